@@ -1,0 +1,1 @@
+export function buildEntries(entryPoints?: string[] | Record<string, string>, outdir?: string): Promise<void>;

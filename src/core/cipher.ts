@@ -1,0 +1,35 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** Seals texts with AES-256-GCM as base64 of IV, tag and ciphertext. */
+export class Cipher {
+  readonly key: Buffer;
+
+  constructor(key: Uint8Array) {
+    if (!(key instanceof Uint8Array) || key.length !== 32) throw new Error('Invalid encryption key');
+    this.key = Buffer.from(key);
+  }
+
+  seal(text: string): string {
+    if (text === '') return '';
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  }
+
+  open(sealed: string): string {
+    if (sealed === '') return '';
+    const bytes = Buffer.from(sealed, 'base64');
+    if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('Invalid encrypted record');
+    const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, IV_BYTES));
+    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    const plain = Buffer.concat([
+      decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)),
+      decipher.final(),
+    ]);
+    return plain.toString('utf8');
+  }
+}

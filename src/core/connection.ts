@@ -1,0 +1,111 @@
+import type BetterSqlite3 from 'better-sqlite3';
+
+export type SqlValue = number | bigint | string | null | Uint8Array;
+export type SqlParam = SqlValue | boolean;
+export type Row = Record<string, SqlValue>;
+
+const STATEMENT_CACHE_LIMIT = 512;
+
+interface PendingWrite {
+  sql: string;
+  params?: SqlValue[];
+}
+
+function bindable(params: readonly SqlParam[]): SqlValue[] {
+  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+}
+
+/**
+ * The workspace connection. Every write runs inside the store's open write transaction;
+ * the writes made since the last commit are remembered in order, so that when SQLite
+ * abandons the transaction (a commit refused by a full disk) they can be run again and
+ * nothing unsaved is lost.
+ */
+export class Connection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private pending: PendingWrite[] = [];
+
+  constructor(private readonly raw: BetterSqlite3.Database) {}
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
+      statement = this.raw.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private ensureTransaction(): void {
+    if (!this.raw.inTransaction) this.raw.exec('BEGIN IMMEDIATE');
+  }
+
+  all<T = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      this.run(sql, params);
+      return [];
+    }
+    const values = bindable(params);
+    if (!statement.readonly) this.ensureTransaction();
+    const rows = statement.all(...values) as T[];
+    if (!statement.readonly) this.pending.push({ sql, params: values });
+    return rows;
+  }
+
+  get<T = Row>(sql: string, params: readonly SqlParam[] = []): T | undefined {
+    return this.all<T>(sql, params)[0];
+  }
+
+  /** Rows one at a time, for long reads. */
+  *iterate<T = Row>(sql: string, params: readonly SqlParam[] = []): IterableIterator<T> {
+    const statement = this.prepare(sql);
+    if (!statement.readonly) throw new Error('iterate is for read-only statements');
+    yield* statement.iterate(...bindable(params)) as IterableIterator<T>;
+  }
+
+  run(sql: string, params: readonly SqlParam[] = []): BetterSqlite3.RunResult {
+    const statement = this.prepare(sql);
+    const values = bindable(params);
+    if (!statement.readonly) this.ensureTransaction();
+    const result = statement.run(...values);
+    if (!statement.readonly) this.pending.push({ sql, params: values });
+    return result;
+  }
+
+  /** Runs one or more statements without parameters (schema steps, savepoints). */
+  exec(sql: string): void {
+    this.ensureTransaction();
+    this.raw.exec(sql);
+    this.pending.push({ sql });
+  }
+
+  get inTransaction(): boolean {
+    return this.raw.inTransaction;
+  }
+
+  /** Position in the list of unsaved writes, to undo a savepoint's part of it. */
+  mark(): number {
+    return this.pending.length;
+  }
+
+  forgetSince(mark: number): void {
+    this.pending.length = Math.min(this.pending.length, mark);
+  }
+
+  /** After a commit: nothing is unsaved any more. */
+  committed(): void {
+    this.pending = [];
+  }
+
+  /** Opens a new write transaction and runs the unsaved writes again, in their order. */
+  restorePending(): void {
+    const writes = this.pending;
+    this.raw.exec('BEGIN IMMEDIATE');
+    for (const write of writes) {
+      if (write.params) this.prepare(write.sql).run(...write.params);
+      else this.raw.exec(write.sql);
+    }
+  }
+}

@@ -1,0 +1,154 @@
+/** Schema version of the workspace layout, reported by the diagnostics. */
+export const SCHEMA_VERSION = 2;
+
+/** Foreign-key enforcement; a no-op inside a transaction, so it runs before the first one. */
+export const FOREIGN_KEYS = 'PRAGMA foreign_keys = ON';
+
+/**
+ * The migration: every step creates its table or index only when missing, so the same
+ * script lays out an empty database and leaves the rows of an existing one as they are.
+ */
+export const MIGRATION = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT NOT NULL PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sources (
+  id TEXT NOT NULL PRIMARY KEY,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  config TEXT NOT NULL,
+  active INTEGER NOT NULL,
+  synced INTEGER NOT NULL,
+  error TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS media (
+  id TEXT NOT NULL PRIMARY KEY,
+  source TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  search TEXT NOT NULL,
+  category TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  season INTEGER NOT NULL,
+  episode INTEGER NOT NULL,
+  added REAL NOT NULL,
+  rating REAL NOT NULL,
+  adult INTEGER NOT NULL,
+  tvg TEXT NOT NULL,
+  quality TEXT NOT NULL,
+  qscore INTEGER NOT NULL,
+  french TEXT NOT NULL,
+  frenchOrder INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  secrets TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS media_source_kind ON media (source, kind, added DESC, id);
+CREATE INDEX IF NOT EXISTS media_kind_title ON media (kind, title COLLATE NOCASE, id);
+CREATE INDEX IF NOT EXISTS media_parent ON media (parent, season, episode, id);
+CREATE INDEX IF NOT EXISTS media_category ON media (kind, category, source);
+CREATE INDEX IF NOT EXISTS media_search ON media (search);
+CREATE INDEX IF NOT EXISTS media_french ON media (french, frenchOrder);
+CREATE TABLE IF NOT EXISTS profiles (
+  id TEXT NOT NULL PRIMARY KEY,
+  data TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS preferences (
+  profile TEXT NOT NULL PRIMARY KEY,
+  data TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS hidden (
+  profile TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  category TEXT NOT NULL,
+  PRIMARY KEY (profile, kind, category)
+);
+CREATE TABLE IF NOT EXISTS states (
+  profile TEXT NOT NULL,
+  media TEXT NOT NULL,
+  favorite INTEGER NOT NULL,
+  position REAL NOT NULL,
+  duration REAL NOT NULL,
+  watched INTEGER NOT NULL,
+  updated REAL NOT NULL,
+  hidden INTEGER NOT NULL,
+  PRIMARY KEY (profile, media)
+);
+CREATE INDEX IF NOT EXISTS states_continue ON states (profile, hidden, watched, updated DESC);
+CREATE TABLE IF NOT EXISTS groups (
+  id TEXT NOT NULL PRIMARY KEY,
+  profile TEXT NOT NULL,
+  name TEXT NOT NULL,
+  items TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS programmes (
+  id TEXT NOT NULL PRIMARY KEY,
+  source TEXT NOT NULL,
+  channel TEXT NOT NULL,
+  title TEXT NOT NULL,
+  start REAL NOT NULL,
+  "end" REAL NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS programme_channel_time ON programmes (source, channel, start, "end");
+CREATE TABLE IF NOT EXISTS guide_channels (
+  source TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  channel TEXT NOT NULL,
+  label TEXT NOT NULL,
+  PRIMARY KEY (source, hash)
+);
+CREATE TABLE IF NOT EXISTS channel_names (
+  source TEXT NOT NULL,
+  channel TEXT NOT NULL,
+  name TEXT NOT NULL,
+  PRIMARY KEY (source, channel, name)
+);
+CREATE INDEX IF NOT EXISTS media_kind_recent ON media (kind, added DESC, title COLLATE NOCASE, id);
+CREATE INDEX IF NOT EXISTS media_kind_rating ON media (kind, rating DESC, added DESC, id);
+CREATE INDEX IF NOT EXISTS media_live_quality ON media (kind, quality, qscore DESC, title, id);
+CREATE INDEX IF NOT EXISTS channel_name_lookup ON channel_names (source, name);
+CREATE INDEX IF NOT EXISTS media_live_french_fast ON media (frenchOrder, title, quality)
+  WHERE kind = 'LIVE' AND french <> '';
+CREATE TABLE IF NOT EXISTS series_follows (
+  profile TEXT NOT NULL,
+  series TEXT NOT NULL,
+  following INTEGER NOT NULL,
+  updated REAL NOT NULL,
+  PRIMARY KEY (profile, series)
+);
+CREATE INDEX IF NOT EXISTS follows_active ON series_follows (profile, following, updated DESC);
+CREATE TABLE IF NOT EXISTS personal_rows (
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  data TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (profile, entity)
+);
+CREATE TABLE IF NOT EXISTS personal_links (
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  media TEXT NOT NULL,
+  PRIMARY KEY (profile, entity, media)
+);
+CREATE INDEX IF NOT EXISTS personal_link_media ON personal_links (profile, media);
+CREATE TABLE IF NOT EXISTS season_reads (
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  read_at REAL NOT NULL,
+  PRIMARY KEY (profile, entity)
+);
+CREATE TABLE IF NOT EXISTS series_calendar (
+  series TEXT NOT NULL PRIMARY KEY,
+  data TEXT NOT NULL
+);
+-- Follow back-fill: an existing row is never changed, so an unfollowed series stays unfollowed.
+INSERT OR IGNORE INTO series_follows (profile, series, following, updated)
+  SELECT s.profile, e.parent, 1, MAX(s.updated)
+  FROM states s
+  JOIN media e ON e.id = s.media AND e.kind = 'EPISODE'
+  JOIN media p ON p.id = e.parent AND p.kind = 'SERIES'
+  WHERE s.position > 0 OR s.watched = 1
+  GROUP BY s.profile, e.parent;
+PRAGMA user_version = ${SCHEMA_VERSION};
+`;

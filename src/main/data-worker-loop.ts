@@ -1,0 +1,71 @@
+import type { MessagePort } from 'node:worker_threads';
+import { Repository, type EventSink, type RepositoryOptions } from '../core/repository';
+import { Store } from '../core/store';
+import {
+  FATAL_START_TEXT,
+  type DataRequest,
+  type DataWorkerConfig,
+  type DataWorkerMessage,
+} from '../shared/data-protocol';
+import { safeError } from '../shared/errors';
+
+export interface WorkerRepository {
+  invoke(action: string, payload: Record<string, unknown>): Promise<unknown>;
+}
+
+export type RepositoryFactory = (
+  store: Store,
+  emit: EventSink,
+  options: RepositoryOptions,
+) => WorkerRepository;
+
+const defaultFactory: RepositoryFactory = (store, emit, options) =>
+  new Repository(store, emit, options);
+
+function isPlainPayload(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The data worker: opens the workspace, then answers numbered requests until closed. */
+export async function runDataWorker(
+  config: DataWorkerConfig,
+  port: Pick<MessagePort, 'postMessage' | 'on' | 'off'>,
+  makeRepository: RepositoryFactory = defaultFactory,
+): Promise<void> {
+  const send = (message: DataWorkerMessage) => port.postMessage(message);
+  const emit: EventSink = (event) => send({ event });
+
+  let store: Store | undefined;
+  let repository: WorkerRepository;
+  try {
+    store = await Store.open(config.file, config.engineModule, config.key);
+    const options: RepositoryOptions = { allowDemo: !config.cloud };
+    if (config.calendarTestBase) options.calendarTestBase = config.calendarTestBase;
+    repository = makeRepository(store, emit, options);
+  } catch {
+    // Nothing is ever written after a failed start: the file keeps its bytes.
+    store?.discard();
+    send({ fatal: FATAL_START_TEXT });
+    return;
+  }
+
+  const answer = async (request: DataRequest) => {
+    try {
+      if (request.action.startsWith('cloud.')) {
+        // No journal in this workspace.
+        throw new Error('No cloud journal');
+      }
+      const payload = isPlainPayload(request.payload) ? request.payload : {};
+      const result = await repository.invoke(request.action, payload);
+      send(result === undefined ? { seq: request.seq } : { seq: request.seq, result });
+    } catch (error) {
+      send({ seq: request.seq, error: safeError(error) });
+    }
+  };
+
+  port.on('message', (message: DataRequest) => {
+    if (!message || typeof message.seq !== 'number' || typeof message.action !== 'string') return;
+    void answer(message);
+  });
+  send({ ready: true });
+}

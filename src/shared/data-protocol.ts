@@ -1,0 +1,39 @@
+import type { AppEvent } from './events';
+
+/** The signed-in part of a data worker's start data. */
+export interface CloudWorkspace {
+  ownerId: string;
+  /** The account's shared-source root key, absent while its shared sources are locked here. */
+  key?: Uint8Array;
+  seedExisting: boolean;
+  cacheFile?: string;
+  initial?: unknown[];
+}
+
+/** Start data of a data worker, given once when its thread starts. */
+export interface DataWorkerConfig {
+  file: string;
+  /** Location of the SQLite engine's compiled module. */
+  engineModule: string;
+  /** The 32-byte device master key. */
+  key: Uint8Array;
+  calendarTestBase?: string;
+  cloud?: CloudWorkspace;
+}
+
+/** Main process to worker. `seq` starts at 1 and is never 0. */
+export interface DataRequest {
+  seq: number;
+  action: string;
+  payload?: Record<string, unknown>;
+}
+
+export type DataWorkerMessage =
+  | { ready: true }
+  | { fatal: string }
+  | { event: AppEvent }
+  | { seq: number; result?: unknown }
+  | { seq: number; error: string };
+
+export const FATAL_START_TEXT =
+  'Le catalogue local n’a pas pu être ouvert. La sauvegarde existante a été conservée.';
