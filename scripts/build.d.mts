@@ -1,1 +1,4 @@
-export function buildEntries(entryPoints?: string[] | Record<string, string>, outdir?: string): Promise<void>;
+export function buildEntries(
+  entryPoints?: string[] | Record<string, string>,
+  outdir?: string,
+): Promise<void>;

@@ -4,7 +4,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export async function buildEntries(entryPoints = ['src/main/main.ts', 'src/main/data-worker.ts'], outdir = 'dist/main') {
+export async function buildEntries(
+  entryPoints = ['src/main/main.ts', 'src/main/data-worker.ts'],
+  outdir = 'dist/main',
+) {
   await build({
     absWorkingDir: root,
     entryPoints,

@@ -22,7 +22,8 @@ const allowed = {
   pages: ['pages', 'shared'],
 };
 
-const nodeBuiltin = /^node:|^(fs|path|os|crypto|child_process|worker_threads|net|http|https|zlib|stream|url|util|events|buffer)(\/|$)/;
+const nodeBuiltin =
+  /^node:|^(fs|path|os|crypto|child_process|worker_threads|net|http|https|zlib|stream|url|util|events|buffer)(\/|$)/;
 
 export default {
   rules: {
@@ -46,7 +47,8 @@ export default {
           ImportDeclaration: (node) => check(node, node.source.value),
           ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
           ExportAllDeclaration: (node) => check(node, node.source.value),
-          ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+          ImportExpression: (node) =>
+            node.source.type === 'Literal' && check(node, node.source.value),
         };
       },
     },

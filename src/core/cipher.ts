@@ -8,7 +8,8 @@ export class Cipher {
   readonly key: Buffer;
 
   constructor(key: Uint8Array) {
-    if (!(key instanceof Uint8Array) || key.length !== 32) throw new Error('Invalid encryption key');
+    if (!(key instanceof Uint8Array) || key.length !== 32)
+      throw new Error('Invalid encryption key');
     this.key = Buffer.from(key);
   }
 

@@ -6,7 +6,12 @@ const require = createRequire(import.meta.url);
 
 /** Location of the SQLite engine's compiled module, handed to each data worker. */
 export function sqliteEngineModule(): string {
-  return join(dirname(require.resolve('better-sqlite3/package.json')), 'build', 'Release', 'better_sqlite3.node');
+  return join(
+    dirname(require.resolve('better-sqlite3/package.json')),
+    'build',
+    'Release',
+    'better_sqlite3.node',
+  );
 }
 
 /** The user-data folder of the application. */

@@ -91,7 +91,8 @@ describe('Store write-behind', () => {
     const file = join(tempFolder(), 'c.sqlite');
     const { store } = await openStore(file);
     store.tx(() => {
-      for (let i = 0; i < 500; i++) store.run('INSERT INTO meta (key, value) VALUES (?, ?)', [`k${i}`, `v${i}`]);
+      for (let i = 0; i < 500; i++)
+        store.run('INSERT INTO meta (key, value) VALUES (?, ?)', [`k${i}`, `v${i}`]);
     });
     store.close();
     const again = await openStore(file);
@@ -150,7 +151,7 @@ describe('Store revision counters', () => {
     ["DELETE FROM programmes WHERE source = 'a'", 0, 0],
     ["DELETE FROM series_follows WHERE profile = 'p'", 0, 0],
     ["UPDATE states SET hidden = 1 WHERE profile = 'p'", 1, 0],
-    ["UPDATE states SET hidden = 1 WHERE media IN (SELECT id FROM media)", 1, 1],
+    ['UPDATE states SET hidden = 1 WHERE media IN (SELECT id FROM media)', 1, 1],
     ['DELETE FROM "SOURCES"', 1, 1],
     ["DELETE FROM personal_rows WHERE profile = 'p'", 1, 1],
     ["DELETE FROM personal_links WHERE profile = 'p'", 0, 0],

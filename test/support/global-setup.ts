@@ -3,7 +3,11 @@ import { buildEntries } from '../../scripts/build.mjs';
 /** Worker scripts run as built files: the tests start them on real threads. */
 export default async function setup(): Promise<void> {
   await buildEntries(
-    { 'data-worker': 'src/main/data-worker.ts', 'probe-worker': 'test/support/probe-worker.ts' },
+    {
+      'data-worker': 'src/main/data-worker.ts',
+      'probe-worker': 'test/support/probe-worker.ts',
+      'crash-writer': 'test/support/crash-writer.ts',
+    },
     'dist/test',
   );
 }

@@ -24,7 +24,8 @@ export class ManualTimers implements StoreTimers {
     const end = this.now + ms;
     for (;;) {
       const [id, timer] =
-        [...this.due.entries()].sort((a, b) => a[1].at - b[1].at).find(([, t]) => t.at <= end) ?? [];
+        [...this.due.entries()].sort((a, b) => a[1].at - b[1].at).find(([, t]) => t.at <= end) ??
+        [];
       if (id === undefined || !timer) break;
       this.due.delete(id);
       this.now = timer.at;

@@ -42,8 +42,7 @@ export function metaOnDisk(file: string, key: string): string | null {
     const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'meta'").get();
     if (!hasMeta) return null;
     const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
-      | { value: string }
-      | undefined;
+      { value: string } | undefined;
     return row ? row.value : null;
   });
 }

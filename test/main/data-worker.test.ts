@@ -1,0 +1,98 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FATAL_START_TEXT } from '../../src/shared/data-protocol';
+import { startWorker } from '../support/data-worker';
+import { metaOnDisk, tempFolder } from '../support/workspace';
+
+const GENERIC = 'La demande a échoué. Vérifiez la connexion et réessayez.';
+
+describe('data worker', () => {
+  it('gives the fatal text for a file that is not a database and never writes it', async () => {
+    const file = join(tempFolder(), 'collection.sqlite');
+    const bytes = Buffer.from('PK\u0003\u0004 this is a zip, not a workspace'.repeat(30));
+    writeFileSync(file, bytes);
+    const mtime = statSync(file).mtimeMs;
+    const worker = startWorker('data-worker', file);
+    expect(await worker.started).toEqual({ fatal: FATAL_START_TEXT });
+    expect(await worker.exited).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(statSync(file).mtimeMs).toBe(mtime);
+    expect(worker.messages).toEqual([{ fatal: FATAL_START_TEXT }]);
+  });
+
+  it('sends events of the repository build before ready, then answers requests', async () => {
+    const file = join(tempFolder(), 'collection.sqlite');
+    const worker = startWorker('probe-worker', file);
+    await worker.started;
+    expect(worker.messages.slice(0, 2)).toEqual([
+      { event: { type: 'catalogue' } },
+      { ready: true },
+    ]);
+    expect(statSync(file).size).toBe(0);
+
+    expect(await worker.request('probe.put', { key: 'profile', value: 'main' })).toEqual({
+      seq: 1,
+      result: null,
+    });
+    expect(statSync(file).size).toBe(0);
+    expect(await worker.request('probe.state')).toEqual({
+      seq: 2,
+      result: { dirty: true, timer: true },
+    });
+
+    expect(await worker.request('close')).toEqual({ seq: 3, result: null });
+    expect(metaOnDisk(file, 'profile')).toBe('main');
+    await worker.worker.terminate();
+  });
+
+  it('answers a fast request before a slow one, each under its own number', async () => {
+    const worker = startWorker('probe-worker', join(tempFolder(), 'collection.sqlite'));
+    await worker.started;
+    const order: number[] = [];
+    const slow = worker
+      .request('probe.wait', { ms: 300 })
+      .then((reply) => (order.push(reply.seq), reply));
+    const fast = worker
+      .request('probe.meta', { key: 'nothing' })
+      .then((reply) => (order.push(reply.seq), reply));
+    expect(await Promise.all([slow, fast])).toEqual([
+      { seq: 1, result: { waited: 300 } },
+      { seq: 2, result: '(none)' },
+    ]);
+    expect(order).toEqual([2, 1]);
+    await worker.worker.terminate();
+  });
+
+  it('applies the error rule to every failure and goes on answering', async () => {
+    const worker = startWorker('probe-worker', join(tempFolder(), 'collection.sqlite'));
+    await worker.started;
+    const cases: Array<[string, string]> = [
+      ['probe.user', 'Ce texte est pour l’utilisateur.'],
+      ['probe.plain', GENERIC],
+      ['probe.cancel', 'Opération annulée.'],
+      ['cloud.status', GENERIC],
+      ['groups.order', 'Action inconnue.'],
+    ];
+    for (const [action, text] of cases) {
+      const reply = await worker.request(action);
+      expect(reply, action).toEqual({ seq: reply.seq, error: text });
+    }
+    expect((await worker.request('probe.meta', { key: 'x' })).result).toBe('(none)');
+    await worker.worker.terminate();
+  });
+
+  it('writes a change 2 s after it is made, without a close', async () => {
+    const file = join(tempFolder(), 'collection.sqlite');
+    const worker = startWorker('probe-worker', file);
+    await worker.started;
+    await worker.request('probe.put', { key: 'a', value: '1' });
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(metaOnDisk(file, 'a')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(metaOnDisk(file, 'a')).toBe('1');
+    expect((await worker.request('probe.state')).result).toEqual({ dirty: false, timer: false });
+    await worker.worker.terminate();
+  });
+});
