@@ -24,7 +24,10 @@ export class Cipher {
   open(sealed: string): string {
     if (sealed === '') return '';
     const bytes = Buffer.from(sealed, 'base64');
-    if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('Invalid encrypted record');
+    // Node's decoder skips stray characters and unused low bits; only the exact encoding opens.
+    if (bytes.length < IV_BYTES + TAG_BYTES || bytes.toString('base64') !== sealed) {
+      throw new Error('Invalid encrypted record');
+    }
     const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, IV_BYTES));
     decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
     const plain = Buffer.concat([
