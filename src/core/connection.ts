@@ -24,6 +24,8 @@ function bindable(params: readonly SqlParam[]): SqlValue[] {
 export class Connection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private pending: PendingWrite[] = [];
+  /** Times the unsaved writes had to be run again after SQLite abandoned the transaction. */
+  restores = 0;
 
   constructor(private readonly raw: BetterSqlite3.Database) {}
 
@@ -74,6 +76,15 @@ export class Connection {
     return result;
   }
 
+  /**
+   * A write to a staging table that is not kept for a rerun: a failed commit loses it, which
+   * `restores` tells the long job that owns the table.
+   */
+  runStaged(sql: string, params: readonly SqlParam[]): BetterSqlite3.RunResult {
+    this.ensureTransaction();
+    return this.prepare(sql).run(...bindable(params));
+  }
+
   /** Runs one or more statements without parameters (schema steps, savepoints). */
   exec(sql: string): void {
     this.ensureTransaction();
@@ -102,6 +113,7 @@ export class Connection {
   /** Opens a new write transaction and runs the unsaved writes again, in their order. */
   restorePending(): void {
     const writes = this.pending;
+    this.restores++;
     this.raw.exec('BEGIN IMMEDIATE');
     for (const write of writes) {
       if (write.params) this.prepare(write.sql).run(...write.params);

@@ -1,11 +1,117 @@
 import { closeSync, existsSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import {
+  blankSourceConfig,
+  blankState,
+  mediaDefaults,
+  type Media,
+  type MediaKind,
+  type Profile,
+  type PublicMedia,
+  type Source,
+  type SourceConfig,
+  type SourceKind,
+  type ViewingState,
+} from '../shared/model';
+import { UserError } from '../shared/errors';
+import { sanitizeSettings, type Settings } from '../shared/settings';
+import { categoryKey, frenchChannel, normalize, qualityGroup, qualityScore } from '../shared/text';
+import { SEEN_RATIO } from '../shared/viewing';
 import { Cipher } from './cipher';
 import { Connection, type Row, type SqlParam } from './connection';
 import { FOREIGN_KEYS, MIGRATION } from './schema';
 
 export const WRITE_BEHIND_MS = 2_000;
+
+export const UNREADABLE_MEDIA_TEXT =
+  'Le coffre local ne peut plus ouvrir ce contenu. Reconnectez sa source.';
+
+const STAGING_TABLE = /^media_import_[0-9a-f]{32}$/;
+const MAX_MS = 1_000_000_000_000;
+const MAX_TIME = 1_000_000_000_000_000;
+
+const MEDIA_COLUMNS = [
+  'id',
+  'source',
+  'kind',
+  'title',
+  'search',
+  'category',
+  'parent',
+  'season',
+  'episode',
+  'added',
+  'rating',
+  'adult',
+  'tvg',
+  'quality',
+  'qscore',
+  'french',
+  'frenchOrder',
+  'data',
+  'secrets',
+] as const;
+
+/** What the page may see of an artwork address: packaged art as is, the rest as a reference. */
+function artworkReference(value: string, id: string, field: 'poster' | 'backdrop'): string {
+  if (!value) return '';
+  if (value.startsWith('demo:')) return value;
+  return `image:${id}:${field}`;
+}
+
+function clampNumber(value: unknown, max: number, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value)
+    ? Math.min(max, Math.max(0, value))
+    : fallback;
+}
+
+function readJson(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('Invalid record');
+  }
+  return value as Record<string, unknown>;
+}
+
+interface SourceRow {
+  id: string;
+  name: string;
+  kind: string;
+  config: string;
+  active: number;
+  synced: number;
+  error: string;
+}
+
+interface StateRow {
+  profile: string;
+  media: string;
+  favorite: number;
+  position: number;
+  duration: number;
+  watched: number;
+  updated: number;
+  hidden: number;
+}
+
+function stateOf(row: StateRow, watched: boolean): ViewingState {
+  return {
+    profileId: row.profile,
+    mediaId: row.media,
+    favorite: row.favorite === 1,
+    positionMs: row.position,
+    durationMs: row.duration,
+    watched,
+    updatedAt: row.updated,
+    continueHidden: row.hidden === 1,
+  };
+}
+
+/** Seen by its position: at least 95 % of a positive duration. */
+function reachedEnd(position: number, duration: number): boolean {
+  return duration > 0 && position / duration >= SEEN_RATIO;
+}
 
 /** Page cache ceiling (KiB): large enough to serve the whole workspace from memory. */
 const CACHE_KIB = 4 * 1024 * 1024;
@@ -287,4 +393,307 @@ export class Store {
     this.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
     this.schedule();
   }
+
+  /** Every source, in the order their rows were last written. */
+  sources(): Source[] {
+    return this.all<SourceRow>(
+      'SELECT id, name, kind, config, active, synced, error FROM sources ORDER BY rowid',
+    ).map((row) => ({
+      id: row.id,
+      name: row.name,
+      kind: row.kind as SourceKind,
+      config: this.sourceConfig(row.config),
+      active: row.active === 1,
+      syncedAt: row.synced,
+      error: row.error,
+    }));
+  }
+
+  /** The opened settings, or the blank ones when they cannot be opened or read. */
+  sourceConfig(sealed: string): SourceConfig {
+    const config = this.openSourceConfig(sealed);
+    return config ?? blankSourceConfig();
+  }
+
+  private openSourceConfig(sealed: string): SourceConfig | null {
+    try {
+      const value = readJson(this.cipher.open(sealed));
+      const config = blankSourceConfig();
+      for (const key of ['url', 'username', 'password', 'epgUrl', 'token', 'userId'] as const) {
+        if (typeof value[key] === 'string') config[key] = value[key];
+      }
+      if (typeof value.localFile === 'string' && value.localFile)
+        config.localFile = value.localFile;
+      return config;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Replaces the source's row (it moves to the end of the order). Settings that could not be
+   * opened read as blank; writing such a record back keeps the stored sealed settings.
+   */
+  putSource(source: Source): void {
+    let sealed = this.cipher.seal(JSON.stringify(source.config));
+    if (isBlankConfig(source.config)) {
+      const stored = this.one<{ config: string }>('SELECT config FROM sources WHERE id = ?', [
+        source.id,
+      ]);
+      if (stored && stored.config && this.openSourceConfig(stored.config) === null) {
+        sealed = stored.config;
+      }
+    }
+    this.run(
+      'INSERT OR REPLACE INTO sources (id, name, kind, config, active, synced, error) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [source.id, source.name, source.kind, sealed, source.active, source.syncedAt, source.error],
+    );
+    this.schedule();
+  }
+
+  /** Writes media rows into `media` or into a catalogue sync's staging table. */
+  putMedia(items: readonly Media[], table = 'media'): void {
+    const staging = table !== 'media';
+    if (staging && !STAGING_TABLE.test(table)) throw new Error('Invalid staging table');
+    const sql = `INSERT OR REPLACE INTO ${table} (${MEDIA_COLUMNS.join(', ')}) VALUES (${MEDIA_COLUMNS.map(() => '?').join(', ')})`;
+    for (const item of items) {
+      const { url, headers, poster, backdrop, catchupTemplate, ...open } = item;
+      const data = {
+        ...open,
+        poster: artworkReference(poster, item.id, 'poster'),
+        backdrop: artworkReference(backdrop, item.id, 'backdrop'),
+      };
+      const secrets = this.cipher.seal(
+        JSON.stringify({ url, headers, poster, backdrop, catchupTemplate }),
+      );
+      const rating = Number(item.rating);
+      const french = item.kind === 'LIVE' ? frenchChannel(item) : null;
+      const values: SqlParam[] = [
+        item.id,
+        item.sourceId,
+        item.kind,
+        item.title,
+        normalize([item.title, ...item.cast, ...item.directors].join(' ')),
+        item.category,
+        item.parentId,
+        item.season,
+        item.episode,
+        item.added,
+        item.rating.trim() !== '' && Number.isFinite(rating) ? rating : 0,
+        item.adult,
+        item.tvgId,
+        qualityGroup(item.title),
+        qualityScore(item.title),
+        french?.name ?? '',
+        french?.order ?? 999,
+        JSON.stringify(data),
+        secrets,
+      ];
+      if (staging) this.db.runStaged(sql, values);
+      else this.db.run(sql, values);
+    }
+    if (!staging) {
+      this.dirty = true;
+      this.libraryRevision++;
+      this.groupRevision++;
+    }
+  }
+
+  /** The full record with its private fields, or undefined when there is no such row. */
+  media(id: string): Media | undefined {
+    const row = this.one<{ data: string; secrets: string }>(
+      'SELECT data, secrets FROM media WHERE id = ?',
+      [id],
+    );
+    if (!row) return undefined;
+    try {
+      const data = readJson(row.data);
+      const secrets = readJson(this.cipher.open(row.secrets));
+      return mediaDefaults({ ...data, ...secrets } as unknown as Media);
+    } catch (error) {
+      throw new UserError(UNREADABLE_MEDIA_TEXT, { cause: error });
+    }
+  }
+
+  /** The page-facing form of a query row holding `data` (and possibly a `variants` count). */
+  public(
+    row: { data: string; variants?: unknown },
+    profileId: string,
+    state?: ViewingState | null,
+    unlocked = false,
+  ): PublicMedia {
+    const data = readJson(row.data) as unknown as Omit<PublicMedia, 'inWatchlist' | 'state'>;
+    let viewing = state ?? this.state(profileId, data.id);
+    let seriesProgress: PublicMedia['seriesProgress'];
+    if (data.kind === 'SERIES') {
+      const child = this.profile(profileId)?.child ?? false;
+      const episodes = this.all<{
+        position: number | null;
+        duration: number | null;
+        watched: number | null;
+      }>(
+        `SELECT s.position, s.duration, s.watched
+           FROM media m LEFT JOIN states s ON s.profile = ? AND s.media = m.id
+          WHERE m.kind = 'EPISODE' AND m.parent = ? AND m.source = ?
+            AND (m.adult = 0 OR ?)
+            AND m.category NOT IN (SELECT category FROM hidden WHERE profile = ? AND kind IN ('*', 'SERIES'))`,
+        [profileId, data.id, data.sourceId, !child && unlocked, profileId],
+      );
+      let seen = 0;
+      let started = false;
+      for (const episode of episodes) {
+        const watched = episode.watched === 1;
+        if (watched || reachedEnd(episode.position ?? 0, episode.duration ?? 0)) seen++;
+        if (watched || (episode.position ?? 0) > 0) started = true;
+      }
+      const total = episodes.length;
+      seriesProgress = {
+        total,
+        seen,
+        remaining: total - seen,
+        complete: Boolean(data.episodeIndexCompleteAt),
+      };
+      if (total > 0) {
+        viewing = {
+          ...viewing,
+          watched: seen === total,
+          positionMs: started ? 1 : 0,
+          durationMs: 0,
+        };
+      }
+    }
+    const inWatchlist =
+      this.one('SELECT 1 FROM personal_links WHERE profile = ? AND media = ? LIMIT 1', [
+        profileId,
+        data.id,
+      ]) !== undefined;
+    const result: PublicMedia = { ...data, inWatchlist, state: viewing };
+    if (seriesProgress) result.seriesProgress = seriesProgress;
+    const variants = Number(row.variants);
+    if (row.variants !== undefined && row.variants !== null && variants) result.variants = variants;
+    return result;
+  }
+
+  profile(id: string): Profile | undefined {
+    const row = this.one<{ data: string }>('SELECT data FROM profiles WHERE id = ?', [id]);
+    return row ? (JSON.parse(row.data) as Profile) : undefined;
+  }
+
+  /** "main" first, then the others in the order their rows were last written. */
+  profiles(): Profile[] {
+    return this.all<{ data: string }>("SELECT data FROM profiles ORDER BY id <> 'main', rowid").map(
+      (row) => JSON.parse(row.data) as Profile,
+    );
+  }
+
+  putProfile(profile: Profile): void {
+    this.run('INSERT OR REPLACE INTO profiles (id, data) VALUES (?, ?)', [
+      profile.id,
+      JSON.stringify(profile),
+    ]);
+    this.schedule();
+  }
+
+  /** The stored settings laid over the given defaults, clamped. */
+  settings(profileId: string, defaults: Settings): Settings {
+    const row = this.one<{ data: string }>('SELECT data FROM preferences WHERE profile = ?', [
+      profileId,
+    ]);
+    let stored: Record<string, unknown> = {};
+    if (row) {
+      try {
+        stored = readJson(row.data);
+      } catch {
+        stored = {};
+      }
+    }
+    return sanitizeSettings({ ...defaults, ...stored }, profileId);
+  }
+
+  saveSettings(settings: Settings): void {
+    const clean = sanitizeSettings(settings, settings.profile);
+    this.run('INSERT OR REPLACE INTO preferences (profile, data) VALUES (?, ?)', [
+      clean.profile,
+      JSON.stringify(clean),
+    ]);
+    this.schedule();
+  }
+
+  /** The profile's state of an item; seen also by its position. */
+  state(profileId: string, mediaId: string): ViewingState {
+    const row = this.one<StateRow>('SELECT * FROM states WHERE profile = ? AND media = ?', [
+      profileId,
+      mediaId,
+    ]);
+    if (!row) return blankState(profileId, mediaId);
+    return stateOf(row, row.watched === 1 || reachedEnd(row.position, row.duration));
+  }
+
+  /** Every stored state of the profile, latest first, with the stored watched flag only. */
+  states(profileId: string): ViewingState[] {
+    return this.all<StateRow>(
+      'SELECT * FROM states WHERE profile = ? ORDER BY updated DESC, rowid DESC',
+      [profileId],
+    ).map((row) => stateOf(row, row.watched === 1));
+  }
+
+  putState(state: ViewingState): void {
+    const position = clampNumber(state.positionMs, MAX_MS, 0);
+    const duration = clampNumber(state.durationMs, MAX_MS, 0);
+    const updated = clampNumber(state.updatedAt, MAX_TIME, Date.now());
+    this.run(
+      `INSERT INTO states (profile, media, favorite, position, duration, watched, updated, hidden)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (profile, media) DO UPDATE SET favorite = excluded.favorite,
+         position = excluded.position, duration = excluded.duration, watched = excluded.watched,
+         updated = excluded.updated, hidden = excluded.hidden`,
+      [
+        state.profileId,
+        state.mediaId,
+        state.favorite === true,
+        position,
+        duration,
+        state.watched === true,
+        updated,
+        state.continueHidden === true,
+      ],
+    );
+    if (position > 0 || state.watched === true) {
+      const series = this.one<{ id: string }>(
+        `SELECT p.id FROM media e JOIN media p ON p.id = e.parent AND p.kind = 'SERIES'
+          WHERE e.id = ? AND e.kind = 'EPISODE'`,
+        [state.mediaId],
+      );
+      if (series) {
+        const added = this.db.run(
+          'INSERT OR IGNORE INTO series_follows (profile, series, following, updated) VALUES (?, ?, 1, ?)',
+          [state.profileId, series.id, updated],
+        );
+        if (added.changes > 0) this.followRevision++;
+      }
+    }
+    this.schedule();
+  }
+
+  /** Hidden-category keys of the profile: the bare category for "*", else kind "::" category. */
+  hidden(profileId: string): string[] {
+    return this.all<{ kind: string; category: string }>(
+      'SELECT kind, category FROM hidden WHERE profile = ? ORDER BY rowid',
+      [profileId],
+    ).map((row) =>
+      row.kind === '*' ? row.category : categoryKey(row.kind as MediaKind, row.category),
+    );
+  }
+}
+
+function isBlankConfig(config: SourceConfig): boolean {
+  return (
+    !config.url &&
+    !config.username &&
+    !config.password &&
+    !config.epgUrl &&
+    !config.token &&
+    !config.userId &&
+    !config.localFile
+  );
 }

@@ -1,0 +1,363 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Cipher } from '../../src/core/cipher';
+import { Store, UNREADABLE_MEDIA_TEXT } from '../../src/core/store';
+import { blankState, mediaDefaults, type Media, type Source } from '../../src/shared/model';
+import { defaultSettings } from '../../src/shared/settings';
+import { ManualTimers } from '../support/timers';
+import { engineModule, tempFolder, testKey } from '../support/workspace';
+
+let store: Store;
+let file: string;
+beforeEach(async () => {
+  file = join(tempFolder(), 'collection.sqlite');
+  store = await Store.open(file, engineModule, testKey(), { timers: new ManualTimers() });
+});
+afterEach(() => store.close());
+
+const item = (fields: Partial<Media> & Pick<Media, 'id' | 'kind'>): Media =>
+  mediaDefaults({ sourceId: 'src', remoteId: fields.id, title: fields.id, ...fields });
+
+const source = (id: string, fields: Partial<Source> = {}): Source => ({
+  id,
+  name: id,
+  kind: 'M3U',
+  config: {
+    url: `http://127.0.0.1/${id}.m3u`,
+    username: '',
+    password: '',
+    epgUrl: '',
+    token: '',
+    userId: '',
+  },
+  active: true,
+  syncedAt: 0,
+  error: '',
+  ...fields,
+});
+
+function state(
+  mediaId: string,
+  positionMs: number,
+  durationMs: number,
+  watched = false,
+  profileId = 'main',
+) {
+  return { ...blankState(profileId, mediaId), positionMs, durationMs, watched, updatedAt: 1_000 };
+}
+
+describe('media records', () => {
+  it('stores artwork as references and private fields sealed, and gives them back', () => {
+    store.tx(() =>
+      store.putMedia([
+        item({
+          id: 'src:live1',
+          kind: 'LIVE',
+          title: 'TF1 HD',
+          url: 'http://127.0.0.1:9/live/alice/s3cretpass/1.ts',
+          poster: 'http://127.0.0.1:9/logo.png',
+          headers: { Referer: 'http://private-referer.test/' },
+          catchupTemplate: 'http://127.0.0.1:9/timeshift/{start}',
+        }),
+        item({
+          id: 'src:demo',
+          kind: 'MOVIE',
+          poster: 'demo:poster-1',
+          backdrop: 'demo:backdrop-1',
+        }),
+      ]),
+    );
+    const row = store.one<{ data: string; french: string; quality: string }>(
+      "SELECT data, french, quality FROM media WHERE id = 'src:live1'",
+    );
+    const data = JSON.parse(row!.data);
+    expect([data.poster, data.backdrop, data.url, data.headers]).toEqual([
+      'image:src:live1:poster',
+      '',
+      undefined,
+      undefined,
+    ]);
+    expect(row!.french).toBe('TF1');
+    expect(store.media('src:live1')).toMatchObject({
+      poster: 'http://127.0.0.1:9/logo.png',
+      url: 'http://127.0.0.1:9/live/alice/s3cretpass/1.ts',
+      headers: { Referer: 'http://private-referer.test/' },
+      catchupTemplate: 'http://127.0.0.1:9/timeshift/{start}',
+    });
+    expect(
+      JSON.parse(store.one<{ data: string }>("SELECT data FROM media WHERE id = 'src:demo'")!.data),
+    ).toMatchObject({
+      poster: 'demo:poster-1',
+      backdrop: 'demo:backdrop-1',
+    });
+    expect(store.media('nothing')).toBeUndefined();
+  });
+
+  it('keeps addresses, headers and passwords out of the file in the clear', () => {
+    store.putSource(
+      source('s1', {
+        config: { ...source('s1').config, username: 'alice-user', password: 'hunter2-pass' },
+      }),
+    );
+    store.tx(() =>
+      store.putMedia([
+        item({
+          id: 'src:1',
+          kind: 'MOVIE',
+          url: 'http://stream-host.test/movie/1.mkv',
+          headers: { Cookie: 'session-cookie-value' },
+        }),
+      ]),
+    );
+    store.close();
+    const bytes = readFileSync(file).toString('latin1');
+    for (const secret of [
+      'stream-host.test',
+      'session-cookie-value',
+      'hunter2-pass',
+      'alice-user',
+      '127.0.0.1/s1.m3u',
+    ]) {
+      expect(bytes.includes(secret), secret).toBe(false);
+    }
+    expect(bytes.includes('src:1')).toBe(true);
+  });
+
+  it('refuses an unreadable row with the user sentence', () => {
+    store.tx(() => store.putMedia([item({ id: 'src:1', kind: 'MOVIE' })]));
+    store.run("UPDATE media SET secrets = ? WHERE id = 'src:1'", [
+      new Cipher(new Uint8Array(32)).seal('{}'),
+    ]);
+    expect(() => store.media('src:1')).toThrow(UNREADABLE_MEDIA_TEXT);
+  });
+
+  it.each([
+    'media_import_' + 'a'.repeat(31),
+    'media_import_' + 'A'.repeat(32),
+    'media; DROP TABLE media',
+    'sources',
+  ])('refuses the staging table %s', (table) => {
+    expect(() => store.putMedia([item({ id: 'x', kind: 'MOVIE' })], table)).toThrow(
+      'Invalid staging table',
+    );
+    expect(store.one('SELECT COUNT(*) AS n FROM media')).toEqual({ n: 0 });
+  });
+
+  it('writes a staging table without touching the store state; media bumps counters once per call', () => {
+    const table = 'media_import_' + '0a'.repeat(16);
+    store.db.exec(`CREATE TEMP TABLE ${table} AS SELECT * FROM media WHERE 0`);
+    store.putMedia([item({ id: 'a', kind: 'MOVIE' }), item({ id: 'b', kind: 'MOVIE' })], table);
+    expect([store.dirty, store.libraryRevision, store.groupRevision]).toEqual([false, 0, 0]);
+    expect(store.one(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 2 });
+    store.putMedia([item({ id: 'a', kind: 'MOVIE' }), item({ id: 'b', kind: 'MOVIE' })]);
+    expect([store.dirty, store.libraryRevision, store.groupRevision]).toEqual([true, 1, 1]);
+  });
+
+  it('stores 0 for a rating that is not a number and keeps the text', () => {
+    store.putMedia([
+      item({ id: 'r1', kind: 'MOVIE', rating: 'N/A' }),
+      item({ id: 'r2', kind: 'MOVIE', rating: '7.4' }),
+    ]);
+    expect(store.all('SELECT id, rating FROM media ORDER BY id')).toEqual([
+      { id: 'r1', rating: 0 },
+      { id: 'r2', rating: 7.4 },
+    ]);
+    expect(store.media('r1')!.rating).toBe('N/A');
+  });
+});
+
+describe('public records', () => {
+  function series() {
+    store.putProfile({
+      id: 'main',
+      name: 'Principal',
+      child: false,
+      pinHash: '',
+      pinSalt: '',
+      avatar: 'preset:0',
+      themeId: 'cinema',
+    });
+    store.putProfile({
+      id: 'kid',
+      name: 'Léa',
+      child: true,
+      pinHash: '',
+      pinSalt: '',
+      avatar: 'preset:1',
+      themeId: 'cinema',
+    });
+    store.putMedia([
+      item({ id: 'show', kind: 'SERIES', episodeIndexCompleteAt: 5 }),
+      ...['e1', 'e2', 'e3', 'e4'].map((id, i) =>
+        item({ id, kind: 'EPISODE', parentId: 'show', episode: i + 1, category: 'Drame' }),
+      ),
+      item({ id: 'e5', kind: 'EPISODE', parentId: 'show', adult: true }),
+      item({ id: 'other', kind: 'EPISODE', parentId: 'show', sourceId: 'elsewhere' }),
+    ]);
+    store.putState(state('e1', 0, 0, true));
+    store.putState(state('e2', 0, 0, true));
+    store.putState(state('e3', 96_000, 100_000));
+    const row = store.one<{ data: string }>("SELECT data FROM media WHERE id = 'show'")!;
+    return row;
+  }
+
+  it('counts the visible episodes of a series and adjusts its state', () => {
+    const row = series();
+    const locked = store.public(row, 'main');
+    expect(locked.seriesProgress).toEqual({ total: 4, seen: 3, remaining: 1, complete: true });
+    expect(locked.state).toMatchObject({ watched: false, positionMs: 1, durationMs: 0 });
+    expect(store.public(row, 'main', null, true).seriesProgress?.total).toBe(5);
+    expect(store.public(row, 'kid', null, true).seriesProgress?.total).toBe(4);
+    store.run("INSERT INTO hidden VALUES ('main', 'SERIES', 'Drame')");
+    expect(store.public(row, 'main').seriesProgress).toEqual({
+      total: 0,
+      seen: 0,
+      remaining: 0,
+      complete: true,
+    });
+  });
+
+  it('reads the watch-list link and the variants count', () => {
+    store.putMedia([item({ id: 'f1', kind: 'MOVIE' })]);
+    const row = store.one<{ data: string }>("SELECT data FROM media WHERE id = 'f1'")!;
+    expect(store.public(row, 'main')).toMatchObject({ inWatchlist: false });
+    expect(store.public(row, 'main').variants).toBeUndefined();
+    store.run("INSERT INTO personal_links VALUES ('main', 'personal:watchlist:x', 'f1')");
+    expect(store.public({ ...row, variants: 3 }, 'main')).toMatchObject({
+      inWatchlist: true,
+      variants: 3,
+    });
+  });
+});
+
+describe('viewing states', () => {
+  it.each([
+    [95_000, 100_000, false, true],
+    [94_900, 100_000, false, false],
+    [5_000, 0, false, false],
+    [0, 0, true, true],
+  ])('position %i of %i, stored flag %s: watched %s', (position, duration, flag, watched) => {
+    store.putState(state('m', position, duration, flag));
+    expect(store.state('main', 'm').watched).toBe(watched);
+    expect(store.states('main')[0]!.watched).toBe(flag);
+  });
+
+  it('bounds positions and times', () => {
+    store.putState({ ...state('a', -5, Number.NaN), updatedAt: Number.POSITIVE_INFINITY });
+    store.putState({ ...state('b', 2e12, 10), updatedAt: 2e18 });
+    const [a, b] = [store.state('main', 'a'), store.state('main', 'b')];
+    expect([a.positionMs, a.durationMs]).toEqual([0, 0]);
+    expect(Math.abs(a.updatedAt - Date.now())).toBeLessThan(5_000);
+    expect([b.positionMs, b.updatedAt]).toEqual([1e12, 1e15]);
+    expect(store.state('main', 'never')).toEqual(blankState('main', 'never'));
+  });
+
+  it('follows a series at its first started episode, once, and never overrides an unfollow', () => {
+    store.putMedia([
+      item({ id: 'show', kind: 'SERIES' }),
+      item({ id: 'e1', kind: 'EPISODE', parentId: 'show' }),
+      item({ id: 'film', kind: 'MOVIE' }),
+    ]);
+    store.putState(state('e1', 0, 0));
+    expect(store.followRevision).toBe(0);
+    store.putState(state('e1', 10_000, 0));
+    store.putState(state('e1', 20_000, 0));
+    store.putState(state('film', 20_000, 0));
+    expect(store.followRevision).toBe(1);
+    store.run("INSERT INTO series_follows VALUES ('kid', 'show', 0, 5)");
+    store.putState(state('e1', 20_000, 0, false, 'kid'));
+    expect(
+      store.all('SELECT profile, series, following, updated FROM series_follows ORDER BY profile'),
+    ).toEqual([
+      { profile: 'kid', series: 'show', following: 0, updated: 5 },
+      { profile: 'main', series: 'show', following: 1, updated: 1_000 },
+    ]);
+    expect(store.followRevision).toBe(1);
+  });
+
+  it('lists the states latest first', () => {
+    store.putState({ ...state('a', 1, 0), updatedAt: 10 });
+    store.putState({ ...state('b', 1, 0), updatedAt: 30 });
+    store.putState({ ...state('c', 1, 0), updatedAt: 20 });
+    expect(store.states('main').map((s) => s.mediaId)).toEqual(['b', 'c', 'a']);
+  });
+});
+
+describe('sources, profiles, settings and hidden categories', () => {
+  it('lists sources in the order they were last written', () => {
+    store.putSource(source('a'));
+    store.putSource(source('b'));
+    store.putSource(source('a', { active: false }));
+    expect(store.sources().map((s) => [s.id, s.active])).toEqual([
+      ['b', true],
+      ['a', false],
+    ]);
+    expect(store.sources()[1]!.config.url).toBe('http://127.0.0.1/a.m3u');
+  });
+
+  it('reads unopenable settings as blank and never seals the blank ones over them', () => {
+    const foreign = new Cipher(new Uint8Array(32).fill(9)).seal(JSON.stringify(source('x').config));
+    store.run("INSERT INTO sources VALUES ('x', 'X', 'M3U', ?, 1, 0, '')", [foreign]);
+    const [read] = store.sources();
+    expect(read!.config).toEqual({
+      url: '',
+      username: '',
+      password: '',
+      epgUrl: '',
+      token: '',
+      userId: '',
+    });
+    store.putSource({ ...read!, active: false, error: 'Échec' });
+    expect(store.one("SELECT config, active FROM sources WHERE id = 'x'")).toEqual({
+      config: foreign,
+      active: 0,
+    });
+    store.putSource({ ...read!, config: source('x').config });
+    expect(store.sources()[0]!.config.url).toBe('http://127.0.0.1/x.m3u');
+  });
+
+  it('lists the main profile first, then the others by last write', () => {
+    const profile = (id: string) => ({
+      id,
+      name: id,
+      child: false,
+      pinHash: '',
+      pinSalt: '',
+      avatar: 'preset:0',
+      themeId: 'cinema',
+    });
+    store.putProfile(profile('p1'));
+    store.putProfile(profile('main'));
+    store.putProfile(profile('p2'));
+    store.putProfile(profile('p1'));
+    expect(store.profiles().map((p) => p.id)).toEqual(['main', 'p2', 'p1']);
+    expect(store.profile('p2')?.name).toBe('p2');
+    expect(store.profile('none')).toBeUndefined();
+  });
+
+  it('clamps stored settings on read and on write', () => {
+    store.run("INSERT INTO preferences VALUES ('main', ?)", [
+      JSON.stringify({ volume: 3, syncHours: 12 }),
+    ]);
+    const read = store.settings('main', defaultSettings);
+    expect([read.volume, read.syncHours, read.profile]).toEqual([1, 12, 'main']);
+    store.saveSettings({ ...read, volume: 7, profile: 'p9' });
+    expect(
+      JSON.parse(
+        store.one<{ data: string }>("SELECT data FROM preferences WHERE profile = 'p9'")!.data,
+      ).volume,
+    ).toBe(1);
+    expect(store.settings('nobody', defaultSettings)).toEqual({
+      ...defaultSettings,
+      profile: 'nobody',
+    });
+  });
+
+  it('gives hidden categories as keys', () => {
+    store.run(
+      "INSERT INTO hidden VALUES ('main', '*', 'Sport'), ('main', 'SERIES', 'Drame'), ('main', 'LIVE', 'Info'), ('kid', 'LIVE', 'X')",
+    );
+    expect(store.hidden('main')).toEqual(['Sport', 'SERIES::Drame', 'LIVE::Info']);
+  });
+});
