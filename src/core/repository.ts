@@ -1,31 +1,221 @@
+import { randomUUID } from 'node:crypto';
 import { UserError } from '../shared/errors';
 import type { AppEvent } from '../shared/events';
+import type { PublicProfile, PublicSource } from '../shared/model';
+import { publicProfile } from '../shared/profile-options';
+import type { Settings } from '../shared/settings';
+import { bounded } from '../shared/text';
+import { APP_VERSION } from '../shared/version';
+import { delay, systemClock, type Clock } from './clock';
+import { Profiles } from './profiles';
+import type {
+  CalendarService,
+  GuideService,
+  LibraryService,
+  ReplayService,
+  SourcesService,
+} from './services';
+import { Sources } from './sources';
 import type { Store } from './store';
 
 export type EventSink = (event: AppEvent) => void;
 
+export const PERIODIC_MS = 60_000;
+export const INDEX_START_MS = 1_800;
+export const INDEX_PAUSE_MS = 350;
+export const INDEX_LIMIT = 10_000;
+const HOUR_MS = 3_600_000;
+
 export interface RepositoryOptions {
   /** Base address of a local stand-in for the TVmaze service (development test mode). */
   calendarTestBase?: string;
-  /** Whether the demonstration source may be offered (not in a signed-in workspace). */
+  /** Whether the demonstration source may exist (not in a signed-in workspace). */
   allowDemo: boolean;
+  clock?: Clock;
 }
 
-/** The data worker's actions over one workspace. */
+/** One personal group of media ids of a profile. */
+export interface MediaGroup {
+  id: string;
+  profileId: string;
+  name: string;
+  mediaIds: string[];
+}
+
+/** The reply of "bootstrap". */
+export interface BootstrapState {
+  profiles: PublicProfile[];
+  profile: PublicProfile;
+  settings: Settings;
+  sources: PublicSource[];
+  unlocked: boolean;
+  hidden: string[];
+  groups: MediaGroup[];
+  secureStorage: true;
+  version: string;
+  workspaceSession: string;
+}
+
+/** The data worker's one answering object over a workspace. */
 export class Repository {
+  readonly profiles: Profiles;
+  readonly sources: SourcesService;
+  library?: LibraryService;
+  epg?: GuideService;
+  calendar?: CalendarService;
+  replay?: ReplayService;
+  readonly workspaceSession = randomUUID();
+  readonly clock: Clock;
+  indexing = false;
+  closed = false;
+  private timer: unknown = null;
+  private indexTimer: unknown = null;
+
   constructor(
     readonly store: Store,
     readonly emit: EventSink,
     readonly options: RepositoryOptions,
-  ) {}
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.profiles = new Profiles(store, () => this.clock.now());
+    this.sources = new Sources(store, emit, options.allowDemo);
+    this.armPeriodic();
+    this.indexTimer = this.clock.setTimeout(() => {
+      this.indexTimer = null;
+      void this.indexMetadata();
+    }, INDEX_START_MS);
+  }
+
+  private armPeriodic(): void {
+    this.timer = this.clock.setTimeout(() => {
+      if (this.closed) return;
+      this.armPeriodic();
+      void this.periodic().catch(() => undefined);
+    }, PERIODIC_MS);
+  }
 
   async invoke(action: string, _payload: Record<string, unknown>): Promise<unknown> {
+    if (action === 'close') {
+      this.close();
+      return null;
+    }
+    if (this.closed) throw new Error('Workspace closed');
     switch (action) {
-      case 'close':
-        this.store.close();
-        return null;
+      case 'bootstrap':
+        return this.bootstrap();
       default:
         throw new UserError('Action inconnue.');
     }
+  }
+
+  /** The payload's item id, trimmed and cut. */
+  id(payload: Record<string, unknown>): string {
+    return bounded(payload.id, 300);
+  }
+
+  adult(): void {
+    if (this.profiles.current().child) {
+      throw new UserError('Cette action est réservée aux profils adultes.');
+    }
+  }
+
+  bootstrap(): BootstrapState {
+    const current = this.profiles.current();
+    return {
+      profiles: this.profiles.list(),
+      profile: publicProfile(current),
+      settings: this.profiles.settings(),
+      sources: this.sources.list(),
+      unlocked: this.profiles.unlocked,
+      hidden: this.store.hidden(current.id),
+      groups: this.groups(),
+      secureStorage: true,
+      version: APP_VERSION,
+      workspaceSession: this.workspaceSession,
+    };
+  }
+
+  /** The current profile's groups, in the order their rows were last written. */
+  groups(): MediaGroup[] {
+    return this.store
+      .all<{ id: string; profile: string; name: string; items: string }>(
+        'SELECT id, profile, name, items FROM groups WHERE profile = ? ORDER BY rowid',
+        [this.profiles.id],
+      )
+      .map((row) => ({
+        id: row.id,
+        profileId: row.profile,
+        name: row.name,
+        mediaIds: parseIds(row.items),
+      }));
+  }
+
+  /** Due syncs and guide refreshes, the calendar and the notices event. */
+  async periodic(): Promise<void> {
+    if (this.closed) return;
+    void this.calendar?.refresh(false).catch(() => undefined);
+    this.emit({ type: 'notifications' });
+    const { syncHours, epgHours } = this.profiles.settings();
+    const now = this.clock.now();
+    for (const source of this.store.sources()) {
+      if (this.closed) return;
+      if (!source.active || source.kind === 'DEMO') continue;
+      if (syncHours > 0 && source.syncedAt < now - syncHours * HOUR_MS) {
+        void this.sources.sync(source.id);
+      }
+      const hasGuide = source.config.epgUrl !== '' || source.kind === 'XTREAM';
+      const stamp = Number(this.store.meta(`epg:${source.id}`, '0')) || 0;
+      if (this.epg && hasGuide && stamp < now - epgHours * HOUR_MS) {
+        await this.epg.refresh(source).catch(() => undefined);
+      }
+    }
+  }
+
+  /** Fetches provider details of items never looked up, one at a time. */
+  async indexMetadata(): Promise<void> {
+    const library = this.library;
+    if (this.indexing || this.closed || !library) return;
+    this.indexing = true;
+    try {
+      const ids = library.pendingMetadata(INDEX_LIMIT);
+      let count = 0;
+      for (const id of ids) {
+        if (this.closed) return;
+        try {
+          await this.sources.enrich(library.require(id), false, true);
+        } catch {
+          // one item failing does not stop the run
+        }
+        count++;
+        if (count % 20 === 0) this.emit({ type: 'metadata' });
+        await delay(this.clock, INDEX_PAUSE_MS);
+      }
+    } finally {
+      this.indexing = false;
+      if (!this.closed) this.emit({ type: 'metadata' });
+    }
+  }
+
+  /** Stops the background work, then the final write; a failed write can be tried again. */
+  close(): void {
+    if (!this.closed) {
+      this.closed = true;
+      this.calendar?.cancel();
+      this.replay?.invalidate();
+      this.epg?.close();
+      if (this.timer !== null) this.clock.clearTimeout(this.timer);
+      if (this.indexTimer !== null) this.clock.clearTimeout(this.indexTimer);
+      for (const job of this.sources.jobs.values()) job.abort.abort();
+    }
+    this.store.close();
+  }
+}
+
+function parseIds(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
   }
 }

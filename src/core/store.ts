@@ -19,6 +19,7 @@ import { sanitizeSettings, type Settings } from '../shared/settings';
 import { categoryKey, frenchChannel, normalize, qualityGroup, qualityScore } from '../shared/text';
 import { SEEN_RATIO } from '../shared/viewing';
 import { Cipher } from './cipher';
+import { systemClock, type Timers } from './clock';
 import { Connection, type Row, type SqlParam } from './connection';
 import { FOREIGN_KEYS, MIGRATION } from './schema';
 
@@ -118,27 +119,11 @@ const CACHE_KIB = 4 * 1024 * 1024;
 /** Size the write-ahead log is cut back to after a checkpoint. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
-export interface StoreTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface StoreOptions {
-  timers?: StoreTimers;
+  timers?: Timers;
   /** Told of a failed timed write; the changes stay unsaved and are written by a later flush. */
   onWriteError?: (error: unknown) => void;
 }
-
-const realTimers: StoreTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
 
 function wordPattern(names: string[]): RegExp {
   return new RegExp(`(?:^|[^A-Za-z0-9_])(?:${names.join('|')})(?=$|[^A-Za-z0-9_])`, 'i');
@@ -199,7 +184,7 @@ export class Store {
     readonly db: Connection,
     readonly file: string,
     readonly cipher: Cipher,
-    private readonly timers: StoreTimers,
+    private readonly timers: Timers,
     private readonly onWriteError: (error: unknown) => void,
   ) {}
 
@@ -234,7 +219,7 @@ export class Store {
         new Connection(raw),
         file,
         cipher,
-        options.timers ?? realTimers,
+        options.timers ?? systemClock,
         options.onWriteError ?? reportWriteError,
       );
       store.migrate();

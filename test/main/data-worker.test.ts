@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FATAL_START_TEXT } from '../../src/shared/data-protocol';
 import { startWorker } from '../support/data-worker';
-import { metaOnDisk, tempFolder } from '../support/workspace';
+import { metaOnDisk, onDisk, tempFolder } from '../support/workspace';
 
 const GENERIC = 'La demande a échoué. Vérifiez la connexion et réessayez.';
 
@@ -94,5 +94,31 @@ describe('data worker', () => {
     expect(metaOnDisk(file, 'a')).toBe('1');
     expect((await worker.request('probe.state')).result).toEqual({ dirty: false, timer: false });
     await worker.worker.terminate();
+  });
+
+  it('answers bootstrap with the boot record and writes the new workspace at close', async () => {
+    const file = join(tempFolder(), 'collection.sqlite');
+    const worker = startWorker('data-worker', file);
+    expect(await worker.started).toEqual({ ready: true });
+    const reply = await worker.request('bootstrap');
+    expect(reply.result).toMatchObject({
+      profile: {
+        id: 'main',
+        name: 'Principal',
+        avatar: 'preset:0',
+        themeId: 'cinema',
+        hasPin: false,
+      },
+      unlocked: false,
+      sources: [],
+      secureStorage: true,
+      version: '2.4.2',
+    });
+    expect(JSON.stringify(reply.result)).not.toMatch(/pinHash|pinSalt/);
+    expect(await worker.request('profiles.rename')).toMatchObject({ error: 'Action inconnue.' });
+    expect(await worker.request('close')).toEqual({ seq: 3, result: null });
+    await worker.worker.terminate();
+    const names = onDisk(file, (db) => db.prepare('SELECT id FROM profiles').all());
+    expect(names).toEqual([{ id: 'main' }]);
   });
 });
