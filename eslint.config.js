@@ -17,6 +17,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['pages/**/*.js'],
+    languageOptions: { globals: { window: 'readonly', document: 'readonly', console: 'readonly' } },
+  },
+  {
     files: ['scripts/**/*.{js,mjs}', '*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

@@ -1,8 +1,12 @@
-// Builds the main process and worker entries into dist/.
+// Builds the main process and worker entries into dist/main and the page into dist/page.
 import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** A packaged build ignores the test-mode variables; runs from the source tree do not. */
+const development = !process.argv.includes('--packaged');
 
 export async function buildEntries(
   entryPoints = ['src/main/main.ts', 'src/main/data-worker.ts'],
@@ -19,7 +23,18 @@ export async function buildEntries(
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    define: { __ZAV_DEVELOPMENT__: JSON.stringify(development) },
   });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildEntries();
+export function buildPage() {
+  rmSync(`${root}/dist/page`, { recursive: true, force: true });
+  mkdirSync(`${root}/dist/page/assets`, { recursive: true });
+  cpSync(`${root}/pages`, `${root}/dist/page`, { recursive: true });
+  cpSync(`${root}/assets`, `${root}/dist/page/assets`, { recursive: true });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildEntries();
+  buildPage();
+}

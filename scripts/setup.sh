@@ -4,8 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages the project needs (later features add to this list).
-PACKAGES=()
+# Debian packages the project needs: Chromium shows the page; the keyring, its tool and D-Bus
+# give the Secret Service that protects the device key (the tests run a private one).
+PACKAGES=(chromium gnome-keyring libsecret-tools dbus-daemon)
 
 missing=()
 for package in "${PACKAGES[@]}"; do

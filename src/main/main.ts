@@ -1,34 +1,28 @@
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import type { DataWorkerConfig, DataWorkerMessage } from '../shared/data-protocol';
-import { sqliteEngineModule, userDataFolder } from './paths';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumShell } from '../platform/chromium-shell';
+import { startApp } from './app';
 
-// Start-up of the data worker on the guest workspace. The window, the page and the
-// device master key in secure storage join this entry as they are built; until the
-// key exists nothing sealed outlives a run, so a fresh key per run is enough.
-const config: DataWorkerConfig = {
-  file: join(userDataFolder(), 'collection.sqlite'),
-  engineModule: sqliteEngineModule(),
-  key: new Uint8Array(randomBytes(32)),
-};
+declare const __ZAV_DEVELOPMENT__: boolean | undefined;
 
-const worker = new Worker(new URL('./data-worker.js', import.meta.url), { workerData: config });
-let closing = false;
+/** Set by the build: runs from the source tree are development builds. */
+const development = typeof __ZAV_DEVELOPMENT__ !== 'undefined' && __ZAV_DEVELOPMENT__ === true;
 
-worker.on('message', (message: DataWorkerMessage) => {
-  if ('ready' in message) console.log(`Zentavo : espace local prêt (${config.file}).`);
-  if ('fatal' in message) {
-    console.error(message.fatal);
-    process.exitCode = 1;
-  }
-  if ('seq' in message && closing) void worker.terminate();
-});
+// The bundle lives in <application>/dist/main; the page in <application>/dist/page.
+const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// The end-to-end tests of a development build drive the real page through DevTools.
+const port = Number(process.env.ZAV_TEST_DEVTOOLS_PORT);
+const testPort =
+  development &&
+  process.env.ZAV_E2E_TEST === '1' &&
+  Number.isInteger(port) &&
+  port > 1024 &&
+  port < 65536
+    ? { debuggingPort: port }
+    : {};
+const shell = new ChromiumShell({ packaged: !development, argv: process.argv, ...testPort });
+startApp(shell, { appFolder, pageFolder: join(appFolder, 'dist', 'page'), development });
 
-function quit() {
-  if (closing) return;
-  closing = true;
-  worker.postMessage({ seq: 1, action: 'close' });
-}
-process.on('SIGINT', quit);
-process.on('SIGTERM', quit);
+// A desktop session ending, or Ctrl+C in a terminal, quits in the usual order.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+  process.on(signal, () => shell.quit());

@@ -1,7 +1,9 @@
-import { buildEntries } from '../../scripts/build.mjs';
+import { buildEntries, buildPage } from '../../scripts/build.mjs';
 
 /** Worker scripts run as built files: the tests start them on real threads. */
 export default async function setup(): Promise<void> {
+  await buildEntries();
+  buildPage();
   await buildEntries(
     {
       'data-worker': 'src/main/data-worker.ts',

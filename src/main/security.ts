@@ -1,0 +1,120 @@
+// The installation's master key: 32 random bytes that protect every secret at rest, kept in
+// "vault.key" encrypted by the system's secure storage, read or created once at boot.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { UserError } from '../shared/errors';
+import {
+  PLAIN_TEXT_BACKEND,
+  systemSecureStorage,
+  type SecureStorage,
+} from '../platform/secure-storage';
+
+export const STORAGE_UNAVAILABLE_TEXT =
+  'Le coffre sécurisé du système est indisponible. Aucune donnée d’identification ne sera enregistrée.';
+export const INVALID_VAULT_TEXT =
+  'Le coffre local est invalide. Conservez vos fichiers avant de contacter le support.';
+
+export const VAULT_FILE = 'vault.key';
+/** Development builds only: the key in the clear, so test runs need no secure storage. */
+export const TEST_KEY_FILE = 'TEST-KEY-NOT-FOR-PRODUCTION';
+
+const KEY_BYTES = 32;
+const OWNER_ONLY = 0o600;
+
+export interface MasterKeyOptions {
+  /** Set only by a development build in test mode; a packaged build always passes false. */
+  testMode: boolean;
+  /** Defaults to this system's secure storage for the folder. */
+  storage?: SecureStorage;
+  /** Defaults to this process's platform. */
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The installation's master key, read from or created in `folder` (the user-data folder).
+ * After any failure the start-up must stop: "vault.key" is never replaced by a new key.
+ */
+export async function masterKey(folder: string, options: MasterKeyOptions): Promise<Buffer> {
+  await mkdir(folder, { recursive: true });
+  if (options.testMode) return testKey(join(folder, TEST_KEY_FILE));
+
+  const storage = options.storage ?? systemSecureStorage(folder);
+  const platform = options.platform ?? process.platform;
+  if (
+    !(await storage.isEncryptionAvailable()) ||
+    (platform !== 'win32' && (await storage.backend()) === PLAIN_TEXT_BACKEND)
+  ) {
+    throw new UserError(STORAGE_UNAVAILABLE_TEXT);
+  }
+
+  const vault = join(folder, VAULT_FILE);
+  const stored = await readIfPresent(vault);
+  if (stored) {
+    const { text, shouldReEncrypt } = await storage.decrypt(stored);
+    if (shouldReEncrypt) await replaceOwnerOnly(vault, await storage.encrypt(text));
+    const key = decodeKey(text);
+    if (!key) throw new UserError(INVALID_VAULT_TEXT);
+    return key;
+  }
+
+  const key = randomBytes(KEY_BYTES);
+  await replaceOwnerOnly(vault, await storage.encrypt(key.toString('base64')));
+  return key;
+}
+
+async function testKey(file: string): Promise<Buffer> {
+  const existing = await readIfPresent(file);
+  if (existing) return existing;
+  const key = randomBytes(KEY_BYTES);
+  await writeOwnerOnly(file, key);
+  return key;
+}
+
+/** The 32 bytes of a canonical base64 text, or null for any other text. */
+function decodeKey(text: string): Buffer | null {
+  const key = Buffer.from(text, 'base64');
+  return key.length === KEY_BYTES && key.toString('base64') === text ? key : null;
+}
+
+async function readIfPresent(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Creates the file with owner-only permissions and flushes it to disk. */
+async function writeOwnerOnly(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(file, 'wx', OWNER_ONLY);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes the ".tmp" sibling afresh (a left-over one is discarded unread), then moves it over. */
+async function replaceOwnerOnly(file: string, bytes: Uint8Array): Promise<void> {
+  const temporary = `${file}.tmp`;
+  await rm(temporary, { force: true });
+  await writeOwnerOnly(temporary, bytes);
+  await rename(temporary, file);
+  await syncFolder(dirname(file));
+}
+
+/** Makes a rename durable; folders cannot be opened for this on every system. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Best effort only.
+  } finally {
+    await handle?.close();
+  }
+}

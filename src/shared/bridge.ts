@@ -1,0 +1,2 @@
+/** The reply to one page action. */
+export type BridgeReply = { result: unknown } | { error: string };

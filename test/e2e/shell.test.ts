@@ -1,0 +1,205 @@
+/// <reference lib="dom" />
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { csp } from '../../src/main/app-scheme';
+import { APP_INDEX_URL, APP_ORIGIN } from '../../src/shared/app-origin';
+import { spawnApp, startApp, type RunningApp } from '../support/app-process';
+import { tempFolder } from '../support/workspace';
+
+type Zav = { invoke(action: string, payload?: unknown): Promise<unknown> };
+
+/** The error text of an action sent from the page, or "ok". */
+function invokeFrom(page: Page, action: string, payload?: unknown): Promise<string> {
+  return page.evaluate(
+    async ([name, input]) => {
+      try {
+        await (globalThis as unknown as { zav: Zav }).zav.invoke(name as string, input);
+        return 'ok';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    },
+    [action, payload] as const,
+  );
+}
+
+async function windowState(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { windowState: string };
+  };
+  await session.detach();
+  return bounds.windowState;
+}
+
+describe('the running program', () => {
+  let app: RunningApp;
+  let data: string;
+  beforeAll(async () => {
+    data = mkdtempSync(join(tmpdir(), 'zav-e2e-'));
+    app = await startApp(data);
+  }, 60_000);
+  afterAll(async () => {
+    await app?.quit();
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  it('shows the page from the app origin with exactly one policy header on every file', async () => {
+    expect(await app.page.locator('#status').textContent()).toBe(
+      'Espace local prêt : profil « Principal », version 2.4.2.',
+    );
+    const responses: Array<{ url: string; policies: string[] }> = [];
+    const collect = (response: import('playwright-core').Response) =>
+      void response.headersArray().then((headers) =>
+        responses.push({
+          url: response.url(),
+          policies: headers
+            .filter((h) => h.name.toLowerCase() === 'content-security-policy')
+            .map((h) => h.value),
+        }),
+      );
+    app.page.on('response', collect);
+    await app.page.goto(`${APP_ORIGIN}/`);
+    await app.page.waitForTimeout(200);
+    await app.page.goto(`${APP_INDEX_URL}?from=test`);
+    await app.page.waitForSelector('#status[data-state="ready"]');
+    await app.page.waitForTimeout(200);
+    app.page.off('response', collect);
+    expect([...new Set(responses.map((r) => r.url))].sort()).toEqual([
+      `${APP_ORIGIN}/`,
+      `${APP_ORIGIN}/boot.css`,
+      `${APP_ORIGIN}/boot.js`,
+      `${APP_INDEX_URL}?from=test`,
+    ]);
+    for (const response of responses) expect(response.policies, response.url).toEqual([csp]);
+  });
+
+  it('refuses what the request checks forbid', async () => {
+    const page = app.page;
+    const limit = 1_500_000 - '{"pad":""}'.length;
+    const cases: Array<[string, unknown, string]> = [
+      ['media.resolve', {}, 'Action indisponible.'],
+      ['bootstrap', [1], 'Paramètres invalides.'],
+      ['bootstrap', 'text', 'Paramètres invalides.'],
+      ['bootstrap', null, 'Paramètres invalides.'],
+      ['bootstrap', undefined, 'ok'],
+      ['bootstrap', { pad: 'x'.repeat(limit) }, 'ok'],
+      ['bootstrap', { pad: 'x'.repeat(limit + 1) }, 'Demande trop volumineuse.'],
+      ['groups.order', {}, 'Action inconnue.'],
+    ];
+    for (const [action, payload, expected] of cases) {
+      expect(
+        await invokeFrom(page, action, payload),
+        `${action} ${JSON.stringify(payload)?.slice(0, 20)}`,
+      ).toBe(expected);
+    }
+    // Going round the page's own check reaches the main process's.
+    const direct = await page.evaluate(() =>
+      (
+        globalThis as unknown as { __zavRequest(a: string, p: unknown): Promise<unknown> }
+      ).__zavRequest('media.image', {}),
+    );
+    expect(direct).toEqual({ error: 'Action indisponible.' });
+  });
+
+  it('answers a request from a frame other than the main frame with the origin refusal', async () => {
+    const text = await app.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const inner = frame.contentWindow as unknown as {
+        zav?: Zav;
+        __zavRequest?(a: string, p: unknown): Promise<{ error?: string }>;
+      };
+      try {
+        if (inner.zav) {
+          await inner.zav.invoke('bootstrap', {});
+          return 'ok';
+        }
+        const reply = await inner.__zavRequest?.('bootstrap', {});
+        return reply?.error ?? 'no bridge';
+      } catch (error) {
+        return (error as Error).message;
+      } finally {
+        frame.remove();
+      }
+    });
+    expect(text).toBe('Origine non autorisée.');
+  });
+
+  it('blocks an inline script and a frame by its policy', async () => {
+    const result = await app.page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) =>
+        violations.push(event.effectiveDirective),
+      );
+      const script = document.createElement('script');
+      script.textContent = 'globalThis.__inlineRan = true;';
+      document.body.append(script);
+      const frame = document.createElement('iframe');
+      frame.src = '/index.html';
+      document.body.append(frame);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      frame.remove();
+      return { ran: (globalThis as { __inlineRan?: boolean }).__inlineRan === true, violations };
+    });
+    expect(result.ran).toBe(false);
+    expect(result.violations).toEqual(expect.arrayContaining(['script-src-elem', 'frame-src']));
+  });
+
+  it('serves only the page folder and only the app host', async () => {
+    const statuses = await app.page.evaluate(async () => {
+      const answers: Array<[string, number, string]> = [];
+      for (const path of [
+        '/%2e%2e%2fmain%2fmain.js',
+        '/..%2fmain/main.js',
+        '/..%2fpage-sibling/secret.txt',
+        '/assets/..%2f..%2f..%2fpackage.json',
+      ]) {
+        const response = await fetch(path);
+        answers.push([path, response.status, await response.text()]);
+      }
+      return answers;
+    });
+    for (const [path, status, body] of statuses)
+      expect([path, status, body]).toEqual([path, 403, 'Forbidden']);
+    const other = await app.page.goto('http://other.zav.localhost/index.html');
+    expect(other?.status()).toBe(404);
+    // Leaving the app is refused, and the page comes back.
+    await app.page.goto('http://outside.test/').catch(() => undefined);
+    await expect.poll(() => app.page.url(), { timeout: 5_000 }).toBe(APP_INDEX_URL);
+    await app.page.waitForSelector('#status[data-state="ready"]');
+  });
+});
+
+describe('launches and quitting', () => {
+  it('keeps a background launch hidden, hands a second launch to the first, and quits in order', async () => {
+    const data = tempFolder('zav-e2e-');
+    const app = await startApp(data, ['--background-reminder', 'abc']);
+    try {
+      await app.page.waitForTimeout(300);
+      expect(await windowState(app.page)).toBe('minimized');
+      // A second launch with a switch only runs a tick in the first: the window stays hidden.
+      const second = spawnApp(data, ['--background-reminder', 'def']);
+      expect(await second.exited).toBe(0);
+      await app.page.waitForTimeout(300);
+      expect(await windowState(app.page)).toBe('minimized');
+      // Without a switch, the first instance shows its window.
+      const third = spawnApp(data);
+      expect(await third.exited).toBe(0);
+      await expect.poll(() => windowState(app.page), { timeout: 5_000 }).toBe('normal');
+    } finally {
+      expect(await app.quit()).toBe(0);
+    }
+    // The data worker wrote the workspace out and closed it cleanly.
+    const file = join(data, 'collection.sqlite');
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT id FROM profiles').all()).toEqual([{ id: 'main' }]);
+    db.close();
+  }, 60_000);
+});

@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_INDEX_URL } from '../../src/shared/app-origin';
+
+export async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  browser: Browser;
+  page: Page;
+  port: number;
+  /** Asks the program to quit as the desktop does and waits for its exit code. */
+  quit(): Promise<number | null>;
+}
+
+/** Starts the built program (a development build in test mode) with its own data folder. */
+export function spawnApp(dataFolder: string, args: string[] = [], env: NodeJS.ProcessEnv = {}) {
+  let output = '';
+  const child = spawn(process.execPath, [resolve('dist/main/main.js'), ...args], {
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      ZAV_E2E_TEST: '1',
+      ZAV_TEST_DATA: dataFolder,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, exited, output: () => output };
+}
+
+async function waitFor<T>(
+  probe: () => Promise<T | undefined>,
+  ms: number,
+  what: string,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the program and connects to its page through DevTools once the page is shown. */
+export async function startApp(dataFolder: string, args: string[] = []): Promise<RunningApp> {
+  const port = await freePort();
+  const { child, exited, output } = spawnApp(dataFolder, args, {
+    ZAV_TEST_DEVTOOLS_PORT: String(port),
+  });
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const browser = await waitFor(
+    async () => {
+      if (ended) throw new Error(`program ended: ${output()}`);
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    },
+    20_000,
+    'the DevTools endpoint',
+  );
+  const page = await waitFor(
+    async () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(APP_INDEX_URL)),
+    20_000,
+    'the page',
+  );
+  await page.waitForSelector('#status[data-state]', { timeout: 20_000 });
+  return {
+    process: child,
+    output,
+    exited,
+    browser,
+    page,
+    port,
+    async quit() {
+      await browser.close().catch(() => undefined);
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
