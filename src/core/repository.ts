@@ -7,6 +7,7 @@ import type { Settings } from '../shared/settings';
 import { bounded } from '../shared/text';
 import { APP_VERSION } from '../shared/version';
 import { delay, systemClock, type Clock } from './clock';
+import { SCHEMA_VERSION } from './schema';
 import { Profiles } from './profiles';
 import type {
   CalendarService,
@@ -25,6 +26,22 @@ export const INDEX_START_MS = 1_800;
 export const INDEX_PAUSE_MS = 350;
 export const INDEX_LIMIT = 10_000;
 const HOUR_MS = 3_600_000;
+const WARM_FRENCH_MS = 50;
+/** The diagnostics' own version text, not the application's. */
+const DIAGNOSTICS_VERSION = '1.4.0';
+
+function pinOf(payload: Record<string, unknown>): string {
+  return bounded(payload.pin, 12);
+}
+
+export interface DataDiagnostics {
+  version: string;
+  databaseSchema: number;
+  catalogue: number;
+  profiles: number;
+  sources: Array<Pick<PublicSource, 'name' | 'kind' | 'count' | 'syncedAt' | 'error'>>;
+  remoteSync: false;
+}
 
 export interface RepositoryOptions {
   /** Base address of a local stand-in for the TVmaze service (development test mode). */
@@ -94,7 +111,7 @@ export class Repository {
     }, PERIODIC_MS);
   }
 
-  async invoke(action: string, _payload: Record<string, unknown>): Promise<unknown> {
+  async invoke(action: string, payload: Record<string, unknown>): Promise<unknown> {
     if (action === 'close') {
       this.close();
       return null;
@@ -103,6 +120,49 @@ export class Repository {
     switch (action) {
       case 'bootstrap':
         return this.bootstrap();
+      case 'profiles.select': {
+        await this.profiles.select(this.id(payload), pinOf(payload));
+        this.calendar?.cancel();
+        this.replay?.invalidate();
+        this.warmFrench();
+        this.emit({ type: 'player-stop' });
+        this.emit({ type: 'profile' });
+        return this.bootstrap();
+      }
+      case 'profiles.save':
+        await this.profiles.save(payload);
+        this.emit({ type: 'profile' });
+        return this.bootstrap();
+      case 'profiles.remove':
+        await this.profiles.remove(this.id(payload), pinOf(payload));
+        this.emit({ type: 'profile' });
+        return this.bootstrap();
+      case 'profiles.unlock':
+        await this.profiles.unlock(pinOf(payload));
+        this.emit({ type: 'profile' });
+        return true;
+      case 'profiles.lock':
+        this.profiles.lock();
+        this.calendar?.cancel();
+        this.replay?.invalidate();
+        this.emit({ type: 'player-stop' });
+        this.emit({ type: 'profile' });
+        return true;
+      case 'preferences.save': {
+        const profileId = bounded(payload.profileId, 300);
+        const session = bounded(payload.workspaceSession, 300);
+        if (
+          (profileId && profileId !== this.profiles.id) ||
+          (session && session !== this.workspaceSession)
+        ) {
+          throw new UserError('Le profil a changé.');
+        }
+        return this.profiles.saveSettings(payload);
+      }
+      case 'player.settings':
+        return this.profiles.settings();
+      case 'diagnostics':
+        return this.diagnostics();
       default:
         throw new UserError('Action inconnue.');
     }
@@ -148,6 +208,32 @@ export class Repository {
         name: row.name,
         mediaIds: parseIds(row.items),
       }));
+  }
+
+  /** The workspace-wide summary of the settings screen. */
+  diagnostics(): DataDiagnostics {
+    const row = this.store.one<{ n: number }>('SELECT COUNT(*) AS n FROM media');
+    return {
+      version: DIAGNOSTICS_VERSION,
+      databaseSchema: SCHEMA_VERSION,
+      catalogue: row?.n ?? 0,
+      profiles: this.store.profiles().length,
+      sources: this.sources.list().map((source) => ({
+        name: source.name,
+        kind: source.kind,
+        count: source.count,
+        syncedAt: source.syncedAt,
+        error: source.error,
+      })),
+      remoteSync: false,
+    };
+  }
+
+  /** After a selection, the French channel page is computed in the background. */
+  warmFrench(): void {
+    this.clock.setTimeout(() => {
+      if (!this.closed) this.library?.warmFrench?.();
+    }, WARM_FRENCH_MS);
   }
 
   /** Due syncs and guide refreshes, the calendar and the notices event. */

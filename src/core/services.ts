@@ -23,6 +23,8 @@ export interface LibraryService {
    * newest first.
    */
   pendingMetadata(limit: number): string[];
+  /** Runs the French live-channel query once so that its caches are warm. */
+  warmFrench?(): void;
 }
 
 export interface GuideService {

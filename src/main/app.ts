@@ -6,6 +6,7 @@ import type { AppWindow, Shell, ShellEvent } from '../platform/shell';
 import type { Settings } from '../shared/settings';
 import { serveAppScheme } from './app-scheme';
 import { handleRequest } from './bridge';
+import { mainCases } from './cases';
 import { createContext, type MainContext } from './context';
 import { Dispatcher, type Case } from './dispatcher';
 import { Gateway } from './gateway';
@@ -59,7 +60,7 @@ export function startApp(shell: Shell, options: AppOptions): MainContext {
   context.backgroundLaunch =
     shell.argv.includes(RECORDING_SWITCH) || shell.argv.includes(REMINDER_SWITCH);
 
-  const dispatcher = new Dispatcher(context, options.cases ?? {});
+  const dispatcher = new Dispatcher(context, options.cases ?? mainCases());
   const report = options.report ?? reportStep;
 
   void (async () => {

@@ -6,6 +6,8 @@ export interface PlaybackState {
   liveBuffer: { stop(): Promise<void> } | null;
   /** Every new selection takes the next number; older preparations are void. */
   generation: number;
+  /** Moves when the live buffer length changes: a live preparation under way starts over. */
+  bufferSettingsRevision: number;
 }
 
 export const playback: PlaybackState = {
@@ -13,6 +15,7 @@ export const playback: PlaybackState = {
   activeMedia: null,
   liveBuffer: null,
   generation: 0,
+  bufferSettingsRevision: 0,
 };
 
 let closing: Promise<void> = Promise.resolve();

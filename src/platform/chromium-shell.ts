@@ -299,6 +299,8 @@ export class ChromiumShell implements Shell {
   readonly platform = process.platform;
   readonly packaged: boolean;
   readonly argv: readonly string[];
+  version = '1';
+  webEngine = 'Chromium';
   closing = false;
   quitRequested = false;
   private name = 'Zentavo';
@@ -436,6 +438,11 @@ export class ChromiumShell implements Shell {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    const engine = context.browser()?.version();
+    if (engine) {
+      this.webEngine = `Chromium ${engine}`;
+      this.version = engine;
+    }
     try {
       await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     } catch {

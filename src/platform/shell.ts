@@ -128,6 +128,10 @@ export interface Shell {
   readonly packaged: boolean;
   /** This process's command line. */
   readonly argv: readonly string[];
+  /** Version text of the shell itself. */
+  readonly version: string;
+  /** Name of the page's web engine. */
+  readonly webEngine: string;
 
   setName(name: string): void;
   getPath(name: FolderName): string;

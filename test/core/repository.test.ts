@@ -182,4 +182,55 @@ describe('actions', () => {
       { id: 'g3', profileId: 'main', name: 'Enfants', mediaIds: [] },
     ]);
   });
+
+  it('selects and locks with "player-stop" before "profile", and sends nothing for a refusal', async () => {
+    const boot = (await repository.invoke('profiles.save', { name: 'Léa', child: true })) as {
+      profiles: Array<{ id: string; name: string }>;
+    };
+    const child = boot.profiles.find((p) => p.name === 'Léa')!;
+    expect(events.map((e) => e.type)).toEqual(['profile']);
+    events.length = 0;
+    await expect(repository.invoke('profiles.select', { id: 'nobody' })).rejects.toThrow(
+      'Ce profil n’existe plus.',
+    );
+    expect(events).toEqual([]);
+    const selected = (await repository.invoke('profiles.select', { id: `  ${child.id}  ` })) as {
+      profile: { id: string };
+    };
+    expect(selected.profile.id).toBe(child.id);
+    expect(await repository.invoke('profiles.lock', {})).toBe(true);
+    expect(events.map((e) => e.type)).toEqual(['player-stop', 'profile', 'player-stop', 'profile']);
+  });
+
+  it('saves preferences for the current profile and refuses a stale screen', async () => {
+    const saved = (await repository.invoke('preferences.save', { volume: 3, language: 'en' })) as {
+      volume: number;
+      language: string;
+    };
+    expect([saved.volume, saved.language]).toEqual([1, 'fr']);
+    await expect(
+      repository.invoke('preferences.save', { volume: 0.5, workspaceSession: 'an-old-worker' }),
+    ).rejects.toThrow('Le profil a changé.');
+    await expect(
+      repository.invoke('preferences.save', { volume: 0.5, profileId: 'other' }),
+    ).rejects.toThrow('Le profil a changé.');
+    const ok = (await repository.invoke('preferences.save', {
+      volume: 0.5,
+      profileId: 'main',
+      workspaceSession: repository.workspaceSession,
+    })) as { volume: number };
+    expect(ok.volume).toBe(0.5);
+  });
+
+  it('reports the diagnostics with its own version and the schema', async () => {
+    store.putSource(source('s1'));
+    expect(await repository.invoke('diagnostics', {})).toEqual({
+      version: '1.4.0',
+      databaseSchema: 2,
+      catalogue: 0,
+      profiles: 1,
+      sources: [{ name: 's1', kind: 'M3U', count: 0, syncedAt: NOW - 2 * HOUR, error: '' }],
+      remoteSync: false,
+    });
+  });
 });

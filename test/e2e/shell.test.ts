@@ -107,6 +107,39 @@ describe('the running program', () => {
     expect(direct).toEqual({ error: 'Action indisponible.' });
   });
 
+  it('carries worker actions both ways and refuses a child profile what is reserved to adults', async () => {
+    const page = app.page;
+    const result = await page.evaluate(async () => {
+      const { zav } = globalThis as unknown as { zav: Zav };
+      const attempt = (action: string, payload: unknown) =>
+        zav.invoke(action, payload).then(
+          () => 'ok',
+          (error: Error) => error.message,
+        );
+      const boot = (await zav.invoke('bootstrap', {})) as { performance: { mode: string } };
+      const saved = (await zav.invoke('profiles.save', { name: 'Léa', child: true, avatar: 'preset:3' })) as {
+        profiles: Array<{ id: string; name: string; child: boolean }>;
+      };
+      const child = saved.profiles.find((p) => p.name === 'Léa')!;
+      const selected = (await zav.invoke('profiles.select', { id: child.id })) as { profile: { id: string }; unlocked: boolean };
+      const refusals = [
+        await attempt('account.login', { email: 'a@b.test', password: 'x' }),
+        await attempt('profiles.save', { name: 'Autre' }),
+        await attempt('profiles.unlock', { pin: '1234' }),
+      ];
+      await zav.invoke('profiles.select', { id: 'main' });
+      return { mode: boot.performance.mode, child, selected, refusals };
+    });
+    expect(result.mode).toBe('auto');
+    expect(result.child).toMatchObject({ name: 'Léa', child: true });
+    expect(result.selected).toMatchObject({ profile: { id: result.child.id }, unlocked: false });
+    expect(result.refusals).toEqual([
+      'La gestion du compte est réservée aux profils adultes.',
+      'La gestion des profils est réservée aux adultes.',
+      'Un profil enfant ne peut pas déverrouiller les contenus adultes.',
+    ]);
+  });
+
   it('answers a request from a frame other than the main frame with the origin refusal', async () => {
     const text = await app.page.evaluate(async () => {
       const frame = document.createElement('iframe');
