@@ -414,7 +414,7 @@ export class ChromiumShell implements Shell {
       chromiumSandbox: !root,
       viewport: null,
       args: [
-        '--app=about:blank',
+        `--app=data:text/html,<meta charset=utf-8><title>${encodeURIComponent(options.title)}</title><body style=background:${encodeURIComponent(options.backgroundColor)}>`,
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',
@@ -425,6 +425,8 @@ export class ChromiumShell implements Shell {
         '--disable-backgrounding-occluded-windows',
         `--window-size=${options.width},${options.height}`,
         `--class=${this.name}`,
+        '--lang=fr',
+        '--disable-features=Translate,TranslateUI,MediaRouter',
         ...(this.options.debuggingPort
           ? [
               `--remote-debugging-port=${this.options.debuggingPort}`,
@@ -432,7 +434,8 @@ export class ChromiumShell implements Shell {
             ]
           : []),
       ],
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The window is the app window of "--app", not a browser tab.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       // Quitting is the program's own: its shut-down order closes the browser last.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -472,8 +475,10 @@ export class ChromiumShell implements Shell {
     });
     const window = new ChromiumWindow(this, context, options);
     await window.bind();
-    const [first] = context.pages();
-    const page = first ?? (await context.newPage());
+    // The app window of "--app" may report its page a little after the launch.
+    const page =
+      context.pages()[0] ??
+      (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
     await window.attach(page);
     // Other windows are refused: a page opened by the page is closed at once.
     context.on('page', (other) => {
