@@ -5,8 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages the project needs: Chromium shows the page; the keyring, its tool and D-Bus
-# give the Secret Service that protects the device key (the tests run a private one).
-PACKAGES=(chromium gnome-keyring libsecret-tools dbus-daemon)
+# give the Secret Service that protects the device key (the tests run a private one); ffmpeg
+# makes the demonstration clip and the test streams.
+PACKAGES=(chromium gnome-keyring libsecret-tools dbus-daemon ffmpeg)
 
 missing=()
 for package in "${PACKAGES[@]}"; do
