@@ -1,0 +1,19 @@
+/** One programme of one guide channel. */
+export interface Programme {
+  /** Derived from the source and the channel key with the start: never random. */
+  id: string;
+  sourceId: string;
+  /** The guide channel key. */
+  channel: string;
+  title: string;
+  description: string;
+  start: number;
+  /** Always after `start`. */
+  end: number;
+  /** The provider's catch-up flag; as read for the page, the programme's replay availability. */
+  archive: boolean;
+  /** Xtream short guide only: when the provider flagged the programme as playing now. */
+  reportedCurrentAt?: number;
+}
+
+export const UNTITLED_PROGRAMME = 'Programme sans titre';
