@@ -1,5 +1,5 @@
 import type { BridgeReply } from '../shared/bridge';
-import { safeError, UserError } from '../shared/errors';
+import { isCancellation, safeError, UserError } from '../shared/errors';
 import type { AppWindow, RequestSender } from '../platform/shell';
 import { DataError } from './data-client';
 
@@ -8,9 +8,15 @@ export const MAX_PAYLOAD_CHARS = 1_500_000;
 /** The page's address, in the "zav:" form the shell reports. */
 export const PAGE_ADDRESS = 'zav://app/index.html';
 
+/** The text of a failure that is not an error carrying a message. */
+export const IMPOSSIBLE_TEXT = 'Opération impossible.';
+
 /** The text shown for a failure: user and worker sentences as they are, nothing internal. */
 export function replyText(error: unknown): string {
-  return error instanceof DataError ? error.message : safeError(error);
+  if (error instanceof DataError) return error.message;
+  if (isCancellation(error)) return safeError(error);
+  if (!(error instanceof Error) || !error.message) return IMPOSSIBLE_TEXT;
+  return safeError(error);
 }
 
 /** Checks one page request (origin, size), then hands it to the dispatcher. */

@@ -20,6 +20,8 @@ export interface MainContext {
   /** The device master key, kept for every data-worker start. */
   key: Uint8Array | null;
   engineModule: string;
+  /** The data worker's script; null: the one next to the main bundle. */
+  workerScript: string | null;
   /** The application's own folder (the page folder is its "dist/page"). */
   appFolder: string;
   pageFolder: string;
@@ -48,6 +50,7 @@ export function createContext(shell: Shell, appFolder: string, pageFolder: strin
     accounts: null,
     key: null,
     engineModule: '',
+    workerScript: null,
     appFolder,
     pageFolder,
     testMode: false,

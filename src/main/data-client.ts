@@ -36,6 +36,7 @@ export class DataClient {
   private readonly pending = new Map<number, Waiting>();
   private interruption: DataError | null = null;
   private startFailure: DataError | null = null;
+  private closing: Promise<void> | null = null;
   private settle!: { resolve(): void; reject(error: Error): void; done: boolean };
 
   constructor(options: DataClientOptions) {
@@ -110,8 +111,21 @@ export class DataClient {
   /**
    * The worker writes its database out and stops. A client whose worker never started (or
    * failed) closes at once, so that a workspace that cannot open never locks the user in.
+   * Closes made meanwhile (a quit during a switch) share the one under way.
    */
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    if (!this.closing) {
+      const closing = this.shut();
+      this.closing = closing;
+      // A failed close leaves the client open: a later close tries again.
+      closing.catch(() => {
+        if (this.closing === closing) this.closing = null;
+      });
+    }
+    return this.closing;
+  }
+
+  private async shut(): Promise<void> {
     if (this.closed) return;
     const started = await this.ready.then(
       () => true,

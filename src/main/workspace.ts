@@ -44,6 +44,7 @@ export function openWorkspace(context: MainContext, cloud?: CloudWorkspace): Dat
   };
   const base = calendarTestBase(context);
   if (base) options.calendarTestBase = base;
+  if (context.workerScript) options.script = context.workerScript;
   if (cloud) options.cloud = cloud;
   return new DataClient(options);
 }

@@ -117,11 +117,18 @@ describe('the running program', () => {
           (error: Error) => error.message,
         );
       const boot = (await zav.invoke('bootstrap', {})) as { performance: { mode: string } };
-      const saved = (await zav.invoke('profiles.save', { name: 'Léa', child: true, avatar: 'preset:3' })) as {
+      const saved = (await zav.invoke('profiles.save', {
+        name: 'Léa',
+        child: true,
+        avatar: 'preset:3',
+      })) as {
         profiles: Array<{ id: string; name: string; child: boolean }>;
       };
       const child = saved.profiles.find((p) => p.name === 'Léa')!;
-      const selected = (await zav.invoke('profiles.select', { id: child.id })) as { profile: { id: string }; unlocked: boolean };
+      const selected = (await zav.invoke('profiles.select', { id: child.id })) as {
+        profile: { id: string };
+        unlocked: boolean;
+      };
       const refusals = [
         await attempt('account.login', { email: 'a@b.test', password: 'x' }),
         await attempt('profiles.save', { name: 'Autre' }),

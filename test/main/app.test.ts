@@ -1,0 +1,83 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { startApp } from '../../src/main/app';
+import { STORAGE_UNAVAILABLE_TEXT } from '../../src/main/security';
+import { ScriptedSecureStorage } from '../../src/platform/secure-storage';
+import { ScriptedShell, type ScriptedWindow } from '../../src/platform/scripted-shell';
+import { track, workerScript } from '../support/main-context';
+import { onDisk, tempFolder } from '../support/workspace';
+
+/** Starts the main process over a scripted shell and a temporary installation. */
+function start(storage = new ScriptedSecureStorage()) {
+  const folder = tempFolder('zav-app-');
+  const pageFolder = join(folder, 'dist', 'page');
+  mkdirSync(pageFolder, { recursive: true });
+  writeFileSync(join(pageFolder, 'index.html'), '<!doctype html>');
+  const shell = new ScriptedShell({
+    paths: { userData: join(folder, 'data'), videos: join(folder, 'Videos'), exe: '/opt/z/z' },
+  });
+  const context = startApp(shell, { appFolder: folder, pageFolder, development: false, storage });
+  // Boot has not reached the workspace yet: its worker is the built one.
+  context.workerScript = workerScript('data-worker');
+  const booted = async () => {
+    await vi.waitFor(() => expect(context.accounts).not.toBeNull());
+    await vi.waitFor(() => expect(shell.windows[0]?.isVisible()).toBe(true));
+    track(context.data);
+    return shell.windows[0] as ScriptedWindow;
+  };
+  return { shell, context, folder, booted };
+}
+
+describe('startApp', () => {
+  it('boots, answers the page, and writes the workspace out when it quits', async () => {
+    const { shell, context, folder, booted } = start();
+    const window = await booted();
+    expect(shell.name).toBe('Zentavo');
+    expect(window.options).toEqual({
+      width: 1440,
+      height: 940,
+      minWidth: 900,
+      minHeight: 640,
+      title: 'Zentavo',
+      backgroundColor: '#0a0d12',
+      icon: join(folder, 'dist', 'page', 'assets', 'brand_logo.webp'),
+      show: false,
+    });
+    expect(window.loads).toEqual(['zav://app/index.html']);
+    expect(await window.request('bootstrap')).toMatchObject({
+      result: { profile: { id: 'main', child: false } },
+    });
+    expect(await window.request('bootstrap', {}, { mainFrame: false })).toEqual({
+      error: 'Origine non autorisée.',
+    });
+    await context.data?.call('preferences.save', { pauseOnMinimize: false });
+
+    shell.quit();
+    expect(await shell.ended).toEqual({ how: 'quit', code: 0 });
+    expect(window.isDestroyed()).toBe(true);
+    const saved = onDisk(join(folder, 'data', 'collection.sqlite'), (db) =>
+      db.prepare("SELECT data FROM preferences WHERE profile = 'main'").get(),
+    ) as { data: string } | undefined;
+    expect(JSON.parse(saved?.data ?? '{}')).toMatchObject({ pauseOnMinimize: false });
+  });
+
+  it('sends a pause when the window is minimised and the profile asks for it', async () => {
+    const { context, booted } = start();
+    const window = await booted();
+    await context.data?.call('preferences.save', { pauseOnMinimize: false });
+    window.minimize();
+    await context.data?.call('bootstrap');
+    expect(window.sent).toEqual([]);
+    await context.data?.call('preferences.save', { pauseOnMinimize: true });
+    window.minimize();
+    await vi.waitFor(() => expect(window.sent).toEqual([{ type: 'pause' }]));
+  });
+
+  it('shows the failure of boot in an error box and exits with code 1', async () => {
+    const { shell } = start(new ScriptedSecureStorage({ available: false }));
+    expect(await shell.ended).toEqual({ how: 'exit', code: 1 });
+    expect(shell.errorBoxes).toEqual([{ title: 'Zentavo', text: STORAGE_UNAVAILABLE_TEXT }]);
+    expect(shell.windows).toEqual([]);
+  });
+});

@@ -1,0 +1,221 @@
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { onBeforeQuit, onWindowClose } from '../../src/main/app';
+import type { MainContext } from '../../src/main/context';
+import { createContext } from '../../src/main/context';
+import type { DataClient } from '../../src/main/data-client';
+import type { Gateway } from '../../src/main/gateway';
+import { playback } from '../../src/main/playback';
+import type { ScheduledRecordings } from '../../src/main/services';
+import { openWorkspace } from '../../src/main/workspace';
+import { ScriptedShell, type ScriptedWindow } from '../../src/platform/scripted-shell';
+import { bootedContext, track } from '../support/main-context';
+import { metaOnDisk } from '../support/workspace';
+
+/** The port of the gateway, which its addresses name. */
+const portOf = (gateway: Gateway) =>
+  Number(new URL(gateway.image('port', async () => ({ url: '', headers: {} }))).port);
+
+/** Whether something still answers on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const ask = request({ host: '127.0.0.1', port, path: '/' }, (response) => {
+      response.resume();
+      done(true);
+    });
+    ask.on('error', () => done(false));
+    ask.end();
+  });
+}
+
+describe('onBeforeQuit', () => {
+  let context: MainContext;
+  let shell: ScriptedShell;
+  let folder: string;
+  let data: DataClient;
+  let gateway: Gateway;
+  let port: number;
+  let reported: string[];
+  let order: string[];
+
+  beforeEach(async () => {
+    ({ context, shell, folder } = await bootedContext());
+    data = openWorkspace(context);
+    track(data);
+    context.data = data;
+    gateway = context.gateway as Gateway;
+    port = portOf(gateway);
+    context.recordingTray = shell.createTray({ icon: 'i', tooltip: 't', menu: [], onClick() {} });
+    playback.liveBuffer = { stop: async () => undefined };
+    reported = [];
+    shell.onBeforeQuit((event) => onBeforeQuit(context, event, (step) => reported.push(step)));
+    // Every stop the shell's rules name, in the order it runs.
+    order = [];
+    const watch = <T extends object>(name: string, target: T, method: keyof T & string) => {
+      const original = (target[method] as (...a: unknown[]) => unknown).bind(target);
+      vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+        order.push(name);
+        return original(...args);
+      }) as never);
+    };
+    watch('saved-video download', context.localVideos!, 'cancelDownload');
+    watch('account synchronisation', context.accounts!, 'stop');
+    watch('reminders', context.reminders!, 'close');
+    watch('recordings', context.recordings!, 'close');
+    watch('tray', context.recordingTray, 'destroy');
+    watch('live buffer', playback.liveBuffer, 'stop');
+    watch('downloads', context.downloads!, 'close');
+    watch('gateway sessions', gateway, 'stop');
+    watch('data worker', data, 'close');
+    watch('gateway', gateway, 'close');
+  });
+
+  const ALL = [
+    'saved-video download',
+    'account synchronisation',
+    'reminders',
+    'recordings',
+    'tray',
+    'live buffer',
+    'downloads',
+    'gateway sessions',
+    'data worker',
+    'gateway',
+  ];
+
+  it('stops every service in order, writes the workspace out and quits', async () => {
+    await data.call('probe.put', { key: 'quit', value: 'written' });
+    shell.quit();
+    expect(await shell.ended).toEqual({ how: 'quit', code: 0 });
+    expect(order).toEqual(ALL);
+    expect(reported).toEqual([]);
+    // The first request was held; the second, made by the stop sequence, went through.
+    expect(shell.quitRequests).toBe(2);
+    expect(shell.ends).toHaveLength(1);
+    expect(context.quitting).toBe(true);
+    expect(context.recordingTray).toBeNull();
+    expect(playback.liveBuffer).toBeNull();
+    expect(metaOnDisk(join(folder, 'collection.sqlite'), 'quit')).toBe('written');
+    expect(data.closed).toBe(true);
+    expect(await listening(port)).toBe(false);
+    expect(shell.fireBeforeQuit().defaultPrevented).toBe(false);
+  });
+
+  it('lets a second quit request through while the services stop', async () => {
+    shell.quit();
+    expect(shell.fireBeforeQuit().defaultPrevented).toBe(false);
+    await shell.ended;
+    await vi.waitFor(() => expect(order).toEqual(ALL));
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a failing step',
+      () => vi.spyOn(context.recordings!, 'close').mockRejectedValue(new Error('busy')),
+      'recording scheduler',
+    ],
+    [
+      'a throwing step',
+      () =>
+        vi.spyOn(context.accounts!, 'stop').mockImplementation(() => {
+          throw new Error('loop');
+        }),
+      'account synchronisation',
+    ],
+  ])('reports %s, still runs the next steps and exits with code 1', async (_, fail, step) => {
+    await data.call('probe.put', { key: 'quit', value: 'written' });
+    fail();
+    shell.quit();
+    expect(await shell.ended).toEqual({ how: 'exit', code: 1 });
+    expect(reported).toEqual([step]);
+    expect(order.slice(order.indexOf('data worker'))).toEqual(['data worker', 'gateway']);
+    expect(metaOnDisk(join(folder, 'collection.sqlite'), 'quit')).toBe('written');
+    expect(await listening(port)).toBe(false);
+  });
+
+  it('exits with code 1 when the data worker is gone, after closing the gateway', async () => {
+    await data.ready;
+    await data.worker.terminate();
+    shell.quit();
+    expect(await shell.ended).toEqual({ how: 'exit', code: 1 });
+    expect(reported).toEqual(['data worker']);
+    expect(order).toEqual(ALL);
+  });
+
+  it('quits when no service exists yet', async () => {
+    const bare = new ScriptedShell();
+    const early = createContext(bare, '/app', '/app/dist/page');
+    bare.onBeforeQuit((event) => onBeforeQuit(early, event, () => undefined));
+    bare.quit();
+    expect(await bare.ended).toEqual({ how: 'quit', code: 0 });
+  });
+});
+
+describe('onWindowClose', () => {
+  let context: MainContext;
+  let shell: ScriptedShell;
+  let window: ScriptedWindow;
+  let recordings: ScheduledRecordings;
+
+  async function setUp(tray = true) {
+    ({ context, shell, window } = await bootedContext({ tray }));
+    recordings = context.recordings!;
+    window.on('close', (event) => onWindowClose(context, event));
+  }
+
+  it('quits when no recording runs', async () => {
+    await setUp();
+    const event = window.close();
+    expect(event.defaultPrevented).toBe(true);
+    expect(shell.quitRequests).toBe(1);
+    expect(shell.ends).toEqual([{ how: 'quit', code: 0 }]);
+  });
+
+  it('lets the window close once quitting', async () => {
+    await setUp();
+    context.quitting = true;
+    expect(window.close().defaultPrevented).toBe(false);
+    expect(window.isDestroyed()).toBe(true);
+    expect(shell.quitRequests).toBe(0);
+  });
+
+  it('hides the window with one tray icon while a recording runs', async () => {
+    await setUp();
+    const active = vi.spyOn(recordings, 'activeSource').mockReturnValue('local:rec-1');
+    expect(window.close().defaultPrevented).toBe(true);
+    expect(window.isVisible()).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(shell.quitRequests).toBe(0);
+    const [tray] = shell.trays;
+    expect(tray?.options).toMatchObject({
+      icon: '/opt/zentavo/zentavo',
+      tooltip: 'Zentavo · enregistrement en cours',
+      menu: [{ label: 'Ouvrir Zentavo' }],
+    });
+    expect(context.recordingTray).toBe(tray);
+
+    tray?.options.menu[0]?.click();
+    expect(window.isVisible()).toBe(true);
+    window.close();
+    expect(window.isVisible()).toBe(false);
+    tray?.options.onClick();
+    expect(window.isVisible()).toBe(true);
+    expect(shell.trays).toHaveLength(1);
+
+    // The recording has ended: the next close quits, the icon stays until then.
+    active.mockReturnValue(null);
+    window.close();
+    expect(shell.quitRequests).toBe(1);
+    expect(tray?.destroyed).toBe(false);
+  });
+
+  it('hides the window all the same when the system has no tray', async () => {
+    await setUp(false);
+    vi.spyOn(recordings, 'activeSource').mockReturnValue('local:rec-1');
+    expect(() => window.close()).not.toThrow();
+    expect(window.isVisible()).toBe(false);
+    expect(context.recordingTray).toBeNull();
+    expect(shell.quitRequests).toBe(0);
+  });
+});
