@@ -2,4 +2,4 @@ export function buildEntries(
   entryPoints?: string[] | Record<string, string>,
   outdir?: string,
 ): Promise<void>;
-export function buildPage(): void;
+export function buildPage(): Promise<void>;

@@ -27,14 +27,52 @@ export async function buildEntries(
   });
 }
 
-export function buildPage() {
-  rmSync(`${root}/dist/page`, { recursive: true, force: true });
-  mkdirSync(`${root}/dist/page/assets`, { recursive: true });
-  cpSync(`${root}/pages`, `${root}/dist/page`, { recursive: true });
-  cpSync(`${root}/assets`, `${root}/dist/page/assets`, { recursive: true });
+/** The page's own modules, apart from the packaged pictures and clip in "assets". */
+const PAGE_MODULES = 'modules';
+
+/** Builds the page with Vite into dist/page, then adds the packaged assets beside it. */
+export async function buildPage() {
+  const { build: viteBuild } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  const outDir = `${root}/dist/page`;
+  rmSync(outDir, { recursive: true, force: true });
+  await viteBuild({
+    configFile: false,
+    root: `${root}/pages`,
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      assetsDir: PAGE_MODULES,
+      target: 'chrome120',
+      sourcemap: development,
+      // The streaming players are large; each loads only when its format is first played.
+      chunkSizeWarningLimit: 1_500,
+      rolldownOptions: {
+        // The store is an entry of its own: every operation stays exported for the screens to come.
+        input: { index: `${root}/pages/index.html`, state: `${root}/pages/state.ts` },
+        preserveEntrySignatures: 'exports-only',
+        output: {
+          // Chunks keep their modules' export names: the end-to-end tests reach the store by them.
+          minifyInternalExports: false,
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              { name: 'Icon', test: /pages[\\/]Icon\.tsx$/ },
+            ],
+          },
+        },
+      },
+    },
+  });
+  mkdirSync(`${outDir}/assets`, { recursive: true });
+  cpSync(`${root}/assets`, `${outDir}/assets`, { recursive: true });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await buildEntries();
-  buildPage();
+  await buildPage();
 }

@@ -1,7 +1,20 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+/** IVs are drawn from one pool of random bytes, refilled as a whole: one call per 1,024 seals. */
+const IV_POOL = Buffer.alloc(IV_BYTES * 1_024);
+let poolAt = IV_POOL.length;
+
+function freshIv(): Buffer {
+  if (poolAt === IV_POOL.length) {
+    randomFillSync(IV_POOL);
+    poolAt = 0;
+  }
+  const iv = Buffer.from(IV_POOL.subarray(poolAt, poolAt + IV_BYTES));
+  poolAt += IV_BYTES;
+  return iv;
+}
 
 /** Seals texts with AES-256-GCM as base64 of IV, tag and ciphertext. */
 export class Cipher {
@@ -15,7 +28,7 @@ export class Cipher {
 
   seal(text: string): string {
     if (text === '') return '';
-    const iv = randomBytes(IV_BYTES);
+    const iv = freshIv();
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
     return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');

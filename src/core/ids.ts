@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** The local id of a provider item: the source id and 24 hex digits of the key's SHA-256. */
 export function stableId(sourceId: string, key: string): string {
-  return `${sourceId}:${createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 24)}`;
+  return `${sourceId}:${hash('sha256', key, 'hex').slice(0, 24)}`;
 }

@@ -1,21 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { UserError } from '../shared/errors';
 import type { AppEvent } from '../shared/events';
-import type { PublicProfile, PublicSource } from '../shared/model';
+import type { Media, MediaKind, PublicMedia, PublicProfile, PublicSource } from '../shared/model';
 import { publicProfile } from '../shared/profile-options';
 import type { Settings } from '../shared/settings';
 import { bounded } from '../shared/text';
 import { APP_VERSION } from '../shared/version';
 import { delay, systemClock, type Clock } from './clock';
+import type { CorrectionMode } from './film-groups';
+import { Library } from './library';
+import { INTERNAL_ACTIONS, internalAction } from './internal-actions';
 import { SCHEMA_VERSION } from './schema';
 import { Profiles } from './profiles';
-import type {
-  CalendarService,
-  GuideService,
-  LibraryService,
-  ReplayService,
-  SourcesService,
-} from './services';
+import type { CalendarService, GuideService, LibraryService, ReplayService } from './services';
 import { Sources } from './sources';
 import type { Store } from './store';
 
@@ -27,8 +24,17 @@ export const INDEX_PAUSE_MS = 350;
 export const INDEX_LIMIT = 10_000;
 const HOUR_MS = 3_600_000;
 const WARM_FRENCH_MS = 50;
+export const SYNC_WATCH_MS = 1_000;
 /** The diagnostics' own version text, not the application's. */
 const DIAGNOSTICS_VERSION = '1.4.0';
+/** Age after which a series' episode list is fetched again for its detail sheet. */
+export const EPISODES_FRESH_MS = 86_400_000;
+const DETAIL_FAILURE_TEXT = 'Métadonnées momentanément indisponibles.';
+const CORRECTION_MODE_TEXT = 'Correction de versions invalide.';
+const CORRECTION_COUNT_TEXT = 'Choisissez au maximum 32 versions.';
+const CORRECTION_FILMS_TEXT = 'Choisissez des films.';
+const CORRECTION_IDS_MAX = 32;
+const CORRECTION_MEMBERS_MAX = 128;
 
 function pinOf(payload: Record<string, unknown>): string {
   return bounded(payload.pin, 12);
@@ -59,6 +65,13 @@ export interface MediaGroup {
   mediaIds: string[];
 }
 
+/** The reply of "detail". */
+export interface DetailView {
+  media: PublicMedia;
+  episodes: PublicMedia[];
+  warning?: string;
+}
+
 /** The reply of "bootstrap". */
 export interface BootstrapState {
   profiles: PublicProfile[];
@@ -76,7 +89,9 @@ export interface BootstrapState {
 /** The data worker's one answering object over a workspace. */
 export class Repository {
   readonly profiles: Profiles;
-  readonly sources: SourcesService;
+  readonly sources: Sources;
+  /** The catalogue of the current profile. */
+  readonly catalogue: Library;
   library?: LibraryService;
   epg?: GuideService;
   calendar?: CalendarService;
@@ -95,7 +110,13 @@ export class Repository {
   ) {
     this.clock = options.clock ?? systemClock;
     this.profiles = new Profiles(store, () => this.clock.now());
-    this.sources = new Sources(store, emit, options.allowDemo);
+    this.catalogue = new Library(
+      store,
+      () => this.profiles.current(),
+      () => this.profiles.unlocked,
+    );
+    this.library = this.catalogue;
+    this.sources = new Sources(store, emit, options.allowDemo, this.clock);
     this.armPeriodic();
     this.indexTimer = this.clock.setTimeout(() => {
       this.indexTimer = null;
@@ -117,6 +138,7 @@ export class Repository {
       return null;
     }
     if (this.closed) throw new Error('Workspace closed');
+    if (INTERNAL_ACTIONS.has(action)) return internalAction(this, action, payload);
     switch (action) {
       case 'bootstrap':
         return this.bootstrap();
@@ -163,9 +185,117 @@ export class Repository {
         return this.profiles.settings();
       case 'diagnostics':
         return this.diagnostics();
+      case 'sources.save':
+        this.adult();
+        return this.sources.save(payload);
+      case 'sources.remove':
+        this.adult();
+        this.sources.remove(this.id(payload));
+        return true;
+      case 'sources.active':
+        this.adult();
+        this.sources.active(this.id(payload), payload.active === true);
+        return true;
+      case 'sources.sync':
+        this.adult();
+        this.startSync(this.id(payload));
+        return true;
+      case 'sources.cancel':
+        this.adult();
+        this.sources.cancel(this.id(payload));
+        return true;
+      case 'library':
+        return this.catalogue.query(payload);
+      case 'library.facets':
+        return this.catalogue.index.facets(kindOf(payload), (alias) =>
+          this.catalogue.policy(alias),
+        );
+      case 'library.categories':
+        return this.catalogue.categories(kindOf(payload));
+      case 'categories.list':
+        return this.catalogue.categoryCounts();
+      case 'detail':
+        return this.detail(this.id(payload));
+      case 'episodes':
+        return this.catalogue.episodes(this.id(payload));
+      case 'variants':
+        return this.catalogue.variants(this.id(payload));
+      case 'film.versions':
+        return this.catalogue.filmVersions(this.id(payload));
+      case 'film.correct':
+        this.correctFilms(payload);
+        this.emit({ type: 'catalogue' });
+        return true;
       default:
         throw new UserError('Action inconnue.');
     }
+  }
+
+  /** The detail sheet of a visible item, its provider details fetched first when due. */
+  private async detail(id: string): Promise<DetailView> {
+    const media = this.catalogue.require(id);
+    const completed = media.episodeIndexCompleteAt ?? 0;
+    const due =
+      media.metadataCheckedAt === 0 ||
+      (media.kind === 'SERIES' &&
+        (!completed || this.clock.now() - completed > EPISODES_FRESH_MS));
+    let warning: string | undefined;
+    if (due) {
+      try {
+        await this.sources.enrich(media, true, false);
+      } catch (error) {
+        warning = error instanceof UserError ? error.message : DETAIL_FAILURE_TEXT;
+      }
+    }
+    const view: DetailView = {
+      media: this.catalogue.public(id),
+      episodes: media.kind === 'SERIES' ? this.catalogue.episodes(id) : [],
+    };
+    if (warning !== undefined) view.warning = warning;
+    return view;
+  }
+
+  /** Regroups versions of films for the current profile. */
+  private correctFilms(payload: Record<string, unknown>): void {
+    const mode = typeof payload.mode === 'string' ? payload.mode : '';
+    if (mode !== 'separate' && mode !== 'associate' && mode !== 'auto') {
+      throw new UserError(CORRECTION_MODE_TEXT);
+    }
+    const ids: unknown[] = Array.isArray(payload.ids) ? payload.ids : [this.id(payload)];
+    if (
+      ids.length < 1 ||
+      ids.length > CORRECTION_IDS_MAX ||
+      !ids.every((id) => typeof id === 'string')
+    ) {
+      throw new UserError(CORRECTION_COUNT_TEXT);
+    }
+    const members = new Map<string, Media>();
+    for (const id of ids as string[]) {
+      // Separating takes the chosen films out of their group; the other versions stay together.
+      const group =
+        mode === 'separate' ? [this.catalogue.require(id)] : this.catalogue.filmVersions(id);
+      for (const version of group) {
+        if (!members.has(version.id)) members.set(version.id, this.catalogue.require(version.id));
+      }
+    }
+    const films = [...members.values()];
+    if (films.length > CORRECTION_MEMBERS_MAX || films.some((film) => film.kind !== 'MOVIE')) {
+      throw new UserError(CORRECTION_FILMS_TEXT);
+    }
+    this.catalogue.films.correct(this.profiles.id, films, mode as CorrectionMode);
+  }
+
+  /** Starts a sync the user asked for; the metadata indexing follows the end of its job. */
+  private startSync(id: string): void {
+    void this.sources.sync(id);
+    const watch = (): void => {
+      this.clock.setTimeout(() => {
+        if (this.closed) return;
+        if (this.sources.jobs.has(id)) watch();
+        else void this.indexMetadata();
+      }, SYNC_WATCH_MS);
+    };
+    watch();
   }
 
   /** The payload's item id, trimmed and cut. */
@@ -247,7 +377,7 @@ export class Repository {
       if (this.closed) return;
       if (!source.active || source.kind === 'DEMO') continue;
       if (syncHours > 0 && source.syncedAt < now - syncHours * HOUR_MS) {
-        void this.sources.sync(source.id);
+        void this.sources.sync(source.id, { auto: true, intervalMs: syncHours * HOUR_MS });
       }
       const hasGuide = source.config.epgUrl !== '' || source.kind === 'XTREAM';
       const stamp = Number(this.store.meta(`epg:${source.id}`, '0')) || 0;
@@ -295,6 +425,13 @@ export class Repository {
     }
     this.store.close();
   }
+}
+
+/** The payload's kind, or undefined for every kind but episodes. */
+function kindOf(payload: Record<string, unknown>): MediaKind | undefined {
+  return typeof payload.kind === 'string' && payload.kind !== ''
+    ? (payload.kind.slice(0, 20) as MediaKind)
+    : undefined;
 }
 
 function parseIds(text: string): string[] {

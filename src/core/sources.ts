@@ -1,17 +1,97 @@
-import type { PublicSource } from '../shared/model';
+import { randomUUID } from 'node:crypto';
+import type { Programme } from '../shared/guide';
+import { UserError, safeError } from '../shared/errors';
+import {
+  blankSourceConfig,
+  type Media,
+  type PublicSource,
+  type Source,
+  type SourceConfig,
+  type SourceKind,
+} from '../shared/model';
+import { bounded, httpUrl } from '../shared/text';
+import { systemClock, type Clock } from './clock';
+import { DEMO, demoEpg, demoMedia, demoSource } from './demo';
+import { catalogue, detail } from './providers';
 import type { EventSink } from './repository';
 import type { ImportJob, SourcesService } from './services';
 import type { Store } from './store';
 
-/** The user's sources as the page sees them, with their import jobs. */
+const CHUNK = 100;
+const SAVING_EVERY_MS = 1_000;
+/** First wait after a failed automatic import; it doubles up to the sync interval. */
+export const RETRY_FIRST_MS = 5 * 60_000;
+
+const TEXT = {
+  gone: 'Cette source n’existe plus.',
+  demoEdit: 'La démonstration ne se modifie pas.',
+  badKind: 'Type de source invalide.',
+  credentials: 'Saisissez l’identifiant et le mot de passe du serveur.',
+  demoRemove: 'La démonstration peut être désactivée, mais reste disponible hors ligne.',
+} as const;
+
+const USER_KINDS: readonly SourceKind[] = ['M3U', 'XTREAM', 'JELLYFIN'];
+const CONFIG_FIELDS = ['url', 'username', 'password', 'epgUrl', 'localFile'] as const;
+
+export interface SourceInput {
+  id?: unknown;
+  kind?: unknown;
+  name?: unknown;
+  config?: unknown;
+}
+
+export interface SyncOptions {
+  /** A start by the periodic pass: skipped while a failure's wait runs. */
+  auto?: boolean;
+  /** The source's sync interval, the longest wait after failures. */
+  intervalMs?: number;
+}
+
+interface Failure {
+  at: number;
+  wait: number;
+}
+
+/** Thrown when the staged rows were lost with an abandoned transaction. */
+class StagingLost extends Error {}
+
+/** The user's sources, their imports and the detail refreshes of their items. */
 export class Sources implements SourcesService {
   readonly jobs = new Map<string, ImportJob>();
+  readonly details = new Map<string, Promise<void>>();
+  private readonly failures = new Map<string, Failure>();
+  private readonly clock: Clock;
 
   constructor(
     readonly store: Store,
     readonly emit: EventSink,
     readonly allowDemo = true,
-  ) {}
+    clock?: Clock,
+  ) {
+    this.clock = clock ?? systemClock;
+    this.installDemo();
+  }
+
+  private installDemo(): void {
+    const stored = this.store.sources().filter((source) => source.kind === 'DEMO');
+    if (!this.allowDemo) {
+      for (const source of stored) {
+        if (source.active) this.store.putSource({ ...source, active: false });
+      }
+      return;
+    }
+    if (stored.length === 0) {
+      this.store.tx(() => {
+        this.store.putSource({ ...demoSource, config: { ...demoSource.config } });
+        this.store.putMedia(demoMedia(this.clock.now()));
+      });
+    }
+    const window = demoEpg(this.clock.now());
+    this.store.tx(() => {
+      this.store.run('DELETE FROM programmes WHERE source = ?', [DEMO]);
+      this.writeProgrammes(window);
+    });
+  }
 
   list(): PublicSource[] {
     const counts = new Map(
@@ -33,12 +113,284 @@ export class Sources implements SourcesService {
     });
   }
 
-  /** No provider can import yet: nothing is started. */
-  sync(_id: string): undefined {
-    return undefined;
+  get(id: string): Source {
+    const source = this.find(id);
+    if (!source) throw new UserError(TEXT.gone);
+    return source;
   }
 
-  async enrich(): Promise<void> {
-    throw new Error('No provider can fetch details yet');
+  private find(id: string): Source | undefined {
+    return this.store.sources().find((source) => source.id === id);
   }
+
+  save(input: SourceInput): string {
+    const id = bounded(input.id, 150) || randomUUID();
+    const old = this.find(id);
+    if (old?.kind === 'DEMO') throw new UserError(TEXT.demoEdit);
+    const kind = typeof input.kind === 'string' && input.kind ? input.kind : old?.kind;
+    if (!USER_KINDS.includes(kind as SourceKind)) throw new UserError(TEXT.badKind);
+
+    const config: SourceConfig = { ...blankSourceConfig(), ...old?.config };
+    const given =
+      input.config && typeof input.config === 'object'
+        ? (input.config as Record<string, unknown>)
+        : {};
+    for (const field of CONFIG_FIELDS) {
+      const value = given[field];
+      if (typeof value !== 'string' || value === '') continue;
+      config[field] = cut(value, field === 'localFile' ? 4_096 : 4_000);
+    }
+    if (typeof given.url === 'string' && given.url.trim() !== '') delete config.localFile;
+    if (!config.localFile) {
+      httpUrl(config.url);
+      if (config.epgUrl) httpUrl(config.epgUrl);
+    }
+    if ((kind === 'XTREAM' || kind === 'JELLYFIN') && (!config.username || !config.password)) {
+      throw new UserError(TEXT.credentials);
+    }
+
+    this.dropJob(id);
+    this.store.putSource({
+      id,
+      name: bounded(input.name, 80) || 'Ma source',
+      kind: kind as SourceKind,
+      config,
+      active: old?.active ?? true,
+      syncedAt: old?.syncedAt ?? 0,
+      error: '',
+    });
+    this.failures.delete(id);
+    this.emit({ type: 'sources' });
+    return id;
+  }
+
+  active(id: string, active: boolean): void {
+    const source = this.get(id);
+    this.store.putSource({ ...source, active });
+    this.emit({ type: 'catalogue' });
+  }
+
+  remove(id: string): void {
+    const source = this.get(id);
+    if (source.kind === 'DEMO') throw new UserError(TEXT.demoRemove);
+    this.jobs.get(id)?.abort.abort();
+    this.store.tx(() => {
+      this.store.run('DELETE FROM sources WHERE id = ?', [id]);
+      this.store.run('DELETE FROM media WHERE source = ?', [id]);
+      this.store.run('DELETE FROM programmes WHERE source = ?', [id]);
+      this.store.run('DELETE FROM channel_names WHERE source = ?', [id]);
+      this.store.run('DELETE FROM guide_channels WHERE source = ?', [id]);
+    });
+    this.failures.delete(id);
+    this.emit({ type: 'catalogue' });
+  }
+
+  /**
+   * Starts an import and gives the completion of its run; nothing when a job of the source
+   * already runs, for the demonstration, or for an automatic start that waits after failures.
+   */
+  sync(id: string, options: SyncOptions = {}): Promise<void> | undefined {
+    if (this.jobs.has(id)) return undefined;
+    const source = this.get(id);
+    if (source.kind === 'DEMO') return undefined;
+    if (options.auto) {
+      const failure = this.failures.get(id);
+      if (failure && this.clock.now() < failure.at + failure.wait) return undefined;
+    } else {
+      this.failures.delete(id);
+    }
+    const job: ImportJob = { abort: new AbortController(), message: 'Connexion' };
+    this.jobs.set(id, job);
+    this.emit({ type: 'sources' });
+    return this.runSync(source, job, options.intervalMs);
+  }
+
+  cancel(id: string): void {
+    this.jobs.get(id)?.abort.abort();
+  }
+
+  private dropJob(id: string): void {
+    const job = this.jobs.get(id);
+    if (!job) return;
+    job.abort.abort();
+    this.jobs.delete(id);
+  }
+
+  private isCurrent(source: Source, job: ImportJob): boolean {
+    return this.jobs.get(source.id) === job;
+  }
+
+  private stopped(source: Source, job: ImportJob): boolean {
+    return job.abort.signal.aborted || !this.find(source.id);
+  }
+
+  private async runSync(snapshot: Source, job: ImportJob, intervalMs?: number): Promise<void> {
+    const signal = job.abort.signal;
+    let staging = '';
+    let swapped = false;
+    try {
+      const result = await catalogue(
+        snapshot,
+        (message) => {
+          if (!this.isCurrent(snapshot, job)) return;
+          job.message = message;
+          this.emit({ type: 'sync', sourceId: snapshot.id, message });
+        },
+        signal,
+      );
+      if (this.stopped(snapshot, job)) return;
+
+      const remembered = new Map<string, Media>();
+      for (const row of this.store.all<{ id: string }>(
+        "SELECT id FROM media WHERE source = ? AND json_extract(data, '$.metadataCheckedAt') > 0",
+        [snapshot.id],
+      )) {
+        const media = this.store.media(row.id);
+        if (media) remembered.set(media.id, media);
+      }
+
+      staging = this.store.createStaging();
+      const restores = this.store.db.restores;
+      const items = result.items;
+      let announced = -Infinity;
+      for (let n = 0; n < items.length; n += CHUNK) {
+        const now = this.clock.now();
+        if ((n === 0 || now - announced > SAVING_EVERY_MS) && this.isCurrent(snapshot, job)) {
+          announced = now;
+          job.message = `Enregistrement du catalogue : ${n} / ${items.length}`;
+          this.emit({ type: 'sync', sourceId: snapshot.id, message: job.message });
+        }
+        if (signal.aborted) return;
+        const chunk = items.slice(n, n + CHUNK).map((item) => {
+          const before = remembered.get(item.id);
+          return before ? carryOver(item, before) : item;
+        });
+        this.store.stage(staging, chunk);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      if (this.stopped(snapshot, job)) return;
+      if (this.store.db.restores !== restores) throw new StagingLost('Staged rows were lost');
+
+      // The staged rows are committed first, so that a swap whose commit fails can be run again.
+      this.store.schedule();
+      this.store.flush();
+      const stored = this.get(snapshot.id);
+      this.store.tx(() => {
+        this.store.run('DELETE FROM media WHERE source = ? AND kind <> ?', [
+          snapshot.id,
+          'EPISODE',
+        ]);
+        this.store.run(`INSERT OR REPLACE INTO media SELECT * FROM ${staging}`);
+        this.store.putSource({
+          ...result.source,
+          active: stored.active,
+          syncedAt: this.clock.now(),
+          error: '',
+        });
+      });
+      swapped = true;
+      this.failures.delete(snapshot.id);
+    } catch (error) {
+      if (!signal.aborted && this.find(snapshot.id)) {
+        const stored = this.get(snapshot.id);
+        this.store.putSource({ ...stored, error: safeError(error) });
+        this.noteFailure(snapshot.id, intervalMs);
+      }
+    } finally {
+      if (staging) this.store.dropStaging(staging);
+      if (swapped) this.emit({ type: 'catalogue' });
+      if (this.isCurrent(snapshot, job)) this.jobs.delete(snapshot.id);
+      this.emit({ type: 'sources' });
+    }
+  }
+
+  private noteFailure(id: string, intervalMs?: number): void {
+    const previous = this.failures.get(id);
+    let wait = previous ? previous.wait * 2 : RETRY_FIRST_MS;
+    if (intervalMs !== undefined && intervalMs > 0) wait = Math.min(wait, intervalMs);
+    this.failures.set(id, { at: this.clock.now(), wait });
+  }
+
+  enrich(media: Media, episodes = true, quiet = false): Promise<void> {
+    if (media.sourceId === DEMO) return Promise.resolve();
+    if (media.kind !== 'MOVIE' && media.kind !== 'SERIES' && media.kind !== 'EPISODE') {
+      return Promise.resolve();
+    }
+    const running = this.details.get(media.id);
+    if (running) return running;
+    const refresh = this.refresh(media, episodes, quiet).finally(() => {
+      this.details.delete(media.id);
+    });
+    this.details.set(media.id, refresh);
+    return refresh;
+  }
+
+  private async refresh(media: Media, episodes: boolean, quiet: boolean): Promise<void> {
+    const source = this.get(media.sourceId);
+    if (source.kind !== 'XTREAM' && source.kind !== 'JELLYFIN') return;
+    const records = await detail(source, media, episodes);
+    if (!this.find(source.id)) return;
+    this.store.tx(() => {
+      if (episodes && media.kind === 'SERIES') {
+        const head = records[0];
+        const complete = head && (head.episodeIndexCompleteAt ?? 0) >= 0 ? this.clock.now() : 0;
+        if (head) head.episodeIndexCompleteAt = complete;
+        const listed = records.filter((record) => record.kind === 'EPISODE').map((r) => r.id);
+        const stored = this.store.all<{ id: string }>(
+          'SELECT id FROM media WHERE source = ? AND parent = ? AND kind = ?',
+          [source.id, media.id, 'EPISODE'],
+        );
+        const keep = new Set(listed);
+        for (const row of stored) {
+          if (!keep.has(row.id)) this.store.run('DELETE FROM media WHERE id = ?', [row.id]);
+        }
+      }
+      this.store.putMedia(records);
+    });
+    if (!quiet) this.emit({ type: 'catalogue' });
+  }
+
+  /** Writes guide programmes, each replacing the row with the same id. */
+  programmes(list: readonly Programme[]): void {
+    this.store.tx(() => this.writeProgrammes(list));
+  }
+
+  private writeProgrammes(list: readonly Programme[]): void {
+    for (const programme of list) {
+      this.store.run(
+        'INSERT OR REPLACE INTO programmes (id, source, channel, title, start, "end", data) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          programme.id,
+          programme.sourceId,
+          programme.channel,
+          programme.title,
+          programme.start,
+          programme.end,
+          JSON.stringify(programme),
+        ],
+      );
+    }
+  }
+}
+
+/** The text cut to `max` characters, untrimmed, never ending in half a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max);
+  const last = head.charCodeAt(head.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+}
+
+/** Detail found by earlier refreshes that an import's thinner records would lose. */
+function carryOver(item: Media, before: Media): Media {
+  return {
+    ...item,
+    cast: item.cast.length ? item.cast : before.cast,
+    genres: item.genres.length ? item.genres : before.genres,
+    directors: item.directors.length ? item.directors : before.directors,
+    trailer: item.trailer || before.trailer,
+    description: item.description || before.description,
+    metadataCheckedAt: before.metadataCheckedAt,
+    episodeIndexCompleteAt: before.episodeIndexCompleteAt,
+  };
 }

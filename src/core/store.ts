@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -482,6 +483,38 @@ export class Store {
       this.libraryRevision++;
       this.groupRevision++;
     }
+  }
+
+  /** A new empty staging table for a catalogue import, shaped like `media`. */
+  createStaging(): string {
+    const table = `media_import_${randomUUID().replaceAll('-', '')}`;
+    this.db.exec(`CREATE TEMP TABLE ${table} AS SELECT * FROM media WHERE 0`);
+    this.db.exec(`CREATE UNIQUE INDEX temp.${table}_id ON ${table} (id)`);
+    return table;
+  }
+
+  /** Writes one chunk into a staging table, all or nothing, outside the write-behind. */
+  stage(table: string, items: readonly Media[]): void {
+    if (!STAGING_TABLE.test(table)) throw new Error('Invalid staging table');
+    if (this.inTx) throw new Error('Nested store transaction');
+    this.inTx = true;
+    const mark = this.db.mark();
+    try {
+      this.db.exec('SAVEPOINT store_tx');
+      this.putMedia(items, table);
+      this.db.exec('RELEASE store_tx');
+    } catch (error) {
+      this.undoTx(mark);
+      throw error;
+    } finally {
+      this.inTx = false;
+    }
+  }
+
+  dropStaging(table: string): void {
+    if (!STAGING_TABLE.test(table)) throw new Error('Invalid staging table');
+    if (this.closed) return;
+    this.db.exec(`DROP TABLE IF EXISTS temp.${table}`);
   }
 
   /** The full record with its private fields, or undefined when there is no such row. */

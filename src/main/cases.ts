@@ -6,7 +6,7 @@ import type { Settings } from '../shared/settings';
 import type { MainContext } from './context';
 import type { Case } from './dispatcher';
 import { hydrate } from './dispatcher';
-import { playback } from './playback';
+import { playback, playbackCases } from './playback';
 import { emitEvent } from './workspace';
 
 function data(context: MainContext) {
@@ -45,6 +45,7 @@ export function mainCases(): Record<string, Case> {
   const forwardBoot: (action: string) => Case = (action) => async (context, payload) =>
     withPerformance(context, await data(context).call(action, payload));
   return {
+    ...playbackCases(),
     bootstrap: boot,
     'profiles.select': forwardBoot('profiles.select'),
     'profiles.save': forwardBoot('profiles.save'),

@@ -21,7 +21,7 @@ export function routeDataEvent(context: MainContext, event: AppEvent): void {
     context.gateway?.invalidateImages(false);
   } else if (event.type === 'player-stop') {
     playback.generation++;
-    void releasePlayback().catch(() => undefined);
+    void releasePlayback(context).catch(() => undefined);
   }
   emitEvent(context, event);
 }
@@ -54,7 +54,7 @@ export async function switchWorkspace(context: MainContext, cloud?: CloudWorkspa
   await context.downloads?.pauseActive();
   context.localVideos?.cancelDownload();
   playback.generation++;
-  await releasePlayback();
+  await releasePlayback(context);
   context.picked.clear();
   emitEvent(context, { type: 'player-stop' });
   await context.data?.close();

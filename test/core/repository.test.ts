@@ -26,7 +26,7 @@ beforeEach(async () => {
     timers: clock,
   });
   events = [];
-  repository = new Repository(store, (event) => events.push(event), { allowDemo: true, clock });
+  repository = new Repository(store, (event) => events.push(event), { allowDemo: false, clock });
   syncs = [];
   refreshes = [];
   calendarRuns = 0;

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csp } from '../../src/main/app-scheme';
 import { APP_INDEX_URL, APP_ORIGIN } from '../../src/shared/app-origin';
-import { spawnApp, startApp, type RunningApp } from '../support/app-process';
+import { OPENED, spawnApp, startApp, type RunningApp } from '../support/app-process';
 import { tempFolder } from '../support/workspace';
 
 type Zav = { invoke(action: string, payload?: unknown): Promise<unknown> };
@@ -50,9 +50,7 @@ describe('the running program', () => {
   });
 
   it('shows the page from the app origin with exactly one policy header on every file', async () => {
-    expect(await app.page.locator('#status').textContent()).toBe(
-      'Espace local prêt : profil « Principal », version 2.4.2.',
-    );
+    expect(await app.page.locator('[data-view="picker"]').count()).toBe(1);
     const responses: Array<{ url: string; policies: string[] }> = [];
     const collect = (response: import('playwright-core').Response) =>
       void response.headersArray().then((headers) =>
@@ -67,15 +65,15 @@ describe('the running program', () => {
     await app.page.goto(`${APP_ORIGIN}/`);
     await app.page.waitForTimeout(200);
     await app.page.goto(`${APP_INDEX_URL}?from=test`);
-    await app.page.waitForSelector('#status[data-state="ready"]');
+    await app.page.waitForSelector(OPENED);
     await app.page.waitForTimeout(200);
     app.page.off('response', collect);
-    expect([...new Set(responses.map((r) => r.url))].sort()).toEqual([
-      `${APP_ORIGIN}/`,
-      `${APP_ORIGIN}/boot.css`,
-      `${APP_ORIGIN}/boot.js`,
-      `${APP_INDEX_URL}?from=test`,
-    ]);
+    const urls = [...new Set(responses.map((r) => r.url))];
+    expect(urls).toEqual(expect.arrayContaining([`${APP_ORIGIN}/`, `${APP_INDEX_URL}?from=test`]));
+    // The page's own modules and stylesheet, and the packaged pictures.
+    expect(urls.some((url) => /\/modules\/index-[\w-]+\.js$/.test(url))).toBe(true);
+    expect(urls.some((url) => /\/modules\/index-[\w-]+\.css$/.test(url))).toBe(true);
+    expect(urls).toContain(`${APP_ORIGIN}/assets/brand_logo.webp`);
     for (const response of responses) expect(response.policies, response.url).toEqual([csp]);
   });
 
@@ -212,7 +210,7 @@ describe('the running program', () => {
     // Leaving the app is refused, and the page comes back.
     await app.page.goto('http://outside.test/').catch(() => undefined);
     await expect.poll(() => app.page.url(), { timeout: 5_000 }).toBe(APP_INDEX_URL);
-    await app.page.waitForSelector('#status[data-state="ready"]');
+    await app.page.waitForSelector(OPENED);
   });
 });
 

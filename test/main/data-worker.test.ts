@@ -110,7 +110,7 @@ describe('data worker', () => {
         hasPin: false,
       },
       unlocked: false,
-      sources: [],
+      sources: [{ id: 'zav-demo-v1', kind: 'DEMO', count: 14, configured: true }],
       secureStorage: true,
       version: '2.4.2',
     });

@@ -15,6 +15,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** The page has left its launch screen: the picker, the shell or a fatal screen covers it. */
+export const OPENED = '[data-view]:not([data-view="launch"])';
+
 export interface RunningApp {
   process: ChildProcess;
   output: () => string;
@@ -85,7 +88,7 @@ export async function startApp(dataFolder: string, args: string[] = []): Promise
     20_000,
     'the page',
   );
-  await page.waitForSelector('#status[data-state]', { timeout: 20_000 });
+  await page.waitForSelector(OPENED, { timeout: 20_000 });
   return {
     process: child,
     output,

@@ -3,7 +3,7 @@ import { buildEntries, buildPage } from '../../scripts/build.mjs';
 /** Worker scripts run as built files: the tests start them on real threads. */
 export default async function setup(): Promise<void> {
   await buildEntries();
-  buildPage();
+  await buildPage();
   await buildEntries(
     {
       'data-worker': 'src/main/data-worker.ts',

@@ -1,0 +1,128 @@
+// Throughput of the loopback gateway: a 1 GB file served by a local origin, read in byte
+// ranges straight from the origin and through the gateway, with the process's peak memory.
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { Gateway } from '../src/main/gateway';
+
+const SIZE = 1024 ** 3;
+const RANGE = 16 * 1024 ** 2;
+const MB = 1024 ** 2;
+
+const emit = (figures: Record<string, unknown>) =>
+  console.log(JSON.stringify({ bench: 'gateway-throughput', ...figures }));
+
+/** A file host with single byte ranges, on its own thread. */
+const ORIGIN = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createServer } = require('node:http');
+const { createReadStream, statSync } = require('node:fs');
+const size = statSync(workerData.file).size;
+const server = createServer((request, response) => {
+  const match = /^bytes=(\\d+)-(\\d+)$/.exec(request.headers.range || '');
+  const start = match ? Number(match[1]) : 0;
+  const end = match ? Math.min(Number(match[2]), size - 1) : size - 1;
+  response.writeHead(match ? 206 : 200, {
+    'Content-Type': 'video/mp4',
+    'Content-Length': end - start + 1,
+    'Accept-Ranges': 'bytes',
+    ...(match ? { 'Content-Range': 'bytes ' + start + '-' + end + '/' + size } : {}),
+  });
+  createReadStream(workerData.file, { start, end, highWaterMark: 1 << 20 }).pipe(response);
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+`;
+
+/** A player reading the whole address range after range, on its own thread. */
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const { address, size, range } = workerData;
+function read(start) {
+  const end = Math.min(start + range, size) - 1;
+  return new Promise((resolve, reject) => {
+    http.get(address, { agent, headers: { Range: 'bytes=' + start + '-' + end } }, (reply) => {
+      if (reply.statusCode !== 206) return reject(new Error('status ' + reply.statusCode));
+      let bytes = 0;
+      reply.on('data', (chunk) => (bytes += chunk.length));
+      reply.on('end', () => resolve(bytes));
+      reply.on('error', reject);
+    }).on('error', reject);
+  });
+}
+(async () => {
+  const started = performance.now();
+  let total = 0;
+  for (let at = 0; at < size; at += range) total += await read(at);
+  parentPort.postMessage({ bytes: total, ms: performance.now() - started });
+  agent.destroy();
+})().catch((error) => parentPort.postMessage({ error: String(error) }));
+`;
+
+function thread<T>(code: string, data: unknown): { worker: Worker; first: Promise<T> } {
+  const worker = new Worker(code, { eval: true, workerData: data });
+  const first = new Promise<T>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return { worker, first };
+}
+
+async function readAll(address: string): Promise<{ mbps: number; ms: number }> {
+  const { worker, first } = thread<{ bytes: number; ms: number; error?: string }>(READER, {
+    address,
+    size: SIZE,
+    range: RANGE,
+  });
+  const result = await first;
+  await worker.terminate();
+  if (result.error) throw new Error(result.error);
+  if (result.bytes !== SIZE) throw new Error(`read ${result.bytes} bytes`);
+  return { mbps: +(SIZE / MB / (result.ms / 1000)).toFixed(1), ms: +result.ms.toFixed(0) };
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'zav-bench-'));
+const file = join(folder, 'film.mp4');
+let origin: Worker | undefined;
+let gateway: Gateway | undefined;
+try {
+  const block = randomBytes(16 * MB);
+  const fd = openSync(file, 'w');
+  for (let written = 0; written < SIZE; written += block.length) writeSync(fd, block);
+  closeSync(fd);
+
+  const started = thread<number>(ORIGIN, { file });
+  origin = started.worker;
+  const base = `http://127.0.0.1:${await started.first}`;
+  gateway = new Gateway(join(folder, 'demo.mp4'), join(folder, 'artwork-cache'), false);
+  await gateway.start();
+  const routed = gateway.media(
+    { url: `${base}/film.mp4`, headers: { 'X-Token': 'bench' } },
+    'bench',
+  );
+
+  const direct = await readAll(`${base}/film.mp4`);
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+  const through = await readAll(routed);
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+
+  emit({ path: 'direct', sizeMB: SIZE / MB, rangeMB: RANGE / MB, ...direct });
+  emit({ path: 'gateway', sizeMB: SIZE / MB, rangeMB: RANGE / MB, ...through });
+  emit({
+    ratio: +(through.mbps / direct.mbps).toFixed(3),
+    rssBeforeMB: +(before / MB).toFixed(1),
+    rssPeakMB: +(peak / MB).toFixed(1),
+    rssGrowthMB: +((peak - before) / MB).toFixed(1),
+  });
+} finally {
+  await gateway?.close();
+  await origin?.terminate();
+  rmSync(folder, { recursive: true, force: true });
+}

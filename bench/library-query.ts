@@ -1,0 +1,271 @@
+// Latency of the catalogue queries over a large workspace: 100,000 films and series (a film
+// often listed in several sources and qualities) and 20,000 live channels.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Clock } from '../src/core/clock';
+import { stableId } from '../src/core/ids';
+import { Repository } from '../src/core/repository';
+import { Store } from '../src/core/store';
+import { sqliteEngineModule } from '../src/main/paths';
+import { mediaDefaults, type Media, type Source } from '../src/shared/model';
+
+const FILMS = Number(process.env.BENCH_SCALE ?? 1) * 80_000;
+const SERIES = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
+const LIVE = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
+const EPISODES_PER_SERIES = 12;
+const SERIES_WITH_EPISODES = 300;
+const RUNS = 40;
+
+const emit = (figures: Record<string, unknown>) =>
+  console.log(JSON.stringify({ bench: 'library-query', ...figures }));
+
+const words =
+  'nuit ville retour dernier secret mission ombre été rivière lumière famille voyage hiver port forêt silence frontière étoile marée colline'.split(
+    ' ',
+  );
+const genres = ['Drame', 'Comédie', 'Action', 'Thriller', 'Animation', 'Documentaire', 'Horreur'];
+const rare = 'zéphyrine';
+const pick = (i: number, n: number) =>
+  Array.from(
+    { length: n },
+    (_, k) => words[(i * 7 + k * 13 + Math.floor(i / 97)) % words.length],
+  ).join(' ');
+
+const idle: Clock = {
+  now: () => Date.now(),
+  setTimeout: () => 0,
+  clearTimeout: () => undefined,
+};
+
+function source(id: string, kind: Source['kind']): Source {
+  return {
+    id,
+    name: `Source ${id}`,
+    kind,
+    config: {
+      url: `http://127.0.0.1/${id}`,
+      username: 'u',
+      password: 'p',
+      epgUrl: '',
+      token: '',
+      userId: '',
+    },
+    active: true,
+    syncedAt: Date.now(),
+    error: '',
+  };
+}
+
+const SOURCES = ['xt', 'm3u', 'jf'] as const;
+const QUALITIES = ['', ' 1080p', ' 4K', ' HD', ' MULTI'];
+
+/** A film title, then its versions: the same film in other sources and qualities. */
+function films(): Media[] {
+  const items: Media[] = [];
+  let film = 0;
+  for (let n = 0; items.length < FILMS; n++) {
+    const year = 1950 + (n % 75);
+    const base = `${pick(n, 2 + (n % 3))} ${n}${n % 5000 === 7 ? ` ${rare}` : ''}`;
+    const copies = 1 + (n % 3);
+    for (let copy = 0; copy < copies && items.length < FILMS; copy++) {
+      const sourceId = SOURCES[copy % SOURCES.length]!;
+      const title =
+        copy === 1
+          ? `FR: ${base} (${year})${QUALITIES[n % 5]}`
+          : `${base}${QUALITIES[(n + copy) % 5]}`;
+      items.push(
+        mediaDefaults({
+          id: stableId(sourceId, `movie:${n}:${copy}`),
+          sourceId,
+          remoteId: `${n}-${copy}`,
+          kind: 'MOVIE',
+          title,
+          url: `http://127.0.0.1/movie/${n}/${copy}.mkv`,
+          poster: `http://127.0.0.1/p/${n}.jpg`,
+          category: `Films ${n % 40}`,
+          description: pick(n, 30),
+          year: String(year),
+          rating: n % 11 === 0 ? '' : (((n * 37) % 101) / 10).toFixed(1),
+          added: 1_600_000_000 + film++,
+          adult: n % 200 === 0,
+          genres: [genres[n % genres.length]!, genres[(n * 3 + 1) % genres.length]!],
+          cast: [pick(n + 1, 2), pick(n + 2, 2)],
+          imdbId: n % 4 === 0 ? `tt${String(1_000_000 + n).padStart(7, '0')}` : '',
+          metadataCheckedAt: 1,
+        }),
+      );
+    }
+  }
+  return items;
+}
+
+function series(now: number): Media[] {
+  const items: Media[] = [];
+  for (let n = 0; n < SERIES; n++) {
+    const sourceId = SOURCES[n % SOURCES.length]!;
+    const id = stableId(sourceId, `series:${n}`);
+    items.push(
+      mediaDefaults({
+        id,
+        sourceId,
+        remoteId: `s${n}`,
+        kind: 'SERIES',
+        title: `${pick(n + 3, 3)} ${n}`,
+        category: `Séries ${n % 30}`,
+        year: String(1980 + (n % 45)),
+        rating: (((n * 13) % 101) / 10).toFixed(1),
+        added: 1_600_000_000 + n * 4,
+        genres: [genres[(n + 2) % genres.length]!],
+        metadataCheckedAt: 1,
+        episodeIndexCompleteAt: now,
+      }),
+    );
+    if (n < SERIES_WITH_EPISODES) {
+      for (let e = 0; e < EPISODES_PER_SERIES; e++) {
+        items.push(
+          mediaDefaults({
+            id: stableId(sourceId, `episode:${n}:${e}`),
+            sourceId,
+            remoteId: `e${n}-${e}`,
+            kind: 'EPISODE',
+            title: `Épisode ${e + 1}`,
+            url: `http://127.0.0.1/series/${n}/${e}.mkv`,
+            category: `Séries ${n % 30}`,
+            parentId: id,
+            season: 1 + Math.floor(e / 6),
+            episode: 1 + (e % 6),
+            added: 1_600_000_000 + n * 4,
+            metadataCheckedAt: 1,
+          }),
+        );
+      }
+    }
+  }
+  return items;
+}
+
+function live(): Media[] {
+  const items: Media[] = [];
+  const channels = ['TF1', 'France 2', 'M6', 'Arte', 'Canal+', 'BFMTV', 'Sport', 'Musique'];
+  for (let n = 0; n < LIVE; n++) {
+    const sourceId = SOURCES[n % SOURCES.length]!;
+    const name = `${channels[n % channels.length]} ${Math.floor(n / 40)}${[' HD', ' FHD', '', ' 4K'][n % 4]}`;
+    items.push(
+      mediaDefaults({
+        id: stableId(sourceId, `live:${n}`),
+        sourceId,
+        remoteId: `l${n}`,
+        kind: 'LIVE',
+        title: n < 400 ? `FR: ${channels[n % 6]}${[' HD', ' FHD'][n % 2]}` : name,
+        url: `http://127.0.0.1/live/${n}.ts`,
+        category: `Direct ${n % 25}`,
+        added: 1_600_000_000 + n,
+      }),
+    );
+  }
+  return items;
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'zav-bench-'));
+try {
+  const store = await Store.open(
+    join(folder, 'collection.sqlite'),
+    sqliteEngineModule(),
+    randomBytes(32),
+  );
+  const repository = new Repository(store, () => undefined, { allowDemo: true, clock: idle });
+  const now = Date.now();
+  const all = [...films(), ...series(now), ...live()];
+  store.tx(() => {
+    for (const id of SOURCES)
+      store.putSource(source(id, id === 'xt' ? 'XTREAM' : id === 'm3u' ? 'M3U' : 'JELLYFIN'));
+  });
+  const importStart = performance.now();
+  for (let at = 0; at < all.length; at += 1_000) {
+    store.tx(() => store.putMedia(all.slice(at, at + 1_000)));
+  }
+  emit({
+    figure: 'workspace',
+    films: FILMS,
+    series: SERIES,
+    live: LIVE,
+    episodes: SERIES_WITH_EPISODES * EPISODES_PER_SERIES,
+    write_ms: +(performance.now() - importStart).toFixed(0),
+  });
+
+  const ask = (action: string, payload: Record<string, unknown>) =>
+    repository.invoke(action, payload);
+  const timed = async (payload: () => Promise<unknown>) => {
+    const start = performance.now();
+    await payload();
+    return performance.now() - start;
+  };
+
+  // First queries after the import: the film groups, then the catalogue index, are built.
+  emit({
+    figure: 'first query after import',
+    film_groups_ms: +(await timed(() => ask('library', { kind: 'MOVIE' }))).toFixed(1),
+    catalogue_index_films_ms: +(
+      await timed(() => ask('library', { kind: 'MOVIE', sort: 'title' }))
+    ).toFixed(1),
+    catalogue_index_rest_ms: +(await timed(() => ask('library.facets', {}))).toFixed(1),
+  });
+
+  const film = all.find((item) => item.kind === 'MOVIE' && !item.adult)!;
+  const withEpisodes = all.find((item) => item.kind === 'SERIES')!;
+  const cases: Array<[string, string, Record<string, unknown>]> = [
+    ['first page LIVE (grouped)', 'library', { kind: 'LIVE', groupLive: true, limit: 200 }],
+    ['first page LIVE', 'library', { kind: 'LIVE', limit: 200 }],
+    ['first page MOVIE', 'library', { kind: 'MOVIE', limit: 60 }],
+    ['first page SERIES', 'library', { kind: 'SERIES', limit: 60 }],
+    ['first page all kinds', 'library', { limit: 60 }],
+    ['French channels', 'library', { kind: 'LIVE', french: true, groupLive: true, limit: 200 }],
+    ['search common word', 'library', { query: 'rivière', limit: 60 }],
+    ['search rare word', 'library', { query: rare, limit: 60 }],
+    ['search common word MOVIE', 'library', { kind: 'MOVIE', query: 'rivière', limit: 60 }],
+    [
+      'genre and year filter',
+      'library',
+      { kind: 'MOVIE', genre: 'Comédie', yearFrom: 1990, yearTo: 2000, limit: 60 },
+    ],
+    ['sort recent', 'library', { kind: 'MOVIE', sort: 'recent', limit: 60 }],
+    ['sort title', 'library', { kind: 'MOVIE', sort: 'title', limit: 60 }],
+    ['sort rating', 'library', { kind: 'MOVIE', sort: 'rating', limit: 60 }],
+    ['sort title SERIES', 'library', { kind: 'SERIES', sort: 'title', limit: 60 }],
+    ['sort rating SERIES', 'library', { kind: 'SERIES', sort: 'rating', limit: 60 }],
+    ['deep page', 'library', { kind: 'MOVIE', offset: 30_000, limit: 60 }],
+    ['facets MOVIE', 'library.facets', { kind: 'MOVIE' }],
+    ['facets all kinds', 'library.facets', {}],
+    ['categories MOVIE', 'library.categories', { kind: 'MOVIE' }],
+    ['detail film', 'detail', { id: film.id }],
+    ['detail series', 'detail', { id: withEpisodes.id }],
+  ];
+  for (const [label, action, payload] of cases) {
+    const cached: number[] = [];
+    const fresh: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // Every other run starts as after a write: counts, categories and French pages recomputed.
+      const cold = run % 2 === 0;
+      if (cold) repository.catalogue.cacheVersion = -1;
+      (cold ? fresh : cached).push(await timed(() => ask(action, payload)));
+    }
+    cached.sort((a, b) => a - b);
+    fresh.sort((a, b) => a - b);
+    emit({
+      figure: label,
+      p50_ms: +quantile(cached, 0.5).toFixed(2),
+      p95_ms: +quantile(cached, 0.95).toFixed(2),
+      after_write_p50_ms: +quantile(fresh, 0.5).toFixed(2),
+      after_write_p95_ms: +quantile(fresh, 0.95).toFixed(2),
+    });
+  }
+  repository.close();
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

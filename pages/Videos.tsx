@@ -1,0 +1,5 @@
+import { Unavailable } from './Unavailable';
+
+export default function Videos() {
+  return <Unavailable title="Mes vidéos" />;
+}

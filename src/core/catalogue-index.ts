@@ -1,0 +1,209 @@
+// The side index of the catalogue: folded title, year, rating and genres of each item, read
+// from its stored record, for the filters, sort orders and facets of the catalogue screen.
+import type { MediaKind } from '../shared/model';
+import { normalize } from '../shared/text';
+import type { SqlParam } from './connection';
+import { checkAlias } from './film-groups';
+import type { Store } from './store';
+
+const INDEX_BATCH = 256;
+const LABEL_MAX = 120;
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS library_index (
+  id TEXT NOT NULL PRIMARY KEY,
+  title TEXT NOT NULL,
+  year INTEGER NOT NULL,
+  rating REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS library_year ON library_index (year, id);
+CREATE INDEX IF NOT EXISTS library_rating ON library_index (rating DESC, id);
+CREATE INDEX IF NOT EXISTS library_title ON library_index (title, id);
+CREATE TABLE IF NOT EXISTS library_genres (
+  media TEXT NOT NULL,
+  key TEXT NOT NULL,
+  label TEXT NOT NULL,
+  PRIMARY KEY (media, key)
+);
+CREATE INDEX IF NOT EXISTS library_genre_lookup ON library_genres (key, media);
+CREATE TRIGGER IF NOT EXISTS library_insert AFTER INSERT ON media BEGIN
+  DELETE FROM library_index WHERE id = NEW.id;
+  DELETE FROM library_genres WHERE media = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS library_update AFTER UPDATE ON media BEGIN
+  DELETE FROM library_index WHERE id = OLD.id OR id = NEW.id;
+  DELETE FROM library_genres WHERE media = OLD.id OR media = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS library_delete AFTER DELETE ON media BEGIN
+  DELETE FROM library_index WHERE id = OLD.id;
+  DELETE FROM library_genres WHERE media = OLD.id;
+END;
+`;
+
+/** A condition of a statement with its bound values, in the order of their placeholders. */
+export interface Condition {
+  sql: string;
+  params: SqlParam[];
+}
+
+/** The visibility rule over the media row named by the alias. */
+export type VisibilityPolicy = (alias: string) => Condition;
+
+export interface FacetEntry {
+  value: string;
+  label: string;
+}
+
+export interface CatalogueFacets {
+  years: number[];
+  ratings: number[];
+  genres: FacetEntry[];
+  sources: FacetEntry[];
+}
+
+const YEAR = /^([0-9]{4})(?![0-9])/;
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
+
+/** The year a year text begins with, from 1800 to 2200; 0 otherwise. */
+export function catalogueYear(text: unknown): number {
+  const match = YEAR.exec(typeof text === 'string' ? text.trim() : '');
+  const year = match ? Number(match[1]) : 0;
+  return year >= 1800 && year <= 2200 ? year : 0;
+}
+
+/** The rating of a rating text, from 0 to 10, a decimal comma allowed; -1 otherwise. */
+export function catalogueRating(text: unknown): number {
+  const value = (typeof text === 'string' ? text.trim() : '').replace(',', '.');
+  if (!DECIMAL.test(value)) return -1;
+  const rating = Number(value);
+  return rating >= 0 && rating <= 10 ? rating : -1;
+}
+
+function kindCondition(alias: string, kind?: MediaKind): Condition {
+  return kind
+    ? { sql: `${alias}.kind = ?`, params: [kind] }
+    : { sql: `${alias}.kind <> 'EPISODE'`, params: [] };
+}
+
+interface IndexSource {
+  id: string;
+  title: string;
+  year: unknown;
+  rating: unknown;
+  genres: string | null;
+}
+
+function genreList(text: string | null): unknown[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Kept exact by triggers on the media table; filled lazily, only for items without a row. */
+export class CatalogueIndex {
+  constructor(readonly store: Store) {
+    store.db.exec(TABLES);
+    store.schedule();
+  }
+
+  /** Indexes every item of the kind (of every kind when none is given) that has no row yet. */
+  ensure(kind?: MediaKind): void {
+    const store = this.store;
+    const ids = store
+      .all<{ id: string }>(
+        `SELECT m.id FROM media m
+          WHERE ${kind ? 'm.kind = ? AND ' : ''}NOT EXISTS (SELECT 1 FROM library_index x WHERE x.id = m.id)`,
+        kind ? [kind] : [],
+      )
+      .map((row) => row.id);
+    if (ids.length === 0) return;
+    try {
+      for (let at = 0; at < ids.length; at += INDEX_BATCH) {
+        this.indexBatch(ids.slice(at, at + INDEX_BATCH));
+      }
+    } finally {
+      store.schedule();
+    }
+  }
+
+  private indexBatch(ids: string[]): void {
+    const db = this.store.db;
+    const rows = this.store.all<IndexSource>(
+      `SELECT m.id, m.title, json_extract(m.data, '$.year') AS year,
+              json_extract(m.data, '$.rating') AS rating,
+              CASE json_type(m.data, '$.genres') WHEN 'array' THEN json_extract(m.data, '$.genres') END AS genres
+         FROM media m WHERE m.id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+    );
+    db.exec('SAVEPOINT catalogue_index');
+    try {
+      for (const row of rows) {
+        db.run('INSERT OR REPLACE INTO library_index (id, title, year, rating) VALUES (?, ?, ?, ?)', [
+          row.id,
+          normalize(typeof row.title === 'string' ? row.title : ''),
+          catalogueYear(row.year),
+          catalogueRating(row.rating),
+        ]);
+        for (const genre of genreList(row.genres)) {
+          if (typeof genre !== 'string' || genre.trim() === '') continue;
+          const label = genre.trim();
+          db.run('INSERT OR IGNORE INTO library_genres (media, key, label) VALUES (?, ?, ?)', [
+            row.id,
+            normalize(label),
+            cut(label, LABEL_MAX),
+          ]);
+        }
+      }
+      db.exec('RELEASE catalogue_index');
+    } catch (error) {
+      db.exec('ROLLBACK TO catalogue_index');
+      db.exec('RELEASE catalogue_index');
+      throw error;
+    }
+  }
+
+  /** The filter values of the visible items of the kind (of every kind but episodes when none). */
+  facets(kind: MediaKind | undefined, policy: VisibilityPolicy): CatalogueFacets {
+    checkAlias('m');
+    this.ensure(kind);
+    const visible = policy('m');
+    const scope = kindCondition('m', kind);
+    const where = `${scope.sql} AND ${visible.sql}`;
+    const params = [...scope.params, ...visible.params];
+    const pairs = this.store.all<{ year: number; rating: number }>(
+      `SELECT DISTINCT x.year, x.rating FROM media m JOIN library_index x ON x.id = m.id WHERE ${where}`,
+      params,
+    );
+    const years = [...new Set(pairs.map((pair) => pair.year).filter((year) => year > 0))].sort(
+      (a, b) => b - a,
+    );
+    const ratings = [
+      ...new Set(pairs.map((pair) => pair.rating).filter((rating) => rating >= 0)),
+    ].sort((a, b) => a - b);
+    const genres = this.store.all<FacetEntry>(
+      `SELECT g.key AS value, MIN(g.label) AS label
+         FROM media m JOIN library_genres g ON g.media = m.id
+        WHERE ${where} GROUP BY g.key ORDER BY g.key`,
+      params,
+    );
+    const sources = this.store.all<FacetEntry>(
+      `SELECT s.id AS value, s.name AS label FROM sources s
+        WHERE s.id IN (SELECT m.source FROM media m WHERE ${where})
+        ORDER BY s.name COLLATE NOCASE, s.id`,
+      params,
+    );
+    return { years, ratings, genres, sources };
+  }
+}
+
+/** At most `max` UTF-16 units, never ending inside a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max);
+  const last = head.charCodeAt(head.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+}

@@ -1,0 +1,194 @@
+// Film versions: the identity of a film across qualities, languages and sources, and the group
+// in force for each profile once its own corrections are applied.
+import { randomUUID } from 'node:crypto';
+import type { Media } from '../shared/model';
+import { normalize } from '../shared/text';
+import type { PersonalRows } from './personal-rows';
+import { mediaReference } from './references';
+import type { Store } from './store';
+
+/** Films keyed per batch. */
+const KEY_BATCH = 256;
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS film_index (
+  id TEXT NOT NULL PRIMARY KEY,
+  groupkey TEXT NOT NULL,
+  fallback TEXT NOT NULL,
+  trusted TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS film_fallback ON film_index (fallback, trusted);
+CREATE INDEX IF NOT EXISTS film_index_key ON film_index (groupkey, id);
+CREATE TABLE IF NOT EXISTS film_choices (
+  profile TEXT NOT NULL,
+  media TEXT NOT NULL,
+  groupkey TEXT NOT NULL,
+  PRIMARY KEY (profile, media)
+);
+CREATE INDEX IF NOT EXISTS film_choices_key ON film_choices (profile, groupkey, media);
+CREATE TRIGGER IF NOT EXISTS films_insert AFTER INSERT ON media BEGIN
+  DELETE FROM film_index WHERE id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS films_update AFTER UPDATE ON media BEGIN
+  DELETE FROM film_index WHERE id = OLD.id OR id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS films_delete AFTER DELETE ON media BEGIN
+  DELETE FROM film_index WHERE id = OLD.id;
+END;
+`;
+
+/** A film without an IMDb id joins the IMDb group of its title and year when there is only one. */
+const REGROUP = `
+UPDATE film_index SET groupkey = CASE
+  WHEN trusted <> '' THEN trusted
+  WHEN substr(fallback, 1, 3) = 'id:' THEN fallback
+  ELSE COALESCE(
+    (SELECT CASE WHEN COUNT(DISTINCT other.trusted) = 1 THEN MIN(other.trusted) END
+       FROM film_index other
+      WHERE other.fallback = film_index.fallback AND other.trusted <> ''),
+    fallback)
+END`;
+
+const IMDB = /^tt[0-9]{5,12}$/i;
+const YEAR = /^(1[89][0-9]{2}|20[0-9]{2}|21[0-9]{2}|2200)(?![0-9])/;
+const LANGUAGE_TAG = /^(?:\[fr\]|(?:vostfr|fr|en|vo|vf)\s*[:|])\s*/;
+const QUALITY_WORDS =
+  /(?<![A-Za-z0-9_])(?:2160p?|1440p?|1080p?|720p?|576p?|480p?|4k|uhd|fhd|qhd|hd|sd|hevc|x264|x265|h264|h265|vostfr|vost|vff|vfq|vf|multi)(?![A-Za-z0-9_])/g;
+const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]+/gu;
+
+/** What the keys of a film are computed from. */
+export type FilmRecord = Pick<Media, 'id' | 'title' | 'year'> & { imdbId?: unknown };
+
+export interface FilmKeys {
+  /** "imdb:" and the lower-case IMDb id, or the empty text. */
+  trusted: string;
+  /** "title:" year ":" folded title, or "id:" and the media id. */
+  fallback: string;
+}
+
+/** The title without language tag, release year, quality words and punctuation. */
+function foldTitle(title: string, year: string): string {
+  let text = normalize(title).replace(LANGUAGE_TAG, '');
+  text = text.replace(new RegExp(`\\(\\s*${year}\\s*\\)`, 'g'), ' ');
+  text = text.replace(QUALITY_WORDS, ' ');
+  text = text.replace(NOT_LETTER_OR_DIGIT, ' ').trim();
+  if (text.endsWith(` ${year}`)) text = text.slice(0, -year.length - 1);
+  return text;
+}
+
+/** The identity keys of a film. Never fails. */
+export function filmKeys(film: FilmRecord): FilmKeys {
+  const imdb = typeof film.imdbId === 'string' ? film.imdbId : '';
+  const trusted = IMDB.test(imdb) ? `imdb:${imdb.toLowerCase()}` : '';
+  const alone = `id:${film.id}`;
+  const year = YEAR.exec(typeof film.year === 'string' ? film.year.trim() : '')?.[1];
+  if (!year) return { trusted, fallback: alone };
+  const folded = foldTitle(typeof film.title === 'string' ? film.title : '', year);
+  return { trusted, fallback: folded ? `title:${year}:${folded}` : alone };
+}
+
+export type CorrectionMode = 'associate' | 'separate' | 'auto';
+
+/**
+ * The film group of every stored film, and per profile the group in force after its
+ * corrections. Derived tables, written through the database directly.
+ */
+export class FilmGroups {
+  /** The store's group revision the tables were last brought up to date for; -1 when new. */
+  revision = -1;
+
+  constructor(
+    readonly store: Store,
+    readonly personal: PersonalRows,
+  ) {
+    const columns = store.all<{ name: string }>("SELECT name FROM pragma_table_info('film_index')");
+    if (columns.length > 0 && !columns.some((column) => column.name === 'fallback')) {
+      store.db.exec('DROP TABLE film_index');
+    }
+    store.db.exec(TABLES);
+  }
+
+  /** Brings the automatic groups up to date and makes sure the profile has its choices. */
+  ensure(profileId: string): void {
+    const store = this.store;
+    this.personal.links();
+    if (this.revision !== store.groupRevision) {
+      this.keyNewFilms();
+      store.db.run(REGROUP);
+      store.db.run('DELETE FROM film_choices');
+      this.revision = store.groupRevision;
+      store.schedule();
+    }
+    if (!store.one('SELECT 1 FROM film_choices WHERE profile = ? LIMIT 1', [profileId])) {
+      store.db.run(
+        `INSERT OR REPLACE INTO film_choices (profile, media, groupkey)
+         SELECT ?, f.id, COALESCE(o.groupkey, f.groupkey)
+           FROM film_index f LEFT JOIN film_overrides o ON o.profile = ? AND o.media = f.id`,
+        [profileId, profileId],
+      );
+    }
+  }
+
+  private keyNewFilms(): void {
+    const store = this.store;
+    const ids = store
+      .all<{ id: string }>(
+        `SELECT m.id FROM media m
+          WHERE m.kind = 'MOVIE' AND NOT EXISTS (SELECT 1 FROM film_index f WHERE f.id = m.id)`,
+      )
+      .map((row) => row.id);
+    for (let at = 0; at < ids.length; at += KEY_BATCH) {
+      const rows = store.all<{ id: string; title: string; year: unknown; imdb: unknown }>(
+        `SELECT m.id, m.title, json_extract(m.data, '$.year') AS year,
+                json_extract(m.data, '$.imdbId') AS imdb
+           FROM media m WHERE m.id IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(ids.slice(at, at + KEY_BATCH))],
+      );
+      for (const row of rows) {
+        const keys = filmKeys({
+          id: row.id,
+          title: row.title,
+          year: typeof row.year === 'string' ? row.year : '',
+          imdbId: row.imdb,
+        });
+        store.db.run(
+          'INSERT OR REPLACE INTO film_index (id, groupkey, fallback, trusted) VALUES (?, ?, ?, ?)',
+          [row.id, keys.trusted || keys.fallback, keys.fallback, keys.trusted],
+        );
+      }
+    }
+  }
+
+  /**
+   * The film-group key of the media row named `alias` for the profile, as an expression with
+   * its one bound value; an item that is not a film is a group of its own.
+   */
+  key(alias: string, profileId: string): { sql: string; params: string[] } {
+    checkAlias(alias);
+    return {
+      sql: `(CASE WHEN ${alias}.kind = 'MOVIE' THEN COALESCE((SELECT z_fc.groupkey FROM film_choices z_fc WHERE z_fc.profile = ? AND z_fc.media = ${alias}.id), 'id:' || ${alias}.id) ELSE 'id:' || ${alias}.id END)`,
+      params: [profileId],
+    };
+  }
+
+  /** Writes the profile's corrections of these films, all or nothing. Films without reference are skipped. */
+  correct(profileId: string, films: readonly Media[], mode: CorrectionMode): void {
+    this.store.tx(() => {
+      const manual = `manual:${randomUUID()}`;
+      const sources = this.store.sources();
+      for (const film of films) {
+        const reference = mediaReference(film, sources);
+        if (!reference) continue;
+        if (mode === 'separate') this.personal.film(profileId, film, `separate:${reference.id}`);
+        else this.personal.film(profileId, film, manual, mode === 'auto');
+      }
+    });
+  }
+}
+
+/** Aliases callers may give; "z_" names are kept for the inner tables of the expressions. */
+const ALIAS = /^(?!z_)[a-z][a-z0-9_]*$/;
+
+export function checkAlias(alias: string): void {
+  if (!ALIAS.test(alias)) throw new Error('Invalid table alias');
+}

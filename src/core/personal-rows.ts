@@ -1,0 +1,288 @@
+// The personal rows of every profile of a workspace, and the tables keyed by local media ids
+// that the catalogue queries join, rebuilt from them whenever the catalogue may have changed.
+import { UserError } from '../shared/errors';
+import type { Media, Source } from '../shared/model';
+import type {
+  MediaReference,
+  PersonalRow,
+  ReminderProgramme,
+  StoredPersonalRow,
+} from '../shared/personal';
+import { DEMO } from './demo';
+import {
+  localMediaId,
+  mediaReference,
+  personalEntity,
+  sourceFingerprint,
+  validPersonalRow,
+} from './references';
+import type { Store } from './store';
+
+export const INVALID_PERSONAL_ROW = 'Donnée personnelle invalide';
+export const FILM_NEEDS_SOURCE_TEXT =
+  'La correction des versions nécessite une source personnelle.';
+export const NEEDS_SOURCE_TEXT = 'Une source personnelle est nécessaire.';
+
+/** The database's own clock, in whole milliseconds since 1970-01-01 UTC. */
+const NOW_MS = "CAST(ROUND(unixepoch('subsec') * 1000) AS INTEGER)";
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS personal_rows (
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  data TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (profile, entity)
+);
+CREATE TABLE IF NOT EXISTS personal_links (
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  media TEXT NOT NULL,
+  PRIMARY KEY (profile, entity, media)
+);
+CREATE INDEX IF NOT EXISTS personal_link_media ON personal_links (profile, media);
+CREATE TABLE IF NOT EXISTS epg_overrides (
+  profile TEXT NOT NULL,
+  media TEXT NOT NULL,
+  guidehash TEXT NOT NULL,
+  label TEXT NOT NULL,
+  PRIMARY KEY (profile, media)
+);
+CREATE TABLE IF NOT EXISTS personal_reminders (
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  media TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (profile, entity)
+);
+CREATE TABLE IF NOT EXISTS film_overrides (
+  profile TEXT NOT NULL,
+  media TEXT NOT NULL,
+  groupkey TEXT NOT NULL,
+  PRIMARY KEY (profile, media)
+);
+CREATE TABLE IF NOT EXISTS programme_observed (
+  programme TEXT NOT NULL PRIMARY KEY,
+  changed INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS personal_observed (
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  changed INTEGER NOT NULL,
+  PRIMARY KEY (profile, entity)
+);
+CREATE TRIGGER IF NOT EXISTS programme_observed_insert AFTER INSERT ON programmes BEGIN
+  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
+END;
+CREATE TRIGGER IF NOT EXISTS programme_observed_update AFTER UPDATE ON programmes BEGIN
+  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
+END;
+CREATE TRIGGER IF NOT EXISTS programme_observed_delete AFTER DELETE ON programmes BEGIN
+  DELETE FROM programme_observed WHERE programme = OLD.id;
+END;
+CREATE TRIGGER IF NOT EXISTS personal_observed_insert AFTER INSERT ON personal_rows BEGIN
+  INSERT OR REPLACE INTO personal_observed (profile, entity, changed)
+    VALUES (NEW.profile, NEW.entity, ${NOW_MS});
+END;
+CREATE TRIGGER IF NOT EXISTS personal_observed_update AFTER UPDATE ON personal_rows BEGIN
+  INSERT OR REPLACE INTO personal_observed (profile, entity, changed)
+    VALUES (NEW.profile, NEW.entity, ${NOW_MS});
+END;
+CREATE TRIGGER IF NOT EXISTS personal_observed_delete AFTER DELETE ON personal_rows BEGIN
+  DELETE FROM personal_observed WHERE profile = OLD.profile AND entity = OLD.entity;
+END;
+`;
+
+const DERIVED_TABLES = ['personal_links', 'film_overrides', 'epg_overrides', 'personal_reminders'];
+
+const instances = new WeakMap<Store, PersonalRows>();
+
+interface LiveRow {
+  profile: string;
+  entity: string;
+  data: string;
+}
+
+/** The reference of an item without a source fingerprint, kept under its local id. */
+function localReference(media: Media): MediaReference {
+  return {
+    id: media.id,
+    sourceId: DEMO,
+    remoteId: media.remoteId,
+    kind: media.kind,
+    title: media.title,
+    category: media.category,
+    year: media.year,
+    parentId: '',
+    season: media.season,
+    episode: media.episode,
+  };
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One per store: constructing it again for the same store gives back the existing instance. */
+export class PersonalRows {
+  readonly store!: Store;
+  /** The store's group revision at the last rebuild of the derived tables; -1 before the first. */
+  revision = -1;
+
+  constructor(store: Store) {
+    const existing = instances.get(store);
+    if (existing) return existing;
+    this.store = store;
+    store.db.exec(TABLES);
+    instances.set(store, this);
+  }
+
+  /** Every row of the profile, tombstones included, in row order. */
+  rows(profileId: string): StoredPersonalRow[] {
+    return this.store.all<StoredPersonalRow>(
+      'SELECT entity, data, deleted FROM personal_rows WHERE profile = ? ORDER BY rowid',
+      [profileId],
+    );
+  }
+
+  /** Writes one row, replacing the profile's row of the same key; refuses an invalid one. */
+  put(profileId: string, entity: string, value: PersonalRow, deleted = false): void {
+    if (!validPersonalRow(entity, value)) throw new Error(INVALID_PERSONAL_ROW);
+    this.store.run(
+      'INSERT OR REPLACE INTO personal_rows (profile, entity, data, deleted) VALUES (?, ?, ?, ?)',
+      [profileId, entity, JSON.stringify(value), deleted],
+    );
+    this.store.schedule();
+  }
+
+  /** Puts the item on the watch list (true) or leaves a tombstone (false); returns the value. */
+  watch(profileId: string, media: Media, value: boolean): boolean {
+    const reference = mediaReference(media, this.store.sources());
+    const row: PersonalRow = reference
+      ? { type: 'watch', media: reference }
+      : { type: 'watch', media: localReference(media), localOnly: true };
+    this.put(profileId, personalEntity(row), row, !value);
+    return value;
+  }
+
+  film(profileId: string, media: Media, group: string, deleted = false): void {
+    const reference = mediaReference(media, this.store.sources());
+    if (!reference) throw new UserError(FILM_NEEDS_SOURCE_TEXT);
+    const row: PersonalRow = { type: 'film', media: reference, group };
+    this.put(profileId, personalEntity(row), row, deleted);
+  }
+
+  guide(profileId: string, media: Media, guideHash: string, label: string, deleted = false): void {
+    const reference = mediaReference(media, this.store.sources());
+    if (!reference) throw new UserError(NEEDS_SOURCE_TEXT);
+    const row: PersonalRow = { type: 'epg', media: reference, guideHash, label };
+    this.put(profileId, personalEntity(row), row, deleted);
+  }
+
+  /** Writes the reminder row and returns its entity key. */
+  reminder(
+    profileId: string,
+    media: Media,
+    programme: ReminderProgramme,
+    leadMinutes: number,
+    deleted = false,
+  ): string {
+    const reference = mediaReference(media, this.store.sources());
+    if (!reference) throw new UserError(NEEDS_SOURCE_TEXT);
+    const row: PersonalRow = { type: 'reminder', media: reference, programme, leadMinutes };
+    const entity = personalEntity(row);
+    this.put(profileId, entity, row, deleted);
+    return entity;
+  }
+
+  /** Rebuilds the derived tables when the catalogue, the sources or the rows may have changed. */
+  links(): void {
+    const store = this.store;
+    const revision = store.groupRevision;
+    if (this.revision === revision) return;
+
+    const byFingerprint = new Map<string, Source[]>();
+    for (const source of store.sources()) {
+      if (source.kind === 'DEMO') continue;
+      const fingerprint = sourceFingerprint(source);
+      const list = byFingerprint.get(fingerprint);
+      if (list) list.push(source);
+      else byFingerprint.set(fingerprint, [source]);
+    }
+
+    for (const table of DERIVED_TABLES) store.db.run(`DELETE FROM ${table}`);
+
+    const live = store.all<LiveRow>(
+      'SELECT profile, entity, data FROM personal_rows WHERE deleted = 0 ORDER BY rowid',
+    );
+    for (const { profile, entity, data } of live) {
+      const value = parse(data);
+      if (!validPersonalRow(entity, value)) continue;
+      let mediaId: string | undefined;
+      if (value.localOnly === true) {
+        mediaId = value.media.id;
+      } else {
+        const sources = byFingerprint.get(value.media.sourceId);
+        if (sources?.length === 1) mediaId = localMediaId(value.media, sources[0]!);
+      }
+      if (mediaId === undefined) continue;
+      if (!store.one('SELECT 1 FROM media WHERE id = ?', [mediaId])) continue;
+      switch (value.type) {
+        case 'watch':
+          store.db.run(
+            'INSERT OR IGNORE INTO personal_links (profile, entity, media) VALUES (?, ?, ?)',
+            [profile, entity, mediaId],
+          );
+          break;
+        case 'film':
+          store.db.run(
+            'INSERT OR REPLACE INTO film_overrides (profile, media, groupkey) VALUES (?, ?, ?)',
+            [profile, mediaId, value.group],
+          );
+          break;
+        case 'epg':
+          store.db.run(
+            'INSERT OR REPLACE INTO epg_overrides (profile, media, guidehash, label) VALUES (?, ?, ?, ?)',
+            [profile, mediaId, value.guideHash, value.label],
+          );
+          break;
+        case 'reminder':
+          store.db.run(
+            'INSERT OR REPLACE INTO personal_reminders (profile, entity, media, data) VALUES (?, ?, ?, ?)',
+            [profile, entity, mediaId, data],
+          );
+          break;
+      }
+    }
+    this.revision = revision;
+  }
+
+  /** Whether the media is on the profile's watch list. */
+  has(profileId: string, mediaId: string): boolean {
+    this.links();
+    return (
+      this.store.one('SELECT 1 FROM personal_links WHERE profile = ? AND media = ? LIMIT 1', [
+        profileId,
+        mediaId,
+      ]) !== undefined
+    );
+  }
+
+  /** Whether the programme's guide row was written at or after the personal row's last change. */
+  canReconcileGuide(profileId: string, entity: string, programmeId: string): boolean {
+    const programme = this.store.one<{ changed: number }>(
+      'SELECT changed FROM programme_observed WHERE programme = ?',
+      [programmeId],
+    );
+    if (!programme) return false;
+    const personal = this.store.one<{ changed: number }>(
+      'SELECT changed FROM personal_observed WHERE profile = ? AND entity = ?',
+      [profileId, entity],
+    );
+    return programme.changed >= (personal?.changed ?? 0);
+  }
+}

@@ -1,0 +1,170 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from '../../src/core/demo';
+import { stableId } from '../../src/core/ids';
+import { Repository } from '../../src/core/repository';
+import { Store } from '../../src/core/store';
+import { blankState, mediaDefaults, type Media, type MediaInput } from '../../src/shared/model';
+import { engineModule, tempFolder, testKey } from '../support/workspace';
+
+const SOURCE = 'm3u-1';
+let store: Store;
+let repository: Repository;
+
+async function open(allowDemo: boolean): Promise<void> {
+  store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey());
+  repository = new Repository(store, () => undefined, { allowDemo });
+}
+afterEach(() => repository.close());
+
+const call = (action: string, payload: Record<string, unknown>) =>
+  repository.invoke(action, payload) as Promise<Record<string, unknown>>;
+
+const item = (fields: Omit<MediaInput, 'sourceId' | 'remoteId'>, sourceId = SOURCE): Media =>
+  mediaDefaults({ ...fields, sourceId, remoteId: fields.id });
+
+describe('the demonstration series', () => {
+  const episode = (n: number) => stableId(DEMO, `episode:${n}`);
+  beforeEach(() => open(true));
+
+  it.each<[string, number[], number, number | null]>([
+    ['nothing seen', [], 1, 2],
+    ['the first episode seen', [1], 2, 3],
+    ['every episode seen', [1, 2, 3], 1, 2],
+  ])('resumes with %s', async (_name, watched, expected, next) => {
+    for (const n of watched) {
+      store.putState({ ...blankState('main', episode(n)), watched: true });
+    }
+    const context = await call('player.context', { id: stableId(DEMO, 'series:1') });
+    expect(context.media).toMatchObject({ id: episode(expected), url: 'asset-demo' });
+    expect(context.publicMedia).toMatchObject({ id: episode(expected) });
+    expect(context.publicMedia).not.toHaveProperty('url');
+    expect(context.next).toMatchObject({ id: next === null ? undefined : episode(next) });
+    expect(context.settings).toMatchObject({ profile: 'main' });
+  });
+
+  it('has no next episode after the last one', async () => {
+    expect(await call('player.next', { id: episode(3) })).toBeNull();
+  });
+});
+
+describe('catalogue items of a source', () => {
+  beforeEach(async () => {
+    await open(false);
+    store.putSource({
+      id: SOURCE,
+      name: 'Fournisseur',
+      kind: 'M3U',
+      config: {
+        url: 'http://127.0.0.1:9/list.m3u',
+        username: '',
+        password: '',
+        epgUrl: '',
+        token: '',
+        userId: '',
+      },
+      active: true,
+      syncedAt: 1,
+      error: '',
+    });
+    const headers = { 'X-Token': 'private' };
+    store.putMedia([
+      item({
+        id: 'film',
+        kind: 'MOVIE',
+        title: 'Film',
+        url: 'http://127.0.0.1:9/film.mp4',
+        headers,
+        poster: 'http://127.0.0.1:9/p.jpg',
+        backdrop: 'http://127.0.0.1:9/b.jpg',
+      }),
+      item({ id: 'show', kind: 'SERIES', title: 'Série' }),
+      item({
+        id: 'show-e1',
+        kind: 'EPISODE',
+        title: 'É1',
+        parentId: 'show',
+        season: 1,
+        episode: 1,
+      }),
+      item({ id: 'stray', kind: 'EPISODE', title: 'Seul', parentId: 'elsewhere-show' }),
+      item({ id: 'channel', kind: 'LIVE', title: 'Direct', url: 'http://127.0.0.1:9/live.ts' }),
+    ]);
+  });
+
+  it('answers a film in full with no next episode', async () => {
+    const context = await call('player.context', { id: 'film' });
+    expect(context.media).toMatchObject({
+      url: 'http://127.0.0.1:9/film.mp4',
+      headers: { 'X-Token': 'private' },
+    });
+    expect(context.next).toBeNull();
+  });
+
+  it('completes an episode listed without its address from its series', async () => {
+    repository.sources.enrich = async () =>
+      store.putMedia([
+        item({
+          id: 'show-e1',
+          kind: 'EPISODE',
+          title: 'É1',
+          parentId: 'show',
+          url: 'http://127.0.0.1:9/e1.mp4',
+        }),
+      ]);
+    const context = await call('player.context', { id: 'show-e1' });
+    expect(context.media).toMatchObject({ url: 'http://127.0.0.1:9/e1.mp4' });
+  });
+
+  it.each([
+    ['the fetch brings no address', 'show-e1', 'Cet épisode n’est plus disponible dans la source.'],
+    ['its series is not stored', 'stray', 'La série associée à cet épisode est indisponible.'],
+  ])('refuses an episode without address when %s', async (_name, id, text) => {
+    repository.sources.enrich = async () => undefined;
+    await expect(call('media.resolve', { id })).rejects.toThrow(text);
+  });
+
+  it('refuses the context when the profile changed during a detail fetch', async () => {
+    await repository.invoke('profiles.save', { name: 'Autre' });
+    const other = repository.profiles.list().find((profile) => profile.id !== 'main')!.id;
+    repository.sources.enrich = async () => {
+      repository.profiles.id = other;
+      store.putMedia([
+        item({
+          id: 'show-e1',
+          kind: 'EPISODE',
+          title: 'É1',
+          parentId: 'show',
+          url: 'http://127.0.0.1:9/e1.mp4',
+        }),
+      ]);
+    };
+    await expect(call('player.context', { id: 'show-e1' })).rejects.toThrow('Le profil a changé.');
+  });
+
+  it('reads the state of a replayed programme under its full id', async () => {
+    store.putState({ ...blankState('main', 'channel:replay:1700000000000'), positionMs: 1234 });
+    expect(await call('state.read', { id: 'channel:replay:1700000000000' })).toMatchObject({
+      positionMs: 1234,
+    });
+    await expect(call('state.read', { id: 'unknown:replay:1' })).rejects.toThrow(
+      'Ce contenu est indisponible ou verrouillé pour ce profil.',
+    );
+  });
+
+  it('gives the gateway the private picture address and headers', async () => {
+    expect(await call('media.image', { id: 'film', field: 'backdrop' })).toEqual({
+      url: 'http://127.0.0.1:9/b.jpg',
+      headers: { 'X-Token': 'private' },
+    });
+    expect((await call('media.image', { id: 'film', field: 'poster' })).url).toBe(
+      'http://127.0.0.1:9/p.jpg',
+    );
+  });
+
+  it('refuses a replay while the guide cannot resolve one', async () => {
+    await expect(call('replay.resolve', { id: 'channel', programmeId: 'p1' })).rejects.toThrow(
+      'Ce replay n’est pas disponible auprès de votre fournisseur.',
+    );
+  });
+});

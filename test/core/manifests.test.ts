@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { rewriteDash, rewriteHls, templateParts } from '../../src/core/manifests';
+
+/** Wraps every address as "T(address)" and keeps the list of what it was given. */
+function recorder() {
+  const seen: string[] = [];
+  const wrap = (absolute: string) => {
+    seen.push(absolute);
+    return `T(${absolute})`;
+  };
+  return { seen, wrap };
+}
+
+describe('HLS rewriting', () => {
+  it('replaces variant lines and URI values, keeps blank lines and joins with line feeds', () => {
+    const master = [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="fr",URI="audio/fr.m3u8"',
+      '',
+      '#EXT-X-STREAM-INF:BANDWIDTH=800000,AUDIO="aud"',
+      '  low/index.m3u8  ',
+      '   ',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2000000',
+      'https://other.example/high.m3u8?t=1',
+    ].join('\r\n');
+    const { seen, wrap } = recorder();
+    const out = rewriteHls(master, 'http://cdn.example/live/master.m3u8?k=2', wrap);
+    expect(out).toBe(
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="fr",URI="T(http://cdn.example/live/audio/fr.m3u8)"',
+        '',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,AUDIO="aud"',
+        'T(http://cdn.example/live/low/index.m3u8)',
+        '   ',
+        '#EXT-X-STREAM-INF:BANDWIDTH=2000000',
+        'T(https://other.example/high.m3u8?t=1)',
+      ].join('\n'),
+    );
+    expect(seen).toHaveLength(3);
+  });
+
+  it('changes only the URI of key and map tags, any attribute ending in URI, never an empty one', () => {
+    const playlist = [
+      '#EXT-X-KEY:METHOD=AES-128,URI="../keys/k1.bin",IV=0x1A2B',
+      '#EXT-X-MAP:URI="init.mp4",BYTERANGE="700@0"',
+      '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="",KEYFORMAT="x"',
+      '#EXT-X-DEMO:X-ALT-URI="alt.m3u8"',
+      '#EXTINF:6.0,',
+      'seg-1.ts',
+    ].join('\n');
+    const out = rewriteHls(playlist, 'http://h.example/a/b/index.m3u8', recorder().wrap).split(
+      '\n',
+    );
+    expect(out).toEqual([
+      '#EXT-X-KEY:METHOD=AES-128,URI="T(http://h.example/a/keys/k1.bin)",IV=0x1A2B',
+      '#EXT-X-MAP:URI="T(http://h.example/a/b/init.mp4)",BYTERANGE="700@0"',
+      '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="",KEYFORMAT="x"',
+      '#EXT-X-DEMO:X-ALT-URI="T(http://h.example/a/b/alt.m3u8)"',
+      '#EXTINF:6.0,',
+      'T(http://h.example/a/b/seg-1.ts)',
+    ]);
+  });
+
+  it('fails on a reference that cannot be resolved', () => {
+    expect(() =>
+      rewriteHls('#EXTM3U\nhttp://[broken/x.ts', 'http://h.example/i.m3u8', String),
+    ).toThrow();
+  });
+});
+
+const MPD = `<?xml version="1.0" encoding="UTF-8"?>
+<!-- généré -->
+<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type='static' note="a &lt; b">
+  <BaseURL>https://cdn.example/vod/</BaseURL>
+  <Location>manifest.mpd?x=1&amp;y=2</Location>
+  <Period id="p0">
+    <AdaptationSet mimeType="video/mp4">
+      <Representation id="720p" bandwidth="3000000">
+        <BaseURL>video/720/</BaseURL>
+        <SegmentTemplate media="seg-$Number$.m4s?sig=a&amp;b" initialization='init.mp4' startNumber="1"/>
+      </Representation>
+    </AdaptationSet>
+    <AdaptationSet mimeType="audio/mp4">
+      <Representation id="fr" bandwidth="128000">
+        <BaseURL>audio/fr.mp4</BaseURL>
+        <SegmentBase indexRange="800-1200"><Initialization range="0-799"/></SegmentBase>
+      </Representation>
+    </AdaptationSet>
+  </Period>
+</MPD>`;
+
+describe('DASH rewriting', () => {
+  it('resolves against every BaseURL level and decodes entities before resolving', () => {
+    const { seen, wrap } = recorder();
+    const out = rewriteDash(MPD, 'https://origin.example/start.mpd', wrap);
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'https://cdn.example/vod/manifest.mpd?x=1&y=2',
+        'https://cdn.example/vod/video/720/seg-$Number$.m4s?sig=a&b',
+        'https://cdn.example/vod/video/720/init.mp4',
+      ]),
+    );
+    expect(out).toContain(
+      '<Location>T(https://cdn.example/vod/manifest.mpd?x=1&amp;y=2)</Location>',
+    );
+    expect(out).toContain(
+      `media="T(https://cdn.example/vod/video/720/seg-$Number$.m4s?sig=a&amp;b)" initialization='T(https://cdn.example/vod/video/720/init.mp4)' startNumber="1"/>`,
+    );
+    // the segmented representation and the top level no longer carry a BaseURL
+    expect(out).not.toContain('video/720/</BaseURL>');
+    expect(out).not.toContain('<BaseURL>https://cdn.example/vod/</BaseURL>');
+  });
+
+  it('keeps a playable address for a representation addressed by its BaseURL alone', () => {
+    const { wrap } = recorder();
+    const out = rewriteDash(MPD, 'https://origin.example/start.mpd', wrap);
+    expect(out).toContain('<BaseURL>T(https://cdn.example/vod/audio/fr.mp4)</BaseURL>');
+  });
+
+  it('keeps markup it does not rewrite as written', () => {
+    const out = rewriteDash(MPD, 'https://origin.example/start.mpd', recorder().wrap);
+    expect(out.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<!-- généré -->\n')).toBe(true);
+    expect(out).toContain(
+      `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type='static' note="a &lt; b">`,
+    );
+    expect(out).toContain(
+      '<SegmentBase indexRange="800-1200"><Initialization range="0-799"/></SegmentBase>',
+    );
+  });
+
+  it.each([
+    ['a DOCTYPE', '<!doctype MPD><MPD/>', 'Unsupported XML'],
+    ['an entity declaration', '<MPD><!ENTITY x "y"></MPD>', 'Unsupported XML'],
+    ['a mismatched end tag', '<MPD><Period></MPD></Period>', 'Invalid XML'],
+    ['an unclosed element', '<MPD><Period>', 'Invalid XML'],
+    ['an attribute without quotes', '<MPD a=1/>', 'Invalid XML'],
+  ])('refuses %s', (_name, text, failure) => {
+    expect(() => rewriteDash(text, 'https://h.example/m.mpd', String)).toThrow(failure);
+  });
+});
+
+describe('segment-template parts', () => {
+  it.each([
+    [
+      'identifiers in the file name',
+      'https://h.example/v/seg-$Number%05d$.m4s?t=$Time$',
+      'https://h.example/v/',
+      'seg-$Number%05d$.m4s?t=$Time$',
+    ],
+    [
+      'an identifier standing for a folder',
+      'https://h.example/v/$RepresentationID$/seg-$Number$.m4s',
+      'https://h.example/v/',
+      '$RepresentationID$/seg-$Number$.m4s',
+    ],
+    [
+      'identifiers in the query only',
+      'https://h.example/v/seg.m4s?n=$Number$',
+      'https://h.example/v/',
+      'seg.m4s?n=$Number$',
+    ],
+  ])('split %s', (_name, address, folder, file) => {
+    expect(templateParts(address)).toEqual({ folder, file });
+  });
+});

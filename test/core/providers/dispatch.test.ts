@@ -1,0 +1,151 @@
+import { truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO, demoSource } from '../../../src/core/demo';
+import { stableId } from '../../../src/core/ids';
+import { catalogue, detail, LOCAL_PLAYLIST_MAX } from '../../../src/core/providers';
+import { mediaDefaults, type Source } from '../../../src/shared/model';
+import { send, startServer, type TestServer } from '../../support/http-server';
+import { tempFolder } from '../../support/workspace';
+
+const PLAYLIST = [
+  '#EXTM3U url-tvg="http://127.0.0.1:9/guide.xml"',
+  '#EXTINF:-1 tvg-id="un.fr" tvg-logo="http://127.0.0.1:9/1.png" group-title="Infos",Canal Un',
+  'http://127.0.0.1:9/live/1.ts',
+  '#EXTINF:5400 group-title="Films",Un film',
+  'http://127.0.0.1:9/movie/2.mp4|User-Agent=Lecteur%201',
+  '#EXTINF:-1,Sans schéma',
+  'rtmp://127.0.0.1:9/x',
+].join('\r\n');
+
+const HLS = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nseg0.ts\n';
+
+let server: TestServer;
+let folder: string;
+beforeEach(async () => {
+  server = await startServer();
+  folder = tempFolder();
+});
+afterEach(() => server.close());
+
+function m3u(fields: Partial<Source['config']> = {}, name = 'Liste'): Source {
+  return {
+    id: 'src',
+    name,
+    kind: 'M3U',
+    config: { url: '', username: '', password: '', epgUrl: '', token: '', userId: '', ...fields },
+    active: true,
+    syncedAt: 0,
+    error: '',
+  };
+}
+
+function localFile(text: string): string {
+  const file = join(folder, 'liste.m3u');
+  writeFileSync(file, text);
+  return file;
+}
+
+describe('M3U catalogue', () => {
+  it('gives the same items from an address and from a local file', async () => {
+    server.route('/liste.m3u', send(PLAYLIST, { 'Content-Type': 'audio/x-mpegurl' }));
+    const progress: string[] = [];
+    const remote = await catalogue(m3u({ url: `${server.url}/liste.m3u` }), (text) =>
+      progress.push(text),
+    );
+    const local = await catalogue(m3u({ localFile: localFile(PLAYLIST) }), () => undefined);
+    expect(progress).toEqual(['Lecture de la liste M3U']);
+    expect(remote.items).toEqual(local.items);
+    expect(remote.items.map((item) => [item.kind, item.title, item.category])).toEqual([
+      ['LIVE', 'Canal Un', 'Infos'],
+      ['MOVIE', 'Un film', 'Films'],
+    ]);
+    expect(remote.items[1]?.headers).toEqual({ 'User-Agent': 'Lecteur 1' });
+    expect(server.requests[0]?.headers['user-agent']).toBe('Zentavo/1 (Desktop)');
+  });
+
+  it('fills the guide address from the playlist only when the user gave none', async () => {
+    const file = localFile(PLAYLIST);
+    const filled = await catalogue(m3u({ localFile: file }), () => undefined);
+    expect(filled.source.config.epgUrl).toBe('http://127.0.0.1:9/guide.xml');
+    const kept = await catalogue(
+      m3u({ localFile: file, epgUrl: 'http://127.0.0.1:9/mine.xml' }),
+      () => undefined,
+    );
+    expect(kept.source.config.epgUrl).toBe('http://127.0.0.1:9/mine.xml');
+  });
+
+  it('plays an HLS address as one channel, and refuses an HLS local file', async () => {
+    server.route('/direct.m3u8', send(HLS));
+    const url = `${server.url}/direct.m3u8`;
+    const result = await catalogue(m3u({ url }, 'Ma chaîne'), () => undefined);
+    const id = stableId('src', url);
+    expect(result.items).toEqual([
+      mediaDefaults({
+        id,
+        sourceId: 'src',
+        remoteId: id,
+        kind: 'LIVE',
+        title: 'Ma chaîne',
+        url,
+        extension: 'm3u8',
+      }),
+    ]);
+    await expect(catalogue(m3u({ localFile: localFile(HLS) }), () => undefined)).rejects.toThrow(
+      'Ce fichier est un manifeste HLS. Saisissez l’URL du flux HLS pour le lire ; une liste M3U locale doit contenir des adresses HTTP/HTTPS de médias.',
+    );
+  });
+
+  it('reads a local playlist of exactly 50 MB and refuses one byte more', async () => {
+    const entry = '#EXTM3U\n#EXTINF:-1,Seule\nhttp://127.0.0.1:9/seule.ts\n#';
+    const file = localFile(entry);
+    truncateSync(file, LOCAL_PLAYLIST_MAX);
+    const read = await catalogue(m3u({ localFile: file }), () => undefined);
+    expect(read.items.map((item) => item.title)).toEqual(['Seule']);
+    truncateSync(file, LOCAL_PLAYLIST_MAX + 1);
+    await expect(catalogue(m3u({ localFile: file }), () => undefined)).rejects.toThrow(
+      'La liste locale dépasse 50 Mo.',
+    );
+  });
+
+  it.each([
+    ['a playlist without usable entries', '#EXTM3U\n#EXTINF:-1,X\nudp://x\n'],
+    ['an empty text', ''],
+  ])('refuses %s', async (_name, text) => {
+    await expect(catalogue(m3u({ localFile: localFile(text) }), () => undefined)).rejects.toThrow(
+      'Aucun flux HTTP/HTTPS compatible dans cette liste.',
+    );
+  });
+
+  it('passes the HTTP layer failures through and stops when cancelled', async () => {
+    await expect(
+      catalogue(m3u({ url: `${server.url}/absente.m3u` }), () => undefined),
+    ).rejects.toThrow('La ressource demandée n’existe pas sur ce serveur.');
+    const abort = new AbortController();
+    abort.abort();
+    await expect(
+      catalogue(m3u({ localFile: localFile(PLAYLIST) }), () => undefined, abort.signal),
+    ).rejects.toThrow();
+  });
+});
+
+describe('other kinds', () => {
+  it.each(['DEMO', 'XTREAM', 'JELLYFIN'] as const)('%s is not imported here', async (kind) => {
+    await expect(catalogue({ ...m3u(), kind }, () => undefined)).rejects.toThrow(
+      'Cette source ne se synchronise pas à distance.',
+    );
+  });
+
+  it('gives the item alone as its detail, without a request', async () => {
+    const item = mediaDefaults({
+      id: 'x',
+      sourceId: DEMO,
+      remoteId: 'x',
+      kind: 'MOVIE',
+      title: 'X',
+    });
+    expect(await detail({ ...demoSource }, item)).toEqual([item]);
+    expect(await detail(m3u(), item)).toEqual([item]);
+    expect(server.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,546 @@
+import type { Readable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
+import { Agent } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  decodeProviderText,
+  duration,
+  image,
+  json,
+  num,
+  obj,
+  objects,
+  payload,
+  postJson,
+  remote,
+  str,
+  text,
+  useConnectionAgent,
+  USER_AGENT,
+} from '../../../src/core/providers/network';
+import { UserError } from '../../../src/shared/errors';
+import {
+  chunked,
+  held,
+  redirect,
+  send,
+  stalledBody,
+  startServer,
+  trustingAgent,
+  type Handler,
+  type TestServer,
+} from '../../support/http-server';
+import { ManualTimers } from '../../support/timers';
+
+const TOO_MANY = 'Le fournisseur effectue trop de redirections.';
+const DOWNGRADE =
+  'Le serveur redirige vers HTTP non chiffré. Utilisez son adresse HTTP explicitement si vous lui faites confiance.';
+const BAD_REDIRECT = 'Redirection fournisseur invalide.';
+const INTERRUPTED =
+  'Connexion au fournisseur interrompue ou délai dépassé. Réessayez avec une connexion stable.';
+const TOO_LARGE = 'La réponse fournisseur dépasse la taille autorisée.';
+const COMPRESSED = 'Réponse fournisseur compressée invalide ou trop volumineuse.';
+const ENCODING = 'Encodage de la réponse fournisseur non pris en charge.';
+
+let plain: TestServer;
+let other: TestServer;
+let secure: TestServer;
+let agent: Agent;
+
+beforeAll(async () => {
+  [plain, other, secure] = await Promise.all([
+    startServer(),
+    startServer(),
+    startServer({ tls: true }),
+  ]);
+  agent = trustingAgent();
+  useConnectionAgent(agent);
+});
+
+afterAll(async () => {
+  useConnectionAgent();
+  await Promise.all([plain.close(), other.close(), secure.close()]);
+  await agent.close();
+});
+
+beforeEach(() => {
+  for (const server of [plain, other, secure]) server.requests.length = 0;
+});
+
+async function readAll(body: Readable): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function received(server: TestServer, path: string) {
+  return server.requests.filter((request) => request.url.startsWith(path));
+}
+
+/** Routes `<name>/0` … `<name>/<hops>` on the plain server: each redirects to the next, the last answers. */
+function chain(name: string, hops: number): string {
+  for (let hop = 0; hop < hops; hop += 1)
+    plain.route(`${name}/${hop}`, redirect(`${name}/${hop + 1}`));
+  plain.route(`${name}/${hops}`, send('arrivé'));
+  return `${plain.url}${name}/0`;
+}
+
+describe('remote: redirects', () => {
+  it('follows five redirects (six requests) and fails on the sixth redirect', async () => {
+    expect(await text(chain('/five', 5))).toBe('arrivé');
+    expect(received(plain, '/five')).toHaveLength(6);
+
+    await expect(remote(chain('/six', 6))).rejects.toThrow(TOO_MANY);
+    expect(received(plain, '/six')).toHaveLength(6);
+  });
+
+  it('returns the final address and keeps the method after 303', async () => {
+    plain.route('/see-other', redirect('/landing?x=1', 303));
+    plain.route('/landing', send(''));
+    const response = await remote(`${plain.url}/see-other`, {}, undefined, 30_000, 'HEAD');
+    response.body.destroy();
+    expect(response.status).toBe(200);
+    expect(response.url).toBe(`${plain.url}/landing?x=1`);
+    expect(plain.requests.map((request) => request.method)).toEqual(['HEAD', 'HEAD']);
+  });
+
+  it.each([
+    ['from https to http', () => secure, () => `${plain.url}/never`, DOWNGRADE],
+    ['without Location', () => plain, () => undefined, BAD_REDIRECT],
+    [
+      'to another scheme',
+      () => plain,
+      () => 'ftp://127.0.0.1/x',
+      'Saisissez une adresse HTTP ou HTTPS valide.',
+    ],
+  ])('refuses a redirect %s', async (_case, server, location, message) => {
+    server().route('/refused', redirect(location()));
+    await expect(remote(`${server().url}/refused`)).rejects.toThrow(new UserError(message));
+    expect(received(plain, '/never')).toHaveLength(0);
+  });
+
+  it('follows a redirect from http to https', async () => {
+    secure.route('/secured', send('chiffré'));
+    plain.route('/upgrade', redirect(`${secure.url}/secured`, 301));
+    expect(await text(`${plain.url}/upgrade`)).toBe('chiffré');
+  });
+});
+
+describe('remote: credentials and headers', () => {
+  const secrets = {
+    Authorization: 'Bearer s3cret',
+    Cookie: 'session=abc',
+    'X-Emby-Token': 'tok',
+    'X-Api-Key': 'key',
+    apikey: 'publishable',
+  };
+
+  it('sends the user agent, which a caller header of that name replaces', async () => {
+    plain.route('/agent', send('ok'));
+    await text(`${plain.url}/agent`);
+    await text(`${plain.url}/agent`, { 'User-Agent': 'Autre/2' });
+    expect(plain.requests.map((request) => request.headers['user-agent'])).toEqual([
+      USER_AGENT,
+      'Autre/2',
+    ]);
+  });
+
+  it('turns address credentials into Basic authorisation and strips them from the address', async () => {
+    plain.route('/basic', send('ok'));
+    const port = new URL(plain.url).port;
+    const response = await remote(`http://us%40er:p%C3%A9%3Ass@127.0.0.1:${port}/basic?q=1`);
+    await readAll(response.body);
+    expect(response.url).toBe(`${plain.url}/basic?q=1`);
+    const [request] = plain.requests;
+    expect(request?.url).toBe('/basic?q=1');
+    expect(request?.headers.authorization).toBe(
+      `Basic ${Buffer.from('us@er:pé:ss', 'utf8').toString('base64')}`,
+    );
+
+    await text(`http://user:pass@127.0.0.1:${port}/basic`, { authorization: 'Bearer mine' });
+    expect(plain.requests[1]?.headers.authorization).toBe('Bearer mine');
+  });
+
+  it('keeps credential headers on the same origin and drops them for another origin', async () => {
+    plain.route('/land', send('ok'));
+    other.route('/land', send('ok'));
+    plain.route('/same', redirect('/land'));
+    plain.route('/cross', redirect(`${other.url}/land`));
+    const headers = { ...secrets, 'X-Custom': 'kept' };
+
+    await text(`${plain.url}/same`, headers);
+    const [, same] = plain.requests;
+    expect(same?.headers).toMatchObject({
+      authorization: 'Bearer s3cret',
+      cookie: 'session=abc',
+      'x-emby-token': 'tok',
+      'x-api-key': 'key',
+      apikey: 'publishable',
+      'x-custom': 'kept',
+    });
+
+    await text(`${plain.url}/cross`, headers);
+    const [cross] = other.requests;
+    expect(cross?.headers).toMatchObject({ 'x-custom': 'kept', 'user-agent': USER_AGENT });
+    for (const name of ['authorization', 'cookie', 'x-emby-token', 'x-api-key', 'apikey']) {
+      expect(cross?.headers).not.toHaveProperty(name);
+    }
+  });
+
+  it('does not carry Basic authorisation made from the address to another origin', async () => {
+    other.route('/land', send('ok'));
+    plain.route('/away', redirect(`${other.url}/land`));
+    const port = new URL(plain.url).port;
+    await text(`http://user:pass@127.0.0.1:${port}/away`);
+    expect(plain.requests[0]?.headers.authorization).toMatch(/^Basic /);
+    expect(other.requests[0]?.headers).not.toHaveProperty('authorization');
+  });
+});
+
+describe('remote: time-outs and failures', () => {
+  it.each([
+    ['a 12 h time-out waits 15 s', 12 * 3_600_000, 15_000],
+    ['an 8 s time-out waits 8 s', 8_000, 8_000],
+  ])('header deadline: %s for the headers', async (_case, timeout, wait) => {
+    const timers = new ManualTimers();
+    const inTime = held();
+    plain.route('/in-time', inTime.handler);
+    const answered = remote(`${plain.url}/in-time`, {}, undefined, timeout, 'GET', timers);
+    await inTime.arrived;
+    timers.advance(wait - 1);
+    inTime.release(send('ok'));
+    expect(await readAll((await answered).body)).toBe('ok');
+
+    const late = held();
+    plain.route('/late', late.handler);
+    const abandoned = remote(`${plain.url}/late`, {}, undefined, timeout, 'GET', timers);
+    await late.arrived;
+    timers.advance(wait);
+    await expect(abandoned).rejects.toThrow(new UserError(INTERRUPTED));
+  });
+
+  it('clears the header deadline once headers arrive; the overall time-out covers the body', async () => {
+    const timers = new ManualTimers();
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const slow: Handler = async (_request, response) => {
+      response.writeHead(200);
+      response.write('a');
+      await finished;
+      response.end('b');
+    };
+    plain.route('/slow-body', slow);
+    const long = await remote(`${plain.url}/slow-body`, {}, undefined, 60_000, 'GET', timers);
+    timers.advance(59_999);
+    finish();
+    expect(await readAll(long.body)).toBe('ab');
+
+    plain.route('/stalled', stalledBody('a'));
+    const stalled = await remote(`${plain.url}/stalled`, {}, undefined, 30_000, 'GET', timers);
+    const reading = readAll(stalled.body);
+    timers.advance(30_000);
+    const failure = await reading.catch((error: unknown) => error);
+    // A failure while the body streams is not a user sentence.
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(UserError);
+  });
+
+  it('passes the caller’s cancellation on unchanged', async () => {
+    const waiting = held();
+    plain.route('/cancelled', waiting.handler);
+    const controller = new AbortController();
+    const reason = new DOMException('stop', 'AbortError');
+    const answered = remote(`${plain.url}/cancelled`, {}, controller.signal);
+    await waiting.arrived;
+    controller.abort(reason);
+    await expect(answered).rejects.toBe(reason);
+  });
+
+  it('names a refused connection and an untrusted certificate', async () => {
+    const closed = await startServer();
+    await closed.close();
+    await expect(remote(`${closed.url}/`)).rejects.toThrow(
+      new UserError(
+        'Le serveur est inaccessible sur ce réseau. Vérifiez le port et les restrictions du fournisseur.',
+      ),
+    );
+
+    secure.route('/untrusted', send('ok'));
+    useConnectionAgent(); // the process's own agents, which do not trust the test certificate
+    try {
+      await expect(remote(`${secure.url}/untrusted`)).rejects.toThrow(
+        new UserError(
+          'Connexion sécurisée refusée. Vérifiez la date de Windows et le certificat du serveur.',
+        ),
+      );
+      plain.route('/direct', send('direct'));
+      expect(await text(`${plain.url}/direct`)).toBe('direct');
+    } finally {
+      useConnectionAgent(agent);
+    }
+  });
+});
+
+describe('payload', () => {
+  it.each([
+    [401, 'Identifiants refusés ou accès non autorisé par le fournisseur.'],
+    [403, 'Identifiants refusés ou accès non autorisé par le fournisseur.'],
+    [404, 'La ressource demandée n’existe pas sur ce serveur.'],
+    [304, 'Le serveur ne répond pas correctement (HTTP 304).'],
+    [429, 'Le serveur ne répond pas correctement (HTTP 429).'],
+    [503, 'Le serveur ne répond pas correctement (HTTP 503).'],
+  ])('status %i fails with its text', async (status, message) => {
+    plain.route(`/status-${status}`, send('{"ok":true}', {}, status));
+    await expect(payload(`${plain.url}/status-${status}`)).rejects.toThrow(new UserError(message));
+  });
+
+  it('gives an empty body of a 204 and the Content-Type, "" when absent', async () => {
+    plain.route('/empty', send('', {}, 204));
+    plain.route('/typed', send('x', { 'Content-Type': 'text/plain; charset=utf-8' }));
+    expect(await payload(`${plain.url}/empty`)).toEqual({
+      data: new Uint8Array(0),
+      contentType: '',
+    });
+    expect((await payload(`${plain.url}/typed`)).contentType).toBe('text/plain; charset=utf-8');
+  });
+
+  it.each([
+    ['one write', send(Buffer.alloc(1_000, 7))],
+    ['chunks', chunked([Buffer.alloc(400, 7), Buffer.alloc(400, 7), Buffer.alloc(200, 7)])],
+  ])('holds a body of exactly the cap and refuses one byte more (%s)', async (name, handler) => {
+    const path = `/cap-${name.replaceAll(' ', '-')}`;
+    plain.route(path, handler);
+    const url = `${plain.url}${path}`;
+    expect((await payload(url, {}, undefined, 1_000)).data.byteLength).toBe(1_000);
+    await expect(payload(url, {}, undefined, 999)).rejects.toThrow(new UserError(TOO_LARGE));
+  });
+
+  it('stops a body that passes the cap without waiting for its end', async () => {
+    plain.route('/endless', stalledBody(Buffer.alloc(2_000)));
+    await expect(payload(`${plain.url}/endless`, {}, undefined, 1_000)).rejects.toThrow(TOO_LARGE);
+  });
+
+  it('undoes Content-Encoding gzip within the cap', async () => {
+    const body = 'é'.repeat(500); // 1,000 bytes
+    plain.route('/encoded', send(gzipSync(body), { 'Content-Encoding': 'gzip' }));
+    expect(await text(`${plain.url}/encoded`)).toBe(body);
+    expect(plain.requests[0]?.headers['accept-encoding']).toContain('gzip');
+    await expect(payload(`${plain.url}/encoded`, {}, undefined, 999)).rejects.toThrow(TOO_LARGE);
+  });
+});
+
+describe('decodeProviderText', () => {
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+  const utf8 = (value: string) => new Uint8Array(Buffer.from(value, 'utf8'));
+
+  it.each([
+    ['no charset: UTF-8', 'application/json', utf8('l’été'), 'l’été'],
+    ['malformed UTF-8', 'text/plain', bytes(0x41, 0xff, 0x42), 'A\ufffdB'],
+    ['Latin-1 label', 'text/plain; charset=ISO-8859-1', bytes(0x63, 0x61, 0x66, 0xe9), 'café'],
+    ['latin1 is windows-1252', 'text/plain;charset="latin1"', bytes(0x80, 0x9c, 0xe9), '€œé'],
+    ['windows-1252 quotes', 'text/xml; charset = windows-1252', bytes(0x93, 0x41, 0x94), '“A”'],
+    [
+      'UTF-8 mark beats the header',
+      'text/plain; charset=iso-8859-1',
+      bytes(0xef, 0xbb, 0xbf, 0xc3, 0xa9),
+      'é',
+    ],
+    ['UTF-16LE mark', '', bytes(0xff, 0xfe, 0x41, 0x00, 0xe9, 0x00), 'Aé'],
+    ['UTF-16BE mark', 'text/plain; charset=utf-8', bytes(0xfe, 0xff, 0x00, 0x41), 'A'],
+    ['utf-16be label', 'text/plain; charset=UTF-16BE', bytes(0x00, 0xe9), 'é'],
+    ['one leading U+FEFF removed', '', bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41), '\ufeffA'],
+    ['ISO-8859-16', 'text/plain; charset=iso-8859-16', bytes(0xaa, 0xba, 0xde, 0xa4), 'ȘșȚ€'],
+    [
+      'x-user-defined',
+      'text/plain; charset=x-user-defined',
+      bytes(0x41, 0x80, 0xff),
+      'A\uf780\uf7ff',
+    ],
+    ['replacement', 'text/plain; charset=iso-2022-kr', bytes(0x41, 0x42), '\ufffd'],
+    ['KOI8-R', 'text/plain; charset=koi8-r', bytes(0xc1), 'а'],
+    ['Shift_JIS', 'text/plain; charset=Shift_JIS', bytes(0x82, 0xa0), 'あ'],
+    ['ISO-8859-15', "text/plain; charset='l9'", bytes(0xa4), '€'],
+  ])('%s', async (_case, contentType, data, expected) => {
+    expect(await decodeProviderText(data, contentType)).toBe(expected);
+  });
+
+  it.each([
+    'text/plain; charset=klingon',
+    'text/plain; charset=utf-7',
+    'text/plain; charset=UTF-32',
+    'text/plain; charset=latin9; charset=utf-8',
+  ])('refuses the label of %s', async (contentType) => {
+    await expect(decodeProviderText(utf8('x'), contentType)).rejects.toThrow(
+      new UserError(ENCODING),
+    );
+  });
+
+  it('inflates gzip up to the cap exactly and refuses past it or when damaged', async () => {
+    const packed = gzipSync(Buffer.from('a'.repeat(1_000)));
+    expect(await decodeProviderText(packed, '', 1_000)).toBe('a'.repeat(1_000));
+    await expect(decodeProviderText(packed, '', 999)).rejects.toThrow(new UserError(COMPRESSED));
+    await expect(decodeProviderText(bytes(0x1f, 0x8b, 1, 2, 3), '')).rejects.toThrow(COMPRESSED);
+  });
+
+  it('refuses a gzip file that would inflate to gigabytes, stopping at the cap', async () => {
+    // 500 concatenated members of 10 MB of zeros: a 5 GB text in about 5 MB.
+    const member = gzipSync(Buffer.alloc(10_000_000));
+    const bomb = Buffer.concat(Array.from({ length: 500 }, () => member));
+    plain.route('/guide.xml.gz', send(bomb, { 'Content-Type': 'application/gzip' }));
+    await expect(text(`${plain.url}/guide.xml.gz`)).rejects.toThrow(new UserError(COMPRESSED));
+
+    plain.route('/small.xml.gz', send(gzipSync('<tv/>')));
+    expect(await text(`${plain.url}/small.xml.gz`)).toBe('<tv/>');
+  });
+});
+
+describe('json', () => {
+  it.each([
+    [
+      'blank',
+      ' \r\n\t ',
+      'Le fournisseur a renvoyé une réponse vide. Réessayez ou vérifiez son état.',
+    ],
+    [
+      'doctype',
+      '\n  <!DOCTYPE html><html></html>',
+      'Le fournisseur renvoie une page web au lieu de son API IPTV. Vérifiez l’adresse du serveur et ses restrictions d’accès.',
+    ],
+    [
+      'br tag',
+      '<br />\n<b>Warning</b>',
+      'Le fournisseur renvoie une page web au lieu de son API IPTV. Vérifiez l’adresse du serveur et ses restrictions d’accès.',
+    ],
+    [
+      'HTML',
+      '<HTML><HEAD>',
+      'Le fournisseur renvoie une page web au lieu de son API IPTV. Vérifiez l’adresse du serveur et ses restrictions d’accès.',
+    ],
+    [
+      'lone brace',
+      '{',
+      'Le fournisseur a renvoyé une réponse JSON invalide. Le catalogue précédent est conservé.',
+    ],
+    [
+      'tag that is no page',
+      '<brand/>',
+      'Le fournisseur a renvoyé une réponse JSON invalide. Le catalogue précédent est conservé.',
+    ],
+  ])('%s reply fails with its text', async (name, body, message) => {
+    const path = `/json-${name.replaceAll(' ', '-')}`;
+    plain.route(path, send(body));
+    await expect(json(`${plain.url}${path}`)).rejects.toThrow(new UserError(message));
+  });
+
+  it('parses JSON after a byte-order mark', async () => {
+    plain.route('/json-ok', send(Buffer.from('\ufeff{"a":[1,"é"]}', 'utf8')));
+    expect(await json(`${plain.url}/json-ok`)).toEqual({ a: [1, 'é'] });
+  });
+});
+
+describe('postJson', () => {
+  const login = { Username: 'ana', Pw: 'mot de passe' };
+  const headers = { 'X-Emby-Authorization': 'MediaBrowser Client="Zentavo"' };
+
+  it('posts JSON without the default user agent or address credentials', async () => {
+    plain.route('/login', send('{"AccessToken":"t"}'));
+    const port = new URL(plain.url).port;
+    expect(await postJson(`http://u:p@127.0.0.1:${port}/login`, login, headers)).toEqual({
+      AccessToken: 't',
+    });
+    const [request] = plain.requests;
+    expect(request?.method).toBe('POST');
+    expect(JSON.parse(request?.body.toString('utf8') ?? '')).toEqual(login);
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers).not.toHaveProperty('user-agent');
+    expect(request?.headers).not.toHaveProperty('authorization');
+  });
+
+  it.each([
+    [401, 'Identifiants refusés par le serveur.'],
+    [403, 'Identifiants refusés par le serveur.'],
+    [500, 'Connexion fournisseur impossible (HTTP 500).'],
+    [200, 'Réponse de connexion invalide.'],
+  ])('status %i with a reply that is not JSON fails with its text', async (status, message) => {
+    plain.route(`/login-${status}`, send('<html>', {}, status));
+    await expect(postJson(`${plain.url}/login-${status}`, login)).rejects.toThrow(
+      new UserError(message),
+    );
+  });
+
+  it.each([307, 303])('re-posts the body within the origin after %i', async (status) => {
+    plain.route(`/moved-${status}`, redirect(`/login-at-${status}`, status));
+    plain.route(`/login-at-${status}`, send('{"ok":1}'));
+    expect(await postJson(`${plain.url}/moved-${status}`, login, headers)).toEqual({ ok: 1 });
+    const [, again] = plain.requests;
+    expect(again?.method).toBe('POST');
+    expect(JSON.parse(again?.body.toString('utf8') ?? '')).toEqual(login);
+    expect(again?.headers['x-emby-authorization']).toBe(headers['X-Emby-Authorization']);
+  });
+
+  it.each([
+    ['another origin', () => plain, () => `${other.url}/steal`, BAD_REDIRECT],
+    ['plain HTTP', () => secure, () => `${plain.url}/steal`, DOWNGRADE],
+  ])('never sends the password on to %s', async (_case, server, location, message) => {
+    other.route('/steal', send('{}'));
+    plain.route('/steal', send('{}'));
+    server().route('/away', redirect(location(), 307));
+    await expect(postJson(`${server().url}/away`, login, headers)).rejects.toThrow(
+      new UserError(message),
+    );
+    expect(received(other, '/steal')).toHaveLength(0);
+    expect(received(plain, '/steal')).toHaveLength(0);
+  });
+
+  it('follows the move to https on the same host, with its credentials', async () => {
+    secure.route('/login', send('{"ok":2}'));
+    plain.route('/to-https', redirect(`${secure.url}/login`, 308));
+    expect(await postJson(`${plain.url}/to-https`, login, headers)).toEqual({ ok: 2 });
+    const [request] = secure.requests;
+    expect(JSON.parse(request?.body.toString('utf8') ?? '')).toEqual(login);
+    expect(request?.headers).toHaveProperty('x-emby-authorization');
+  });
+});
+
+describe('value readers', () => {
+  it('read loosely typed JSON without failing', () => {
+    expect([obj(null), obj([1]), obj('x'), obj({ a: 1 })]).toEqual([{}, {}, {}, { a: 1 }]);
+    expect(objects([{ a: 1 }, {}, null, 3, [], { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(objects({ a: 1 })).toEqual([]);
+    const o = { s: 'x', e: '', n: 12, b: false, z: null, t: true, bad: 'abc', sp: ' 7 ' };
+    expect([str(o, 's'), str(o, 'e', 'f'), str(o, 'n'), str(o, 'b'), str(o, 'z', 'f')]).toEqual([
+      'x',
+      '',
+      '12',
+      'false',
+      'f',
+    ]);
+    expect(str(o, 'missing', 'f')).toBe('f');
+    expect([num(o, 'n'), num(o, 'z', 5), num(o, 'e', 5), num(o, 't'), num(o, 'sp')]).toEqual([
+      12, 0, 0, 1, 7,
+    ]);
+    expect([num(o, 'bad', 5), num(o, 'missing', 5), num({ x: {} }, 'x', 5)]).toEqual([5, 5, 5]);
+  });
+
+  it.each([
+    ['HTTPS://img/a.jpg', 'HTTPS://img/a.jpg'],
+    [[3, 'http://img/b.png', 'http://img/c.png'], 'http://img/b.png'],
+    [['/relative.png'], ''],
+    ['data:image/png;base64,AA', ''],
+    [42, ''],
+  ])('image of %j is %j', (value, expected) => {
+    expect(image(value)).toBe(expected);
+  });
+
+  it.each([
+    [90, 90_000],
+    [-4, 0],
+    ['1:30:00', 5_400_000],
+    ['90', 90_000],
+    ['2:3', 123_000],
+    ['1:x:00', 0],
+    [null, 0],
+  ])('duration of %j is %i ms', (value, expected) => {
+    expect(duration(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,301 @@
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO } from '../../src/core/demo';
+import { stableId } from '../../src/core/ids';
+import { Store } from '../../src/core/store';
+import { mainCases } from '../../src/main/cases';
+import type { MainContext } from '../../src/main/context';
+import type { DataClient } from '../../src/main/data-client';
+import { Dispatcher } from '../../src/main/dispatcher';
+import {
+  BUFFER_NOTICE,
+  playback,
+  playbackFormat,
+  RECORDING_TEXT,
+  REPLACED_TEXT,
+  UNAVAILABLE_TEXT,
+  type LiveBuffer,
+  type PlaybackTicket,
+} from '../../src/main/playback';
+import { UserError } from '../../src/shared/errors';
+import { blankState, mediaDefaults, type MediaInput } from '../../src/shared/model';
+import { send, startServer, type TestServer } from '../support/http-server';
+import { bootedContext, dataClient } from '../support/main-context';
+import { engineModule, tempFolder, testKey } from '../support/workspace';
+
+const TOKEN_ROUTE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}(\.[a-z0-9]+)?$/;
+const DEMO_CLIP = resolve('assets/demo.mp4');
+const SOURCE = 'm3u-1';
+
+let context: MainContext;
+let dispatcher: Dispatcher;
+let client: DataClient;
+let provider: TestServer;
+
+const item = (fields: Omit<MediaInput, 'sourceId' | 'remoteId'>) =>
+  mediaDefaults({ ...fields, sourceId: SOURCE, remoteId: fields.id });
+
+/** A workspace file holding one M3U source of the local provider, with viewing states. */
+async function workspaceFile(base: string): Promise<string> {
+  const file = join(tempFolder(), 'collection.sqlite');
+  const store = await Store.open(file, engineModule, testKey());
+  store.putSource({
+    id: SOURCE,
+    name: 'Fournisseur',
+    kind: 'M3U',
+    config: {
+      url: `${base}/list.m3u`,
+      username: '',
+      password: '',
+      epgUrl: '',
+      token: '',
+      userId: '',
+    },
+    active: true,
+    syncedAt: 1,
+    error: '',
+  });
+  const headers = { 'X-Token': 'private' };
+  store.putMedia([
+    item({
+      id: 'film-1',
+      kind: 'MOVIE',
+      title: 'Film',
+      url: `${base}/vod/film.mp4`,
+      headers,
+      poster: `${base}/p.jpg`,
+      durationMs: 100_000,
+    }),
+    item({ id: 'film-2', kind: 'MOVIE', title: 'Vu', url: `${base}/vod/seen.mkv`, headers }),
+    item({ id: 'live-1', kind: 'LIVE', title: 'Direct', url: `${base}/live/index.m3u8`, headers }),
+  ]);
+  store.putState({ ...blankState('main', 'film-1'), positionMs: 42_000, durationMs: 100_000 });
+  store.putState({ ...blankState('main', 'film-2'), positionMs: 50_000, watched: true });
+  store.close();
+  return file;
+}
+
+beforeEach(async () => {
+  const booted = await bootedContext();
+  context = booted.context;
+  copyFileSync(DEMO_CLIP, join(booted.folder, 'demo.mp4'));
+  provider = await startServer();
+  provider.route('/vod/film.mp4', (request, response) => {
+    if (request.headers['x-token'] !== 'private') return void response.writeHead(403).end();
+    const range = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range ?? ''));
+    if (!range) return void send('0123456789')(request, response);
+    const [start, end] = [Number(range[1]), Number(range[2])];
+    response.writeHead(206, {
+      'Content-Type': 'video/mp4',
+      'Content-Range': `bytes ${start}-${end}/10`,
+    });
+    response.end('0123456789'.slice(start, end + 1));
+  });
+  client = dataClient(await workspaceFile(provider.url), 'data-worker');
+  await client.ready;
+  context.data = client;
+  dispatcher = new Dispatcher(context, mainCases());
+});
+
+afterEach(async () => {
+  await provider.close();
+  Object.assign(playback, {
+    closing: Promise.resolve(),
+    native: null,
+    liveBuffers: null,
+    protection: null,
+  });
+});
+
+const gateway = () => context.gateway!;
+const prepare = (id: string) =>
+  dispatcher.handle('player.prepare', { id }) as Promise<PlaybackTicket>;
+
+describe('the format of an address', () => {
+  it.each([
+    ['http://h.example/live/INDEX.M3U8?token=1', 'hls'],
+    ['http://h.example/list.m3u', 'hls'],
+    ['http://h.example/vod/manifest.mpd?x=1', 'dash'],
+    ['http://h.example/live/42.ts', 'mpegts'],
+    ['http://h.example/live/42.ts?u=1', 'mpegts'],
+    ['http://h.example/live/42.ts#frag', 'native'],
+    ['http://h.example/film.mkv', 'native'],
+    ['asset-demo', 'native'],
+  ])('%s plays as %s', (address, format) => {
+    expect(playbackFormat(address)).toBe(format);
+  });
+});
+
+describe('preparing a ticket', () => {
+  /** The demonstration catalogue shows while no other source is active. */
+  const demoOnly = () => client.call('sources.active', { id: SOURCE, active: false });
+
+  it('plays the demonstration film from the packaged clip', async () => {
+    await demoOnly();
+    const ticket = await prepare(stableId(DEMO, 'movie:0'));
+    expect(ticket).toMatchObject({ format: 'native', live: false, next: null, positionMs: 0 });
+    expect(ticket.preferNative).toBe(false);
+    expect(ticket.url).toMatch(TOKEN_ROUTE);
+    expect(ticket.media).toMatchObject({ id: stableId(DEMO, 'movie:0'), title: 'Horizons' });
+    expect(ticket.media).not.toHaveProperty('url');
+    expect(ticket.media).not.toHaveProperty('headers');
+    const clip = Buffer.from(await (await fetch(ticket.url)).arrayBuffer());
+    expect(clip.equals(readFileSync(DEMO_CLIP))).toBe(true);
+    const part = await fetch(ticket.url, { headers: { Range: 'bytes=0-99' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 0-99/${clip.length}`);
+    expect(playback.active?.id).toBe(ticket.id);
+  });
+
+  it('replaces a series by its episode to resume, with the next episode', async () => {
+    await demoOnly();
+    const ticket = await prepare(stableId(DEMO, 'series:1'));
+    expect(ticket.media).toMatchObject({ id: stableId(DEMO, 'episode:1'), kind: 'EPISODE' });
+    expect(ticket.next).toMatchObject({ id: stableId(DEMO, 'episode:2') });
+  });
+
+  it('serves a provider stream with its private headers until the playback stops', async () => {
+    const ticket = await prepare('film-1');
+    expect(ticket).toMatchObject({ format: 'native', positionMs: 42_000, live: false });
+    expect(ticket.media.poster).toMatch(TOKEN_ROUTE);
+    const part = await fetch(ticket.url, { headers: { Range: 'bytes=2-5' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 2-5/10');
+    expect(await part.text()).toBe('2345');
+
+    expect(await dispatcher.handle('player.stop')).toBe(true);
+    expect(playback.active).toBeNull();
+    expect((await fetch(ticket.url)).status).toBe(404);
+  });
+
+  it('starts a watched item at 0 and a live channel as HLS', async () => {
+    expect((await prepare('film-2')).positionMs).toBe(0);
+    expect(await prepare('live-1')).toMatchObject({ format: 'hls', live: true, positionMs: 0 });
+  });
+
+  it('voids the previous selection, and the released ticket stops answering', async () => {
+    const first = await prepare('film-1');
+    const racing = prepare('film-2');
+    const latest = prepare('live-1');
+    await expect(racing).rejects.toThrow(REPLACED_TEXT);
+    const ticket = await latest;
+    expect(playback.active?.id).toBe(ticket.id);
+    expect((await fetch(first.url)).status).toBe(404);
+    expect(gateway().ownsSessionUrl(ticket.url, ticket.id)).toBe(true);
+  });
+
+  it('gives up when the playback stops while it waits on the worker', async () => {
+    const call = client.call.bind(client);
+    let reached!: () => void;
+    const waiting = new Promise<void>((done) => (reached = done));
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    vi.spyOn(client, 'call').mockImplementation(async (action, payload) => {
+      if (action === 'player.context') {
+        reached();
+        await held;
+      }
+      return call(action, payload);
+    });
+    const pending = prepare('film-1');
+    await waiting;
+    await dispatcher.handle('player.stop');
+    release();
+    await expect(pending).rejects.toThrow(REPLACED_TEXT);
+    expect(playback.active).toBeNull();
+  });
+
+  it('refuses an item whose source a recording uses, and keeps the current playback', async () => {
+    const current = await prepare('film-1');
+    vi.spyOn(context.recordings!, 'activeSource').mockReturnValue(SOURCE);
+    await expect(prepare('film-2')).rejects.toThrow(RECORDING_TEXT);
+    expect(playback.active?.id).toBe(current.id);
+  });
+
+  it('lets a later playback start after a closing that failed', async () => {
+    const stopAndWait = vi
+      .fn<() => Promise<void>>()
+      .mockRejectedValueOnce(new UserError('L’arrêt du lecteur n’est pas confirmé.'))
+      .mockResolvedValue(undefined);
+    playback.native = { stopAndWait };
+    await prepare('film-1');
+    await expect(prepare('film-2')).rejects.toThrow('L’arrêt du lecteur n’est pas confirmé.');
+    const ticket = await prepare('film-1');
+    expect(playback.active?.id).toBe(ticket.id);
+  });
+});
+
+describe('the time-shift buffer of a live channel', () => {
+  let segments: string;
+  const env = { ...process.env };
+  beforeEach(() => {
+    segments = tempFolder('zav-buffer-');
+    writeFileSync(join(segments, 'segment-1.ts'), 'TS-BYTES');
+    context.testMode = true;
+    process.env.ZAV_E2E_TEST = '1';
+    process.env.ZAV_TEST_VLC_DIRECTORY = segments;
+  });
+  afterEach(() => {
+    process.env = env;
+  });
+
+  const buffer = (start: LiveBuffer['start']): LiveBuffer => ({
+    directory: segments,
+    playlist: () => '#EXTM3U\n#EXTINF:1,\nsegment-1.ts\n',
+    start,
+    stop: async () => undefined,
+  });
+
+  it('plays the buffer’s playlist, whose segments are token routes of the ticket', async () => {
+    const read: string[] = [];
+    playback.liveBuffers = () => buffer(async (address) => void read.push(address));
+    const ticket = await prepare('live-1');
+    expect(ticket).toMatchObject({ format: 'hls', bufferedLive: true, live: true });
+    expect(read).toHaveLength(1);
+    expect(read[0]).not.toBe(ticket.url);
+    const playlist = await (await fetch(ticket.url)).text();
+    const segment = playlist.split('\n').find((line) => line.startsWith('http'))!;
+    expect(segment).toMatch(/\.ts$/);
+    const reply = await fetch(segment);
+    expect(reply.headers.get('content-type')).toBe('video/mp4');
+    expect(await reply.text()).toBe('TS-BYTES');
+  });
+
+  it('falls back to the direct stream with its notice when the buffer cannot start', async () => {
+    playback.liveBuffers = () =>
+      buffer(async () => {
+        throw new Error('engine failed');
+      });
+    const ticket = await prepare('live-1');
+    expect(ticket).toMatchObject({ format: 'hls', notice: BUFFER_NOTICE, live: true });
+    expect(ticket.bufferedLive).toBeUndefined();
+    expect(playback.liveBuffer).toBeNull();
+  });
+});
+
+describe('playback actions of later features', () => {
+  it.each([
+    'player.markers',
+    'player.qualities',
+    'player.quality',
+    'player.protection',
+    'player.health',
+    'player.alternative',
+    'player.native.start',
+    'player.bounds',
+    'player.command',
+    'player.diagnostics.preview',
+    'player.diagnostics.export',
+  ])('%s is refused for now', async (action) => {
+    await expect(dispatcher.handle(action, { ticketId: 'x' })).rejects.toThrow(UNAVAILABLE_TEXT);
+  });
+
+  it('says that no native player exists', async () => {
+    expect(await dispatcher.handle('player.native')).toEqual({
+      native: false,
+      fallback: false,
+      engine: 'Lecteur intégré · VideoLAN disponible en compatibilité sur Windows',
+    });
+  });
+});

@@ -1,0 +1,44 @@
+import type { AppEvent } from '../../src/shared/events';
+
+export type Answer = (payload: Record<string, unknown>) => unknown;
+
+/** A promise settled from outside, to order replies as a test needs. */
+export function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * The `zav` object as the page sees it, answering from a table; an action without an answer
+ * is refused as the data worker refuses an unknown one.
+ */
+export function installBridge(answers: Record<string, Answer> = {}) {
+  const listeners = new Set<(event: AppEvent) => void>();
+  const calls: Array<{ action: string; payload: Record<string, unknown> }> = [];
+  globalThis.zav = {
+    async invoke(action: string, payload?: unknown) {
+      const input = (payload ?? {}) as Record<string, unknown>;
+      calls.push({ action, payload: input });
+      const answer = answers[action];
+      if (!answer) throw new Error('Action inconnue.');
+      return answer(input);
+    },
+    onEvent(listener: (event: AppEvent) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    answers,
+    calls,
+    sent: (action: string) => calls.filter((call) => call.action === action),
+    emit: (event: AppEvent) => {
+      for (const listener of [...listeners]) listener(event);
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import type { PublicMedia, PublicProfile, PublicSource } from '../../src/shared/model';
+import type { PlaybackTicket } from '../../src/shared/playback';
+import { defaultSettings } from '../../src/shared/settings';
+import type { BootRecord } from '../../pages/state';
+
+export function profile(id: string, fields: Partial<PublicProfile> = {}): PublicProfile {
+  return {
+    id,
+    name: id === 'main' ? 'Principal' : id,
+    child: false,
+    avatar: 'preset:0',
+    themeId: 'cinema',
+    hasPin: false,
+    ...fields,
+  };
+}
+
+export function source(id: string, kind: PublicSource['kind'], active = true): PublicSource {
+  return {
+    id,
+    name: id,
+    kind,
+    active,
+    syncedAt: 0,
+    error: '',
+    configured: true,
+    count: 0,
+  };
+}
+
+export function boot(fields: Partial<BootRecord> = {}): BootRecord {
+  const current = fields.profile ?? profile('main');
+  return {
+    profiles: [current],
+    profile: current,
+    settings: { ...defaultSettings, profile: current.id },
+    sources: [source('zav-demo-v1', 'DEMO')],
+    unlocked: false,
+    hidden: [],
+    groups: [],
+    version: '2.4.2',
+    workspaceSession: 'session-1',
+    performance: { mode: 'auto', light: false },
+    ...fields,
+  };
+}
+
+export function media(id: string, fields: Partial<PublicMedia> = {}): PublicMedia {
+  return {
+    id,
+    sourceId: 'm3u-1',
+    remoteId: id,
+    kind: 'MOVIE',
+    title: `Titre ${id}`,
+    poster: '',
+    backdrop: '',
+    category: 'Films',
+    description: '',
+    year: '',
+    rating: '',
+    durationMs: 60_000,
+    tvgId: '',
+    parentId: '',
+    season: 0,
+    episode: 0,
+    extension: 'mp4',
+    added: 0,
+    adult: false,
+    catchupDays: 0,
+    trailer: '',
+    creditsStartMs: 0,
+    cast: [],
+    genres: [],
+    directors: [],
+    metadataCheckedAt: 0,
+    inWatchlist: false,
+    state: {
+      profileId: 'main',
+      mediaId: id,
+      favorite: false,
+      positionMs: 0,
+      durationMs: 0,
+      watched: false,
+      updatedAt: 0,
+      continueHidden: false,
+    },
+    ...fields,
+  };
+}
+
+export function ticket(id: string, fields: Partial<PlaybackTicket> = {}): PlaybackTicket {
+  return {
+    id,
+    media: media(`media-${id}`),
+    url: `http://127.0.0.1:9/${id}`,
+    format: 'native',
+    positionMs: 0,
+    live: false,
+    next: null,
+    ...fields,
+  };
+}
