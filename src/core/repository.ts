@@ -10,6 +10,7 @@ import { delay, systemClock, type Clock } from './clock';
 import type { CorrectionMode } from './film-groups';
 import { Library } from './library';
 import { INTERNAL_ACTIONS, internalAction } from './internal-actions';
+import { STATE_ACTIONS, stateAction } from './state-actions';
 import { SCHEMA_VERSION } from './schema';
 import { Profiles } from './profiles';
 import type { CalendarService, GuideService, LibraryService, ReplayService } from './services';
@@ -139,6 +140,7 @@ export class Repository {
     }
     if (this.closed) throw new Error('Workspace closed');
     if (INTERNAL_ACTIONS.has(action)) return internalAction(this, action, payload);
+    if (STATE_ACTIONS.has(action)) return stateAction(this, action, payload);
     switch (action) {
       case 'bootstrap':
         return this.bootstrap();

@@ -1,0 +1,169 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from '../../src/core/demo';
+import { stableId } from '../../src/core/ids';
+import { Repository } from '../../src/core/repository';
+import { Store } from '../../src/core/store';
+import type { AppEvent } from '../../src/shared/events';
+import type { ViewingState } from '../../src/shared/model';
+import { categoryKey } from '../../src/shared/text';
+import { ManualTimers } from '../support/timers';
+import { engineModule, tempFolder, testKey } from '../support/workspace';
+
+const FILM = stableId(DEMO, 'movie:0');
+const SERIES = stableId(DEMO, 'series:1');
+const EPISODES = [1, 2, 3].map((n) => stableId(DEMO, `episode:${n}`));
+const CHANNEL = stableId(DEMO, 'live:1');
+const HOUR = 3_600_000;
+
+let clock: ManualTimers;
+let repository: Repository;
+let events: AppEvent[];
+let calendarRuns: number;
+let profileId: string;
+
+beforeEach(async () => {
+  clock = new ManualTimers();
+  clock.time = Date.UTC(2026, 11, 26, 12);
+  const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    timers: clock,
+  });
+  repository = new Repository(store, (event) => events.push(event), { allowDemo: true, clock });
+  calendarRuns = 0;
+  repository.calendar = { refresh: async () => void calendarRuns++, cancel: () => undefined };
+  profileId = repository.profiles.id;
+  events = [];
+});
+afterEach(() => repository.close());
+
+const invoke = (action: string, payload: Record<string, unknown>) =>
+  repository.invoke(action, payload);
+const progress = (payload: Record<string, unknown>) =>
+  invoke('state.progress', { id: FILM, profileId, ...payload }) as Promise<ViewingState | false>;
+
+describe('viewing state', () => {
+  it('stores progress by the seen rule, the end flag and its bounds', async () => {
+    const steps: Array<[Record<string, unknown>, Partial<ViewingState>]> = [
+      [
+        { positionMs: 6_000, durationMs: 60_000, ended: true },
+        { watched: true, positionMs: 6_000 },
+      ],
+      [
+        { positionMs: 30_000, durationMs: 60_000 },
+        { watched: false, positionMs: 30_000 },
+      ],
+      [{ positionMs: 58_000 }, { watched: true, durationMs: 60_000 }],
+      [
+        { positionMs: -5, durationMs: 'x' },
+        { positionMs: 0, durationMs: 60_000, watched: false },
+      ],
+      [
+        { positionMs: 'abc', durationMs: 1e15 },
+        { positionMs: 0, durationMs: 1e12 },
+      ],
+    ];
+    for (const [payload, expected] of steps) {
+      expect(await progress(payload)).toMatchObject(expected);
+    }
+    expect(events).toEqual([]);
+  });
+
+  it('drops a report of a profile that is no longer current', async () => {
+    expect(await progress({ profileId: 'someone-else', positionMs: 10_000 })).toBe(false);
+    expect(repository.store.state(profileId, FILM).positionMs).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('follows a series at the first progress of an episode, once', async () => {
+    await progress({ id: EPISODES[0], positionMs: 1_000, durationMs: 60_000 });
+    expect(events).toEqual([{ type: 'calendar' }]);
+    expect(calendarRuns).toBe(1);
+    await progress({ id: EPISODES[0], positionMs: 2_000 });
+    expect(events).toEqual([{ type: 'calendar' }]);
+  });
+
+  it('keeps a favourite under a catch-up id after checking the channel', async () => {
+    const replay = `${CHANNEL}:replay:${clock.time - HOUR}`;
+    expect(await invoke('state.favorite', { id: replay, value: true })).toMatchObject({
+      mediaId: replay,
+      favorite: true,
+    });
+    expect(events).toEqual([{ type: 'progress' }]);
+    await expect(invoke('state.favorite', { id: 'nowhere:replay:5', value: true })).rejects.toThrow(
+      'Ce contenu est indisponible ou verrouillé pour ce profil.',
+    );
+  });
+
+  it('marks a season or a whole series watched', async () => {
+    repository.store.putMedia([
+      {
+        ...repository.store.media(EPISODES[2]!)!,
+        id: 'ep-s2',
+        remoteId: 'episode:s2',
+        season: 2,
+      },
+    ]);
+    await invoke('state.watched', { id: SERIES, value: true, season: 2 });
+    const watched = (id: string) => repository.store.state(profileId, id).watched;
+    expect([...EPISODES, 'ep-s2', SERIES].map(watched)).toEqual([false, false, false, true, false]);
+    const state = await invoke('state.watched', { id: SERIES, value: true });
+    expect([...EPISODES, 'ep-s2', SERIES].map(watched)).toEqual([true, true, true, true, true]);
+    expect(state).toMatchObject({ watched: true });
+  });
+});
+
+describe('watch list, groups and hidden categories', () => {
+  it('puts a film on the watch list and refuses a channel', async () => {
+    expect(await invoke('watchlist.set', { id: FILM, value: true })).toBe(true);
+    expect(repository.catalogue.public(FILM).inWatchlist).toBe(true);
+    expect(await invoke('watchlist.set', { id: FILM, value: false })).toBe(false);
+    expect(repository.catalogue.public(FILM).inWatchlist).toBe(false);
+    await expect(invoke('watchlist.set', { id: CHANNEL, value: true })).rejects.toThrow(
+      'Choisissez un film ou une série.',
+    );
+  });
+
+  it('saves a group within its bounds and writes nothing for an invisible item', async () => {
+    const many = [...Array<string>(20_000).fill(FILM), 'invisible-beyond-the-cap'];
+    const groups = (await invoke('groups.save', {
+      id: 'g1',
+      name: '  ',
+      mediaIds: [...many, 'x'.repeat(300)],
+    })) as Array<{ id: string; name: string; mediaIds: string[] }>;
+    expect(groups).toMatchObject([{ id: 'g1', name: 'Mon groupe', mediaIds: [FILM] }]);
+
+    await expect(invoke('groups.save', { id: 'g2', mediaIds: [FILM, 'nowhere'] })).rejects.toThrow(
+      'Ce contenu est indisponible ou verrouillé pour ce profil.',
+    );
+    await expect(invoke('groups.save', { id: 'g3', mediaIds: 'x' })).rejects.toThrow(
+      'Liste du groupe invalide.',
+    );
+    expect(repository.groups().map((group) => group.id)).toEqual(['g1']);
+    expect(await invoke('groups.remove', { id: 'g1' })).toEqual([]);
+  });
+
+  it('never replaces another profile’s group', async () => {
+    await invoke('groups.save', { id: 'shared', name: 'A', mediaIds: [FILM] });
+    await invoke('profiles.save', { id: 'other', name: 'Autre' });
+    await invoke('profiles.select', { id: 'other' });
+    const mine = (await invoke('groups.save', { id: 'shared', name: 'B', mediaIds: [] })) as Array<{
+      id: string;
+    }>;
+    expect(mine).toHaveLength(1);
+    expect(mine[0]?.id).not.toBe('shared');
+    expect(
+      repository.store.one<{ name: string }>('SELECT name FROM groups WHERE id = ?', ['shared'])
+        ?.name,
+    ).toBe('A');
+  });
+
+  it('hides categories of one kind and refuses other kinds', async () => {
+    expect(
+      await invoke('categories.save', { kind: 'LIVE', hidden: ['Ambiances', 'Ambiances', 5] }),
+    ).toBe(true);
+    expect(repository.store.hidden(profileId)).toEqual([categoryKey('LIVE', 'Ambiances')]);
+    await expect(invoke('categories.save', { kind: 'EPISODE', hidden: [] })).rejects.toThrow(
+      'Catégories invalides.',
+    );
+  });
+});
