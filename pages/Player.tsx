@@ -57,7 +57,8 @@ const HIDDEN_BOUNDS = { x: 0, y: 0, width: 1, height: 1, visible: false };
 const NATIVE_START_FAILED =
   'Le lecteur de compatibilité ne peut pas être ouvert. Fermez cette lecture puis réessayez.';
 
-type Command = 'pause' | 'seek' | 'direct' | 'volume' | 'rate' | 'ratio' | 'quality' | 'audio' | 'subtitle';
+type Command =
+  'pause' | 'seek' | 'direct' | 'volume' | 'rate' | 'ratio' | 'quality' | 'audio' | 'subtitle';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
@@ -222,7 +223,8 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
         const available = reply?.fallback === true;
         fallbackRef.current = available;
         setFallback(available);
-        if (!(ticket.preferNative && available)) setEngineMode(reply?.native === true ? 'libvlc' : 'inpage');
+        if (!(ticket.preferNative && available))
+          setEngineMode(reply?.native === true ? 'libvlc' : 'inpage');
       });
     return () => {
       live = false;
@@ -289,7 +291,9 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
     const off = subscribeEvents((event) => {
       if (event.type === 'player-status') {
         if (event.ticketId === ticket.id && event.status && typeof event.status === 'object') {
-          mergeStatus(nativePlaybackStatus(event.status as Parameters<typeof nativePlaybackStatus>[0]));
+          mergeStatus(
+            nativePlaybackStatus(event.status as Parameters<typeof nativePlaybackStatus>[0]),
+          );
         }
       } else if (event.type === 'pause') sendCommand('pause', true);
       else if (event.type === 'resume') sendCommand('pause', false);
@@ -446,9 +450,11 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
     media.creditsStartMs ?? 0,
     settings?.nextEpisodeLeadSeconds ?? 0,
   );
-  const reachedPoint = status.ended === true || (pointMs > 0 && (status.positionMs ?? 0) >= pointMs);
+  const reachedPoint =
+    status.ended === true || (pointMs > 0 && (status.positionMs ?? 0) >= pointMs);
   useEffect(() => {
-    if (countdownStarted.current || cancelled || !ticket.next || settings?.autoplay !== true) return;
+    if (countdownStarted.current || cancelled || !ticket.next || settings?.autoplay !== true)
+      return;
     if (endMs > 0 && reachedPoint) {
       countdownStarted.current = true;
       setCountdown(COUNTDOWN_FROM);
@@ -461,7 +467,10 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
       void playMedia(next);
       return;
     }
-    const timer = setTimeout(() => setCountdown((value) => (value === null ? null : value - 1)), 1_000);
+    const timer = setTimeout(
+      () => setCountdown((value) => (value === null ? null : value - 1)),
+      1_000,
+    );
     return () => clearTimeout(timer);
   }, [countdown, cancelled, ticket.next]);
 
@@ -505,7 +514,12 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
       style={style}
     >
       <header className="player-heading">
-        <button type="button" className="icon-button" aria-label="Fermer le lecteur" onClick={close}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Fermer le lecteur"
+          onClick={close}
+        >
           <Icon name="back" />
         </button>
         <div className="player-title">
@@ -530,7 +544,13 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
         onDoubleClick={() => void invokeAction('window.fullscreen').catch(() => undefined)}
       >
         {engineMode === 'inpage' ? (
-          <video ref={videoRef} crossOrigin="anonymous" playsInline preload="auto" aria-label="Vidéo" />
+          <video
+            ref={videoRef}
+            crossOrigin="anonymous"
+            playsInline
+            preload="auto"
+            aria-label="Vidéo"
+          />
         ) : null}
       </div>
       {status.buffering && !error && !status.ended ? (
@@ -581,7 +601,11 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
               Recommencer
             </button>
             {ticket.next ? (
-              <button type="button" className="primary" onClick={() => void playMedia(ticket.next!)}>
+              <button
+                type="button"
+                className="primary"
+                onClick={() => void playMedia(ticket.next!)}
+              >
                 Épisode suivant
               </button>
             ) : null}

@@ -112,7 +112,10 @@ export function Avatar({ profile, size = 40 }: { profile: PublicProfile; size?: 
 }
 
 /** The theme, performance mode and text scale of the root element, from the boot record. */
-export function applyRootAttributes(boot: BootRecord | null, root = document.documentElement): void {
+export function applyRootAttributes(
+  boot: BootRecord | null,
+  root = document.documentElement,
+): void {
   root.dataset.theme = boot?.profile.themeId || 'cinema';
   root.dataset.performance = boot?.performance?.light === true ? 'light' : 'full';
   const scale = boot?.settings.textScale;

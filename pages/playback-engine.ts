@@ -250,8 +250,7 @@ export async function attachPlaybackEngine(
           // Without a loaded playlist there is nothing to resume: the source loads again.
           if (player.levels.length === 0) player.loadSource(url);
           else player.startLoad();
-        }
-        else if (data.type === Hls.ErrorTypes.MEDIA_ERROR && fatalCount <= 2) {
+        } else if (data.type === Hls.ErrorTypes.MEDIA_ERROR && fatalCount <= 2) {
           player.recoverMediaError();
         } else {
           sticky =
@@ -328,7 +327,9 @@ export async function attachPlaybackEngine(
   const applyPreferences = () => {
     if (!preferences || preferencesApplied || !hls || hls.audioTracks.length === 0) return;
     const audio = twoLetters(preferences.audioLanguage);
-    const audioIndex = hls.audioTracks.findIndex((track) => audio && twoLetters(track.lang) === audio);
+    const audioIndex = hls.audioTracks.findIndex(
+      (track) => audio && twoLetters(track.lang) === audio,
+    );
     if (audioIndex >= 0) hls.audioTrack = audioIndex;
     if (hls.subtitleTracks) {
       const subtitle = twoLetters(preferences.subtitleLanguage);

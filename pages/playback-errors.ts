@@ -24,8 +24,7 @@ const ADVICE: Readonly<Record<PlaybackErrorKind, string>> = {
     'Ce format vidéo ou audio n’est pas pris en charge. Essayez une autre qualité ou le lecteur de compatibilité.',
   storage: 'L’espace disponible est insuffisant. Libérez de la place dans Mes vidéos.',
   server: 'Le serveur de la source est indisponible. Réessayez dans quelques instants.',
-  unknown:
-    'La lecture a été interrompue. Vérifiez la source ou essayez une autre qualité.',
+  unknown: 'La lecture a été interrompue. Vérifiez la source ou essayez une autre qualité.',
 };
 
 export function errorAdvice(kind: PlaybackErrorKind): { kind: PlaybackErrorKind; message: string } {

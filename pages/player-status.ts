@@ -19,10 +19,19 @@ export function blankPlaybackStatus(): PlaybackStatus {
 }
 
 /** Lists that an engine sends only now and then: a status without them keeps the previous ones. */
-const KEPT = new Set<keyof PlaybackStatus>(['qualities', 'audio', 'subtitles', 'audioId', 'subtitleId']);
+const KEPT = new Set<keyof PlaybackStatus>([
+  'qualities',
+  'audio',
+  'subtitles',
+  'audioId',
+  'subtitleId',
+]);
 
 /** The previous status overwritten by every field the partial one carries, with the stall count. */
-export function mergePlaybackStatus(previous: PlaybackStatus, partial: PlaybackStatus): PlaybackStatus {
+export function mergePlaybackStatus(
+  previous: PlaybackStatus,
+  partial: PlaybackStatus,
+): PlaybackStatus {
   const interruptions =
     partial.interruptions ??
     (previous.interruptions ?? 0) +

@@ -17,12 +17,9 @@ declare global {
 function store(page: Page) {
   return {
     set: (patch: Record<string, unknown>) =>
-      page.evaluate((p) => globalThis.__zavModules!.store.setStoreState(p as never), patch),
+      page.evaluate((p) => globalThis.__zavModules!.store.setStoreState(p), patch),
     get: <T>(field: string) =>
-      page.evaluate(
-        (f) => (globalThis.__zavModules!.store.getStoreState() as Record<string, unknown>)[f],
-        field,
-      ) as Promise<T>,
+      page.evaluate((f) => globalThis.__zavModules!.store.getStoreState()[f], field) as Promise<T>,
   };
 }
 
@@ -89,10 +86,9 @@ describe('the application frame', () => {
       ['Favoris', 'Favoris'],
       ['Accueil', 'Accueil'],
     ]) {
-      const button = page.getByRole('navigation', { name: 'Navigation principale' }).getByRole(
-        'button',
-        { name: label, exact: true },
-      );
+      const button = page
+        .getByRole('navigation', { name: 'Navigation principale' })
+        .getByRole('button', { name: label, exact: true });
       await button.click();
       await expect.poll(heading).toBe(title);
       expect(await button.getAttribute('aria-current')).toBe('page');
@@ -141,15 +137,9 @@ describe('the application frame', () => {
       detail: { id: 'x', title: 'Horizons', kind: 'MOVIE', state: { favorite: false } },
     });
     await page.waitForSelector('.detail-layer');
-    const answer = page.evaluate(() =>
-      (globalThis.__zavModules!.store.askPrompt as (t: string) => Promise<string | null>)(
-        'Nom du groupe',
-      ),
-    );
+    const answer = page.evaluate(() => globalThis.__zavModules!.store.askPrompt('Nom du groupe'));
     await page.waitForSelector('.prompt-layer');
-    await page.evaluate(() =>
-      (globalThis.__zavModules!.store.showToast as (t: string) => void)('Groupe enregistré.'),
-    );
+    await page.evaluate(() => globalThis.__zavModules!.store.showToast('Groupe enregistré.'));
     await page.waitForSelector('.toast');
     expect(await topmostAt(page, '.prompt')).toContain('prompt-layer');
     expect(await topmostAt(page, '.toast')).toContain('toast');
@@ -168,10 +158,7 @@ describe('the application frame', () => {
     expect(await page.locator('.detail-layer').count()).toBe(0);
 
     const typed = page.evaluate(() =>
-      (globalThis.__zavModules!.store.askPrompt as (t: string, p: boolean) => Promise<string>)(
-        'Code du profil',
-        true,
-      ),
+      globalThis.__zavModules!.store.askPrompt('Code du profil', true),
     );
     const pin = page.getByLabel('Code PIN');
     await pin.pressSequentially('1234567890');
@@ -195,9 +182,7 @@ describe('the application frame', () => {
     expect(before).toMatchObject({ theme: 'cinema', performance: 'full', fontSize: '15px' });
 
     await page.evaluate(async () => {
-      const { invokeAction } = globalThis.__zavModules!.store as unknown as {
-        invokeAction(a: string, p: unknown): Promise<unknown>;
-      };
+      const { invokeAction } = globalThis.__zavModules!.store;
       await invokeAction('profiles.save', { id: 'main', name: 'Principal', themeId: 'glacier' });
       await invokeAction('preferences.save', { textScale: 1.2 });
       await invokeAction('performance.save', { mode: 'light' });
@@ -209,7 +194,9 @@ describe('the application frame', () => {
     // Under the light mode nothing animates.
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     expect(
-      await page.evaluate(() => getComputedStyle(document.querySelector('.menu-entry')!).transition),
+      await page.evaluate(
+        () => getComputedStyle(document.querySelector('.menu-entry')!).transition,
+      ),
     ).toMatch(/^all 0s|none/);
     await page.keyboard.press('Escape');
     await screenshot(page, 'frame-glacier');

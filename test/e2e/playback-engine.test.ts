@@ -4,12 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PlaybackStatus } from '../../pages/playback-engine';
 import { startApp, type RunningApp } from '../support/app-process';
 import { makeStreams, startMediaOrigin, type MediaOrigin } from '../support/media-origin';
 import { exposeModules } from '../support/page-driver';
 
 // The in-page engine in the real page and real Chromium, on streams made by ffmpeg.
+
+/** The fields of the engine's status that these tests read. */
+interface PlaybackStatus {
+  positionMs?: number;
+  ended?: boolean;
+  error?: string;
+  unsupported?: boolean;
+  seekEndMs?: number;
+  liveEdgeMs?: number;
+  codec?: string;
+  qualities?: unknown[];
+  bitrate?: number;
+}
 
 interface Probe {
   statuses: PlaybackStatus[];
@@ -40,11 +52,9 @@ async function attach(
         video.muted = true;
         document.body.append(video);
       }
-      const attachEngine = globalThis.__zavModules!.player.attachPlaybackEngine as unknown as (
-        ...args: unknown[]
-      ) => Promise<Probe['controller']>;
+      const attachEngine = globalThis.__zavModules!.player.attachPlaybackEngine;
       try {
-        probe.controller = await attachEngine(
+        probe.controller = (await attachEngine(
           video,
           address,
           kind,
@@ -54,7 +64,7 @@ async function attach(
           false,
           (status: PlaybackStatus) => probe.statuses.push(status),
           new AbortController().signal,
-        );
+        )) as Probe['controller'];
       } catch (error) {
         probe.failure = `${(error as Error).name}: ${(error as Error).message}`;
       }
@@ -129,9 +139,7 @@ describe('the in-page playback engine', () => {
 
   it('starts one second before the end when the resume position lies beyond it', async () => {
     await attach(app.page, `${origin.url}/clip.mp4`, 'native', 600_000);
-    await expect
-      .poll(async () => (await last(app.page))?.ended, { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(async () => (await last(app.page))?.ended, { timeout: 15_000 }).toBe(true);
     const positions = await app.page.evaluate(() =>
       globalThis.__probe!.statuses.map((s) => s.positionMs ?? 0).filter((p) => p > 0),
     );

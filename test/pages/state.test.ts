@@ -157,7 +157,12 @@ describe('events and reconfiguration', () => {
   it('pairs a live re-preparation with its reply and ignores replies that no longer apply', async () => {
     const { store, bridge } = await freshStore();
     const current = boot();
-    store.setStoreState({ boot: current, profiles: false, ticket: ticket('live-1'), preview: true });
+    store.setStoreState({
+      boot: current,
+      profiles: false,
+      ticket: ticket('live-1'),
+      preview: true,
+    });
     bridge.emit({ type: 'player-reconfigure', ticketId: 'other', profileId: 'main' });
     expect(store.getStoreState().ticket?.id).toBe('live-1');
     bridge.emit({ type: 'player-reconfigure', ticketId: 'live-1', profileId: 'main' });

@@ -124,7 +124,16 @@ export function makeStreams(folder: string, seconds = 12): void {
     join(folder, 'hls', 'part%02d.ts'),
     join(folder, 'hls', 'index.m3u8'),
   ]);
-  ffmpeg([...PICTURE, ...TONE, ...length, ...H264, ...AAC, '-f', 'mpegts', join(folder, 'clip.ts')]);
+  ffmpeg([
+    ...PICTURE,
+    ...TONE,
+    ...length,
+    ...H264,
+    ...AAC,
+    '-f',
+    'mpegts',
+    join(folder, 'clip.ts'),
+  ]);
   ffmpeg([
     ...PICTURE,
     ...TONE,

@@ -13,8 +13,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The page's own modules, as the tests reach them from inside the page. */
 export interface PageModules {
-  store: Record<string, (...args: never[]) => unknown>;
-  player: Record<string, (...args: never[]) => unknown>;
+  store: {
+    getStoreState(): Record<string, unknown>;
+    setStoreState(patch: Record<string, unknown>): void;
+    invokeAction(action: string, payload?: unknown): Promise<unknown>;
+    playMedia(media: { id: string }, preview?: boolean): Promise<void>;
+    askPrompt(title: string, password?: boolean, choices?: string[]): Promise<string | null>;
+    showToast(text: string): void;
+  };
+  player: {
+    attachPlaybackEngine(...args: unknown[]): Promise<unknown>;
+  };
 }
 
 declare global {
