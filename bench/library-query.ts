@@ -16,7 +16,7 @@ const SERIES = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
 const LIVE = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
 const EPISODES_PER_SERIES = 12;
 const SERIES_WITH_EPISODES = 300;
-const RUNS = 40;
+const RUNS = 60;
 
 const emit = (figures: Record<string, unknown>) =>
   console.log(JSON.stringify({ bench: 'library-query', ...figures }));
@@ -186,10 +186,13 @@ try {
     for (const id of SOURCES)
       store.putSource(source(id, id === 'xt' ? 'XTREAM' : id === 'm3u' ? 'M3U' : 'JELLYFIN'));
   });
+  // Written as an import writes: staged in chunks, then moved into the catalogue in one statement.
   const importStart = performance.now();
-  for (let at = 0; at < all.length; at += 1_000) {
-    store.tx(() => store.putMedia(all.slice(at, at + 1_000)));
-  }
+  const staging = store.createStaging();
+  for (let at = 0; at < all.length; at += 1_000) store.stage(staging, all.slice(at, at + 1_000));
+  store.tx(() => store.run(`INSERT OR REPLACE INTO media SELECT * FROM ${staging}`));
+  store.dropStaging(staging);
+  store.flush();
   emit({
     figure: 'workspace',
     films: FILMS,
@@ -246,24 +249,30 @@ try {
     ['detail film', 'detail', { id: film.id }],
     ['detail series', 'detail', { id: withEpisodes.id }],
   ];
+  // A viewing-state save (as during playback) leaves the counts in place; a catalogue write (an
+  // import, a source switched, a category hidden) makes every count and category list be read again.
+  const viewingWrite = () =>
+    store.putState({ ...store.state('main', film.id), positionMs: Math.random() * 1e6 });
+  const catalogueWrite = () => store.putSource({ ...store.sources().find((s) => s.id === 'xt')! });
   for (const [label, action, payload] of cases) {
-    const cached: number[] = [];
-    const fresh: number[] = [];
+    const runs: Record<'steady' | 'viewing' | 'catalogue', number[]> = {
+      steady: [],
+      viewing: [],
+      catalogue: [],
+    };
     for (let run = 0; run < RUNS; run++) {
-      // Every other run starts as after a write: counts, categories and French pages recomputed.
-      const cold = run % 2 === 0;
-      if (cold) repository.catalogue.cacheVersion = -1;
-      (cold ? fresh : cached).push(await timed(() => ask(action, payload)));
+      const mode = (['steady', 'viewing', 'catalogue'] as const)[run % 3]!;
+      if (mode === 'viewing') viewingWrite();
+      if (mode === 'catalogue') catalogueWrite();
+      runs[mode].push(await timed(() => ask(action, payload)));
     }
-    cached.sort((a, b) => a - b);
-    fresh.sort((a, b) => a - b);
-    emit({
-      figure: label,
-      p50_ms: +quantile(cached, 0.5).toFixed(2),
-      p95_ms: +quantile(cached, 0.95).toFixed(2),
-      after_write_p50_ms: +quantile(fresh, 0.5).toFixed(2),
-      after_write_p95_ms: +quantile(fresh, 0.95).toFixed(2),
-    });
+    const figures: Record<string, number> = {};
+    for (const [mode, list] of Object.entries(runs)) {
+      list.sort((a, b) => a - b);
+      figures[`${mode}_p50_ms`] = +quantile(list, 0.5).toFixed(2);
+      figures[`${mode}_p95_ms`] = +quantile(list, 0.95).toFixed(2);
+    }
+    emit({ figure: label, ...figures });
   }
   repository.close();
 } finally {

@@ -2,29 +2,45 @@
 // from its stored record, for the filters, sort orders and facets of the catalogue screen.
 import type { MediaKind } from '../shared/model';
 import { normalize } from '../shared/text';
+import { catalogueChanges } from './catalogue-changes';
 import type { SqlParam } from './connection';
-import { checkAlias } from './film-groups';
 import type { Store } from './store';
 
 const INDEX_BATCH = 256;
 const LABEL_MAX = 120;
 
+/**
+ * Besides the indexed values, each row copies the columns of the visibility rule (kind, source,
+ * category, adult) from its media row, so that facets and index-ordered pages read the side
+ * tables alone; the triggers drop a row whenever its media row changes, which keeps the copies
+ * exact.
+ */
 const TABLES = `
 CREATE TABLE IF NOT EXISTS library_index (
   id TEXT NOT NULL PRIMARY KEY,
   title TEXT NOT NULL,
   year INTEGER NOT NULL,
-  rating REAL NOT NULL
-);
+  rating REAL NOT NULL,
+  kind TEXT NOT NULL,
+  source TEXT NOT NULL,
+  category TEXT NOT NULL,
+  adult INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS library_year ON library_index (year, id);
 CREATE INDEX IF NOT EXISTS library_rating ON library_index (rating DESC, id);
 CREATE INDEX IF NOT EXISTS library_title ON library_index (title, id);
+CREATE INDEX IF NOT EXISTS library_kind_title ON library_index (kind, title, id);
+CREATE INDEX IF NOT EXISTS library_kind_rating ON library_index (kind, rating DESC, id);
 CREATE TABLE IF NOT EXISTS library_genres (
   media TEXT NOT NULL,
   key TEXT NOT NULL,
   label TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  source TEXT NOT NULL,
+  category TEXT NOT NULL,
+  adult INTEGER NOT NULL,
   PRIMARY KEY (media, key)
-);
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS library_genre_lookup ON library_genres (key, media);
 CREATE TRIGGER IF NOT EXISTS library_insert AFTER INSERT ON media BEGIN
   DELETE FROM library_index WHERE id = NEW.id;
@@ -79,14 +95,19 @@ export function catalogueRating(text: unknown): number {
   return rating >= 0 && rating <= 10 ? rating : -1;
 }
 
+/** The kind test of the facets, kept off the indexes ("+"), like the distinct values below. */
 function kindCondition(alias: string, kind?: MediaKind): Condition {
   return kind
-    ? { sql: `${alias}.kind = ?`, params: [kind] }
-    : { sql: `${alias}.kind <> 'EPISODE'`, params: [] };
+    ? { sql: `+${alias}.kind = ?`, params: [kind] }
+    : { sql: `+${alias}.kind <> 'EPISODE'`, params: [] };
 }
 
 interface IndexSource {
   id: string;
+  kind: string;
+  source: string;
+  category: string;
+  adult: number;
   title: string;
   year: unknown;
   rating: unknown;
@@ -105,35 +126,55 @@ function genreList(text: string | null): unknown[] {
 
 /** Kept exact by triggers on the media table; filled lazily, only for items without a row. */
 export class CatalogueIndex {
+  /**
+   * The catalogue change count at the end of the last complete `ensure`, by kind ("*" for every
+   * kind): every write of media moves it, so nothing new can need a row until it moves.
+   */
+  private readonly complete = new Map<string, number>();
+
   constructor(readonly store: Store) {
+    // A layout without the copied columns is dropped: its rows are derived and come back.
+    for (const table of ['library_index', 'library_genres']) {
+      const columns = store.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table]);
+      if (columns.length > 0 && !columns.some((column) => column.name === 'adult')) {
+        store.db.exec(`DROP TABLE ${table}`);
+      }
+    }
     store.db.exec(TABLES);
+    catalogueChanges(store);
     store.schedule();
   }
 
   /** Indexes every item of the kind (of every kind when none is given) that has no row yet. */
   ensure(kind?: MediaKind): void {
     const store = this.store;
+    const revision = catalogueChanges(store);
+    if (this.complete.get('*') === revision || this.complete.get(kind ?? '*') === revision) return;
     const ids = store
       .all<{ id: string }>(
         `SELECT m.id FROM media m
-          WHERE ${kind ? 'm.kind = ? AND ' : ''}NOT EXISTS (SELECT 1 FROM library_index x WHERE x.id = m.id)`,
+          WHERE ${kind ? 'm.kind = ? AND ' : ''}NOT EXISTS (SELECT 1 FROM library_index x WHERE x.id = m.id)
+          ORDER BY m.id`,
         kind ? [kind] : [],
       )
       .map((row) => row.id);
-    if (ids.length === 0) return;
-    try {
-      for (let at = 0; at < ids.length; at += INDEX_BATCH) {
-        this.indexBatch(ids.slice(at, at + INDEX_BATCH));
+    if (ids.length > 0) {
+      try {
+        for (let at = 0; at < ids.length; at += INDEX_BATCH) {
+          this.indexBatch(ids.slice(at, at + INDEX_BATCH));
+        }
+      } finally {
+        store.schedule();
       }
-    } finally {
-      store.schedule();
     }
+    this.complete.set(kind ?? '*', revision);
   }
 
   private indexBatch(ids: string[]): void {
     const db = this.store.db;
     const rows = this.store.all<IndexSource>(
-      `SELECT m.id, m.title, json_extract(m.data, '$.year') AS year,
+      `SELECT m.id, m.kind, m.source, m.category, m.adult, m.title,
+              json_extract(m.data, '$.year') AS year,
               json_extract(m.data, '$.rating') AS rating,
               CASE json_type(m.data, '$.genres') WHEN 'array' THEN json_extract(m.data, '$.genres') END AS genres
          FROM media m WHERE m.id IN (SELECT value FROM json_each(?))`,
@@ -142,20 +183,26 @@ export class CatalogueIndex {
     db.exec('SAVEPOINT catalogue_index');
     try {
       for (const row of rows) {
-        db.run('INSERT OR REPLACE INTO library_index (id, title, year, rating) VALUES (?, ?, ?, ?)', [
-          row.id,
-          normalize(typeof row.title === 'string' ? row.title : ''),
-          catalogueYear(row.year),
-          catalogueRating(row.rating),
-        ]);
+        const visibility = [row.kind, row.source, row.category, row.adult];
+        db.run(
+          `INSERT OR REPLACE INTO library_index (id, title, year, rating, kind, source, category, adult)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            row.id,
+            normalize(typeof row.title === 'string' ? row.title : ''),
+            catalogueYear(row.year),
+            catalogueRating(row.rating),
+            ...visibility,
+          ],
+        );
         for (const genre of genreList(row.genres)) {
           if (typeof genre !== 'string' || genre.trim() === '') continue;
           const label = genre.trim();
-          db.run('INSERT OR IGNORE INTO library_genres (media, key, label) VALUES (?, ?, ?)', [
-            row.id,
-            normalize(label),
-            cut(label, LABEL_MAX),
-          ]);
+          db.run(
+            `INSERT OR IGNORE INTO library_genres (media, key, label, kind, source, category, adult)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            [row.id, normalize(label), cut(label, LABEL_MAX), ...visibility],
+          );
         }
       }
       db.exec('RELEASE catalogue_index');
@@ -166,17 +213,27 @@ export class CatalogueIndex {
     }
   }
 
-  /** The filter values of the visible items of the kind (of every kind but episodes when none). */
+  /**
+   * The filter values of the visible items of the kind (of every kind but episodes when none).
+   * The policy is applied to the index rows themselves, which carry the columns it reads.
+   */
   facets(kind: MediaKind | undefined, policy: VisibilityPolicy): CatalogueFacets {
-    checkAlias('m');
     this.ensure(kind);
-    const visible = policy('m');
-    const scope = kindCondition('m', kind);
-    const where = `${scope.sql} AND ${visible.sql}`;
-    const params = [...scope.params, ...visible.params];
+    const of = (alias: string): Condition => {
+      const scope = kindCondition(alias, kind);
+      const visible = policy(alias);
+      return {
+        sql: `${scope.sql} AND ${visible.sql}`,
+        params: [...scope.params, ...visible.params],
+      };
+    };
+    // The "+ 0" and "|| ''" keep the planner from walking an index for the distinct values,
+    // which would read every row out of order; a plain scan of the side table is much cheaper.
+    const items = of('x');
     const pairs = this.store.all<{ year: number; rating: number }>(
-      `SELECT DISTINCT x.year, x.rating FROM media m JOIN library_index x ON x.id = m.id WHERE ${where}`,
-      params,
+      `SELECT DISTINCT x.year + 0 AS year, x.rating + 0 AS rating FROM library_index x
+        WHERE ${items.sql}`,
+      items.params,
     );
     const years = [...new Set(pairs.map((pair) => pair.year).filter((year) => year > 0))].sort(
       (a, b) => b - a,
@@ -184,17 +241,19 @@ export class CatalogueIndex {
     const ratings = [
       ...new Set(pairs.map((pair) => pair.rating).filter((rating) => rating >= 0)),
     ].sort((a, b) => a - b);
+    const tagged = of('g');
     const genres = this.store.all<FacetEntry>(
-      `SELECT g.key AS value, MIN(g.label) AS label
-         FROM media m JOIN library_genres g ON g.media = m.id
-        WHERE ${where} GROUP BY g.key ORDER BY g.key`,
-      params,
+      `SELECT value, MIN(label) AS label FROM (
+         SELECT DISTINCT g.key || '' AS value, g.label || '' AS label FROM library_genres g
+          WHERE ${tagged.sql})
+        GROUP BY value ORDER BY value`,
+      tagged.params,
     );
     const sources = this.store.all<FacetEntry>(
       `SELECT s.id AS value, s.name AS label FROM sources s
-        WHERE s.id IN (SELECT m.source FROM media m WHERE ${where})
+        WHERE EXISTS (SELECT 1 FROM library_index x WHERE x.source = s.id AND ${items.sql})
         ORDER BY s.name COLLATE NOCASE, s.id`,
-      params,
+      items.params,
     );
     return { years, ratings, genres, sources };
   }

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Media } from '../shared/model';
 import { normalize } from '../shared/text';
+import { catalogueChanges } from './catalogue-changes';
 import type { PersonalRows } from './personal-rows';
 import { mediaReference } from './references';
 import type { Store } from './store';
@@ -16,7 +17,7 @@ CREATE TABLE IF NOT EXISTS film_index (
   groupkey TEXT NOT NULL,
   fallback TEXT NOT NULL,
   trusted TEXT NOT NULL
-);
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS film_fallback ON film_index (fallback, trusted);
 CREATE INDEX IF NOT EXISTS film_index_key ON film_index (groupkey, id);
 CREATE TABLE IF NOT EXISTS film_choices (
@@ -24,7 +25,7 @@ CREATE TABLE IF NOT EXISTS film_choices (
   media TEXT NOT NULL,
   groupkey TEXT NOT NULL,
   PRIMARY KEY (profile, media)
-);
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS film_choices_key ON film_choices (profile, groupkey, media);
 CREATE TRIGGER IF NOT EXISTS films_insert AFTER INSERT ON media BEGIN
   DELETE FROM film_index WHERE id = NEW.id;
@@ -37,17 +38,19 @@ CREATE TRIGGER IF NOT EXISTS films_delete AFTER DELETE ON media BEGIN
 END;
 `;
 
-/** A film without an IMDb id joins the IMDb group of its title and year when there is only one. */
-const REGROUP = `
-UPDATE film_index SET groupkey = CASE
-  WHEN trusted <> '' THEN trusted
-  WHEN substr(fallback, 1, 3) = 'id:' THEN fallback
-  ELSE COALESCE(
+/**
+ * A film without an IMDb id joins the IMDb group of its title and year when that group is the
+ * only one. Films with an IMDb id, or keyed by their id, keep the key they were written with;
+ * rows whose key is already right are not rewritten.
+ */
+const JOINED_KEY = `COALESCE(
     (SELECT CASE WHEN COUNT(DISTINCT other.trusted) = 1 THEN MIN(other.trusted) END
        FROM film_index other
       WHERE other.fallback = film_index.fallback AND other.trusted <> ''),
-    fallback)
-END`;
+    fallback)`;
+const REGROUP = `
+UPDATE film_index SET groupkey = ${JOINED_KEY}
+ WHERE trusted = '' AND substr(fallback, 1, 3) <> 'id:' AND groupkey IS NOT ${JOINED_KEY}`;
 
 const IMDB = /^tt[0-9]{5,12}$/i;
 const YEAR = /^(1[89][0-9]{2}|20[0-9]{2}|21[0-9]{2}|2200)(?![0-9])/;
@@ -94,7 +97,10 @@ export type CorrectionMode = 'associate' | 'separate' | 'auto';
  * corrections. Derived tables, written through the database directly.
  */
 export class FilmGroups {
-  /** The store's group revision the tables were last brought up to date for; -1 when new. */
+  /**
+   * The catalogue change count (`catalogueChanges`) the tables were last brought up to date
+   * for; -1 when new.
+   */
   revision = -1;
 
   constructor(
@@ -106,17 +112,19 @@ export class FilmGroups {
       store.db.exec('DROP TABLE film_index');
     }
     store.db.exec(TABLES);
+    catalogueChanges(store);
   }
 
   /** Brings the automatic groups up to date and makes sure the profile has its choices. */
   ensure(profileId: string): void {
     const store = this.store;
     this.personal.links();
-    if (this.revision !== store.groupRevision) {
+    const changes = catalogueChanges(store);
+    if (this.revision !== changes) {
       this.keyNewFilms();
       store.db.run(REGROUP);
       store.db.run('DELETE FROM film_choices');
-      this.revision = store.groupRevision;
+      this.revision = changes;
       store.schedule();
     }
     if (!store.one('SELECT 1 FROM film_choices WHERE profile = ? LIMIT 1', [profileId])) {
@@ -134,7 +142,8 @@ export class FilmGroups {
     const ids = store
       .all<{ id: string }>(
         `SELECT m.id FROM media m
-          WHERE m.kind = 'MOVIE' AND NOT EXISTS (SELECT 1 FROM film_index f WHERE f.id = m.id)`,
+          WHERE m.kind = 'MOVIE' AND NOT EXISTS (SELECT 1 FROM film_index f WHERE f.id = m.id)
+          ORDER BY m.id`,
       )
       .map((row) => row.id);
     for (let at = 0; at < ids.length; at += KEY_BATCH) {

@@ -11,6 +11,7 @@ import {
 import { defaultSettings } from '../shared/settings';
 import { bounded, normalize } from '../shared/text';
 import { SEEN_RATIO } from '../shared/viewing';
+import { catalogueChanges } from './catalogue-changes';
 import { CatalogueIndex, type Condition } from './catalogue-index';
 import type { SqlParam } from './connection';
 import { DEMO } from './demo';
@@ -24,12 +25,23 @@ export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';
 
 const FRENCH_PAGES_MAX = 8;
 const COUNTS_MAX = 64;
+const CATEGORY_LISTS_MAX = 64;
 const REPLAY_IDS_MAX = 200;
 const STATE_READ_MAX = 200;
 const LIMIT_DEFAULT = 60;
 const LIMIT_MAX = 200;
 const OFFSET_MAX = 500_000;
 const TEXT_MAX = 500;
+
+/**
+ * Indexes of the catalogue reads: the columns of the visibility rule, read without the records,
+ * and the newest-first order over every kind but episodes.
+ */
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS library_visible ON media (kind, category, source, adult, id);
+CREATE INDEX IF NOT EXISTS library_recent ON media (added DESC, title COLLATE NOCASE, id)
+  WHERE kind <> 'EPISODE';
+`;
 
 /** What the page may ask of the catalogue; every field is optional. */
 export interface LibraryQuery {
@@ -112,6 +124,18 @@ function joined(parts: Condition[], separator: string): Condition {
 
 const EMPTY: Condition = { sql: '', params: [] };
 
+/** Every kind but episodes, as a list. */
+const BROWSED_KINDS: Condition = { sql: "('LIVE', 'MOVIE', 'SERIES')", params: [] };
+
+/**
+ * The (kind, category) pairs a profile hides, its profile id bound after it: a "*" row hides
+ * every kind, a series row also the episodes. Read once per statement, not once per row.
+ */
+const HIDDEN_PAIRS: Condition = {
+  sql: `SELECT z_k.kind, z_h.category FROM hidden z_h JOIN (SELECT 'LIVE' AS kind UNION ALL SELECT 'MOVIE' UNION ALL SELECT 'SERIES' UNION ALL SELECT 'EPISODE') z_k ON z_h.kind = '*' OR z_h.kind = z_k.kind OR (z_h.kind = 'SERIES' AND z_k.kind = 'EPISODE') WHERE z_h.profile = `,
+  params: [],
+};
+
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value.slice(0, TEXT_MAX) : undefined;
 }
@@ -171,7 +195,9 @@ function plan(input: LibraryQuery): Plan {
     favorite: input.favorite === true,
     french: input.french === true,
     replayIds: Array.isArray(input.replayIds)
-      ? input.replayIds.slice(0, REPLAY_IDS_MAX).filter((id): id is string => typeof id === 'string')
+      ? input.replayIds
+          .slice(0, REPLAY_IDS_MAX)
+          .filter((id): id is string => typeof id === 'string')
       : undefined,
     groupId: bounded(input.groupId, 300) || undefined,
     source: bounded(input.source, 300) || undefined,
@@ -228,7 +254,7 @@ class Filter {
     if (!this.indexed) return EMPTY;
     const a = name(alias);
     const x = name(`${alias}x`);
-    return sql` JOIN library_index ${x} ON ${x}.id = ${a}.id`;
+    return sql` CROSS JOIN library_index ${x} ON ${x}.id = ${a}.id`;
   }
 
   private state(alias: string, test: (s: Condition) => Condition): Condition {
@@ -266,7 +292,7 @@ class Filter {
     const c2 = name(this.fresh('zc'));
     const vAlias = this.fresh('zv');
     const v = name(vAlias);
-    return sql`(${test(alias)} OR (${a}.kind = 'MOVIE' AND EXISTS (SELECT 1 FROM film_choices ${c1} JOIN film_choices ${c2} ON ${c2}.profile = ${c1}.profile AND ${c2}.groupkey = ${c1}.groupkey JOIN media ${v} ON ${v}.id = ${c2}.media WHERE ${c1}.profile = ${this.profileId} AND ${c1}.media = ${a}.id AND ${v}.kind = 'MOVIE' AND ${this.library.policy(vAlias)} AND ${test(vAlias)})))`;
+    return sql`(${test(alias)} OR (${a}.kind = 'MOVIE' AND EXISTS (SELECT 1 FROM film_choices ${c1} CROSS JOIN film_choices ${c2} ON ${c2}.profile = ${c1}.profile AND ${c2}.groupkey = ${c1}.groupkey CROSS JOIN media ${v} ON ${v}.id = ${c2}.media WHERE ${c1}.profile = ${this.profileId} AND ${c1}.media = ${a}.id AND ${v}.kind = 'MOVIE' AND ${this.library.policy(vAlias)} AND ${test(vAlias)})))`;
   }
 
   /** The row `episode` is a visible episode of the series `series`. */
@@ -290,13 +316,18 @@ class Filter {
     return sql`(${this.itemOrVersion(alias, (v) => this.started(v))} OR (${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(episode)} WHERE ${this.visibleEpisode(episode, alias)} AND ${this.started(episode)})))`;
   }
 
-  /** The whole filter over the media row named `alias`. */
-  where(alias: string): Condition {
+  /**
+   * The whole filter over the media row named `alias`. Without a kind, `listed` names the
+   * kinds instead of excluding episodes: the same rows, but a form that an index of the
+   * visibility columns can serve, for whole scans such as counts.
+   */
+  where(alias: string, listed = false): Condition {
     const q = this.plan;
     const a = name(alias);
     const x = name(`${alias}x`);
     const parts: Condition[] = [this.library.policy(alias)];
-    parts.push(q.kind !== undefined ? sql`${a}.kind = ${q.kind}` : sql`${a}.kind <> 'EPISODE'`);
+    if (q.kind !== undefined) parts.push(sql`${a}.kind = ${q.kind}`);
+    else parts.push(listed ? sql`${a}.kind IN ${BROWSED_KINDS}` : sql`${a}.kind <> 'EPISODE'`);
     if (q.search !== undefined) parts.push(sql`instr(${a}.search, ${q.search}) > 0`);
     if (q.category !== undefined) parts.push(sql`${a}.category = ${q.category}`);
     if (q.watchlist) parts.push(this.itemOrVersion(alias, (v) => this.onWatchlist(v)));
@@ -344,6 +375,7 @@ export class Library implements LibraryService {
     this.index = new CatalogueIndex(store);
     this.personal = new PersonalRows(store);
     this.films = new FilmGroups(store, this.personal);
+    store.db.exec(INDEXES);
   }
 
   /** 1 when adult items may show for the scope. */
@@ -351,39 +383,54 @@ export class Library implements LibraryService {
     return !this.profile().child && this.unlocked() ? 1 : 0;
   }
 
-  /** Drops the caches when the library revision moved. */
+  /**
+   * Drops the French pages when the library revision moved. Counts and categories are kept
+   * under the stamp of what they read (`stamp`), so a write that cannot change them, such as a
+   * viewing state, leaves them in place.
+   */
   invalidate(): void {
     if (this.cacheVersion === this.store.libraryRevision) return;
-    this.counts.clear();
     this.frenchPages.clear();
-    this.categoryCache.clear();
     this.cacheVersion = this.store.libraryRevision;
   }
 
   /**
+   * What a cached count or category list depends on. Without viewing states: the media,
+   * sources and personal rows (`catalogueChanges`) and the profile's hidden categories; with
+   * them, the library revision.
+   */
+  private stamp(readsStates: boolean): string {
+    if (readsStates) return `library:${this.store.libraryRevision}`;
+    const hidden = this.store.all<{ kind: string; category: string }>(
+      'SELECT kind, category FROM hidden WHERE profile = ? ORDER BY kind, category',
+      [this.profile().id],
+    );
+    return `catalogue:${catalogueChanges(this.store)}:${JSON.stringify(hidden)}`;
+  }
+
+  /**
    * The visibility rule over the media row named `alias`, with its two bound values: the adult
-   * flag, then the profile id.
+   * flag, then the profile id. The source test is kept off the indexes ("+"), so that queries
+   * are driven by their kind, order or lookup instead.
    */
   policy(alias = 'm'): Condition {
     const a = name(alias);
-    return sql`${a}.source IN (SELECT z_s.id FROM sources z_s WHERE z_s.active = 1 AND (z_s.kind <> 'DEMO' OR NOT EXISTS (SELECT 1 FROM sources z_o WHERE z_o.active = 1 AND z_o.kind <> 'DEMO')))
- AND (${a}.adult = 0 OR ${this.adultFlag()} = 1)
- AND NOT EXISTS (SELECT 1 FROM hidden z_h WHERE z_h.profile = ${this.profile().id} AND z_h.category = ${a}.category AND z_h.kind IN ('*', CASE ${a}.kind WHEN 'EPISODE' THEN 'SERIES' ELSE ${a}.kind END))`;
+    return sql`+${a}.source IN (SELECT z_s.id FROM sources z_s WHERE z_s.active = 1 AND (z_s.kind <> 'DEMO' OR NOT EXISTS (SELECT 1 FROM sources z_o WHERE z_o.active = 1 AND z_o.kind <> 'DEMO'))) AND (${a}.adult = 0 OR ${this.adultFlag()} = 1) AND (${a}.kind, ${a}.category) NOT IN (${HIDDEN_PAIRS}${this.profile().id})`;
   }
 
   /** The visible categories of the kind, or of every kind but episodes. */
   categories(kind?: string): string[] {
     this.invalidate();
     const visible = this.policy('m');
-    const key = JSON.stringify([kind ?? null, ...visible.params]);
+    const key = JSON.stringify([kind ?? null, ...visible.params, this.stamp(false)]);
     const cached = this.categoryCache.get(key);
     if (cached) return cached;
-    const scope = kind !== undefined ? sql`m.kind = ${kind}` : sql`m.kind <> 'EPISODE'`;
+    const scope = kind !== undefined ? sql`m.kind = ${kind}` : sql`m.kind IN ${BROWSED_KINDS}`;
     const statement = sql`SELECT DISTINCT m.category AS category FROM media m WHERE ${scope} AND ${visible} ORDER BY m.category COLLATE NOCASE, m.category`;
     const list = this.store
       .all<{ category: string }>(statement.sql, statement.params)
       .map((row) => row.category);
-    this.categoryCache.set(key, list);
+    remember(this.categoryCache, key, list, CATEGORY_LISTS_MAX);
     return list;
   }
 
@@ -502,25 +549,34 @@ export class Library implements LibraryService {
 
     let representative = EMPTY;
     if (filmGrouping) {
-      representative = sql` AND (c.groupkey IS NULL OR NOT EXISTS (SELECT 1 FROM film_choices c2 JOIN media m2 ON m2.id = c2.media${filter.indexJoin('m2')} WHERE c2.profile = ${profileId} AND c2.groupkey = c.groupkey AND c2.media <> m.id AND ${filter.where('m2')} AND (-m2.added, m2.title, m2.id) < (-m.added, m.title, m.id)))`;
+      representative = sql` AND (c.groupkey IS NULL OR NOT EXISTS (SELECT 1 FROM film_choices c2 CROSS JOIN media m2 ON m2.id = c2.media${filter.indexJoin('m2')} WHERE c2.profile = ${profileId} AND c2.groupkey = c.groupkey AND c2.media <> m.id AND ${filter.where('m2')} AND (-m2.added, m2.title, m2.id) < (-m.added, m.title, m.id)))`;
     } else if (liveGrouping) {
       representative = sql` AND NOT EXISTS (SELECT 1 FROM media m2${filter.indexJoin('m2')} WHERE m2.kind = 'LIVE' AND m2.quality = m.quality AND m2.id <> m.id AND ${filter.where('m2')} AND (-m2.qscore, -m2.added, m2.title, m2.id) < (-m.qscore, -m.added, m.title, m.id))`;
     }
 
     const mainWhere = filter.where('m');
 
-    // Total: cached per filter, whatever the page.
-    const countStatement = sql`${groupItems === undefined ? EMPTY : sql`WITH ${withGroup} `}SELECT COUNT(*) AS n FROM media m${indexJoin}${filmJoin} WHERE ${mainWhere}${representative}`;
-    const countKey = JSON.stringify([countStatement.sql, countStatement.params, grouping]);
+    // The total, cached per filter whatever the page; with grouping, the distinct group keys.
+    const counted: Condition = {
+      sql: filmGrouping
+        ? "COUNT(DISTINCT COALESCE(c.groupkey, 'id:' || m.id))"
+        : liveGrouping
+          ? 'COUNT(DISTINCT m.quality)'
+          : 'COUNT(*)',
+      params: [],
+    };
+    const countStatement = sql`${groupItems === undefined ? EMPTY : sql`WITH ${withGroup} `}SELECT ${counted} AS n FROM media m${indexJoin}${filmJoin} WHERE ${filter.where('m', true)}`;
+    const readsStates = q.favorite || q.watchState !== undefined;
+    const countKey = JSON.stringify([
+      countStatement.sql,
+      countStatement.params,
+      grouping,
+      this.stamp(readsStates),
+    ]);
     let total = this.counts.get(countKey);
     if (total === undefined) {
-      total =
-        this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
-      if (this.counts.size >= COUNTS_MAX) {
-        const first = this.counts.keys().next().value;
-        if (first !== undefined) this.counts.delete(first);
-      }
-      this.counts.set(countKey, total);
+      total = this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
+      remember(this.counts, countKey, total, COUNTS_MAX);
     }
 
     let keys: OrderKey[];
@@ -541,13 +597,15 @@ export class Library implements LibraryService {
     }
     const orderedByIndex = groupItems === undefined && !q.french && sortsByIndex;
     // Scanning the index in its own order lets the first rows of a page come without a full sort.
+    const indexScope =
+      q.kind !== undefined ? sql` AND mx.kind = ${q.kind}` : sql` AND mx.kind <> 'EPISODE'`;
     const from = orderedByIndex
-      ? sql`library_index mx CROSS JOIN media m ON m.id = mx.id`
+      ? sql`library_index mx CROSS JOIN media m ON m.id = mx.id${indexScope}`
       : sql`media m${indexJoin}`;
 
     let variants: Condition = sql`1`;
     if (filmGrouping) {
-      variants = sql`CASE WHEN p.gk IS NULL THEN 1 ELSE (SELECT COUNT(*) FROM film_choices c3 JOIN media m3 ON m3.id = c3.media${filter.indexJoin('m3')} WHERE c3.profile = ${profileId} AND c3.groupkey = p.gk AND ${filter.where('m3')}) END`;
+      variants = sql`CASE WHEN p.gk IS NULL THEN 1 ELSE (SELECT COUNT(*) FROM film_choices c3 CROSS JOIN media m3 ON m3.id = c3.media${filter.indexJoin('m3')} WHERE c3.profile = ${profileId} AND c3.groupkey = p.gk AND ${filter.where('m3')}) END`;
     } else if (liveGrouping) {
       variants = sql`(SELECT COUNT(*) FROM media m3${filter.indexJoin('m3')} WHERE m3.kind = 'LIVE' AND m3.quality = d.quality AND ${filter.where('m3')})`;
     }
@@ -568,13 +626,7 @@ export class Library implements LibraryService {
       total,
       categories: this.categories(q.kind),
     };
-    if (q.french) {
-      if (this.frenchPages.size >= FRENCH_PAGES_MAX) {
-        const first = this.frenchPages.keys().next().value;
-        if (first !== undefined) this.frenchPages.delete(first);
-      }
-      this.frenchPages.set(frenchKey, page);
-    }
+    if (q.french) remember(this.frenchPages, frenchKey, page, FRENCH_PAGES_MAX);
     return page;
   }
 
@@ -599,7 +651,7 @@ export class Library implements LibraryService {
       [profileId, id],
     );
     if (!group) return [this.public(id)];
-    const statement = sql`SELECT m.id AS id, m.data AS data FROM film_choices c JOIN media m ON m.id = c.media WHERE c.profile = ${profileId} AND c.groupkey = ${group.groupkey} AND m.kind = 'MOVIE' AND ${this.policy('m')} ORDER BY m.qscore DESC, m.title, m.id`;
+    const statement = sql`SELECT m.id AS id, m.data AS data FROM film_choices c CROSS JOIN media m ON m.id = c.media WHERE c.profile = ${profileId} AND c.groupkey = ${group.groupkey} AND m.kind = 'MOVIE' AND ${this.policy('m')} ORDER BY m.qscore DESC, m.title, m.id`;
     return this.materialize(this.store.all<MediaRow>(statement.sql, statement.params));
   }
 
@@ -650,6 +702,15 @@ export class Library implements LibraryService {
       [this.adultFlag()],
     );
   }
+}
+
+/** Stores an entry, first dropping the one stored earliest when the cache is full. */
+function remember<T>(cache: Map<string, T>, key: string, value: T, max: number): void {
+  if (cache.size >= max) {
+    const first = cache.keys().next().value;
+    if (first !== undefined) cache.delete(first);
+  }
+  cache.set(key, value);
 }
 
 function emptyPage(): LibraryPage {

@@ -239,8 +239,7 @@ export class Repository {
     const completed = media.episodeIndexCompleteAt ?? 0;
     const due =
       media.metadataCheckedAt === 0 ||
-      (media.kind === 'SERIES' &&
-        (!completed || this.clock.now() - completed > EPISODES_FRESH_MS));
+      (media.kind === 'SERIES' && (!completed || this.clock.now() - completed > EPISODES_FRESH_MS));
     let warning: string | undefined;
     if (due) {
       try {

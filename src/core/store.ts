@@ -552,7 +552,7 @@ export class Store {
       }>(
         `SELECT s.position, s.duration, s.watched
            FROM media m LEFT JOIN states s ON s.profile = ? AND s.media = m.id
-          WHERE m.kind = 'EPISODE' AND m.parent = ? AND m.source = ?
+          WHERE +m.kind = 'EPISODE' AND m.parent = ? AND +m.source = ?
             AND (m.adult = 0 OR ?)
             AND m.category NOT IN (SELECT category FROM hidden WHERE profile = ? AND kind IN ('*', 'SERIES'))`,
         [profileId, data.id, data.sourceId, !child && unlocked, profileId],

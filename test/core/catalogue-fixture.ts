@@ -1,0 +1,107 @@
+// A workspace with a repository over a real store, and small builders of sources and items.
+import { join } from 'node:path';
+import { Repository } from '../../src/core/repository';
+import { Store } from '../../src/core/store';
+import type { AppEvent } from '../../src/shared/events';
+import {
+  mediaDefaults,
+  type Media,
+  type MediaInput,
+  type PublicMedia,
+  type Source,
+} from '../../src/shared/model';
+import { ManualTimers } from '../support/timers';
+import { engineModule, tempFolder, testKey } from '../support/workspace';
+
+export const NOW = 1_800_000_000_000;
+
+export interface Workspace {
+  store: Store;
+  repository: Repository;
+  clock: ManualTimers;
+  events: AppEvent[];
+  ask<T = unknown>(action: string, payload?: Record<string, unknown>): Promise<T>;
+  /** Writes sources and items as an import would, in one transaction. */
+  put(...records: Array<Source | Media>): void;
+  close(): void;
+}
+
+export async function openWorkspace(): Promise<Workspace> {
+  const clock = new ManualTimers();
+  clock.time = NOW;
+  const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    timers: clock,
+  });
+  const events: AppEvent[] = [];
+  const repository = new Repository(store, (event) => events.push(event), {
+    allowDemo: true,
+    clock,
+  });
+  return {
+    store,
+    repository,
+    clock,
+    events,
+    ask: <T>(action: string, payload: Record<string, unknown> = {}) =>
+      repository.invoke(action, payload) as Promise<T>,
+    put(...records) {
+      store.tx(() => {
+        for (const record of records) {
+          if ('config' in record) store.putSource(record);
+          else store.putMedia([record]);
+        }
+      });
+    },
+    close: () => repository.close(),
+  };
+}
+
+/** An active M3U source at its own address. */
+export function m3u(id: string, fields: Partial<Source> = {}): Source {
+  return {
+    id,
+    name: id,
+    kind: 'M3U',
+    config: {
+      url: `http://127.0.0.1/${id}.m3u`,
+      username: '',
+      password: '',
+      epgUrl: '',
+      token: '',
+      userId: '',
+    },
+    active: true,
+    syncedAt: NOW,
+    error: '',
+    ...fields,
+  };
+}
+
+let added = 1_000;
+
+/** An item of a source, its id shaped as an M3U import gives it ("source:key"). */
+export function item(
+  sourceId: string,
+  key: string,
+  fields: Partial<Omit<MediaInput, 'id' | 'sourceId'>> = {},
+): Media {
+  const id = `${sourceId}:${key}`;
+  return mediaDefaults({
+    kind: 'MOVIE',
+    title: key,
+    remoteId: id,
+    added: added++,
+    metadataCheckedAt: 1,
+    ...fields,
+    id,
+    sourceId,
+  });
+}
+
+export interface Page {
+  items: PublicMedia[];
+  total: number;
+  categories: string[];
+}
+
+export const ids = (list: Array<{ id: string }>) => list.map((entry) => entry.id);
