@@ -3,9 +3,10 @@
 import { useSyncExternalStore } from 'react';
 import type { ActionName } from '../src/shared/actions';
 import type { AppEvent } from '../src/shared/events';
-import type { PublicMedia, PublicProfile, PublicSource } from '../src/shared/model';
+import type { PublicMedia } from '../src/shared/model';
 import type { PlaybackTicket } from '../src/shared/playback';
 import type { Settings } from '../src/shared/settings';
+import type { BootstrapState, MediaGroup } from '../src/shared/workspace';
 import { bridge } from './bridge';
 
 export type PageId =
@@ -30,25 +31,10 @@ export interface PerformanceState {
   light: boolean;
 }
 
-export interface MediaGroup {
-  id: string;
-  profileId: string;
-  name: string;
-  mediaIds: string[];
-}
+export type { MediaGroup };
 
 /** The reply of "bootstrap", with the device's performance mode. */
-export interface BootRecord {
-  profiles: PublicProfile[];
-  profile: PublicProfile;
-  settings: Settings;
-  sources: PublicSource[];
-  /** Adult content unlocked. */
-  unlocked: boolean;
-  hidden: string[];
-  groups: MediaGroup[];
-  version: string;
-  workspaceSession: string;
+export interface BootRecord extends Omit<BootstrapState, 'secureStorage'> {
   performance?: PerformanceState;
 }
 

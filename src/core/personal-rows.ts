@@ -26,21 +26,8 @@ export const NEEDS_SOURCE_TEXT = 'Une source personnelle est nécessaire.';
 /** The database's own clock, in whole milliseconds since 1970-01-01 UTC. */
 const NOW_MS = "CAST(ROUND(unixepoch('subsec') * 1000) AS INTEGER)";
 
+// `personal_rows` and `personal_links` are part of the workspace schema.
 const TABLES = `
-CREATE TABLE IF NOT EXISTS personal_rows (
-  profile TEXT NOT NULL,
-  entity TEXT NOT NULL,
-  data TEXT NOT NULL,
-  deleted INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (profile, entity)
-);
-CREATE TABLE IF NOT EXISTS personal_links (
-  profile TEXT NOT NULL,
-  entity TEXT NOT NULL,
-  media TEXT NOT NULL,
-  PRIMARY KEY (profile, entity, media)
-);
-CREATE INDEX IF NOT EXISTS personal_link_media ON personal_links (profile, media);
 CREATE TABLE IF NOT EXISTS epg_overrides (
   profile TEXT NOT NULL,
   media TEXT NOT NULL,

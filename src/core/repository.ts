@@ -1,9 +1,9 @@
+import type { BootstrapState, DetailView, MediaGroup } from '../shared/workspace';
 import { randomUUID } from 'node:crypto';
 import { UserError } from '../shared/errors';
 import type { AppEvent } from '../shared/events';
-import type { Media, MediaKind, PublicMedia, PublicProfile, PublicSource } from '../shared/model';
+import type { Media, MediaKind, PublicSource } from '../shared/model';
 import { publicProfile } from '../shared/profile-options';
-import type { Settings } from '../shared/settings';
 import { bounded } from '../shared/text';
 import { APP_VERSION } from '../shared/version';
 import { delay, systemClock, type Clock } from './clock';
@@ -58,34 +58,7 @@ export interface RepositoryOptions {
   clock?: Clock;
 }
 
-/** One personal group of media ids of a profile. */
-export interface MediaGroup {
-  id: string;
-  profileId: string;
-  name: string;
-  mediaIds: string[];
-}
-
-/** The reply of "detail". */
-export interface DetailView {
-  media: PublicMedia;
-  episodes: PublicMedia[];
-  warning?: string;
-}
-
-/** The reply of "bootstrap". */
-export interface BootstrapState {
-  profiles: PublicProfile[];
-  profile: PublicProfile;
-  settings: Settings;
-  sources: PublicSource[];
-  unlocked: boolean;
-  hidden: string[];
-  groups: MediaGroup[];
-  secureStorage: true;
-  version: string;
-  workspaceSession: string;
-}
+export type { BootstrapState, DetailView, MediaGroup };
 
 /** The data worker's one answering object over a workspace. */
 export class Repository {

@@ -12,6 +12,7 @@ import {
 } from '../../src/shared/model';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { m3uSource } from '../support/sources';
 
 export const NOW = 1_800_000_000_000;
 
@@ -58,23 +59,7 @@ export async function openWorkspace(): Promise<Workspace> {
 
 /** An active M3U source at its own address. */
 export function m3u(id: string, fields: Partial<Source> = {}): Source {
-  return {
-    id,
-    name: id,
-    kind: 'M3U',
-    config: {
-      url: `http://127.0.0.1/${id}.m3u`,
-      username: '',
-      password: '',
-      epgUrl: '',
-      token: '',
-      userId: '',
-    },
-    active: true,
-    syncedAt: NOW,
-    error: '',
-    ...fields,
-  };
+  return m3uSource(id, { syncedAt: NOW, ...fields });
 }
 
 let added = 1_000;

@@ -6,6 +6,7 @@ import { Repository } from '../../src/core/repository';
 import { Store } from '../../src/core/store';
 import { blankState, mediaDefaults, type Media, type MediaInput } from '../../src/shared/model';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { m3uSource } from '../support/sources';
 
 const SOURCE = 'm3u-1';
 let store: Store;
@@ -51,22 +52,9 @@ describe('the demonstration series', () => {
 describe('catalogue items of a source', () => {
   beforeEach(async () => {
     await open(false);
-    store.putSource({
-      id: SOURCE,
-      name: 'Fournisseur',
-      kind: 'M3U',
-      config: {
-        url: 'http://127.0.0.1:9/list.m3u',
-        username: '',
-        password: '',
-        epgUrl: '',
-        token: '',
-        userId: '',
-      },
-      active: true,
-      syncedAt: 1,
-      error: '',
-    });
+    store.putSource(
+      m3uSource(SOURCE, { name: 'Fournisseur', syncedAt: 1 }, 'http://127.0.0.1:9/list.m3u'),
+    );
     const headers = { 'X-Token': 'private' };
     store.putMedia([
       item({

@@ -7,6 +7,7 @@ import type { AppEvent } from '../../src/shared/events';
 import { mediaDefaults, type Source } from '../../src/shared/model';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { m3uSource } from '../support/sources';
 
 const HOUR = 3_600_000;
 const NOW = 1_800_000_000_000;
@@ -42,23 +43,8 @@ beforeEach(async () => {
 });
 afterEach(() => repository.close());
 
-const source = (id: string, fields: Partial<Source> = {}): Source => ({
-  id,
-  name: id,
-  kind: 'M3U',
-  config: {
-    url: 'http://127.0.0.1/list.m3u',
-    username: '',
-    password: '',
-    epgUrl: '',
-    token: '',
-    userId: '',
-  },
-  active: true,
-  syncedAt: NOW - 2 * HOUR,
-  error: '',
-  ...fields,
-});
+const source = (id: string, fields: Partial<Source> = {}): Source =>
+  m3uSource(id, { syncedAt: NOW - 2 * HOUR, ...fields }, 'http://127.0.0.1/list.m3u');
 
 function guide(fail = false): GuideService {
   return {

@@ -7,6 +7,7 @@ import { blankState, mediaDefaults, type Media, type Source } from '../../src/sh
 import { defaultSettings } from '../../src/shared/settings';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { m3uSource } from '../support/sources';
 
 let store: Store;
 let file: string;
@@ -19,23 +20,7 @@ afterEach(() => store.close());
 const item = (fields: Partial<Media> & Pick<Media, 'id' | 'kind'>): Media =>
   mediaDefaults({ sourceId: 'src', remoteId: fields.id, title: fields.id, ...fields });
 
-const source = (id: string, fields: Partial<Source> = {}): Source => ({
-  id,
-  name: id,
-  kind: 'M3U',
-  config: {
-    url: `http://127.0.0.1/${id}.m3u`,
-    username: '',
-    password: '',
-    epgUrl: '',
-    token: '',
-    userId: '',
-  },
-  active: true,
-  syncedAt: 0,
-  error: '',
-  ...fields,
-});
+const source = (id: string, fields: Partial<Source> = {}): Source => m3uSource(id, fields);
 
 function state(
   mediaId: string,

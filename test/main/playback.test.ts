@@ -23,6 +23,7 @@ import { blankState, mediaDefaults, type MediaInput } from '../../src/shared/mod
 import { send, startServer, type TestServer } from '../support/http-server';
 import { bootedContext, dataClient } from '../support/main-context';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { m3uSource } from '../support/sources';
 
 const TOKEN_ROUTE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}(\.[a-z0-9]+)?$/;
 const DEMO_CLIP = resolve('assets/demo.mp4');
@@ -40,22 +41,7 @@ const item = (fields: Omit<MediaInput, 'sourceId' | 'remoteId'>) =>
 async function workspaceFile(base: string): Promise<string> {
   const file = join(tempFolder(), 'collection.sqlite');
   const store = await Store.open(file, engineModule, testKey());
-  store.putSource({
-    id: SOURCE,
-    name: 'Fournisseur',
-    kind: 'M3U',
-    config: {
-      url: `${base}/list.m3u`,
-      username: '',
-      password: '',
-      epgUrl: '',
-      token: '',
-      userId: '',
-    },
-    active: true,
-    syncedAt: 1,
-    error: '',
-  });
+  store.putSource(m3uSource(SOURCE, { name: 'Fournisseur', syncedAt: 1 }, `${base}/list.m3u`));
   const headers = { 'X-Token': 'private' };
   store.putMedia([
     item({
