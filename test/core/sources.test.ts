@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../src/core/clock';
 import { DEMO } from '../../src/core/demo';
 import { stableId } from '../../src/core/ids';
+import { PersonalRows } from '../../src/core/personal-rows';
 import { RETRY_FIRST_MS, Sources } from '../../src/core/sources';
 import { Store } from '../../src/core/store';
 import type { AppEvent } from '../../src/shared/events';
@@ -209,6 +210,49 @@ describe('importing', () => {
     });
     expect(store.media('ep')?.title).toBe('Ép.');
     expect(count(id)).toBe(3);
+  });
+
+  it('keeps personal rows across re-imports and brings them back with their title', async () => {
+    const sources = await open();
+    const entries = (title: string, withBoth = true) =>
+      [
+        '#EXTM3U',
+        `#EXTINF:5400,${title} film`,
+        'http://127.0.0.1:9/movie/1.mp4',
+        ...(withBoth ? [`#EXTINF:-1,${title} chaîne`, 'http://127.0.0.1:9/live/2.ts'] : []),
+        '#EXTINF:-1,Autre',
+        'http://127.0.0.1:9/live/3.ts',
+      ].join('\n');
+    const id = localSource(sources, entries('Ancien'));
+    await sources.sync(id);
+    const film = stableId(id, 'http://127.0.0.1:9/movie/1.mp4');
+    const channel = stableId(id, 'http://127.0.0.1:9/live/2.ts');
+    const rows = new PersonalRows(store);
+    rows.watch('main', store.media(film)!, true);
+    rows.guide('main', store.media(channel)!, 'a'.repeat(64), 'Guide');
+    const applies = () => {
+      rows.links();
+      const guide = store.one('SELECT 1 FROM epg_overrides WHERE profile = ? AND media = ?', [
+        'main',
+        channel,
+      ]);
+      return [rows.has('main', film), guide !== undefined];
+    };
+    expect(applies()).toEqual([true, true]);
+
+    const file = sources.get(id).config.localFile!;
+    const reimport = async (text: string) => {
+      writeFileSync(file, text);
+      await sources.sync(id);
+      expect(sources.get(id).error).toBe('');
+    };
+    await reimport(entries('Nouveau'));
+    expect(store.media(film)?.title).toBe('Nouveau film');
+    expect(applies()).toEqual([true, true]);
+    await reimport(entries('Nouveau', false).replace('movie/1.mp4', 'movie/9.mp4'));
+    expect(applies()).toEqual([false, false]);
+    await reimport(entries('Retour'));
+    expect(applies()).toEqual([true, true]);
   });
 
   it('removes a source with its catalogue and guide', async () => {
