@@ -1,8 +1,10 @@
 // Throughput and memory of the playlist reader on a large generated provider playlist.
+import { stableId } from '../src/core/ids';
 import { parseM3u } from '../src/core/parsers';
+import { mediaDefaults, type Media } from '../src/shared/model';
 
 const ENTRIES = 200_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 const emit = (figures: Record<string, unknown>) =>
   console.log(JSON.stringify({ bench: 'm3u-read', ...figures }));
@@ -58,7 +60,41 @@ const bytes = encoded.length;
 emit({ figure: 'playlist', entries: ENTRIES, mb: mb(bytes) });
 
 const gc = (globalThis as { gc?: () => void }).gc;
-const times: number[] = [];
+const rate = (ms: number) => +(bytes / 1_048_576 / (ms / 1000)).toFixed(1);
+const median = (times: number[]) =>
+  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
+
+// What any reader pays for the same items, the text already split: the id of each address, the
+// map that keeps one item per id and the complete records.
+const addresses = text.split('\r\n').filter((line) => line.startsWith('http'));
+const defaults = mediaDefaults({
+  id: '',
+  sourceId: 'src-bench',
+  remoteId: '',
+  kind: 'LIVE',
+  title: '',
+});
+function recordsAlone(): void {
+  const records = new Map<string, Media>();
+  for (const url of addresses) {
+    const id = stableId('src-bench', url);
+    records.set(id, {
+      ...defaults,
+      id,
+      remoteId: id,
+      title: url,
+      url,
+      headers: {},
+      cast: [],
+      genres: [],
+      directors: [],
+    });
+  }
+}
+
+// Rounds alternate between the two so that each pair sees the same machine load.
+const reads: number[] = [];
+const floors: number[] = [];
 let items = 0;
 let heapRetained = 0;
 let rssGrowth = 0;
@@ -66,28 +102,36 @@ for (let round = 0; round < ROUNDS; round++) {
   gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
   const rssBefore = process.memoryUsage().rss;
-  const start = performance.now();
+  let start = performance.now();
   const result = parseM3u(text, 'src-bench', 'http://provider.example/get.php');
-  times.push(performance.now() - start);
-  if (process.env.ROUNDS_VERBOSE) console.log(times.at(-1));
+  reads.push(performance.now() - start);
   const after = process.memoryUsage();
   items = result.items.length;
   if (round === 0) {
     heapRetained = after.heapUsed - heapBefore;
     rssGrowth = after.rss - rssBefore;
   }
+  gc?.();
+  start = performance.now();
+  recordsAlone();
+  floors.push(performance.now() - start);
 }
-times.sort((a, b) => a - b);
-const median = times[Math.floor(ROUNDS / 2)] ?? 0;
-const best = times[0] ?? 0;
 emit({
   figure: 'parseM3u',
   items,
-  ms_median: +median.toFixed(1),
-  ms_best: +best.toFixed(1),
-  mb_per_s_median: +(bytes / 1_048_576 / (median / 1000)).toFixed(1),
-  mb_per_s_best: +(bytes / 1_048_576 / (best / 1000)).toFixed(1),
+  ms_best: +Math.min(...reads).toFixed(1),
+  ms_median: +median(reads).toFixed(1),
+  mb_per_s_best: rate(Math.min(...reads)),
+  mb_per_s_median: rate(median(reads)),
   first_round_heap_retained_mb: mb(heapRetained),
   first_round_rss_growth_mb: mb(rssGrowth),
   peak_rss_mb: mb(process.resourceUsage().maxRSS * 1024),
+});
+emit({
+  figure: 'records alone (ids, map, records; no reading)',
+  items: addresses.length,
+  ms_best: +Math.min(...floors).toFixed(1),
+  ms_median: +median(floors).toFixed(1),
+  mb_per_s_equivalent_median: rate(median(floors)),
+  share_of_read_time: +median(floors.map((ms, round) => ms / (reads[round] ?? ms))).toFixed(2),
 });

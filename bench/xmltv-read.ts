@@ -1,12 +1,12 @@
 // Throughput and memory of the guide reader on a large generated XMLTV guide, against a bare
 // pass of the XML parser over the same text.
-import { SaxesParser } from 'saxes';
+import { EVENTS, SaxesParser } from 'saxes';
 import { parseXmltv } from '../src/core/parsers';
 
 const CHANNELS = 2_000;
 const IN_WINDOW = 125; // per channel: 250,000 programmes within 14 days of now
 const OUTSIDE = 15; // per channel: programmes that ended, or start, more than 14 days away
-const ROUNDS = 7;
+const ROUNDS = 5;
 const NOW = Date.UTC(2026, 2, 15, 12);
 const SLOT_MS = 1_800_000;
 
@@ -39,16 +39,17 @@ function guide(): string {
         `    <icon src="http://logos.provider.example/${c}.png" />\n  </channel>\n`,
     );
   }
-  const firstInWindow = NOW - 13 * 86_400_000;
   for (let c = 0; c < CHANNELS; c++) {
+    // Each channel's schedule runs without gaps, programmes of 30 min to 8 h, from 13 days ago.
+    let next = NOW - 13 * 86_400_000 + (c % 9) * SLOT_MS;
     for (let p = 0; p < IN_WINDOW + OUTSIDE; p++) {
-      const outside = p >= IN_WINDOW;
-      const start = outside
-        ? NOW + (p % 2 === 0 ? -20 : 15) * 86_400_000 + p * SLOT_MS
-        : firstInWindow + (p * 9 + (c % 9)) * SLOT_MS;
       const seed = c * 131 + p;
+      const length = SLOT_MS * (1 + (seed % 16));
+      let start = next;
+      if (p < IN_WINDOW) next += length;
+      else start = NOW + (p % 2 === 0 ? -20 : 15) * 86_400_000 + p * SLOT_MS;
       parts.push(
-        `  <programme start="${stamp(start)}" stop="${stamp(start + SLOT_MS)}" channel="ch${c}.fr">\n` +
+        `  <programme start="${stamp(start)}" stop="${stamp(start + length)}" channel="ch${c}.fr">\n` +
           `    <title lang="fr">${phrase(seed, 3)}</title>\n` +
           `    <desc lang="fr">${phrase(seed, 11)} &amp; ${phrase(seed + 1, 3)}.</desc>\n` +
           `    <category lang="fr">Magazine</category>\n  </programme>\n`,
@@ -72,13 +73,16 @@ emit({
 });
 
 const noop = () => undefined;
-function barePass(): void {
+/** A pass of the XML parser whose handlers do nothing: for the given events, or for all. */
+function barePass(events: readonly string[]): void {
   const parser = new SaxesParser();
-  parser.on('opentag', noop);
-  parser.on('closetag', noop);
-  parser.on('text', noop);
+  for (const event of events) parser.on(event as 'text', noop);
   parser.write(text).close();
 }
+const PASSES = {
+  'opentag, closetag, text': ['opentag', 'closetag', 'text'],
+  'every event': EVENTS.filter((event) => event !== 'error'),
+} as const;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const rate = (ms: number) => +(bytes / 1_048_576 / (ms / 1000)).toFixed(1);
@@ -86,34 +90,40 @@ const median = (times: number[]) =>
   [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
 const best = (times: number[]) => Math.min(...times);
 
-// Rounds alternate between the two passes so that each pair sees the same machine load; the
-// share is the median of the pairs' ratios.
-const bare: number[] = [];
+// Rounds alternate between the passes so that the passes of one round see the same machine load;
+// a share is the median over the rounds of bare pass time / reader time.
+const bare = new Map<string, number[]>(Object.keys(PASSES).map((name) => [name, []]));
 const reads: number[] = [];
 let programmes = 0;
 let channels = 0;
 let heapRetained = 0;
 for (let round = 0; round < ROUNDS; round++) {
-  gc?.();
-  let start = performance.now();
-  barePass();
-  bare.push(performance.now() - start);
+  for (const [name, events] of Object.entries(PASSES)) {
+    gc?.();
+    const start = performance.now();
+    barePass(events);
+    bare.get(name)?.push(performance.now() - start);
+  }
   gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
-  start = performance.now();
+  const start = performance.now();
   const result = parseXmltv(text, 'src-bench', NOW);
   reads.push(performance.now() - start);
   heapRetained = Math.max(heapRetained, process.memoryUsage().heapUsed - heapBefore);
   programmes = result.programmes.length;
   channels = result.names.size;
 }
-emit({
-  figure: 'bare saxes pass',
-  ms_best: +best(bare).toFixed(1),
-  ms_median: +median(bare).toFixed(1),
-  mb_per_s_best: rate(best(bare)),
-  mb_per_s_median: rate(median(bare)),
-});
+const shares: Record<string, number> = {};
+for (const [name, times] of bare) {
+  shares[name] = +median(times.map((ms, round) => ms / (reads[round] ?? ms))).toFixed(2);
+  emit({
+    figure: `bare saxes pass (${name})`,
+    ms_best: +best(times).toFixed(1),
+    ms_median: +median(times).toFixed(1),
+    mb_per_s_best: rate(best(times)),
+    mb_per_s_median: rate(median(times)),
+  });
+}
 emit({
   figure: 'parseXmltv',
   programmes,
@@ -122,7 +132,7 @@ emit({
   ms_median: +median(reads).toFixed(1),
   mb_per_s_best: rate(best(reads)),
   mb_per_s_median: rate(median(reads)),
-  share_of_bare_pass: +median(bare.map((ms, round) => ms / (reads[round] ?? ms))).toFixed(2),
+  share_of_bare_pass: shares,
   heap_retained_mb: mb(heapRetained),
   peak_rss_mb: mb(process.resourceUsage().maxRSS * 1024),
 });

@@ -183,16 +183,17 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
 }
 
 // An absolute http or https address already in the form the URL parser gives, so that parsing it
-// would change nothing: lower-case scheme and host name (no IP, no international name), a port
-// that is not the default, a path without dot segments, and only characters kept as they are.
-// Anything else goes through the URL parser.
-const HOST = String.raw`(?![^/]*xn--)(?:[a-z0-9-]+\.)*[a-z-][a-z0-9-]*`;
-const SEGMENT = String.raw`\/(?!(?:\.|%2[eE]){1,2}(?:[/?#]|$))[A-Za-z0-9\-._~!$&()*+,;=:@%']*`;
-const QUERY = String.raw`(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/%?]*)?`;
-const FRAGMENT = String.raw`(?:#[A-Za-z0-9\-._~!$&()*+,;=:@/%?#]*)?`;
+// would change nothing: lower-case scheme and host name (no IP address, no international name),
+// no user, a port other than 80 and 443, path segments that do not begin with "." or "%", and only
+// characters kept as they are. Anything else goes through the URL parser.
 const PLAIN_HTTP = new RegExp(
-  String.raw`^(?:http:\/\/${HOST}(?::(?!80[/])[1-9][0-9]{0,4})?|https:\/\/${HOST}(?::(?!443[/])[1-9][0-9]{0,4})?)` +
-    `(?:${SEGMENT})+${QUERY}${FRAGMENT}$`,
+  [
+    String.raw`^https?:\/\/(?:(?!xn--)[a-z0-9-]+\.)*(?!xn--)[a-z-][a-z0-9-]*`,
+    String.raw`(?::(?!80\/|443\/)[1-9][0-9]{0,4})?`,
+    String.raw`(?:\/(?:[A-Za-z0-9\-_~!$&()*+,;=:@'][A-Za-z0-9\-._~!$&()*+,;=:@%']*)?)+`,
+    String.raw`(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/%?]*)?`,
+    String.raw`(?:#[A-Za-z0-9\-._~!$&()*+,;=:@/%?#]*)?$`,
+  ].join(''),
 );
 const HTTP_SCHEME = /^https?:\/\//i;
 
@@ -454,6 +455,15 @@ function hasDeclaration(text: string): boolean {
   return false;
 }
 
+/**
+ * The same text as one flat string: reading a character makes the engine join a text built from
+ * parts, so that the parts (here the whole digest an id is cut from) are freed at once.
+ */
+function joined(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
 const CONTEXT_NONE = 0;
 const CONTEXT_CHANNEL = 1;
 const CONTEXT_PROGRAMME = 2;
@@ -468,6 +478,8 @@ export function parseXmltv(text: string, sourceId: string, now = Date.now()): Xm
   if (hasDeclaration(text)) throw new UserError(UNSUPPORTED_DECLARATION_TEXT);
   const programmes: Programme[] = [];
   const names = new Map<string, string[]>();
+  // One string per guide channel key, shared by its programmes.
+  const channels = new Map<string, string>();
   const earliestEnd = now - WINDOW_MS;
   const latestStart = now + WINDOW_MS;
 
@@ -480,7 +492,8 @@ export function parseXmltv(text: string, sourceId: string, now = Date.now()): Xm
   let channelNames: string[] = [];
   let channel = '';
   let start = 0;
-  let end = 0;
+  let end = NaN;
+  let stopText = '';
   let title: string | null = null;
   let description: string | null = null;
   // The text of the child element being captured, and that element's depth.
@@ -489,8 +502,8 @@ export function parseXmltv(text: string, sourceId: string, now = Date.now()): Xm
   let captured = '';
 
   const parser = new SaxesParser();
-  parser.on('error', () => {
-    throw new UserError(INVALID_GUIDE_TEXT);
+  parser.on('error', (error) => {
+    throw new UserError(INVALID_GUIDE_TEXT, { cause: error });
   });
   parser.on('opentag', (tag: SaxesTagPlain) => {
     depth++;
@@ -506,11 +519,17 @@ export function parseXmltv(text: string, sourceId: string, now = Date.now()): Xm
         context = CONTEXT_SKIPPED;
         if (programmes.length >= PROGRAMME_CAP) return;
         const attributes = tag.attributes;
-        start = xmltvTime(attributes.start ?? '');
-        end = xmltvTime(attributes.stop ?? '');
+        // A programme usually starts when the one before it stopped.
+        const startText = attributes.start ?? '';
+        start = startText === stopText ? end : xmltvTime(startText);
+        stopText = attributes.stop ?? '';
+        end = xmltvTime(stopText);
         if (!(end > start) || end < earliestEnd || start > latestStart) return;
         context = CONTEXT_PROGRAMME;
-        channel = attributes.channel ?? '';
+        const key = attributes.channel ?? '';
+        let shared = channels.get(key);
+        if (shared === undefined) channels.set(key, (shared = key));
+        channel = shared;
         title = null;
         description = null;
       } else if (name === 'channel') {
@@ -554,7 +573,7 @@ export function parseXmltv(text: string, sourceId: string, now = Date.now()): Xm
       if (context === CONTEXT_CHANNEL) names.set(channelId, channelNames);
       else if (context === CONTEXT_PROGRAMME) {
         programmes.push({
-          id: stableId(sourceId, `${channel}:${start}`),
+          id: joined(stableId(sourceId, `${channel}:${start}`)),
           sourceId,
           channel,
           title: title || UNTITLED_PROGRAMME,

@@ -1,0 +1,589 @@
+import { describe, expect, it } from 'vitest';
+import { stableId } from '../../src/core/ids';
+import {
+  INVALID_GUIDE_TEXT,
+  UNSUPPORTED_DECLARATION_TEXT,
+  arr,
+  attributes,
+  label,
+  parseM3u,
+  parseXmltv,
+  xmltvTime,
+} from '../../src/core/parsers';
+import { UserError } from '../../src/shared/errors';
+import { mediaDefaults } from '../../src/shared/model';
+import { isAdult } from '../../src/shared/text';
+
+const SOURCE = 'src-1';
+const m3u = (...lines: string[]) => lines.join('\n');
+const only = (text: string, base = '') => {
+  const { items } = parseM3u(text, SOURCE, base);
+  expect(items).toHaveLength(1);
+  return items[0]!;
+};
+
+describe('attributes', () => {
+  it.each([
+    [
+      'double and single quotes keep commas and blanks',
+      `a="x, y" b='p q'`,
+      { a: 'x, y', b: 'p q' },
+    ],
+    ['a bare value ends at a blank or a comma', 'a=1 b=2,c=3', { a: '1', b: '2', c: '3' }],
+    ['blanks around the sign', 'tvg-id = "x"', { 'tvg-id': 'x' }],
+    ['names are lower-cased, the later one wins', 'TVG-ID="a" tvg-id="b"', { 'tvg-id': 'b' }],
+    ['nothing is unescaped', 'a="x&amp;y\\n"', { a: 'x&amp;y\\n' }],
+    ['an unclosed quote is a bare run', 'a="x y', { a: '"x' }],
+    ['a bare value may hold "="', 'a=b=c d=1', { a: 'b=c', d: '1' }],
+    ['an empty bare value', 'a=,b=1', { a: '', b: '1' }],
+    ['the title part is scanned too', '#EXTINF:-1 tvg-id="x",Film x=1', { 'tvg-id': 'x', x: '1' }],
+  ])('%s', (_case, line, expected) => {
+    expect(Object.fromEntries(attributes(line))).toEqual(expected);
+  });
+});
+
+describe('parseM3u', () => {
+  it('builds the complete record of an entry', () => {
+    const item = only(
+      m3u(
+        '#EXTM3U',
+        '#EXTINF:-1 tvg-id="tf1.fr" tvg-name="TF1 HD" tvg-logo="http://logo.example/tf1.png" group-title="TNT",TF1',
+        'http://stream.example/live/1.ts',
+      ),
+    );
+    const id = stableId(SOURCE, 'http://stream.example/live/1.ts');
+    expect(item).toEqual(
+      mediaDefaults({
+        id,
+        sourceId: SOURCE,
+        remoteId: id,
+        kind: 'LIVE',
+        title: 'TF1',
+        url: 'http://stream.example/live/1.ts',
+        poster: 'http://logo.example/tf1.png',
+        category: 'TNT',
+        tvgId: 'tf1.fr',
+      }),
+    );
+  });
+
+  it('takes the title after the first comma outside quotes', () => {
+    const item = only(
+      m3u(
+        `#EXTINF:-1 group-title="Films, Drames" tvg-name='Nom, long',Le titre, la suite`,
+        'http://a.example/1.mkv',
+      ),
+    );
+    expect([item.category, item.title]).toEqual(['Films, Drames', 'Le titre, la suite']);
+  });
+
+  it.each([
+    ['5400', 'MOVIE', 5_400_000],
+    [' +12.5', 'MOVIE', 12_500],
+    ['-1', 'LIVE', 0],
+    ['0', 'LIVE', 0],
+    ['', 'LIVE', 0],
+    ['abc', 'LIVE', 0],
+  ])('reads the duration %j as a %s of %i ms', (duration, kind, ms) => {
+    const item = only(m3u(`#EXTINF:${duration},Titre`, 'http://a.example/1.mkv'));
+    expect([item.kind, item.durationMs]).toEqual([kind, ms]);
+  });
+
+  it('falls back to tvg-name, then to "Flux n" by rank among distinct items', () => {
+    const { items } = parseM3u(
+      m3u(
+        '#EXTINF:-1,',
+        'http://a.example/1',
+        '#EXTINF:-1 tvg-name="Nommé"',
+        'http://a.example/2',
+        'http://a.example/3',
+      ),
+      SOURCE,
+    );
+    expect(items.map((i) => i.title)).toEqual(['Flux 1', 'Nommé', 'Flux 3']);
+  });
+
+  it('skips addresses of other schemes without passing their entry on', () => {
+    const { items } = parseM3u(
+      m3u(
+        '#EXTINF:3600 tvg-name="Rtmp" tvg-logo="http://l.example/x.png" group-title="Sport",Rtmp',
+        '#EXTVLCOPT:http-user-agent=VLC',
+        'rtmp://a.example/live',
+        '#EXTINF:-1,Udp',
+        'udp://@239.0.0.1:1234',
+        'javascript:alert(1)',
+        'HTTPS://B.example/ok',
+      ),
+      SOURCE,
+    );
+    expect(items).toHaveLength(1);
+    expect(items[0]).toMatchObject({
+      url: 'https://b.example/ok',
+      title: 'Flux 1',
+      kind: 'LIVE',
+      poster: '',
+      category: 'Autres',
+      headers: {},
+    });
+  });
+
+  it('resolves relative addresses against the playlist address, and skips them without one', () => {
+    const text = m3u(
+      '#EXTM3U url-tvg="../guide.xml"',
+      '#EXTINF:-1 tvg-logo="logos/a.png",A',
+      'live/1.ts',
+      '#EXTINF:-1,B',
+      '/root/2.ts',
+    );
+    const fetched = parseM3u(text, SOURCE, 'http://p.example/lists/all.m3u');
+    expect(fetched.items.map((i) => [i.url, i.poster])).toEqual([
+      ['http://p.example/lists/live/1.ts', 'http://p.example/lists/logos/a.png'],
+      ['http://p.example/root/2.ts', ''],
+    ]);
+    expect(fetched.epgUrl).toBe('http://p.example/guide.xml');
+    const local = parseM3u(text, SOURCE);
+    expect(local.items).toEqual([]);
+    expect(local.epgUrl).toBe('../guide.xml');
+  });
+
+  it('reads request headers from "|" parameters over #EXTVLCOPT, for that entry only', () => {
+    const { items } = parseM3u(
+      m3u(
+        '#EXTINF:-1,A',
+        '#EXTVLCOPT:http-user-agent=VLC/3.0',
+        '#EXTVLCOPT:http-referrer=http://old.example/',
+        'http://a.example/1.ts|User-Agent=Mozilla%2F5.0+(X11)&Referer=http%3A%2F%2Fref.example%2F%3Fa%3D1&x=y|dropped=1',
+        '#EXTINF:-1,B',
+        '#EXTVLCOPT:HTTP-REFERER=http://r.example/?q=a=b',
+        '#EXTVLCOPT:network-caching=1000',
+        'http://a.example/2.ts',
+        '#EXTINF:-1,C',
+        'http://a.example/3.ts',
+      ),
+      SOURCE,
+    );
+    expect(items.map((i) => [i.url, i.headers])).toEqual([
+      [
+        'http://a.example/1.ts',
+        { 'User-Agent': 'Mozilla/5.0 (X11)', Referer: 'http://ref.example/?a=1' },
+      ],
+      ['http://a.example/2.ts', { Referer: 'http://r.example/?q=a=b' }],
+      ['http://a.example/3.ts', {}],
+    ]);
+    expect(items[0]!.headers).not.toBe(items[1]!.headers);
+  });
+
+  it('keeps no header value that would break a request line', () => {
+    const item = only(m3u('#EXTINF:-1,A', 'http://a.example/1|user-agent=a%0D%0AX-Evil:%201'));
+    expect(item.headers).toEqual({});
+  });
+
+  it('keeps a repeated address once, at its first place, with the later data', () => {
+    const { items } = parseM3u(
+      m3u(
+        '#EXTINF:-1,Premier',
+        'http://a.example/1',
+        '#EXTINF:-1,Autre',
+        'http://a.example/2',
+        '#EXTINF:-1 group-title="Nouveau",Second',
+        'http://a.example/1',
+      ),
+      SOURCE,
+    );
+    expect(items.map((i) => [i.title, i.category])).toEqual([
+      ['Second', 'Nouveau'],
+      ['Autre', 'Autres'],
+    ]);
+  });
+
+  it.each([
+    ['after valid entries', m3u('#EXTM3U', '#EXTINF:-1,A', 'http://a.example/1', '#EXT-X-ENDLIST')],
+    ['as a media playlist', m3u('#EXTM3U', '#EXT-X-VERSION:3', '#EXTINF:10,', 'seg1.ts')],
+  ])('reports an HLS playlist %s', (_case, text) => {
+    expect(parseM3u(text, SOURCE, 'http://a.example/list.m3u8')).toEqual({
+      items: [],
+      epgUrl: '',
+      hls: true,
+    });
+  });
+
+  it('reads directives in any case, except the HLS one', () => {
+    const result = parseM3u(
+      m3u(
+        '\ufeff#extm3u X-TVG-URL="http://g.example/a.xml" url-tvg="http://g.example/b.xml"',
+        '#ext-x-not-hls',
+        '#extinf:-1 GROUP-TITLE="G",A',
+        '#extgrp: Groupe  ',
+        'http://a.example/1',
+      ).replaceAll('\n', '\r\n'),
+      SOURCE,
+    );
+    expect(result.hls).toBe(false);
+    expect(result.epgUrl).toBe('http://g.example/a.xml');
+    expect(result.items.map((i) => [i.title, i.category])).toEqual([['A', 'Groupe']]);
+  });
+
+  it('lets a later header replace the guide and catch-up values', () => {
+    const result = parseM3u(
+      m3u(
+        '#EXTM3U x-tvg-url="http://g.example/a.xml" catchup-days="5" catchup-source="t1"',
+        '#EXTM3U url-tvg="http://g.example/b.xml"',
+        'http://a.example/1',
+      ),
+      SOURCE,
+    );
+    expect(result.epgUrl).toBe('http://g.example/b.xml');
+    expect(result.items.map((i) => [i.catchupDays, i.catchupTemplate])).toEqual([[0, '']]);
+  });
+
+  it('prefers the entry catch-up attributes over the header ones', () => {
+    const { items } = parseM3u(
+      m3u(
+        '#EXTM3U catchup-days="3" catchup-source="http://t.example/{utc}"',
+        '#EXTINF:-1 catchup-days="7" catchup-source="",Own',
+        'http://a.example/1',
+        '#EXTINF:-1 catchup-days="0" catchup-source="http://own.example/{start}",Zero',
+        'http://a.example/2',
+        '#EXTINF:-1 catchup-days="many",Unreadable',
+        'http://a.example/3',
+      ),
+      SOURCE,
+    );
+    expect(items.map((i) => [i.catchupDays, i.catchupTemplate])).toEqual([
+      [7, ''],
+      [3, 'http://own.example/{start}'],
+      [3, 'http://t.example/{utc}'],
+    ]);
+  });
+
+  it('marks adult content as the shared rule does for title and group together', () => {
+    const cases: Array<[string, string]> = [
+      ['Film', 'Adultes'],
+      ['XXX Nuit', 'Films'],
+      ['Adultère', 'Drame'],
+      ['18+ Films', ''],
+      ['Porno', 'VOD | Divers'],
+      ['Match', 'Sport'],
+    ];
+    const { items } = parseM3u(
+      cases
+        .map(([title, group], n) =>
+          m3u(`#EXTINF:-1 group-title="${group}",${title}`, `http://a.example/${n}`),
+        )
+        .join('\n'),
+      SOURCE,
+    );
+    expect(items.map((i) => i.adult)).toEqual(cases.map(([t, g]) => isAdult(t, g)));
+    expect(items.map((i) => i.adult)).toEqual([true, true, false, true, true, false]);
+  });
+
+  // Addresses that look plain but that the URL parser rewrites, and some it keeps.
+  const addresses = [
+    'http://a.example/x',
+    'http://a.example',
+    'http://A.Example/x',
+    'http://a.example:80/x',
+    'https://a.example:443/x',
+    'https://a.example:80/x',
+    'http://a.example:0080/x',
+    'http://a.example:8080/x?y=1#z',
+    'http://a.example:99999/x',
+    'http://a.example/a/./b/../c',
+    'http://a.example/a/%2e%2E/c',
+    'http://a.example/.hidden/x',
+    'http://a.example/a b',
+    "http://a.example/it's?q='x'",
+    'http://a.example/x?q=a b#f g',
+    'http://a.example/\\x',
+    'http://a.example/é',
+    'http://xn--bcher-kva.example/x',
+    'http://bücher.example/x',
+    'http://127.1/x',
+    'http://192.168.0.1/x',
+    'http://0x7f.0.0.1/x',
+    'http://a.123/x',
+    'http://user:pass@a.example/x',
+    'http://a..example/x',
+    'http://-a.example/x',
+    'http://a.example./x',
+    'http://a.example/x//y',
+    'http://a.example/{x}|',
+    'http://a.example/%zz',
+    'http://[::1]:8080/x',
+    'http://a.example/x#a#b',
+    'http://a.example/~user/(1)*!$;,=@:',
+  ];
+  /** The address as the URL parser writes it; one it refuses stays as written. */
+  const written = (address: string) => {
+    try {
+      return new URL(address).href;
+    } catch {
+      return address;
+    }
+  };
+  it.each(addresses)('gives %j as the URL parser writes it', (address) => {
+    const link = written(address.split('|')[0]!);
+    const { items } = parseM3u(address, SOURCE);
+    expect(items.map((i) => i.url)).toEqual(/^https?:\/\//i.test(link) ? [link] : []);
+    const logo = parseM3u(`#EXTINF:-1 tvg-logo="${address}",x\nhttp://s.example/1`, SOURCE);
+    expect(logo.items[0]?.poster).toBe(written(address));
+  });
+
+  it('agrees with the URL parser on generated addresses', () => {
+    const pieces = [
+      'a',
+      'Z',
+      '0',
+      '-',
+      '.',
+      '..',
+      '/',
+      '%2e',
+      '%41',
+      ':',
+      '80',
+      '?',
+      '#',
+      "'",
+      '~',
+      '@',
+      ' ',
+      '|',
+      'é',
+      'xn--',
+    ];
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    const lines: string[] = [];
+    for (let i = 0; i < 2_000; i++) {
+      let tail = '';
+      for (let k = 0, n = 1 + next(8); k < n; k++) tail += pieces[next(pieces.length)];
+      const host = ['a.example', 'a-b.c0', 'x.y.z', 'a.example:8080', 'A.example', '1.2'][next(6)];
+      lines.push(`${next(2) ? 'http' : 'https'}://${host}/${tail}`.replaceAll('|', '!'));
+    }
+    const urls = new Set(parseM3u(lines.join('\n'), SOURCE).items.map((item) => item.url));
+    for (const line of lines) expect(urls.has(written(line)), line).toBe(true);
+  });
+});
+
+describe('xmltvTime', () => {
+  const utc = (...fields: [number, number, number, number?, number?, number?]) => {
+    const date = new Date(0);
+    date.setUTCFullYear(fields[0], fields[1], fields[2]);
+    date.setUTCHours(fields[3] ?? 0, fields[4] ?? 0, fields[5] ?? 0, 0);
+    return date.getTime();
+  };
+  it.each([
+    ['20240102103000 +0100', utc(2024, 0, 2, 9, 30)],
+    ['20240102103000-0230', utc(2024, 0, 2, 13, 0)],
+    ['  20240102103000   +0200  ', utc(2024, 0, 2, 8, 30)],
+    ['20240102', utc(2024, 0, 2)],
+    ['2024010210', utc(2024, 0, 2, 10)],
+    ['202401021030', utc(2024, 0, 2, 10, 30)],
+    ['20240102103059 +0000 (CET)', utc(2024, 0, 2, 10, 30, 59)],
+    ['20240102 +0100', utc(2024, 0, 1, 23)],
+    ['20240102103000 +01', utc(2024, 0, 2, 10, 30)],
+    ['202401021', utc(2024, 0, 2)],
+    ['20241301', utc(2025, 0, 1)],
+    ['20240230', utc(2024, 2, 1)],
+    ['20240100', utc(2023, 11, 31)],
+    ['20240102250000', utc(2024, 0, 3, 1)],
+    ['00990615', utc(99, 5, 15)],
+  ])('reads %j', (text, expected) => {
+    expect(xmltvTime(text)).toBe(expected);
+  });
+
+  it.each(['2024', '', '2024-01-02', 'x20240102', '2024010'])('refuses %j', (text) => {
+    expect(xmltvTime(text)).toBeNaN();
+  });
+});
+
+const NOW = Date.UTC(2026, 2, 15, 12);
+const DAY = 86_400_000;
+/** An XMLTV time in UTC. */
+const stamp = (time: number) =>
+  `${new Date(time).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
+const guide = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<tv>${body}</tv>`;
+const programme = (start: number, stop: number, inner = '<title>T</title>', channel = 'c1') =>
+  `<programme start="${stamp(start)}" stop="${stamp(stop)}" channel="${channel}">${inner}</programme>`;
+
+describe('parseXmltv', () => {
+  it('reads channel names and programmes', () => {
+    const start = NOW - 3_600_000;
+    const { programmes, names } = parseXmltv(
+      guide(`
+        <channel id="c1">
+          <display-name lang="fr"> Chaîne &amp; Cie </display-name>
+          <display-name>  </display-name>
+          <display-name>C1</display-name>
+        </channel>
+        <channel id="c2"><display-name>Ancien</display-name></channel>
+        <channel id="c2"><display-name>Nouveau</display-name></channel>
+        <channel><display-name>Sans id</display-name></channel>
+        <!-- a comment -->
+        ${programme(
+          start,
+          NOW,
+          `<title lang="en">  L&#233;gende &lt;1&gt; </title><title lang="fr">Second</title>
+           <desc><![CDATA[Texte <brut>]]> et suite</desc><desc>Autre</desc>
+           <credits><title>Pas le titre</title></credits>`,
+        )}
+        ${programme(NOW, NOW + 60_000, '<title></title><desc>a<!-- x -->b</desc>', 'c2')}
+        <programme start="${stamp(NOW)}" stop="${stamp(NOW + 1_000)}"><desc>Seul</desc></programme>
+      `),
+      SOURCE,
+      NOW,
+    );
+    expect(Object.fromEntries(names)).toEqual({
+      c1: ['Chaîne & Cie', 'C1'],
+      c2: ['Nouveau'],
+      '': ['Sans id'],
+    });
+    expect(programmes).toEqual([
+      {
+        id: stableId(SOURCE, `c1:${start}`),
+        sourceId: SOURCE,
+        channel: 'c1',
+        title: 'Légende <1>',
+        description: 'Texte <brut> et suite',
+        start,
+        end: NOW,
+        archive: false,
+      },
+      {
+        id: stableId(SOURCE, `c2:${NOW}`),
+        sourceId: SOURCE,
+        channel: 'c2',
+        title: 'Programme sans titre',
+        description: 'ab',
+        start: NOW,
+        end: NOW + 60_000,
+        archive: false,
+      },
+      expect.objectContaining({
+        channel: '',
+        title: 'Programme sans titre',
+        description: 'Seul',
+      }),
+    ]);
+  });
+
+  it('keeps only programmes with readable, ordered times within 14 days of now', () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['stop equal to start', `start="${stamp(NOW)}" stop="${stamp(NOW)}"`, false],
+      ['stop before start', `start="${stamp(NOW)}" stop="${stamp(NOW - 1_000)}"`, false],
+      [
+        'ended 15 days ago',
+        `start="${stamp(NOW - 16 * DAY)}" stop="${stamp(NOW - 15 * DAY)}"`,
+        false,
+      ],
+      [
+        'ended exactly 14 days ago',
+        `start="${stamp(NOW - 15 * DAY)}" stop="${stamp(NOW - 14 * DAY)}"`,
+        true,
+      ],
+      [
+        'starts exactly in 14 days',
+        `start="${stamp(NOW + 14 * DAY)}" stop="${stamp(NOW + 15 * DAY)}"`,
+        true,
+      ],
+      [
+        'starts in 14 days and 1 s',
+        `start="${stamp(NOW + 14 * DAY + 1_000)}" stop="${stamp(NOW + 15 * DAY)}"`,
+        false,
+      ],
+      ['unreadable start', `start="demain" stop="${stamp(NOW)}"`, false],
+      ['no stop', `start="${stamp(NOW)}"`, false],
+    ];
+    const { programmes } = parseXmltv(
+      guide(
+        cases
+          .map(
+            ([name, times]) => `<programme ${times} channel="c"><title>${name}</title></programme>`,
+          )
+          .join(''),
+      ),
+      SOURCE,
+      NOW,
+    );
+    expect(programmes.map((p) => p.title)).toEqual(
+      cases.filter(([, , kept]) => kept).map(([name]) => name),
+    );
+  });
+
+  it('reads at most 250,000 programmes and still reads the channels after them', () => {
+    const parts: string[] = [];
+    for (let i = 0; i <= 250_000; i++) {
+      parts.push(
+        `<programme start="${stamp(NOW + i * 1_000)}" stop="${stamp(NOW + i * 1_000 + 1_000)}" channel="c"/>`,
+      );
+    }
+    parts.push('<channel id="late"><display-name>Tard</display-name></channel>');
+    const { programmes, names } = parseXmltv(guide(parts.join('')), SOURCE, NOW);
+    expect(programmes).toHaveLength(250_000);
+    expect(programmes.at(-1)!.start).toBe(NOW + 249_999 * 1_000);
+    expect(names.get('late')).toEqual(['Tard']);
+  });
+
+  it.each([
+    ['a document type', `<!DOCTYPE tv SYSTEM "xmltv.dtd">${guide('')}`],
+    ['a lower-case document type', `<!doctype tv>${guide('')}`],
+    [
+      'entity declarations',
+      `<!DOCTYPE tv [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]>${guide('<channel id="&b;"/>')}`,
+    ],
+    ['an entity declaration in a comment', guide('<!-- <!Entity x "y"> -->')],
+  ])('refuses a guide with %s', (_case, text) => {
+    expect(() => parseXmltv(text, SOURCE, NOW)).toThrow(
+      new UserError(UNSUPPORTED_DECLARATION_TEXT),
+    );
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['plain text', 'pas du XML'],
+    ['another root element', '<rss><channel id="x"/></rss>'],
+    ['an unclosed root', '<tv><channel id="x">'],
+    ['crossed elements', '<tv><programme><title></programme></title></tv>'],
+    ['an unknown entity', '<tv><channel id="&nbsp;"/></tv>'],
+    ['a second root', '<tv></tv><tv></tv>'],
+  ])('fails on %s with the invalid-guide text', (_case, text) => {
+    expect(() => parseXmltv(text, SOURCE, NOW)).toThrow(new UserError(INVALID_GUIDE_TEXT));
+  });
+
+  it('accepts a byte-order mark before the declaration', () => {
+    const { programmes } = parseXmltv(`\ufeff${guide(programme(NOW, NOW + 1_000))}`, SOURCE, NOW);
+    expect(programmes).toHaveLength(1);
+  });
+});
+
+describe('arr and label', () => {
+  it.each([
+    [undefined, []],
+    [null, []],
+    [
+      [1, 2],
+      [1, 2],
+    ],
+    ['x', ['x']],
+    [0, [0]],
+  ])('arr(%j)', (value, expected) => {
+    expect(arr(value)).toEqual(expected);
+  });
+
+  it.each([
+    ['texte', 'texte'],
+    [42, '42'],
+    [{ '#text': 'Titre', '@_lang': 'fr' }, 'Titre'],
+    [{ '#text': 2024, '@_lang': 'fr' }, '2024'],
+    [{ '@_lang': 'fr' }, ''],
+    [['a'], ''],
+    [null, ''],
+    [true, ''],
+  ])('label(%j)', (value, expected) => {
+    expect(label(value)).toBe(expected);
+  });
+});
