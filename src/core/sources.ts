@@ -291,7 +291,7 @@ export class Sources implements SourcesService {
       swapped = true;
       this.failures.delete(snapshot.id);
     } catch (error) {
-      if (!signal.aborted && this.find(snapshot.id)) {
+      if (!signal.aborted && !this.store.isClosed && this.find(snapshot.id)) {
         const stored = this.get(snapshot.id);
         this.store.putSource({ ...stored, error: safeError(error) });
         this.noteFailure(snapshot.id, intervalMs);
