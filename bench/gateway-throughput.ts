@@ -10,6 +10,13 @@ import { Gateway } from '../src/main/gateway';
 const SIZE = 1024 ** 3;
 const RANGE = 16 * 1024 ** 2;
 const MB = 1024 ** 2;
+const WARM_UP = 128 * MB;
+const ROUNDS = 3;
+
+type Run = { mbps: number; ms: number };
+
+const median = (runs: Run[]): Run =>
+  [...runs].sort((a, b) => a.mbps - b.mbps)[Math.floor(runs.length / 2)]!;
 
 const emit = (figures: Record<string, unknown>) =>
   console.log(JSON.stringify({ bench: 'gateway-throughput', ...figures }));
@@ -71,17 +78,17 @@ function thread<T>(code: string, data: unknown): { worker: Worker; first: Promis
   return { worker, first };
 }
 
-async function readAll(address: string): Promise<{ mbps: number; ms: number }> {
+async function readAll(address: string, size = SIZE): Promise<Run> {
   const { worker, first } = thread<{ bytes: number; ms: number; error?: string }>(READER, {
     address,
-    size: SIZE,
+    size,
     range: RANGE,
   });
   const result = await first;
   await worker.terminate();
   if (result.error) throw new Error(result.error);
-  if (result.bytes !== SIZE) throw new Error(`read ${result.bytes} bytes`);
-  return { mbps: +(SIZE / MB / (result.ms / 1000)).toFixed(1), ms: +result.ms.toFixed(0) };
+  if (result.bytes !== size) throw new Error(`read ${result.bytes} bytes`);
+  return { mbps: +(size / MB / (result.ms / 1000)).toFixed(1), ms: +result.ms.toFixed(0) };
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'zav-bench-'));
@@ -104,17 +111,40 @@ try {
     'bench',
   );
 
-  const direct = await readAll(`${base}/film.mp4`);
+  // Both paths run warm and interleaved, so neither gains from the other's warm-up or from a
+  // quieter moment of the machine; each figure is the median of its rounds.
+  const directAddress = `${base}/film.mp4`;
+  await readAll(directAddress, WARM_UP);
+  await readAll(routed, WARM_UP);
   global.gc?.();
   const before = process.memoryUsage().rss;
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
-  const through = await readAll(routed);
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  const directRuns: Run[] = [];
+  const gatewayRuns: Run[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    directRuns.push(await readAll(directAddress));
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+    gatewayRuns.push(await readAll(routed));
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }
+  const direct = median(directRuns);
+  const through = median(gatewayRuns);
 
-  emit({ path: 'direct', sizeMB: SIZE / MB, rangeMB: RANGE / MB, ...direct });
-  emit({ path: 'gateway', sizeMB: SIZE / MB, rangeMB: RANGE / MB, ...through });
+  emit({
+    path: 'direct',
+    sizeMB: SIZE / MB,
+    rangeMB: RANGE / MB,
+    rounds: directRuns.map((run) => run.mbps),
+    ...direct,
+  });
+  emit({
+    path: 'gateway',
+    sizeMB: SIZE / MB,
+    rangeMB: RANGE / MB,
+    rounds: gatewayRuns.map((run) => run.mbps),
+    ...through,
+  });
   emit({
     ratio: +(through.mbps / direct.mbps).toFixed(3),
     rssBeforeMB: +(before / MB).toFixed(1),

@@ -86,6 +86,13 @@ const HLS_MAX = 2_000_000;
 const DASH_MAX = 4_000_000;
 const QUIET_MS = 4_000;
 const PROTECTED_CHUNK = 262_144;
+/**
+ * A provider body arrives in socket-sized pieces (64 KiB); while it keeps coming, pieces are
+ * gathered into one write of up to this many bytes, which costs far less than a write each.
+ */
+const GATHER_BYTES = 1_048_576;
+/** The longest gathered pieces wait for more before they are written. */
+const GATHER_MS = 1;
 const EXTENSION = /\.(mp4|mkv|ts|m3u|m3u8|mpd|webm|avi|mov)(?:\?|$)/i;
 const RECORDING = 'recording-';
 /** The item's headers that also go to hosts other than the item's own. */
@@ -838,9 +845,76 @@ export class Gateway {
       return;
     }
     response.writeHead(status, passed);
-    if (route.session !== undefined && !route.session.startsWith(RECORDING))
-      body.on('data', (chunk: Buffer) => this.count(chunk.byteLength));
-    await pipeline(body, response, { signal });
+    const counted = route.session !== undefined && !route.session.startsWith(RECORDING);
+    await this.relay(body, response, signal, counted);
+  }
+
+  /**
+   * Streams a provider body to the reply. The first piece goes out at once (with the headers);
+   * later pieces are gathered while the reply is corked and written together once they reach
+   * `GATHER_BYTES` or have waited `GATHER_MS`, so memory stays bounded by one gathering plus
+   * the socket's buffer. The provider is paused while the reply's socket is full. Settles when
+   * the reply has finished; fails when either side fails, closes early or is cancelled.
+   */
+  private relay(
+    body: Readable,
+    response: ServerResponse,
+    signal: AbortSignal,
+    counted: boolean,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let gathered = 0;
+      let first = true;
+      let timer: NodeJS.Timeout | undefined;
+      let settled = false;
+      const write = (): void => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        if (gathered === 0) return;
+        gathered = 0;
+        response.uncork();
+        if (response.writableNeedDrain) body.pause();
+      };
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        body.destroy();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      const onAbort = (): void => fail(signal.reason);
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      body.on('data', (chunk: Buffer) => {
+        if (counted) this.count(chunk.byteLength);
+        if (first) {
+          first = false;
+          if (!response.write(chunk)) body.pause();
+          return;
+        }
+        if (gathered === 0) response.cork();
+        gathered += chunk.byteLength;
+        response.write(chunk);
+        if (gathered >= GATHER_BYTES) write();
+        else timer ??= setTimeout(write, GATHER_MS);
+      });
+      response.on('drain', () => body.resume());
+      body.once('end', () => {
+        write();
+        response.end();
+      });
+      body.once('error', fail);
+      response.once('finish', () => {
+        if (settled) return;
+        settled = true;
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      });
+      response.once('close', () => {
+        if (!response.writableFinished) fail(new Error('The reply closed before its end.'));
+      });
+    });
   }
 
   /**
