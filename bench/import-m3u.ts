@@ -5,7 +5,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Repository } from '../src/core/repository';
 import { Store } from '../src/core/store';
 import { sqliteEngineModule } from '../src/main/paths';
@@ -48,7 +47,14 @@ try {
   let peak = process.memoryUsage().rss;
   let slowest = 0;
   let answered = 0;
-  const loop = monitorEventLoopDelay({ resolution: 5 });
+  // The longest gap between two turns of a 5 ms timer is the longest the loop was blocked.
+  let lastTick = performance.now();
+  let longestBlock = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longestBlock = Math.max(longestBlock, now - lastTick - 5);
+    lastTick = now;
+  }, 5);
   const probe = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
     const asked = performance.now();
@@ -57,27 +63,33 @@ try {
       answered++;
     });
   }, 20);
-  loop.enable();
-  const start = performance.now();
-  await repository.sources.sync(id);
-  const ms = performance.now() - start;
-  loop.disable();
+  // The first import, then the same playlist again (the usual periodic re-import).
+  for (const run of ['first', 'again']) {
+    longestBlock = 0;
+    const start = performance.now();
+    await repository.sources.sync(id);
+    const ms = performance.now() - start;
+    // One more turn of the timers, so that a block that ended the import is counted too.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const [stored] = repository.sources.list().filter((source) => source.id === id);
+    console.log(
+      JSON.stringify({
+        bench: 'import-m3u',
+        run,
+        entries: ENTRIES,
+        stored: stored?.count,
+        error: stored?.error,
+        seconds: +(ms / 1000).toFixed(2),
+        itemsPerSecond: Math.round((stored?.count ?? 0) / (ms / 1000)),
+        peakRssMB: Math.round(peak / 1e6),
+        longestLoopBlockMs: Math.round(longestBlock),
+        requestsAnswered: answered,
+        slowestAnswerMs: +slowest.toFixed(1),
+      }),
+    );
+  }
   clearInterval(probe);
-  const [stored] = repository.sources.list().filter((source) => source.id === id);
-  console.log(
-    JSON.stringify({
-      bench: 'import-m3u',
-      entries: ENTRIES,
-      stored: stored?.count,
-      error: stored?.error,
-      seconds: +(ms / 1000).toFixed(2),
-      itemsPerSecond: Math.round((stored?.count ?? 0) / (ms / 1000)),
-      peakRssMB: Math.round(peak / 1e6),
-      longestLoopBlockMs: +(loop.max / 1e6).toFixed(1),
-      requestsAnswered: answered,
-      slowestAnswerMs: +slowest.toFixed(1),
-    }),
-  );
+  clearInterval(ticker);
   repository.close();
 } finally {
   server.close();

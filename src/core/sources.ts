@@ -276,11 +276,7 @@ export class Sources implements SourcesService {
       this.store.flush();
       const stored = this.get(snapshot.id);
       this.store.tx(() => {
-        this.store.run('DELETE FROM media WHERE source = ? AND kind <> ?', [
-          snapshot.id,
-          'EPISODE',
-        ]);
-        this.store.run(`INSERT OR REPLACE INTO media SELECT * FROM ${staging}`);
+        this.store.swapCatalogue(staging, snapshot.id);
         this.store.putSource({
           ...result.source,
           active: stored.active,

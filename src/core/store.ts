@@ -142,9 +142,14 @@ const LIBRARY_WORDS = wordPattern([
   'personal_rows',
 ]);
 
+/** Statements that write the catalogue itself: media rows, sources or personal rows. */
+const CATALOGUE_TARGET =
+  /^\s*(?:(?:INSERT|REPLACE)(?:\s+OR\s+[A-Z]+)?\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+(?:main\.)?(?:media|sources|personal_rows)(?=$|[^A-Za-z0-9_])/i;
+
 interface Revisions {
   library: boolean;
   group: boolean;
+  catalogue: boolean;
 }
 
 const revisionCache = new Map<string, Revisions>();
@@ -153,7 +158,11 @@ function revisionsOf(sql: string): Revisions {
   let found = revisionCache.get(sql);
   if (!found) {
     if (revisionCache.size > 2_000) revisionCache.clear();
-    found = { library: LIBRARY_WORDS.test(sql), group: GROUP_WORDS.test(sql) };
+    found = {
+      library: LIBRARY_WORDS.test(sql),
+      group: GROUP_WORDS.test(sql),
+      catalogue: CATALOGUE_TARGET.test(sql),
+    };
     revisionCache.set(sql, found);
   }
   return found;
@@ -175,6 +184,12 @@ export class Store {
   libraryRevision = 0;
   groupRevision = 0;
   followRevision = 0;
+  /**
+   * Moved by every write of media rows, sources or personal rows, and not by the statements
+   * that only name a column "media" (viewing states): what the film groups, the catalogue
+   * index and the cached counts derive from.
+   */
+  catalogueRevision = 0;
 
   private inTx = false;
   private closed = false;
@@ -256,6 +271,7 @@ export class Store {
     const revisions = revisionsOf(sql);
     if (revisions.library) this.libraryRevision++;
     if (revisions.group) this.groupRevision++;
+    if (revisions.catalogue) this.catalogueRevision++;
     this.dirty = true;
   }
 
@@ -482,6 +498,7 @@ export class Store {
       this.dirty = true;
       this.libraryRevision++;
       this.groupRevision++;
+      this.catalogueRevision++;
     }
   }
 
@@ -509,6 +526,30 @@ export class Store {
     } finally {
       this.inTx = false;
     }
+  }
+
+  /**
+   * Replaces the catalogue of a source by a staging table's rows: the source's rows other than
+   * episodes that the table lacks are deleted, and every staged row replaces the row of its id.
+   * A row whose indexed columns are unchanged is rewritten in place, so that a re-import of a
+   * mostly unchanged catalogue does not rebuild every index entry. Runs inside `tx`.
+   */
+  swapCatalogue(table: string, sourceId: string): void {
+    if (!STAGING_TABLE.test(table)) throw new Error('Invalid staging table');
+    this.run(
+      `DELETE FROM media WHERE source = ? AND kind <> 'EPISODE' AND id NOT IN (SELECT id FROM ${table})`,
+      [sourceId],
+    );
+    const same = MEDIA_COLUMNS.filter((column) => !['id', 'data', 'secrets'].includes(column))
+      .map((column) => `media.${column} IS s.${column}`)
+      .join(' AND ');
+    this.run(
+      `UPDATE media SET data = s.data, secrets = s.secrets FROM ${table} AS s WHERE media.id = s.id AND ${same}`,
+    );
+    this.run(
+      `INSERT OR REPLACE INTO media SELECT s.* FROM ${table} AS s
+        WHERE NOT EXISTS (SELECT 1 FROM media m WHERE m.id = s.id AND m.data IS s.data AND m.secrets IS s.secrets)`,
+    );
   }
 
   dropStaging(table: string): void {
