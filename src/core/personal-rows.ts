@@ -117,7 +117,7 @@ function parse(text: string): unknown {
 /** One per store: constructing it again for the same store gives back the existing instance. */
 export class PersonalRows {
   readonly store!: Store;
-  /** The store's group revision at the last rebuild of the derived tables; -1 before the first. */
+  /** The store's catalogue revision at the last rebuild of the derived tables; -1 before the first. */
   revision = -1;
 
   constructor(store: Store) {
@@ -189,7 +189,7 @@ export class PersonalRows {
   /** Rebuilds the derived tables when the catalogue, the sources or the rows may have changed. */
   links(): void {
     const store = this.store;
-    const revision = store.groupRevision;
+    const revision = store.catalogueRevision;
     if (this.revision === revision) return;
 
     const byFingerprint = new Map<string, Source[]>();
