@@ -1,13 +1,7 @@
 // The read side of the catalogue for one scope (a profile and its adult-unlock state): the one
 // visibility rule, guarded single-item reads, categories and the paged catalogue query.
 import { UserError } from '../shared/errors';
-import {
-  blankState,
-  type Media,
-  type Profile,
-  type PublicMedia,
-  type ViewingState,
-} from '../shared/model';
+import { blankState, type Media, type Profile, type PublicMedia } from '../shared/model';
 import { defaultSettings } from '../shared/settings';
 import { bounded, normalize } from '../shared/text';
 import { SEEN_RATIO } from '../shared/viewing';
@@ -27,7 +21,6 @@ const FRENCH_PAGES_MAX = 8;
 const COUNTS_MAX = 64;
 const CATEGORY_LISTS_MAX = 64;
 const REPLAY_IDS_MAX = 200;
-const STATE_READ_MAX = 200;
 const LIMIT_DEFAULT = 60;
 const LIMIT_MAX = 200;
 const OFFSET_MAX = 500_000;
@@ -460,34 +453,10 @@ export class Library implements LibraryService {
     this.personal.links();
     const profileId = this.profile().id;
     const unlocked = this.unlocked();
-    const states = new Map<string, ViewingState>();
-    for (let at = 0; at < rows.length; at += STATE_READ_MAX) {
-      const ids = rows.slice(at, at + STATE_READ_MAX).map((row) => row.id);
-      const stored = this.store.all<{
-        media: string;
-        favorite: number;
-        position: number;
-        duration: number;
-        watched: number;
-        updated: number;
-        hidden: number;
-      }>(
-        'SELECT media, favorite, position, duration, watched, updated, hidden FROM states WHERE profile = ? AND media IN (SELECT value FROM json_each(?))',
-        [profileId, JSON.stringify(ids)],
-      );
-      for (const row of stored) {
-        states.set(row.media, {
-          profileId,
-          mediaId: row.media,
-          favorite: row.favorite === 1,
-          positionMs: row.position,
-          durationMs: row.duration,
-          watched: row.watched === 1,
-          updatedAt: row.updated,
-          continueHidden: row.hidden === 1,
-        });
-      }
-    }
+    const states = this.store.statesOf(
+      profileId,
+      rows.map((row) => row.id),
+    );
     return rows.map((row) =>
       this.store.public(
         row,

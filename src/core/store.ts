@@ -115,6 +115,9 @@ function reachedEnd(position: number, duration: number): boolean {
   return duration > 0 && position / duration >= SEEN_RATIO;
 }
 
+/** Items whose states one statement reads. */
+const STATE_BATCH = 200;
+
 /** Page cache ceiling (KiB): large enough to serve the whole workspace from memory. */
 const CACHE_KIB = 4 * 1024 * 1024;
 /** Size the write-ahead log is cut back to after a checkpoint. */
@@ -689,6 +692,24 @@ export class Store {
   }
 
   /** Every stored state of the profile, latest first, with the stored watched flag only. */
+  /** The stored states of the given items, by media id, read in bounded batches. */
+  statesOf(profileId: string, mediaIds: readonly string[]): Map<string, ViewingState> {
+    const states = new Map<string, ViewingState>();
+    for (let at = 0; at < mediaIds.length; at += STATE_BATCH) {
+      const rows = this.all<StateRow>(
+        'SELECT * FROM states WHERE profile = ? AND media IN (SELECT value FROM json_each(?))',
+        [profileId, JSON.stringify(mediaIds.slice(at, at + STATE_BATCH))],
+      );
+      for (const row of rows) {
+        states.set(
+          row.media,
+          stateOf(row, row.watched === 1 || reachedEnd(row.position, row.duration)),
+        );
+      }
+    }
+    return states;
+  }
+
   states(profileId: string): ViewingState[] {
     return this.all<StateRow>(
       'SELECT * FROM states WHERE profile = ? ORDER BY updated DESC, rowid DESC',

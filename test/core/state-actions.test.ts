@@ -5,7 +5,7 @@ import { stableId } from '../../src/core/ids';
 import { Repository } from '../../src/core/repository';
 import { Store } from '../../src/core/store';
 import type { AppEvent } from '../../src/shared/events';
-import type { ViewingState } from '../../src/shared/model';
+import { blankState, type PublicMedia, type ViewingState } from '../../src/shared/model';
 import { categoryKey } from '../../src/shared/text';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
@@ -66,6 +66,17 @@ describe('viewing state', () => {
       expect(await progress(payload)).toMatchObject(expected);
     }
     expect(events).toEqual([]);
+  });
+
+  it('reads an item past 95 % as seen in lists as in its own state', async () => {
+    repository.store.putState({
+      ...blankState(profileId, FILM),
+      positionMs: 57_600,
+      durationMs: 60_000,
+    });
+    const page = (await invoke('library', { kind: 'MOVIE' })) as { items: PublicMedia[] };
+    expect(page.items.find((item) => item.id === FILM)?.state.watched).toBe(true);
+    expect(repository.store.state(profileId, FILM).watched).toBe(true);
   });
 
   it('drops a report of a profile that is no longer current', async () => {
