@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 # Debian packages the project needs: Chromium shows the page; the keyring, its tool and D-Bus
 # give the Secret Service that protects the device key (the tests run a private one); ffmpeg
 # makes the demonstration clip and the test streams.
-PACKAGES=(chromium gnome-keyring libsecret-tools dbus-daemon ffmpeg)
+PACKAGES=(chromium gnome-keyring libsecret-tools dbus-daemon ffmpeg zenity)
 
 missing=()
 for package in "${PACKAGES[@]}"; do

@@ -1,5 +1,7 @@
 // Main-process cases of the dispatcher: the boot record, profiles, preferences, diagnostics,
-// the performance mode and the window.
+// the performance mode, local playlist files and the window.
+import { randomUUID } from 'node:crypto';
+import { basename } from 'node:path';
 import { arch } from 'node:process';
 import { UserError } from '../shared/errors';
 import type { Settings } from '../shared/settings';
@@ -37,6 +39,26 @@ async function savePreferences(
   const next = (await data(context).call('preferences.save', payload)) as Settings;
   if (before.liveBufferMinutes !== next.liveBufferMinutes) playback.bufferSettingsRevision++;
   return next;
+}
+
+/**
+ * A source save whose local file is a token picked in the open dialog, never a path from the
+ * page: the page cannot make the data worker read a file that the user did not choose.
+ */
+async function saveSource(
+  context: MainContext,
+  payload: Record<string, unknown>,
+): Promise<unknown> {
+  const given = payload.config;
+  const config: Record<string, unknown> =
+    given && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {};
+  const token = config.localFile;
+  if (token !== undefined && token !== null && token !== '') {
+    const path = typeof token === 'string' ? context.picked.get(token) : undefined;
+    if (path === undefined) throw new UserError('Sélectionnez à nouveau le fichier local.');
+    config.localFile = path;
+  }
+  return data(context).call('sources.save', { ...payload, config });
 }
 
 export function mainCases(): Record<string, Case> {
@@ -96,5 +118,16 @@ export function mainCases(): Record<string, Case> {
     },
     'window.compact': async () => false,
     'subtitles.pick': async () => null,
+    'source.pick': async (context) => {
+      const [path] = await context.shell.showOpenDialog(context.window, {
+        title: 'Choisir une liste M3U',
+        filters: [{ name: 'Playlists', extensions: ['m3u', 'm3u8', 'txt'] }],
+      });
+      if (!path) return null;
+      const token = randomUUID();
+      context.picked.set(token, path);
+      return { token, name: basename(path) };
+    },
+    'sources.save': (context, payload) => saveSource(context, payload),
   };
 }
