@@ -1,4 +1,3 @@
-import type { BootstrapState, DetailView, MediaGroup } from '../shared/workspace';
 import { randomUUID } from 'node:crypto';
 import { UserError } from '../shared/errors';
 import type { AppEvent } from '../shared/events';
@@ -6,6 +5,7 @@ import type { Media, MediaKind, PublicSource } from '../shared/model';
 import { publicProfile } from '../shared/profile-options';
 import { bounded } from '../shared/text';
 import { APP_VERSION } from '../shared/version';
+import type { BootstrapState, DetailView, MediaGroup } from '../shared/workspace';
 import { delay, systemClock, type Clock } from './clock';
 import type { CorrectionMode } from './film-groups';
 import { Library } from './library';

@@ -52,9 +52,6 @@ interface Failure {
   wait: number;
 }
 
-/** Thrown when the staged rows were lost with an abandoned transaction. */
-class StagingLost extends Error {}
-
 /** The user's sources, their imports and the detail refreshes of their items. */
 export class Sources implements SourcesService {
   readonly jobs = new Map<string, ImportJob>();
@@ -269,7 +266,8 @@ export class Sources implements SourcesService {
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
       if (this.stopped(snapshot, job)) return;
-      if (this.store.db.restores !== restores) throw new StagingLost('Staged rows were lost');
+      if (this.store.db.restores !== restores)
+        throw new Error('Staged rows were lost with an abandoned transaction');
 
       // The staged rows are committed first, so that a swap whose commit fails can be run again.
       this.store.schedule();

@@ -280,25 +280,30 @@ export class Store {
 
   /** Runs a synchronous action all or nothing, then schedules a write. Does not nest. */
   tx<T>(action: () => T): T {
+    const result = this.atomically(action);
+    this.schedule();
+    return result;
+  }
+
+  /** A synchronous action in one savepoint: undone whole when it throws. Does not nest. */
+  private atomically<T>(action: () => T): T {
     if (this.inTx) throw new Error('Nested store transaction');
     this.inTx = true;
     const mark = this.db.mark();
-    let result: T;
     try {
       this.db.exec('SAVEPOINT store_tx');
-      result = action();
+      const result = action();
       if (result && typeof (result as { then?: unknown }).then === 'function') {
         throw new Error('Store transaction action must be synchronous');
       }
       this.db.exec('RELEASE store_tx');
+      return result;
     } catch (error) {
       this.undoTx(mark);
       throw error;
     } finally {
       this.inTx = false;
     }
-    this.schedule();
-    return result;
   }
 
   private undoTx(mark: number): void {
@@ -515,20 +520,8 @@ export class Store {
 
   /** Writes one chunk into a staging table, all or nothing, outside the write-behind. */
   stage(table: string, items: readonly Media[]): void {
-    if (!STAGING_TABLE.test(table)) throw new Error('Invalid staging table');
-    if (this.inTx) throw new Error('Nested store transaction');
-    this.inTx = true;
-    const mark = this.db.mark();
-    try {
-      this.db.exec('SAVEPOINT store_tx');
-      this.putMedia(items, table);
-      this.db.exec('RELEASE store_tx');
-    } catch (error) {
-      this.undoTx(mark);
-      throw error;
-    } finally {
-      this.inTx = false;
-    }
+    if (table === 'media') throw new Error('Invalid staging table');
+    this.atomically(() => this.putMedia(items, table));
   }
 
   /**
