@@ -2,7 +2,6 @@
 // from its stored record, for the filters, sort orders and facets of the catalogue screen.
 import type { MediaKind } from '../shared/model';
 import { normalize } from '../shared/text';
-import { catalogueChanges } from './catalogue-changes';
 import type { SqlParam } from './connection';
 import type { Store } from './store';
 
@@ -127,7 +126,7 @@ function genreList(text: string | null): unknown[] {
 /** Kept exact by triggers on the media table; filled lazily, only for items without a row. */
 export class CatalogueIndex {
   /**
-   * The catalogue change count at the end of the last complete `ensure`, by kind ("*" for every
+   * The store's group revision at the end of the last complete `ensure`, by kind ("*" for every
    * kind): every write of media moves it, so nothing new can need a row until it moves.
    */
   private readonly complete = new Map<string, number>();
@@ -141,14 +140,13 @@ export class CatalogueIndex {
       }
     }
     store.db.exec(TABLES);
-    catalogueChanges(store);
     store.schedule();
   }
 
   /** Indexes every item of the kind (of every kind when none is given) that has no row yet. */
   ensure(kind?: MediaKind): void {
     const store = this.store;
-    const revision = catalogueChanges(store);
+    const revision = store.groupRevision;
     if (this.complete.get('*') === revision || this.complete.get(kind ?? '*') === revision) return;
     const ids = store
       .all<{ id: string }>(

@@ -3,7 +3,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Media } from '../shared/model';
 import { normalize } from '../shared/text';
-import { catalogueChanges } from './catalogue-changes';
 import type { PersonalRows } from './personal-rows';
 import { mediaReference } from './references';
 import type { Store } from './store';
@@ -97,10 +96,7 @@ export type CorrectionMode = 'associate' | 'separate' | 'auto';
  * corrections. Derived tables, written through the database directly.
  */
 export class FilmGroups {
-  /**
-   * The catalogue change count (`catalogueChanges`) the tables were last brought up to date
-   * for; -1 when new.
-   */
+  /** The store's group revision the tables were last brought up to date for; -1 when new. */
   revision = -1;
 
   constructor(
@@ -112,14 +108,13 @@ export class FilmGroups {
       store.db.exec('DROP TABLE film_index');
     }
     store.db.exec(TABLES);
-    catalogueChanges(store);
   }
 
   /** Brings the automatic groups up to date and makes sure the profile has its choices. */
   ensure(profileId: string): void {
     const store = this.store;
     this.personal.links();
-    const changes = catalogueChanges(store);
+    const changes = store.groupRevision;
     if (this.revision !== changes) {
       this.keyNewFilms();
       store.db.run(REGROUP);

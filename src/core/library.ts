@@ -5,7 +5,6 @@ import { blankState, type Media, type Profile, type PublicMedia } from '../share
 import { defaultSettings } from '../shared/settings';
 import { bounded, normalize } from '../shared/text';
 import { SEEN_RATIO } from '../shared/viewing';
-import { catalogueChanges } from './catalogue-changes';
 import { CatalogueIndex, type Condition } from './catalogue-index';
 import type { SqlParam } from './connection';
 import { DEMO } from './demo';
@@ -389,7 +388,7 @@ export class Library implements LibraryService {
 
   /**
    * What a cached count or category list depends on. Without viewing states: the media,
-   * sources and personal rows (`catalogueChanges`) and the profile's hidden categories; with
+   * sources and personal rows (the group revision) and the profile's hidden categories; with
    * them, the library revision.
    */
   private stamp(readsStates: boolean): string {
@@ -398,7 +397,7 @@ export class Library implements LibraryService {
       'SELECT kind, category FROM hidden WHERE profile = ? ORDER BY kind, category',
       [this.profile().id],
     );
-    return `catalogue:${catalogueChanges(this.store)}:${JSON.stringify(hidden)}`;
+    return `catalogue:${this.store.groupRevision}:${JSON.stringify(hidden)}`;
   }
 
   /**

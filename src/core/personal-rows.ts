@@ -8,9 +8,9 @@ import type {
   ReminderProgramme,
   StoredPersonalRow,
 } from '../shared/personal';
-import { DEMO } from './demo';
 import {
   localMediaId,
+  localReference,
   mediaReference,
   personalEntity,
   sourceFingerprint,
@@ -90,22 +90,6 @@ interface LiveRow {
   data: string;
 }
 
-/** The reference of an item without a source fingerprint, kept under its local id. */
-function localReference(media: Media): MediaReference {
-  return {
-    id: media.id,
-    sourceId: DEMO,
-    remoteId: media.remoteId,
-    kind: media.kind,
-    title: media.title,
-    category: media.category,
-    year: media.year,
-    parentId: '',
-    season: media.season,
-    episode: media.episode,
-  };
-}
-
 function parse(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -117,7 +101,7 @@ function parse(text: string): unknown {
 /** One per store: constructing it again for the same store gives back the existing instance. */
 export class PersonalRows {
   readonly store!: Store;
-  /** The store's catalogue revision at the last rebuild of the derived tables; -1 before the first. */
+  /** The store's group revision at the last rebuild of the derived tables; -1 before the first. */
   revision = -1;
 
   constructor(store: Store) {
@@ -156,16 +140,21 @@ export class PersonalRows {
     return value;
   }
 
-  film(profileId: string, media: Media, group: string, deleted = false): void {
+  /** The item's reference; refused with the text when it has no source fingerprint. */
+  private sourced(media: Media, refusal: string): MediaReference {
     const reference = mediaReference(media, this.store.sources());
-    if (!reference) throw new UserError(FILM_NEEDS_SOURCE_TEXT);
+    if (!reference) throw new UserError(refusal);
+    return reference;
+  }
+
+  film(profileId: string, media: Media, group: string, deleted = false): void {
+    const reference = this.sourced(media, FILM_NEEDS_SOURCE_TEXT);
     const row: PersonalRow = { type: 'film', media: reference, group };
     this.put(profileId, personalEntity(row), row, deleted);
   }
 
   guide(profileId: string, media: Media, guideHash: string, label: string, deleted = false): void {
-    const reference = mediaReference(media, this.store.sources());
-    if (!reference) throw new UserError(NEEDS_SOURCE_TEXT);
+    const reference = this.sourced(media, NEEDS_SOURCE_TEXT);
     const row: PersonalRow = { type: 'epg', media: reference, guideHash, label };
     this.put(profileId, personalEntity(row), row, deleted);
   }
@@ -178,8 +167,7 @@ export class PersonalRows {
     leadMinutes: number,
     deleted = false,
   ): string {
-    const reference = mediaReference(media, this.store.sources());
-    if (!reference) throw new UserError(NEEDS_SOURCE_TEXT);
+    const reference = this.sourced(media, NEEDS_SOURCE_TEXT);
     const row: PersonalRow = { type: 'reminder', media: reference, programme, leadMinutes };
     const entity = personalEntity(row);
     this.put(profileId, entity, row, deleted);
@@ -189,7 +177,7 @@ export class PersonalRows {
   /** Rebuilds the derived tables when the catalogue, the sources or the rows may have changed. */
   links(): void {
     const store = this.store;
-    const revision = store.catalogueRevision;
+    const revision = store.groupRevision;
     if (this.revision === revision) return;
 
     const byFingerprint = new Map<string, Source[]>();

@@ -49,9 +49,19 @@ export function mediaReference(
   const remoteId =
     source.kind === 'M3U' ? media.id.slice(media.id.lastIndexOf(':') + 1) : media.remoteId;
   const fingerprint = sourceFingerprint(source);
+  return described(media, referenceId(fingerprint, media.kind, remoteId), fingerprint, remoteId);
+}
+
+/** The reference of an item without a source fingerprint, kept under its local id. */
+export function localReference(media: Media): MediaReference {
+  return described(media, media.id, DEMO, media.remoteId);
+}
+
+/** A reference under the given identity, the item's own fields copied, parent left empty. */
+function described(media: Media, id: string, sourceId: string, remoteId: string): MediaReference {
   return {
-    id: referenceId(fingerprint, media.kind, remoteId),
-    sourceId: fingerprint,
+    id,
+    sourceId,
     remoteId,
     kind: media.kind,
     title: media.title,

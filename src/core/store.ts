@@ -133,7 +133,6 @@ function wordPattern(names: string[]): RegExp {
   return new RegExp(`(?:^|[^A-Za-z0-9_])(?:${names.join('|')})(?=$|[^A-Za-z0-9_])`, 'i');
 }
 
-const GROUP_WORDS = wordPattern(['media', 'sources', 'personal_rows']);
 const LIBRARY_WORDS = wordPattern([
   'media',
   'sources',
@@ -145,14 +144,16 @@ const LIBRARY_WORDS = wordPattern([
   'personal_rows',
 ]);
 
-/** Statements that write the catalogue itself: media rows, sources or personal rows. */
+/**
+ * Statements that write the catalogue itself: media rows, sources or personal rows. A statement
+ * that only names a column "media" (a viewing state) does not count.
+ */
 const CATALOGUE_TARGET =
-  /^\s*(?:(?:INSERT|REPLACE)(?:\s+OR\s+[A-Z]+)?\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+(?:main\.)?(?:media|sources|personal_rows)(?=$|[^A-Za-z0-9_])/i;
+  /^\s*(?:(?:INSERT|REPLACE)(?:\s+OR\s+[A-Z]+)?\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+(?:main\.)?["`[]?(?:media|sources|personal_rows)(?=$|[^A-Za-z0-9_])/i;
 
 interface Revisions {
   library: boolean;
   group: boolean;
-  catalogue: boolean;
 }
 
 const revisionCache = new Map<string, Revisions>();
@@ -163,8 +164,7 @@ function revisionsOf(sql: string): Revisions {
     if (revisionCache.size > 2_000) revisionCache.clear();
     found = {
       library: LIBRARY_WORDS.test(sql),
-      group: GROUP_WORDS.test(sql),
-      catalogue: CATALOGUE_TARGET.test(sql),
+      group: CATALOGUE_TARGET.test(sql),
     };
     revisionCache.set(sql, found);
   }
@@ -187,12 +187,6 @@ export class Store {
   libraryRevision = 0;
   groupRevision = 0;
   followRevision = 0;
-  /**
-   * Moved by every write of media rows, sources or personal rows, and not by the statements
-   * that only name a column "media" (viewing states): what the film groups, the catalogue
-   * index and the cached counts derive from.
-   */
-  catalogueRevision = 0;
 
   private inTx = false;
   private closed = false;
@@ -274,7 +268,6 @@ export class Store {
     const revisions = revisionsOf(sql);
     if (revisions.library) this.libraryRevision++;
     if (revisions.group) this.groupRevision++;
-    if (revisions.catalogue) this.catalogueRevision++;
     this.dirty = true;
   }
 
@@ -506,7 +499,6 @@ export class Store {
       this.dirty = true;
       this.libraryRevision++;
       this.groupRevision++;
-      this.catalogueRevision++;
     }
   }
 

@@ -61,8 +61,6 @@ export const reminderProgrammeKeys = [
 /** Minutes before the start a reminder may fire. */
 export const reminderLeads: readonly number[] = [0, 5, 10, 15, 30, 60];
 
-export type PersonalRowType = 'watch' | 'film' | 'epg' | 'reminder';
-
 interface RowBase {
   media: MediaReference;
   /** Set (to true) only on a row about a demonstration item, which has no fingerprint. */

@@ -1,14 +1,18 @@
 // A workspace with a repository over a real store, and small builders of sources and items.
 import { join } from 'node:path';
+import type { LibraryPage } from '../../src/core/library';
 import { Repository } from '../../src/core/repository';
 import { Store } from '../../src/core/store';
 import type { AppEvent } from '../../src/shared/events';
+import { stableId } from '../../src/core/ids';
 import {
+  blankSourceConfig,
   mediaDefaults,
   type Media,
   type MediaInput,
-  type PublicMedia,
+  type MediaKind,
   type Source,
+  type SourceKind,
 } from '../../src/shared/model';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
@@ -62,6 +66,39 @@ export function m3u(id: string, fields: Partial<Source> = {}): Source {
   return m3uSource(id, { syncedAt: NOW, ...fields });
 }
 
+/** An active source of any kind at the given address. */
+export function source(
+  id: string,
+  kind: SourceKind,
+  url: string,
+  config: Partial<Source['config']> = {},
+): Source {
+  return { ...m3uSource(id), kind, config: { ...blankSourceConfig(), url, ...config } };
+}
+
+/** An item with the id its source's provider gives it at import. */
+export function imported(
+  src: Source,
+  kind: MediaKind,
+  key: string,
+  fields: Partial<MediaInput> = {},
+): Media {
+  if (src.kind === 'M3U') {
+    const id = stableId(src.id, key);
+    return mediaDefaults({
+      id,
+      sourceId: src.id,
+      remoteId: id,
+      kind,
+      title: key,
+      url: key,
+      ...fields,
+    });
+  }
+  const id = src.kind === 'XTREAM' ? stableId(src.id, `${kind}:${key}`) : stableId(src.id, key);
+  return mediaDefaults({ id, sourceId: src.id, remoteId: key, kind, title: key, ...fields });
+}
+
 let added = 1_000;
 
 /** An item of a source, its id shaped as an M3U import gives it ("source:key"). */
@@ -83,10 +120,6 @@ export function item(
   });
 }
 
-export interface Page {
-  items: PublicMedia[];
-  total: number;
-  categories: string[];
-}
+export type Page = LibraryPage;
 
 export const ids = (list: Array<{ id: string }>) => list.map((entry) => entry.id);

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO, demoMedia, demoSource } from '../../src/core/demo';
-import { stableId } from '../../src/core/ids';
 import {
   FILM_NEEDS_SOURCE_TEXT,
   INVALID_PERSONAL_ROW,
@@ -11,17 +10,11 @@ import {
 } from '../../src/core/personal-rows';
 import { Store } from '../../src/core/store';
 import { UserError } from '../../src/shared/errors';
-import {
-  blankSourceConfig,
-  mediaDefaults,
-  type Media,
-  type MediaKind,
-  type Source,
-  type SourceKind,
-} from '../../src/shared/model';
+import type { Media, Source } from '../../src/shared/model';
 import type { ReminderProgramme } from '../../src/shared/personal';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { imported, source } from './catalogue-fixture';
 
 const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const GUIDE = hash('tf1.fr');
@@ -39,28 +32,6 @@ beforeEach(async () => {
 afterEach(() => {
   if (!store.isClosed) store.close();
 });
-
-function source(id: string, kind: SourceKind, url: string, username = 'alice'): Source {
-  return {
-    id,
-    name: id,
-    kind,
-    config: { ...blankSourceConfig(), url, username, password: 'secret' },
-    active: true,
-    syncedAt: 0,
-    error: '',
-  };
-}
-
-/** An item with the id its source's provider gives it at import. */
-function imported(src: Source, kind: MediaKind, key: string, title = key): Media {
-  if (src.kind === 'M3U') {
-    const id = stableId(src.id, key);
-    return mediaDefaults({ id, sourceId: src.id, remoteId: id, kind, title, url: key });
-  }
-  const id = src.kind === 'XTREAM' ? stableId(src.id, `${kind}:${key}`) : stableId(src.id, key);
-  return mediaDefaults({ id, sourceId: src.id, remoteId: key, kind, title });
-}
 
 /** The swap at the end of a catalogue import: the source's items replaced by the new list. */
 function importCatalogue(src: Source, items: Media[]): void {
@@ -130,9 +101,9 @@ describe('PersonalRows across imports', () => {
     async (kind, url, filmKey, liveKey) => {
       const first = source('s1', kind, url);
       const catalogue = (src: Source, suffix = '') => ({
-        film: imported(src, 'MOVIE', filmKey, `Film${suffix}`),
-        series: imported(src, 'SERIES', 'series-9', `Série${suffix}`),
-        live: imported(src, 'LIVE', liveKey, `TF1${suffix}`),
+        film: imported(src, 'MOVIE', filmKey, { title: `Film${suffix}` }),
+        series: imported(src, 'SERIES', 'series-9', { title: `Série${suffix}` }),
+        live: imported(src, 'LIVE', liveKey, { title: `TF1${suffix}` }),
       });
       const items = catalogue(first);
       importCatalogue(first, Object.values(items));
@@ -174,7 +145,7 @@ describe('PersonalRows across imports', () => {
       expect(resolved(personal)).toEqual({ watch: [], film: [], epg: [], reminders: [] });
 
       // The same server under a new local id (another account on it, for the servers).
-      const second = source('s2', kind, `${url}/`, 'bob');
+      const second = source('s2', kind, `${url}/`, { username: 'bob' });
       const again = catalogue(second);
       importCatalogue(second, Object.values(again));
       expect(again.film.id).not.toBe(items.film.id);
@@ -190,8 +161,8 @@ describe('PersonalRows across imports', () => {
   );
 
   it('resolves nothing of a fingerprint two sources share, until one of them goes', () => {
-    const alice = source('a', 'XTREAM', 'http://127.0.0.1:8080', 'alice');
-    const bob = source('b', 'XTREAM', 'http://127.0.0.1:8080', 'bob');
+    const alice = source('a', 'XTREAM', 'http://127.0.0.1:8080', { username: 'alice' });
+    const bob = source('b', 'XTREAM', 'http://127.0.0.1:8080', { username: 'bob' });
     const film = imported(alice, 'MOVIE', '42');
     const live = imported(alice, 'LIVE', '5');
     importCatalogue(alice, [film, live]);
@@ -273,7 +244,7 @@ describe('PersonalRows watch list', () => {
 describe('PersonalRows validation', () => {
   it('refuses an invalid row with an internal failure and writes nothing', () => {
     const src = source('s1', 'XTREAM', 'http://127.0.0.1:8080');
-    const long = imported(src, 'MOVIE', '1', 't'.repeat(601));
+    const long = imported(src, 'MOVIE', '1', { title: 't'.repeat(601) });
     const live = imported(src, 'LIVE', '2');
     importCatalogue(src, [long, live]);
     const personal = new PersonalRows(store);

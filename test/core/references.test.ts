@@ -1,40 +1,16 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { stableId } from '../../src/core/ids';
 import {
   localMediaId,
   mediaReference,
   sourceFingerprint,
   validPersonalRow,
 } from '../../src/core/references';
-import {
-  blankSourceConfig,
-  mediaDefaults,
-  type Media,
-  type MediaKind,
-  type Source,
-  type SourceKind,
-} from '../../src/shared/model';
+import type { MediaKind } from '../../src/shared/model';
 import type { MediaReference } from '../../src/shared/personal';
+import { imported, source } from './catalogue-fixture';
 
 const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-function source(
-  id: string,
-  kind: SourceKind,
-  url: string,
-  config: Partial<Source['config']> = {},
-): Source {
-  return {
-    id,
-    name: id,
-    kind,
-    config: { ...blankSourceConfig(), url, ...config },
-    active: true,
-    syncedAt: 1,
-    error: '',
-  };
-}
 
 describe('sourceFingerprint', () => {
   const xtream = (url: string, username = 'alice') =>
@@ -85,16 +61,6 @@ describe('sourceFingerprint', () => {
     );
   });
 });
-
-/** Items as each provider derives their ids at import. */
-function imported(src: Source, kind: MediaKind, key: string, fields: Partial<Media> = {}): Media {
-  if (src.kind === 'M3U') {
-    const id = stableId(src.id, key);
-    return mediaDefaults({ id, sourceId: src.id, remoteId: id, kind, title: key, ...fields });
-  }
-  const id = src.kind === 'XTREAM' ? stableId(src.id, `${kind}:${key}`) : stableId(src.id, key);
-  return mediaDefaults({ id, sourceId: src.id, remoteId: key, kind, title: key, ...fields });
-}
 
 describe('mediaReference', () => {
   const xtream = source('x1', 'XTREAM', 'http://127.0.0.1:8080', { username: 'u', password: 'p' });

@@ -346,22 +346,3 @@ describe('sources, profiles, settings and hidden categories', () => {
     expect(store.hidden('main')).toEqual(['Sport', 'SERIES::Drame', 'LIVE::Info']);
   });
 });
-
-describe('catalogue revision', () => {
-  it.each([
-    ['INSERT OR REPLACE INTO media SELECT * FROM media WHERE 0', true],
-    ['DELETE FROM media WHERE source = ?', true],
-    ['UPDATE sources SET active = 0 WHERE id = ?', true],
-    ["DELETE FROM personal_rows WHERE profile = 'x'", true],
-    [
-      "INSERT INTO states (profile, media, favorite, position, duration, watched, updated, hidden) VALUES ('p', 'm', 0, 0, 0, 0, 0, 0)",
-      false,
-    ],
-    ['DELETE FROM hidden WHERE profile = ?', false],
-    ['DELETE FROM programmes WHERE source = ?', false],
-  ])('%s moves it: %s', (sql, moves) => {
-    const before = store.catalogueRevision;
-    store.run(sql, sql.includes('?') ? ['x'] : []);
-    expect(store.catalogueRevision !== before).toBe(moves);
-  });
-});

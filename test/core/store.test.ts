@@ -151,12 +151,20 @@ describe('Store revision counters', () => {
     ["DELETE FROM programmes WHERE source = 'a'", 0, 0],
     ["DELETE FROM series_follows WHERE profile = 'p'", 0, 0],
     ["UPDATE states SET hidden = 1 WHERE profile = 'p'", 1, 0],
-    ['UPDATE states SET hidden = 1 WHERE media IN (SELECT id FROM media)', 1, 1],
+    // A viewing state names the column "media" but writes no catalogue row.
+    ['UPDATE states SET hidden = 1 WHERE media IN (SELECT id FROM media)', 1, 0],
+    [
+      "INSERT INTO states (profile, media, favorite, position, duration, watched, updated, hidden) VALUES ('p', 'm', 0, 0, 0, 0, 0, 0)",
+      1,
+      0,
+    ],
     ['DELETE FROM "SOURCES"', 1, 1],
+    ["UPDATE sources SET active = 0 WHERE id = 'a'", 1, 1],
+    ['INSERT OR REPLACE INTO media SELECT * FROM media WHERE 0', 1, 1],
     ["DELETE FROM personal_rows WHERE profile = 'p'", 1, 1],
     ["DELETE FROM personal_links WHERE profile = 'p'", 0, 0],
     ["INSERT OR REPLACE INTO profiles (id, data) VALUES ('main', '{}')", 1, 0],
-    ['SELECT COUNT(*) FROM media', 1, 1],
+    ['SELECT COUNT(*) FROM media', 1, 0],
   ];
 
   it.each(cases)('%s bumps library %i, group %i', async (sql, library, group) => {
