@@ -171,6 +171,43 @@ function byteRange(header: string | undefined, size: number, strict: boolean): R
   return { start, end };
 }
 
+interface Span {
+  start: number;
+  end: number;
+  /** Asked by a "Range" header: a 206 reply. */
+  partial: boolean;
+}
+
+/** The span of `size` bytes a request asks for, or null once a 416 has been answered. */
+function requestedSpan(
+  request: IncomingMessage,
+  response: ServerResponse,
+  size: number,
+  strict: boolean,
+): Span | null {
+  const range = byteRange(request.headers.range, size, strict);
+  if (range === 'malformed') {
+    response.writeHead(416).end();
+    return null;
+  }
+  if (range === 'unsatisfiable') {
+    response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+    return null;
+  }
+  return range ? { ...range, partial: true } : { start: 0, end: size - 1, partial: false };
+}
+
+function writeSpanHead(response: ServerResponse, type: string, span: Span, size: number): void {
+  const { start, end, partial } = span;
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
+    'Accept-Ranges': 'bytes',
+    'Content-Length': Math.max(0, end - start + 1),
+  };
+  if (partial) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  response.writeHead(partial ? 206 : 200, headers);
+}
+
 function localType(file: string): string {
   const name = file.toLowerCase();
   if (name.endsWith('.webm')) return 'video/webm';
@@ -416,9 +453,14 @@ export class Gateway {
     this.protectedStreams.clear();
     for (const exchange of this.active) this.cancel(exchange);
     this.active.clear();
+    this.dropSessionRoutes((session) => !session?.startsWith(RECORDING));
+  }
+
+  /** Deletes the session routes whose session passes the test; protected keys are zeroed. */
+  private dropSessionRoutes(test: (session: string | undefined) => boolean): void {
     for (const token of [...this.sessionKeys]) {
       const route = this.routes.get(token);
-      if (route?.session?.startsWith(RECORDING)) continue;
+      if (!test(route?.session)) continue;
       route?.protectedVideo?.key.fill(0);
       this.deleteRoute(token);
       this.sessionKeys.delete(token);
@@ -474,14 +516,7 @@ export class Gateway {
       this.cancel(exchange);
       this.recordingActive.delete(exchange);
     }
-    for (const token of [...this.sessionKeys]) {
-      const route = this.routes.get(token);
-      if (route?.session !== session) continue;
-      route.protectedVideo?.key.fill(0);
-      this.deleteRoute(token);
-      this.sessionKeys.delete(token);
-    }
-    this.compactSessions();
+    this.dropSessionRoutes((own) => own === session);
   }
 
   metrics(): { bitrate: number; sourceQuietMs: number } {
@@ -649,7 +684,7 @@ export class Gateway {
                 url: line,
                 local: join(source.directory, line),
                 headers: {},
-                ...(route.session !== undefined ? { session: route.session } : {}),
+                session: route.session,
               })
             : line,
         )
@@ -671,24 +706,10 @@ export class Gateway {
     signal: AbortSignal,
   ): Promise<void> {
     const size = (await stat(file)).size;
-    const range = byteRange(request.headers.range, size, false);
-    if (range === 'malformed') {
-      response.writeHead(416).end();
-      return;
-    }
-    if (range === 'unsatisfiable') {
-      response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
-      return;
-    }
-    const start = range?.start ?? 0;
-    const end = range?.end ?? size - 1;
-    const headers: Record<string, string | number> = {
-      'Content-Type': localType(file),
-      'Accept-Ranges': 'bytes',
-      'Content-Length': Math.max(0, end - start + 1),
-    };
-    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    response.writeHead(range ? 206 : 200, headers);
+    const span = requestedSpan(request, response, size, false);
+    if (!span) return;
+    const { start, end } = span;
+    writeSpanHead(response, localType(file), span, size);
     if (request.method === 'HEAD' || end < start) {
       response.end();
       return;
@@ -706,27 +727,12 @@ export class Gateway {
     const reader = await this.openProtected(video);
     this.protectedStreams.add(response);
     try {
-      const length = reader.length;
-      const range = byteRange(request.headers.range, length, true);
-      if (range === 'malformed') {
-        response.writeHead(416).end();
-        return;
-      }
-      if (range === 'unsatisfiable') {
-        response.writeHead(416, { 'Content-Range': `bytes */${length}` }).end();
-        return;
-      }
-      const start = range?.start ?? 0;
-      const end = range?.end ?? length - 1;
+      const span = requestedSpan(request, response, reader.length, true);
+      if (!span) return;
+      const { start, end } = span;
       let first: Uint8Array | null = null;
       if (end >= start) first = await reader.read(start, 1);
-      const headers: Record<string, string | number> = {
-        'Content-Type': video.mime,
-        'Accept-Ranges': 'bytes',
-        'Content-Length': Math.max(0, end - start + 1),
-      };
-      if (range) headers['Content-Range'] = `bytes ${start}-${end}/${length}`;
-      response.writeHead(range ? 206 : 200, headers);
+      writeSpanHead(response, video.mime, span, reader.length);
       if (request.method === 'HEAD' || !first) {
         response.end();
         return;

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { DEMO_ASSET } from '../core/demo';
+import type { PlayerContext } from '../core/internal-actions';
 import { UserError } from '../shared/errors';
 import type { Media, PublicMedia, ViewingState } from '../shared/model';
 import type { PlaybackFormat, PlaybackTicket } from '../shared/playback';
@@ -144,13 +145,6 @@ export function releasePlayback(context: MainContext): Promise<void> {
   return closing;
 }
 
-interface PlayerContext {
-  media: Media;
-  publicMedia: PublicMedia;
-  next: PublicMedia | null;
-  settings: Settings;
-}
-
 export interface PrepareOptions {
   replay?: string;
   /** The generation this call belongs to; a new one is taken when absent. */
@@ -247,7 +241,7 @@ export async function prepare(
     ensureCurrent();
     const live = media.kind === 'LIVE';
     if (live && playback.bufferSettingsRevision !== revision) {
-      return await restart(id, replay === undefined ? {} : { replay });
+      return await restart(id, { replay });
     }
 
     const gateway = gatewayOf(context);
@@ -289,7 +283,7 @@ export async function prepare(
       }
       if (started) {
         ensureCurrent();
-        if (playback.bufferSettingsRevision !== revision) return await restart(id);
+        if (playback.bufferSettingsRevision !== revision) return await restart(id, { replay });
         ticket.url = gateway.issue({
           url: 'buffer.m3u8',
           headers: {},
@@ -327,11 +321,7 @@ export async function prepare(
 
 /** An id of the payload, as text. */
 function asText(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
+  return String(value ?? '');
 }
 
 const refuse: Case = async () => {

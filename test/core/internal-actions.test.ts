@@ -28,7 +28,7 @@ describe('the demonstration series', () => {
   const episode = (n: number) => stableId(DEMO, `episode:${n}`);
   beforeEach(() => open(true));
 
-  it.each<[string, number[], number, number | null]>([
+  it.each<[string, number[], number, number]>([
     ['nothing seen', [], 1, 2],
     ['the first episode seen', [1], 2, 3],
     ['every episode seen', [1, 2, 3], 1, 2],
@@ -40,7 +40,7 @@ describe('the demonstration series', () => {
     expect(context.media).toMatchObject({ id: episode(expected), url: 'asset-demo' });
     expect(context.publicMedia).toMatchObject({ id: episode(expected) });
     expect(context.publicMedia).not.toHaveProperty('url');
-    expect(context.next).toMatchObject({ id: next === null ? undefined : episode(next) });
+    expect(context.next).toMatchObject({ id: episode(next) });
     expect(context.settings).toMatchObject({ profile: 'main' });
   });
 
@@ -80,6 +80,18 @@ describe('catalogue items of a source', () => {
     ]);
   });
 
+  /** What a detail fetch of the series brings: the episode's address. */
+  const storeEpisodeAddress = () =>
+    store.putMedia([
+      item({
+        id: 'show-e1',
+        kind: 'EPISODE',
+        title: 'É1',
+        parentId: 'show',
+        url: 'http://127.0.0.1:9/e1.mp4',
+      }),
+    ]);
+
   it('answers a film in full with no next episode', async () => {
     const context = await call('player.context', { id: 'film' });
     expect(context.media).toMatchObject({
@@ -90,16 +102,7 @@ describe('catalogue items of a source', () => {
   });
 
   it('completes an episode listed without its address from its series', async () => {
-    repository.sources.enrich = async () =>
-      store.putMedia([
-        item({
-          id: 'show-e1',
-          kind: 'EPISODE',
-          title: 'É1',
-          parentId: 'show',
-          url: 'http://127.0.0.1:9/e1.mp4',
-        }),
-      ]);
+    repository.sources.enrich = async () => storeEpisodeAddress();
     const context = await call('player.context', { id: 'show-e1' });
     expect(context.media).toMatchObject({ url: 'http://127.0.0.1:9/e1.mp4' });
   });
@@ -117,15 +120,7 @@ describe('catalogue items of a source', () => {
     const other = repository.profiles.list().find((profile) => profile.id !== 'main')!.id;
     repository.sources.enrich = async () => {
       repository.profiles.id = other;
-      store.putMedia([
-        item({
-          id: 'show-e1',
-          kind: 'EPISODE',
-          title: 'É1',
-          parentId: 'show',
-          url: 'http://127.0.0.1:9/e1.mp4',
-        }),
-      ]);
+      storeEpisodeAddress();
     };
     await expect(call('player.context', { id: 'show-e1' })).rejects.toThrow('Le profil a changé.');
   });
