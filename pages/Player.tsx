@@ -496,14 +496,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
       : 'LECTURE';
   const error = status.error ?? '';
   const style: CSSProperties | undefined = preview
-    ? previewRect
-      ? {
-          left: previewRect.left,
-          top: previewRect.top,
-          width: previewRect.width,
-          height: previewRect.height,
-        }
-      : { visibility: 'hidden' }
+    ? (previewRect ?? { visibility: 'hidden' })
     : undefined;
 
   return (

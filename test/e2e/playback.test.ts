@@ -27,12 +27,7 @@ function playMedia(page: Page, id: string): Promise<void> {
 
 function storeTicket(page: Page): Promise<PlaybackTicket | null> {
   return page.evaluate(
-    () =>
-      (
-        globalThis.__zavModules!.store.getStoreState as unknown as () => {
-          ticket: PlaybackTicket | null;
-        }
-      )().ticket,
+    () => globalThis.__zavModules!.store.getStoreState().ticket as PlaybackTicket | null,
   );
 }
 
@@ -62,69 +57,23 @@ await exposeModules(app.page);
 await app.page.getByRole('button', { name: /^Continuer avec/ }).click();
 const film = demoMedia().find((item) => item.kind === 'MOVIE')!;
 
-/** What the running program offers, found by asking it: a missing piece skips its tests. */
-async function probe(): Promise<{ progress: string; streams: string; sourceId: string }> {
-  const page = app.page;
-  const attempt = (action: string, payload: unknown) =>
-    page.evaluate(
-      ([name, input]) =>
-        globalThis.__zavModules!.store.invokeAction(name as string, input).then(
-          () => '',
-          (error: Error) => error.message,
-        ),
-      [action, payload] as const,
-    );
-  const refusal = await attempt('state.progress', {
-    id: film.id,
-    profileId: 'main',
-    positionMs: 0,
-    durationMs: 60_000,
-    ended: false,
-  });
-  const progress =
-    refusal === 'Action inconnue.'
-      ? 'the data worker has no "state.progress" action yet'
-      : refusal && `"state.progress" is refused: ${refusal}`;
-  let sourceId = '';
-  let streamsReason = '';
-  try {
-    sourceId = await invoke<string>(page, 'sources.save', {
-      name: 'Flux de test',
-      kind: 'M3U',
-      config: { url: `${origin.url}/list.m3u` },
-    });
-    await invoke(page, 'sources.sync', { id: sourceId });
-    const id = stableId(sourceId, `${origin.url}/hls/master.m3u8`);
-    const end = Date.now() + 20_000;
-    let found = false;
-    while (!found && Date.now() < end) {
-      const list = await invoke<{ items: Array<{ id: string }> }>(page, 'library', {
-        kind: 'MOVIE',
-      }).catch(() => ({ items: [] }));
-      found = list.items.some((item) => item.id === id);
-      if (!found) await new Promise((r) => setTimeout(r, 200));
-    }
-    if (!found) throw new Error('the M3U source was not imported');
-    const ticket = await invoke<PlaybackTicket>(page, 'player.prepare', { id });
-    const manifest = await page.evaluate((url) => fetch(url).then((r) => r.text()), ticket.url);
-    const gateway = new URL(ticket.url).origin;
-    const children = manifest.split('\n').filter((line) => line && !line.startsWith('#'));
-    if (!children.length || !children.every((line) => line.startsWith(`${gateway}/`))) {
-      throw new Error('the gateway does not rewrite HLS playlists yet');
-    }
-    await invoke(page, 'player.stop');
-  } catch (error) {
-    streamsReason = (error as Error).message;
-  }
-  // The demonstration stands in only while no source of the user's is active.
-  if (sourceId) await invoke(page, 'sources.active', { id: sourceId, active: false });
-  return { progress, streams: streamsReason, sourceId };
+// An M3U source of the local origin's streams, imported and then set aside: the demonstration
+// stands in only while no source of the user's is active.
+const sourceId = await invoke<string>(app.page, 'sources.save', {
+  name: 'Flux de test',
+  kind: 'M3U',
+  config: { url: `${origin.url}/list.m3u` },
+});
+await invoke(app.page, 'sources.sync', { id: sourceId });
+const imported = stableId(sourceId, `${origin.url}/hls/master.m3u8`);
+for (let end = Date.now() + 20_000; ; await new Promise((r) => setTimeout(r, 200))) {
+  const list = await invoke<{ items: Array<{ id: string }> }>(app.page, 'library', {
+    kind: 'MOVIE',
+  }).catch(() => ({ items: [] }));
+  if (list.items.some((item) => item.id === imported)) break;
+  if (Date.now() > end) throw new Error('the M3U source was not imported');
 }
-
-const available = await probe();
-for (const [what, reason] of Object.entries(available)) {
-  if (what !== 'sourceId' && reason) console.warn(`Playback tests skipped: ${reason}.`);
-}
+await invoke(app.page, 'sources.active', { id: sourceId, active: false });
 
 afterAll(async () => {
   await app.quit();
@@ -146,58 +95,66 @@ describe('playback in the player view', () => {
     await screenshot(page, 'player-demo');
   });
 
-  it.skipIf(Boolean(available.progress))(
-    'saves progress to the data worker, resumes there, keeps it through a quick close and ends',
-    async () => {
-      // The first status and then at most every 3 s reach the worker: closing after 4 s of
-      // playback leaves a position of at least 3 s.
-      await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(4);
-      await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-      await expect.poll(() => player().count()).toBe(0);
-      const again = await invoke<PlaybackTicket>(page, 'player.prepare', { id: film.id });
-      expect(again.positionMs).toBeGreaterThanOrEqual(3_000);
-      await invoke(page, 'player.stop');
+  it('saves progress to the data worker, resumes there, keeps it through a quick close and ends', async () => {
+    // The first status and then at most every 3 s reach the worker: closing after 4 s of
+    // playback leaves a position of at least 3 s.
+    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(4);
+    await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
+    await expect.poll(() => player().count()).toBe(0);
+    const again = await invoke<PlaybackTicket>(page, 'player.prepare', { id: film.id });
+    expect(again.positionMs).toBeGreaterThanOrEqual(3_000);
+    await invoke(page, 'player.stop');
 
-      // Opened again and closed at once: the saved position stays.
-      await playMedia(page, film.id);
-      await player().waitFor();
-      await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-      const kept = await invoke<PlaybackTicket>(page, 'player.prepare', { id: film.id });
-      expect(kept.positionMs).toBeGreaterThanOrEqual(again.positionMs - 500);
-      await invoke(page, 'player.stop');
+    // Opened again and closed at once: the saved position stays.
+    await playMedia(page, film.id);
+    await player().waitFor();
+    await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
+    const kept = await invoke<PlaybackTicket>(page, 'player.prepare', { id: film.id });
+    expect(kept.positionMs).toBeGreaterThanOrEqual(again.positionMs - 500);
+    await invoke(page, 'player.stop');
 
-      // Opened again, it resumes where it was; near the end it ends on the end screen.
-      await playMedia(page, film.id);
-      await player().waitFor();
-      await expect
-        .poll(() => videoTime(page), { timeout: 15_000 })
-        .toBeGreaterThanOrEqual(again.positionMs / 1000);
-      await page.evaluate(() => {
-        const video = document.querySelector<HTMLVideoElement>('section.player video')!;
-        video.currentTime = video.duration - 1.5;
-      });
-      await player().getByText('À bientôt pour la suite').waitFor({ timeout: 15_000 });
-      await screenshot(page, 'player-end');
-      await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-      await expect.poll(() => player().count()).toBe(0);
-      expect(await storeTicket(page)).toBeNull();
-      // Seen to the end, the title starts again from the beginning.
-      const watched = await invoke<PlaybackTicket>(page, 'player.prepare', { id: film.id });
-      expect(watched.positionMs).toBe(0);
-      await invoke(page, 'player.stop');
-    },
-    60_000,
-  );
+    // Opened again, it resumes where it was; near the end it ends on the end screen.
+    await playMedia(page, film.id);
+    await player().waitFor();
+    await expect
+      .poll(() => videoTime(page), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(again.positionMs / 1000);
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('section.player video')!;
+      video.currentTime = video.duration - 1.5;
+    });
+    await player().getByText('À bientôt pour la suite').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'player-end');
+    await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
+    await expect.poll(() => player().count()).toBe(0);
+    expect(await storeTicket(page)).toBeNull();
+    // Seen to the end, the title starts again from the beginning.
+    const watched = await invoke<PlaybackTicket>(page, 'player.prepare', { id: film.id });
+    expect(watched.positionMs).toBe(0);
+    await invoke(page, 'player.stop');
+  }, 60_000);
 
-  it.skipIf(Boolean(available.streams)).each([
+  it('rewrites the HLS playlist so that its children come through the gateway', async () => {
+    await invoke(page, 'sources.active', { id: sourceId, active: true });
+    const id = stableId(sourceId, `${origin.url}/hls/master.m3u8`);
+    const ticket = await invoke<PlaybackTicket>(page, 'player.prepare', { id });
+    const manifest = await page.evaluate((url) => fetch(url).then((r) => r.text()), ticket.url);
+    const gateway = new URL(ticket.url).origin;
+    const children = manifest.split('\n').filter((line) => line && !line.startsWith('#'));
+    expect(children.length).toBeGreaterThan(0);
+    for (const child of children) expect(child.startsWith(`${gateway}/`)).toBe(true);
+    await invoke(page, 'player.stop');
+  });
+
+  it.each([
     ['an HLS stream through hls.js', 'hls', 'Film HLS', '/hls/master.m3u8', '/hls/part01.ts'],
     ['an MPEG-TS stream through mpegts.js', 'mpegts', 'Film MPEG-TS', '/clip.ts', '/clip.ts'],
   ])(
     'plays %s from a local origin through the gateway',
     async (_name, format, title, path, fetched) => {
-      await invoke(page, 'sources.active', { id: available.sourceId, active: true });
+      await invoke(page, 'sources.active', { id: sourceId, active: true });
       origin.requests.length = 0;
-      await playMedia(page, stableId(available.sourceId, `${origin.url}${path}`));
+      await playMedia(page, stableId(sourceId, `${origin.url}${path}`));
       const view = page.locator(`section.player[aria-label="Lecture de ${title}"]`);
       await view.waitFor();
       const ticket = await storeTicket(page);

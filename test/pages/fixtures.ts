@@ -1,4 +1,9 @@
-import type { PublicMedia, PublicProfile, PublicSource } from '../../src/shared/model';
+import {
+  mediaDefaults,
+  type PublicMedia,
+  type PublicProfile,
+  type PublicSource,
+} from '../../src/shared/model';
 import type { PlaybackTicket } from '../../src/shared/playback';
 import { defaultSettings } from '../../src/shared/settings';
 import type { BootRecord } from '../../pages/state';
@@ -46,33 +51,16 @@ export function boot(fields: Partial<BootRecord> = {}): BootRecord {
 }
 
 export function media(id: string, fields: Partial<PublicMedia> = {}): PublicMedia {
+  const {
+    url: _url,
+    headers: _headers,
+    catchupTemplate: _template,
+    ...record
+  } = mediaDefaults({ id, sourceId: 'm3u-1', remoteId: id, kind: 'MOVIE', title: `Titre ${id}` });
   return {
-    id,
-    sourceId: 'm3u-1',
-    remoteId: id,
-    kind: 'MOVIE',
-    title: `Titre ${id}`,
-    poster: '',
-    backdrop: '',
+    ...record,
     category: 'Films',
-    description: '',
-    year: '',
-    rating: '',
     durationMs: 60_000,
-    tvgId: '',
-    parentId: '',
-    season: 0,
-    episode: 0,
-    extension: 'mp4',
-    added: 0,
-    adult: false,
-    catchupDays: 0,
-    trailer: '',
-    creditsStartMs: 0,
-    cast: [],
-    genres: [],
-    directors: [],
-    metadataCheckedAt: 0,
     inWatchlist: false,
     state: {
       profileId: 'main',

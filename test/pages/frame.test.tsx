@@ -1,33 +1,12 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BootRecord } from '../../pages/state';
 import { installBridge, type Answer } from './bridge-stub';
 import { boot, media, profile, source, ticket } from './fixtures';
+import { settle, useReactDom } from './react-dom';
 
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
-
-beforeAll(() => {
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-  HTMLMediaElement.prototype.play = () => Promise.resolve();
-  HTMLMediaElement.prototype.pause = () => undefined;
-  HTMLMediaElement.prototype.load = () => undefined;
-});
-
-let root: Root | null = null;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  root = null;
-  document.body.innerHTML = '';
-});
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await act(async () => new Promise((r) => setTimeout(r, 0)));
-}
+const dom = useReactDom();
 
 /** The frame over a stubbed main process whose boot record is `record`, in the shell. */
 async function mountFrame(record: BootRecord | Error, answers: Record<string, Answer> = {}) {
@@ -42,10 +21,7 @@ async function mountFrame(record: BootRecord | Error, answers: Record<string, An
   });
   const store = await import('../../pages/state');
   const { App } = await import('../../pages/index');
-  const container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () => root!.render(<App />));
+  const container = await dom.render(<App />);
   await settle();
   const button = (name: string) =>
     [...container.querySelectorAll('button')].find(

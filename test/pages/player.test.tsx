@@ -1,21 +1,14 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NativePlayerStatus, PlaybackTicket } from '../../src/shared/playback';
 import { installBridge, type Answer } from './bridge-stub';
 import { boot, media, ticket } from './fixtures';
+import { settle, useReactDom } from './react-dom';
 
-declare global {
-  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
-}
+const dom = useReactDom();
 
 beforeAll(() => {
-  globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-  // jsdom has video elements that never load: starting and stopping them does nothing here.
-  HTMLMediaElement.prototype.play = () => Promise.resolve();
-  HTMLMediaElement.prototype.pause = () => undefined;
-  HTMLMediaElement.prototype.load = () => undefined;
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}
@@ -23,12 +16,7 @@ beforeAll(() => {
   } as unknown as typeof ResizeObserver;
 });
 
-let root: Root | null = null;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  root = null;
-  document.body.innerHTML = '';
+afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -53,10 +41,7 @@ async function mountPlayer(play: PlaybackTicket, answers: Record<string, Answer>
   const store = await import('../../pages/state');
   const { default: Player } = await import('../../pages/Player');
   store.setStoreState({ boot: boot(), profiles: false, ticket: play, loading: false });
-  const container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () => root!.render(<Player />));
+  const container = await dom.render(<Player />);
   await settle();
   const view = () => container.querySelector<HTMLElement>('section.player');
   return {
@@ -77,11 +62,6 @@ async function mountPlayer(play: PlaybackTicket, answers: Record<string, Answer>
   };
 }
 
-/** Lets replies, the engine's attach and the renders they cause run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await act(async () => new Promise((r) => setTimeout(r, 0)));
-}
-
 /** Lets the view run until the check holds (a streaming player's module loads meanwhile). */
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) {
@@ -97,8 +77,7 @@ describe('the resume point', () => {
   it('saves nothing before the resume seek, so a player closed at once keeps the saved position', async () => {
     const player = await mountPlayer(ticket('t', { positionMs: 30_000 }));
     await report(player.video());
-    await act(async () => root!.unmount());
-    root = null;
+    await dom.unmount();
     expect(player.bridge.sent('state.progress')).toEqual([]);
   });
 

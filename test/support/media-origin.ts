@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -39,39 +39,27 @@ export async function startMediaOrigin(folder: string): Promise<MediaOrigin> {
       return;
     }
     const file = normalize(join(root, path));
-    let size: number;
+    let body: Buffer;
     try {
       if (!file.startsWith(root + sep)) throw new Error('outside');
-      size = statSync(file).size;
+      body = readFileSync(file);
     } catch {
       response.writeHead(404, headers).end();
       return;
     }
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const body = readFileSync(file);
+    const size = body.length;
     const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-      response
-        .writeHead(206, {
-          ...headers,
-          'Content-Type': type,
-          'Accept-Ranges': 'bytes',
-          'Content-Range': `bytes ${start}-${end}/${size}`,
-          'Content-Length': end - start + 1,
-        })
-        .end(body.subarray(start, end + 1));
-      return;
-    }
+    const start = range ? Number(range[1]) : 0;
+    const end = range?.[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
     response
-      .writeHead(200, {
+      .writeHead(range ? 206 : 200, {
         ...headers,
-        'Content-Type': type,
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
         'Accept-Ranges': 'bytes',
-        'Content-Length': size,
+        ...(range && { 'Content-Range': `bytes ${start}-${end}/${size}` }),
+        'Content-Length': end - start + 1,
       })
-      .end(body);
+      .end(body.subarray(start, end + 1));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -100,18 +88,14 @@ const AAC = ['-c:a', 'aac', '-b:a', '64k', '-ac', '1'];
 
 /**
  * Test streams of `seconds` seconds: "hls/master.m3u8" naming "hls/index.m3u8" with 2-second
- * segments, "clip.ts"
- * (MPEG-TS), "clip.mp4" and "sound.mp4" (sound without a picture).
+ * segments, "clip.ts" (MPEG-TS), "clip.mp4" and "sound.mp4" (sound without a picture).
  */
 export function makeStreams(folder: string, seconds = 12): void {
   mkdirSync(join(folder, 'hls'), { recursive: true });
   const length = ['-t', String(seconds)];
+  const film = [...PICTURE, ...TONE, ...length, ...H264, ...AAC];
   ffmpeg([
-    ...PICTURE,
-    ...TONE,
-    ...length,
-    ...H264,
-    ...AAC,
+    ...film,
     '-f',
     'hls',
     '-hls_time',
@@ -124,25 +108,7 @@ export function makeStreams(folder: string, seconds = 12): void {
     join(folder, 'hls', 'part%02d.ts'),
     join(folder, 'hls', 'index.m3u8'),
   ]);
-  ffmpeg([
-    ...PICTURE,
-    ...TONE,
-    ...length,
-    ...H264,
-    ...AAC,
-    '-f',
-    'mpegts',
-    join(folder, 'clip.ts'),
-  ]);
-  ffmpeg([
-    ...PICTURE,
-    ...TONE,
-    ...length,
-    ...H264,
-    ...AAC,
-    '-movflags',
-    '+faststart',
-    join(folder, 'clip.mp4'),
-  ]);
+  ffmpeg([...film, '-f', 'mpegts', join(folder, 'clip.ts')]);
+  ffmpeg([...film, '-movflags', '+faststart', join(folder, 'clip.mp4')]);
   ffmpeg([...TONE, ...length, ...AAC, '-movflags', '+faststart', join(folder, 'sound.mp4')]);
 }

@@ -1,0 +1,45 @@
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll } from 'vitest';
+
+declare global {
+  var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
+}
+
+/**
+ * React rendering in jsdom for the tests of one file: act() mode on, video elements that start
+ * and stop without doing anything (jsdom's never load), the view unmounted after each test.
+ */
+export function useReactDom() {
+  let root: Root | null = null;
+  const unmount = async () => {
+    await act(async () => root?.unmount());
+    root = null;
+  };
+  beforeAll(() => {
+    globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+    HTMLMediaElement.prototype.play = () => Promise.resolve();
+    HTMLMediaElement.prototype.pause = () => undefined;
+    HTMLMediaElement.prototype.load = () => undefined;
+  });
+  afterEach(async () => {
+    await unmount();
+    document.body.innerHTML = '';
+  });
+  return {
+    /** Renders the element into a new container in the document. */
+    async render(element: ReactNode): Promise<HTMLElement> {
+      const container = document.createElement('div');
+      document.body.append(container);
+      root = createRoot(container);
+      await act(async () => root!.render(element));
+      return container;
+    },
+    unmount,
+  };
+}
+
+/** Lets pending replies and the renders they cause run, `rounds` turns of the event loop. */
+export async function settle(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) await act(async () => new Promise((r) => setTimeout(r, 0)));
+}
