@@ -242,19 +242,12 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
 
   let line = '';
   const readEntry = (nameStart: number, nameEnd: number, value: string) => {
-    const length = nameEnd - nameStart;
-    if (length === 8) {
-      if (isName(line, nameStart, nameEnd, 'TVG-NAME')) tvgName = value;
-      else if (isName(line, nameStart, nameEnd, 'TVG-LOGO')) tvgLogo = value;
-    } else if (length === 6) {
-      if (isName(line, nameStart, nameEnd, 'TVG-ID')) tvgId = value;
-    } else if (length === 11) {
-      if (isName(line, nameStart, nameEnd, 'GROUP-TITLE')) groupTitle = value;
-    } else if (length === 12) {
-      if (isName(line, nameStart, nameEnd, 'CATCHUP-DAYS')) entryDays = value;
-    } else if (length === 14) {
-      if (isName(line, nameStart, nameEnd, 'CATCHUP-SOURCE')) entrySource = value;
-    }
+    if (isName(line, nameStart, nameEnd, 'TVG-NAME')) tvgName = value;
+    else if (isName(line, nameStart, nameEnd, 'TVG-LOGO')) tvgLogo = value;
+    else if (isName(line, nameStart, nameEnd, 'TVG-ID')) tvgId = value;
+    else if (isName(line, nameStart, nameEnd, 'GROUP-TITLE')) groupTitle = value;
+    else if (isName(line, nameStart, nameEnd, 'CATCHUP-DAYS')) entryDays = value;
+    else if (isName(line, nameStart, nameEnd, 'CATCHUP-SOURCE')) entrySource = value;
   };
   const readHeader = (nameStart: number, nameEnd: number, value: string) => {
     if (isName(line, nameStart, nameEnd, 'X-TVG-URL')) guide = value;
@@ -330,37 +323,25 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
       const id = stableId(sourceId, url);
       const itemTitle = title || tvgName || `Flux ${items.size + 1}`;
       const ownDays = daysOf(entryDays);
-      // Every field written out, the defaults taken from the model.
       const item: Media = {
+        ...defaults,
         id,
-        sourceId,
         remoteId: id,
         kind: duration > 0 ? 'MOVIE' : 'LIVE',
         title: itemTitle,
         url,
         poster: tvgLogo === undefined ? '' : resolve(tvgLogo),
-        backdrop: defaults.backdrop,
         category: group || 'Autres',
-        description: defaults.description,
-        year: defaults.year,
-        rating: defaults.rating,
         durationMs: Number.isFinite(duration) ? Math.max(0, duration * 1000) : 0,
         tvgId: tvgId ?? '',
-        parentId: defaults.parentId,
-        season: defaults.season,
-        episode: defaults.episode,
-        extension: defaults.extension,
-        added: defaults.added,
         adult: adult(itemTitle),
         catchupDays: ownDays !== 0 ? ownDays : days,
         catchupTemplate: entrySource ?? catchupTemplate,
         headers,
-        trailer: defaults.trailer,
-        creditsStartMs: defaults.creditsStartMs,
+        // Lists of their own, never those of the shared defaults.
         cast: [],
         genres: [],
         directors: [],
-        metadataCheckedAt: defaults.metadataCheckedAt,
       };
       items.set(id, item);
     }
@@ -453,15 +434,6 @@ function hasDeclaration(text: string): boolean {
     if (foldedAt(text, at + 2, 'DOCTYPE') || foldedAt(text, at + 2, 'ENTITY')) return true;
   }
   return false;
-}
-
-/**
- * The same text as one flat string: reading a character makes the engine join a text built from
- * parts, so that the parts (here the whole digest an id is cut from) are freed at once.
- */
-function joined(text: string): string {
-  text.charCodeAt(0);
-  return text;
 }
 
 const CONTEXT_NONE = 0;
@@ -573,7 +545,7 @@ export function parseXmltv(text: string, sourceId: string, now = Date.now()): Xm
       if (context === CONTEXT_CHANNEL) names.set(channelId, channelNames);
       else if (context === CONTEXT_PROGRAMME) {
         programmes.push({
-          id: joined(stableId(sourceId, `${channel}:${start}`)),
+          id: stableId(sourceId, `${channel}:${start}`),
           sourceId,
           channel,
           title: title || UNTITLED_PROGRAMME,

@@ -334,9 +334,10 @@ async function readCapped(body: Readable, max: number): Promise<Uint8Array> {
 }
 
 type Inflate = (data: Uint8Array, options: ZlibOptions) => Promise<Buffer>;
+const gunzipAsync = promisify(gunzip) as Inflate;
 const inflaters: Record<string, Inflate> = {
-  gzip: promisify(gunzip) as Inflate,
-  'x-gzip': promisify(gunzip) as Inflate,
+  gzip: gunzipAsync,
+  'x-gzip': gunzipAsync,
   deflate: promisify(inflate) as Inflate,
   br: promisify(brotliDecompress) as Inflate,
 };
@@ -496,7 +497,7 @@ export async function decodeProviderText(
   if (startsWith(bytes, 0x1f, 0x8b)) {
     // The output limit stops inflation as soon as it is passed.
     try {
-      bytes = await inflaters.gzip!(bytes, { maxOutputLength: Math.max(1, max) });
+      bytes = await gunzipAsync(bytes, { maxOutputLength: Math.max(1, max) });
     } catch {
       throw new UserError(TEXT.compressed);
     }
@@ -620,18 +621,16 @@ export function objects(value: unknown): JsonObject[] {
 /** Field `key` as text; the fallback when it is absent or null. */
 export function str(o: JsonObject, key: string, fallback = ''): string {
   const value = o[key];
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : String(value);
+  return value === undefined || value === null ? fallback : String(value);
 }
 
 /** Field `key` as a finite number, else the fallback. */
 export function num(o: JsonObject, key: string, fallback = 0): number {
-  const value = o[key];
-  if (typeof value === 'symbol' || value === undefined) return fallback;
   let number: number;
   try {
-    number = Number(value);
+    number = Number(o[key]);
   } catch {
+    // A symbol, or an object that cannot become a primitive.
     return fallback;
   }
   return Number.isFinite(number) ? number : fallback;
