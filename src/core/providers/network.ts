@@ -174,9 +174,10 @@ async function exchange(start: URL, plan: Exchange): Promise<{ sent: Sent; url: 
     if (!location) throw new UserError(TEXT.noLocation);
     const next = httpUrl(new URL(location, url).href);
     if (url.protocol === 'https:' && next.protocol === 'http:') throw new UserError(TEXT.downgrade);
-    // Credentials follow only within the origin or the move to https on the same host name.
-    if (next.origin !== url.origin && !isUpgrade(url, next)) {
-      if (plan.secretBody) throw new UserError(TEXT.noLocation);
+    // Credential headers never leave the origin; a sign-in's password goes on only within it
+    // or to https on the same host name.
+    if (next.origin !== url.origin) {
+      if (plan.secretBody && !isUpgrade(url, next)) throw new UserError(TEXT.noLocation);
       dropCredentials(headers);
     }
     url = next;

@@ -492,13 +492,13 @@ describe('postJson', () => {
     expect(received(plain, '/steal')).toHaveLength(0);
   });
 
-  it('follows the move to https on the same host, with its credentials', async () => {
+  it('follows the move to https on the same host, without credential headers', async () => {
     secure.route('/login', send('{"ok":2}'));
     plain.route('/to-https', redirect(`${secure.url}/login`, 308));
     expect(await postJson(`${plain.url}/to-https`, login, headers)).toEqual({ ok: 2 });
     const [request] = secure.requests;
     expect(JSON.parse(request?.body.toString('utf8') ?? '')).toEqual(login);
-    expect(request?.headers).toHaveProperty('x-emby-authorization');
+    expect(request?.headers).not.toHaveProperty('x-emby-authorization');
   });
 });
 
