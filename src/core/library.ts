@@ -141,7 +141,8 @@ function held(value: unknown, fallback: number, min: number, max: number): numbe
   return number === undefined ? fallback : Math.min(max, Math.max(min, Math.floor(number)));
 }
 
-function parseIds(text: string): string[] {
+/** A stored JSON list of ids; anything else reads as no ids. */
+export function parseIds(text: string): string[] {
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];

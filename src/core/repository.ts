@@ -8,7 +8,7 @@ import { APP_VERSION } from '../shared/version';
 import type { BootstrapState, DetailView, MediaGroup } from '../shared/workspace';
 import { delay, systemClock, type Clock } from './clock';
 import type { CorrectionMode } from './film-groups';
-import { Library } from './library';
+import { Library, parseIds } from './library';
 import { INTERNAL_ACTIONS, internalAction } from './internal-actions';
 import { STATE_ACTIONS, stateAction } from './state-actions';
 import { SCHEMA_VERSION } from './schema';
@@ -406,13 +406,4 @@ function kindOf(payload: Record<string, unknown>): MediaKind | undefined {
   return typeof payload.kind === 'string' && payload.kind !== ''
     ? (payload.kind.slice(0, 20) as MediaKind)
     : undefined;
-}
-
-function parseIds(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
-  } catch {
-    return [];
-  }
 }
