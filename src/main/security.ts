@@ -9,6 +9,7 @@ import {
   systemSecureStorage,
   type SecureStorage,
 } from '../platform/secure-storage';
+import type { PassphrasePrompt } from '../platform/passphrase-storage';
 
 export const STORAGE_UNAVAILABLE_TEXT =
   'Le coffre sécurisé du système est indisponible. Aucune donnée d’identification ne sera enregistrée.';
@@ -25,8 +26,10 @@ const OWNER_ONLY = 0o600;
 export interface MasterKeyOptions {
   /** Set only by a development build in test mode; a packaged build always passes false. */
   testMode: boolean;
-  /** Defaults to this system's secure storage for the folder. */
+  /** Defaults to this system's secure storage for the folder and its stored key. */
   storage?: SecureStorage;
+  /** How a passphrase is asked where the key is sealed under one; by default the system's. */
+  prompt?: PassphrasePrompt | null;
   /** Defaults to this process's platform. */
   platform?: NodeJS.Platform;
 }
@@ -39,17 +42,26 @@ export async function masterKey(folder: string, options: MasterKeyOptions): Prom
   await mkdir(folder, { recursive: true });
   if (options.testMode) return testKey(join(folder, TEST_KEY_FILE));
 
-  const storage = options.storage ?? systemSecureStorage(folder);
+  const vault = join(folder, VAULT_FILE);
+  const stored = await readIfPresent(vault);
   const platform = options.platform ?? process.platform;
+  const storage =
+    options.storage ??
+    (await systemSecureStorage({
+      userDataFolder: folder,
+      existing: stored,
+      platform,
+      ...(options.prompt === undefined ? {} : { prompt: options.prompt }),
+    }));
   if (
     !(await storage.isEncryptionAvailable()) ||
     (platform !== 'win32' && (await storage.backend()) === PLAIN_TEXT_BACKEND)
   ) {
-    throw new UserError(STORAGE_UNAVAILABLE_TEXT);
+    throw new UserError(
+      storage.remedy ? `${STORAGE_UNAVAILABLE_TEXT} ${storage.remedy}` : STORAGE_UNAVAILABLE_TEXT,
+    );
   }
 
-  const vault = join(folder, VAULT_FILE);
-  const stored = await readIfPresent(vault);
   if (stored) {
     const { text, shouldReEncrypt } = await storage.decrypt(stored);
     if (shouldReEncrypt) await replaceOwnerOnly(vault, await storage.encrypt(text));

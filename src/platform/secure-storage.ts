@@ -4,10 +4,18 @@
 // installation, reached through the `secret-tool` command; texts are sealed with it by
 // AES-256-GCM. Secrets only ever cross the command's standard input and output, never its
 // arguments. When no Secret Service answers, or its collection stays locked, the storage
-// reports the plain-text fallback and refuses to encrypt anything.
+// reports the plain-text fallback and refuses to encrypt anything. Without a Secret Service,
+// the installation's key is sealed under a passphrase instead (see passphrase-storage.ts).
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { systemPassphrasePrompt } from './passphrase-prompt';
+import {
+  PassphraseSecureStorage,
+  isPassphraseRecord,
+  type PassphrasePrompt,
+} from './passphrase-storage';
 
 /** Backend name of a storage that would keep secrets without real encryption. */
 export const PLAIN_TEXT_BACKEND = 'basic_text';
@@ -28,6 +36,8 @@ export interface SecureStorage {
   encrypt(text: string): Promise<Buffer>;
   /** Fails for bytes that another user, machine or installation encrypted, or damaged ones. */
   decrypt(bytes: Uint8Array): Promise<DecryptedText>;
+  /** What the user can do when this storage is unavailable, in French. */
+  readonly remedy?: string;
 }
 
 const RECORD_HEADER = Buffer.from('ZSS1', 'ascii');
@@ -81,8 +91,20 @@ export interface LinuxSecureStorageOptions {
   command?: string;
   /** Environment of the tool's processes (the session bus address among others). */
   env?: NodeJS.ProcessEnv;
-  /** Longest wait for one call, an unlock prompt included. */
+  /** Longest wait for one call, an unlock prompt included; short when no display can show one. */
   timeoutMs?: number;
+  remedy?: string;
+}
+
+/** Whether a session bus can be reached: without one no Secret Service answers. */
+export function sessionBusReachable(env: NodeJS.ProcessEnv): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  if (!env.XDG_RUNTIME_DIR) return false;
+  try {
+    return statSync(join(env.XDG_RUNTIME_DIR, 'bus')).isSocket();
+  } catch {
+    return false;
+  }
 }
 
 /** Secure storage over the desktop's Secret Service. */
@@ -93,12 +115,15 @@ export class LinuxSecureStorage implements SecureStorage {
   private readonly installation: string;
   private selected: Promise<string> | null = null;
   private key: Buffer | null = null;
+  readonly remedy: string | undefined;
 
   constructor(options: LinuxSecureStorageOptions) {
     this.command = options.command ?? 'secret-tool';
+    const env = options.env ?? process.env;
     // Labels are UTF-8 whatever the user's locale; the tool's messages are only logged.
-    this.env = { ...(options.env ?? process.env), LC_ALL: 'C.UTF-8' };
-    this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.env = { ...env, LC_ALL: 'C.UTF-8' };
+    this.timeoutMs = options.timeoutMs ?? (env.DISPLAY || env.WAYLAND_DISPLAY ? 60_000 : 5_000);
+    this.remedy = options.remedy;
     this.installation = createHash('sha256')
       .update(resolve(options.userDataFolder))
       .digest('hex')
@@ -131,6 +156,7 @@ export class LinuxSecureStorage implements SecureStorage {
   }
 
   private async probe(): Promise<boolean> {
+    if (!sessionBusReachable(this.env)) return false;
     const found = await this.run(['lookup', ...this.attributes('vault')]);
     if (found.code === 0 && found.stdout.length > 0) return true;
     // A silent miss is either an absent item or a locked collection: only a write tells.
@@ -231,11 +257,51 @@ class MissingSecureStorage implements SecureStorage {
   }
 }
 
-/** The secure storage of this system for the installation in `userDataFolder`. */
-export function systemSecureStorage(userDataFolder: string): SecureStorage {
-  return process.platform === 'linux'
-    ? new LinuxSecureStorage({ userDataFolder })
-    : new MissingSecureStorage();
+/** Whether the bytes are a record that the Secret Service storage wrote. */
+export function isSecretServiceRecord(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes).subarray(0, RECORD_HEADER.length).equals(RECORD_HEADER);
+}
+
+const UNLOCK_KEYRING =
+  'Sa clé est gardée par le trousseau de votre session de bureau : ouvrez une session où ce trousseau est déverrouillé, puis relancez Zentavo.';
+const TYPE_PASSPHRASE =
+  'Sa clé est protégée par une phrase secrète : lancez Zentavo depuis un terminal ou une session de bureau pour la saisir.';
+const CHOOSE_PASSPHRASE =
+  'Lancez Zentavo depuis une session de bureau dont le trousseau est déverrouillé, ou depuis un terminal : il vous demandera alors une phrase secrète pour protéger sa clé.';
+
+export interface SystemStorageOptions {
+  /** The user-data folder: each installation has its own key. */
+  userDataFolder: string;
+  /** The stored record of the installation's key, when there is one. */
+  existing: Uint8Array | null;
+  env?: NodeJS.ProcessEnv;
+  /** How a passphrase is asked; by default a dialog on a real display, else the terminal. */
+  prompt?: PassphrasePrompt | null;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The secure storage that holds, or will hold, the installation's key: the one that wrote an
+ * existing record (never another, which would mean a new key); for a first start, the desktop's
+ * Secret Service when one answers, else a passphrase that the user chooses.
+ */
+export async function systemSecureStorage(options: SystemStorageOptions): Promise<SecureStorage> {
+  if ((options.platform ?? process.platform) !== 'linux') return new MissingSecureStorage();
+  const env = options.env ?? process.env;
+  const passphrase = (remedy: string) =>
+    new PassphraseSecureStorage({
+      prompt: options.prompt === undefined ? systemPassphrasePrompt(env) : options.prompt,
+      remedy,
+    });
+  const { existing } = options;
+  if (existing && isPassphraseRecord(existing)) return passphrase(TYPE_PASSPHRASE);
+  const keyring = new LinuxSecureStorage({
+    userDataFolder: options.userDataFolder,
+    env,
+    remedy: UNLOCK_KEYRING,
+  });
+  if (existing || (await keyring.isEncryptionAvailable())) return keyring;
+  return passphrase(CHOOSE_PASSPHRASE);
 }
 
 export interface ScriptedSecureStorageOptions {

@@ -18,6 +18,7 @@ import {
   PLAIN_TEXT_BACKEND,
   SECRET_SERVICE_BACKEND,
   ScriptedSecureStorage,
+  systemSecureStorage,
 } from '../../src/platform/secure-storage';
 
 const onPath = (name: string) =>
@@ -228,6 +229,14 @@ describe.skipIf(!haveTools)('LinuxSecureStorage over a real Secret Service', () 
   });
 
   it('gives the same master key to every start of the installation', async () => {
+    // A first start picks the Secret Service when one answers, not a passphrase.
+    const chosen = await systemSecureStorage({
+      userDataFolder: folder,
+      existing: null,
+      env: keyring.env,
+      prompt: null,
+    });
+    expect(chosen).toBeInstanceOf(LinuxSecureStorage);
     const key = await masterKey(folder, { testMode: false, storage: keyring.storage(folder) });
     const vault = readFileSync(join(folder, VAULT_FILE));
     expect(vault.includes(key.toString('base64'))).toBe(false);
