@@ -42,7 +42,12 @@ export interface AppOptions {
   cases?: Record<string, Case>;
   /** Told of a shut-down step that failed. */
   report?: (step: string, error: unknown) => void;
+  /** Prints one line for the user on the terminal. */
+  say?: (line: string) => void;
 }
+
+export const WINDOW_OPEN_TEXT = 'Zentavo est ouvert.';
+export const HIDDEN_START_TEXT = 'Zentavo fonctionne en arrière-plan, fenêtre cachée.';
 
 function reportStep(step: string, error: unknown): void {
   const code = (error as { code?: unknown })?.code;
@@ -141,15 +146,24 @@ async function boot(
       dispatcher.handle(name, input),
     ),
   );
-  registerWindowEvents(context, window);
+  registerWindowEvents(context, window, options.say ?? ((line) => console.log(line)));
   await window.load(PAGE_URL);
   context.reminders.start();
   context.accounts.start(context.data, () => emitEvent(context, { type: 'account' }));
 }
 
-function registerWindowEvents(context: MainContext, window: AppWindow): void {
+function registerWindowEvents(
+  context: MainContext,
+  window: AppWindow,
+  say: (line: string) => void,
+): void {
   window.on('ready-to-show', () => {
-    if (!context.backgroundLaunch) window.show();
+    if (context.backgroundLaunch) {
+      say(HIDDEN_START_TEXT);
+      return;
+    }
+    window.show();
+    say(WINDOW_OPEN_TEXT);
   });
   window.on('minimize', () => {
     void context.data

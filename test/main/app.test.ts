@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { startApp } from '../../src/main/app';
+import { WINDOW_OPEN_TEXT, startApp } from '../../src/main/app';
 import { STORAGE_UNAVAILABLE_TEXT } from '../../src/main/security';
 import { ScriptedSecureStorage } from '../../src/platform/secure-storage';
 import { ScriptedShell, type ScriptedWindow } from '../../src/platform/scripted-shell';
@@ -17,7 +17,14 @@ function start(storage = new ScriptedSecureStorage()) {
   const shell = new ScriptedShell({
     paths: { userData: join(folder, 'data'), videos: join(folder, 'Videos'), exe: '/opt/z/z' },
   });
-  const context = startApp(shell, { appFolder: folder, pageFolder, development: false, storage });
+  const said: string[] = [];
+  const context = startApp(shell, {
+    appFolder: folder,
+    pageFolder,
+    development: false,
+    storage,
+    say: (line) => said.push(line),
+  });
   // Boot has not reached the workspace yet: its worker is the built one.
   context.workerScript = workerScript('data-worker');
   const booted = async () => {
@@ -26,13 +33,14 @@ function start(storage = new ScriptedSecureStorage()) {
     track(context.data);
     return shell.windows[0] as ScriptedWindow;
   };
-  return { shell, context, folder, booted };
+  return { shell, context, folder, booted, said };
 }
 
 describe('startApp', () => {
   it('boots, answers the page, and writes the workspace out when it quits', async () => {
-    const { shell, context, folder, booted } = start();
+    const { shell, context, folder, booted, said } = start();
     const window = await booted();
+    expect(said).toEqual([WINDOW_OPEN_TEXT]);
     expect(shell.name).toBe('Zentavo');
     expect(window.options).toEqual({
       width: 1440,
