@@ -350,7 +350,9 @@ export class Repository {
     for (const source of this.store.sources()) {
       if (this.closed) return;
       if (!source.active || source.kind === 'DEMO') continue;
-      if (syncHours > 0 && source.syncedAt < now - syncHours * HOUR_MS) {
+      // An import cut off by the end of the last run is taken up again without waiting for its time.
+      const due = syncHours > 0 && source.syncedAt < now - syncHours * HOUR_MS;
+      if (due || this.sources.interrupted(source.id)) {
         void this.sources.sync(source.id, { auto: true, intervalMs: syncHours * HOUR_MS });
       }
       const hasGuide = source.config.epgUrl !== '' || source.kind === 'XTREAM';

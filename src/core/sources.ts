@@ -21,6 +21,11 @@ const CHUNK = 100;
 const SAVING_EVERY_MS = 1_000;
 /** First wait after a failed automatic import; it doubles up to the sync interval. */
 export const RETRY_FIRST_MS = 5 * 60_000;
+/** The error text of a source whose last import never came to an end. */
+export const INTERRUPTED_TEXT =
+  'L’import précédent a été interrompu ; il reprendra automatiquement.';
+/** Meta key prefix of a running import's mark, committed when the import starts. */
+const RUNNING_MARK = 'import:';
 
 const TEXT = {
   gone: 'Cette source n’existe plus.',
@@ -67,6 +72,38 @@ export class Sources implements SourcesService {
   ) {
     this.clock = clock ?? systemClock;
     this.installDemo();
+    this.noteInterrupted();
+  }
+
+  /** At open no import runs: a mark left in the store is an import that never ended. */
+  private noteInterrupted(): void {
+    const marks = this.store.all<{ key: string }>(
+      'SELECT key FROM meta WHERE substr(key, 1, ?) = ?',
+      [RUNNING_MARK.length, RUNNING_MARK],
+    );
+    if (marks.length === 0) return;
+    this.store.tx(() => {
+      for (const { key } of marks) {
+        const source = this.find(key.slice(RUNNING_MARK.length));
+        if (!source || source.kind === 'DEMO') {
+          this.store.run('DELETE FROM meta WHERE key = ?', [key]);
+        } else if (source.error !== INTERRUPTED_TEXT) {
+          this.store.putSource({ ...source, error: INTERRUPTED_TEXT });
+        }
+      }
+    });
+  }
+
+  /** Whether the source's last import was cut off before its end and none runs now. */
+  interrupted(id: string): boolean {
+    return !this.jobs.has(id) && this.store.meta(RUNNING_MARK + id) !== '';
+  }
+
+  private clearMark(id: string): void {
+    if (this.store.isClosed || this.jobs.has(id)) return;
+    if (this.store.meta(RUNNING_MARK + id) === '') return;
+    this.store.run('DELETE FROM meta WHERE key = ?', [RUNNING_MARK + id]);
+    this.store.schedule();
   }
 
   private installDemo(): void {
@@ -147,6 +184,7 @@ export class Sources implements SourcesService {
     }
 
     this.dropJob(id);
+    this.clearMark(id);
     this.store.putSource({
       id,
       name: bounded(input.name, 80) || 'Ma source',
@@ -177,6 +215,7 @@ export class Sources implements SourcesService {
       this.store.run('DELETE FROM programmes WHERE source = ?', [id]);
       this.store.run('DELETE FROM channel_names WHERE source = ?', [id]);
       this.store.run('DELETE FROM guide_channels WHERE source = ?', [id]);
+      this.store.run('DELETE FROM meta WHERE key = ?', [RUNNING_MARK + id]);
     });
     this.failures.delete(id);
     this.emit({ type: 'catalogue' });
@@ -226,6 +265,9 @@ export class Sources implements SourcesService {
     let staging = '';
     let swapped = false;
     try {
+      // Committed before the long work: a kill during the import leaves the mark on disk.
+      this.store.putMeta(RUNNING_MARK + snapshot.id, String(this.clock.now()));
+      this.store.flush();
       const result = await catalogue(
         snapshot,
         (message) => {
@@ -294,6 +336,8 @@ export class Sources implements SourcesService {
       if (staging) this.store.dropStaging(staging);
       if (swapped) this.emit({ type: 'catalogue' });
       if (this.isCurrent(snapshot, job)) this.jobs.delete(snapshot.id);
+      // Unless a newer run owns it; written with the run's last changes, in the same commit.
+      this.clearMark(snapshot.id);
       this.emit({ type: 'sources' });
     }
   }
