@@ -10,17 +10,18 @@ const development = typeof __ZAV_DEVELOPMENT__ !== 'undefined' && __ZAV_DEVELOPM
 
 // The bundle lives in <application>/dist/main; the page in <application>/dist/page.
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-// The end-to-end tests of a development build drive the real page through DevTools.
+// The end-to-end tests of a development build drive the real page through DevTools, in a
+// headless browser unless they give a display.
+const testMode = development && process.env.ZAV_E2E_TEST === '1';
 const port = Number(process.env.ZAV_TEST_DEVTOOLS_PORT);
 const testPort =
-  development &&
-  process.env.ZAV_E2E_TEST === '1' &&
-  Number.isInteger(port) &&
-  port > 1024 &&
-  port < 65536
-    ? { debuggingPort: port }
-    : {};
-const shell = new ChromiumShell({ packaged: !development, argv: process.argv, ...testPort });
+  testMode && Number.isInteger(port) && port > 1024 && port < 65536 ? { debuggingPort: port } : {};
+const shell = new ChromiumShell({
+  packaged: !development,
+  argv: process.argv,
+  ...(testMode ? { withoutDisplay: 'headless' } : {}),
+  ...testPort,
+});
 startApp(shell, { appFolder, pageFolder: join(appFolder, 'dist', 'page'), development });
 
 // A desktop session ending, or Ctrl+C in a terminal, quits in the usual order.

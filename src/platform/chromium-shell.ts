@@ -3,7 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ACTIONS } from '../shared/actions';
 import { APP_ORIGIN, APP_PREFIX, schemeAddress } from '../shared/app-origin';
@@ -26,14 +26,18 @@ import {
   type WindowOptions,
 } from './shell';
 import { instanceSocketPath, SingleInstance } from './single-instance';
+import { startVirtualDisplay } from './virtual-display';
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];
   packaged?: boolean;
   /** Chromium's executable; otherwise `chromium` found on PATH. */
   chromiumPath?: string;
-  /** Forces a window without display; by default, headless exactly when there is no display. */
-  headless?: boolean;
+  /**
+   * Where the window goes when neither DISPLAY nor WAYLAND_DISPLAY is set: onto a virtual
+   * display that the shell starts (the default), or nowhere (a headless browser).
+   */
+  withoutDisplay?: 'virtual' | 'headless';
   /** Opens the DevTools endpoint on this loopback port (tests drive the real page through it). */
   debuggingPort?: number;
 }
@@ -60,6 +64,59 @@ function run(command: string, args: string[]): Promise<{ code: number; stdout: s
       resolve({ code, stdout: stdout ?? '' });
     });
   });
+}
+
+/** Size of the virtual display started for a window when there is no display. */
+export const VIRTUAL_SCREEN = { width: 1920, height: 1080 };
+
+export function virtualDisplayText(display: string): string {
+  return `Aucun affichage : Zentavo ouvre sa fenêtre sur l’affichage virtuel ${display}.`;
+}
+
+export const NO_XVFB_TEXT =
+  'Aucun affichage, et Xvfb est introuvable : Zentavo fonctionne sans fenêtre. Installez le paquet « xvfb » (bash scripts/setup.sh l’installe).';
+
+export const XVFB_FAILED_TEXT =
+  'Aucun affichage, et l’affichage virtuel n’a pas démarré : Zentavo fonctionne sans fenêtre.';
+
+/** Where the browser draws, and what its process needs for it. */
+interface BrowserDisplay {
+  headless: boolean;
+  env: Record<string, string>;
+  args: string[];
+}
+
+interface Rectangle {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The bounds that bring a window of the wanted size into the screen's work area: the wanted
+ * size cut to the work area, centred in it. Null when the window already has that size
+ * inside the work area.
+ */
+export function fittedBounds(
+  current: Rectangle,
+  wanted: { width: number; height: number },
+  workArea: Rectangle,
+): Rectangle | null {
+  const width = Math.min(wanted.width, workArea.width);
+  const height = Math.min(wanted.height, workArea.height);
+  const inside =
+    current.left >= workArea.left &&
+    current.top >= workArea.top &&
+    current.left + current.width <= workArea.left + workArea.width &&
+    current.top + current.height <= workArea.top + workArea.height;
+  if (inside && current.width === width && current.height === height) return null;
+  return {
+    left: workArea.left + Math.floor((workArea.width - width) / 2),
+    top: workArea.top + Math.floor((workArea.height - height) / 2),
+    width,
+    height,
+  };
 }
 
 class LifecycleEvent implements ShellEvent {
@@ -89,6 +146,8 @@ class ChromiumWindow implements AppWindow {
     private readonly shell: ChromiumShell,
     private readonly context: BrowserContext,
     private readonly options: WindowOptions,
+    /** The window is on a screen (not headless): it is fitted to the screen's work area. */
+    private readonly onScreen: boolean,
   ) {
     this.visible = options.show;
   }
@@ -111,7 +170,29 @@ class ChromiumWindow implements AppWindow {
     } catch {
       this.session = null;
     }
+    // Before minimising: a minimised window keeps its size.
+    if (this.onScreen) await this.fitToScreen(page).catch(() => undefined);
     if (!this.visible) this.setState('minimized');
+  }
+
+  private async fitToScreen(page: Page): Promise<void> {
+    const { session, windowId } = this;
+    if (!session || windowId === null) return;
+    const workArea = await page.evaluate(() => {
+      const screen = (globalThis as unknown as { screen: Record<string, number> }).screen;
+      return {
+        left: screen.availLeft ?? 0,
+        top: screen.availTop ?? 0,
+        width: screen.availWidth ?? 0,
+        height: screen.availHeight ?? 0,
+      };
+    });
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: Rectangle & { windowState: string };
+    };
+    if (bounds.windowState !== 'normal' || workArea.width <= 0 || workArea.height <= 0) return;
+    const fitted = fittedBounds(bounds, this.options, workArea);
+    if (fitted) await session.send('Browser.setWindowBounds', { windowId, bounds: fitted });
   }
 
   /** Page requests reach the handler with the frame that sent them. */
@@ -311,6 +392,7 @@ export class ChromiumShell implements Shell {
   private readonly secondInstance: Array<(argv: string[]) => void> = [];
   private readonly allClosed: Array<() => void> = [];
   private readonly beforeQuit: Array<(event: ShellEvent) => void> = [];
+  private display: Promise<BrowserDisplay> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
     this.argv = options.argv ?? process.argv;
@@ -403,19 +485,67 @@ export class ChromiumShell implements Shell {
     return path;
   }
 
+  /** The display of the session; without one, a virtual display once, or none. */
+  private browserDisplay(): Promise<BrowserDisplay> {
+    this.display ??= this.chooseDisplay();
+    return this.display;
+  }
+
+  private async chooseDisplay(): Promise<BrowserDisplay> {
+    const none: BrowserDisplay = { headless: true, env: {}, args: [] };
+    if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return { ...none, headless: false };
+    if (this.options.withoutDisplay === 'headless') return none;
+    const xvfb = findOnPath('Xvfb');
+    if (!xvfb) {
+      console.error(NO_XVFB_TEXT);
+      return none;
+    }
+    try {
+      const virtual = await startVirtualDisplay({
+        xvfb,
+        privateFolder: this.privateFolder(),
+        ...VIRTUAL_SCREEN,
+      });
+      console.log(virtualDisplayText(virtual.display));
+      return {
+        headless: false,
+        // The cookie goes to the browser alone: this process's DISPLAY still says whether
+        // the session has a display.
+        env: { DISPLAY: virtual.display, XAUTHORITY: virtual.xauthority },
+        args: ['--ozone-platform=x11'],
+      };
+    } catch {
+      console.error(XVFB_FAILED_TEXT);
+      return none;
+    }
+  }
+
+  /** The user's runtime folder, else the user-data folder. */
+  private privateFolder(): string {
+    const runtime = process.env.XDG_RUNTIME_DIR;
+    if (runtime && isAbsolute(runtime)) return runtime;
+    const userData = this.getPath('userData');
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    return userData;
+  }
+
   async createWindow(options: WindowOptions): Promise<AppWindow> {
-    const headless = this.options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    const display = await this.browserDisplay();
     const profile = join(this.getPath('userData'), 'browser-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const root = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.chromiumPath(),
-      headless,
+      headless: display.headless,
       chromiumSandbox: !root,
       viewport: null,
+      // On Linux the browser's own texts follow LANGUAGE (its "--lang" switch is ignored).
+      env: { ...process.env, ...display.env, LANGUAGE: 'fr' },
       args: [
         `--app=data:text/html,<meta charset=utf-8><title>${encodeURIComponent(options.title)}</title><body style=background:${encodeURIComponent(options.backgroundColor)}>`,
         '--no-first-run',
+        // No infobar about switches, such as the one for "--no-sandbox" when run as root.
+        '--test-type',
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
@@ -425,7 +555,7 @@ export class ChromiumShell implements Shell {
         '--disable-backgrounding-occluded-windows',
         `--window-size=${options.width},${options.height}`,
         `--class=${this.name}`,
-        '--lang=fr',
+        ...display.args,
         '--disable-features=Translate,TranslateUI,MediaRouter',
         ...(this.options.debuggingPort
           ? [
@@ -473,7 +603,7 @@ export class ChromiumShell implements Shell {
       if (url.protocol === 'data:' || url.protocol === 'blob:') return route.continue();
       return route.abort('blockedbyclient');
     });
-    const window = new ChromiumWindow(this, context, options);
+    const window = new ChromiumWindow(this, context, options, !display.headless);
     await window.bind();
     // The app window of "--app" may report its page a little after the launch.
     const page =

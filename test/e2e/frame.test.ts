@@ -67,6 +67,11 @@ describe('the application frame', () => {
     await page.waitForSelector(OPENED);
     expect(await page.evaluate(() => globalThis.__views)).toEqual(['launch', 'picker']);
     await exposeModules(page);
+    // The picker itself, not the spinner of its loading screen.
+    await page
+      .locator('.picker')
+      .getByRole('button', { name: /^Continuer avec/ })
+      .waitFor();
     await screenshot(page, 'frame-picker');
     await toShell(page);
     await expect.poll(() => page.locator('.main-area h1').textContent()).toBe('Accueil');

@@ -63,10 +63,18 @@ async function waitFor<T>(
   }
 }
 
-/** Starts the program and connects to its page through DevTools once the page is shown. */
-export async function startApp(dataFolder: string, args: string[] = []): Promise<RunningApp> {
+/**
+ * Starts the program (headless unless `env` gives a display) and connects to its page through
+ * DevTools once the page is shown.
+ */
+export async function startApp(
+  dataFolder: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<RunningApp> {
   const port = await freePort();
   const { child, exited, output } = spawnApp(dataFolder, args, {
+    ...env,
     ZAV_TEST_DEVTOOLS_PORT: String(port),
   });
   let ended = false;
