@@ -37,10 +37,11 @@ node --input-type=module -e '
 
 # Debian packages: Chromium shows the page (with its French texts); the keyring, its tool and
 # D-Bus give the Secret Service that protects the device key (the tests run a private one);
-# Xvfb is the virtual display of starts without one; ffmpeg makes the demonstration clip and
-# the test streams; zenity shows the dialogs; a compiler, make and Python build the SQLite
-# module when its prebuilt binary cannot be downloaded.
-PACKAGES=(chromium chromium-l10n gnome-keyring libsecret-tools dbus-daemon xvfb ffmpeg zenity)
+# Xvfb is the virtual display of starts without one (x11-utils lets the tests look at its
+# windows); ffmpeg makes the demonstration clip and the test streams; zenity shows the dialogs;
+# a compiler, make and Python build the SQLite module when its prebuilt binary cannot be
+# downloaded.
+PACKAGES=(chromium chromium-l10n gnome-keyring libsecret-tools dbus-daemon xvfb x11-utils ffmpeg zenity)
 # Tools that may come from elsewhere than Debian (python3 from pyenv, say): by command.
 declare -A TOOLS=([g++]=g++ [make]=make [python3]=python3)
 

@@ -10,12 +10,15 @@ const development = typeof __ZAV_DEVELOPMENT__ !== 'undefined' && __ZAV_DEVELOPM
 
 // The bundle lives in <application>/dist/main; the page in <application>/dist/page.
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-// The end-to-end tests of a development build drive the real page through DevTools, in a
-// headless browser unless they give a display.
+// The end-to-end tests of a development build drive the real page through DevTools (also
+// outside the test mode, to try the start as a user has it); the test mode's browser is
+// headless unless the tests give a display.
 const testMode = development && process.env.ZAV_E2E_TEST === '1';
 const port = Number(process.env.ZAV_TEST_DEVTOOLS_PORT);
 const testPort =
-  testMode && Number.isInteger(port) && port > 1024 && port < 65536 ? { debuggingPort: port } : {};
+  development && Number.isInteger(port) && port > 1024 && port < 65536
+    ? { debuggingPort: port }
+    : {};
 const shell = new ChromiumShell({
   packaged: !development,
   argv: process.argv,

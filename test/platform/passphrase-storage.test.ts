@@ -105,7 +105,11 @@ describe('the device key under a passphrase', () => {
   it.each([
     ['a truncated record', (text: string) => text.slice(0, 40)],
     ['a derivation made huge', (text: string) => text.replace('"N":16384', '"N":1073741824')],
-    ['a changed salt', (text: string) => text.replace(/"salt":"./, '"salt":"A')],
+    [
+      'a changed salt',
+      (text: string) =>
+        text.replace(/"salt":"(.)/, (_, c: string) => `"salt":"${c === 'A' ? 'B' : 'A'}`),
+    ],
   ])('refuses %s without a new key', async (_, damage) => {
     const folder = tempFolder();
     await start(folder, ['un long secret', 'un long secret']).key;
