@@ -78,5 +78,11 @@ if [[ -f node_modules/.package-lock.json && -f node_modules/better-sqlite3/build
   '; then
   echo "Dépendances npm déjà à jour."
 else
+  # Compiling the SQLite module needs Node's headers: those installed with Node itself when npm
+  # is not told of others (node-gyp would otherwise download them).
+  prefix=$(dirname "$(dirname "$(command -v node)")")
+  if [[ -z $(npm config get nodedir 2>/dev/null | grep -v '^undefined$' || true) && -f $prefix/include/node/node.h ]]; then
+    export npm_config_nodedir=$prefix
+  fi
   npm ci
 fi
