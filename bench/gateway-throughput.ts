@@ -5,7 +5,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { Gateway } from '../src/main/gateway';
+import { Gateway } from '../src/main/gateway/server';
 
 const SIZE = 1024 ** 3;
 const RANGE = 16 * 1024 ** 2;

@@ -5,9 +5,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Repository } from '../src/core/repository';
-import { Store } from '../src/core/store';
-import { sqliteEngineModule } from '../src/main/paths';
+import { Repository } from '../src/worker/repository';
+import { Store } from '../src/core/store/database';
+import { sqliteEngineModule } from '../src/main/app/paths';
 
 const ENTRIES = 200_000;
 

@@ -4,12 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../src/core/clock';
-import { stableId } from '../src/core/ids';
-import { Repository } from '../src/core/repository';
-import { Store } from '../src/core/store';
-import { sqliteEngineModule } from '../src/main/paths';
-import { mediaDefaults, type Media, type Source } from '../src/shared/model';
+import type { Clock } from '../src/core/time/clock';
+import { stableId } from '../src/core/crypto/ids';
+import { Repository } from '../src/worker/repository';
+import { Store } from '../src/core/store/database';
+import { sqliteEngineModule } from '../src/main/app/paths';
+import { mediaDefaults, type Media, type Source } from '../src/shared/model/records';
 
 const FILMS = Number(process.env.BENCH_SCALE ?? 1) * 80_000;
 const SERIES = Number(process.env.BENCH_SCALE ?? 1) * 20_000;

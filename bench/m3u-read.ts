@@ -1,7 +1,7 @@
 // Throughput and memory of the playlist reader on a large generated provider playlist.
-import { stableId } from '../src/core/ids';
-import { parseM3u } from '../src/core/parsers';
-import { mediaDefaults, type Media } from '../src/shared/model';
+import { stableId } from '../src/core/crypto/ids';
+import { parseM3u } from '../src/core/formats/readers';
+import { mediaDefaults, type Media } from '../src/shared/model/records';
 
 const ENTRIES = 200_000;
 const ROUNDS = 7;

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rewriteDash, rewriteHls, templateParts } from '../src/core/manifests';
-import { Gateway } from '../src/main/gateway';
+import { rewriteDash, rewriteHls, templateParts } from '../src/core/formats/manifests';
+import { Gateway } from '../src/main/gateway/server';
 
 const SEGMENTS = 12_000;
 const REPRESENTATIONS = 8;

@@ -14,8 +14,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../src/core/store';
-import { sqliteEngineModule } from '../src/main/paths';
+import { Store } from '../src/core/store/database';
+import { sqliteEngineModule } from '../src/main/app/paths';
 
 const MEDIA = 100_000;
 const PROGRAMMES = 250_000;

@@ -1,4 +1,4 @@
-import type { PublicMedia } from '../src/shared/model';
+import type { PublicMedia } from '../src/shared/model/records';
 import { Icon } from './Icon';
 import { setStoreState } from './state';
 

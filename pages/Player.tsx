@@ -1,13 +1,13 @@
 // The player overlay: one view per ticket that chooses the engine, merges its status, saves the
 // viewing progress, polls playback health, counts down to the next episode and closes.
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import type { PublicMedia } from '../src/shared/model';
+import type { PublicMedia } from '../src/shared/model/records';
 import {
   DEMO_SOURCE_ID,
   LOCAL_VIDEO_SOURCE_ID,
   type PlaybackHealth,
   type PlaybackTicket,
-} from '../src/shared/playback';
+} from '../src/shared/model/playback';
 import { Icon } from './Icon';
 import {
   attachPlaybackEngine,

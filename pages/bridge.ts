@@ -1,5 +1,5 @@
 // The page's one way out: the `zav` object that the shell installs before the page's scripts.
-import type { AppEvent } from '../src/shared/events';
+import type { AppEvent } from '../src/shared/protocol/events';
 
 export interface Zav {
   invoke(action: string, payload?: unknown): Promise<unknown>;

@@ -14,7 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { PublicMedia, PublicProfile } from '../src/shared/model';
+import type { PublicMedia, PublicProfile } from '../src/shared/model/records';
 import { Icon } from './Icon';
 import {
   checkForUpdate,

@@ -1,6 +1,6 @@
 // Plays one gateway address in the page's own video element through the HLS, DASH or MPEG-TS
 // player, or as the element's plain source, and reports a status every 250 ms.
-import type { PlaybackFormat } from '../src/shared/playback';
+import type { PlaybackFormat } from '../src/shared/model/playback';
 import {
   errorAdvice,
   errorKindForStatus,

@@ -1,6 +1,6 @@
 // The player's one status record, whichever engine plays, and the rules read from it.
-import type { PublicMedia } from '../src/shared/model';
-import type { NativePlayerStatus, NativeTrack } from '../src/shared/playback';
+import type { PublicMedia } from '../src/shared/model/records';
+import type { NativePlayerStatus, NativeTrack } from '../src/shared/model/playback';
 import type { PlaybackStatus, PlaybackTrack } from './playback-engine';
 
 export const NATIVE_ERROR_TEXT = 'Le flux ne peut pas être lu. Vérifiez votre source ou réessayez.';

@@ -1,12 +1,12 @@
 // The page's one store: shared state, the bridge wrapper, the playback, prompt and toast flows,
 // and the reactions to the application's events.
 import { useSyncExternalStore } from 'react';
-import type { ActionName } from '../src/shared/actions';
-import type { AppEvent } from '../src/shared/events';
-import type { PublicMedia } from '../src/shared/model';
-import type { PlaybackTicket } from '../src/shared/playback';
-import type { Settings } from '../src/shared/settings';
-import type { BootstrapState, MediaGroup } from '../src/shared/workspace';
+import type { ActionName } from '../src/shared/protocol/actions';
+import type { AppEvent } from '../src/shared/protocol/events';
+import type { PublicMedia } from '../src/shared/model/records';
+import type { PlaybackTicket } from '../src/shared/model/playback';
+import type { Settings } from '../src/shared/model/settings';
+import type { BootstrapState, MediaGroup } from '../src/shared/model/workspace';
 import { bridge } from './bridge';
 
 export type PageId =

@@ -1,6 +1,6 @@
 // Small pieces shared by several screens.
 import type { MouseEvent } from 'react';
-import type { PublicMedia } from '../src/shared/model';
+import type { PublicMedia } from '../src/shared/model/records';
 import { Icon } from './Icon';
 import { toggleFavorite, useFavorite } from './state';
 

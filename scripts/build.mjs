@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const development = !process.argv.includes('--packaged');
 
 export async function buildEntries(
-  entryPoints = ['src/main/main.ts', 'src/main/data-worker.ts'],
+  entryPoints = { main: 'src/main/main.ts', 'data-worker': 'src/worker/entry.ts' },
   outdir = 'dist/main',
 ) {
   await build({

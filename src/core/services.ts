@@ -1,5 +1,5 @@
 // What the repository needs of the catalogue and source services it assembles.
-import type { Media, PublicSource, Source } from '../shared/model';
+import type { Media, PublicSource, Source } from '../shared/model/records';
 
 export interface ImportJob {
   abort: AbortController;

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumShell } from '../platform/chromium-shell';
-import { startApp } from './app';
+import { ChromiumShell } from '../platform/chromium/shell';
+import { startApp } from './app/start';
 
 declare const __ZAV_DEVELOPMENT__: boolean | undefined;
 

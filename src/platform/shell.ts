@@ -1,7 +1,7 @@
 // What the rest of the program expects of a desktop shell: lifecycle, one instance, system
 // folders, windows with the page bridge, dialogs, notifications and the tray.
-import type { AppEvent } from '../shared/events';
-import type { BridgeReply } from '../shared/bridge';
+import type { AppEvent } from '../shared/protocol/events';
+import type { BridgeReply } from '../shared/protocol/bridge';
 
 export type FolderName = 'userData' | 'home' | 'videos' | 'downloads' | 'temp' | 'exe';
 

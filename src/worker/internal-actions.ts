@@ -1,10 +1,10 @@
 // Data-worker actions that serve the main process's playback: full records with their private
 // address and headers, which never reach the page.
-import { UserError } from '../shared/errors';
-import type { Media, PublicMedia, ViewingState } from '../shared/model';
-import type { Settings } from '../shared/settings';
-import { bounded } from '../shared/text';
-import { seriesProgress } from '../shared/viewing';
+import { UserError } from '../shared/text/errors';
+import type { Media, PublicMedia, ViewingState } from '../shared/model/records';
+import type { PlayerContext } from '../shared/protocol/data-worker';
+import { bounded } from '../shared/text/rules';
+import { seriesProgress } from '../shared/model/viewing';
 import type { Repository } from './repository';
 
 export const INTERNAL_ACTIONS: ReadonlySet<string> = new Set([
@@ -33,12 +33,7 @@ interface GuideReplay {
   replay?(id: string, programmeId: string): Promise<Media> | Media;
 }
 
-export interface PlayerContext {
-  media: Media;
-  publicMedia: PublicMedia;
-  next: PublicMedia | null;
-  settings: Settings;
-}
+export type { PlayerContext };
 
 /** The full item; an episode listed without its address is completed from its series first. */
 async function resolve(repository: Repository, id: string): Promise<Media> {

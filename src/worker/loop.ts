@@ -1,13 +1,13 @@
 import type { MessagePort } from 'node:worker_threads';
-import { Repository, type EventSink, type RepositoryOptions } from '../core/repository';
-import { Store } from '../core/store';
+import { Repository, type EventSink, type RepositoryOptions } from './repository';
+import { Store } from '../core/store/database';
 import {
   FATAL_START_TEXT,
   type DataRequest,
   type DataWorkerConfig,
   type DataWorkerMessage,
-} from '../shared/data-protocol';
-import { safeError } from '../shared/errors';
+} from '../shared/protocol/data-worker';
+import { safeError } from '../shared/text/errors';
 
 export interface WorkerRepository {
   invoke(action: string, payload: Record<string, unknown>): Promise<unknown>;

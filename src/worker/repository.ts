@@ -1,23 +1,28 @@
 import { randomUUID } from 'node:crypto';
-import { UserError } from '../shared/errors';
-import type { AppEvent } from '../shared/events';
-import type { Media, MediaKind, PublicSource } from '../shared/model';
-import { publicProfile } from '../shared/profile-options';
-import { bounded } from '../shared/text';
-import { APP_VERSION } from '../shared/version';
-import type { BootstrapState, DetailView, MediaGroup } from '../shared/workspace';
-import { delay, systemClock, type Clock } from './clock';
-import type { CorrectionMode } from './film-groups';
-import { Library, parseIds } from './library';
+import { UserError } from '../shared/text/errors';
+import type { EventSink } from '../shared/protocol/events';
+import type { Media, MediaKind, PublicSource } from '../shared/model/records';
+import { publicProfile } from '../shared/model/profile-options';
+import { bounded } from '../shared/text/rules';
+import { APP_VERSION } from '../shared/model/version';
+import type { BootstrapState, DetailView, MediaGroup } from '../shared/model/workspace';
+import { delay, systemClock, type Clock } from '../core/time/clock';
+import type { CorrectionMode } from '../core/catalogue/film-groups';
+import { Library, parseIds } from '../core/library/queries';
 import { INTERNAL_ACTIONS, internalAction } from './internal-actions';
 import { STATE_ACTIONS, stateAction } from './state-actions';
-import { SCHEMA_VERSION } from './schema';
-import { Profiles } from './profiles';
-import type { CalendarService, GuideService, LibraryService, ReplayService } from './services';
-import { Sources } from './sources';
-import type { Store } from './store';
+import { SCHEMA_VERSION } from '../core/store/migrations';
+import { Profiles } from '../core/profiles/profiles';
+import type {
+  CalendarService,
+  GuideService,
+  LibraryService,
+  ReplayService,
+} from '../core/services';
+import { Sources } from '../core/sources/sync';
+import type { Store } from '../core/store/database';
 
-export type EventSink = (event: AppEvent) => void;
+export type { EventSink };
 
 export const PERIODIC_MS = 60_000;
 export const INDEX_START_MS = 1_800;

@@ -1,11 +1,11 @@
 // What one profile did or chose: favourites, progress, watched marks, the watch list, its
 // groups and hidden categories. Every item named must be visible to the current profile.
 import { randomUUID } from 'node:crypto';
-import { UserError } from '../shared/errors';
-import type { ViewingState } from '../shared/model';
-import { bounded } from '../shared/text';
-import { SEEN_RATIO } from '../shared/viewing';
-import { PersonalRows } from './personal-rows';
+import { UserError } from '../shared/text/errors';
+import type { ViewingState } from '../shared/model/records';
+import { bounded } from '../shared/text/rules';
+import { SEEN_RATIO } from '../shared/model/viewing';
+import { PersonalRows } from '../core/personal/rows';
 import type { Repository } from './repository';
 
 export const STATE_ACTIONS: ReadonlySet<string> = new Set([

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_INDEX_URL } from '../../src/shared/app-origin';
+import { APP_INDEX_URL } from '../../src/shared/protocol/app-origin';
 import { freePort } from '../support/app-process';
 import { startServer, type TestServer } from '../support/http-server';
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { csp } from '../../src/main/app-scheme';
-import { APP_INDEX_URL, APP_ORIGIN } from '../../src/shared/app-origin';
+import { csp } from '../../src/main/ipc/app-scheme';
+import { APP_INDEX_URL, APP_ORIGIN } from '../../src/shared/protocol/app-origin';
 import { OPENED, spawnApp, startApp, type RunningApp } from '../support/app-process';
 import { tempFolder } from '../support/workspace';
 

@@ -1,4 +1,4 @@
-import type { AppEvent } from '../../src/shared/events';
+import type { AppEvent } from '../../src/shared/protocol/events';
 
 export type Answer = (payload: Record<string, unknown>) => unknown;
 

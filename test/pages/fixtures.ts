@@ -3,9 +3,9 @@ import {
   type PublicMedia,
   type PublicProfile,
   type PublicSource,
-} from '../../src/shared/model';
-import type { PlaybackTicket } from '../../src/shared/playback';
-import { defaultSettings } from '../../src/shared/settings';
+} from '../../src/shared/model/records';
+import type { PlaybackTicket } from '../../src/shared/model/playback';
+import { defaultSettings } from '../../src/shared/model/settings';
 import type { BootRecord } from '../../pages/state';
 
 export function profile(id: string, fields: Partial<PublicProfile> = {}): PublicProfile {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NativePlayerStatus, PlaybackTicket } from '../../src/shared/playback';
+import type { NativePlayerStatus, PlaybackTicket } from '../../src/shared/model/playback';
 import { installBridge, type Answer } from './bridge-stub';
 import { boot, media, ticket } from './fixtures';
 import { settle, useReactDom } from './react-dom';

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { APP_INDEX_URL } from '../../src/shared/app-origin';
+import { APP_INDEX_URL } from '../../src/shared/protocol/app-origin';
 
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {

@@ -1,6 +1,6 @@
 // Writes one flushed change and one unsaved change, then waits to be killed.
-import { Store } from '../../src/core/store';
-import { sqliteEngineModule } from '../../src/main/paths';
+import { Store } from '../../src/core/store/database';
+import { sqliteEngineModule } from '../../src/main/app/paths';
 
 const [file = ''] = process.argv.slice(2);
 const store = await Store.open(file, sqliteEngineModule(), new Uint8Array(32).fill(7));

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { DataWorkerConfig, DataWorkerMessage } from '../../src/shared/data-protocol';
+import type { DataWorkerConfig, DataWorkerMessage } from '../../src/shared/protocol/data-worker';
 import { engineModule, testKey } from './workspace';
 
 type Reply = { seq: number; result?: unknown; error?: string };

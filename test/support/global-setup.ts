@@ -6,7 +6,7 @@ export default async function setup(): Promise<void> {
   await buildPage();
   await buildEntries(
     {
-      'data-worker': 'src/main/data-worker.ts',
+      'data-worker': 'src/worker/entry.ts',
       'probe-worker': 'test/support/probe-worker.ts',
       'crash-writer': 'test/support/crash-writer.ts',
     },

@@ -1,17 +1,17 @@
 import { join, resolve } from 'node:path';
 import { afterEach } from 'vitest';
-import { createContext, type MainContext } from '../../src/main/context';
-import { DataClient, type DataClientOptions } from '../../src/main/data-client';
-import { Gateway } from '../../src/main/gateway';
-import { playback } from '../../src/main/playback';
+import { createContext, type MainContext } from '../../src/main/app/context';
+import { DataClient, type DataClientOptions } from '../../src/main/ipc/data-client';
+import { Gateway } from '../../src/main/gateway/server';
+import { playback } from '../../src/main/playback/service';
 import {
   Accounts,
   GuideReminderScheduler,
   LocalVideos,
   ScheduledRecordings,
   VideoDownloads,
-} from '../../src/main/services';
-import { ScriptedShell, type ScriptedWindow } from '../../src/platform/scripted-shell';
+} from '../../src/main/app/services';
+import { ScriptedShell, type ScriptedWindow } from '../../src/platform/testing/scripted-shell';
 import { engineModule, tempFolder, testKey } from './workspace';
 
 export type WorkerScript = 'data-worker' | 'probe-worker';

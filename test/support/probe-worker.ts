@@ -1,10 +1,10 @@
 // A data worker with a few probe actions on top of the real repository, for tests of the
 // message loop: waits, each kind of failure and direct store writes.
 import { parentPort, workerData } from 'node:worker_threads';
-import { Repository } from '../../src/core/repository';
-import type { DataWorkerConfig } from '../../src/shared/data-protocol';
-import { UserError } from '../../src/shared/errors';
-import { runDataWorker } from '../../src/main/data-worker-loop';
+import { Repository } from '../../src/worker/repository';
+import type { DataWorkerConfig } from '../../src/shared/protocol/data-worker';
+import { UserError } from '../../src/shared/text/errors';
+import { runDataWorker } from '../../src/worker/loop';
 
 if (parentPort) {
   void runDataWorker(workerData as DataWorkerConfig, parentPort, (store, emit, options) => {

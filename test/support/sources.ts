@@ -1,4 +1,4 @@
-import type { Source } from '../../src/shared/model';
+import type { Source } from '../../src/shared/model/records';
 
 /** An active M3U source record at the given playlist address. */
 export function m3uSource(

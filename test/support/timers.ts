@@ -1,4 +1,4 @@
-import type { Clock } from '../../src/core/clock';
+import type { Clock } from '../../src/core/time/clock';
 
 /** A clock driven by hand: `advance` moves time and fires what falls due, in order. */
 export class ManualTimers implements Clock {

@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { sqliteEngineModule } from '../../src/main/paths';
+import { sqliteEngineModule } from '../../src/main/app/paths';
 
 export const engineModule = sqliteEngineModule();
 export const testKey = () => new Uint8Array(32).fill(7);

@@ -1,7 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FATAL_START_TEXT } from '../../src/shared/data-protocol';
+import { FATAL_START_TEXT } from '../../src/shared/protocol/data-worker';
 import { startWorker } from '../support/data-worker';
 import { metaOnDisk, onDisk, tempFolder } from '../support/workspace';
 

@@ -1,10 +1,15 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../src/core/demo';
-import { stableId } from '../../src/core/ids';
-import { Repository } from '../../src/core/repository';
-import { Store } from '../../src/core/store';
-import { blankState, mediaDefaults, type Media, type MediaInput } from '../../src/shared/model';
+import { DEMO } from '../../src/core/sources/demo';
+import { stableId } from '../../src/core/crypto/ids';
+import { Repository } from '../../src/worker/repository';
+import { Store } from '../../src/core/store/database';
+import {
+  blankState,
+  mediaDefaults,
+  type Media,
+  type MediaInput,
+} from '../../src/shared/model/records';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { m3uSource } from '../support/sources';
 

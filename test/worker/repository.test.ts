@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Repository, INDEX_START_MS, PERIODIC_MS } from '../../src/core/repository';
+import { Repository, INDEX_START_MS, PERIODIC_MS } from '../../src/worker/repository';
 import type { CalendarService, GuideService, LibraryService } from '../../src/core/services';
-import { Store } from '../../src/core/store';
-import type { AppEvent } from '../../src/shared/events';
-import { mediaDefaults, type Source } from '../../src/shared/model';
+import { Store } from '../../src/core/store/database';
+import type { AppEvent } from '../../src/shared/protocol/events';
+import { mediaDefaults, type Source } from '../../src/shared/model/records';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { m3uSource } from '../support/sources';

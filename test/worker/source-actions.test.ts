@@ -1,9 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO } from '../../src/core/demo';
-import { INDEX_START_MS, PERIODIC_MS, Repository, SYNC_WATCH_MS } from '../../src/core/repository';
-import { Store } from '../../src/core/store';
+import { DEMO } from '../../src/core/sources/demo';
+import {
+  INDEX_START_MS,
+  PERIODIC_MS,
+  Repository,
+  SYNC_WATCH_MS,
+} from '../../src/worker/repository';
+import { Store } from '../../src/core/store/database';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 

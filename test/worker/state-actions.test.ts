@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from '../../src/core/demo';
-import { stableId } from '../../src/core/ids';
-import { Repository } from '../../src/core/repository';
-import { Store } from '../../src/core/store';
-import type { AppEvent } from '../../src/shared/events';
-import { blankState, type PublicMedia, type ViewingState } from '../../src/shared/model';
-import { categoryKey } from '../../src/shared/text';
+import { DEMO } from '../../src/core/sources/demo';
+import { stableId } from '../../src/core/crypto/ids';
+import { Repository } from '../../src/worker/repository';
+import { Store } from '../../src/core/store/database';
+import type { AppEvent } from '../../src/shared/protocol/events';
+import { blankState, type PublicMedia, type ViewingState } from '../../src/shared/model/records';
+import { categoryKey } from '../../src/shared/text/rules';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 

@@ -1,11 +1,11 @@
 // Film versions: the identity of a film across qualities, languages and sources, and the group
 // in force for each profile once its own corrections are applied.
 import { randomUUID } from 'node:crypto';
-import type { Media } from '../shared/model';
-import { normalize } from '../shared/text';
-import type { PersonalRows } from './personal-rows';
-import { mediaReference } from './references';
-import type { Store } from './store';
+import type { Media } from '../../shared/model/records';
+import { normalize } from '../../shared/text/rules';
+import type { PersonalRows } from '../personal/rows';
+import { mediaReference } from '../personal/references';
+import type { Store } from '../store/database';
 
 /** Films keyed per batch. */
 const KEY_BATCH = 256;

@@ -1,9 +1,9 @@
 // The side index of the catalogue: folded title, year, rating and genres of each item, read
 // from its stored record, for the filters, sort orders and facets of the catalogue screen.
-import type { MediaKind } from '../shared/model';
-import { normalize } from '../shared/text';
-import type { SqlParam } from './connection';
-import type { Store } from './store';
+import type { MediaKind } from '../../shared/model/records';
+import { normalize } from '../../shared/text/rules';
+import type { SqlParam } from '../store/connection';
+import type { Store } from '../store/database';
 
 const INDEX_BATCH = 256;
 const LABEL_MAX = 120;

@@ -1,6 +1,6 @@
 import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { UserError } from '../shared/errors';
+import { UserError } from '../../shared/text/errors';
 
 const derive = promisify(pbkdf2);
 

@@ -1,11 +1,11 @@
 // Readers of the two text formats providers publish: extended M3U playlists and XMLTV guides.
 // Both are pure functions of an already decoded text, read in one pass.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
-import { UNTITLED_PROGRAMME, type Programme } from '../shared/guide';
-import { mediaDefaults, type Media } from '../shared/model';
-import { UserError } from '../shared/errors';
-import { isAdult } from '../shared/text';
-import { stableId } from './ids';
+import { UNTITLED_PROGRAMME, type Programme } from '../../shared/model/guide';
+import { mediaDefaults, type Media } from '../../shared/model/records';
+import { UserError } from '../../shared/text/errors';
+import { isAdult } from '../../shared/text/rules';
+import { stableId } from '../crypto/ids';
 
 export interface M3uResult {
   /** Catalogue items in order of first appearance. */

@@ -1,17 +1,17 @@
 // The read side of the catalogue for one scope (a profile and its adult-unlock state): the one
 // visibility rule, guarded single-item reads, categories and the paged catalogue query.
-import { UserError } from '../shared/errors';
-import { blankState, type Media, type Profile, type PublicMedia } from '../shared/model';
-import { defaultSettings } from '../shared/settings';
-import { bounded, normalize } from '../shared/text';
-import { SEEN_RATIO } from '../shared/viewing';
-import { CatalogueIndex, type Condition } from './catalogue-index';
-import type { SqlParam } from './connection';
-import { DEMO } from './demo';
-import { checkAlias, FilmGroups } from './film-groups';
-import { PersonalRows } from './personal-rows';
-import type { LibraryService } from './services';
-import type { Store } from './store';
+import { UserError } from '../../shared/text/errors';
+import { blankState, type Media, type Profile, type PublicMedia } from '../../shared/model/records';
+import { defaultSettings } from '../../shared/model/settings';
+import { bounded, normalize } from '../../shared/text/rules';
+import { SEEN_RATIO } from '../../shared/model/viewing';
+import { CatalogueIndex, type Condition } from '../catalogue/search-index';
+import type { SqlParam } from '../store/connection';
+import { DEMO } from '../sources/demo';
+import { checkAlias, FilmGroups } from '../catalogue/film-groups';
+import { PersonalRows } from '../personal/rows';
+import type { LibraryService } from '../services';
+import type { Store } from '../store/database';
 
 export const UNAVAILABLE_TEXT = 'Ce contenu est indisponible ou verrouillé pour ce profil.';
 export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';

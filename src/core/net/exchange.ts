@@ -2,9 +2,9 @@ import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
 import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici';
-import { UserError } from '../../shared/errors';
-import { httpUrl } from '../../shared/text';
-import { systemClock, type Timers } from '../clock';
+import { UserError } from '../../shared/text/errors';
+import { httpUrl } from '../../shared/text/rules';
+import { systemClock, type Timers } from '../time/clock';
 
 // The one road to providers and outside services: redirects followed by hand, bounded waits,
 // capped bodies, and one French sentence per failure.

@@ -1,7 +1,7 @@
 // Media references: the source-independent identity of an item, and the one validity test of
 // the personal rows kept by it.
 import { createHash } from 'node:crypto';
-import type { Media, Source } from '../shared/model';
+import type { Media, Source } from '../../shared/model/records';
 import {
   GUIDE_LABEL_MAX,
   PROGRAMME_DESCRIPTION_MAX,
@@ -12,9 +12,9 @@ import {
   reminderProgrammeKeys,
   type MediaReference,
   type PersonalRow,
-} from '../shared/personal';
-import { DEMO } from './demo';
-import { stableId } from './ids';
+} from '../../shared/model/personal';
+import { DEMO } from '../sources/demo';
+import { stableId } from '../crypto/ids';
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const SEPARATE_GROUP = /^separate:[0-9a-f]{64}$/;

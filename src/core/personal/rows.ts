@@ -1,13 +1,13 @@
 // The personal rows of every profile of a workspace, and the tables keyed by local media ids
 // that the catalogue queries join, rebuilt from them whenever the catalogue may have changed.
-import { UserError } from '../shared/errors';
-import type { Media, Source } from '../shared/model';
+import { UserError } from '../../shared/text/errors';
+import type { Media, Source } from '../../shared/model/records';
 import type {
   MediaReference,
   PersonalRow,
   ReminderProgramme,
   StoredPersonalRow,
-} from '../shared/personal';
+} from '../../shared/model/personal';
 import {
   localMediaId,
   localReference,
@@ -16,7 +16,7 @@ import {
   sourceFingerprint,
   validPersonalRow,
 } from './references';
-import type { Store } from './store';
+import type { Store } from '../store/database';
 
 export const INVALID_PERSONAL_ROW = 'Donnée personnelle invalide';
 export const FILM_NEEDS_SOURCE_TEXT =

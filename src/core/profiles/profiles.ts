@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { UserError } from '../shared/errors';
-import type { Profile, PublicProfile } from '../shared/model';
+import { UserError } from '../../shared/text/errors';
+import type { Profile, PublicProfile } from '../../shared/model/records';
 import {
   DEFAULT_AVATAR,
   DEFAULT_THEME_ID,
   isProfileTheme,
   publicProfile,
   validAvatar,
-} from '../shared/profile-options';
+} from '../../shared/model/profile-options';
 import {
   defaultSettings,
   sanitizeSettings,
@@ -15,10 +15,10 @@ import {
   type BooleanSetting,
   type NumericSetting,
   type Settings,
-} from '../shared/settings';
-import { bounded } from '../shared/text';
-import { hashPin, verifyPin } from './pin';
-import type { Store } from './store';
+} from '../../shared/model/settings';
+import { bounded } from '../../shared/text/rules';
+import { hashPin, verifyPin } from '../crypto/pin';
+import type { Store } from '../store/database';
 
 export const PROFILE_CHANGED_TEXT = 'Le profil a changé.';
 export const MAIN_PROFILE_ID = 'main';

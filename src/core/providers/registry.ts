@@ -1,10 +1,10 @@
 // Downloads a source's catalogue, or one item's detail, by the kind of the source.
 import { readFile, stat } from 'node:fs/promises';
-import { UserError } from '../../shared/errors';
-import { mediaDefaults, type Media, type Source } from '../../shared/model';
-import { stableId } from '../ids';
-import { parseM3u } from '../parsers';
-import { text } from './network';
+import { UserError } from '../../shared/text/errors';
+import { mediaDefaults, type Media, type Source } from '../../shared/model/records';
+import { stableId } from '../crypto/ids';
+import { parseM3u } from '../formats/readers';
+import { text } from '../net/exchange';
 
 export const LOCAL_PLAYLIST_MAX = 50_000_000;
 

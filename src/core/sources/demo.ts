@@ -1,8 +1,13 @@
 // The built-in demonstration source: fourteen fictional items that all play one packaged
 // clip, and a generated guide for its five channels.
-import type { Programme } from '../shared/guide';
-import { mediaDefaults, type Media, type MediaInput, type Source } from '../shared/model';
-import { stableId } from './ids';
+import type { Programme } from '../../shared/model/guide';
+import {
+  mediaDefaults,
+  type Media,
+  type MediaInput,
+  type Source,
+} from '../../shared/model/records';
+import { stableId } from '../crypto/ids';
 
 export const DEMO = 'zav-demo-v1';
 /** The address the media engine answers with the packaged demonstration clip. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Programme } from '../shared/guide';
-import { UserError, safeError } from '../shared/errors';
+import type { Programme } from '../../shared/model/guide';
+import { UserError, safeError } from '../../shared/text/errors';
 import {
   blankSourceConfig,
   type Media,
@@ -8,14 +8,14 @@ import {
   type Source,
   type SourceConfig,
   type SourceKind,
-} from '../shared/model';
-import { bounded, httpUrl } from '../shared/text';
-import { systemClock, type Clock } from './clock';
+} from '../../shared/model/records';
+import { bounded, httpUrl } from '../../shared/text/rules';
+import { systemClock, type Clock } from '../time/clock';
 import { DEMO, demoEpg, demoMedia, demoSource } from './demo';
-import { catalogue, detail } from './providers';
-import type { EventSink } from './repository';
-import type { ImportJob, SourcesService } from './services';
-import type { Store } from './store';
+import { catalogue, detail } from '../providers/registry';
+import type { EventSink } from '../../shared/protocol/events';
+import type { ImportJob, SourcesService } from '../services';
+import type { Store } from '../store/database';
 
 const CHUNK = 100;
 const SAVING_EVERY_MS = 1_000;

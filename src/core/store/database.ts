@@ -14,15 +14,21 @@ import {
   type SourceConfig,
   type SourceKind,
   type ViewingState,
-} from '../shared/model';
-import { UserError } from '../shared/errors';
-import { sanitizeSettings, type Settings } from '../shared/settings';
-import { categoryKey, frenchChannel, normalize, qualityGroup, qualityScore } from '../shared/text';
-import { SEEN_RATIO } from '../shared/viewing';
-import { Cipher } from './cipher';
-import { systemClock, type Timers } from './clock';
+} from '../../shared/model/records';
+import { UserError } from '../../shared/text/errors';
+import { sanitizeSettings, type Settings } from '../../shared/model/settings';
+import {
+  categoryKey,
+  frenchChannel,
+  normalize,
+  qualityGroup,
+  qualityScore,
+} from '../../shared/text/rules';
+import { SEEN_RATIO } from '../../shared/model/viewing';
+import { Cipher } from '../crypto/cipher';
+import { systemClock, type Timers } from '../time/clock';
 import { Connection, type Row, type SqlParam } from './connection';
-import { FOREIGN_KEYS, MIGRATION } from './schema';
+import { FOREIGN_KEYS, MIGRATION } from './migrations';
 
 export const WRITE_BEHIND_MS = 2_000;
 

@@ -1,8 +1,8 @@
 // Process-wide state of the main process: one of each, made at load or by boot.
-import type { AppWindow, Shell, Tray } from '../platform/shell';
-import type { DataClient } from './data-client';
-import type { Gateway } from './gateway';
-import type { PerformanceSettings } from './performance';
+import type { AppWindow, Shell, Tray } from '../../platform/shell';
+import type { DataClient } from '../ipc/data-client';
+import type { Gateway } from '../gateway/server';
+import type { PerformanceSettings } from '../playback/performance';
 import type {
   Accounts,
   GuideReminderScheduler,

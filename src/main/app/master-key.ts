@@ -3,13 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { UserError } from '../shared/errors';
+import { UserError } from '../../shared/text/errors';
 import {
   PLAIN_TEXT_BACKEND,
   systemSecureStorage,
   type SecureStorage,
-} from '../platform/secure-storage';
-import type { PassphrasePrompt } from '../platform/passphrase-storage';
+} from '../../platform/linux/secure-storage';
+import type { PassphrasePrompt } from '../../platform/linux/passphrase-storage';
 
 export const STORAGE_UNAVAILABLE_TEXT =
   'Le coffre sécurisé du système est indisponible. Aucune donnée d’identification ne sera enregistrée.';

@@ -1,19 +1,19 @@
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SecureStorage } from '../platform/secure-storage';
-import type { AppWindow, Shell, ShellEvent } from '../platform/shell';
-import type { Settings } from '../shared/settings';
-import { serveAppScheme } from './app-scheme';
-import { handleRequest } from './bridge';
-import { mainCases } from './cases';
+import type { SecureStorage } from '../../platform/linux/secure-storage';
+import type { AppWindow, Shell, ShellEvent } from '../../platform/shell';
+import type { Settings } from '../../shared/model/settings';
+import { serveAppScheme } from '../ipc/app-scheme';
+import { handleRequest } from '../ipc/bridge';
+import { mainCases } from '../ipc/cases';
 import { createContext, type MainContext } from './context';
-import { Dispatcher, type Case } from './dispatcher';
-import { Gateway } from './gateway';
+import { Dispatcher, type Case } from '../ipc/dispatcher';
+import { Gateway } from '../gateway/server';
 import { sqliteEngineModule } from './paths';
-import { PerformanceSettings } from './performance';
-import { playback } from './playback';
-import { masterKey } from './security';
+import { PerformanceSettings } from '../playback/performance';
+import { playback } from '../playback/service';
+import { masterKey } from './master-key';
 import {
   Accounts,
   GuideReminderScheduler,
@@ -22,7 +22,7 @@ import {
   TvRemote,
   VideoDownloads,
 } from './services';
-import { emitEvent, openWorkspace } from './workspace';
+import { emitEvent, openWorkspace } from '../ipc/workspace';
 
 export const REMINDER_SWITCH = '--background-reminder';
 export const RECORDING_SWITCH = '--background-recording';

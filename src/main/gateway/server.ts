@@ -6,14 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { systemClock, type Clock } from '../core/clock';
-import { DEMO_ASSET } from '../core/demo';
-import { rewriteDash, rewriteHls, templateParts } from '../core/manifests';
-import { remote, type RemoteResponse } from '../core/providers/network';
-import { APP_ORIGIN } from '../shared/app-origin';
-import { UserError } from '../shared/errors';
-import type { Media } from '../shared/model';
-import { httpUrl } from '../shared/text';
+import { systemClock, type Clock } from '../../core/time/clock';
+import { DEMO_ASSET } from '../../core/sources/demo';
+import { rewriteDash, rewriteHls, templateParts } from '../../core/formats/manifests';
+import { remote, type RemoteResponse } from '../../core/net/exchange';
+import { APP_ORIGIN } from '../../shared/protocol/app-origin';
+import { UserError } from '../../shared/text/errors';
+import type { Media } from '../../shared/model/records';
+import { httpUrl } from '../../shared/text/rules';
 
 export interface ImageSource {
   url: string;

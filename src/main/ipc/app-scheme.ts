@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import type { SchemeResponse } from '../platform/shell';
+import type { SchemeResponse } from '../../platform/shell';
 
 /** The fixed content security policy of every file of the app scheme. */
 export const csp = [

@@ -1,6 +1,6 @@
-import type { BridgeReply } from '../shared/bridge';
-import { isCancellation, safeError, UserError } from '../shared/errors';
-import type { AppWindow, RequestSender } from '../platform/shell';
+import type { BridgeReply } from '../../shared/protocol/bridge';
+import { isCancellation, safeError, UserError } from '../../shared/text/errors';
+import type { AppWindow, RequestSender } from '../../platform/shell';
 import { DataError } from './data-client';
 
 export const MAX_PAYLOAD_CHARS = 1_500_000;

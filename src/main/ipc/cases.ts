@@ -3,12 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import { arch } from 'node:process';
-import { UserError } from '../shared/errors';
-import type { Settings } from '../shared/settings';
-import type { MainContext } from './context';
+import { UserError } from '../../shared/text/errors';
+import type { Settings } from '../../shared/model/settings';
+import type { MainContext } from '../app/context';
 import type { Case } from './dispatcher';
 import { hydrate } from './dispatcher';
-import { playback, playbackCases } from './playback';
+import { playback, playbackCases } from '../playback/service';
 import { emitEvent } from './workspace';
 
 function data(context: MainContext) {

@@ -1,6 +1,10 @@
 import { Worker } from 'node:worker_threads';
-import type { CloudWorkspace, DataWorkerConfig, DataWorkerMessage } from '../shared/data-protocol';
-import type { AppEvent } from '../shared/events';
+import type {
+  CloudWorkspace,
+  DataWorkerConfig,
+  DataWorkerMessage,
+} from '../../shared/protocol/data-worker';
+import type { AppEvent } from '../../shared/protocol/events';
 
 export const CLOSED_TEXT = 'Cet espace local a été fermé.';
 export const SWITCHING_TEXT = 'Changement d’espace local.';

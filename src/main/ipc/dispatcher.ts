@@ -1,6 +1,6 @@
-import { isAction } from '../shared/actions';
-import { UserError } from '../shared/errors';
-import type { MainContext } from './context';
+import { isAction } from '../../shared/protocol/actions';
+import { UserError } from '../../shared/text/errors';
+import type { MainContext } from '../app/context';
 
 /** TVmaze's image host: its addresses in `image` fields go through the gateway too. */
 export const TVMAZE_IMAGES = 'https://static.tvmaze.com/';

@@ -1,10 +1,10 @@
-import type { CloudWorkspace } from '../shared/data-protocol';
-import type { AppEvent } from '../shared/events';
-import { recordingMetadata, type RecordingMetadata } from '../shared/viewing';
-import type { Media } from '../shared/model';
-import type { MainContext } from './context';
+import type { CloudWorkspace } from '../../shared/protocol/data-worker';
+import type { AppEvent } from '../../shared/protocol/events';
+import { recordingMetadata, type RecordingMetadata } from '../../shared/model/viewing';
+import type { Media } from '../../shared/model/records';
+import type { MainContext } from '../app/context';
 import { DataClient } from './data-client';
-import { playback, releasePlayback } from './playback';
+import { playback, releasePlayback } from '../playback/service';
 
 /** Sends one event to the page; dropped when there is no page. */
 export function emitEvent(context: MainContext, event: AppEvent): void {

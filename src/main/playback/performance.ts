@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { dirname } from 'node:path';
-import { UserError } from '../shared/errors';
+import { UserError } from '../../shared/text/errors';
 
 export type PerformanceMode = 'auto' | 'light' | 'full';
 

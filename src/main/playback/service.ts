@@ -1,16 +1,16 @@
 // Playback state of the main process, preparation of the playback ticket and its release.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { DEMO_ASSET } from '../core/demo';
-import type { PlayerContext } from '../core/internal-actions';
-import { UserError } from '../shared/errors';
-import type { Media, PublicMedia, ViewingState } from '../shared/model';
-import type { PlaybackFormat, PlaybackTicket } from '../shared/playback';
-import type { Settings } from '../shared/settings';
-import type { MainContext } from './context';
-import type { Case } from './dispatcher';
-import { hydrate } from './dispatcher';
-import type { TimeShiftSource } from './gateway';
+import { DEMO_ASSET } from '../../core/sources/demo';
+import type { PlayerContext } from '../../shared/protocol/data-worker';
+import { UserError } from '../../shared/text/errors';
+import type { Media, PublicMedia, ViewingState } from '../../shared/model/records';
+import type { PlaybackFormat, PlaybackTicket } from '../../shared/model/playback';
+import type { Settings } from '../../shared/model/settings';
+import type { MainContext } from '../app/context';
+import type { Case } from '../ipc/dispatcher';
+import { hydrate } from '../ipc/dispatcher';
+import type { TimeShiftSource } from '../gateway/server';
 
 export type { PlaybackFormat, PlaybackTicket };
 

@@ -5,9 +5,9 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { ACTIONS } from '../shared/actions';
-import { APP_ORIGIN, APP_PREFIX, schemeAddress } from '../shared/app-origin';
-import type { AppEvent } from '../shared/events';
+import { ACTIONS } from '../../shared/protocol/actions';
+import { APP_ORIGIN, APP_PREFIX, schemeAddress } from '../../shared/protocol/app-origin';
+import type { AppEvent } from '../../shared/protocol/events';
 import { bridgeScript, fromWire, toWire } from './bridge-script';
 import {
   ShellUnavailable,
@@ -24,9 +24,9 @@ import {
   type Tray,
   type TrayOptions,
   type WindowOptions,
-} from './shell';
+} from '../shell';
 import { instanceSocketPath, SingleInstance } from './single-instance';
-import { startVirtualDisplay } from './virtual-display';
+import { startVirtualDisplay } from '../linux/virtual-display';
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];

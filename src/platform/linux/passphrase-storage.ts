@@ -2,7 +2,7 @@
 // the user chooses once and types at each start. The passphrase is never stored; the record
 // states its derivation (scrypt, memory-hard) so that later versions can read it.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
-import { UserError } from '../shared/errors';
+import { UserError } from '../../shared/text/errors';
 import type { DecryptedText, SecureStorage } from './secure-storage';
 
 export const PASSPHRASE_BACKEND = 'passphrase';

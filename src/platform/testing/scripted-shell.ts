@@ -1,7 +1,7 @@
 // A shell for tests: it records what the program shows, answers dialogs from queued answers,
 // keeps scripted windows, and lets the test fire the shell's events. It never ends the process.
-import type { AppEvent } from '../shared/events';
-import type { BridgeReply } from '../shared/bridge';
+import type { AppEvent } from '../../shared/protocol/events';
+import type { BridgeReply } from '../../shared/protocol/bridge';
 import {
   ShellUnavailable,
   type AppWindow,
@@ -20,7 +20,7 @@ import {
   type TrayOptions,
   type WindowEvent,
   type WindowOptions,
-} from './shell';
+} from '../shell';
 
 class ScriptedEvent implements ShellEvent {
   defaultPrevented = false;

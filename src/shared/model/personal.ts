@@ -1,6 +1,6 @@
 // Personal choices kept by media reference, so that they survive a new import of a source
 // and cross the devices of an account.
-import type { MediaKind } from './model';
+import type { MediaKind } from './records';
 
 /** An item described independently of local ids: any workspace can resolve it to its own copy. */
 export interface MediaReference {

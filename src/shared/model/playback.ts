@@ -1,5 +1,5 @@
 // Playback records that cross from the main process to the page.
-import type { PublicMedia } from './model';
+import type { PublicMedia } from './records';
 
 export type PlaybackFormat = 'hls' | 'dash' | 'mpegts' | 'native';
 

@@ -1,6 +1,6 @@
 // The choices of a profile (themes, preset avatars) and what leaves the data worker of one.
 
-import type { Profile, PublicProfile } from './model';
+import type { Profile, PublicProfile } from './records';
 
 export interface ProfileTheme {
   id: string;

@@ -1,7 +1,7 @@
 // Quality words in titles, and when two catalogue items are the same video in another quality.
 
-import type { Media } from './model';
-import { normalize } from './text';
+import type { Media } from './records';
+import { normalize } from '../text/rules';
 
 /** Words dropped from a title's video identity; language words are kept. */
 export const identityQualityWords: readonly string[] = [

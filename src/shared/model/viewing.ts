@@ -1,7 +1,7 @@
 // Viewing rules shared by the data worker, the main process and the page: seen, resume,
 // series progress, position carry-over and the facts saved with a video.
 
-import type { Media, SeriesCounts, ViewingState } from './model';
+import type { Media, SeriesCounts, ViewingState } from './records';
 
 /** Share of the duration from which an item counts as seen. */
 export const SEEN_RATIO = 0.95;

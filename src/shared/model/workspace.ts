@@ -1,5 +1,5 @@
 // The workspace records the data worker answers with and the page reads.
-import type { PublicMedia, PublicProfile, PublicSource } from './model';
+import type { PublicMedia, PublicProfile, PublicSource } from './records';
 import type { Settings } from './settings';
 
 /** One personal group of media ids of a profile. */

@@ -1,4 +1,6 @@
 import type { AppEvent } from './events';
+import type { Media, PublicMedia } from '../model/records';
+import type { Settings } from '../model/settings';
 
 /** The signed-in part of a data worker's start data. */
 export interface CloudWorkspace {
@@ -37,3 +39,11 @@ export type DataWorkerMessage =
 
 export const FATAL_START_TEXT =
   'Le catalogue local n’a pas pu être ouvert. La sauvegarde existante a été conservée.';
+
+/** The data worker's answer to "player.context": what playback needs of one item. */
+export interface PlayerContext {
+  media: Media;
+  publicMedia: PublicMedia;
+  next: PublicMedia | null;
+  settings: Settings;
+}

@@ -42,3 +42,6 @@ export type AppEvent =
     };
 
 export type AppEventType = AppEvent['type'];
+
+/** Where a process sends its events. */
+export type EventSink = (event: AppEvent) => void;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, demoMedia } from '../../src/core/demo';
-import { filmKeys } from '../../src/core/film-groups';
-import { ids, item, m3u, openWorkspace, type Page, type Workspace } from './catalogue-fixture';
+import { DEMO, demoMedia } from '../../../src/core/sources/demo';
+import { filmKeys } from '../../../src/core/catalogue/film-groups';
+import { ids, item, m3u, openWorkspace, type Page, type Workspace } from './fixture';
 
 let w: Workspace;
 beforeEach(async () => {

@@ -1,10 +1,10 @@
 // A workspace with a repository over a real store, and small builders of sources and items.
 import { join } from 'node:path';
-import type { LibraryPage } from '../../src/core/library';
-import { Repository } from '../../src/core/repository';
-import { Store } from '../../src/core/store';
-import type { AppEvent } from '../../src/shared/events';
-import { stableId } from '../../src/core/ids';
+import type { LibraryPage } from '../../../src/core/library/queries';
+import { Repository } from '../../../src/worker/repository';
+import { Store } from '../../../src/core/store/database';
+import type { AppEvent } from '../../../src/shared/protocol/events';
+import { stableId } from '../../../src/core/crypto/ids';
 import {
   blankSourceConfig,
   mediaDefaults,
@@ -13,10 +13,10 @@ import {
   type MediaKind,
   type Source,
   type SourceKind,
-} from '../../src/shared/model';
-import { ManualTimers } from '../support/timers';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
-import { m3uSource } from '../support/sources';
+} from '../../../src/shared/model/records';
+import { ManualTimers } from '../../support/timers';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { m3uSource } from '../../support/sources';
 
 export const NOW = 1_800_000_000_000;
 

@@ -3,8 +3,8 @@ import {
   catalogueRating,
   catalogueYear,
   type CatalogueFacets,
-} from '../../src/core/catalogue-index';
-import { ids, item, m3u, openWorkspace, type Page, type Workspace } from './catalogue-fixture';
+} from '../../../src/core/catalogue/search-index';
+import { ids, item, m3u, openWorkspace, type Page, type Workspace } from './fixture';
 
 let w: Workspace;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stableId } from '../../src/core/ids';
+import { stableId } from '../../../src/core/crypto/ids';
 
 describe('stableId', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hashPin, verifyPin } from '../../src/core/pin';
-import { UserError } from '../../src/shared/errors';
+import { hashPin, verifyPin } from '../../../src/core/crypto/pin';
+import { UserError } from '../../../src/shared/text/errors';
 
 // Vectors derived once with Python's hashlib.pbkdf2_hmac (32-byte output).
 const SALT = 'q3Zr8mJ0bW9uc2FsdHRleHQxMjM0NTY3';

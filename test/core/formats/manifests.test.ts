@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rewriteDash, rewriteHls, templateParts } from '../../src/core/manifests';
+import { rewriteDash, rewriteHls, templateParts } from '../../../src/core/formats/manifests';
 
 /** Wraps every address as "T(address)" and keeps the list of what it was given. */
 function recorder() {

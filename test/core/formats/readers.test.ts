@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stableId } from '../../src/core/ids';
+import { stableId } from '../../../src/core/crypto/ids';
 import {
   INVALID_GUIDE_TEXT,
   UNSUPPORTED_DECLARATION_TEXT,
@@ -9,10 +9,10 @@ import {
   parseM3u,
   parseXmltv,
   xmltvTime,
-} from '../../src/core/parsers';
-import { UserError } from '../../src/shared/errors';
-import { mediaDefaults } from '../../src/shared/model';
-import { isAdult } from '../../src/shared/text';
+} from '../../../src/core/formats/readers';
+import { UserError } from '../../../src/shared/text/errors';
+import { mediaDefaults } from '../../../src/shared/model/records';
+import { isAdult } from '../../../src/shared/text/rules';
 
 const SOURCE = 'src-1';
 const m3u = (...lines: string[]) => lines.join('\n');

@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogueFacets } from '../../src/core/catalogue-index';
-import { DEMO, demoMedia } from '../../src/core/demo';
-import type { DetailView } from '../../src/core/repository';
-import { UserError } from '../../src/shared/errors';
-import type { Media, PublicMedia } from '../../src/shared/model';
-import { ids, item, m3u, NOW, openWorkspace, type Page, type Workspace } from './catalogue-fixture';
+import type { CatalogueFacets } from '../../../src/core/catalogue/search-index';
+import { DEMO, demoMedia } from '../../../src/core/sources/demo';
+import type { DetailView } from '../../../src/worker/repository';
+import { UserError } from '../../../src/shared/text/errors';
+import type { Media, PublicMedia } from '../../../src/shared/model/records';
+import {
+  ids,
+  item,
+  m3u,
+  NOW,
+  openWorkspace,
+  type Page,
+  type Workspace,
+} from '../catalogue/fixture';
 
 const LOCKED = 'Ce contenu est indisponible ou verrouillé pour ce profil.';
 const HOUR = 3_600_000;

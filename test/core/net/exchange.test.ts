@@ -17,8 +17,8 @@ import {
   text,
   useConnectionAgent,
   USER_AGENT,
-} from '../../../src/core/providers/network';
-import { UserError } from '../../../src/shared/errors';
+} from '../../../src/core/net/exchange';
+import { UserError } from '../../../src/shared/text/errors';
 import {
   chunked,
   held,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestGate } from '../../src/core/request-gate';
+import { RequestGate } from '../../../src/core/net/request-gate';
 
 /** A work that logs its start and ends when the test says so. */
 function work(log: string[], name: string) {

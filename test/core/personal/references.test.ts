@@ -5,10 +5,10 @@ import {
   mediaReference,
   sourceFingerprint,
   validPersonalRow,
-} from '../../src/core/references';
-import type { MediaKind } from '../../src/shared/model';
-import type { MediaReference } from '../../src/shared/personal';
-import { imported, source } from './catalogue-fixture';
+} from '../../../src/core/personal/references';
+import type { MediaKind } from '../../../src/shared/model/records';
+import type { MediaReference } from '../../../src/shared/model/personal';
+import { imported, source } from '../catalogue/fixture';
 
 const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 

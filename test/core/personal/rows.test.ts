@@ -1,20 +1,20 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, demoMedia, demoSource } from '../../src/core/demo';
+import { DEMO, demoMedia, demoSource } from '../../../src/core/sources/demo';
 import {
   FILM_NEEDS_SOURCE_TEXT,
   INVALID_PERSONAL_ROW,
   NEEDS_SOURCE_TEXT,
   PersonalRows,
-} from '../../src/core/personal-rows';
-import { Store } from '../../src/core/store';
-import { UserError } from '../../src/shared/errors';
-import type { Media, Source } from '../../src/shared/model';
-import type { ReminderProgramme } from '../../src/shared/personal';
-import { ManualTimers } from '../support/timers';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
-import { imported, source } from './catalogue-fixture';
+} from '../../../src/core/personal/rows';
+import { Store } from '../../../src/core/store/database';
+import { UserError } from '../../../src/shared/text/errors';
+import type { Media, Source } from '../../../src/shared/model/records';
+import type { ReminderProgramme } from '../../../src/shared/model/personal';
+import { ManualTimers } from '../../support/timers';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { imported, source } from '../catalogue/fixture';
 
 const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const GUIDE = hash('tf1.fr');

@@ -1,7 +1,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hashPin, verifyPin } from '../../src/core/pin';
+import { hashPin, verifyPin } from '../../../src/core/crypto/pin';
 import {
   ADULTS_ONLY_TEXT,
   BLOCKED_TEXT,
@@ -12,15 +12,15 @@ import {
   PIN_FORM_TEXT,
   Profiles,
   WRONG_PIN_TEXT,
-} from '../../src/core/profiles';
-import { Store } from '../../src/core/store';
-import type { Profile } from '../../src/shared/model';
-import { defaultSettings, homeSectionIds } from '../../src/shared/settings';
-import { ManualTimers } from '../support/timers';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
+} from '../../../src/core/profiles/profiles';
+import { Store } from '../../../src/core/store/database';
+import type { Profile } from '../../../src/shared/model/records';
+import { defaultSettings, homeSectionIds } from '../../../src/shared/model/settings';
+import { ManualTimers } from '../../support/timers';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
 
-vi.mock('../../src/core/pin', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/core/pin')>();
+vi.mock('../../../src/core/crypto/pin', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/core/crypto/pin')>();
   return { ...actual, hashPin: vi.fn(actual.hashPin), verifyPin: vi.fn(actual.verifyPin) };
 });
 

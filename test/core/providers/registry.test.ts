@@ -1,10 +1,10 @@
 import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, demoSource } from '../../../src/core/demo';
-import { stableId } from '../../../src/core/ids';
-import { catalogue, detail, LOCAL_PLAYLIST_MAX } from '../../../src/core/providers';
-import { mediaDefaults, type Source } from '../../../src/shared/model';
+import { DEMO, demoSource } from '../../../src/core/sources/demo';
+import { stableId } from '../../../src/core/crypto/ids';
+import { catalogue, detail, LOCAL_PLAYLIST_MAX } from '../../../src/core/providers/registry';
+import { mediaDefaults, type Source } from '../../../src/shared/model/records';
 import { send, startServer, type TestServer } from '../../support/http-server';
 import { tempFolder } from '../../support/workspace';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, DEMO_ASSET, demoEpg, demoMedia, demoSource } from '../../src/core/demo';
-import { stableId } from '../../src/core/ids';
+import { DEMO, DEMO_ASSET, demoEpg, demoMedia, demoSource } from '../../../src/core/sources/demo';
+import { stableId } from '../../../src/core/crypto/ids';
 
 describe('demonstration catalogue', () => {
   it('gives the fourteen items in order, all playing the packaged clip', () => {

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PERIODIC_MS, Repository } from '../../src/core/repository';
-import { INTERRUPTED_TEXT } from '../../src/core/sources';
-import { Store, WRITE_BEHIND_MS } from '../../src/core/store';
-import { send, stalledBody, startServer, type TestServer } from '../support/http-server';
-import { ManualTimers } from '../support/timers';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { PERIODIC_MS, Repository } from '../../../src/worker/repository';
+import { INTERRUPTED_TEXT } from '../../../src/core/sources/sync';
+import { Store, WRITE_BEHIND_MS } from '../../../src/core/store/database';
+import { send, stalledBody, startServer, type TestServer } from '../../support/http-server';
+import { ManualTimers } from '../../support/timers';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
 
 const START = Date.UTC(2026, 11, 26, 9);
 const LATER = START + 3_600_000;

@@ -1,16 +1,16 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Clock } from '../../src/core/clock';
-import { DEMO } from '../../src/core/demo';
-import { stableId } from '../../src/core/ids';
-import { PersonalRows } from '../../src/core/personal-rows';
-import { RETRY_FIRST_MS, Sources } from '../../src/core/sources';
-import { Store } from '../../src/core/store';
-import type { AppEvent } from '../../src/shared/events';
-import { mediaDefaults } from '../../src/shared/model';
-import { ManualTimers } from '../support/timers';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
+import type { Clock } from '../../../src/core/time/clock';
+import { DEMO } from '../../../src/core/sources/demo';
+import { stableId } from '../../../src/core/crypto/ids';
+import { PersonalRows } from '../../../src/core/personal/rows';
+import { RETRY_FIRST_MS, Sources } from '../../../src/core/sources/sync';
+import { Store } from '../../../src/core/store/database';
+import type { AppEvent } from '../../../src/shared/protocol/events';
+import { mediaDefaults } from '../../../src/shared/model/records';
+import { ManualTimers } from '../../support/timers';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
 
 const BAD_ADDRESS = 'Saisissez une adresse HTTP ou HTTPS valide.';
 

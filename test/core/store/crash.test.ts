@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { Store } from '../../src/core/store';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { Store } from '../../../src/core/store/database';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
 
 it('reopens with the content of the last flush after the process is killed', async () => {
   const file = join(tempFolder(), 'collection.sqlite');

@@ -1,9 +1,9 @@
 import { readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Store } from '../../src/core/store';
-import { ManualTimers } from '../support/timers';
-import { engineModule, metaOnDisk, onDisk, tempFolder, testKey } from '../support/workspace';
+import { Store } from '../../../src/core/store/database';
+import { ManualTimers } from '../../support/timers';
+import { engineModule, metaOnDisk, onDisk, tempFolder, testKey } from '../../support/workspace';
 
 async function openStore(file: string, timers = new ManualTimers()) {
   const store = await Store.open(file, engineModule, testKey(), { timers });

@@ -11,9 +11,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from '../../src/core/store';
-import { ManualTimers } from '../support/timers';
-import { engineModule, metaOnDisk, testKey } from '../support/workspace';
+import { Store } from '../../../src/core/store/database';
+import { ManualTimers } from '../../support/timers';
+import { engineModule, metaOnDisk, testKey } from '../../support/workspace';
 
 // A tiny tmpfs really refuses writes once full; mounting one needs root.
 let mountPoint = '';

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Store } from '../../src/core/store';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { Store } from '../../../src/core/store/database';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
 
 const CORE_TABLES = [
   'channel_names',

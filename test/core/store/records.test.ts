@@ -1,13 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Cipher } from '../../src/core/cipher';
-import { Store, UNREADABLE_MEDIA_TEXT } from '../../src/core/store';
-import { blankState, mediaDefaults, type Media, type Source } from '../../src/shared/model';
-import { defaultSettings } from '../../src/shared/settings';
-import { ManualTimers } from '../support/timers';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
-import { m3uSource } from '../support/sources';
+import { Cipher } from '../../../src/core/crypto/cipher';
+import { Store, UNREADABLE_MEDIA_TEXT } from '../../../src/core/store/database';
+import {
+  blankState,
+  mediaDefaults,
+  type Media,
+  type Source,
+} from '../../../src/shared/model/records';
+import { defaultSettings } from '../../../src/shared/model/settings';
+import { ManualTimers } from '../../support/timers';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { m3uSource } from '../../support/sources';
 
 let store: Store;
 let file: string;

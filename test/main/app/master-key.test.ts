@@ -9,9 +9,9 @@ import {
   TEST_KEY_FILE,
   VAULT_FILE,
   masterKey,
-} from '../../src/main/security';
-import { ScriptedSecureStorage } from '../../src/platform/secure-storage';
-import { UserError } from '../../src/shared/errors';
+} from '../../../src/main/app/master-key';
+import { ScriptedSecureStorage } from '../../../src/platform/linux/secure-storage';
+import { UserError } from '../../../src/shared/text/errors';
 
 const folders: string[] = [];
 afterEach(() => {

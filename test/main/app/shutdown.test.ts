@@ -1,17 +1,17 @@
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { onBeforeQuit, onWindowClose } from '../../src/main/app';
-import type { MainContext } from '../../src/main/context';
-import { createContext } from '../../src/main/context';
-import type { DataClient } from '../../src/main/data-client';
-import type { Gateway } from '../../src/main/gateway';
-import { playback } from '../../src/main/playback';
-import type { ScheduledRecordings } from '../../src/main/services';
-import { openWorkspace } from '../../src/main/workspace';
-import { ScriptedShell, type ScriptedWindow } from '../../src/platform/scripted-shell';
-import { bootedContext, track } from '../support/main-context';
-import { metaOnDisk } from '../support/workspace';
+import { onBeforeQuit, onWindowClose } from '../../../src/main/app/start';
+import type { MainContext } from '../../../src/main/app/context';
+import { createContext } from '../../../src/main/app/context';
+import type { DataClient } from '../../../src/main/ipc/data-client';
+import type { Gateway } from '../../../src/main/gateway/server';
+import { playback } from '../../../src/main/playback/service';
+import type { ScheduledRecordings } from '../../../src/main/app/services';
+import { openWorkspace } from '../../../src/main/ipc/workspace';
+import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
+import { bootedContext, track } from '../../support/main-context';
+import { metaOnDisk } from '../../support/workspace';
 
 /** The port of the gateway, which its addresses name. */
 const portOf = (gateway: Gateway) =>

@@ -1,12 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { WINDOW_OPEN_TEXT, startApp } from '../../src/main/app';
-import { STORAGE_UNAVAILABLE_TEXT } from '../../src/main/security';
-import { ScriptedSecureStorage } from '../../src/platform/secure-storage';
-import { ScriptedShell, type ScriptedWindow } from '../../src/platform/scripted-shell';
-import { track, workerScript } from '../support/main-context';
-import { onDisk, tempFolder } from '../support/workspace';
+import { WINDOW_OPEN_TEXT, startApp } from '../../../src/main/app/start';
+import { STORAGE_UNAVAILABLE_TEXT } from '../../../src/main/app/master-key';
+import { ScriptedSecureStorage } from '../../../src/platform/linux/secure-storage';
+import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
+import { track, workerScript } from '../../support/main-context';
+import { onDisk, tempFolder } from '../../support/workspace';
 
 /** Starts the main process over a scripted shell and a temporary installation. */
 function start(storage = new ScriptedSecureStorage()) {

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Gateway, type GatewayResource } from '../../src/main/gateway';
+import { Gateway, type GatewayResource } from '../../../src/main/gateway/server';
 import {
   redirect,
   send,
@@ -11,10 +11,10 @@ import {
   type Handler,
   type ReceivedRequest,
   type TestServer,
-} from '../support/http-server';
-import { startGateway } from '../support/main-context';
-import { ManualTimers } from '../support/timers';
-import { tempFolder } from '../support/workspace';
+} from '../../support/http-server';
+import { startGateway } from '../../support/main-context';
+import { ManualTimers } from '../../support/timers';
+import { tempFolder } from '../../support/workspace';
 
 const TOKEN_ROUTE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}(\.[a-z0-9]+)?$/;
 

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { csp, serveAppScheme } from '../../src/main/app-scheme';
-import { tempFolder } from '../support/workspace';
+import { csp, serveAppScheme } from '../../../src/main/ipc/app-scheme';
+import { tempFolder } from '../../support/workspace';
 
 const POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { handleRequest } from '../../src/main/bridge';
-import { DataError } from '../../src/main/data-client';
-import { ScriptedShell, type ScriptedWindow } from '../../src/platform/scripted-shell';
-import type { RequestSender } from '../../src/platform/shell';
-import { UserError } from '../../src/shared/errors';
-import { dataClient } from '../support/main-context';
-import { tempFolder } from '../support/workspace';
+import { handleRequest } from '../../../src/main/ipc/bridge';
+import { DataError } from '../../../src/main/ipc/data-client';
+import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
+import type { RequestSender } from '../../../src/platform/shell';
+import { UserError } from '../../../src/shared/text/errors';
+import { dataClient } from '../../support/main-context';
+import { tempFolder } from '../../support/workspace';
 
 const GENERIC = 'La demande a échoué. Vérifiez la connexion et réessayez.';
 const ORIGIN = 'Origine non autorisée.';

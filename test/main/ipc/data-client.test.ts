@@ -1,11 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { DataError } from '../../src/main/data-client';
-import type { AppEvent } from '../../src/shared/events';
-import { FATAL_START_TEXT } from '../../src/shared/data-protocol';
-import { dataClient } from '../support/main-context';
-import { metaOnDisk, tempFolder } from '../support/workspace';
+import { DataError } from '../../../src/main/ipc/data-client';
+import type { AppEvent } from '../../../src/shared/protocol/events';
+import { FATAL_START_TEXT } from '../../../src/shared/protocol/data-worker';
+import { dataClient } from '../../support/main-context';
+import { metaOnDisk, tempFolder } from '../../support/workspace';
 
 const INTERRUPTED = 'Le service de catalogue a été interrompu. Relancez Zentavo.';
 const SWITCHING = 'Changement d’espace local.';

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MainContext } from '../../src/main/context';
-import { Dispatcher, hydrate, type Case } from '../../src/main/dispatcher';
-import type { Gateway, ImageResolver } from '../../src/main/gateway';
-import { bootedContext, dataClient } from '../support/main-context';
-import { tempFolder } from '../support/workspace';
+import type { MainContext } from '../../../src/main/app/context';
+import { Dispatcher, hydrate, type Case } from '../../../src/main/ipc/dispatcher';
+import type { Gateway, ImageResolver } from '../../../src/main/gateway/server';
+import { bootedContext, dataClient } from '../../support/main-context';
+import { tempFolder } from '../../support/workspace';
 
 const ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/;
 

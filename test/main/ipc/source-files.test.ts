@@ -1,12 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mainCases } from '../../src/main/cases';
-import type { MainContext } from '../../src/main/context';
-import { Dispatcher } from '../../src/main/dispatcher';
-import type { ScriptedShell } from '../../src/platform/scripted-shell';
-import type { PublicSource } from '../../src/shared/model';
-import { bootedContext, dataClient } from '../support/main-context';
+import { mainCases } from '../../../src/main/ipc/cases';
+import type { MainContext } from '../../../src/main/app/context';
+import { Dispatcher } from '../../../src/main/ipc/dispatcher';
+import type { ScriptedShell } from '../../../src/platform/testing/scripted-shell';
+import type { PublicSource } from '../../../src/shared/model/records';
+import { bootedContext, dataClient } from '../../support/main-context';
 
 const PICK_AGAIN = 'Sélectionnez à nouveau le fichier local.';
 

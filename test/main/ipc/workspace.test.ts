@@ -1,23 +1,23 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MainContext } from '../../src/main/context';
-import type { DataClient } from '../../src/main/data-client';
-import { hydrate } from '../../src/main/dispatcher';
-import type { Gateway } from '../../src/main/gateway';
-import { playback } from '../../src/main/playback';
-import { Accounts } from '../../src/main/services';
+import type { MainContext } from '../../../src/main/app/context';
+import type { DataClient } from '../../../src/main/ipc/data-client';
+import { hydrate } from '../../../src/main/ipc/dispatcher';
+import type { Gateway } from '../../../src/main/gateway/server';
+import { playback } from '../../../src/main/playback/service';
+import { Accounts } from '../../../src/main/app/services';
 import {
   emitEvent,
   openWorkspace,
   routeDataEvent,
   switchWorkspace,
-} from '../../src/main/workspace';
-import type { ScriptedWindow } from '../../src/platform/scripted-shell';
-import { FATAL_START_TEXT } from '../../src/shared/data-protocol';
-import type { AppEvent } from '../../src/shared/events';
-import { bootedContext, track } from '../support/main-context';
-import { metaOnDisk } from '../support/workspace';
+} from '../../../src/main/ipc/workspace';
+import type { ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
+import { FATAL_START_TEXT } from '../../../src/shared/protocol/data-worker';
+import type { AppEvent } from '../../../src/shared/protocol/events';
+import { bootedContext, track } from '../../support/main-context';
+import { metaOnDisk } from '../../support/workspace';
 
 /** An account store whose workspace file the test chooses, as signing in or out changes it. */
 class ChosenAccounts extends Accounts {

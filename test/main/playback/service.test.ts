@@ -1,13 +1,13 @@
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO } from '../../src/core/demo';
-import { stableId } from '../../src/core/ids';
-import { Store } from '../../src/core/store';
-import { mainCases } from '../../src/main/cases';
-import type { MainContext } from '../../src/main/context';
-import type { DataClient } from '../../src/main/data-client';
-import { Dispatcher } from '../../src/main/dispatcher';
+import { DEMO } from '../../../src/core/sources/demo';
+import { stableId } from '../../../src/core/crypto/ids';
+import { Store } from '../../../src/core/store/database';
+import { mainCases } from '../../../src/main/ipc/cases';
+import type { MainContext } from '../../../src/main/app/context';
+import type { DataClient } from '../../../src/main/ipc/data-client';
+import { Dispatcher } from '../../../src/main/ipc/dispatcher';
 import {
   BUFFER_NOTICE,
   playback,
@@ -17,13 +17,13 @@ import {
   UNAVAILABLE_TEXT,
   type LiveBuffer,
   type PlaybackTicket,
-} from '../../src/main/playback';
-import { UserError } from '../../src/shared/errors';
-import { blankState, mediaDefaults, type MediaInput } from '../../src/shared/model';
-import { send, startServer, type TestServer } from '../support/http-server';
-import { bootedContext, dataClient } from '../support/main-context';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
-import { m3uSource } from '../support/sources';
+} from '../../../src/main/playback/service';
+import { UserError } from '../../../src/shared/text/errors';
+import { blankState, mediaDefaults, type MediaInput } from '../../../src/shared/model/records';
+import { send, startServer, type TestServer } from '../../support/http-server';
+import { bootedContext, dataClient } from '../../support/main-context';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { m3uSource } from '../../support/sources';
 
 const TOKEN_ROUTE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}(\.[a-z0-9]+)?$/;
 const DEMO_CLIP = resolve('assets/demo.mp4');

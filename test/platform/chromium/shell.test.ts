@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChromiumShell, fittedBounds, VIRTUAL_SCREEN } from '../../src/platform/chromium-shell';
+import { ChromiumShell, fittedBounds, VIRTUAL_SCREEN } from '../../../src/platform/chromium/shell';
 
 describe('fittedBounds', () => {
   const wanted = { width: 1440, height: 940 };

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STORAGE_UNAVAILABLE_TEXT, VAULT_FILE, masterKey } from '../../src/main/security';
+import { STORAGE_UNAVAILABLE_TEXT, VAULT_FILE, masterKey } from '../../../src/main/app/master-key';
 import {
   CANCELLED_TEXT,
   DAMAGED_RECORD_TEXT,
@@ -13,13 +13,13 @@ import {
   WRONG_PASSPHRASE_TEXT,
   type PassphrasePrompt,
   type PassphraseRequest,
-} from '../../src/platform/passphrase-storage';
+} from '../../../src/platform/linux/passphrase-storage';
 import {
   LinuxSecureStorage,
   ScriptedSecureStorage,
   systemSecureStorage,
-} from '../../src/platform/secure-storage';
-import { UserError } from '../../src/shared/errors';
+} from '../../../src/platform/linux/secure-storage';
+import { UserError } from '../../../src/shared/text/errors';
 
 /** Answers each question in turn (null stands for Cancel) and records what was asked. */
 class ScriptedPrompt implements PassphrasePrompt {

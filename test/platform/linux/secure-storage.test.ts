@@ -12,14 +12,14 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORAGE_UNAVAILABLE_TEXT, VAULT_FILE, masterKey } from '../../src/main/security';
+import { STORAGE_UNAVAILABLE_TEXT, VAULT_FILE, masterKey } from '../../../src/main/app/master-key';
 import {
   LinuxSecureStorage,
   PLAIN_TEXT_BACKEND,
   SECRET_SERVICE_BACKEND,
   ScriptedSecureStorage,
   systemSecureStorage,
-} from '../../src/platform/secure-storage';
+} from '../../../src/platform/linux/secure-storage';
 
 const onPath = (name: string) =>
   (process.env.PATH ?? '')

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../src/platform/chromium-shell';
-import { startVirtualDisplay, xauthorityEntry } from '../../src/platform/virtual-display';
+import { findOnPath } from '../../../src/platform/chromium/shell';
+import { startVirtualDisplay, xauthorityEntry } from '../../../src/platform/linux/virtual-display';
 
 /** xwininfo's answer about the root window, as a client with that Xauthority file. */
 function rootWindow(display: string, xauthority: string) {

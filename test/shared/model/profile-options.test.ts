@@ -6,7 +6,7 @@ import {
   publicProfile,
   validAvatar,
   validPreset,
-} from '../../src/shared/profile-options';
+} from '../../../src/shared/model/profile-options';
 
 describe('profile options', () => {
   it('lists ten themes and twenty-two preset avatars', () => {

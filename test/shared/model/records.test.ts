@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blankState, mediaDefaults, type MediaInput } from '../../src/shared/model';
+import { blankState, mediaDefaults, type MediaInput } from '../../../src/shared/model/records';
 
 const base: MediaInput = {
   id: 'src:1',

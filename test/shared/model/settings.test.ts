@@ -5,7 +5,7 @@ import {
   sanitizeSettings,
   settingRanges,
   type Settings,
-} from '../../src/shared/settings';
+} from '../../../src/shared/model/settings';
 
 const standardOrder = homeSectionIds.join(',');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mediaDefaults, type Media, type MediaInput } from '../../src/shared/model';
-import { sameVideo, videoIdentity } from '../../src/shared/quality';
+import { mediaDefaults, type Media, type MediaInput } from '../../../src/shared/model/records';
+import { sameVideo, videoIdentity } from '../../../src/shared/model/quality';
 import {
   canCarryPosition,
   episodeSeen,
@@ -9,7 +9,7 @@ import {
   seriesProgress,
   type EpisodeState,
   type SeriesEpisode,
-} from '../../src/shared/viewing';
+} from '../../../src/shared/model/viewing';
 
 function media(fields: Partial<MediaInput> & Pick<MediaInput, 'id'>): Media {
   return mediaDefaults({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UserError } from '../../src/shared/errors';
+import { UserError } from '../../../src/shared/text/errors';
 import {
   bounded,
   categoryKey,
@@ -15,7 +15,7 @@ import {
   qualityScore,
   utfBase64,
   youtubeId,
-} from '../../src/shared/text';
+} from '../../../src/shared/text/rules';
 
 describe('folding', () => {
   it.each([
