@@ -187,3 +187,11 @@ export function sanitizeSettings(input: unknown, profileId: string): Settings {
   settings.homeHidden = homeHidden(read('homeHidden'));
   return settings;
 }
+
+export type PerformanceMode = 'auto' | 'light' | 'full';
+
+/** The device's performance mode and whether the light display applies. */
+export interface PerformanceState {
+  mode: PerformanceMode;
+  light: boolean;
+}

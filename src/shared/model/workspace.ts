@@ -30,3 +30,50 @@ export interface BootstrapState {
   version: string;
   workspaceSession: string;
 }
+
+/** The reply of "library": one page of a catalogue query. */
+export interface LibraryPage {
+  items: PublicMedia[];
+  /** Groups (when grouping applies) or items passing the filter, whatever the page. */
+  total: number;
+  categories: string[];
+}
+
+/** A category of the whole store with the number of its items. */
+export interface CategoryCount {
+  kind: string;
+  category: string;
+  n: number;
+}
+
+export interface FacetEntry {
+  value: string;
+  label: string;
+}
+
+/** The reply of "library.facets": the filter values a catalogue screen offers. */
+export interface CatalogueFacets {
+  years: number[];
+  ratings: number[];
+  genres: FacetEntry[];
+  sources: FacetEntry[];
+}
+
+/** The data worker's part of the settings screen's summary. */
+export interface DataDiagnostics {
+  version: string;
+  databaseSchema: number;
+  catalogue: number;
+  profiles: number;
+  sources: Array<Pick<PublicSource, 'name' | 'kind' | 'count' | 'syncedAt' | 'error'>>;
+  remoteSync: false;
+}
+
+/** The reply of "diagnostics": the worker's summary and the system it runs on. */
+export interface AppDiagnostics extends DataDiagnostics {
+  platform: string;
+  arch: string;
+  shellVersion: string;
+  mediaEngine: string;
+  secureStorage: string;
+}

@@ -1,3 +1,28 @@
+// The page's actions and the data worker's: each name with its payload and reply types, where
+// it runs and whether a child profile is refused it. Handlers of the main process and of the
+// data worker are typed by these maps; an action no handler serves yet carries its refusal.
+import type { PlayerContext } from './data-worker';
+import type { PlaybackHealth, PlaybackTicket } from '../model/playback';
+import type {
+  Media,
+  MediaKind,
+  PublicMedia,
+  SourceConfig,
+  SourceKind,
+  ViewingState,
+} from '../model/records';
+import type { PerformanceMode, PerformanceState, Settings } from '../model/settings';
+import type {
+  AppDiagnostics,
+  BootstrapState,
+  CatalogueFacets,
+  CategoryCount,
+  DataDiagnostics,
+  DetailView,
+  LibraryPage,
+  MediaGroup,
+} from '../model/workspace';
+
 /** Every action name the page may send, in one fixed order shared by the page and the main process. */
 export const ACTIONS = [
   'account.status',
@@ -128,3 +153,390 @@ const known: ReadonlySet<string> = new Set(ACTIONS);
 export function isAction(name: unknown): name is ActionName {
   return typeof name === 'string' && known.has(name);
 }
+
+/** The refusal of a page action that no handler serves yet. */
+export const NOT_YET_TEXT = 'Cette fonction n’est pas encore disponible dans cette version.';
+/** The refusal of the player's adjustments, diagnostic and native surface. */
+export const PLAYBACK_NOT_YET_TEXT = 'Cette fonction de lecture n’est pas encore disponible.';
+
+export type Runs = 'main' | 'worker';
+
+/** Payload types only: never set at run time. */
+interface Typed<P, R> {
+  readonly types?: { payload: P; reply: R };
+}
+
+/** A page action served by a handler of the main process or of the data worker. */
+export interface Served<P, R, W extends Runs = Runs> extends Typed<P, R> {
+  readonly runs: W;
+  /** Refused to a child profile before its handler runs. */
+  readonly adult: boolean;
+  readonly notYet?: undefined;
+}
+
+/** A page action no handler serves yet: refused with its French text. */
+export interface NotYet<P, R, W extends Runs = Runs> extends Typed<P, R> {
+  readonly runs: W;
+  readonly adult: boolean;
+  readonly notYet: string;
+}
+
+export type ActionSpec<P = unknown, R = unknown, W extends Runs = Runs> =
+  Served<P, R, W> | NotYet<P, R, W>;
+
+/** An action of the data worker that the page never sends: the main process calls it. */
+export interface InternalSpec<P, R> extends Typed<P, R> {
+  readonly adult: boolean;
+}
+
+/** No payload. */
+export type NoPayload = Record<string, never>;
+/** A payload whose fields are not described yet. */
+export type Fields = Record<string, unknown>;
+
+interface Adult {
+  adult?: boolean;
+}
+
+function onMain<P = NoPayload, R = unknown>(options: Adult = {}): Served<P, R, 'main'> {
+  return { runs: 'main', adult: options.adult === true };
+}
+
+function onWorker<P = NoPayload, R = unknown>(options: Adult = {}): Served<P, R, 'worker'> {
+  return { runs: 'worker', adult: options.adult === true };
+}
+
+function notYet<P = Fields, R = unknown, W extends Runs = Runs>(
+  runs: W,
+  options: Adult & { text?: string } = {},
+): NotYet<P, R, W> {
+  return { runs, adult: options.adult === true, notYet: options.text ?? NOT_YET_TEXT };
+}
+
+function internal<P = NoPayload, R = unknown>(options: Adult = {}): InternalSpec<P, R> {
+  return { adult: options.adult === true };
+}
+
+const ACCOUNT = { adult: true } as const;
+const PLAYER = { text: PLAYBACK_NOT_YET_TEXT } as const;
+
+interface Id {
+  id: string;
+}
+
+type Toggle = Id & { value: boolean };
+
+/** The fields the profile editor sends. */
+export interface ProfilePayload {
+  id?: string;
+  name: string;
+  child?: boolean;
+  avatar?: string;
+  themeId?: string;
+  /** New PIN; empty or absent keeps the PIN. */
+  pin?: string;
+  /** PIN of the edited profile when it has one. */
+  currentPin?: string;
+  /** True drops the PIN, also over a new one. */
+  removePin?: boolean;
+}
+
+/** The fields the source editor sends; `config.localFile` is the token of a picked file. */
+export interface SourcePayload {
+  id?: string;
+  kind: SourceKind;
+  name: string;
+  config: Partial<SourceConfig>;
+}
+
+/** A catalogue query; every field is optional. */
+export interface LibraryPayload {
+  kind?: MediaKind;
+  query?: string;
+  category?: string;
+  watchlist?: boolean;
+  favorite?: boolean;
+  french?: boolean;
+  replayIds?: string[];
+  groupId?: string;
+  source?: string;
+  sort?: 'recent' | 'title' | 'rating';
+  yearFrom?: number;
+  yearTo?: number;
+  minRating?: number;
+  genre?: string;
+  watchState?: 'all' | 'watched' | 'partial' | string;
+  groupLive?: boolean;
+  limit?: number;
+  offset?: number;
+}
+
+/** A settings change, refused when the screen belongs to another profile or workspace. */
+export type PreferencesPayload = Partial<Settings> & {
+  profileId?: string;
+  workspaceSession?: string;
+};
+
+export interface ProgressPayload extends Id {
+  profileId: string;
+  positionMs: number;
+  durationMs?: number;
+  ended?: boolean;
+}
+
+export interface CorrectionPayload {
+  mode: 'separate' | 'associate' | 'auto';
+  id?: string;
+  ids?: string[];
+}
+
+export interface GroupPayload {
+  id?: string;
+  name?: string;
+  mediaIds: string[];
+}
+
+export interface HiddenCategoriesPayload {
+  kind: 'MOVIE' | 'SERIES' | 'LIVE';
+  hidden: string[];
+}
+
+/** The reply of "bootstrap" and of the profile actions that change it. */
+export type BootReply = BootstrapState & { performance?: PerformanceState };
+
+export interface NativeAvailability {
+  native: boolean;
+  fallback: boolean;
+  engine: string;
+}
+
+export interface PickedFile {
+  token: string;
+  name: string;
+}
+
+/** Every page action: its types, where it runs and whether it is for adult profiles only. */
+export const ACTION_MAP = {
+  // Workspace and profiles.
+  bootstrap: onMain<NoPayload, BootReply>(),
+  diagnostics: onMain<NoPayload, AppDiagnostics>(),
+  'profiles.select': onMain<Id & { pin?: string }, BootReply>(),
+  'profiles.save': onMain<ProfilePayload, BootReply>(),
+  'profiles.remove': onMain<Id & { pin?: string }, BootReply>(),
+  'profiles.unlock': onWorker<{ pin: string }, boolean>(),
+  'profiles.lock': onWorker<NoPayload, boolean>(),
+  'preferences.save': onMain<PreferencesPayload, Settings>(),
+  'performance.save': onMain<{ mode: PerformanceMode }, PerformanceState>(),
+  'cache.clear': notYet('main'),
+  'avatar.pick': notYet('main'),
+  'backup.export': notYet('main'),
+  'backup.import': notYet('main'),
+
+  // Sources.
+  'sources.save': onMain<SourcePayload, string>({ adult: true }),
+  'sources.remove': onWorker<Id, boolean>({ adult: true }),
+  'sources.active': onWorker<Id & { active: boolean }, boolean>({ adult: true }),
+  'sources.sync': onWorker<Id, boolean>({ adult: true }),
+  'sources.cancel': onWorker<Id, boolean>({ adult: true }),
+  'source.pick': onMain<NoPayload, PickedFile | null>(),
+
+  // Catalogue.
+  home: notYet('worker'),
+  library: onWorker<LibraryPayload, LibraryPage>(),
+  'library.facets': onWorker<{ kind?: MediaKind }, CatalogueFacets>(),
+  'library.categories': onWorker<{ kind?: MediaKind }, string[]>(),
+  'categories.list': onWorker<NoPayload, CategoryCount[]>(),
+  detail: onWorker<Id, DetailView>(),
+  episodes: onWorker<Id, PublicMedia[]>(),
+  variants: onWorker<Id, PublicMedia[]>(),
+  'film.versions': onWorker<Id, PublicMedia[]>(),
+  'film.correct': onWorker<CorrectionPayload, boolean>(),
+  'media.public': onWorker<Id, PublicMedia>(),
+  suggest: notYet<Id>('worker'),
+  'trailer.open': notYet('main'),
+
+  // What a profile did or chose.
+  'state.favorite': onWorker<Toggle, ViewingState>(),
+  'state.progress': onWorker<ProgressPayload, ViewingState | false>(),
+  'state.removeContinue': onWorker<Id, ViewingState>(),
+  'state.watched': onWorker<Toggle & { season?: number }, ViewingState>(),
+  'watchlist.set': onWorker<Toggle, boolean>(),
+  'groups.save': onWorker<GroupPayload, MediaGroup[]>(),
+  'groups.remove': onWorker<Id, MediaGroup[]>(),
+  'groups.order': notYet('worker'),
+  'categories.save': onWorker<HiddenCategoriesPayload, boolean>(),
+  'series.follow': notYet('worker'),
+  'series.followed': notYet('worker'),
+
+  // Guide, reminders, replay and the release calendar.
+  'epg.list': notYet('worker'),
+  'epg.cached': notYet('worker'),
+  'epg.mapping': notYet('worker'),
+  'epg.associate': notYet('worker'),
+  'epg.fetch': notYet('worker'),
+  'epg.cancel': notYet('worker'),
+  'epg.refresh': notYet('worker'),
+  'reminders.list': notYet('worker'),
+  'reminders.add': notYet('worker'),
+  'reminders.remove': notYet('worker'),
+  'reminders.open': notYet<{ entity: string }, PublicMedia>('worker'),
+  'replay.status': notYet<NoPayload, { available: boolean; ids: string[] }>('worker'),
+  'calendar.get': notYet('worker'),
+  'calendar.refresh': notYet<NoPayload>('worker'),
+  'calendar.search': notYet('worker'),
+  'calendar.associate': notYet('worker'),
+  'calendar.website': notYet('main'),
+  'notifications.list': notYet<NoPayload, unknown[]>('worker'),
+  'notifications.read': notYet('worker'),
+
+  // Playback.
+  'player.prepare': onMain<Id, PlaybackTicket>(),
+  'replay.prepare': onMain<Id & { programmeId: string }, PlaybackTicket>(),
+  'player.stop': onMain<NoPayload, boolean>(),
+  'player.native': onMain<NoPayload, NativeAvailability>(),
+  'player.markers': notYet('main', PLAYER),
+  'player.qualities': notYet('main', PLAYER),
+  'player.quality': notYet('main', PLAYER),
+  'player.protection': notYet('main', PLAYER),
+  'player.health': notYet<{ ticketId: string }, PlaybackHealth | null>('main', PLAYER),
+  'player.alternative': notYet('main', PLAYER),
+  'player.native.start': notYet('main', PLAYER),
+  'player.bounds': notYet('main', PLAYER),
+  'player.command': notYet('main', PLAYER),
+  'player.diagnostics.preview': notYet('main', PLAYER),
+  'player.diagnostics.export': notYet('main', PLAYER),
+  'subtitles.pick': onMain<NoPayload, null>(),
+
+  // Saved videos, downloads and recordings.
+  'videos.list': notYet('main'),
+  'videos.jobs': notYet('main'),
+  'videos.job': notYet('main'),
+  'videos.space': notYet('main'),
+  'videos.season': notYet('main'),
+  'videos.delete': notYet('main'),
+  'videos.progress': notYet('main'),
+  'videos.folder': notYet('main'),
+  'videos.cancel': notYet('main'),
+  'videos.record.start': notYet('main'),
+  'videos.record.chunk': notYet('main'),
+  'videos.record.stop': notYet('main'),
+  'videos.download': notYet('main'),
+  'videos.play': notYet('main'),
+  'media.savedMetadata': notYet('worker'),
+  'recordings.check': notYet('main'),
+  'recordings.list': notYet('main'),
+  'recordings.add': notYet('main'),
+  'recordings.cancel': notYet('main'),
+  'recordings.clear': notYet('main'),
+
+  // Account, updates, the TV link and the window.
+  'account.status': notYet('main'),
+  'account.login': notYet('main', ACCOUNT),
+  'account.signup': notYet('main', ACCOUNT),
+  'account.recover': notYet('main', ACCOUNT),
+  'account.logout': notYet('main', ACCOUNT),
+  'account.sync': notYet('main', ACCOUNT),
+  'updates.status': notYet<NoPayload>('main'),
+  'updates.check': notYet<{ force?: boolean }>('main'),
+  'updates.read': notYet('main'),
+  'updates.download': notYet<NoPayload, boolean>('main'),
+  'remote.status': notYet('main'),
+  'remote.transfer': notYet('main'),
+  'remote.transfer.cancel': notYet('main'),
+  'remote.pair': notYet('main'),
+  'remote.command': notYet('main'),
+  'remote.forget': notYet('main'),
+  'window.minimize': onMain<NoPayload, boolean>(),
+  'window.maximize': onMain<NoPayload, boolean>(),
+  'window.close': onMain<NoPayload, boolean>(),
+  'window.fullscreen': onMain<NoPayload, boolean>(),
+  'window.compact': onMain<NoPayload, boolean>(),
+} as const satisfies { readonly [A in ActionName]: ActionSpec };
+
+type PageMap = typeof ACTION_MAP;
+
+export type Payload<A extends ActionName> = PageMap[A] extends Typed<infer P, unknown> ? P : never;
+export type Reply<A extends ActionName> = PageMap[A] extends Typed<unknown, infer R> ? R : never;
+
+/** The argument list after the name: the payload, optional when it has no required field. */
+export type PayloadArgs<A extends ActionName> =
+  Record<string, never> extends Payload<A> ? [payload?: Payload<A>] : [payload: Payload<A>];
+
+/** The page actions that a handler of the data worker serves. */
+export type WorkerActionName = {
+  [A in ActionName]: PageMap[A] extends Served<unknown, unknown, 'worker'> ? A : never;
+}[ActionName];
+
+/** The page actions that a handler of the main process serves. */
+export type MainActionName = {
+  [A in ActionName]: PageMap[A] extends Served<unknown, unknown, 'main'> ? A : never;
+}[ActionName];
+
+/** The page actions refused with their `notYet` text. */
+export type NotYetActionName = {
+  [A in ActionName]: PageMap[A] extends NotYet<unknown, unknown> ? A : never;
+}[ActionName];
+
+/**
+ * The data worker's actions that the page never sends: the main process calls them, some under
+ * the name of the page action whose handler wraps them.
+ */
+export const INTERNAL_ACTION_MAP = {
+  bootstrap: internal<NoPayload, BootstrapState>(),
+  diagnostics: internal<NoPayload, DataDiagnostics>(),
+  'profiles.select': internal<Id & { pin?: string }, BootstrapState>(),
+  'profiles.save': internal<ProfilePayload, BootstrapState>(),
+  'profiles.remove': internal<Id & { pin?: string }, BootstrapState>(),
+  'preferences.save': internal<PreferencesPayload, Settings>(),
+  /** The source save with the picked file's path in place of its token. */
+  'sources.save': internal<SourcePayload, string>({ adult: true }),
+  'player.settings': internal<NoPayload, Settings>(),
+  'player.context': internal<Id, PlayerContext>(),
+  'player.next': internal<Id, PublicMedia | null>(),
+  'player.resumeSeries': internal<Id, PublicMedia>(),
+  'replay.resolve': internal<Id & { programmeId: string }, Media>(),
+  'state.read': internal<Id, ViewingState>(),
+  'media.resolve': internal<Id, Media>(),
+  'media.image': internal<Id & { field?: 'poster' | 'backdrop' }, ImageAddress>(),
+  /** Writes the workspace out and stops its background work. */
+  close: internal<NoPayload, null>(),
+} as const satisfies Record<string, InternalSpec<unknown, unknown>>;
+
+/** Where an artwork is fetched from, with the request headers it needs. */
+export interface ImageAddress {
+  url: string;
+  headers: Record<string, string>;
+}
+
+type InternalMap = typeof INTERNAL_ACTION_MAP;
+
+export type InternalActionName = keyof InternalMap;
+
+/** Every action the data worker answers. */
+export type DataActionName = WorkerActionName | InternalActionName;
+
+export type DataPayload<A extends DataActionName> = A extends InternalActionName
+  ? InternalMap[A] extends Typed<infer P, unknown>
+    ? P
+    : never
+  : A extends ActionName
+    ? Payload<A>
+    : never;
+
+export type DataReply<A extends DataActionName> = A extends InternalActionName
+  ? InternalMap[A] extends Typed<unknown, infer R>
+    ? R
+    : never
+  : A extends ActionName
+    ? Reply<A>
+    : never;
+
+/** Whether a child profile is refused this action of the data worker. */
+export function adultOnly(action: DataActionName): boolean {
+  return Object.prototype.hasOwnProperty.call(INTERNAL_ACTION_MAP, action)
+    ? INTERNAL_ACTION_MAP[action as InternalActionName].adult
+    : ACTION_MAP[action as WorkerActionName].adult;
+}
+
+/** A payload as a handler receives it: the declared fields, each of a type still to check. */
+export type Received<P> = { readonly [K in keyof P]?: unknown } & Readonly<Record<string, unknown>>;
