@@ -1,10 +1,10 @@
 import type { Readable } from 'node:stream';
-import { promisify } from 'node:util';
-import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
 import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici';
 import { UserError } from '../../shared/text/errors';
 import { httpUrl } from '../../shared/text/rules';
 import { systemClock, type Timers } from '../time/clock';
+import { decodeText } from './charsets';
+import { inflateGzipFile, TOO_LARGE_TEXT, undoContentEncoding } from './content-coding';
 
 // The one road to providers and outside services: redirects followed by hand, bounded waits,
 // capped bodies, and one French sentence per failure.
@@ -37,9 +37,6 @@ const TEXT = {
   tooManyRedirects: 'Le fournisseur effectue trop de redirections.',
   refused: 'Identifiants refusés ou accès non autorisé par le fournisseur.',
   notFound: 'La ressource demandée n’existe pas sur ce serveur.',
-  tooLarge: 'La réponse fournisseur dépasse la taille autorisée.',
-  compressed: 'Réponse fournisseur compressée invalide ou trop volumineuse.',
-  encoding: 'Encodage de la réponse fournisseur non pris en charge.',
   blank: 'Le fournisseur a renvoyé une réponse vide. Réessayez ou vérifiez son état.',
   webPage:
     'Le fournisseur renvoie une page web au lieu de son API IPTV. Vérifiez l’adresse du serveur et ses restrictions d’accès.',
@@ -321,7 +318,7 @@ async function readCapped(body: Readable, max: number): Promise<Uint8Array> {
     total += chunk.byteLength;
     if (total > max) {
       body.destroy();
-      throw new UserError(TEXT.tooLarge);
+      throw new UserError(TOO_LARGE_TEXT);
     }
     chunks.push(chunk);
   }
@@ -332,50 +329,6 @@ async function readCapped(body: Readable, max: number): Promise<Uint8Array> {
     at += chunk.byteLength;
   }
   return data;
-}
-
-type Inflate = (data: Uint8Array, options: ZlibOptions) => Promise<Buffer>;
-const gunzipAsync = promisify(gunzip) as Inflate;
-const inflaters: Record<string, Inflate> = {
-  gzip: gunzipAsync,
-  'x-gzip': gunzipAsync,
-  deflate: promisify(inflate) as Inflate,
-  br: promisify(brotliDecompress) as Inflate,
-};
-const inflateRawAsync = promisify(inflateRaw) as Inflate;
-
-function isTooLarge(error: unknown): boolean {
-  return errorCodes(error).includes('ERR_BUFFER_TOO_LARGE');
-}
-
-/** Undoes a Content-Encoding, never producing more than `max` bytes. */
-async function undoContentEncoding(data: Uint8Array, coding: string, max: number) {
-  const codings = coding
-    .toLowerCase()
-    .split(',')
-    .map((one) => one.trim())
-    .filter((one) => one !== '' && one !== 'identity')
-    .reverse();
-  let out = data;
-  for (const name of codings) {
-    const inflater = inflaters[name];
-    if (!inflater) throw new UserError(TEXT.compressed);
-    try {
-      out = await inflater(out, { maxOutputLength: Math.max(1, max) });
-    } catch (error) {
-      if (isTooLarge(error)) throw new UserError(TEXT.tooLarge);
-      // Some servers send raw deflate under the name "deflate".
-      if (name !== 'deflate') throw new UserError(TEXT.compressed);
-      try {
-        out = await inflateRawAsync(out, { maxOutputLength: Math.max(1, max) });
-      } catch (again) {
-        throw new UserError(isTooLarge(again) ? TEXT.tooLarge : TEXT.compressed);
-      }
-    }
-    // maxOutputLength of 1 stands in for a cap of 0.
-    if (out.byteLength > max) throw new UserError(TEXT.tooLarge);
-  }
-  return out;
 }
 
 /** A successful GET's bytes (after any Content-Encoding) and Content-Type. */
@@ -414,102 +367,13 @@ export async function bytes(
 // ---------------------------------------------------------------------------------------------
 // Text
 
-/** ISO-8859-16, bytes A0 to FF (below A0 a byte is its own code point). */
-const ISO_8859_16_HIGH = [
-  0xa0, 0x104, 0x105, 0x141, 0x20ac, 0x201e, 0x160, 0xa7, 0x161, 0xa9, 0x218, 0xab, 0x179, 0xad,
-  0x17a, 0x17b, 0xb0, 0xb1, 0x10c, 0x142, 0x17d, 0x201d, 0xb6, 0xb7, 0x17e, 0x10d, 0x219, 0xbb,
-  0x152, 0x153, 0x178, 0x17c, 0xc0, 0xc1, 0xc2, 0x102, 0xc4, 0x106, 0xc6, 0xc7, 0xc8, 0xc9, 0xca,
-  0xcb, 0xcc, 0xcd, 0xce, 0xcf, 0x110, 0x143, 0xd2, 0xd3, 0xd4, 0x150, 0xd6, 0x15a, 0x170, 0xd9,
-  0xda, 0xdb, 0xdc, 0x118, 0x21a, 0xdf, 0xe0, 0xe1, 0xe2, 0x103, 0xe4, 0x107, 0xe6, 0xe7, 0xe8,
-  0xe9, 0xea, 0xeb, 0xec, 0xed, 0xee, 0xef, 0x111, 0x144, 0xf2, 0xf3, 0xf4, 0x151, 0xf6, 0x15b,
-  0x171, 0xf9, 0xfa, 0xfb, 0xfc, 0x119, 0x21b, 0xff,
-];
-
-/** windows-1252, bytes 80 to 9F (the rest is Latin-1). */
-const WINDOWS_1252_C1 = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152,
-  0x8d, 0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122,
-  0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
-];
-
-type Decode = (data: Uint8Array) => string;
-
-/** A decoder for a single-byte encoding given as its 256 code points. */
-function singleByte(codePoint: (byte: number) => number): Decode {
-  const table = Uint16Array.from({ length: 256 }, (_, byte) => codePoint(byte));
-  const utf16 = new TextDecoder('utf-16le', { ignoreBOM: true });
-  return (data) => {
-    const units = new Uint16Array(data.length);
-    for (let at = 0; at < data.length; at += 1) units[at] = table[data[at]!]!;
-    return utf16.decode(units);
-  };
-}
-
-const windows1252 = singleByte((b) => (b >= 0x80 && b < 0xa0 ? WINDOWS_1252_C1[b - 0x80]! : b));
-
-/**
- * Decoders of the Encoding Standard that Node's TextDecoder lacks, by label. The labels of
- * the replacement encoding name ISO-2022 variants that the standard refuses as unsafe: their
- * text becomes one U+FFFD.
- */
-const MISSING_DECODERS: Record<string, Decode> = {
-  'iso-8859-16': singleByte((b) => (b < 0xa0 ? b : ISO_8859_16_HIGH[b - 0xa0]!)),
-  'x-user-defined': singleByte((b) => (b < 0x80 ? b : 0xf780 + b - 0x80)),
-  ...Object.fromEntries(
-    [
-      'csiso2022kr',
-      'hz-gb-2312',
-      'iso-2022-cn',
-      'iso-2022-cn-ext',
-      'iso-2022-kr',
-      'replacement',
-    ].map((label) => [label, (data: Uint8Array) => (data.length > 0 ? '\ufffd' : '')]),
-  ),
-};
-
-/** The decoder that a label names; malformed sequences become U+FFFD. */
-function decoderFor(label: string): Decode {
-  const missing = MISSING_DECODERS[label];
-  if (missing) return missing;
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label, { fatal: false, ignoreBOM: true });
-  } catch {
-    throw new UserError(TEXT.encoding);
-  }
-  // Node 20 decodes windows-1252 (and so every Latin-1 label) as ISO-8859-1, losing 80 to 9F.
-  if (decoder.encoding === 'windows-1252') return windows1252;
-  return (data) => decoder.decode(data);
-}
-
-const CHARSET = /charset\s*=\s*["']?([A-Za-z0-9_-]+)/i;
-
-function startsWith(data: Uint8Array, ...prefix: number[]): boolean {
-  return prefix.every((byte, at) => data[at] === byte);
-}
-
 /** Text of a provider's reply: gzip undone, then decoded by byte-order mark or charset. */
 export async function decodeProviderText(
   data: Uint8Array,
   contentType: string,
   max = DEFAULT_MAX,
 ): Promise<string> {
-  let bytes = data;
-  if (startsWith(bytes, 0x1f, 0x8b)) {
-    // The output limit stops inflation as soon as it is passed.
-    try {
-      bytes = await gunzipAsync(bytes, { maxOutputLength: Math.max(1, max) });
-    } catch {
-      throw new UserError(TEXT.compressed);
-    }
-    if (bytes.byteLength > max) throw new UserError(TEXT.compressed);
-  }
-  let label = (CHARSET.exec(contentType)?.[1] ?? 'utf-8').toLowerCase();
-  if (startsWith(bytes, 0xef, 0xbb, 0xbf)) label = 'utf-8';
-  else if (startsWith(bytes, 0xff, 0xfe)) label = 'utf-16le';
-  else if (startsWith(bytes, 0xfe, 0xff)) label = 'utf-16be';
-  const text = decoderFor(label)(bytes);
-  return text.startsWith('\ufeff') ? text.slice(1) : text;
+  return decodeText(await inflateGzipFile(data, max), contentType);
 }
 
 /** A successful GET's text. */
