@@ -1,6 +1,6 @@
 // Throughput and memory of the playlist reader on a large generated provider playlist.
 import { stableId } from '../src/core/crypto/ids';
-import { parseM3u } from '../src/core/formats/readers';
+import { parseM3u } from '../src/core/formats/m3u';
 import { mediaDefaults, type Media } from '../src/shared/model/records';
 
 const ENTRIES = 200_000;

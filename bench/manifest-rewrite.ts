@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rewriteDash, rewriteHls, templateParts } from '../src/core/formats/manifests';
+import { rewriteDash, templateParts } from '../src/core/formats/dash';
+import { rewriteHls } from '../src/core/formats/hls';
 import { Gateway } from '../src/main/gateway/server';
 
 const SEGMENTS = 12_000;

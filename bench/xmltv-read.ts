@@ -1,7 +1,7 @@
 // Throughput and memory of the guide reader on a large generated XMLTV guide, against a bare
 // pass of the XML parser over the same text.
 import { EVENTS, SaxesParser } from 'saxes';
-import { parseXmltv } from '../src/core/formats/readers';
+import { parseXmltv } from '../src/core/formats/xmltv';
 
 const CHANNELS = 2_000;
 const IN_WINDOW = 125; // per channel: 250,000 programmes within 14 days of now

@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { UserError } from '../../shared/text/errors';
 import { mediaDefaults, type Media, type Source } from '../../shared/model/records';
 import { stableId } from '../crypto/ids';
-import { parseM3u } from '../formats/readers';
+import { parseM3u } from '../formats/m3u';
 import { text } from '../net/exchange';
 
 export const LOCAL_PLAYLIST_MAX = 50_000_000;

@@ -1,34 +1,35 @@
-import { randomFillSync } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { DEMO_ASSET } from '../../core/sources/demo';
-import { rewriteDash, rewriteHls, templateParts } from '../../core/formats/manifests';
-import { remote, type RemoteResponse } from '../../core/net/exchange';
 import { APP_ORIGIN } from '../../shared/protocol/app-origin';
 import { UserError } from '../../shared/text/errors';
 import type { Media } from '../../shared/model/records';
-import { httpUrl } from '../../shared/text/rules';
+import { serveLocalFile } from './local-file';
+import { requestedSpan, writeSpanHead } from './ranges';
+import { relayProvider, type RelayContext } from './relay';
+import {
+  isRecording,
+  isSource,
+  RouteTable,
+  type GatewayResource,
+  type ImageResolver,
+  type ImageRoute,
+  type ImageSource,
+  type ProtectedVideo,
+  type Route,
+  type TimeShiftRoute,
+} from './routes';
 
-export interface ImageSource {
-  url: string;
-  headers: Record<string, string>;
-}
-
-export type ImageResolver = () => Promise<ImageSource>;
-
-/** A protected saved video: its file, 32-byte content key, plaintext length and type. */
-export interface ProtectedVideo {
-  file: string;
-  key: Uint8Array;
-  size: number;
-  mime: string;
-}
+// The resources that callers hand the gateway.
+export type {
+  GatewayResource,
+  ImageResolver,
+  ImageSource,
+  ProtectedVideo,
+  TimeShiftSource,
+} from './routes';
 
 /** The reader of a protected video file, one decrypted chunk at a time. */
 export interface ProtectedReader {
@@ -39,12 +40,6 @@ export interface ProtectedReader {
 }
 
 export type OpenProtected = (video: ProtectedVideo) => Promise<ProtectedReader>;
-
-/** The time-shift playlist of a live buffer. */
-export interface TimeShiftSource {
-  directory: string;
-  playlist(): string | Promise<string>;
-}
 
 /** The artwork cache as the gateway uses it. */
 export interface Artwork {
@@ -60,43 +55,12 @@ export interface Artwork {
   clear(): Promise<void>;
 }
 
-/** What one token address stands for; never sent to the page. */
-export interface GatewayResource {
-  url: string;
-  headers: Record<string, string>;
-  session?: string;
-  root?: boolean;
-  local?: string;
-  protectedVideo?: ProtectedVideo;
-  liveBuffer?: TimeShiftSource;
-  type?: string;
-  resolve?: ImageResolver;
-  /** The origin of the item's own address: the only one that receives its credentials. */
-  credentialOrigin?: string;
-}
-
 export const STOP_UNCONFIRMED_TEXT = 'La fermeture du flux n’est pas confirmée.';
 
-const SESSION_ROUTES = 12_000;
-const IMAGE_ROUTES = 20_000;
 const DRAIN_POLL_MS = 20;
 const DRAIN_LIMIT_MS = 5_000;
-const PROXY_TIMEOUT = 43_200_000;
-const HLS_MAX = 2_000_000;
-const DASH_MAX = 4_000_000;
 const QUIET_MS = 4_000;
 const PROTECTED_CHUNK = 262_144;
-/**
- * A provider body arrives in socket-sized pieces (64 KiB); while it keeps coming, pieces are
- * gathered into one write of up to this many bytes, which costs far less than a write each.
- */
-const GATHER_BYTES = 1_048_576;
-/** The longest gathered pieces wait for more before they are written. */
-const GATHER_MS = 1;
-const EXTENSION = /\.(mp4|mkv|ts|m3u|m3u8|mpd|webm|avi|mov)(?:\?|$)/i;
-const RECORDING = 'recording-';
-/** The item's headers that also go to hosts other than the item's own. */
-const SHARED_HEADERS = new Set(['user-agent', 'referer']);
 
 const BASE_HEADERS = {
   'Access-Control-Allow-Origin': APP_ORIGIN,
@@ -105,128 +69,12 @@ const BASE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-function originOf(address: string): string | undefined {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The headers a child address of a route receives. */
-function childHeaders(
-  parent: GatewayResource,
-  child: string,
-): { headers: Record<string, string>; credentialOrigin?: string } {
-  const own = parent.credentialOrigin;
-  if (own && originOf(child) === own) return { headers: parent.headers, credentialOrigin: own };
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(parent.headers)) {
-    if (SHARED_HEADERS.has(name.toLowerCase())) headers[name] = value;
-  }
-  return own ? { headers, credentialOrigin: own } : { headers };
-}
-
-/** The identity of an issued route: its address, session and type, unambiguously joined. */
-function routeKey(resource: GatewayResource): string {
-  const { session, type } = resource;
-  return `${session === undefined ? '-' : `${session.length}:${session}`}|${type === undefined ? '-' : `${type.length}:${type}`}|${resource.url}`;
-}
-
 /** One request being answered, with its cancel handle. */
 interface Exchange {
   controller: AbortController;
   response: ServerResponse;
   kind: 'playback' | 'artwork' | 'recording';
   session?: string;
-}
-
-type Range = { start: number; end: number } | 'malformed' | 'unsatisfiable' | null;
-
-/** A "bytes=" range against a length; several ranges are malformed. */
-function byteRange(header: string | undefined, size: number, strict: boolean): Range {
-  if (header === undefined) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return 'malformed';
-  const [, first = '', last = ''] = match;
-  if (strict && first === '' && last === '') return 'malformed';
-  const from = first === '' ? NaN : Number(first);
-  const to = last === '' ? NaN : Number(last);
-  if (
-    strict &&
-    ((first !== '' && !Number.isSafeInteger(from)) || (last !== '' && !Number.isSafeInteger(to)))
-  ) {
-    return 'unsatisfiable';
-  }
-  let start: number;
-  let end: number;
-  if (first === '') {
-    start = Math.max(0, size - (last === '' ? 0 : to));
-    end = size - 1;
-  } else {
-    start = from;
-    end = last === '' ? size - 1 : Math.min(to, size - 1);
-  }
-  if (start > end || start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
-interface Span {
-  start: number;
-  end: number;
-  /** Asked by a "Range" header: a 206 reply. */
-  partial: boolean;
-}
-
-/** The span of `size` bytes a request asks for, or null once a 416 has been answered. */
-function requestedSpan(
-  request: IncomingMessage,
-  response: ServerResponse,
-  size: number,
-  strict: boolean,
-): Span | null {
-  const range = byteRange(request.headers.range, size, strict);
-  if (range === 'malformed') {
-    response.writeHead(416).end();
-    return null;
-  }
-  if (range === 'unsatisfiable') {
-    response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
-    return null;
-  }
-  return range ? { ...range, partial: true } : { start: 0, end: size - 1, partial: false };
-}
-
-function writeSpanHead(response: ServerResponse, type: string, span: Span, size: number): void {
-  const { start, end, partial } = span;
-  const headers: Record<string, string | number> = {
-    'Content-Type': type,
-    'Accept-Ranges': 'bytes',
-    'Content-Length': Math.max(0, end - start + 1),
-  };
-  if (partial) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  response.writeHead(partial ? 206 : 200, headers);
-}
-
-function localType(file: string): string {
-  const name = file.toLowerCase();
-  if (name.endsWith('.webm')) return 'video/webm';
-  if (name.endsWith('.mkv')) return 'video/x-matroska';
-  return 'video/mp4';
-}
-
-async function readCapped(body: Readable, max: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    total += chunk.byteLength;
-    if (total > max) {
-      body.destroy();
-      throw new Error('Manifest too large');
-    }
-    chunks.push(chunk);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 export interface GatewayOptions {
@@ -247,17 +95,10 @@ export class Gateway {
   private readonly artwork: Artwork | undefined;
   private readonly openProtected: OpenProtected | undefined;
 
-  private readonly routes = new Map<string, GatewayResource>();
-  private readonly routeIndex = new Map<string, string>();
-  /** token → its `routeIndex` key. */
-  private readonly routeKeys = new Map<string, string>();
-  private readonly sessionKeys = new Set<string>();
-  /** `sessionKeys` in insertion order, from `sessionHead` on; dropped tokens are skipped. */
-  private sessionOrder: string[] = [];
-  private sessionHead = 0;
-  private readonly entropy = Buffer.alloc(24 * 256);
-  private entropyAt = this.entropy.length;
-  private readonly imageRoutes = new Map<string, string>();
+  private readonly routes = new RouteTable((token) => {
+    this.playlistCache.delete(token);
+    this.resolvedImages.delete(token);
+  });
   private readonly resolvedImages = new Map<string, Promise<ImageSource>>();
   private readonly playlistCache = new Map<string, { text: string; rewritten: string }>();
   private readonly active = new Set<Exchange>();
@@ -266,6 +107,10 @@ export class Gateway {
   private readonly recordingActive = new Set<Exchange>();
   private readonly imageActive = new Set<Exchange>();
   private readonly protectedStreams = new Set<ServerResponse>();
+  private readonly relayContext: RelayContext = {
+    issue: (resource) => this.issue(resource),
+    count: (bytes) => this.count(bytes),
+  };
 
   private received = 0;
   private rxWindow = 0;
@@ -306,81 +151,13 @@ export class Gateway {
   // -------------------------------------------------------------------------------------------
   // Routes
 
-  private token(extension: boolean, url: string): string {
-    if (this.entropyAt === this.entropy.length) {
-      randomFillSync(this.entropy);
-      this.entropyAt = 0;
-    }
-    const token = this.entropy.toString('hex', this.entropyAt, this.entropyAt + 24);
-    this.entropyAt += 24;
-    const match = extension ? EXTENSION.exec(url) : null;
-    return match ? `${token}.${match[1]!.toLowerCase()}` : token;
-  }
-
-  /**
-   * Drops the oldest session route that a playback can do without. The tokens before
-   * `sessionHead` are dropped already, or root and time-shift routes, which never are.
-   */
-  private evictOne(): void {
-    const order = this.sessionOrder;
-    let at = this.sessionHead;
-    for (; at < order.length; at++) {
-      const token = order[at]!;
-      if (!this.sessionKeys.has(token)) continue;
-      const route = this.routes.get(token);
-      if (route?.root || route?.liveBuffer) continue;
-      this.deleteRoute(token);
-      this.sessionKeys.delete(token);
-      at++;
-      break;
-    }
-    this.sessionHead = at;
-    if (at > 4_096 && at * 2 > order.length) {
-      this.sessionOrder = order.slice(at);
-      this.sessionHead = 0;
-    }
-  }
-
-  /** Forgets dropped tokens in the insertion order. */
-  private compactSessions(): void {
-    this.sessionOrder = this.sessionOrder.filter((token) => this.sessionKeys.has(token));
-    this.sessionHead = 0;
-  }
-
   private address(token: string): string {
     return `${this.base}/${token}`;
   }
 
-  private deleteRoute(token: string): void {
-    const key = this.routeKeys.get(token);
-    if (key !== undefined) {
-      if (this.routeIndex.get(key) === token) this.routeIndex.delete(key);
-      this.routeKeys.delete(token);
-    }
-    this.playlistCache.delete(token);
-    this.routes.delete(token);
-  }
-
   /** The address of a resource's route: the same address, session and type give the same one. */
   issue(resource: GatewayResource): string {
-    const key = routeKey(resource);
-    const existing = this.routeIndex.get(key);
-    if (existing !== undefined && this.routes.has(existing)) return this.address(existing);
-    const token = this.token(true, resource.url);
-    const route: GatewayResource = { ...resource };
-    if (route.root && route.credentialOrigin === undefined) {
-      const origin = originOf(route.url);
-      if (origin && origin !== 'null') route.credentialOrigin = origin;
-    }
-    if (this.sessionKeys.size > SESSION_ROUTES) this.evictOne();
-    this.routes.set(token, route);
-    this.routeIndex.set(key, token);
-    this.routeKeys.set(token, key);
-    if (resource.session !== undefined) {
-      this.sessionKeys.add(token);
-      this.sessionOrder.push(token);
-    }
-    return this.address(token);
+    return this.address(this.routes.issue(resource));
   }
 
   /** Ends the other playback routes, then issues the root route of an item about to play. */
@@ -404,22 +181,7 @@ export class Gateway {
   image(key: string, resource: ImageSource): string;
   image(key: string, resolve: ImageResolver): string;
   image(key: string, resource: ImageResolver | ImageSource): string {
-    const existing = this.imageRoutes.get(key);
-    if (existing !== undefined && this.routes.has(existing)) return this.address(existing);
-    while (this.imageRoutes.size >= IMAGE_ROUTES) {
-      const [oldKey, oldToken] = this.imageRoutes.entries().next().value as [string, string];
-      this.imageRoutes.delete(oldKey);
-      this.deleteRoute(oldToken);
-      this.resolvedImages.delete(oldToken);
-    }
-    const token = this.token(false, '');
-    const route: GatewayResource =
-      typeof resource === 'function'
-        ? { url: '', headers: {}, type: key, resolve: resource }
-        : { url: resource.url, headers: { ...resource.headers }, type: key };
-    this.routes.set(token, route);
-    this.imageRoutes.set(key, token);
-    return this.address(token);
+    return this.address(this.routes.image(key, resource));
   }
 
   /** Whether the address is this gateway's and names a route of that session. */
@@ -453,19 +215,7 @@ export class Gateway {
     this.protectedStreams.clear();
     for (const exchange of this.active) this.cancel(exchange);
     this.active.clear();
-    this.dropSessionRoutes((session) => !session?.startsWith(RECORDING));
-  }
-
-  /** Deletes the session routes whose session passes the test; protected keys are zeroed. */
-  private dropSessionRoutes(test: (session: string | undefined) => boolean): void {
-    for (const token of [...this.sessionKeys]) {
-      const route = this.routes.get(token);
-      if (!test(route?.session)) continue;
-      route?.protectedVideo?.key.fill(0);
-      this.deleteRoute(token);
-      this.sessionKeys.delete(token);
-    }
-    this.compactSessions();
+    this.routes.dropSessions((session) => !isRecording(session));
   }
 
   /** Resolves once the playback replies open at the call have ended; fails after 5 s. */
@@ -491,10 +241,7 @@ export class Gateway {
       this.imageActive.clear();
       this.artwork?.cancel();
     }
-    this.imageRoutes.clear();
-    for (const [token, route] of [...this.routes]) {
-      if (route.session === undefined) this.deleteRoute(token);
-    }
+    this.routes.dropLoose();
     this.resolvedImages.clear();
   }
 
@@ -516,7 +263,7 @@ export class Gateway {
       this.cancel(exchange);
       this.recordingActive.delete(exchange);
     }
-    this.dropSessionRoutes((own) => own === session);
+    this.routes.dropSessions((own) => own === session);
   }
 
   metrics(): { bitrate: number; sourceQuietMs: number } {
@@ -559,30 +306,6 @@ export class Gateway {
     }
   }
 
-  /** The route a request names, resolved through a tail when it has one; a number refuses. */
-  private lookup(path: string): { token: string; route: GatewayResource } | 403 | 404 {
-    const cut = path.search(/[/?]/);
-    const token = cut < 0 ? path : path.slice(0, cut);
-    const route = this.routes.get(token);
-    if (!route) return 404;
-    if (path[token.length] !== '/') return { token, route };
-    const tail = path.slice(token.length + 1);
-    if (tail.includes('..') || /^[a-z][a-z0-9+.-]*:/i.test(tail)) return 403;
-    let resolved: URL;
-    let folder: URL;
-    try {
-      folder = new URL(route.url);
-      resolved = new URL(tail, folder);
-    } catch {
-      return 403;
-    }
-    folder.search = '';
-    folder.hash = '';
-    const prefix = folder.pathname.slice(0, folder.pathname.lastIndexOf('/') + 1);
-    if (resolved.origin !== folder.origin || !resolved.pathname.startsWith(prefix)) return 403;
-    return { token, route: { ...route, url: resolved.href } };
-  }
-
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     request.resume();
     for (const [name, value] of Object.entries(BASE_HEADERS)) response.setHeader(name, value);
@@ -591,7 +314,7 @@ export class Gateway {
       response.writeHead(405).end();
       return;
     }
-    const found = this.lookup((request.url ?? '/').replace(/^\//, ''));
+    const found = this.routes.lookup((request.url ?? '/').replace(/^\//, ''));
     if (typeof found === 'number') {
       response.writeHead(found).end();
       return;
@@ -601,7 +324,7 @@ export class Gateway {
     const exchange: Exchange = {
       controller: new AbortController(),
       response,
-      kind: route.type ? 'artwork' : session?.startsWith(RECORDING) ? 'recording' : 'playback',
+      kind: route.kind === 'image' ? 'artwork' : isRecording(session) ? 'recording' : 'playback',
     };
     if (session !== undefined) exchange.session = session;
     if (exchange.kind === 'artwork') this.imageActive.add(exchange);
@@ -609,7 +332,7 @@ export class Gateway {
     else {
       this.active.add(exchange);
       this.draining.add(exchange);
-      if (route.root && !route.liveBuffer) this.sourceReads.add(exchange);
+      if (isSource(route)) this.sourceReads.add(exchange);
     }
     response.once('close', () => {
       exchange.controller.abort(new DOMException('The reply was closed.', 'AbortError'));
@@ -632,47 +355,40 @@ export class Gateway {
     }
   }
 
-  private async serve(
+  private serve(
     token: string,
-    found: GatewayResource,
+    route: Route,
     request: IncomingMessage,
     response: ServerResponse,
     exchange: Exchange,
   ): Promise<void> {
-    let route = found;
-    const head = request.method === 'HEAD';
     const signal = exchange.controller.signal;
-    if (route.resolve) {
-      let shared = this.resolvedImages.get(token);
-      if (!shared) {
-        shared = route.resolve();
-        this.resolvedImages.set(token, shared);
-        shared.catch(() => {
-          if (this.resolvedImages.get(token) === shared) this.resolvedImages.delete(token);
-        });
-      }
-      const resolved = await shared;
-      if (signal.aborted || this.routes.get(token) !== found) {
-        response.writeHead(410).end();
-        return;
-      }
-      route = { ...route, url: resolved.url, headers: resolved.headers };
+    switch (route.kind) {
+      case 'stream':
+      case 'manifest-child':
+        return relayProvider(route, request, response, signal, this.relayContext);
+      case 'local-file':
+        return serveLocalFile(route.file, request, response, signal);
+      case 'time-shift':
+        return this.serveTimeShift(token, route, request.method === 'HEAD', response);
+      case 'protected-file':
+        return this.serveProtected(route.video, request, response, exchange);
+      case 'image':
+        return this.serveArtwork(token, route, request.method === 'HEAD', response, signal);
     }
-    if (route.liveBuffer) return this.servePlaylist(token, route, head, response);
-    if (route.protectedVideo)
-      return this.serveProtected(route.protectedVideo, request, response, exchange);
-    if (route.local) return this.serveLocal(route.local, request, response, signal);
-    if (route.type) return this.serveArtwork(token, found, route, head, response, signal);
-    return this.proxy(route, request, response, signal);
   }
 
-  private async servePlaylist(
+  // Time-shift playlists, protected videos and pictures are answered through the live buffer,
+  // the protected-video reader and the artwork cache the gateway is handed; without the reader
+  // or the cache the request fails.
+
+  private async serveTimeShift(
     token: string,
-    route: GatewayResource,
+    route: TimeShiftRoute,
     head: boolean,
     response: ServerResponse,
   ): Promise<void> {
-    const source = route.liveBuffer!;
+    const source = route.buffer;
     const text = await source.playlist();
     let cached = this.playlistCache.get(token);
     if (!cached || cached.text !== text) {
@@ -690,31 +406,13 @@ export class Gateway {
         )
         .join('\n');
       cached = { text, rewritten };
-      if (this.routes.has(token)) this.playlistCache.set(token, cached);
+      if (this.routes.get(token)) this.playlistCache.set(token, cached);
     }
     response.writeHead(200, {
       'Content-Type': 'application/vnd.apple.mpegurl',
       'Cache-Control': 'no-store',
     });
     response.end(head ? undefined : cached.rewritten);
-  }
-
-  private async serveLocal(
-    file: string,
-    request: IncomingMessage,
-    response: ServerResponse,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const size = (await stat(file)).size;
-    const span = requestedSpan(request, response, size, false);
-    if (!span) return;
-    const { start, end } = span;
-    writeSpanHead(response, localType(file), span, size);
-    if (request.method === 'HEAD' || end < start) {
-      response.end();
-      return;
-    }
-    await pipeline(createReadStream(file, { start, end }), response, { signal });
   }
 
   private async serveProtected(
@@ -756,19 +454,36 @@ export class Gateway {
     }
   }
 
+  /** A picture of the artwork cache; a resolver is asked once for all the requests of a token. */
   private async serveArtwork(
     token: string,
-    found: GatewayResource,
-    route: GatewayResource,
+    found: ImageRoute,
     head: boolean,
     response: ServerResponse,
     signal: AbortSignal,
   ): Promise<void> {
+    let route = found;
+    if (route.resolve) {
+      let shared = this.resolvedImages.get(token);
+      if (!shared) {
+        shared = route.resolve();
+        this.resolvedImages.set(token, shared);
+        shared.catch(() => {
+          if (this.resolvedImages.get(token) === shared) this.resolvedImages.delete(token);
+        });
+      }
+      const resolved = await shared;
+      if (signal.aborted || this.routes.get(token) !== found) {
+        response.writeHead(410).end();
+        return;
+      }
+      route = { ...route, url: resolved.url, headers: resolved.headers };
+    }
     if (!this.artwork) throw new Error('No artwork cache');
     const picture = await this.artwork.get(
       route.url,
       route.headers,
-      route.type!.endsWith(':backdrop'),
+      route.key.endsWith(':backdrop'),
       signal,
     );
     if (signal.aborted || this.routes.get(token) !== found) {
@@ -780,161 +495,5 @@ export class Gateway {
       'Content-Length': picture.data.byteLength,
     });
     response.end(head ? undefined : picture.data);
-  }
-
-  /** Issues the child route of a manifest address. */
-  private child(parent: GatewayResource, absolute: string): string {
-    const resource: GatewayResource = { url: absolute, ...childHeaders(parent, absolute) };
-    if (parent.session !== undefined) resource.session = parent.session;
-    return this.issue(resource);
-  }
-
-  /** A DASH address: template addresses keep their file part after the folder's token. */
-  private wrapDash(parent: GatewayResource, absolute: string): string {
-    httpUrl(absolute);
-    if (!absolute.includes('$')) return this.child(parent, absolute);
-    const { folder, file } = templateParts(absolute);
-    return `${this.child(parent, folder)}/${file}`;
-  }
-
-  private async proxy(
-    route: GatewayResource,
-    request: IncomingMessage,
-    response: ServerResponse,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const headers = { ...route.headers };
-    const range = request.headers.range;
-    if (range !== undefined) headers.Range = range;
-    const head = request.method === 'HEAD';
-    let reply: RemoteResponse = await remote(
-      route.url,
-      headers,
-      signal,
-      PROXY_TIMEOUT,
-      head ? 'HEAD' : 'GET',
-    );
-    if (head && (reply.status === 405 || reply.status === 501)) {
-      reply.body.destroy();
-      reply = await remote(route.url, headers, signal, PROXY_TIMEOUT, 'GET');
-    }
-    const { status, body } = reply;
-    if (status < 200 || status > 299) {
-      body.destroy();
-      response.writeHead(status).end();
-      return;
-    }
-    const contentType = reply.headers.get('content-type') || 'application/octet-stream';
-    const path = new URL(route.url).pathname.toLowerCase();
-    const passed: Record<string, string> = { 'Content-Type': contentType };
-    for (const name of ['content-length', 'content-range', 'accept-ranges']) {
-      const value = reply.headers.get(name);
-      if (value !== null) passed[name] = value;
-    }
-    if (head) {
-      body.destroy();
-      response.writeHead(status, passed).end();
-      return;
-    }
-    const hls = /mpegurl/i.test(contentType) || path.endsWith('.m3u') || path.endsWith('.m3u8');
-    const dash = !hls && (/dash\+xml/i.test(contentType) || path.endsWith('.mpd'));
-    if (hls || dash) {
-      const text = await readCapped(body, hls ? HLS_MAX : DASH_MAX);
-      const base = this.manifestBase(route.url, reply.url);
-      const rewritten = hls
-        ? rewriteHls(text, base, (child) => this.child(route, child))
-        : rewriteDash(text, base, (child) => this.wrapDash(route, child));
-      response.writeHead(200, {
-        'Content-Type': hls ? 'application/vnd.apple.mpegurl' : 'application/dash+xml',
-      });
-      response.end(rewritten);
-      return;
-    }
-    response.writeHead(status, passed);
-    const counted = route.session !== undefined && !route.session.startsWith(RECORDING);
-    await this.relay(body, response, signal, counted);
-  }
-
-  /**
-   * Streams a provider body to the reply. The first piece goes out at once (with the headers);
-   * later pieces are gathered while the reply is corked and written together once they reach
-   * `GATHER_BYTES` or have waited `GATHER_MS`, so memory stays bounded by one gathering plus
-   * the socket's buffer. The provider is paused while the reply's socket is full. Settles when
-   * the reply has finished; fails when either side fails, closes early or is cancelled.
-   */
-  private relay(
-    body: Readable,
-    response: ServerResponse,
-    signal: AbortSignal,
-    counted: boolean,
-  ): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let gathered = 0;
-      let first = true;
-      let timer: NodeJS.Timeout | undefined;
-      let settled = false;
-      const write = (): void => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
-        if (gathered === 0) return;
-        gathered = 0;
-        response.uncork();
-        if (response.writableNeedDrain) body.pause();
-      };
-      const fail = (error: unknown): void => {
-        if (settled) return;
-        settled = true;
-        if (timer !== undefined) clearTimeout(timer);
-        signal.removeEventListener('abort', onAbort);
-        body.destroy();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      };
-      const onAbort = (): void => fail(signal.reason);
-      if (signal.aborted) return onAbort();
-      signal.addEventListener('abort', onAbort, { once: true });
-      body.on('data', (chunk: Buffer) => {
-        if (counted) this.count(chunk.byteLength);
-        if (first) {
-          first = false;
-          if (!response.write(chunk)) body.pause();
-          return;
-        }
-        if (gathered === 0) response.cork();
-        gathered += chunk.byteLength;
-        response.write(chunk);
-        if (gathered >= GATHER_BYTES) write();
-        else timer ??= setTimeout(write, GATHER_MS);
-      });
-      response.on('drain', () => body.resume());
-      body.once('end', () => {
-        write();
-        response.end();
-      });
-      body.once('error', fail);
-      response.once('finish', () => {
-        if (settled) return;
-        settled = true;
-        signal.removeEventListener('abort', onAbort);
-        resolve();
-      });
-      response.once('close', () => {
-        if (!response.writableFinished) fail(new Error('The reply closed before its end.'));
-      });
-    });
-  }
-
-  /**
-   * Children of a manifest resolve against the address it was finally read from. On the
-   * route's own origin they keep the user information the route's address carries, which
-   * `remote` turns into Basic authorisation.
-   */
-  private manifestBase(requested: string, final: string): string {
-    const base = new URL(final);
-    const asked = new URL(requested);
-    if (base.origin === asked.origin && (asked.username || asked.password) && !base.username) {
-      base.username = asked.username;
-      base.password = asked.password;
-    }
-    return base.href;
   }
 }

@@ -1,41 +1,8 @@
-// Rewriting of adaptive-stream manifests: every address an HLS playlist or a DASH manifest
-// names is handed to a callback that gives the text to put in its place.
-
-/** Turns an absolute child address into the address written instead. */
-export type Wrap = (absolute: string) => string;
-
-/** Absolute form of a reference; a reference that cannot be resolved throws. */
-function resolveAgainst(reference: string, base: string): string {
-  return new URL(reference, base).href;
-}
-
-const URI_VALUE = /URI="([^"]+)"/g;
-
-/**
- * HLS: tag lines keep everything but their quoted URI values; every other non-blank line is
- * an address. Lines are joined with line feeds only.
- */
-export function rewriteHls(text: string, manifest: string, wrap: Wrap): string {
-  const lines = text.split('\n');
-  for (let at = 0; at < lines.length; at++) {
-    let line = lines[at]!;
-    if (line.endsWith('\r')) line = line.slice(0, -1);
-    if (line.startsWith('#')) {
-      line = line.replace(
-        URI_VALUE,
-        (_whole, value: string) => `URI="${wrap(resolveAgainst(value, manifest))}"`,
-      );
-    } else if (line.trim() !== '') {
-      line = wrap(resolveAgainst(line.trim(), manifest));
-    }
-    lines[at] = line;
-  }
-  return lines.join('\n');
-}
-
-// ---------------------------------------------------------------------------------------------
-// A small XML tree that keeps every byte it does not change: values stay as written, and only
-// the addresses are decoded, replaced and encoded again.
+// Rewriting of DASH manifests: every address a manifest names is handed to a callback that gives
+// the text to put in its place. The manifest is read into a small XML tree that keeps every byte
+// it does not change: values stay as written, and only the addresses are decoded, replaced and
+// encoded again.
+import { resolveAgainst, type Wrap } from './hls';
 
 interface Attribute {
   name: string;

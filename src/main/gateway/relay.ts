@@ -1,0 +1,192 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+import { rewriteDash, templateParts } from '../../core/formats/dash';
+import { rewriteHls } from '../../core/formats/hls';
+import { remote, type RemoteResponse } from '../../core/net/exchange';
+import { httpUrl } from '../../shared/text/rules';
+import { childResource, isRecording, type GatewayResource, type ProviderRoute } from './routes';
+
+// Provider addresses relayed to the player: streams passed on as they arrive, manifests
+// rewritten so that every address they name is a route of the gateway.
+
+const PROXY_TIMEOUT = 43_200_000;
+const HLS_MAX = 2_000_000;
+const DASH_MAX = 4_000_000;
+/**
+ * A provider body arrives in socket-sized pieces (64 KiB); while it keeps coming, pieces are
+ * gathered into one write of up to this many bytes, which costs far less than a write each.
+ */
+const GATHER_BYTES = 1_048_576;
+/** The longest gathered pieces wait for more before they are written. */
+const GATHER_MS = 1;
+
+/** What a relay needs of the gateway. */
+export interface RelayContext {
+  /** The gateway address of a resource's route. */
+  issue(resource: GatewayResource): string;
+  /** Counts the bytes a playback receives from its provider. */
+  count(bytes: number): void;
+}
+
+async function readCapped(body: Readable, max: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    total += chunk.byteLength;
+    if (total > max) {
+      body.destroy();
+      throw new Error('Manifest too large');
+    }
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+/**
+ * Children of a manifest resolve against the address it was finally read from. On the
+ * route's own origin they keep the user information the route's address carries, which
+ * `remote` turns into Basic authorisation.
+ */
+function manifestBase(requested: string, final: string): string {
+  const base = new URL(final);
+  const asked = new URL(requested);
+  if (base.origin === asked.origin && (asked.username || asked.password) && !base.username) {
+    base.username = asked.username;
+    base.password = asked.password;
+  }
+  return base.href;
+}
+
+/** Answers a request for a provider route: the provider's reply, a manifest rewritten. */
+export async function relayProvider(
+  route: ProviderRoute,
+  request: IncomingMessage,
+  response: ServerResponse,
+  signal: AbortSignal,
+  context: RelayContext,
+): Promise<void> {
+  const headers = { ...route.headers };
+  const range = request.headers.range;
+  if (range !== undefined) headers.Range = range;
+  const head = request.method === 'HEAD';
+  let reply: RemoteResponse = await remote(
+    route.url,
+    headers,
+    signal,
+    PROXY_TIMEOUT,
+    head ? 'HEAD' : 'GET',
+  );
+  if (head && (reply.status === 405 || reply.status === 501)) {
+    reply.body.destroy();
+    reply = await remote(route.url, headers, signal, PROXY_TIMEOUT, 'GET');
+  }
+  const { status, body } = reply;
+  if (status < 200 || status > 299) {
+    body.destroy();
+    response.writeHead(status).end();
+    return;
+  }
+  const contentType = reply.headers.get('content-type') || 'application/octet-stream';
+  const path = new URL(route.url).pathname.toLowerCase();
+  const passed: Record<string, string> = { 'Content-Type': contentType };
+  for (const name of ['content-length', 'content-range', 'accept-ranges']) {
+    const value = reply.headers.get(name);
+    if (value !== null) passed[name] = value;
+  }
+  if (head) {
+    body.destroy();
+    response.writeHead(status, passed).end();
+    return;
+  }
+  const hls = /mpegurl/i.test(contentType) || path.endsWith('.m3u') || path.endsWith('.m3u8');
+  const dash = !hls && (/dash\+xml/i.test(contentType) || path.endsWith('.mpd'));
+  if (hls || dash) {
+    const text = await readCapped(body, hls ? HLS_MAX : DASH_MAX);
+    const base = manifestBase(route.url, reply.url);
+    const child = (absolute: string): string => context.issue(childResource(route, absolute));
+    // A DASH template address keeps its file part after the folder's token.
+    const dashChild = (absolute: string): string => {
+      httpUrl(absolute);
+      if (!absolute.includes('$')) return child(absolute);
+      const { folder, file } = templateParts(absolute);
+      return `${child(folder)}/${file}`;
+    };
+    const rewritten = hls ? rewriteHls(text, base, child) : rewriteDash(text, base, dashChild);
+    response.writeHead(200, {
+      'Content-Type': hls ? 'application/vnd.apple.mpegurl' : 'application/dash+xml',
+    });
+    response.end(rewritten);
+    return;
+  }
+  response.writeHead(status, passed);
+  const counted = route.session !== undefined && !isRecording(route.session);
+  await relay(body, response, signal, counted ? (bytes) => context.count(bytes) : undefined);
+}
+
+/**
+ * Streams a provider body to the reply. The first piece goes out at once (with the headers);
+ * later pieces are gathered while the reply is corked and written together once they reach
+ * `GATHER_BYTES` or have waited `GATHER_MS`, so memory stays bounded by one gathering plus
+ * the socket's buffer. The provider is paused while the reply's socket is full. Settles when
+ * the reply has finished; fails when either side fails, closes early or is cancelled.
+ */
+function relay(
+  body: Readable,
+  response: ServerResponse,
+  signal: AbortSignal,
+  count: ((bytes: number) => void) | undefined,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let gathered = 0;
+    let first = true;
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+    const write = (): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      if (gathered === 0) return;
+      gathered = 0;
+      response.uncork();
+      if (response.writableNeedDrain) body.pause();
+    };
+    const fail = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      body.destroy();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const onAbort = (): void => fail(signal.reason);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    body.on('data', (chunk: Buffer) => {
+      count?.(chunk.byteLength);
+      if (first) {
+        first = false;
+        if (!response.write(chunk)) body.pause();
+        return;
+      }
+      if (gathered === 0) response.cork();
+      gathered += chunk.byteLength;
+      response.write(chunk);
+      if (gathered >= GATHER_BYTES) write();
+      else timer ??= setTimeout(write, GATHER_MS);
+    });
+    response.on('drain', () => body.resume());
+    body.once('end', () => {
+      write();
+      response.end();
+    });
+    body.once('error', fail);
+    response.once('finish', () => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+    response.once('close', () => {
+      if (!response.writableFinished) fail(new Error('The reply closed before its end.'));
+    });
+  });
+}

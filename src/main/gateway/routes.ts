@@ -1,0 +1,313 @@
+import { randomFillSync } from 'node:crypto';
+
+// What each token address of the gateway stands for, by kind, and the table of issued tokens.
+
+export interface ImageSource {
+  url: string;
+  headers: Record<string, string>;
+}
+
+export type ImageResolver = () => Promise<ImageSource>;
+
+/** A protected saved video: its file, 32-byte content key, plaintext length and type. */
+export interface ProtectedVideo {
+  file: string;
+  key: Uint8Array;
+  size: number;
+  mime: string;
+}
+
+/** The time-shift playlist of a live buffer. */
+export interface TimeShiftSource {
+  directory: string;
+  playlist(): string | Promise<string>;
+}
+
+/** What one token address stands for, as the issuer describes it; never sent to the page. */
+export interface GatewayResource {
+  url: string;
+  headers: Record<string, string>;
+  session?: string;
+  root?: boolean;
+  local?: string;
+  protectedVideo?: ProtectedVideo;
+  liveBuffer?: TimeShiftSource;
+  type?: string;
+  resolve?: ImageResolver;
+  /** The origin of the item's own address: the only one that receives its credentials. */
+  credentialOrigin?: string;
+}
+
+interface Addressed {
+  /** The private address; through a tail, the address the tail resolves to. */
+  url: string;
+  headers: Record<string, string>;
+  session?: string;
+}
+
+/** A provider address relayed: an item's own address ('stream') or one a manifest names. */
+export interface ProviderRoute extends Addressed {
+  kind: 'stream' | 'manifest-child';
+  /** The origin of the item's own address: the only one that receives its credentials. */
+  credentialOrigin?: string;
+}
+
+export interface LocalFileRoute extends Addressed {
+  kind: 'local-file';
+  file: string;
+  /** The item's own address (the demonstration clip), not a segment of it. */
+  root: boolean;
+}
+
+export interface ProtectedFileRoute extends Addressed {
+  kind: 'protected-file';
+  video: ProtectedVideo;
+  root: boolean;
+}
+
+export interface TimeShiftRoute extends Addressed {
+  kind: 'time-shift';
+  buffer: TimeShiftSource;
+}
+
+/** A picture of the artwork cache; a resolver gives its address at the first request. */
+export interface ImageRoute extends Addressed {
+  kind: 'image';
+  key: string;
+  resolve?: ImageResolver;
+}
+
+export type Route =
+  ProviderRoute | LocalFileRoute | ProtectedFileRoute | TimeShiftRoute | ImageRoute;
+
+const SESSION_ROUTES = 12_000;
+const IMAGE_ROUTES = 20_000;
+const EXTENSION = /\.(mp4|mkv|ts|m3u|m3u8|mpd|webm|avi|mov)(?:\?|$)/i;
+const RECORDING = 'recording-';
+/** The item's headers that also go to hosts other than the item's own. */
+const SHARED_HEADERS = new Set(['user-agent', 'referer']);
+
+/** Whether a session is a recording's: its routes and requests outlive playback stops. */
+export function isRecording(session: string | undefined): boolean {
+  return session?.startsWith(RECORDING) === true;
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The route of a resource, by the first of these it holds: a live buffer, a protected video, a
+ * local file, a picture key; else its provider address.
+ */
+function routeOf(resource: GatewayResource): Route {
+  const { url, headers, session } = resource;
+  const root = resource.root === true;
+  let route: Route;
+  if (resource.liveBuffer) {
+    route = { kind: 'time-shift', url, headers, buffer: resource.liveBuffer };
+  } else if (resource.protectedVideo) {
+    route = { kind: 'protected-file', url, headers, video: resource.protectedVideo, root };
+  } else if (resource.local) {
+    route = { kind: 'local-file', url, headers, file: resource.local, root };
+  } else if (resource.type) {
+    route = { kind: 'image', url, headers, key: resource.type };
+    if (resource.resolve) route.resolve = resource.resolve;
+  } else {
+    route = { kind: root ? 'stream' : 'manifest-child', url, headers };
+    let origin = resource.credentialOrigin;
+    if (origin === undefined && root) {
+      const own = originOf(url);
+      if (own && own !== 'null') origin = own;
+    }
+    if (origin !== undefined) route.credentialOrigin = origin;
+  }
+  if (session !== undefined) route.session = session;
+  return route;
+}
+
+/** Whether the route is an item's own address, read by the player as its source. */
+export function isSource(route: Route): boolean {
+  if (route.kind === 'stream') return true;
+  return (route.kind === 'local-file' || route.kind === 'protected-file') && route.root;
+}
+
+/** The resource of an address that a provider route's manifest names. */
+export function childResource(parent: ProviderRoute, child: string): GatewayResource {
+  const own = parent.credentialOrigin;
+  let resource: GatewayResource;
+  if (own && originOf(child) === own) {
+    resource = { url: child, headers: parent.headers, credentialOrigin: own };
+  } else {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(parent.headers)) {
+      if (SHARED_HEADERS.has(name.toLowerCase())) headers[name] = value;
+    }
+    resource = own ? { url: child, headers, credentialOrigin: own } : { url: child, headers };
+  }
+  if (parent.session !== undefined) resource.session = parent.session;
+  return resource;
+}
+
+/** The identity of an issued route: its address, session and type, unambiguously joined. */
+function routeKey(resource: GatewayResource): string {
+  const { session, type } = resource;
+  return `${session === undefined ? '-' : `${session.length}:${session}`}|${type === undefined ? '-' : `${type.length}:${type}`}|${resource.url}`;
+}
+
+/**
+ * The issued routes by token. Session routes are capped: past the cap the oldest one a
+ * playback can do without goes. Picture routes are capped on their own.
+ */
+export class RouteTable {
+  private readonly routes = new Map<string, Route>();
+  private readonly index = new Map<string, string>();
+  /** token → its `index` key. */
+  private readonly keys = new Map<string, string>();
+  private readonly sessionTokens = new Set<string>();
+  /** `sessionTokens` in insertion order, from `sessionHead` on; dropped tokens are skipped. */
+  private sessionOrder: string[] = [];
+  private sessionHead = 0;
+  private readonly entropy = Buffer.alloc(24 * 256);
+  private entropyAt = this.entropy.length;
+  /** Picture key → token. */
+  private readonly images = new Map<string, string>();
+
+  /** `forget` is told of every token that goes, to drop what was kept for it. */
+  constructor(private readonly forget: (token: string) => void) {}
+
+  get(token: string): Route | undefined {
+    return this.routes.get(token);
+  }
+
+  /** The token of a resource's route: the same address, session and type give the same one. */
+  issue(resource: GatewayResource): string {
+    const key = routeKey(resource);
+    const existing = this.index.get(key);
+    if (existing !== undefined && this.routes.has(existing)) return existing;
+    const token = this.token(true, resource.url);
+    const route = routeOf(resource);
+    if (this.sessionTokens.size > SESSION_ROUTES) this.evictOne();
+    this.routes.set(token, route);
+    this.index.set(key, token);
+    this.keys.set(token, key);
+    if (route.session !== undefined) {
+      this.sessionTokens.add(token);
+      this.sessionOrder.push(token);
+    }
+    return token;
+  }
+
+  /** The token of a picture key, issued from `source` when the key has none. */
+  image(key: string, source: ImageResolver | ImageSource): string {
+    const existing = this.images.get(key);
+    if (existing !== undefined && this.routes.has(existing)) return existing;
+    while (this.images.size >= IMAGE_ROUTES) {
+      const [oldKey, oldToken] = this.images.entries().next().value as [string, string];
+      this.images.delete(oldKey);
+      this.delete(oldToken);
+    }
+    const token = this.token(false, '');
+    const route: ImageRoute =
+      typeof source === 'function'
+        ? { kind: 'image', url: '', headers: {}, key, resolve: source }
+        : { kind: 'image', url: source.url, headers: { ...source.headers }, key };
+    this.routes.set(token, route);
+    this.images.set(key, token);
+    return token;
+  }
+
+  /** Deletes the session routes whose session passes the test; protected keys are zeroed. */
+  dropSessions(test: (session: string | undefined) => boolean): void {
+    for (const token of [...this.sessionTokens]) {
+      const route = this.routes.get(token);
+      if (!test(route?.session)) continue;
+      if (route?.kind === 'protected-file') route.video.key.fill(0);
+      this.delete(token);
+      this.sessionTokens.delete(token);
+    }
+    this.sessionOrder = this.sessionOrder.filter((token) => this.sessionTokens.has(token));
+    this.sessionHead = 0;
+  }
+
+  /** Deletes the routes outside any session: the pictures and the other loose routes. */
+  dropLoose(): void {
+    this.images.clear();
+    for (const [token, route] of [...this.routes]) {
+      if (route.session === undefined) this.delete(token);
+    }
+  }
+
+  /** The route a request path names, resolved through a tail when it has one; a number refuses. */
+  lookup(path: string): { token: string; route: Route } | 403 | 404 {
+    const cut = path.search(/[/?]/);
+    const token = cut < 0 ? path : path.slice(0, cut);
+    const route = this.routes.get(token);
+    if (!route) return 404;
+    if (path[token.length] !== '/') return { token, route };
+    const tail = path.slice(token.length + 1);
+    if (tail.includes('..') || /^[a-z][a-z0-9+.-]*:/i.test(tail)) return 403;
+    let resolved: URL;
+    let folder: URL;
+    try {
+      folder = new URL(route.url);
+      resolved = new URL(tail, folder);
+    } catch {
+      return 403;
+    }
+    folder.search = '';
+    folder.hash = '';
+    const prefix = folder.pathname.slice(0, folder.pathname.lastIndexOf('/') + 1);
+    if (resolved.origin !== folder.origin || !resolved.pathname.startsWith(prefix)) return 403;
+    return { token, route: { ...route, url: resolved.href } };
+  }
+
+  private token(extension: boolean, url: string): string {
+    if (this.entropyAt === this.entropy.length) {
+      randomFillSync(this.entropy);
+      this.entropyAt = 0;
+    }
+    const token = this.entropy.toString('hex', this.entropyAt, this.entropyAt + 24);
+    this.entropyAt += 24;
+    const match = extension ? EXTENSION.exec(url) : null;
+    return match ? `${token}.${match[1]!.toLowerCase()}` : token;
+  }
+
+  /**
+   * Drops the oldest session route that a playback can do without. The tokens before
+   * `sessionHead` are dropped already, or source and time-shift routes, which never are.
+   */
+  private evictOne(): void {
+    const order = this.sessionOrder;
+    let at = this.sessionHead;
+    for (; at < order.length; at++) {
+      const token = order[at]!;
+      if (!this.sessionTokens.has(token)) continue;
+      const route = this.routes.get(token);
+      if (route && (isSource(route) || route.kind === 'time-shift')) continue;
+      this.delete(token);
+      this.sessionTokens.delete(token);
+      at++;
+      break;
+    }
+    this.sessionHead = at;
+    if (at > 4_096 && at * 2 > order.length) {
+      this.sessionOrder = order.slice(at);
+      this.sessionHead = 0;
+    }
+  }
+
+  private delete(token: string): void {
+    const key = this.keys.get(token);
+    if (key !== undefined) {
+      if (this.index.get(key) === token) this.index.delete(key);
+      this.keys.delete(token);
+    }
+    this.routes.delete(token);
+    this.forget(token);
+  }
+}

@@ -1,0 +1,181 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Gateway } from '../../../src/main/gateway/server';
+import { addresses, lastRequest, origin, ranged, root, TOKEN_ROUTE } from '../../support/gateway';
+import { redirect, send } from '../../support/http-server';
+import { startGateway } from '../../support/main-context';
+import { tempFolder } from '../../support/workspace';
+
+let gateway: Gateway;
+beforeEach(async () => {
+  gateway = await startGateway(tempFolder('zav-gateway-'));
+});
+
+describe('provider streams', () => {
+  it('proxies with the private headers and the range only', async () => {
+    const server = await origin();
+    const data = Buffer.from(Array.from({ length: 100_000 }, (_, n) => n % 256));
+    server.route('/movie.mp4', ranged(data));
+    const address = gateway.issue(root(`${server.url}/movie.mp4`, { 'X-Token': 'secret' }));
+    const reply = await fetch(address, { headers: { Range: 'bytes=10-19', 'X-Page': '1' } });
+    expect(reply.status).toBe(206);
+    expect(reply.headers.get('content-range')).toBe('bytes 10-19/100000');
+    expect(Buffer.from(await reply.arrayBuffer()).equals(data.subarray(10, 20))).toBe(true);
+    const received = lastRequest(server, '/movie.mp4')!;
+    expect(received.headers).toMatchObject({
+      'x-token': 'secret',
+      range: 'bytes=10-19',
+      'user-agent': 'Zentavo/1 (Desktop)',
+    });
+    expect(received.headers['x-page']).toBeUndefined();
+  });
+
+  it('passes the provider status on, and answers HEAD with GET headers when HEAD is refused', async () => {
+    const server = await origin();
+    server.route('/gone.mp4', send('', {}, 404));
+    server.route('/clip.mp4', (request, response) => {
+      if (request.method === 'HEAD') response.writeHead(501).end();
+      else ranged(Buffer.alloc(321))(request, response);
+    });
+    expect((await fetch(gateway.issue(root(`${server.url}/gone.mp4`)))).status).toBe(404);
+    const head = await fetch(gateway.issue(root(`${server.url}/clip.mp4`)), { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('321');
+  });
+});
+
+describe('manifests through the gateway', () => {
+  it('resolves a redirected playlist against its final address and keeps credentials on the item’s origin', async () => {
+    const provider = await origin();
+    const cdn = await origin();
+    provider.route('/start/index.m3u8', redirect('/final/index.m3u8'));
+    provider.route(
+      '/final/index.m3u8',
+      send(`#EXTM3U\n#EXTINF:2,\nseg-1.ts\n#EXTINF:2,\n${cdn.url}/cdn/seg-2.ts\n`, {
+        'Content-Type': 'text/plain',
+      }),
+    );
+    provider.route('/final/seg-1.ts', send('one'));
+    cdn.route('/cdn/seg-2.ts', send('two'));
+    const headers = {
+      Authorization: 'Bearer private',
+      'X-Token': 'private',
+      'User-Agent': 'Player/2',
+      Referer: 'http://portal.example/',
+    };
+    const reply = await fetch(gateway.issue(root(`${provider.url}/start/index.m3u8`, headers)));
+    expect(reply.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    const [first, second] = addresses(await reply.text());
+    expect(first).toMatch(TOKEN_ROUTE);
+    expect(await (await fetch(first!)).text()).toBe('one');
+    expect(await (await fetch(second!)).text()).toBe('two');
+
+    expect(lastRequest(provider, '/final/seg-1.ts')!.headers).toMatchObject({
+      authorization: 'Bearer private',
+      'x-token': 'private',
+      'user-agent': 'Player/2',
+    });
+    const elsewhere = lastRequest(cdn, '/cdn/seg-2.ts')!.headers;
+    expect(elsewhere).toMatchObject({
+      'user-agent': 'Player/2',
+      referer: 'http://portal.example/',
+    });
+    expect(elsewhere.authorization).toBeUndefined();
+    expect(elsewhere['x-token']).toBeUndefined();
+  });
+
+  it('refuses a playlist over 2,000,000 bytes', async () => {
+    const server = await origin();
+    server.route('/big.m3u8', send(`#EXTM3U\n${'#'.repeat(2_000_001 - 8)}`));
+    expect((await fetch(gateway.issue(root(`${server.url}/big.m3u8`)))).status).toBe(502);
+  });
+
+  it('serves DASH template segments whose folder is an identifier', async () => {
+    const server = await origin();
+    server.route(
+      '/vod/manifest.mpd',
+      send(
+        `<MPD><Period><AdaptationSet><SegmentTemplate media="$RepresentationID$/seg-$Number$.m4s?a=1&amp;b=2" startNumber="1"/>` +
+          `<Representation id="720p"/></AdaptationSet></Period></MPD>`,
+        { 'Content-Type': 'application/dash+xml' },
+      ),
+    );
+    server.route('/vod/720p/seg-1.m4s', send('segment'));
+    const reply = await fetch(
+      gateway.issue(root(`${server.url}/vod/manifest.mpd`, { 'X-Token': 'k' })),
+    );
+    expect(reply.headers.get('content-type')).toBe('application/dash+xml');
+    const media = /media="([^"]+)"/.exec(await reply.text())![1]!.replaceAll('&amp;', '&');
+    expect(media).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/\$RepresentationID\$\//);
+    const segment = media.replace('$RepresentationID$', '720p').replace('$Number$', '1');
+    expect(await (await fetch(segment)).text()).toBe('segment');
+    expect(lastRequest(server, '/vod/720p/seg-1.m4s?a=1&b=2')!.headers['x-token']).toBe('k');
+  });
+
+  describe('a real HLS stream', () => {
+    let stream: string;
+    beforeAll(() => {
+      stream = tempFolder('zav-hls-');
+      execFileSync(
+        'ffmpeg',
+        [
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc=size=64x48:rate=10',
+          '-t',
+          '3',
+          '-c:v',
+          'mpeg2video',
+          '-g',
+          '10',
+          '-f',
+          'hls',
+          '-hls_time',
+          '1',
+          '-hls_list_size',
+          '0',
+          '-hls_segment_filename',
+          join(stream, 'seg%d.ts'),
+          join(stream, 'index.m3u8'),
+        ],
+        { stdio: 'ignore' },
+      );
+    });
+
+    it('plays the master, the media playlist and every segment as token routes', async () => {
+      const server = await origin();
+      server.route(
+        '/live/master.m3u8',
+        send('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=100000\nmedia/index.m3u8\n', {
+          'Content-Type': 'application/vnd.apple.mpegurl',
+        }),
+      );
+      const segments = readdirSync(stream).filter((name) => name.endsWith('.ts'));
+      expect(segments.length).toBeGreaterThan(1);
+      for (const name of ['index.m3u8', ...segments]) {
+        server.route(`/live/media/${name}`, (request, response) => {
+          if (request.headers['x-token'] !== 'k') response.writeHead(403).end();
+          else send(readFileSync(join(stream, name)))(request, response);
+        });
+      }
+      const master = await fetch(
+        gateway.issue(root(`${server.url}/live/master.m3u8`, { 'X-Token': 'k' })),
+      );
+      const [variant] = addresses(await master.text());
+      expect(variant).toMatch(/\.m3u8$/);
+      const media = addresses(await (await fetch(variant!)).text());
+      expect(media).toHaveLength(segments.length);
+      for (const [at, address] of media.entries()) {
+        expect(address).toMatch(TOKEN_ROUTE);
+        const bytes = Buffer.from(await (await fetch(address)).arrayBuffer());
+        expect(bytes.equals(readFileSync(join(stream, segments[at]!)))).toBe(true);
+      }
+    });
+  });
+});

@@ -1,0 +1,55 @@
+import { afterEach } from 'vitest';
+import type { GatewayResource } from '../../src/main/gateway/routes';
+import { startServer, type Handler, type ReceivedRequest, type TestServer } from './http-server';
+
+// Helpers of the gateway's tests: provider stand-ins on 127.0.0.1 and the routes they play.
+
+export const TOKEN_ROUTE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}(\.[a-z0-9]+)?$/;
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+/** A provider stand-in, closed after the test. */
+export async function origin(): Promise<TestServer> {
+  const server = await startServer();
+  servers.push(server);
+  return server;
+}
+
+/** Serves bytes with single byte ranges, as a provider's file host does. */
+export function ranged(data: Buffer, type = 'video/mp4'): Handler {
+  return (request, response) => {
+    const match = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
+    if (!match) {
+      response.writeHead(200, { 'Content-Type': type, 'Content-Length': data.length });
+      response.end(request.method === 'HEAD' ? undefined : data);
+      return;
+    }
+    const start = Number(match[1]);
+    const end = match[2] ? Number(match[2]) : data.length - 1;
+    response.writeHead(206, {
+      'Content-Type': type,
+      'Content-Range': `bytes ${start}-${end}/${data.length}`,
+      'Accept-Ranges': 'bytes',
+      'Content-Length': end - start + 1,
+    });
+    response.end(request.method === 'HEAD' ? undefined : data.subarray(start, end + 1));
+  };
+}
+
+/** The root route of an item playing in session "ticket-1". */
+export const root = (url: string, headers: Record<string, string> = {}): GatewayResource => ({
+  url,
+  headers,
+  session: 'ticket-1',
+  root: true,
+});
+
+/** The token addresses of a rewritten playlist. */
+export const addresses = (playlist: string) =>
+  playlist.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+
+export const lastRequest = (server: TestServer, path: string): ReceivedRequest | undefined =>
+  server.requests.filter((one) => one.url === path).at(-1);
