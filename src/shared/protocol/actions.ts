@@ -2,6 +2,7 @@
 // it runs and whether a child profile is refused it. Handlers of the main process and of the
 // data worker are typed by these maps; an action no handler serves yet carries its refusal.
 import type { PlayerContext } from './data-worker';
+import { bounded } from '../text/rules';
 import type { PlaybackHealth, PlaybackTicket } from '../model/playback';
 import type {
   Media,
@@ -531,6 +532,23 @@ export type DataReply<A extends DataActionName> = A extends InternalActionName
     ? Reply<A>
     : never;
 
+function servedByWorker(name: ActionName): name is WorkerActionName {
+  const spec: ActionSpec = ACTION_MAP[name];
+  return spec.runs === 'worker' && spec.notYet === undefined;
+}
+
+/** Every action the data worker answers: its page actions in the allow-list's order, then the rest. */
+export const DATA_ACTIONS: readonly DataActionName[] = [
+  ...ACTIONS.filter(servedByWorker),
+  ...(Object.keys(INTERNAL_ACTION_MAP) as InternalActionName[]),
+];
+
+const dataActions: ReadonlySet<string> = new Set(DATA_ACTIONS);
+
+export function isDataAction(name: unknown): name is DataActionName {
+  return typeof name === 'string' && dataActions.has(name);
+}
+
 /** Whether a child profile is refused this action of the data worker. */
 export function adultOnly(action: DataActionName): boolean {
   return Object.prototype.hasOwnProperty.call(INTERNAL_ACTION_MAP, action)
@@ -538,5 +556,19 @@ export function adultOnly(action: DataActionName): boolean {
     : ACTION_MAP[action as WorkerActionName].adult;
 }
 
+/** The payload's item id, trimmed and cut. */
+export function payloadId(payload: { readonly id?: unknown }): string {
+  return bounded(payload.id, 300);
+}
+
 /** A payload as a handler receives it: the declared fields, each of a type still to check. */
 export type Received<P> = { readonly [K in keyof P]?: unknown } & Readonly<Record<string, unknown>>;
+
+/** A handler of the data worker: its narrow context and the payload as received. */
+export type DataHandler<A extends DataActionName, C> = (
+  context: C,
+  payload: Received<DataPayload<A>>,
+) => DataReply<A> | Promise<DataReply<A>>;
+
+/** One domain's handlers of data-worker actions. */
+export type DataHandlers<C> = { readonly [A in DataActionName]?: DataHandler<A, C> };

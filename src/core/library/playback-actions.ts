@@ -1,0 +1,105 @@
+// Data-worker actions that serve the main process's playback: full records with their private
+// address and headers, which never reach the page.
+import { payloadId, type DataHandlers } from '../../shared/protocol/actions';
+import type { PlayerContext } from '../../shared/protocol/data-worker';
+import type { Media, PublicMedia } from '../../shared/model/records';
+import { seriesProgress } from '../../shared/model/viewing';
+import { UserError } from '../../shared/text/errors';
+import { bounded } from '../../shared/text/rules';
+import type { Profiles } from '../profiles/profiles';
+import type { Sources } from '../sources/sync';
+import type { Library } from './queries';
+
+const TEXT = {
+  noSeries: 'La série associée à cet épisode est indisponible.',
+  noEpisode: 'Cet épisode n’est plus disponible dans la source.',
+  noPlayable: 'Aucun épisode lisible n’a été fourni.',
+  profileChanged: 'Le profil a changé.',
+  noReplay: 'Ce replay n’est pas disponible auprès de votre fournisseur.',
+} as const;
+
+/** The part of the guide service that catch-up replay uses, when it is there. */
+export interface GuideReplay {
+  replay?(id: string, programmeId: string): Promise<Media> | Media;
+}
+
+export interface PlaybackActionContext {
+  readonly catalogue: Library;
+  readonly sources: Pick<Sources, 'enrich'>;
+  readonly profiles: Pick<Profiles, 'id' | 'settings'>;
+  readonly guide?: GuideReplay;
+}
+
+/** The full item; an episode listed without its address is completed from its series first. */
+async function resolve(context: PlaybackActionContext, id: string): Promise<Media> {
+  const catalogue = context.catalogue;
+  const media = catalogue.require(id);
+  if (media.kind !== 'EPISODE' || media.url !== '') return media;
+  let series: Media | undefined;
+  try {
+    series = media.parentId ? catalogue.require(media.parentId) : undefined;
+  } catch (error) {
+    if (!(error instanceof UserError)) throw error;
+  }
+  if (!series || series.kind !== 'SERIES' || series.sourceId !== media.sourceId) {
+    throw new UserError(TEXT.noSeries);
+  }
+  await context.sources.enrich(series, true);
+  const again = catalogue.require(id);
+  if (again.url === '') throw new UserError(TEXT.noEpisode);
+  return again;
+}
+
+/** The episode to resume: the series-progress rule, else the first episode. */
+async function resumeSeries(context: PlaybackActionContext, id: string): Promise<PublicMedia> {
+  const catalogue = context.catalogue;
+  const series = catalogue.require(id);
+  let episodes = catalogue.episodes(id);
+  if (episodes.length === 0) {
+    await context.sources.enrich(series, true);
+    episodes = catalogue.episodes(id);
+  }
+  const first = episodes[0];
+  if (!first) throw new UserError(TEXT.noPlayable);
+  return seriesProgress(episodes, true).next ?? first;
+}
+
+/** The episode after this one in its series, or null. */
+function nextEpisode(context: PlaybackActionContext, id: string): PublicMedia | null {
+  return context.catalogue.nextEpisode(id) ?? null;
+}
+
+async function playerContext(context: PlaybackActionContext, id: string): Promise<PlayerContext> {
+  const profile = context.profiles.id;
+  let media = await resolve(context, id);
+  if (media.kind === 'SERIES') {
+    const episode = await resumeSeries(context, media.id);
+    media = await resolve(context, episode.id);
+  }
+  if (context.profiles.id !== profile) throw new UserError(TEXT.profileChanged);
+  return {
+    media,
+    publicMedia: context.catalogue.public(media.id),
+    next: media.kind === 'EPISODE' ? nextEpisode(context, media.id) : null,
+    settings: context.profiles.settings(),
+  };
+}
+
+export const playbackHandlers = {
+  'player.context': (context, payload) => playerContext(context, payloadId(payload)),
+  'player.next': (context, payload) => nextEpisode(context, payloadId(payload)),
+  'player.resumeSeries': (context, payload) => resumeSeries(context, payloadId(payload)),
+  'media.resolve': (context, payload) => resolve(context, payloadId(payload)),
+  'media.image': (context, payload) => {
+    const media = context.catalogue.require(payloadId(payload));
+    return {
+      url: payload.field === 'backdrop' ? media.backdrop : media.poster,
+      headers: media.headers,
+    };
+  },
+  'replay.resolve': (context, payload) => {
+    const guide = context.guide;
+    if (!guide?.replay) throw new UserError(TEXT.noReplay);
+    return guide.replay(payloadId(payload), bounded(payload.programmeId, 300));
+  },
+} satisfies DataHandlers<PlaybackActionContext>;
