@@ -2,4 +2,5 @@ export function buildEntries(
   entryPoints?: string[] | Record<string, string>,
   outdir?: string,
 ): Promise<void>;
-export function buildPage(): Promise<void>;
+/** `packaged` leaves out what only runs from the source tree (the default: `--packaged`). */
+export function buildPage(options?: { outDir?: string; packaged?: boolean }): Promise<void>;

@@ -31,10 +31,9 @@ export async function buildEntries(
 const PAGE_MODULES = 'modules';
 
 /** Builds the page with Vite into dist/page, then adds the packaged assets beside it. */
-export async function buildPage() {
+export async function buildPage({ outDir = `${root}/dist/page`, packaged = !development } = {}) {
   const { build: viteBuild } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
-  const outDir = `${root}/dist/page`;
   rmSync(outDir, { recursive: true, force: true });
   await viteBuild({
     configFile: false,
@@ -43,25 +42,25 @@ export async function buildPage() {
     publicDir: false,
     logLevel: 'warn',
     plugins: [react()],
+    // Development builds add the end-to-end tests' hook; a packaged build has none of it.
+    define: { __ZAV_DEVELOPMENT__: JSON.stringify(!packaged) },
     build: {
       outDir,
       emptyOutDir: true,
       assetsDir: PAGE_MODULES,
       target: 'chrome120',
-      sourcemap: development,
+      sourcemap: !packaged,
       // The streaming players are large; each loads only when its format is first played.
       chunkSizeWarningLimit: 1_500,
       rolldownOptions: {
-        // The store is an entry of its own: every operation stays exported for the screens to come.
-        input: { index: `${root}/pages/index.html`, state: `${root}/pages/state.ts` },
-        preserveEntrySignatures: 'exports-only',
+        input: { index: `${root}/pages/index.html` },
         output: {
-          // Chunks keep their modules' export names: the end-to-end tests reach the store by them.
-          minifyInternalExports: false,
+          // The store and the icons load in advance with the entry, each as its own module.
           codeSplitting: {
             groups: [
               { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-              { name: 'Icon', test: /pages[\\/]Icon\.tsx$/ },
+              { name: 'store', test: /pages[\\/]store[\\/]/ },
+              { name: 'Icon', test: /pages[\\/]widgets[\\/]Icon\.tsx$/ },
             ],
           },
         },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPENED, startApp, type RunningApp } from '../support/app-process';
-import { exposeModules, screenshot } from '../support/page-driver';
+import { screenshot, waitForPageHook } from '../support/page-driver';
 
 // The application frame in the real page: what covers the window, the shell's navigation,
 // the overlays' order and the profile's look.
@@ -17,9 +17,9 @@ declare global {
 function store(page: Page) {
   return {
     set: (patch: Record<string, unknown>) =>
-      page.evaluate((p) => globalThis.__zavModules!.store.setStoreState(p), patch),
+      page.evaluate((p) => globalThis.__zavPage!.store.setStoreState(p), patch),
     get: <T>(field: string) =>
-      page.evaluate((f) => globalThis.__zavModules!.store.getStoreState()[f], field) as Promise<T>,
+      page.evaluate((f) => globalThis.__zavPage!.store.getStoreState()[f], field) as Promise<T>,
   };
 }
 
@@ -45,7 +45,7 @@ describe('the application frame', () => {
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), 'zav-e2e-frame-'));
     app = await startApp(data);
-    await exposeModules(app.page);
+    await waitForPageHook(app.page);
   }, 60_000);
 
   afterAll(async () => {
@@ -66,7 +66,7 @@ describe('the application frame', () => {
     await page.reload();
     await page.waitForSelector(OPENED);
     expect(await page.evaluate(() => globalThis.__views)).toEqual(['launch', 'picker']);
-    await exposeModules(page);
+    await waitForPageHook(page);
     // The picker itself, not the spinner of its loading screen.
     await page
       .locator('.picker')
@@ -142,9 +142,9 @@ describe('the application frame', () => {
       detail: { id: 'x', title: 'Horizons', kind: 'MOVIE', state: { favorite: false } },
     });
     await page.waitForSelector('.detail-layer');
-    const answer = page.evaluate(() => globalThis.__zavModules!.store.askPrompt('Nom du groupe'));
+    const answer = page.evaluate(() => globalThis.__zavPage!.store.askPrompt('Nom du groupe'));
     await page.waitForSelector('.prompt-layer');
-    await page.evaluate(() => globalThis.__zavModules!.store.showToast('Groupe enregistré.'));
+    await page.evaluate(() => globalThis.__zavPage!.store.showToast('Groupe enregistré.'));
     await page.waitForSelector('.toast');
     expect(await topmostAt(page, '.prompt')).toContain('prompt-layer');
     expect(await topmostAt(page, '.toast')).toContain('toast');
@@ -163,7 +163,7 @@ describe('the application frame', () => {
     expect(await page.locator('.detail-layer').count()).toBe(0);
 
     const typed = page.evaluate(() =>
-      globalThis.__zavModules!.store.askPrompt('Code du profil', true),
+      globalThis.__zavPage!.store.askPrompt('Code du profil', true),
     );
     const pin = page.getByLabel('Code PIN');
     await pin.pressSequentially('1234567890');
@@ -187,7 +187,7 @@ describe('the application frame', () => {
     expect(before).toMatchObject({ theme: 'cinema', performance: 'full', fontSize: '15px' });
 
     await page.evaluate(async () => {
-      const { invokeAction } = globalThis.__zavModules!.store;
+      const { invokeAction } = globalThis.__zavPage!.store;
       await invokeAction('profiles.save', { id: 'main', name: 'Principal', themeId: 'glacier' });
       await invokeAction('preferences.save', { textScale: 1.2 });
       await invokeAction('performance.save', { mode: 'light' });

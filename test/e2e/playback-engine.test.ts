@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app-process';
 import { makeStreams, startMediaOrigin, type MediaOrigin } from '../support/media-origin';
-import { exposeModules } from '../support/page-driver';
+import { waitForPageHook } from '../support/page-driver';
 
 // The in-page engine in the real page and real Chromium, on streams made by ffmpeg.
 
@@ -52,19 +52,18 @@ async function attach(
         video.muted = true;
         document.body.append(video);
       }
-      const attachEngine = globalThis.__zavModules!.player.attachPlaybackEngine;
+      const attachEngine = globalThis.__zavPage!.player.attachPlaybackEngine;
       try {
-        probe.controller = (await attachEngine(
-          video,
-          address,
-          kind,
-          position,
-          0.5,
-          isLive,
-          false,
-          (status: PlaybackStatus) => probe.statuses.push(status),
-          new AbortController().signal,
-        )) as Probe['controller'];
+        probe.controller = (await attachEngine(video, {
+          url: address,
+          format: kind,
+          positionMs: position,
+          volume: 0.5,
+          live: isLive,
+          loop: false,
+          sink: (status: PlaybackStatus) => probe.statuses.push(status),
+          signal: new AbortController().signal,
+        })) as Probe['controller'];
       } catch (error) {
         probe.failure = `${(error as Error).name}: ${(error as Error).message}`;
       }
@@ -89,7 +88,7 @@ describe('the in-page playback engine', () => {
     makeStreams(media);
     origin = await startMediaOrigin(media);
     app = await startApp(data);
-    await exposeModules(app.page);
+    await waitForPageHook(app.page);
   }, 90_000);
 
   afterAll(async () => {

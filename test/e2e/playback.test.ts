@@ -9,25 +9,25 @@ import { stableId } from '../../src/core/crypto/ids';
 import type { PlaybackTicket } from '../../src/shared/model/playback';
 import { startApp } from '../support/app-process';
 import { makeStreams, startMediaOrigin } from '../support/media-origin';
-import { exposeModules, screenshot } from '../support/page-driver';
+import { screenshot, waitForPageHook } from '../support/page-driver';
 
 // Playback from the page's store through the real main process, gateway and data worker,
 // in the real player view.
 
 function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
   return page.evaluate(
-    ([name, input]) => globalThis.__zavModules!.store.invokeAction(name as string, input),
+    ([name, input]) => globalThis.__zavPage!.store.invokeAction(name as string, input),
     [action, payload] as const,
   ) as Promise<T>;
 }
 
 function playMedia(page: Page, id: string): Promise<void> {
-  return page.evaluate((mediaId) => globalThis.__zavModules!.store.playMedia({ id: mediaId }), id);
+  return page.evaluate((mediaId) => globalThis.__zavPage!.store.playMedia({ id: mediaId }), id);
 }
 
 function storeTicket(page: Page): Promise<PlaybackTicket | null> {
   return page.evaluate(
-    () => globalThis.__zavModules!.store.getStoreState().ticket as PlaybackTicket | null,
+    () => globalThis.__zavPage!.store.getStoreState().ticket as PlaybackTicket | null,
   );
 }
 
@@ -53,7 +53,7 @@ writeFileSync(
   ].join('\n'),
 );
 const app = await startApp(data);
-await exposeModules(app.page);
+await waitForPageHook(app.page);
 await app.page.getByRole('button', { name: /^Continuer avec/ }).click();
 const film = demoMedia().find((item) => item.kind === 'MOVIE')!;
 

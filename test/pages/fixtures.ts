@@ -6,7 +6,7 @@ import {
 } from '../../src/shared/model/records';
 import type { PlaybackTicket } from '../../src/shared/model/playback';
 import { defaultSettings } from '../../src/shared/model/settings';
-import type { BootRecord } from '../../pages/state';
+import type { BootRecord } from '../../pages/store';
 
 export function profile(id: string, fields: Partial<PublicProfile> = {}): PublicProfile {
   return {

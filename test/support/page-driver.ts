@@ -11,8 +11,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(SCREENSHOTS, `${name}.png`) });
 }
 
-/** The page's own modules, as the tests reach them from inside the page. */
-export interface PageModules {
+/** What a development build of the page puts at `globalThis.__zavPage` for these tests. */
+export interface PageHook {
   store: {
     getStoreState(): Record<string, unknown>;
     setStoreState(patch: Record<string, unknown>): void;
@@ -22,26 +22,19 @@ export interface PageModules {
     showToast(text: string): void;
   };
   player: {
-    attachPlaybackEngine(...args: unknown[]): Promise<unknown>;
+    /** The in-page engine, given the video element and the options of one ticket. */
+    attachPlaybackEngine(
+      video: HTMLVideoElement,
+      options: Record<string, unknown>,
+    ): Promise<unknown>;
   };
 }
 
 declare global {
-  var __zavModules: PageModules | undefined;
+  var __zavPage: PageHook | undefined;
 }
 
-/**
- * Puts the page's store module (the very instance the frame uses, found through the page's
- * preload link) and its player module at `globalThis.__zavModules`.
- */
-export async function exposeModules(page: Page): Promise<void> {
-  // A text, so that the test runner leaves the page's own dynamic imports untouched.
-  await page.evaluate(`(async () => {
-    if (globalThis.__zavModules) return;
-    const link = document.querySelector('link[rel="modulepreload"][href*="/state-"]');
-    if (!link) throw new Error('no store module');
-    const store = await import(link.href);
-    const player = await store.loadPlayer();
-    globalThis.__zavModules = { store, player };
-  })()`);
+/** Waits until the page (the very store instance the frame uses) is reachable from the tests. */
+export async function waitForPageHook(page: Page): Promise<void> {
+  await page.waitForFunction(() => globalThis.__zavPage !== undefined);
 }

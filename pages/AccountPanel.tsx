@@ -1,5 +1,0 @@
-import { Unavailable } from './Unavailable';
-
-export default function AccountPanel() {
-  return <Unavailable title="Compte" />;
-}

@@ -1,5 +1,0 @@
-import { Unavailable } from './Unavailable';
-
-export default function Videos() {
-  return <Unavailable title="Mes vidéos" />;
-}

@@ -1,0 +1,49 @@
+// The page's root: what covers the window, with the prompt dialog and the toast above it.
+import type { ReactNode } from 'react';
+import { useStore } from '../store';
+import { AccountPage, FatalScreen, LaunchScreen, PickerCover } from './covers';
+import {
+  useEscape,
+  useFirstBoot,
+  usePendingReminder,
+  useReplayFallback,
+  useRootAttributes,
+} from './frame-hooks';
+import { PromptDialog } from './PromptDialog';
+import { Shell } from './Shell';
+import { Toast } from './Toast';
+
+export function App() {
+  const error = useStore((state) => state.error);
+  const booted = useStore((state) => state.boot !== null);
+  const account = useStore((state) => state.page === 'account');
+  const profiles = useStore((state) => state.profiles);
+
+  useFirstBoot();
+  useRootAttributes();
+  usePendingReminder();
+  useEscape();
+  useReplayFallback();
+
+  let cover: ReactNode;
+  if (error) {
+    cover = (
+      <FatalScreen view="fatal" title="Ouverture interrompue" text={error} action="Réessayer" />
+    );
+  } else if (!booted) {
+    cover = <LaunchScreen />;
+  } else if (account) {
+    cover = <AccountPage />;
+  } else if (profiles) {
+    cover = <PickerCover />;
+  } else {
+    cover = <Shell />;
+  }
+  return (
+    <>
+      {cover}
+      <PromptDialog />
+      <Toast />
+    </>
+  );
+}

@@ -1,0 +1,223 @@
+// The shell: sidebar, top bar, burger menu, the current page's screen and the overlays.
+import { Fragment, Suspense, type ReactNode } from 'react';
+import {
+  getStoreState,
+  navigate,
+  setStoreState,
+  stopPlayback,
+  useStore,
+  type PageId,
+} from '../store';
+import { Avatar } from '../widgets/Avatar';
+import { Icon } from '../widgets/Icon';
+import { Loading } from '../widgets/Loading';
+import { contextLabel, navItems } from './frame';
+import {
+  checkForUpdate,
+  menuBadgeCount,
+  NotificationBadge,
+  startUpdateDownload,
+  useAppUpdateStatus,
+  useUnreadNotificationCount,
+  type UpdateStatus,
+} from './notifications';
+import { ContinueOnTvDialog, lazyPages, screens, screenScope } from './screens';
+
+export function showPicker(): void {
+  void stopPlayback().catch(() => undefined);
+  setStoreState({ profiles: true, manageProfiles: false, menu: false });
+}
+
+function Sidebar() {
+  const page = useStore((state) => state.page);
+  const profile = useStore((state) => state.boot?.profile);
+  if (!profile) return null;
+  return (
+    <aside className="sidebar">
+      <button
+        type="button"
+        className="brand"
+        aria-label="Zentavo · Accueil"
+        onClick={() => navigate('home')}
+      >
+        <img src="./assets/brand_logo.webp" alt="" />
+      </button>
+      <nav aria-label="Navigation principale">
+        {navItems.map((item) => (
+          <button
+            key={item.page}
+            type="button"
+            className="nav-item"
+            aria-current={page === item.page ? 'page' : undefined}
+            aria-label={item.label}
+            onClick={() => navigate(item.page)}
+          >
+            <Icon name={item.icon} />
+            <span className="label">{item.label}</span>
+          </button>
+        ))}
+      </nav>
+      <div className="sidebar-profile">
+        <button type="button" className="profile-button" onClick={showPicker}>
+          <Avatar profile={profile} size={36} />
+          <span className="label">{profile.name}</span>
+        </button>
+        <p className="caption label">VOTRE CINÉMA PERSONNEL</p>
+      </div>
+    </aside>
+  );
+}
+
+function TopBar({ unread }: { unread: number }) {
+  const boot = useStore((state) => state.boot);
+  const menu = useStore((state) => state.menu);
+  if (!boot) return null;
+  return (
+    <header className="topbar">
+      <p className="context">{contextLabel(boot)}</p>
+      <div className="topbar-actions">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Recherche globale"
+          onClick={() => navigate('search')}
+        >
+          <Icon name="search" />
+        </button>
+        <button
+          type="button"
+          className="icon-button menu-button"
+          aria-label={unread > 0 ? `Menu · ${unread} notifications non lues` : 'Menu'}
+          aria-expanded={menu}
+          onClick={() => setStoreState({ menu: !getStoreState().menu })}
+        >
+          <Icon name="menu" />
+          {!menu ? <NotificationBadge count={unread} /> : null}
+        </button>
+      </div>
+    </header>
+  );
+}
+
+function MenuEntry(props: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  children?: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className="menu-entry"
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <Icon name={props.icon} />
+      <span>{props.label}</span>
+      {props.children}
+    </button>
+  );
+}
+
+function BurgerMenu({ unread, update }: { unread: number; update: UpdateStatus | null }) {
+  const child = useStore((state) => state.boot?.profile.child === true);
+  const download = useStore((state) => state.updateDownload);
+  const release = update?.release ?? null;
+  const updateLabel = download.busy
+    ? `Téléchargement ${download.progress} %`
+    : release
+      ? `Télécharger la mise à jour · ${release.version}`
+      : 'Rechercher une mise à jour';
+  return (
+    <>
+      <button
+        type="button"
+        className="menu-dismiss"
+        aria-label="Fermer le menu"
+        onClick={() => setStoreState({ menu: false })}
+      />
+      <div className="burger-menu" role="menu" aria-label="Menu">
+        <MenuEntry icon="bell" label="Notifications" onClick={() => navigate('notifications')}>
+          <NotificationBadge count={unread} />
+        </MenuEntry>
+        <MenuEntry
+          icon="download"
+          label={updateLabel}
+          disabled={download.busy || update?.checking === true}
+          onClick={() => void (release ? startUpdateDownload() : checkForUpdate())}
+        />
+        <MenuEntry icon="search" label="Recherche" onClick={() => navigate('search')} />
+        <MenuEntry icon="source" label="Sources" onClick={() => navigate('sources')} />
+        <MenuEntry icon="user" label="Changer de profil" onClick={showPicker} />
+        {!child ? (
+          <>
+            <MenuEntry icon="user" label="Compte" onClick={() => navigate('account')} />
+            <MenuEntry icon="live" label="Télécommande TV" onClick={() => navigate('devices')} />
+          </>
+        ) : null}
+        <MenuEntry icon="settings" label="Paramètres" onClick={() => navigate('settings')} />
+      </div>
+    </>
+  );
+}
+
+/** The screen of the current page, created afresh whenever its key changes. */
+function PageScreen({ page }: { page: Exclude<PageId, 'account'> }) {
+  const boot = useStore((state) => state.boot);
+  if (!boot) return null;
+  const entry = screens[page];
+  return <Fragment key={entry.key?.(screenScope(boot))}>{entry.render()}</Fragment>;
+}
+
+function Overlays() {
+  const detail = useStore((state) => state.detail);
+  const transfer = useStore((state) => state.transfer !== null);
+  const ticket = useStore((state) => state.ticket !== null);
+  const loading = useStore((state) => state.loading);
+  const P = lazyPages;
+  return (
+    <>
+      <Suspense fallback={null}>{detail ? <P.Detail media={detail} /> : null}</Suspense>
+      <Suspense fallback={null}>{transfer ? <ContinueOnTvDialog /> : null}</Suspense>
+      {ticket ? (
+        <Suspense
+          fallback={
+            <div className="player-opening">
+              <Loading text="Ouverture du lecteur…" />
+            </div>
+          }
+        >
+          <P.Player />
+        </Suspense>
+      ) : null}
+      {loading ? (
+        <div className="opening-indicator">
+          <Loading text="Ouverture…" />
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+export function Shell() {
+  const page = useStore((state) => state.page);
+  const menu = useStore((state) => state.menu);
+  const unread = useUnreadNotificationCount();
+  const update = useAppUpdateStatus();
+  const badge = menuBadgeCount(page, unread, update);
+  return (
+    <div className="shell" data-view="shell">
+      <Sidebar />
+      <TopBar unread={badge} />
+      {menu ? <BurgerMenu unread={badge} update={update} /> : null}
+      <main className="main-area" data-page={page}>
+        <Suspense fallback={<Loading />}>
+          {page === 'account' ? null : <PageScreen page={page} />}
+        </Suspense>
+      </main>
+      <Overlays />
+    </div>
+  );
+}

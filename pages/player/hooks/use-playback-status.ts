@@ -1,0 +1,72 @@
+// The view's one status, merged from whichever engine plays, and the viewing progress it saves.
+import { useRef, useState, type RefObject } from 'react';
+import { LOCAL_VIDEO_SOURCE_ID, type PlaybackTicket } from '../../../src/shared/model/playback';
+import { invokeAction } from '../../store';
+import type { PlaybackStatus } from '../engines';
+import { blankPlaybackStatus, mergePlaybackStatus } from '../status';
+
+const SAVE_SPACING_MS = 3_000;
+
+export interface PlaybackState {
+  /** The rendered status. */
+  status: PlaybackStatus;
+  /** The status as of now, for commands, seeks and saves. */
+  current: RefObject<PlaybackStatus>;
+  merge(partial: PlaybackStatus): void;
+  /** Replaces the status without merging (a seek shows its position at once). */
+  show(next: PlaybackStatus): void;
+  save(value: PlaybackStatus, ended?: boolean): void;
+}
+
+export function usePlaybackStatus(
+  ticket: PlaybackTicket,
+  profileId: string,
+  mounted: RefObject<boolean>,
+): PlaybackState {
+  const { media } = ticket;
+  const [status, setStatus] = useState<PlaybackStatus>(() => ({
+    ...blankPlaybackStatus(),
+    positionMs: ticket.positionMs,
+  }));
+  const current = useRef<PlaybackStatus>(status);
+  const lastSave = useRef(0);
+  const endedSaved = useRef(false);
+  // A title that resumes saves nothing until its resume position has been applied.
+  const resumed = useRef(ticket.live || ticket.positionMs <= 0);
+
+  const save = (value: PlaybackStatus, ended = false) => {
+    // Saved videos keep no progress here until the library answers "videos.progress".
+    if (ticket.live || media.sourceId === LOCAL_VIDEO_SOURCE_ID || !resumed.current) return;
+    void invokeAction('state.progress', {
+      id: media.id,
+      profileId,
+      positionMs: Math.round(value.positionMs ?? 0),
+      durationMs: Math.round(value.durationMs || media.durationMs || 0),
+      ended,
+    }).catch(() => undefined);
+  };
+
+  const merge = (partial: PlaybackStatus) => {
+    const next = mergePlaybackStatus(current.current, partial);
+    if (partial.resumed === true) resumed.current = true;
+    current.current = next;
+    if (mounted.current) setStatus(next);
+    if (!resumed.current) return;
+    const now = Date.now();
+    if (now - lastSave.current > SAVE_SPACING_MS) {
+      lastSave.current = now;
+      save(next);
+    }
+    if (next.ended && !endedSaved.current) {
+      endedSaved.current = true;
+      save(next, true);
+    }
+  };
+
+  const show = (next: PlaybackStatus) => {
+    current.current = next;
+    setStatus(next);
+  };
+
+  return { status, current, merge, show, save };
+}

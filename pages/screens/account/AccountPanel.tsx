@@ -1,0 +1,5 @@
+import { Unavailable } from '../../widgets/Unavailable';
+
+export default function AccountPanel() {
+  return <Unavailable title="Compte" />;
+}

@@ -1,0 +1,5 @@
+import { Unavailable } from '../../widgets/Unavailable';
+
+export default function Videos() {
+  return <Unavailable title="Mes vidéos" />;
+}

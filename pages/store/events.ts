@@ -1,0 +1,117 @@
+// What the store makes of the application's events: change tokens, source progress, playback
+// changes and reminders. Events it does not list belong to the views that subscribe to them.
+import type { AppEvent, AppEventType } from '../../src/shared/protocol/events';
+import type { StoreCore } from './core';
+import type { createFavorites } from './favorites';
+import type { createPlayback } from './playback';
+import { FRESH_BOUQUET, type PageStore } from './record';
+
+/** The event of one type, also for the union members that cover several types. */
+type EventOf<T extends AppEventType> = AppEvent extends infer E
+  ? E extends { type: infer K }
+    ? T extends K
+      ? E
+      : never
+    : never
+  : never;
+
+type Reactions = { [T in AppEventType]?: (event: EventOf<T>) => void };
+
+type Counter =
+  | 'revision'
+  | 'catalogueEpoch'
+  | 'epgRevision'
+  | 'calendarRevision'
+  | 'notificationRevision'
+  | 'updateRevision'
+  | 'capabilityRevision';
+
+interface Parts {
+  core: StoreCore;
+  playback: ReturnType<typeof createPlayback>;
+  favorites: ReturnType<typeof createFavorites>;
+  showToast(text: string): void;
+  reloadBootstrap(): Promise<void>;
+}
+
+export function createEventReactions({
+  core,
+  playback,
+  favorites,
+  showToast,
+  reloadBootstrap,
+}: Parts) {
+  const reloadQuietly = () => void reloadBootstrap().catch(() => undefined);
+  /** The counters raised by one, with the other fields of the patch. */
+  const raise = (counters: Counter[], patch: Partial<PageStore> = {}) => {
+    const now = core.get();
+    const raised: Partial<Record<Counter, number>> = {};
+    for (const counter of counters) raised[counter] = now[counter] + 1;
+    core.set({ ...raised, ...patch });
+  };
+
+  const reactions: Reactions = {
+    'playback-notice': (event) => {
+      if (event.message) showToast(event.message);
+    },
+    'player-reconfigure': playback.reconfigure,
+    'player-reconfigured': (event) => {
+      const message = playback.reconfigured(event);
+      if (message) showToast(message);
+    },
+    'reminder-open': (event) => {
+      if (!event.profileId || !event.entity) {
+        showToast(event.message || 'Rappel indisponible.');
+        return;
+      }
+      core.set({ pendingReminder: { profileId: event.profileId, entity: event.entity } });
+    },
+    performance: () => {
+      reloadQuietly();
+      raise(['revision', 'catalogueEpoch']);
+    },
+    'app-update': () => raise(['updateRevision']),
+    'update-download': (event) =>
+      core.set({
+        updateDownload: {
+          busy: event.busy === true,
+          progress: typeof event.progress === 'number' ? event.progress : 0,
+        },
+      }),
+    notifications: () => raise(['notificationRevision']),
+    calendar: () => raise(['calendarRevision']),
+    capabilities: () => raise(['capabilityRevision']),
+    epg: () => raise(['epgRevision']),
+    catalogue: () => raise(['revision', 'catalogueEpoch']),
+    progress: () => raise(['revision']),
+    metadata: () => raise(['revision']),
+    sync: (event) => {
+      const boot = core.get().boot;
+      if (!boot) return;
+      const sources = boot.sources.map((source) =>
+        source.id === event.sourceId ? { ...source, busy: event.message } : source,
+      );
+      core.set({ boot: { ...boot, sources } });
+    },
+    sources: () => {
+      raise(['capabilityRevision'], { replayAvailable: false, replayIds: [] });
+      reloadQuietly();
+      raise(['catalogueEpoch']);
+    },
+    profile: () => {
+      favorites.clearFavoriteOverrides();
+      reloadQuietly();
+      raise(['revision', 'catalogueEpoch', 'calendarRevision', 'capabilityRevision'], {
+        replayAvailable: false,
+        replayIds: [],
+        ...FRESH_BOUQUET,
+      });
+    },
+    'player-stop': playback.stopped,
+  };
+
+  return function handleAppEvent(event: AppEvent): void {
+    const react = reactions[event.type] as ((event: AppEvent) => void) | undefined;
+    react?.(event);
+  };
+}

@@ -1,0 +1,44 @@
+// One page store made of its slices over one record and one bridge.
+import type { Zav } from './bridge';
+import { createCore } from './core';
+import { createEventReactions } from './events';
+import { createFavorites } from './favorites';
+import { createInvoke } from './invoke';
+import { createNavigation } from './navigation';
+import { createPlayback } from './playback';
+import { createPrompt } from './prompt';
+import { createToast, globalTimers, type Timers } from './toast';
+
+export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers) {
+  const core = createCore();
+  const { showToast, runGuarded } = createToast(core, timers);
+  const { invokeAction, reloadBootstrap } = createInvoke(core, bridge);
+  const playback = createPlayback(core, invokeAction, showToast);
+  const favorites = createFavorites(invokeAction, showToast);
+  const navigate = createNavigation(core, playback);
+  const handleAppEvent = createEventReactions({
+    core,
+    playback,
+    favorites,
+    showToast,
+    reloadBootstrap,
+  });
+  return {
+    subscribe: core.subscribe,
+    getStoreState: core.get,
+    setStoreState: core.set,
+    invokeAction,
+    reloadBootstrap,
+    runGuarded,
+    showToast,
+    navigate,
+    playMedia: playback.playMedia,
+    stopPlayback: playback.stopPlayback,
+    preloadPlayerWith: playback.preloadPlayerWith,
+    ...createPrompt(core),
+    ...favorites,
+    handleAppEvent,
+  };
+}
+
+export type PageStoreApi = ReturnType<typeof createPageStore>;

@@ -1,0 +1,25 @@
+// The star of a media: its flag as the user chose it, toggled without opening the media.
+import type { MouseEvent } from 'react';
+import type { PublicMedia } from '../../src/shared/model/records';
+import { toggleFavorite, useFavorite } from '../store';
+import { Icon } from './Icon';
+
+export function FavoriteButton({ media, text = false }: { media: PublicMedia; text?: boolean }) {
+  const favorite = useFavorite(media);
+  const onClick = (event: MouseEvent) => {
+    event.stopPropagation();
+    void toggleFavorite(media);
+  };
+  return (
+    <button
+      type="button"
+      className={`favorite-button${favorite ? ' selected' : ''}`}
+      aria-label={favorite ? 'Retirer des favoris' : 'Ajouter aux favoris'}
+      aria-pressed={favorite}
+      onClick={onClick}
+    >
+      <Icon name="star" />
+      {text ? <span>{favorite ? 'Dans mes favoris' : 'Ajouter aux favoris'}</span> : null}
+    </button>
+  );
+}

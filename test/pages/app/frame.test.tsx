@@ -1,0 +1,255 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { LOCAL_VIDEO_SOURCE_ID } from '../../../src/shared/model/playback';
+import type { BootRecord, PageId } from '../../../pages/store';
+import { installBridge, type Answer } from '../bridge-stub';
+import { boot, media, profile, source, ticket } from '../fixtures';
+import { settle, useReactDom } from '../react-dom';
+
+const dom = useReactDom();
+
+/** The frame over a stubbed main process whose boot record is `record`, in the shell. */
+async function mountFrame(record: BootRecord | Error, answers: Record<string, Answer> = {}) {
+  vi.resetModules();
+  const bridge = installBridge({
+    bootstrap: () => {
+      if (record instanceof Error) throw record;
+      return record;
+    },
+    'player.stop': () => true,
+    ...answers,
+  });
+  const store = await import('../../../pages/store');
+  const { App } = await import('../../../pages/app/App');
+  const container = await dom.render(<App />);
+  await settle();
+  const button = (name: string) =>
+    [...container.querySelectorAll('button')].find(
+      (b) => b.getAttribute('aria-label') === name || b.textContent === name,
+    );
+  return {
+    bridge,
+    store,
+    container,
+    button,
+    click: async (name: string) => {
+      await act(async () => button(name)!.click());
+      await settle();
+    },
+    view: () => container.querySelector('[data-view]')?.getAttribute('data-view'),
+  };
+}
+
+async function inShell(frame: Awaited<ReturnType<typeof mountFrame>>) {
+  await act(async () => frame.store.setStoreState({ profiles: false }));
+  await settle();
+}
+
+describe('what covers the window', () => {
+  it('shows the fatal screen with the text of a failed first start', async () => {
+    const frame = await mountFrame(new Error('Espace de travail illisible.'));
+    expect(frame.view()).toBe('fatal');
+    expect(frame.container.textContent).toContain('Ouverture interrompue');
+    expect(frame.container.textContent).toContain('Espace de travail illisible.');
+    expect(frame.button('Réessayer')).toBeDefined();
+  });
+
+  it.each([
+    ['the demonstration alone', [source('zav-demo-v1', 'DEMO')], 'Studio ZAV · Démonstration'],
+    [
+      'the demonstration and an inactive source',
+      [source('zav-demo-v1', 'DEMO'), source('m3u', 'M3U', false)],
+      'Studio ZAV · Démonstration',
+    ],
+    [
+      'the demonstration and an active source',
+      [source('zav-demo-v1', 'DEMO'), source('m3u', 'M3U')],
+      'Collection personnelle',
+    ],
+  ])('names the collection for %s', async (_name, sources, label) => {
+    const frame = await mountFrame(boot({ sources }));
+    expect(frame.view()).toBe('picker');
+    await inShell(frame);
+    expect(frame.container.querySelector('.context')?.textContent).toBe(label);
+  });
+});
+
+describe('the menu', () => {
+  it('offers neither the account nor the TV remote to a child profile', async () => {
+    const frame = await mountFrame(boot({ profile: profile('kid', { child: true }) }));
+    await inShell(frame);
+    await frame.click('Menu');
+    const entries = [...frame.container.querySelectorAll('[role="menuitem"]')].map(
+      (entry) => entry.textContent,
+    );
+    expect(entries).toEqual([
+      'Notifications',
+      'Rechercher une mise à jour',
+      'Recherche',
+      'Sources',
+      'Changer de profil',
+      'Paramètres',
+    ]);
+  });
+
+  it('counts an unread update in the badge, except on the notifications page', async () => {
+    // The notices and the update status as their module would report them.
+    vi.doMock('../../../pages/app/notifications', async (original) => ({
+      ...(await original<typeof import('../../../pages/app/notifications')>()),
+      useUnreadNotificationCount: () => 2,
+      useAppUpdateStatus: () => ({
+        release: { version: '2.5.0' },
+        checking: false,
+        error: '',
+        unread: true,
+      }),
+    }));
+    try {
+      const frame = await mountFrame(boot());
+      await inShell(frame);
+      expect(frame.button('Menu · 3 notifications non lues')).toBeDefined();
+      await act(async () => frame.store.navigate('notifications'));
+      await settle();
+      expect(frame.button('Menu')).toBeDefined();
+      await frame.click('Menu');
+      expect(frame.container.textContent).toContain('Télécharger la mise à jour · 2.5.0');
+    } finally {
+      vi.doUnmock('../../../pages/app/notifications');
+    }
+  });
+
+  it('shows the refusal of an update check that nothing serves yet', async () => {
+    const frame = await mountFrame(boot(), {
+      'updates.check': () => {
+        throw new Error('La recherche de mise à jour n’est pas encore disponible.');
+      },
+    });
+    await inShell(frame);
+    await frame.click('Menu');
+    await frame.click('Rechercher une mise à jour');
+    expect(frame.store.getStoreState().toast).toBe(
+      'La recherche de mise à jour n’est pas encore disponible.',
+    );
+  });
+});
+
+describe('the frame’s own flows', () => {
+  it('lands on "live" when replay is opened and no channel offers it', async () => {
+    const frame = await mountFrame(boot());
+    await inShell(frame);
+    await act(async () => frame.store.navigate('catchup'));
+    await settle();
+    expect(frame.store.getStoreState().page).toBe('live');
+  });
+
+  it('sends a reminder of another profile through the picker', async () => {
+    const channel = media('chan', { kind: 'LIVE' });
+    const frame = await mountFrame(boot(), {
+      'reminders.open': () => channel,
+      'player.prepare': () => ticket('live'),
+    });
+    await inShell(frame);
+    await act(async () =>
+      frame.bridge.emit({ type: 'reminder-open', profileId: 'kid', entity: 'rem-1' }),
+    );
+    await settle();
+    expect(frame.view()).toBe('picker');
+    expect(frame.store.getStoreState().toast).toBe('Choisissez le profil associé à ce rappel.');
+
+    // The user picks the reminder's profile: its channel plays.
+    await act(async () =>
+      frame.store.setStoreState({ boot: boot({ profile: profile('kid') }), profiles: false }),
+    );
+    await settle();
+    expect(frame.bridge.sent('reminders.open').map((call) => call.payload)).toEqual([
+      { entity: 'rem-1' },
+    ]);
+    expect(frame.bridge.sent('player.prepare').map((call) => call.payload)).toEqual([
+      { id: 'chan' },
+    ]);
+  });
+
+  it('tells the user a reminder stays with its profile when another one is chosen', async () => {
+    const frame = await mountFrame(boot());
+    await inShell(frame);
+    await act(async () =>
+      frame.bridge.emit({ type: 'reminder-open', profileId: 'kid', entity: 'rem-1' }),
+    );
+    await settle();
+    await act(async () => frame.store.setStoreState({ profiles: false }));
+    await settle();
+    expect(frame.store.getStoreState()).toMatchObject({
+      pendingReminder: null,
+      toast: 'Le rappel reste disponible dans le profil concerné.',
+    });
+    expect(frame.bridge.sent('reminders.open')).toEqual([]);
+  });
+
+  it('leaves Escape to the player while a ticket is set', async () => {
+    const frame = await mountFrame(boot(), {
+      'player.native': () => ({ native: false, fallback: false }),
+    });
+    await inShell(frame);
+    await act(async () =>
+      frame.store.setStoreState({ detail: media('d'), menu: true, ticket: ticket('t') }),
+    );
+    await settle();
+    await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(frame.store.getStoreState()).toMatchObject({ menu: true, detail: { id: 'd' } });
+    await act(async () => frame.store.setStoreState({ ticket: null }));
+    await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(frame.store.getStoreState()).toMatchObject({ menu: true, detail: null });
+  });
+});
+
+describe('actions that nothing serves yet', () => {
+  const UNSERVED = [
+    'suggest',
+    'calendar.refresh',
+    'notifications.list',
+    'reminders.open',
+    'replay.status',
+    'updates.check',
+    'updates.status',
+    'videos.progress',
+  ];
+
+  it('are never sent by the page on its own: on every page, while playing, an hour long', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const frame = await mountFrame(boot(), {
+        'player.native': () => ({ native: false, fallback: false }),
+        'player.health': () => ({ bitrate: 0, sourceQuietMs: 0, recording: false }),
+        'state.progress': () => true,
+        variants: () => [],
+      });
+      await inShell(frame);
+      const pages = ['live', 'movies', 'series', 'replay', 'catchup', 'videos', 'favorites'];
+      for (const page of [...pages, 'watchlist', 'search', 'sources', 'settings', 'devices']) {
+        await act(async () => frame.store.navigate(page as PageId));
+        await settle();
+      }
+      await act(async () => frame.store.navigate('notifications'));
+      await frame.click('Menu');
+      await frame.click('Fermer le menu');
+      const saved = media('saved', { sourceId: LOCAL_VIDEO_SOURCE_ID });
+      for (const play of [
+        ticket('film'),
+        ticket('saved', { media: saved }),
+        ticket('channel', { live: true }),
+      ]) {
+        await act(async () => frame.store.setStoreState({ ticket: play, loading: false }));
+        await settle();
+        await act(() => vi.advanceTimersByTimeAsync(5_000));
+        await act(async () => frame.store.setStoreState({ ticket: null }));
+        await settle();
+      }
+      expect(frame.bridge.sent('state.progress').length).toBeGreaterThan(0);
+      await act(() => vi.advanceTimersByTimeAsync(3_600_000));
+      expect(frame.bridge.calls.filter((call) => UNSERVED.includes(call.action))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
