@@ -10,33 +10,6 @@ import type { Store } from '../store/database';
 /** Films keyed per batch. */
 const KEY_BATCH = 256;
 
-const TABLES = `
-CREATE TABLE IF NOT EXISTS film_index (
-  id TEXT NOT NULL PRIMARY KEY,
-  groupkey TEXT NOT NULL,
-  fallback TEXT NOT NULL,
-  trusted TEXT NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS film_fallback ON film_index (fallback, trusted);
-CREATE INDEX IF NOT EXISTS film_index_key ON film_index (groupkey, id);
-CREATE TABLE IF NOT EXISTS film_choices (
-  profile TEXT NOT NULL,
-  media TEXT NOT NULL,
-  groupkey TEXT NOT NULL,
-  PRIMARY KEY (profile, media)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS film_choices_key ON film_choices (profile, groupkey, media);
-CREATE TRIGGER IF NOT EXISTS films_insert AFTER INSERT ON media BEGIN
-  DELETE FROM film_index WHERE id = NEW.id;
-END;
-CREATE TRIGGER IF NOT EXISTS films_update AFTER UPDATE ON media BEGIN
-  DELETE FROM film_index WHERE id = OLD.id OR id = NEW.id;
-END;
-CREATE TRIGGER IF NOT EXISTS films_delete AFTER DELETE ON media BEGIN
-  DELETE FROM film_index WHERE id = OLD.id;
-END;
-`;
-
 /**
  * A film without an IMDb id joins the IMDb group of its title and year when that group is the
  * only one. Films with an IMDb id, or keyed by their id, keep the key they were written with;
@@ -93,7 +66,8 @@ export type CorrectionMode = 'associate' | 'separate' | 'auto';
 
 /**
  * The film group of every stored film, and per profile the group in force after its
- * corrections. Derived tables, written through the database directly.
+ * corrections. Derived tables (declared with the catalogue's tables), written through the
+ * database directly.
  */
 export class FilmGroups {
   /** The store's group revision the tables were last brought up to date for; -1 when new. */
@@ -102,13 +76,7 @@ export class FilmGroups {
   constructor(
     readonly store: Store,
     readonly personal: PersonalRows,
-  ) {
-    const columns = store.all<{ name: string }>("SELECT name FROM pragma_table_info('film_index')");
-    if (columns.length > 0 && !columns.some((column) => column.name === 'fallback')) {
-      store.db.exec('DROP TABLE film_index');
-    }
-    store.db.exec(TABLES);
-  }
+  ) {}
 
   /** Brings the automatic groups up to date and makes sure the profile has its choices. */
   ensure(profileId: string): void {

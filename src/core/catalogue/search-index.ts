@@ -8,53 +8,6 @@ import type { Store } from '../store/database';
 const INDEX_BATCH = 256;
 const LABEL_MAX = 120;
 
-/**
- * Besides the indexed values, each row copies the columns of the visibility rule (kind, source,
- * category, adult) from its media row, so that facets and index-ordered pages read the side
- * tables alone; the triggers drop a row whenever its media row changes, which keeps the copies
- * exact.
- */
-const TABLES = `
-CREATE TABLE IF NOT EXISTS library_index (
-  id TEXT NOT NULL PRIMARY KEY,
-  title TEXT NOT NULL,
-  year INTEGER NOT NULL,
-  rating REAL NOT NULL,
-  kind TEXT NOT NULL,
-  source TEXT NOT NULL,
-  category TEXT NOT NULL,
-  adult INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS library_year ON library_index (year, id);
-CREATE INDEX IF NOT EXISTS library_rating ON library_index (rating DESC, id);
-CREATE INDEX IF NOT EXISTS library_title ON library_index (title, id);
-CREATE INDEX IF NOT EXISTS library_kind_title ON library_index (kind, title, id);
-CREATE INDEX IF NOT EXISTS library_kind_rating ON library_index (kind, rating DESC, id);
-CREATE TABLE IF NOT EXISTS library_genres (
-  media TEXT NOT NULL,
-  key TEXT NOT NULL,
-  label TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  source TEXT NOT NULL,
-  category TEXT NOT NULL,
-  adult INTEGER NOT NULL,
-  PRIMARY KEY (media, key)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS library_genre_lookup ON library_genres (key, media);
-CREATE TRIGGER IF NOT EXISTS library_insert AFTER INSERT ON media BEGIN
-  DELETE FROM library_index WHERE id = NEW.id;
-  DELETE FROM library_genres WHERE media = NEW.id;
-END;
-CREATE TRIGGER IF NOT EXISTS library_update AFTER UPDATE ON media BEGIN
-  DELETE FROM library_index WHERE id = OLD.id OR id = NEW.id;
-  DELETE FROM library_genres WHERE media = OLD.id OR media = NEW.id;
-END;
-CREATE TRIGGER IF NOT EXISTS library_delete AFTER DELETE ON media BEGIN
-  DELETE FROM library_index WHERE id = OLD.id;
-  DELETE FROM library_genres WHERE media = OLD.id;
-END;
-`;
-
 /** A condition of a statement with its bound values, in the order of their placeholders. */
 export interface Condition {
   sql: string;
@@ -132,14 +85,7 @@ export class CatalogueIndex {
   private readonly complete = new Map<string, number>();
 
   constructor(readonly store: Store) {
-    // A layout without the copied columns is dropped: its rows are derived and come back.
-    for (const table of ['library_index', 'library_genres']) {
-      const columns = store.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table]);
-      if (columns.length > 0 && !columns.some((column) => column.name === 'adult')) {
-        store.db.exec(`DROP TABLE ${table}`);
-      }
-    }
-    store.db.exec(TABLES);
+    // The side tables, laid at open, reach the file with the next write.
     store.schedule();
   }
 

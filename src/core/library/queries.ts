@@ -1,17 +1,22 @@
-// The read side of the catalogue for one scope (a profile and its adult-unlock state): the one
-// visibility rule, guarded single-item reads, categories and the paged catalogue query.
+// The read side of the catalogue for one scope (a profile and its adult-unlock state): guarded
+// single-item reads, categories and the paged catalogue query, with their caches.
 import { UserError } from '../../shared/text/errors';
 import { blankState, type Media, type Profile, type PublicMedia } from '../../shared/model/records';
 import { defaultSettings } from '../../shared/model/settings';
-import { bounded, normalize } from '../../shared/text/rules';
-import { SEEN_RATIO } from '../../shared/model/viewing';
-import { CatalogueIndex, type Condition } from '../catalogue/search-index';
-import type { SqlParam } from '../store/connection';
-import { DEMO } from '../sources/demo';
-import { checkAlias, FilmGroups } from '../catalogue/film-groups';
+import { CatalogueIndex } from '../catalogue/search-index';
+import { FilmGroups } from '../catalogue/film-groups';
 import { PersonalRows } from '../personal/rows';
 import type { LibraryService } from '../services';
 import type { Store } from '../store/database';
+import { Filter } from './filter';
+import { plan, type LibraryQuery } from './plan';
+import { publicMedia } from './projection';
+import { BROWSED_KINDS, EMPTY, raw, sql, type Condition } from './sql';
+import { readGroupItems } from './tables';
+import { scopeOf, visible, type Scope } from './visibility';
+
+export type { LibraryQuery };
+export { parseIds } from './tables';
 
 export const UNAVAILABLE_TEXT = 'Ce contenu est indisponible ou verrouillé pour ce profil.';
 export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';
@@ -19,43 +24,6 @@ export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';
 const FRENCH_PAGES_MAX = 8;
 const COUNTS_MAX = 64;
 const CATEGORY_LISTS_MAX = 64;
-const REPLAY_IDS_MAX = 200;
-const LIMIT_DEFAULT = 60;
-const LIMIT_MAX = 200;
-const OFFSET_MAX = 500_000;
-const TEXT_MAX = 500;
-
-/**
- * Indexes of the catalogue reads: the columns of the visibility rule, read without the records,
- * and the newest-first order over every kind but episodes.
- */
-const INDEXES = `
-CREATE INDEX IF NOT EXISTS library_visible ON media (kind, category, source, adult, id);
-CREATE INDEX IF NOT EXISTS library_recent ON media (added DESC, title COLLATE NOCASE, id)
-  WHERE kind <> 'EPISODE';
-`;
-
-/** What the page may ask of the catalogue; every field is optional. */
-export interface LibraryQuery {
-  kind?: unknown;
-  query?: unknown;
-  category?: unknown;
-  watchlist?: unknown;
-  favorite?: unknown;
-  french?: unknown;
-  replayIds?: unknown;
-  groupId?: unknown;
-  source?: unknown;
-  sort?: unknown;
-  yearFrom?: unknown;
-  yearTo?: unknown;
-  minRating?: unknown;
-  genre?: unknown;
-  watchState?: unknown;
-  groupLive?: unknown;
-  limit?: unknown;
-  offset?: unknown;
-}
 
 export interface LibraryPage {
   items: PublicMedia[];
@@ -78,134 +46,6 @@ export interface CategoryCount {
   n: number;
 }
 
-type Part = Condition | SqlParam;
-
-function isCondition(value: Part): value is Condition {
-  return typeof value === 'object' && value !== null && !(value instanceof Uint8Array);
-}
-
-/** Statement text with every interpolated value bound; interpolated conditions are inlined. */
-function sql(strings: TemplateStringsArray, ...values: Part[]): Condition {
-  let text = strings[0] ?? '';
-  const params: SqlParam[] = [];
-  values.forEach((value, at) => {
-    if (isCondition(value)) {
-      text += value.sql;
-      params.push(...value.params);
-    } else {
-      text += '?';
-      params.push(value);
-    }
-    text += strings[at + 1] ?? '';
-  });
-  return { sql: text, params };
-}
-
-/** A table alias, inlined as text. */
-function name(alias: string): Condition {
-  checkAlias(alias);
-  return { sql: alias, params: [] };
-}
-
-function joined(parts: Condition[], separator: string): Condition {
-  return {
-    sql: parts.map((part) => part.sql).join(separator),
-    params: parts.flatMap((part) => part.params),
-  };
-}
-
-const EMPTY: Condition = { sql: '', params: [] };
-
-/** Every kind but episodes, as a list. */
-const BROWSED_KINDS: Condition = { sql: "('LIVE', 'MOVIE', 'SERIES')", params: [] };
-
-/**
- * The (kind, category) pairs a profile hides, its profile id bound after it: a "*" row hides
- * every kind, a series row also the episodes. Read once per statement, not once per row.
- */
-const HIDDEN_PAIRS: Condition = {
-  sql: `SELECT z_k.kind, z_h.category FROM hidden z_h JOIN (SELECT 'LIVE' AS kind UNION ALL SELECT 'MOVIE' UNION ALL SELECT 'SERIES' UNION ALL SELECT 'EPISODE') z_k ON z_h.kind = '*' OR z_h.kind = z_k.kind OR (z_h.kind = 'SERIES' AND z_k.kind = 'EPISODE') WHERE z_h.profile = `,
-  params: [],
-};
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value.slice(0, TEXT_MAX) : undefined;
-}
-
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-function held(value: unknown, fallback: number, min: number, max: number): number {
-  const number = finite(value);
-  return number === undefined ? fallback : Math.min(max, Math.max(min, Math.floor(number)));
-}
-
-/** A stored JSON list of ids; anything else reads as no ids. */
-export function parseIds(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-type Sort = 'title' | 'rating' | 'recent';
-
-/** The query as read: wrong types ignored, bounds applied. */
-interface Plan {
-  kind?: string;
-  search?: string;
-  category?: string;
-  watchlist: boolean;
-  favorite: boolean;
-  french: boolean;
-  replayIds?: string[];
-  groupId?: string;
-  source?: string;
-  sort: Sort;
-  yearFrom?: number;
-  yearTo?: number;
-  minRating?: number;
-  genre?: string;
-  watchState?: string;
-  groupLive: boolean;
-  limit: number;
-  offset: number;
-}
-
-function plan(input: LibraryQuery): Plan {
-  const sort = input.sort === 'title' || input.sort === 'rating' ? input.sort : 'recent';
-  const genre = text(input.genre);
-  const watchState = text(input.watchState);
-  const search = text(input.query);
-  return {
-    kind: text(input.kind),
-    search: search === undefined ? undefined : normalize(search),
-    category: text(input.category),
-    watchlist: input.watchlist === true,
-    favorite: input.favorite === true,
-    french: input.french === true,
-    replayIds: Array.isArray(input.replayIds)
-      ? input.replayIds
-          .slice(0, REPLAY_IDS_MAX)
-          .filter((id): id is string => typeof id === 'string')
-      : undefined,
-    groupId: bounded(input.groupId, 300) || undefined,
-    source: bounded(input.source, 300) || undefined,
-    sort,
-    yearFrom: finite(input.yearFrom),
-    yearTo: finite(input.yearTo),
-    minRating: finite(input.minRating),
-    genre: genre === undefined ? undefined : normalize(genre.trim()),
-    watchState: watchState === 'all' ? undefined : watchState,
-    groupLive: input.groupLive === true,
-    limit: held(input.limit, LIMIT_DEFAULT, 1, LIMIT_MAX),
-    offset: held(input.offset, 0, 0, OFFSET_MAX),
-  };
-}
-
 /** One key of the page order over the main row `m` (and its index row `mx`). */
 interface OrderKey {
   expr: string;
@@ -220,133 +60,6 @@ function orderText(keys: OrderKey[], column?: (at: number) => string): string {
         `${column ? column(at) : key.expr}${key.nocase ? ' COLLATE NOCASE' : ''}${key.desc ? ' DESC' : ''}`,
     )
     .join(', ');
-}
-
-/** Builds the conditions of one catalogue query for any alias of the media table. */
-class Filter {
-  private aliases = 0;
-
-  constructor(
-    private readonly library: Library,
-    private readonly plan: Plan,
-    private readonly profileId: string,
-    private readonly adult: 0 | 1,
-    /** Whether the conditions read the catalogue index row, joined as the alias plus "x". */
-    readonly indexed: boolean,
-    /** Whether the conditions read the personal group's items. */
-    readonly grouped: boolean,
-  ) {}
-
-  private fresh(prefix: string): string {
-    this.aliases += 1;
-    return `${prefix}${this.aliases}`;
-  }
-
-  /** The join of the index row of an alias, when the conditions need it. */
-  indexJoin(alias: string): Condition {
-    if (!this.indexed) return EMPTY;
-    const a = name(alias);
-    const x = name(`${alias}x`);
-    return sql` CROSS JOIN library_index ${x} ON ${x}.id = ${a}.id`;
-  }
-
-  private state(alias: string, test: (s: Condition) => Condition): Condition {
-    const a = name(alias);
-    const s = name(this.fresh('zs'));
-    return sql`EXISTS (SELECT 1 FROM states ${s} WHERE ${s}.profile = ${this.profileId} AND ${s}.media = ${a}.id AND ${test(s)})`;
-  }
-
-  private seen(alias: string): Condition {
-    return this.state(
-      alias,
-      (s) =>
-        sql`(${s}.watched = 1 OR (${s}.duration > 0 AND ${s}.position / ${s}.duration >= ${SEEN_RATIO}))`,
-    );
-  }
-
-  private started(alias: string): Condition {
-    return this.state(alias, (s) => sql`(${s}.position > 0 OR ${s}.watched = 1)`);
-  }
-
-  private favorite(alias: string): Condition {
-    return this.state(alias, (s) => sql`${s}.favorite = 1`);
-  }
-
-  private onWatchlist(alias: string): Condition {
-    const a = name(alias);
-    const l = name(this.fresh('zl'));
-    return sql`EXISTS (SELECT 1 FROM personal_links ${l} WHERE ${l}.profile = ${this.profileId} AND ${l}.media = ${a}.id)`;
-  }
-
-  /** The test holds for the item, or, for a film, for one of its visible versions. */
-  private itemOrVersion(alias: string, test: (alias: string) => Condition): Condition {
-    const a = name(alias);
-    const c1 = name(this.fresh('zc'));
-    const c2 = name(this.fresh('zc'));
-    const vAlias = this.fresh('zv');
-    const v = name(vAlias);
-    return sql`(${test(alias)} OR (${a}.kind = 'MOVIE' AND EXISTS (SELECT 1 FROM film_choices ${c1} CROSS JOIN film_choices ${c2} ON ${c2}.profile = ${c1}.profile AND ${c2}.groupkey = ${c1}.groupkey CROSS JOIN media ${v} ON ${v}.id = ${c2}.media WHERE ${c1}.profile = ${this.profileId} AND ${c1}.media = ${a}.id AND ${v}.kind = 'MOVIE' AND ${this.library.policy(vAlias)} AND ${test(vAlias)})))`;
-  }
-
-  /** The row `episode` is a visible episode of the series `series`. */
-  private visibleEpisode(episode: string, series: string): Condition {
-    const e = name(episode);
-    const a = name(series);
-    const h = name(this.fresh('zh'));
-    return sql`${e}.parent = ${a}.id AND ${e}.source = ${a}.source AND ${e}.kind = 'EPISODE' AND (${e}.adult = 0 OR ${this.adult} = 1) AND NOT EXISTS (SELECT 1 FROM hidden ${h} WHERE ${h}.profile = ${this.profileId} AND ${h}.category = ${e}.category AND ${h}.kind IN ('*', 'SERIES'))`;
-  }
-
-  private fullySeen(alias: string): Condition {
-    const a = name(alias);
-    const first = this.fresh('ze');
-    const unseen = this.fresh('ze');
-    return sql`(CASE WHEN ${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(first)} WHERE ${this.visibleEpisode(first, alias)}) THEN NOT EXISTS (SELECT 1 FROM media ${name(unseen)} WHERE ${this.visibleEpisode(unseen, alias)} AND NOT ${this.seen(unseen)}) ELSE ${this.itemOrVersion(alias, (v) => this.seen(v))} END)`;
-  }
-
-  private anyStarted(alias: string): Condition {
-    const a = name(alias);
-    const episode = this.fresh('ze');
-    return sql`(${this.itemOrVersion(alias, (v) => this.started(v))} OR (${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(episode)} WHERE ${this.visibleEpisode(episode, alias)} AND ${this.started(episode)})))`;
-  }
-
-  /**
-   * The whole filter over the media row named `alias`. Without a kind, `listed` names the
-   * kinds instead of excluding episodes: the same rows, but a form that an index of the
-   * visibility columns can serve, for whole scans such as counts.
-   */
-  where(alias: string, listed = false): Condition {
-    const q = this.plan;
-    const a = name(alias);
-    const x = name(`${alias}x`);
-    const parts: Condition[] = [this.library.policy(alias)];
-    if (q.kind !== undefined) parts.push(sql`${a}.kind = ${q.kind}`);
-    else parts.push(listed ? sql`${a}.kind IN ${BROWSED_KINDS}` : sql`${a}.kind <> 'EPISODE'`);
-    if (q.search !== undefined) parts.push(sql`instr(${a}.search, ${q.search}) > 0`);
-    if (q.category !== undefined) parts.push(sql`${a}.category = ${q.category}`);
-    if (q.watchlist) parts.push(this.itemOrVersion(alias, (v) => this.onWatchlist(v)));
-    if (q.favorite) parts.push(this.itemOrVersion(alias, (v) => this.favorite(v)));
-    if (q.french) parts.push(sql`${a}.french <> '' AND ${a}.source <> ${DEMO}`);
-    if (q.replayIds !== undefined) {
-      parts.push(sql`${a}.id IN (SELECT value FROM json_each(${JSON.stringify(q.replayIds)}))`);
-    }
-    if (this.grouped) parts.push(sql`${a}.id IN (SELECT id FROM group_items)`);
-    if (q.source !== undefined) parts.push(sql`${a}.source = ${q.source}`);
-    if (q.yearFrom !== undefined) parts.push(sql`${x}.year > 0 AND ${x}.year >= ${q.yearFrom}`);
-    if (q.yearTo !== undefined) parts.push(sql`${x}.year > 0 AND ${x}.year <= ${q.yearTo}`);
-    if (q.minRating !== undefined) parts.push(sql`${x}.rating >= ${q.minRating}`);
-    if (q.genre !== undefined) {
-      const g = name(this.fresh('zg'));
-      parts.push(
-        sql`EXISTS (SELECT 1 FROM library_genres ${g} WHERE ${g}.media = ${a}.id AND ${g}.key = ${q.genre})`,
-      );
-    }
-    if (q.watchState !== undefined) {
-      if (q.watchState === 'watched') parts.push(this.fullySeen(alias));
-      else parts.push(sql`NOT ${this.fullySeen(alias)}`);
-      if (q.watchState === 'partial') parts.push(this.anyStarted(alias));
-    }
-    return joined(parts, ' AND ');
-  }
 }
 
 /** The catalogue as one profile, locked or unlocked, may see it. */
@@ -368,12 +81,11 @@ export class Library implements LibraryService {
     this.index = new CatalogueIndex(store);
     this.personal = new PersonalRows(store);
     this.films = new FilmGroups(store, this.personal);
-    store.db.exec(INDEXES);
   }
 
-  /** 1 when adult items may show for the scope. */
-  private adultFlag(): 0 | 1 {
-    return !this.profile().child && this.unlocked() ? 1 : 0;
+  /** The profile reading now, and whether adult items may show for it. */
+  private scope(): Scope {
+    return scopeOf(this.profile(), this.unlocked());
   }
 
   /**
@@ -401,25 +113,20 @@ export class Library implements LibraryService {
     return `catalogue:${this.store.groupRevision}:${JSON.stringify(hidden)}`;
   }
 
-  /**
-   * The visibility rule over the media row named `alias`, with its two bound values: the adult
-   * flag, then the profile id. The source test is kept off the indexes ("+"), so that queries
-   * are driven by their kind, order or lookup instead.
-   */
+  /** The visibility rule over the media row named `alias`, for the scope. */
   policy(alias = 'm'): Condition {
-    const a = name(alias);
-    return sql`+${a}.source IN (SELECT z_s.id FROM sources z_s WHERE z_s.active = 1 AND (z_s.kind <> 'DEMO' OR NOT EXISTS (SELECT 1 FROM sources z_o WHERE z_o.active = 1 AND z_o.kind <> 'DEMO'))) AND (${a}.adult = 0 OR ${this.adultFlag()} = 1) AND (${a}.kind, ${a}.category) NOT IN (${HIDDEN_PAIRS}${this.profile().id})`;
+    return visible(alias, this.scope());
   }
 
   /** The visible categories of the kind, or of every kind but episodes. */
   categories(kind?: string): string[] {
     this.invalidate();
-    const visible = this.policy('m');
-    const key = JSON.stringify([kind ?? null, ...visible.params, this.stamp(false)]);
+    const rule = this.policy('m');
+    const key = JSON.stringify([kind ?? null, ...rule.params, this.stamp(false)]);
     const cached = this.categoryCache.get(key);
     if (cached) return cached;
-    const scope = kind !== undefined ? sql`m.kind = ${kind}` : sql`m.kind IN ${BROWSED_KINDS}`;
-    const statement = sql`SELECT DISTINCT m.category AS category FROM media m WHERE ${scope} AND ${visible} ORDER BY m.category COLLATE NOCASE, m.category`;
+    const kinds = kind !== undefined ? sql`m.kind = ${kind}` : sql`m.kind IN ${BROWSED_KINDS}`;
+    const statement = sql`SELECT DISTINCT m.category AS category FROM media m WHERE ${kinds} AND ${rule} ORDER BY m.category COLLATE NOCASE, m.category`;
     const list = this.store
       .all<{ category: string }>(statement.sql, statement.params)
       .map((row) => row.category);
@@ -445,24 +152,23 @@ export class Library implements LibraryService {
     const row = this.visibleRow(id);
     if (!row) throw new UserError(UNAVAILABLE_TEXT);
     this.personal.links();
-    return this.store.public(row, this.profile().id, null, this.unlocked());
+    return publicMedia(this.store, row, this.scope());
   }
 
   /** Rows as `PublicMedia`, with the profile's stored states, in the given order. */
   materialize(rows: readonly MediaRow[]): PublicMedia[] {
     this.personal.links();
-    const profileId = this.profile().id;
-    const unlocked = this.unlocked();
+    const scope = this.scope();
     const states = this.store.statesOf(
-      profileId,
+      scope.profileId,
       rows.map((row) => row.id),
     );
     return rows.map((row) =>
-      this.store.public(
+      publicMedia(
+        this.store,
         row,
-        profileId,
-        states.get(row.id) ?? blankState(profileId, row.id),
-        unlocked,
+        scope,
+        states.get(row.id) ?? blankState(scope.profileId, row.id),
       ),
     );
   }
@@ -476,10 +182,10 @@ export class Library implements LibraryService {
     const filmGrouping = q.kind === undefined || q.kind === 'MOVIE';
     if (filmGrouping) this.films.ensure(profileId);
 
-    const adult = this.adultFlag();
+    const scope = this.scope();
     let frenchKey = '';
     if (q.french) {
-      frenchKey = JSON.stringify([input, adult, profileId]);
+      frenchKey = JSON.stringify([input, scope.adult, profileId]);
       const cached = this.frenchPages.get(frenchKey);
       if (cached) return cached;
     }
@@ -487,11 +193,7 @@ export class Library implements LibraryService {
     if (q.replayIds !== undefined && q.replayIds.length === 0) return emptyPage();
     let groupItems: string[] | undefined;
     if (q.groupId !== undefined) {
-      const row = this.store.one<{ items: string }>(
-        'SELECT items FROM groups WHERE id = ? AND profile = ?',
-        [q.groupId, profileId],
-      );
-      groupItems = row ? parseIds(row.items) : [];
+      groupItems = readGroupItems(this.store, q.groupId, profileId);
       if (groupItems.length === 0) return emptyPage();
     }
 
@@ -502,7 +204,7 @@ export class Library implements LibraryService {
       this.index.ensure(q.kind as Media['kind'] | undefined);
     }
 
-    const filter = new Filter(this, q, profileId, adult, indexFilters, groupItems !== undefined);
+    const filter = new Filter(q, scope, indexFilters, groupItems !== undefined);
     const liveGrouping = q.kind === 'LIVE' && q.groupLive;
     const grouping = liveGrouping || filmGrouping;
 
@@ -526,14 +228,13 @@ export class Library implements LibraryService {
     const mainWhere = filter.where('m');
 
     // The total, cached per filter whatever the page; with grouping, the distinct group keys.
-    const counted: Condition = {
-      sql: filmGrouping
+    const counted = raw(
+      filmGrouping
         ? "COUNT(DISTINCT COALESCE(c.groupkey, 'id:' || m.id))"
         : liveGrouping
           ? 'COUNT(DISTINCT m.quality)'
           : 'COUNT(*)',
-      params: [],
-    };
+    );
     const countStatement = sql`${groupItems === undefined ? EMPTY : sql`WITH ${withGroup} `}SELECT ${counted} AS n FROM media m${indexJoin}${filmJoin} WHERE ${filter.where('m', true)}`;
     const readsStates = q.favorite || q.watchState !== undefined;
     const countKey = JSON.stringify([
@@ -579,13 +280,10 @@ export class Library implements LibraryService {
       variants = sql`(SELECT COUNT(*) FROM media m3${filter.indexJoin('m3')} WHERE m3.kind = 'LIVE' AND m3.quality = d.quality AND ${filter.where('m3')})`;
     }
 
-    const keyColumns: Condition = {
-      sql: keys.map((key, at) => `, ${key.expr} AS k${at}`).join(''),
-      params: [],
-    };
-    const innerOrder: Condition = { sql: orderText(keys), params: [] };
-    const outerOrder: Condition = { sql: orderText(keys, (at) => `p.k${at}`), params: [] };
-    const groupKey: Condition = { sql: filmGrouping ? 'c.groupkey' : 'NULL', params: [] };
+    const keyColumns = raw(keys.map((key, at) => `, ${key.expr} AS k${at}`).join(''));
+    const innerOrder = raw(orderText(keys));
+    const outerOrder = raw(orderText(keys, (at) => `p.k${at}`));
+    const groupKey = raw(filmGrouping ? 'c.groupkey' : 'NULL');
     const prelude = groupItems === undefined ? EMPTY : sql`${withGroup}, `;
     const pageStatement = sql`WITH ${prelude}page AS MATERIALIZED (SELECT m.id AS id, ${groupKey} AS gk${keyColumns} FROM ${from}${filmJoin} WHERE ${mainWhere}${representative} ORDER BY ${innerOrder} LIMIT ${q.limit} OFFSET ${q.offset}) SELECT d.id AS id, d.data AS data, ${variants} AS variants FROM page p JOIN media d ON d.id = p.id ORDER BY ${outerOrder}`;
     const rows = this.store.all<MediaRow>(pageStatement.sql, pageStatement.params);
@@ -668,7 +366,7 @@ export class Library implements LibraryService {
       `SELECT kind, category, COUNT(*) AS n FROM media
         WHERE kind IN ('LIVE', 'MOVIE', 'SERIES') AND (adult = 0 OR ? = 1)
         GROUP BY kind, category ORDER BY category COLLATE NOCASE, category, kind`,
-      [this.adultFlag()],
+      [this.scope().adult],
     );
   }
 }

@@ -16,6 +16,7 @@ import {
   sourceFingerprint,
   validPersonalRow,
 } from './references';
+import { PERSONAL_TABLES } from './tables';
 import type { Store } from '../store/database';
 
 export const INVALID_PERSONAL_ROW = 'Donnée personnelle invalide';
@@ -23,64 +24,8 @@ export const FILM_NEEDS_SOURCE_TEXT =
   'La correction des versions nécessite une source personnelle.';
 export const NEEDS_SOURCE_TEXT = 'Une source personnelle est nécessaire.';
 
-/** The database's own clock, in whole milliseconds since 1970-01-01 UTC. */
-const NOW_MS = "CAST(ROUND(unixepoch('subsec') * 1000) AS INTEGER)";
-
-// `personal_rows` and `personal_links` are part of the workspace schema.
-const TABLES = `
-CREATE TABLE IF NOT EXISTS epg_overrides (
-  profile TEXT NOT NULL,
-  media TEXT NOT NULL,
-  guidehash TEXT NOT NULL,
-  label TEXT NOT NULL,
-  PRIMARY KEY (profile, media)
-);
-CREATE TABLE IF NOT EXISTS personal_reminders (
-  profile TEXT NOT NULL,
-  entity TEXT NOT NULL,
-  media TEXT NOT NULL,
-  data TEXT NOT NULL,
-  PRIMARY KEY (profile, entity)
-);
-CREATE TABLE IF NOT EXISTS film_overrides (
-  profile TEXT NOT NULL,
-  media TEXT NOT NULL,
-  groupkey TEXT NOT NULL,
-  PRIMARY KEY (profile, media)
-);
-CREATE TABLE IF NOT EXISTS programme_observed (
-  programme TEXT NOT NULL PRIMARY KEY,
-  changed INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS personal_observed (
-  profile TEXT NOT NULL,
-  entity TEXT NOT NULL,
-  changed INTEGER NOT NULL,
-  PRIMARY KEY (profile, entity)
-);
-CREATE TRIGGER IF NOT EXISTS programme_observed_insert AFTER INSERT ON programmes BEGIN
-  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
-END;
-CREATE TRIGGER IF NOT EXISTS programme_observed_update AFTER UPDATE ON programmes BEGIN
-  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
-END;
-CREATE TRIGGER IF NOT EXISTS programme_observed_delete AFTER DELETE ON programmes BEGIN
-  DELETE FROM programme_observed WHERE programme = OLD.id;
-END;
-CREATE TRIGGER IF NOT EXISTS personal_observed_insert AFTER INSERT ON personal_rows BEGIN
-  INSERT OR REPLACE INTO personal_observed (profile, entity, changed)
-    VALUES (NEW.profile, NEW.entity, ${NOW_MS});
-END;
-CREATE TRIGGER IF NOT EXISTS personal_observed_update AFTER UPDATE ON personal_rows BEGIN
-  INSERT OR REPLACE INTO personal_observed (profile, entity, changed)
-    VALUES (NEW.profile, NEW.entity, ${NOW_MS});
-END;
-CREATE TRIGGER IF NOT EXISTS personal_observed_delete AFTER DELETE ON personal_rows BEGIN
-  DELETE FROM personal_observed WHERE profile = OLD.profile AND entity = OLD.entity;
-END;
-`;
-
-const DERIVED_TABLES = ['personal_links', 'film_overrides', 'epg_overrides', 'personal_reminders'];
+/** The tables resolved from the personal rows, emptied and filled again by each rebuild. */
+const DERIVED_TABLES = PERSONAL_TABLES.filter((table) => table.derived).map((table) => table.name);
 
 const instances = new WeakMap<Store, PersonalRows>();
 
@@ -108,7 +53,6 @@ export class PersonalRows {
     const existing = instances.get(store);
     if (existing) return existing;
     this.store = store;
-    store.db.exec(TABLES);
     instances.set(store, this);
   }
 

@@ -19,6 +19,7 @@ import {
 import { bounded } from '../../shared/text/rules';
 import { hashPin, verifyPin } from '../crypto/pin';
 import type { Store } from '../store/database';
+import { ownedTables } from '../store/tables';
 
 export const PROFILE_CHANGED_TEXT = 'Le profil a changé.';
 export const MAIN_PROFILE_ID = 'main';
@@ -41,18 +42,6 @@ const NAME_MAX = 40;
 const ID_MAX = 300;
 const LANGUAGE_MAX = 10;
 const NEW_PIN = /^[0-9]{4,8}$/;
-
-/** Tables holding rows of one profile, deleted in this order with it. */
-const PROFILE_TABLES = [
-  'preferences',
-  'hidden',
-  'states',
-  'groups',
-  'series_follows',
-  'season_reads',
-  'personal_rows',
-  'personal_links',
-] as const;
 
 const BOOLEAN_SETTINGS: readonly BooleanSetting[] = [
   'groupQualities',
@@ -237,10 +226,9 @@ export class Profiles {
     if (hasPin(profile)) await this.check(profile, pin);
     const wasCurrent = this.id === id;
     this.store.tx(() => {
-      for (const table of PROFILE_TABLES) {
-        this.store.run(`DELETE FROM ${table} WHERE profile = ?`, [id]);
+      for (const table of ownedTables('profile')) {
+        this.store.run(`DELETE FROM ${table.name} WHERE ${table.ownerColumn} = ?`, [id]);
       }
-      this.store.run('DELETE FROM profiles WHERE id = ?', [id]);
       if (wasCurrent) this.store.putMeta(PROFILE_META_KEY, MAIN_PROFILE_ID);
     });
     if (wasCurrent) {

@@ -11,6 +11,14 @@ interface PendingWrite {
   params?: SqlValue[];
 }
 
+/** One instruction of a compiled statement, as EXPLAIN lists it. */
+interface Opcode {
+  opcode: string;
+  p1: number;
+  p2: number;
+  p3: number;
+}
+
 function bindable(params: readonly SqlParam[]): SqlValue[] {
   return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
 }
@@ -83,6 +91,34 @@ export class Connection {
   runStaged(sql: string, params: readonly SqlParam[]): BetterSqlite3.RunResult {
     this.ensureTransaction();
     return this.prepare(sql).run(...bindable(params));
+  }
+
+  /**
+   * The tables of the main database that a statement writes, its triggers' writes included, as
+   * its compiled program opens them: a cursor opened for writing, or a table cleared whole.
+   */
+  writtenTables(sql: string, params: readonly SqlParam[] = []): string[] {
+    const program = this.raw.prepare(`EXPLAIN ${sql}`).all(...bindable(params)) as Opcode[];
+    const roots = new Map(
+      (
+        this.raw
+          .prepare('SELECT rootpage, tbl_name FROM main.sqlite_schema WHERE rootpage > 0')
+          .all() as Array<{ rootpage: number; tbl_name: string }>
+      ).map((row) => [row.rootpage, row.tbl_name]),
+    );
+    const tables = new Set<string>();
+    for (const op of program) {
+      // The database index is P3 of OpenWrite and P2 of Clear; 0 is the main database.
+      const root =
+        op.opcode === 'OpenWrite' && op.p3 === 0
+          ? op.p2
+          : op.opcode === 'Clear' && op.p2 === 0
+            ? op.p1
+            : undefined;
+      const table = root === undefined ? undefined : roots.get(root);
+      if (table !== undefined) tables.add(table);
+    }
+    return [...tables];
   }
 
   /** Runs one or more statements without parameters (schema steps, savepoints). */

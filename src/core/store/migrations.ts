@@ -1,14 +1,23 @@
-/** Schema version of the workspace layout, reported by the diagnostics. */
-export const SCHEMA_VERSION = 2;
+// The workspace layout as numbered migrations, run in order at every open; the database's user
+// version is the number of the last one run. The derived tables are not migrated: their layouts
+// come from the table registry and are laid at every open.
+import type { Connection } from './connection';
+import type { TableSpec } from './tables';
 
 /** Foreign-key enforcement; a no-op inside a transaction, so it runs before the first one. */
 export const FOREIGN_KEYS = 'PRAGMA foreign_keys = ON';
 
-/**
- * The migration: every step creates its table or index only when missing, so the same
- * script lays out an empty database and leaves the rows of an existing one as they are.
- */
-export const MIGRATION = `
+export interface Migration {
+  /** The user version the database carries once the step has run. */
+  readonly version: number;
+  readonly script: string;
+}
+
+/** The database's own clock, in whole milliseconds since 1970-01-01 UTC. */
+const NOW_MS = "CAST(ROUND(unixepoch('subsec') * 1000) AS INTEGER)";
+
+/** The core tables and their indexes. */
+const CORE = `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT NOT NULL PRIMARY KEY,
   value TEXT NOT NULL
@@ -142,13 +151,92 @@ CREATE TABLE IF NOT EXISTS series_calendar (
   series TEXT NOT NULL PRIMARY KEY,
   data TEXT NOT NULL
 );
--- Follow back-fill: an existing row is never changed, so an unfollowed series stays unfollowed.
+`;
+
+/**
+ * What the catalogue reads and the personal rows added to the core: indexes of the visibility
+ * columns and of the newest-first order over every kind but episodes, and the times at which
+ * guide programmes and personal rows were last written, kept by triggers.
+ */
+const READS_AND_OBSERVATIONS = `
+CREATE INDEX IF NOT EXISTS library_visible ON media (kind, category, source, adult, id);
+CREATE INDEX IF NOT EXISTS library_recent ON media (added DESC, title COLLATE NOCASE, id)
+  WHERE kind <> 'EPISODE';
+CREATE TABLE IF NOT EXISTS programme_observed (
+  programme TEXT NOT NULL PRIMARY KEY,
+  changed INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS personal_observed (
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  changed INTEGER NOT NULL,
+  PRIMARY KEY (profile, entity)
+);
+CREATE TRIGGER IF NOT EXISTS programme_observed_insert AFTER INSERT ON programmes BEGIN
+  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
+END;
+CREATE TRIGGER IF NOT EXISTS programme_observed_update AFTER UPDATE ON programmes BEGIN
+  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
+END;
+CREATE TRIGGER IF NOT EXISTS programme_observed_delete AFTER DELETE ON programmes BEGIN
+  DELETE FROM programme_observed WHERE programme = OLD.id;
+END;
+CREATE TRIGGER IF NOT EXISTS personal_observed_insert AFTER INSERT ON personal_rows BEGIN
+  INSERT OR REPLACE INTO personal_observed (profile, entity, changed)
+    VALUES (NEW.profile, NEW.entity, ${NOW_MS});
+END;
+CREATE TRIGGER IF NOT EXISTS personal_observed_update AFTER UPDATE ON personal_rows BEGIN
+  INSERT OR REPLACE INTO personal_observed (profile, entity, changed)
+    VALUES (NEW.profile, NEW.entity, ${NOW_MS});
+END;
+CREATE TRIGGER IF NOT EXISTS personal_observed_delete AFTER DELETE ON personal_rows BEGIN
+  DELETE FROM personal_observed WHERE profile = OLD.profile AND entity = OLD.entity;
+END;
+`;
+
+/**
+ * Every step creates only what is missing, so a file that has part of a step's layout (an
+ * older file carries version 0) is completed and keeps its rows.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, script: CORE },
+  { version: 2, script: READS_AND_OBSERVATIONS },
+];
+
+/** Schema version of the workspace layout, reported by the diagnostics. */
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
+
+/** Follow back-fill: an existing row is never changed, so an unfollowed series stays unfollowed. */
+const FOLLOW_BACKFILL = `
 INSERT OR IGNORE INTO series_follows (profile, series, following, updated)
   SELECT s.profile, e.parent, 1, MAX(s.updated)
   FROM states s
   JOIN media e ON e.id = s.media AND e.kind = 'EPISODE'
   JOIN media p ON p.id = e.parent AND p.kind = 'SERIES'
   WHERE s.position > 0 OR s.watched = 1
-  GROUP BY s.profile, e.parent;
-PRAGMA user_version = ${SCHEMA_VERSION};
-`;
+  GROUP BY s.profile, e.parent`;
+
+/**
+ * Brings the database to the current layout: the migrations its user version has not seen, the
+ * layouts of the derived tables (one whose columns changed is dropped first: its rows come back),
+ * then the follow back-fill, which every open runs again. Runs on the connection directly.
+ */
+export function layOut(db: Connection, tables: readonly TableSpec[]): void {
+  const from = db.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0;
+  for (const step of MIGRATIONS) {
+    if (step.version <= from) continue;
+    db.exec(step.script);
+    db.exec(`PRAGMA user_version = ${step.version}`);
+  }
+  for (const table of tables) {
+    if (table.layout === undefined) continue;
+    const columns = db
+      .all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table.name])
+      .map((column) => column.name);
+    if (columns.length > 0 && columns.join() !== table.columns.join()) {
+      db.exec(`DROP TABLE ${table.name}`);
+    }
+    db.exec(table.layout);
+  }
+  db.exec(FOLLOW_BACKFILL);
+}

@@ -8,6 +8,7 @@ import {
   NEEDS_SOURCE_TEXT,
   PersonalRows,
 } from '../../../src/core/personal/rows';
+import { publicMedia } from '../../../src/core/library/projection';
 import { Store } from '../../../src/core/store/database';
 import { UserError } from '../../../src/shared/text/errors';
 import type { Media, Source } from '../../../src/shared/model/records';
@@ -196,7 +197,10 @@ describe('PersonalRows watch list', () => {
     expect(row!.entity).toBe(`personal:watch:${JSON.parse(row!.data).media.id}`);
     expect(personal.has('main', film.id)).toBe(true);
     expect(personal.has('kid', film.id)).toBe(false);
-    const listed = store.public(store.one<{ data: string }>('SELECT data FROM media')!, 'main');
+    const listed = publicMedia(store, store.one<{ data: string }>('SELECT data FROM media')!, {
+      profileId: 'main',
+      adult: 0,
+    });
     expect(listed.inWatchlist).toBe(true);
 
     expect(personal.watch('main', film, false)).toBe(false);

@@ -13,11 +13,14 @@ import {
   Profiles,
   WRONG_PIN_TEXT,
 } from '../../../src/core/profiles/profiles';
+import { Library } from '../../../src/core/library/queries';
 import { Store } from '../../../src/core/store/database';
-import type { Profile } from '../../../src/shared/model/records';
+import { ownedTables } from '../../../src/core/store/tables';
+import { blankState, type Profile } from '../../../src/shared/model/records';
 import { defaultSettings, homeSectionIds } from '../../../src/shared/model/settings';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { imported, source } from '../catalogue/fixture';
 
 vi.mock('../../../src/core/crypto/pin', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/core/crypto/pin')>();
@@ -415,19 +418,31 @@ describe('Profiles.save', () => {
   });
 });
 
-const scopedTables = [
-  ['preferences', "INSERT INTO preferences (profile, data) VALUES (?, '{}')"],
-  ['hidden', "INSERT INTO hidden (profile, kind, category) VALUES (?, '*', 'Sport')"],
-  ['states', "INSERT INTO states VALUES (?, 'm1', 1, 5000, 9000, 0, 1, 0)"],
-  [
-    'groups',
-    "INSERT INTO groups (id, profile, name, items) SELECT 'g-' || p, p, 'G', '[]' FROM (SELECT ? AS p)",
-  ],
-  ['series_follows', "INSERT INTO series_follows VALUES (?, 's1', 1, 1)"],
-  ['season_reads', "INSERT INTO season_reads VALUES (?, 'tvmaze:1:season:2', 1)"],
-  ['personal_rows', "INSERT INTO personal_rows (profile, entity, data) VALUES (?, 'e1', '{}')"],
-  ['personal_links', "INSERT INTO personal_links VALUES (?, 'e1', 'm1')"],
-] as const;
+/** One row of the profile in every table that the registry gives to profiles. */
+function fillProfileTables(store: Store, id: string): void {
+  for (const table of ownedTables('profile')) {
+    const values = table.columns.map((column) =>
+      column === table.ownerColumn ? id : `${table.name}:${column}:${id}`,
+    );
+    store.run(
+      `INSERT OR IGNORE INTO ${table.name} (${table.columns.join(', ')}) VALUES (${values.map(() => '?').join(', ')})`,
+      values,
+    );
+  }
+}
+
+/** The number of rows of the profile in each table that the registry gives to profiles. */
+function profileRows(store: Store, id: string): Record<string, number> {
+  return Object.fromEntries(
+    ownedTables('profile').map((table) => [
+      table.name,
+      store.one<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ${table.name} WHERE ${table.ownerColumn} = ?`,
+        [id],
+      )!.n,
+    ]),
+  );
+}
 
 describe('Profiles.remove', () => {
   it.each([
@@ -459,24 +474,57 @@ describe('Profiles.remove', () => {
 
   it('deletes the profile with its rows; removing the current one makes "main" current and locked', async () => {
     const { store, profiles } = await workspace(profile('gone'), profile('stays'));
-    for (const id of ['gone', 'stays']) {
-      for (const [, sql] of scopedTables) store.run(sql, [id]);
-    }
+    for (const id of ['gone', 'stays']) fillProfileTables(store, id);
+    const empty = (id: string) =>
+      Object.entries(profileRows(store, id))
+        .filter(([, n]) => n === 0)
+        .map(([table]) => table);
+    expect(empty('gone')).toEqual([]);
+    const kept = profileRows(store, 'stays');
     await profiles.select('gone');
     expect(profiles.unlocked).toBe(true);
 
     await profiles.remove('gone');
-    const count = (table: string, id: string) =>
-      store.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE profile = ?`, [id])?.n;
-    for (const [table] of scopedTables) {
-      expect([table, count(table, 'gone'), count(table, 'stays')]).toEqual([table, 0, 1]);
-    }
+    expect(empty('gone')).toEqual(ownedTables('profile').map((table) => table.name));
+    expect(profileRows(store, 'stays')).toEqual(kept);
     expect(profiles.list().map((p) => p.id)).toEqual(['main', 'stays']);
     expect([profiles.id, profiles.unlocked, store.meta('profile')]).toEqual([
       'main',
       false,
       'main',
     ]);
+  });
+
+  it('leaves no film choice, version correction or favourite of a removed profile', async () => {
+    const { store, profiles } = await workspace();
+    const guest = await profiles.save({ name: 'Invité' });
+    await profiles.select(guest.id);
+    const library = new Library(
+      store,
+      () => profiles.current(),
+      () => profiles.unlocked,
+    );
+    const src = source('s1', 'XTREAM', 'http://127.0.0.1:8080');
+    const films = ['1', '2'].map((key) =>
+      imported(src, 'MOVIE', key, { title: 'Heat', year: '1995' }),
+    );
+    store.tx(() => {
+      store.putSource(src);
+      store.putMedia(films);
+    });
+    library.films.correct(guest.id, [films[0]!], 'separate');
+    store.putState({ ...blankState(guest.id, films[1]!.id), favorite: true });
+    library.query({ kind: 'MOVIE' });
+    expect(profileRows(store, guest.id)).toMatchObject({
+      film_choices: 2,
+      film_overrides: 1,
+      personal_rows: 1,
+      states: 1,
+    });
+
+    await profiles.select('main');
+    await profiles.remove(guest.id);
+    expect(Object.values(profileRows(store, guest.id)).filter((n) => n > 0)).toEqual([]);
   });
 });
 

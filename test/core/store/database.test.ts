@@ -164,7 +164,11 @@ describe('Store revision counters', () => {
     ["DELETE FROM personal_rows WHERE profile = 'p'", 1, 1],
     ["DELETE FROM personal_links WHERE profile = 'p'", 0, 0],
     ["INSERT OR REPLACE INTO profiles (id, data) VALUES ('main', '{}')", 1, 0],
-    ['SELECT COUNT(*) FROM media', 1, 0],
+    ["INSERT INTO hidden VALUES ('p', 'LIVE', 'Sport')", 1, 0],
+    ["DELETE FROM groups WHERE profile = 'p'", 1, 0],
+    // Only the tables a statement writes count, not those it reads.
+    ['SELECT COUNT(*) FROM media', 0, 0],
+    ["DELETE FROM series_follows WHERE series IN (SELECT id FROM media WHERE source = 'a')", 0, 0],
   ];
 
   it.each(cases)('%s bumps library %i, group %i', async (sql, library, group) => {

@@ -1,8 +1,16 @@
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../../../src/core/store/database';
+import { TABLES } from '../../../src/core/store/tables';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+
+/** The layout a workspace file of user version 2 had before the numbered migrations. */
+const LAYOUT_2 = readFileSync(
+  join(import.meta.dirname, '../../fixtures/workspace-layout-2.sql'),
+  'utf8',
+);
 
 const CORE_TABLES = [
   'channel_names',
@@ -41,12 +49,65 @@ const CORE_INDEXES = [
   'states_continue',
 ];
 
+/** The indexes of the domains' tables and of their reads, laid besides the core ones. */
+const DOMAIN_INDEXES = [
+  'film_choices_key',
+  'film_fallback',
+  'film_index_key',
+  'library_genre_lookup',
+  'library_kind_rating',
+  'library_kind_title',
+  'library_rating',
+  'library_recent',
+  'library_title',
+  'library_visible',
+  'library_year',
+];
+
+const TABLE_NAMES = TABLES.map((table) => table.name).sort();
+
 const open = (file: string) => Store.open(file, engineModule, testKey());
 
+const LAYOUT_QUERY =
+  "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name";
+
 function layout(store: Store) {
-  return store.all<{ type: string; name: string; sql: string | null }>(
-    "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
-  );
+  return store.all<{ type: string; name: string; sql: string | null }>(LAYOUT_QUERY);
+}
+
+/** A file laid out as user version 2 had it, with one row in every table. */
+function previousFile(file: string, change: (db: Database.Database) => void = () => undefined) {
+  const db = new Database(file);
+  db.exec(LAYOUT_2);
+  db.pragma('user_version = 2');
+  change(db);
+  for (const table of TABLES) {
+    const columns = db
+      .prepare('SELECT name FROM pragma_table_info(?)')
+      .all(table.name)
+      .map((column) => (column as { name: string }).name);
+    db.prepare(
+      `INSERT INTO "${table.name}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    ).run(...columns.map((column) => `${table.name}:${column}`));
+  }
+  const contents = () => ({
+    layout: db.prepare(LAYOUT_QUERY).all(),
+    rows: Object.fromEntries(
+      TABLES.map((table) => [table.name, db.prepare(`SELECT * FROM "${table.name}"`).all()]),
+    ),
+  });
+  const before = contents();
+  db.close();
+  return before;
+}
+
+function contents(store: Store) {
+  return {
+    layout: layout(store),
+    rows: Object.fromEntries(
+      TABLES.map((table) => [table.name, store.all(`SELECT * FROM "${table.name}"`)]),
+    ),
+  };
 }
 
 function putMedia(store: Store, id: string, kind: string, parent = '') {
@@ -76,11 +137,15 @@ function putState(
 }
 
 describe('workspace schema', () => {
-  it('lays out an empty database with the core tables, indexes and version 2', async () => {
+  it('lays out an empty database with the core and domain tables, their indexes and version 2', async () => {
     const store = await open(join(tempFolder(), 'new.sqlite'));
     const items = layout(store);
-    expect(items.filter((i) => i.type === 'table').map((i) => i.name)).toEqual(CORE_TABLES);
-    expect(items.filter((i) => i.type === 'index').map((i) => i.name)).toEqual(CORE_INDEXES);
+    const tables = items.filter((i) => i.type === 'table').map((i) => i.name);
+    expect(tables).toEqual(TABLE_NAMES);
+    expect(tables).toEqual(expect.arrayContaining(CORE_TABLES));
+    expect(items.filter((i) => i.type === 'index').map((i) => i.name)).toEqual(
+      [...CORE_INDEXES, ...DOMAIN_INDEXES].sort(),
+    );
     expect(store.one('PRAGMA user_version')).toEqual({ user_version: 2 });
     expect(store.one('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     const french = items.find((i) => i.name === 'media_live_french_fast');
@@ -114,11 +179,63 @@ describe('workspace schema', () => {
       layout(store)
         .filter((i) => i.type === 'table')
         .map((i) => i.name),
-    ).toEqual(CORE_TABLES);
+    ).toEqual(TABLE_NAMES);
     expect(store.meta('profile')).toBe('kid');
     expect(store.all('SELECT * FROM profiles')).toEqual([{ id: 'main', data: '{"name":"Moi"}' }]);
     store.close();
   });
+
+  it('lays out a new database exactly as a file of user version 2 is laid out', async () => {
+    const file = join(tempFolder(), 'same.sqlite');
+    const previous = previousFile(join(tempFolder(), 'previous.sqlite')).layout;
+    const store = await open(file);
+    expect(layout(store)).toEqual(previous);
+    store.close();
+  });
+
+  it('opens a file of user version 2 with its rows and layout as they were, writing nothing', async () => {
+    const file = join(tempFolder(), 'previous.sqlite');
+    const before = previousFile(file);
+    const bytes = readFileSync(file);
+    const store = await open(file);
+    expect(contents(store)).toEqual(before);
+    expect(store.one('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(store.dirty).toBe(false);
+    store.close();
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    [
+      'film_index',
+      'CREATE TABLE film_index (id TEXT NOT NULL PRIMARY KEY, groupkey TEXT NOT NULL)',
+    ],
+    [
+      'library_index',
+      'CREATE TABLE library_index (id TEXT NOT NULL PRIMARY KEY, title TEXT NOT NULL, year INTEGER NOT NULL, rating REAL NOT NULL)',
+    ],
+    [
+      'library_genres',
+      'CREATE TABLE library_genres (media TEXT NOT NULL, key TEXT NOT NULL, label TEXT NOT NULL, PRIMARY KEY (media, key))',
+    ],
+  ])(
+    'lays the derived %s again when its columns changed, keeping every other row',
+    async (name, old) => {
+      const file = join(tempFolder(), 'derived.sqlite');
+      const before = previousFile(file, (db) => db.exec(`DROP TABLE ${name}; ${old}`));
+      const store = await open(file);
+      const declared = TABLES.find((table) => table.name === name)!.columns;
+      expect(
+        store
+          .all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [name])
+          .map((c) => c.name),
+      ).toEqual(declared);
+      const after = contents(store);
+      expect(after.rows[name]).toEqual([]);
+      expect({ ...after.rows, [name]: [] }).toEqual({ ...before.rows, [name]: [] });
+      store.close();
+    },
+  );
 
   it('back-fills followed series from started episodes without touching existing rows', async () => {
     const file = join(tempFolder(), 'follow.sqlite');
