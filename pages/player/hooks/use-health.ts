@@ -1,5 +1,6 @@
-// Playback health from the main process, asked at once and every second.
+// Playback health from the main process, asked at once and every second once it is served.
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import type { PlaybackHealth } from '../../../src/shared/model/playback';
 import { invokeAction } from '../../store';
 
@@ -15,6 +16,8 @@ export function useHealth(ticketId: string): Health {
   const last = useRef<PlaybackHealth | null>(null);
   const [recording, setRecording] = useState(false);
   useEffect(() => {
+    // An action that nobody serves yet is not polled.
+    if (ACTION_MAP['player.health'].notYet) return;
     let live = true;
     const ask = () =>
       void invokeAction('player.health', { ticketId }).then(

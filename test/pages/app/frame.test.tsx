@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { LOCAL_VIDEO_SOURCE_ID } from '../../../src/shared/model/playback';
+import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import type { BootRecord, PageId } from '../../../pages/store';
 import { installBridge, type Answer } from '../bridge-stub';
 import { boot, media, profile, source, ticket } from '../fixtures';
@@ -204,16 +205,10 @@ describe('the frame’s own flows', () => {
 });
 
 describe('actions that nothing serves yet', () => {
-  const UNSERVED = [
-    'suggest',
-    'calendar.refresh',
-    'notifications.list',
-    'reminders.open',
-    'replay.status',
-    'updates.check',
-    'updates.status',
-    'videos.progress',
-  ];
+  // Every action of the map that answers a not-yet refusal.
+  const UNSERVED = Object.entries(ACTION_MAP)
+    .filter(([, spec]) => spec.notYet)
+    .map(([name]) => name);
 
   it('are never sent by the page on its own: on every page, while playing, an hour long', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
