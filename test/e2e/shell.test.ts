@@ -88,7 +88,7 @@ describe('the running program', () => {
       ['bootstrap', undefined, 'ok'],
       ['bootstrap', { pad: 'x'.repeat(limit) }, 'ok'],
       ['bootstrap', { pad: 'x'.repeat(limit + 1) }, 'Demande trop volumineuse.'],
-      ['groups.order', {}, 'Action inconnue.'],
+      ['groups.order', {}, 'Cette fonction n’est pas encore disponible dans cette version.'],
     ];
     for (const [action, payload, expected] of cases) {
       expect(

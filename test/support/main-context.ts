@@ -1,16 +1,13 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach } from 'vitest';
 import { createContext, type MainContext } from '../../src/main/app/context';
+import { VAULT_FILE } from '../../src/main/app/master-key';
+import { createServices, type Services } from '../../src/main/app/services';
 import { DataClient, type DataClientOptions } from '../../src/main/ipc/data-client';
 import { Gateway } from '../../src/main/gateway/server';
-import { playback } from '../../src/main/playback/service';
-import {
-  Accounts,
-  GuideReminderScheduler,
-  LocalVideos,
-  ScheduledRecordings,
-  VideoDownloads,
-} from '../../src/main/app/services';
+import { mainWindowOptions } from '../../src/main/window/main-window';
+import { ScriptedSecureStorage } from '../../src/platform/linux/secure-storage';
 import { ScriptedShell, type ScriptedWindow } from '../../src/platform/testing/scripted-shell';
 import { engineModule, tempFolder, testKey } from './workspace';
 
@@ -23,7 +20,6 @@ const gateways: Gateway[] = [];
 afterEach(async () => {
   for (const client of clients.splice(0)) await client.worker.terminate();
   for (const gateway of gateways.splice(0)) await gateway.close();
-  Object.assign(playback, { active: null, activeMedia: null, liveBuffer: null });
 });
 
 /** A client on a real worker thread, ended after the test. */
@@ -59,40 +55,50 @@ export async function startGateway(folder: string): Promise<Gateway> {
 
 export interface BootedContext {
   context: MainContext;
+  services: Services;
   shell: ScriptedShell;
   window: ScriptedWindow;
+  /** The user-data folder; the page folder is its "page". */
   folder: string;
 }
 
 /**
- * The process-wide state as boot leaves it, over a scripted shell: the real service objects,
- * a real gateway, a main window, and no data client yet.
+ * The main process as boot leaves it, over a scripted shell: the services boot makes (a real
+ * gateway, a data worker on the guest workspace, ready), then the main window, shown. The
+ * installation's vault holds the test key, so a workspace file made beforehand in `folder`
+ * with that key is the one boot opens.
  */
-export async function bootedContext(options: { tray?: boolean } = {}): Promise<BootedContext> {
-  const folder = tempFolder('zav-main-');
+export async function bootedContext(
+  options: { tray?: boolean; worker?: WorkerScript; folder?: string } = {},
+): Promise<BootedContext> {
+  const folder = options.folder ?? tempFolder('zav-main-');
+  const storage = new ScriptedSecureStorage();
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(
+    join(folder, VAULT_FILE),
+    await storage.encrypt(Buffer.from(testKey()).toString('base64')),
+  );
   const shell = new ScriptedShell({
-    paths: { userData: folder, exe: '/opt/zentavo/zentavo' },
+    paths: { userData: folder, videos: folder, exe: '/opt/zentavo/zentavo' },
     unavailable: options.tray === false ? ['tray'] : [],
   });
   const context = createContext(shell, folder, join(folder, 'page'));
-  context.key = testKey();
-  context.engineModule = engineModule;
-  context.workerScript = workerScript('probe-worker');
-  context.accounts = new Accounts(folder);
-  context.gateway = await startGateway(folder);
-  context.localVideos = new LocalVideos(join(folder, 'Zentavo'));
-  context.reminders = new GuideReminderScheduler();
-  context.recordings = new ScheduledRecordings(join(folder, 'scheduled-recordings'));
-  context.downloads = new VideoDownloads(join(folder, 'protected-downloads'));
-  const window = await shell.createWindow({
-    width: 1440,
-    height: 940,
-    minWidth: 900,
-    minHeight: 640,
-    title: 'Zentavo',
-    backgroundColor: '#0a0d12',
-    show: true,
+  const services = await createServices({
+    shell,
+    pageFolder: context.pageFolder,
+    testMode: context.testMode,
+    quitting: () => context.quitting,
+    storage,
+    workerScript: workerScript(options.worker ?? 'probe-worker'),
   });
-  context.window = window;
-  return { context, shell, window, folder };
+  context.services = services;
+  track(services.data);
+  gateways.push(services.gateway);
+  // The worker's start events are over before the window exists: tests see only their own.
+  await services.data.ready;
+  const window = await shell.createWindow(mainWindowOptions(context.pageFolder));
+  services.window = window;
+  // Shown, as once the page is ready.
+  window.show();
+  return { context, services, shell, window, folder };
 }

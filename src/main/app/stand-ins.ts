@@ -1,5 +1,5 @@
-// The main process's media and account services, so far with only what start-up and
-// shut-down need; each is replaced by its real module as it is built.
+// Stand-ins for the main process's media and account services, so far with only what start-up
+// and shut-down need; each is replaced by its real module as it is built.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

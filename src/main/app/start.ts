@@ -1,28 +1,15 @@
-import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SecureStorage } from '../../platform/linux/secure-storage';
 import type { AppWindow, Shell, ShellEvent } from '../../platform/shell';
 import type { Settings } from '../../shared/model/settings';
-import { serveAppScheme } from '../ipc/app-scheme';
 import { handleRequest } from '../ipc/bridge';
-import { mainCases } from '../ipc/cases';
+import { Dispatcher } from '../ipc/dispatcher';
+import { MAIN_ACTIONS } from '../ipc/main-actions';
+import { emitEvent } from '../ipc/workspace';
+import { mainWindowOptions } from '../window/main-window';
 import { createContext, type MainContext } from './context';
-import { Dispatcher, type Case } from '../ipc/dispatcher';
-import { Gateway } from '../gateway/server';
-import { sqliteEngineModule } from './paths';
-import { PerformanceSettings } from '../playback/performance';
-import { playback } from '../playback/service';
-import { masterKey } from './master-key';
-import {
-  Accounts,
-  GuideReminderScheduler,
-  LocalVideos,
-  ScheduledRecordings,
-  TvRemote,
-  VideoDownloads,
-} from './services';
-import { emitEvent, openWorkspace } from '../ipc/workspace';
+import { createServices, type Services } from './services';
 
 export const REMINDER_SWITCH = '--background-reminder';
 export const RECORDING_SWITCH = '--background-recording';
@@ -38,8 +25,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** The secure storage; by default the system's. */
   storage?: SecureStorage;
-  /** Main-process action cases, by action name. */
-  cases?: Record<string, Case>;
+  /** The data worker's script; by default the one next to the main bundle. */
+  workerScript?: string;
   /** Told of a shut-down step that failed. */
   report?: (step: string, error: unknown) => void;
   /** Prints one line for the user on the terminal. */
@@ -65,9 +52,7 @@ export function startApp(shell: Shell, options: AppOptions): MainContext {
   context.backgroundLaunch =
     shell.argv.includes(RECORDING_SWITCH) || shell.argv.includes(REMINDER_SWITCH);
 
-  const dispatcher = new Dispatcher(context, options.cases ?? mainCases());
   const report = options.report ?? reportStep;
-
   void (async () => {
     context.primaryInstance = await shell.requestSingleInstanceLock();
     if (!context.primaryInstance) {
@@ -75,19 +60,21 @@ export function startApp(shell: Shell, options: AppOptions): MainContext {
       return;
     }
     shell.onSecondInstance((argv) => {
-      if (argv.includes(REMINDER_SWITCH)) void context.reminders?.tick().catch(() => undefined);
+      const services = context.services;
+      const window = services?.window;
+      if (argv.includes(REMINDER_SWITCH)) void services?.reminders.tick().catch(() => undefined);
       else if (argv.includes(RECORDING_SWITCH))
-        void context.recordings?.tick().catch(() => undefined);
-      else if (context.window && !context.window.isDestroyed()) {
-        context.window.show();
-        context.window.focus();
+        void services?.recordings.tick().catch(() => undefined);
+      else if (window && !window.isDestroyed()) {
+        window.show();
+        window.focus();
       }
     });
     shell.onWindowAllClosed(() => shell.quit());
     shell.onBeforeQuit((event) => onBeforeQuit(context, event, report));
     await shell.whenReady();
     try {
-      await boot(context, dispatcher, options);
+      await boot(context, options);
     } catch (error) {
       const message =
         error instanceof Error && error.message ? error.message : 'Démarrage impossible.';
@@ -98,62 +85,37 @@ export function startApp(shell: Shell, options: AppOptions): MainContext {
   return context;
 }
 
-async function boot(
-  context: MainContext,
-  dispatcher: Dispatcher,
-  options: AppOptions,
-): Promise<void> {
+async function boot(context: MainContext, options: AppOptions): Promise<void> {
   const { shell } = context;
-  const userData = shell.getPath('userData');
-  const storageOption = options.storage ? { storage: options.storage } : {};
-  context.key = await masterKey(userData, { testMode: context.testMode, ...storageOption });
-  context.tvRemote = new TvRemote(join(userData, 'tv-remote.enc'));
-  context.accounts = new Accounts(userData);
-  await rm(join(userData, 'cache', 'live-buffer'), { recursive: true, force: true });
-  context.performance = new PerformanceSettings(join(userData, 'device-performance.json'));
-  const gateway = new Gateway(
-    join(context.pageFolder, 'assets', 'demo.mp4'),
-    join(userData, 'artwork-cache'),
-    context.performance.current().light,
-  );
-  await gateway.start();
-  context.gateway = gateway;
-  context.engineModule = sqliteEngineModule();
-  context.data = openWorkspace(context);
-  shell.registerScheme((address) => serveAppScheme(address, context.pageFolder));
-
-  const videosRoot = context.testMode ? userData : shell.getPath('videos');
-  context.localVideos = new LocalVideos(join(videosRoot, 'Zentavo'));
-  context.reminders = new GuideReminderScheduler();
-  context.recordings = new ScheduledRecordings(join(userData, 'scheduled-recordings'));
-  context.downloads = new VideoDownloads(join(userData, 'protected-downloads'));
-  void context.downloads.kick();
-  context.recordings.start();
-
-  const window = await shell.createWindow({
-    width: 1440,
-    height: 940,
-    minWidth: 900,
-    minHeight: 640,
-    title: 'Zentavo',
-    backgroundColor: '#0a0d12',
-    icon: join(context.pageFolder, 'assets', 'brand_logo.webp'),
-    show: false,
+  const services = await createServices({
+    shell,
+    pageFolder: context.pageFolder,
+    testMode: context.testMode,
+    quitting: () => context.quitting,
+    ...(options.storage ? { storage: options.storage } : {}),
+    ...(options.workerScript ? { workerScript: options.workerScript } : {}),
   });
-  context.window = window;
+  context.services = services;
+  const dispatcher = new Dispatcher(services, MAIN_ACTIONS);
+  void services.downloads.kick();
+  services.recordings.start();
+
+  const window = await shell.createWindow(mainWindowOptions(context.pageFolder));
+  services.window = window;
   window.handleRequests((sender, action, payload) =>
-    handleRequest(context.window, sender, action, payload, (name, input) =>
+    handleRequest(services.window, sender, action, payload, (name, input) =>
       dispatcher.handle(name, input),
     ),
   );
-  registerWindowEvents(context, window, options.say ?? ((line) => console.log(line)));
+  registerWindowEvents(context, services, window, options.say ?? ((line) => console.log(line)));
   await window.load(PAGE_URL);
-  context.reminders.start();
-  context.accounts.start(context.data, () => emitEvent(context, { type: 'account' }));
+  services.reminders.start();
+  services.accounts.start(services.data, () => emitEvent(services, { type: 'account' }));
 }
 
 function registerWindowEvents(
   context: MainContext,
+  services: Services,
   window: AppWindow,
   say: (line: string) => void,
 ): void {
@@ -166,11 +128,11 @@ function registerWindowEvents(
     say(WINDOW_OPEN_TEXT);
   });
   window.on('minimize', () => {
-    void context.data
-      ?.call('bootstrap')
+    void services.data
+      .call('bootstrap')
       .then((boot) => {
         if ((boot as { settings?: Settings }).settings?.pauseOnMinimize)
-          emitEvent(context, { type: 'pause' });
+          emitEvent(services, { type: 'pause' });
       })
       .catch(() => undefined);
   });
@@ -182,12 +144,13 @@ function registerWindowEvents(
 export function onWindowClose(context: MainContext, event: ShellEvent): void {
   if (context.quitting) return;
   event.preventDefault();
-  const window = context.window;
-  if (context.recordings?.activeSource() && window) {
+  const services = context.services;
+  const window = services?.window;
+  if (services?.recordings.activeSource() && window) {
     window.hide();
-    if (!context.recordingTray) {
+    if (!services.recordingTray) {
       try {
-        context.recordingTray = context.shell.createTray({
+        services.recordingTray = context.shell.createTray({
           icon: context.shell.getPath('exe'),
           tooltip: 'Zentavo · enregistrement en cours',
           menu: [{ label: 'Ouvrir Zentavo', click: () => window.show() }],
@@ -223,24 +186,27 @@ export function onBeforeQuit(
       report(name, error);
     }
   };
+  const services = context.services;
   void (async () => {
-    await step('saved-video download', () => context.localVideos?.cancelDownload());
-    await step('account synchronisation', () => context.accounts?.stop());
-    await step('reminder scheduler', () => context.reminders?.close());
-    await step('recording scheduler', () => context.recordings?.close());
+    await step('saved-video download', () => services?.localVideos.cancelDownload());
+    await step('account synchronisation', () => services?.accounts.stop());
+    await step('reminder scheduler', () => services?.reminders.close());
+    await step('recording scheduler', () => services?.recordings.close());
     await step('tray', () => {
-      context.recordingTray?.destroy();
-      context.recordingTray = null;
+      if (!services) return;
+      services.recordingTray?.destroy();
+      services.recordingTray = null;
     });
     await step('live buffer', async () => {
-      const buffer = playback.liveBuffer;
-      playback.liveBuffer = null;
+      if (!services) return;
+      const buffer = services.playback.liveBuffer;
+      services.playback.liveBuffer = null;
       await buffer?.stop();
     });
-    await step('download queue', () => context.downloads?.close());
-    await step('gateway sessions', () => context.gateway?.stop());
-    await step('data worker', () => context.data?.close());
-    await step('gateway', () => context.gateway?.close());
+    await step('download queue', () => services?.downloads.close());
+    await step('gateway sessions', () => services?.gateway.stop());
+    await step('data worker', () => services?.data.close());
+    await step('gateway', () => services?.gateway.close());
     if (failed) context.shell.exit(1);
     else context.shell.quit();
   })();

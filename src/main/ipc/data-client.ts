@@ -5,6 +5,12 @@ import type {
   DataWorkerMessage,
 } from '../../shared/protocol/data-worker';
 import type { AppEvent } from '../../shared/protocol/events';
+import type {
+  DataActionName,
+  DataPayload,
+  DataReply,
+  Received,
+} from '../../shared/protocol/actions';
 
 export const CLOSED_TEXT = 'Cet espace local a été fermé.';
 export const SWITCHING_TEXT = 'Changement d’espace local.';
@@ -101,7 +107,16 @@ export class DataClient {
     this.pending.clear();
   }
 
-  async call(action: string, payload?: Record<string, unknown>): Promise<unknown> {
+  /** One action of the data worker, typed by the action maps. */
+  call<A extends DataActionName>(
+    action: A,
+    payload?: Received<DataPayload<A>>,
+  ): Promise<DataReply<A>> {
+    return this.request(action, payload) as Promise<DataReply<A>>;
+  }
+
+  /** One request by any name, as the worker's message loop takes it. */
+  async request(action: string, payload?: Record<string, unknown>): Promise<unknown> {
     await this.ready;
     if (this.interruption) throw this.interruption;
     if (this.closed) throw new DataError(CLOSED_TEXT);

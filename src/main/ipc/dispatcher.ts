@@ -1,54 +1,75 @@
-import { isAction } from '../../shared/protocol/actions';
+import {
+  ACTION_MAP,
+  isAction,
+  type ActionName,
+  type ActionSpec,
+  type MainActionName,
+  type WorkerActionName,
+} from '../../shared/protocol/actions';
 import { UserError } from '../../shared/text/errors';
-import type { MainContext } from '../app/context';
+import type { Services } from '../app/services';
+import type { Gateway } from '../gateway/server';
+import type { DataClient } from './data-client';
+import type { MainHandlers } from './handlers';
 
 /** TVmaze's image host: its addresses in `image` fields go through the gateway too. */
 export const TVMAZE_IMAGES = 'https://static.tvmaze.com/';
 
-/** Main-process cases by action name; every other action goes to the data worker. */
-export type Case = (context: MainContext, payload: Record<string, unknown>) => Promise<unknown>;
+/** What image hydration uses: the gateway, and the data client of the moment an image loads. */
+export interface ImageContext {
+  gateway: Pick<Gateway, 'image'>;
+  data: Pick<DataClient, 'call'>;
+}
 
 /** A copy of the value in which every image reference is a gateway image address. */
-export async function hydrate(context: MainContext, value: unknown): Promise<unknown> {
-  if (Array.isArray(value)) return Promise.all(value.map((item) => hydrate(context, item)));
+export async function hydrate<T>(context: ImageContext, value: T): Promise<T> {
+  return (await hydrated(context, value)) as T;
+}
+
+async function hydrated(context: ImageContext, value: unknown): Promise<unknown> {
+  if (Array.isArray(value)) return Promise.all(value.map((item) => hydrated(context, item)));
   if (value === null || typeof value !== 'object' || value instanceof Uint8Array) return value;
   const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
-  const gateway = context.gateway;
-  if (gateway) {
-    const image = copy.image;
-    if (typeof image === 'string' && image.startsWith(TVMAZE_IMAGES)) {
-      copy.image = gateway.image(`tvmaze:${image}`, async () => ({ url: image, headers: {} }));
-    }
-    for (const field of ['poster', 'backdrop', 'image'] as const) {
-      const text = copy[field];
-      if (typeof text !== 'string' || !text.startsWith('image:')) continue;
-      const id = text.slice('image:'.length, text.lastIndexOf(':'));
-      const asked = text.endsWith(':backdrop') ? 'backdrop' : 'poster';
-      copy[field] = gateway.image(text, async () => {
-        const data = context.data;
-        if (!data) throw new Error('No workspace');
-        return (await data.call('media.image', { id, field: asked })) as {
-          url: string;
-          headers: Record<string, string>;
-        };
-      });
-    }
+  const { gateway } = context;
+  const image = copy.image;
+  if (typeof image === 'string' && image.startsWith(TVMAZE_IMAGES)) {
+    copy.image = gateway.image(`tvmaze:${image}`, async () => ({ url: image, headers: {} }));
+  }
+  for (const field of ['poster', 'backdrop', 'image'] as const) {
+    const text = copy[field];
+    if (typeof text !== 'string' || !text.startsWith('image:')) continue;
+    const id = text.slice('image:'.length, text.lastIndexOf(':'));
+    const asked = text.endsWith(':backdrop') ? 'backdrop' : 'poster';
+    copy[field] = gateway.image(text, () => context.data.call('media.image', { id, field: asked }));
   }
   await Promise.all(
     Object.entries(copy).map(async ([key, item]) => {
-      if (item !== null && typeof item === 'object') copy[key] = await hydrate(context, item);
+      if (item !== null && typeof item === 'object') copy[key] = await hydrated(context, item);
     }),
   );
   return copy;
 }
 
+/** What a child profile is told for an adult-only action of the main process. */
+export const ADULTS_ONLY_TEXT = 'Cette action est réservée aux profils adultes.';
+/** The wording of that refusal for the actions of one domain (the name's first part). */
+const CHILD_REFUSALS: Readonly<Record<string, string>> = {
+  account: 'La gestion du compte est réservée aux profils adultes.',
+};
+export const SWITCH_PENDING_TEXT = 'Changement de compte en cours.';
+
+type AnyHandler = (context: Services, payload: Record<string, unknown>) => Promise<unknown>;
+
 export class Dispatcher {
   constructor(
-    private readonly context: MainContext,
-    private readonly cases: Record<string, Case>,
+    private readonly services: Services,
+    private readonly handlers: MainHandlers<Services>,
   ) {}
 
-  /** The one entry of page actions: the guard, then a case or the data worker. */
+  /**
+   * The one entry of page actions: the guard, then the action's not-yet refusal, its handler in
+   * the main process or the data worker, as the action map says.
+   */
   async handle(action: string, payload?: unknown): Promise<unknown> {
     if (!isAction(action)) throw new UserError('Action indisponible.');
     if (payload === undefined) payload = {};
@@ -56,24 +77,27 @@ export class Dispatcher {
       throw new UserError('Paramètres invalides.');
     }
     const input = payload as Record<string, unknown>;
-    const data = this.data();
-    if (action.startsWith('account.') && action !== 'account.status') {
-      if (this.context.switchPending) throw new UserError('Changement de compte en cours.');
-      const boot = (await data.call('bootstrap')) as { profile?: { child?: boolean } };
-      if (boot.profile?.child) {
-        throw new UserError('La gestion du compte est réservée aux profils adultes.');
-      }
+    const spec: ActionSpec = ACTION_MAP[action];
+    // The data worker keeps its own adult-only actions from a child profile.
+    if (spec.runs === 'main' && spec.adult) await this.adultsOnly(action);
+    if (spec.notYet !== undefined) throw new UserError(spec.notYet);
+    if (spec.runs === 'worker') {
+      const reply = await this.services.data.call(action as WorkerActionName, input);
+      return hydrate(this.services, reply);
     }
-    const run = Object.prototype.hasOwnProperty.call(this.cases, action)
-      ? this.cases[action]
+    const handler = Object.prototype.hasOwnProperty.call(this.handlers, action)
+      ? (this.handlers[action as MainActionName] as AnyHandler | undefined)
       : undefined;
-    if (run) return run(this.context, input);
-    return hydrate(this.context, await data.call(action, input));
+    if (!handler) throw new UserError('Action indisponible.');
+    return handler(this.services, input);
   }
 
-  private data() {
-    const data = this.context.data;
-    if (!data) throw new Error('No workspace');
-    return data;
+  /** Refuses the action during an account switch, then to a child profile. */
+  private async adultsOnly(action: ActionName): Promise<void> {
+    if (this.services.switchPending) throw new UserError(SWITCH_PENDING_TEXT);
+    const boot = await this.services.data.call('bootstrap');
+    if (boot.profile?.child) {
+      throw new UserError(CHILD_REFUSALS[action.split('.')[0] ?? ''] ?? ADULTS_ONLY_TEXT);
+    }
   }
 }

@@ -1,14 +1,8 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { dirname } from 'node:path';
+import type { PerformanceMode, PerformanceState } from '../../shared/model/settings';
 import { UserError } from '../../shared/text/errors';
-
-export type PerformanceMode = 'auto' | 'light' | 'full';
-
-export interface PerformanceState {
-  mode: PerformanceMode;
-  light: boolean;
-}
 
 const MODES: readonly PerformanceMode[] = ['auto', 'light', 'full'];
 const SMALL_MEMORY = 4 * 1024 ** 3;

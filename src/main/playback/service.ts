@@ -7,10 +7,11 @@ import { UserError } from '../../shared/text/errors';
 import type { Media, PublicMedia, ViewingState } from '../../shared/model/records';
 import type { PlaybackFormat, PlaybackTicket } from '../../shared/model/playback';
 import type { Settings } from '../../shared/model/settings';
-import type { MainContext } from '../app/context';
-import type { Case } from '../ipc/dispatcher';
-import { hydrate } from '../ipc/dispatcher';
-import type { TimeShiftSource } from '../gateway/server';
+import type { Shell } from '../../platform/shell';
+import type { LocalVideos, ScheduledRecordings, VideoDownloads } from '../app/stand-ins';
+import { hydrate, type ImageContext } from '../ipc/dispatcher';
+import type { Gateway, TimeShiftSource } from '../gateway/server';
+import type { PerformanceSettings } from './performance';
 
 export type { PlaybackFormat, PlaybackTicket };
 
@@ -40,47 +41,49 @@ export interface PlaybackProtection {
   delayMs: number;
 }
 
-export interface PlaybackState {
-  active: PlaybackTicket | null;
+/** The playback state of the main process: one session for the main window. */
+export class PlaybackSession {
+  active: PlaybackTicket | null = null;
   /** The full item of `active`, with its private address. */
-  activeMedia: Media | null;
-  liveBuffer: LiveBuffer | Pick<LiveBuffer, 'stop'> | null;
+  activeMedia: Media | null = null;
+  liveBuffer: LiveBuffer | Pick<LiveBuffer, 'stop'> | null = null;
   /** Every new selection takes the next number; older preparations are void. */
-  generation: number;
+  generation = 0;
   /** Moves when the live buffer length changes: a live preparation under way starts over. */
-  bufferSettingsRevision: number;
+  bufferSettingsRevision = 0;
   /** Preparations under way. */
-  preparing: number;
-  protection: PlaybackProtection | null;
+  preparing = 0;
+  protection: PlaybackProtection | null = null;
   /** The settings each ticket was prepared with. */
-  preparedSettings: WeakMap<PlaybackTicket, Settings>;
+  readonly preparedSettings = new WeakMap<PlaybackTicket, Settings>();
   /** The closing of released playbacks, chained. */
-  closing: Promise<void>;
-  liveAlternativesTried: Set<string>;
-  vodQualityChanges: number;
-  lastVodQualityChange: number;
+  closing: Promise<void> = Promise.resolve();
+  readonly liveAlternativesTried = new Set<string>();
+  vodQualityChanges = 0;
+  lastVodQualityChange = 0;
   /** The native player; only on Windows. */
-  native: NativePlayback | null;
+  native: NativePlayback | null = null;
   /** Makes the time-shift buffer of a live ticket, where the system has one. */
-  liveBuffers: ((options: LiveBufferOptions) => LiveBuffer) | null;
+  liveBuffers: ((options: LiveBufferOptions) => LiveBuffer) | null = null;
 }
 
-export const playback: PlaybackState = {
-  active: null,
-  activeMedia: null,
-  liveBuffer: null,
-  generation: 0,
-  bufferSettingsRevision: 0,
-  preparing: 0,
-  protection: null,
-  preparedSettings: new WeakMap(),
-  closing: Promise.resolve(),
-  liveAlternativesTried: new Set(),
-  vodQualityChanges: 0,
-  lastVodQualityChange: 0,
-  native: null,
-  liveBuffers: null,
-};
+/** What releasing a playback uses. */
+export interface ReleaseContext {
+  playback: PlaybackSession;
+  gateway: Pick<Gateway, 'stop' | 'waitStopped'>;
+}
+
+/** What preparing a ticket uses. */
+export interface PlaybackContext extends ImageContext, ReleaseContext {
+  gateway: Gateway;
+  downloads: Pick<VideoDownloads, 'pauseActive'>;
+  recordings: Pick<ScheduledRecordings, 'activeSource'>;
+  localVideos: Pick<LocalVideos, 'busy'>;
+  performance: Pick<PerformanceSettings, 'current'>;
+  shell: Pick<Shell, 'getPath'>;
+  testMode: boolean;
+  quitting(): boolean;
+}
 
 export const REPLACED_TEXT = 'Cette sélection a été remplacée.';
 export const DEFERRED_TEXT = 'Changement différé pour préserver la lecture et l’enregistrement.';
@@ -88,8 +91,6 @@ export const RECORDING_TEXT =
   'Un enregistrement utilise déjà cet accès. Choisissez une vidéo locale ou une autre source.';
 export const BUFFER_NOTICE =
   'Le retour arrière n’est pas disponible sur ce flux. La lecture directe reste accessible.';
-/** The playback actions that arrive with the player's adjustments, diagnostic and native surface. */
-export const UNAVAILABLE_TEXT = 'Cette fonction de lecture n’est pas encore disponible.';
 
 const PROTECTED_DELAY_MS = 5_000;
 
@@ -99,16 +100,6 @@ export function playbackFormat(address: string): PlaybackFormat {
   if (/\.mpd(?:\?|$)/i.test(address)) return 'dash';
   if (/\.ts(?:\?|$)/i.test(address)) return 'mpegts';
   return 'native';
-}
-
-function data(context: MainContext) {
-  if (!context.data) throw new Error('No workspace');
-  return context.data;
-}
-
-function gatewayOf(context: MainContext) {
-  if (!context.gateway) throw new Error('No gateway');
-  return context.gateway;
 }
 
 /** The waits of a closing settle before it is taken as done, whatever their outcome. */
@@ -124,7 +115,8 @@ function settled(promise: Promise<unknown>): Promise<void> {
  * stopped, native player stopped, gateway drained. Each closing first waits for the previous
  * one to settle, so one failed closing never blocks the later ones.
  */
-export function releasePlayback(context: MainContext): Promise<void> {
+export function releasePlayback(context: ReleaseContext): Promise<void> {
+  const { playback } = context;
   const buffer = playback.liveBuffer;
   const wasActive = playback.active !== null || buffer !== null;
   playback.liveBuffer = null;
@@ -133,12 +125,12 @@ export function releasePlayback(context: MainContext): Promise<void> {
   const previous = settled(playback.closing);
   if (!wasActive) return previous;
   const gateway = context.gateway;
-  gateway?.stop();
+  gateway.stop();
   const closing = Promise.all([
     previous,
     buffer?.stop(),
     playback.native?.stopAndWait(),
-    gateway?.waitStopped(),
+    gateway.waitStopped(),
   ]).then(() => undefined);
   playback.closing = closing;
   closing.catch(() => undefined);
@@ -154,7 +146,7 @@ export interface PrepareOptions {
 }
 
 /** Whether a live ticket may get a time-shift buffer on this system. */
-function timeShiftSystem(context: MainContext): boolean {
+function timeShiftSystem(context: Pick<PlaybackContext, 'testMode'>): boolean {
   if (process.platform === 'win32') return true;
   return (
     context.testMode &&
@@ -165,10 +157,11 @@ function timeShiftSystem(context: MainContext): boolean {
 
 /** Builds the ticket of a catalogue item, or of a past programme, and makes it active. */
 export async function prepare(
-  context: MainContext,
+  context: PlaybackContext,
   id: string,
   options: PrepareOptions = {},
 ): Promise<PlaybackTicket> {
+  const { playback } = context;
   const selection = options.selection ?? ++playback.generation;
   const automatic = options.automatic === true;
   const replay = options.replay;
@@ -183,17 +176,17 @@ export async function prepare(
         previous?.live === true &&
         protection?.ticketId === previous.id &&
         (protection.paused || protection.delayMs > PROTECTED_DELAY_MS);
-      if (context.localVideos?.busy() || held) throw new UserError(DEFERRED_TEXT);
+      if (context.localVideos.busy() || held) throw new UserError(DEFERRED_TEXT);
     }
-    if (selection !== playback.generation || context.quitting) throw new UserError(REPLACED_TEXT);
+    if (selection !== playback.generation || context.quitting()) throw new UserError(REPLACED_TEXT);
   };
 
   playback.preparing++;
   let session: string | null = null;
   try {
-    await context.downloads?.pauseActive();
+    await context.downloads.pauseActive();
     ensureCurrent();
-    const worker = data(context);
+    const worker = context.data;
     let media: Media;
     let settings: Settings;
     let found: PlayerContext | null = null;
@@ -204,7 +197,7 @@ export async function prepare(
       settings = (await worker.call('player.settings')) as Settings;
       media = (await worker.call('replay.resolve', { id, programmeId: replay })) as Media;
     }
-    if (context.recordings?.activeSource() === media.sourceId) throw new UserError(RECORDING_TEXT);
+    if (context.recordings.activeSource() === media.sourceId) throw new UserError(RECORDING_TEXT);
     if (media.kind === 'SERIES') {
       const episode = (await worker.call('player.resumeSeries', { id: media.id })) as PublicMedia;
       ensureCurrent();
@@ -244,7 +237,7 @@ export async function prepare(
       return await restart(id, { replay });
     }
 
-    const gateway = gatewayOf(context);
+    const gateway = context.gateway;
     const ticketId = randomUUID();
     session = ticketId;
     const url = gateway.media(media, ticketId);
@@ -271,7 +264,7 @@ export async function prepare(
       const buffer = makeBuffer({
         root: join(context.shell.getPath('userData'), 'cache', 'live-buffer'),
         minutes: settings.liveBufferMinutes,
-        light: context.performance?.current().light ?? false,
+        light: context.performance.current().light,
       });
       playback.liveBuffer = buffer;
       let started = false;
@@ -315,50 +308,6 @@ export async function prepare(
   } finally {
     playback.preparing--;
     // A stale preparation leaves no route behind.
-    if (session !== null && playback.active?.id !== session) context.gateway?.stopSession(session);
+    if (session !== null && playback.active?.id !== session) context.gateway.stopSession(session);
   }
-}
-
-/** An id of the payload, as text. */
-function asText(value: unknown): string {
-  return String(value ?? '');
-}
-
-const refuse: Case = async () => {
-  throw new UserError(UNAVAILABLE_TEXT);
-};
-
-/** The dispatcher's playback cases. */
-export function playbackCases(): Record<string, Case> {
-  return {
-    'player.prepare': (context, payload) => {
-      playback.liveAlternativesTried.clear();
-      playback.vodQualityChanges = 0;
-      playback.lastVodQualityChange = 0;
-      return prepare(context, asText(payload.id));
-    },
-    'replay.prepare': (context, payload) =>
-      prepare(context, asText(payload.id), { replay: asText(payload.programmeId) }),
-    'player.stop': async (context) => {
-      playback.generation++;
-      await releasePlayback(context);
-      return true;
-    },
-    'player.native': async () => ({
-      native: false,
-      fallback: playback.native !== null,
-      engine: 'Lecteur intégré · VideoLAN disponible en compatibilité sur Windows',
-    }),
-    'player.markers': refuse,
-    'player.qualities': refuse,
-    'player.quality': refuse,
-    'player.protection': refuse,
-    'player.health': refuse,
-    'player.alternative': refuse,
-    'player.native.start': refuse,
-    'player.bounds': refuse,
-    'player.command': refuse,
-    'player.diagnostics.preview': refuse,
-    'player.diagnostics.export': refuse,
-  };
 }

@@ -6,11 +6,10 @@ import type { MainContext } from '../../../src/main/app/context';
 import { createContext } from '../../../src/main/app/context';
 import type { DataClient } from '../../../src/main/ipc/data-client';
 import type { Gateway } from '../../../src/main/gateway/server';
-import { playback } from '../../../src/main/playback/service';
-import type { ScheduledRecordings } from '../../../src/main/app/services';
-import { openWorkspace } from '../../../src/main/ipc/workspace';
+import type { Services } from '../../../src/main/app/services';
+import type { ScheduledRecordings } from '../../../src/main/app/stand-ins';
 import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
-import { bootedContext, track } from '../../support/main-context';
+import { bootedContext } from '../../support/main-context';
 import { metaOnDisk } from '../../support/workspace';
 
 /** The port of the gateway, which its addresses name. */
@@ -31,6 +30,7 @@ function listening(port: number): Promise<boolean> {
 
 describe('onBeforeQuit', () => {
   let context: MainContext;
+  let services: Services;
   let shell: ScriptedShell;
   let folder: string;
   let data: DataClient;
@@ -40,14 +40,12 @@ describe('onBeforeQuit', () => {
   let order: string[];
 
   beforeEach(async () => {
-    ({ context, shell, folder } = await bootedContext());
-    data = openWorkspace(context);
-    track(data);
-    context.data = data;
-    gateway = context.gateway as Gateway;
+    ({ context, services, shell, folder } = await bootedContext());
+    data = services.data;
+    gateway = services.gateway;
     port = portOf(gateway);
-    context.recordingTray = shell.createTray({ icon: 'i', tooltip: 't', menu: [], onClick() {} });
-    playback.liveBuffer = { stop: async () => undefined };
+    services.recordingTray = shell.createTray({ icon: 'i', tooltip: 't', menu: [], onClick() {} });
+    services.playback.liveBuffer = { stop: async () => undefined };
     reported = [];
     shell.onBeforeQuit((event) => onBeforeQuit(context, event, (step) => reported.push(step)));
     // Every stop the shell's rules name, in the order it runs.
@@ -59,13 +57,13 @@ describe('onBeforeQuit', () => {
         return original(...args);
       }) as never);
     };
-    watch('saved-video download', context.localVideos!, 'cancelDownload');
-    watch('account synchronisation', context.accounts!, 'stop');
-    watch('reminders', context.reminders!, 'close');
-    watch('recordings', context.recordings!, 'close');
-    watch('tray', context.recordingTray, 'destroy');
-    watch('live buffer', playback.liveBuffer, 'stop');
-    watch('downloads', context.downloads!, 'close');
+    watch('saved-video download', services.localVideos, 'cancelDownload');
+    watch('account synchronisation', services.accounts, 'stop');
+    watch('reminders', services.reminders, 'close');
+    watch('recordings', services.recordings, 'close');
+    watch('tray', services.recordingTray, 'destroy');
+    watch('live buffer', services.playback.liveBuffer, 'stop');
+    watch('downloads', services.downloads, 'close');
     watch('gateway sessions', gateway, 'stop');
     watch('data worker', data, 'close');
     watch('gateway', gateway, 'close');
@@ -85,7 +83,7 @@ describe('onBeforeQuit', () => {
   ];
 
   it('stops every service in order, writes the workspace out and quits', async () => {
-    await data.call('probe.put', { key: 'quit', value: 'written' });
+    await data.request('probe.put', { key: 'quit', value: 'written' });
     shell.quit();
     expect(await shell.ended).toEqual({ how: 'quit', code: 0 });
     expect(order).toEqual(ALL);
@@ -94,8 +92,8 @@ describe('onBeforeQuit', () => {
     expect(shell.quitRequests).toBe(2);
     expect(shell.ends).toHaveLength(1);
     expect(context.quitting).toBe(true);
-    expect(context.recordingTray).toBeNull();
-    expect(playback.liveBuffer).toBeNull();
+    expect(services.recordingTray).toBeNull();
+    expect(services.playback.liveBuffer).toBeNull();
     expect(metaOnDisk(join(folder, 'collection.sqlite'), 'quit')).toBe('written');
     expect(data.closed).toBe(true);
     expect(await listening(port)).toBe(false);
@@ -112,19 +110,19 @@ describe('onBeforeQuit', () => {
   it.each<[string, () => void, string]>([
     [
       'a failing step',
-      () => vi.spyOn(context.recordings!, 'close').mockRejectedValue(new Error('busy')),
+      () => vi.spyOn(services.recordings, 'close').mockRejectedValue(new Error('busy')),
       'recording scheduler',
     ],
     [
       'a throwing step',
       () =>
-        vi.spyOn(context.accounts!, 'stop').mockImplementation(() => {
+        vi.spyOn(services.accounts, 'stop').mockImplementation(() => {
           throw new Error('loop');
         }),
       'account synchronisation',
     ],
   ])('reports %s, still runs the next steps and exits with code 1', async (_, fail, step) => {
-    await data.call('probe.put', { key: 'quit', value: 'written' });
+    await data.request('probe.put', { key: 'quit', value: 'written' });
     fail();
     shell.quit();
     expect(await shell.ended).toEqual({ how: 'exit', code: 1 });
@@ -154,13 +152,14 @@ describe('onBeforeQuit', () => {
 
 describe('onWindowClose', () => {
   let context: MainContext;
+  let services: Services;
   let shell: ScriptedShell;
   let window: ScriptedWindow;
   let recordings: ScheduledRecordings;
 
   async function setUp(tray = true) {
-    ({ context, shell, window } = await bootedContext({ tray }));
-    recordings = context.recordings!;
+    ({ context, services, shell, window } = await bootedContext({ tray }));
+    recordings = services.recordings;
     window.on('close', (event) => onWindowClose(context, event));
   }
 
@@ -193,7 +192,7 @@ describe('onWindowClose', () => {
       tooltip: 'Zentavo · enregistrement en cours',
       menu: [{ label: 'Ouvrir Zentavo' }],
     });
-    expect(context.recordingTray).toBe(tray);
+    expect(services.recordingTray).toBe(tray);
 
     tray?.options.menu[0]?.click();
     expect(window.isVisible()).toBe(true);
@@ -215,7 +214,7 @@ describe('onWindowClose', () => {
     vi.spyOn(recordings, 'activeSource').mockReturnValue('local:rec-1');
     expect(() => window.close()).not.toThrow();
     expect(window.isVisible()).toBe(false);
-    expect(context.recordingTray).toBeNull();
+    expect(services.recordingTray).toBeNull();
     expect(shell.quitRequests).toBe(0);
   });
 });

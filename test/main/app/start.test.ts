@@ -5,6 +5,7 @@ import { WINDOW_OPEN_TEXT, startApp } from '../../../src/main/app/start';
 import { STORAGE_UNAVAILABLE_TEXT } from '../../../src/main/app/master-key';
 import { ScriptedSecureStorage } from '../../../src/platform/linux/secure-storage';
 import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
+import { mainWindowOptions } from '../../../src/main/window/main-window';
 import { track, workerScript } from '../../support/main-context';
 import { onDisk, tempFolder } from '../../support/workspace';
 
@@ -23,14 +24,13 @@ function start(storage = new ScriptedSecureStorage()) {
     pageFolder,
     development: false,
     storage,
+    workerScript: workerScript('data-worker'),
     say: (line) => said.push(line),
   });
-  // Boot has not reached the workspace yet: its worker is the built one.
-  context.workerScript = workerScript('data-worker');
   const booted = async () => {
-    await vi.waitFor(() => expect(context.accounts).not.toBeNull());
+    await vi.waitFor(() => expect(context.services).not.toBeNull());
     await vi.waitFor(() => expect(shell.windows[0]?.isVisible()).toBe(true));
-    track(context.data);
+    track(context.services?.data ?? null);
     return shell.windows[0] as ScriptedWindow;
   };
   return { shell, context, folder, booted, said };
@@ -42,16 +42,7 @@ describe('startApp', () => {
     const window = await booted();
     expect(said).toEqual([WINDOW_OPEN_TEXT]);
     expect(shell.name).toBe('Zentavo');
-    expect(window.options).toEqual({
-      width: 1440,
-      height: 940,
-      minWidth: 900,
-      minHeight: 640,
-      title: 'Zentavo',
-      backgroundColor: '#0a0d12',
-      icon: join(folder, 'dist', 'page', 'assets', 'brand_logo.webp'),
-      show: false,
-    });
+    expect(window.options).toEqual(mainWindowOptions(join(folder, 'dist', 'page')));
     expect(window.loads).toEqual(['zav://app/index.html']);
     expect(await window.request('bootstrap')).toMatchObject({
       result: { profile: { id: 'main', child: false } },
@@ -59,7 +50,7 @@ describe('startApp', () => {
     expect(await window.request('bootstrap', {}, { mainFrame: false })).toEqual({
       error: 'Origine non autorisée.',
     });
-    await context.data?.call('preferences.save', { pauseOnMinimize: false });
+    await context.services?.data.call('preferences.save', { pauseOnMinimize: false });
 
     shell.quit();
     expect(await shell.ended).toEqual({ how: 'quit', code: 0 });
@@ -73,11 +64,11 @@ describe('startApp', () => {
   it('sends a pause when the window is minimised and the profile asks for it', async () => {
     const { context, booted } = start();
     const window = await booted();
-    await context.data?.call('preferences.save', { pauseOnMinimize: false });
+    await context.services?.data.call('preferences.save', { pauseOnMinimize: false });
     window.minimize();
-    await context.data?.call('bootstrap');
+    await context.services?.data.call('bootstrap');
     expect(window.sent).toEqual([]);
-    await context.data?.call('preferences.save', { pauseOnMinimize: true });
+    await context.services?.data.call('preferences.save', { pauseOnMinimize: true });
     window.minimize();
     await vi.waitFor(() => expect(window.sent).toEqual([{ type: 'pause' }]));
   });

@@ -132,7 +132,7 @@ describe('handleRequest', () => {
       const client = dataClient(join(tempFolder(), 'collection.sqlite'));
       const replies: Record<string, unknown> = {};
       for (const probe of ['probe.user', 'probe.plain', 'probe.cancel']) {
-        replies[probe] = (await request('home', {}, {}, () => client.call(probe))).reply;
+        replies[probe] = (await request('home', {}, {}, () => client.request(probe))).reply;
       }
       expect(replies).toEqual({
         'probe.user': { error: 'Ce texte est pour l’utilisateur.' },

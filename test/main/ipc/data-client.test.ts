@@ -31,7 +31,7 @@ describe('DataClient', () => {
     const texts: string[] = [];
     for (let i = 0; i < 10; i++) {
       texts.push(
-        await failure(client.call(i % 3 === 0 ? 'probe.user' : 'probe.meta', { key: 'k' })),
+        await failure(client.request(i % 3 === 0 ? 'probe.user' : 'probe.meta', { key: 'k' })),
       );
     }
     expect(posted.mock.calls.map(([message]) => (message as { seq: number }).seq)).toEqual([
@@ -54,9 +54,9 @@ describe('DataClient', () => {
     const client = dataClient(newFile());
     await client.ready;
     const done: string[] = [];
-    const slow = client.call('probe.wait', { ms: 250 }).then((r) => (done.push('slow'), r));
-    const quick = client.call('probe.wait', { ms: 1 }).then((r) => (done.push('quick'), r));
-    const meta = client.call('probe.meta', { key: 'none' }).then((r) => (done.push('meta'), r));
+    const slow = client.request('probe.wait', { ms: 250 }).then((r) => (done.push('slow'), r));
+    const quick = client.request('probe.wait', { ms: 1 }).then((r) => (done.push('quick'), r));
+    const meta = client.request('probe.meta', { key: 'none' }).then((r) => (done.push('meta'), r));
     expect(await quick).toEqual({ waited: 1 });
     // Replies under no waiting number (an answered one, unknown ones, 0) change nothing.
     client.worker.emit('message', { seq: 2, error: 'Réponse perdue.' });
@@ -84,10 +84,10 @@ describe('DataClient', () => {
   it('fails waiting and later calls when the worker thread is ended from outside', async () => {
     const client = dataClient(newFile());
     await client.ready;
-    const waiting = failure(client.call('probe.wait', { ms: 5_000 }));
+    const waiting = failure(client.request('probe.wait', { ms: 5_000 }));
     await client.worker.terminate();
     expect(await waiting).toBe(INTERRUPTED);
-    expect(await failure(client.call('probe.meta', { key: 'k' }))).toBe(INTERRUPTED);
+    expect(await failure(client.request('probe.meta', { key: 'k' }))).toBe(INTERRUPTED);
     // Its database could not be written out: closing says so.
     expect(await failure(client.close())).toBe(INTERRUPTED);
   });
@@ -104,26 +104,26 @@ describe('DataClient', () => {
   it('writes the workspace out at close and fails the callers it leaves', async () => {
     const file = newFile();
     const client = dataClient(file);
-    await client.call('probe.put', { key: 'kept', value: 'yes' });
-    const waiting = failure(client.call('probe.wait', { ms: 5_000 }));
+    await client.request('probe.put', { key: 'kept', value: 'yes' });
+    const waiting = failure(client.request('probe.wait', { ms: 5_000 }));
     const exit = ended(client);
     const closing = client.close();
     // Posted after the close request, before its reply.
     await new Promise((next) => setImmediate(next));
-    const during = failure(client.call('probe.meta', { key: 'kept' }));
+    const during = failure(client.request('probe.meta', { key: 'kept' }));
     await closing;
     expect(await exit).toBeTypeOf('number');
     expect(metaOnDisk(file, 'kept')).toBe('yes');
     expect(await waiting).toBe(SWITCHING);
     expect(await during).toBe(SWITCHING);
-    expect(await failure(client.call('probe.meta', { key: 'kept' }))).toBe(CLOSED);
+    expect(await failure(client.request('probe.meta', { key: 'kept' }))).toBe(CLOSED);
     await client.close();
   });
 
   it('closes once when a switch and a quit both close it', async () => {
     const file = newFile();
     const client = dataClient(file);
-    await client.call('probe.put', { key: 'kept', value: 'yes' });
+    await client.request('probe.put', { key: 'kept', value: 'yes' });
     const texts = await Promise.all([failure(client.close()), failure(client.close())]);
     expect(texts).toEqual(['answered', 'answered']);
     expect(metaOnDisk(file, 'kept')).toBe('yes');

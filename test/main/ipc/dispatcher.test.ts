@@ -1,44 +1,41 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MainContext } from '../../../src/main/app/context';
-import { Dispatcher, hydrate, type Case } from '../../../src/main/ipc/dispatcher';
+import type { Services } from '../../../src/main/app/services';
+import { Dispatcher, hydrate } from '../../../src/main/ipc/dispatcher';
+import type { MainHandlers } from '../../../src/main/ipc/handlers';
 import type { Gateway, ImageResolver } from '../../../src/main/gateway/server';
-import { bootedContext, dataClient } from '../../support/main-context';
+import { NOT_YET_TEXT } from '../../../src/shared/protocol/actions';
+import { bootedContext, dataClient, type WorkerScript } from '../../support/main-context';
 import { tempFolder } from '../../support/workspace';
 
 const ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/;
 
-let context: MainContext;
+let context: Services;
 let gateway: Gateway;
-beforeEach(async () => {
-  ({ context } = await bootedContext());
-  gateway = context.gateway as Gateway;
-});
+async function boot(worker: WorkerScript) {
+  ({ services: context } = await bootedContext({ worker }));
+  gateway = context.gateway;
+}
 
-/** A real data worker on its own workspace, as the context's data client. */
-async function workspace(script: 'data-worker' | 'probe-worker' = 'data-worker') {
-  const client = dataClient(join(tempFolder(), 'collection.sqlite'), script);
-  await client.ready;
-  context.data = client;
+/** The booted data worker, its calls watched. */
+function workspace() {
+  const client = context.data;
   return { client, calls: vi.spyOn(client, 'call') };
 }
 
 describe('the guard', () => {
   let ran: Array<[string, Record<string, unknown>]>;
   let dispatcher: Dispatcher;
-  beforeEach(() => {
+  beforeEach(async () => {
+    await boot('data-worker');
     ran = [];
-    const record =
-      (name: string): Case =>
-      async (_, payload) => (ran.push([name, payload]), `${name} ran`);
-    const names = [
-      'account.status',
-      'account.login',
-      'account.logout',
-      'bootstrap',
-      'window.close',
-    ];
-    dispatcher = new Dispatcher(context, Object.fromEntries(names.map((n) => [n, record(n)])));
+    const record = (name: string) => async (_: Services, payload: Record<string, unknown>) => (
+      ran.push([name, payload]),
+      `${name} ran`
+    );
+    const names = ['sources.save', 'bootstrap', 'window.close'];
+    const handlers = Object.fromEntries(names.map((n) => [n, record(n)])) as MainHandlers<Services>;
+    dispatcher = new Dispatcher(context, handlers);
   });
 
   it.each<[string, unknown, string]>([
@@ -53,14 +50,13 @@ describe('the guard', () => {
     ['bootstrap', null, 'Paramètres invalides.'],
     ['home', [{}], 'Paramètres invalides.'],
   ])('refuses %s with %j before anything runs', async (action, payload, text) => {
-    const { calls } = await workspace();
+    const { calls } = workspace();
     await expect(dispatcher.handle(action, payload)).rejects.toThrow(text);
     expect(ran).toEqual([]);
     expect(calls).not.toHaveBeenCalled();
   });
 
-  it('gives a case an empty object for a missing payload', async () => {
-    await workspace();
+  it('gives a handler an empty object for a missing payload', async () => {
     expect(await dispatcher.handle('window.close')).toBe('window.close ran');
     expect(await dispatcher.handle('bootstrap', { id: 'x' })).toBe('bootstrap ran');
     expect(ran).toEqual([
@@ -69,42 +65,57 @@ describe('the guard', () => {
     ]);
   });
 
-  it('keeps account actions from a child profile and during a switch, but not the status', async () => {
-    const { client, calls } = await workspace();
-    expect(await dispatcher.handle('account.login', {})).toBe('account.login ran');
+  it('keeps adult-only actions from a child profile and during a switch, but not the others', async () => {
+    const { client, calls } = workspace();
+    expect(await dispatcher.handle('sources.save', {})).toBe('sources.save ran');
+    await expect(dispatcher.handle('account.login', {})).rejects.toThrow(NOT_YET_TEXT);
     await client.call('profiles.save', { id: 'kid', name: 'Léa', child: true });
     await client.call('profiles.select', { id: 'kid' });
     calls.mockClear();
 
+    await expect(dispatcher.handle('sources.save', {})).rejects.toThrow(
+      'Cette action est réservée aux profils adultes.',
+    );
     await expect(dispatcher.handle('account.login', {})).rejects.toThrow(
       'La gestion du compte est réservée aux profils adultes.',
     );
     await expect(dispatcher.handle('account.logout')).rejects.toThrow(
       'La gestion du compte est réservée aux profils adultes.',
     );
-    expect(calls.mock.calls).toEqual([['bootstrap'], ['bootstrap']]);
+    expect(calls.mock.calls).toEqual([['bootstrap'], ['bootstrap'], ['bootstrap']]);
 
     // The pending switch is told first, without asking the worker.
     context.switchPending = true;
     calls.mockClear();
-    await expect(dispatcher.handle('account.login', {})).rejects.toThrow(
-      'Changement de compte en cours.',
-    );
+    for (const action of ['account.login', 'sources.save']) {
+      await expect(dispatcher.handle(action, {})).rejects.toThrow('Changement de compte en cours.');
+    }
     expect(calls).not.toHaveBeenCalled();
-    expect(await dispatcher.handle('account.status')).toBe('account.status ran');
-    expect(ran.map(([name]) => name)).toEqual(['account.login', 'account.status']);
+    await expect(dispatcher.handle('account.status')).rejects.toThrow(NOT_YET_TEXT);
+    expect(await dispatcher.handle('window.close')).toBe('window.close ran');
+    expect(ran.map(([name]) => name)).toEqual(['sources.save', 'window.close']);
   });
 
-  it('forwards other actions to the worker, whose texts come back unchanged', async () => {
-    const { calls } = await workspace();
-    await expect(dispatcher.handle('groups.order', { ids: [] })).rejects.toThrow(
-      'Action inconnue.',
+  it('forwards the worker’s actions to it, whose texts come back unchanged', async () => {
+    const { calls } = workspace();
+    await expect(dispatcher.handle('film.correct', { mode: 'x' })).rejects.toThrow(
+      'Correction de versions invalide.',
     );
-    expect(calls.mock.calls).toEqual([['groups.order', { ids: [] }]]);
+    expect(calls.mock.calls).toEqual([['film.correct', { mode: 'x' }]]);
+  });
+
+  it.each([
+    ['groups.order', NOT_YET_TEXT],
+    ['videos.list', NOT_YET_TEXT],
+    ['player.markers', 'Cette fonction de lecture n’est pas encore disponible.'],
+  ])('answers %s, not served yet, with its refusal and asks nobody', async (action, text) => {
+    const { calls } = workspace();
+    await expect(dispatcher.handle(action, {})).rejects.toThrow(text);
+    expect(calls).not.toHaveBeenCalled();
   });
 
   it('gives the worker’s interruption as the guard’s failure', async () => {
-    const { client } = await workspace();
+    const { client } = workspace();
     await client.worker.terminate();
     await expect(dispatcher.handle('account.login', {})).rejects.toThrow(
       'Le service de catalogue a été interrompu. Relancez Zentavo.',
@@ -114,6 +125,8 @@ describe('the guard', () => {
 });
 
 describe('hydrate', () => {
+  beforeEach(() => boot('probe-worker'));
+
   /** The resolvers that hydrate handed to the gateway, by key. */
   function resolvers() {
     const made = new Map<string, ImageResolver>();
@@ -126,7 +139,7 @@ describe('hydrate', () => {
   }
 
   it('rewrites placeholders by the last colon and the suffix, and leaves other fields', async () => {
-    const { calls } = await workspace('probe-worker');
+    const { calls } = workspace();
     const made = resolvers();
     const record = {
       id: 'xtream-1:9f2c',
@@ -160,10 +173,12 @@ describe('hydrate', () => {
   });
 
   it('asks the data client of the moment the address is loaded', async () => {
-    await workspace('probe-worker');
     const made = resolvers();
     await hydrate(context, { poster: 'image:s:1:poster' });
-    const { calls: later } = await workspace('probe-worker');
+    const client = dataClient(join(tempFolder(), 'collection.sqlite'), 'probe-worker');
+    await client.ready;
+    context.data = client;
+    const later = vi.spyOn(client, 'call');
     await made
       .get('image:s:1:poster')?.()
       .catch(() => undefined);

@@ -1,27 +1,22 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mainCases } from '../../../src/main/ipc/cases';
-import type { MainContext } from '../../../src/main/app/context';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
+import { MAIN_ACTIONS } from '../../../src/main/ipc/main-actions';
 import type { ScriptedShell } from '../../../src/platform/testing/scripted-shell';
 import type { PublicSource } from '../../../src/shared/model/records';
-import { bootedContext, dataClient } from '../../support/main-context';
+import { bootedContext } from '../../support/main-context';
 
 const PICK_AGAIN = 'Sélectionnez à nouveau le fichier local.';
 
-let context: MainContext;
 let shell: ScriptedShell;
 let dispatcher: Dispatcher;
 let folder: string;
 
 beforeEach(async () => {
-  const booted = await bootedContext();
-  ({ context, shell, folder } = booted);
-  const client = dataClient(join(folder, 'collection.sqlite'), 'data-worker');
-  await client.ready;
-  context.data = client;
-  dispatcher = new Dispatcher(context, mainCases());
+  const booted = await bootedContext({ worker: 'data-worker' });
+  ({ shell, folder } = booted);
+  dispatcher = new Dispatcher(booted.services, MAIN_ACTIONS);
 });
 
 const sources = async () =>

@@ -1,12 +1,11 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MainContext } from '../../../src/main/app/context';
+import type { Services } from '../../../src/main/app/services';
+import { Accounts } from '../../../src/main/app/stand-ins';
 import type { DataClient } from '../../../src/main/ipc/data-client';
 import { hydrate } from '../../../src/main/ipc/dispatcher';
 import type { Gateway } from '../../../src/main/gateway/server';
-import { playback } from '../../../src/main/playback/service';
-import { Accounts } from '../../../src/main/app/services';
 import {
   emitEvent,
   openWorkspace,
@@ -27,16 +26,18 @@ class ChosenAccounts extends Accounts {
   }
 }
 
-let context: MainContext;
+let context: Services;
 let window: ScriptedWindow;
 let folder: string;
 let accounts: ChosenAccounts;
 let gateway: Gateway;
 beforeEach(async () => {
-  ({ context, window, folder } = await bootedContext());
+  ({ services: context, window, folder } = await bootedContext());
+  // The tests open their own workspaces, on the guest file among others.
+  await context.data.close();
   accounts = new ChosenAccounts(folder);
   context.accounts = accounts;
-  gateway = context.gateway as Gateway;
+  gateway = context.gateway;
 });
 
 function open(): DataClient {
@@ -55,16 +56,16 @@ describe('routeDataEvent', () => {
     const client = open();
     await client.ready;
     const invalidate = vi.spyOn(gateway, 'invalidateImages');
-    const pause = vi.spyOn(context.downloads!, 'pauseActive');
+    const pause = vi.spyOn(context.downloads, 'pauseActive');
     const stop = vi.fn(async () => undefined);
-    Object.assign(playback, { active: { id: 't1' }, liveBuffer: { stop } });
-    const generation = playback.generation;
+    Object.assign(context.playback, { active: { id: 't1' }, liveBuffer: { stop } });
+    const generation = context.playback.generation;
     const before = await posterAddress();
 
     // Selecting a profile makes the real worker send "player-stop" then "profile".
     await client.call('profiles.select', { id: 'main' });
-    expect(playback.generation).toBe(generation + 1);
-    expect(playback.active).toBeNull();
+    expect(context.playback.generation).toBe(generation + 1);
+    expect(context.playback.active).toBeNull();
     expect(stop).toHaveBeenCalledOnce();
     expect(pause).toHaveBeenCalledOnce();
     expect(invalidate.mock.calls).toEqual([[true]]);
@@ -75,7 +76,7 @@ describe('routeDataEvent', () => {
     expect(invalidate.mock.calls).toEqual([[true], [false]]);
     expect(await posterAddress()).not.toBe(afterProfile);
     expect(pause).toHaveBeenCalledOnce();
-    expect(playback.generation).toBe(generation + 1);
+    expect(context.playback.generation).toBe(generation + 1);
 
     routeDataEvent(context, { type: 'sync', sourceId: 'src-1', message: 'Import : 100 éléments' });
     expect(window.sent).toEqual<AppEvent[]>([
@@ -88,7 +89,7 @@ describe('routeDataEvent', () => {
   });
 
   it('passes events on when a reaction fails', async () => {
-    vi.spyOn(context.downloads!, 'pauseActive').mockRejectedValue(new Error('queue gone'));
+    vi.spyOn(context.downloads, 'pauseActive').mockRejectedValue(new Error('queue gone'));
     routeDataEvent(context, { type: 'profile' });
     await new Promise((next) => setImmediate(next));
     expect(window.sent).toEqual([{ type: 'profile' }]);
@@ -112,17 +113,17 @@ describe('switchWorkspace', () => {
     const oldFile = join(folder, 'collection.sqlite');
     const newFile = join(folder, 'account-owner-1.sqlite');
     const old = open();
-    await old.call('probe.put', { key: 'left', value: 'guest' });
+    await old.request('probe.put', { key: 'left', value: 'guest' });
     expect(metaOnDisk(oldFile, 'left')).toBeNull();
     const before = await posterAddress();
 
     const stop = vi.fn(async () => undefined);
-    Object.assign(playback, { active: { id: 't1' }, liveBuffer: { stop } });
-    const generation = playback.generation;
+    Object.assign(context.playback, { active: { id: 't1' }, liveBuffer: { stop } });
+    const generation = context.playback.generation;
     context.picked.set('pick-1', '/home/user/list.m3u');
     const steps = {
-      pause: vi.spyOn(context.downloads!, 'pauseActive'),
-      cancel: vi.spyOn(context.localVideos!, 'cancelDownload'),
+      pause: vi.spyOn(context.downloads, 'pauseActive'),
+      cancel: vi.spyOn(context.localVideos, 'cancelDownload'),
       stop,
       send: vi.spyOn(window, 'send'),
       close: vi.spyOn(old, 'close'),
@@ -138,8 +139,8 @@ describe('switchWorkspace', () => {
       .sort((a, b) => a[1] - b[1])
       .map(([name]) => name);
     expect(order).toEqual(['pause', 'cancel', 'stop', 'send', 'close', 'start', 'reload']);
-    expect(playback.generation).toBe(generation + 1);
-    expect(playback.active).toBeNull();
+    expect(context.playback.generation).toBe(generation + 1);
+    expect(context.playback.active).toBeNull();
     expect(context.picked.size).toBe(0);
     expect(window.sent).toEqual([
       { type: 'catalogue' },
@@ -150,14 +151,14 @@ describe('switchWorkspace', () => {
 
     // The old worker wrote its change out before it stopped; the new one holds the new file.
     expect(metaOnDisk(oldFile, 'left')).toBe('guest');
-    await expect(old.call('probe.meta', { key: 'left' })).rejects.toThrow(
+    await expect(old.request('probe.meta', { key: 'left' })).rejects.toThrow(
       'Cet espace local a été fermé.',
     );
     const client = context.data as DataClient;
     expect(client).not.toBe(old);
     expect(steps.start.mock.calls[0]?.[0]).toBe(client);
     expect(existsSync(newFile)).toBe(true);
-    expect(await client.call('probe.meta', { key: 'left' })).toBe('(none)');
+    expect(await client.request('probe.meta', { key: 'left' })).toBe('(none)');
     expect(await posterAddress()).not.toBe(before);
   });
 

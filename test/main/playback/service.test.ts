@@ -1,27 +1,26 @@
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../../../src/core/sources/demo';
 import { stableId } from '../../../src/core/crypto/ids';
 import { Store } from '../../../src/core/store/database';
-import { mainCases } from '../../../src/main/ipc/cases';
-import type { MainContext } from '../../../src/main/app/context';
+import type { Services } from '../../../src/main/app/services';
 import type { DataClient } from '../../../src/main/ipc/data-client';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
+import { MAIN_ACTIONS } from '../../../src/main/ipc/main-actions';
 import {
   BUFFER_NOTICE,
-  playback,
   playbackFormat,
   RECORDING_TEXT,
   REPLACED_TEXT,
-  UNAVAILABLE_TEXT,
   type LiveBuffer,
   type PlaybackTicket,
 } from '../../../src/main/playback/service';
+import { PLAYBACK_NOT_YET_TEXT } from '../../../src/shared/protocol/actions';
 import { UserError } from '../../../src/shared/text/errors';
 import { blankState, mediaDefaults, type MediaInput } from '../../../src/shared/model/records';
 import { send, startServer, type TestServer } from '../../support/http-server';
-import { bootedContext, dataClient } from '../../support/main-context';
+import { bootedContext } from '../../support/main-context';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { m3uSource } from '../../support/sources';
 
@@ -29,7 +28,7 @@ const TOKEN_ROUTE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}(\.[a-z0-9]+)?$/;
 const DEMO_CLIP = resolve('assets/demo.mp4');
 const SOURCE = 'm3u-1';
 
-let context: MainContext;
+let context: Services;
 let dispatcher: Dispatcher;
 let client: DataClient;
 let provider: TestServer;
@@ -37,9 +36,8 @@ let provider: TestServer;
 const item = (fields: Omit<MediaInput, 'sourceId' | 'remoteId'>) =>
   mediaDefaults({ ...fields, sourceId: SOURCE, remoteId: fields.id });
 
-/** A workspace file holding one M3U source of the local provider, with viewing states. */
-async function workspaceFile(base: string): Promise<string> {
-  const file = join(tempFolder(), 'collection.sqlite');
+/** Writes a workspace file holding one M3U source of the local provider, with viewing states. */
+async function writeWorkspace(file: string, base: string): Promise<void> {
   const store = await Store.open(file, engineModule, testKey());
   store.putSource(m3uSource(SOURCE, { name: 'Fournisseur', syncedAt: 1 }, `${base}/list.m3u`));
   const headers = { 'X-Token': 'private' };
@@ -59,13 +57,9 @@ async function workspaceFile(base: string): Promise<string> {
   store.putState({ ...blankState('main', 'film-1'), positionMs: 42_000, durationMs: 100_000 });
   store.putState({ ...blankState('main', 'film-2'), positionMs: 50_000, watched: true });
   store.close();
-  return file;
 }
 
 beforeEach(async () => {
-  const booted = await bootedContext();
-  context = booted.context;
-  copyFileSync(DEMO_CLIP, join(booted.folder, 'demo.mp4'));
   provider = await startServer();
   provider.route('/vod/film.mp4', (request, response) => {
     if (request.headers['x-token'] !== 'private') return void response.writeHead(403).end();
@@ -78,23 +72,21 @@ beforeEach(async () => {
     });
     response.end('0123456789'.slice(start, end + 1));
   });
-  client = dataClient(await workspaceFile(provider.url), 'data-worker');
-  await client.ready;
-  context.data = client;
-  dispatcher = new Dispatcher(context, mainCases());
+  // The user-data folder that boot finds: the workspace, and the page with its demonstration clip.
+  const folder = tempFolder('zav-main-');
+  await writeWorkspace(join(folder, 'collection.sqlite'), provider.url);
+  mkdirSync(join(folder, 'page', 'assets'), { recursive: true });
+  copyFileSync(DEMO_CLIP, join(folder, 'page', 'assets', 'demo.mp4'));
+  context = (await bootedContext({ folder, worker: 'data-worker' })).services;
+  client = context.data;
+  dispatcher = new Dispatcher(context, MAIN_ACTIONS);
 });
 
 afterEach(async () => {
   await provider.close();
-  Object.assign(playback, {
-    closing: Promise.resolve(),
-    native: null,
-    liveBuffers: null,
-    protection: null,
-  });
 });
 
-const gateway = () => context.gateway!;
+const gateway = () => context.gateway;
 const prepare = (id: string) =>
   dispatcher.handle('player.prepare', { id }) as Promise<PlaybackTicket>;
 
@@ -131,7 +123,7 @@ describe('preparing a ticket', () => {
     const part = await fetch(ticket.url, { headers: { Range: 'bytes=0-99' } });
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 0-99/${clip.length}`);
-    expect(playback.active?.id).toBe(ticket.id);
+    expect(context.playback.active?.id).toBe(ticket.id);
   });
 
   it('replaces a series by its episode to resume, with the next episode', async () => {
@@ -151,7 +143,7 @@ describe('preparing a ticket', () => {
     expect(await part.text()).toBe('2345');
 
     expect(await dispatcher.handle('player.stop')).toBe(true);
-    expect(playback.active).toBeNull();
+    expect(context.playback.active).toBeNull();
     expect((await fetch(ticket.url)).status).toBe(404);
   });
 
@@ -166,7 +158,7 @@ describe('preparing a ticket', () => {
     const latest = prepare('live-1');
     await expect(racing).rejects.toThrow(REPLACED_TEXT);
     const ticket = await latest;
-    expect(playback.active?.id).toBe(ticket.id);
+    expect(context.playback.active?.id).toBe(ticket.id);
     expect((await fetch(first.url)).status).toBe(404);
     expect(gateway().ownsSessionUrl(ticket.url, ticket.id)).toBe(true);
   });
@@ -189,14 +181,14 @@ describe('preparing a ticket', () => {
     await dispatcher.handle('player.stop');
     release();
     await expect(pending).rejects.toThrow(REPLACED_TEXT);
-    expect(playback.active).toBeNull();
+    expect(context.playback.active).toBeNull();
   });
 
   it('refuses an item whose source a recording uses, and keeps the current playback', async () => {
     const current = await prepare('film-1');
-    vi.spyOn(context.recordings!, 'activeSource').mockReturnValue(SOURCE);
+    vi.spyOn(context.recordings, 'activeSource').mockReturnValue(SOURCE);
     await expect(prepare('film-2')).rejects.toThrow(RECORDING_TEXT);
-    expect(playback.active?.id).toBe(current.id);
+    expect(context.playback.active?.id).toBe(current.id);
   });
 
   it('lets a later playback start after a closing that failed', async () => {
@@ -204,11 +196,11 @@ describe('preparing a ticket', () => {
       .fn<() => Promise<void>>()
       .mockRejectedValueOnce(new UserError('L’arrêt du lecteur n’est pas confirmé.'))
       .mockResolvedValue(undefined);
-    playback.native = { stopAndWait };
+    context.playback.native = { stopAndWait };
     await prepare('film-1');
     await expect(prepare('film-2')).rejects.toThrow('L’arrêt du lecteur n’est pas confirmé.');
     const ticket = await prepare('film-1');
-    expect(playback.active?.id).toBe(ticket.id);
+    expect(context.playback.active?.id).toBe(ticket.id);
   });
 });
 
@@ -235,7 +227,7 @@ describe('the time-shift buffer of a live channel', () => {
 
   it('plays the buffer’s playlist, whose segments are token routes of the ticket', async () => {
     const read: string[] = [];
-    playback.liveBuffers = () => buffer(async (address) => void read.push(address));
+    context.playback.liveBuffers = () => buffer(async (address) => void read.push(address));
     const ticket = await prepare('live-1');
     expect(ticket).toMatchObject({ format: 'hls', bufferedLive: true, live: true });
     expect(read).toHaveLength(1);
@@ -249,14 +241,14 @@ describe('the time-shift buffer of a live channel', () => {
   });
 
   it('falls back to the direct stream with its notice when the buffer cannot start', async () => {
-    playback.liveBuffers = () =>
+    context.playback.liveBuffers = () =>
       buffer(async () => {
         throw new Error('engine failed');
       });
     const ticket = await prepare('live-1');
     expect(ticket).toMatchObject({ format: 'hls', notice: BUFFER_NOTICE, live: true });
     expect(ticket.bufferedLive).toBeUndefined();
-    expect(playback.liveBuffer).toBeNull();
+    expect(context.playback.liveBuffer).toBeNull();
   });
 });
 
@@ -274,7 +266,9 @@ describe('playback actions of later features', () => {
     'player.diagnostics.preview',
     'player.diagnostics.export',
   ])('%s is refused for now', async (action) => {
-    await expect(dispatcher.handle(action, { ticketId: 'x' })).rejects.toThrow(UNAVAILABLE_TEXT);
+    await expect(dispatcher.handle(action, { ticketId: 'x' })).rejects.toThrow(
+      PLAYBACK_NOT_YET_TEXT,
+    );
   });
 
   it('says that no native player exists', async () => {

@@ -1,0 +1,64 @@
+// The main process's own actions on the workspace: the boot record and profiles with the
+// device's performance mode, preferences, diagnostics.
+import { arch } from 'node:process';
+import type { BootReply, PreferencesPayload, Received } from '../../shared/protocol/actions';
+import type { Settings } from '../../shared/model/settings';
+import { UserError } from '../../shared/text/errors';
+import { hydrate } from '../ipc/dispatcher';
+import type { MainHandlers } from '../ipc/handlers';
+import { emitEvent } from '../ipc/workspace';
+import type { Services } from './services';
+
+export type AppActionContext = Pick<
+  Services,
+  'data' | 'gateway' | 'performance' | 'window' | 'shell' | 'preferences' | 'playback'
+>;
+
+/** The boot record with the device's performance mode, its images as gateway addresses. */
+function withPerformance(context: AppActionContext, record: BootReply): Promise<BootReply> {
+  return hydrate(context, { ...record, performance: context.performance.current() });
+}
+
+async function savePreferences(
+  context: AppActionContext,
+  payload: Received<PreferencesPayload>,
+): Promise<Settings> {
+  const before = await context.data.call('player.settings');
+  if (
+    typeof payload.profileId === 'string' &&
+    payload.profileId &&
+    payload.profileId !== before.profile
+  ) {
+    throw new UserError('Le profil a changé.');
+  }
+  const next = await context.data.call('preferences.save', payload);
+  if (before.liveBufferMinutes !== next.liveBufferMinutes)
+    context.playback.bufferSettingsRevision++;
+  return next;
+}
+
+export const APP_ACTIONS = {
+  bootstrap: async (context) => withPerformance(context, await context.data.call('bootstrap')),
+  'profiles.select': async (context, payload) =>
+    withPerformance(context, await context.data.call('profiles.select', payload)),
+  'profiles.save': async (context, payload) =>
+    withPerformance(context, await context.data.call('profiles.save', payload)),
+  'profiles.remove': async (context, payload) =>
+    withPerformance(context, await context.data.call('profiles.remove', payload)),
+  'performance.save': async (context, payload) => {
+    const state = context.performance.save(payload.mode);
+    context.gateway.configureArtwork(state.light);
+    emitEvent(context, { type: 'performance' });
+    return state;
+  },
+  'preferences.save': (context, payload) =>
+    context.preferences.run(() => savePreferences(context, payload)),
+  diagnostics: async (context) => ({
+    ...(await context.data.call('diagnostics')),
+    platform: process.platform,
+    arch,
+    shellVersion: context.shell.version,
+    mediaEngine: process.platform === 'win32' ? 'libVLC 3.0.24' : context.shell.webEngine,
+    secureStorage: process.platform === 'win32' ? 'Windows DPAPI' : 'Test Linux',
+  }),
+} satisfies MainHandlers<AppActionContext>;

@@ -1,0 +1,17 @@
+// The one table of actions that the main process serves itself, merged from its domains.
+import { APP_ACTIONS } from '../app/actions';
+import type { Services } from '../app/services';
+import { PLAYBACK_ACTIONS } from '../playback/actions';
+import { WINDOW_ACTIONS } from '../window/actions';
+import type { MainHandlers } from './handlers';
+import { SOURCE_FILE_ACTIONS } from './source-files';
+
+/** The domains' tables, each over its own narrow context. */
+export const MAIN_TABLES: ReadonlyArray<MainHandlers<Services>> = [
+  APP_ACTIONS,
+  PLAYBACK_ACTIONS,
+  WINDOW_ACTIONS,
+  SOURCE_FILE_ACTIONS,
+];
+
+export const MAIN_ACTIONS: MainHandlers<Services> = Object.assign({}, ...MAIN_TABLES);
