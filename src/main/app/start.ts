@@ -2,7 +2,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SecureStorage } from '../../platform/linux/secure-storage';
 import type { AppWindow, Shell, ShellEvent } from '../../platform/shell';
-import type { Settings } from '../../shared/model/settings';
 import { handleRequest } from '../ipc/bridge';
 import { Dispatcher } from '../ipc/dispatcher';
 import { MAIN_ACTIONS } from '../ipc/main-actions';
@@ -131,8 +130,7 @@ function registerWindowEvents(
     void services.data
       .call('bootstrap')
       .then((boot) => {
-        if ((boot as { settings?: Settings }).settings?.pauseOnMinimize)
-          emitEvent(services, { type: 'pause' });
+        if (boot.settings?.pauseOnMinimize) emitEvent(services, { type: 'pause' });
       })
       .catch(() => undefined);
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DEMO_ASSET } from '../../core/sources/demo';
 import type { PlayerContext } from '../../shared/protocol/data-worker';
 import { UserError } from '../../shared/text/errors';
-import type { Media, PublicMedia, ViewingState } from '../../shared/model/records';
+import type { Media, PublicMedia } from '../../shared/model/records';
 import type { PlaybackFormat, PlaybackTicket } from '../../shared/model/playback';
 import type { Settings } from '../../shared/model/settings';
 import type { Shell } from '../../platform/shell';
@@ -191,23 +191,23 @@ export async function prepare(
     let settings: Settings;
     let found: PlayerContext | null = null;
     if (replay === undefined) {
-      found = (await worker.call('player.context', { id })) as PlayerContext;
+      found = await worker.call('player.context', { id });
       ({ media, settings } = found);
     } else {
-      settings = (await worker.call('player.settings')) as Settings;
-      media = (await worker.call('replay.resolve', { id, programmeId: replay })) as Media;
+      settings = await worker.call('player.settings');
+      media = await worker.call('replay.resolve', { id, programmeId: replay });
     }
     if (context.recordings.activeSource() === media.sourceId) throw new UserError(RECORDING_TEXT);
     if (media.kind === 'SERIES') {
-      const episode = (await worker.call('player.resumeSeries', { id: media.id })) as PublicMedia;
+      const episode = await worker.call('player.resumeSeries', { id: media.id });
       ensureCurrent();
       return await restart(episode.id);
     }
     let record: PublicMedia;
     if (found) record = found.publicMedia;
     else {
-      const channel = (await worker.call('media.public', { id })) as PublicMedia;
-      const state = (await worker.call('state.read', { id: media.id })) as ViewingState;
+      const channel = await worker.call('media.public', { id });
+      const state = await worker.call('state.read', { id: media.id });
       record = {
         ...channel,
         id: media.id,
@@ -217,13 +217,11 @@ export async function prepare(
         state,
       };
     }
-    const page = (await hydrate(context, record)) as PublicMedia;
+    const page = await hydrate(context, record);
     let next: PublicMedia | null = null;
     if (media.kind === 'EPISODE') {
-      const following = found
-        ? found.next
-        : ((await worker.call('player.next', { id: media.id })) as PublicMedia | null);
-      next = following ? ((await hydrate(context, following)) as PublicMedia) : null;
+      const following = found ? found.next : await worker.call('player.next', { id: media.id });
+      next = following ? await hydrate(context, following) : null;
     }
     const state = record.state;
     const position = state?.watched ? 0 : Number(state?.positionMs);
