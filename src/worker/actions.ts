@@ -1,5 +1,6 @@
 // The data worker's one action table, merged from the domains' tables, and its lookup.
 import {
+  ADULT_ONLY_TEXT,
   DATA_ACTIONS,
   adultOnly,
   isDataAction,
@@ -19,7 +20,7 @@ import type { Sources } from '../core/sources/sync';
 import { workspaceHandlers, type WorkspaceActionContext } from './workspace-actions';
 
 export const UNKNOWN_ACTION_TEXT = 'Action inconnue.';
-export const ADULT_ONLY_TEXT = 'Cette action est réservée aux profils adultes.';
+export { ADULT_ONLY_TEXT };
 
 /** Everything the worker's handlers use; each handler sees only its domain's part. */
 export interface WorkerContext

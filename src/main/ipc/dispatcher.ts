@@ -1,7 +1,7 @@
 import {
   ACTION_MAP,
+  ADULT_ONLY_TEXT,
   isAction,
-  type ActionName,
   type ActionSpec,
   type MainActionName,
   type WorkerActionName,
@@ -50,12 +50,6 @@ async function hydrated(context: ImageContext, value: unknown): Promise<unknown>
   return copy;
 }
 
-/** What a child profile is told for an adult-only action of the main process. */
-export const ADULTS_ONLY_TEXT = 'Cette action est réservée aux profils adultes.';
-/** The wording of that refusal for the actions of one domain (the name's first part). */
-const CHILD_REFUSALS: Readonly<Record<string, string>> = {
-  account: 'La gestion du compte est réservée aux profils adultes.',
-};
 export const SWITCH_PENDING_TEXT = 'Changement de compte en cours.';
 
 type AnyHandler = (context: Services, payload: Record<string, unknown>) => Promise<unknown>;
@@ -79,7 +73,7 @@ export class Dispatcher {
     const input = payload as Record<string, unknown>;
     const spec: ActionSpec = ACTION_MAP[action];
     // The data worker keeps its own adult-only actions from a child profile.
-    if (spec.runs === 'main' && spec.adult) await this.adultsOnly(action);
+    if (spec.runs === 'main' && spec.adult) await this.adultsOnly(spec);
     if (spec.notYet !== undefined) throw new UserError(spec.notYet);
     if (spec.runs === 'worker') {
       const reply = await this.services.data.call(action as WorkerActionName, input);
@@ -93,11 +87,9 @@ export class Dispatcher {
   }
 
   /** Refuses the action during an account switch, then to a child profile. */
-  private async adultsOnly(action: ActionName): Promise<void> {
+  private async adultsOnly(spec: ActionSpec): Promise<void> {
     if (this.services.switchPending) throw new UserError(SWITCH_PENDING_TEXT);
     const boot = await this.services.data.call('bootstrap');
-    if (boot.profile?.child) {
-      throw new UserError(CHILD_REFUSALS[action.split('.')[0] ?? ''] ?? ADULTS_ONLY_TEXT);
-    }
+    if (boot.profile?.child) throw new UserError(spec.childText ?? ADULT_ONLY_TEXT);
   }
 }

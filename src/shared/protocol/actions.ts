@@ -172,6 +172,8 @@ export interface Served<P, R, W extends Runs = Runs> extends Typed<P, R> {
   readonly runs: W;
   /** Refused to a child profile before its handler runs. */
   readonly adult: boolean;
+  /** What a child profile is told, when not `ADULT_ONLY_TEXT`. */
+  readonly childText?: string;
   readonly notYet?: undefined;
 }
 
@@ -179,6 +181,7 @@ export interface Served<P, R, W extends Runs = Runs> extends Typed<P, R> {
 export interface NotYet<P, R, W extends Runs = Runs> extends Typed<P, R> {
   readonly runs: W;
   readonly adult: boolean;
+  readonly childText?: string;
   readonly notYet: string;
 }
 
@@ -197,28 +200,38 @@ export type Fields = Record<string, unknown>;
 
 interface Adult {
   adult?: boolean;
+  childText?: string;
 }
 
+/** What a child profile is told for an adult-only action. */
+export const ADULT_ONLY_TEXT = 'Cette action est réservée aux profils adultes.';
+const ACCOUNT_CHILD_TEXT = 'La gestion du compte est réservée aux profils adultes.';
+
+const adultPart = (options: Adult) => ({
+  adult: options.adult === true,
+  ...(options.childText ? { childText: options.childText } : {}),
+});
+
 function onMain<P = NoPayload, R = unknown>(options: Adult = {}): Served<P, R, 'main'> {
-  return { runs: 'main', adult: options.adult === true };
+  return { runs: 'main', ...adultPart(options) };
 }
 
 function onWorker<P = NoPayload, R = unknown>(options: Adult = {}): Served<P, R, 'worker'> {
-  return { runs: 'worker', adult: options.adult === true };
+  return { runs: 'worker', ...adultPart(options) };
 }
 
 function notYet<P = Fields, R = unknown, W extends Runs = Runs>(
   runs: W,
   options: Adult & { text?: string } = {},
 ): NotYet<P, R, W> {
-  return { runs, adult: options.adult === true, notYet: options.text ?? NOT_YET_TEXT };
+  return { runs, ...adultPart(options), notYet: options.text ?? NOT_YET_TEXT };
 }
 
 function internal<P = NoPayload, R = unknown>(options: Adult = {}): InternalSpec<P, R> {
   return { adult: options.adult === true };
 }
 
-const ACCOUNT = { adult: true } as const;
+const ACCOUNT = { adult: true, childText: ACCOUNT_CHILD_TEXT } as const;
 const PLAYER = { text: PLAYBACK_NOT_YET_TEXT } as const;
 
 interface Id {
