@@ -228,15 +228,16 @@ export function layOut(db: Connection, tables: readonly TableSpec[]): void {
     db.exec(step.script);
     db.exec(`PRAGMA user_version = ${step.version}`);
   }
+  let layouts = '';
   for (const table of tables) {
     if (table.layout === undefined) continue;
     const columns = db
       .all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table.name])
       .map((column) => column.name);
     if (columns.length > 0 && columns.join() !== table.columns.join()) {
-      db.exec(`DROP TABLE ${table.name}`);
+      layouts += `DROP TABLE ${table.name};`;
     }
-    db.exec(table.layout);
+    layouts += table.layout;
   }
-  db.exec(FOLLOW_BACKFILL);
+  db.exec(layouts + FOLLOW_BACKFILL);
 }
