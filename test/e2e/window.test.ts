@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../src/platform/chromium/shell';
+import { findOnPath } from '../../src/platform/linux/executables';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display';
 import { startApp, type RunningApp } from '../support/app-process';
 import { SCREENSHOTS } from '../support/page-driver';

@@ -1,13 +1,14 @@
 // The desktop shell on Linux: the system's Chromium, driven over the DevTools protocol, shows
 // the page in an app window; the `zav` scheme is answered by request routing inside the shell.
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ACTIONS } from '../../shared/protocol/actions';
 import { APP_ORIGIN, APP_PREFIX, schemeAddress } from '../../shared/protocol/app-origin';
 import type { AppEvent } from '../../shared/protocol/events';
+import { findOnPath } from '../linux/executables';
 import { bridgeScript, fromWire, toWire } from './bridge-script';
 import {
   ShellUnavailable,
@@ -40,21 +41,6 @@ export interface ChromiumShellOptions {
   withoutDisplay?: 'virtual' | 'headless';
   /** Opens the DevTools endpoint on this loopback port (tests drive the real page through it). */
   debuggingPort?: number;
-}
-
-/** The executable named on PATH, or null. */
-export function findOnPath(name: string): string | null {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    if (!folder) continue;
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 function run(command: string, args: string[]): Promise<{ code: number; stdout: string }> {

@@ -1,9 +1,9 @@
 // Where the passphrase of the device key is typed: a password dialog on a real display, else
 // the terminal that started the program, with the input hidden.
 import { execFile } from 'node:child_process';
-import { accessSync, closeSync, constants, openSync, writeSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { isatty, ReadStream } from 'node:tty';
+import { findOnPath } from './executables';
 import type { PassphrasePrompt, PassphraseRequest } from './passphrase-storage';
 
 const INTRODUCTION =
@@ -19,21 +19,6 @@ export function question(request: PassphraseRequest): string {
     case 'enter':
       return 'Phrase secrète de Zentavo :';
   }
-}
-
-/** The executable named on PATH, or null. */
-export function findOnPath(name: string, path = process.env.PATH ?? ''): string | null {
-  for (const folder of path.split(delimiter)) {
-    if (!folder) continue;
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 /** Hidden input on the controlling terminal (also when the standard streams are redirected). */

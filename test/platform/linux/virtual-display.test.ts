@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../../src/platform/chromium/shell';
+import { findOnPath } from '../../../src/platform/linux/executables';
 import { startVirtualDisplay, xauthorityEntry } from '../../../src/platform/linux/virtual-display';
 
 /** xwininfo's answer about the root window, as a client with that Xauthority file. */
