@@ -16,6 +16,7 @@ import { catalogue, detail } from '../providers/registry';
 import type { EventSink } from '../../shared/protocol/events';
 import type { ImportJob, SourcesService } from '../services';
 import type { Store } from '../store/database';
+import { ownedTables } from '../store/tables';
 
 const CHUNK = 100;
 const SAVING_EVERY_MS = 1_000;
@@ -210,11 +211,11 @@ export class Sources implements SourcesService {
     if (source.kind === 'DEMO') throw new UserError(TEXT.demoRemove);
     this.jobs.get(id)?.abort.abort();
     this.store.tx(() => {
-      this.store.run('DELETE FROM sources WHERE id = ?', [id]);
-      this.store.run('DELETE FROM media WHERE source = ?', [id]);
-      this.store.run('DELETE FROM programmes WHERE source = ?', [id]);
-      this.store.run('DELETE FROM channel_names WHERE source = ?', [id]);
-      this.store.run('DELETE FROM guide_channels WHERE source = ?', [id]);
+      // Every table the source owns; derived rows follow through their own triggers.
+      for (const table of ownedTables('source')) {
+        if (!table.derived)
+          this.store.run(`DELETE FROM ${table.name} WHERE ${table.ownerColumn} = ?`, [id]);
+      }
       this.store.run('DELETE FROM meta WHERE key = ?', [RUNNING_MARK + id]);
     });
     this.failures.delete(id);

@@ -7,6 +7,7 @@ import { stableId } from '../../../src/core/crypto/ids';
 import { PersonalRows } from '../../../src/core/personal/rows';
 import { RETRY_FIRST_MS, Sources } from '../../../src/core/sources/sync';
 import { Store } from '../../../src/core/store/database';
+import { ownedTables } from '../../../src/core/store/tables';
 import type { AppEvent } from '../../../src/shared/protocol/events';
 import { mediaDefaults } from '../../../src/shared/model/records';
 import { ManualTimers } from '../../support/timers';
@@ -271,9 +272,24 @@ describe('importing', () => {
         archive: false,
       },
     ]);
+    // A row of the source in every other table the registry gives to sources.
+    const tables = ownedTables('source');
+    for (const table of tables) {
+      if (table.derived || table.name === 'sources' || table.name === 'media') continue;
+      const values = table.columns.map((c) =>
+        c === table.ownerColumn ? id : `${table.name}:${c}`,
+      );
+      store.run(
+        `INSERT OR IGNORE INTO ${table.name} (${table.columns.join(', ')}) VALUES (${values.map(() => '?').join(', ')})`,
+        values,
+      );
+    }
     sources.remove(id);
     expect(count(id)).toBe(0);
-    expect(store.all('SELECT id FROM programmes WHERE source = ?', [id])).toEqual([]);
+    for (const table of tables) {
+      const left = store.all(`SELECT 1 FROM ${table.name} WHERE ${table.ownerColumn} = ?`, [id]);
+      expect([table.name, left]).toEqual([table.name, []]);
+    }
     expect(() => sources.get(id)).toThrow('Cette source n’existe plus.');
   });
 });
