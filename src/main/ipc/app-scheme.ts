@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { SchemeResponse } from '../../platform/shell';
 
@@ -48,15 +48,44 @@ const text = (status: number, body: string): SchemeResponse => ({
   body,
 });
 
+/** The real path of a file of the page folder; 403 when it lies outside, 404 when it is no file. */
+async function pageFile(root: string, file: string): Promise<string | 403 | 404> {
+  try {
+    const real = await realpath(file);
+    if (!real.startsWith(root + sep)) return 403;
+    return (await stat(real)).isFile() ? real : 404;
+  } catch {
+    return 404;
+  }
+}
+
+function decodedPath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+  } catch {
+    return null;
+  }
+}
+
 /** Answers one "zav:" address with a file of the page folder, or 403/404. */
 export async function serveAppScheme(address: string, pageFolder: string): Promise<SchemeResponse> {
   const url = new URL(address);
   if (url.host !== 'app') return text(404, 'Not found');
-  const path = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
+  const path = decodedPath(url.pathname);
+  if (path === null) return text(404, 'Not found');
   const root = resolve(pageFolder);
   const file = resolve(root, `.${path}`);
   if (!file.startsWith(root + sep)) return text(403, 'Forbidden');
-  const body = await readFile(file);
+  // Symbolic links are followed before the check: only what really lies in the folder is served.
+  const real = await pageFile(await realpath(root).catch(() => root), file);
+  if (real === 403) return text(403, 'Forbidden');
+  if (real === 404) return text(404, 'Not found');
+  let body: Buffer;
+  try {
+    body = await readFile(real);
+  } catch {
+    return text(404, 'Not found');
+  }
   return {
     status: 200,
     headers: {

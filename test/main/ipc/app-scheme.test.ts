@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { csp, serveAppScheme } from '../../../src/main/ipc/app-scheme';
@@ -33,6 +33,11 @@ beforeEach(() => {
   writeFileSync(join(root, 'here.txt'), 'outside');
   mkdirSync(join(root, 'dist-secret'));
   writeFileSync(join(root, 'dist-secret', 'key.txt'), 'secret');
+  // Links inside the page folder: two lead out of it, one stays in, one leads nowhere.
+  symlinkSync(join(root, 'here.txt'), join(page, 'out.txt'));
+  symlinkSync(join(root, 'dist-secret'), join(page, 'secret'));
+  symlinkSync(join(page, 'here.txt'), join(page, 'alias.txt'));
+  symlinkSync(join(page, 'gone.txt'), join(page, 'broken.txt'));
 });
 
 describe('serveAppScheme', () => {
@@ -49,6 +54,7 @@ describe('serveAppScheme', () => {
     ['zav://app/../here.txt', 'inside'],
     ['zav://app/%2e%2e/%2E%2e/here.txt', 'inside'],
     ['zav://app/assets/../../../index.html', INDEX],
+    ['zav://app/alias.txt', 'inside'],
   ])('serves %s from the page folder', async (address, body) => {
     const answer = await serve(address);
     expect(answer.status).toBe(200);
@@ -64,6 +70,10 @@ describe('serveAppScheme', () => {
     // The page folder itself.
     ['zav://app/%2f'],
     ['zav://app/assets/..%2f'],
+    // Links that lead out of the page folder.
+    ['zav://app/out.txt'],
+    ['zav://app/secret/key.txt'],
+    ['zav://app/secret'],
   ])('refuses %s outside the page folder', async (address) => {
     const answer = await serve(address);
     expect([answer.status, answer.body]).toEqual([403, 'Forbidden']);
@@ -97,7 +107,10 @@ describe('serveAppScheme', () => {
     ['an undecodable escape', 'zav://app/%E0%A4%A.js'],
     ['a missing file', 'zav://app/missing.js'],
     ['a folder', 'zav://app/assets'],
-  ])('fails for %s', async (_, address) => {
-    await expect(serve(address)).rejects.toThrow();
+    ['a link that leads nowhere', 'zav://app/broken.txt'],
+  ])('answers %s with 404', async (_, address) => {
+    const answer = await serve(address);
+    expect([answer.status, answer.body]).toEqual([404, 'Not found']);
+    expect(policies(answer.headers)).toEqual([POLICY]);
   });
 });
