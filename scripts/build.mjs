@@ -1,4 +1,5 @@
-// Builds the main process and worker entries into dist/main and the page into dist/page.
+// Builds the main process and worker entries into dist/main and the page into dist/page;
+// `--packaged` (what `npm start` runs) builds the kind that ignores the test-mode variables.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ const development = !process.argv.includes('--packaged');
 export async function buildEntries(
   entryPoints = { main: 'src/main/main.ts', 'data-worker': 'src/worker/entry.ts' },
   outdir = 'dist/main',
+  { packaged = !development } = {},
 ) {
   await build({
     absWorkingDir: root,
@@ -23,7 +25,7 @@ export async function buildEntries(
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
-    define: { __ZAV_DEVELOPMENT__: JSON.stringify(development) },
+    define: { __ZAV_DEVELOPMENT__: JSON.stringify(!packaged) },
   });
 }
 

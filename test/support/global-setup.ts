@@ -1,9 +1,12 @@
 import { buildEntries, buildPage } from '../../scripts/build.mjs';
 
-/** Worker scripts run as built files: the tests start them on real threads. */
+/**
+ * Worker scripts run as built files: the tests start them on real threads. The program in
+ * dist/ is always rebuilt as a development build, whatever `npm start` left there.
+ */
 export default async function setup(): Promise<void> {
-  await buildEntries();
-  await buildPage();
+  await buildEntries(undefined, 'dist/main', { packaged: false });
+  await buildPage({ packaged: false });
   await buildEntries(
     {
       'data-worker': 'src/worker/entry.ts',
