@@ -105,6 +105,50 @@ describe('the running program', () => {
     expect(direct).toEqual({ error: 'Action indisponible.' });
   });
 
+  it('refuses a cyclic or deeply nested payload with the French text alone', async () => {
+    const replies = await app.page.evaluate(async () => {
+      const { zav } = globalThis as unknown as { zav: Zav };
+      const direct = (
+        globalThis as unknown as {
+          __zavRequest(a: string, p: unknown): Promise<unknown>;
+        }
+      ).__zavRequest;
+      const cyclic: Record<string, unknown> = { name: 'a' };
+      cyclic.self = [cyclic];
+      const nested = (depth: number) => {
+        let value: unknown = { leaf: 1 };
+        for (let level = 1; level < depth; level++) value = { value };
+        return value;
+      };
+      const payloads: Array<[string, unknown]> = [
+        ['cyclic', cyclic],
+        ['nested 65', nested(65)],
+        ['nested 2000', nested(2_000)],
+      ];
+      const answers: Array<[string, string, unknown]> = [];
+      for (const [name, payload] of payloads) {
+        const invoked = await zav.invoke('bootstrap', payload).then(
+          () => 'ok',
+          (error: Error) => error.message,
+        );
+        const sent = await direct('bootstrap', payload).then(
+          (reply) => reply,
+          (error: Error) => error.message,
+        );
+        answers.push([name, invoked, sent]);
+      }
+      return answers;
+    });
+    const refused = 'Demande trop volumineuse.';
+    expect(replies).toEqual([
+      ['cyclic', refused, { error: refused }],
+      ['nested 65', refused, { error: refused }],
+      ['nested 2000', refused, { error: refused }],
+    ]);
+    // The bridge still answers the next request.
+    expect(await invokeFrom(app.page, 'bootstrap', {})).toBe('ok');
+  });
+
   it('carries worker actions both ways and refuses a child profile what is reserved to adults', async () => {
     const page = app.page;
     const result = await page.evaluate(async () => {

@@ -4,6 +4,9 @@ import type { AppWindow, RequestSender } from '../../platform/shell';
 import { DataError } from './data-client';
 
 export const MAX_PAYLOAD_CHARS = 1_500_000;
+/** The deepest nesting of arrays and objects a payload may have. */
+export const MAX_PAYLOAD_DEPTH = 64;
+const TOO_LARGE_TEXT = 'Demande trop volumineuse.';
 
 /** The page's address, in the "zav:" form the shell reports. */
 export const PAGE_ADDRESS = 'zav://app/index.html';
@@ -19,6 +22,16 @@ export function replyText(error: unknown): string {
   return safeError(error);
 }
 
+/** Whether the value nests arrays and objects deeper than the limit or holds itself. */
+function tooDeep(value: unknown, ancestors: object[] = []): boolean {
+  if (!value || typeof value !== 'object' || ArrayBuffer.isView(value)) return false;
+  if (ancestors.length >= MAX_PAYLOAD_DEPTH || ancestors.includes(value)) return true;
+  ancestors.push(value);
+  const deep = Object.values(value).some((item) => tooDeep(item, ancestors));
+  ancestors.pop();
+  return deep;
+}
+
 /** Checks one page request (origin, size), then hands it to the dispatcher. */
 export async function handleRequest(
   mainWindow: AppWindow | null,
@@ -32,9 +45,11 @@ export async function handleRequest(
     return { error: 'Origine non autorisée.' };
   }
   try {
+    // A cyclic payload has no JSON text: it is refused like one over the size.
+    if (tooDeep(payload)) throw new UserError(TOO_LARGE_TEXT);
     if (action !== 'videos.record.chunk') {
       const text = JSON.stringify(payload === undefined ? {} : payload) ?? '';
-      if (text.length > MAX_PAYLOAD_CHARS) throw new UserError('Demande trop volumineuse.');
+      if (text.length > MAX_PAYLOAD_CHARS) throw new UserError(TOO_LARGE_TEXT);
     }
     return { result: await handle(typeof action === 'string' ? action : '', payload) };
   } catch (error) {

@@ -9,7 +9,7 @@ import { ACTIONS } from '../../shared/protocol/actions';
 import { APP_ORIGIN, APP_PREFIX, schemeAddress } from '../../shared/protocol/app-origin';
 import type { AppEvent } from '../../shared/protocol/events';
 import { findOnPath } from '../linux/executables';
-import { bridgeScript, fromWire, toWire } from './bridge-script';
+import { bridgeScript, FAILED_TEXT, fromWire, REFUSED_TEXT, toWire } from './bridge-script';
 import {
   ShellUnavailable,
   type AppWindow,
@@ -189,16 +189,26 @@ class ChromiumWindow implements AppWindow {
         const handler = this.handler;
         const frame = source.frame;
         if (!handler) return { error: 'Origine non autorisée.' };
-        const reply = await handler(
-          {
-            window: this,
-            mainFrame: source.page === this.page && frame === this.page?.mainFrame(),
-            frameUrl: schemeAddress(frame.url()) ?? frame.url(),
-          },
-          action,
-          fromWire(payload),
-        );
-        return toWire(reply);
+        let decoded: unknown;
+        try {
+          decoded = fromWire(payload);
+        } catch {
+          return { error: REFUSED_TEXT };
+        }
+        try {
+          const reply = await handler(
+            {
+              window: this,
+              mainFrame: source.page === this.page && frame === this.page?.mainFrame(),
+              frameUrl: schemeAddress(frame.url()) ?? frame.url(),
+            },
+            action,
+            decoded,
+          );
+          return toWire(reply);
+        } catch {
+          return { error: FAILED_TEXT };
+        }
       },
     );
     await this.context.addInitScript({ content: bridgeScript(ACTIONS) });

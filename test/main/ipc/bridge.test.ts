@@ -51,6 +51,19 @@ async function request(
   return { reply, reached };
 }
 
+/** Arrays and objects nested this many levels deep. */
+function nestedPayload(depth: number): unknown {
+  let value: unknown = { leaf: new Uint8Array(4) };
+  for (let level = 1; level < depth; level++) value = level % 2 ? [value] : { value };
+  return value;
+}
+
+function cyclicPayload(): unknown {
+  const payload: Record<string, unknown> = { name: 'a', list: [] };
+  (payload.list as unknown[]).push({ back: payload });
+  return payload;
+}
+
 /** A payload whose JSON text has exactly this many characters. */
 const sized = (chars: number) => ({ pad: 'x'.repeat(chars - '{"pad":""}'.length) });
 
@@ -90,6 +103,20 @@ describe('handleRequest', () => {
     const { reply, reached } = await request(action, payload);
     expect(reply).toEqual(accepted ? { result: 'done' } : { error: TOO_LARGE });
     expect(reached).toEqual(accepted ? [[action, payload]] : []);
+  });
+
+  it.each<[string, boolean, () => unknown]>([
+    ['nested 64 deep', true, () => nestedPayload(64)],
+    ['nested 65 deep', false, () => nestedPayload(65)],
+    ['nested 2,000 deep', false, () => nestedPayload(2_000)],
+    ['holding itself', false, () => cyclicPayload()],
+    ['sharing one object twice', true, () => ({ a: nestedPayload(3), b: [nestedPayload(3)] })],
+  ])('takes a payload %s: accepted %s', async (_, accepted, payload) => {
+    for (const action of ['bootstrap', 'videos.record.chunk']) {
+      const { reply, reached } = await request(action, payload());
+      expect(reply).toEqual(accepted ? { result: 'done' } : { error: TOO_LARGE });
+      expect(reached).toHaveLength(accepted ? 1 : 0);
+    }
   });
 
   it('passes an absent payload on as absent', async () => {
