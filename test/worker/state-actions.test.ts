@@ -68,14 +68,14 @@ describe('viewing state', () => {
     expect(events).toEqual([]);
   });
 
-  it('reads an item past 95 % as seen in lists as in its own state', async () => {
+  it('reads an item past 95 % as seen in its own state, and lists it with its stored flag', async () => {
     repository.store.putState({
       ...blankState(profileId, FILM),
       positionMs: 57_600,
       durationMs: 60_000,
     });
     const page = (await invoke('library', { kind: 'MOVIE' })) as { items: PublicMedia[] };
-    expect(page.items.find((item) => item.id === FILM)?.state.watched).toBe(true);
+    expect(page.items.find((item) => item.id === FILM)?.state.watched).toBe(false);
     expect(repository.store.state(profileId, FILM).watched).toBe(true);
   });
 

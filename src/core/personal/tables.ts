@@ -128,7 +128,8 @@ export function readState(store: Store, profileId: string, mediaId: string): Vie
   return stateOf(row, row.watched === 1 || reachedEnd(row.position, row.duration));
 }
 
-/** The stored states of the given items, by media id, read in bounded batches. */
+/** The stored states of the given items, by media id, read in bounded batches; the watched
+ * flag as stored. */
 export function readStatesOf(
   store: Store,
   profileId: string,
@@ -140,12 +141,7 @@ export function readStatesOf(
       'SELECT * FROM states WHERE profile = ? AND media IN (SELECT value FROM json_each(?))',
       [profileId, JSON.stringify(mediaIds.slice(at, at + STATE_BATCH))],
     );
-    for (const row of rows) {
-      states.set(
-        row.media,
-        stateOf(row, row.watched === 1 || reachedEnd(row.position, row.duration)),
-      );
-    }
+    for (const row of rows) states.set(row.media, stateOf(row, row.watched === 1));
   }
   return states;
 }

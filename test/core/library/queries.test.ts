@@ -286,6 +286,25 @@ describe('query', () => {
     expect(await by('partial')).toEqual(['a:show', 'a:half']);
   });
 
+  it('lists items with their stored watched flag, while a single item is seen also by its position', async () => {
+    const episode = (key: string) => item('a', key, { kind: 'EPISODE', parentId: 'a:show' });
+    w.put(m3u('a'), item('a', 'end'), item('a', 'show', { kind: 'SERIES' }), episode('e1'));
+    for (const id of ['a:end', 'a:e1'])
+      w.store.putState({ ...w.store.state('main', id), positionMs: 96, durationMs: 100 });
+    const page = await query({ limit: 200 });
+    const listedEnd = page.items.find((media) => media.id === 'a:end');
+    const detail = await w.ask<DetailView>('detail', { id: 'a:show' });
+    expect({
+      list: listedEnd?.state,
+      episodes: detail.episodes.map((media) => media.state.watched),
+      single: (await w.ask<PublicMedia>('media.public', { id: 'a:end' })).state.watched,
+    }).toEqual({
+      list: expect.objectContaining({ watched: false, positionMs: 96, durationMs: 100 }),
+      episodes: [false],
+      single: true,
+    });
+  });
+
   it('gives the empty page for an empty replay list and for a group that is not the profile’s', async () => {
     w.put(m3u('a'), item('a', 'one'), item('a', 'two'), item('a', 'three'));
     w.store.run("INSERT INTO groups VALUES ('mine', 'main', 'G', '[\"a:three\",\"a:one\"]')");
