@@ -189,12 +189,18 @@ function setText(element: XmlElement, text: string): void {
 
 const SEGMENT_ADDRESSING = new Set(['SegmentTemplate', 'SegmentList']);
 
-function removeNode(list: XmlNode[], node: XmlNode): void {
-  const at = list.indexOf(node);
-  if (at < 0) return;
-  const before = list[at - 1];
-  const blank = before && before.kind === 'text' && before.raw.trim() === '';
-  list.splice(blank ? at - 1 : at, blank ? 2 : 1);
+/** Removes the nodes of `gone` from the list in one pass, each with the blank text before it. */
+function removeNodes(list: XmlNode[], gone: ReadonlySet<XmlNode>): void {
+  let kept = 0;
+  for (const node of list) {
+    if (gone.has(node)) {
+      const before = list[kept - 1];
+      if (before && before.kind === 'text' && before.raw.trim() === '') kept--;
+      continue;
+    }
+    list[kept++] = node;
+  }
+  list.length = kept;
 }
 
 /**
@@ -236,10 +242,12 @@ function rewriteLevel(
     if (element.children.length === 0 && !representation) continue;
     if (rewriteLevel(element.children, base, segmented, representation, wrap)) needsBase = true;
   }
-  for (const element of bases) {
-    if (element === first && needsBase) setText(element, wrap(base));
-    else removeNode(list, element);
+  const gone = new Set<XmlNode>(bases);
+  if (first && needsBase) {
+    setText(first, wrap(base));
+    gone.delete(first);
   }
+  if (gone.size > 0) removeNodes(list, gone);
   return needsBase && !first;
 }
 

@@ -9,26 +9,66 @@ export function resolveAgainst(reference: string, base: string): string {
   return new URL(reference, base).href;
 }
 
-const URI_VALUE = /URI="([^"]+)"/g;
+const URI_OPEN = 'URI="';
 
 /**
  * HLS: tag lines keep everything but their quoted URI values; every other non-blank line is
  * an address. Lines are joined with line feeds only.
  */
 export function rewriteHls(text: string, manifest: string, wrap: Wrap): string {
-  const lines = text.split('\n');
-  for (let at = 0; at < lines.length; at++) {
-    let line = lines[at]!;
-    if (line.endsWith('\r')) line = line.slice(0, -1);
-    if (line.startsWith('#')) {
-      line = line.replace(
-        URI_VALUE,
-        (_whole, value: string) => `URI="${wrap(resolveAgainst(value, manifest))}"`,
-      );
-    } else if (line.trim() !== '') {
-      line = wrap(resolveAgainst(line.trim(), manifest));
+  return hlsRewriter(manifest, wrap)(text);
+}
+
+/**
+ * The HLS rewriting of one manifest, for its text or for pieces of it cut after a line feed:
+ * the pieces rewritten in order and joined with line feeds give the text rewritten whole. One
+ * pass over each piece; a reference that appears again is resolved and wrapped once.
+ */
+export function hlsRewriter(manifest: string, wrap: Wrap): (text: string) => string {
+  const wrapped = new Map<string, string>();
+  const child = (reference: string): string => {
+    let address = wrapped.get(reference);
+    if (address === undefined) {
+      address = wrap(resolveAgainst(reference, manifest));
+      wrapped.set(reference, address);
     }
-    lines[at] = line;
+    return address;
+  };
+  return (text) => {
+    const out: string[] = [];
+    for (let at = 0; at <= text.length;) {
+      let end = text.indexOf('\n', at);
+      if (end < 0) end = text.length;
+      const stop = end > at && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+      const line = text.slice(at, stop);
+      if (line.startsWith('#')) out.push(rewriteTag(line, child));
+      else {
+        const reference = line.trim();
+        out.push(reference === '' ? line : child(reference));
+      }
+      at = end + 1;
+    }
+    return out.join('\n');
+  };
+}
+
+/** Each `URI="…"` value of one or more characters becomes its child address. */
+function rewriteTag(line: string, child: (reference: string) => string): string {
+  let open = line.indexOf(URI_OPEN);
+  if (open < 0) return line;
+  let written = '';
+  let from = 0;
+  while (open >= 0) {
+    const value = open + URI_OPEN.length;
+    const close = line.indexOf('"', value);
+    if (close < 0) break;
+    if (close === value) {
+      open = line.indexOf(URI_OPEN, open + 1);
+      continue;
+    }
+    written += line.slice(from, value) + child(line.slice(value, close));
+    from = close;
+    open = line.indexOf(URI_OPEN, close + 1);
   }
-  return lines.join('\n');
+  return from === 0 ? line : written + line.slice(from);
 }

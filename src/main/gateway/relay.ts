@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { rewriteDash, templateParts } from '../../core/formats/dash';
-import { rewriteHls } from '../../core/formats/hls';
+import { hlsRewriter } from '../../core/formats/hls';
 import { remote, type RemoteResponse } from '../../core/net/exchange';
 import { httpUrl } from '../../shared/text/rules';
-import { childResource, isRecording, type GatewayResource, type ProviderRoute } from './routes';
+import { childResources, isRecording, type GatewayResource, type ProviderRoute } from './routes';
 
 // Provider addresses relayed to the player: streams passed on as they arrive, manifests
 // rewritten so that every address they name is a route of the gateway.
@@ -19,6 +19,9 @@ const DASH_MAX = 4_000_000;
 const GATHER_BYTES = 1_048_576;
 /** The longest gathered pieces wait for more before they are written. */
 const GATHER_MS = 1;
+/** Characters of a playlist rewritten at a time, and the longest run before the loop is free. */
+const SLICE_CHARS = 2_048;
+const SLICE_MS = 8;
 
 /** What a relay needs of the gateway. */
 export interface RelayContext {
@@ -40,6 +43,32 @@ async function readCapped(body: Readable, max: number): Promise<string> {
     chunks.push(chunk);
   }
   return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+/**
+ * Rewrites a playlist in pieces cut after a line feed, handing the loop back once a run of
+ * pieces has taken `SLICE_MS`, so that a large playlist never holds the loop for long. The
+ * reply is sent only once every piece is rewritten: a failure leaves no partial playlist.
+ */
+async function rewriteInSlices(
+  text: string,
+  rewrite: (piece: string) => string,
+  signal: AbortSignal,
+): Promise<Buffer[]> {
+  const pieces: Buffer[] = [];
+  let sliceStart = performance.now();
+  for (let at = 0; ;) {
+    const cut = at + SLICE_CHARS >= text.length ? -1 : text.indexOf('\n', at + SLICE_CHARS);
+    const end = cut < 0 ? text.length : cut;
+    pieces.push(Buffer.from(rewrite(text.slice(at, end)) + (cut < 0 ? '' : '\n')));
+    if (cut < 0) return pieces;
+    at = cut + 1;
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      signal.throwIfAborted();
+      sliceStart = performance.now();
+    }
+  }
 }
 
 /**
@@ -103,7 +132,8 @@ export async function relayProvider(
   if (hls || dash) {
     const text = await readCapped(body, hls ? HLS_MAX : DASH_MAX);
     const base = manifestBase(route.url, reply.url);
-    const child = (absolute: string): string => context.issue(childResource(route, absolute));
+    const resourceOf = childResources(route);
+    const child = (absolute: string): string => context.issue(resourceOf(absolute));
     // A DASH template address keeps its file part after the folder's token.
     const dashChild = (absolute: string): string => {
       httpUrl(absolute);
@@ -111,11 +141,14 @@ export async function relayProvider(
       const { folder, file } = templateParts(absolute);
       return `${child(folder)}/${file}`;
     };
-    const rewritten = hls ? rewriteHls(text, base, child) : rewriteDash(text, base, dashChild);
+    const rewritten = hls
+      ? await rewriteInSlices(text, hlsRewriter(base, child), signal)
+      : [Buffer.from(rewriteDash(text, base, dashChild))];
     response.writeHead(200, {
       'Content-Type': hls ? 'application/vnd.apple.mpegurl' : 'application/dash+xml',
     });
-    response.end(rewritten);
+    for (const piece of rewritten) response.write(piece);
+    response.end();
     return;
   }
   response.writeHead(status, passed);

@@ -136,21 +136,24 @@ export function isSource(route: Route): boolean {
   return (route.kind === 'local-file' || route.kind === 'protected-file') && route.root;
 }
 
-/** The resource of an address that a provider route's manifest names. */
-export function childResource(parent: ProviderRoute, child: string): GatewayResource {
+/**
+ * The resources of the addresses that a provider route's manifest names: the route's headers
+ * on its own origin, only the shared ones elsewhere.
+ */
+export function childResources(parent: ProviderRoute): (child: string) => GatewayResource {
   const own = parent.credentialOrigin;
-  let resource: GatewayResource;
-  if (own && originOf(child) === own) {
-    resource = { url: child, headers: parent.headers, credentialOrigin: own };
-  } else {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(parent.headers)) {
-      if (SHARED_HEADERS.has(name.toLowerCase())) headers[name] = value;
-    }
-    resource = own ? { url: child, headers, credentialOrigin: own } : { url: child, headers };
+  const shared: Record<string, string> = {};
+  for (const [name, value] of Object.entries(parent.headers)) {
+    if (SHARED_HEADERS.has(name.toLowerCase())) shared[name] = value;
   }
-  if (parent.session !== undefined) resource.session = parent.session;
-  return resource;
+  const session = parent.session;
+  return (child) => {
+    const onOwn = !!own && (child.startsWith(`${own}/`) || originOf(child) === own);
+    const resource: GatewayResource = { url: child, headers: onOwn ? parent.headers : shared };
+    if (own) resource.credentialOrigin = own;
+    if (session !== undefined) resource.session = session;
+    return resource;
+  };
 }
 
 /** The identity of an issued route: its address, session and type, unambiguously joined. */

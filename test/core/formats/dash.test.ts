@@ -62,6 +62,18 @@ describe('DASH rewriting', () => {
     );
   });
 
+  it('removes many sibling BaseURL elements in linear time', () => {
+    // 2.1 MB of siblings; removing them one by one from the list took seconds
+    const siblings = '<BaseURL>https://cdn.example/a/</BaseURL>\n'.repeat(50_000);
+    const text = `<MPD><Period>\n${siblings}<SegmentTemplate media="s-$Number$.m4s"/></Period></MPD>`;
+    const started = performance.now();
+    const out = rewriteDash(text, 'https://h.example/m.mpd', recorder().wrap);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(out).toBe(
+      '<MPD><Period>\n<SegmentTemplate media="T(https://cdn.example/a/s-$Number$.m4s)"/></Period></MPD>',
+    );
+  });
+
   it.each([
     ['a DOCTYPE', '<!doctype MPD><MPD/>', 'Unsupported XML'],
     ['an entity declaration', '<MPD><!ENTITY x "y"></MPD>', 'Unsupported XML'],

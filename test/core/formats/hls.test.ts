@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rewriteHls } from '../../../src/core/formats/hls';
+import { hlsRewriter, rewriteHls } from '../../../src/core/formats/hls';
 import { recorder } from '../../support/manifests';
 
 describe('HLS rewriting', () => {
@@ -57,5 +57,31 @@ describe('HLS rewriting', () => {
     expect(() =>
       rewriteHls('#EXTM3U\nhttp://[broken/x.ts', 'http://h.example/i.m3u8', String),
     ).toThrow();
+  });
+
+  it('resolves and wraps a reference once however often it appears', () => {
+    const lines = ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="k.bin"'];
+    for (let n = 0; n < 3_000; n++) lines.push('#EXTINF:2,', `seg-${n % 3}.ts`, '');
+    lines.push('#EXT-X-MAP:URI="k.bin"', 'k.bin');
+    const { seen, wrap } = recorder();
+    const out = rewriteHls(lines.join('\n'), 'http://h.example/a/i.m3u8', wrap).split('\n');
+    // "k.bin" as a URI value and as a line is one reference
+    expect(seen).toEqual([
+      'http://h.example/a/k.bin',
+      'http://h.example/a/seg-0.ts',
+      'http://h.example/a/seg-1.ts',
+      'http://h.example/a/seg-2.ts',
+    ]);
+    expect(out).toHaveLength(lines.length);
+    expect(out[3 * 2_999 + 3]).toBe('T(http://h.example/a/seg-2.ts)');
+  });
+
+  it('gives the same text for pieces cut after a line feed as for the whole', () => {
+    const text = '#EXTM3U\r\n#EXT-X-MAP:URI="i.mp4"\r\n#EXTINF:2,\r\n a.ts \r\n\r\nb.ts\n';
+    const whole = rewriteHls(text, 'http://h.example/i.m3u8', recorder().wrap);
+    for (let cut = text.indexOf('\n'); cut >= 0; cut = text.indexOf('\n', cut + 1)) {
+      const rewrite = hlsRewriter('http://h.example/i.m3u8', recorder().wrap);
+      expect(`${rewrite(text.slice(0, cut))}\n${rewrite(text.slice(cut + 1))}`).toBe(whole);
+    }
   });
 });

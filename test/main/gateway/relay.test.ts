@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Gateway } from '../../../src/main/gateway/server';
 import { addresses, lastRequest, origin, ranged, root, TOKEN_ROUTE } from '../../support/gateway';
@@ -90,6 +92,60 @@ describe('manifests through the gateway', () => {
     const server = await origin();
     server.route('/big.m3u8', send(`#EXTM3U\n${'#'.repeat(2_000_001 - 8)}`));
     expect((await fetch(gateway.issue(root(`${server.url}/big.m3u8`)))).status).toBe(502);
+  });
+
+  it('keeps the loop free while it rewrites a playlist at the cap', async () => {
+    const server = await origin();
+    // 1,000,000 short lines: every one an address
+    const lines = Array.from({ length: 1_000_000 }, (_, n) => String.fromCharCode(97 + (n % 26)));
+    server.route('/live/big.m3u8', send(`${lines.join('\n')}\n`.slice(0, 2_000_000)));
+    const address = gateway.issue(root(`${server.url}/live/big.m3u8`));
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const { status, bytes } = await new Promise<{ status?: number; bytes: number }>(
+      (resolve, reject) => {
+        get(address, (reply) => {
+          let bytes = 0;
+          reply.on('data', (chunk: Buffer) => (bytes += chunk.byteLength));
+          reply.on('end', () => resolve({ status: reply.statusCode, bytes }));
+          reply.on('error', reject);
+        }).on('error', reject);
+      },
+    );
+    delay.disable();
+    expect(status).toBe(200);
+    expect(bytes).toBeGreaterThan(2_000_000);
+    // whole, the rewrite held the loop for seconds
+    expect(delay.max / 1e6).toBeLessThan(500);
+  });
+
+  it('gives a repeated address one route, in a playlist and in its next fetches', async () => {
+    const server = await origin();
+    let window = 0;
+    server.route('/live/index.m3u8', (request, response) => {
+      const lines = ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"'];
+      for (let n = window; n < window + 4; n++) lines.push('#EXTINF:2,', `seg-${n}.ts`, 'key.bin');
+      send(lines.join('\n'), { 'Content-Type': 'application/vnd.apple.mpegurl' })(
+        request,
+        response,
+      );
+    });
+    const address = gateway.issue(root(`${server.url}/live/index.m3u8`));
+    const fetched = async () => {
+      const text = await (await fetch(address)).text();
+      const key = /URI="([^"]+)"/.exec(text)![1]!;
+      return { key, lines: addresses(text) };
+    };
+    const first = await fetched();
+    expect(first.lines.filter((line) => line === first.key)).toHaveLength(4);
+    window = 2;
+    const second = await fetched();
+    expect(second.key).toBe(first.key);
+    // seg-2 and seg-3 keep their addresses as the window slides
+    expect(second.lines.slice(0, 4)).toEqual(first.lines.slice(4, 8));
+    const distinct = new Set([...first.lines, ...second.lines]);
+    expect(distinct.size).toBe(7);
+    for (const line of distinct) expect(gateway.ownsSessionUrl(line, 'ticket-1')).toBe(true);
   });
 
   it('serves DASH template segments whose folder is an identifier', async () => {
