@@ -181,7 +181,6 @@ export class Profiles {
     const id = givenId || randomUUID();
     const pin = own(input, 'pin');
     const newPin = typeof pin === 'string' && pin !== '' ? pin : '';
-    if (newPin && !NEW_PIN.test(newPin)) throw new UserError(PIN_FORM_TEXT);
 
     const stored = this.store.profile(id);
     if (stored && hasPin(stored)) {
@@ -189,6 +188,7 @@ export class Profiles {
       await this.check(stored, typeof currentPin === 'string' ? currentPin : '');
     }
     if (this.current().child) throw new UserError(CHILD_MANAGE_TEXT);
+    if (newPin && !NEW_PIN.test(newPin)) throw new UserError(PIN_FORM_TEXT);
     const hashed = newPin ? await hashPin(newPin) : null;
 
     // Built over the stored record as it is after the waits; a profile removed meanwhile stays removed.

@@ -376,7 +376,7 @@ describe('Profiles.save', () => {
   });
 
   it.each(['123', '123456789', '12a4', ' 1234', '١٢٣٤'])(
-    'refuses the new PIN %j before any derivation and writes nothing',
+    'refuses the new PIN %j after the current PIN, before hashing, and writes nothing',
     async (pin) => {
       const { store, profiles } = await workspace(profile('p', { pin: '1111' }));
       const before = store.profile('p');
@@ -384,12 +384,28 @@ describe('Profiles.save', () => {
         profiles.save({ id: 'p', name: 'Autre', currentPin: '1111', pin }),
       );
       expect(message).toBe(PIN_FORM_TEXT);
-      expect([hashed(), verified()]).toEqual([0, 0]);
+      expect([hashed(), verified()]).toEqual([0, 1]);
       expect(store.profile('p')).toEqual(before);
       expect(await refusal(profiles.save({ name: 'Neuf', pin }))).toBe(PIN_FORM_TEXT);
       expect(profiles.list()).toHaveLength(2);
     },
   );
+
+  it.each<[string, { child: boolean; currentPin: string }, string]>([
+    ['a wrong current PIN', { child: false, currentPin: '9999' }, WRONG_PIN_TEXT],
+    ['a wrong current PIN typed by a child', { child: true, currentPin: '9999' }, WRONG_PIN_TEXT],
+    ['a child with the right current PIN', { child: true, currentPin: '1111' }, CHILD_MANAGE_TEXT],
+  ])('answers %s before judging a badly formed new PIN', async (_, given, text) => {
+    const { profiles } = await workspace(
+      profile('kid', { child: true }),
+      profile('guarded', { pin: '1111' }),
+    );
+    if (given.child) await profiles.select('kid');
+    const input = { id: 'guarded', name: 'G', currentPin: given.currentPin, pin: '12' };
+    expect(await refusal(profiles.save(input))).toBe(text);
+    expect(profiles.failures).toBe(text === WRONG_PIN_TEXT ? 1 : 0);
+    expect(hashed()).toBe(0);
+  });
 
   it('refuses every edit while a child profile is current, after counting its PIN', async () => {
     const { store, profiles } = await workspace(
