@@ -1,10 +1,11 @@
 import type { Readable } from 'node:stream';
-import { EnvHttpProxyAgent, request, type Dispatcher } from 'undici';
+import { request, type Dispatcher } from 'undici';
 import { UserError } from '../../shared/text/errors';
 import { httpUrl } from '../../shared/text/rules';
 import { systemClock, type Timers } from '../time/clock';
 import { decodeText } from './charsets';
 import { inflateGzipFile, TOO_LARGE_TEXT, undoContentEncoding } from './content-coding';
+import { environmentAgents, publicOnlyAgents, type Agents, type NetworkView } from './reach';
 
 // The one road to providers and outside services: redirects followed by hand, bounded waits,
 // capped bodies, and one French sentence per failure.
@@ -17,12 +18,9 @@ export const HEADER_WAIT_LIMIT = 15_000;
 const LOGIN_TIMEOUT = 20_000;
 const MAX_REQUESTS = 6;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/**
- * Headers that may carry a credential: Authorization and Cookie, and the token headers of
- * providers (X-Emby-Token, X-Emby-Authorization, X-MediaBrowser-Token, apikey, X-Api-Key…).
- * They never follow a redirect to another origin.
- */
-const CREDENTIAL_HEADER = /auth|cookie|token|key|secret|session|passw/i;
+/** The headers known to be harmless: the only ones that follow a redirect to another origin. */
+const CROSS_ORIGIN_HEADER =
+  /^(?:user-agent|referer|accept(?:-[a-z]+)*|range|if-range|content-type)$/i;
 
 const TEXT = {
   dns: 'Serveur introuvable (DNS). Vérifiez le réseau de cet ordinateur.',
@@ -54,26 +52,6 @@ const loginStatus = (status: number): string =>
 // ---------------------------------------------------------------------------------------------
 // Connection agent
 
-interface Agents {
-  http: Dispatcher;
-  https: Dispatcher;
-}
-
-/**
- * The proxy comes from the environment: the HTTP proxy for http addresses only, the HTTPS
- * proxy for https addresses only (an HTTP proxy alone never carries https traffic), and the
- * no-proxy list for both; lower-case names win over upper-case ones.
- */
-function environmentAgents(): Agents {
-  const env = process.env;
-  const httpProxy = env.http_proxy ?? env.HTTP_PROXY ?? '';
-  const httpsProxy = env.https_proxy ?? env.HTTPS_PROXY ?? '';
-  return {
-    http: new EnvHttpProxyAgent({ httpProxy, httpsProxy: '' }),
-    https: new EnvHttpProxyAgent({ httpProxy: '', httpsProxy }),
-  };
-}
-
 const processAgents = environmentAgents();
 let agents: Agents = processAgents;
 
@@ -85,8 +63,10 @@ export function useConnectionAgent(agent?: Dispatcher): void {
   agents = agent ? { http: agent, https: agent } : processAgents;
 }
 
-function agentFor(url: URL): Dispatcher {
-  return url.protocol === 'https:' ? agents.https : agents.http;
+/** The agent of an address; with a view, one that never connects to its local addresses. */
+function agentFor(url: URL, publicOnly?: NetworkView): Dispatcher {
+  const chosen = publicOnly ? publicOnlyAgents(publicOnly) : agents;
+  return url.protocol === 'https:' ? chosen.https : chosen.http;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -111,8 +91,8 @@ function plainHeaders(set: HeaderSet): Record<string, string> {
   return out;
 }
 
-function dropCredentials(set: HeaderSet): void {
-  for (const key of [...set.keys()]) if (CREDENTIAL_HEADER.test(key)) set.delete(key);
+function keepHarmless(set: HeaderSet): void {
+  for (const key of [...set.keys()]) if (!CROSS_ORIGIN_HEADER.test(key)) set.delete(key);
 }
 
 /** Removes the user information from the address, turning it into Basic authorisation when asked. */
@@ -128,9 +108,17 @@ function takeAddressCredentials(url: URL, set: HeaderSet, convert: boolean): voi
   url.password = '';
 }
 
-/** The move from http to https on the same host name, the only change of origin a secret may take. */
+/**
+ * The move from http to https on the same host name and port (the default ports counting as
+ * one), the only change of origin a secret may take.
+ */
 function isUpgrade(from: URL, next: URL): boolean {
-  return from.protocol === 'http:' && next.protocol === 'https:' && next.hostname === from.hostname;
+  return (
+    from.protocol === 'http:' &&
+    next.protocol === 'https:' &&
+    next.hostname === from.hostname &&
+    next.port === from.port
+  );
 }
 
 function firstHeader(value: string | string[] | undefined): string {
@@ -171,11 +159,11 @@ async function exchange(start: URL, plan: Exchange): Promise<{ sent: Sent; url: 
     if (!location) throw new UserError(TEXT.noLocation);
     const next = httpUrl(new URL(location, url).href);
     if (url.protocol === 'https:' && next.protocol === 'http:') throw new UserError(TEXT.downgrade);
-    // Credential headers never leave the origin; a sign-in's password goes on only within it
-    // or to https on the same host name.
+    // Only harmless headers leave the origin; a sign-in's password goes on only within it or
+    // to https on the same host name and port.
     if (next.origin !== url.origin) {
       if (plan.secretBody && !isUpgrade(url, next)) throw new UserError(TEXT.noLocation);
-      dropCredentials(headers);
+      keepHarmless(headers);
     }
     url = next;
   }
@@ -250,7 +238,8 @@ function responseHeaders(raw: Sent['headers']): Headers {
 
 /**
  * One GET or HEAD with the application's user agent. The header wait is min(timeout, 15 s);
- * the overall time-out runs from the start of each request and covers its body.
+ * the overall time-out runs from the start of each request and covers its body. With
+ * `publicOnly`, no request of the chain connects to an address that view calls local.
  */
 export async function remote(
   url: string,
@@ -259,6 +248,7 @@ export async function remote(
   timeout = DEFAULT_TIMEOUT,
   method: 'GET' | 'HEAD' = 'GET',
   timers: Timers = systemClock,
+  publicOnly?: NetworkView,
 ): Promise<RemoteResponse> {
   const start = httpUrl(url);
   const send = async (target: URL, verb: string, sentHeaders: Record<string, string>) => {
@@ -279,7 +269,7 @@ export async function remote(
         method: verb as Dispatcher.HttpMethod,
         headers: sentHeaders,
         signal: controller.signal,
-        dispatcher: agentFor(target),
+        dispatcher: agentFor(target, publicOnly),
         headersTimeout: 0,
         bodyTimeout: 0,
       });
@@ -408,7 +398,7 @@ export async function json(
 /**
  * A JSON POST (sign-ins), without the default user agent. Redirects follow the rules of every
  * request; the body, which may hold a password, goes on only within the origin or from http to
- * https on the same host name, and any other redirect fails. Address credentials are removed,
+ * https on the same host name and port, and any other redirect fails. Address credentials are removed,
  * never converted. Send failures and the 20 s time-out are not translated.
  */
 export async function postJson(

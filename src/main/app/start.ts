@@ -33,6 +33,8 @@ export interface AppOptions {
 }
 
 export const WINDOW_OPEN_TEXT = 'Zentavo est ouvert.';
+export const INSTANCE_LOCK_TEXT =
+  'Zentavo ne peut pas vérifier qu’il n’est pas déjà ouvert : son verrou de démarrage est inaccessible ou appartient à un autre utilisateur.';
 export const HIDDEN_START_TEXT = 'Zentavo fonctionne en arrière-plan, fenêtre cachée.';
 
 function reportStep(step: string, error: unknown): void {
@@ -53,7 +55,13 @@ export function startApp(shell: Shell, options: AppOptions): MainContext {
 
   const report = options.report ?? reportStep;
   void (async () => {
-    context.primaryInstance = await shell.requestSingleInstanceLock();
+    try {
+      context.primaryInstance = await shell.requestSingleInstanceLock();
+    } catch {
+      shell.showErrorBox('Zentavo', INSTANCE_LOCK_TEXT);
+      shell.exit(1);
+      return;
+    }
     if (!context.primaryInstance) {
       shell.exit(0);
       return;

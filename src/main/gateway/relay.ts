@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import { rewriteDash, templateParts } from '../../core/formats/dash';
 import { hlsRewriter } from '../../core/formats/hls';
 import { remote, type RemoteResponse } from '../../core/net/exchange';
+import type { NetworkView } from '../../core/net/reach';
 import { httpUrl } from '../../shared/text/rules';
 import { childResources, isRecording, type GatewayResource, type ProviderRoute } from './routes';
 
@@ -29,6 +30,8 @@ export interface RelayContext {
   issue(resource: GatewayResource): string;
   /** Counts the bytes a playback receives from its provider. */
   count(bytes: number): void;
+  /** The view whose local addresses the route must not reach; none for a local source. */
+  publicOnly(route: ProviderRoute): Promise<NetworkView | undefined>;
 }
 
 async function readCapped(body: Readable, max: number): Promise<string> {
@@ -98,16 +101,13 @@ export async function relayProvider(
   const range = request.headers.range;
   if (range !== undefined) headers.Range = range;
   const head = request.method === 'HEAD';
-  let reply: RemoteResponse = await remote(
-    route.url,
-    headers,
-    signal,
-    PROXY_TIMEOUT,
-    head ? 'HEAD' : 'GET',
-  );
+  const reach = await context.publicOnly(route);
+  const ask = (method: 'GET' | 'HEAD'): Promise<RemoteResponse> =>
+    remote(route.url, headers, signal, PROXY_TIMEOUT, method, undefined, reach);
+  let reply = await ask(head ? 'HEAD' : 'GET');
   if (head && (reply.status === 405 || reply.status === 501)) {
     reply.body.destroy();
-    reply = await remote(route.url, headers, signal, PROXY_TIMEOUT, 'GET');
+    reply = await ask('GET');
   }
   const { status, body } = reply;
   if (status < 200 || status > 299) {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { isLocalHost, systemNetwork, type NetworkView } from '../../core/net/reach';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { DEMO_ASSET } from '../../core/sources/demo';
 import { APP_ORIGIN } from '../../shared/protocol/app-origin';
@@ -18,6 +19,7 @@ import {
   type ImageRoute,
   type ImageSource,
   type ProtectedVideo,
+  type ProviderRoute,
   type Route,
   type TimeShiftRoute,
 } from './routes';
@@ -81,6 +83,8 @@ export interface GatewayOptions {
   clock?: Clock;
   artwork?: Artwork;
   openProtected?: OpenProtected;
+  /** How host names resolve and which addresses are local; the system's by default. */
+  network?: NetworkView;
 }
 
 /**
@@ -94,6 +98,8 @@ export class Gateway {
   private readonly clock: Clock;
   private readonly artwork: Artwork | undefined;
   private readonly openProtected: OpenProtected | undefined;
+  private readonly network: NetworkView;
+  private port = '';
 
   private readonly routes = new RouteTable((token) => {
     this.playlistCache.delete(token);
@@ -110,6 +116,7 @@ export class Gateway {
   private readonly relayContext: RelayContext = {
     issue: (resource) => this.issue(resource),
     count: (bytes) => this.count(bytes),
+    publicOnly: (route) => this.publicOnly(route),
   };
 
   private received = 0;
@@ -126,6 +133,7 @@ export class Gateway {
     this.clock = options.clock ?? systemClock;
     this.artwork = options.artwork;
     this.openProtected = options.openProtected;
+    this.network = options.network ?? systemNetwork;
     this.rxWindow = this.clock.now();
   }
 
@@ -145,7 +153,8 @@ export class Gateway {
       });
     });
     this.server = server;
-    this.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.port = String((server.address() as AddressInfo).port);
+    this.base = `http://127.0.0.1:${this.port}`;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -306,9 +315,36 @@ export class Gateway {
     }
   }
 
+  /**
+   * A provider route whose source, the item's own address, is public stays off the local
+   * network, by a manifest's child address or by a redirect; a local source is not limited.
+   */
+  private async publicOnly(route: ProviderRoute): Promise<NetworkView | undefined> {
+    let hostname: string;
+    try {
+      hostname = new URL(route.credentialOrigin ?? route.url).hostname;
+    } catch {
+      return this.network;
+    }
+    return (await isLocalHost(hostname, this.network)) ? undefined : this.network;
+  }
+
+  /** Only this gateway's own host, from the page's origin or from no page (media elements). */
+  private admits(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    return (
+      request.headers.host === `127.0.0.1:${this.port}` &&
+      (origin === undefined || origin === APP_ORIGIN)
+    );
+  }
+
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     request.resume();
     for (const [name, value] of Object.entries(BASE_HEADERS)) response.setHeader(name, value);
+    if (!this.admits(request)) {
+      response.writeHead(403).end();
+      return;
+    }
     const method = request.method ?? '';
     if (method !== 'GET' && method !== 'HEAD') {
       response.writeHead(405).end();

@@ -1,3 +1,10 @@
+import http, {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import https from 'node:https';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { Agent } from 'undici';
@@ -26,6 +33,7 @@ import {
   send,
   stalledBody,
   startServer,
+  testCertificate,
   trustingAgent,
   type Handler,
   type TestServer,
@@ -65,6 +73,45 @@ afterAll(async () => {
 beforeEach(() => {
   for (const server of [plain, other, secure]) server.requests.length = 0;
 });
+
+/** HTTP and HTTPS on one port of 127.0.0.1, told apart by the first byte of a connection. */
+async function dualServer(handler: (request: IncomingMessage, response: ServerResponse) => void) {
+  const web = http.createServer(handler);
+  const secured = https.createServer(testCertificate(), handler);
+  const listen = (server: net.Server) =>
+    new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    );
+  const [webPort, securedPort] = [await listen(web), await listen(secured)];
+  const sockets = new Set<Socket>();
+  const front = net.createServer((socket) => {
+    socket.once('data', (first: Buffer) => {
+      const inner = net.connect(first[0] === 0x16 ? securedPort : webPort, '127.0.0.1');
+      for (const one of [socket, inner]) {
+        sockets.add(one);
+        one.once('close', () => sockets.delete(one));
+        one.on('error', () => undefined);
+      }
+      inner.write(first);
+      socket.pipe(inner).pipe(socket);
+    });
+  });
+  const port = await listen(front);
+  return {
+    port,
+    received: [] as { body: string; headers: IncomingHttpHeaders }[],
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      web.closeAllConnections();
+      secured.closeAllConnections();
+      await Promise.all(
+        [front, web, secured].map(
+          (server) => new Promise<void>((resolve) => server.close(() => resolve())),
+        ),
+      );
+    },
+  };
+}
 
 async function readAll(body: Readable): Promise<string> {
   const chunks: Buffer[] = [];
@@ -160,12 +207,25 @@ describe('remote: credentials and headers', () => {
     expect(plain.requests[1]?.headers.authorization).toBe('Bearer mine');
   });
 
-  it('keeps credential headers on the same origin and drops them for another origin', async () => {
+  it('keeps every header on the same origin; only harmless ones go to another origin', async () => {
     plain.route('/land', send('ok'));
     other.route('/land', send('ok'));
     plain.route('/same', redirect('/land'));
     plain.route('/cross', redirect(`${other.url}/land`));
-    const headers = { ...secrets, 'X-Custom': 'kept' };
+    const harmless = {
+      Referer: 'http://portail.example/',
+      Accept: '*/*',
+      'Accept-Language': 'fr',
+      Range: 'bytes=0-',
+    };
+    const unknown = {
+      Bearer: 'b',
+      'X-Access': 'a',
+      'X-Signature': 's',
+      'X-Custom-Pass': 'p',
+      'X-Custom': 'c',
+    };
+    const headers = { ...secrets, ...harmless, ...unknown };
 
     await text(`${plain.url}/same`, headers);
     const [, same] = plain.requests;
@@ -175,14 +235,21 @@ describe('remote: credentials and headers', () => {
       'x-emby-token': 'tok',
       'x-api-key': 'key',
       apikey: 'publishable',
-      'x-custom': 'kept',
+      'x-signature': 's',
+      'x-custom': 'c',
     });
 
     await text(`${plain.url}/cross`, headers);
     const [cross] = other.requests;
-    expect(cross?.headers).toMatchObject({ 'x-custom': 'kept', 'user-agent': USER_AGENT });
-    for (const name of ['authorization', 'cookie', 'x-emby-token', 'x-api-key', 'apikey']) {
-      expect(cross?.headers).not.toHaveProperty(name);
+    expect(cross?.headers).toMatchObject({
+      'user-agent': USER_AGENT,
+      referer: 'http://portail.example/',
+      accept: '*/*',
+      'accept-language': 'fr',
+      range: 'bytes=0-',
+    });
+    for (const name of Object.keys({ ...secrets, ...unknown })) {
+      expect(cross?.headers).not.toHaveProperty(name.toLowerCase());
     }
   });
 
@@ -436,25 +503,43 @@ describe('postJson', () => {
 
   it.each([
     ['another origin', () => plain, () => `${other.url}/steal`, BAD_REDIRECT],
+    ['https on another port', () => plain, () => `${secure.url}/steal`, BAD_REDIRECT],
     ['plain HTTP', () => secure, () => `${plain.url}/steal`, DOWNGRADE],
   ])('never sends the password on to %s', async (_case, server, location, message) => {
-    other.route('/steal', send('{}'));
-    plain.route('/steal', send('{}'));
+    for (const one of [plain, other, secure]) one.route('/steal', send('{}'));
     server().route('/away', redirect(location(), 307));
     await expect(postJson(`${server().url}/away`, login, headers)).rejects.toThrow(
       new UserError(message),
     );
-    expect(received(other, '/steal')).toHaveLength(0);
-    expect(received(plain, '/steal')).toHaveLength(0);
+    for (const one of [plain, other, secure]) expect(received(one, '/steal')).toHaveLength(0);
   });
 
-  it('follows the move to https on the same host, without credential headers', async () => {
-    secure.route('/login', send('{"ok":2}'));
-    plain.route('/to-https', redirect(`${secure.url}/login`, 308));
-    expect(await postJson(`${plain.url}/to-https`, login, headers)).toEqual({ ok: 2 });
-    const [request] = secure.requests;
-    expect(JSON.parse(request?.body.toString('utf8') ?? '')).toEqual(login);
-    expect(request?.headers).not.toHaveProperty('x-emby-authorization');
+  it('follows the move to https on the same host and port, without credential headers', async () => {
+    const both = await dualServer((request, response) => {
+      if (!(request.socket as { encrypted?: boolean }).encrypted) {
+        response.writeHead(308, { Location: `https://127.0.0.1:${both.port}/login` }).end();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        both.received.push({
+          body: Buffer.concat(chunks).toString('utf8'),
+          headers: request.headers,
+        });
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":2}');
+      });
+    });
+    try {
+      expect(await postJson(`http://127.0.0.1:${both.port}/to-https`, login, headers)).toEqual({
+        ok: 2,
+      });
+      const [request] = both.received;
+      expect(JSON.parse(request?.body ?? '')).toEqual(login);
+      expect(request?.headers).not.toHaveProperty('x-emby-authorization');
+    } finally {
+      await both.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { WINDOW_OPEN_TEXT, startApp } from '../../../src/main/app/start';
+import { INSTANCE_LOCK_TEXT, WINDOW_OPEN_TEXT, startApp } from '../../../src/main/app/start';
 import { STORAGE_UNAVAILABLE_TEXT } from '../../../src/main/app/master-key';
 import { ScriptedSecureStorage } from '../../../src/platform/linux/secure-storage';
 import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
@@ -78,5 +78,19 @@ describe('startApp', () => {
     expect(await shell.ended).toEqual({ how: 'exit', code: 1 });
     expect(shell.errorBoxes).toEqual([{ title: 'Zentavo', text: STORAGE_UNAVAILABLE_TEXT }]);
     expect(shell.windows).toEqual([]);
+  });
+
+  it('says in an error box that the single-instance lock cannot be taken, and exits with code 1', async () => {
+    class LockedOut extends ScriptedShell {
+      override async requestSingleInstanceLock(): Promise<boolean> {
+        throw new Error('Lock socket of another user');
+      }
+    }
+    const folder = tempFolder('zav-app-');
+    const shell = new LockedOut({ paths: { userData: join(folder, 'data') } });
+    const context = startApp(shell, { appFolder: folder, pageFolder: folder, development: false });
+    expect(await shell.ended).toEqual({ how: 'exit', code: 1 });
+    expect(shell.errorBoxes).toEqual([{ title: 'Zentavo', text: INSTANCE_LOCK_TEXT }]);
+    expect([context.services, shell.windows]).toEqual([null, []]);
   });
 });

@@ -1,8 +1,11 @@
+import { request as httpRequest } from 'node:http';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isLocalAddress, type NetworkView } from '../../../src/core/net/reach';
 import { Gateway } from '../../../src/main/gateway/server';
-import { origin, root } from '../../support/gateway';
-import { send, type Handler } from '../../support/http-server';
+import { addresses, origin, root } from '../../support/gateway';
+import { redirect, send, type Handler } from '../../support/http-server';
 import { startGateway } from '../../support/main-context';
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
@@ -25,6 +28,114 @@ describe('answering', () => {
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     }
     expect((await fetch(address.replace(/[0-9a-f]{48}/, 'f'.repeat(48)))).status).toBe(404);
+  });
+});
+
+/** A GET with the given Host and Origin headers, which fetch cannot set; resolves to the status. */
+function statusWith(address: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(address, { headers }, (reply) => {
+      reply.resume();
+      resolve(reply.statusCode ?? 0);
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+describe('who may ask', () => {
+  it.each([
+    ['no origin (a media element)', {}, 200],
+    ['the page’s origin', { Origin: 'http://app.zav.localhost' }, 200],
+    ['another page’s origin', { Origin: 'http://evil.example' }, 403],
+    ['an opaque origin', { Origin: 'null' }, 403],
+    ['a rebound host name', { Host: 'rebound.example:{port}' }, 403],
+    ['localhost', { Host: 'localhost:{port}' }, 403],
+    ['another port', { Host: '127.0.0.1:1' }, 403],
+  ])('%s', async (_case, headers: Record<string, string>, status) => {
+    const server = await origin();
+    server.route('/a.ts', send('stream'));
+    const address = gateway.issue(root(`${server.url}/a.ts`));
+    const port = new URL(address).port;
+    const sent = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace('{port}', port)]),
+    );
+    expect(await statusWith(address, sent)).toBe(status);
+    expect(server.requests).toHaveLength(status === 200 ? 1 : 0);
+  });
+});
+
+describe('public sources', () => {
+  /** "fournisseur.example" stands for a public provider served from 127.0.0.1. */
+  const network: NetworkView = {
+    resolve(hostname) {
+      const names: Record<string, boolean> = {
+        'fournisseur.example': false,
+        'rebind.example': true,
+        localhost: true,
+      };
+      const bare = hostname.replace(/^\[(.*)\]$/, '$1');
+      if (isIP(bare)) {
+        return Promise.resolve([{ address: bare, family: 4, local: isLocalAddress(bare) }]);
+      }
+      const local = names[hostname];
+      if (local === undefined)
+        return Promise.reject(Object.assign(new Error(hostname), { code: 'ENOTFOUND' }));
+      return Promise.resolve([{ address: '127.0.0.1', family: 4, local }]);
+    },
+  };
+  let guarded: Gateway;
+  beforeEach(async () => {
+    guarded = new Gateway(join(folder, 'demo.mp4'), join(folder, 'art'), false, { network });
+    await guarded.start();
+  });
+  afterEach(() => guarded.close());
+
+  /** The status of each child of the playlist a source's address gives through the gateway. */
+  async function children(source: string, session = 'ticket-1'): Promise<number[]> {
+    const reply = await fetch(guarded.issue({ ...root(source), session }));
+    expect(reply.status).toBe(200);
+    const statuses: number[] = [];
+    for (const child of addresses(await reply.text())) {
+      const answer = await fetch(child);
+      await answer.arrayBuffer();
+      statuses.push(answer.status);
+    }
+    return statuses;
+  }
+
+  it('never reaches a local address from a public source, by a child address or a redirect', async () => {
+    const server = await origin();
+    const port = new URL(server.url).port;
+    server.route('/secret.ts', send('private'));
+    server.route('/own.ts', send('public'));
+    server.route('/jump.ts', redirect(`http://127.0.0.1:${port}/secret.ts`));
+    const playlist = (lines: string[]) =>
+      send(['#EXTM3U', ...lines, ''].join('\n'), {
+        'Content-Type': 'application/vnd.apple.mpegurl',
+      });
+    const local = [
+      'own.ts',
+      'jump.ts',
+      `http://127.0.0.1:${port}/secret.ts`,
+      `http://localhost:${port}/secret.ts`,
+      `http://[::ffff:127.0.0.1]:${port}/secret.ts`,
+    ];
+    server.route('/live.m3u8', playlist([...local, `http://rebind.example:${port}/secret.ts`]));
+    server.route('/home.m3u8', playlist(local));
+    expect(await children(`http://fournisseur.example:${port}/live.m3u8`)).toEqual([
+      200, 502, 502, 502, 502, 502,
+    ]);
+    expect(server.requests.filter((one) => one.url === '/secret.ts')).toHaveLength(0);
+    expect(
+      (await fetch(guarded.issue(root(`http://fournisseur.example:${port}/jump.ts`)))).status,
+    ).toBe(502);
+    expect(server.requests.filter((one) => one.url === '/secret.ts')).toHaveLength(0);
+
+    // A source on the home network reaches the same addresses.
+    expect(await children(`http://127.0.0.1:${port}/home.m3u8`, 'ticket-2')).toEqual([
+      200, 200, 200, 200, 200,
+    ]);
   });
 });
 
