@@ -146,6 +146,7 @@ export async function relayProvider(
       : [Buffer.from(rewriteDash(text, base, dashChild))];
     response.writeHead(200, {
       'Content-Type': hls ? 'application/vnd.apple.mpegurl' : 'application/dash+xml',
+      'Content-Length': rewritten.reduce((total, piece) => total + piece.byteLength, 0),
     });
     for (const piece of rewritten) response.write(piece);
     response.end();
