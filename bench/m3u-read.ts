@@ -135,3 +135,25 @@ emit({
   mb_per_s_equivalent_median: rate(median(floors)),
   share_of_read_time: +median(floors.map((ms, round) => ms / (reads[round] ?? ms))).toFixed(2),
 });
+
+// One entry line of 64,000 quoted attributes (about 1 MB): the reading time must follow the length
+// of the line, so the line twice as long is read too.
+const longLine = (attributes: number) =>
+  `#EXTM3U\n#EXTINF:-1 ${Array.from({ length: attributes }, (_, n) => `a${n}="v${n}"`).join(' ')},Titre\nhttp://provider.example/1\n`;
+for (const attributes of [64_000, 128_000]) {
+  const line = longLine(attributes);
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    parseM3u(line, 'src-bench');
+    times.push(performance.now() - start);
+  }
+  emit({
+    figure: 'long entry line',
+    attributes,
+    mb: mb(line.length),
+    ms_first: +(times[0] ?? 0).toFixed(1),
+    ms_best: +Math.min(...times).toFixed(1),
+    ms_median: +median(times).toFixed(1),
+  });
+}

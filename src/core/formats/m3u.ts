@@ -1,6 +1,7 @@
 // Reader of extended M3U playlists: a pure function of an already decoded text, read in one
 // pass.
 import { mediaDefaults, type Media } from '../../shared/model/records';
+import { UserError } from '../../shared/text/errors';
 import { isAdult } from '../../shared/text/rules';
 import { stableId } from '../crypto/ids';
 import { foldedAt, isBlank, isSpace, MINUS, PLUS, ZERO } from './scan';
@@ -116,19 +117,15 @@ function leadingNumber(text: string, at: number, to: number): number {
 
 /** The index of the first comma from `at` that lies outside quotes, or -1. */
 function commaOutsideQuotes(line: string, at: number): number {
-  let comma = line.indexOf(',', at);
-  let double = line.indexOf('"', at);
-  let single = line.indexOf("'", at);
-  for (;;) {
-    if (comma < 0) return -1;
-    const quote = double < 0 ? single : single < 0 ? double : Math.min(double, single);
-    if (quote < 0 || comma < quote) return comma;
-    const close = line.indexOf(quote === double ? '"' : "'", quote + 1);
-    if (close < 0) return -1;
-    if (comma < close) comma = line.indexOf(',', close + 1);
-    if (double >= 0 && double <= close) double = line.indexOf('"', close + 1);
-    if (single >= 0 && single <= close) single = line.indexOf("'", close + 1);
+  let open = 0;
+  for (let index = at; index < line.length; index++) {
+    const code = line.charCodeAt(index);
+    if (open !== 0) {
+      if (code === open) open = 0;
+    } else if (code === COMMA) return index;
+    else if (code === DQUOTE || code === SQUOTE) open = code;
   }
+  return -1;
 }
 
 /** A number of days from an attribute: 0 when absent or not a number. */
@@ -138,10 +135,55 @@ function daysOf(value: string | undefined): number {
   return Number.isFinite(days) ? days : 0;
 }
 
-/** Header values that could not travel in a request (line breaks, NUL) are not kept. */
+// What the HTTP client accepts in a header value: tab, printable ASCII and Latin-1.
+const UNSENDABLE_HEADER = /[^\t\x20-\x7e\x80-\xff]/;
+
+/** Header values that could not travel in a request are not kept. */
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
-  if (!/[\r\n\0]/.test(value)) headers[name] = value;
+  if (!UNSENDABLE_HEADER.test(value)) headers[name] = value;
 }
+
+const NOT_PLAYLIST = 'Le fichier ne contient pas de liste M3U valide.';
+// How far into a text that does not open with a directive binary content is looked for.
+const SNIFF_LENGTH = 1024;
+
+/** Whether the text holds a control character other than a line or space separator. */
+function holdsBinary(text: string, from: number, to: number): boolean {
+  for (let index = from; index < to; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 32 && (code < 9 || code > 13)) return true;
+  }
+  return false;
+}
+
+/**
+ * Refuses a text that is markup, JSON or binary data rather than a playlist: one that does not
+ * open with "#" and opens with "<", "{" or "[", or holds control characters near its start.
+ */
+function refuseNonPlaylist(text: string): void {
+  let at = 0;
+  while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+  if (at === text.length || text.startsWith('#', at)) return;
+  if (
+    '<{['.includes(text.charAt(at)) ||
+    holdsBinary(text, at, Math.min(text.length, at + SNIFF_LENGTH))
+  ) {
+    throw new UserError(NOT_PLAYLIST);
+  }
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+// A relative URL reference holds no blank, no control character, none of `"<>[\]^`{|}`, and no
+// ":" before its first "/", "?" or "#".
+const NOT_IN_REFERENCE = /[^!#-;=?-Z_a-z~\u0080-\uffff]/;
+const COLON_FIRST = /^[^/?#]*:/;
+
+const isRelativeReference = (text: string) =>
+  !NOT_IN_REFERENCE.test(text) && !COLON_FIRST.test(text);
+
+// Guide addresses listed in one header value: a comma starts a new one when an address with a
+// scheme follows it.
+const GUIDE_SEPARATOR = /,(?=[\t ]*[A-Za-z][A-Za-z0-9+.-]*:\/\/)/;
 
 // An absolute http or https address already in the form the URL parser gives, so that parsing it
 // would change nothing: lower-case scheme and host name (no IP address, no international name),
@@ -160,14 +202,40 @@ const HTTP_SCHEME = /^https?:\/\//i;
 
 /** Reads an extended M3U playlist into catalogue items of one source. */
 export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
+  refuseNonPlaylist(text);
   const baseUrl = base === '' ? undefined : base;
-  const resolve = (address: string): string => {
-    if (address === '' || PLAIN_HTTP.test(address)) return address;
+  // Relative addresses are taken only once the text has shown itself a playlist (a header or an
+  // entry); a bare list holds absolute addresses.
+  let playlist = false;
+  /** The absolute address of `address`; a text that is no URL reference gives the empty text. */
+  const resolve = (written: string): string => {
+    if (written === '' || PLAIN_HTTP.test(written)) return written;
+    // The URL parser's own trimming: C0 controls and spaces at both ends.
+    let start = 0;
+    let end = written.length;
+    while (start < end && written.charCodeAt(start) <= 32) start++;
+    while (end > start && written.charCodeAt(end - 1) <= 32) end--;
+    const address = written.slice(start, end);
+    if (address === '') return '';
+    if (!SCHEME.test(address)) {
+      if (!isRelativeReference(address)) return '';
+      if (!playlist) return address;
+    }
     try {
       return new URL(address, baseUrl).href;
     } catch {
       return address;
     }
+  };
+  /** The first of the listed guide addresses that resolves to http or https, else the first. */
+  const guideAddress = (value: string): string => {
+    let fallback = '';
+    for (const piece of value.split(GUIDE_SEPARATOR)) {
+      const address = resolve(piece);
+      if (HTTP_SCHEME.test(address)) return address;
+      fallback ||= address;
+    }
+    return fallback;
   };
   const defaults = mediaDefaults({ id: '', sourceId, remoteId: '', kind: 'LIVE', title: '' });
 
@@ -239,6 +307,7 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
     if (line.charCodeAt(0) === 35 /* # */) {
       if (line.startsWith('#EXT-X-')) return { items: [], epgUrl: '', hls: true };
       if (foldedAt(line, 0, '#EXTINF:')) {
+        playlist = true;
         clearEntry();
         scanAttributes(line, 0, line.length, readEntry);
         duration = leadingNumber(line, 8, line.length);
@@ -256,6 +325,7 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
           setHeader(headers, 'Referer', value);
         }
       } else if (foldedAt(line, 0, '#EXTM3U')) {
+        playlist = true;
         guide = guideFallback = catchupTemplate = catchupDays = '';
         scanAttributes(line, 0, line.length, readHeader);
         guide ||= guideFallback;
@@ -309,5 +379,5 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
     // A rejected address drops its whole entry too: the next address inherits nothing.
     clearEntry();
   }
-  return { items: [...items.values()], epgUrl: resolve(guide), hls: false };
+  return { items: [...items.values()], epgUrl: guideAddress(guide), hls: false };
 }

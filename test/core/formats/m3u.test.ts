@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { stableId } from '../../../src/core/crypto/ids';
 import { attributes, parseM3u } from '../../../src/core/formats/m3u';
 import { mediaDefaults } from '../../../src/shared/model/records';
+import { UserError } from '../../../src/shared/text/errors';
 import { isAdult } from '../../../src/shared/text/rules';
 
 const SOURCE = 'src-1';
@@ -166,6 +167,27 @@ describe('parseM3u', () => {
   it('keeps no header value that would break a request line', () => {
     const item = only(m3u('#EXTINF:-1,A', 'http://a.example/1|user-agent=a%0D%0AX-Evil:%201'));
     expect(item.headers).toEqual({});
+  });
+
+  it.each([
+    ['a character beyond Latin-1', 'Agent%20%E2%82%AC', false],
+    ['a non-Latin script', '%E6%97%A5%E6%9C%AC', false],
+    ['a control character', 'a%01b', false],
+    ['DEL', 'a%7Fb', false],
+    ['Latin-1 letters and a tab', 'Lecteur%20%C3%A9t%C3%A9%09v2', true],
+  ])('keeps a header value with %s only if the HTTP client can send it', (_case, value, kept) => {
+    const line = `http://a.example/1|user-agent=${value}&referer=http%3A%2F%2Fr.example%2F`;
+    const item = only(m3u('#EXTINF:-1,A', line));
+    const agent = decodeURIComponent(value);
+    expect(item.headers).toEqual({
+      Referer: 'http://r.example/',
+      ...(kept ? { 'User-Agent': agent } : {}),
+    });
+    // The same values through #EXTVLCOPT alone.
+    const viaOption = only(
+      m3u('#EXTINF:-1,A', `#EXTVLCOPT:http-user-agent=${agent}`, 'http://a.example/1'),
+    );
+    expect(viaOption.headers).toEqual(kept ? { 'User-Agent': agent } : {});
   });
 
   it('keeps a repeated address once, at its first place, with the later data', () => {
@@ -356,5 +378,85 @@ describe('parseM3u', () => {
     }
     const urls = new Set(parseM3u(lines.join('\n'), SOURCE).items.map((item) => item.url));
     for (const line of lines) expect(urls.has(written(line)), line).toBe(true);
+  });
+});
+
+describe('texts that are not playlists', () => {
+  const BASE = 'http://p.example/lists/all.m3u';
+  const binary = Buffer.from(
+    Array.from({ length: 600 }, (_, n) => (n * 2_654_435_761) % 256),
+  ).toString('utf8');
+
+  it.each([
+    ['a maintenance page', '<html><body>Maintenance</body></html>'],
+    ['markup after a byte-order mark and blanks', '\ufeff \r\n<?xml version="1.0"?><MPD/>'],
+    ['a JSON error', '{"error":"Service indisponible"}\nlive/1.ts'],
+    ['a JSON list', '[{"url":"http://a.example/1"}]'],
+    ['gzip data', '\u001f\ufffd\b\u0000http://a.example/1'],
+    ['binary data', binary],
+  ])('refuses %s before reading it', (_case, text) => {
+    const read = () => parseM3u(text, SOURCE, BASE);
+    expect(read).toThrow(UserError);
+    expect(read).toThrow('Le fichier ne contient pas de liste M3U valide.');
+  });
+
+  it('takes only absolute addresses from a bare list', () => {
+    const text = m3u('Service indisponible', 'live/1.ts', 'http://a.example/2.ts');
+    expect(parseM3u(text, SOURCE, BASE).items.map((i) => i.url)).toEqual(['http://a.example/2.ts']);
+    expect(parseM3u('Maintenance', SOURCE, BASE)).toEqual({ items: [], epgUrl: '', hls: false });
+  });
+
+  it('skips address lines and leaves logos empty that are no URL reference', () => {
+    const { items } = parseM3u(
+      m3u(
+        '#EXTM3U',
+        '#EXTINF:-1 tvg-logo=" :",Caché',
+        '[NO PUBLIC STREAM]',
+        '#EXTINF:-1 tvg-logo=" :",Chaîne A',
+        'live/a.ts',
+        '#EXTINF:-1 tvg-logo=":",Chaîne B',
+        'live/ma chaîne.ts',
+        '#EXTINF:-1 tvg-logo="logo b.png",Chaîne C',
+        ':live/c.ts',
+        '#EXTINF:-1 tvg-logo="{logo}",Chaîne D',
+        'http://a.example/d.ts',
+        '#EXTINF:-1 tvg-logo=" logos/e.png ",Chaîne E',
+        './x:e.ts?a=[1]',
+      ),
+      SOURCE,
+      BASE,
+    );
+    expect(items.map((i) => [i.title, i.url, i.poster])).toEqual([
+      ['Chaîne A', 'http://p.example/lists/live/a.ts', ''],
+      ['Chaîne D', 'http://a.example/d.ts', ''],
+    ]);
+    const kept = only(m3u('#EXTINF:-1 tvg-logo=" logos/e.png ",E', './x:e.ts?a=1#b'), BASE);
+    expect([kept.url, kept.poster]).toEqual([
+      'http://p.example/lists/x:e.ts?a=1#b',
+      'http://p.example/lists/logos/e.png',
+    ]);
+  });
+
+  it.each([
+    [
+      'two addresses',
+      'https://a.example/g1.xml.gz,https://b.example/g2.xml',
+      'https://a.example/g1.xml.gz',
+    ],
+    [
+      'blanks after the commas',
+      'http://a.example/g.xml, http://b.example/g.xml',
+      'http://a.example/g.xml',
+    ],
+    ['a first one that is broken', 'no guide, http://b.example/g.xml', 'http://b.example/g.xml'],
+    ['relative ones', '../g.xml,http://b.example/g.xml', 'http://p.example/g.xml'],
+    [
+      'one with a comma in its query',
+      'http://a.example/epg?ids=1,2',
+      'http://a.example/epg?ids=1,2',
+    ],
+  ])('takes the first valid guide address of %s', (_case, value, guide) => {
+    const text = m3u(`#EXTM3U x-tvg-url="${value}"`, 'http://a.example/1');
+    expect(parseM3u(text, SOURCE, BASE).epgUrl).toBe(guide);
   });
 });

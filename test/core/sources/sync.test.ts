@@ -10,6 +10,7 @@ import { Store } from '../../../src/core/store/database';
 import { ownedTables } from '../../../src/core/store/tables';
 import type { AppEvent } from '../../../src/shared/protocol/events';
 import { mediaDefaults } from '../../../src/shared/model/records';
+import { send, startServer } from '../../support/http-server';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 
@@ -159,6 +160,41 @@ describe('importing', () => {
       error: 'Aucun flux HTTP/HTTPS compatible dans cette liste.',
     });
     expect(count(id)).toBe(4);
+  });
+
+  it.each([
+    ['a maintenance page', '<html><body>Maintenance</body></html>', 'text/html'],
+    ['a JSON error', '{"error":"Compte expiré"}', 'application/json'],
+    [
+      'a picture',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+      'image/png',
+    ],
+  ])('keeps the catalogue when the address answers with %s', async (_case, body, type) => {
+    const server = await startServer();
+    try {
+      server.route('/liste.m3u', send(playlist(3), { 'Content-Type': 'audio/x-mpegurl' }));
+      const sources = await open();
+      const id = sources.save({
+        kind: 'M3U',
+        name: 'Liste',
+        config: { url: `${server.url}/liste.m3u` },
+      });
+      await sources.sync(id);
+      const before = store.all<{ id: string }>('SELECT id FROM media WHERE source = ?', [id]);
+      expect(before).toHaveLength(3);
+      const synced = sources.get(id).syncedAt;
+      server.route('/liste.m3u', send(body, { 'Content-Type': type }));
+      timers.time += 60_000;
+      await sources.sync(id);
+      expect(sources.get(id)).toMatchObject({
+        syncedAt: synced,
+        error: 'Le fichier ne contient pas de liste M3U valide.',
+      });
+      expect(store.all('SELECT id FROM media WHERE source = ?', [id])).toEqual(before);
+    } finally {
+      await server.close();
+    }
   });
 
   it('a save during an import cancels it and writes nothing', async () => {
