@@ -1,6 +1,20 @@
 // The playback actions of the main process.
+import { NOT_YET_TEXT, PLAYBACK_NOT_YET_TEXT } from '../../shared/protocol/actions';
+import { UserError } from '../../shared/text/errors';
+import { youtubeId } from '../../shared/text/rules';
 import type { MainHandlers } from '../ipc/handlers';
-import { prepare, releasePlayback, type PlaybackContext } from './service';
+import {
+  INACTIVE_TEXT,
+  NO_TRAILER_TEXT,
+  prepare,
+  releasePlayback,
+  type PlaybackContext,
+  type PlaybackSession,
+} from './service';
+
+/** Whether a ticket is active and the payload names it. */
+const matches = (playback: PlaybackSession, ticketId: unknown): boolean =>
+  playback.active !== null && playback.active.id === asText(ticketId);
 
 export const PLAYBACK_ACTIONS = {
   'player.prepare': (context, payload) => {
@@ -22,10 +36,62 @@ export const PLAYBACK_ACTIONS = {
     fallback: context.playback.native !== null,
     engine: 'Lecteur intégré · VideoLAN disponible en compatibilité sur Windows',
   }),
+  'player.protection': async ({ playback }, payload) => {
+    if (matches(playback, payload.ticketId)) {
+      playback.protection = {
+        ticketId: asText(payload.ticketId),
+        paused: payload.paused === true,
+        delayMs: Math.max(0, asNumber(payload.delayMs)),
+      };
+    }
+    return true;
+  },
+  'player.native.start': async ({ playback }, payload) => {
+    if (!playback.native || !playback.activeMedia || !matches(playback, payload.ticketId))
+      throw new UserError(INACTIVE_TEXT);
+    // Opening the native player needs its engine, which this build does not hold yet.
+    throw new UserError(PLAYBACK_NOT_YET_TEXT);
+  },
+  'player.bounds': async ({ playback }, payload) => {
+    const { x, y, width, height } = payload;
+    const numbers = [x, y, width, height].every(
+      (value) => typeof value === 'number' && Number.isFinite(value),
+    );
+    if (playback.native && numbers) {
+      playback.native.bounds?.({
+        x: x as number,
+        y: y as number,
+        width: width as number,
+        height: height as number,
+        visible: payload.visible === true,
+      });
+    }
+    return true;
+  },
+  'player.command': async ({ playback }, payload) => {
+    playback.native?.command?.(asText(payload.command), payload.value);
+    return true;
+  },
+  'trailer.open': async (context, payload) => {
+    const media = await context.data.call('media.resolve', { id: asText(payload.id) });
+    if (!youtubeId(media.trailer)) throw new UserError(NO_TRAILER_TEXT);
+    const native = context.playback.native;
+    if (native) {
+      native.command?.('pause', true);
+      native.bounds?.({ x: 0, y: 0, width: 1, height: 1, visible: false });
+    }
+    // The trailer window is not part of this build yet.
+    throw new UserError(NOT_YET_TEXT);
+  },
   'subtitles.pick': async () => null,
 } satisfies MainHandlers<PlaybackContext>;
 
 /** An id of the payload, as text. */
 function asText(value: unknown): string {
   return String(value ?? '');
+}
+
+/** A number of the payload, 0 for anything else. */
+function asNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }

@@ -30,9 +30,21 @@ export interface LiveBufferOptions {
   light: boolean;
 }
 
-/** The native player as playback preparation and release use it. */
+/** A rectangle of the page over which the native video surface is placed. */
+export interface SurfaceBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+}
+
+/** The native player as the playback actions use it. */
 export interface NativePlayback {
   stopAndWait(): Promise<void>;
+  bounds?(bounds: SurfaceBounds): void;
+  /** Fails with `INVALID_COMMAND_TEXT` for an unknown command. */
+  command?(name: string, value: unknown): void;
 }
 
 export interface PlaybackProtection {
@@ -86,6 +98,9 @@ export interface PlaybackContext extends ImageContext, ReleaseContext {
 }
 
 export const REPLACED_TEXT = 'Cette sélection a été remplacée.';
+export const INACTIVE_TEXT = 'Cette lecture n’est plus active.';
+export const INVALID_COMMAND_TEXT = 'Commande de lecture invalide.';
+export const NO_TRAILER_TEXT = 'Aucune bande-annonce disponible.';
 export const DEFERRED_TEXT = 'Changement différé pour préserver la lecture et l’enregistrement.';
 export const RECORDING_TEXT =
   'Un enregistrement utilise déjà cet accès. Choisissez une vidéo locale ou une autre source.';

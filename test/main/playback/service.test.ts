@@ -50,6 +50,7 @@ async function writeWorkspace(file: string, base: string): Promise<void> {
       headers,
       poster: `${base}/p.jpg`,
       durationMs: 100_000,
+      trailer: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ',
     }),
     item({ id: 'film-2', kind: 'MOVIE', title: 'Vu', url: `${base}/vod/seen.mkv`, headers }),
     item({ id: 'live-1', kind: 'LIVE', title: 'Direct', url: `${base}/live/index.m3u8`, headers }),
@@ -252,17 +253,101 @@ describe('the time-shift buffer of a live channel', () => {
   });
 });
 
+describe('playback actions that need no engine', () => {
+  /** A native player that records what it was told. */
+  const nativePlayer = () => {
+    const told: unknown[][] = [];
+    context.playback.native = {
+      stopAndWait: async () => undefined,
+      bounds: (bounds) => void told.push(['bounds', bounds]),
+      command: (name, value) => void told.push(['command', name, value]),
+    };
+    return told;
+  };
+  const handle = (action: string, payload: Record<string, unknown>) =>
+    dispatcher.handle(action, payload).then(
+      (reply) => reply,
+      (error: Error) => error.message,
+    );
+
+  it('keeps the page’s protection report for the active ticket only, and answers true', async () => {
+    const ticket = await prepare('film-1');
+    expect(await handle('player.protection', { ticketId: 'old', paused: true })).toBe(true);
+    expect(context.playback.protection).toBeNull();
+    const reports: Array<[Record<string, unknown>, object]> = [
+      [
+        { paused: true, delayMs: 6_000 },
+        { paused: true, delayMs: 6_000 },
+      ],
+      [
+        { paused: 'yes', delayMs: -5 },
+        { paused: false, delayMs: 0 },
+      ],
+      [
+        { paused: 1, delayMs: '9000' },
+        { paused: false, delayMs: 0 },
+      ],
+    ];
+    for (const [report, kept] of reports) {
+      expect(await handle('player.protection', { ticketId: ticket.id, ...report })).toBe(true);
+      expect(context.playback.protection).toEqual({ ticketId: ticket.id, ...kept });
+    }
+  });
+
+  it('answers true to bounds and commands without a native player', async () => {
+    await prepare('film-1');
+    expect(await handle('player.bounds', { x: 0, y: 0, width: 10, height: 10 })).toBe(true);
+    expect(await handle('player.command', { command: 'pause', value: true })).toBe(true);
+  });
+
+  it('passes finite bounds and commands on to a native player', async () => {
+    const told = nativePlayer();
+    const sent: Array<Record<string, unknown>> = [
+      { x: 1, y: 2, width: 300, height: 200, visible: true },
+      { x: 1, y: 2, width: 300, height: 200, visible: 'true' },
+      { x: 1, y: 2, width: 'wide', height: 200, visible: true },
+      { x: 1, y: 2, width: Number.POSITIVE_INFINITY, height: 200 },
+    ];
+    for (const bounds of sent) expect(await handle('player.bounds', bounds)).toBe(true);
+    expect(await handle('player.command', { command: 'seek', value: 5 })).toBe(true);
+    expect(told).toEqual([
+      ['bounds', { x: 1, y: 2, width: 300, height: 200, visible: true }],
+      ['bounds', { x: 1, y: 2, width: 300, height: 200, visible: false }],
+      ['command', 'seek', 5],
+    ]);
+  });
+
+  it('refuses to start the native player for a playback that is no longer active', async () => {
+    const inactive = 'Cette lecture n’est plus active.';
+    const ticket = await prepare('film-1');
+    expect(await handle('player.native.start', { ticketId: ticket.id })).toBe(inactive);
+    nativePlayer();
+    expect(await handle('player.native.start', { ticketId: 'old' })).toBe(inactive);
+    await dispatcher.handle('player.stop');
+    expect(await handle('player.native.start', { ticketId: ticket.id })).toBe(inactive);
+  });
+
+  it('opens a trailer only for a YouTube trailer, hiding the native surface first', async () => {
+    const told = nativePlayer();
+    expect(await handle('trailer.open', { id: 'film-2' })).toBe('Aucune bande-annonce disponible.');
+    expect(told).toEqual([]);
+    expect(await handle('trailer.open', { id: 'film-1' })).toBe(
+      'Cette fonction n’est pas encore disponible dans cette version.',
+    );
+    expect(told).toEqual([
+      ['command', 'pause', true],
+      ['bounds', { x: 0, y: 0, width: 1, height: 1, visible: false }],
+    ]);
+  });
+});
+
 describe('playback actions of later features', () => {
   it.each([
     'player.markers',
     'player.qualities',
     'player.quality',
-    'player.protection',
     'player.health',
     'player.alternative',
-    'player.native.start',
-    'player.bounds',
-    'player.command',
     'player.diagnostics.preview',
     'player.diagnostics.export',
   ])('%s is refused for now', async (action) => {
