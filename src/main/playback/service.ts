@@ -43,7 +43,7 @@ export interface SurfaceBounds {
 export interface NativePlayback {
   stopAndWait(): Promise<void>;
   bounds?(bounds: SurfaceBounds): void;
-  /** Fails with `INVALID_COMMAND_TEXT` for an unknown command. */
+  /** Fails with a French text for an unknown command. */
   command?(name: string, value: unknown): void;
 }
 
@@ -99,7 +99,6 @@ export interface PlaybackContext extends ImageContext, ReleaseContext {
 
 export const REPLACED_TEXT = 'Cette sélection a été remplacée.';
 export const INACTIVE_TEXT = 'Cette lecture n’est plus active.';
-export const INVALID_COMMAND_TEXT = 'Commande de lecture invalide.';
 export const NO_TRAILER_TEXT = 'Aucune bande-annonce disponible.';
 export const DEFERRED_TEXT = 'Changement différé pour préserver la lecture et l’enregistrement.';
 export const RECORDING_TEXT =
