@@ -11,7 +11,8 @@ const SIZE = 1024 ** 3;
 const RANGE = 16 * 1024 ** 2;
 const MB = 1024 ** 2;
 const WARM_UP = 128 * MB;
-const ROUNDS = 3;
+/** Timed rounds of each path, after one warm-up of each; the two paths alternate. */
+const ROUNDS = 7;
 
 type Run = { mbps: number; ms: number };
 
@@ -111,8 +112,9 @@ try {
     'bench',
   );
 
-  // Both paths run warm and interleaved, so neither gains from the other's warm-up or from a
-  // quieter moment of the machine; each figure is the median of its rounds.
+  // Both paths run warm and interleaved (direct, gateway, direct, gateway, ...), so neither gains
+  // from the other's warm-up or from a quieter moment of the machine; each figure is the median
+  // of its rounds, and the ratio is that of the two medians.
   const directAddress = `${base}/film.mp4`;
   await readAll(directAddress, WARM_UP);
   await readAll(routed, WARM_UP);
@@ -145,8 +147,17 @@ try {
     rounds: gatewayRuns.map((run) => run.mbps),
     ...through,
   });
+  const ratioOfMedians = +(through.mbps / direct.mbps).toFixed(3);
+  const pairRatios = gatewayRuns
+    .map((run, i) => run.mbps / directRuns[i]!.mbps)
+    .sort((a, b) => a - b);
   emit({
-    ratio: +(through.mbps / direct.mbps).toFixed(3),
+    ratio: ratioOfMedians,
+    roundsEach: ROUNDS,
+    directMedianMBps: direct.mbps,
+    gatewayMedianMBps: through.mbps,
+    ratioOfMedians,
+    medianRoundRatio: +pairRatios[Math.floor(pairRatios.length / 2)]!.toFixed(3),
     rssBeforeMB: +(before / MB).toFixed(1),
     rssPeakMB: +(peak / MB).toFixed(1),
     rssGrowthMB: +((peak - before) / MB).toFixed(1),
