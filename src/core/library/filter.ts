@@ -5,6 +5,23 @@ import type { Plan } from './plan';
 import { BROWSED_KINDS, EMPTY, joined, name, sql, type Condition } from './sql';
 import { visible, visibleEpisode, type Scope } from './visibility';
 
+/** The shortest text a trigram index can match: shorter ones are tested row by row. */
+const TRIGRAM = 3;
+
+/**
+ * The search rule, `text` a substring of the folded search text of the row. From three
+ * characters on, the trigram index gives the candidate rows first (the text quoted as one
+ * phrase, so no character is an operator), and the substring test keeps exactly the rows the
+ * rule keeps.
+ */
+export function searchCondition(alias: string, text: string): Condition {
+  const a = name(alias);
+  const substring = sql`instr(${a}.search, ${text}) > 0`;
+  if ([...text].length < TRIGRAM || text.includes('\0')) return substring;
+  const phrase = `"${text.replaceAll('"', '""')}"`;
+  return sql`${a}.rowid IN (SELECT rowid FROM search_index WHERE search_index MATCH ${phrase}) AND ${substring}`;
+}
+
 export class Filter {
   private aliases = 0;
 
@@ -100,7 +117,7 @@ export class Filter {
     const parts: Condition[] = [visible(alias, this.scope)];
     if (q.kind !== undefined) parts.push(sql`${a}.kind = ${q.kind}`);
     else parts.push(listed ? sql`${a}.kind IN ${BROWSED_KINDS}` : sql`${a}.kind <> 'EPISODE'`);
-    if (q.search !== undefined) parts.push(sql`instr(${a}.search, ${q.search}) > 0`);
+    if (q.search !== undefined) parts.push(searchCondition(alias, q.search));
     if (q.category !== undefined) parts.push(sql`${a}.category = ${q.category}`);
     if (q.watchlist) parts.push(this.itemOrVersion(alias, (v) => this.onWatchlist(v)));
     if (q.favorite) parts.push(this.itemOrVersion(alias, (v) => this.favorite(v)));

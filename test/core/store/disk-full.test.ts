@@ -20,7 +20,7 @@ let mountPoint = '';
 beforeAll(() => {
   const folder = mkdtempSync(join(tmpdir(), 'zav-full-'));
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=640k', 'tmpfs', folder], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=768k', 'tmpfs', folder], { stdio: 'ignore' });
     mountPoint = folder;
   } catch {
     rmdirSync(folder);

@@ -64,7 +64,16 @@ const DOMAIN_INDEXES = [
   'library_year',
 ];
 
-const TABLE_NAMES = TABLES.map((table) => table.name).sort();
+/** The search index is a virtual table, laid with its shadow tables. */
+const SEARCH_SHADOWS = ['config', 'data', 'docsize', 'idx'].map((part) => `search_index_${part}`);
+const TABLE_NAMES = [...TABLES.map((table) => table.name), ...SEARCH_SHADOWS].sort();
+
+/** The tables a file of user version 2 has: all but the search index, laid at its first open. */
+const TABLES_2 = TABLES.filter((table) => table.name !== 'search_index');
+
+/** The layout without the search index's table, shadow tables and triggers. */
+const withoutSearch = (items: Array<{ name: string }>) =>
+  items.filter((i) => !i.name.startsWith('search_index'));
 
 const open = (file: string) => Store.open(file, engineModule, testKey());
 
@@ -81,7 +90,7 @@ function previousFile(file: string, change: (db: Database.Database) => void = ()
   db.exec(LAYOUT_2);
   db.pragma('user_version = 2');
   change(db);
-  for (const table of TABLES) {
+  for (const table of TABLES_2) {
     const columns = db
       .prepare('SELECT name FROM pragma_table_info(?)')
       .all(table.name)
@@ -93,7 +102,7 @@ function previousFile(file: string, change: (db: Database.Database) => void = ()
   const contents = () => ({
     layout: db.prepare(LAYOUT_QUERY).all(),
     rows: Object.fromEntries(
-      TABLES.map((table) => [table.name, db.prepare(`SELECT * FROM "${table.name}"`).all()]),
+      TABLES_2.map((table) => [table.name, db.prepare(`SELECT * FROM "${table.name}"`).all()]),
     ),
   });
   const before = contents();
@@ -105,7 +114,7 @@ function contents(store: Store) {
   return {
     layout: layout(store),
     rows: Object.fromEntries(
-      TABLES.map((table) => [table.name, store.all(`SELECT * FROM "${table.name}"`)]),
+      TABLES_2.map((table) => [table.name, store.all(`SELECT * FROM "${table.name}"`)]),
     ),
   };
 }
@@ -189,7 +198,7 @@ describe('workspace schema', () => {
     const file = join(tempFolder(), 'same.sqlite');
     const previous = previousFile(join(tempFolder(), 'previous.sqlite')).layout;
     const store = await open(file);
-    expect(layout(store)).toEqual(previous);
+    expect(withoutSearch(layout(store))).toEqual(previous);
     store.close();
   });
 
@@ -198,7 +207,12 @@ describe('workspace schema', () => {
     const before = previousFile(file);
     const bytes = readFileSync(file);
     const store = await open(file);
-    expect(contents(store)).toEqual(before);
+    const { layout: laid, rows } = contents(store);
+    expect({ layout: withoutSearch(laid), rows }).toEqual(before);
+    // The search index is laid and filled from the rows the file had.
+    expect(store.all('SELECT rowid FROM search_index')).toEqual(
+      store.all('SELECT rowid FROM media'),
+    );
     expect(store.one('PRAGMA user_version')).toEqual({ user_version: 2 });
     expect(store.dirty).toBe(false);
     store.close();

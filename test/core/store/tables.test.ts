@@ -11,7 +11,8 @@ describe('table registry', () => {
     expect(new Set(names).size).toBe(names.length);
     const live = store
       .all<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        // The shadow tables of a virtual table belong to it.
+        "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type IN ('table', 'virtual') AND name NOT LIKE 'sqlite_%' ORDER BY name",
       )
       .map((row) => row.name);
     expect(live).toEqual([...names].sort());
