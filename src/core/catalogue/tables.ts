@@ -34,7 +34,13 @@ export const MEDIA_COLUMNS = [
   'frenchOrder',
   'data',
   'secrets',
+  'digest',
 ] as const;
+
+/** The columns a swap compares besides the digest: an unchanged row keeps its index entries. */
+const INDEXED_COLUMNS = MEDIA_COLUMNS.filter(
+  (column) => !['id', 'data', 'secrets', 'digest'].includes(column),
+);
 
 const FILM_INDEX = `
 CREATE TABLE IF NOT EXISTS film_index (
@@ -183,9 +189,8 @@ export function writeMedia(store: Store, items: readonly Media[], table = 'media
       poster: artworkReference(poster, item.id, 'poster'),
       backdrop: artworkReference(backdrop, item.id, 'backdrop'),
     };
-    const secrets = store.cipher.seal(
-      JSON.stringify({ url, headers, poster, backdrop, catchupTemplate }),
-    );
+    const dataText = JSON.stringify(data);
+    const secretsText = JSON.stringify({ url, headers, poster, backdrop, catchupTemplate });
     const rating = Number(item.rating);
     const french = item.kind === 'LIVE' ? frenchChannel(item) : null;
     const values: SqlParam[] = [
@@ -206,8 +211,9 @@ export function writeMedia(store: Store, items: readonly Media[], table = 'media
       qualityScore(item.title),
       french?.name ?? '',
       french?.order ?? 999,
-      JSON.stringify(data),
-      secrets,
+      dataText,
+      store.cipher.seal(secretsText),
+      store.cipher.digest(dataText, secretsText),
     ];
     if (staging) store.db.runStaged(sql, values);
     else store.db.run(sql, values);
@@ -232,8 +238,9 @@ export function stage(store: Store, table: string, items: readonly Media[]): voi
 /**
  * Replaces the catalogue of a source by a staging table's rows: the source's rows other than
  * episodes that the table lacks are deleted, and every staged row replaces the row of its id.
- * A row whose indexed columns are unchanged is rewritten in place, so that a re-import of a
- * mostly unchanged catalogue does not rebuild every index entry. Runs inside `tx`.
+ * A row whose digest and indexed columns are unchanged is left as it is, with its sealed text
+ * and the side rows derived from it; one whose indexed columns alone are unchanged is rewritten
+ * in place, so that its index entries stay. Runs inside `tx`.
  */
 export function swapCatalogue(store: Store, table: string, sourceId: string): void {
   if (!STAGING_TABLE.test(table)) throw new Error('Invalid staging table');
@@ -241,15 +248,15 @@ export function swapCatalogue(store: Store, table: string, sourceId: string): vo
     `DELETE FROM media WHERE source = ? AND kind <> 'EPISODE' AND id NOT IN (SELECT id FROM ${table})`,
     [sourceId],
   );
-  const same = MEDIA_COLUMNS.filter((column) => !['id', 'data', 'secrets'].includes(column))
-    .map((column) => `media.${column} IS s.${column}`)
-    .join(' AND ');
+  const same = (row: string) =>
+    INDEXED_COLUMNS.map((column) => `${row}.${column} IS s.${column}`).join(' AND ');
   store.run(
-    `UPDATE media SET data = s.data, secrets = s.secrets FROM ${table} AS s WHERE media.id = s.id AND ${same}`,
+    `UPDATE media SET data = s.data, secrets = s.secrets, digest = s.digest FROM ${table} AS s
+        WHERE media.id = s.id AND media.digest IS NOT s.digest AND ${same('media')}`,
   );
   store.run(
     `INSERT OR REPLACE INTO media SELECT s.* FROM ${table} AS s
-        WHERE NOT EXISTS (SELECT 1 FROM media m WHERE m.id = s.id AND m.data IS s.data AND m.secrets IS s.secrets)`,
+        WHERE NOT EXISTS (SELECT 1 FROM media m WHERE m.id = s.id AND m.digest IS s.digest AND ${same('m')})`,
   );
 }
 

@@ -1,7 +1,15 @@
-import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  hkdfSync,
+  randomFillSync,
+} from 'node:crypto';
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+/** The label of the subkey that keys the digests, so that they never reveal the sealing key. */
+const DIGEST_LABEL = 'zentavo record digest v1';
 /** IVs are drawn from one pool of random bytes, refilled as a whole: one call per 1,024 seals. */
 const IV_POOL = Buffer.alloc(IV_BYTES * 1_024);
 let poolAt = IV_POOL.length;
@@ -16,14 +24,31 @@ function freshIv(): Buffer {
   return iv;
 }
 
-/** Seals texts with AES-256-GCM as base64 of IV, tag and ciphertext. */
+/**
+ * Seals texts with AES-256-GCM as base64 of IV, tag and ciphertext, and gives keyed digests of
+ * plain texts (HMAC-SHA-256 under a subkey derived from the key with HKDF), which tell whether
+ * two plain texts are equal without storing anything a guess could be checked against.
+ */
 export class Cipher {
   readonly key: Buffer;
+  private readonly digestKey: Buffer;
 
   constructor(key: Uint8Array) {
     if (!(key instanceof Uint8Array) || key.length !== 32)
       throw new Error('Invalid encryption key');
     this.key = Buffer.from(key);
+    this.digestKey = Buffer.from(hkdfSync('sha256', this.key, '', DIGEST_LABEL, 32));
+  }
+
+  /** The keyed digest of the texts, each length-prefixed so that no two lists collide. */
+  digest(...texts: readonly string[]): string {
+    const hmac = createHmac('sha256', this.digestKey);
+    for (const text of texts) {
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(Buffer.byteLength(text, 'utf8'));
+      hmac.update(length).update(text, 'utf8');
+    }
+    return hmac.digest('base64');
   }
 
   seal(text: string): string {

@@ -195,12 +195,22 @@ END;
 `;
 
 /**
- * Every step creates only what is missing, so a file that has part of a step's layout (an
- * older file carries version 0) is completed and keeps its rows.
+ * The keyed digest of each media row's plain data and private fields, which lets an import leave
+ * unchanged rows as they are. Rows written before it have none and are rewritten by their next
+ * import.
+ */
+const MEDIA_DIGEST = `
+ALTER TABLE media ADD COLUMN digest TEXT NOT NULL DEFAULT '';
+`;
+
+/**
+ * Every step up to version 2 creates only what is missing, so a file that has part of a step's
+ * layout (an older file carries version 0) is completed and keeps its rows; later steps run once.
  */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, script: CORE },
   { version: 2, script: READS_AND_OBSERVATIONS },
+  { version: 3, script: MEDIA_DIGEST },
 ];
 
 /** Schema version of the workspace layout, reported by the diagnostics. */

@@ -71,10 +71,6 @@ const TABLE_NAMES = [...TABLES.map((table) => table.name), ...SEARCH_SHADOWS].so
 /** The tables a file of user version 2 has: all but the search index, laid at its first open. */
 const TABLES_2 = TABLES.filter((table) => table.name !== 'search_index');
 
-/** The layout without the search index's table, shadow tables and triggers. */
-const withoutSearch = (items: Array<{ name: string }>) =>
-  items.filter((i) => !i.name.startsWith('search_index'));
-
 const open = (file: string) => Store.open(file, engineModule, testKey());
 
 const LAYOUT_QUERY =
@@ -108,6 +104,14 @@ function previousFile(file: string, change: (db: Database.Database) => void = ()
   const before = contents();
   db.close();
   return before;
+}
+
+/** A file's rows once migrated to version 3: media rows gain an empty digest, nothing else moves. */
+function migrated(rows: Record<string, unknown[]>) {
+  return {
+    ...rows,
+    media: rows.media!.map((row) => ({ ...(row as object), digest: '' })),
+  };
 }
 
 function contents(store: Store) {
@@ -146,7 +150,7 @@ function putState(
 }
 
 describe('workspace schema', () => {
-  it('lays out an empty database with the core and domain tables, their indexes and version 2', async () => {
+  it('lays out an empty database with the core and domain tables, their indexes and version 3', async () => {
     const store = await open(join(tempFolder(), 'new.sqlite'));
     const items = layout(store);
     const tables = items.filter((i) => i.type === 'table').map((i) => i.name);
@@ -155,7 +159,7 @@ describe('workspace schema', () => {
     expect(items.filter((i) => i.type === 'index').map((i) => i.name)).toEqual(
       [...CORE_INDEXES, ...DOMAIN_INDEXES].sort(),
     );
-    expect(store.one('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(store.one('PRAGMA user_version')).toEqual({ user_version: 3 });
     expect(store.one('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     const french = items.find((i) => i.name === 'media_live_french_fast');
     expect(french?.sql).toMatch(/WHERE kind = 'LIVE' AND french <> ''/);
@@ -194,28 +198,43 @@ describe('workspace schema', () => {
     store.close();
   });
 
-  it('lays out a new database exactly as a file of user version 2 is laid out', async () => {
-    const file = join(tempFolder(), 'same.sqlite');
-    const previous = previousFile(join(tempFolder(), 'previous.sqlite')).layout;
-    const store = await open(file);
-    expect(withoutSearch(layout(store))).toEqual(previous);
+  it('lays out a new database exactly as a file of user version 2 once migrated', async () => {
+    const previous = join(tempFolder(), 'previous.sqlite');
+    previousFile(previous);
+    const old = await open(previous);
+    const store = await open(join(tempFolder(), 'same.sqlite'));
+    expect(layout(store)).toEqual(layout(old));
+    const media = layout(store).find((i) => i.name === 'media')?.sql;
+    expect(media).toMatch(/secrets TEXT NOT NULL\s*, digest TEXT NOT NULL DEFAULT ''\)$/);
     store.close();
+    old.close();
   });
 
-  it('opens a file of user version 2 with its rows and layout as they were, writing nothing', async () => {
+  it('migrates a file of user version 2 to version 3 keeping every row, then reopens writing nothing', async () => {
     const file = join(tempFolder(), 'previous.sqlite');
     const before = previousFile(file);
-    const bytes = readFileSync(file);
     const store = await open(file);
-    const { layout: laid, rows } = contents(store);
-    expect({ layout: withoutSearch(laid), rows }).toEqual(before);
-    // The search index is laid and filled from the rows the file had.
+    expect(contents(store).rows).toEqual(migrated(before.rows));
+    // The search index is filled from the rows the file had.
     expect(store.all('SELECT rowid FROM search_index')).toEqual(
       store.all('SELECT rowid FROM media'),
     );
-    expect(store.one('PRAGMA user_version')).toEqual({ user_version: 2 });
-    expect(store.dirty).toBe(false);
+    expect(store.one('PRAGMA user_version')).toEqual({ user_version: 3 });
+    // The migration is committed with the first write.
+    store.putMeta('opened', 'yes');
     store.close();
+
+    const reopened = await open(file);
+    const after = contents(reopened);
+    reopened.close();
+    expect(after.rows).toEqual({
+      ...migrated(before.rows),
+      meta: [...before.rows.meta!, { key: 'opened', value: 'yes' }],
+    });
+    const bytes = readFileSync(file);
+    const third = await open(file);
+    expect(third.dirty).toBe(false);
+    third.close();
     expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
@@ -246,7 +265,7 @@ describe('workspace schema', () => {
       ).toEqual(declared);
       const after = contents(store);
       expect(after.rows[name]).toEqual([]);
-      expect({ ...after.rows, [name]: [] }).toEqual({ ...before.rows, [name]: [] });
+      expect({ ...after.rows, [name]: [] }).toEqual({ ...migrated(before.rows), [name]: [] });
       store.close();
     },
   );

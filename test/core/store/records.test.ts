@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -154,6 +155,49 @@ describe('media records', () => {
       { id: 'r2', rating: 7.4 },
     ]);
     expect(store.media('r1')!.rating).toBe('N/A');
+  });
+
+  it('digests each row under a key of its workspace, never as a plain hash of its fields', async () => {
+    const record = item({
+      id: 'src:live2',
+      kind: 'LIVE',
+      url: 'http://alice:s3cret@127.0.0.1:9/live/2.ts',
+      headers: { Referer: 'http://private-referer.test/' },
+    });
+    const other = await Store.open(
+      join(tempFolder(), 'other.sqlite'),
+      engineModule,
+      new Uint8Array(32).fill(9),
+      {
+        timers: new ManualTimers(),
+      },
+    );
+    const row = (target: Store) => {
+      target.tx(() => target.putMedia([record]));
+      return target.one<{ data: string; secrets: string; digest: string }>(
+        'SELECT data, secrets, digest FROM media WHERE id = ?',
+        [record.id],
+      )!;
+    };
+    try {
+      const first = row(store);
+      const again = row(store);
+      const elsewhere = row(other);
+      expect(again.secrets).not.toBe(first.secrets);
+      expect(again.digest).toBe(first.digest);
+      expect(elsewhere.data).toBe(first.data);
+      expect(elsewhere.digest).not.toBe(first.digest);
+      const plain = store.cipher.open(first.secrets);
+      expect(plain).toContain('s3cret');
+      const hashes = [plain, first.data, first.data + plain, first.secrets].flatMap((text) => {
+        const hash = createHash('sha256').update(text).digest();
+        return [hash.toString('base64'), hash.toString('hex')];
+      });
+      expect(hashes).not.toContain(first.digest);
+      expect(Buffer.from(first.digest, 'base64')).toHaveLength(32);
+    } finally {
+      other.close();
+    }
   });
 });
 

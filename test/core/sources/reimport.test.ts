@@ -1,0 +1,193 @@
+import Database from 'better-sqlite3';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CatalogueIndex } from '../../../src/core/catalogue/search-index';
+import { FilmGroups } from '../../../src/core/catalogue/film-groups';
+import { stableId } from '../../../src/core/crypto/ids';
+import { PersonalRows } from '../../../src/core/personal/rows';
+import { Sources } from '../../../src/core/sources/sync';
+import { Store } from '../../../src/core/store/database';
+import { blankState } from '../../../src/shared/model/records';
+import { ManualTimers } from '../../support/timers';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
+
+interface Entry {
+  title: string;
+  url: string;
+  group?: string;
+  agent?: string;
+  duration?: number;
+}
+
+const ENTRIES: readonly Entry[] = [
+  { title: 'Le Film (2020)', url: 'http://127.0.0.1:9/movie/1.mp4', duration: 5400 },
+  { title: 'Le Film (2020) 1080p', url: 'http://127.0.0.1:9/movie/2.mp4', duration: 5400 },
+  { title: 'Autre film (1999)', url: 'http://127.0.0.1:9/movie/3.mp4', duration: 6000 },
+  { title: 'France 2 HD', url: 'http://127.0.0.1:9/live/4.ts', agent: 'Lecteur/1.0' },
+  { title: 'Chaîne privée', url: 'http://user:secret@127.0.0.1:9/live/5.ts' },
+];
+
+function playlist(entries: readonly Entry[]): string {
+  const lines = ['#EXTM3U'];
+  for (const entry of entries) {
+    lines.push(
+      `#EXTINF:${entry.duration ?? -1} group-title="${entry.group ?? 'Groupe'}",${entry.title}`,
+    );
+    if (entry.agent) lines.push(`#EXTVLCOPT:http-user-agent=${entry.agent}`);
+    lines.push(entry.url);
+  }
+  return lines.join('\n');
+}
+
+/** The tables that an unchanged re-import must leave exactly as they were. */
+const KEPT = [
+  'media',
+  'library_index',
+  'library_genres',
+  'film_index',
+  'film_choices',
+  'states',
+  'personal_rows',
+  'personal_links',
+] as const;
+
+let folder: string;
+let file: string;
+let store: Store;
+let sources: Sources;
+let timers: ManualTimers;
+
+async function open(): Promise<void> {
+  store = await Store.open(file, engineModule, testKey(), { timers });
+  sources = new Sources(store, () => undefined, false, timers);
+  // Every write of a media row, seen by the database itself.
+  store.db
+    .exec(`CREATE TEMP TABLE IF NOT EXISTS media_writes (id TEXT NOT NULL, what TEXT NOT NULL);
+    CREATE TEMP TRIGGER IF NOT EXISTS media_written_insert AFTER INSERT ON main.media BEGIN
+      INSERT INTO media_writes VALUES (NEW.id, 'insert');
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS media_written_update AFTER UPDATE ON main.media BEGIN
+      INSERT INTO media_writes VALUES (NEW.id, 'update');
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS media_written_delete AFTER DELETE ON main.media BEGIN
+      INSERT INTO media_writes VALUES (OLD.id, 'delete');
+    END;`);
+}
+
+/** Imports the entries and gives the ids of the media rows the import wrote, sorted. */
+async function importing(id: string, entries: readonly Entry[]): Promise<string[]> {
+  writeFileSync(sources.get(id).config.localFile!, playlist(entries));
+  store.run('DELETE FROM temp.media_writes');
+  timers.time += 60_000;
+  await sources.sync(id);
+  expect(sources.get(id).error).toBe('');
+  return store
+    .all<{ id: string }>('SELECT DISTINCT id FROM temp.media_writes ORDER BY id')
+    .map((row) => row.id);
+}
+
+/** Fills the side tables as the first queries after an import would. */
+function query(): void {
+  new CatalogueIndex(store).ensure();
+  new FilmGroups(store, new PersonalRows(store)).ensure('main');
+}
+
+function snapshot(): Record<string, unknown[]> {
+  return Object.fromEntries(
+    KEPT.map((table) => [table, store.all(`SELECT * FROM ${table} ORDER BY 1, 2`)]),
+  );
+}
+
+const idOf = (sourceId: string, entry: Entry) => stableId(sourceId, entry.url);
+
+beforeEach(async () => {
+  folder = tempFolder();
+  file = join(folder, 'collection.sqlite');
+  timers = new ManualTimers();
+  timers.time = Date.UTC(2026, 11, 26, 11);
+  await open();
+});
+afterEach(() => {
+  if (!store.isClosed) store.close();
+});
+
+function localSource(): string {
+  const list = join(folder, 'liste.m3u');
+  writeFileSync(list, playlist(ENTRIES));
+  return sources.save({ kind: 'M3U', name: 'Liste', config: { localFile: list } });
+}
+
+describe('re-importing', () => {
+  it('writes no media row for an unchanged playlist and keeps side rows, states and personal rows', async () => {
+    const id = localSource();
+    expect(await importing(id, ENTRIES)).toHaveLength(ENTRIES.length);
+    query();
+    const film = store.media(idOf(id, ENTRIES[0]!))!;
+    const other = store.media(idOf(id, ENTRIES[2]!))!;
+    const personal = new PersonalRows(store);
+    personal.watch('main', film, true);
+    new FilmGroups(store, personal).correct('main', [film, other], 'associate');
+    store.putState({ ...blankState('main', film.id), positionMs: 60_000, durationMs: 5_400_000 });
+    personal.links();
+    query();
+    const before = snapshot();
+    for (const table of ['library_index', 'film_index', 'film_choices', 'personal_links']) {
+      expect(before[table], table).not.toEqual([]);
+    }
+
+    expect(await importing(id, ENTRIES)).toEqual([]);
+    expect(snapshot()).toEqual(before);
+    query();
+    personal.links();
+    expect(snapshot()).toEqual(before);
+    expect(personal.has('main', film.id)).toBe(true);
+  });
+
+  it.each([
+    ['a title', 0, { title: 'Le Film (2021)' }],
+    ['a group', 2, { group: 'Cinéma' }],
+    ['a header', 3, { agent: 'Lecteur/2.0' }],
+    ['a password in the address', 4, { url: 'http://user:autre@127.0.0.1:9/live/5.ts' }],
+  ] as const)('rewrites exactly the entry whose %s changed', async (_what, index, change) => {
+    const id = localSource();
+    await importing(id, ENTRIES);
+    query();
+    const before = snapshot();
+    const changed = { ...ENTRIES[index]!, ...change };
+    const entries = ENTRIES.map((entry, n) => (n === index ? changed : entry));
+    const written = [idOf(id, ENTRIES[index]!), idOf(id, changed)];
+    expect(await importing(id, entries)).toEqual([...new Set(written)].sort());
+
+    const stored = store.media(idOf(id, changed))!;
+    expect(stored).toMatchObject({ title: changed.title, url: changed.url });
+    expect(stored.category).toBe(changed.group ?? 'Groupe');
+    expect(stored.headers['User-Agent']).toBe(changed.agent);
+    const kept = (rows: unknown[]) =>
+      (rows as Array<{ id?: string; media?: string }>).filter(
+        (row) => !written.includes(row.id ?? row.media ?? ''),
+      );
+    const after = snapshot();
+    for (const table of KEPT) expect(kept(after[table]!), table).toEqual(kept(before[table]!));
+    expect(store.one('SELECT COUNT(*) AS n FROM media')).toEqual({ n: ENTRIES.length });
+  });
+
+  it('rewrites once, at their next import, the rows of a file from before the digest', async () => {
+    const id = localSource();
+    await importing(id, ENTRIES);
+    const imported = store.all('SELECT id, title, data FROM media ORDER BY id');
+    store.close();
+    // The same file as the previous layout had it: no digest column, user version 2.
+    const db = new Database(file);
+    db.exec('ALTER TABLE media DROP COLUMN digest; PRAGMA user_version = 2');
+    db.close();
+
+    await open();
+    expect(store.all('SELECT id, title, data FROM media ORDER BY id')).toEqual(imported);
+    expect(store.all('SELECT DISTINCT digest FROM media')).toEqual([{ digest: '' }]);
+    expect(await importing(id, ENTRIES)).toHaveLength(ENTRIES.length);
+    expect(store.one("SELECT COUNT(*) AS n FROM media WHERE digest = ''")).toEqual({ n: 0 });
+    expect(await importing(id, ENTRIES)).toEqual([]);
+    expect(store.all('SELECT id, title, data FROM media ORDER BY id')).toEqual(imported);
+  });
+});
