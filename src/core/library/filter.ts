@@ -1,25 +1,48 @@
 // The filter of one catalogue query: its conditions over any alias of the media table.
 import { SEEN_RATIO } from '../../shared/model/viewing';
 import { DEMO } from '../sources/demo';
+import type { Store } from '../store/database';
 import type { Plan } from './plan';
 import { BROWSED_KINDS, EMPTY, joined, name, sql, type Condition } from './sql';
 import { visible, visibleEpisode, type Scope } from './visibility';
 
 /** The shortest text a trigram index can match: shorter ones are tested row by row. */
 const TRIGRAM = 3;
+/**
+ * The most rows a search may match to be driven by the trigram index. A text matching more is
+ * tested row by row along the page order, which reaches a page's worth of rows sooner than
+ * reading and sorting every match.
+ */
+const INDEXED_ROWS_MAX = 1_000;
+
+/** The text as one phrase of the trigram index: no character of it is an operator. */
+function phrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
 
 /**
- * The search rule, `text` a substring of the folded search text of the row. From three
- * characters on, the trigram index gives the candidate rows first (the text quoted as one
- * phrase, so no character is an operator), and the substring test keeps exactly the rows the
- * rule keeps.
+ * Whether the search for the folded text is driven by the trigram index: a text of three
+ * characters or more that few rows hold.
  */
-export function searchCondition(alias: string, text: string): Condition {
+export function searchesByIndex(store: Store, text: string): boolean {
+  if ([...text].length < TRIGRAM || text.includes('\0')) return false;
+  const matched = store.one<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM (SELECT rowid FROM search_index WHERE search_index MATCH ? LIMIT ?)',
+    [phrase(text), INDEXED_ROWS_MAX + 1],
+  );
+  return (matched?.n ?? 0) <= INDEXED_ROWS_MAX;
+}
+
+/**
+ * The search rule, `text` a substring of the folded search text of the row. When `indexed`, the
+ * trigram index gives the candidate rows first, and the substring test keeps exactly the rows
+ * the rule keeps.
+ */
+export function searchCondition(alias: string, text: string, indexed: boolean): Condition {
   const a = name(alias);
   const substring = sql`instr(${a}.search, ${text}) > 0`;
-  if ([...text].length < TRIGRAM || text.includes('\0')) return substring;
-  const phrase = `"${text.replaceAll('"', '""')}"`;
-  return sql`${a}.rowid IN (SELECT rowid FROM search_index WHERE search_index MATCH ${phrase}) AND ${substring}`;
+  if (!indexed) return substring;
+  return sql`${a}.rowid IN (SELECT rowid FROM search_index WHERE search_index MATCH ${phrase(text)}) AND ${substring}`;
 }
 
 export class Filter {
@@ -32,6 +55,8 @@ export class Filter {
     readonly indexed: boolean,
     /** Whether the conditions read the personal group's items. */
     readonly grouped: boolean,
+    /** Whether the search is driven by the trigram index (see `searchesByIndex`). */
+    readonly indexedSearch = false,
   ) {}
 
   private fresh(prefix: string): string {
@@ -117,7 +142,7 @@ export class Filter {
     const parts: Condition[] = [visible(alias, this.scope)];
     if (q.kind !== undefined) parts.push(sql`${a}.kind = ${q.kind}`);
     else parts.push(listed ? sql`${a}.kind IN ${BROWSED_KINDS}` : sql`${a}.kind <> 'EPISODE'`);
-    if (q.search !== undefined) parts.push(searchCondition(alias, q.search));
+    if (q.search !== undefined) parts.push(searchCondition(alias, q.search, this.indexedSearch));
     if (q.category !== undefined) parts.push(sql`${a}.category = ${q.category}`);
     if (q.watchlist) parts.push(this.itemOrVersion(alias, (v) => this.onWatchlist(v)));
     if (q.favorite) parts.push(this.itemOrVersion(alias, (v) => this.favorite(v)));

@@ -8,7 +8,7 @@ import { FilmGroups } from '../catalogue/film-groups';
 import { PersonalRows } from '../personal/rows';
 import type { LibraryService } from '../services';
 import type { Store } from '../store/database';
-import { Filter } from './filter';
+import { Filter, searchesByIndex } from './filter';
 import { plan, type LibraryQuery } from './plan';
 import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, raw, sql, type Condition } from './sql';
@@ -204,7 +204,8 @@ export class Library implements LibraryService {
       this.index.ensure(q.kind as Media['kind'] | undefined);
     }
 
-    const filter = new Filter(q, scope, indexFilters, groupItems !== undefined);
+    const indexedSearch = q.search !== undefined && searchesByIndex(this.store, q.search);
+    const filter = new Filter(q, scope, indexFilters, groupItems !== undefined, indexedSearch);
     const liveGrouping = q.kind === 'LIVE' && q.groupLive;
     const grouping = liveGrouping || filmGrouping;
 
