@@ -13,7 +13,7 @@ const TRIGRAM = 3;
  * tested row by row along the page order, which reaches a page's worth of rows sooner than
  * reading and sorting every match.
  */
-const INDEXED_ROWS_MAX = 1_000;
+const INDEXED_ROWS_MAX = 200;
 
 /** The text as one phrase of the trigram index: no character of it is an operator. */
 function phrase(text: string): string {
