@@ -3,6 +3,7 @@ import { Fragment, Suspense, type ReactNode } from 'react';
 import {
   getStoreState,
   navigate,
+  runGuarded,
   setStoreState,
   stopPlayback,
   useStore,
@@ -24,7 +25,7 @@ import {
 import { ContinueOnTvDialog, lazyPages, screens, screenScope } from './screens';
 
 export function showPicker(): void {
-  void stopPlayback().catch(() => undefined);
+  void runGuarded(stopPlayback);
   setStoreState({ profiles: true, manageProfiles: false, menu: false });
 }
 

@@ -92,7 +92,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
       <div
         className="video-surface"
         ref={surfaceRef}
-        onDoubleClick={() => void invokeAction('window.fullscreen').catch(() => undefined)}
+        onDoubleClick={() => void runGuarded(() => invokeAction('window.fullscreen'))}
       >
         {engine.mode === 'inpage' ? (
           <video

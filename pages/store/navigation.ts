@@ -6,11 +6,16 @@ import { FRESH_BOUQUET, type PageId, type PageStore } from './record';
 
 type Playback = ReturnType<typeof createPlayback>;
 
-export function createNavigation(core: StoreCore, playback: Playback) {
-  const stopQuietly = () => void playback.stopPlayback().catch(() => undefined);
+export function createNavigation(
+  core: StoreCore,
+  playback: Playback,
+  runGuarded: (step: () => Promise<unknown>) => Promise<unknown>,
+) {
+  // A stop that fails leaves the playback running: the user is told.
+  const stop = () => void runGuarded(playback.stopPlayback);
 
   return function navigate(page: PageId): void {
-    if (playback.reconfiguring()) stopQuietly();
+    if (playback.reconfiguring()) stop();
     const before = core.get().page;
     const patch: Partial<PageStore> = { page, menu: false, detail: null };
     if (page === 'live' && before !== 'live' && before !== 'replay') {
@@ -18,6 +23,6 @@ export function createNavigation(core: StoreCore, playback: Playback) {
     }
     core.set(patch);
     const { ticket, preview } = core.get();
-    if (ticket && preview && page !== 'live') stopQuietly();
+    if (ticket && preview && page !== 'live') stop();
   };
 }

@@ -15,7 +15,7 @@ export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers
   const { invokeAction, reloadBootstrap } = createInvoke(core, bridge);
   const playback = createPlayback(core, invokeAction, showToast);
   const favorites = createFavorites(invokeAction, showToast);
-  const navigate = createNavigation(core, playback);
+  const navigate = createNavigation(core, playback, runGuarded);
   const handleAppEvent = createEventReactions({
     core,
     playback,

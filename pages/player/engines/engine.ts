@@ -152,6 +152,8 @@ export async function attachPlaybackEngine(
 
   const timer = setInterval(tick, TICK_MS);
   video.addEventListener('timeupdate', tick);
+  // The app window allows playback without a gesture: a refused play here is one that a newer
+  // load or a pause cut short, which needs no word.
   start().catch(() => undefined);
 
   return {

@@ -548,6 +548,8 @@ export class ChromiumShell implements Shell {
         '--disable-quic',
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',
+        // The app's own page starts the playback the user asked for, after its request returns.
+        '--autoplay-policy=no-user-gesture-required',
         '--disable-backgrounding-occluded-windows',
         `--window-size=${options.width},${options.height}`,
         `--class=${this.name}`,

@@ -135,6 +135,28 @@ describe('the menu', () => {
   });
 });
 
+describe('refused stops', () => {
+  it('tells the user when a stop fails, from the profile button or away from the live page', async () => {
+    const frame = await mountFrame(boot(), {
+      'player.stop': () => {
+        throw new Error('Arrêt de la lecture impossible.');
+      },
+    });
+    await inShell(frame);
+    await act(async () =>
+      frame.store.setStoreState({ ticket: ticket('film', { live: true }), preview: true }),
+    );
+    await act(async () => frame.store.navigate('movies'));
+    await settle();
+    expect(frame.store.getStoreState().toast).toBe('Arrêt de la lecture impossible.');
+    await act(async () => frame.store.setStoreState({ toast: null }));
+    await frame.click('Menu');
+    await frame.click('Changer de profil');
+    await settle();
+    expect(frame.store.getStoreState().toast).toBe('Arrêt de la lecture impossible.');
+  });
+});
+
 describe('the frame’s own flows', () => {
   it('lands on "live" when replay is opened and no channel offers it', async () => {
     const frame = await mountFrame(boot());
