@@ -149,7 +149,7 @@ describe('refused stops', () => {
     await act(async () => frame.store.navigate('movies'));
     await settle();
     expect(frame.store.getStoreState().toast).toBe('Arrêt de la lecture impossible.');
-    await act(async () => frame.store.setStoreState({ toast: null }));
+    await act(async () => frame.store.setStoreState({ toast: undefined }));
     await frame.click('Menu');
     await frame.click('Changer de profil');
     await settle();
