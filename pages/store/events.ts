@@ -41,6 +41,7 @@ export function createEventReactions({
   showToast,
   reloadBootstrap,
 }: Parts) {
+  // The boot record is read again at the next event: a failed reload needs no word.
   const reloadQuietly = () => void reloadBootstrap().catch(() => undefined);
   /** The counters raised by one, with the other fields of the patch. */
   const raise = (counters: Counter[], patch: Partial<PageStore> = {}) => {

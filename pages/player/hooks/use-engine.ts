@@ -2,7 +2,7 @@
 // main process lays over the view; the move to the native player happens at most once.
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { DEMO_SOURCE_ID, type PlaybackTicket } from '../../../src/shared/model/playback';
-import { getStoreState, invokeAction } from '../../store';
+import { getStoreState, invokeAction, runGuarded } from '../../store';
 import { attachPlaybackEngine, type PlaybackEngineController } from '../engines';
 import { blankPlaybackStatus } from '../status';
 import type { Health } from './use-health';
@@ -42,7 +42,8 @@ export function useEngine({ ticket, playback, health, volume, mounted, video }: 
 
   const sendCommand = (command: Command, value?: unknown) => {
     if (modeRef.current === 'libvlc') {
-      void invokeAction('player.command', { command, value }).catch(() => undefined);
+      // A command the user gave: its refusal is shown.
+      void runGuarded(() => invokeAction('player.command', { command, value }));
       return;
     }
     const commands = controller.current as unknown as Record<

@@ -25,6 +25,7 @@ export function useNativeSurface(
     const element = surface.current;
     if (!element) return;
     const visible = !ended && !hasError && !prompt && (!preview || previewRect !== null);
+    // Placed again at every resize: a lost placement is made good by the next one.
     const place = () => {
       const rect = element.getBoundingClientRect();
       void invokeAction('player.bounds', {

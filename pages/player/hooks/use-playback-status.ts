@@ -35,6 +35,7 @@ export function usePlaybackStatus(
   const resumed = useRef(ticket.live || ticket.positionMs <= 0);
 
   const save = (value: PlaybackStatus, ended = false) => {
+    // A save that fails is made good by the next one, 3 s later.
     // Saved videos keep no progress here until the library answers "videos.progress".
     if (ticket.live || media.sourceId === LOCAL_VIDEO_SOURCE_ID || !resumed.current) return;
     void invokeAction('state.progress', {
