@@ -4,6 +4,7 @@ import type { MediaKind } from '../../shared/model/records';
 import { normalize } from '../../shared/text/rules';
 import type { SqlParam } from '../store/connection';
 import type { Store } from '../store/database';
+import type { CatalogueFacets, FacetEntry } from '../../shared/model/workspace';
 
 const INDEX_BATCH = 256;
 const LABEL_MAX = 120;
@@ -17,17 +18,7 @@ export interface Condition {
 /** The visibility rule over the media row named by the alias. */
 export type VisibilityPolicy = (alias: string) => Condition;
 
-export interface FacetEntry {
-  value: string;
-  label: string;
-}
-
-export interface CatalogueFacets {
-  years: number[];
-  ratings: number[];
-  genres: FacetEntry[];
-  sources: FacetEntry[];
-}
+export type { CatalogueFacets, FacetEntry };
 
 const YEAR = /^([0-9]{4})(?![0-9])/;
 const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;

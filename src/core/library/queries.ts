@@ -14,6 +14,9 @@ import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, raw, sql, type Condition } from './sql';
 import { readGroupItems } from './tables';
 import { scopeOf, visible, type Scope } from './visibility';
+import type { CategoryCount, LibraryPage } from '../../shared/model/workspace';
+
+export type { CategoryCount, LibraryPage };
 
 export type { LibraryQuery };
 export { parseIds } from './tables';
@@ -25,25 +28,11 @@ const FRENCH_PAGES_MAX = 8;
 const COUNTS_MAX = 64;
 const CATEGORY_LISTS_MAX = 64;
 
-export interface LibraryPage {
-  items: PublicMedia[];
-  /** Groups (when grouping applies) or items passing the filter, whatever the page. */
-  total: number;
-  categories: string[];
-}
-
 /** A media row as a query reads it. */
 export interface MediaRow {
   id: string;
   data: string;
   variants?: number;
-}
-
-/** A category of the whole store with the number of its items. */
-export interface CategoryCount {
-  kind: string;
-  category: string;
-  n: number;
 }
 
 /** One key of the page order over the main row `m` (and its index row `mx`). */
