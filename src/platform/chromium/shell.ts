@@ -3,12 +3,13 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ACTIONS } from '../../shared/protocol/actions';
 import { APP_ORIGIN, APP_PREFIX, schemeAddress } from '../../shared/protocol/app-origin';
 import type { AppEvent } from '../../shared/protocol/events';
 import { findOnPath } from '../linux/executables';
+import { userRuntimeFolder } from '../linux/runtime-folder';
 import { bridgeScript, FAILED_TEXT, fromWire, REFUSED_TEXT, toWire } from './bridge-script';
 import {
   ShellUnavailable,
@@ -518,8 +519,8 @@ export class ChromiumShell implements Shell {
 
   /** The user's runtime folder, else the user-data folder. */
   private privateFolder(): string {
-    const runtime = process.env.XDG_RUNTIME_DIR;
-    if (runtime && isAbsolute(runtime)) return runtime;
+    const runtime = userRuntimeFolder();
+    if (runtime) return runtime;
     const userData = this.getPath('userData');
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     return userData;

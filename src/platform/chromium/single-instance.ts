@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { userRuntimeFolder } from '../linux/runtime-folder';
 
 /** The lock cannot be taken: its folder or socket is not this user's own. */
 export class InstanceLockError extends Error {
@@ -15,10 +16,6 @@ export class InstanceLockError extends Error {
 }
 
 const uid = () => process.getuid?.() ?? -1;
-
-/** A folder that only this user can enter. */
-const privateToUser = (stats: Stats) =>
-  stats.isDirectory() && stats.uid === uid() && (stats.mode & 0o077) === 0;
 
 function statOrNull(path: string): Stats | null {
   try {
@@ -35,11 +32,8 @@ function statOrNull(path: string): Stats | null {
 export function instanceSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
   const key = createHash('sha256').update(userData).digest('hex').slice(0, 20);
   if (process.platform === 'win32') return `\\\\.\\pipe\\zentavo-${key}`;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime)) {
-    const stats = statOrNull(runtime);
-    if (stats && privateToUser(stats)) return join(runtime, `zentavo-${key}.sock`);
-  }
+  const runtime = userRuntimeFolder(env);
+  if (runtime) return join(runtime, `zentavo-${key}.sock`);
   return join(userData, 'instance', 'zentavo.sock');
 }
 
