@@ -5,6 +5,9 @@ import { normalize } from '../../shared/text/rules';
 import type { SqlParam } from '../store/connection';
 import type { Store } from '../store/database';
 import type { CatalogueFacets, FacetEntry } from '../../shared/model/workspace';
+import { catalogueRating, catalogueYear } from './rows';
+
+export { catalogueRating, catalogueYear };
 
 const INDEX_BATCH = 256;
 const LABEL_MAX = 120;
@@ -19,24 +22,6 @@ export interface Condition {
 export type VisibilityPolicy = (alias: string) => Condition;
 
 export type { CatalogueFacets, FacetEntry };
-
-const YEAR = /^([0-9]{4})(?![0-9])/;
-const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
-
-/** The year a year text begins with, from 1800 to 2200; 0 otherwise. */
-export function catalogueYear(text: unknown): number {
-  const match = YEAR.exec(typeof text === 'string' ? text.trim() : '');
-  const year = match ? Number(match[1]) : 0;
-  return year >= 1800 && year <= 2200 ? year : 0;
-}
-
-/** The rating of a rating text, from 0 to 10, a decimal comma allowed; -1 otherwise. */
-export function catalogueRating(text: unknown): number {
-  const value = (typeof text === 'string' ? text.trim() : '').replace(',', '.');
-  if (!DECIMAL.test(value)) return -1;
-  const rating = Number(value);
-  return rating >= 0 && rating <= 10 ? rating : -1;
-}
 
 /** The kind test of the facets, kept off the indexes ("+"), like the distinct values below. */
 function kindCondition(alias: string, kind?: MediaKind): Condition {

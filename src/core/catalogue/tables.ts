@@ -3,10 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { mediaDefaults, type Media } from '../../shared/model/records';
 import { UserError } from '../../shared/text/errors';
-import { frenchChannel, normalize, qualityGroup, qualityScore } from '../../shared/text/rules';
-import type { SqlParam } from '../store/connection';
 import type { Store } from '../store/database';
 import { readJson } from '../store/rows';
+import { prepareRow } from './rows';
 import type { TableSpec } from '../store/tables';
 
 export const UNREADABLE_MEDIA_TEXT =
@@ -170,51 +169,13 @@ export const CATALOGUE_TABLES: readonly TableSpec[] = [
   },
 ];
 
-/** What the page may see of an artwork address: packaged art as is, the rest as a reference. */
-function artworkReference(value: string, id: string, field: 'poster' | 'backdrop'): string {
-  if (!value) return '';
-  if (value.startsWith('demo:')) return value;
-  return `image:${id}:${field}`;
-}
-
 /** Writes media rows into `media` or into a catalogue sync's staging table. */
 export function writeMedia(store: Store, items: readonly Media[], table = 'media'): void {
   const staging = table !== 'media';
   if (staging && !STAGING_TABLE.test(table)) throw new Error('Invalid staging table');
   const sql = `INSERT OR REPLACE INTO ${table} (${MEDIA_COLUMNS.join(', ')}) VALUES (${MEDIA_COLUMNS.map(() => '?').join(', ')})`;
   for (const item of items) {
-    const { url, headers, poster, backdrop, catchupTemplate, ...open } = item;
-    const data = {
-      ...open,
-      poster: artworkReference(poster, item.id, 'poster'),
-      backdrop: artworkReference(backdrop, item.id, 'backdrop'),
-    };
-    const dataText = JSON.stringify(data);
-    const secretsText = JSON.stringify({ url, headers, poster, backdrop, catchupTemplate });
-    const rating = Number(item.rating);
-    const french = item.kind === 'LIVE' ? frenchChannel(item) : null;
-    const values: SqlParam[] = [
-      item.id,
-      item.sourceId,
-      item.kind,
-      item.title,
-      normalize([item.title, ...item.cast, ...item.directors].join(' ')),
-      item.category,
-      item.parentId,
-      item.season,
-      item.episode,
-      item.added,
-      item.rating.trim() !== '' && Number.isFinite(rating) ? rating : 0,
-      item.adult,
-      item.tvgId,
-      qualityGroup(item.title),
-      qualityScore(item.title),
-      french?.name ?? '',
-      french?.order ?? 999,
-      dataText,
-      store.cipher.seal(secretsText),
-      store.cipher.digest(dataText, secretsText),
-    ];
+    const values = prepareRow(item, store.cipher).media;
     if (staging) store.db.runStaged(sql, values);
     else store.db.run(sql, values);
   }

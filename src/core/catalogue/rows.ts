@@ -1,0 +1,132 @@
+// A media record turned into what the catalogue stores of it: the `media` row with its private
+// fields sealed and its keyed digest, and the values of its side rows. A pure function of the
+// record and the cipher, so that it can run on any thread that holds the key.
+import type { Media } from '../../shared/model/records';
+import { frenchChannel, normalize, qualityGroup, qualityScore } from '../../shared/text/rules';
+import type { Cipher } from '../crypto/cipher';
+import { filmKeys, type FilmKeys } from './film-groups';
+
+/** Longest genre label kept in the side rows. */
+const LABEL_MAX = 120;
+
+const YEAR = /^([0-9]{4})(?![0-9])/;
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
+
+/** The year a year text begins with, from 1800 to 2200; 0 otherwise. */
+export function catalogueYear(text: unknown): number {
+  const match = YEAR.exec(typeof text === 'string' ? text.trim() : '');
+  const year = match ? Number(match[1]) : 0;
+  return year >= 1800 && year <= 2200 ? year : 0;
+}
+
+/** The rating of a rating text, from 0 to 10, a decimal comma allowed; -1 otherwise. */
+export function catalogueRating(text: unknown): number {
+  const value = (typeof text === 'string' ? text.trim() : '').replace(',', '.');
+  if (!DECIMAL.test(value)) return -1;
+  const rating = Number(value);
+  return rating >= 0 && rating <= 10 ? rating : -1;
+}
+
+/** The values of the `media` columns, in the order of `MEDIA_COLUMNS`. */
+export type MediaValues = [
+  id: string,
+  source: string,
+  kind: string,
+  title: string,
+  search: string,
+  category: string,
+  parent: string,
+  season: number,
+  episode: number,
+  added: number,
+  rating: number,
+  adult: number,
+  tvg: string,
+  quality: string,
+  qscore: number,
+  french: string,
+  frenchOrder: number,
+  data: string,
+  secrets: string,
+  digest: string,
+];
+
+/** One record as stored: its row and the values of its side rows. Plain data, cheap to post. */
+export interface PreparedRow {
+  media: MediaValues;
+  /** Folded title, year (0 when none) and rating (-1 when none) of the catalogue index. */
+  index: [title: string, year: number, rating: number];
+  /** Genre keys and labels, one per key, in the record's order. */
+  genres: Array<[key: string, label: string]>;
+  /** The identity keys of a film; null for every other kind. */
+  film: FilmKeys | null;
+}
+
+/** What the page may see of an artwork address: packaged art as is, the rest as a reference. */
+function artworkReference(value: string, id: string, field: 'poster' | 'backdrop'): string {
+  if (!value) return '';
+  if (value.startsWith('demo:')) return value;
+  return `image:${id}:${field}`;
+}
+
+function genreRows(genres: readonly unknown[]): Array<[string, string]> {
+  const rows: Array<[string, string]> = [];
+  const seen = new Set<string>();
+  for (const genre of genres) {
+    if (typeof genre !== 'string' || genre.trim() === '') continue;
+    const label = genre.trim();
+    const key = normalize(label);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    rows.push([key, cut(label, LABEL_MAX)]);
+  }
+  return rows;
+}
+
+export function prepareRow(item: Media, cipher: Cipher): PreparedRow {
+  const { url, headers, poster, backdrop, catchupTemplate, ...open } = item;
+  const data = {
+    ...open,
+    poster: artworkReference(poster, item.id, 'poster'),
+    backdrop: artworkReference(backdrop, item.id, 'backdrop'),
+  };
+  const dataText = JSON.stringify(data);
+  const secretsText = JSON.stringify({ url, headers, poster, backdrop, catchupTemplate });
+  const rating = Number(item.rating);
+  const french = item.kind === 'LIVE' ? frenchChannel(item) : null;
+  return {
+    media: [
+      item.id,
+      item.sourceId,
+      item.kind,
+      item.title,
+      normalize([item.title, ...item.cast, ...item.directors].join(' ')),
+      item.category,
+      item.parentId,
+      item.season,
+      item.episode,
+      item.added,
+      item.rating.trim() !== '' && Number.isFinite(rating) ? rating : 0,
+      item.adult ? 1 : 0,
+      item.tvgId,
+      qualityGroup(item.title),
+      qualityScore(item.title),
+      french?.name ?? '',
+      french?.order ?? 999,
+      dataText,
+      cipher.seal(secretsText),
+      cipher.digest(dataText, secretsText),
+    ],
+    index: [normalize(item.title), catalogueYear(item.year), catalogueRating(item.rating)],
+    genres: Array.isArray(item.genres) ? genreRows(item.genres) : [],
+    film: item.kind === 'MOVIE' ? filmKeys(item) : null,
+  };
+}
+
+/** At most `max` UTF-16 units, never ending inside a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max);
+  const last = head.charCodeAt(head.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+}
