@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { Clock } from '../src/core/time/clock';
 import { stableId } from '../src/core/crypto/ids';
 import { Repository } from '../src/worker/repository';
+import { CatalogueImport } from '../src/core/catalogue/import';
+import { prepareRow } from '../src/core/catalogue/rows';
 import { Store } from '../src/core/store/database';
 import { sqliteEngineModule } from '../src/main/app/paths';
 import { mediaDefaults, type Media, type Source } from '../src/shared/model/records';
@@ -186,12 +188,19 @@ try {
     for (const id of SOURCES)
       store.putSource(source(id, id === 'xt' ? 'XTREAM' : id === 'm3u' ? 'M3U' : 'JELLYFIN'));
   });
-  // Written as an import writes: staged in chunks, then moved into the catalogue in one statement.
+  // Written as an import writes: per source, in chunks under a new generation, then swapped.
   const importStart = performance.now();
-  const staging = store.createStaging();
-  for (let at = 0; at < all.length; at += 1_000) store.stage(staging, all.slice(at, at + 1_000));
-  store.tx(() => store.run(`INSERT OR REPLACE INTO media SELECT * FROM ${staging}`));
-  store.dropStaging(staging);
+  for (const sourceId of SOURCES) {
+    const run = CatalogueImport.begin(store, sourceId);
+    await run.load();
+    const rows = all.filter((item) => item.sourceId === sourceId);
+    for (let at = 0; at < rows.length; at += 1_000) {
+      run.add(rows.slice(at, at + 1_000).map((item) => prepareRow(item, store.cipher)));
+      if (run.unsaved >= 10_000) run.commit();
+    }
+    run.commit();
+    store.tx(() => run.swap());
+  }
   store.flush();
   emit({
     figure: 'workspace',

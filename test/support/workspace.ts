@@ -4,6 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { sqliteEngineModule } from '../../src/main/app/paths';
+import { CatalogueImport } from '../../src/core/catalogue/import';
+import { prepareRow } from '../../src/core/catalogue/rows';
+import type { Store } from '../../src/core/store/database';
+import type { Media } from '../../src/shared/model/records';
 
 export const engineModule = sqliteEngineModule();
 export const testKey = () => new Uint8Array(32).fill(7);
@@ -45,4 +49,17 @@ export function metaOnDisk(file: string, key: string): string | null {
       { value: string } | undefined;
     return row ? row.value : null;
   });
+}
+
+/** Replaces a source's catalogue by these records as an import does, at once. */
+export async function importCatalogue(
+  store: Store,
+  sourceId: string,
+  items: readonly Media[],
+): Promise<void> {
+  const run = CatalogueImport.begin(store, sourceId);
+  await run.load();
+  run.add(items.map((item) => prepareRow(item, store.cipher)));
+  run.commit();
+  store.tx(() => run.swap());
 }

@@ -212,7 +212,7 @@ describe('actions', () => {
     store.putSource(source('s1'));
     expect(await repository.invoke('diagnostics', {})).toEqual({
       version: '1.4.0',
-      databaseSchema: 3,
+      databaseSchema: 4,
       catalogue: 0,
       profiles: 1,
       sources: [{ name: 's1', kind: 'M3U', count: 0, syncedAt: NOW - 2 * HOUR, error: '' }],

@@ -6,6 +6,12 @@ import { frenchChannel, normalize, qualityGroup, qualityScore } from '../../shar
 import type { Cipher } from '../crypto/cipher';
 import { filmKeys, type FilmKeys } from './film-groups';
 
+/**
+ * Part of every digest: a change to how rows are derived from records (folding, quality words)
+ * changes it, so that the next import rewrites every row instead of keeping stale columns.
+ */
+const ROW_FORMAT = 'media row 1';
+
 /** Longest genre label kept in the side rows. */
 const LABEL_MAX = 120;
 
@@ -27,7 +33,32 @@ export function catalogueRating(text: unknown): number {
   return rating >= 0 && rating <= 10 ? rating : -1;
 }
 
-/** The values of the `media` columns, in the order of `MEDIA_COLUMNS`. */
+/** The columns of `media`: a prepared row's values in their order, then the generation. */
+export const MEDIA_COLUMNS = [
+  'id',
+  'source',
+  'kind',
+  'title',
+  'search',
+  'category',
+  'parent',
+  'season',
+  'episode',
+  'added',
+  'rating',
+  'adult',
+  'tvg',
+  'quality',
+  'qscore',
+  'french',
+  'frenchOrder',
+  'data',
+  'secrets',
+  'digest',
+  'gen',
+] as const;
+
+/** The values of the `media` columns but the generation, in the order of `MEDIA_COLUMNS`. */
 export type MediaValues = [
   id: string,
   source: string,
@@ -69,7 +100,7 @@ function artworkReference(value: string, id: string, field: 'poster' | 'backdrop
   return `image:${id}:${field}`;
 }
 
-function genreRows(genres: readonly unknown[]): Array<[string, string]> {
+export function genreRows(genres: readonly unknown[]): Array<[string, string]> {
   const rows: Array<[string, string]> = [];
   const seen = new Set<string>();
   for (const genre of genres) {
@@ -115,7 +146,7 @@ export function prepareRow(item: Media, cipher: Cipher): PreparedRow {
       french?.order ?? 999,
       dataText,
       cipher.seal(secretsText),
-      cipher.digest(dataText, secretsText),
+      cipher.digest(ROW_FORMAT, dataText, secretsText),
     ],
     index: [normalize(item.title), catalogueYear(item.year), catalogueRating(item.rating)],
     genres: Array.isArray(item.genres) ? genreRows(item.genres) : [],

@@ -6,27 +6,18 @@ import type { Store } from '../store/database';
 import type { TableSpec } from '../store/tables';
 
 /**
- * The trigram index of `media.search`, one entry per media row under the row's rowid, kept in
- * step by triggers: the entry of a replaced row is dropped before the insert (a REPLACE fires
- * no delete trigger), and the index of a file that had none is filled once at open. Case is
- * kept as stored, so that a match is an exact substring of the same text.
+ * The trigram index of `media.search`, one entry per media row under the row's rowid, written
+ * with the row by its writer; the delete trigger follows the row, and the index of a file that
+ * had none is filled once at open. Case is kept as stored, so that a match is an exact substring
+ * of the same text.
  */
 const SEARCH_INDEX = `
+DROP TRIGGER IF EXISTS search_index_replace;
+DROP TRIGGER IF EXISTS search_index_insert;
+DROP TRIGGER IF EXISTS search_index_update;
 CREATE VIRTUAL TABLE IF NOT EXISTS search_index USING fts5(
   search, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
 );
-CREATE TRIGGER IF NOT EXISTS search_index_replace BEFORE INSERT ON media BEGIN
-  DELETE FROM search_index WHERE rowid = (SELECT rowid FROM media WHERE id = NEW.id);
-END;
-CREATE TRIGGER IF NOT EXISTS search_index_insert AFTER INSERT ON media BEGIN
-  DELETE FROM search_index WHERE rowid = NEW.rowid;
-  INSERT INTO search_index (rowid, search) VALUES (NEW.rowid, NEW.search);
-END;
-CREATE TRIGGER IF NOT EXISTS search_index_update AFTER UPDATE ON media
-  WHEN OLD.rowid IS NOT NEW.rowid OR OLD.search IS NOT NEW.search BEGIN
-  DELETE FROM search_index WHERE rowid = OLD.rowid OR rowid = NEW.rowid;
-  INSERT INTO search_index (rowid, search) VALUES (NEW.rowid, NEW.search);
-END;
 CREATE TRIGGER IF NOT EXISTS search_index_delete AFTER DELETE ON media BEGIN
   DELETE FROM search_index WHERE rowid = OLD.rowid;
 END;
@@ -51,7 +42,7 @@ export const LIBRARY_TABLES: readonly TableSpec[] = [
     feeds: ['library'],
     columns: ['id', 'profile', 'name', 'items'],
   },
-  // Entries of media rows, cleared by the triggers on `media`.
+  // Entries of media rows, cleared by the delete trigger on `media`.
   {
     name: 'search_index',
     owner: 'source',

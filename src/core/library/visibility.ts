@@ -1,6 +1,7 @@
 // The one visibility rule of the catalogue: what a profile, locked or unlocked, may see.
 import type { Profile } from '../../shared/model/records';
-import { name, sql, type Condition } from './sql';
+import { settled } from '../catalogue/import';
+import { name, raw, sql, type Condition } from './sql';
 
 /** Who reads the catalogue: the profile, and whether adult items may show for it. */
 export interface Scope {
@@ -26,12 +27,12 @@ const HIDDEN_PAIRS: Condition = {
 /**
  * The rule over the media row named `alias`, with its two bound values: the adult flag, then
  * the profile id. Only active sources show, the demonstration only while no other source is
- * active. The source test is kept off the indexes ("+"), so that queries are driven by their
+ * active, and never the rows of an import that has not ended. The source test is kept off the indexes ("+"), so that queries are driven by their
  * kind, order or lookup instead.
  */
 export function visible(alias: string, scope: Scope): Condition {
   const a = name(alias);
-  return sql`+${a}.source IN (SELECT z_s.id FROM sources z_s WHERE z_s.active = 1 AND (z_s.kind <> 'DEMO' OR NOT EXISTS (SELECT 1 FROM sources z_o WHERE z_o.active = 1 AND z_o.kind <> 'DEMO'))) AND (${a}.adult = 0 OR ${scope.adult} = 1) AND (${a}.kind, ${a}.category) NOT IN (${HIDDEN_PAIRS}${scope.profileId})`;
+  return sql`+${a}.source IN (SELECT z_s.id FROM sources z_s WHERE z_s.active = 1 AND (z_s.kind <> 'DEMO' OR NOT EXISTS (SELECT 1 FROM sources z_o WHERE z_o.active = 1 AND z_o.kind <> 'DEMO'))) AND ${raw(settled(alias))} AND (${a}.adult = 0 OR ${scope.adult} = 1) AND (${a}.kind, ${a}.category) NOT IN (${HIDDEN_PAIRS}${scope.profileId})`;
 }
 
 /**
@@ -42,5 +43,5 @@ export function visible(alias: string, scope: Scope): Condition {
 export function visibleEpisode(episode: string, scope: Scope, hidden: string): Condition {
   const e = name(episode);
   const h = name(hidden);
-  return sql`(${e}.adult = 0 OR ${scope.adult} = 1) AND NOT EXISTS (SELECT 1 FROM hidden ${h} WHERE ${h}.profile = ${scope.profileId} AND ${h}.category = ${e}.category AND ${h}.kind IN ('*', 'SERIES'))`;
+  return sql`${raw(settled(episode))} AND (${e}.adult = 0 OR ${scope.adult} = 1) AND NOT EXISTS (SELECT 1 FROM hidden ${h} WHERE ${h}.profile = ${scope.profileId} AND ${h}.category = ${e}.category AND ${h}.kind IN ('*', 'SERIES'))`;
 }

@@ -17,8 +17,14 @@ import type { EventSink } from '../../shared/protocol/events';
 import type { ImportJob, SourcesService } from '../services';
 import type { Store } from '../store/database';
 import { ownedTables } from '../store/tables';
+import { CatalogueImport, settled } from '../catalogue/import';
+import { prepareRow } from '../catalogue/rows';
+import { forgetSourceFilms } from '../catalogue/side-rows';
 
-const CHUNK = 100;
+/** Records written per turn of the loop. */
+const CHUNK = 500;
+/** Rows of an import written between two commits, which keeps each commit short. */
+const COMMIT_ROWS = 10_000;
 const SAVING_EVERY_MS = 1_000;
 /** First wait after a failed automatic import; it doubles up to the sync interval. */
 export const RETRY_FIRST_MS = 5 * 60_000;
@@ -132,7 +138,7 @@ export class Sources implements SourcesService {
     const counts = new Map(
       this.store
         .all<{ source: string; n: number }>(
-          'SELECT source, COUNT(*) AS n FROM media GROUP BY source',
+          `SELECT m.source, COUNT(*) AS n FROM media m WHERE ${settled('m')} GROUP BY m.source`,
         )
         .map((row) => [row.source, row.n]),
     );
@@ -211,6 +217,7 @@ export class Sources implements SourcesService {
     if (source.kind === 'DEMO') throw new UserError(TEXT.demoRemove);
     this.jobs.get(id)?.abort.abort();
     this.store.tx(() => {
+      forgetSourceFilms(this.store, id);
       // Every table the source owns; derived rows follow through their own triggers.
       for (const table of ownedTables('source')) {
         if (!table.derived)
@@ -263,7 +270,7 @@ export class Sources implements SourcesService {
 
   private async runSync(snapshot: Source, job: ImportJob, intervalMs?: number): Promise<void> {
     const signal = job.abort.signal;
-    let staging = '';
+    let run: CatalogueImport | undefined;
     let swapped = false;
     try {
       // Committed before the long work: a kill during the import leaves the mark on disk.
@@ -280,17 +287,12 @@ export class Sources implements SourcesService {
       );
       if (this.stopped(snapshot, job)) return;
 
+      run = CatalogueImport.begin(this.store, snapshot.id);
       const remembered = new Map<string, Media>();
-      for (const row of this.store.all<{ id: string }>(
-        "SELECT id FROM media WHERE source = ? AND json_extract(data, '$.metadataCheckedAt') > 0",
-        [snapshot.id],
-      )) {
-        const media = this.store.media(row.id);
+      for (const id of await run.load(signal)) {
+        const media = this.store.media(id);
         if (media) remembered.set(media.id, media);
       }
-
-      staging = this.store.createStaging();
-      const restores = this.store.db.restores;
       const items = result.items;
       let announced = -Infinity;
       for (let n = 0; n < items.length; n += CHUNK) {
@@ -301,23 +303,21 @@ export class Sources implements SourcesService {
           this.emit({ type: 'sync', sourceId: snapshot.id, message: job.message });
         }
         if (signal.aborted) return;
-        const chunk = items.slice(n, n + CHUNK).map((item) => {
+        const rows = items.slice(n, n + CHUNK).map((item) => {
           const before = remembered.get(item.id);
-          return before ? carryOver(item, before) : item;
+          return prepareRow(before ? carryOver(item, before) : item, this.store.cipher);
         });
-        this.store.stage(staging, chunk);
+        run.add(rows);
+        if (run.unsaved >= COMMIT_ROWS) run.commit();
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
       if (this.stopped(snapshot, job)) return;
-      if (this.store.db.restores !== restores)
-        throw new Error('Staged rows were lost with an abandoned transaction');
 
-      // The staged rows are committed first, so that a swap whose commit fails can be run again.
-      this.store.schedule();
-      this.store.flush();
+      // The rows are committed first, so that a swap whose commit fails can be run again.
+      run.commit();
       const stored = this.get(snapshot.id);
       this.store.tx(() => {
-        this.store.swapCatalogue(staging, snapshot.id);
+        run!.swap();
         this.store.putSource({
           ...result.source,
           active: stored.active,
@@ -334,7 +334,14 @@ export class Sources implements SourcesService {
         this.noteFailure(snapshot.id, intervalMs);
       }
     } finally {
-      if (staging) this.store.dropStaging(staging);
+      if (run && !swapped) {
+        try {
+          await run.abandon();
+        } catch (error) {
+          // what is left stays hidden and goes at the next open
+          console.error(`Abandoned import not cleared: ${safeError(error)}`);
+        }
+      }
       if (swapped) this.emit({ type: 'catalogue' });
       if (this.isCurrent(snapshot, job)) this.jobs.delete(snapshot.id);
       // Unless a newer run owns it; written with the run's last changes, in the same commit.

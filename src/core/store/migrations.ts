@@ -204,6 +204,23 @@ ALTER TABLE media ADD COLUMN digest TEXT NOT NULL DEFAULT '';
 `;
 
 /**
+ * Catalogue generations: each media row carries the generation of the import that wrote it, and
+ * a running import's generation (hidden from readers) and its waiting changes are kept apart.
+ */
+const CATALOGUE_GENERATIONS = `
+ALTER TABLE media ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS import_generations (
+  source TEXT NOT NULL PRIMARY KEY,
+  gen INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS import_changes (
+  id TEXT NOT NULL PRIMARY KEY,
+  source TEXT NOT NULL,
+  row TEXT NOT NULL
+);
+`;
+
+/**
  * Every step up to version 2 creates only what is missing, so a file that has part of a step's
  * layout (an older file carries version 0) is completed and keeps its rows; later steps run once.
  */
@@ -211,6 +228,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, script: CORE },
   { version: 2, script: READS_AND_OBSERVATIONS },
   { version: 3, script: MEDIA_DIGEST },
+  { version: 4, script: CATALOGUE_GENERATIONS },
 ];
 
 /** Schema version of the workspace layout, reported by the diagnostics. */
@@ -229,9 +247,10 @@ INSERT OR IGNORE INTO series_follows (profile, series, following, updated)
 /**
  * Brings the database to the current layout: the migrations its user version has not seen, the
  * layouts of the derived tables (one whose columns changed is dropped first: its rows come back),
- * then the follow back-fill, which every open runs again. Runs on the connection directly.
+ * then the follow back-fill, which every open runs again. Runs on the connection directly, and
+ * gives the derived tables that were laid empty.
  */
-export function layOut(db: Connection, tables: readonly TableSpec[]): void {
+export function layOut(db: Connection, tables: readonly TableSpec[]): string[] {
   const from = db.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0;
   for (const step of MIGRATIONS) {
     if (step.version <= from) continue;
@@ -239,6 +258,7 @@ export function layOut(db: Connection, tables: readonly TableSpec[]): void {
     db.exec(`PRAGMA user_version = ${step.version}`);
   }
   let layouts = '';
+  const fresh: string[] = [];
   for (const table of tables) {
     if (table.layout === undefined) continue;
     const columns = db
@@ -247,7 +267,9 @@ export function layOut(db: Connection, tables: readonly TableSpec[]): void {
     if (columns.length > 0 && columns.join() !== table.columns.join()) {
       layouts += `DROP TABLE ${table.name};`;
     }
+    if (columns.length === 0 || columns.join() !== table.columns.join()) fresh.push(table.name);
     layouts += table.layout;
   }
   db.exec(layouts + FOLLOW_BACKFILL);
+  return fresh;
 }

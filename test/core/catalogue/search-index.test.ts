@@ -53,7 +53,7 @@ const genres = () =>
   );
 
 describe('the side index', () => {
-  it('indexes an item afresh after it changed, and leaves nothing of a removed item', async () => {
+  it('writes the side rows with the item, again when it changed, and leaves nothing of a removed item', () => {
     const long = `Drame ${'x'.repeat(294)}`;
     w.put(
       m3u('a'),
@@ -64,7 +64,6 @@ describe('the side index', () => {
         genres: [' Comédie ', 'comedie', '  ', long],
       }),
     );
-    await w.ask('library', { kind: 'MOVIE', sort: 'title' });
     expect(rows()).toEqual([{ id: 'a:one', title: 'ete indien', year: 2001, rating: 7.5 }]);
     expect(genres()).toEqual([
       { media: 'a:one', key: 'comedie', label: 'Comédie' },
@@ -72,9 +71,10 @@ describe('the side index', () => {
     ]);
 
     w.put(item('a', 'one', { title: 'Automne', year: 'N/A', rating: '', genres: [] }));
-    expect(rows()).toEqual([]);
-    await w.ask('library', { kind: 'MOVIE', genre: 'drame' });
-    expect(rows()).toEqual([{ id: 'a:one', title: 'automne', year: 0, rating: -1 }]);
+    expect([rows(), genres()]).toEqual([
+      [{ id: 'a:one', title: 'automne', year: 0, rating: -1 }],
+      [],
+    ]);
 
     w.store.tx(() => w.store.run('DELETE FROM media WHERE id = ?', ['a:one']));
     expect([rows(), genres()]).toEqual([[], []]);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Media } from '../../../src/shared/model/records';
 import { normalize } from '../../../src/shared/text/rules';
 import { ids, item, m3u, openWorkspace, type Page, type Workspace } from '../catalogue/fixture';
+import { importCatalogue } from '../../support/workspace';
 
 let w: Workspace;
 beforeEach(async () => {
@@ -148,15 +149,12 @@ describe('search', () => {
     await expectRule(words);
     expect(await listed({ query: 'soleil' })).toEqual(['a:sun']);
 
-    // A re-import through staging: one title changed, one row gone, one new, one unchanged.
-    const staging = w.store.createStaging();
-    w.store.stage(staging, [
+    // A re-import: one title changed, one row gone, one new, one unchanged.
+    await importCatalogue(w.store, 'a', [
       channel('a', 'sun', 'Soleil couchant'),
       channel('a', 'moon', 'Lune rousse'),
       channel('a', 'comet', 'Comète et lune'),
     ]);
-    w.store.tx(() => w.store.swapCatalogue(staging, 'a'));
-    w.store.dropStaging(staging);
     await expectRule([...words, 'levant', 'couchant', 'comète', 'sans']);
     expect(await listed({ query: 'levant' })).toEqual([]);
     expect(await listed({ query: 'lune' })).toEqual(['a:comet', 'a:moon', 'b:hid']);

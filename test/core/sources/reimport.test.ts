@@ -177,9 +177,11 @@ describe('re-importing', () => {
     await importing(id, ENTRIES);
     const imported = store.all('SELECT id, title, data FROM media ORDER BY id');
     store.close();
-    // The same file as the previous layout had it: no digest column, user version 2.
+    // The same file as the previous layout had it: no digest or generation, user version 2.
     const db = new Database(file);
-    db.exec('ALTER TABLE media DROP COLUMN digest; PRAGMA user_version = 2');
+    db.exec(
+      'ALTER TABLE media DROP COLUMN digest; ALTER TABLE media DROP COLUMN gen; DROP TABLE import_generations; DROP TABLE import_changes; PRAGMA user_version = 2',
+    );
     db.close();
 
     await open();

@@ -217,15 +217,16 @@ describe('importing', () => {
 
   it('announces the saving at its start, then at most once a second', async () => {
     const sources = await open(true, new SteppingClock(600));
-    const id = localSource(sources, playlist(250));
+    const id = localSource(sources, playlist(2_500));
     events = [];
     await sources.sync(id);
     const saving = events.flatMap((e) =>
       e.type === 'sync' && e.message.startsWith('Enregistrement') ? [e.message] : [],
     );
     expect(saving).toEqual([
-      'Enregistrement du catalogue : 0 / 250',
-      'Enregistrement du catalogue : 200 / 250',
+      'Enregistrement du catalogue : 0 / 2500',
+      'Enregistrement du catalogue : 1000 / 2500',
+      'Enregistrement du catalogue : 2000 / 2500',
     ]);
   });
 

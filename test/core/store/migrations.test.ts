@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../../../src/core/store/database';
 import { TABLES } from '../../../src/core/store/tables';
+import { SCHEMA_VERSION } from '../../../src/core/store/migrations';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 
 /** The layout a workspace file of user version 2 had before the numbered migrations. */
@@ -68,8 +69,12 @@ const DOMAIN_INDEXES = [
 const SEARCH_SHADOWS = ['config', 'data', 'docsize', 'idx'].map((part) => `search_index_${part}`);
 const TABLE_NAMES = [...TABLES.map((table) => table.name), ...SEARCH_SHADOWS].sort();
 
-/** The tables a file of user version 2 has: all but the search index, laid at its first open. */
-const TABLES_2 = TABLES.filter((table) => table.name !== 'search_index');
+/** Tables a file of user version 2 lacks: the search index, laid at its first open, and later steps'. */
+const LATER = ['search_index', 'import_generations', 'import_changes'];
+const TABLES_2 = TABLES.filter((table) => !LATER.includes(table.name));
+/** Side tables, written afresh from the media rows when their layout changes. */
+const SIDE = ['library_index', 'library_genres', 'film_index'];
+const KEPT_2 = TABLES_2.filter((table) => !SIDE.includes(table.name));
 
 const open = (file: string) => Store.open(file, engineModule, testKey());
 
@@ -98,7 +103,7 @@ function previousFile(file: string, change: (db: Database.Database) => void = ()
   const contents = () => ({
     layout: db.prepare(LAYOUT_QUERY).all(),
     rows: Object.fromEntries(
-      TABLES_2.map((table) => [table.name, db.prepare(`SELECT * FROM "${table.name}"`).all()]),
+      KEPT_2.map((table) => [table.name, db.prepare(`SELECT * FROM "${table.name}"`).all()]),
     ),
   });
   const before = contents();
@@ -106,11 +111,11 @@ function previousFile(file: string, change: (db: Database.Database) => void = ()
   return before;
 }
 
-/** A file's rows once migrated to version 3: media rows gain an empty digest, nothing else moves. */
+/** A file's rows once migrated: media rows gain an empty digest and generation 0, nothing else moves. */
 function migrated(rows: Record<string, unknown[]>) {
   return {
     ...rows,
-    media: rows.media!.map((row) => ({ ...(row as object), digest: '' })),
+    media: rows.media!.map((row) => ({ ...(row as object), digest: '', gen: 0 })),
   };
 }
 
@@ -118,7 +123,7 @@ function contents(store: Store) {
   return {
     layout: layout(store),
     rows: Object.fromEntries(
-      TABLES_2.map((table) => [table.name, store.all(`SELECT * FROM "${table.name}"`)]),
+      KEPT_2.map((table) => [table.name, store.all(`SELECT * FROM "${table.name}"`)]),
     ),
   };
 }
@@ -150,7 +155,7 @@ function putState(
 }
 
 describe('workspace schema', () => {
-  it('lays out an empty database with the core and domain tables, their indexes and version 3', async () => {
+  it('lays out an empty database with the core and domain tables, their indexes and the last version', async () => {
     const store = await open(join(tempFolder(), 'new.sqlite'));
     const items = layout(store);
     const tables = items.filter((i) => i.type === 'table').map((i) => i.name);
@@ -159,7 +164,7 @@ describe('workspace schema', () => {
     expect(items.filter((i) => i.type === 'index').map((i) => i.name)).toEqual(
       [...CORE_INDEXES, ...DOMAIN_INDEXES].sort(),
     );
-    expect(store.one('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(store.one('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
     expect(store.one('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     const french = items.find((i) => i.name === 'media_live_french_fast');
     expect(french?.sql).toMatch(/WHERE kind = 'LIVE' AND french <> ''/);
@@ -205,21 +210,24 @@ describe('workspace schema', () => {
     const store = await open(join(tempFolder(), 'same.sqlite'));
     expect(layout(store)).toEqual(layout(old));
     const media = layout(store).find((i) => i.name === 'media')?.sql;
-    expect(media).toMatch(/secrets TEXT NOT NULL\s*, digest TEXT NOT NULL DEFAULT ''\)$/);
+    expect(media).toMatch(
+      /secrets TEXT NOT NULL\s*, digest TEXT NOT NULL DEFAULT '', gen INTEGER NOT NULL DEFAULT 0\)$/,
+    );
     store.close();
     old.close();
   });
 
-  it('migrates a file of user version 2 to version 3 keeping every row, then reopens writing nothing', async () => {
+  it('migrates a file of user version 2 to the last version keeping every row, then reopens writing nothing', async () => {
     const file = join(tempFolder(), 'previous.sqlite');
     const before = previousFile(file);
     const store = await open(file);
     expect(contents(store).rows).toEqual(migrated(before.rows));
-    // The search index is filled from the rows the file had.
+    // The search index and the side rows are filled from the rows the file had.
     expect(store.all('SELECT rowid FROM search_index')).toEqual(
       store.all('SELECT rowid FROM media'),
     );
-    expect(store.one('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(store.all('SELECT id, gen FROM library_index')).toEqual([{ id: 'media:id', gen: 0 }]);
+    expect(store.one('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
     // The migration is committed with the first write.
     store.putMeta('opened', 'yes');
     store.close();
@@ -263,9 +271,10 @@ describe('workspace schema', () => {
           .all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [name])
           .map((c) => c.name),
       ).toEqual(declared);
-      const after = contents(store);
-      expect(after.rows[name]).toEqual([]);
-      expect({ ...after.rows, [name]: [] }).toEqual({ ...migrated(before.rows), [name]: [] });
+      expect(contents(store).rows).toEqual(migrated(before.rows));
+      // Every side table is written again from the media row, which is not a film.
+      expect(store.all('SELECT id FROM library_index')).toEqual([{ id: 'media:id' }]);
+      expect(store.all('SELECT * FROM film_index')).toEqual([]);
       store.close();
     },
   );

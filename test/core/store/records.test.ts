@@ -123,24 +123,8 @@ describe('media records', () => {
     expect(() => store.media('src:1')).toThrow(UNREADABLE_MEDIA_TEXT);
   });
 
-  it.each([
-    'media_import_' + 'a'.repeat(31),
-    'media_import_' + 'A'.repeat(32),
-    'media; DROP TABLE media',
-    'sources',
-  ])('refuses the staging table %s', (table) => {
-    expect(() => store.putMedia([item({ id: 'x', kind: 'MOVIE' })], table)).toThrow(
-      'Invalid staging table',
-    );
-    expect(store.one('SELECT COUNT(*) AS n FROM media')).toEqual({ n: 0 });
-  });
-
-  it('writes a staging table without touching the store state; media bumps counters once per call', () => {
-    const table = 'media_import_' + '0a'.repeat(16);
-    store.db.exec(`CREATE TEMP TABLE ${table} AS SELECT * FROM media WHERE 0`);
-    store.putMedia([item({ id: 'a', kind: 'MOVIE' }), item({ id: 'b', kind: 'MOVIE' })], table);
+  it('moves the counters once per media write', () => {
     expect([store.dirty, store.libraryRevision, store.groupRevision]).toEqual([false, 0, 0]);
-    expect(store.one(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 2 });
     store.putMedia([item({ id: 'a', kind: 'MOVIE' }), item({ id: 'b', kind: 'MOVIE' })]);
     expect([store.dirty, store.libraryRevision, store.groupRevision]).toEqual([true, 1, 1]);
   });

@@ -1,0 +1,127 @@
+// The rows derived from each media row (catalogue index, genres, film keys, search entry),
+// written by whoever writes the media row, in the same savepoint. Deletions are followed by the
+// delete triggers of the side tables' layouts.
+import type { SqlParam } from '../store/connection';
+import { filmKeys, markFilmsChanged } from './film-groups';
+import type { Store } from '../store/database';
+import { catalogueRating, catalogueYear, genreRows, type PreparedRow } from './rows';
+import { normalize } from '../../shared/text/rules';
+
+/** Runs one write: kept for a rerun (`store.db.run`) or not (`store.db.runStaged`). */
+export type Write = (sql: string, params: readonly SqlParam[]) => unknown;
+
+const INDEX_ROW = `INSERT OR REPLACE INTO library_index (id, title, year, rating, kind, source, category, adult, gen)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const GENRE_ROW = `INSERT OR REPLACE INTO library_genres (media, key, label, kind, source, category, adult, gen)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const FILM_ROW =
+  'INSERT OR REPLACE INTO film_index (id, groupkey, fallback, trusted) VALUES (?, ?, ?, ?)';
+
+/**
+ * Writes the side rows of one media row, stored under `rowid` with generation `gen`. With
+ * `replacing`, the rows a previous version left are cleared first.
+ */
+export function writeSideRows(
+  write: Write,
+  rowid: number | bigint,
+  row: PreparedRow,
+  gen: number,
+  replacing: boolean,
+): void {
+  const [id, source, kind, , search, category] = row.media;
+  const adult = row.media[11];
+  if (replacing) {
+    write('DELETE FROM search_index WHERE rowid = ?', [rowid]);
+    write('DELETE FROM library_genres WHERE media = ?', [id]);
+    if (!row.film) write('DELETE FROM film_index WHERE id = ?', [id]);
+  }
+  write('INSERT INTO search_index (rowid, search) VALUES (?, ?)', [rowid, search]);
+  write(INDEX_ROW, [id, ...row.index, kind, source, category, adult, gen]);
+  for (const [key, label] of row.genres) {
+    write(GENRE_ROW, [id, key, label, kind, source, category, adult, gen]);
+  }
+  if (row.film) {
+    const { trusted, fallback } = row.film;
+    write(FILM_ROW, [id, trusted || fallback, fallback, trusted]);
+  }
+}
+
+/** Tells the film groups of the films of a source, before its rows go. */
+export function forgetSourceFilms(store: Store, sourceId: string): void {
+  const fallbacks = store.db
+    .all<{ fallback: string }>(
+      `SELECT f.fallback FROM media m JOIN film_index f ON f.id = m.id
+        WHERE m.source = ? AND m.kind = 'MOVIE'`,
+      [sourceId],
+    )
+    .map((row) => row.fallback);
+  if (fallbacks.length > 0) markFilmsChanged(store, fallbacks);
+}
+
+interface StoredRow {
+  rowid: number;
+  id: string;
+  kind: string;
+  source: string;
+  category: string;
+  adult: number;
+  gen: number;
+  title: string;
+  data: string;
+}
+
+const FILL_BATCH = 2_000;
+
+/**
+ * Writes the side rows of every media row that has none in the catalogue index: after an
+ * upgrade, or when a side table was laid afresh. Search entries are kept by their own layout.
+ */
+export function fillSideRows(store: Store): number {
+  const db = store.db;
+  const write: Write = (sql, params) => db.run(sql, params);
+  let filled = 0;
+  const fallbacks: string[] = [];
+  for (;;) {
+    const rows = db.all<StoredRow>(
+      `SELECT m.rowid AS rowid, m.id, m.kind, m.source, m.category, m.adult, m.gen, m.title, m.data
+         FROM media m WHERE NOT EXISTS (SELECT 1 FROM library_index x WHERE x.id = m.id)
+        LIMIT ${FILL_BATCH}`,
+    );
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      let data: Record<string, unknown> = {};
+      try {
+        const value: unknown = JSON.parse(row.data);
+        if (value && typeof value === 'object') data = value as Record<string, unknown>;
+      } catch {
+        // an unreadable record is indexed by its columns alone
+      }
+      const visibility = [row.kind, row.source, row.category, row.adult, row.gen] as const;
+      write(INDEX_ROW, [
+        row.id,
+        normalize(row.title),
+        catalogueYear(data.year),
+        catalogueRating(data.rating),
+        ...visibility,
+      ]);
+      write('DELETE FROM library_genres WHERE media = ?', [row.id]);
+      for (const [key, label] of Array.isArray(data.genres) ? genreRows(data.genres) : []) {
+        write(GENRE_ROW, [row.id, key, label, ...visibility]);
+      }
+      if (row.kind === 'MOVIE') {
+        const keys = filmKeys({
+          id: row.id,
+          title: row.title,
+          year: typeof data.year === 'string' ? data.year : '',
+          imdbId: data.imdbId,
+        });
+        write(FILM_ROW, [row.id, keys.trusted || keys.fallback, keys.fallback, keys.trusted]);
+        fallbacks.push(keys.fallback);
+      }
+    }
+    filled += rows.length;
+  }
+  if (fallbacks.length > 0) markFilmsChanged(store, fallbacks);
+  if (filled > 0) store.changed('media');
+  return filled;
+}
