@@ -20,9 +20,26 @@ const JOINED_KEY = `COALESCE(
        FROM film_index other
       WHERE other.fallback = film_index.fallback AND other.trusted <> ''),
     fallback)`;
-const REGROUP = `
-UPDATE film_index SET groupkey = ${JOINED_KEY}
- WHERE trusted = '' AND substr(fallback, 1, 3) <> 'id:' AND groupkey IS NOT ${JOINED_KEY}`;
+const REGROUPED = `trusted = '' AND substr(fallback, 1, 3) <> 'id:' AND groupkey IS NOT ${JOINED_KEY}`;
+const REGROUP = `UPDATE film_index SET groupkey = ${JOINED_KEY} WHERE ${REGROUPED}`;
+/** The same for the films of the listed fallback keys. */
+const REGROUP_SOME = `UPDATE film_index SET groupkey = ${JOINED_KEY}
+ WHERE fallback IN (SELECT value FROM json_each(?)) AND ${REGROUPED}`;
+/** The choices of one profile: its correction, else the automatic group. */
+const CHOICES = `INSERT OR REPLACE INTO film_choices (profile, media, groupkey)
+  SELECT ?, f.id, COALESCE(o.groupkey, f.groupkey)
+    FROM film_index f LEFT JOIN film_overrides o ON o.profile = ? AND o.media = f.id`;
+
+/**
+ * Records that films of these fallback keys were written or removed (with the keys a rewritten
+ * film had before), for the next catch-up of the film groups. Every writer of media rows calls
+ * it after its write, with no keys when it wrote no film: a catalogue write that nobody
+ * declared regroups every film.
+ */
+export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): void {
+  for (const fallback of fallbacks) store.changedFilms.add(fallback);
+  store.filmRevision++;
+}
 
 const IMDB = /^tt[0-9]{5,12}$/i;
 const YEAR = /^(1[89][0-9]{2}|20[0-9]{2}|21[0-9]{2}|2200)(?![0-9])/;
@@ -70,8 +87,17 @@ export type CorrectionMode = 'associate' | 'separate' | 'auto';
  * database directly.
  */
 export class FilmGroups {
-  /** The store's group revision the tables were last brought up to date for; -1 when new. */
-  revision = -1;
+  /**
+   * Moves whenever the groups or a profile's choices changed, for the caches built on them;
+   * -1 until the first catch-up, which regroups every film.
+   */
+  version = -1;
+  /** The store's catalogue and film revisions of the last catch-up. */
+  private catalogue = -1;
+  private films = -1;
+  /** The store's group revision the corrections were last read at, and what they were. */
+  private group = -1;
+  private overrides = new Map<string, string>();
 
   constructor(
     readonly store: Store,
@@ -82,24 +108,108 @@ export class FilmGroups {
   ensure(profileId: string): void {
     const store = this.store;
     this.personal.links();
-    const changes = store.groupRevision;
-    if (this.revision !== changes) {
-      this.keyNewFilms();
-      store.db.run(REGROUP);
-      store.db.run('DELETE FROM film_choices');
-      this.revision = changes;
-      store.schedule();
-    }
+    if (this.version < 0) this.rebuild();
+    else this.catchUp();
     if (!store.one('SELECT 1 FROM film_choices WHERE profile = ? LIMIT 1', [profileId])) {
-      store.db.run(
-        `INSERT OR REPLACE INTO film_choices (profile, media, groupkey)
-         SELECT ?, f.id, COALESCE(o.groupkey, f.groupkey)
-           FROM film_index f LEFT JOIN film_overrides o ON o.profile = ? AND o.media = f.id`,
-        [profileId, profileId],
-      );
+      store.db.run(CHOICES, [profileId, profileId]);
+      store.schedule();
     }
   }
 
+  /** Every film regrouped, every profile's choices dropped (made again when next read). */
+  private rebuild(): void {
+    const store = this.store;
+    this.keyNewFilms();
+    store.db.run(REGROUP);
+    store.db.run('DELETE FROM film_choices');
+    store.changedFilms.clear();
+    this.overrides = this.readOverrides();
+    this.catalogue = store.catalogueRevision;
+    this.films = store.filmRevision;
+    this.group = store.groupRevision;
+    this.version++;
+    store.schedule();
+  }
+
+  /** Regroups the films that changed since the last catch-up and applies changed corrections. */
+  private catchUp(): void {
+    const store = this.store;
+    if (this.catalogue !== store.catalogueRevision) {
+      if (this.films === store.filmRevision) {
+        // A write that declared none of its films: nothing tells which groups it touched.
+        this.rebuild();
+        return;
+      }
+      this.keyNewFilms();
+      this.catalogue = store.catalogueRevision;
+    }
+    if (store.changedFilms.size > 0) {
+      this.regroup([...store.changedFilms]);
+      store.changedFilms.clear();
+    }
+    this.films = store.filmRevision;
+    if (this.group !== store.groupRevision) {
+      this.group = store.groupRevision;
+      this.applyOverrides();
+    }
+  }
+
+  /** The films of these fallback keys regrouped, and every profile's choices of them. */
+  private regroup(fallbacks: string[]): void {
+    const store = this.store;
+    const keys = JSON.stringify(fallbacks);
+    store.db.run(REGROUP_SOME, [keys]);
+    // Choices of removed films go; those of the changed films are made again.
+    store.db.run(
+      'DELETE FROM film_choices WHERE NOT EXISTS (SELECT 1 FROM film_index f WHERE f.id = film_choices.media)',
+    );
+    for (const profile of this.profilesWithChoices()) {
+      store.db.run(`${CHOICES} WHERE f.fallback IN (SELECT value FROM json_each(?))`, [
+        profile,
+        profile,
+        keys,
+      ]);
+    }
+    this.version++;
+    store.schedule();
+  }
+
+  /** The choices of the films whose correction changed since last read. */
+  private applyOverrides(): void {
+    const store = this.store;
+    const now = this.readOverrides();
+    const changed = new Set<string>();
+    for (const [key, group] of now) if (this.overrides.get(key) !== group) changed.add(key);
+    for (const key of this.overrides.keys()) if (!now.has(key)) changed.add(key);
+    this.overrides = now;
+    if (changed.size === 0) return;
+    const profiles = new Set(this.profilesWithChoices());
+    for (const key of changed) {
+      const [profile = '', media = ''] = key.split('\0');
+      if (!profiles.has(profile)) continue;
+      store.db.run('DELETE FROM film_choices WHERE profile = ? AND media = ?', [profile, media]);
+      store.db.run(`${CHOICES} WHERE f.id = ?`, [profile, profile, media]);
+    }
+    this.version++;
+    store.schedule();
+  }
+
+  private readOverrides(): Map<string, string> {
+    const rows = this.store.all<{ profile: string; media: string; groupkey: string }>(
+      'SELECT profile, media, groupkey FROM film_overrides',
+    );
+    return new Map(rows.map((row) => [`${row.profile}\0${row.media}`, row.groupkey]));
+  }
+
+  private profilesWithChoices(): string[] {
+    return this.store
+      .all<{ id: string }>(
+        'SELECT p.id FROM profiles p WHERE EXISTS (SELECT 1 FROM film_choices c WHERE c.profile = p.id)',
+      )
+      .map((row) => row.id);
+  }
+
+  /** Keys the films that have no film-index row yet, the fallback of other writers. */
   private keyNewFilms(): void {
     const store = this.store;
     const ids = store
@@ -127,6 +237,7 @@ export class FilmGroups {
           'INSERT OR REPLACE INTO film_index (id, groupkey, fallback, trusted) VALUES (?, ?, ?, ?)',
           [row.id, keys.trusted || keys.fallback, keys.fallback, keys.trusted],
         );
+        store.changedFilms.add(keys.fallback);
       }
     }
   }

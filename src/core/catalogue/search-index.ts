@@ -138,7 +138,6 @@ export class CatalogueIndex {
    * The policy is applied to the index rows themselves, which carry the columns it reads.
    */
   facets(kind: MediaKind | undefined, policy: VisibilityPolicy): CatalogueFacets {
-    this.ensure(kind);
     const of = (alias: string): Condition => {
       const scope = kindCondition(alias, kind);
       const visible = policy(alias);

@@ -95,8 +95,7 @@ function correctFilms(
 
 export const libraryHandlers = {
   library: (context, payload) => context.catalogue.query(payload),
-  'library.facets': (context, payload) =>
-    context.catalogue.index.facets(kindOf(payload), (alias) => context.catalogue.policy(alias)),
+  'library.facets': (context, payload) => context.catalogue.facets(kindOf(payload)),
   'library.categories': (context, payload) => context.catalogue.categories(kindOf(payload)),
   'categories.list': (context) => context.catalogue.categoryCounts(),
   detail: (context, payload) => detail(context, payloadId(payload)),

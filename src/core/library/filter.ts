@@ -139,7 +139,9 @@ export class Filter {
     const q = this.plan;
     const a = name(alias);
     const x = name(`${alias}x`);
-    const parts: Condition[] = [visible(alias, this.scope)];
+    // The index row carries the columns of the visibility rule: reading them there lets a scan
+    // in the page order stay within its index.
+    const parts: Condition[] = [visible(this.indexed ? `${alias}x` : alias, this.scope)];
     if (q.kind !== undefined) parts.push(sql`${a}.kind = ${q.kind}`);
     else parts.push(listed ? sql`${a}.kind IN ${BROWSED_KINDS}` : sql`${a}.kind <> 'EPISODE'`);
     if (q.search !== undefined) parts.push(searchCondition(alias, q.search, this.indexedSearch));

@@ -14,7 +14,8 @@ import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, raw, sql, type Condition } from './sql';
 import { readGroupItems } from './tables';
 import { scopeOf, visible, type Scope } from './visibility';
-import type { CategoryCount, LibraryPage } from '../../shared/model/workspace';
+import type { CatalogueFacets, CategoryCount, LibraryPage } from '../../shared/model/workspace';
+import type { SqlParam } from '../store/connection';
 
 export type { CategoryCount, LibraryPage };
 
@@ -27,12 +28,23 @@ export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';
 const FRENCH_PAGES_MAX = 8;
 const COUNTS_MAX = 64;
 const CATEGORY_LISTS_MAX = 64;
+const FACETS_MAX = 16;
+/** Query shapes whose page starts are remembered, and starts kept per shape. */
+const CURSOR_SHAPES_MAX = 32;
+const CURSORS_PER_SHAPE_MAX = 64;
 
 /** A media row as a query reads it. */
 export interface MediaRow {
   id: string;
   data: string;
   variants?: number;
+}
+
+interface FrenchPage {
+  rows: MediaRow[];
+  page: LibraryPage;
+  /** The library revision the page was made at. */
+  revision: number;
 }
 
 /** One key of the page order over the main row `m` (and its index row `mx`). */
@@ -58,9 +70,16 @@ export class Library implements LibraryService {
   readonly films: FilmGroups;
   /** The store's library revision the caches belong to; -1 when new. */
   cacheVersion = -1;
-  readonly frenchPages = new Map<string, LibraryPage>();
+  /** French pages by query, with their rows, kept whole until the library revision moves. */
+  readonly frenchPages = new Map<string, FrenchPage>();
   readonly counts = new Map<string, number>();
   readonly categoryCache = new Map<string, string[]>();
+  readonly facetCache = new Map<string, CatalogueFacets>();
+  /**
+   * Per query shape (statement, values and stamp), the order keys of the row at a position of
+   * its rows: a page at or after a known position starts from there instead of skipping rows.
+   */
+  readonly cursors = new Map<string, Map<number, SqlParam[]>>();
 
   constructor(
     readonly store: Store,
@@ -78,28 +97,41 @@ export class Library implements LibraryService {
   }
 
   /**
-   * Drops the French pages when the library revision moved. Counts and categories are kept
-   * under the stamp of what they read (`stamp`), so a write that cannot change them, such as a
-   * viewing state, leaves them in place.
+   * Notes the library revision. Every cache is kept under the stamp of what it read (`stamp`),
+   * so a write that cannot change it, such as a viewing state or a source written again as it
+   * was, leaves it in place.
    */
   invalidate(): void {
-    if (this.cacheVersion === this.store.libraryRevision) return;
-    this.frenchPages.clear();
     this.cacheVersion = this.store.libraryRevision;
   }
 
   /**
-   * What a cached count or category list depends on. Without viewing states: the media,
-   * sources and personal rows (the group revision) and the profile's hidden categories; with
-   * them, the library revision.
+   * What a cached count, page start, category list or facet list depends on. Without the
+   * profile's personal rows (viewing states, watch list): the catalogue's rows, the film
+   * groups, what the visibility rule reads of the sources and the profile's hidden categories;
+   * with them, the library revision.
    */
-  private stamp(readsStates: boolean): string {
-    if (readsStates) return `library:${this.store.libraryRevision}`;
+  private stamp(readsPersonal: boolean): string {
+    if (readsPersonal) return `library:${this.store.libraryRevision}`;
+    const sources = this.store.all<{ id: string; kind: string; active: number }>(
+      'SELECT id, kind, active FROM sources ORDER BY id',
+    );
     const hidden = this.store.all<{ kind: string; category: string }>(
       'SELECT kind, category FROM hidden WHERE profile = ? ORDER BY kind, category',
       [this.profile().id],
     );
-    return `catalogue:${this.store.groupRevision}:${JSON.stringify(hidden)}`;
+    const films = this.films.version;
+    return `catalogue:${this.store.catalogueRevision}:${films}:${JSON.stringify([sources, hidden])}`;
+  }
+
+  /** The filter values of the visible items of the kind (of every kind but episodes when none). */
+  facets(kind?: Media['kind']): CatalogueFacets {
+    const key = JSON.stringify([kind ?? null, this.scope().adult, this.stamp(false)]);
+    const cached = this.facetCache.get(key);
+    if (cached) return cached;
+    const facets = this.index.facets(kind, (alias) => this.policy(alias));
+    remember(this.facetCache, key, facets, FACETS_MAX);
+    return facets;
   }
 
   /** The visibility rule over the media row named `alias`, for the scope. */
@@ -174,9 +206,15 @@ export class Library implements LibraryService {
     const scope = this.scope();
     let frenchKey = '';
     if (q.french) {
-      frenchKey = JSON.stringify([input, scope.adult, profileId]);
+      frenchKey = JSON.stringify([input, scope.adult, profileId, this.stamp(false)]);
       const cached = this.frenchPages.get(frenchKey);
-      if (cached) return cached;
+      if (cached && cached.revision === this.store.libraryRevision) return cached.page;
+      if (cached) {
+        // Only the viewing states and watch-list flags may have changed.
+        cached.page = { ...cached.page, items: this.materialize(cached.rows) };
+        cached.revision = this.store.libraryRevision;
+        return cached.page;
+      }
     }
 
     if (q.replayIds !== undefined && q.replayIds.length === 0) return emptyPage();
@@ -189,9 +227,6 @@ export class Library implements LibraryService {
     const sortsByIndex = q.sort === 'title' || q.sort === 'rating';
     const indexFilters =
       q.yearFrom !== undefined || q.yearTo !== undefined || q.minRating !== undefined;
-    if (sortsByIndex || indexFilters || q.genre !== undefined) {
-      this.index.ensure(q.kind as Media['kind'] | undefined);
-    }
 
     const indexedSearch = q.search !== undefined && searchesByIndex(this.store, q.search);
     const filter = new Filter(q, scope, indexFilters, groupItems !== undefined, indexedSearch);
@@ -226,13 +261,9 @@ export class Library implements LibraryService {
           : 'COUNT(*)',
     );
     const countStatement = sql`${groupItems === undefined ? EMPTY : sql`WITH ${withGroup} `}SELECT ${counted} AS n FROM media m${indexJoin}${filmJoin} WHERE ${filter.where('m', true)}`;
-    const readsStates = q.favorite || q.watchState !== undefined;
-    const countKey = JSON.stringify([
-      countStatement.sql,
-      countStatement.params,
-      grouping,
-      this.stamp(readsStates),
-    ]);
+    const readsPersonal = q.favorite || q.watchlist || q.watchState !== undefined;
+    const stamp = this.stamp(readsPersonal);
+    const countKey = JSON.stringify([countStatement.sql, countStatement.params, grouping, stamp]);
     let total = this.counts.get(countKey);
     if (total === undefined) {
       total = this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
@@ -273,17 +304,58 @@ export class Library implements LibraryService {
     const keyColumns = raw(keys.map((key, at) => `, ${key.expr} AS k${at}`).join(''));
     const innerOrder = raw(orderText(keys));
     const outerOrder = raw(orderText(keys, (at) => `p.k${at}`));
+    const outerKeys = raw(keys.map((_, at) => `, p.k${at} AS k${at}`).join(''));
     const groupKey = raw(filmGrouping ? 'c.groupkey' : 'NULL');
     const prelude = groupItems === undefined ? EMPTY : sql`${withGroup}, `;
-    const pageStatement = sql`WITH ${prelude}page AS MATERIALIZED (SELECT m.id AS id, ${groupKey} AS gk${keyColumns} FROM ${from}${filmJoin} WHERE ${mainWhere}${representative} ORDER BY ${innerOrder} LIMIT ${q.limit} OFFSET ${q.offset}) SELECT d.id AS id, d.data AS data, ${variants} AS variants FROM page p JOIN media d ON d.id = p.id ORDER BY ${outerOrder}`;
-    const rows = this.store.all<MediaRow>(pageStatement.sql, pageStatement.params);
+    const statement = (from: Condition, start: Condition, limit: number, offset: number) =>
+      sql`WITH ${prelude}page AS MATERIALIZED (SELECT m.id AS id, ${groupKey} AS gk${keyColumns} FROM ${from}${filmJoin} WHERE ${mainWhere}${representative}${start} ORDER BY ${innerOrder} LIMIT ${limit} OFFSET ${offset}) SELECT d.id AS id, d.data AS data, ${variants} AS variants${outerKeys} FROM page p JOIN media d ON d.id = p.id ORDER BY ${outerOrder}`;
+
+    // The page starts from the nearest known row at or before its offset (a keyset on the page
+    // order, whose last key is unique); one row past the page is read to know where the next
+    // page starts.
+    const cursors = groupItems === undefined && !q.french;
+    const shape = statement(from, EMPTY, 0, 0);
+    const shapeKey = cursors ? JSON.stringify([shape.sql, shape.params, stamp]) : '';
+    const known = cursors ? this.cursors.get(shapeKey) : undefined;
+    let at = 0;
+    let startKeys: SqlParam[] | undefined;
+    for (const [position, values] of known ?? []) {
+      if (position <= q.offset && position > at) {
+        at = position;
+        startKeys = values;
+      }
+    }
+    const start = startKeys ? sql` AND ${keysetFrom(keys, startKeys)}` : EMPTY;
+    const read = this.store.all<MediaRow & Record<string, SqlParam>>(
+      ...spread(statement(from, start, q.limit + (cursors ? 1 : 0), q.offset - at)),
+    );
+    if (cursors) {
+      const starts = known ?? new Map<number, SqlParam[]>();
+      read.forEach((row, index) => {
+        if (index !== 0 && index !== q.limit) return;
+        const position = q.offset + index;
+        if (position === 0 || starts.has(position)) return;
+        if (starts.size >= CURSORS_PER_SHAPE_MAX) starts.delete(starts.keys().next().value!);
+        starts.set(
+          position,
+          keys.map((_, k) => row[`k${k}`] ?? null),
+        );
+      });
+      if (!known && starts.size > 0) remember(this.cursors, shapeKey, starts, CURSOR_SHAPES_MAX);
+    }
+    const rows: MediaRow[] = read
+      .slice(0, q.limit)
+      .map((row) => ({ id: row.id, data: row.data, variants: row.variants }));
 
     const page: LibraryPage = {
       items: this.materialize(rows),
       total,
       categories: this.categories(q.kind),
     };
-    if (q.french) remember(this.frenchPages, frenchKey, page, FRENCH_PAGES_MAX);
+    if (q.french) {
+      const entry = { rows, page, revision: this.store.libraryRevision };
+      remember(this.frenchPages, frenchKey, entry, FRENCH_PAGES_MAX);
+    }
     return page;
   }
 
@@ -368,6 +440,33 @@ function remember<T>(cache: Map<string, T>, key: string, value: T, max: number):
     if (first !== undefined) cache.delete(first);
   }
   cache.set(key, value);
+}
+
+/** A statement as the arguments of a read. */
+function spread(statement: Condition): [string, SqlParam[]] {
+  return [statement.sql, statement.params];
+}
+
+/**
+ * The rows at or after the row whose order keys are `values`, in the order of `keys`. The first
+ * key also bounds a range, so that an index in the page order can seek to it.
+ */
+function keysetFrom(keys: OrderKey[], values: SqlParam[]): Condition {
+  const term = (at: number): string => {
+    const key = keys[at]!;
+    const expr = `${key.expr}${key.nocase ? ' COLLATE NOCASE' : ''}`;
+    if (at === keys.length - 1) return `${expr} ${key.desc ? '<=' : '>='} ?`;
+    return `(${expr} ${key.desc ? '<' : '>'} ? OR (${expr} = ? AND ${term(at + 1)}))`;
+  };
+  const params: SqlParam[] = [];
+  keys.forEach((_, at) => {
+    const value = values[at] ?? null;
+    params.push(value);
+    if (at < keys.length - 1) params.push(value);
+  });
+  const first = keys[0]!;
+  const bound = `${first.expr}${first.nocase ? ' COLLATE NOCASE' : ''} ${first.desc ? '<=' : '>='} ?`;
+  return { sql: `${bound} AND ${term(0)}`, params: [values[0] ?? null, ...params] };
 }
 
 function emptyPage(): LibraryPage {

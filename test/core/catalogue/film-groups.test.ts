@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO, demoMedia } from '../../../src/core/sources/demo';
-import { filmKeys } from '../../../src/core/catalogue/film-groups';
+import { filmKeys, markFilmsChanged } from '../../../src/core/catalogue/film-groups';
+import type { Media } from '../../../src/shared/model/records';
 import { ids, item, m3u, openWorkspace, type Page, type Workspace } from './fixture';
 
 let w: Workspace;
@@ -131,6 +132,95 @@ describe('grouping of versions', () => {
     expect((await films()).total).toBe(1);
     w.put(item('a', 'y', { title: 'Ronin', year: '1995', added: 1 }));
     expect((await films()).total).toBe(2);
+  });
+});
+
+describe('regrouping after a write of films', () => {
+  const heat = 'title:1995:heat';
+  /** Writes as a writer that declares the fallback keys of the films it wrote or removed. */
+  const declared = (fallbacks: string[], write: () => void) =>
+    w.store.tx(() => {
+      write();
+      markFilmsChanged(w.store, fallbacks);
+    });
+  const putFilms = (...items: Media[]) => w.store.putMedia(items);
+  /** The stored group key and the profile's choice of a film. */
+  const keysOf = (id: string) => [
+    w.store.one<{ groupkey: string }>('SELECT groupkey FROM film_index WHERE id = ?', [id])
+      ?.groupkey,
+    w.store.one<{ groupkey: string }>(
+      "SELECT groupkey FROM film_choices WHERE profile = 'main' AND media = ?",
+      [id],
+    )?.groupkey,
+  ];
+
+  beforeEach(async () => {
+    w.put(
+      m3u('a'),
+      m3u('b'),
+      item('a', 'heat', { title: 'Heat', year: '1995', imdbId: 'tt0113277' }),
+      item('b', 'heat', { title: 'Heat VF', year: '1995' }),
+      item('a', 'alien', { title: 'Alien', year: '1979', imdbId: 'tt0078748' }),
+      item('b', 'alien', { title: 'Alien 4K', year: '1979' }),
+    );
+    expect(lines(await films())).toEqual([
+      ['b:alien', 2],
+      ['b:heat', 2],
+    ]);
+    // A mark that only a full regrouping would overwrite.
+    w.store.db.run("UPDATE film_index SET groupkey = 'stale' WHERE id = 'b:alien'");
+  });
+
+  it('regroups the films of the declared keys only, and every film after an undeclared write', async () => {
+    declared([heat], () =>
+      putFilms(item('a', 'heat-uhd', { title: 'Heat (1995) UHD', year: '1995' })),
+    );
+    expect(lines(await films())).toEqual([
+      ['a:heat-uhd', 3],
+      ['b:alien', 2],
+    ]);
+    expect(keysOf('a:heat-uhd')).toEqual(['imdb:tt0113277', 'imdb:tt0113277']);
+    expect(keysOf('b:alien')).toEqual(['stale', 'imdb:tt0078748']);
+
+    // A channel written with no film declared leaves the groups as they are.
+    declared([], () => putFilms(item('a', 'tf1', { kind: 'LIVE', title: 'TF1' })));
+    await films();
+    expect(keysOf('b:alien')).toEqual(['stale', 'imdb:tt0078748']);
+
+    w.put(item('a', 'tf1', { kind: 'LIVE', title: 'TF1 HD' }));
+    await films();
+    expect(keysOf('b:alien')).toEqual(['imdb:tt0078748', 'imdb:tt0078748']);
+  });
+
+  it('regroups the versions left when the film that held the IMDb id is removed', async () => {
+    declared([heat], () => putFilms(item('a', 'heat-uhd', { title: 'Heat UHD', year: '1995' })));
+    await films();
+    declared([heat], () => w.store.run("DELETE FROM media WHERE id = 'a:heat'"));
+    expect(lines(await films())).toEqual([
+      ['a:heat-uhd', 2],
+      ['b:alien', 2],
+    ]);
+    expect(keysOf('b:heat')).toEqual([heat, heat]);
+    expect(keysOf('a:heat')).toEqual([undefined, undefined]);
+    expect(ids(await w.ask<Page['items']>('film.versions', { id: 'b:heat' }))).toEqual([
+      'a:heat-uhd',
+      'b:heat',
+    ]);
+  });
+
+  it('applies a correction to the choices of its films only', async () => {
+    await w.ask('film.correct', { mode: 'separate', ids: ['b:heat'] });
+    expect(lines(await films())).toEqual([
+      ['b:alien', 2],
+      ['b:heat', 1],
+      ['a:heat', 1],
+    ]);
+    expect(keysOf('b:alien')).toEqual(['stale', 'imdb:tt0078748']);
+    await w.ask('film.correct', { mode: 'auto', ids: ['b:heat'] });
+    expect(lines(await films())).toEqual([
+      ['b:alien', 2],
+      ['b:heat', 2],
+    ]);
   });
 });
 
