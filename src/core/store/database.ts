@@ -9,14 +9,9 @@ import type {
   ViewingState,
 } from '../../shared/model/records';
 import type { Settings } from '../../shared/model/settings';
-import {
-  createStaging,
-  dropStaging,
-  readMedia,
-  stage,
-  swapCatalogue,
-  writeMedia,
-} from '../catalogue/tables';
+import { dropUnfinishedImports } from '../catalogue/import';
+import { fillSideRows } from '../catalogue/side-rows';
+import { readMedia, writeMedia } from '../catalogue/tables';
 import { Cipher } from '../crypto/cipher';
 import { readHidden } from '../library/tables';
 import { readState, readStates, readStatesOf, writeState } from '../personal/tables';
@@ -41,6 +36,8 @@ export const WRITE_BEHIND_MS = 2_000;
 const CACHE_KIB = 4 * 1024 * 1024;
 /** Size the write-ahead log is cut back to after a checkpoint. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/** The side tables written with each media row, filled together when one is laid afresh. */
+const SIDE_TABLES = ['library_index', 'library_genres', 'film_index'];
 /** Statements whose revisions are remembered; past it the memory starts again. */
 const REVISION_CACHE_LIMIT = 2_000;
 
@@ -313,9 +310,17 @@ export class Store {
     return this.closed;
   }
 
-  /** Lays out the database as the migrations and the table registry have it. */
+  /**
+   * Lays out the database as the migrations and the table registry have it, writes the side
+   * rows that a side table laid afresh lacks, and drops what imports cut off by a crash left.
+   */
   migrate(): void {
-    layOut(this.db, TABLES);
+    const fresh = layOut(this.db, TABLES);
+    if (SIDE_TABLES.some((name) => fresh.includes(name))) {
+      for (const name of SIDE_TABLES) this.db.run(`DELETE FROM ${name}`);
+      fillSideRows(this);
+    }
+    dropUnfinishedImports(this);
   }
 
   meta(key: string, fallback = ''): string {
@@ -342,24 +347,8 @@ export class Store {
     writeSource(this, source);
   }
 
-  putMedia(items: readonly Media[], table = 'media'): void {
-    writeMedia(this, items, table);
-  }
-
-  createStaging(): string {
-    return createStaging(this);
-  }
-
-  stage(table: string, items: readonly Media[]): void {
-    stage(this, table, items);
-  }
-
-  swapCatalogue(table: string, sourceId: string): void {
-    swapCatalogue(this, table, sourceId);
-  }
-
-  dropStaging(table: string): void {
-    dropStaging(this, table);
+  putMedia(items: readonly Media[]): void {
+    writeMedia(this, items);
   }
 
   media(id: string): Media | undefined {
