@@ -1,0 +1,169 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CatalogueImport } from '../../../src/core/catalogue/import';
+import { prepareRow } from '../../../src/core/catalogue/rows';
+import { Store } from '../../../src/core/store/database';
+import type { Media } from '../../../src/shared/model/records';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { m3u, openWorkspace, type Workspace } from './fixture';
+import { catalogueState, catalogues } from '../../support/catalogues';
+
+let w: Workspace;
+beforeEach(async () => {
+  w = await openWorkspace();
+  w.put(m3u('a'), m3u('b'));
+});
+afterEach(() => w.close());
+
+const { first, second } = catalogues();
+
+async function importAll(store: Store, sourceId: string, items: readonly Media[]) {
+  const run = CatalogueImport.begin(store, sourceId);
+  await run.load();
+  for (let at = 0; at < items.length; at += 40) {
+    run.add(items.slice(at, at + 40).map((item) => prepareRow(item, store.cipher)));
+    run.commit();
+  }
+  store.tx(() => run.swap());
+  store.flush();
+}
+
+/** What the user can read of the catalogue, through the worker's own actions. */
+async function readings() {
+  return {
+    films: await w.ask('library', { kind: 'MOVIE', limit: 500 }),
+    live: await w.ask('library', { kind: 'LIVE', groupLive: true, limit: 500 }),
+    series: await w.ask('library', { kind: 'SERIES', sort: 'title', limit: 500 }),
+    search: await w.ask('library', { query: 'soir', limit: 500 }),
+    facets: await w.ask('library.facets', {}),
+    categories: await w.ask('library.categories', { kind: 'MOVIE' }),
+    episodes: await w.ask('detail', { id: 'a:show' }),
+    counts: w.repository.sources.list().map(({ id, count }) => ({ id, count })),
+  };
+}
+
+describe('an import by generations', () => {
+  it('is invisible to every reading until its swap, then replaces the catalogue whole', async () => {
+    await importAll(w.store, 'a', first('a'));
+    await importAll(w.store, 'b', first('b'));
+    const before = await readings();
+
+    const run = CatalogueImport.begin(w.store, 'a');
+    await run.load();
+    const rows = second('a').map((item) => prepareRow(item, w.store.cipher));
+    run.add(rows.slice(0, 30));
+    run.commit();
+    run.add(rows.slice(30));
+    run.commit();
+    expect(run.counts.added).toBeGreaterThan(0);
+    expect(run.counts.changed).toBeGreaterThan(0);
+    expect(await readings()).toEqual(before);
+
+    w.store.tx(() => run.swap());
+    const after = await readings();
+    expect(after).not.toEqual(before);
+
+    // The same catalogue written in one go reads the same.
+    const fresh = await openWorkspace();
+    try {
+      fresh.put(m3u('a'), m3u('b'));
+      await importAll(fresh.store, 'a', second('a'));
+      await importAll(fresh.store, 'b', first('b'));
+      const ask = w.ask;
+      w.ask = fresh.ask;
+      try {
+        expect(await readings()).toEqual(after);
+      } finally {
+        w.ask = ask;
+      }
+    } finally {
+      fresh.close();
+    }
+  });
+
+  it.each([
+    ['cancelled', 0],
+    ['cancelled', 1],
+    ['cancelled', 3],
+    ['failing', 1],
+    ['failing', 2],
+  ] as const)('%s at chunk %i leaves the previous catalogue exactly', async (how, at) => {
+    await importAll(w.store, 'a', first('a'));
+    await importAll(w.store, 'b', first('b'));
+    const before = catalogueState(w.store);
+    const reading = await readings();
+
+    const run = CatalogueImport.begin(w.store, 'a');
+    await run.load();
+    const rows = second('a').map((item) => prepareRow(item, w.store.cipher));
+    for (let chunk = 0; chunk * 20 < rows.length; chunk++) {
+      if (chunk === at && how === 'cancelled') break;
+      if (chunk === at) {
+        // A write that fails halfway through the chunk.
+        const write = w.store.db.runStaged.bind(w.store.db);
+        let calls = 0;
+        w.store.db.runStaged = (sql, params) => {
+          if (++calls === 2) throw new Error('disk I/O error');
+          return write(sql, params);
+        };
+        expect(() => run.add(rows.slice(chunk * 20, chunk * 20 + 20))).toThrow('disk I/O error');
+        w.store.db.runStaged = write;
+        break;
+      }
+      run.add(rows.slice(chunk * 20, chunk * 20 + 20));
+      run.commit();
+    }
+    await run.abandon();
+    expect(catalogueState(w.store)).toEqual(before);
+    expect(await readings()).toEqual(reading);
+  });
+
+  it('drops the rows of an import cut off by a killed process at the next open', async () => {
+    const file = join(tempFolder(), 'collection.sqlite');
+    const child = spawn(process.execPath, ['dist/test/import-crash-writer.js', file], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    const before = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const ready = /^BEFORE (.*)\nREADY\n/s.exec(output);
+        if (ready) resolve(ready[1]!);
+      });
+      child.on('exit', () => reject(new Error('writer ended early')));
+    });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.on('exit', resolve));
+
+    const store = await Store.open(file, engineModule, testKey());
+    try {
+      expect(JSON.parse(JSON.stringify(catalogueState(store)))).toEqual(JSON.parse(before));
+      expect(store.one('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('keeps the rows of the running import out of a local re-import started over it', async () => {
+    const list = join(tempFolder(), 'liste.m3u');
+    writeFileSync(list, '#EXTM3U\n#EXTINF:-1,Une\nhttp://127.0.0.1:9/1.ts\n');
+    const id = await w.ask<string>('sources.save', {
+      kind: 'M3U',
+      name: 'Liste',
+      config: { localFile: list },
+    });
+    await w.repository.sources.sync(id);
+    // A generation left behind by a run that never swapped, as after a failed cleanup.
+    const stale = CatalogueImport.begin(w.store, id);
+    await stale.load();
+    stale.add(first(id).map((item) => prepareRow(item, w.store.cipher)));
+    stale.commit();
+    await w.repository.sources.sync(id);
+    expect(catalogueState(w.store).pending).toEqual([]);
+    expect(w.store.all('SELECT title FROM media WHERE source = ?', [id])).toEqual([
+      { title: 'Une' },
+    ]);
+  });
+});

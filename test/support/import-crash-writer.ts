@@ -1,0 +1,33 @@
+// Imports a catalogue, prints its state, then commits part of a second import of the same source
+// and waits to be killed.
+import { CatalogueImport } from '../../src/core/catalogue/import';
+import { prepareRow } from '../../src/core/catalogue/rows';
+import { Store } from '../../src/core/store/database';
+import { sqliteEngineModule } from '../../src/main/app/paths';
+import type { Media } from '../../src/shared/model/records';
+import { catalogueState, catalogues } from './catalogues';
+import { m3uSource } from './sources';
+
+const [file = ''] = process.argv.slice(2);
+const store = await Store.open(file, sqliteEngineModule(), new Uint8Array(32).fill(7));
+const { first, second } = catalogues();
+store.tx(() => store.putSource(m3uSource('a')));
+
+async function part(items: readonly Media[], swap: boolean): Promise<void> {
+  const run = CatalogueImport.begin(store, 'a');
+  await run.load();
+  for (let at = 0; at < items.length; at += 25) {
+    run.add(items.slice(at, at + 25).map((item) => prepareRow(item, store.cipher)));
+    run.commit();
+  }
+  if (swap) store.tx(() => run.swap());
+  store.flush();
+}
+
+await part(first('a'), true);
+process.stdout.write(`BEFORE ${JSON.stringify(catalogueState(store))}\n`);
+await part(second('a'), false);
+// An unsaved write besides, lost with the process.
+store.putMeta('unsaved', 'lost');
+process.stdout.write('READY\n');
+setInterval(() => {}, 1_000);
