@@ -32,13 +32,16 @@ const CHOICES = `INSERT OR REPLACE INTO film_choices (profile, media, groupkey)
 
 /**
  * Records that films of these fallback keys were written or removed (with the keys a rewritten
- * film had before), for the next catch-up of the film groups. Every writer of media rows calls
- * it after its write, with no keys when it wrote no film: a catalogue write that nobody
- * declared regroups every film.
+ * film had before), for the next catch-up of the film groups: every writer of film rows calls
+ * it. Only these keys are regrouped, besides films that have no film-index row yet.
  */
 export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): void {
-  for (const fallback of fallbacks) store.changedFilms.add(fallback);
-  store.filmRevision++;
+  let marked = false;
+  for (const fallback of fallbacks) {
+    store.changedFilms.add(fallback);
+    marked = true;
+  }
+  if (marked) store.filmRevision++;
 }
 
 const IMDB = /^tt[0-9]{5,12}$/i;
@@ -92,9 +95,8 @@ export class FilmGroups {
    * -1 until the first catch-up, which regroups every film.
    */
   version = -1;
-  /** The store's catalogue and film revisions of the last catch-up. */
+  /** The store's catalogue revision of the last catch-up. */
   private catalogue = -1;
-  private films = -1;
   /** The store's group revision the corrections were last read at, and what they were. */
   private group = -1;
   private overrides = new Map<string, string>();
@@ -125,7 +127,6 @@ export class FilmGroups {
     store.changedFilms.clear();
     this.overrides = this.readOverrides();
     this.catalogue = store.catalogueRevision;
-    this.films = store.filmRevision;
     this.group = store.groupRevision;
     this.version++;
     store.schedule();
@@ -135,11 +136,6 @@ export class FilmGroups {
   private catchUp(): void {
     const store = this.store;
     if (this.catalogue !== store.catalogueRevision) {
-      if (this.films === store.filmRevision) {
-        // A write that declared none of its films: nothing tells which groups it touched.
-        this.rebuild();
-        return;
-      }
       this.keyNewFilms();
       this.catalogue = store.catalogueRevision;
     }
@@ -147,7 +143,6 @@ export class FilmGroups {
       this.regroup([...store.changedFilms]);
       store.changedFilms.clear();
     }
-    this.films = store.filmRevision;
     if (this.group !== store.groupRevision) {
       this.group = store.groupRevision;
       this.applyOverrides();

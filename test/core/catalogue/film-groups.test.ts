@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO, demoMedia } from '../../../src/core/sources/demo';
 import { filmKeys, markFilmsChanged } from '../../../src/core/catalogue/film-groups';
-import type { Media } from '../../../src/shared/model/records';
 import { ids, item, m3u, openWorkspace, type Page, type Workspace } from './fixture';
 
 let w: Workspace;
@@ -137,13 +136,6 @@ describe('grouping of versions', () => {
 
 describe('regrouping after a write of films', () => {
   const heat = 'title:1995:heat';
-  /** Writes as a writer that declares the fallback keys of the films it wrote or removed. */
-  const declared = (fallbacks: string[], write: () => void) =>
-    w.store.tx(() => {
-      write();
-      markFilmsChanged(w.store, fallbacks);
-    });
-  const putFilms = (...items: Media[]) => w.store.putMedia(items);
   /** The stored group key and the profile's choice of a film. */
   const keysOf = (id: string) => [
     w.store.one<{ groupkey: string }>('SELECT groupkey FROM film_index WHERE id = ?', [id])
@@ -171,10 +163,8 @@ describe('regrouping after a write of films', () => {
     w.store.db.run("UPDATE film_index SET groupkey = 'stale' WHERE id = 'b:alien'");
   });
 
-  it('regroups the films of the declared keys only, and every film after an undeclared write', async () => {
-    declared([heat], () =>
-      putFilms(item('a', 'heat-uhd', { title: 'Heat (1995) UHD', year: '1995' })),
-    );
+  it('regroups the films of the written keys only', async () => {
+    w.put(item('a', 'heat-uhd', { title: 'Heat (1995) UHD', year: '1995' }));
     expect(lines(await films())).toEqual([
       ['a:heat-uhd', 3],
       ['b:alien', 2],
@@ -182,20 +172,40 @@ describe('regrouping after a write of films', () => {
     expect(keysOf('a:heat-uhd')).toEqual(['imdb:tt0113277', 'imdb:tt0113277']);
     expect(keysOf('b:alien')).toEqual(['stale', 'imdb:tt0078748']);
 
-    // A channel written with no film declared leaves the groups as they are.
-    declared([], () => putFilms(item('a', 'tf1', { kind: 'LIVE', title: 'TF1' })));
+    // A channel, a series and an unchanged source leave the groups as they are.
+    w.put(
+      m3u('a'),
+      item('a', 'tf1', { kind: 'LIVE', title: 'TF1' }),
+      item('a', 'show', { kind: 'SERIES', title: 'Alien', year: '1979' }),
+    );
     await films();
     expect(keysOf('b:alien')).toEqual(['stale', 'imdb:tt0078748']);
 
-    w.put(item('a', 'tf1', { kind: 'LIVE', title: 'TF1 HD' }));
-    await films();
+    w.put(item('b', 'alien', { title: 'Alien 4K', year: '1979', added: 1 }));
+    expect(lines(await films())).toEqual([
+      ['a:heat-uhd', 3],
+      ['a:alien', 2],
+    ]);
     expect(keysOf('b:alien')).toEqual(['imdb:tt0078748', 'imdb:tt0078748']);
   });
 
+  it('keys a film written without its film-index row, with the films of its key', async () => {
+    w.store.db.run("DELETE FROM film_index WHERE id = 'b:heat'");
+    w.put(item('a', 'tf1', { kind: 'LIVE', title: 'TF1' }));
+    expect(lines(await films())).toEqual([
+      ['b:alien', 2],
+      ['b:heat', 2],
+    ]);
+    expect(keysOf('b:heat')).toEqual(['imdb:tt0113277', 'imdb:tt0113277']);
+  });
+
   it('regroups the versions left when the film that held the IMDb id is removed', async () => {
-    declared([heat], () => putFilms(item('a', 'heat-uhd', { title: 'Heat UHD', year: '1995' })));
+    w.put(item('a', 'heat-uhd', { title: 'Heat UHD', year: '1995' }));
     await films();
-    declared([heat], () => w.store.run("DELETE FROM media WHERE id = 'a:heat'"));
+    w.store.tx(() => {
+      markFilmsChanged(w.store, [heat]);
+      w.store.run("DELETE FROM media WHERE id = 'a:heat'");
+    });
     expect(lines(await films())).toEqual([
       ['a:heat-uhd', 2],
       ['b:alien', 2],
