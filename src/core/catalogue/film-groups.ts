@@ -207,6 +207,11 @@ export class FilmGroups {
   /** Keys the films that have no film-index row yet, the fallback of other writers. */
   private keyNewFilms(): void {
     const store = this.store;
+    // Writers keep a film-index row per film: while there are as many rows as films, none lacks one.
+    const missing = store.one<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM media WHERE kind = 'MOVIE') > (SELECT COUNT(*) FROM film_index) AS n`,
+    );
+    if (!missing?.n) return;
     const ids = store
       .all<{ id: string }>(
         `SELECT m.id FROM media m
