@@ -146,8 +146,9 @@ export class Library implements LibraryService {
     const key = JSON.stringify([kind ?? null, ...rule.params, this.stamp(false)]);
     const cached = this.categoryCache.get(key);
     if (cached) return cached;
-    const kinds = kind !== undefined ? sql`m.kind = ${kind}` : sql`m.kind IN ${BROWSED_KINDS}`;
-    const statement = sql`SELECT DISTINCT m.category AS category FROM media m WHERE ${kinds} AND ${rule} ORDER BY m.category COLLATE NOCASE, m.category`;
+    const kinds = kind !== undefined ? sql`k.kind = ${kind}` : sql`k.kind IN ${BROWSED_KINDS}`;
+    // Each category of the kind, read from an index, is tested until its first visible item.
+    const statement = sql`SELECT DISTINCT k.category AS category FROM (SELECT DISTINCT k.kind AS kind, k.category AS category FROM media k WHERE ${kinds}) k WHERE EXISTS (SELECT 1 FROM media m WHERE m.kind = k.kind AND m.category = k.category AND ${rule}) ORDER BY k.category COLLATE NOCASE, k.category`;
     const list = this.store
       .all<{ category: string }>(statement.sql, statement.params)
       .map((row) => row.category);

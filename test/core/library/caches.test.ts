@@ -130,7 +130,7 @@ describe('counts, categories and facets kept while nothing they read changed', (
     });
     return {
       counts: list.filter((text) => text.includes('COUNT(DISTINCT')).length,
-      categories: list.filter((text) => text.startsWith('SELECT DISTINCT m.category')).length,
+      categories: list.filter((text) => text.startsWith('SELECT DISTINCT k.category')).length,
       facets: list.filter((text) => text.includes('FROM library_genres g')).length,
     };
   };
