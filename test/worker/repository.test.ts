@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Repository, INDEX_START_MS, PERIODIC_MS } from '../../src/worker/repository';
 import type { CalendarService, GuideService, LibraryService } from '../../src/core/services';
 import { Store } from '../../src/core/store/database';
+import { SCHEMA_VERSION } from '../../src/core/store/migrations';
 import type { AppEvent } from '../../src/shared/protocol/events';
 import { mediaDefaults, type Source } from '../../src/shared/model/records';
 import { ManualTimers } from '../support/timers';
@@ -212,7 +213,7 @@ describe('actions', () => {
     store.putSource(source('s1'));
     expect(await repository.invoke('diagnostics', {})).toEqual({
       version: '1.4.0',
-      databaseSchema: 4,
+      databaseSchema: SCHEMA_VERSION,
       catalogue: 0,
       profiles: 1,
       sources: [{ name: 's1', kind: 'M3U', count: 0, syncedAt: NOW - 2 * HOUR, error: '' }],

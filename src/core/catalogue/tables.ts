@@ -65,9 +65,9 @@ CREATE TABLE IF NOT EXISTS library_index (
   adult INTEGER NOT NULL,
   gen INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS library_year ON library_index (year, id);
-CREATE INDEX IF NOT EXISTS library_rating ON library_index (rating DESC, id);
-CREATE INDEX IF NOT EXISTS library_title ON library_index (title, id);
+DROP INDEX IF EXISTS library_year;
+DROP INDEX IF EXISTS library_rating;
+DROP INDEX IF EXISTS library_title;
 CREATE INDEX IF NOT EXISTS library_kind_title ON library_index (kind, title, id);
 CREATE INDEX IF NOT EXISTS library_kind_rating ON library_index (kind, rating DESC, id);
 `;
@@ -84,7 +84,7 @@ CREATE TABLE IF NOT EXISTS library_genres (
   gen INTEGER NOT NULL,
   PRIMARY KEY (media, key)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS library_genre_lookup ON library_genres (key, media);
+DROP INDEX IF EXISTS library_genre_lookup;
 CREATE TRIGGER IF NOT EXISTS library_delete AFTER DELETE ON media BEGIN
   DELETE FROM library_index WHERE id = OLD.id;
   DELETE FROM library_genres WHERE media = OLD.id;

@@ -221,6 +221,20 @@ CREATE TABLE IF NOT EXISTS import_changes (
 `;
 
 /**
+ * Indexes no read uses (each one costs every import's writes): the search texts are matched by
+ * the trigram index, titles and categories are read through the catalogue index and the
+ * visibility index, and a source's rows are walked in row order.
+ */
+const UNUSED_INDEXES = `
+DROP INDEX IF EXISTS media_kind_title;
+DROP INDEX IF EXISTS media_search;
+DROP INDEX IF EXISTS media_french;
+DROP INDEX IF EXISTS media_live_french_fast;
+DROP INDEX IF EXISTS media_source_kind;
+DROP INDEX IF EXISTS media_category;
+`;
+
+/**
  * Every step up to version 2 creates only what is missing, so a file that has part of a step's
  * layout (an older file carries version 0) is completed and keeps its rows; later steps run once.
  */
@@ -229,6 +243,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, script: READS_AND_OBSERVATIONS },
   { version: 3, script: MEDIA_DIGEST },
   { version: 4, script: CATALOGUE_GENERATIONS },
+  { version: 5, script: UNUSED_INDEXES },
 ];
 
 /** Schema version of the workspace layout, reported by the diagnostics. */

@@ -35,16 +35,10 @@ const CORE_TABLES = [
 const CORE_INDEXES = [
   'channel_name_lookup',
   'follows_active',
-  'media_category',
-  'media_french',
   'media_kind_rating',
   'media_kind_recent',
-  'media_kind_title',
-  'media_live_french_fast',
   'media_live_quality',
   'media_parent',
-  'media_search',
-  'media_source_kind',
   'personal_link_media',
   'programme_channel_time',
   'states_continue',
@@ -55,14 +49,10 @@ const DOMAIN_INDEXES = [
   'film_choices_key',
   'film_fallback',
   'film_index_key',
-  'library_genre_lookup',
   'library_kind_rating',
   'library_kind_title',
-  'library_rating',
   'library_recent',
-  'library_title',
   'library_visible',
-  'library_year',
 ];
 
 /** The search index is a virtual table, laid with its shadow tables. */
@@ -166,8 +156,6 @@ describe('workspace schema', () => {
     );
     expect(store.one('PRAGMA user_version')).toEqual({ user_version: SCHEMA_VERSION });
     expect(store.one('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
-    const french = items.find((i) => i.name === 'media_live_french_fast');
-    expect(french?.sql).toMatch(/WHERE kind = 'LIVE' AND french <> ''/);
     expect([store.dirty, store.libraryRevision, store.groupRevision]).toEqual([false, 0, 0]);
     store.close();
   });
