@@ -154,10 +154,8 @@ export class FilmGroups {
     const store = this.store;
     const keys = JSON.stringify(fallbacks);
     store.db.run(REGROUP_SOME, [keys]);
-    // Choices of removed films go; those of the changed films are made again.
-    store.db.run(
-      'DELETE FROM film_choices WHERE NOT EXISTS (SELECT 1 FROM film_index f WHERE f.id = film_choices.media)',
-    );
+    // The choices of the changed films are made again. Those of removed films stay until the
+    // next rebuild: every read joins them to a film row of their id.
     for (const profile of this.profilesWithChoices()) {
       store.db.run(`${CHOICES} WHERE f.fallback IN (SELECT value FROM json_each(?))`, [
         profile,

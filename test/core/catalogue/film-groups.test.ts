@@ -211,11 +211,22 @@ describe('regrouping after a write of films', () => {
       ['b:alien', 2],
     ]);
     expect(keysOf('b:heat')).toEqual([heat, heat]);
-    expect(keysOf('a:heat')).toEqual([undefined, undefined]);
     expect(ids(await w.ask<Page['items']>('film.versions', { id: 'b:heat' }))).toEqual([
       'a:heat-uhd',
       'b:heat',
     ]);
+  });
+
+  it('never lets the choice of a removed film stand for the item that takes its id', async () => {
+    w.put(item('b', 'heat', { kind: 'LIVE', title: 'Heat TV', added: 9_999 }));
+    const all = await w.ask<Page>('library', {});
+    expect(lines(all)).toEqual([
+      ['b:heat', 1],
+      ['b:alien', 2],
+      ['a:heat', 1],
+    ]);
+    expect(all.total).toBe(3);
+    expect(ids(await w.ask<Page['items']>('film.versions', { id: 'a:heat' }))).toEqual(['a:heat']);
   });
 
   it('applies a correction to the choices of its films only', async () => {
