@@ -1,10 +1,20 @@
-// Throughput and memory of the playlist reader on a large generated provider playlist.
+// Throughput and memory of the playlist reader on a large generated provider playlist: the
+// one-pass reader, and the reader of slices on threads.
+import { build } from 'esbuild';
 import { stableId } from '../src/core/crypto/ids';
 import { parseM3u } from '../src/core/formats/m3u';
+import {
+  ReadPool,
+  readPlaylist,
+  readPlaylistRows,
+  readThreads,
+} from '../src/core/formats/read-pool';
 import { mediaDefaults, type Media } from '../src/shared/model/records';
 
 const ENTRIES = 200_000;
 const ROUNDS = 7;
+const THREAD_ROUNDS = 5;
+const KEY = new Uint8Array(32).fill(7);
 
 const emit = (figures: Record<string, unknown>) =>
   console.log(JSON.stringify({ bench: 'm3u-read', ...figures }));
@@ -134,6 +144,84 @@ emit({
   ms_median: +median(floors).toFixed(1),
   mb_per_s_equivalent_median: rate(median(floors)),
   share_of_read_time: +median(floors.map((ms, round) => ms / (reads[round] ?? ms))).toFixed(2),
+});
+
+// The reading thread, built as the program builds it.
+await build({
+  entryPoints: { 'read-thread': 'src/core/formats/read-thread.ts' },
+  outdir: 'dist/bench',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+// Threads kept from one read to the next, as the data worker keeps them.
+const pool = new ReadPool(new URL('./read-thread.js', import.meta.url));
+
+// Records: until every record and its id is made and the merged order is fixed on the threads
+// (the first chunk reaches the caller), and until the caller holds every record. Rows: the
+// catalogue rows made on the threads, until the caller holds every row.
+const ready: number[] = [];
+const delivered: number[] = [];
+const rowsDelivered: number[] = [];
+const oneReads: number[] = [];
+let threadItems = 0;
+let rowCount = 0;
+for (let round = 0; round < THREAD_ROUNDS; round++) {
+  gc?.();
+  let start = performance.now();
+  parseM3u(text, 'src-bench', 'http://provider.example/get.php');
+  oneReads.push(performance.now() - start);
+  gc?.();
+  start = performance.now();
+  let first = 0;
+  const read = await readPlaylist(text, {
+    sourceId: 'src-bench',
+    base: 'http://provider.example/get.php',
+    pool,
+    onChunk: () => {
+      first ||= performance.now();
+    },
+  });
+  delivered.push(performance.now() - start);
+  ready.push(first - start);
+  threadItems = read.count;
+  gc?.();
+  start = performance.now();
+  const rows = await readPlaylistRows(text, {
+    sourceId: 'src-bench',
+    base: 'http://provider.example/get.php',
+    key: KEY,
+    pool,
+    onChunk: () => undefined,
+  });
+  rowsDelivered.push(performance.now() - start);
+  rowCount = rows.count;
+}
+pool.close();
+const threadFigures = (times: number[]) => ({
+  ms_best: +Math.min(...times).toFixed(1),
+  ms_median: +median(times).toFixed(1),
+  mb_per_s_median: rate(median(times)),
+});
+emit({
+  figure: 'readPlaylist on threads: records and ids made, order merged',
+  threads: readThreads(),
+  items: threadItems,
+  ...threadFigures(ready),
+  one_pass_mb_per_s_median: rate(median(oneReads)),
+});
+emit({
+  figure: 'readPlaylist on threads: every record received by the caller',
+  items: threadItems,
+  ...threadFigures(delivered),
+});
+emit({
+  figure: 'readPlaylistRows on threads: every prepared row received by the caller',
+  rows: rowCount,
+  ...threadFigures(rowsDelivered),
 });
 
 // One entry line of 64,000 quoted attributes (about 1 MB): the reading time must follow the length

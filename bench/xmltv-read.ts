@@ -1,6 +1,9 @@
 // Throughput and memory of the guide reader on a large generated XMLTV guide, against a bare
-// pass of the XML parser over the same text.
+// pass of the XML parser over the same text: the one-pass reader, and the reader of runs on
+// threads.
+import { build } from 'esbuild';
 import { EVENTS, SaxesParser } from 'saxes';
+import { ReadPool, readGuide, readThreads } from '../src/core/formats/read-pool';
 import { parseXmltv } from '../src/core/formats/xmltv';
 
 const CHANNELS = 2_000;
@@ -90,10 +93,26 @@ const median = (times: number[]) =>
   [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
 const best = (times: number[]) => Math.min(...times);
 
+// The reading thread, built as the program builds it.
+await build({
+  entryPoints: { 'read-thread': 'src/core/formats/read-thread.ts' },
+  outdir: 'dist/bench',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+// Threads kept from one read to the next, as the data worker keeps them.
+const pool = new ReadPool(new URL('./read-thread.js', import.meta.url));
+
 // Rounds alternate between the passes so that the passes of one round see the same machine load;
 // a share is the median over the rounds of bare pass time / reader time.
 const bare = new Map<string, number[]>(Object.keys(PASSES).map((name) => [name, []]));
 const reads: number[] = [];
+const threadReads: number[] = [];
+let threadProgrammes = 0;
 let programmes = 0;
 let channels = 0;
 let heapRetained = 0;
@@ -112,10 +131,20 @@ for (let round = 0; round < ROUNDS; round++) {
   heapRetained = Math.max(heapRetained, process.memoryUsage().heapUsed - heapBefore);
   programmes = result.programmes.length;
   channels = result.names.size;
+  gc?.();
+  const threadStart = performance.now();
+  const threaded = await readGuide(text, { sourceId: 'src-bench', now: NOW, pool });
+  threadReads.push(performance.now() - threadStart);
+  threadProgrammes = threaded.programmes.length;
 }
+pool.close();
 const shares: Record<string, number> = {};
+const threadShares: Record<string, number> = {};
 for (const [name, times] of bare) {
   shares[name] = +median(times.map((ms, round) => ms / (reads[round] ?? ms))).toFixed(2);
+  threadShares[name] = +median(times.map((ms, round) => ms / (threadReads[round] ?? ms))).toFixed(
+    2,
+  );
   emit({
     figure: `bare saxes pass (${name})`,
     ms_best: +best(times).toFixed(1),
@@ -135,4 +164,14 @@ emit({
   share_of_bare_pass: shares,
   heap_retained_mb: mb(heapRetained),
   peak_rss_mb: mb(process.resourceUsage().maxRSS * 1024),
+});
+emit({
+  figure: 'readGuide on threads',
+  threads: readThreads(),
+  programmes: threadProgrammes,
+  ms_best: +best(threadReads).toFixed(1),
+  ms_median: +median(threadReads).toFixed(1),
+  mb_per_s_best: rate(best(threadReads)),
+  mb_per_s_median: rate(median(threadReads)),
+  share_of_bare_pass: threadShares,
 });

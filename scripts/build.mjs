@@ -10,7 +10,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const development = !process.argv.includes('--packaged');
 
 export async function buildEntries(
-  entryPoints = { main: 'src/main/main.ts', 'data-worker': 'src/worker/entry.ts' },
+  entryPoints = {
+    main: 'src/main/main.ts',
+    'data-worker': 'src/worker/entry.ts',
+    'read-thread': 'src/core/formats/read-thread.ts',
+  },
   outdir = 'dist/main',
   { packaged = !development } = {},
 ) {

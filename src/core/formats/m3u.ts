@@ -1,5 +1,5 @@
 // Reader of extended M3U playlists: a pure function of an already decoded text, read in one
-// pass.
+// pass, or a run of its lines after a known state.
 import { mediaDefaults, type Media } from '../../shared/model/records';
 import { UserError } from '../../shared/text/errors';
 import { isAdult } from '../../shared/text/rules';
@@ -117,15 +117,22 @@ function leadingNumber(text: string, at: number, to: number): number {
 
 /** The index of the first comma from `at` that lies outside quotes, or -1. */
 function commaOutsideQuotes(line: string, at: number): number {
-  let open = 0;
-  for (let index = at; index < line.length; index++) {
-    const code = line.charCodeAt(index);
-    if (open !== 0) {
-      if (code === open) open = 0;
-    } else if (code === COMMA) return index;
-    else if (code === DQUOTE || code === SQUOTE) open = code;
+  // The next comma and quote of each kind from `at`, each looked for again only once passed, so
+  // that no part of the line is searched twice.
+  let comma = -2;
+  let double = -2;
+  let single = -2;
+  for (;;) {
+    if (comma < at) comma = line.indexOf(',', at);
+    if (comma < 0) return -1;
+    if (double !== -1 && double < at) double = line.indexOf('"', at);
+    if (single !== -1 && single < at) single = line.indexOf("'", at);
+    const quote = double < 0 ? single : single < 0 ? double : Math.min(double, single);
+    if (quote < 0 || quote > comma) return comma;
+    const close = line.indexOf(quote === double ? '"' : "'", quote + 1);
+    if (close < 0) return -1;
+    at = close + 1;
   }
-  return -1;
 }
 
 /** A number of days from an attribute: 0 when absent or not a number. */
@@ -160,7 +167,7 @@ function holdsBinary(text: string, from: number, to: number): boolean {
  * Refuses a text that is markup, JSON or binary data rather than a playlist: one that does not
  * open with "#" and opens with "<", "{" or "[", or holds control characters near its start.
  */
-function refuseNonPlaylist(text: string): void {
+export function refuseNonPlaylist(text: string): void {
   let at = 0;
   while (at < text.length && isSpace(text.charCodeAt(at))) at++;
   if (at === text.length || text.startsWith('#', at)) return;
@@ -200,15 +207,42 @@ const PLAIN_HTTP = new RegExp(
 );
 const HTTP_SCHEME = /^https?:\/\//i;
 
-/** Reads an extended M3U playlist into catalogue items of one source. */
-export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
-  refuseNonPlaylist(text);
+/** What a playlist's headers set for the entries after them, and whether it showed itself one. */
+export interface PlaylistState {
+  /** A header or an entry was read: relative addresses are resolved from then on. */
+  playlist: boolean;
+  /** The guide addresses of the last header, as written. */
+  guide: string;
+  catchupTemplate: string;
+  days: number;
+}
+
+export const PLAYLIST_START: PlaylistState = {
+  playlist: false,
+  guide: '',
+  catchupTemplate: '',
+  days: 0,
+};
+
+/** The entries of a run of lines, one record per id, and the state after them. */
+export interface PlaylistLines {
+  /** Records by id in order of first appearance, each with the data of its last entry. */
+  items: Map<string, Media>;
+  /**
+   * The ids whose kept record took the numbered title: how many distinct ids came before its
+   * entry in these lines, and the entry's group.
+   */
+  numbered: Map<string, { before: number; group: string }>;
+  /** The text is an HLS playlist: `items` is then empty. */
+  hls: boolean;
+  state: PlaylistState;
+}
+
+/** The absolute address of `written` against `base`, or a relative one left as is. */
+function resolver(base: string, state: { playlist: boolean }): (written: string) => string {
   const baseUrl = base === '' ? undefined : base;
-  // Relative addresses are taken only once the text has shown itself a playlist (a header or an
-  // entry); a bare list holds absolute addresses.
-  let playlist = false;
   /** The absolute address of `address`; a text that is no URL reference gives the empty text. */
-  const resolve = (written: string): string => {
+  return (written: string): string => {
     if (written === '' || PLAIN_HTTP.test(written)) return written;
     // The URL parser's own trimming: C0 controls and spaces at both ends.
     let start = 0;
@@ -219,7 +253,7 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
     if (address === '') return '';
     if (!SCHEME.test(address)) {
       if (!isRelativeReference(address)) return '';
-      if (!playlist) return address;
+      if (!state.playlist) return address;
     }
     try {
       return new URL(address, baseUrl).href;
@@ -227,19 +261,61 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
       return address;
     }
   };
-  /** The first of the listed guide addresses that resolves to http or https, else the first. */
-  const guideAddress = (value: string): string => {
-    let fallback = '';
-    for (const piece of value.split(GUIDE_SEPARATOR)) {
-      const address = resolve(piece);
-      if (HTTP_SCHEME.test(address)) return address;
-      fallback ||= address;
-    }
-    return fallback;
+}
+
+/** The first of the listed guide addresses that resolves to http or https, else the first. */
+export function guideAddress(value: string, base: string): string {
+  const resolve = resolver(base, { playlist: true });
+  let fallback = '';
+  for (const piece of value.split(GUIDE_SEPARATOR)) {
+    const address = resolve(piece);
+    if (HTTP_SCHEME.test(address)) return address;
+    fallback ||= address;
+  }
+  return fallback;
+}
+
+/** The numbered title of an entry that has none, and the adult mark that goes with it. */
+export function numberedRecord(item: Media, group: string, rank: number): Media {
+  const title = `Flux ${rank}`;
+  return { ...item, title, adult: isAdult('', group) || isAdult(title, '') };
+}
+
+/** Reads an extended M3U playlist into catalogue items of one source. */
+export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
+  refuseNonPlaylist(text);
+  const read = readPlaylistLines(text, 0, text.length, {
+    sourceId,
+    base,
+    state: PLAYLIST_START,
+  });
+  if (read.hls) return { items: [], epgUrl: '', hls: true };
+  return {
+    items: [...read.items.values()],
+    epgUrl: guideAddress(read.state.guide, base),
+    hls: false,
   };
+}
+
+/**
+ * Reads the lines of `text` from `from` to `to` (a line start and a line end, or the text's
+ * end), after lines that left `options.state`.
+ */
+export function readPlaylistLines(
+  text: string,
+  from: number,
+  to: number,
+  options: { sourceId: string; base: string; state: PlaylistState },
+): PlaylistLines {
+  const { sourceId, base } = options;
+  // Relative addresses are taken only once the text has shown itself a playlist (a header or an
+  // entry); a bare list holds absolute addresses.
+  const state = { ...options.state };
+  const resolve = resolver(base, state);
   const defaults = mediaDefaults({ id: '', sourceId, remoteId: '', kind: 'LIVE', title: '' });
 
   const items = new Map<string, Media>();
+  const numbered = new Map<string, { before: number; group: string }>();
   // The adult test of "group title" is that of the group or of the title, each alone; playlists
   // have few groups, so each group is tested once.
   const adultGroups = new Map<string, boolean>();
@@ -263,11 +339,8 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
   let duration = -1;
   let headers: Record<string, string> = {};
   // Playlist-wide values of the header.
-  let guide = '';
   let guideFallback = '';
-  let catchupTemplate = '';
   let catchupDays = '';
-  let days = 0;
 
   let line = '';
   const readEntry = (nameStart: number, nameEnd: number, value: string) => {
@@ -279,9 +352,9 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
     else if (isName(line, nameStart, nameEnd, 'CATCHUP-SOURCE')) entrySource = value;
   };
   const readHeader = (nameStart: number, nameEnd: number, value: string) => {
-    if (isName(line, nameStart, nameEnd, 'X-TVG-URL')) guide = value;
+    if (isName(line, nameStart, nameEnd, 'X-TVG-URL')) state.guide = value;
     else if (isName(line, nameStart, nameEnd, 'URL-TVG')) guideFallback = value;
-    else if (isName(line, nameStart, nameEnd, 'CATCHUP-SOURCE')) catchupTemplate = value;
+    else if (isName(line, nameStart, nameEnd, 'CATCHUP-SOURCE')) state.catchupTemplate = value;
     else if (isName(line, nameStart, nameEnd, 'CATCHUP-DAYS')) catchupDays = value;
   };
   const clearEntry = () => {
@@ -292,12 +365,11 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
     headers = {};
   };
 
-  const length = text.length;
-  let position = 0;
-  while (position < length) {
+  let position = from;
+  while (position < to) {
     let start = position;
     let end = text.indexOf('\n', position);
-    if (end < 0) end = length;
+    if (end < 0 || end > to) end = to;
     position = end + 1;
     while (start < end && isSpace(text.charCodeAt(start))) start++;
     while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
@@ -305,9 +377,9 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
     line = text.slice(start, end);
 
     if (line.charCodeAt(0) === 35 /* # */) {
-      if (line.startsWith('#EXT-X-')) return { items: [], epgUrl: '', hls: true };
+      if (line.startsWith('#EXT-X-')) return { items: new Map(), numbered, hls: true, state };
       if (foldedAt(line, 0, '#EXTINF:')) {
-        playlist = true;
+        state.playlist = true;
         clearEntry();
         scanAttributes(line, 0, line.length, readEntry);
         duration = leadingNumber(line, 8, line.length);
@@ -325,11 +397,11 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
           setHeader(headers, 'Referer', value);
         }
       } else if (foldedAt(line, 0, '#EXTM3U')) {
-        playlist = true;
-        guide = guideFallback = catchupTemplate = catchupDays = '';
+        state.playlist = true;
+        state.guide = guideFallback = state.catchupTemplate = catchupDays = '';
         scanAttributes(line, 0, line.length, readHeader);
-        guide ||= guideFallback;
-        days = daysOf(catchupDays);
+        state.guide ||= guideFallback;
+        state.days = daysOf(catchupDays);
       }
       continue;
     }
@@ -353,6 +425,8 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
       }
       const id = stableId(sourceId, url);
       const itemTitle = title || tvgName || `Flux ${items.size + 1}`;
+      if (!title && !tvgName) numbered.set(id, { before: items.size, group });
+      else if (numbered.size !== 0) numbered.delete(id);
       const ownDays = daysOf(entryDays);
       const item: Media = {
         ...defaults,
@@ -366,8 +440,8 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
         durationMs: Number.isFinite(duration) ? Math.max(0, duration * 1000) : 0,
         tvgId: tvgId ?? '',
         adult: adult(itemTitle),
-        catchupDays: ownDays !== 0 ? ownDays : days,
-        catchupTemplate: entrySource ?? catchupTemplate,
+        catchupDays: ownDays !== 0 ? ownDays : state.days,
+        catchupTemplate: entrySource ?? state.catchupTemplate,
         headers,
         // Lists of their own, never those of the shared defaults.
         cast: [],
@@ -379,5 +453,5 @@ export function parseM3u(text: string, sourceId: string, base = ''): M3uResult {
     // A rejected address drops its whole entry too: the next address inherits nothing.
     clearEntry();
   }
-  return { items: [...items.values()], epgUrl: guideAddress(guide), hls: false };
+  return { items, numbered, hls: false, state };
 }

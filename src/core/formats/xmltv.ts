@@ -17,7 +17,7 @@ export const UNSUPPORTED_DECLARATION_TEXT =
 export const INVALID_GUIDE_TEXT = 'Le fichier ne contient pas de guide XMLTV valide.';
 
 const WINDOW_MS = 1_209_600_000;
-const PROGRAMME_CAP = 250_000;
+export const PROGRAMME_CAP = 250_000;
 
 /** Days from 1970-01-01 to a proleptic Gregorian date; months beyond 1–12 roll over. */
 function daysFromCivil(year: number, month: number, day: number): number {
@@ -115,7 +115,20 @@ const CONTEXT_SKIPPED = 3;
  * display names of every channel. Document types are refused, never processed.
  */
 export function parseXmltv(text: string, sourceId: string, now = Date.now()): XmltvResult {
+  refuseDeclarations(text);
+  return readXmltv([text], sourceId, now);
+}
+
+/** Refuses a text that declares a document type or entities. */
+export function refuseDeclarations(text: string): void {
   if (hasDeclaration(text)) throw new UserError(UNSUPPORTED_DECLARATION_TEXT);
+}
+
+/**
+ * Reads a guide given as consecutive pieces of its text, with the rules of `parseXmltv`; the
+ * text is taken to hold no declaration.
+ */
+export function readXmltv(pieces: readonly string[], sourceId: string, now: number): XmltvResult {
   const programmes: Programme[] = [];
   const names = new Map<string, string[]>();
   // One string per guide channel key, shared by its programmes.
@@ -227,7 +240,8 @@ export function parseXmltv(text: string, sourceId: string, now = Date.now()): Xm
     }
     depth--;
   });
-  parser.write(text).close();
+  for (const piece of pieces) parser.write(piece);
+  parser.close();
   if (!rooted) throw new UserError(INVALID_GUIDE_TEXT);
   return { programmes, names };
 }

@@ -1,0 +1,425 @@
+// Parallel readers of playlists and guides: the text is cut into slices, each read by a thread
+// of a small pool (or inline, a turn of the loop per request, when no thread entry is given),
+// and the results are merged in order into exactly what the one-pass readers give.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { Programme } from '../../shared/model/guide';
+import type { Media } from '../../shared/model/records';
+import { UserError } from '../../shared/text/errors';
+import type { PreparedRow } from '../catalogue/rows';
+import { planPlaylist } from './m3u-slices';
+import {
+  ReadTask,
+  type Chunk,
+  type GuideRead,
+  type PlaylistRead as SliceRead,
+  type ReadReply,
+  type ReadRequest,
+  type Reconciled,
+  type Value,
+} from './read-task';
+import { PROGRAMME_CAP, refuseDeclarations, type XmltvResult } from './xmltv';
+import { planGuide } from './xmltv-slices';
+
+export const PLAYLIST_READ_FAILED = 'La lecture de la liste M3U a échoué.';
+export const GUIDE_READ_FAILED = 'La lecture du guide XMLTV a échoué.';
+
+/** Threads of one read: at most four, and one core left to the rest of the program. */
+export const readThreads = () => Math.max(1, Math.min(4, availableParallelism() - 1));
+
+/** Below this many characters a slice is not worth a thread of its own. */
+const SLICE_MIN = 1 << 20;
+
+const partsFor = (text: string, parts: number | undefined) =>
+  parts ?? Math.min(readThreads(), Math.max(1, Math.ceil(text.length / SLICE_MIN)));
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const ignore = () => undefined;
+
+interface Link {
+  request<R extends ReadReply>(request: ReadRequest): Promise<R>;
+  /** The read is over and its requests answered: a pooled thread goes back to its pool. */
+  finish(): void;
+  /** Stops the link at once; a thread is terminated. */
+  close(): void;
+}
+
+/** Requests answered by a task on this thread, each in a turn of its own. */
+class InlineLink implements Link {
+  private task: ReadTask | null = new ReadTask();
+
+  constructor(private readonly failed: string) {}
+
+  request<R extends ReadReply>(request: ReadRequest): Promise<R> {
+    const promise = turn().then(() => {
+      if (this.task === null) throw new UserError(this.failed);
+      try {
+        return this.task.handle(request) as R;
+      } catch (error) {
+        if (error instanceof UserError) throw error;
+        throw new UserError(this.failed, { cause: error });
+      }
+    });
+    // A request asked ahead may fail unawaited once the read has stopped.
+    promise.catch(ignore);
+    return promise;
+  }
+
+  finish(): void {
+    this.close();
+  }
+
+  close(): void {
+    this.task = null;
+  }
+}
+
+type Pending = { resolve: (reply: ReadReply) => void; reject: (error: unknown) => void };
+
+/** Requests answered by a reading thread; a failed or lost thread fails what is pending. */
+class ThreadLink implements Link {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private seq = 0;
+  closed = false;
+  /** The text of a failure of the current read. */
+  failed = '';
+  /** Where a finished link goes back to, when it belongs to a pool. */
+  release: ((link: ThreadLink) => void) | null = null;
+  private lent = false;
+
+  constructor(entry: string | URL) {
+    this.worker = new Worker(entry);
+    this.worker.on(
+      'message',
+      (message: { seq: number; reply?: ReadReply; failure?: { message: string | null } }) => {
+        const waiting = this.pending.get(message.seq);
+        if (waiting === undefined) return;
+        this.pending.delete(message.seq);
+        if (message.failure === undefined) waiting.resolve(message.reply!);
+        else waiting.reject(new UserError(message.failure.message ?? this.failed));
+      },
+    );
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', () => this.fail(null));
+  }
+
+  request<R extends ReadReply>(request: ReadRequest): Promise<R> {
+    const promise = new Promise<R>((resolve, reject) => {
+      if (this.closed) throw new UserError(this.failed);
+      const seq = ++this.seq;
+      this.pending.set(seq, { resolve: resolve as Pending['resolve'], reject });
+      this.worker.postMessage({ seq, request });
+    });
+    // A request asked ahead may fail unawaited once the read has stopped.
+    promise.catch(ignore);
+    return promise;
+  }
+
+  /** Keeps the process running while the thread works for a read, and not while it waits. */
+  hold(held: boolean): void {
+    if (held) this.worker.ref();
+    else this.worker.unref();
+  }
+
+  /** Lends the link to one read. */
+  lend(failed: string, release: ((link: ThreadLink) => void) | null): void {
+    this.failed = failed;
+    this.release = release;
+    this.lent = true;
+  }
+
+  finish(): void {
+    if (!this.lent || this.closed) return;
+    this.lent = false;
+    if (this.release === null || this.pending.size !== 0) this.close();
+    else this.release(this);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.pending.clear();
+    void this.worker.terminate();
+  }
+
+  private fail(cause: unknown): void {
+    const waiting = [...this.pending.values()];
+    this.close();
+    for (const { reject } of waiting) reject(new UserError(this.failed, { cause }));
+  }
+}
+
+/**
+ * Reading threads kept from one read to the next, so that a read starts on threads already
+ * loaded and warm. Idle threads do not keep the process running; `close` ends them.
+ */
+export class ReadPool {
+  private idle: ThreadLink[] = [];
+  private closed = false;
+
+  constructor(
+    /** The built reading thread (`dist/main/read-thread.js`). */
+    private readonly entry: string | URL,
+    private readonly size = readThreads(),
+  ) {}
+
+  /** Threads for one read: idle ones first, new ones for the rest. */
+  take(count: number, failed: string): ThreadLink[] {
+    const links = this.idle.splice(0, count);
+    while (links.length < count) links.push(new ThreadLink(this.entry));
+    for (const link of links) {
+      link.lend(failed, this.closed ? null : (done) => this.keep(done));
+      link.hold(true);
+    }
+    return links;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const link of this.idle.splice(0)) link.close();
+  }
+
+  private keep(link: ThreadLink): void {
+    this.idle = this.idle.filter((kept) => !kept.closed);
+    if (this.closed || this.idle.length >= this.size) link.close();
+    else {
+      link.hold(false);
+      this.idle.push(link);
+    }
+  }
+}
+
+/** The links of one read, closed together, and every wait cut short by an abort. */
+class Reading {
+  readonly links: Link[];
+  private readonly aborted: Promise<never> | null = null;
+  private readonly onAbort = () => this.close();
+
+  constructor(
+    count: number,
+    threads: Threads,
+    failed: string,
+    private readonly signal: AbortSignal | undefined,
+  ) {
+    signal?.throwIfAborted();
+    this.links = threadLinks(count, threads, failed);
+    if (signal !== undefined) {
+      this.aborted = new Promise<never>((_, reject) => {
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+      this.aborted.catch(ignore);
+      signal.addEventListener('abort', this.onAbort, { once: true });
+    }
+  }
+
+  /** The value of `promise`, unless the read is aborted first. */
+  wait<T>(promise: Promise<T>): Promise<T> {
+    return this.aborted === null ? promise : Promise.race([promise, this.aborted]);
+  }
+
+  /** Every link's reply to its request, in link order. */
+  all<R extends ReadReply>(request: (index: number) => ReadRequest): Promise<R[]> {
+    return this.wait(Promise.all(this.links.map((link, index) => link.request<R>(request(index)))));
+  }
+
+  /** Each chunk of each link in turn, the next one asked for while the last is handled. */
+  async eachChunk(visit: (chunk: Chunk) => void | Promise<void>): Promise<void> {
+    for (const link of this.links) {
+      let next = link.request<Chunk>({ type: 'next' });
+      for (;;) {
+        const chunk = await this.wait(next);
+        if (!chunk.done) next = link.request<Chunk>({ type: 'next' });
+        await visit(chunk);
+        this.signal?.throwIfAborted();
+        if (chunk.done) break;
+      }
+      link.finish();
+    }
+  }
+
+  /** Ends the read: after a failure or an abort every thread is terminated. */
+  end(completed: boolean): void {
+    this.signal?.removeEventListener('abort', this.onAbort);
+    for (const link of this.links) {
+      if (completed && this.signal?.aborted !== true) link.finish();
+      else link.close();
+    }
+  }
+
+  close(): void {
+    this.end(false);
+  }
+}
+
+/** Where a read runs: a pool's threads, else a thread per slice from an entry, else inline. */
+interface Threads {
+  /** Threads kept between reads. */
+  pool?: ReadPool;
+  /** The built reading thread (`dist/main/read-thread.js`), started for this read alone. */
+  entry?: string | URL;
+}
+
+function threadLinks(count: number, threads: Threads, failed: string): Link[] {
+  if (threads.pool !== undefined) return threads.pool.take(count, failed);
+  const { entry } = threads;
+  return Array.from({ length: count }, () => {
+    if (entry === undefined) return new InlineLink(failed);
+    const link = new ThreadLink(entry);
+    link.lend(failed, null);
+    return link;
+  });
+}
+
+export interface PlaylistChunk {
+  rows: PreparedRow[];
+  /** The full records of the ids in `carry` that this chunk holds, in order. */
+  carried: Media[];
+}
+
+export interface PlaylistRead {
+  epgUrl: string;
+  hls: boolean;
+  /** Distinct records read. */
+  count: number;
+}
+
+interface PlaylistOptions extends Threads {
+  sourceId: string;
+  base: string;
+  signal?: AbortSignal;
+  /** Slices to cut the text into; by default one per thread, for texts of 1 MB or more. */
+  parts?: number;
+}
+
+async function readPlaylistChunks(
+  text: string,
+  options: PlaylistOptions,
+  rows: { key: Uint8Array; carry: readonly string[] } | null,
+  deliver: (values: Value[], carried: Media[]) => void | Promise<void>,
+): Promise<PlaylistRead> {
+  options.signal?.throwIfAborted();
+  const { sourceId, base } = options;
+  const plan = planPlaylist(text, base, partsFor(text, options.parts));
+  const reading = new Reading(plan.slices.length, options, PLAYLIST_READ_FAILED, options.signal);
+  let completed = false;
+  try {
+    const reads = await reading.all<SliceRead>((index) => {
+      const slice = plan.slices[index]!;
+      const part = text.slice(slice.from, slice.to);
+      return { type: 'playlist', text: part, sourceId, base, state: slice.state, rows };
+    });
+    if (reads.some((read) => read.hls)) {
+      completed = true;
+      return { epgUrl: '', hls: true, count: 0 };
+    }
+    const keys = reads.map((read) => read.keys);
+    const reconciled = await reading.all<Reconciled>((index) => ({
+      type: 'reconcile',
+      keys,
+      index,
+    }));
+    const overrides = new Map<string, Reconciled['overrides'][number]>();
+    for (const { overrides: list } of reconciled) {
+      for (const override of list) overrides.set(override.id, override);
+    }
+    let count = 0;
+    await reading.eachChunk(async (chunk) => {
+      if (chunk.values.length === 0) return;
+      const values = chunk.values.map((value) =>
+        typeof value === 'string' ? overrides.get(value)!.value : (value as Value),
+      );
+      const carried = chunk.carried.map((item) =>
+        typeof item === 'string' ? overrides.get(item)!.carried! : item,
+      );
+      count += values.length;
+      await deliver(values, carried);
+    });
+    completed = true;
+    return { epgUrl: plan.epgUrl, hls: false, count };
+  } finally {
+    reading.end(completed);
+  }
+}
+
+/**
+ * Reads a playlist into prepared catalogue rows, the rows made on the reading threads with a
+ * cipher of `key`. The chunks come in playlist order, each awaited before the next; an HLS
+ * playlist gives none. The records and order are those of `parseM3u`.
+ */
+export function readPlaylistRows(
+  text: string,
+  options: PlaylistOptions & {
+    key: Uint8Array;
+    /** Ids whose full records come with their rows. */
+    carry?: ReadonlySet<string>;
+    onChunk: (chunk: PlaylistChunk) => void | Promise<void>;
+  },
+): Promise<PlaylistRead> {
+  const rows = { key: options.key, carry: [...(options.carry ?? [])] };
+  return readPlaylistChunks(text, options, rows, (values, carried) =>
+    options.onChunk({ rows: values as PreparedRow[], carried }),
+  );
+}
+
+/** Reads a playlist into the records of `parseM3u`, in chunks in playlist order. */
+export function readPlaylist(
+  text: string,
+  options: PlaylistOptions & { onChunk: (items: Media[]) => void | Promise<void> },
+): Promise<PlaylistRead> {
+  return readPlaylistChunks(text, options, null, (values) => options.onChunk(values as Media[]));
+}
+
+/** Reads a guide with the result and the failures of `parseXmltv`. */
+export async function readGuide(
+  text: string,
+  options: Threads & {
+    sourceId: string;
+    now?: number;
+    signal?: AbortSignal;
+    /** Runs to cut the text into; by default one per thread, for texts of 1 MB or more. */
+    parts?: number;
+  },
+): Promise<XmltvResult> {
+  options.signal?.throwIfAborted();
+  refuseDeclarations(text);
+  const { sourceId, now = Date.now(), signal } = options;
+  const runs = planGuide(text, partsFor(text, options.parts));
+  let reading = new Reading(runs.length, options, GUIDE_READ_FAILED, signal);
+  let completed = false;
+  try {
+    let reads = await reading.all<GuideRead>((index) => ({
+      type: 'guide',
+      text: text.slice(runs[index]!.from, runs[index]!.to),
+      sourceId,
+      now,
+      first: index === 0,
+      last: index === runs.length - 1,
+    }));
+    if (reads.some((read) => read.failed)) {
+      reading.end(true);
+      reading = new Reading(1, options, GUIDE_READ_FAILED, signal);
+      reads = await reading.all<GuideRead>(() => ({
+        type: 'guide',
+        text,
+        sourceId,
+        now,
+        first: true,
+        last: true,
+      }));
+    }
+    const names = new Map<string, string[]>();
+    for (const read of reads) for (const [id, list] of read.names) names.set(id, list);
+    const programmes: Programme[] = [];
+    await reading.eachChunk((chunk) => {
+      for (const programme of chunk.values as Programme[]) {
+        if (programmes.length >= PROGRAMME_CAP) break;
+        programmes.push(programme);
+      }
+    });
+    completed = true;
+    return { programmes, names };
+  } finally {
+    reading.end(completed);
+  }
+}

@@ -1,0 +1,173 @@
+// The work of one slice of a playlist or guide, driven by requests: run on a reading thread, or
+// inline on the caller's thread. Results leave in chunks so that no single reply is large.
+import type { Programme } from '../../shared/model/guide';
+import type { Media } from '../../shared/model/records';
+import { UserError } from '../../shared/text/errors';
+import { prepareRow, type PreparedRow } from '../catalogue/rows';
+import { Cipher } from '../crypto/cipher';
+import { idKeys } from './id-keys';
+import { readPlaylistLines, type PlaylistLines, type PlaylistState } from './m3u';
+import { reconcileSlice } from './m3u-slices';
+import { readXmltv } from './xmltv';
+import { runPieces } from './xmltv-slices';
+
+/** Records or programmes per chunk. */
+export const CHUNK = 2_000;
+/** Chunks a thread prepares ahead of the requests. */
+export const CHUNKS_AHEAD = 64;
+
+export type ReadRequest =
+  | {
+      type: 'playlist';
+      text: string;
+      sourceId: string;
+      base: string;
+      state: PlaylistState;
+      /** Prepared rows instead of records: the row key and the ids whose records travel too. */
+      rows: { key: Uint8Array; carry: readonly string[] } | null;
+    }
+  /** Every slice's id keys, as `PlaylistRead.keys`, in slice order; `index` is this slice's. */
+  | { type: 'reconcile'; keys: readonly Float64Array[]; index: number }
+  | {
+      type: 'guide';
+      text: string;
+      sourceId: string;
+      now: number;
+      /** Where the run lies: at the text's start, at its end (both for the whole text). */
+      first: boolean;
+      last: boolean;
+    }
+  | { type: 'next' };
+
+/** A record, or a prepared row, for the merged list. */
+export type Value = Media | PreparedRow;
+
+export interface PlaylistRead {
+  /** The slice holds an HLS directive: the text is no channel list. */
+  hls: boolean;
+  /** The keys of the slice's distinct ids, in order. */
+  keys: Float64Array;
+}
+
+export interface Reconciled {
+  /** Kept data held by this slice for ids placed by an earlier one. */
+  overrides: Array<{ id: string; value: Value; carried: Media | null }>;
+}
+
+export interface GuideRead {
+  /** The run did not read as a document on its own. */
+  failed: boolean;
+  names: Array<[string, string[]]>;
+}
+
+export interface Chunk {
+  /** Values in order; an id stands for a value sent among the overrides. */
+  values: Array<Value | Programme | string>;
+  /** Records of carried ids, in order; an id again stands for an override's record. */
+  carried: Array<Media | string>;
+  done: boolean;
+}
+
+export type ReadReply = PlaylistRead | Reconciled | GuideRead | Chunk;
+
+export class ReadTask {
+  private lines: PlaylistLines | null = null;
+  private cipher: Cipher | null = null;
+  private carry = new Set<string>();
+  /** What is left to send, in order. */
+  private pending: Array<Media | Programme | string> = [];
+  private sent = 0;
+  private guide = false;
+  private readonly ready: Chunk[] = [];
+
+  handle(request: ReadRequest): ReadReply {
+    switch (request.type) {
+      case 'playlist':
+        return this.readPlaylist(request);
+      case 'reconcile':
+        return this.reconcile(request.keys, request.index);
+      case 'guide':
+        return this.readGuide(request);
+      case 'next':
+        return this.ready.shift() ?? this.prepare();
+    }
+  }
+
+  /** Prepares one chunk ahead; false when enough are ready or none is left. */
+  prepareAhead(): boolean {
+    if (this.ready.length >= CHUNKS_AHEAD || this.sent >= this.pending.length) return false;
+    this.ready.push(this.prepare());
+    return true;
+  }
+
+  private readPlaylist(request: Extract<ReadRequest, { type: 'playlist' }>): PlaylistRead {
+    const { text, sourceId, base, state, rows } = request;
+    this.lines = readPlaylistLines(text, 0, text.length, { sourceId, base, state });
+    if (rows !== null) {
+      this.cipher = new Cipher(rows.key);
+      this.carry = new Set(rows.carry);
+    }
+    const { items, hls } = this.lines;
+    return { hls, keys: idKeys(items.keys(), items.size) };
+  }
+
+  private reconcile(keys: readonly Float64Array[], index: number): Reconciled {
+    if (this.lines === null) throw new Error('No slice read');
+    const outcome = reconcileSlice(this.lines, keys, index);
+    this.lines = null;
+    this.pending = outcome.entries;
+    return {
+      overrides: outcome.overrides.map((item) => ({
+        id: item.id,
+        value: this.output(item),
+        carried: this.carry.has(item.id) ? item : null,
+      })),
+    };
+  }
+
+  private readGuide(request: Extract<ReadRequest, { type: 'guide' }>): GuideRead {
+    const { text, sourceId, now, first, last } = request;
+    const whole = first && last;
+    try {
+      const result = readXmltv(runPieces(text, first, last), sourceId, now);
+      this.guide = true;
+      this.pending = result.programmes;
+      return { failed: false, names: [...result.names] };
+    } catch (error) {
+      // A run read on its own may fail where the whole text does not: the caller reads it whole.
+      if (whole || !(error instanceof UserError)) throw error;
+      return { failed: true, names: [] };
+    }
+  }
+
+  private output(item: Media): Value {
+    return this.cipher === null ? item : prepareRow(item, this.cipher);
+  }
+
+  private prepare(): Chunk {
+    const end = Math.min(this.pending.length, this.sent + CHUNK);
+    const values: Chunk['values'] = [];
+    const carried: Chunk['carried'] = [];
+    for (let at = this.sent; at < end; at++) {
+      const entry = this.pending[at]!;
+      if (typeof entry === 'string') {
+        values.push(entry);
+        if (this.carry.has(entry)) carried.push(entry);
+      } else if (this.guide) values.push(entry);
+      else {
+        const item = entry as Media;
+        values.push(this.output(item));
+        if (this.carry.has(item.id)) carried.push(item);
+      }
+    }
+    this.sent = end;
+    const done = end >= this.pending.length;
+    if (done) this.pending = [];
+    return { values, carried, done };
+  }
+}
+
+/** What a failed request tells the caller: a user error's text, nothing of any other. */
+export function describeFailure(error: unknown): { message: string | null } {
+  return { message: error instanceof UserError ? error.message : null };
+}

@@ -1,0 +1,382 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { prepareRow } from '../../../src/core/catalogue/rows';
+import { Cipher } from '../../../src/core/crypto/cipher';
+import { parseM3u } from '../../../src/core/formats/m3u';
+import {
+  GUIDE_READ_FAILED,
+  PLAYLIST_READ_FAILED,
+  readGuide,
+  readPlaylist,
+  readPlaylistRows,
+  ReadPool,
+} from '../../../src/core/formats/read-pool';
+import { CHUNK } from '../../../src/core/formats/read-task';
+import {
+  INVALID_GUIDE_TEXT,
+  parseXmltv,
+  UNSUPPORTED_DECLARATION_TEXT,
+} from '../../../src/core/formats/xmltv';
+import type { Media } from '../../../src/shared/model/records';
+import { UserError } from '../../../src/shared/text/errors';
+
+const SOURCE = 'src-1';
+const BASE = 'http://provider.example/lists/get.php';
+/** The reading thread, built by the test setup. */
+const THREAD = resolve('dist/main/read-thread.js');
+const KEY = new Uint8Array(32).fill(3);
+/** A thread that fails as it starts. */
+const BROKEN = new URL('data:text/javascript,throw new Error("thread lost")');
+
+/** A small deterministic generator, so that a failing case can be run again. */
+function random(seed: number): (below: number) => number {
+  let state = seed >>> 0;
+  return (below) => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state % below;
+  };
+}
+
+/** Entries that exercise the rules the slices must agree on. */
+const ENTRY_KINDS: Array<(n: number, pick: (below: number) => number) => string[]> = [
+  (n) => [`#EXTINF:-1 tvg-id="c${n}" group-title="TNT",Chaîne ${n}`, `http://a.example/${n}.ts`],
+  // A repeated address anywhere in the list: the first place, the last data.
+  (n, pick) => [
+    `#EXTINF:5400 group-title="G${n % 3}",Film ${n}`,
+    `http://a.example/${pick(12)}.ts`,
+  ],
+  // Numbered titles count the distinct ids before them.
+  () => ['#EXTINF:-1,', `http://a.example/anon/${0}.ts`],
+  (n, pick) => ['#EXTINF:-1 group-title="Adultes"', `http://a.example/anon/${pick(4) + n}.ts`],
+  (n) => [`#EXTINF:-1,Relatif ${n}`, `../live/${n}.m3u8`],
+  (n) => [
+    `  #extinf:-1 catchup-days="2" catchup-source="?t={utc}",Casse ${n}`,
+    '#EXTVLCOPT:http-user-agent=Lecteur/1.0',
+    `http://b.example/${n}|referer=http%3A%2F%2Fr.example%2F`,
+  ],
+  (n) => [`#EXTINF:-1,Rejet ${n}`, '#EXTGRP:Perdu', `rtmp://c.example/${n}`],
+  (n) => ['', `#EXTINF:-1 tvg-logo="logos/${n}.png",Logo ${n}`, '', `http://d.example/${n}`],
+  // A header in the middle changes the catch-up values and the guide for what follows.
+  (n) => [`#EXTM3U x-tvg-url="guide-${n}.xml" catchup-days="${n % 5}" catchup-source="src-${n}"`],
+  (n) => [`#EXTINF:-1,Sans retour ${n}`, `http://e.example/${n}`, `http://e.example/${n}/bis`],
+];
+
+function generatedPlaylist(seed: number, entries: number, newline: string): string {
+  const pick = random(seed);
+  const lines = ['#EXTM3U x-tvg-url="http://g.example/epg.xml" catchup-days="3"'];
+  for (let n = 0; n < entries; n++) lines.push(...ENTRY_KINDS[pick(ENTRY_KINDS.length)]!(n, pick));
+  return lines.join(newline) + (seed % 2 === 0 ? newline : '');
+}
+
+/** The parallel reader's records, chunks and summary. */
+async function readAll(
+  text: string,
+  options: { parts?: number; entry?: string | URL; pool?: ReadPool } = {},
+) {
+  const items: Media[] = [];
+  const sizes: number[] = [];
+  const read = await readPlaylist(text, {
+    sourceId: SOURCE,
+    base: BASE,
+    ...options,
+    onChunk: (chunk) => {
+      sizes.push(chunk.length);
+      items.push(...chunk);
+    },
+  });
+  return { read, items, sizes };
+}
+
+async function expectSameAsOnePass(
+  text: string,
+  options: { parts?: number; entry?: string | URL; pool?: ReadPool },
+) {
+  const one = parseM3u(text, SOURCE, BASE);
+  const { read, items, sizes } = await readAll(text, options);
+  expect(items).toEqual(one.items);
+  expect(read).toEqual({ epgUrl: one.epgUrl, hls: one.hls, count: one.items.length });
+  expect(sizes.every((size) => size > 0 && size <= CHUNK)).toBe(true);
+}
+
+describe('readPlaylist', () => {
+  const cases = [
+    ['LF', 1, 'newline'],
+    ['CRLF', 2, 'crlf'],
+    ['CRLF without a last newline', 3, 'crlf'],
+    ['LF', 4, 'newline'],
+  ] as const;
+  it.each(cases)(
+    'gives the one-pass records for every slice count (%s, seed %i)',
+    async (_case, seed, ending) => {
+      const text = generatedPlaylist(seed, 160, ending === 'crlf' ? '\r\n' : '\n');
+      for (let parts = 1; parts <= 12; parts++) await expectSameAsOnePass(text, { parts });
+    },
+  );
+
+  it('gives the one-pass records on threads', async () => {
+    const text = generatedPlaylist(7, 6_000, '\r\n');
+    for (const parts of [1, 3, 4]) await expectSameAsOnePass(text, { parts, entry: THREAD });
+  });
+
+  it('cuts next to every entry edge', async () => {
+    // Each slice count puts the cuts at other entry starts of this short list.
+    const text = [
+      '#EXTM3U catchup-days="1"',
+      '#EXTINF:-1,',
+      'http://a.example/1',
+      '#EXTINF:-1,',
+      'http://a.example/1',
+      '#EXTINF:-1,B',
+      'http://a.example/2',
+      '#EXTM3U catchup-days="4" x-tvg-url="http://g.example/b.xml"',
+      '#EXTINF:-1,',
+      'http://a.example/3',
+      '#EXTINF:-1,C',
+      'http://a.example/1',
+      '#EXTINF:-1,',
+      'http://a.example/4',
+    ].join('\r\n');
+    for (let parts = 1; parts <= text.length; parts += 7)
+      await expectSameAsOnePass(text, { parts });
+  });
+
+  it.each([
+    ['a header-only list', '#EXTM3U x-tvg-url="guide.xml"\r\n'],
+    ['an empty text', ''],
+    ['a bare list', 'http://a.example/1\nrelative/2\nhttp://a.example/3'],
+  ])('reads %s', async (_case, text) => {
+    for (const parts of [1, 2, 3]) await expectSameAsOnePass(text, { parts });
+  });
+
+  it('sends no chunk for an HLS playlist, whichever slice holds the directive', async () => {
+    const entries = Array.from({ length: 40 }, (_, n) => `#EXTINF:-1,E${n}\nhttp://a.example/${n}`);
+    const text = ['#EXTM3U', ...entries, '#EXT-X-ENDLIST'].join('\n');
+    for (const parts of [1, 2, 5]) {
+      const { read, sizes } = await readAll(text, { parts });
+      expect([read, sizes]).toEqual([{ epgUrl: '', hls: true, count: 0 }, []]);
+    }
+  });
+
+  it('refuses what is not a playlist with the reader French text', async () => {
+    const refusal = () => parseM3u('<html></html>', SOURCE);
+    expect(refusal).toThrow(UserError);
+    await expect(readAll('<html></html>', { parts: 3 })).rejects.toThrow(
+      'Le fichier ne contient pas de liste M3U valide.',
+    );
+  });
+
+  it('waits for each chunk to be handled before the next', async () => {
+    const text = generatedPlaylist(5, 9_000, '\n');
+    let busy = false;
+    let overlapped = false;
+    let chunks = 0;
+    await readPlaylist(text, {
+      sourceId: SOURCE,
+      base: BASE,
+      parts: 3,
+      entry: THREAD,
+      onChunk: async () => {
+        overlapped ||= busy;
+        busy = true;
+        chunks++;
+        await new Promise((done) => setTimeout(done, 2));
+        busy = false;
+      },
+    });
+    expect(chunks).toBeGreaterThan(3);
+    expect(overlapped).toBe(false);
+  });
+
+  it('stops at an abort, on threads and inline', async () => {
+    const text = generatedPlaylist(9, 9_000, '\n');
+    for (const entry of [THREAD, undefined]) {
+      const controller = new AbortController();
+      let chunks = 0;
+      const reading = readPlaylist(text, {
+        sourceId: SOURCE,
+        base: BASE,
+        parts: 3,
+        entry,
+        signal: controller.signal,
+        onChunk: () => {
+          chunks++;
+          controller.abort();
+        },
+      });
+      await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+      expect(chunks).toBe(1);
+    }
+  });
+
+  it('turns a failed thread into the French error', async () => {
+    const text = generatedPlaylist(1, 50, '\n');
+    await expect(readAll(text, { parts: 2, entry: BROKEN })).rejects.toThrow(
+      new UserError(PLAYLIST_READ_FAILED),
+    );
+  });
+});
+
+describe('readPlaylistRows', () => {
+  it('gives the rows of the one-pass records, and the carried records', async () => {
+    const text = generatedPlaylist(11, 3_000, '\r\n');
+    const one = parseM3u(text, SOURCE, BASE);
+    const cipher = new Cipher(KEY);
+    const carry = new Set(one.items.filter((_, n) => n % 7 === 0).map((item) => item.id));
+    for (const entry of [THREAD, undefined]) {
+      const rows: ReturnType<typeof prepareRow>[] = [];
+      const carried: Media[] = [];
+      const read = await readPlaylistRows(text, {
+        sourceId: SOURCE,
+        base: BASE,
+        key: KEY,
+        carry,
+        parts: 4,
+        entry,
+        onChunk: (chunk) => {
+          rows.push(...chunk.rows);
+          carried.push(...chunk.carried);
+        },
+      });
+      expect(read.count).toBe(one.items.length);
+      // Sealed values differ by their random IVs: they must open to the same text.
+      const comparable = (row: ReturnType<typeof prepareRow>) => {
+        const media = [...row.media];
+        media[18] = cipher.open(row.media[18]);
+        return { ...row, media };
+      };
+      expect(rows.map(comparable)).toEqual(
+        one.items.map((item) => comparable(prepareRow(item, cipher))),
+      );
+      expect(carried).toEqual(one.items.filter((item) => carry.has(item.id)));
+    }
+  });
+});
+
+const NOW = Date.UTC(2026, 2, 15, 12);
+const HOUR = 3_600_000;
+const stamp = (time: number) =>
+  `${new Date(time).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
+
+function generatedGuide(seed: number, programmes: number): string {
+  const pick = random(seed);
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="t">\n'];
+  for (let n = 0; n < programmes; n++) {
+    const start = NOW + (pick(800) - 400) * HOUR;
+    const channel = `c${pick(6)}`;
+    switch (pick(9)) {
+      case 0:
+        parts.push(`<channel id="${channel}"><display-name>N${n}</display-name></channel>\n`);
+        break;
+      case 1:
+        parts.push(`<!-- <programme start="x"> <channel id="no"> -->\n`);
+        break;
+      case 2:
+        parts.push(
+          `<channel id="${channel}"><display-name><![CDATA[<programme ${n}]]></display-name>` +
+            `<programme start="${stamp(start)}" stop="${stamp(start + HOUR)}"/></channel>\n`,
+        );
+        break;
+      case 3:
+        parts.push(`<programme\r\n start="${stamp(start)}" stop="bad" channel="${channel}"/>\n`);
+        break;
+      default:
+        parts.push(
+          `<programme start="${stamp(start)}" stop="${stamp(start + HOUR * (1 + pick(3)))}" channel="${channel}">` +
+            `<title>T${n} &amp; co</title><desc>D${n}</desc></programme>\n`,
+        );
+    }
+  }
+  parts.push('</tv>\n');
+  return parts.join('');
+}
+
+async function expectSameGuide(text: string, options: { parts?: number; entry?: string }) {
+  let one: unknown;
+  try {
+    one = parseXmltv(text, SOURCE, NOW);
+  } catch (error) {
+    const failure = readGuide(text, { sourceId: SOURCE, now: NOW, ...options });
+    await expect(failure).rejects.toBeInstanceOf(UserError);
+    await expect(failure).rejects.toThrow((error as Error).message);
+    return;
+  }
+  expect(await readGuide(text, { sourceId: SOURCE, now: NOW, ...options })).toEqual(one);
+}
+
+describe('readGuide', () => {
+  it('gives the one-pass guide for every slice count, cuts in comments and elements included', async () => {
+    for (const seed of [1, 2, 3]) {
+      const text = generatedGuide(seed, 120);
+      for (let parts = 1; parts <= 10; parts++) await expectSameGuide(text, { parts });
+    }
+  });
+
+  it('gives the one-pass guide on threads', async () => {
+    const text = generatedGuide(4, 8_000);
+    for (const parts of [1, 4]) await expectSameGuide(text, { parts, entry: THREAD });
+  });
+
+  it.each([
+    ['a malformed middle', generatedGuide(5, 60).replace('</programme>', '</programm>')],
+    ['another root', '<guide><programme start="x"/><channel id="a"/></guide>'],
+    ['text after the root', `${generatedGuide(6, 40)}<channel id="late"/>`],
+    ['an unclosed root', generatedGuide(7, 40).replace('</tv>', '')],
+    ['an empty text', ''],
+  ])('fails as the one-pass reader on %s', async (_case, text) => {
+    expect(() => parseXmltv(text, SOURCE, NOW)).toThrow(INVALID_GUIDE_TEXT);
+    for (const parts of [1, 3, 6]) await expectSameGuide(text, { parts });
+  });
+
+  it('refuses declarations before reading', async () => {
+    const text = `<!DOCTYPE tv [<!ENTITY x "y">]>${generatedGuide(8, 30).slice(39)}`;
+    await expect(readGuide(text, { sourceId: SOURCE, parts: 3 })).rejects.toThrow(
+      UNSUPPORTED_DECLARATION_TEXT,
+    );
+  });
+
+  it('turns a failed thread into the French error', async () => {
+    await expect(
+      readGuide(generatedGuide(9, 30), { sourceId: SOURCE, parts: 2, entry: BROKEN }),
+    ).rejects.toThrow(new UserError(GUIDE_READ_FAILED));
+  });
+});
+
+describe('ReadPool', () => {
+  it('serves read after read on its threads, after an abort and a failure too', async () => {
+    const pool = new ReadPool(THREAD, 2);
+    try {
+      const playlist = generatedPlaylist(12, 4_000, '\r\n');
+      const guide = generatedGuide(13, 2_000);
+      const controller = new AbortController();
+      const aborted = readPlaylist(playlist, {
+        sourceId: SOURCE,
+        base: BASE,
+        parts: 2,
+        pool,
+        signal: controller.signal,
+        onChunk: () => controller.abort(),
+      });
+      await expect(aborted).rejects.toMatchObject({ name: 'AbortError' });
+      await expect(readAll('<html>', { parts: 2, pool })).rejects.toThrow(UserError);
+      for (let round = 0; round < 2; round++) {
+        await expectSameAsOnePass(playlist, { parts: 3, pool });
+        expect(await readGuide(guide, { sourceId: SOURCE, now: NOW, parts: 2, pool })).toEqual(
+          parseXmltv(guide, SOURCE, NOW),
+        );
+      }
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('turns threads that cannot start into the French error, read after read', async () => {
+    const pool = new ReadPool(BROKEN, 2);
+    const text = generatedPlaylist(14, 50, '\n');
+    for (let round = 0; round < 2; round++) {
+      await expect(readAll(text, { parts: 2, pool })).rejects.toThrow(
+        new UserError(PLAYLIST_READ_FAILED),
+      );
+    }
+    pool.close();
+  });
+});
