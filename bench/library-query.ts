@@ -258,8 +258,9 @@ try {
     ['detail film', 'detail', { id: film.id }],
     ['detail series', 'detail', { id: withEpisodes.id }],
   ];
-  // A viewing-state save (as during playback) leaves the counts in place; a catalogue write (an
-  // import, a source switched, a category hidden) makes every count and category list be read again.
+  // A viewing-state save (as during playback), and a source written again as it was (as a sync
+  // that found nothing new), must leave the film groups, counts, category lists, facets and page
+  // starts in place.
   const viewingWrite = () =>
     store.putState({ ...store.state('main', film.id), positionMs: Math.random() * 1e6 });
   const catalogueWrite = () => store.putSource({ ...store.sources().find((s) => s.id === 'xt')! });
