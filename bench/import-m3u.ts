@@ -60,7 +60,10 @@ try {
     sqliteEngineModule(),
     new Uint8Array(32).fill(3),
   );
-  const repository = new Repository(store, () => undefined, { allowDemo: true });
+  const repository = new Repository(store, () => undefined, {
+    allowDemo: true,
+    readEntry: new URL('./read-thread.js', import.meta.url),
+  });
   const id = (await repository.invoke('sources.save', { kind: 'M3U', config: { url } })) as string;
   const timed = async (action: string, payload: Record<string, unknown>) => {
     const start = performance.now();

@@ -1,5 +1,16 @@
+import { existsSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { DataWorkerConfig } from '../shared/protocol/data-worker';
 import { runDataWorker } from './loop';
 
-if (parentPort) void runDataWorker(workerData as DataWorkerConfig, parentPort);
+/** The reading thread built beside this file; without it catalogues are read on this thread. */
+const reader = new URL('./read-thread.js', import.meta.url);
+
+if (parentPort) {
+  void runDataWorker(
+    workerData as DataWorkerConfig,
+    parentPort,
+    undefined,
+    existsSync(reader) ? reader : undefined,
+  );
+}

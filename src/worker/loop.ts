@@ -31,6 +31,7 @@ export async function runDataWorker(
   config: DataWorkerConfig,
   port: Pick<MessagePort, 'postMessage' | 'on' | 'off'>,
   makeRepository: RepositoryFactory = defaultFactory,
+  readEntry?: string | URL,
 ): Promise<void> {
   const send = (message: DataWorkerMessage) => port.postMessage(message);
   const emit: EventSink = (event) => send({ event });
@@ -40,6 +41,7 @@ export async function runDataWorker(
   try {
     store = await Store.open(config.file, config.engineModule, config.key);
     const options: RepositoryOptions = { allowDemo: !config.cloud };
+    if (readEntry !== undefined) options.readEntry = readEntry;
     if (config.calendarTestBase) options.calendarTestBase = config.calendarTestBase;
     repository = makeRepository(store, emit, options);
   } catch {

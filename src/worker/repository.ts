@@ -40,6 +40,8 @@ export interface RepositoryOptions {
   /** Whether the demonstration source may exist (not in a signed-in workspace). */
   allowDemo: boolean;
   clock?: Clock;
+  /** The built reading thread that imports read their catalogues on. */
+  readEntry?: string | URL;
 }
 
 export type { BootstrapState, DataDiagnostics, DetailView, MediaGroup };
@@ -76,7 +78,7 @@ export class Repository {
       () => this.profiles.unlocked,
     );
     this.library = this.catalogue;
-    this.sources = new Sources(store, emit, options.allowDemo, this.clock);
+    this.sources = new Sources(store, emit, options.allowDemo, this.clock, options.readEntry);
     this.armPeriodic();
     this.indexTimer = this.clock.setTimeout(() => {
       this.indexTimer = null;

@@ -36,12 +36,7 @@ const CHOICES = `INSERT OR REPLACE INTO film_choices (profile, media, groupkey)
  * it. Only these keys are regrouped, besides films that have no film-index row yet.
  */
 export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): void {
-  let marked = false;
-  for (const fallback of fallbacks) {
-    store.changedFilms.add(fallback);
-    marked = true;
-  }
-  if (marked) store.filmRevision++;
+  for (const fallback of fallbacks) store.changedFilms.add(fallback);
 }
 
 const IMDB = /^tt[0-9]{5,12}$/i;

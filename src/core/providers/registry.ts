@@ -3,7 +3,9 @@ import { readFile, stat } from 'node:fs/promises';
 import { UserError } from '../../shared/text/errors';
 import { mediaDefaults, type Media, type Source } from '../../shared/model/records';
 import { stableId } from '../crypto/ids';
-import { parseM3u } from '../formats/m3u';
+import { readPlaylistRows } from '../formats/read-pool';
+import { prepareRow, type PreparedRow } from '../catalogue/rows';
+import { Cipher } from '../crypto/cipher';
 import { text } from '../net/exchange';
 
 export const LOCAL_PLAYLIST_MAX = 50_000_000;
@@ -16,10 +18,29 @@ const TEXT = {
   notRemote: 'Cette source ne se synchronise pas à distance.',
 } as const;
 
+/** Catalogue rows ready to store, and the full records of the ids the reader was asked to carry. */
+export interface CatalogueChunk {
+  rows: PreparedRow[];
+  carried: Media[];
+  /** Records of the whole catalogue. */
+  total: number;
+}
+
+export interface ReadOptions {
+  /** The workspace key the rows are sealed with. */
+  key: Uint8Array;
+  /** Ids whose full records come with their rows. */
+  carry: ReadonlySet<string>;
+  /** The built reading thread; without one, the catalogue is read on this thread in slices. */
+  entry?: string | URL;
+  signal?: AbortSignal;
+  /** Called with each chunk in catalogue order, one at a time. */
+  accept(chunk: CatalogueChunk): Promise<void>;
+}
+
 export interface CatalogueResult {
-  /** The source as the import leaves it (sign-in values, a guide address from the playlist). */
-  source: Source;
-  items: Media[];
+  /** Reads the downloaded catalogue into chunks; gives the source as the import leaves it. */
+  read(options: ReadOptions): Promise<Source>;
 }
 
 export type Progress = (message: string) => void;
@@ -70,22 +91,39 @@ async function m3uCatalogue(
     : await text(source.config.url, {}, signal, LOCAL_PLAYLIST_MAX);
   signal?.throwIfAborted();
   const base = local ? '' : source.config.url;
-  const playlist = parseM3u(body, source.id, base);
-  if (playlist.hls) {
-    if (local) throw new UserError(TEXT.localHls);
-    const id = stableId(source.id, source.config.url);
-    const channel = mediaDefaults({
-      id,
-      sourceId: source.id,
-      remoteId: id,
-      kind: 'LIVE',
-      title: source.name,
-      url: source.config.url,
-      extension: 'm3u8',
-    });
-    return { source, items: [channel] };
-  }
-  if (playlist.items.length === 0) throw new UserError(TEXT.empty);
-  const epgUrl = source.config.epgUrl || playlist.epgUrl;
-  return { source: { ...source, config: { ...source.config, epgUrl } }, items: playlist.items };
+  return {
+    async read(options) {
+      const playlist = await readPlaylistRows(body, {
+        sourceId: source.id,
+        base,
+        key: options.key,
+        carry: options.carry,
+        ...(options.entry === undefined ? {} : { entry: options.entry }),
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+        onChunk: (chunk) => options.accept(chunk),
+      });
+      if (playlist.hls) {
+        if (local) throw new UserError(TEXT.localHls);
+        const id = stableId(source.id, source.config.url);
+        const channel = mediaDefaults({
+          id,
+          sourceId: source.id,
+          remoteId: id,
+          kind: 'LIVE',
+          title: source.name,
+          url: source.config.url,
+          extension: 'm3u8',
+        });
+        await options.accept({
+          rows: [prepareRow(channel, new Cipher(options.key))],
+          carried: [],
+          total: 1,
+        });
+        return source;
+      }
+      if (playlist.count === 0) throw new UserError(TEXT.empty);
+      const epgUrl = source.config.epgUrl || playlist.epgUrl;
+      return { ...source, config: { ...source.config, epgUrl } };
+    },
+  };
 }

@@ -24,7 +24,7 @@ import { forgetSourceFilms } from '../catalogue/side-rows';
 /** Records written per turn of the loop. */
 const CHUNK = 500;
 /** Rows of an import written between two commits, which keeps each commit short. */
-const COMMIT_ROWS = 10_000;
+const COMMIT_ROWS = 50_000;
 const SAVING_EVERY_MS = 1_000;
 /** First wait after a failed automatic import; it doubles up to the sync interval. */
 export const RETRY_FIRST_MS = 5 * 60_000;
@@ -76,6 +76,8 @@ export class Sources implements SourcesService {
     readonly emit: EventSink,
     readonly allowDemo = true,
     clock?: Clock,
+    /** The built reading thread that imports read their catalogues on. */
+    readonly readEntry?: string | URL,
   ) {
     this.clock = clock ?? systemClock;
     this.installDemo();
@@ -288,29 +290,45 @@ export class Sources implements SourcesService {
       if (this.stopped(snapshot, job)) return;
 
       run = CatalogueImport.begin(this.store, snapshot.id);
+      const importing = run;
       const remembered = new Map<string, Media>();
       for (const id of await run.load(signal)) {
         const media = this.store.media(id);
         if (media) remembered.set(media.id, media);
       }
-      const items = result.items;
+
+      let written = 0;
       let announced = -Infinity;
-      for (let n = 0; n < items.length; n += CHUNK) {
-        const now = this.clock.now();
-        if ((n === 0 || now - announced > SAVING_EVERY_MS) && this.isCurrent(snapshot, job)) {
-          announced = now;
-          job.message = `Enregistrement du catalogue : ${n} / ${items.length}`;
-          this.emit({ type: 'sync', sourceId: snapshot.id, message: job.message });
-        }
-        if (signal.aborted) return;
-        const rows = items.slice(n, n + CHUNK).map((item) => {
-          const before = remembered.get(item.id);
-          return prepareRow(before ? carryOver(item, before) : item, this.store.cipher);
-        });
-        run.add(rows);
-        if (run.unsaved >= COMMIT_ROWS) run.commit();
-        await new Promise<void>((resolve) => setImmediate(resolve));
-      }
+      const left = await result.read({
+        key: this.store.cipher.key,
+        carry: new Set(remembered.keys()),
+        ...(this.readEntry === undefined ? {} : { entry: this.readEntry }),
+        signal,
+        accept: async ({ rows, carried, total }) => {
+          for (const item of carried) {
+            const at = rows.findIndex((row) => row.media[0] === item.id);
+            const before = remembered.get(item.id);
+            if (at >= 0 && before)
+              rows[at] = prepareRow(carryOver(item, before), this.store.cipher);
+          }
+          for (let n = 0; n < rows.length; n += CHUNK) {
+            const now = this.clock.now();
+            if (
+              (written === 0 || now - announced > SAVING_EVERY_MS) &&
+              this.isCurrent(snapshot, job)
+            ) {
+              announced = now;
+              job.message = `Enregistrement du catalogue : ${written} / ${total}`;
+              this.emit({ type: 'sync', sourceId: snapshot.id, message: job.message });
+            }
+            signal.throwIfAborted();
+            importing.add(rows.slice(n, n + CHUNK));
+            written += Math.min(CHUNK, rows.length - n);
+            if (importing.unsaved >= COMMIT_ROWS) importing.commit();
+            await new Promise<void>((resolve) => setImmediate(resolve));
+          }
+        },
+      });
       if (this.stopped(snapshot, job)) return;
 
       // The rows are committed first, so that a swap whose commit fails can be run again.
@@ -319,7 +337,7 @@ export class Sources implements SourcesService {
       this.store.tx(() => {
         run!.swap();
         this.store.putSource({
-          ...result.source,
+          ...left,
           active: stored.active,
           syncedAt: this.clock.now(),
           error: '',

@@ -32,8 +32,12 @@ export { UNREADABLE_MEDIA_TEXT } from '../catalogue/tables';
 
 export const WRITE_BEHIND_MS = 2_000;
 
-/** Page cache ceiling (KiB): large enough to serve the whole workspace from memory. */
-const CACHE_KIB = 4 * 1024 * 1024;
+/**
+ * Page cache ceiling (KiB). Past it, changed pages of the open transaction go to the write-ahead
+ * log before the commit, so a long import's working set stays bounded; the rest of the workspace
+ * is read from the system's file cache.
+ */
+const CACHE_KIB = 256 * 1024;
 /** Size the write-ahead log is cut back to after a checkpoint. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 /** The side tables written with each media row, filled together when one is laid afresh. */
@@ -86,8 +90,6 @@ export class Store {
   followRevision = 0;
   /** Moves with every write of the catalogue's rows, not with the sources or personal rows. */
   catalogueRevision = 0;
-  /** Moves when film rows or the films' keys changed (`markFilmsChanged`). */
-  filmRevision = 0;
   /** Fallback keys of the films written or removed since the film groups last caught up. */
   readonly changedFilms = new Set<string>();
 
@@ -125,7 +127,6 @@ export class Store {
       raw = new Database(file, engineModule ? { nativeBinding: engineModule } : {});
       raw.pragma('locking_mode = EXCLUSIVE');
       raw.pragma(`cache_size = -${CACHE_KIB}`);
-      raw.pragma('cache_spill = OFF');
       raw.pragma('temp_store = MEMORY');
       raw.pragma('synchronous = FULL');
       raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);

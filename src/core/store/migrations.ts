@@ -223,9 +223,12 @@ CREATE TABLE IF NOT EXISTS import_changes (
 /**
  * Indexes no read uses (each one costs every import's writes): the search texts are matched by
  * the trigram index, titles and categories are read through the catalogue index and the
- * visibility index, and a source's rows are walked in row order.
+ * visibility index, and a source's rows are walked in row order. The visibility index gains the
+ * generation, which the visibility rule reads.
  */
 const UNUSED_INDEXES = `
+DROP INDEX IF EXISTS library_visible;
+CREATE INDEX library_visible ON media (kind, category, source, adult, gen, id);
 DROP INDEX IF EXISTS media_kind_title;
 DROP INDEX IF EXISTS media_search;
 DROP INDEX IF EXISTS media_french;

@@ -3,10 +3,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO, demoSource } from '../../../src/core/sources/demo';
 import { stableId } from '../../../src/core/crypto/ids';
-import { catalogue, detail, LOCAL_PLAYLIST_MAX } from '../../../src/core/providers/registry';
-import { mediaDefaults, type Source } from '../../../src/shared/model/records';
+import {
+  catalogue,
+  detail,
+  LOCAL_PLAYLIST_MAX,
+  type Progress,
+} from '../../../src/core/providers/registry';
+import { Cipher } from '../../../src/core/crypto/cipher';
+import { mediaDefaults, type Media, type Source } from '../../../src/shared/model/records';
 import { send, startServer, type TestServer } from '../../support/http-server';
-import { tempFolder } from '../../support/workspace';
+import { tempFolder, testKey } from '../../support/workspace';
 
 const PLAYLIST = [
   '#EXTM3U url-tvg="http://127.0.0.1:9/guide.xml"',
@@ -40,6 +46,26 @@ function m3u(fields: Partial<Source['config']> = {}, name = 'Liste'): Source {
   };
 }
 
+/** The catalogue read whole, its rows opened back into records. */
+async function imported(source: Source, progress: Progress, signal?: AbortSignal) {
+  const result = await catalogue(source, progress, signal);
+  const key = testKey();
+  const cipher = new Cipher(key);
+  const items: Media[] = [];
+  const read = await result.read({
+    key,
+    carry: new Set(),
+    accept: async ({ rows }) => {
+      for (const { media } of rows) {
+        const data = JSON.parse(media[17]) as Record<string, unknown>;
+        const secrets = JSON.parse(cipher.open(media[18])) as Record<string, unknown>;
+        items.push(mediaDefaults({ ...data, ...secrets } as unknown as Media));
+      }
+    },
+  });
+  return { source: read, items };
+}
+
 function localFile(text: string): string {
   const file = join(folder, 'liste.m3u');
   writeFileSync(file, text);
@@ -50,10 +76,10 @@ describe('M3U catalogue', () => {
   it('gives the same items from an address and from a local file', async () => {
     server.route('/liste.m3u', send(PLAYLIST, { 'Content-Type': 'audio/x-mpegurl' }));
     const progress: string[] = [];
-    const remote = await catalogue(m3u({ url: `${server.url}/liste.m3u` }), (text) =>
+    const remote = await imported(m3u({ url: `${server.url}/liste.m3u` }), (text) =>
       progress.push(text),
     );
-    const local = await catalogue(m3u({ localFile: localFile(PLAYLIST) }), () => undefined);
+    const local = await imported(m3u({ localFile: localFile(PLAYLIST) }), () => undefined);
     expect(progress).toEqual(['Lecture de la liste M3U']);
     expect(remote.items).toEqual(local.items);
     expect(remote.items.map((item) => [item.kind, item.title, item.category])).toEqual([
@@ -66,9 +92,9 @@ describe('M3U catalogue', () => {
 
   it('fills the guide address from the playlist only when the user gave none', async () => {
     const file = localFile(PLAYLIST);
-    const filled = await catalogue(m3u({ localFile: file }), () => undefined);
+    const filled = await imported(m3u({ localFile: file }), () => undefined);
     expect(filled.source.config.epgUrl).toBe('http://127.0.0.1:9/guide.xml');
-    const kept = await catalogue(
+    const kept = await imported(
       m3u({ localFile: file, epgUrl: 'http://127.0.0.1:9/mine.xml' }),
       () => undefined,
     );
@@ -78,7 +104,7 @@ describe('M3U catalogue', () => {
   it('plays an HLS address as one channel, and refuses an HLS local file', async () => {
     server.route('/direct.m3u8', send(HLS));
     const url = `${server.url}/direct.m3u8`;
-    const result = await catalogue(m3u({ url }, 'Ma chaîne'), () => undefined);
+    const result = await imported(m3u({ url }, 'Ma chaîne'), () => undefined);
     const id = stableId('src', url);
     expect(result.items).toEqual([
       mediaDefaults({
@@ -91,7 +117,7 @@ describe('M3U catalogue', () => {
         extension: 'm3u8',
       }),
     ]);
-    await expect(catalogue(m3u({ localFile: localFile(HLS) }), () => undefined)).rejects.toThrow(
+    await expect(imported(m3u({ localFile: localFile(HLS) }), () => undefined)).rejects.toThrow(
       'Ce fichier est un manifeste HLS. Saisissez l’URL du flux HLS pour le lire ; une liste M3U locale doit contenir des adresses HTTP/HTTPS de médias.',
     );
   });
@@ -100,10 +126,10 @@ describe('M3U catalogue', () => {
     const entry = '#EXTM3U\n#EXTINF:-1,Seule\nhttp://127.0.0.1:9/seule.ts\n#';
     const file = localFile(entry);
     truncateSync(file, LOCAL_PLAYLIST_MAX);
-    const read = await catalogue(m3u({ localFile: file }), () => undefined);
+    const read = await imported(m3u({ localFile: file }), () => undefined);
     expect(read.items.map((item) => item.title)).toEqual(['Seule']);
     truncateSync(file, LOCAL_PLAYLIST_MAX + 1);
-    await expect(catalogue(m3u({ localFile: file }), () => undefined)).rejects.toThrow(
+    await expect(imported(m3u({ localFile: file }), () => undefined)).rejects.toThrow(
       'La liste locale dépasse 50 Mo.',
     );
   });
@@ -112,19 +138,19 @@ describe('M3U catalogue', () => {
     ['a playlist without usable entries', '#EXTM3U\n#EXTINF:-1,X\nudp://x\n'],
     ['an empty text', ''],
   ])('refuses %s', async (_name, text) => {
-    await expect(catalogue(m3u({ localFile: localFile(text) }), () => undefined)).rejects.toThrow(
+    await expect(imported(m3u({ localFile: localFile(text) }), () => undefined)).rejects.toThrow(
       'Aucun flux HTTP/HTTPS compatible dans cette liste.',
     );
   });
 
   it('passes the HTTP layer failures through and stops when cancelled', async () => {
     await expect(
-      catalogue(m3u({ url: `${server.url}/absente.m3u` }), () => undefined),
+      imported(m3u({ url: `${server.url}/absente.m3u` }), () => undefined),
     ).rejects.toThrow('La ressource demandée n’existe pas sur ce serveur.');
     const abort = new AbortController();
     abort.abort();
     await expect(
-      catalogue(m3u({ localFile: localFile(PLAYLIST) }), () => undefined, abort.signal),
+      imported(m3u({ localFile: localFile(PLAYLIST) }), () => undefined, abort.signal),
     ).rejects.toThrow();
   });
 });

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CatalogueIndex } from '../../../src/core/catalogue/search-index';
 import { FilmGroups } from '../../../src/core/catalogue/film-groups';
 import { stableId } from '../../../src/core/crypto/ids';
 import { PersonalRows } from '../../../src/core/personal/rows';
@@ -87,9 +86,8 @@ async function importing(id: string, entries: readonly Entry[]): Promise<string[
     .map((row) => row.id);
 }
 
-/** Fills the side tables as the first queries after an import would. */
+/** Brings the film groups up to date as the first query after an import would. */
 function query(): void {
-  new CatalogueIndex(store).ensure();
   new FilmGroups(store, new PersonalRows(store)).ensure('main');
 }
 
@@ -180,7 +178,7 @@ describe('re-importing', () => {
     // The same file as the previous layout had it: no digest or generation, user version 2.
     const db = new Database(file);
     db.exec(
-      'ALTER TABLE media DROP COLUMN digest; ALTER TABLE media DROP COLUMN gen; DROP TABLE import_generations; DROP TABLE import_changes; PRAGMA user_version = 2',
+      'DROP INDEX library_visible; ALTER TABLE media DROP COLUMN digest; ALTER TABLE media DROP COLUMN gen; DROP TABLE import_generations; DROP TABLE import_changes; PRAGMA user_version = 2',
     );
     db.close();
 
