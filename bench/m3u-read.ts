@@ -1,6 +1,7 @@
 // Throughput and memory of the playlist reader on a large generated provider playlist: the
 // one-pass reader, and the reader of slices on threads.
 import { build } from 'esbuild';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { stableId } from '../src/core/crypto/ids';
 import { parseM3u } from '../src/core/formats/m3u';
 import {
@@ -166,6 +167,7 @@ const pool = new ReadPool(new URL('./read-thread.js', import.meta.url));
 const ready: number[] = [];
 const delivered: number[] = [];
 const rowsDelivered: number[] = [];
+const rowStalls: number[] = [];
 const oneReads: number[] = [];
 let threadItems = 0;
 let rowCount = 0;
@@ -189,6 +191,8 @@ for (let round = 0; round < THREAD_ROUNDS; round++) {
   ready.push(first - start);
   threadItems = read.count;
   gc?.();
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  stalls.enable();
   start = performance.now();
   const rows = await readPlaylistRows(text, {
     sourceId: 'src-bench',
@@ -198,6 +202,8 @@ for (let round = 0; round < THREAD_ROUNDS; round++) {
     onChunk: () => undefined,
   });
   rowsDelivered.push(performance.now() - start);
+  stalls.disable();
+  rowStalls.push(stalls.max / 1e6);
   rowCount = rows.count;
 }
 pool.close();
@@ -222,6 +228,7 @@ emit({
   figure: 'readPlaylistRows on threads: every prepared row received by the caller',
   rows: rowCount,
   ...threadFigures(rowsDelivered),
+  caller_loop_delay_max_ms_median: +median(rowStalls).toFixed(1),
 });
 
 // One entry line of 64,000 quoted attributes (about 1 MB): the reading time must follow the length

@@ -174,4 +174,9 @@ emit({
   mb_per_s_best: rate(best(threadReads)),
   mb_per_s_median: rate(median(threadReads)),
   share_of_bare_pass: threadShares,
+  // The bare pass slows down in the rounds after the reader's own pass on this thread: its best
+  // time is the parser at its fastest.
+  best_bare_pass_over_median_read: Object.fromEntries(
+    [...bare].map(([name, times]) => [name, +(best(times) / median(threadReads)).toFixed(2)]),
+  ),
 });

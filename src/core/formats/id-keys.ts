@@ -6,14 +6,24 @@
 const TAIL = 24;
 const HALF = 12;
 
+/** The value of the hex digits of `text` from `from` to `to`; case does not matter. */
+function hexValue(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let at = from; at < to; at++) {
+    const code = text.charCodeAt(at) | 32;
+    value = value * 16 + (code <= 57 ? code - 48 : code - 87);
+  }
+  return value;
+}
+
 /** The ids' tails, two numbers per id, in order. */
 export function idKeys(ids: Iterable<string>, count: number): Float64Array {
   const keys = new Float64Array(count * 2);
   let at = 0;
   for (const id of ids) {
     const tail = id.length - TAIL;
-    keys[at++] = parseInt(id.slice(tail, tail + HALF), 16);
-    keys[at++] = parseInt(id.slice(tail + HALF), 16);
+    keys[at++] = hexValue(id, tail, tail + HALF);
+    keys[at++] = hexValue(id, tail + HALF, id.length);
   }
   return keys;
 }

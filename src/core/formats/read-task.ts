@@ -14,7 +14,7 @@ import { runPieces } from './xmltv-slices';
 /** Records or programmes per chunk. */
 export const CHUNK = 2_000;
 /** Chunks a thread prepares ahead of the requests. */
-export const CHUNKS_AHEAD = 64;
+export const CHUNKS_AHEAD = 32;
 
 export type ReadRequest =
   | {
@@ -52,6 +52,8 @@ export interface PlaylistRead {
 export interface Reconciled {
   /** Kept data held by this slice for ids placed by an earlier one. */
   overrides: Array<{ id: string; value: Value; carried: Media | null }>;
+  /** Records this slice delivers. */
+  entries: number;
 }
 
 export interface GuideRead {
@@ -117,6 +119,7 @@ export class ReadTask {
     this.lines = null;
     this.pending = outcome.entries;
     return {
+      entries: outcome.entries.length,
       overrides: outcome.overrides.map((item) => ({
         id: item.id,
         value: this.output(item),
