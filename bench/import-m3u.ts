@@ -72,12 +72,15 @@ try {
   };
 
   let peak = process.memoryUsage().rss;
+  let peakHeap = 0;
   let slowest = 0;
   let answered = 0;
   // A request answered on this same thread: its time counts from the turn that sends it, so it
   // shows the cost of an answer, not how long the loop was blocked (the histograms show that).
   const probe = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const memory = process.memoryUsage();
+    peak = Math.max(peak, memory.rss);
+    peakHeap = Math.max(peakHeap, memory.heapUsed + memory.external);
     const asked = performance.now();
     void repository.invoke('sources.cancel', { id: 'other' }).then(() => {
       slowest = Math.max(slowest, performance.now() - asked);
@@ -117,6 +120,7 @@ try {
       itemsPerSecondWithCommit: Math.round(count / ((syncMs + commitMs) / 1000)),
       peakRssMB: Math.round(peak / 1e6),
       maxRssMB: Math.round((process.resourceUsage().maxRSS * 1024) / 1e6),
+      peakHeapMB: Math.round(peakHeap / 1e6),
       longestLoopBlockMs: ms(importing.max),
       longestStallMs: ms(whole.max),
       queryAfterMs,

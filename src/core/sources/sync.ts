@@ -24,7 +24,7 @@ import { forgetSourceFilms } from '../catalogue/side-rows';
 /** Records written per turn of the loop. */
 const CHUNK = 500;
 /** Rows of an import written between two commits, which keeps each commit short. */
-const COMMIT_ROWS = 50_000;
+const COMMIT_ROWS = 20_000;
 const SAVING_EVERY_MS = 1_000;
 /** First wait after a failed automatic import; it doubles up to the sync interval. */
 export const RETRY_FIRST_MS = 5 * 60_000;
