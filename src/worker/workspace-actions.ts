@@ -1,4 +1,5 @@
 // The data worker's workspace actions: the boot record, the diagnostics summary and the close.
+import { settled } from '../core/catalogue/import';
 import type { DataHandlers } from '../shared/protocol/actions';
 import type { DataDiagnostics } from '../shared/model/workspace';
 import { SCHEMA_VERSION } from '../core/store/migrations';
@@ -19,7 +20,9 @@ export interface WorkspaceActionContext {
 
 /** The workspace-wide summary of the settings screen. */
 function diagnostics(context: WorkspaceActionContext): DataDiagnostics {
-  const row = context.store.one<{ n: number }>('SELECT COUNT(*) AS n FROM media');
+  const row = context.store.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM media m WHERE ${settled('m')}`,
+  );
   return {
     version: DIAGNOSTICS_VERSION,
     databaseSchema: SCHEMA_VERSION,

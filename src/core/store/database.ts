@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type {
@@ -38,6 +38,8 @@ export const WRITE_BEHIND_MS = 2_000;
  * is read from the system's file cache.
  */
 const CACHE_KIB = 256 * 1024;
+/** A log this large is copied into the database file at the commit itself. */
+const CHECKPOINT_AT_ONCE_BYTES = 256 * 1024 * 1024;
 /** Size the write-ahead log is cut back to after a checkpoint. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 /** The side tables written with each media row, filled together when one is laid afresh. */
@@ -97,6 +99,7 @@ export class Store {
   private inTx = false;
   private closed = false;
   private wal = false;
+  private checkpointQueued = false;
 
   private constructor(
     private readonly raw: BetterSqlite3.Database,
@@ -275,7 +278,46 @@ export class Store {
     this.db.committed();
     this.dirty = false;
     this.useWal();
+    if (this.wal && this.walBytes() > CHECKPOINT_AT_ONCE_BYTES) this.checkpoint();
     this.raw.exec('BEGIN IMMEDIATE');
+    this.scheduleCheckpoint();
+  }
+
+  /**
+   * Copies the committed log into the database file on a later turn of the loop, so that a
+   * commit and its checkpoint are two shorter pauses instead of one long one. Runs only while
+   * nothing is unsaved: the open transaction is then empty and can be closed for it.
+   */
+  private scheduleCheckpoint(): void {
+    if (!this.wal || this.checkpointQueued) return;
+    this.checkpointQueued = true;
+    setImmediate(() => {
+      this.checkpointQueued = false;
+      if (this.closed || this.dirty || this.db.mark() !== 0 || !this.raw.inTransaction) return;
+      this.raw.exec('ROLLBACK');
+      try {
+        this.checkpoint();
+      } finally {
+        this.raw.exec('BEGIN IMMEDIATE');
+      }
+    });
+  }
+
+  /** Outside any transaction: a failure leaves the log as it is, read and copied later. */
+  private checkpoint(): void {
+    try {
+      this.raw.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // the log still holds every commit
+    }
+  }
+
+  private walBytes(): number {
+    try {
+      return statSync(`${this.file}-wal`).size;
+    } catch {
+      return 0;
+    }
   }
 
   /** After the first commit the connection moves to write-ahead logging: nothing reaches the disk before a commit. */
@@ -283,6 +325,8 @@ export class Store {
     if (this.wal) return;
     try {
       this.wal = this.raw.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+      // Checkpoints are run by the store itself, apart from the commits.
+      if (this.wal) this.raw.pragma('wal_autocheckpoint = 0');
     } catch {
       // the rollback journal stays, which is just as safe
     }
