@@ -38,7 +38,7 @@ export const LAYERS = {
   'src/main': {
     name: 'main',
     layers: ['main', 'core', 'platform', 'shared'],
-    packages: [],
+    packages: ['sharp'],
     node: true,
   },
   pages: {

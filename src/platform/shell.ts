@@ -53,6 +53,8 @@ export interface AppWindow {
   /** Loads a "zav://app/" address (or the virtual origin's own form). */
   load(address: string): Promise<void>;
   reload(): Promise<void>;
+  /** Empties the HTTP cache of the window's web session. */
+  clearCache(): Promise<void>;
   show(): void;
   hide(): void;
   focus(): void;

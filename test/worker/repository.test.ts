@@ -189,6 +189,24 @@ describe('actions', () => {
     expect(events.map((e) => e.type)).toEqual(['player-stop', 'profile', 'player-stop', 'profile']);
   });
 
+  it('stops playback when the current profile is removed, not when another one is', async () => {
+    const save = async (name: string) =>
+      (
+        (await repository.invoke('profiles.save', { name })) as {
+          profiles: Array<{ id: string; name: string }>;
+        }
+      ).profiles.find((p) => p.name === name)!.id;
+    const other = await save('Autre');
+    const current = await save('Courant');
+    await repository.invoke('profiles.select', { id: current });
+    events.length = 0;
+    await repository.invoke('profiles.remove', { id: other });
+    expect(events.map((e) => e.type)).toEqual(['profile']);
+    events.length = 0;
+    await repository.invoke('profiles.remove', { id: current });
+    expect(events.map((e) => e.type)).toEqual(['player-stop', 'profile']);
+  });
+
   it('saves preferences for the current profile and refuses a stale screen', async () => {
     const saved = (await repository.invoke('preferences.save', { volume: 3, language: 'en' })) as {
       volume: number;

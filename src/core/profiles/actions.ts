@@ -49,7 +49,14 @@ export const profileHandlers = {
     return context.boot();
   },
   'profiles.remove': async (context, payload) => {
-    await context.profiles.remove(idOf(payload), pinOf(payload));
+    const id = idOf(payload);
+    const current = id === context.profiles.id;
+    await context.profiles.remove(id, pinOf(payload));
+    // The workspace falls back to the main profile, locked: what played stops, as on a lock.
+    if (current) {
+      leave(context);
+      context.emit({ type: 'player-stop' });
+    }
     context.emit({ type: 'profile' });
     return context.boot();
   },

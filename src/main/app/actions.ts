@@ -1,5 +1,5 @@
 // The main process's own actions on the workspace: the boot record and profiles with the
-// device's performance mode, preferences, diagnostics.
+// device's performance mode, preferences, avatars, diagnostics and the caches.
 import { arch } from 'node:process';
 import type { BootReply, PreferencesPayload, Received } from '../../shared/protocol/actions';
 import type { Settings } from '../../shared/model/settings';
@@ -7,7 +7,11 @@ import { UserError } from '../../shared/text/errors';
 import { hydrate } from '../ipc/dispatcher';
 import type { MainHandlers } from '../ipc/handlers';
 import { emitEvent } from '../ipc/workspace';
+import { avatarFromFile } from './avatar';
 import type { Services } from './services';
+
+/** Home page of the series calendar's data service, opened in the system browser. */
+export const TVMAZE_WEBSITE = 'https://www.tvmaze.com/';
 
 export type AppActionContext = Pick<
   Services,
@@ -61,4 +65,20 @@ export const APP_ACTIONS = {
     mediaEngine: process.platform === 'win32' ? 'libVLC 3.0.24' : context.shell.webEngine,
     secureStorage: process.platform === 'win32' ? 'Windows DPAPI' : 'Test Linux',
   }),
+  'avatar.pick': async (context) => {
+    const [path] = await context.shell.showOpenDialog(context.window, {
+      title: 'Avatar · 2 Mo maximum',
+      filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp'] }],
+    });
+    return path ? avatarFromFile(path) : null;
+  },
+  'cache.clear': async (context) => {
+    await context.gateway.clearImageCache();
+    await context.window?.clearCache();
+    return true;
+  },
+  'calendar.website': async (context) => {
+    await context.shell.openExternal(TVMAZE_WEBSITE);
+    return true;
+  },
 } satisfies MainHandlers<AppActionContext>;

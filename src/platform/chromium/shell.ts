@@ -295,6 +295,11 @@ class ChromiumWindow implements AppWindow {
     await this.page?.reload({ waitUntil: 'load' });
   }
 
+  async clearCache(): Promise<void> {
+    if (!this.session) throw new Error('No DevTools session');
+    await this.session.send('Network.clearBrowserCache');
+  }
+
   show(): void {
     this.visible = true;
     this.setState(this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');

@@ -38,6 +38,7 @@ export class ScriptedWindow implements AppWindow {
   /** Addresses loaded, in order. */
   readonly loads: string[] = [];
   reloads = 0;
+  cacheClears = 0;
   focused = 0;
   minimized = false;
   private visible: boolean;
@@ -72,6 +73,11 @@ export class ScriptedWindow implements AppWindow {
   async reload(): Promise<void> {
     if (this.destroyed) throw new Error('Window closed');
     this.reloads++;
+  }
+
+  async clearCache(): Promise<void> {
+    if (this.destroyed) throw new Error('Window closed');
+    this.cacheClears++;
   }
 
   show(): void {

@@ -341,8 +341,8 @@ export const ACTION_MAP = {
   'profiles.lock': onWorker<NoPayload, boolean>(),
   'preferences.save': onMain<PreferencesPayload, Settings>(),
   'performance.save': onMain<{ mode: PerformanceMode }, PerformanceState>(),
-  'cache.clear': notYet('main'),
-  'avatar.pick': notYet('main'),
+  'cache.clear': onMain<NoPayload, boolean>(),
+  'avatar.pick': onMain<NoPayload, string | null>(),
   'backup.export': notYet('main'),
   'backup.import': notYet('main'),
 
@@ -399,7 +399,7 @@ export const ACTION_MAP = {
   'calendar.refresh': notYet<NoPayload>('worker'),
   'calendar.search': notYet('worker'),
   'calendar.associate': notYet('worker'),
-  'calendar.website': notYet('main'),
+  'calendar.website': onMain<NoPayload, boolean>(),
   'notifications.list': notYet<NoPayload, unknown[]>('worker'),
   'notifications.read': notYet('worker'),
 
