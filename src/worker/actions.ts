@@ -9,6 +9,8 @@ import {
   type DataHandlers,
 } from '../shared/protocol/actions';
 import { UserError } from '../shared/text/errors';
+import { homeHandlers, type HomeActionContext } from '../core/home/actions';
+import { backupHandlers, type BackupActionContext } from '../core/backup/actions';
 import { libraryHandlers, type LibraryActionContext } from '../core/library/actions';
 import { playbackHandlers, type PlaybackActionContext } from '../core/library/playback-actions';
 import { personalHandlers, type PersonalActionContext } from '../core/personal/actions';
@@ -29,8 +31,10 @@ export interface WorkerContext
     ProfileActionContext,
     SourceActionContext,
     LibraryActionContext,
+    HomeActionContext,
     PlaybackActionContext,
-    PersonalActionContext {
+    PersonalActionContext,
+    BackupActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -42,8 +46,10 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   profiles: profileHandlers,
   sources: sourceHandlers,
   library: libraryHandlers,
+  home: homeHandlers,
   playback: playbackHandlers,
   personal: personalHandlers,
+  backup: backupHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };

@@ -9,6 +9,8 @@ import type {
   MediaGroup,
 } from '../shared/model/workspace';
 import { delay, systemClock, type Clock } from '../core/time/clock';
+import { Recommendations } from '../core/home/feed';
+import type { RandomSource } from '../core/home/random';
 import { Library } from '../core/library/queries';
 import type { GuideReplay } from '../core/library/playback-actions';
 import { profileGroups } from '../core/personal/actions';
@@ -40,6 +42,8 @@ export interface RepositoryOptions {
   /** Whether the demonstration source may exist (not in a signed-in workspace). */
   allowDemo: boolean;
   clock?: Clock;
+  /** Draws of the home feed's featured title. */
+  random?: RandomSource;
   /** The built reading thread that imports read their catalogues on. */
   readEntry?: string | URL;
 }
@@ -52,6 +56,8 @@ export class Repository {
   readonly sources: Sources;
   /** The catalogue of the current profile. */
   readonly catalogue: Library;
+  /** The home feed over the current profile's catalogue. */
+  readonly home: Recommendations;
   library?: LibraryService;
   epg?: GuideService;
   calendar?: CalendarService;
@@ -78,6 +84,7 @@ export class Repository {
       () => this.profiles.unlocked,
     );
     this.library = this.catalogue;
+    this.home = new Recommendations(this.catalogue, options.random);
     this.sources = new Sources(store, emit, options.allowDemo, this.clock, options.readEntry);
     this.armPeriodic();
     this.indexTimer = this.clock.setTimeout(() => {
@@ -227,6 +234,9 @@ class HandlerContext implements WorkerContext {
   }
   get catalogue(): Library {
     return this.workspace.catalogue;
+  }
+  get home(): Recommendations {
+    return this.workspace.home;
   }
   get calendar(): CalendarService | undefined {
     return this.workspace.calendar;

@@ -329,6 +329,31 @@ export interface PickedFile {
   name: string;
 }
 
+/** A continue-row entry: what is shown, what plays and the played item's stored state. */
+export interface ContinueEntry {
+  display: PublicMedia;
+  playback: PublicMedia;
+  state: ViewingState;
+}
+
+/** A suggested item: its stored record without private fields, with the profile's state. */
+export interface Suggestion {
+  media: Omit<Media, 'url' | 'headers' | 'catchupTemplate'> & { state: ViewingState };
+  reason: string;
+}
+
+/** The home screen's rows for the current profile. */
+export interface HomeFeed {
+  hero: PublicMedia | null;
+  movies: PublicMedia[];
+  series: PublicMedia[];
+  live: PublicMedia[];
+  favorites: PublicMedia[];
+  watchlist: PublicMedia[];
+  continuing: ContinueEntry[];
+  suggestions: Suggestion[];
+}
+
 /** Every page action: its types, where it runs and whether it is for adult profiles only. */
 export const ACTION_MAP = {
   // Workspace and profiles.
@@ -355,7 +380,7 @@ export const ACTION_MAP = {
   'source.pick': onMain<NoPayload, PickedFile | null>(),
 
   // Catalogue.
-  home: notYet('worker'),
+  home: onWorker<NoPayload, HomeFeed>(),
   library: onWorker<LibraryPayload, LibraryPage>(),
   'library.facets': onWorker<{ kind?: MediaKind }, CatalogueFacets>(),
   'library.categories': onWorker<{ kind?: MediaKind }, string[]>(),
@@ -366,7 +391,7 @@ export const ACTION_MAP = {
   'film.versions': onWorker<Id, PublicMedia[]>(),
   'film.correct': onWorker<CorrectionPayload, boolean>(),
   'media.public': onWorker<Id, PublicMedia>(),
-  suggest: notYet<Id>('worker'),
+  suggest: onWorker<Partial<Id>, Suggestion[]>(),
   'trailer.open': onMain<Id, boolean>(),
 
   // What a profile did or chose.
@@ -504,6 +529,10 @@ export const INTERNAL_ACTION_MAP = {
   'preferences.save': internal<PreferencesPayload, Settings>(),
   /** The source save with the picked file's path in place of its token. */
   'sources.save': internal<SourcePayload, string>({ adult: true }),
+  /** The backup text; the main process writes it to the file the user chose. */
+  'backup.export': internal<NoPayload, string>({ adult: true }),
+  /** Merges the text of the file the user chose. */
+  'backup.import': internal<{ text: string }, { profiles: number }>({ adult: true }),
   'player.settings': internal<NoPayload, Settings>(),
   'player.context': internal<Id, PlayerContext>(),
   'player.next': internal<Id, PublicMedia | null>(),

@@ -1,0 +1,175 @@
+// Suggestions: visible films and series scored against seed items (one item, or the profile's
+// history), each with the French reason shown under it.
+import { blankState, type Media, type ViewingState } from '../../shared/model/records';
+import type { Suggestion } from '../../shared/protocol/actions';
+import { UserError } from '../../shared/text/errors';
+import type { Library } from '../library/queries';
+import { sql } from '../library/sql';
+import { readJson } from '../store/rows';
+
+const SEEDS_MAX = 30;
+const ROWS_MAX = 2_500;
+const PER_KIND = 3;
+/** A position past which a state counts as history. */
+const HISTORY_POSITION_MS = 30_000;
+const ACTOR_SCORE = 8;
+const GENRE_SCORE = 5;
+const CATEGORY_SCORE = 2;
+
+export const DISCOVER_TEXT = 'À découvrir dans votre catalogue';
+export const NEW_TEXT = 'Nouveauté de votre catalogue';
+export const ACTOR_TEXT = 'Même acteur : ';
+export const GENRE_TEXT = 'Genre similaire : ';
+export const CATEGORY_TEXT = 'Dans la même catégorie : ';
+
+interface Seed {
+  cast: Set<string>;
+  genres: Set<string>;
+  category: string;
+}
+
+interface CandidateRow {
+  id: string;
+  data: string;
+  added: number;
+  favorite: number | null;
+  position: number | null;
+  duration: number | null;
+  watched: number | null;
+  updated: number | null;
+  hidden: number | null;
+}
+
+interface Scored {
+  media: Suggestion['media'];
+  score: number;
+  reason: string;
+  at: number;
+}
+
+/** The full record of a visible item, or undefined. */
+function visibleRecord(library: Library, id: string): Media | undefined {
+  try {
+    return library.require(id);
+  } catch (error) {
+    if (error instanceof UserError) return undefined;
+    throw error;
+  }
+}
+
+/** The seed items: the one asked for, or the profile's latest history. */
+function seedItems(library: Library, seedId: string | undefined): Media[] {
+  if (seedId !== undefined) {
+    const media = visibleRecord(library, seedId);
+    return media ? [media] : [];
+  }
+  const ids = library.store.all<{ media: string }>(
+    `SELECT media FROM states WHERE profile = ? AND (position > ? OR favorite = 1 OR watched = 1)
+      ORDER BY updated DESC, rowid DESC LIMIT ?`,
+    [library.profile().id, HISTORY_POSITION_MS, SEEDS_MAX],
+  );
+  return ids.flatMap(({ media }) => visibleRecord(library, media) ?? []);
+}
+
+/** The newest visible films and series, at most `ROWS_MAX` in all, with the stored states. */
+function candidateRows(library: Library): CandidateRow[] {
+  const profileId = library.profile().id;
+  const rows: CandidateRow[] = [];
+  for (const kind of ['MOVIE', 'SERIES']) {
+    // One read per kind follows the kind's recent index instead of sorting every row.
+    const statement = sql`SELECT m.id AS id, m.data AS data, m.added AS added, s.favorite AS favorite, s.position AS position, s.duration AS duration, s.watched AS watched, s.updated AS updated, s.hidden AS hidden FROM media m LEFT JOIN states s ON s.profile = ${profileId} AND s.media = m.id WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.title COLLATE NOCASE, m.id LIMIT ${ROWS_MAX}`;
+    rows.push(...library.store.all<CandidateRow>(statement.sql, statement.params));
+  }
+  return rows
+    .map((row, at) => ({ row, at }))
+    .sort((a, b) => b.row.added - a.row.added || a.at - b.at)
+    .slice(0, ROWS_MAX)
+    .map(({ row }) => row);
+}
+
+function storedState(profileId: string, row: CandidateRow): ViewingState {
+  if (row.updated === null) return blankState(profileId, row.id);
+  return {
+    profileId,
+    mediaId: row.id,
+    favorite: row.favorite === 1,
+    positionMs: row.position ?? 0,
+    durationMs: row.duration ?? 0,
+    watched: row.watched === 1,
+    updatedAt: row.updated,
+    continueHidden: row.hidden === 1,
+  };
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((entry): entry is string => typeof entry === 'string')
+    : [];
+}
+
+/** The strongest match of any seed, with the reason of the first seed that gave it. */
+function score(
+  media: Suggestion['media'],
+  seeds: readonly Seed[],
+): { score: number; reason: string } {
+  if (seeds.length === 0) return { score: 0, reason: NEW_TEXT };
+  let best = 0;
+  let reason = DISCOVER_TEXT;
+  const cast = texts(media.cast);
+  const genres = texts(media.genres);
+  for (const seed of seeds) {
+    const actor = best < ACTOR_SCORE ? cast.find((name) => seed.cast.has(name)) : undefined;
+    if (actor !== undefined) {
+      best = ACTOR_SCORE;
+      reason = ACTOR_TEXT + actor;
+      continue;
+    }
+    const genre = best < GENRE_SCORE ? genres.find((name) => seed.genres.has(name)) : undefined;
+    if (genre !== undefined) {
+      best = GENRE_SCORE;
+      reason = GENRE_TEXT + genre;
+      continue;
+    }
+    if (best < CATEGORY_SCORE && media.category === seed.category) {
+      best = CATEGORY_SCORE;
+      reason = CATEGORY_TEXT + media.category;
+    }
+  }
+  return { score: best, reason };
+}
+
+/** Suggestions for one seed item when `seedId` is given, else for the profile's history. */
+export function suggestions(library: Library, seedId?: string): Suggestion[] {
+  const profileId = library.profile().id;
+  const seeds = seedItems(library, seedId);
+  const excluded = new Set<string>();
+  if (seedId !== undefined) excluded.add(seedId);
+  for (const seed of seeds) {
+    excluded.add(seed.id);
+    if (seed.kind === 'EPISODE' && seed.parentId) excluded.add(seed.parentId);
+  }
+  const profiles: Seed[] = seeds.map((seed) => ({
+    cast: new Set(seed.cast),
+    genres: new Set(seed.genres),
+    category: seed.category,
+  }));
+
+  const scored: Scored[] = [];
+  candidateRows(library).forEach((row, at) => {
+    if (excluded.has(row.id) || row.watched === 1 || (row.position ?? 0) !== 0) return;
+    const state = storedState(profileId, row);
+    const media = {
+      ...(readJson(row.data) as unknown as Omit<Suggestion['media'], 'state'>),
+      state,
+    };
+    const match = score(media, profiles);
+    scored.push({ media, score: match.score + (state.favorite ? 1 : 0), reason: match.reason, at });
+  });
+  scored.sort((a, b) => b.score - a.score || b.media.added - a.media.added || a.at - b.at);
+  const pick = (kind: string) =>
+    scored
+      .filter((entry) => entry.media.kind === kind)
+      .slice(0, PER_KIND)
+      .map(({ media, reason }) => ({ media, reason }));
+  return [...pick('MOVIE'), ...pick('SERIES')];
+}
