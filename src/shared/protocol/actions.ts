@@ -529,10 +529,6 @@ export const INTERNAL_ACTION_MAP = {
   'preferences.save': internal<PreferencesPayload, Settings>(),
   /** The source save with the picked file's path in place of its token. */
   'sources.save': internal<SourcePayload, string>({ adult: true }),
-  /** The backup text; the main process writes it to the file the user chose. */
-  'backup.export': internal<NoPayload, string>({ adult: true }),
-  /** Merges the text of the file the user chose. */
-  'backup.import': internal<{ text: string }, { profiles: number }>({ adult: true }),
   'player.settings': internal<NoPayload, Settings>(),
   'player.context': internal<Id, PlayerContext>(),
   'player.next': internal<Id, PublicMedia | null>(),
