@@ -8,6 +8,7 @@ import { hydrate } from '../ipc/dispatcher';
 import type { MainHandlers } from '../ipc/handlers';
 import { emitEvent } from '../ipc/workspace';
 import { avatarFromFile } from './avatar';
+import { prepare, type PlaybackContext } from '../playback/service';
 import type { Services } from './services';
 
 /** Home page of the series calendar's data service, opened in the system browser. */
@@ -16,7 +17,12 @@ export const TVMAZE_WEBSITE = 'https://www.tvmaze.com/';
 export type AppActionContext = Pick<
   Services,
   'data' | 'gateway' | 'performance' | 'window' | 'shell' | 'preferences' | 'playback'
->;
+> &
+  PlaybackContext;
+
+export const BUFFER_LATER_TEXT =
+  'Le réglage du tampon sera appliqué à la prochaine chaîne pour préserver l’enregistrement.';
+export const RETRY_CHANNEL_TEXT = 'Réessayez la chaîne.';
 
 /** The boot record with the device's performance mode, its images as gateway addresses. */
 function withPerformance(context: AppActionContext, record: BootReply): Promise<BootReply> {
@@ -36,9 +42,38 @@ async function savePreferences(
     throw new UserError('Le profil a changé.');
   }
   const next = await context.data.call('preferences.save', payload);
-  if (before.liveBufferMinutes !== next.liveBufferMinutes)
-    context.playback.bufferSettingsRevision++;
+  const { playback } = context;
+  const ticket = playback.active;
+  // The native player opens with the settings remembered for its ticket.
+  if (ticket) playback.preparedSettings.set(ticket, next);
+  if (before.liveBufferMinutes === next.liveBufferMinutes) return next;
+  playback.bufferSettingsRevision++;
+  if (ticket?.live && playback.activeMedia) reprepareLive(context, ticket.id, next.profile);
   return next;
+}
+
+/**
+ * The live channel playing is prepared again with the new buffer length, unless a capture or a
+ * recording uses its stream: the page is told first, then given the new ticket or the failure.
+ */
+function reprepareLive(context: AppActionContext, ticketId: string, profileId: string): void {
+  const { playback } = context;
+  if (context.localVideos.busy() || context.recordings.activeSource() !== null) {
+    emitEvent(context, { type: 'playback-notice', message: BUFFER_LATER_TEXT });
+    return;
+  }
+  const selection = ++playback.generation;
+  const channel = playback.activeMedia!.id;
+  emitEvent(context, { type: 'player-reconfigure', ticketId, profileId });
+  prepare(context, channel, { selection }).then(
+    (ticket) => emitEvent(context, { type: 'player-reconfigured', ticketId, profileId, ticket }),
+    (error: unknown) => {
+      if (selection !== playback.generation) return;
+      const message =
+        error instanceof UserError && error.message ? error.message : RETRY_CHANNEL_TEXT;
+      emitEvent(context, { type: 'player-reconfigured', ticketId, profileId, message });
+    },
+  );
 }
 
 export const APP_ACTIONS = {

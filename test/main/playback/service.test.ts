@@ -364,3 +364,64 @@ describe('playback actions of later features', () => {
     });
   });
 });
+
+describe('a live buffer change from the preferences', () => {
+  const events = () =>
+    (context.window as unknown as { sent: Array<{ type: string }> }).sent.filter((event) =>
+      ['player-reconfigure', 'player-reconfigured', 'playback-notice'].includes(event.type),
+    );
+  const save = (fields: Record<string, unknown>) => dispatcher.handle('preferences.save', fields);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it('prepares the live channel again and gives the page the new ticket under the old id', async () => {
+    const old = await prepare('live-1');
+    await save({ liveBufferMinutes: 10 });
+    await vi.waitFor(() => expect(events()).toHaveLength(2));
+    const [reconfigure, reconfigured] = events() as Array<Record<string, unknown>>;
+    expect(reconfigure).toEqual({
+      type: 'player-reconfigure',
+      ticketId: old.id,
+      profileId: 'main',
+    });
+    expect(reconfigured).toMatchObject({ type: 'player-reconfigured', ticketId: old.id });
+    const ticket = reconfigured!.ticket as PlaybackTicket;
+    expect(ticket.id).not.toBe(old.id);
+    expect(context.playback.active?.id).toBe(ticket.id);
+  });
+
+  it('only tells the page while a recording uses the stream, and keeps the ticket', async () => {
+    const old = await prepare('live-1');
+    vi.spyOn(context.recordings, 'activeSource').mockReturnValue(SOURCE);
+    await save({ liveBufferMinutes: 5 });
+    await settle();
+    expect(events()).toEqual([
+      {
+        type: 'playback-notice',
+        message:
+          'Le réglage du tampon sera appliqué à la prochaine chaîne pour préserver l’enregistrement.',
+      },
+    ]);
+    expect(context.playback.active?.id).toBe(old.id);
+  });
+
+  it.each([
+    ['an unchanged buffer', 'live-1', 30],
+    ['a film', 'film-1', 10],
+  ])('does nothing more for %s', async (_what, id, minutes) => {
+    await prepare(id);
+    await save({ liveBufferMinutes: minutes });
+    await settle();
+    expect(events()).toEqual([]);
+  });
+
+  it('refuses a save for another profile, and runs overlapping saves in order', async () => {
+    await expect(save({ profileId: 'someone-else', volume: 0.2 })).rejects.toThrow(
+      'Le profil a changé.',
+    );
+    const [first, second] = (await Promise.all([
+      save({ profileId: 'main', volume: 0.3 }),
+      save({ profileId: 'main', subtitleSize: 1.2 }),
+    ])) as Array<{ volume: number }>;
+    expect([first!.volume, second!.volume]).toEqual([0.3, 0.3]);
+  });
+});
