@@ -10,6 +10,7 @@ import {
 } from '../shared/protocol/actions';
 import { UserError } from '../shared/text/errors';
 import { homeHandlers, type HomeActionContext } from '../core/home/actions';
+import { backupHandlers, type BackupActionContext } from '../core/backup/actions';
 import { libraryHandlers, type LibraryActionContext } from '../core/library/actions';
 import { playbackHandlers, type PlaybackActionContext } from '../core/library/playback-actions';
 import { personalHandlers, type PersonalActionContext } from '../core/personal/actions';
@@ -32,7 +33,8 @@ export interface WorkerContext
     LibraryActionContext,
     HomeActionContext,
     PlaybackActionContext,
-    PersonalActionContext {
+    PersonalActionContext,
+    BackupActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -47,6 +49,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   home: homeHandlers,
   playback: playbackHandlers,
   personal: personalHandlers,
+  backup: backupHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };

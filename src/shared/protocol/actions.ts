@@ -368,8 +368,8 @@ export const ACTION_MAP = {
   'performance.save': onMain<{ mode: PerformanceMode }, PerformanceState>(),
   'cache.clear': onMain<NoPayload, boolean>(),
   'avatar.pick': onMain<NoPayload, string | null>(),
-  'backup.export': notYet('main'),
-  'backup.import': notYet('main'),
+  'backup.export': onMain<NoPayload, boolean | null>(),
+  'backup.import': onMain<NoPayload, { profiles: number } | null>(),
 
   // Sources.
   'sources.save': onMain<SourcePayload, string>({ adult: true }),
@@ -529,6 +529,10 @@ export const INTERNAL_ACTION_MAP = {
   'preferences.save': internal<PreferencesPayload, Settings>(),
   /** The source save with the picked file's path in place of its token. */
   'sources.save': internal<SourcePayload, string>({ adult: true }),
+  /** The backup text; the main process writes it to the file the user chose. */
+  'backup.export': internal<NoPayload, string>({ adult: true }),
+  /** Merges the text of the file the user chose. */
+  'backup.import': internal<{ text: string }, { profiles: number }>({ adult: true }),
   'player.settings': internal<NoPayload, Settings>(),
   'player.context': internal<Id, PlayerContext>(),
   'player.next': internal<Id, PublicMedia | null>(),

@@ -6,6 +6,7 @@ import {
   ACTION_MAP,
   ACTIONS,
   DATA_ACTIONS,
+  INTERNAL_ACTION_MAP,
   type ActionSpec,
 } from '../../../src/shared/protocol/actions';
 import { bootedContext } from '../../support/main-context';
@@ -28,7 +29,10 @@ describe('the action map and the handler tables', () => {
       if (notYet !== undefined) {
         if (!/^Cette fonction .*n’est pas encore disponible.*\.$/.test(notYet))
           faults.push(`${action}: refusal "${notYet}"`);
-        if (inMain + inWorker > 0) faults.push(`${action}: refused, yet served`);
+        // The main process's action may already have its data-worker half, declared internal.
+        const internalHalf = runs === 'main' && Object.hasOwn(INTERNAL_ACTION_MAP, action);
+        if (inMain + (internalHalf ? 0 : inWorker) > 0)
+          faults.push(`${action}: refused, yet served`);
       } else if (runs === 'main' ? inMain !== 1 : inMain !== 0 || inWorker !== 1) {
         faults.push(`${action}: runs in ${runs}, ${inMain} main and ${inWorker} worker handlers`);
       }
