@@ -1,5 +1,6 @@
 // The one table of actions that the main process serves itself, merged from its domains.
 import { APP_ACTIONS } from '../app/actions';
+import { BACKUP_FILE_ACTIONS } from '../backup/actions';
 import type { Services } from '../app/services';
 import { PLAYBACK_ACTIONS } from '../playback/actions';
 import { WINDOW_ACTIONS } from '../window/actions';
@@ -12,6 +13,7 @@ export const MAIN_TABLES: ReadonlyArray<MainHandlers<Services>> = [
   PLAYBACK_ACTIONS,
   WINDOW_ACTIONS,
   SOURCE_FILE_ACTIONS,
+  BACKUP_FILE_ACTIONS,
 ];
 
 export const MAIN_ACTIONS: MainHandlers<Services> = Object.assign({}, ...MAIN_TABLES);

@@ -1,0 +1,68 @@
+// The local backup's files: the text the data worker builds, written where the user chooses,
+// and a file the user picks, read and handed to the data worker to merge.
+import { open, stat } from 'node:fs/promises';
+import { UserError } from '../../shared/text/errors';
+import type { Services } from '../app/services';
+import type { MainHandlers } from '../ipc/handlers';
+
+/** The largest backup file read, in bytes. */
+export const BACKUP_MAX_BYTES = 25_000_000;
+export const BACKUP_TOO_LARGE_TEXT = 'Cette sauvegarde dépasse 25 Mo.';
+
+const FILTERS = [{ name: 'Sauvegarde ZAV', extensions: ['json'] }];
+
+export type BackupFileContext = Pick<Services, 'data' | 'shell' | 'window'>;
+
+/** Replaces the file with the text, readable by its owner only. */
+async function writePrivate(path: string, text: string): Promise<void> {
+  const file = await open(path, 'w', 0o600);
+  try {
+    // An existing file keeps its mode through a truncating open: tighten it first.
+    await file.chmod(0o600);
+    await file.writeFile(text, 'utf8');
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** The file's text, refused by its size before it is read and again if it grew meanwhile. */
+async function readBounded(path: string): Promise<string> {
+  if ((await stat(path)).size > BACKUP_MAX_BYTES) throw new UserError(BACKUP_TOO_LARGE_TEXT);
+  const file = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(BACKUP_MAX_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > BACKUP_MAX_BYTES) throw new UserError(BACKUP_TOO_LARGE_TEXT);
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await file.close();
+  }
+}
+
+export const BACKUP_FILE_ACTIONS = {
+  'backup.export': async (context) => {
+    const text = await context.data.call('backup.export');
+    const path = await context.shell.showSaveDialog(context.window, {
+      title: 'Exporter la sauvegarde locale',
+      defaultPath: 'Zentavo-sauvegarde.json',
+      filters: FILTERS,
+    });
+    if (!path) return null;
+    await writePrivate(path, text);
+    return true;
+  },
+  'backup.import': async (context) => {
+    const [path] = await context.shell.showOpenDialog(context.window, {
+      title: 'Importer une sauvegarde ZAV (fusion)',
+      filters: FILTERS,
+    });
+    if (!path) return null;
+    return context.data.call('backup.import', { text: await readBounded(path) });
+  },
+} satisfies MainHandlers<BackupFileContext>;
