@@ -256,6 +256,9 @@ class HandlerContext implements WorkerContext {
   startSync(id: string): void {
     this.workspace.startSync(id);
   }
+  indexMetadata(): Promise<void> {
+    return this.workspace.indexMetadata();
+  }
   close(): void {
     this.workspace.close();
   }

@@ -1,4 +1,5 @@
-// The data worker's workspace actions: the boot record, the diagnostics summary and the close.
+// The data worker's workspace actions: the boot record, the diagnostics summary, the metadata
+// indexing and the close.
 import { settled } from '../core/catalogue/import';
 import type { DataHandlers } from '../shared/protocol/actions';
 import type { DataDiagnostics } from '../shared/model/workspace';
@@ -14,6 +15,8 @@ export interface WorkspaceActionContext {
   readonly store: Store;
   readonly sources: Pick<Sources, 'list'>;
   boot(): BootstrapState;
+  /** Looks up the provider details that imported items lack, in the background. */
+  indexMetadata(): Promise<void>;
   /** Stops the background work and writes the workspace out. */
   close(): void;
 }
@@ -42,6 +45,10 @@ function diagnostics(context: WorkspaceActionContext): DataDiagnostics {
 export const workspaceHandlers = {
   bootstrap: (context) => context.boot(),
   diagnostics: (context) => diagnostics(context),
+  'index.start': (context) => {
+    void context.indexMetadata();
+    return true;
+  },
   close: (context) => {
     context.close();
     return null;

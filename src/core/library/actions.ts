@@ -1,7 +1,13 @@
-// The data worker's catalogue actions: queries, detail sheets and the regrouping of films.
+// The data worker's catalogue actions: queries, detail sheets, the regrouping of films and the
+// catalogue facts of saved videos.
 import { payloadId, type DataHandlers, type Received } from '../../shared/protocol/actions';
 import type { EventSink } from '../../shared/protocol/events';
-import type { Media, MediaKind } from '../../shared/model/records';
+import type { Media, MediaKind, PublicMedia } from '../../shared/model/records';
+import {
+  recordingMetadata,
+  type RecordingMetadata,
+  type SavedMetadataMatch,
+} from '../../shared/model/viewing';
 import type { DetailView } from '../../shared/model/workspace';
 import { UserError } from '../../shared/text/errors';
 import type { CorrectionMode } from '../catalogue/film-groups';
@@ -9,6 +15,7 @@ import type { Profiles } from '../profiles/profiles';
 import type { Sources } from '../sources/sync';
 import type { Clock } from '../time/clock';
 import type { Library } from './queries';
+import { sql } from './sql';
 
 /** Age after which a series' episode list is fetched again for its detail sheet. */
 export const EPISODES_FRESH_MS = 86_400_000;
@@ -26,6 +33,55 @@ export interface LibraryActionContext {
   readonly profiles: Pick<Profiles, 'id'>;
   readonly clock: Clock;
   readonly emit: EventSink;
+}
+
+const SAVED_TITLES_MAX = 500;
+const SAVED_ROWS_MAX = 2_000;
+
+/**
+ * For saved videos known by their titles: the catalogue facts of the one visible item with each
+ * title; a title that matches several different items, or none, gets nothing.
+ */
+function savedMetadata(context: LibraryActionContext, given: unknown): SavedMetadataMatch[] {
+  const titles = Array.isArray(given)
+    ? [...new Set(given.filter((title): title is string => typeof title === 'string'))].slice(
+        0,
+        SAVED_TITLES_MAX,
+      )
+    : [];
+  if (titles.length === 0) return [];
+  const catalogue = context.catalogue;
+  const statement = sql`SELECT m.id AS id, m.title AS title FROM media m WHERE m.title IN (SELECT value FROM json_each(${JSON.stringify(titles)})) AND ${catalogue.policy('m')} ORDER BY m.rowid LIMIT ${SAVED_ROWS_MAX}`;
+  const found = new Map<string, RecordingMetadata[]>();
+  for (const row of catalogue.store.all<{ id: string; title: string }>(
+    statement.sql,
+    statement.params,
+  )) {
+    const item = catalogue.public(row.id);
+    let parent: PublicMedia | null = null;
+    if (item.kind === 'EPISODE' && item.parentId) {
+      try {
+        parent = catalogue.public(item.parentId);
+      } catch (error) {
+        if (!(error instanceof UserError)) throw error;
+      }
+    }
+    const metadata = recordingMetadata(item, parent);
+    const list = found.get(row.title) ?? [];
+    const same = list.some(
+      (other) =>
+        other.kind === metadata.kind &&
+        other.seriesTitle === metadata.seriesTitle &&
+        other.season === metadata.season &&
+        other.episode === metadata.episode,
+    );
+    if (!same) list.push(metadata);
+    found.set(row.title, list);
+  }
+  return titles.flatMap((title) => {
+    const list = found.get(title);
+    return list?.length === 1 ? [{ title, metadata: list[0]! }] : [];
+  });
 }
 
 /** The payload's kind, or undefined for every kind but episodes. */
@@ -108,4 +164,5 @@ export const libraryHandlers = {
     return true;
   },
   'media.public': (context, payload) => context.catalogue.public(payloadId(payload)),
+  'media.savedMetadata': (context, payload) => savedMetadata(context, payload.titles),
 } satisfies DataHandlers<LibraryActionContext>;

@@ -118,6 +118,12 @@ export interface RecordingMetadata {
   episode: number;
 }
 
+/** The catalogue facts of the one catalogue item whose title is a saved video's title. */
+export interface SavedMetadataMatch {
+  title: string;
+  metadata: RecordingMetadata;
+}
+
 export type RecordedItem = Pick<
   Media,
   'id' | 'kind' | 'sourceId' | 'parentId' | 'poster' | 'season' | 'episode'

@@ -13,6 +13,7 @@ import type {
   ViewingState,
 } from '../model/records';
 import type { PerformanceMode, PerformanceState, Settings } from '../model/settings';
+import type { SavedMetadataMatch } from '../model/viewing';
 import type {
   AppDiagnostics,
   BootstrapState,
@@ -461,7 +462,7 @@ export const ACTION_MAP = {
   'videos.record.stop': notYet('main'),
   'videos.download': notYet('main'),
   'videos.play': notYet('main'),
-  'media.savedMetadata': notYet('worker'),
+  'media.savedMetadata': onWorker<{ titles?: unknown }, SavedMetadataMatch[]>({ adult: true }),
   'recordings.check': notYet('main'),
   'recordings.list': notYet('main'),
   'recordings.add': notYet('main'),
@@ -542,6 +543,7 @@ export const INTERNAL_ACTION_MAP = {
   'media.resolve': internal<Id, Media>(),
   'media.image': internal<Id & { field?: 'poster' | 'backdrop' }, ImageAddress>(),
   /** Writes the workspace out and stops its background work. */
+  'index.start': internal<NoPayload, boolean>(),
   close: internal<NoPayload, null>(),
 } as const satisfies Record<string, InternalSpec<unknown, unknown>>;
 
