@@ -173,8 +173,11 @@ const follows: Section<'follows', PlannedFollow[]> = {
   },
   write(store, profileId, planned) {
     for (const follow of planned) {
+      // Updated in place, so that the profile's follows keep their order.
       store.run(
-        'INSERT OR REPLACE INTO series_follows (profile, series, following, updated) VALUES (?, ?, ?, ?)',
+        `INSERT INTO series_follows (profile, series, following, updated) VALUES (?, ?, ?, ?)
+           ON CONFLICT (profile, series) DO UPDATE SET following = excluded.following,
+             updated = excluded.updated`,
         [profileId, follow.seriesId, follow.following, follow.updatedAt],
       );
     }
@@ -279,17 +282,22 @@ const groups: Section<'groups', PlannedGroup[]> = {
   },
   write(store, profileId, planned) {
     for (const group of planned) {
-      const owner = store.one<{ profile: string }>('SELECT profile FROM groups WHERE id = ?', [
-        group.id,
-      ]);
+      const items = JSON.stringify(group.mediaIds);
+      const stored = store.one<{ profile: string; name: string; items: string }>(
+        'SELECT profile, name, items FROM groups WHERE id = ?',
+        [group.id],
+      );
+      const same = stored?.profile === profileId;
+      // An unchanged group keeps its place in the profile's order.
+      if (same && stored.name === group.name && stored.items === items) continue;
       // Another profile's group stays: the imported one gets an id of its own.
-      const id = owner && owner.profile !== profileId ? randomUUID() : group.id;
+      const id = stored && !same ? randomUUID() : group.id;
       store.run('DELETE FROM groups WHERE id = ?', [id]);
       store.run('INSERT INTO groups (id, profile, name, items) VALUES (?, ?, ?, ?)', [
         id,
         profileId,
         group.name,
-        JSON.stringify(group.mediaIds),
+        items,
       ]);
     }
   },
@@ -305,7 +313,10 @@ const settings: Section<'settings', Record<string, unknown>> = {
     return isPlainObject(context.fileSettings) ? context.fileSettings : undefined;
   },
   write(store, profileId, value, context) {
-    writeSettings(store, sanitizeSettings({ ...context.current, ...value }, profileId));
+    const next = sanitizeSettings({ ...context.current, ...value }, profileId);
+    // Settings the profile reads already are not written again.
+    const read = readSettings(store, profileId, defaultSettings);
+    if (JSON.stringify(next) !== JSON.stringify(read)) writeSettings(store, next);
   },
 };
 
