@@ -1,13 +1,10 @@
 // The local backup's files: the text the data worker builds, written where the user chooses,
 // and a file the user picks, read and handed to the data worker to merge.
 import { open, stat } from 'node:fs/promises';
+import { BACKUP_MAX_BYTES, TOO_LARGE_TEXT } from '../../core/backup/document';
 import { UserError } from '../../shared/text/errors';
 import type { Services } from '../app/services';
 import type { MainHandlers } from '../ipc/handlers';
-
-/** The largest backup file read, in bytes. */
-export const BACKUP_MAX_BYTES = 25_000_000;
-export const BACKUP_TOO_LARGE_TEXT = 'Cette sauvegarde dépasse 25 Mo.';
 
 const FILTERS = [{ name: 'Sauvegarde ZAV', extensions: ['json'] }];
 
@@ -28,7 +25,7 @@ async function writePrivate(path: string, text: string): Promise<void> {
 
 /** The file's text, refused by its size before it is read and again if it grew meanwhile. */
 async function readBounded(path: string): Promise<string> {
-  if ((await stat(path)).size > BACKUP_MAX_BYTES) throw new UserError(BACKUP_TOO_LARGE_TEXT);
+  if ((await stat(path)).size > BACKUP_MAX_BYTES) throw new UserError(TOO_LARGE_TEXT);
   const file = await open(path, 'r');
   try {
     const buffer = Buffer.alloc(BACKUP_MAX_BYTES + 1);
@@ -37,7 +34,7 @@ async function readBounded(path: string): Promise<string> {
       const { bytesRead } = await file.read(buffer, length, buffer.length - length, null);
       if (bytesRead === 0) break;
       length += bytesRead;
-      if (length > BACKUP_MAX_BYTES) throw new UserError(BACKUP_TOO_LARGE_TEXT);
+      if (length > BACKUP_MAX_BYTES) throw new UserError(TOO_LARGE_TEXT);
     }
     return buffer.toString('utf8', 0, length);
   } finally {

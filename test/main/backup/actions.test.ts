@@ -1,7 +1,7 @@
 import { statSync, truncateSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BACKUP_TOO_LARGE_TEXT } from '../../../src/main/backup/actions';
+import { TOO_LARGE_TEXT } from '../../../src/core/backup/document';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
 import { MAIN_ACTIONS } from '../../../src/main/ipc/main-actions';
 import type { ScriptedShell } from '../../../src/platform/testing/scripted-shell';
@@ -54,9 +54,9 @@ describe('backup files', () => {
     // Read whole and handed over: what refuses it is the content, not its size.
     const read = dispatcher.handle('backup.import');
     await expect(read).rejects.toThrow();
-    await expect(read).rejects.not.toThrow(BACKUP_TOO_LARGE_TEXT);
+    await expect(read).rejects.not.toThrow(TOO_LARGE_TEXT);
     truncateSync(file, 25_000_001);
     shell.answerOpenDialog([file]);
-    await expect(dispatcher.handle('backup.import')).rejects.toThrow(BACKUP_TOO_LARGE_TEXT);
+    await expect(dispatcher.handle('backup.import')).rejects.toThrow(TOO_LARGE_TEXT);
   });
 });
