@@ -30,8 +30,12 @@ interface Seed {
 
 interface CandidateRow {
   id: string;
-  data: string;
+  kind: string;
+  category: string;
   added: number;
+  /** The record's cast and genres as JSON texts. */
+  cast: string | null;
+  genres: string | null;
   favorite: number | null;
   position: number | null;
   duration: number | null;
@@ -41,7 +45,7 @@ interface CandidateRow {
 }
 
 interface Scored {
-  media: Suggestion['media'];
+  row: CandidateRow;
   score: number;
   reason: string;
   at: number;
@@ -77,7 +81,8 @@ function candidateRows(library: Library): CandidateRow[] {
   const rows: CandidateRow[] = [];
   for (const kind of ['MOVIE', 'SERIES']) {
     // One read per kind follows the kind's recent index instead of sorting every row.
-    const statement = sql`SELECT m.id AS id, m.data AS data, m.added AS added, s.favorite AS favorite, s.position AS position, s.duration AS duration, s.watched AS watched, s.updated AS updated, s.hidden AS hidden FROM media m LEFT JOIN states s ON s.profile = ${profileId} AND s.media = m.id WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.title COLLATE NOCASE, m.id LIMIT ${ROWS_MAX}`;
+    // Only what the scoring reads; the records of the answered rows are read after.
+    const statement = sql`SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres, s.favorite AS favorite, s.position AS position, s.duration AS duration, s.watched AS watched, s.updated AS updated, s.hidden AS hidden FROM media m LEFT JOIN states s ON s.profile = ${profileId} AND s.media = m.id WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.title COLLATE NOCASE, m.id LIMIT ${ROWS_MAX}`;
     rows.push(...library.store.all<CandidateRow>(statement.sql, statement.params));
   }
   return rows
@@ -101,22 +106,26 @@ function storedState(profileId: string, row: CandidateRow): ViewingState {
   };
 }
 
-function texts(value: unknown): string[] {
+/** The texts of a JSON list. */
+function texts(json: string | null): string[] {
+  let value: unknown;
+  try {
+    value = json === null ? undefined : JSON.parse(json);
+  } catch {
+    value = undefined;
+  }
   return Array.isArray(value)
     ? value.filter((entry): entry is string => typeof entry === 'string')
     : [];
 }
 
 /** The strongest match of any seed, with the reason of the first seed that gave it. */
-function score(
-  media: Suggestion['media'],
-  seeds: readonly Seed[],
-): { score: number; reason: string } {
+function score(row: CandidateRow, seeds: readonly Seed[]): { score: number; reason: string } {
   if (seeds.length === 0) return { score: 0, reason: NEW_TEXT };
   let best = 0;
   let reason = DISCOVER_TEXT;
-  const cast = texts(media.cast);
-  const genres = texts(media.genres);
+  const cast = texts(row.cast);
+  const genres = texts(row.genres);
   for (const seed of seeds) {
     const actor = best < ACTOR_SCORE ? cast.find((name) => seed.cast.has(name)) : undefined;
     if (actor !== undefined) {
@@ -130,9 +139,9 @@ function score(
       reason = GENRE_TEXT + genre;
       continue;
     }
-    if (best < CATEGORY_SCORE && media.category === seed.category) {
+    if (best < CATEGORY_SCORE && row.category === seed.category) {
       best = CATEGORY_SCORE;
-      reason = CATEGORY_TEXT + media.category;
+      reason = CATEGORY_TEXT + row.category;
     }
   }
   return { score: best, reason };
@@ -157,19 +166,29 @@ export function suggestions(library: Library, seedId?: string): Suggestion[] {
   const scored: Scored[] = [];
   candidateRows(library).forEach((row, at) => {
     if (excluded.has(row.id) || row.watched === 1 || (row.position ?? 0) !== 0) return;
-    const state = storedState(profileId, row);
-    const media = {
-      ...(readJson(row.data) as unknown as Omit<Suggestion['media'], 'state'>),
-      state,
-    };
-    const match = score(media, profiles);
-    scored.push({ media, score: match.score + (state.favorite ? 1 : 0), reason: match.reason, at });
+    const match = score(row, profiles);
+    scored.push({
+      row,
+      score: match.score + (row.favorite === 1 ? 1 : 0),
+      reason: match.reason,
+      at,
+    });
   });
-  scored.sort((a, b) => b.score - a.score || b.media.added - a.media.added || a.at - b.at);
+  scored.sort((a, b) => b.score - a.score || b.row.added - a.row.added || a.at - b.at);
+  const answer = (entry: Scored): Suggestion[] => {
+    const stored = library.store.one<{ data: string }>('SELECT data FROM media WHERE id = ?', [
+      entry.row.id,
+    ]);
+    if (!stored) return [];
+    const record = readJson(stored.data) as unknown as Omit<Suggestion['media'], 'state'>;
+    return [
+      { media: { ...record, state: storedState(profileId, entry.row) }, reason: entry.reason },
+    ];
+  };
   const pick = (kind: string) =>
     scored
-      .filter((entry) => entry.media.kind === kind)
+      .filter((entry) => entry.row.kind === kind)
       .slice(0, PER_KIND)
-      .map(({ media, reason }) => ({ media, reason }));
+      .flatMap(answer);
   return [...pick('MOVIE'), ...pick('SERIES')];
 }
