@@ -34,9 +34,11 @@ function playlist(): string {
  * A histogram of the delays of this thread's event loop (the import runs on it). Unlike a timer
  * read by the blocked loop itself, it records a stall of any length, in nanoseconds.
  */
-function loopDelay(): IntervalHistogram {
+async function loopDelay(): Promise<IntervalHistogram> {
   const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   histogram.enable();
+  // It records from its second sample on: a stall right after enabling would be missed.
+  await settle();
   return histogram;
 }
 
@@ -91,8 +93,8 @@ try {
   // two, the library is browsed as a user would, so the tables built by the first queries exist
   // and are kept in step by the re-import.
   for (const run of ['first', 'again']) {
-    const whole = loopDelay();
-    const importing = loopDelay();
+    const whole = await loopDelay();
+    const importing = await loopDelay();
     const start = performance.now();
     await repository.sources.sync(id);
     const syncMs = performance.now() - start;
