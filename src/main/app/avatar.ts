@@ -1,7 +1,6 @@
 // Profile avatars: a picture file of the user's, checked by its signature and its declared size
 // before anything is decoded, cut to its centre square and scaled to 256 × 256 PNG.
 import { readFile, stat } from 'node:fs/promises';
-import sharp from 'sharp';
 import { UserError } from '../../shared/text/errors';
 
 export const AVATAR_MAX_BYTES = 2_000_000;
@@ -33,6 +32,8 @@ export function validateAvatarBytes(bytes: Uint8Array): void {
 /** The avatar value of a picture: "image:" and the base64 of its 256 × 256 PNG. */
 export async function avatarFromBytes(bytes: Buffer): Promise<string> {
   validateAvatarBytes(bytes);
+  // Loaded on first use: the image library is large and most starts never need it.
+  const { default: sharp } = await import('sharp');
   let png: Buffer;
   try {
     // The header alone: nothing is decoded before the declared size is checked.
