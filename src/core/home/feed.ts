@@ -25,6 +25,9 @@ export const heroKey = (profileId: string): string => `hero:last:${profileId}`;
 export class Recommendations {
   /** The hero drawn for each profile during this worker's life. */
   private readonly heroes = new Map<string, string>();
+  /** The favourites and watch-list rows with what they were read under. */
+  private personal: { stamp: string; favorites: PublicMedia[]; watchlist: PublicMedia[] } | null =
+    null;
 
   constructor(
     readonly library: Library,
@@ -99,6 +102,30 @@ export class Recommendations {
     return entries;
   }
 
+  /**
+   * The favourites and the watch list, read again only when something they read moved: the
+   * catalogue, the sources, the profile's states, personal rows and hidden categories (the
+   * library revision), the film groups, or who reads.
+   */
+  private personalRows(): Pick<HomeFeed, 'favorites' | 'watchlist'> {
+    const library = this.library;
+    const store = library.store;
+    const stamp = JSON.stringify([
+      library.policy('m').params,
+      store.libraryRevision,
+      store.groupRevision,
+      store.catalogueRevision,
+    ]);
+    if (this.personal?.stamp !== stamp) {
+      this.personal = {
+        stamp,
+        favorites: library.query({ favorite: true, limit: FAVORITES_MAX }).items,
+        watchlist: library.query({ watchlist: true, limit: WATCHLIST_MAX }).items,
+      };
+    }
+    return { favorites: this.personal.favorites, watchlist: this.personal.watchlist };
+  }
+
   /** The home feed of the current profile. */
   home(): HomeFeed {
     const library = this.library;
@@ -110,8 +137,7 @@ export class Recommendations {
       movies: movies.slice(0, SHOWN_MAX),
       series: series.slice(0, SHOWN_MAX),
       live: library.query({ kind: 'LIVE', groupLive: true, limit: LIVE_MAX }).items,
-      favorites: library.query({ favorite: true, limit: FAVORITES_MAX }).items,
-      watchlist: library.query({ watchlist: true, limit: WATCHLIST_MAX }).items,
+      ...this.personalRows(),
       continuing: this.continuing(),
       suggestions: this.suggestions(),
     };

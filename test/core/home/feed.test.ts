@@ -76,6 +76,19 @@ describe('rows', () => {
     expect(ids(feed.live)).toEqual(['a:tv']);
     expect(ids(feed.favorites)).toEqual(['a:film3']);
     expect(ids(feed.watchlist)).toEqual(['a:series2']);
+
+    // Kept between two feeds, read again after each change they read.
+    const personal = async () => {
+      const { favorites, watchlist } = await home();
+      return [ids(favorites), ids(watchlist)];
+    };
+    await w.ask('state.favorite', { id: 'a:film3', value: false });
+    await w.ask('state.favorite', { id: 'a:film5', value: true });
+    expect(await personal()).toEqual([['a:film5'], ['a:series2']]);
+    await w.ask('watchlist.set', { id: 'a:series2', value: false });
+    expect(await personal()).toEqual([['a:film5'], []]);
+    w.store.tx(() => w.store.run("INSERT INTO hidden VALUES ('main', 'MOVIE', 'Autres')"));
+    expect(await personal()).toEqual([[], []]);
   });
 });
 
