@@ -26,7 +26,8 @@ export const NotificationsPage = lazy(() => import('../screens/notifications/Not
 export const ProfilePicker = lazy(() => import('../screens/profiles/ProfilePicker'));
 export const ContinueOnTvDialog = lazy(() => import('../screens/tv/ContinueOnTvDialog'));
 
-// A playback that starts fetches the player's module ahead; the overlay loads it again if needed.
+// A playback that starts fetches the player's module ahead. A failed fetch is only a missed head
+// start: the overlay's own load tries again, and its failure shows the render guard's screen.
 preloadPlayerWith(() => void loadPlayer().catch(() => undefined));
 
 /** What a screen's key is made of. */

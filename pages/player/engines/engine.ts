@@ -45,9 +45,23 @@ export async function attachPlaybackEngine(
   video.volume = Math.min(1, Math.max(0, volume));
   video.loop = live && loop;
 
+  /**
+   * Starts playback. A start the browser refuses asks the user to click Lecture until one
+   * succeeds; one that a newer load or a pause cut short needs no word; a media failure shows
+   * through the element's own error, which every tick reads.
+   */
   const start = () => {
     const playing = video.play();
-    return playing instanceof Promise ? playing : Promise.resolve();
+    (playing instanceof Promise ? playing : Promise.resolve()).then(
+      () => {
+        if (sticky === TEXT.clickToPlay) sticky = '';
+      },
+      (error: unknown) => {
+        if (!destroyed && (error as { name?: string })?.name === 'NotAllowedError') {
+          sticky = TEXT.clickToPlay;
+        }
+      },
+    );
   };
 
   const context: AdapterContext = {
@@ -70,11 +84,7 @@ export async function attachPlaybackEngine(
       video.currentTime = Math.min(positionMs / 1000, cap);
     }
     resumed = true;
-    start().catch((error: unknown) => {
-      if (!destroyed && (error as { name?: string })?.name === 'NotAllowedError') {
-        sticky = TEXT.clickToPlay;
-      }
-    });
+    start();
   };
   video.addEventListener('loadedmetadata', onMetadata, { once: true });
 
@@ -152,9 +162,7 @@ export async function attachPlaybackEngine(
 
   const timer = setInterval(tick, TICK_MS);
   video.addEventListener('timeupdate', tick);
-  // The app window allows playback without a gesture: a refused play here is one that a newer
-  // load or a pause cut short, which needs no word.
-  start().catch(() => undefined);
+  start();
 
   return {
     preferences(value) {
@@ -163,7 +171,7 @@ export async function attachPlaybackEngine(
     },
     pause(value) {
       if (value) video.pause();
-      else start().catch(() => undefined);
+      else start();
     },
     direct() {
       if (video.seekable.length === 0) return;
@@ -172,7 +180,7 @@ export async function attachPlaybackEngine(
       if (isBehindLive(ms(video.currentTime), target) || video.ended) {
         video.currentTime = target / 1000;
       }
-      start().catch(() => undefined);
+      start();
     },
     seek(value) {
       if (video.seekable.length === 0) return;

@@ -92,6 +92,8 @@ export function useEngine({ ticket, playback, health, volume, mounted, video }: 
   // The choice, once per ticket.
   useEffect(() => {
     let live = true;
+    // Without an answer the page plays the ticket itself: the in-page player is always there,
+    // and a stream it cannot play still reports its own error.
     invokeAction('player.native')
       .catch(() => null)
       .then((reply) => {
