@@ -7,18 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { CatalogueImport } from '../src/core/catalogue/import';
-import { prepareRow } from '../src/core/catalogue/rows';
 import { PersonalRows } from '../src/core/personal/rows';
 import { Store } from '../src/core/store/database';
 import { sqliteEngineModule } from '../src/main/app/paths';
-import {
-  blankSourceConfig,
-  blankState,
-  mediaDefaults,
-  type Media,
-} from '../src/shared/model/records';
+import { blankState, mediaDefaults, type Media } from '../src/shared/model/records';
 import { Repository } from '../src/worker/repository';
+import { benchSource, writeCatalogue } from './support/workspace';
 
 const PROFILES = 20;
 const PER_PROFILE = 5_000;
@@ -36,17 +30,7 @@ try {
     new Uint8Array(32).fill(5),
   );
   const repository = new Repository(store, () => undefined, { allowDemo: false });
-  store.tx(() =>
-    store.putSource({
-      id: 'src',
-      name: 'Liste',
-      kind: 'M3U',
-      config: { ...blankSourceConfig(), url: 'http://127.0.0.1:9/list.m3u' },
-      active: true,
-      syncedAt: 1,
-      error: '',
-    }),
-  );
+  store.tx(() => store.putSource(benchSource('src', 'M3U')));
   const films: Media[] = Array.from({ length: PER_PROFILE }, (_, n) =>
     mediaDefaults({
       id: `src:film${n}`,
@@ -57,11 +41,7 @@ try {
       url: `http://127.0.0.1:9/movie/${n}.mkv`,
     }),
   );
-  const run = CatalogueImport.begin(store, 'src');
-  await run.load();
-  run.add(films.map((film) => prepareRow(film, store.cipher)));
-  run.commit();
-  store.tx(() => run.swap());
+  await writeCatalogue(store, ['src'], films);
 
   const ids = ['main'];
   for (let n = 1; n < PROFILES; n++) {

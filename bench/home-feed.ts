@@ -4,16 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../src/core/time/clock';
 import { stableId } from '../src/core/crypto/ids';
 import { Recommendations } from '../src/core/home/feed';
 import { seededRandom } from '../src/core/home/random';
 import { Repository } from '../src/worker/repository';
-import { CatalogueImport } from '../src/core/catalogue/import';
-import { prepareRow } from '../src/core/catalogue/rows';
 import { Store } from '../src/core/store/database';
 import { sqliteEngineModule } from '../src/main/app/paths';
-import { mediaDefaults, type Media, type Source } from '../src/shared/model/records';
+import { mediaDefaults, type Media } from '../src/shared/model/records';
+import { benchSource, idle, quantile, writeCatalogue } from './support/workspace';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const FILMS = SCALE * 90_000;
@@ -38,32 +36,7 @@ const actors = Array.from({ length: 3_000 }, (_, n) => `Acteur ${n}`);
 const pick = (i: number, n: number) =>
   Array.from({ length: n }, (_, k) => words[(i * 7 + k * 13) % words.length]).join(' ');
 
-const idle: Clock = {
-  now: () => Date.now(),
-  setTimeout: () => 0,
-  clearTimeout: () => undefined,
-};
-
 const SOURCES = ['xt', 'm3u'] as const;
-
-function source(id: string): Source {
-  return {
-    id,
-    name: `Source ${id}`,
-    kind: id === 'xt' ? 'XTREAM' : 'M3U',
-    config: {
-      url: `http://127.0.0.1/${id}`,
-      username: 'u',
-      password: 'p',
-      epgUrl: '',
-      token: '',
-      userId: '',
-    },
-    active: true,
-    syncedAt: Date.now(),
-    error: '',
-  };
-}
 
 function catalogue(now: number): Media[] {
   const items: Media[] = [];
@@ -156,10 +129,6 @@ function written(): number {
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
-
 const folder = mkdtempSync(join(tmpdir(), 'zav-bench-'));
 try {
   const store = await Store.open(
@@ -176,20 +145,10 @@ try {
   const now = Date.now();
   const all = catalogue(now);
   store.tx(() => {
-    for (const id of SOURCES) store.putSource(source(id));
+    for (const id of SOURCES) store.putSource(benchSource(id, id === 'xt' ? 'XTREAM' : 'M3U'));
   });
   const writeStart = performance.now();
-  for (const sourceId of SOURCES) {
-    const run = CatalogueImport.begin(store, sourceId);
-    await run.load();
-    const rows = all.filter((item) => item.sourceId === sourceId);
-    for (let at = 0; at < rows.length; at += 1_000) {
-      run.add(rows.slice(at, at + 1_000).map((item) => prepareRow(item, store.cipher)));
-      if (run.unsaved >= 10_000) run.commit();
-    }
-    run.commit();
-    store.tx(() => run.swap());
-  }
+  await writeCatalogue(store, SOURCES, all);
 
   // The profile's history: films started, watched and marked favourite, episodes started;
   // and its watch list.

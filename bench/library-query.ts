@@ -4,14 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../src/core/time/clock';
 import { stableId } from '../src/core/crypto/ids';
 import { Repository } from '../src/worker/repository';
-import { CatalogueImport } from '../src/core/catalogue/import';
-import { prepareRow } from '../src/core/catalogue/rows';
 import { Store } from '../src/core/store/database';
 import { sqliteEngineModule } from '../src/main/app/paths';
-import { mediaDefaults, type Media, type Source } from '../src/shared/model/records';
+import { mediaDefaults, type Media } from '../src/shared/model/records';
+import { benchSource, idle, quantile, writeCatalogue } from './support/workspace';
 
 const FILMS = Number(process.env.BENCH_SCALE ?? 1) * 80_000;
 const SERIES = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
@@ -34,31 +32,6 @@ const pick = (i: number, n: number) =>
     { length: n },
     (_, k) => words[(i * 7 + k * 13 + Math.floor(i / 97)) % words.length],
   ).join(' ');
-
-const idle: Clock = {
-  now: () => Date.now(),
-  setTimeout: () => 0,
-  clearTimeout: () => undefined,
-};
-
-function source(id: string, kind: Source['kind']): Source {
-  return {
-    id,
-    name: `Source ${id}`,
-    kind,
-    config: {
-      url: `http://127.0.0.1/${id}`,
-      username: 'u',
-      password: 'p',
-      epgUrl: '',
-      token: '',
-      userId: '',
-    },
-    active: true,
-    syncedAt: Date.now(),
-    error: '',
-  };
-}
 
 const SOURCES = ['xt', 'm3u', 'jf'] as const;
 const QUALITIES = ['', ' 1080p', ' 4K', ' HD', ' MULTI'];
@@ -170,10 +143,6 @@ function live(): Media[] {
   return items;
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-}
-
 const folder = mkdtempSync(join(tmpdir(), 'zav-bench-'));
 try {
   const store = await Store.open(
@@ -186,22 +155,11 @@ try {
   const all = [...films(), ...series(now), ...live()];
   store.tx(() => {
     for (const id of SOURCES)
-      store.putSource(source(id, id === 'xt' ? 'XTREAM' : id === 'm3u' ? 'M3U' : 'JELLYFIN'));
+      store.putSource(benchSource(id, id === 'xt' ? 'XTREAM' : id === 'm3u' ? 'M3U' : 'JELLYFIN'));
   });
   // Written as an import writes: per source, in chunks under a new generation, then swapped.
   const importStart = performance.now();
-  for (const sourceId of SOURCES) {
-    const run = CatalogueImport.begin(store, sourceId);
-    await run.load();
-    const rows = all.filter((item) => item.sourceId === sourceId);
-    for (let at = 0; at < rows.length; at += 1_000) {
-      run.add(rows.slice(at, at + 1_000).map((item) => prepareRow(item, store.cipher)));
-      if (run.unsaved >= 10_000) run.commit();
-    }
-    run.commit();
-    store.tx(() => run.swap());
-  }
-  store.flush();
+  await writeCatalogue(store, SOURCES, all);
   emit({
     figure: 'workspace',
     films: FILMS,

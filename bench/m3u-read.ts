@@ -1,6 +1,6 @@
 // Throughput and memory of the playlist reader on a large generated provider playlist: the
 // one-pass reader, and the reader of slices on threads.
-import { build } from 'esbuild';
+import { median } from './support/workspace';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { stableId } from '../src/core/crypto/ids';
 import { parseM3u } from '../src/core/formats/m3u';
@@ -72,8 +72,6 @@ emit({ figure: 'playlist', entries: ENTRIES, mb: mb(bytes) });
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const rate = (ms: number) => +(bytes / 1_048_576 / (ms / 1000)).toFixed(1);
-const median = (times: number[]) =>
-  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
 
 // What any reader pays for the same items, the text already split: the id of each address, the
 // map that keeps one item per id and the complete records.
@@ -147,18 +145,7 @@ emit({
   share_of_read_time: +median(floors.map((ms, round) => ms / (reads[round] ?? ms))).toFixed(2),
 });
 
-// The reading thread, built as the program builds it.
-await build({
-  entryPoints: { 'read-thread': 'src/core/formats/read-thread.ts' },
-  outdir: 'dist/bench',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
-// Threads kept from one read to the next, as the data worker keeps them.
+// Threads kept from one read to the next, over the reading thread built beside this file.
 const pool = new ReadPool(new URL('./read-thread.js', import.meta.url));
 
 // Records: until every record and its id is made and the merged order is fixed on the threads

@@ -1,8 +1,8 @@
 // Throughput and memory of the guide reader on a large generated XMLTV guide, against a bare
 // pass of the XML parser over the same text: the one-pass reader, and the reader of runs on
 // threads.
-import { build } from 'esbuild';
 import { EVENTS, SaxesParser } from 'saxes';
+import { median } from './support/workspace';
 import { ReadPool, readGuide, readThreads } from '../src/core/formats/read-pool';
 import { parseXmltv } from '../src/core/formats/xmltv';
 
@@ -89,22 +89,9 @@ const PASSES = {
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const rate = (ms: number) => +(bytes / 1_048_576 / (ms / 1000)).toFixed(1);
-const median = (times: number[]) =>
-  [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
 const best = (times: number[]) => Math.min(...times);
 
-// The reading thread, built as the program builds it.
-await build({
-  entryPoints: { 'read-thread': 'src/core/formats/read-thread.ts' },
-  outdir: 'dist/bench',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
-// Threads kept from one read to the next, as the data worker keeps them.
+// Threads kept from one read to the next, over the reading thread built beside this file.
 const pool = new ReadPool(new URL('./read-thread.js', import.meta.url));
 
 // Rounds alternate between the passes so that the passes of one round see the same machine load;

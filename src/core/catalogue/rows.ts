@@ -2,7 +2,13 @@
 // fields sealed and its keyed digest, and the values of its side rows. A pure function of the
 // record and the cipher, so that it can run on any thread that holds the key.
 import type { Media } from '../../shared/model/records';
-import { frenchChannel, normalize, qualityGroup, qualityScore } from '../../shared/text/rules';
+import {
+  bounded,
+  frenchChannel,
+  normalize,
+  qualityGroup,
+  qualityScore,
+} from '../../shared/text/rules';
 import type { Cipher } from '../crypto/cipher';
 import { filmKeys, type FilmKeys } from './film-groups';
 
@@ -100,16 +106,15 @@ function artworkReference(value: string, id: string, field: 'poster' | 'backdrop
   return `image:${id}:${field}`;
 }
 
-export function genreRows(genres: readonly unknown[]): Array<[string, string]> {
+function genreRows(genres: readonly unknown[]): Array<[string, string]> {
   const rows: Array<[string, string]> = [];
   const seen = new Set<string>();
   for (const genre of genres) {
     if (typeof genre !== 'string' || genre.trim() === '') continue;
-    const label = genre.trim();
-    const key = normalize(label);
+    const key = normalize(genre.trim());
     if (seen.has(key)) continue;
     seen.add(key);
-    rows.push([key, cut(label, LABEL_MAX)]);
+    rows.push([key, bounded(genre, LABEL_MAX)]);
   }
   return rows;
 }
@@ -148,16 +153,26 @@ export function prepareRow(item: Media, cipher: Cipher): PreparedRow {
       cipher.seal(secretsText),
       cipher.digest(ROW_FORMAT, dataText, secretsText),
     ],
-    index: [normalize(item.title), catalogueYear(item.year), catalogueRating(item.rating)],
-    genres: Array.isArray(item.genres) ? genreRows(item.genres) : [],
-    film: item.kind === 'MOVIE' ? filmKeys(item) : null,
+    ...sideValues(item),
   };
 }
 
-/** At most `max` UTF-16 units, never ending inside a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const head = text.slice(0, max);
-  const last = head.charCodeAt(head.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+/** What a record's side rows hold, from the fields they read; never fails. */
+export function sideValues(
+  record: Pick<Media, 'id' | 'kind' | 'title'> & {
+    year?: unknown;
+    rating?: unknown;
+    genres?: unknown;
+    imdbId?: unknown;
+  },
+): Pick<PreparedRow, 'index' | 'genres' | 'film'> {
+  const year = typeof record.year === 'string' ? record.year : '';
+  return {
+    index: [normalize(record.title), catalogueYear(record.year), catalogueRating(record.rating)],
+    genres: Array.isArray(record.genres) ? genreRows(record.genres) : [],
+    film:
+      record.kind === 'MOVIE'
+        ? filmKeys({ id: record.id, title: record.title, year, imdbId: record.imdbId })
+        : null,
+  };
 }

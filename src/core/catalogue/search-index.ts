@@ -4,9 +4,6 @@ import type { MediaKind } from '../../shared/model/records';
 import type { SqlParam } from '../store/connection';
 import type { Store } from '../store/database';
 import type { CatalogueFacets, FacetEntry } from '../../shared/model/workspace';
-import { catalogueRating, catalogueYear } from './rows';
-
-export { catalogueRating, catalogueYear };
 
 /** A condition of a statement with its bound values, in the order of their placeholders. */
 export interface Condition {

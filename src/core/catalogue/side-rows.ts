@@ -2,10 +2,10 @@
 // written by whoever writes the media row, in the same savepoint. Deletions are followed by the
 // delete triggers of the side tables' layouts.
 import type { SqlParam } from '../store/connection';
-import { filmKeys, markFilmsChanged } from './film-groups';
+import { markFilmsChanged } from './film-groups';
 import type { Store } from '../store/database';
-import { catalogueRating, catalogueYear, genreRows, type PreparedRow } from './rows';
-import { normalize } from '../../shared/text/rules';
+import { sideValues, type PreparedRow } from './rows';
+import type { MediaKind } from '../../shared/model/records';
 
 /** Runs one write: kept for a rerun (`store.db.run`) or not (`store.db.runStaged`). */
 export type Write = (sql: string, params: readonly SqlParam[]) => unknown;
@@ -16,6 +16,33 @@ const GENRE_ROW = `INSERT OR REPLACE INTO library_genres (media, key, label, kin
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 const FILM_ROW =
   'INSERT OR REPLACE INTO film_index (id, groupkey, fallback, trusted) VALUES (?, ?, ?, ?)';
+
+/** The columns of the visibility rule that side rows copy from their media row. */
+interface Visibility {
+  id: string;
+  kind: string;
+  source: string;
+  category: string;
+  adult: number;
+  gen: number;
+}
+
+/** Writes the catalogue index, genre and film rows of a media row. */
+function writeDerived(
+  write: Write,
+  row: Visibility,
+  side: Pick<PreparedRow, 'index' | 'genres' | 'film'>,
+): void {
+  const { id, kind, source, category, adult, gen } = row;
+  write(INDEX_ROW, [id, ...side.index, kind, source, category, adult, gen]);
+  for (const [key, label] of side.genres) {
+    write(GENRE_ROW, [id, key, label, kind, source, category, adult, gen]);
+  }
+  if (side.film) {
+    const { trusted, fallback } = side.film;
+    write(FILM_ROW, [id, trusted || fallback, fallback, trusted]);
+  }
+}
 
 /**
  * Writes the side rows of one media row, stored under `rowid` with generation `gen`. With
@@ -29,21 +56,13 @@ export function writeSideRows(
   replacing: boolean,
 ): void {
   const [id, source, kind, , search, category] = row.media;
-  const adult = row.media[11];
   if (replacing) {
     write('DELETE FROM search_index WHERE rowid = ?', [rowid]);
     write('DELETE FROM library_genres WHERE media = ?', [id]);
     if (!row.film) write('DELETE FROM film_index WHERE id = ?', [id]);
   }
   write('INSERT INTO search_index (rowid, search) VALUES (?, ?)', [rowid, search]);
-  write(INDEX_ROW, [id, ...row.index, kind, source, category, adult, gen]);
-  for (const [key, label] of row.genres) {
-    write(GENRE_ROW, [id, key, label, kind, source, category, adult, gen]);
-  }
-  if (row.film) {
-    const { trusted, fallback } = row.film;
-    write(FILM_ROW, [id, trusted || fallback, fallback, trusted]);
-  }
+  writeDerived(write, { id, kind, source, category, adult: row.media[11], gen }, row);
 }
 
 /** Tells the film groups of the films of a source, before its rows go. */
@@ -58,14 +77,7 @@ export function forgetSourceFilms(store: Store, sourceId: string): void {
   if (fallbacks.length > 0) markFilmsChanged(store, fallbacks);
 }
 
-interface StoredRow {
-  rowid: number;
-  id: string;
-  kind: string;
-  source: string;
-  category: string;
-  adult: number;
-  gen: number;
+interface StoredRow extends Visibility {
   title: string;
   data: string;
 }
@@ -83,7 +95,7 @@ export function fillSideRows(store: Store): number {
   const fallbacks: string[] = [];
   for (;;) {
     const rows = db.all<StoredRow>(
-      `SELECT m.rowid AS rowid, m.id, m.kind, m.source, m.category, m.adult, m.gen, m.title, m.data
+      `SELECT m.id, m.kind, m.source, m.category, m.adult, m.gen, m.title, m.data
          FROM media m WHERE NOT EXISTS (SELECT 1 FROM library_index x WHERE x.id = m.id)
         LIMIT ${FILL_BATCH}`,
     );
@@ -96,28 +108,15 @@ export function fillSideRows(store: Store): number {
       } catch {
         // an unreadable record is indexed by its columns alone
       }
-      const visibility = [row.kind, row.source, row.category, row.adult, row.gen] as const;
-      write(INDEX_ROW, [
-        row.id,
-        normalize(row.title),
-        catalogueYear(data.year),
-        catalogueRating(data.rating),
-        ...visibility,
-      ]);
+      const side = sideValues({
+        ...data,
+        id: row.id,
+        kind: row.kind as MediaKind,
+        title: row.title,
+      });
       write('DELETE FROM library_genres WHERE media = ?', [row.id]);
-      for (const [key, label] of Array.isArray(data.genres) ? genreRows(data.genres) : []) {
-        write(GENRE_ROW, [row.id, key, label, ...visibility]);
-      }
-      if (row.kind === 'MOVIE') {
-        const keys = filmKeys({
-          id: row.id,
-          title: row.title,
-          year: typeof data.year === 'string' ? data.year : '',
-          imdbId: data.imdbId,
-        });
-        write(FILM_ROW, [row.id, keys.trusted || keys.fallback, keys.fallback, keys.trusted]);
-        fallbacks.push(keys.fallback);
-      }
+      writeDerived(write, row, side);
+      if (side.film) fallbacks.push(side.film.fallback);
     }
     filled += rows.length;
   }

@@ -9,7 +9,7 @@ import {
   type SourceConfig,
   type SourceKind,
 } from '../../shared/model/records';
-import { bounded, httpUrl } from '../../shared/text/rules';
+import { bounded, cut, httpUrl } from '../../shared/text/rules';
 import { systemClock, type Clock } from '../time/clock';
 import { DEMO, demoEpg, demoMedia, demoSource } from './demo';
 import { catalogue, detail } from '../providers/registry';
@@ -435,14 +435,6 @@ export class Sources implements SourcesService {
       );
     }
   }
-}
-
-/** The text cut to `max` characters, untrimmed, never ending in half a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const head = text.slice(0, max);
-  const last = head.charCodeAt(head.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
 }
 
 /** Detail found by earlier refreshes that an import's thinner records would lose. */

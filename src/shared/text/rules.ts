@@ -305,12 +305,16 @@ export function httpUrl(text: string): URL {
   return url;
 }
 
+/** The text cut to at most `max` UTF-16 units, untrimmed, never ending inside a surrogate pair. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, Math.floor(max));
+  const last = head.charCodeAt(head.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+}
+
 /** A trimmed text of at most `max` UTF-16 units, never ending inside a surrogate pair. */
 export function bounded(value: unknown, max: number): string {
   if (typeof value !== 'string' || !(max > 0)) return '';
-  let text = value.trim();
-  if (text.length <= max) return text;
-  text = text.slice(0, Math.floor(max));
-  const last = text.charCodeAt(text.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? text.slice(0, -1) : text;
+  return cut(value.trim(), max);
 }

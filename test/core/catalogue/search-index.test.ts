@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  catalogueRating,
-  catalogueYear,
-  type CatalogueFacets,
-} from '../../../src/core/catalogue/search-index';
+import { catalogueRating, catalogueYear } from '../../../src/core/catalogue/rows';
+import type { CatalogueFacets } from '../../../src/core/catalogue/search-index';
 import { ids, item, m3u, openWorkspace, type Page, type Workspace } from './fixture';
 
 let w: Workspace;
