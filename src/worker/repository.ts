@@ -85,7 +85,11 @@ export class Repository {
     );
     this.library = this.catalogue;
     this.home = new Recommendations(this.catalogue, options.random);
-    this.sources = new Sources(store, emit, options.allowDemo, this.clock, options.readEntry);
+    this.sources = new Sources(store, emit, {
+      allowDemo: options.allowDemo,
+      clock: this.clock,
+      ...(options.readEntry === undefined ? {} : { readEntry: options.readEntry }),
+    });
     this.armPeriodic();
     this.indexTimer = this.clock.setTimeout(() => {
       this.indexTimer = null;

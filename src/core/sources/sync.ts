@@ -59,6 +59,14 @@ export interface SyncOptions {
   intervalMs?: number;
 }
 
+export interface SourcesOptions {
+  /** Whether the demonstration source may exist. */
+  allowDemo?: boolean;
+  clock?: Clock;
+  /** The built reading thread that imports read their catalogues on. */
+  readEntry?: string | URL;
+}
+
 interface Failure {
   at: number;
   wait: number;
@@ -71,15 +79,18 @@ export class Sources implements SourcesService {
   private readonly failures = new Map<string, Failure>();
   private readonly clock: Clock;
 
+  readonly allowDemo: boolean;
+  /** The built reading thread that imports read their catalogues on. */
+  readonly readEntry: string | URL | undefined;
+
   constructor(
     readonly store: Store,
     readonly emit: EventSink,
-    readonly allowDemo = true,
-    clock?: Clock,
-    /** The built reading thread that imports read their catalogues on. */
-    readonly readEntry?: string | URL,
+    options: SourcesOptions = {},
   ) {
-    this.clock = clock ?? systemClock;
+    this.allowDemo = options.allowDemo ?? true;
+    this.clock = options.clock ?? systemClock;
+    this.readEntry = options.readEntry;
     this.installDemo();
     this.noteInterrupted();
   }

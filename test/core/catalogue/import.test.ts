@@ -146,7 +146,7 @@ describe('an import by generations', () => {
     }
   });
 
-  it('keeps the rows of the running import out of a local re-import started over it', async () => {
+  it('clears a generation left behind when the next import of the source starts', async () => {
     const list = join(tempFolder(), 'liste.m3u');
     writeFileSync(list, '#EXTM3U\n#EXTINF:-1,Une\nhttp://127.0.0.1:9/1.ts\n');
     const id = await w.ask<string>('sources.save', {

@@ -59,7 +59,7 @@ let timers: ManualTimers;
 
 async function open(): Promise<void> {
   store = await Store.open(file, engineModule, testKey(), { timers });
-  sources = new Sources(store, () => undefined, false, timers);
+  sources = new Sources(store, () => undefined, { allowDemo: false, clock: timers });
   // Every write of a media row, seen by the database itself.
   store.db
     .exec(`CREATE TEMP TABLE IF NOT EXISTS media_writes (id TEXT NOT NULL, what TEXT NOT NULL);

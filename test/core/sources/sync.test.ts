@@ -46,7 +46,10 @@ async function open(allowDemo = true, clock: Clock = timers): Promise<Sources> {
   store = await Store.open(join(folder, 'collection.sqlite'), engineModule, testKey(), {
     timers,
   });
-  return new Sources(store, (event) => events.push(event), allowDemo, clock);
+  return new Sources(store, (event) => events.push(event), {
+    allowDemo,
+    ...(clock ? { clock } : {}),
+  });
 }
 
 function localSource(sources: Sources, text: string, name = 'Liste'): string {
