@@ -58,15 +58,7 @@ export function upsertRow(store: Store, row: PreparedRow, gen: number): string[]
   return [...(before ? [before.fallback] : []), ...(row.film ? [row.film.fallback] : [])];
 }
 
-/** What an import found, for its progress and its caller. */
-export interface ImportCounts {
-  added: number;
-  changed: number;
-  unchanged: number;
-}
-
 export class CatalogueImport {
-  readonly counts: ImportCounts = { added: 0, changed: 0, unchanged: 0 };
   /** Digests of the source's settled rows, by id; episodes are listed apart. */
   private readonly stored = new Map<string, string>();
   private readonly episodes = new Set<string>();
@@ -138,16 +130,12 @@ export class CatalogueImport {
         if (this.seen.has(id)) continue;
         this.seen.add(id);
         const digest = this.stored.get(id);
-        if (digest === row.media[19]) {
-          this.counts.unchanged++;
-          continue;
-        }
+        if (digest === row.media[19]) continue;
         if (digest === undefined) {
           const result = db.runStaged(INSERT_ROW, [...row.media, this.gen] as SqlParam[]);
           if (result.changes === 1) {
             writeSideRows(write, result.lastInsertRowid, row, this.gen, false);
             if (row.film) this.fallbacks.push(row.film.fallback);
-            this.counts.added++;
             continue;
           }
         }
@@ -157,7 +145,6 @@ export class CatalogueImport {
           this.sourceId,
           JSON.stringify(row),
         ]);
-        this.counts.changed++;
       }
     });
     this.unsaved += rows.length;

@@ -49,6 +49,7 @@ describe('an import by generations', () => {
     await importAll(w.store, 'a', first('a'));
     await importAll(w.store, 'b', first('b'));
     const before = await readings();
+    const stored = catalogueState(w.store).media.length;
 
     const run = CatalogueImport.begin(w.store, 'a');
     await run.load();
@@ -57,8 +58,10 @@ describe('an import by generations', () => {
     run.commit();
     run.add(rows.slice(30));
     run.commit();
-    expect(run.counts.added).toBeGreaterThan(0);
-    expect(run.counts.changed).toBeGreaterThan(0);
+    // New rows wait hidden in the catalogue, new versions of stored rows apart.
+    const waiting = catalogueState(w.store);
+    expect(waiting.media.length).toBeGreaterThan(stored);
+    expect(waiting.changes.length).toBeGreaterThan(0);
     expect(await readings()).toEqual(before);
 
     w.store.tx(() => run.swap());
