@@ -25,7 +25,7 @@ async function attached(answers: Array<Error | null>) {
     live: false,
     loop: false,
     sink: (status) => {
-      error = status.error;
+      error = status.error ?? '';
     },
     signal: new AbortController().signal,
   });
