@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { stableId } from '../src/core/crypto/ids';
 import { Recommendations } from '../src/core/home/feed';
 import { seededRandom } from '../src/core/home/random';
+import { suggestions } from '../src/core/home/suggestions';
 import { Repository } from '../src/worker/repository';
 import { Store } from '../src/core/store/database';
 import { sqliteEngineModule } from '../src/main/app/paths';
@@ -200,6 +201,24 @@ try {
     p95_ms: +quantile(runs, 0.95).toFixed(2),
   });
 
+  // The home load after the profile's history moved: nothing it read last time is kept.
+  const afterWrite: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await repository.invoke('state.progress', {
+      id: films[1_000 + run]!.id,
+      profileId: PROFILE,
+      positionMs: 20 * 60_000,
+      durationMs: 100 * 60_000,
+    });
+    afterWrite.push(await timed(home));
+  }
+  afterWrite.sort((a, b) => a - b);
+  emit({
+    figure: 'home after a viewing-state write',
+    p50_ms: +quantile(afterWrite, 0.5).toFixed(2),
+    p95_ms: +quantile(afterWrite, 0.95).toFixed(2),
+  });
+
   // Where a home load spends its time.
   const library = repository.catalogue;
   const parts: Array<[string, () => unknown]> = [
@@ -209,7 +228,7 @@ try {
     ['favorites', () => library.query({ favorite: true, limit: 100 })],
     ['watchlist', () => library.query({ watchlist: true, limit: 30 })],
     ['continuing', () => repository.home.continuing()],
-    ['suggestions', () => repository.home.suggestions()],
+    ['suggestions', () => suggestions(library)],
   ];
   const breakdown: Record<string, number> = {};
   for (const [label, action] of parts) {

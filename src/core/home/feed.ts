@@ -25,9 +25,13 @@ export const heroKey = (profileId: string): string => `hero:last:${profileId}`;
 export class Recommendations {
   /** The hero drawn for each profile during this worker's life. */
   private readonly heroes = new Map<string, string>();
-  /** The favourites and watch-list rows with what they were read under. */
-  private personal: { stamp: string; favorites: PublicMedia[]; watchlist: PublicMedia[] } | null =
-    null;
+  /** The rows read from the profile's own marks and history, with what they were read under. */
+  private personal: {
+    stamp: string;
+    favorites: PublicMedia[];
+    watchlist: PublicMedia[];
+    suggestions: Suggestion[];
+  } | null = null;
 
   constructor(
     readonly library: Library,
@@ -56,6 +60,7 @@ export class Recommendations {
 
   /** Suggestions for one seed item, or for the profile's history without one. */
   suggestions(seedId?: string): Suggestion[] {
+    if (seedId === undefined) return this.personalRows().suggestions;
     return suggestions(this.library, seedId);
   }
 
@@ -103,11 +108,11 @@ export class Recommendations {
   }
 
   /**
-   * The favourites and the watch list, read again only when something they read moved: the
-   * catalogue, the sources, the profile's states, personal rows and hidden categories (the
-   * library revision), the film groups, or who reads.
+   * The favourites, the watch list and the suggestions of the profile's history, read again
+   * only when something they read moved: the catalogue, the sources, the profile's states,
+   * personal rows and hidden categories (the library revision), the film groups, or who reads.
    */
-  private personalRows(): Pick<HomeFeed, 'favorites' | 'watchlist'> {
+  private personalRows(): Pick<HomeFeed, 'favorites' | 'watchlist' | 'suggestions'> {
     const library = this.library;
     const store = library.store;
     const stamp = JSON.stringify([
@@ -121,9 +126,11 @@ export class Recommendations {
         stamp,
         favorites: library.query({ favorite: true, limit: FAVORITES_MAX }).items,
         watchlist: library.query({ watchlist: true, limit: WATCHLIST_MAX }).items,
+        suggestions: suggestions(library),
       };
     }
-    return { favorites: this.personal.favorites, watchlist: this.personal.watchlist };
+    const { favorites, watchlist, suggestions: suggested } = this.personal;
+    return { favorites, watchlist, suggestions: suggested };
   }
 
   /** The home feed of the current profile. */
@@ -139,7 +146,6 @@ export class Recommendations {
       live: library.query({ kind: 'LIVE', groupLive: true, limit: LIVE_MAX }).items,
       ...this.personalRows(),
       continuing: this.continuing(),
-      suggestions: this.suggestions(),
     };
   }
 }

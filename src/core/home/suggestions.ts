@@ -78,18 +78,23 @@ function seedItems(library: Library, seedId: string | undefined): Media[] {
 /** The newest visible films and series, at most `ROWS_MAX` in all, with the stored states. */
 function candidateRows(library: Library): CandidateRow[] {
   const profileId = library.profile().id;
-  const rows: CandidateRow[] = [];
+  const recent: Array<{ id: string; added: number }> = [];
   for (const kind of ['MOVIE', 'SERIES']) {
     // One read per kind follows the kind's recent index instead of sorting every row.
-    // Only what the scoring reads; the records of the answered rows are read after.
-    const statement = sql`SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres, s.favorite AS favorite, s.position AS position, s.duration AS duration, s.watched AS watched, s.updated AS updated, s.hidden AS hidden FROM media m LEFT JOIN states s ON s.profile = ${profileId} AND s.media = m.id WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.title COLLATE NOCASE, m.id LIMIT ${ROWS_MAX}`;
-    rows.push(...library.store.all<CandidateRow>(statement.sql, statement.params));
+    const statement = sql`SELECT m.id AS id, m.added AS added FROM media m WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.title COLLATE NOCASE, m.id LIMIT ${ROWS_MAX}`;
+    recent.push(
+      ...library.store.all<{ id: string; added: number }>(statement.sql, statement.params),
+    );
   }
-  return rows
+  const chosen = recent
     .map((row, at) => ({ row, at }))
     .sort((a, b) => b.row.added - a.row.added || a.at - b.at)
     .slice(0, ROWS_MAX)
-    .map(({ row }) => row);
+    .map(({ row }) => row.id);
+  // Only what the scoring reads, for the chosen rows alone; the records of the answered rows
+  // are read after.
+  const statement = sql`SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres, s.favorite AS favorite, s.position AS position, s.duration AS duration, s.watched AS watched, s.updated AS updated, s.hidden AS hidden FROM json_each(${JSON.stringify(chosen)}) j CROSS JOIN media m ON m.id = j.value LEFT JOIN states s ON s.profile = ${profileId} AND s.media = m.id ORDER BY j.key`;
+  return library.store.all<CandidateRow>(statement.sql, statement.params);
 }
 
 function storedState(profileId: string, row: CandidateRow): ViewingState {

@@ -100,6 +100,23 @@ export class Filter {
     return sql`EXISTS (SELECT 1 FROM personal_links ${l} WHERE ${l}.profile = ${this.scope.profileId} AND ${l}.media = ${a}.id)`;
   }
 
+  /**
+   * The rows a favourite or watch-list filter can keep, as a query of ids: the profile's own
+   * marked items and every film sharing a film group with one of them. Reading the page from
+   * these few rows spares testing every row of the catalogue. Undefined without such a filter.
+   */
+  candidates(): Condition | undefined {
+    const q = this.plan;
+    const profileId = this.scope.profileId;
+    const marked = q.favorite
+      ? sql`SELECT media FROM states WHERE profile = ${profileId} AND favorite = 1`
+      : q.watchlist
+        ? sql`SELECT media FROM personal_links WHERE profile = ${profileId}`
+        : undefined;
+    if (marked === undefined) return undefined;
+    return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${marked})`;
+  }
+
   /** The test holds for the item, or, for a film, for one of its visible versions. */
   private itemOrVersion(alias: string, test: (alias: string) => Condition): Condition {
     const a = name(alias);

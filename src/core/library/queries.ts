@@ -11,7 +11,7 @@ import type { Store } from '../store/database';
 import { Filter, searchesByIndex } from './filter';
 import { plan, type LibraryQuery } from './plan';
 import { publicMedia } from './projection';
-import { BROWSED_KINDS, EMPTY, raw, sql, type Condition } from './sql';
+import { BROWSED_KINDS, EMPTY, joined, raw, sql, type Condition } from './sql';
 import { readGroupItems } from './tables';
 import { scopeOf, visible, type Scope } from './visibility';
 import type { CatalogueFacets, CategoryCount, LibraryPage } from '../../shared/model/workspace';
@@ -261,7 +261,16 @@ export class Library implements LibraryService {
           ? 'COUNT(DISTINCT m.quality)'
           : 'COUNT(*)',
     );
-    const countStatement = sql`${groupItems === undefined ? EMPTY : sql`WITH ${withGroup} `}SELECT ${counted} AS n FROM media m${indexJoin}${filmJoin} WHERE ${filter.where('m', true)}`;
+    // A favourite or watch-list filter reads from the profile's few marked rows.
+    const candidates = filter.candidates();
+    const ctes: Condition[] = [];
+    if (groupItems !== undefined) ctes.push(withGroup);
+    if (candidates !== undefined) ctes.push(sql`marked_items AS MATERIALIZED (${candidates})`);
+    const countFrom =
+      candidates === undefined
+        ? sql`media m${indexJoin}`
+        : sql`marked_items k CROSS JOIN media m ON m.id = k.id${indexJoin}`;
+    const countStatement = sql`${ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${filter.where('m', true)}`;
     const readsPersonal = q.favorite || q.watchlist || q.watchState !== undefined;
     const stamp = this.stamp(readsPersonal);
     const countKey = JSON.stringify([countStatement.sql, countStatement.params, grouping, stamp]);
@@ -291,9 +300,14 @@ export class Library implements LibraryService {
     // Scanning the index in its own order lets the first rows of a page come without a full sort.
     const indexScope =
       q.kind !== undefined ? sql` AND mx.kind = ${q.kind}` : sql` AND mx.kind <> 'EPISODE'`;
-    const from = orderedByIndex
-      ? sql`library_index mx CROSS JOIN media m ON m.id = mx.id${indexScope}`
-      : sql`media m${indexJoin}`;
+    const sortJoin =
+      sortsByIndex && !filter.indexed ? sql` CROSS JOIN library_index mx ON mx.id = m.id` : EMPTY;
+    const from =
+      candidates !== undefined
+        ? sql`${countFrom}${sortJoin}`
+        : orderedByIndex
+          ? sql`library_index mx CROSS JOIN media m ON m.id = mx.id${indexScope}`
+          : sql`media m${indexJoin}`;
 
     let variants: Condition = sql`1`;
     if (filmGrouping) {
@@ -307,7 +321,7 @@ export class Library implements LibraryService {
     const outerOrder = raw(orderText(keys, (at) => `p.k${at}`));
     const outerKeys = raw(keys.map((_, at) => `, p.k${at} AS k${at}`).join(''));
     const groupKey = raw(filmGrouping ? 'c.groupkey' : 'NULL');
-    const prelude = groupItems === undefined ? EMPTY : sql`${withGroup}, `;
+    const prelude = ctes.length === 0 ? EMPTY : sql`${joined(ctes, ', ')}, `;
     const statement = (from: Condition, start: Condition, limit: number, offset: number) =>
       sql`WITH ${prelude}page AS MATERIALIZED (SELECT m.id AS id, ${groupKey} AS gk${keyColumns} FROM ${from}${filmJoin} WHERE ${mainWhere}${representative}${start} ORDER BY ${innerOrder} LIMIT ${limit} OFFSET ${offset}) SELECT d.id AS id, d.data AS data, ${variants} AS variants${outerKeys} FROM page p JOIN media d ON d.id = p.id ORDER BY ${outerOrder}`;
 

@@ -14,6 +14,23 @@ export const homeSectionIds = [
 
 export type HomeSectionId = (typeof homeSectionIds)[number];
 
+const homeSectionTitles: Record<HomeSectionId, string> = {
+  featured: 'À découvrir',
+  'continue-movies': 'À reprendre · Films',
+  'continue-series': 'À reprendre · Séries',
+  suggestions: 'Suggestions pour vous',
+  watchlist: 'À regarder',
+  movies: 'Films · votre collection',
+  series: 'Séries à explorer',
+  favorites: 'Favoris',
+  'release-calendar': 'Calendrier des sorties',
+};
+
+/** The home sections in default order, with the names the home-layout dialog shows. */
+export const homeSections: ReadonlyArray<{ id: HomeSectionId; title: string }> = homeSectionIds.map(
+  (id) => ({ id, title: homeSectionTitles[id] }),
+);
+
 export const interfaceLanguages = ['fr', 'en', 'es'] as const;
 
 export type InterfaceLanguage = (typeof interfaceLanguages)[number];
@@ -140,14 +157,16 @@ function knownSections(value: string): HomeSectionId[] {
   return ids;
 }
 
-function homeOrder(value: unknown): string {
+/** All nine section ids, the chosen ones first in their order. */
+export function homeOrder(value: unknown): HomeSectionId[] {
   const ids = typeof value === 'string' ? knownSections(value) : [];
   for (const id of homeSectionIds) if (!ids.includes(id)) ids.push(id);
-  return ids.join(',');
+  return ids;
 }
 
-function homeHidden(value: unknown): string {
-  return typeof value === 'string' ? knownSections(value).join(',') : '';
+/** The hidden section ids. */
+export function homeHidden(value: unknown): HomeSectionId[] {
+  return typeof value === 'string' ? knownSections(value) : [];
 }
 
 /**
@@ -183,8 +202,8 @@ export function sanitizeSettings(input: unknown, profileId: string): Settings {
   if ((interfaceLanguages as readonly unknown[]).includes(language)) {
     settings.language = language as InterfaceLanguage;
   }
-  settings.homeOrder = homeOrder(read('homeOrder'));
-  settings.homeHidden = homeHidden(read('homeHidden'));
+  settings.homeOrder = homeOrder(read('homeOrder')).join(',');
+  settings.homeHidden = homeHidden(read('homeHidden')).join(',');
   return settings;
 }
 

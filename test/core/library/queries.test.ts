@@ -250,8 +250,11 @@ describe('query', () => {
     w.store.putState({ ...w.store.state('main', 'a:old'), favorite: true });
     w.repository.catalogue.personal.watch('main', older, true);
     for (const filter of ['favorite', 'watchlist']) {
-      const page = await query({ kind: 'MOVIE', [filter]: true });
-      expect(page.items.map((entry) => [entry.id, entry.variants])).toEqual([['a:new', 2]]);
+      for (const sort of [undefined, 'title', 'rating']) {
+        const page = await query({ kind: 'MOVIE', [filter]: true, sort });
+        expect(page.items.map((entry) => [entry.id, entry.variants])).toEqual([['a:new', 2]]);
+        expect(page.total).toBe(1);
+      }
     }
   });
 
