@@ -1,0 +1,81 @@
+// Follows a series or stops following it; the flag is read again whenever the calendar moves.
+import { useEffect, useRef, useState } from 'react';
+import type { PublicMedia } from '../../src/shared/model/records';
+import { ACTION_MAP } from '../../src/shared/protocol/actions';
+import { invokeAction, showToast, useStore } from '../store';
+import { messageOf } from '../store/core';
+import { Icon } from './Icon';
+
+/** One entry of "series.followed". */
+interface FollowEntry {
+  seriesId: string;
+  following: boolean;
+  updatedAt: number;
+}
+
+const failureText = (error: unknown) => messageOf(error) || 'La demande a échoué.';
+
+/** The followed flag of the series, read when the series, the profile or the calendar changes. */
+function useFollowed(seriesId: string) {
+  const profileId = useStore((state) => state.boot?.profile.id ?? '');
+  const calendarRevision = useStore((state) => state.calendarRevision);
+  const [followed, setFollowed] = useState(false);
+  const generation = useRef(0);
+  useEffect(() => {
+    const request = ++generation.current;
+    // An action that nobody serves yet is not sent on its own.
+    if (ACTION_MAP['series.followed'].notYet) return;
+    invokeAction('series.followed').then(
+      (reply) => {
+        if (request !== generation.current) return;
+        const entries = (reply ?? []) as FollowEntry[];
+        setFollowed(entries.some((entry) => entry.seriesId === seriesId && entry.following));
+      },
+      (error: unknown) => {
+        if (request === generation.current) showToast(failureText(error));
+      },
+    );
+    return () => void generation.current++;
+  }, [seriesId, profileId, calendarRevision]);
+  return [followed, setFollowed] as const;
+}
+
+export function FollowSeriesButton({ media }: { media: PublicMedia }) {
+  const [followed, setFollowed] = useFollowed(media.id);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+
+  const onClick = async () => {
+    const before = followed;
+    const value = !before;
+    // While nobody serves the change, the flag stays as it is and the refusal is shown.
+    const optimistic = !ACTION_MAP['series.follow'].notYet;
+    if (optimistic) setFollowed(value);
+    setBusy(true);
+    try {
+      await invokeAction('series.follow', { id: media.id, value });
+    } catch (error) {
+      if (mounted.current && optimistic) setFollowed(before);
+      showToast(failureText(error));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <button
+      type="button"
+      className="follow-button outline"
+      aria-pressed={followed}
+      disabled={busy}
+      onClick={() => void onClick()}
+    >
+      <Icon name={followed ? 'check' : 'plus'} size={18} />
+      <span>{followed ? 'Ne plus suivre' : 'Suivre'}</span>
+    </button>
+  );
+}

@@ -1,0 +1,101 @@
+// One title as a poster with its viewing state; a click opens its detail sheet unless told otherwise.
+import type { SyntheticEvent } from 'react';
+import type { PublicMedia } from '../../src/shared/model/records';
+import { setStoreState } from '../store';
+import { demoArtworkUrl } from './artwork';
+import { FavoriteButton } from './FavoriteButton';
+import { Icon } from './Icon';
+import { episodeLine, isDemo, metaLine, progressPercent, viewingBadge } from './poster-rules';
+
+export interface PosterCardProps {
+  media: PublicMedia;
+  /** Why the title is suggested. */
+  reason?: string;
+  /** Runs in place of opening the detail sheet. */
+  onClick?: () => void;
+  /** Shows the remove button, which runs it. */
+  remove?: () => void;
+  hidePartialBadge?: boolean;
+}
+
+// A picture that fails is hidden so that the empty poster area shows; a later load shows it again.
+const hideImage = (event: SyntheticEvent<HTMLImageElement>) => (event.currentTarget.hidden = true);
+const showImage = (event: SyntheticEvent<HTMLImageElement>) => (event.currentTarget.hidden = false);
+
+function PosterArt({ media }: { media: PublicMedia }) {
+  if (!media.poster) {
+    return (
+      <span className="poster-fallback">
+        <Icon name={media.kind === 'SERIES' ? 'series' : 'movies'} size={38} />
+        <span>{media.title}</span>
+      </span>
+    );
+  }
+  return (
+    <img
+      className="poster-image"
+      src={demoArtworkUrl(media.poster)}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={hideImage}
+      onLoad={showImage}
+    />
+  );
+}
+
+export function PosterCard({
+  media,
+  reason,
+  onClick,
+  remove,
+  hidePartialBadge = false,
+}: PosterCardProps) {
+  const open = () => (onClick ? onClick() : setStoreState({ detail: media }));
+  const percent = progressPercent(media);
+  const badge = viewingBadge(media, hidePartialBadge);
+  const episodes = episodeLine(media);
+  return (
+    <article className="poster-card" data-media={media.id}>
+      <div className="poster-frame">
+        <button
+          type="button"
+          className="poster-button"
+          aria-label={`Ouvrir ${media.title}`}
+          onClick={open}
+        >
+          <PosterArt media={media} />
+          {badge ? <span className="poster-badge">{badge}</span> : null}
+          <span className="poster-play">
+            <Icon name="play" size={36} />
+          </span>
+          {percent > 0 ? (
+            <span className="poster-progress">
+              <span style={{ width: `${percent}%` }} />
+            </span>
+          ) : null}
+          {isDemo(media) ? <span className="poster-demo">DÉMO</span> : null}
+        </button>
+        <span className="poster-favorite">
+          <FavoriteButton media={media} />
+        </span>
+        {remove ? (
+          <button
+            type="button"
+            className="poster-remove icon-button"
+            aria-label={`Retirer ${media.title} de Continuer à regarder`}
+            onClick={remove}
+          >
+            <Icon name="close" size={16} />
+          </button>
+        ) : null}
+      </div>
+      <button type="button" className="poster-title" onClick={open}>
+        {media.title}
+      </button>
+      <p className="poster-meta">{metaLine(media)}</p>
+      {episodes ? <p className="poster-episodes">{episodes}</p> : null}
+      {reason ? <p className="poster-reason">{reason}</p> : null}
+    </article>
+  );
+}
