@@ -1,0 +1,114 @@
+// Adds a source or edits one; the fields depend on the kind.
+import { useState, type FormEvent } from 'react';
+import { Icon } from '../../widgets/Icon';
+import { GuideField } from './GuideField';
+import { PlaylistFields } from './PlaylistFields';
+import { ServerFields } from './ServerFields';
+import { TextField } from './TextField';
+import { afterSave, saveSource } from './save-source';
+import {
+  KIND_OPTIONS,
+  NAME_MAX,
+  unencrypted,
+  usesAccount,
+  type EditableKind,
+  type SourceForm,
+} from './source-form';
+
+interface Props {
+  initial: SourceForm;
+  onClose(): void;
+}
+
+export function SourceDialog({ initial, onClose }: Props) {
+  const [form, setForm] = useState(initial);
+  const [saving, setSaving] = useState(false);
+  const editing = form.id !== undefined;
+  const change = (patch: Partial<SourceForm>) => setForm((now) => ({ ...now, ...patch }));
+
+  // The browser's own check of the required fields runs before this is called.
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (saving) return;
+    setSaving(true);
+    try {
+      if (!(await saveSource(form))) return;
+      onClose();
+      await afterSave();
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <div className="modal-layer">
+      <form
+        className="dialog source-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="source-dialog-title"
+        onSubmit={(event) => void submit(event)}
+      >
+        <button
+          type="button"
+          className="icon-button dialog-close"
+          aria-label="Fermer"
+          onClick={onClose}
+        >
+          <Icon name="close" size={18} />
+        </button>
+        <h2 id="source-dialog-title">
+          {editing ? 'Modifier la source' : 'Connecter votre source'}
+        </h2>
+        {editing ? (
+          <p className="source-notice">
+            Laissez un champ vide pour conserver sa valeur actuelle. Les identifiants enregistrés ne
+            sont jamais réaffichés.
+          </p>
+        ) : null}
+        <label className="source-field">
+          <span>Type de source</span>
+          <select
+            name="kind"
+            value={form.kind}
+            disabled={editing}
+            onChange={(event) => change({ kind: event.target.value as EditableKind })}
+          >
+            {KIND_OPTIONS.map((option) => (
+              <option key={option.kind} value={option.kind}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <TextField
+          label="Nom personnalisé"
+          name="name"
+          type="text"
+          placeholder="Mon salon"
+          required
+          maxLength={NAME_MAX}
+          value={form.name}
+          onValue={(name) => change({ name })}
+        />
+        {usesAccount(form.kind) ? (
+          <ServerFields form={form} change={change} />
+        ) : (
+          <PlaylistFields form={form} change={change} />
+        )}
+        <GuideField form={form} change={change} />
+        {unencrypted(form.url) ? (
+          <p className="source-warning">
+            HTTP n’est pas chiffré : votre serveur et les équipements du réseau peuvent lire ces
+            échanges.
+          </p>
+        ) : null}
+        <div className="dialog-actions">
+          <button type="submit" className="primary" disabled={saving}>
+            {saving ? 'Enregistrement…' : 'Enregistrer et importer'}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
