@@ -180,7 +180,7 @@ function Overlays() {
   const P = lazyPages;
   return (
     <>
-      <Suspense fallback={null}>{detail ? <P.Detail media={detail} /> : null}</Suspense>
+      <Suspense fallback={null}>{detail ? <P.Detail /> : null}</Suspense>
       <Suspense fallback={null}>{transfer ? <ContinueOnTvDialog /> : null}</Suspense>
       {ticket ? (
         <Suspense
