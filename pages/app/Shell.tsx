@@ -60,7 +60,7 @@ function Sidebar() {
       </nav>
       <div className="sidebar-profile">
         <button type="button" className="profile-button" onClick={showPicker}>
-          <Avatar profile={profile} size={36} />
+          <Avatar value={profile.avatar} />
           <span className="label">{profile.name}</span>
         </button>
         <p className="caption label">VOTRE CINÉMA PERSONNEL</p>

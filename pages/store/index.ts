@@ -33,6 +33,7 @@ export const {
   stopPlayback,
   preloadPlayerWith,
   askPrompt,
+  askPin,
   resolvePrompt,
   toggleFavorite,
   clearFavoriteOverrides,

@@ -19,5 +19,11 @@ export function createPrompt(core: StoreCore) {
     });
   }
 
-  return { askPrompt, resolvePrompt };
+  /** A PIN through a password prompt; null when the user cancels or leaves it empty. */
+  async function askPin(title: string): Promise<string | null> {
+    const answer = await askPrompt(title, true);
+    return answer === null || answer.trim() === '' ? null : answer;
+  }
+
+  return { askPrompt, askPin, resolvePrompt };
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPENED, startApp, type RunningApp } from '../support/app-process';
-import { screenshot, waitForPageHook } from '../support/page-driver';
+import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
 
 // The application frame in the real page: what covers the window, the shell's navigation,
 // the overlays' order and the profile's look.
@@ -21,11 +21,6 @@ function store(page: Page) {
     get: <T>(field: string) =>
       page.evaluate((f) => globalThis.__zavPage!.store.getStoreState()[f], field) as Promise<T>,
   };
-}
-
-async function toShell(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Continuer avec/ }).click();
-  await page.waitForSelector('[data-view="shell"]');
 }
 
 /** The topmost element at the centre of the first element matching the selector. */
@@ -68,12 +63,9 @@ describe('the application frame', () => {
     expect(await page.evaluate(() => globalThis.__views)).toEqual(['launch', 'picker']);
     await waitForPageHook(page);
     // The picker itself, not the spinner of its loading screen.
-    await page
-      .locator('.picker')
-      .getByRole('button', { name: /^Continuer avec/ })
-      .waitFor();
+    await page.locator('.picker').getByRole('button', { name: 'Principal', exact: true }).waitFor();
     await screenshot(page, 'frame-picker');
-    await toShell(page);
+    await chooseProfile(page);
     await expect.poll(() => page.locator('.main-area h1').textContent()).toBe('Accueil');
     expect(await page.locator('.context').textContent()).toBe('Studio ZAV · Démonstration');
     await screenshot(page, 'frame-home');
@@ -126,7 +118,7 @@ describe('the application frame', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Changer de profil' }).click();
     await page.waitForSelector('[data-view="picker"]');
-    await toShell(page);
+    await chooseProfile(page);
   });
 
   it('stacks the menu, the detail sheet, the prompt and the toast, and Escape closes one at a time', async () => {

@@ -9,7 +9,7 @@ import { stableId } from '../../src/core/crypto/ids';
 import type { PlaybackTicket } from '../../src/shared/model/playback';
 import { startApp } from '../support/app-process';
 import { makeStreams, startMediaOrigin } from '../support/media-origin';
-import { screenshot, waitForPageHook } from '../support/page-driver';
+import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
 
 // Playback from the page's store through the real main process, gateway and data worker,
 // in the real player view.
@@ -54,7 +54,7 @@ writeFileSync(
 );
 const app = await startApp(data);
 await waitForPageHook(app.page);
-await app.page.getByRole('button', { name: /^Continuer avec/ }).click();
+await chooseProfile(app.page);
 const film = demoMedia().find((item) => item.kind === 'MOVIE')!;
 
 // An M3U source of the local origin's streams, imported and then set aside: the demonstration

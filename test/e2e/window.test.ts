@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/linux/executables';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display';
 import { startApp, type RunningApp } from '../support/app-process';
-import { SCREENSHOTS } from '../support/page-driver';
+import { chooseProfile, SCREENSHOTS } from '../support/page-driver';
 
 // The real program's window on a screen of 1280 × 1024, narrower than the window's own size.
 
@@ -101,8 +101,7 @@ describe('the window on a screen narrower than its size', () => {
 
   it('shows the whole frame, its search and menu buttons inside the window', async () => {
     const page = app.page;
-    await page.getByRole('button', { name: /^Continuer avec/ }).click();
-    await page.waitForSelector('[data-view="shell"]');
+    await chooseProfile(page);
     // The home page itself, not the spinner of its loading.
     await expect.poll(() => page.locator('.main-area h1').textContent()).toBe('Accueil');
     // Each button inside the page's viewport, and there inside the screen.

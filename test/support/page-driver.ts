@@ -34,6 +34,12 @@ declare global {
   var __zavPage: PageHook | undefined;
 }
 
+/** Chooses a profile without PIN by its tile on the picker and waits for the shell. */
+export async function chooseProfile(page: Page, name = 'Principal'): Promise<void> {
+  await page.locator('.picker').getByRole('button', { name, exact: true }).click();
+  await page.waitForSelector('[data-view="shell"]');
+}
+
 /** Waits until the page (the very store instance the frame uses) is reachable from the tests. */
 export async function waitForPageHook(page: Page): Promise<void> {
   await page.waitForFunction(() => globalThis.__zavPage !== undefined);

@@ -1,20 +1,61 @@
-import { setStoreState, useStore } from '../../store';
-import { Unavailable } from '../../widgets/Unavailable';
+// Who watches: one tile per profile, the managing mode that edits them, the account's way in.
+import { useState } from 'react';
+import { getStoreState, navigate, setStoreState, useStore } from '../../store';
+import { ProfileEditor } from './ProfileEditor';
+import { AddProfileTile, ProfileTile } from './ProfileTile';
+import { useAccountConnected } from './use-account';
+import { MAX_PROFILES, newWorkingCopy, type WorkingCopy } from './working-copy';
+import { chooseProfile, type PickerControls } from './choose';
 
-/** Until profiles can be chosen here, the user goes on with the current profile. */
 export default function ProfilePicker() {
   const boot = useStore((state) => state.boot);
+  const manage = useStore((state) => state.manageProfiles);
+  const [copy, setCopy] = useState<WorkingCopy | null>(null);
+  const [busy, setBusy] = useState(false);
+  const connected = useAccountConnected();
   if (!boot) return null;
+  const controls: PickerControls = { manage, setBusy, edit: setCopy };
   return (
     <div className="picker">
-      <Unavailable title="Choix du profil" />
+      <img className="picker-logo" src="./assets/brand_logo.webp" alt="Zentavo" />
+      <p className="picker-caption">VOTRE CINÉMA, VOTRE ESPACE</p>
+      <h1>{manage ? 'Gérer les profils' : 'Qui regarde ?'}</h1>
+      <p className="picker-line">Une collection. Des univers personnels.</p>
+      <ul className="profile-tiles">
+        {boot.profiles.map((profile) => (
+          <li key={profile.id}>
+            <ProfileTile
+              profile={profile}
+              disabled={busy}
+              onClick={() => void chooseProfile(profile, controls)}
+            />
+          </li>
+        ))}
+        {manage && boot.profiles.length < MAX_PROFILES ? (
+          <li>
+            <AddProfileTile onClick={() => setCopy(newWorkingCopy())} />
+          </li>
+        ) : null}
+      </ul>
       <button
         type="button"
-        className="primary"
-        onClick={() => setStoreState({ profiles: false, manageProfiles: false })}
+        className="picker-manage"
+        disabled={busy}
+        onClick={() => setStoreState({ manageProfiles: !getStoreState().manageProfiles })}
       >
-        Continuer avec {boot.profile.name}
+        {manage ? 'Terminé' : 'Gérer les profils'}
       </button>
+      {!boot.profile.child && !connected ? (
+        <button type="button" className="text-button" onClick={() => navigate('account')}>
+          Compte · connexion / inscription
+        </button>
+      ) : null}
+      {!manage ? (
+        <p className="picker-note">Votre espace reste disponible hors connexion.</p>
+      ) : null}
+      {copy ? (
+        <ProfileEditor copy={copy} busy={busy} onChange={setCopy} controls={controls} />
+      ) : null}
     </div>
   );
 }

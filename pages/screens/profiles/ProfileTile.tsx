@@ -1,0 +1,38 @@
+// One profile's tile of the picker, and the tile that adds a profile.
+import type { PublicProfile } from '../../../src/shared/model/records';
+import { Avatar } from '../../widgets/Avatar';
+import { Icon } from '../../widgets/Icon';
+
+export function ProfileTile(props: {
+  profile: PublicProfile;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  const { profile } = props;
+  return (
+    <button
+      type="button"
+      className="profile-tile"
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <Avatar value={profile.avatar} large />
+      <span className="profile-name">
+        {profile.name}
+        {profile.hasPin ? <Icon name="lock" size={15} /> : null}
+      </span>
+      {profile.child ? <span className="profile-child">Enfant</span> : null}
+    </button>
+  );
+}
+
+export function AddProfileTile({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className="profile-tile add-profile" onClick={onClick}>
+      <span className="avatar large avatar-empty">
+        <Icon name="plus" size={44} />
+      </span>
+      <span className="profile-name">Ajouter un profil</span>
+    </button>
+  );
+}
