@@ -68,7 +68,10 @@ export const screens: Record<Exclude<PageId, 'account'>, ScreenEntry> = {
     key: (scope) => `${scope.session}:${scope.profileId}:${scope.unlocked}`,
     render: () => <P.Videos />,
   },
-  home: { render: () => <HomePage /> },
+  home: {
+    key: (scope) => `${scope.session}:${scope.profileId}`,
+    render: () => <HomePage />,
+  },
   movies: catalogue('movies', 'MOVIE'),
   series: catalogue('series', 'SERIES'),
   watchlist: catalogue('watchlist', 'watchlist'),
