@@ -62,6 +62,8 @@ export class CatalogueImport {
   /** Digests of the source's settled rows, by id; episodes are listed apart. */
   private readonly stored = new Map<string, string>();
   private readonly episodes = new Set<string>();
+  /** Kinds of the stored rows, for a swap that keeps the rows of some kinds. */
+  private readonly kinds = new Map<string, string>();
   private readonly seen = new Set<string>();
   private readonly fallbacks: string[] = [];
   private readonly restores: number;
@@ -95,6 +97,7 @@ export class CatalogueImport {
       );
       for (const row of rows) {
         this.stored.set(row.id, row.digest);
+        this.kinds.set(row.id, row.kind);
         if (row.kind === 'EPISODE') this.episodes.add(row.id);
         if (row.detailed) detailed.push(row.id);
       }
@@ -168,13 +171,15 @@ export class CatalogueImport {
    * The swap, inside the caller's `tx`: rows of the source that the import did not list are
    * deleted (episodes stay, they come from detail refreshes), changed rows replace theirs, and
    * the generation becomes visible. The caller commits first (`commit`) so that the swap alone
-   * is left to a failed commit's rerun.
+   * is left to a failed commit's rerun. Stored rows of the `kept` kinds stay even when unlisted:
+   * the import could not read their list.
    */
-  swap(): void {
+  swap(kept: ReadonlySet<string> = new Set()): void {
     this.checkRows();
     const store = this.store;
     for (const id of this.stored.keys()) {
       if (this.seen.has(id) || this.episodes.has(id)) continue;
+      if (kept.has(this.kinds.get(id) ?? '')) continue;
       const film = store.db.get<{ fallback: string }>(
         'SELECT fallback FROM film_index WHERE id = ?',
         [id],

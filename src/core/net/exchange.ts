@@ -44,6 +44,9 @@ const TEXT = {
   badLogin: 'Réponse de connexion invalide.',
 } as const;
 
+/** Texts of the exchange that other readers of provider replies give for the same failures. */
+export const EXCHANGE_TEXT = TEXT;
+
 const badStatus = (status: number): string =>
   `Le serveur ne répond pas correctement (HTTP ${status}).`;
 const loginStatus = (status: number): string =>
@@ -385,7 +388,11 @@ export async function json(
   headers: Record<string, string> = {},
   signal?: AbortSignal,
 ): Promise<unknown> {
-  const reply = await text(url, headers, signal);
+  return readJsonText(await text(url, headers, signal));
+}
+
+/** The JSON value of a provider's reply text, or the sentence for a blank, HTML or broken one. */
+export function readJsonText(reply: string): unknown {
   if (reply.trim() === '') throw new UserError(TEXT.blank);
   if (WEB_PAGE.test(reply)) throw new UserError(TEXT.webPage);
   try {

@@ -1,12 +1,15 @@
 // Downloads a source's catalogue, or one item's detail, by the kind of the source.
 import { readFile, stat } from 'node:fs/promises';
 import { UserError } from '../../shared/text/errors';
-import { mediaDefaults, type Media, type Source } from '../../shared/model/records';
+import { mediaDefaults, type Media, type MediaKind, type Source } from '../../shared/model/records';
 import { stableId } from '../crypto/ids';
 import { readPlaylistRows } from '../formats/read-pool';
 import { prepareRow, type PreparedRow } from '../catalogue/rows';
 import { Cipher } from '../crypto/cipher';
 import { text } from '../net/exchange';
+import { systemClock, type Clock } from '../time/clock';
+import { xtreamCatalogue } from './xtream/catalogue';
+import { xtreamDetail } from './xtream/detail';
 
 export const LOCAL_PLAYLIST_MAX = 50_000_000;
 
@@ -36,6 +39,11 @@ export interface ReadOptions {
   signal?: AbortSignal;
   /** Called with each chunk in catalogue order, one at a time. */
   accept(chunk: CatalogueChunk): Promise<void>;
+  /**
+   * Called when the list of one kind could not be read: the stored rows of that kind stay, and
+   * the reason is the source's failure text.
+   */
+  keep?(kind: MediaKind, reason: string): void;
 }
 
 export interface CatalogueResult {
@@ -50,24 +58,33 @@ export async function catalogue(
   source: Source,
   progress: Progress,
   signal?: AbortSignal,
+  clock: Pick<Clock, 'now'> = systemClock,
 ): Promise<CatalogueResult> {
   switch (source.kind) {
     case 'M3U':
       return m3uCatalogue(source, progress, signal);
+    case 'XTREAM':
+      return xtreamCatalogue(source, progress, signal, clock);
     default:
-      // Xtream Codes and Jellyfin accounts cannot be imported by this build yet.
+      // Jellyfin accounts cannot be imported by this build yet.
       throw new UserError(TEXT.notRemote);
   }
 }
 
 /** The item completed by its provider detail, followed by a series' episodes. */
 export function detail(
-  _source: Source,
+  source: Source,
   media: Media,
-  _episodes = true,
-  _signal?: AbortSignal,
+  episodes = true,
+  signal?: AbortSignal,
+  clock: Pick<Clock, 'now'> = systemClock,
 ): Promise<Media[]> {
-  return Promise.resolve([media]);
+  switch (source.kind) {
+    case 'XTREAM':
+      return xtreamDetail(source, media, episodes, signal, clock);
+    default:
+      return Promise.resolve([media]);
+  }
 }
 
 async function readLocalPlaylist(path: string, signal?: AbortSignal): Promise<string> {

@@ -297,6 +297,7 @@ export class Sources implements SourcesService {
           this.emit({ type: 'sync', sourceId: snapshot.id, message });
         },
         signal,
+        this.clock,
       );
       if (this.stopped(snapshot, job)) return;
 
@@ -310,7 +311,14 @@ export class Sources implements SourcesService {
 
       let written = 0;
       let announced = -Infinity;
+      // Kinds whose list failed: their stored rows stay, and the import counts as failed.
+      const kept = new Set<string>();
+      let keptReason = '';
       const left = await result.read({
+        keep: (kind, reason) => {
+          kept.add(kind);
+          keptReason ||= reason;
+        },
         key: this.store.cipher.key,
         carry: new Set(remembered.keys()),
         ...(this.readEntry === undefined ? {} : { entry: this.readEntry }),
@@ -346,16 +354,18 @@ export class Sources implements SourcesService {
       run.commit();
       const stored = this.get(snapshot.id);
       this.store.tx(() => {
-        run!.swap();
+        run!.swap(kept);
         this.store.putSource({
           ...left,
           active: stored.active,
-          syncedAt: this.clock.now(),
-          error: '',
+          // A partial import leaves the source due, so that it is tried again after its wait.
+          syncedAt: kept.size > 0 ? stored.syncedAt : this.clock.now(),
+          error: keptReason,
         });
       });
       swapped = true;
-      this.failures.delete(snapshot.id);
+      if (kept.size > 0) this.noteFailure(snapshot.id, intervalMs);
+      else this.failures.delete(snapshot.id);
     } catch (error) {
       if (!signal.aborted && !this.store.isClosed && this.find(snapshot.id)) {
         const stored = this.get(snapshot.id);
@@ -403,7 +413,7 @@ export class Sources implements SourcesService {
   private async refresh(media: Media, episodes: boolean, quiet: boolean): Promise<void> {
     const source = this.get(media.sourceId);
     if (source.kind !== 'XTREAM' && source.kind !== 'JELLYFIN') return;
-    const records = await detail(source, media, episodes);
+    const records = await detail(source, media, episodes, undefined, this.clock);
     if (!this.find(source.id)) return;
     this.store.tx(() => {
       if (episodes && media.kind === 'SERIES') {

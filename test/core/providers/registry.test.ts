@@ -156,7 +156,7 @@ describe('M3U catalogue', () => {
 });
 
 describe('other kinds', () => {
-  it.each(['DEMO', 'XTREAM', 'JELLYFIN'] as const)('%s is not imported here', async (kind) => {
+  it.each(['DEMO', 'JELLYFIN'] as const)('%s is not imported here', async (kind) => {
     await expect(catalogue({ ...m3u(), kind }, () => undefined)).rejects.toThrow(
       'Cette source ne se synchronise pas à distance.',
     );

@@ -1,0 +1,90 @@
+// The import of an Xtream Codes account: the account check, then live channels, films and
+// series with their categories. A failed film or series list skips that kind only, and the
+// caller keeps what it stored of it.
+import type { Source } from '../../../shared/model/records';
+import { UserError, safeError } from '../../../shared/text/errors';
+import { prepareRow, type PreparedRow } from '../../catalogue/rows';
+import { Cipher } from '../../crypto/cipher';
+import { str, type JsonObject } from '../../net/exchange';
+import type { Clock } from '../../time/clock';
+import type { CatalogueResult, Progress, ReadOptions } from '../registry';
+import { checkImportAccount, XTREAM_TEXT, xtreamApi } from './account';
+import { list, streamList } from './lists';
+import { listMedia, remoteIdOf, type ListKind } from './mapping';
+import type { Media } from '../../../shared/model/records';
+
+interface Step {
+  kind: ListKind;
+  categories: string;
+  items: string;
+  label: string;
+}
+
+const STEPS: readonly Step[] = [
+  {
+    kind: 'LIVE',
+    categories: 'get_live_categories',
+    items: 'get_live_streams',
+    label: 'Chaînes en direct',
+  },
+  { kind: 'MOVIE', categories: 'get_vod_categories', items: 'get_vod_streams', label: 'Films' },
+  { kind: 'SERIES', categories: 'get_series_categories', items: 'get_series', label: 'Séries' },
+];
+
+/** Rows mapped and handed to the import at a time. */
+const BATCH = 500;
+
+function categoryNames(rows: readonly JsonObject[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const row of rows) names.set(str(row, 'category_id'), str(row, 'category_name'));
+  return names;
+}
+
+export async function xtreamCatalogue(
+  source: Source,
+  progress: Progress,
+  signal: AbortSignal | undefined,
+  clock: Pick<Clock, 'now'>,
+): Promise<CatalogueResult> {
+  progress('Vérification du compte Xtream');
+  checkImportAccount(await xtreamApi(source, undefined, [], signal), clock.now());
+  return {
+    async read(options) {
+      const cipher = new Cipher(options.key);
+      const stop = options.signal ?? signal;
+      let built = 0;
+      for (const step of STEPS) {
+        progress(`Chargement : ${step.label}`);
+        // Both requests wait in the account's gate, categories first; a failed one is no list.
+        const categories = list(source, step.categories, stop).then(categoryNames, () => null);
+        const sink = async (rows: JsonObject[]) => {
+          const names = (await categories) ?? new Map<string, string>();
+          const prepared: PreparedRow[] = [];
+          const carried: Media[] = [];
+          for (const row of rows) {
+            const remoteId = remoteIdOf(row, step.kind);
+            if (remoteId === '') continue;
+            const media = listMedia(source, step.kind, row, remoteId, names);
+            prepared.push(prepareRow(media, cipher));
+            if (options.carry.has(media.id)) carried.push(media);
+          }
+          built += prepared.length;
+          if (prepared.length > 0) await options.accept({ rows: prepared, carried, total: built });
+        };
+        try {
+          await streamList(source, step.items, BATCH, sink, stop);
+        } catch (error) {
+          stop?.throwIfAborted();
+          if (step.kind === 'LIVE') throw error;
+          skipKind(options, step.kind, error);
+        }
+      }
+      if (built === 0) throw new UserError(XTREAM_TEXT.empty);
+      return source;
+    },
+  };
+}
+
+function skipKind(options: ReadOptions, kind: ListKind, error: unknown): void {
+  options.keep?.(kind, safeError(error));
+}
