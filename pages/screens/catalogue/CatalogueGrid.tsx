@@ -1,0 +1,88 @@
+// The virtual grid of the catalogue: the result line, the errors with their retries, and the
+// rows in view of a scroll area as tall as the whole catalogue.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useStore } from '../../store';
+import { EmptyState } from '../../widgets/EmptyState';
+import { SkeletonGrid } from '../../widgets/SkeletonGrid';
+import { GridRows } from './GridRows';
+import { gridGeometry } from './grid-geometry';
+import type { GridQuery } from './query';
+import { useGridPages } from './use-grid-pages';
+import { useRowWindow, useWidth } from './use-row-window';
+
+const count = new Intl.NumberFormat('fr-FR');
+
+export function CatalogueGrid({ query }: { query: GridQuery }) {
+  const profileId = useStore((state) => state.boot?.profile.id ?? '');
+  const epoch = useStore((state) => state.catalogueEpoch);
+  const revision = useStore((state) => state.revision);
+  const viewKey = useMemo(
+    () => JSON.stringify([profileId, epoch, query]),
+    [profileId, epoch, query],
+  );
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const toTop = useCallback(() => scroller?.scrollTo({ top: 0 }), [scroller]);
+  const pages = useGridPages({ query, viewKey, revision, toTop });
+  const width = useWidth(scroller);
+  const geometry = useMemo(() => gridGeometry(width), [width]);
+  const rows = Math.ceil(pages.total / geometry.columns);
+  const view = useRowWindow(scroller, geometry.rowHeight, rows);
+  const { fetchAround } = pages;
+
+  useEffect(() => {
+    fetchAround({ first: view.first, last: view.last, height: view.height }, geometry);
+  }, [fetchAround, view.first, view.last, view.height, geometry, viewKey, pages.redraws]);
+
+  const first = pages.firstPage;
+  return (
+    <section className="catalogue-grid">
+      <p className="catalogue-count" aria-live="polite">
+        {first ? `${count.format(first.total)} contenus` : 'Chargement du catalogue…'}
+      </p>
+      {pages.firstError ? (
+        <p className="catalogue-error" role="alert">
+          {pages.firstError}{' '}
+          <button type="button" onClick={pages.retryFirst}>
+            Réessayer
+          </button>
+        </p>
+      ) : null}
+      {pages.laterError ? (
+        <p className="catalogue-error" role="alert">
+          {pages.laterError}{' '}
+          <button type="button" onClick={pages.retryLater}>
+            Réessayer
+          </button>
+        </p>
+      ) : null}
+      {first && first.total > 0 ? (
+        <div
+          ref={setScroller}
+          className="catalogue-scroll"
+          role="region"
+          aria-label="Catalogue à défilement automatique"
+          tabIndex={0}
+        >
+          <GridRows
+            rows={rows}
+            start={view.start}
+            end={view.end}
+            geometry={geometry}
+            total={pages.total}
+            itemAt={pages.itemAt}
+          />
+        </div>
+      ) : first ? (
+        <EmptyState title="Aucun contenu à afficher">
+          <p>Essayez une autre recherche ou vérifiez les sources et catégories visibles.</p>
+        </EmptyState>
+      ) : pages.firstError ? (
+        <EmptyState title="Chargement interrompu">
+          <p>Votre catalogue enregistré est conservé.</p>
+        </EmptyState>
+      ) : (
+        <SkeletonGrid />
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,57 @@
+// The grid's geometry and the pages of 60 items it asks for around the visible rows.
+
+export const PAGE_SIZE = 60;
+/** Held pages beyond which those outside the wanted range are dropped. */
+export const HELD_PAGES_MAX = 12;
+/** Rows drawn beyond each edge of the visible area. */
+export const OVERSCAN_ROWS = 3;
+const CELL_MIN_WIDTH = 190;
+const GAP = 22;
+/** The title and meta lines under a poster. */
+const TEXT_HEIGHT = 94;
+
+export interface GridGeometry {
+  columns: number;
+  rowHeight: number;
+}
+
+export function gridGeometry(width: number): GridGeometry {
+  const columns = Math.max(3, Math.floor(width / CELL_MIN_WIDTH));
+  const cellWidth = (width - (columns - 1) * GAP) / columns;
+  return { columns, rowHeight: Math.round(cellWidth * 1.5) + TEXT_HEIGHT };
+}
+
+export const CELL_GAP = GAP;
+
+export interface VisibleRows {
+  first: number;
+  last: number;
+  height: number;
+}
+
+/** The first and last page numbers wanted for the visible rows. */
+export function wantedPages(
+  visible: VisibleRows,
+  geometry: GridGeometry,
+  total: number,
+): { from: number; to: number } {
+  const { columns, rowHeight } = geometry;
+  const margin = Math.max(3, Math.ceil(visible.height / rowHeight));
+  const from = Math.max(0, Math.floor(((visible.first - margin) * columns) / PAGE_SIZE));
+  const lastItem = Math.min(total - 1, (visible.last + margin + 1) * columns - 1);
+  return { from, to: Math.floor(lastItem / PAGE_SIZE) };
+}
+
+/**
+ * Drops held pages while more than the limit are held: the earliest one that is not page 0 and
+ * lies outside the wanted range, until none qualifies.
+ */
+export function trimHeld<T>(held: Map<number, T>, wanted: { from: number; to: number }): void {
+  while (held.size > HELD_PAGES_MAX) {
+    const victim = [...held.keys()]
+      .sort((a, b) => a - b)
+      .find((page) => page !== 0 && (page < wanted.from || page > wanted.to));
+    if (victim === undefined) return;
+    held.delete(victim);
+  }
+}
