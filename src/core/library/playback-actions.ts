@@ -1,13 +1,15 @@
 // Data-worker actions that serve the main process's playback: full records with their private
 // address and headers, which never reach the page.
-import { payloadId, type DataHandlers } from '../../shared/protocol/actions';
+import { payloadId, type DataHandlers, type MarkerTimes } from '../../shared/protocol/actions';
 import type { PlayerContext } from '../../shared/protocol/data-worker';
 import type { Media, PublicMedia } from '../../shared/model/records';
 import { seriesProgress } from '../../shared/model/viewing';
 import { UserError } from '../../shared/text/errors';
 import { bounded } from '../../shared/text/rules';
 import type { Profiles } from '../profiles/profiles';
+import { MARKERS_FRESH_MS } from '../providers/jellyfin/markers';
 import type { Sources } from '../sources/sync';
+import type { Clock } from '../time/clock';
 import type { Library } from './queries';
 
 const TEXT = {
@@ -25,8 +27,9 @@ export interface GuideReplay {
 
 export interface PlaybackActionContext {
   readonly catalogue: Library;
-  readonly sources: Pick<Sources, 'enrich'>;
+  readonly sources: Pick<Sources, 'enrich' | 'get'>;
   readonly profiles: Pick<Profiles, 'id' | 'settings'>;
+  readonly clock: Clock;
   readonly guide?: GuideReplay;
 }
 
@@ -85,11 +88,28 @@ async function playerContext(context: PlaybackActionContext, id: string): Promis
   };
 }
 
+/** The item's markers; a Jellyfin item's are fetched first when never checked or a day old. */
+async function markers(context: PlaybackActionContext, id: string): Promise<MarkerTimes> {
+  const media = context.catalogue.require(id);
+  const checkedAt = media.markersCheckedAt ?? 0;
+  const stale = checkedAt <= 0 || context.clock.now() - checkedAt > MARKERS_FRESH_MS;
+  if (stale && context.sources.get(media.sourceId).kind === 'JELLYFIN') {
+    await context.sources.enrich(media, false, true);
+  }
+  const marked = context.catalogue.public(id);
+  return {
+    introStartMs: marked.introStartMs ?? 0,
+    introEndMs: marked.introEndMs ?? 0,
+    creditsStartMs: marked.creditsStartMs,
+  };
+}
+
 export const playbackHandlers = {
   'player.context': (context, payload) => playerContext(context, payloadId(payload)),
   'player.next': (context, payload) => nextEpisode(context, payloadId(payload)),
   'player.resumeSeries': (context, payload) => resumeSeries(context, payloadId(payload)),
   'media.resolve': (context, payload) => resolve(context, payloadId(payload)),
+  'media.markers': (context, payload) => markers(context, payloadId(payload)),
   'media.image': (context, payload) => {
     const media = context.catalogue.require(payloadId(payload));
     return {

@@ -10,6 +10,8 @@ import { text } from '../net/exchange';
 import { systemClock, type Clock } from '../time/clock';
 import { xtreamCatalogue } from './xtream/catalogue';
 import { xtreamDetail } from './xtream/detail';
+import { jellyDetail } from './jellyfin/detail';
+import { jellyImport } from './jellyfin/import';
 
 export const LOCAL_PLAYLIST_MAX = 50_000_000;
 
@@ -65,8 +67,9 @@ export async function catalogue(
       return m3uCatalogue(source, progress, signal);
     case 'XTREAM':
       return xtreamCatalogue(source, progress, signal, clock);
+    case 'JELLYFIN':
+      return jellyImport(source, progress, signal, clock);
     default:
-      // Jellyfin accounts cannot be imported by this build yet.
       throw new UserError(TEXT.notRemote);
   }
 }
@@ -77,11 +80,13 @@ export function detail(
   media: Media,
   episodes = true,
   signal?: AbortSignal,
-  clock: Pick<Clock, 'now'> = systemClock,
+  clock: Pick<Clock, 'now'> | Clock = systemClock,
 ): Promise<Media[]> {
   switch (source.kind) {
     case 'XTREAM':
       return xtreamDetail(source, media, episodes, signal, clock);
+    case 'JELLYFIN':
+      return jellyDetail(source, media, episodes, signal, clock);
     default:
       return Promise.resolve([media]);
   }

@@ -542,10 +542,19 @@ export const INTERNAL_ACTION_MAP = {
   'state.read': internal<Id, ViewingState>(),
   'media.resolve': internal<Id, Media>(),
   'media.image': internal<Id & { field?: 'poster' | 'backdrop' }, ImageAddress>(),
+  /** The item's intro and credits markers, fetched again from a Jellyfin server when stale. */
+  'media.markers': internal<Id, MarkerTimes>(),
   /** Writes the workspace out and stops its background work. */
   'index.start': internal<NoPayload, boolean>(),
   close: internal<NoPayload, null>(),
 } as const satisfies Record<string, InternalSpec<unknown, unknown>>;
+
+/** Marker times of a film or an episode in milliseconds, each 0 when it has none. */
+export interface MarkerTimes {
+  introStartMs: number;
+  introEndMs: number;
+  creditsStartMs: number;
+}
 
 /** Where an artwork is fetched from, with the request headers it needs. */
 export interface ImageAddress {

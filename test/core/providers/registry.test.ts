@@ -156,8 +156,8 @@ describe('M3U catalogue', () => {
 });
 
 describe('other kinds', () => {
-  it.each(['DEMO', 'JELLYFIN'] as const)('%s is not imported here', async (kind) => {
-    await expect(catalogue({ ...m3u(), kind }, () => undefined)).rejects.toThrow(
+  it('does not import the demonstration', async () => {
+    await expect(catalogue({ ...m3u(), kind: 'DEMO' }, () => undefined)).rejects.toThrow(
       'Cette source ne se synchronise pas à distance.',
     );
   });

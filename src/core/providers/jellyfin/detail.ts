@@ -2,7 +2,7 @@
 import type { Media, Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
 import { json, obj, str } from '../../net/exchange';
-import type { Clock } from '../../time/clock';
+import { systemClock, type Clock } from '../../time/clock';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { jellyEpisodes } from './episodes';
 import { jellyMap } from './mapping';
@@ -18,7 +18,7 @@ export async function jellyDetail(
   media: Media,
   episodes: boolean,
   signal: AbortSignal | undefined,
-  clock: Clock,
+  clock: Pick<Clock, 'now'> | Clock,
 ): Promise<Media[]> {
   const address = jellyUrl(
     source,
@@ -44,5 +44,7 @@ export async function jellyDetail(
     if (!list.complete) item.episodeIndexCompleteAt = -1;
     return [item, ...list.episodes];
   }
-  return [await jellyMarkers(source, item, signal, clock)];
+  // A clock without timers (a fixed time) leaves the markers' time-out to the system's.
+  const timers = 'setTimeout' in clock ? clock : systemClock;
+  return [await jellyMarkers(source, item, signal, clock.now(), timers)];
 }

@@ -2,7 +2,7 @@
 // whose failure the detail absorbs: the item then becomes due again a minute later.
 import type { Media, Source } from '../../../shared/model/records';
 import { json, num, obj, str, type JsonObject } from '../../net/exchange';
-import type { Clock } from '../../time/clock';
+import type { Timers } from '../../time/clock';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { ticksToMs } from './mapping';
 
@@ -40,7 +40,7 @@ async function segments(
   source: Source,
   item: Media,
   signal: AbortSignal | undefined,
-  timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+  timers: Timers,
 ): Promise<JsonObject[] | null> {
   const limit = new AbortController();
   const stop = (): void => limit.abort(signal?.reason);
@@ -63,15 +63,18 @@ async function segments(
   }
 }
 
-/** The item with its markers and their check stamp; a cancellation through `signal` ends it. */
+/**
+ * The item with its markers, checked at `checkedAt`; the time-out runs on `timers`. A
+ * cancellation through `signal` ends it.
+ */
 export async function jellyMarkers(
   source: Source,
   item: Media,
   signal: AbortSignal | undefined,
-  clock: Clock,
+  checkedAt: number,
+  timers: Timers,
 ): Promise<Media> {
-  const checkedAt = clock.now();
-  const rows = await segments(source, item, signal, clock);
+  const rows = await segments(source, item, signal, timers);
   if (rows === null)
     return { ...item, markersCheckedAt: checkedAt - (MARKERS_FRESH_MS - MARKERS_RETRY_MS) };
   const marked: Media = { ...item, markersCheckedAt: checkedAt };
