@@ -95,7 +95,7 @@ describe('the application frame', () => {
 
     for (const [entry, title] of [
       ['Notifications', 'Notifications'],
-      ['Sources', 'Sources'],
+      ['Sources', 'Sources et connexions'],
       ['Télécommande TV', 'Télécommande TV'],
       ['Paramètres', 'Paramètres'],
       ['Recherche', 'Recherche'],

@@ -2,18 +2,12 @@
 import { useState, type FormEvent } from 'react';
 import { Icon } from '../../widgets/Icon';
 import { GuideField } from './GuideField';
+import { KindField } from './KindField';
 import { PlaylistFields } from './PlaylistFields';
 import { ServerFields } from './ServerFields';
 import { TextField } from './TextField';
 import { afterSave, saveSource } from './save-source';
-import {
-  KIND_OPTIONS,
-  NAME_MAX,
-  unencrypted,
-  usesAccount,
-  type EditableKind,
-  type SourceForm,
-} from './source-form';
+import { NAME_MAX, unencrypted, usesAccount, type SourceForm } from './source-form';
 
 interface Props {
   initial: SourceForm;
@@ -66,21 +60,7 @@ export function SourceDialog({ initial, onClose }: Props) {
             sont jamais réaffichés.
           </p>
         ) : null}
-        <label className="source-field">
-          <span>Type de source</span>
-          <select
-            name="kind"
-            value={form.kind}
-            disabled={editing}
-            onChange={(event) => change({ kind: event.target.value as EditableKind })}
-          >
-            {KIND_OPTIONS.map((option) => (
-              <option key={option.kind} value={option.kind}>
-                {option.label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <KindField kind={form.kind} disabled={editing} onKind={(kind) => change({ kind })} />
         <TextField
           label="Nom personnalisé"
           name="name"

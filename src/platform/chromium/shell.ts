@@ -4,7 +4,13 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Dialog,
+  type Page,
+} from 'playwright-core';
 import { ACTIONS } from '../../shared/protocol/actions';
 import { APP_ORIGIN, APP_PREFIX, schemeAddress } from '../../shared/protocol/app-origin';
 import type { AppEvent } from '../../shared/protocol/events';
@@ -139,10 +145,29 @@ class ChromiumWindow implements AppWindow {
     this.visible = options.show;
   }
 
+  /**
+   * A confirmation box of the page is asked in the system's question box, as a desktop web view
+   * shows it; without one, and for every other box of the page, the answer is no.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    let accepted = false;
+    if (dialog.type() === 'confirm') {
+      accepted = await this.shell
+        .showMessageBox(this, {
+          type: 'question',
+          message: dialog.message(),
+          buttons: ['OK', 'Annuler'],
+        })
+        .then((button) => button === 0)
+        .catch(() => false);
+    }
+    await (accepted ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+  }
+
   async attach(page: Page): Promise<void> {
     this.page = page;
     page.on('close', () => this.pageClosed(page));
-    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     // Navigation stays inside the app: a main frame that left it is taken back.
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || !this.address || frame.url().startsWith(APP_PREFIX)) return;

@@ -36,8 +36,9 @@ async function mountScreen(sources: PublicSource[], answers: Record<string, Answ
   /** The dialog's field by its label text. */
   const field = (label: string) => {
     const labels = [...(within()?.querySelectorAll('label') ?? [])];
-    const found = labels.find((l) => l.querySelector('span')?.textContent === label);
-    return found?.querySelector<HTMLInputElement & HTMLSelectElement>('input, select') ?? null;
+    const found = labels.find((l) => l.textContent === label);
+    if (!found) return null;
+    return document.getElementById(found.htmlFor) as HTMLInputElement & HTMLSelectElement;
   };
   const type = async (label: string, value: string) => {
     const input = field(label)!;
@@ -68,7 +69,7 @@ async function mountScreen(sources: PublicSource[], answers: Record<string, Answ
     dialog: within,
     setListed: (next: PublicSource[]) => (listed = next),
     labels: () =>
-      [...(within()?.querySelectorAll('label > span') ?? [])].map((span) => span.textContent),
+      [...(within()?.querySelectorAll('label') ?? [])].map((label) => label.textContent),
   };
 }
 
