@@ -141,6 +141,47 @@ describe('choosing who watches', () => {
   });
 });
 
+describe('the account button, once "account.status" is served', () => {
+  afterEach(() => vi.doUnmock('../../../src/shared/protocol/actions'));
+
+  async function withStatus(record: BootRecord, status: Answer) {
+    vi.resetModules();
+    vi.doMock('../../../src/shared/protocol/actions', async (original) => {
+      const actual = await original<typeof import('../../../src/shared/protocol/actions')>();
+      const served = { runs: 'main', adult: false };
+      return { ...actual, ACTION_MAP: { ...actual.ACTION_MAP, 'account.status': served } };
+    });
+    return mountPicker(record, { 'account.status': status });
+  }
+  const account = 'Compte · connexion / inscription';
+
+  it.each([
+    ['signed out', () => ({ connected: false }), true],
+    ['connected', () => ({ connected: true }), false],
+    [
+      'failing',
+      () => {
+        throw new Error('Compte indisponible.');
+      },
+      false,
+    ],
+  ])('asks once; %s, the account button shows: %s', async (_case, status, shown) => {
+    const picker = await withStatus(several(), status);
+    expect(picker.bridge.sent('account.status')).toHaveLength(1);
+    expect(picker.button(account) !== undefined).toBe(shown);
+    expect(picker.store.getStoreState().toast).toBe('');
+    if (!shown) return;
+    await picker.click(account);
+    expect(picker.store.getStoreState().page).toBe('account');
+  });
+
+  it('never shows it while the current profile is a child profile', async () => {
+    const record = boot({ profile: kid, profiles: [profile('main'), kid] });
+    const picker = await withStatus(record, () => ({ connected: false }));
+    expect(picker.button(account)).toBeUndefined();
+  });
+});
+
 describe('managing profiles', () => {
   const many = (count: number) => {
     const list: PublicProfile[] = [profile('main')];
