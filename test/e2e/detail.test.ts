@@ -188,6 +188,7 @@ describe('the detail sheet', () => {
     // Season 1 marked seen through the real worker; then one episode unmarked from its row.
     await sheet.getByRole('button', { name: 'Saison 1 vue' }).click();
     await sheet.getByText('3 épisode(s) vu(s) sur 3 disponible(s) dans cette source').waitFor();
+    await sheet.getByText('À jour des épisodes disponibles').waitFor();
     expect(await sheet.locator('.detail-play').textContent()).toBe('Lecture');
     await sheet
       .locator(`[data-media="${second.id}"]`)

@@ -4,6 +4,10 @@ import type { PublicMedia } from '../../../src/shared/model/records';
 import { setStoreState } from '../../store';
 import type { Progress } from './rules';
 
+/**
+ * Every listed episode seen reads as up to date even while the list may be incomplete (the line
+ * after it says so): "no episode available" would deny the episodes listed below.
+ */
 function SeriesSummary({ progress }: { progress: Progress }) {
   const next = progress.next;
   return (
@@ -12,10 +16,10 @@ function SeriesSummary({ progress }: { progress: Progress }) {
         {progress.seen} épisode(s) vu(s) sur {progress.total} disponible(s) dans cette source
       </p>
       <p>
-        {progress.upToDate
-          ? 'À jour des épisodes disponibles'
-          : progress.remaining > 0
-            ? `${progress.remaining} épisode(s) restant à regarder`
+        {progress.remaining > 0
+          ? `${progress.remaining} épisode(s) restant à regarder`
+          : progress.total > 0
+            ? 'À jour des épisodes disponibles'
             : 'Aucun épisode disponible'}
       </p>
       {!progress.complete ? <p>Le catalogue des épisodes reste à actualiser.</p> : null}

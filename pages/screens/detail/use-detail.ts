@@ -71,12 +71,16 @@ export function useDetail(initial: PublicMedia): DetailData {
         'state.watched',
         season === undefined ? { id, value } : { id, value, season },
       );
-      const view = await invokeAction('detail', { id });
-      if (mounted.current) {
-        setMedia(view.media);
-        setEpisodes(view.episodes);
+      try {
+        const view = await invokeAction('detail', { id });
+        if (mounted.current) {
+          setMedia(view.media);
+          setEpisodes(view.episodes);
+        }
+      } finally {
+        // The marks are saved: the screens behind read them again even if the sheet could not.
+        setStoreState({ revision: Date.now() });
       }
-      setStoreState({ revision: Date.now() });
     });
   }
 

@@ -110,6 +110,16 @@ describe('the play button and the progress of a series', () => {
       'À jour des épisodes disponibles',
       '2',
     ],
+    [
+      // Seen to the end of what is listed, the list itself not known to be complete.
+      'every listed episode seen, the list incomplete',
+      [episode('a', 1, 1, { state: seen }), episode('b', 1, 2, { state: seen })],
+      false,
+      'Lecture',
+      'À jour des épisodes disponibles',
+      '1',
+    ],
+    ['no episode listed', [], true, 'Lecture', 'Aucun épisode disponible', ''],
   ])('%s', async (_name, episodes, complete, label, line, season) => {
     const series = show({ episodeIndexCompleteAt: complete ? 1 : 0 });
     const sheet = await openSheet(series, { detail: () => ({ media: series, episodes }) });
