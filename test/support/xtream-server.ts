@@ -58,7 +58,10 @@ export interface XtreamServer {
   readonly highest: number;
   /** Replaces part of the script. */
   set(part: Partial<XtreamScript>): void;
-  /** Serialises the lists now, so that a measured run does not pay for it. */
+  /**
+   * Serialises the lists now and lets their rows go, so that a measured run neither pays for
+   * the serialising nor counts the rows in its memory.
+   */
   prepare(): void;
   /** Every later call of the action answers this status. */
   fail(action: string, status: number): void;
@@ -232,7 +235,10 @@ export async function startXtreamServer(options: XtreamOptions = {}): Promise<Xt
       bodies.clear();
     },
     prepare() {
-      for (const action of Object.keys(LISTS)) listBody(action);
+      for (const [action, field] of Object.entries(LISTS)) {
+        listBody(action);
+        (script[field] as Row[]) = [];
+      }
     },
     fail: (action, status) => void statuses.set(action, status),
     reply: (action, body) => void replies.set(action, body),

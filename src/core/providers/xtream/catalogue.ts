@@ -32,7 +32,7 @@ const STEPS: readonly Step[] = [
 ];
 
 /** Rows mapped and handed to the import at a time. */
-const BATCH = 500;
+const BATCH = 200;
 
 function categoryNames(rows: readonly JsonObject[]): Map<string, string> {
   const names = new Map<string, string>();
