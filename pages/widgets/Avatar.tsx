@@ -8,8 +8,8 @@ const IMAGE_PREFIX = 'image:';
 export function presetIndex(value: string): number {
   const colon = value.indexOf(':');
   const text = colon < 0 ? '' : value.slice(colon + 1);
-  const index = text === '' ? NaN : Number(text);
-  return Number.isInteger(index) && index >= 0 && index < avatarNames.length ? index : 0;
+  const index = /^[0-9]+$/.test(text) ? Number(text) : -1;
+  return index >= 0 && index < avatarNames.length ? index : 0;
 }
 
 /** Where the preset's cell lies: presets 0-9 on a sheet of 5 × 2, the others on one of 4 × 3. */

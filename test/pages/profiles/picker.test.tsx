@@ -14,14 +14,21 @@ const dom = useReactDom();
 afterEach(() => vi.restoreAllMocks());
 
 /** The frame over a stubbed main process, on the picker at start. */
-async function mountPicker(record: BootRecord, answers: Record<string, Answer> = {}) {
+async function mountPicker(
+  record: BootRecord,
+  answers: Record<string, Answer> = {},
+  prepare?: () => Promise<void>,
+) {
   vi.resetModules();
+  await prepare?.();
   const bridge = installBridge({ bootstrap: () => record, ...answers });
   const store = await import('../../../pages/store');
   const { App } = await import('../../../pages/app/App');
   const container = await dom.render(<App />);
   // The picker's module loads on its first drawing.
-  for (let i = 0; i < 50 && !container.querySelector('.picker'); i++) await settle(4);
+  const end = Date.now() + 5_000;
+  while (!container.querySelector('.picker') && Date.now() < end) await settle(2);
+  await settle();
   const buttons = () => [...container.querySelectorAll('button')];
   // A profile's tile is named by its name, whatever marks follow it.
   const button = (name: string) =>
@@ -142,30 +149,26 @@ describe('choosing who watches', () => {
 });
 
 describe('the account button, once "account.status" is served', () => {
-  afterEach(() => vi.doUnmock('../../../src/shared/protocol/actions'));
-
-  async function withStatus(record: BootRecord, status: Answer) {
-    vi.resetModules();
-    vi.doMock('../../../src/shared/protocol/actions', async (original) => {
-      const actual = await original<typeof import('../../../src/shared/protocol/actions')>();
-      const served = { runs: 'main', adult: false };
-      return { ...actual, ACTION_MAP: { ...actual.ACTION_MAP, 'account.status': served } };
-    });
-    return mountPicker(record, { 'account.status': status });
-  }
+  // The map of this module set, as the page reads it, with the action served.
+  const serveStatus = async () => {
+    const { ACTION_MAP: map } = await import('../../../src/shared/protocol/actions');
+    Object.assign(map, { 'account.status': { runs: 'main', adult: false } });
+  };
+  const withStatus = (record: BootRecord, status: Answer) =>
+    mountPicker(record, { 'account.status': status }, serveStatus);
   const account = 'Compte · connexion / inscription';
 
   it.each([
-    ['signed out', () => ({ connected: false }), true],
-    ['connected', () => ({ connected: true }), false],
+    ['signed out', true, () => ({ connected: false })],
+    ['connected', false, () => ({ connected: true })],
     [
       'failing',
+      false,
       () => {
         throw new Error('Compte indisponible.');
       },
-      false,
     ],
-  ])('asks once; %s, the account button shows: %s', async (_case, status, shown) => {
+  ])('asks once; %s, the account button shows: %s', async (_case, shown, status) => {
     const picker = await withStatus(several(), status);
     expect(picker.bridge.sent('account.status')).toHaveLength(1);
     expect(picker.button(account) !== undefined).toBe(shown);
@@ -344,6 +347,7 @@ describe('Avatar', () => {
     ['preset:25', 0, '1', '0% 0%'],
     ['preset:x', 0, '1', '0% 0%'],
     ['', 0, '1', '0% 0%'],
+    ['preset:1e1', 0, '1', '0% 0%'],
     ['preset:7', 7, '1', '50% 100%'],
     ['preset:9', 9, '1', '100% 100%'],
     ['preset:10', 10, '2', '0% 0%'],
