@@ -1,39 +1,84 @@
 /// <reference lib="dom" />
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
-import { demoMedia } from '../../src/core/sources/demo';
-import type { PublicMedia } from '../../src/shared/model/records';
 import { NOT_YET_TEXT } from '../../src/shared/protocol/actions';
 import type { DetailView, LibraryPage } from '../../src/shared/model/workspace';
 import { startApp, type RunningApp } from '../support/app-process';
-import { makeStreams, startMediaOrigin } from '../support/media-origin';
+import type { Handler } from '../support/http-server';
+import { makeStreams } from '../support/media-origin';
 import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { startXtreamServer } from '../support/xtream-server';
 
-// The detail sheet of the real program: a film in two versions from an M3U playlist of a local
-// origin, its favourite and watch-list marks through a restart, and the demonstration series
-// whose episode plays from the sheet and leaves its progress behind.
+// The detail sheet of the real program over an Xtream Codes account on 127.0.0.1: a film in
+// two versions, its favourite and watch-list marks through a restart, and a series of two
+// seasons whose episode list the sheet refreshes, whose episode plays from the sheet and
+// leaves its progress behind.
 
 const data = mkdtempSync(join(tmpdir(), 'zav-e2e-detail-'));
 const streams = mkdtempSync(join(tmpdir(), 'zav-detail-streams-'));
-makeStreams(streams, 10);
-const origin = await startMediaOrigin(streams);
-const versions = [
-  ['Le Voyage 1080p', `${origin.url}/clip.mp4?version=1080`],
-  ['Le Voyage 720p', `${origin.url}/clip.mp4?version=720`],
-] as const;
-writeFileSync(
-  join(streams, 'list.m3u'),
-  [
-    '#EXTM3U',
-    ...versions.flatMap(([title, url]) => [`#EXTINF:10 group-title="Films",${title}`, url]),
-    '',
-  ].join('\n'),
-);
-const series = demoMedia().find((item) => item.kind === 'SERIES')!;
+makeStreams(streams, 12);
+const clip = readFileSync(join(streams, 'clip.mp4'));
+
+/** The clip, with the byte ranges a video element asks for. */
+const serveClip: Handler = (request, response) => {
+  const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
+  const start = range ? Number(range[1]) : 0;
+  const end = range?.[2] ? Math.min(Number(range[2]), clip.length - 1) : clip.length - 1;
+  response.writeHead(range ? 206 : 200, {
+    'Content-Type': 'video/mp4',
+    'Accept-Ranges': 'bytes',
+    'Content-Length': end - start + 1,
+    ...(range && { 'Content-Range': `bytes ${start}-${end}/${clip.length}` }),
+  });
+  response.end(request.method === 'HEAD' ? undefined : clip.subarray(start, end + 1));
+};
+
+const episodeRow = (id: string, number: number, title: string) => ({
+  id,
+  episode_num: number,
+  title,
+  container_extension: 'mp4',
+  info: { duration_secs: 1_500 },
+});
+
+const xtream = await startXtreamServer();
+xtream.set({
+  vodCategories: [{ category_id: '10', category_name: 'Films' }],
+  seriesCategories: [{ category_id: '20', category_name: 'Séries' }],
+  // One film in two qualities: the same title and year make them versions of one film.
+  vod: [
+    { stream_id: 201, name: 'Le Voyage 1080p', year: '2021', category_id: '10' },
+    { stream_id: 202, name: 'Le Voyage 720p', year: '2021', category_id: '10' },
+  ],
+  series: [
+    {
+      series_id: 301,
+      name: 'Les Rivages',
+      category_id: '20',
+      year: '2024',
+      rating: '7.8',
+      genre: 'Drame',
+      cast: 'Jeanne Martin, Paul Roy',
+      director: 'Claire Dubois',
+      youtube_trailer: 'dQw4w9WgXcQ',
+    },
+  ],
+  seriesInfo: {
+    '301': {
+      info: { plot: 'Une famille sur la côte, saison après saison.' },
+      episodes: {
+        '1': [episodeRow('3011', 1, 'Le départ'), episodeRow('3012', 2, 'La tempête')],
+        '2': [episodeRow('3021', 1, 'Le retour'), episodeRow('3022', 2, 'Le phare')],
+      },
+    },
+  },
+});
+xtream.stream('series', '3012', 'mp4', serveClip);
+
 const problems: string[] = [];
 
 function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
@@ -44,8 +89,7 @@ function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
 }
 
 /** Puts the media into the store's `detail`, as a poster card does, and waits for the sheet. */
-async function openSheet(page: Page, id: string) {
-  const { media } = await invoke<DetailView>(page, 'detail', { id });
+async function openSheet(page: Page, media: { id: string; title: string }) {
   await page.evaluate(
     (shown) => globalThis.__zavPage!.store.setStoreState({ detail: shown }),
     media,
@@ -54,6 +98,10 @@ async function openSheet(page: Page, id: string) {
   await sheet.waitFor();
   await sheet.getByText('Chargement des informations…').waitFor({ state: 'detached' });
   return sheet;
+}
+
+async function listed(page: Page, kind: string) {
+  return (await invoke<LibraryPage>(page, 'library', { kind })).items;
 }
 
 /** Starts the program on the shared data folder and enters the main profile. */
@@ -71,24 +119,21 @@ async function open(): Promise<RunningApp> {
 
 let app = await open();
 
-// The playlist imported, and its two films made versions of one film for this profile.
 const sourceId = await invoke<string>(app.page, 'sources.save', {
-  name: 'Serveur local',
-  kind: 'M3U',
-  config: { url: `${origin.url}/list.m3u` },
+  name: 'Compte local',
+  kind: 'XTREAM',
+  config: { url: xtream.url, username: xtream.username, password: xtream.password },
 });
 await invoke(app.page, 'sources.sync', { id: sourceId });
-const [first, second] = versions.map(([, url]) => stableId(sourceId, url)) as [string, string];
 for (let end = Date.now() + 20_000; ; await new Promise((r) => setTimeout(r, 200))) {
-  const page = await invoke<LibraryPage>(app.page, 'library', { kind: 'MOVIE' }).catch(() => null);
-  if (page?.items.length === 2) break;
-  if (Date.now() > end) throw new Error('the M3U source was not imported');
+  const series = await listed(app.page, 'SERIES').catch(() => []);
+  if (series.length === 1) break;
+  if (Date.now() > end) throw new Error('the Xtream account was not imported');
 }
-await invoke(app.page, 'film.correct', { mode: 'associate', ids: [first, second] });
 
 afterAll(async () => {
   await app.quit();
-  await origin.close();
+  await xtream.close();
   rmSync(data, { recursive: true, force: true });
   rmSync(streams, { recursive: true, force: true });
 });
@@ -96,16 +141,17 @@ afterAll(async () => {
 describe('the detail sheet', () => {
   it('shows a film of two versions once and marks it favourite and to watch', async () => {
     const page = app.page;
-    const list = await invoke<LibraryPage>(page, 'library', { kind: 'MOVIE' });
-    expect(list.items).toHaveLength(1);
-    expect(list.items[0]?.variants).toBe(2);
-    const sheet = await openSheet(page, list.items[0]!.id);
+    const films = await listed(page, 'MOVIE');
+    expect(films).toHaveLength(1);
+    expect(films[0]?.variants).toBe(2);
+    const sheet = await openSheet(page, films[0]!);
     expect(await sheet.locator('.detail-eyebrow').textContent()).toBe('FILM');
     expect(await sheet.locator('.detail-play').textContent()).toBe('Lecture');
     await sheet.getByText('Aucun résumé fourni par cette source.').waitFor();
 
     // The sheet's own buttons: the suggestion cards below carry stars of their own.
     const actions = sheet.locator('.detail-actions');
+    await actions.getByRole('button', { name: 'Continuer sur la TV' }).waitFor();
     await actions.getByRole('button', { name: 'Ajouter aux favoris' }).click();
     await actions
       .getByRole('button', { name: 'Retirer des favoris' })
@@ -121,8 +167,8 @@ describe('the detail sheet', () => {
 
     // Both marks are stored for the film, whichever of its versions is asked.
     const favourites = await invoke<LibraryPage>(page, 'library', { favorite: true });
-    expect(favourites.items.map((item) => item.id)).toEqual([list.items[0]!.id]);
-    for (const id of [first, second]) {
+    expect(favourites.items.map((item) => item.id)).toEqual([films[0]!.id]);
+    for (const id of [201, 202].map((n) => stableId(sourceId, `MOVIE:${n}`))) {
       const view = await invoke<DetailView>(page, 'detail', { id });
       expect(view.media.inWatchlist).toBe(true);
     }
@@ -133,8 +179,7 @@ describe('the detail sheet', () => {
   it('keeps both marks after a restart on the same data folder', async () => {
     await app.quit();
     app = await open();
-    const list = await invoke<LibraryPage>(app.page, 'library', { kind: 'MOVIE' });
-    const sheet = await openSheet(app.page, list.items[0]!.id);
+    const sheet = await openSheet(app.page, (await listed(app.page, 'MOVIE'))[0]!);
     const actions = sheet.locator('.detail-actions');
     await actions.getByRole('button', { name: 'Retirer des favoris' }).waitFor();
     await actions.getByRole('button', { name: '✓ Dans À regarder' }).waitFor();
@@ -142,28 +187,69 @@ describe('the detail sheet', () => {
     await sheet.waitFor({ state: 'detached' });
   }, 60_000);
 
-  it('plays an episode of a series from its row, and the sheet then resumes it', async () => {
+  it('reads the episodes of a series by season and its facts from the account', async () => {
     const page = app.page;
-    // The demonstration stands in while no source of the user's is active.
-    await invoke(page, 'sources.active', { id: sourceId, active: false });
-    let sheet = await openSheet(page, series.id);
-    expect(await sheet.locator('.detail-eyebrow').textContent()).toBe('DÉMONSTRATION · SÉRIE');
+    const series = (await listed(page, 'SERIES'))[0]!;
+    const sheet = await openSheet(page, series);
+    expect(await sheet.locator('.detail-eyebrow').textContent()).toBe('SÉRIE');
+    expect(await sheet.locator('.detail-tags li').allTextContents()).toEqual([
+      '2024',
+      '★ 7.8',
+      'Drame',
+    ]);
+    await sheet.getByText('Une famille sur la côte, saison après saison.').waitFor();
+    await sheet.getByText('Réalisation').waitFor();
+    await sheet.getByRole('button', { name: 'Jeanne Martin' }).waitFor();
+    await sheet.getByText('0 épisode(s) vu(s) sur 4 disponible(s) dans cette source').waitFor();
+    expect(await sheet.getByText('Le catalogue des épisodes reste à actualiser.').count()).toBe(0);
     expect(await sheet.locator('.detail-play').textContent()).toBe('Lire S1 · E1');
-    await sheet.getByText('0 épisode(s) vu(s) sur 3 disponible(s) dans cette source').waitFor();
-    expect(await sheet.getByRole('combobox', { name: 'Saison' }).inputValue()).toBe('1');
-    expect(await sheet.locator('.episode-row').count()).toBe(3);
+    const season = sheet.getByRole('combobox', { name: 'Saison' });
+    expect(await season.locator('option').allTextContents()).toEqual(['Saison 1', 'Saison 2']);
+    expect(await season.inputValue()).toBe('1');
+    expect(await sheet.locator('.episode-title').allTextContents()).toEqual([
+      'Le départ',
+      'La tempête',
+    ]);
     await screenshot(page, 'detail');
 
+    // Season 2 marked seen through the real worker: only its episodes change, it stays chosen.
+    await season.selectOption('2');
+    expect(await sheet.locator('.episode-title').allTextContents()).toEqual([
+      'Le retour',
+      'Le phare',
+    ]);
+    await sheet.getByRole('button', { name: 'Saison 2 vue' }).click();
+    await sheet.getByText('2 épisode(s) vu(s) sur 4 disponible(s) dans cette source').waitFor();
+    expect(await season.inputValue()).toBe('2');
+    const marks = (await invoke<DetailView>(page, 'detail', { id: series.id })).episodes;
+    expect(marks.map((item) => [item.season, item.state.watched])).toEqual([
+      [1, false],
+      [1, false],
+      [2, true],
+      [2, true],
+    ]);
+
+    // The trailer window is not part of this build: the refusal is shown.
+    await sheet.getByRole('button', { name: 'Bande-annonce' }).click();
+    await page.locator('.toast').getByText(NOT_YET_TEXT).waitFor();
+    await sheet.getByRole('button', { name: 'Fermer la fiche' }).click();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('plays an episode from its row, and the sheet then resumes it', async () => {
+    const page = app.page;
+    const series = (await listed(page, 'SERIES'))[0]!;
+    let sheet = await openSheet(page, series);
     const episodes = (await invoke<DetailView>(page, 'detail', { id: series.id })).episodes;
-    const second: PublicMedia = episodes[1]!;
-    await sheet.locator(`[data-media="${second.id}"] .episode-main`).click();
+    const id = episodes.find((item) => item.title === 'La tempête')!.id;
+    await sheet.locator(`[data-media="${id}"] .episode-main`).click();
     const ticketOf = () =>
       page.evaluate(() => {
         const ticket = globalThis.__zavPage!.store.getStoreState().ticket;
         return (ticket as { media: { id: string } } | null)?.media.id ?? null;
       });
-    await expect.poll(ticketOf, { timeout: 20_000 }).toBe(second.id);
-    const player = page.locator(`section.player[aria-label="Lecture de ${second.title}"]`);
+    await expect.poll(ticketOf, { timeout: 20_000 }).toBe(id);
+    const player = page.locator('section.player[aria-label="Lecture de La tempête"]');
     await player.waitFor();
     await sheet.waitFor({ state: 'detached' });
     const videoTime = () =>
@@ -174,32 +260,21 @@ describe('the detail sheet', () => {
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await player.waitFor({ state: 'detached' });
 
-    const saved = (await invoke<DetailView>(page, 'detail', { id: series.id })).episodes[1]!;
-    expect(saved.state.positionMs).toBeGreaterThanOrEqual(3_000);
-    sheet = await openSheet(page, series.id);
+    const saved = (await invoke<DetailView>(page, 'detail', { id: series.id })).episodes;
+    expect(saved.find((item) => item.id === id)?.state.positionMs).toBeGreaterThanOrEqual(3_000);
+    sheet = await openSheet(page, series);
     expect(await sheet.locator('.detail-play').textContent()).toBe('Reprendre S1 · E2');
     await sheet.getByText('Saison 1 · Épisode 2 à reprendre').waitFor();
-    await sheet
-      .locator(`[data-media="${second.id}"]`)
-      .getByText('Partiellement vu · 1 min')
-      .waitFor();
-    expect(await sheet.locator(`[data-media="${second.id}"] progress`).count()).toBe(1);
+    expect(await sheet.getByRole('combobox', { name: 'Saison' }).inputValue()).toBe('1');
+    const row = sheet.locator(`[data-media="${id}"]`);
+    await row.getByText('Partiellement vu · 25 min').waitFor();
+    expect(await row.locator('progress').count()).toBe(1);
 
-    // Season 1 marked seen through the real worker; then one episode unmarked from its row.
-    await sheet.getByRole('button', { name: 'Saison 1 vue' }).click();
-    await sheet.getByText('3 épisode(s) vu(s) sur 3 disponible(s) dans cette source').waitFor();
-    await sheet.getByText('À jour des épisodes disponibles').waitFor();
-    expect(await sheet.locator('.detail-play').textContent()).toBe('Lecture');
-    await sheet
-      .locator(`[data-media="${second.id}"]`)
-      .getByRole('button', { name: 'Marquer non vu' })
-      .click();
-    await sheet
-      .locator(`[data-media="${second.id}"]`)
-      .getByRole('button', { name: 'Marquer vu' })
-      .waitFor();
+    // One episode marked seen from its row.
+    await row.getByRole('button', { name: 'Marquer vu' }).click();
+    await row.getByRole('button', { name: 'Marquer non vu' }).waitFor();
     const marks = (await invoke<DetailView>(page, 'detail', { id: series.id })).episodes;
-    expect(marks.map((item) => item.state.watched)).toEqual([true, false, true]);
+    expect(marks.find((item) => item.id === id)?.state.watched).toBe(true);
   }, 60_000);
 
   it('met no policy violation and no page error', () => {
