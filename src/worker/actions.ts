@@ -18,6 +18,7 @@ import { profileHandlers, type ProfileActionContext } from '../core/profiles/act
 import type { Profiles } from '../core/profiles/profiles';
 import type { CalendarService } from '../core/services';
 import { sourceHandlers, type SourceActionContext } from '../core/sources/actions';
+import { recordingHandlers, type RecordingActionContext } from '../core/sources/recording-actions';
 import type { Sources } from '../core/sources/sync';
 import { workspaceHandlers, type WorkspaceActionContext } from './workspace-actions';
 
@@ -34,7 +35,8 @@ export interface WorkerContext
     HomeActionContext,
     PlaybackActionContext,
     PersonalActionContext,
-    BackupActionContext {
+    BackupActionContext,
+    RecordingActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -50,6 +52,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   playback: playbackHandlers,
   personal: personalHandlers,
   backup: backupHandlers,
+  recording: recordingHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };

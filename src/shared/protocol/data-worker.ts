@@ -40,6 +40,17 @@ export type DataWorkerMessage =
 export const FATAL_START_TEXT =
   'Le catalogue local n’a pas pu être ouvert. La sauvegarde existante a été conservée.';
 
+/** The data worker's answer to "recording.resolve": whether and how a channel may be recorded. */
+export interface RecordingResolution {
+  /** The channel's full record, address and headers included. */
+  media: Media;
+  availability: 'available' | 'busy' | 'unknown';
+  /** True unless the account's connections are all in use. */
+  available: boolean;
+  /** The settings of the profile the recording is for. */
+  settings: Settings;
+}
+
 /** The data worker's answer to "player.context": what playback needs of one item. */
 export interface PlayerContext {
   media: Media;

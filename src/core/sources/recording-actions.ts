@@ -1,0 +1,52 @@
+// The data worker's check before a recording: the profile may watch the channel, its source is
+// active, and an Xtream Codes account has a connection free.
+import type { DataHandlers } from '../../shared/protocol/actions';
+import type { RecordingResolution } from '../../shared/protocol/data-worker';
+import { defaultSettings } from '../../shared/model/settings';
+import { UserError } from '../../shared/text/errors';
+import { bounded } from '../../shared/text/rules';
+import { recordingAvailability } from '../providers/xtream/account';
+import type { Store } from '../store/database';
+import type { Clock } from '../time/clock';
+
+const TEXT = {
+  notAllowed: 'La chaîne n’est plus autorisée pour ce profil.',
+  inactive: 'Source désactivée.',
+} as const;
+
+export interface RecordingActionContext {
+  readonly store: Store;
+  readonly clock: Clock;
+}
+
+async function resolveRecording(
+  context: RecordingActionContext,
+  payload: { id?: unknown; profile?: unknown; adult?: unknown },
+): Promise<RecordingResolution> {
+  const { store } = context;
+  // Straight from the store: the check is for the named profile, whichever is current.
+  const profile = store.profile(String(payload.profile ?? ''));
+  const media = store.media(bounded(payload.id, 300));
+  if (!profile || profile.child || !media || media.kind !== 'LIVE') {
+    throw new UserError(TEXT.notAllowed);
+  }
+  if (media.adult && payload.adult !== true) throw new UserError(TEXT.notAllowed);
+  const hidden = store.hidden(profile.id);
+  if (hidden.includes(media.category) || hidden.includes(`LIVE::${media.category}`)) {
+    throw new UserError(TEXT.notAllowed);
+  }
+  const source = store.sources().find((one) => one.id === media.sourceId);
+  if (!source || !source.active) throw new UserError(TEXT.inactive);
+  const availability =
+    source.kind === 'XTREAM' ? await recordingAvailability(source, context.clock) : 'available';
+  return {
+    media,
+    availability,
+    available: availability !== 'busy',
+    settings: store.settings(profile.id, defaultSettings),
+  };
+}
+
+export const recordingHandlers = {
+  'recording.resolve': (context, payload) => resolveRecording(context, payload),
+} satisfies DataHandlers<RecordingActionContext>;
