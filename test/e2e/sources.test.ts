@@ -9,7 +9,7 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/lin
 import { startApp, type RunningApp } from '../support/app-process';
 import { held, send, startServer, type TestServer } from '../support/http-server';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
-import { screenshot, waitForPageHook } from '../support/page-driver';
+import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
 
 // The sources screen in the real program: playlists added by address from a stand-in server
 // on 127.0.0.1 and from a local file picked in the system's open dialog, an Xtream Codes
@@ -132,13 +132,10 @@ describe('the sources screen', () => {
     // The program's shell answers the page's boxes; without a listener of its own, this
     // connection would dismiss them first.
     page.on('dialog', () => undefined);
+    // Loaded again under the listeners, so that the first scripts are watched too.
+    await page.reload();
     await waitForPageHook(page);
-    // The main profile, without a PIN, from the picker.
-    await page
-      .locator('[data-view="picker"]')
-      .getByRole('button', { name: /Principal/ })
-      .click();
-    await page.waitForSelector('[data-view="shell"]');
+    await chooseProfile(page);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Sources', exact: true }).click();
     await page.getByRole('heading', { name: 'Sources et connexions' }).waitFor();
