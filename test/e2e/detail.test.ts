@@ -190,7 +190,14 @@ describe('the detail sheet', () => {
   it('reads the episodes of a series by season and its facts from the account', async () => {
     const page = app.page;
     const series = (await listed(page, 'SERIES'))[0]!;
-    const sheet = await openSheet(page, series);
+    // Opened from its poster card on the series page.
+    await page
+      .getByRole('navigation', { name: 'Navigation principale' })
+      .getByRole('button', { name: 'Séries' })
+      .click();
+    await page.getByRole('button', { name: 'Ouvrir Les Rivages', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Les Rivages', exact: true });
+    await sheet.getByText('0 épisode(s) vu(s) sur 4 disponible(s) dans cette source').waitFor();
     expect(await sheet.locator('.detail-eyebrow').textContent()).toBe('SÉRIE');
     expect(await sheet.locator('.detail-tags li').allTextContents()).toEqual([
       '2024',
