@@ -193,6 +193,24 @@ describe('Xtream import', () => {
     });
   });
 
+  it('keeps what a detail refresh found through the next import', async () => {
+    await sync();
+    xtream.set({
+      vodInfo: {
+        '202': { info: { plot: 'Résumé de la fiche', cast: 'Une Voix', genre: 'Polar' } },
+      },
+    });
+    await sources.enrich(store.media(id('MOVIE', '202'))!);
+    timers.time += 60_000;
+    await sync();
+    expect(store.media(id('MOVIE', '202'))).toMatchObject({
+      description: 'Résumé de la fiche',
+      cast: ['Une Voix'],
+      genres: ['Polar'],
+      metadataCheckedAt: NOW,
+    });
+  });
+
   it('puts the items of a kind whose categories fail in "Autres"', async () => {
     xtream.fail('get_vod_categories', 500);
     xtream.reply('get_series_categories', '{"error":"no"}');
