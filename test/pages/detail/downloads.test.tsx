@@ -6,7 +6,7 @@ import { installBridge, type Answer } from '../bridge-stub';
 import { boot, media, source } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
 
-// The picker as it works once the saved videos and the download queue are served.
+// The download buttons as they work once the saved videos and the download queue are served.
 
 const dom = useReactDom();
 
@@ -32,7 +32,8 @@ const EPISODES = [
   episode('d', 2, 1),
 ];
 
-async function openPicker(answers: Record<string, Answer>) {
+/** The sheet on `shown` over a bridge that serves the download actions. */
+async function mount(shown: PublicMedia, answers: Record<string, Answer>) {
   vi.resetModules();
   vi.doMock('../../../src/shared/protocol/actions', async (original) => {
     const actual = await original<typeof import('../../../src/shared/protocol/actions')>();
@@ -43,11 +44,12 @@ async function openPicker(answers: Record<string, Answer>) {
         'videos.list': SERVED,
         'videos.jobs': SERVED,
         'videos.season': SERVED,
+        'videos.download': SERVED,
       },
     };
   });
   const bridge = installBridge({
-    detail: () => ({ media: show, episodes: EPISODES }),
+    detail: () => ({ media: shown, episodes: shown.kind === 'SERIES' ? EPISODES : [] }),
     suggest: () => [],
     'player.stop': () => true,
     ...answers,
@@ -57,7 +59,7 @@ async function openPicker(answers: Record<string, Answer>) {
   store.setStoreState({
     boot: boot({ sources: [{ ...source('src', 'M3U'), name: 'Serveur maison' }] }),
     profiles: false,
-    detail: show,
+    detail: shown,
   });
   const container = await dom.render(<Detail />);
   await settle();
@@ -68,6 +70,11 @@ async function openPicker(answers: Record<string, Answer>) {
     await act(async () => (element as HTMLElement).click());
     await settle();
   };
+  return { bridge, store, container, byText, click };
+}
+
+async function openPicker(answers: Record<string, Answer>) {
+  const { bridge, store, container, byText, click } = await mount(show, answers);
   await click(byText('Télécharger la saison 1'));
   const dialog = () => container.querySelector('[aria-label="Choisir les épisodes"]');
   const boxes = () =>
@@ -144,5 +151,37 @@ describe('the season picker', () => {
     expect(picker.dialog()).not.toBeNull();
     await picker.click(picker.byText('Annuler'));
     expect(picker.dialog()).toBeNull();
+  });
+});
+
+describe('the download button', () => {
+  it('stops playback, opens the download queue and queues the film', async () => {
+    const sheet = await mount(media('film'), { 'videos.download': () => true });
+    await sheet.click(sheet.byText('Télécharger'));
+    expect(sheet.bridge.calls.map((call) => call.action).slice(-2)).toEqual([
+      'player.stop',
+      'videos.download',
+    ]);
+    expect(sheet.bridge.sent('videos.download')[0]?.payload).toEqual({ id: 'film' });
+    expect(sheet.store.getStoreState()).toMatchObject({
+      toast: 'Ajouté à la file de téléchargements',
+      detail: null,
+      page: 'videos',
+      videoView: 'downloads',
+    });
+  });
+
+  it('shows a refusal and leaves the download queue open', async () => {
+    const sheet = await mount(media('film'), {
+      'videos.download': () => {
+        throw new Error('Un fichier MP4 ou MKV direct est nécessaire.');
+      },
+    });
+    await sheet.click(sheet.byText('Télécharger'));
+    expect(sheet.store.getStoreState()).toMatchObject({
+      toast: 'Un fichier MP4 ou MKV direct est nécessaire.',
+      page: 'videos',
+      videoView: 'downloads',
+    });
   });
 });
