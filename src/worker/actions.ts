@@ -13,6 +13,7 @@ import { homeHandlers, type HomeActionContext } from '../core/home/actions';
 import { backupHandlers, type BackupActionContext } from '../core/backup/actions';
 import { libraryHandlers, type LibraryActionContext } from '../core/library/actions';
 import { playbackHandlers, type PlaybackActionContext } from '../core/library/playback-actions';
+import { qualityHandlers, type QualityActionContext } from '../core/library/quality-actions';
 import { personalHandlers, type PersonalActionContext } from '../core/personal/actions';
 import { profileHandlers, type ProfileActionContext } from '../core/profiles/actions';
 import type { Profiles } from '../core/profiles/profiles';
@@ -36,7 +37,8 @@ export interface WorkerContext
     PlaybackActionContext,
     PersonalActionContext,
     BackupActionContext,
-    RecordingActionContext {
+    RecordingActionContext,
+    QualityActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -53,6 +55,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   personal: personalHandlers,
   backup: backupHandlers,
   recording: recordingHandlers,
+  qualities: qualityHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };

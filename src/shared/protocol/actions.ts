@@ -1,7 +1,7 @@
 // The page's actions and the data worker's: each name with its payload and reply types, where
 // it runs and whether a child profile is refused it. Handlers of the main process and of the
 // data worker are typed by these maps; an action no handler serves yet carries its refusal.
-import type { PlayerContext, RecordingResolution } from './data-worker';
+import type { PlayerContext, QualityOption, RecordingResolution } from './data-worker';
 import { bounded } from '../text/rules';
 import type { PlaybackHealth, PlaybackTicket } from '../model/playback';
 import type {
@@ -544,6 +544,8 @@ export const INTERNAL_ACTION_MAP = {
   'media.image': internal<Id & { field?: 'poster' | 'backdrop' }, ImageAddress>(),
   /** The item's intro and credits markers, fetched again from a Jellyfin server when stale. */
   'media.markers': internal<Id, MarkerTimes>(),
+  /** The other versions of a film or an episode; any other item alone. */
+  'media.qualities': internal<Id, QualityOption[]>(),
   /** Whether a live channel may be recorded for a profile, with the account's free connections. */
   'recording.resolve': internal<Id & { profile?: unknown; adult?: unknown }, RecordingResolution>(),
   /** Writes the workspace out and stops its background work. */

@@ -40,6 +40,9 @@ export type DataWorkerMessage =
 export const FATAL_START_TEXT =
   'Le catalogue local n’a pas pu être ouvert. La sauvegarde existante a été conservée.';
 
+/** One version of what is playing, with the title that tells it from the others. */
+export type QualityOption = PublicMedia & { qualityTitle?: string };
+
 /** The data worker's answer to "recording.resolve": whether and how a channel may be recorded. */
 export interface RecordingResolution {
   /** The channel's full record, address and headers included. */

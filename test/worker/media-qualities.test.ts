@@ -1,0 +1,95 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stableId } from '../../src/core/crypto/ids';
+import { Store } from '../../src/core/store/database';
+import type { QualityOption } from '../../src/shared/protocol/data-worker';
+import { Repository } from '../../src/worker/repository';
+import { ManualTimers } from '../support/timers';
+import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
+
+let xtream: XtreamServer;
+let repository: Repository;
+let sourceId: string;
+
+const episodes = (from: number) =>
+  [1, 2].map((n) => ({ id: String(from + n), season: 1, episode_num: n, title: `É${n}` }));
+
+beforeEach(async () => {
+  xtream = await startXtreamServer();
+  xtream.set({
+    live: [{ stream_id: 1, name: 'Info' }],
+    vod: [
+      { stream_id: 11, name: 'Le Film FHD', year: '2020' },
+      { stream_id: 12, name: 'Le Film 4K', year: '2020' },
+    ],
+    series: [
+      { series_id: 301, name: 'La Série FHD' },
+      { series_id: 302, name: 'La Série 4K' },
+      { series_id: 303, name: 'Une autre' },
+    ],
+    seriesInfo: {
+      '301': { info: {}, episodes: episodes(3010) },
+      '302': { info: {}, episodes: { '1': episodes(3020) } },
+      '303': { info: {}, episodes: episodes(3030) },
+    },
+  });
+  const timers = new ManualTimers();
+  timers.time = Date.UTC(2026, 11, 26, 12);
+  const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    timers,
+  });
+  repository = new Repository(store, () => undefined, { allowDemo: false, clock: timers });
+  sourceId = (await repository.invoke('sources.save', {
+    kind: 'XTREAM',
+    config: { url: xtream.url, username: xtream.username, password: xtream.password },
+  })) as string;
+  await repository.sources.sync(sourceId);
+});
+afterEach(async () => {
+  repository.close();
+  await xtream.close();
+});
+
+const id = (key: string) => stableId(sourceId, key);
+const qualities = (key: string) =>
+  repository.invoke('media.qualities', { id: id(key) }) as Promise<QualityOption[]>;
+const seriesInfoCalls = () =>
+  xtream.calls
+    .filter((call) => call.action === 'get_series_info')
+    .map((call) => call.query.get('series_id'));
+
+describe('media.qualities', () => {
+  it('answers the same episode of the sibling series, fetching the episodes they lack', async () => {
+    await repository.sources.enrich(repository.store.media(id('SERIES:301'))!);
+    const options = await qualities('EPISODE:3012');
+    expect(options.map((one) => [one.id, one.qualityTitle])).toEqual([
+      [id('EPISODE:3012'), 'La Série FHD'],
+      [id('EPISODE:3022'), 'La Série 4K'],
+    ]);
+    // The series that already had its episodes is not asked again; the unrelated one never.
+    expect(seriesInfoCalls()).toEqual(['301', '302']);
+  });
+
+  it('refuses when the profile changes while a sibling series is fetched', async () => {
+    repository.store.putProfile({
+      ...repository.store.profile('main')!,
+      id: 'autre',
+      name: 'Autre',
+    });
+    await repository.sources.enrich(repository.store.media(id('SERIES:301'))!);
+    const slow = xtream.hold('get_series_info');
+    const asked = qualities('EPISODE:3012');
+    await slow.arrived;
+    await repository.invoke('profiles.select', { id: 'autre' });
+    slow.release();
+    await expect(asked).rejects.toThrow('Le profil a changé.');
+  });
+
+  it('answers a live channel alone and a film with its versions', async () => {
+    const live = await qualities('LIVE:1');
+    expect(live.map((one) => [one.id, one.qualityTitle])).toEqual([[id('LIVE:1'), undefined]]);
+    const films = await qualities('MOVIE:11');
+    expect(films.map((one) => one.qualityTitle).sort()).toEqual(['Le Film 4K', 'Le Film FHD']);
+  });
+});
