@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import {
   send,
@@ -38,6 +39,8 @@ export interface JellyfinServer {
   add(...items: JellyItem[]): void;
   /** The media-segments reply of an item: segments, or a handler of its own. */
   segments(id: string, reply: JellyItem[] | Handler): void;
+  /** Serves the file as the item's stream, with byte ranges. */
+  stream(id: string, file: string, type: string): void;
   /** The sign-in answers this instead (a redirect, a status) until cleared. */
   signIn(handler: Handler | undefined): void;
   /** A handler for the items list instead of the paging one, until cleared. */
@@ -59,6 +62,22 @@ function page(list: readonly JellyItem[], request: ReceivedRequest, total: boole
   const limit = Number(query(request).get('Limit') ?? list.length);
   const items = list.slice(start, start + limit);
   return total ? { Items: items, TotalRecordCount: list.length } : { Items: items };
+}
+
+/** A body served whole or by byte range, as a server serves a film. */
+function ranged(body: Buffer, type: string): Handler {
+  return (request, response) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
+    const start = range ? Number(range[1]) : 0;
+    const end = range?.[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+    response.writeHead(range ? 206 : 200, {
+      'Content-Type': type,
+      'Accept-Ranges': 'bytes',
+      'Content-Length': end - start + 1,
+      ...(range && { 'Content-Range': `bytes ${start}-${end}/${body.length}` }),
+    });
+    response.end(request.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
+  };
 }
 
 export async function startJellyfin(options: JellyfinOptions = {}): Promise<JellyfinServer> {
@@ -131,6 +150,9 @@ export async function startJellyfin(options: JellyfinOptions = {}): Promise<Jell
     },
     segments(id, reply) {
       route(`MediaSegments/${id}`, typeof reply === 'function' ? reply : json({ Items: reply }));
+    },
+    stream(id, file, type) {
+      route(`Videos/${id}/stream`, ranged(readFileSync(file), type));
     },
     signIn(handler) {
       signInOverride = handler;
