@@ -1,0 +1,286 @@
+// The catalogue and home screens in the real page of the built program over a 100,000-film
+// playlist imported from a loopback host: from the films tab to the first page of posters
+// drawn, from a search to its results drawn, the frames of a 20-screen scroll, and from the
+// home tab to its first rail drawn.
+/// <reference lib="dom" />
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp } from '../test/support/app-process';
+import { startPlaylistHost } from '../test/support/big-playlist';
+import { enterShell, importPlaylist, invoke } from './support/app-page';
+import { median } from './support/workspace';
+
+const FILMS = 100_000;
+const VISITS = 5;
+const SCREENS = 20;
+/** Scroll steps per screen, one per animation frame. */
+const STEPS_PER_SCREEN = 8;
+const LONG_FRAME_MS = 50;
+
+const emit = (figures: Record<string, unknown>) =>
+  console.log(JSON.stringify({ bench: 'page-catalogue', ...figures }));
+const round = (ms: number) => +ms.toFixed(1);
+
+/**
+ * Clicks the navigation entry in the page and gives the milliseconds until the first animation
+ * frame at which `ready` holds.
+ */
+function timeTab(page: Page, label: string, ready: Drawn): Promise<number> {
+  return page.evaluate(
+    ([entry, wanted]) =>
+      new Promise<number>((done, fail) => {
+        const check = () => {
+          if (wanted === 'rail') {
+            return document.querySelector('.home-page .media-rail .poster-card') !== null;
+          }
+          const area = document.querySelector('.catalogue-scroll');
+          if (!area) return false;
+          const cards = area.querySelectorAll('.poster-card').length;
+          return cards > 0 && area.querySelectorAll('.catalogue-placeholder').length === 0;
+        };
+        const button = document.querySelector<HTMLButtonElement>(
+          `nav[aria-label="Navigation principale"] button[aria-label="${entry}"]`,
+        );
+        if (!button) return fail(new Error(`no tab ${entry}`));
+        const start = performance.now();
+        button.click();
+        const frame = () => {
+          if (check()) done(performance.now() - start);
+          else if (performance.now() - start > 20_000) {
+            const heading = document.querySelector('h1')?.textContent;
+            fail(new Error(`${entry} not drawn after 20 s (heading ${heading})`));
+          } else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    [label, ready] as const,
+  );
+}
+
+/**
+ * What the timing waits for: the grid's first page (cards in every drawn cell, no placeholder
+ * left) or the home page's first rail with its cards.
+ */
+type Drawn = 'posters' | 'rail';
+
+/** Gives the milliseconds from the Enter of a typed search to its result line and cards drawn. */
+function timeSearch(page: Page, text: string, expected: string): Promise<number> {
+  return page.evaluate(
+    ([query, line]) =>
+      new Promise<number>((done, fail) => {
+        const field = document.querySelector<HTMLInputElement>('input[aria-label="Rechercher"]');
+        const form = field?.form;
+        if (!field || !form) return fail(new Error('no search form'));
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        setter.call(field, query);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        const start = performance.now();
+        form.requestSubmit();
+        const frame = () => {
+          const count = document.querySelector('.catalogue-count')?.textContent;
+          if (count === line && document.querySelector('.catalogue-scroll .poster-card')) {
+            done(performance.now() - start);
+          } else if (performance.now() - start > 20_000) fail(new Error('search not drawn'));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    [text, expected] as const,
+  );
+}
+
+/** Gives the milliseconds from a typed key to the debounced search's results drawn. */
+function timeKeystroke(page: Page, text: string, expected: string): Promise<number> {
+  return page.evaluate(
+    ([query, line]) =>
+      new Promise<number>((done, fail) => {
+        const field = document.querySelector<HTMLInputElement>('input[aria-label="Rechercher"]');
+        if (!field) return fail(new Error('no search field'));
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const start = performance.now();
+        setter.call(field, query);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        const frame = () => {
+          const count = document.querySelector('.catalogue-count')?.textContent;
+          if (count === line && document.querySelector('.catalogue-scroll .poster-card')) {
+            done(performance.now() - start);
+          } else if (performance.now() - start > 20_000) fail(new Error('search not drawn'));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    [text, expected] as const,
+  );
+}
+
+interface ScrollFigures {
+  frames: number;
+  longestFrameMs: number;
+  framesOver50: number;
+  longAnimationFrames: number;
+  longestAnimationFrameMs: number;
+  longTasks: number;
+  /** Frames drawn with placeholder cells in view. */
+  framesWithPlaceholders: number;
+  /** From the last step to every cell in view filled. */
+  filledAfterMs: number;
+}
+
+/** Scrolls the grid by 20 screens, a step per animation frame, and reads the frame timeline. */
+function scrollScreens(page: Page): Promise<ScrollFigures> {
+  return page.evaluate(
+    ([screens, steps, long]) =>
+      new Promise<ScrollFigures>((done) => {
+        const area = document.querySelector<HTMLElement>('.catalogue-scroll')!;
+        const loaf: number[] = [];
+        const tasks: number[] = [];
+        const observers: PerformanceObserver[] = [];
+        for (const [type, list] of [
+          ['long-animation-frame', loaf],
+          ['longtask', tasks],
+        ] as const) {
+          if (!PerformanceObserver.supportedEntryTypes.includes(type)) continue;
+          const observer = new PerformanceObserver((entries) => {
+            for (const entry of entries.getEntries()) list.push(entry.duration);
+          });
+          observer.observe({ type, buffered: false });
+          observers.push(observer);
+        }
+        const placeholdersInView = () => {
+          const box = area.getBoundingClientRect();
+          return Array.from(area.querySelectorAll('.catalogue-placeholder')).some((cell) => {
+            const rect = cell.getBoundingClientRect();
+            return rect.bottom > box.top && rect.top < box.bottom;
+          });
+        };
+        const deltas: number[] = [];
+        let waiting = 0;
+        let step = 0;
+        let last = performance.now();
+        const total = screens * steps;
+        const finish = (filledAfterMs: number) => {
+          // Entries of the last frames are delivered a little later.
+          setTimeout(() => {
+            for (const observer of observers) observer.disconnect();
+            done({
+              frames: deltas.length,
+              longestFrameMs: Math.max(...deltas),
+              framesOver50: deltas.filter((delta) => delta > long).length,
+              longAnimationFrames: loaf.filter((duration) => duration > long).length,
+              longestAnimationFrameMs: loaf.length ? Math.max(...loaf) : 0,
+              longTasks: tasks.filter((duration) => duration > long).length,
+              framesWithPlaceholders: waiting,
+              filledAfterMs,
+            });
+          }, 200);
+        };
+        const frame = (now: number) => {
+          deltas.push(now - last);
+          last = now;
+          if (placeholdersInView()) waiting++;
+          if (step < total) {
+            step++;
+            area.scrollTop += area.clientHeight / steps;
+            requestAnimationFrame(frame);
+            return;
+          }
+          const stopped = performance.now();
+          const fill = () => {
+            if (!placeholdersInView()) finish(performance.now() - stopped);
+            else requestAnimationFrame(fill);
+          };
+          fill();
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(frame);
+        });
+      }),
+    [SCREENS, STEPS_PER_SCREEN, LONG_FRAME_MS] as const,
+  );
+}
+
+// The development build of the program, as the end-to-end tests run it.
+const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(1);
+
+const data = mkdtempSync(join(tmpdir(), 'zav-bench-page-'));
+const host = await startPlaylistHost(FILMS);
+const app = await startApp(data);
+const pageErrors: string[] = [];
+app.page.on('pageerror', (error) => pageErrors.push(error.message));
+app.page.on('console', (message) => {
+  if (message.type() === 'error') pageErrors.push(message.text());
+});
+try {
+  const page = app.page;
+  await enterShell(page);
+  const importMs = await importPlaylist(page, host.url, FILMS);
+
+  // The worker's first query after the import, for another view than the one timed below.
+  const queryStart = performance.now();
+  await invoke(page, 'library', { kind: 'SERIES', limit: 60 });
+  const firstQueryMs = performance.now() - queryStart;
+
+  const home = () => timeTab(page, 'Accueil', 'rail');
+  const films = () => timeTab(page, 'Films', 'posters');
+  // The first visit fetches the screen's module and asks the worker; later ones start from the
+  // first-page cache and ask again.
+  const firstFilms = await films();
+  const firstHome = await home();
+  const warmFilms: number[] = [];
+  const warmHome: number[] = [];
+  for (let visit = 0; visit < VISITS; visit++) {
+    warmFilms.push(await films());
+    warmHome.push(await home());
+  }
+
+  await films();
+  const unfolded = page.getByRole('button', { name: 'Déplier la recherche' });
+  const clear = async () => {
+    await page.getByRole('button', { name: 'Effacer', exact: true }).click();
+    await page.waitForFunction(() =>
+      /^100\s000 contenus$/.test(document.querySelector('.catalogue-count')?.textContent ?? ''),
+    );
+    if ((await unfolded.count()) > 0) await unfolded.click();
+  };
+  await unfolded.click();
+  const searches: number[] = [];
+  const keystrokes: number[] = [];
+  for (let n = 0; n < VISITS; n++) {
+    searches.push(await timeSearch(page, String(45_670 + n), '1 contenus'));
+    await clear();
+    keystrokes.push(await timeKeystroke(page, String(12_340 + n), '1 contenus'));
+    await clear();
+  }
+  await films();
+  const scroll = await scrollScreens(page);
+
+  emit({
+    films: FILMS,
+    importSeconds: +(importMs / 1000).toFixed(1),
+    firstQueryAfterImportMs: round(firstQueryMs),
+    firstPostersColdMs: round(firstFilms),
+    firstPostersMs: round(median(warmFilms)),
+    searchSubmitMs: round(median(searches)),
+    searchKeystrokeMs: round(median(keystrokes)),
+    homeFirstRailColdMs: round(firstHome),
+    homeFirstRailMs: round(median(warmHome)),
+    scroll: {
+      ...scroll,
+      longestFrameMs: round(scroll.longestFrameMs),
+      longestAnimationFrameMs: round(scroll.longestAnimationFrameMs),
+      filledAfterMs: round(scroll.filledAfterMs),
+    },
+  });
+} catch (error) {
+  console.error(pageErrors.join('\n'));
+  throw error;
+} finally {
+  await app.quit();
+  await host.server.close();
+  rmSync(data, { recursive: true, force: true });
+}
