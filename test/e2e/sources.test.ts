@@ -8,14 +8,15 @@ import { findOnPath } from '../../src/platform/linux/executables';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display';
 import { startApp, type RunningApp } from '../support/app-process';
 import { held, send, startServer, type TestServer } from '../support/http-server';
+import { jellyFilms, startJellyfin, type JellyfinServer } from '../support/jellyfin-server';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
 import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
 
 // The sources screen in the real program: playlists added by address from a stand-in server
 // on 127.0.0.1 and from a local file picked in the system's open dialog, an Xtream Codes
-// account from its stand-in, and each card action through the real data worker. The window
-// is on a virtual display, where the system's dialog tool is a script that answers as the
-// test says.
+// account and a Jellyfin server from their stand-ins, and each card action through the real
+// data worker. The window is on a virtual display, where the system's dialog tool is a script
+// that answers as the test says.
 
 /** A playlist of `count` live channels whose streams would be on the stand-in server. */
 function playlist(server: string, count: number): string {
@@ -89,6 +90,7 @@ describe('the sources screen', () => {
   let display: VirtualDisplay;
   let server: TestServer;
   let xtream: XtreamServer;
+  let jellyfin: JellyfinServer;
   let dialogs: ReturnType<typeof scriptDialogs>;
   let app: RunningApp;
   let page: Page;
@@ -113,6 +115,8 @@ describe('the sources screen', () => {
       ],
       vod: [{ stream_id: 201, name: 'Le Film', category_id: '10', container_extension: 'mp4' }],
     });
+    jellyfin = await startJellyfin();
+    jellyfin.add(...jellyFilms(2));
     display = await startVirtualDisplay({
       xvfb: findOnPath('Xvfb') ?? 'Xvfb',
       privateFolder: folder,
@@ -146,6 +150,7 @@ describe('the sources screen', () => {
     display?.stop();
     await server?.close();
     await xtream?.close();
+    await jellyfin?.close();
     rmSync(folder, { recursive: true, force: true });
     // No content-security-policy violation, no failed script, anywhere in the run.
     expect(problems).toEqual([]);
@@ -257,6 +262,26 @@ describe('the sources screen', () => {
     await dialog().waitFor({ state: 'detached' });
   }, 40_000);
 
+  it('imports a Jellyfin server signed in with its account', async () => {
+    await page.getByRole('button', { name: 'Ajouter une source' }).click();
+    await field('Type de source').selectOption('JELLYFIN');
+    expect(await dialog().getByRole('button', { name: 'Choisir une liste locale…' }).count()).toBe(
+      0,
+    );
+    await field('Nom personnalisé').fill('Médiathèque');
+    await field('Adresse du serveur').fill(jellyfin.url);
+    await field('Identifiant').fill('marie');
+    await field('Mot de passe').fill('mot-de-passe');
+    await save();
+    await dialog().waitFor({ state: 'detached' });
+    await expect
+      .poll(() => card(page, 'Médiathèque').locator('.source-line').textContent(), {
+        timeout: 15_000,
+      })
+      .toMatch(/^2 contenus · Actualisé le /);
+    expect(jellyfin.paths().some((path) => path.includes('AuthenticateByName'))).toBe(true);
+  }, 40_000);
+
   it('edits a source with the name alone, keeping its address, and imports it again', async () => {
     const reads = () => server.requests.filter((r) => r.url === '/slow.m3u').length;
     const before = reads();
@@ -317,7 +342,7 @@ describe('the sources screen', () => {
     dialogs.confirm(true);
     await local.getByRole('button', { name: 'Supprimer Fichier local' }).click();
     await expect.poll(() => local.count()).toBe(0);
-    expect(await page.locator('.source-card').count()).toBe(3);
+    expect(await page.locator('.source-card').count()).toBe(4);
     expect(problems).toEqual([]);
   });
 });
