@@ -1,7 +1,7 @@
 // The import of an Xtream Codes account: the account check, then live channels, films and
 // series with their categories. A failed film or series list skips that kind only, and the
 // caller keeps what it stored of it.
-import type { Source } from '../../../shared/model/records';
+import type { Media, Source } from '../../../shared/model/records';
 import { UserError, safeError } from '../../../shared/text/errors';
 import { prepareRow, type PreparedRow } from '../../catalogue/rows';
 import { Cipher } from '../../crypto/cipher';
@@ -11,7 +11,6 @@ import type { CatalogueResult, Progress, ReadOptions } from '../registry';
 import { checkImportAccount, XTREAM_TEXT, xtreamApi } from './account';
 import { list, streamList } from './lists';
 import { listMedia, remoteIdOf, type ListKind } from './mapping';
-import type { Media } from '../../../shared/model/records';
 
 interface Step {
   kind: ListKind;
