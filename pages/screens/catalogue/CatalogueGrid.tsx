@@ -21,7 +21,9 @@ export function CatalogueGrid({ query }: { query: GridQuery }) {
     [profileId, epoch, query],
   );
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const toTop = useCallback(() => scroller?.scrollTo({ top: 0 }), [scroller]);
+  const toTop = useCallback(() => {
+    if (scroller) scroller.scrollTop = 0;
+  }, [scroller]);
   const pages = useGridPages({ query, viewKey, revision, toTop });
   const width = useWidth(scroller);
   const geometry = useMemo(() => gridGeometry(width), [width]);

@@ -18,6 +18,8 @@ export function useSearch(searchMode: boolean, onApplied: (text: string) => void
   useEffect(() => {
     if (!typed.current) return;
     const timer = setTimeout(() => {
+      // A submit, a clear or a seed since then has already applied the text.
+      if (!typed.current) return;
       typed.current = false;
       setApplied(text);
       if (text) applyRef.current(text);

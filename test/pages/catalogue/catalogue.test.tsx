@@ -1,0 +1,335 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CatalogueFacets, LibraryPage } from '../../../src/shared/model/workspace';
+import {
+  gridGeometry,
+  trimHeld,
+  wantedPages,
+} from '../../../pages/screens/catalogue/grid-geometry';
+import type { CatalogueMode } from '../../../pages/screens/catalogue/query';
+import { deferred, installBridge, type Answer } from '../bridge-stub';
+import { boot, media } from '../fixtures';
+import { settle, useReactDom } from '../react-dom';
+
+const dom = useReactDom();
+
+// jsdom lays nothing out: the scroll area is given a size, and size observers never report.
+const SIZE = { clientWidth: 570, clientHeight: 20_000 };
+const saved = new Map<string, PropertyDescriptor | undefined>();
+beforeAll(() => {
+  for (const [name, value] of Object.entries(SIZE)) {
+    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+});
+afterAll(() => {
+  for (const [name, descriptor] of saved) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+});
+
+const FACETS: CatalogueFacets = {
+  years: [2024, 1999],
+  ratings: [0, 5, 8],
+  genres: [{ value: 'drame', label: 'Drame' }],
+  sources: [{ value: 'm3u-1', label: 'Liste du salon' }],
+};
+
+/** A "library" answer over `total` films, page by page. */
+function films(total: number): Answer {
+  return (payload) => {
+    const offset = Number(payload.offset ?? 0);
+    const end = Math.min(total, offset + Number(payload.limit ?? 60));
+    const items = Array.from({ length: Math.max(0, end - offset) }, (_, n) =>
+      media(`f${offset + n}`),
+    );
+    return { items, total, categories: [] } satisfies LibraryPage;
+  };
+}
+
+async function mount(mode: CatalogueMode, answers: Record<string, Answer> = {}, seed = '') {
+  vi.resetModules();
+  const bridge = installBridge({
+    library: films(61),
+    'library.categories': () => ['Action', 'Drame'],
+    'library.facets': () => FACETS,
+    ...answers,
+  });
+  const store = await import('../../../pages/store');
+  store.setStoreState({ boot: boot(), profiles: false, searchSeed: seed });
+  const { default: Catalogue } = await import('../../../pages/screens/catalogue/Catalogue');
+  const draw = async () => {
+    const container = await dom.render(<Catalogue mode={mode} />);
+    await settle();
+    return container;
+  };
+  const container = await draw();
+  const get = (selector: string) => document.querySelector<HTMLElement>(selector);
+  const button = (name: string) =>
+    [...document.querySelectorAll('button')].find(
+      (b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name,
+    );
+  const select = (name: string) => get(`select[aria-label="${name}"]`) as HTMLSelectElement;
+  return {
+    bridge,
+    store,
+    container,
+    draw,
+    button,
+    select,
+    count: () => get('.catalogue-count')?.textContent,
+    chips: () =>
+      [...document.querySelectorAll('[aria-label="Filtres actifs"] li')].map(
+        (li) => li.textContent,
+      ),
+    queries: () => bridge.sent('library').map((call) => call.payload),
+    async click(name: string) {
+      const target = button(name);
+      expect(target, name).toBeTruthy();
+      await act(async () => target!.click());
+      await settle();
+    },
+    async choose(name: string, value: string) {
+      const element = select(name);
+      await act(async () => {
+        element.value = value;
+        element.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+      await settle();
+    },
+    async type(text: string) {
+      const field = get('input[aria-label="Rechercher"]') as HTMLInputElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      await act(async () => {
+        setValue.call(field, text);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    },
+  };
+}
+
+const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
+
+describe('the grid geometry', () => {
+  it.each([
+    [380, 3, Math.round(((380 - 2 * 22) / 3) * 1.5) + 94],
+    [570, 3, Math.round(((570 - 2 * 22) / 3) * 1.5) + 94],
+    [1000, 5, 368],
+    [1900, 10, Math.round(((1900 - 9 * 22) / 10) * 1.5) + 94],
+  ])('a %i px scroll area has %i columns of %i px rows', (width, columns, rowHeight) => {
+    expect(gridGeometry(width)).toEqual({ columns, rowHeight });
+  });
+
+  it('asks for the pages of the rows in view and their margin, within the total', () => {
+    const geometry = { columns: 5, rowHeight: 368 };
+    // Rows 100 to 102 in view; a margin of 3 rows each side: items 485 to 529.
+    expect(wantedPages({ first: 100, last: 102, height: 900 }, geometry, 100_000)).toEqual({
+      from: 8,
+      to: 8,
+    });
+    expect(wantedPages({ first: 0, last: 10, height: 900 }, geometry, 61)).toEqual({
+      from: 0,
+      to: 1,
+    });
+  });
+
+  it('holds at most 12 pages, page 0 always, unless the wanted range alone needs more', () => {
+    const held = new Map(Array.from({ length: 15 }, (_, page) => [page, page]));
+    trimHeld(held, { from: 10, to: 14 });
+    expect([...held.keys()]).toEqual([0, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    const wide = new Map(Array.from({ length: 15 }, (_, page) => [page + 20, page]));
+    wide.set(0, 0);
+    trimHeld(wide, { from: 20, to: 34 });
+    expect(wide.size).toBe(16);
+  });
+});
+
+describe('the catalogue grid', () => {
+  it('draws 21 rows of 3 for 61 films, the 61st a placeholder until its page arrives', async () => {
+    const later = deferred<LibraryPage>();
+    const answer = films(61);
+    const view = await mount('MOVIE', {
+      library: (payload) => (payload.offset === 60 ? later.promise : answer(payload)),
+    });
+    expect(view.count()).toBe('61 contenus');
+    const rows = view.container.querySelector<HTMLElement>('.catalogue-rows')!;
+    const { rowHeight } = gridGeometry(570);
+    expect(rows.style.height).toBe(`${21 * rowHeight}px`);
+    expect(view.container.querySelectorAll('.catalogue-row')).toHaveLength(21);
+    expect(view.container.querySelector('[data-index="60"]')).not.toBeNull();
+    expect(view.container.querySelectorAll('.poster-card')).toHaveLength(60);
+    await act(async () => later.resolve(answer({ offset: 60, limit: 60 }) as LibraryPage));
+    await settle();
+    expect(view.container.querySelector('[data-index="60"]')).toBeNull();
+    expect(view.container.querySelectorAll('.poster-card')).toHaveLength(61);
+    // Each page was asked for once, with the films page's query.
+    expect(view.queries().map((query) => query.offset)).toEqual([0, 60]);
+    expect(view.queries()[0]).toMatchObject({
+      kind: 'MOVIE',
+      sort: 'recent',
+      watchState: 'all',
+      favorite: false,
+      watchlist: false,
+      limit: 60,
+    });
+  });
+
+  it('shows 0 contenus and the empty state for an empty catalogue', async () => {
+    const view = await mount('SERIES', { library: films(0) });
+    expect(view.count()).toBe('0 contenus');
+    expect(view.container.textContent).toContain('Aucun contenu à afficher');
+    expect(view.queries()[0]).toMatchObject({ kind: 'SERIES' });
+  });
+
+  it('shows a failed first page as a toast and an interrupted state, and retries it', async () => {
+    let fail = true;
+    const answer = films(3);
+    const view = await mount('MOVIE', {
+      library: (payload) => {
+        if (fail) throw new Error('Catalogue indisponible.');
+        return answer(payload);
+      },
+    });
+    expect(view.container.textContent).toContain('Chargement interrompu');
+    expect(view.container.textContent).toContain('Catalogue indisponible.');
+    expect(view.store.getStoreState().toast).toBe('Catalogue indisponible.');
+    expect(view.count()).toBe('Chargement du catalogue…');
+    fail = false;
+    await view.click('Réessayer');
+    expect(view.count()).toBe('3 contenus');
+    expect(view.container.textContent).not.toContain('Chargement interrompu');
+  });
+
+  it('draws a return to a view from its cached first page at once, then refreshes it', async () => {
+    const view = await mount('MOVIE', { library: films(5) });
+    expect(view.count()).toBe('5 contenus');
+    await dom.unmount();
+    const held = deferred<LibraryPage>();
+    view.bridge.answers.library = () => held.promise;
+    await view.draw();
+    expect(view.count()).toBe('5 contenus');
+    expect(document.querySelectorAll('.poster-card')).toHaveLength(5);
+    await act(async () => held.resolve(films(7)({ offset: 0, limit: 60 }) as LibraryPage));
+    await settle();
+    expect(view.count()).toBe('7 contenus');
+  });
+
+  it('drops the reply of a query replaced before it arrived', async () => {
+    const first = deferred<LibraryPage>();
+    const view = await mount('MOVIE', {
+      library: (payload) => (payload.category === 'Drame' ? films(2)(payload) : first.promise),
+    });
+    await view.click('Filtres');
+    await view.choose('Catégorie', 'Drame');
+    expect(view.count()).toBe('2 contenus');
+    await act(async () => first.resolve(films(50)({ offset: 0, limit: 60 }) as LibraryPage));
+    await settle();
+    expect(view.count()).toBe('2 contenus');
+    expect(view.chips()).toEqual(['Drame']);
+  });
+});
+
+describe('the search and the filters', () => {
+  it('sends one query for three quick letters, 300 ms after the last', async () => {
+    const view = await mount('MOVIE');
+    await view.click('Déplier la recherche');
+    const firstPages = () => view.queries().filter((query) => query.offset === 0);
+    const before = firstPages().length;
+    await view.type('a');
+    await view.type('ab');
+    await view.type('abc');
+    await wait(200);
+    expect(firstPages()).toHaveLength(before);
+    await wait(200);
+    await settle();
+    expect(firstPages().slice(before)).toEqual([expect.objectContaining({ query: 'abc' })]);
+    // "Effacer" empties the text and the query at once.
+    await view.click('Effacer');
+    expect(view.queries().at(-1)).toMatchObject({ query: '' });
+  });
+
+  it('opens the search page with the seed applied and its form folded', async () => {
+    const view = await mount('search', {}, 'Collectif fictif');
+    expect(view.queries()[0]).toMatchObject({ query: 'Collectif fictif', kind: 'MOVIE' });
+    expect(view.button('Déplier la recherche')?.textContent).toContain(
+      'Recherche : Collectif fictif',
+    );
+    expect(document.querySelector('input[aria-label="Rechercher"]')).toBeNull();
+    await act(async () => view.store.setStoreState({ searchSeed: 'Autre acteur' }));
+    await settle();
+    expect(view.queries().at(-1)).toMatchObject({ query: 'Autre acteur' });
+  });
+
+  it('shows the chips of the chosen filters in order, a minimum rating of 0 included', async () => {
+    const view = await mount('MOVIE');
+    await view.click('Filtres');
+    expect(view.bridge.sent('library.facets')).toEqual([
+      { action: 'library.facets', payload: { kind: 'MOVIE' } },
+    ]);
+    await view.choose('Note minimale', '0');
+    await view.choose('Source', 'm3u-1');
+    await view.choose('Genre', 'drame');
+    await view.choose('Année de fin', '2024');
+    await view.choose('Année de début', '1999');
+    await view.choose('État de visionnage', 'partial');
+    await view.choose('Catégorie', 'Action');
+    expect(view.chips()).toEqual([
+      'Action',
+      'Partiellement vus',
+      'À partir de 1999',
+      'Jusqu’à 2024',
+      'Drame',
+      'Note ≥ 0',
+      'Liste du salon',
+    ]);
+    expect(view.queries().at(-1)).toMatchObject({
+      category: 'Action',
+      watchState: 'partial',
+      yearFrom: 1999,
+      yearTo: 2024,
+      genre: 'drame',
+      minRating: 0,
+      source: 'm3u-1',
+    });
+    await view.click('Tout réinitialiser');
+    expect(view.chips()).toEqual([]);
+    expect(document.querySelector('[aria-label="Filtres actifs"]')).toBeNull();
+  });
+
+  it('keeps the sort and the search text but resets the filters when the kind changes', async () => {
+    const view = await mount('favorites');
+    await view.click('Déplier la recherche');
+    await view.type('nuit');
+    await view.click('Rechercher');
+    await view.click('Filtres');
+    await view.choose('Trier par', 'title');
+    await view.choose('Catégorie', 'Drame');
+    await view.choose('État de visionnage', 'watched');
+    await view.click('Séries');
+    expect(view.queries().at(-1)).toMatchObject({
+      kind: 'SERIES',
+      favorite: true,
+      query: 'nuit',
+      sort: 'title',
+      category: '',
+      watchState: 'all',
+    });
+    expect(view.chips()).toEqual([]);
+    expect(view.bridge.sent('library.categories').map((call) => call.payload)).toEqual([
+      { kind: 'MOVIE' },
+      { kind: 'SERIES' },
+    ]);
+    // The closed panel asks for no facets.
+    await view.click('Filtres');
+    const asked = view.bridge.sent('library.facets').length;
+    await view.click('Films');
+    expect(view.bridge.sent('library.facets')).toHaveLength(asked);
+  });
+});
