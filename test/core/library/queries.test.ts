@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueFacets } from '../../../src/core/catalogue/search-index';
 import { DEMO, demoMedia } from '../../../src/core/sources/demo';
 import type { DetailView } from '../../../src/worker/repository';
+import { startXtreamServer } from '../../support/xtream-server';
 import { UserError } from '../../../src/shared/text/errors';
 import type { Media, PublicMedia } from '../../../src/shared/model/records';
 import {
@@ -378,13 +379,21 @@ describe('detail, episodes and versions', () => {
     [23, false],
     [25, true],
   ])('fetches a series whose episode list is %i hours old: %s', async (hours, fetched) => {
-    w.put(
-      xtream(),
-      item('x', 'show', { kind: 'SERIES', episodeIndexCompleteAt: NOW - hours * HOUR }),
-    );
-    w.events.length = 0;
-    await w.ask('detail', { id: 'x:show' });
-    expect(w.events.some((event) => event.type === 'catalogue')).toBe(fetched);
+    const account = await startXtreamServer({ username: 'u', password: 'p' });
+    try {
+      account.set({ seriesInfo: { 'x:show': { info: {}, episodes: [] } } });
+      const source = xtream();
+      w.put(
+        { ...source, config: { ...source.config, url: account.url } },
+        item('x', 'show', { kind: 'SERIES', episodeIndexCompleteAt: NOW - hours * HOUR }),
+      );
+      w.events.length = 0;
+      await w.ask('detail', { id: 'x:show' });
+      expect(w.events.some((event) => event.type === 'catalogue')).toBe(fetched);
+      expect(account.calls.length).toBe(fetched ? 1 : 0);
+    } finally {
+      await account.close();
+    }
   });
 
   it.each([
