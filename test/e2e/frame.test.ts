@@ -80,7 +80,7 @@ describe('the application frame', () => {
       ['Séries', 'Séries'],
       ['Programme TV', 'Programme TV'],
       ['Mes vidéos', 'Mes vidéos'],
-      ['Favoris', 'Favoris'],
+      ['Favoris', 'Mes favoris'],
       ['Accueil', 'Accueil'],
     ]) {
       const button = page
