@@ -68,13 +68,21 @@ export async function xtreamCatalogue(
             if (options.carry.has(media.id)) carried.push(media);
           }
           built += prepared.length;
-          if (prepared.length > 0) await options.accept({ rows: prepared, carried, total: built });
+          if (prepared.length === 0) return;
+          try {
+            await options.accept({ rows: prepared, carried, total: built });
+          } catch (error) {
+            stored = false;
+            throw error;
+          }
         };
+        // A failure to store rows ends the import; only the list itself may be skipped.
+        let stored = true;
         try {
           await streamList(source, step.items, BATCH, sink, stop);
         } catch (error) {
           stop?.throwIfAborted();
-          if (step.kind === 'LIVE') throw error;
+          if (step.kind === 'LIVE' || !stored) throw error;
           skipKind(options, step.kind, error);
         }
       }

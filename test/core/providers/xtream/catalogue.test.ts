@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stableId } from '../../../../src/core/crypto/ids';
+import { catalogue } from '../../../../src/core/providers/registry';
+import { xtreamSource } from '../../../support/xtream-source';
 import { RETRY_FIRST_MS, Sources } from '../../../../src/core/sources/sync';
 import { Store } from '../../../../src/core/store/database';
 import type { Media } from '../../../../src/shared/model/records';
@@ -296,5 +298,22 @@ describe('Xtream import', () => {
     const source = sources.get('xt');
     expect(source.error).not.toBe('');
     expect(source.error).not.toMatch(/mot|passe|127\.0\.0\.1|fai/);
+  });
+
+  it('fails, rather than skipping the kind, when the films cannot be stored', async () => {
+    const result = await catalogue(xtreamSource(xtream), () => undefined, undefined, timers);
+    const kept: string[] = [];
+    const full = new Error('disque plein');
+    await expect(
+      result.read({
+        key: testKey(),
+        carry: new Set(),
+        keep: (kind) => kept.push(kind),
+        accept: async ({ rows }) => {
+          if (rows.some((row) => row.media[2] === 'MOVIE')) throw full;
+        },
+      }),
+    ).rejects.toBe(full);
+    expect(kept).toEqual([]);
   });
 });
