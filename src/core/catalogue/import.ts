@@ -30,11 +30,12 @@ const CLEAR_BATCH = 2_000;
 const ROW_COLUMNS = MEDIA_COLUMNS.filter((column) => column !== 'gen');
 const INSERT_ROW = `INSERT INTO media (${ROW_COLUMNS.join(', ')}, gen) VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?)
   ON CONFLICT (id) DO NOTHING`;
+// Without RETURNING: with it, each upsert of a swap grew slower with every row written before it in
+// the same transaction (15,000 changed rows took a minute in one synchronous swap).
 const UPSERT_ROW = `INSERT INTO media (${ROW_COLUMNS.join(', ')}, gen) VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?)
   ON CONFLICT (id) DO UPDATE SET ${MEDIA_COLUMNS.filter((column) => column !== 'id')
     .map((column) => `${column} = excluded.${column}`)
-    .join(', ')}
-  RETURNING rowid`;
+    .join(', ')}`;
 
 /** The rows of the media row named `alias` that belong to no running import. */
 export function settled(alias: string): string {
@@ -51,10 +52,10 @@ export function upsertRow(store: Store, row: PreparedRow, gen: number): string[]
   const id = row.media[0];
   const existing = db.get<{ rowid: number }>('SELECT rowid FROM media WHERE id = ?', [id]);
   const before = db.get<{ fallback: string }>('SELECT fallback FROM film_index WHERE id = ?', [id]);
-  const written = db.get<{ rowid: number }>(UPSERT_ROW, [...row.media, gen]);
-  if (!written) throw new Error('Media row not written');
+  const result = db.run(UPSERT_ROW, [...row.media, gen]);
+  const rowid = existing?.rowid ?? result.lastInsertRowid;
   const write: Write = (sql, params) => db.run(sql, params);
-  writeSideRows(write, written.rowid, row, gen, existing !== undefined);
+  writeSideRows(write, rowid, row, gen, existing !== undefined);
   return [...(before ? [before.fallback] : []), ...(row.film ? [row.film.fallback] : [])];
 }
 
