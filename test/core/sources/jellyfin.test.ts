@@ -89,6 +89,44 @@ describe('a Jellyfin source', () => {
     }
   });
 
+  it('stores the episodes of a series with its detail, and drops those the server no longer lists', async () => {
+    jelly.add(
+      jellyItem('s1', {
+        Type: 'Series',
+        Name: 'Série',
+        Genres: ['Policier'],
+        ImageTags: { Primary: 'p' },
+      }),
+    );
+    const episode = (n: number) =>
+      jellyItem(`e${n}`, {
+        Type: 'Episode',
+        Genres: undefined,
+        SeriesId: 's1',
+        ParentIndexNumber: 1,
+        IndexNumber: n,
+      });
+    jelly.episodes.set('s1', [episode(1), episode(2)]);
+    const id = save();
+    await sources.sync(id);
+    const series = store.media(stableId(id, 's1'))!;
+    await sources.enrich(series);
+    expect(store.media(series.id)?.episodeIndexCompleteAt).toBe(timers.now());
+    const first = store.media(stableId(id, 'e1'));
+    expect(first).toMatchObject({
+      parentId: series.id,
+      category: 'Policier',
+      poster: series.poster,
+    });
+    jelly.episodes.set('s1', [episode(2)]);
+    await sources.enrich(series);
+    expect(store.media(stableId(id, 'e1'))).toBeUndefined();
+    expect(store.media(stableId(id, 'e2'))).toBeDefined();
+    // An import keeps the episodes that detail refreshes brought.
+    await sources.sync(id);
+    expect(store.media(stableId(id, 'e2'))).toBeDefined();
+  });
+
   it('stores a series whose episode list stops at its limit as incomplete', async () => {
     jelly.countEpisodes = false;
     jelly.add(jellyItem('s1', { Type: 'Series', Name: 'Série' }));
