@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app-process';
 import { startPlaylistHost } from '../test/support/big-playlist';
@@ -203,13 +203,25 @@ function scrollScreens(page: Page): Promise<ScrollFigures> {
   );
 }
 
-// The development build of the program, as the end-to-end tests run it.
-const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+// A development build of the program, as the end-to-end tests run it, in a folder of its own
+// that no test run rebuilds while the benchmark reads its page.
+const APP = resolve('dist/bench-app');
+const build = spawnSync(
+  process.execPath,
+  [
+    '--input-type=module',
+    '-e',
+    `const build = await import('./scripts/build.mjs');
+     await build.buildEntries(undefined, 'dist/bench-app/dist/main', { packaged: false });
+     await build.buildPage({ outDir: ${JSON.stringify(join(APP, 'dist', 'page'))}, packaged: false });`,
+  ],
+  { stdio: 'inherit' },
+);
 if (build.status !== 0) process.exit(1);
 
 const data = mkdtempSync(join(tmpdir(), 'zav-bench-page-'));
 const host = await startPlaylistHost(FILMS);
-const app = await startApp(data);
+const app = await startApp(data, [], {}, join(APP, 'dist', 'main', 'main.js'));
 const pageErrors: string[] = [];
 app.page.on('pageerror', (error) => pageErrors.push(error.message));
 app.page.on('console', (message) => {

@@ -29,10 +29,18 @@ export interface RunningApp {
   quit(): Promise<number | null>;
 }
 
+/** The built program's entry that the tests start. */
+const BUILT_MAIN = resolve('dist/main/main.js');
+
 /** Starts the built program (a development build in test mode) with its own data folder. */
-export function spawnApp(dataFolder: string, args: string[] = [], env: NodeJS.ProcessEnv = {}) {
+export function spawnApp(
+  dataFolder: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  main = BUILT_MAIN,
+) {
   let output = '';
-  const child = spawn(process.execPath, [resolve('dist/main/main.js'), ...args], {
+  const child = spawn(process.execPath, [main, ...args], {
     env: {
       ...process.env,
       DISPLAY: '',
@@ -65,18 +73,21 @@ async function waitFor<T>(
 
 /**
  * Starts the program (headless unless `env` gives a display) and connects to its page through
- * DevTools once the page is shown.
+ * DevTools once the page is shown; `main` is the built entry (the one in dist/ by default).
  */
 export async function startApp(
   dataFolder: string,
   args: string[] = [],
   env: NodeJS.ProcessEnv = {},
+  main = BUILT_MAIN,
 ): Promise<RunningApp> {
   const port = await freePort();
-  const { child, exited, output } = spawnApp(dataFolder, args, {
-    ...env,
-    ZAV_TEST_DEVTOOLS_PORT: String(port),
-  });
+  const { child, exited, output } = spawnApp(
+    dataFolder,
+    args,
+    { ...env, ZAV_TEST_DEVTOOLS_PORT: String(port) },
+    main,
+  );
   let ended = false;
   void exited.then(() => (ended = true));
   const browser = await waitFor(
