@@ -304,9 +304,15 @@ export class Sources implements SourcesService {
       run = CatalogueImport.begin(this.store, snapshot.id);
       const importing = run;
       const remembered = new Map<string, Media>();
-      for (const id of await run.load(signal)) {
-        const media = this.store.media(id);
-        if (media) remembered.set(media.id, media);
+      const detailed = await run.load(signal);
+      for (let n = 0; n < detailed.length; n += CHUNK) {
+        for (const id of detailed.slice(n, n + CHUNK)) {
+          const media = this.store.media(id);
+          if (media) remembered.set(media.id, media);
+        }
+        // A source whose every item has detail (Jellyfin's) is read in turns.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        signal.throwIfAborted();
       }
 
       let written = 0;
