@@ -1,6 +1,8 @@
 // The grid's geometry and the pages of 60 items it asks for around the visible rows.
 
 export const PAGE_SIZE = 60;
+/** The last offset the data worker serves; the cells beyond it keep their placeholders. */
+export const OFFSET_MAX = 500_000;
 /** Held pages beyond which those outside the wanted range are dropped. */
 export const HELD_PAGES_MAX = 12;
 /** Rows drawn beyond each edge of the visible area. */
@@ -39,7 +41,8 @@ export function wantedPages(
   const margin = Math.max(3, Math.ceil(visible.height / rowHeight));
   const from = Math.max(0, Math.floor(((visible.first - margin) * columns) / PAGE_SIZE));
   const lastItem = Math.min(total - 1, (visible.last + margin + 1) * columns - 1);
-  return { from, to: Math.floor(lastItem / PAGE_SIZE) };
+  const to = Math.min(Math.floor(lastItem / PAGE_SIZE), Math.floor(OFFSET_MAX / PAGE_SIZE));
+  return { from, to };
 }
 
 /**

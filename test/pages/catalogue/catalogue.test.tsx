@@ -138,6 +138,11 @@ describe('the grid geometry', () => {
       from: 0,
       to: 1,
     });
+    // Nothing is asked beyond the last offset the data worker serves.
+    expect(wantedPages({ first: 100_100, last: 100_102, height: 900 }, geometry, 900_000)).toEqual({
+      from: 8341,
+      to: 8333,
+    });
   });
 
   it('holds at most 12 pages, page 0 always, unless the wanted range alone needs more', () => {
