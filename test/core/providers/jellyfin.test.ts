@@ -393,6 +393,14 @@ describe('detail', () => {
     if (!('introStartMs' in expected)) expect(item?.introStartMs).toBeUndefined();
   });
 
+  it('keeps an outro that ends at a duration of no whole milliseconds', async () => {
+    const odd = film({ RunTimeTicks: 60_000_004_999 });
+    jelly.add(odd);
+    jelly.segments('f1', [{ Type: 'Outro', StartTicks: 59_000_000_000, EndTicks: 60_000_004_999 }]);
+    const [item] = await detailOf(await storedOf(odd));
+    expect(item).toMatchObject({ durationMs: 6_000_000, creditsStartMs: 5_900_000 });
+  });
+
   it('succeeds without markers when the segments request times out, and is due again a minute later', async () => {
     jelly.add(film());
     const slow = held();
