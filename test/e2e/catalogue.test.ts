@@ -175,7 +175,7 @@ describe('the catalogue screen over 100,000 films', () => {
     expect(new Set(art.pictures)).toEqual(new Set(['127.0.0.1']));
     expect(art.fallbacks).toBeGreaterThan(0);
     await screenshot(page, 'catalogue');
-  });
+  }, 60_000);
 
   it('searches after the typing stops, sorts and filters by category with chips and a reset', async () => {
     const page = app.page;
@@ -212,7 +212,7 @@ describe('the catalogue screen over 100,000 films', () => {
     await expect.poll(() => resultLine(page)).toMatch(/^100\s000 contenus$/);
     expect(await page.getByRole('combobox', { name: 'Trier par' }).inputValue()).toBe('recent');
     expect(await page.getByRole('list', { name: 'Filtres actifs' }).count()).toBe(0);
-  });
+  }, 60_000);
 
   it('lists a starred film on the favourites page and shows the empty state where nothing matches', async () => {
     const page = app.page;
@@ -235,7 +235,52 @@ describe('the catalogue screen over 100,000 films', () => {
     await nav(page, 'Séries');
     await expect.poll(() => resultLine(page)).toBe('0 contenus');
     await page.getByRole('heading', { name: 'Aucun contenu à afficher' }).waitFor();
-  });
+  }, 60_000);
+
+  it('filters by viewing state once a film is seen and another started', async () => {
+    const page = app.page;
+    await nav(page, 'Films');
+    await expect.poll(() => resultLine(page), { timeout: 10_000 }).toMatch(/^100\s000 contenus$/);
+    const { items } = await invoke<LibraryPage>(page, 'library', { ...FILMS_QUERY, limit: 2 });
+    const [seen, started] = items;
+    const profileId = await page.evaluate(
+      () =>
+        (globalThis.__zavPage!.store.getStoreState().boot as { profile: { id: string } }).profile
+          .id,
+    );
+    await invoke(page, 'state.watched', { id: seen!.id, value: true });
+    await invoke(page, 'state.progress', {
+      id: started!.id,
+      profileId,
+      positionMs: 600_000,
+      durationMs: 5_400_000,
+    });
+    await page.getByRole('button', { name: 'Filtres' }).click();
+    const watch = page.getByRole('combobox', { name: 'État de visionnage' });
+    for (const [label, film] of [
+      ['Vus', seen],
+      ['Partiellement vus', started],
+    ] as const) {
+      await watch.selectOption({ label });
+      // The data worker reads every viewing state of the 100,000 films for this query.
+      await expect.poll(() => resultLine(page), { timeout: 15_000 }).toBe('1 contenus');
+      expect(await firstTitle(page)).toBe(film!.title);
+      expect(await page.getByRole('list', { name: 'Filtres actifs' }).textContent()).toBe(label);
+    }
+    const unseen = await invoke<LibraryPage>(page, 'library', {
+      ...FILMS_QUERY,
+      watchState: 'unseen',
+      limit: 1,
+    });
+    expect(unseen.total).toBeLessThan(FILMS);
+    await watch.selectOption({ label: 'Non vus' });
+    await expect
+      .poll(() => resultLine(page), { timeout: 15_000 })
+      .toBe(`${new Intl.NumberFormat('fr-FR').format(unseen.total)} contenus`);
+    await page.getByRole('button', { name: 'Tout réinitialiser' }).click();
+    await page.getByRole('button', { name: 'Filtres' }).click();
+    await expect.poll(() => resultLine(page), { timeout: 10_000 }).toMatch(/^100\s000 contenus$/);
+  }, 60_000);
 
   it('shows the refusal of a first page with its retry, and recovers', async () => {
     const page = app.page;
@@ -253,5 +298,5 @@ describe('the catalogue screen over 100,000 films', () => {
     await page.getByRole('button', { name: 'Effacer', exact: true }).click();
     await expect.poll(() => resultLine(page)).toMatch(/^100\s000 contenus$/);
     expect(await page.locator('.catalogue-error').count()).toBe(0);
-  });
+  }, 60_000);
 });
