@@ -226,6 +226,46 @@ describe('the catalogue grid', () => {
     expect(view.count()).toBe('7 contenus');
   });
 
+  it('keeps a failed later page as placeholders until its own retry', async () => {
+    let fail = true;
+    const answer = films(61);
+    const view = await mount('MOVIE', {
+      library: (payload) => {
+        if (payload.offset === 60 && fail) throw new Error('Page illisible.');
+        return answer(payload);
+      },
+    });
+    expect(view.container.textContent).toContain('Page illisible.');
+    expect(view.container.querySelector('[data-index="60"]')).not.toBeNull();
+    expect(view.container.querySelectorAll('.poster-card')).toHaveLength(60);
+    const laterAsks = () => view.queries().filter((query) => query.offset === 60).length;
+    expect(laterAsks()).toBe(1);
+    fail = false;
+    const retries = [...document.querySelectorAll('.catalogue-error button')];
+    expect(retries).toHaveLength(1);
+    await act(async () => (retries[0] as HTMLButtonElement).click());
+    await settle();
+    expect(laterAsks()).toBe(2);
+    expect(view.container.querySelectorAll('.poster-card')).toHaveLength(61);
+    expect(view.container.textContent).not.toContain('Page illisible.');
+  });
+
+  it('asks for the first page again on a new revision, keeping the cards meanwhile', async () => {
+    const held = deferred<LibraryPage>();
+    let calls = 0;
+    const view = await mount('MOVIE', {
+      library: (payload) => (++calls > 1 ? held.promise : films(4)(payload)),
+    });
+    await act(async () => view.store.setStoreState({ revision: Date.now() }));
+    await settle();
+    expect(view.queries()).toHaveLength(2);
+    expect(view.container.querySelectorAll('.poster-card')).toHaveLength(4);
+    await act(async () => held.resolve(films(3)({ offset: 0, limit: 60 }) as LibraryPage));
+    await settle();
+    expect(view.count()).toBe('3 contenus');
+    expect(view.container.querySelectorAll('.poster-card')).toHaveLength(3);
+  });
+
   it('drops the reply of a query replaced before it arrived', async () => {
     const first = deferred<LibraryPage>();
     const view = await mount('MOVIE', {
