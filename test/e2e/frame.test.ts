@@ -23,6 +23,15 @@ function store(page: Page) {
   };
 }
 
+/** The screen shown: its heading, or "Accueil" for the home page, which has none of its own. */
+function shownScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() =>
+    document.querySelector('.main-area .home-page')
+      ? 'Accueil'
+      : (document.querySelector('.main-area h1')?.textContent ?? null),
+  );
+}
+
 /** The topmost element at the centre of the first element matching the selector. */
 function topmostAt(page: Page, selector: string): Promise<string> {
   return page.evaluate((s) => {
@@ -66,14 +75,14 @@ describe('the application frame', () => {
     await page.locator('.picker').getByRole('button', { name: 'Principal', exact: true }).waitFor();
     await screenshot(page, 'frame-picker');
     await chooseProfile(page);
-    await expect.poll(() => page.locator('.main-area h1').textContent()).toBe('Accueil');
+    await expect.poll(() => shownScreen(page)).toBe('Accueil');
     expect(await page.locator('.context').textContent()).toBe('Studio ZAV · Démonstration');
     await screenshot(page, 'frame-home');
   });
 
   it('switches screens from the sidebar, the top bar and the menu', async () => {
     const page = app.page;
-    const heading = () => page.locator('.main-area h1').textContent();
+    const heading = () => shownScreen(page);
     for (const [label, title] of [
       ['Live TV', 'Live TV'],
       ['Films', 'Films'],
@@ -130,9 +139,12 @@ describe('the application frame', () => {
     await page.mouse.click(700, 600);
     expect(await page.locator('.burger-menu').count()).toBe(0);
 
-    await s.set({
-      detail: { id: 'x', title: 'Horizons', kind: 'MOVIE', state: { favorite: false } },
-    });
+    const film = await page.evaluate(
+      async () =>
+        ((await globalThis.__zavPage!.store.invokeAction('home')) as { movies: unknown[] })
+          .movies[0],
+    );
+    await s.set({ detail: film });
     await page.waitForSelector('.detail-layer');
     const answer = page.evaluate(() => globalThis.__zavPage!.store.askPrompt('Nom du groupe'));
     await page.waitForSelector('.prompt-layer');

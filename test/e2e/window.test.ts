@@ -103,7 +103,7 @@ describe('the window on a screen narrower than its size', () => {
     const page = app.page;
     await chooseProfile(page);
     // The home page itself, not the spinner of its loading.
-    await expect.poll(() => page.locator('.main-area h1').textContent()).toBe('Accueil');
+    await page.locator('.main-area .home-page .home-toolbar').waitFor();
     // Each button inside the page's viewport, and there inside the screen.
     for (const name of ['Recherche globale', 'Menu']) {
       const place = await page.getByRole('button', { name, exact: true }).evaluate((button) => {
