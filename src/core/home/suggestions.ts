@@ -33,6 +33,8 @@ interface CandidateRow {
   kind: string;
   category: string;
   added: number;
+  /** The film group of a film, null for a series or a film of no group. */
+  groupkey: string | null;
   /** The record's cast and genres as JSON texts. */
   cast: string | null;
   genres: string | null;
@@ -93,7 +95,7 @@ function candidateRows(library: Library): CandidateRow[] {
     .map(({ row }) => row.id);
   // Only what the scoring reads, for the chosen rows alone; the records of the answered rows
   // are read after.
-  const statement = sql`SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres, s.favorite AS favorite, s.position AS position, s.duration AS duration, s.watched AS watched, s.updated AS updated, s.hidden AS hidden FROM json_each(${JSON.stringify(chosen)}) j CROSS JOIN media m ON m.id = j.value LEFT JOIN states s ON s.profile = ${profileId} AND s.media = m.id ORDER BY j.key`;
+  const statement = sql`SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres, s.favorite AS favorite, s.position AS position, s.duration AS duration, s.watched AS watched, s.updated AS updated, s.hidden AS hidden, c.groupkey AS groupkey FROM json_each(${JSON.stringify(chosen)}) j CROSS JOIN media m ON m.id = j.value LEFT JOIN states s ON s.profile = ${profileId} AND s.media = m.id LEFT JOIN film_choices c ON m.kind = 'MOVIE' AND c.profile = ${profileId} AND c.media = m.id ORDER BY j.key`;
   return library.store.all<CandidateRow>(statement.sql, statement.params);
 }
 
@@ -162,6 +164,20 @@ export function suggestions(library: Library, seedId?: string): Suggestion[] {
     excluded.add(seed.id);
     if (seed.kind === 'EPISODE' && seed.parentId) excluded.add(seed.parentId);
   }
+  // Another version of a seed film is the same film: its whole group is left out.
+  library.films.ensure(profileId);
+  const seedGroups = new Set(
+    [seedId, ...seeds.map((seed) => seed.id)].flatMap((id) =>
+      id === undefined
+        ? []
+        : library.store
+            .all<{ groupkey: string }>(
+              'SELECT groupkey FROM film_choices WHERE profile = ? AND media = ?',
+              [profileId, id],
+            )
+            .map((row) => row.groupkey),
+    ),
+  );
   const profiles: Seed[] = seeds.map((seed) => ({
     cast: new Set(seed.cast),
     genres: new Set(seed.genres),
@@ -171,6 +187,7 @@ export function suggestions(library: Library, seedId?: string): Suggestion[] {
   const scored: Scored[] = [];
   candidateRows(library).forEach((row, at) => {
     if (excluded.has(row.id) || row.watched === 1 || (row.position ?? 0) !== 0) return;
+    if (row.groupkey !== null && seedGroups.has(row.groupkey)) return;
     const match = score(row, profiles);
     scored.push({
       row,
@@ -190,8 +207,16 @@ export function suggestions(library: Library, seedId?: string): Suggestion[] {
       { media: { ...record, state: storedState(profileId, entry.row) }, reason: entry.reason },
     ];
   };
+  // One suggestion per film: the first-ranked version of a group stands for it.
+  const groups = new Set<string>();
+  const distinct = scored.filter(({ row }) => {
+    if (row.groupkey === null) return true;
+    if (groups.has(row.groupkey)) return false;
+    groups.add(row.groupkey);
+    return true;
+  });
   const pick = (kind: string) =>
-    scored
+    distinct
       .filter((entry) => entry.row.kind === kind)
       .slice(0, PER_KIND)
       .flatMap(answer);

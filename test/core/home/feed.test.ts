@@ -233,6 +233,18 @@ describe('suggestions', () => {
     ]);
   });
 
+  it('suggests a film once, whatever its versions, and never a version of the seed', async () => {
+    w.put(
+      m3u('a'),
+      item('a', 'heat', { title: 'Heat', year: '1995', added: 1 }),
+      item('a', 'heat-vf', { title: 'Heat VF', year: '1995', added: 2 }),
+      item('a', 'ronin', { title: 'Ronin', year: '1998', added: 3 }),
+      item('a', 'ronin-hd', { title: 'Ronin HD', year: '1998', added: 4 }),
+    );
+    expect(ids((await suggest()).map((entry) => entry.media))).toEqual(['a:ronin-hd', 'a:heat-vf']);
+    expect(ids((await suggest('a:heat')).map((entry) => entry.media))).toEqual(['a:ronin-hd']);
+  });
+
   it('answers the newest titles without history, and leaves out seen and started ones', async () => {
     const films = Array.from({ length: 5 }, (_, at) => item('a', `film${at}`, { added: at }));
     const series = Array.from({ length: 4 }, (_, at) =>
