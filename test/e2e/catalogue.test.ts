@@ -207,6 +207,7 @@ describe('the catalogue screen over 100,000 films', () => {
     const titles = await page.locator('.catalogue-row .poster-title').allTextContents();
     expect(titles.length).toBeGreaterThan(0);
     expect([...titles].sort((a, b) => a.localeCompare(b, 'fr'))).toEqual(titles);
+    await screenshot(page, 'catalogue-filters');
 
     await page.getByRole('button', { name: 'Tout réinitialiser' }).click();
     await expect.poll(() => resultLine(page)).toMatch(/^100\s000 contenus$/);
