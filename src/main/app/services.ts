@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStorage } from '../../platform/linux/secure-storage';
 import type { AppWindow, Shell, Tray } from '../../platform/shell';
+import { ArtworkCache } from '../gateway/artwork';
 import { Gateway } from '../gateway/server';
 import { serveAppScheme } from '../ipc/app-scheme';
 import type { DataClient } from '../ipc/data-client';
@@ -80,10 +81,15 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const accounts = new Accounts(userData);
   await rm(join(userData, 'cache', 'live-buffer'), { recursive: true, force: true });
   const performance = new PerformanceSettings(join(userData, 'device-performance.json'));
+  const artworkFolder = join(userData, 'artwork-cache');
+  const light = performance.current().light;
   const gateway = new Gateway(
     join(settings.pageFolder, 'assets', 'demo.mp4'),
-    join(userData, 'artwork-cache'),
-    performance.current().light,
+    artworkFolder,
+    light,
+    {
+      artwork: new ArtworkCache(artworkFolder, light),
+    },
   );
   await gateway.start();
   const engineModule = sqliteEngineModule();

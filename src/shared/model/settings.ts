@@ -214,3 +214,21 @@ export interface PerformanceState {
   mode: PerformanceMode;
   light: boolean;
 }
+
+/** Byte limits that follow the performance decision. */
+export interface CacheLimits {
+  /** Pictures of the artwork cache held in memory. */
+  memory: number;
+  /** Files of the artwork cache on disk. */
+  disk: number;
+  /** The live time-shift window. */
+  liveDisk: number;
+}
+
+const MIB = 1_048_576;
+
+export function cacheLimits(light: boolean): CacheLimits {
+  return light
+    ? { memory: 8 * MIB, disk: 32 * MIB, liveDisk: 128 * MIB }
+    : { memory: 32 * MIB, disk: 128 * MIB, liveDisk: 512 * MIB };
+}
