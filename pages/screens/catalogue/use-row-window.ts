@@ -1,6 +1,7 @@
 // The list virtualiser of the grid: the width of its scroll area, observed continuously, and
 // the rows in view with those drawn around them. Only a change of row redraws.
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { OVERSCAN_ROWS } from './grid-geometry';
 
 /** The width assumed until the scroll area is first measured. */
@@ -32,41 +33,32 @@ export interface RowWindow {
   end: number;
 }
 
-function rowsInView(node: HTMLElement | null, rowHeight: number, rows: number): RowWindow {
-  const top = node?.scrollTop ?? 0;
-  const height = node?.clientHeight ?? 0;
-  const last = Math.max(0, rows - 1);
-  const first = Math.min(last, Math.floor(top / rowHeight));
-  const lastInView = Math.min(last, Math.floor((top + Math.max(height, 1) - 1) / rowHeight));
-  return {
-    first,
-    last: lastInView,
-    height,
-    start: Math.max(0, first - OVERSCAN_ROWS),
-    end: rows === 0 ? -1 : Math.min(last, lastInView + OVERSCAN_ROWS),
-  };
-}
-
-const same = (a: RowWindow, b: RowWindow) =>
-  a.first === b.first && a.last === b.last && a.height === b.height && a.end === b.end;
-
 export function useRowWindow(node: HTMLElement | null, rowHeight: number, rows: number): RowWindow {
-  const [view, setView] = useState<RowWindow>(() => rowsInView(null, rowHeight, rows));
-  const update = useCallback(() => {
-    const next = rowsInView(node, rowHeight, rows);
-    setView((current) => (same(current, next) ? current : next));
-  }, [node, rowHeight, rows]);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => node,
+    estimateSize: () => rowHeight,
+    overscan: OVERSCAN_ROWS,
+    // Without a scroll area the virtualiser forgets its offset, so that a new area starts at
+    // its own top instead of being scrolled to where the previous one was.
+    enabled: node !== null,
+  });
 
-  useLayoutEffect(update, [update]);
-  useEffect(() => {
-    if (!node) return;
-    const observer = new ResizeObserver(update);
-    observer.observe(node);
-    node.addEventListener('scroll', update, { passive: true });
-    return () => {
-      observer.disconnect();
-      node.removeEventListener('scroll', update);
-    };
-  }, [node, update]);
-  return view;
+  // Rows are never measured: a new row height places every row again.
+  const placedHeight = useRef(rowHeight);
+  useLayoutEffect(() => {
+    if (placedHeight.current === rowHeight) return;
+    placedHeight.current = rowHeight;
+    virtualizer.measure();
+  }, [virtualizer, rowHeight]);
+
+  const drawn = virtualizer.getVirtualItems();
+  const range = virtualizer.range;
+  return {
+    first: range?.startIndex ?? 0,
+    last: range?.endIndex ?? 0,
+    height: virtualizer.scrollRect?.height ?? 0,
+    start: drawn[0]?.index ?? 0,
+    end: drawn.at(-1)?.index ?? -1,
+  };
 }

@@ -186,6 +186,41 @@ describe('the catalogue grid', () => {
     });
   });
 
+  it('draws the rows in view and 3 beyond each edge as it scrolls; a new view starts at its top', async () => {
+    const view = await mount('MOVIE', { library: films(100_000) });
+    const { rowHeight } = gridGeometry(570);
+    const drawnRows = () =>
+      [...document.querySelectorAll<HTMLElement>('.catalogue-row')].map((row) =>
+        Number(row.dataset.row),
+      );
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, n) => from + n);
+    // The rows wholly or partly within the 20,000 px of the area.
+    const inView = Math.floor((SIZE.clientHeight - 1) / rowHeight);
+    expect(drawnRows()).toEqual(range(0, inView + 3));
+
+    let top = 0;
+    const area = document.querySelector<HTMLElement>('.catalogue-scroll')!;
+    Object.defineProperty(area, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => (top = value),
+    });
+    top = 1000 * rowHeight;
+    await act(async () => area.dispatchEvent(new Event('scroll')));
+    await settle();
+    expect(drawnRows()).toEqual(range(997, 1000 + inView + 3));
+    // Rows 1000 and on are items 3000 and on: pages 50 onwards were asked for.
+    expect(view.queries().map((query) => query.offset)).toContain(3000);
+
+    // Another category: its first page is not cached, so the area gives way to placeholders,
+    // and the new one shows its first rows.
+    await view.click('Filtres');
+    await view.choose('Catégorie', 'Drame');
+    expect(document.querySelector('.catalogue-scroll')).not.toBe(area);
+    expect(drawnRows()).toEqual(range(0, inView + 3));
+  });
+
   it('shows 0 contenus and the empty state for an empty catalogue', async () => {
     const view = await mount('SERIES', { library: films(0) });
     expect(view.count()).toBe('0 contenus');
