@@ -1,0 +1,121 @@
+/// <reference lib="dom" />
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LibraryPage } from '../../src/shared/model/workspace';
+import { startApp, type RunningApp } from '../support/app-process';
+import { hasPoster, startPlaylistHost, type PlaylistHost } from '../support/big-playlist';
+import { chooseProfile, waitForPageHook } from '../support/page-driver';
+
+// Posters of an imported M3U playlist, whose tvg-logo addresses point at a loopback host,
+// reach the page as gateway addresses answered by the artwork cache.
+
+const FILMS = 40;
+
+function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
+  return page.evaluate(
+    ([name, input]) => globalThis.__zavPage!.store.invokeAction(name as string, input),
+    [action, payload] as const,
+  ) as Promise<T>;
+}
+
+describe('posters through the gateway', () => {
+  let app: RunningApp;
+  let host: PlaylistHost;
+  let data: string;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    data = mkdtempSync(join(tmpdir(), 'zav-e2e-artwork-'));
+    host = await startPlaylistHost(FILMS);
+    app = await startApp(data);
+    app.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    await waitForPageHook(app.page);
+    await chooseProfile(app.page);
+    const id = await invoke<string>(app.page, 'sources.save', {
+      name: 'Affiches',
+      kind: 'M3U',
+      config: { url: host.url },
+    });
+    await invoke(app.page, 'sources.sync', { id });
+    for (let end = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 200))) {
+      const { sources } = await invoke<{ sources: Array<{ id: string; count: number }> }>(
+        app.page,
+        'bootstrap',
+      );
+      if (sources.find((source) => source.id === id)?.count === FILMS) break;
+      if (Date.now() > end) throw new Error(`not imported: ${JSON.stringify(sources)}`);
+    }
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.quit();
+    await host?.server.close();
+    if (data) rmSync(data, { recursive: true, force: true });
+    expect(problems).toEqual([]);
+  });
+
+  it('serves a poster with its picture type, once from the host, and draws it in the page', async () => {
+    const page = app.page;
+    const { items } = await invoke<LibraryPage>(page, 'library', {
+      kind: 'MOVIE',
+      query: '',
+      category: '',
+      sort: 'title',
+      favorite: false,
+      watchlist: false,
+      watchState: 'all',
+      offset: 0,
+      limit: FILMS,
+    });
+    const posters = items.map((item) => item.poster).filter((poster) => poster);
+    expect(posters.length).toBe(
+      Array.from({ length: FILMS }, (_, n) => n).filter(hasPoster).length,
+    );
+    const address = posters[0]!;
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);
+
+    const picture = await fetch(address);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    const body = Buffer.from(await picture.arrayBuffer());
+    expect([...body.subarray(0, 4)]).toEqual([137, 80, 78, 71]);
+    const fetched = () =>
+      host.server.requests.filter((request) => request.url.startsWith('/posters/')).length;
+    const once = fetched();
+    expect((await fetch(address)).status).toBe(200);
+    expect(fetched()).toBe(once);
+
+    const folder = join(data, 'artwork-cache');
+    const files = readdirSync(folder);
+    expect(files.length).toBeGreaterThan(0);
+    for (const name of files) {
+      expect(name).toMatch(/^[0-9a-f]{64}$/);
+      expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
+    }
+
+    await page
+      .getByRole('navigation', { name: 'Navigation principale' })
+      .getByRole('button', { name: 'Films', exact: true })
+      .click();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              Array.from(document.querySelectorAll<HTMLImageElement>('.poster-image')).filter(
+                (image) => image.complete && image.naturalWidth > 0,
+              ).length,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(0);
+  }, 60_000);
+
+  it('empties the cache folder on "cache.clear"', async () => {
+    expect(await invoke<boolean>(app.page, 'cache.clear')).toBe(true);
+    expect(readdirSync(data)).not.toContain('artwork-cache');
+  });
+});
