@@ -1,7 +1,7 @@
 import { existsSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TOO_LARGE_TEXT } from '../../../src/core/net/content-coding';
 import { EXCHANGE_TEXT } from '../../../src/core/net/exchange';
 import {
@@ -243,6 +243,50 @@ describe('fetching and keeping', () => {
     expect(left).toContain(extra[3]);
     expect(left).toContain('notes.txt');
     expect(left).toHaveLength(7);
+  });
+
+  it('prunes again at a 16th write once a minute has passed or 16 MiB were written', async () => {
+    let size = 64;
+    let fetches = 0;
+    const fetch: FetchBytes = () => Promise.resolve(png(size, ++fetches % 256));
+    const clock = clockNow();
+    const folder = join(tempFolder('zav-art-'), 'artwork-cache');
+    const cache = new ArtworkCache(folder, false, { clock, fetch });
+    await cache.prune();
+    const prunes = vi.spyOn(cache, 'prune');
+    const stale = join(folder, cacheKey('http://h.example/stale', {}));
+    await cache.get('http://h.example/first.png', {});
+    writeFileSync(stale, png());
+    const aged = (Date.now() - TTL - DAY) / 1000;
+    utimesSync(stale, aged, aged);
+    const write = async (count: number) => {
+      for (let n = 0; n < count; n++) await cache.get(`http://h.example/${fetches}.png`, {});
+    };
+
+    // 16 small writes within the minute: no prune.
+    await write(15);
+    expect(prunes).not.toHaveBeenCalled();
+    // A minute later, the next 16th write prunes.
+    clock.time += 61_000;
+    await write(15);
+    expect(prunes).not.toHaveBeenCalled();
+    await write(1);
+    expect(prunes).toHaveBeenCalledTimes(1);
+    await prunes.mock.results[0]!.value;
+    expect(existsSync(stale)).toBe(false);
+    // Within the minute again, 16 writes of more than 16 MiB in all prune too.
+    size = 1_100_000;
+    await write(16);
+    expect(prunes).toHaveBeenCalledTimes(2);
+    await prunes.mock.results[1]!.value;
+
+    // A file that is not a picture is fetched again.
+    const damaged = join(folder, cacheKey('http://h.example/first.png', {}));
+    writeFileSync(damaged, '<html>');
+    const before = fetches;
+    const again = new ArtworkCache(folder, false, { clock, fetch });
+    expect((await again.get('http://h.example/first.png', {})).type).toBe('image/png');
+    expect(fetches).toBe(before + 1);
   });
 
   it('allows 6 fetches at once in full mode and 2 in light mode, the others waiting', async () => {
