@@ -1,5 +1,6 @@
 // The list virtualiser of the grid: the width of its scroll area, observed continuously, and
-// the rows in view with those drawn around them. Only a change of row redraws.
+// the rows in view with those drawn around them. A scroll redraws only when the rows in view
+// change, and once as it starts and as it stops.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { OVERSCAN_ROWS } from './grid-geometry';
