@@ -9,6 +9,7 @@ import {
   type DataHandlers,
 } from '../shared/protocol/actions';
 import { UserError } from '../shared/text/errors';
+import { guideHandlers, type GuideActionContext } from '../core/guide/actions';
 import { homeHandlers, type HomeActionContext } from '../core/home/actions';
 import { backupHandlers, type BackupActionContext } from '../core/backup/actions';
 import { libraryHandlers, type LibraryActionContext } from '../core/library/actions';
@@ -38,7 +39,8 @@ export interface WorkerContext
     PersonalActionContext,
     BackupActionContext,
     RecordingActionContext,
-    QualityActionContext {
+    QualityActionContext,
+    GuideActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -56,6 +58,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   backup: backupHandlers,
   recording: recordingHandlers,
   qualities: qualityHandlers,
+  guide: guideHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };

@@ -9,6 +9,8 @@ import type {
   MediaGroup,
 } from '../shared/model/workspace';
 import { delay, systemClock, type Clock } from '../core/time/clock';
+import type { GuideFetch } from '../core/guide/actions';
+import { GuideMap } from '../core/guide/mapping';
 import { Recommendations } from '../core/home/feed';
 import type { RandomSource } from '../core/home/random';
 import { Library } from '../core/library/queries';
@@ -59,7 +61,10 @@ export class Repository {
   /** The home feed over the current profile's catalogue. */
   readonly home: Recommendations;
   library?: LibraryService;
+  /** The stored guide of the current profile's channels and its manual associations. */
+  readonly guideMap: GuideMap;
   epg?: GuideService;
+  guideFetch?: GuideFetch;
   calendar?: CalendarService;
   replay?: ReplayService;
   readonly workspaceSession = randomUUID();
@@ -85,6 +90,12 @@ export class Repository {
     );
     this.library = this.catalogue;
     this.home = new Recommendations(this.catalogue, options.random);
+    this.guideMap = new GuideMap({
+      store,
+      library: this.catalogue,
+      emit,
+      now: () => this.clock.now(),
+    });
     this.sources = new Sources(store, emit, {
       allowDemo: options.allowDemo,
       clock: this.clock,
@@ -247,6 +258,12 @@ class HandlerContext implements WorkerContext {
   }
   get replay(): ReplayService | undefined {
     return this.workspace.replay;
+  }
+  get guideMap(): GuideMap {
+    return this.workspace.guideMap;
+  }
+  get guideFetch(): GuideFetch | undefined {
+    return this.workspace.guideFetch;
   }
   get guide(): GuideReplay | undefined {
     return this.workspace.epg as GuideReplay | undefined;

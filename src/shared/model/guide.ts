@@ -17,3 +17,18 @@ export interface Programme {
 }
 
 export const UNTITLED_PROGRAMME = 'Programme sans titre';
+
+/** A guide channel offered for a manual association. */
+export interface GuideEntry {
+  /** The guide channel's hash. */
+  id: string;
+  label: string;
+}
+
+/** A channel's current association and the guide channels it may be tied to. */
+export interface GuideMapping {
+  /** Hash of the current association, or empty. */
+  selected: string;
+  label: string;
+  entries: GuideEntry[];
+}

@@ -3,6 +3,7 @@
 // data worker are typed by these maps; an action no handler serves yet carries its refusal.
 import type { PlayerContext, QualityOption, RecordingResolution } from './data-worker';
 import { bounded } from '../text/rules';
+import type { GuideMapping, Programme } from '../model/guide';
 import type { PlaybackHealth, PlaybackTicket } from '../model/playback';
 import type {
   Media,
@@ -409,10 +410,13 @@ export const ACTION_MAP = {
   'series.followed': notYet('worker'),
 
   // Guide, reminders, replay and the release calendar.
-  'epg.list': notYet('worker'),
-  'epg.cached': notYet('worker'),
-  'epg.mapping': notYet('worker'),
-  'epg.associate': notYet('worker'),
+  'epg.list': onWorker<Id & { start?: number; end?: number }, Programme[]>(),
+  'epg.cached': onWorker<
+    { ids: string[]; start: number; end: number },
+    Record<string, Programme[]>
+  >(),
+  'epg.mapping': onWorker<Id & { query?: string }, GuideMapping>(),
+  'epg.associate': onWorker<Id & { hash: string }, boolean>(),
   'epg.fetch': notYet('worker'),
   'epg.cancel': notYet('worker'),
   'epg.refresh': notYet('worker'),
