@@ -238,6 +238,67 @@ DROP INDEX IF EXISTS media_category;
 `;
 
 /**
+ * Guide generations: a source's programmes are kept in `programme_rows` under generations, and
+ * `programmes` is the view of the generation each source shows. A guide import writes its rows
+ * under the next generation, hidden, and shows it by one write of `guide_generations`; the rows
+ * of the generation it leaves go afterwards. Writes through the view go to the shown generation.
+ */
+const GUIDE_GENERATIONS = `
+CREATE TABLE programme_rows (
+  id TEXT NOT NULL,
+  source TEXT NOT NULL,
+  channel TEXT NOT NULL,
+  title TEXT NOT NULL,
+  start REAL NOT NULL,
+  "end" REAL NOT NULL,
+  data TEXT NOT NULL,
+  gen INTEGER NOT NULL,
+  PRIMARY KEY (id, gen)
+);
+CREATE TABLE guide_generations (
+  source TEXT NOT NULL PRIMARY KEY,
+  gen INTEGER NOT NULL
+);
+INSERT INTO programme_rows (id, source, channel, title, start, "end", data, gen)
+  SELECT id, source, channel, title, start, "end", data, 0 FROM programmes;
+INSERT INTO guide_generations (source, gen) SELECT DISTINCT source, 0 FROM programme_rows;
+DROP TABLE programmes;
+CREATE INDEX programme_channel_time ON programme_rows (source, gen, channel, start, "end");
+CREATE VIEW programmes AS
+  SELECT r.id AS id, r.source AS source, r.channel AS channel, r.title AS title,
+         r.start AS start, r."end" AS "end", r.data AS data
+    FROM guide_generations g JOIN programme_rows r ON r.source = g.source AND r.gen = g.gen;
+CREATE TRIGGER programmes_insert INSTEAD OF INSERT ON programmes BEGIN
+  INSERT INTO guide_generations (source, gen)
+    SELECT NEW.source, 0
+     WHERE NOT EXISTS (SELECT 1 FROM guide_generations WHERE source = NEW.source);
+  INSERT INTO programme_rows (id, source, channel, title, start, "end", data, gen)
+    VALUES (NEW.id, NEW.source, NEW.channel, NEW.title, NEW.start, NEW."end", NEW.data,
+            (SELECT gen FROM guide_generations WHERE source = NEW.source));
+END;
+CREATE TRIGGER programmes_update INSTEAD OF UPDATE ON programmes BEGIN
+  UPDATE programme_rows
+     SET id = NEW.id, channel = NEW.channel, title = NEW.title, start = NEW.start,
+         "end" = NEW."end", data = NEW.data
+   WHERE id = OLD.id AND gen = (SELECT gen FROM guide_generations WHERE source = OLD.source);
+END;
+CREATE TRIGGER programmes_delete INSTEAD OF DELETE ON programmes BEGIN
+  DELETE FROM programme_rows
+   WHERE id = OLD.id AND gen = (SELECT gen FROM guide_generations WHERE source = OLD.source);
+END;
+CREATE TRIGGER programme_observed_insert AFTER INSERT ON programme_rows BEGIN
+  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
+END;
+CREATE TRIGGER programme_observed_update AFTER UPDATE ON programme_rows BEGIN
+  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
+END;
+CREATE TRIGGER programme_observed_delete AFTER DELETE ON programme_rows BEGIN
+  DELETE FROM programme_observed
+   WHERE programme = OLD.id AND NOT EXISTS (SELECT 1 FROM programme_rows WHERE id = OLD.id);
+END;
+`;
+
+/**
  * Every step up to version 2 creates only what is missing, so a file that has part of a step's
  * layout (an older file carries version 0) is completed and keeps its rows; later steps run once.
  */
@@ -247,6 +308,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, script: MEDIA_DIGEST },
   { version: 4, script: CATALOGUE_GENERATIONS },
   { version: 5, script: UNUSED_INDEXES },
+  { version: 6, script: GUIDE_GENERATIONS },
 ];
 
 /** Schema version of the workspace layout, reported by the diagnostics. */

@@ -24,7 +24,7 @@ const CORE_TABLES = [
   'personal_rows',
   'preferences',
   'profiles',
-  'programmes',
+  'programme_rows',
   'season_reads',
   'series_calendar',
   'series_follows',
@@ -60,8 +60,23 @@ const SEARCH_SHADOWS = ['config', 'data', 'docsize', 'idx'].map((part) => `searc
 const TABLE_NAMES = [...TABLES.map((table) => table.name), ...SEARCH_SHADOWS].sort();
 
 /** Tables a file of user version 2 lacks: the search index, laid at its first open, and later steps'. */
-const LATER = ['search_index', 'import_generations', 'import_changes'];
-const TABLES_2 = TABLES.filter((table) => !LATER.includes(table.name));
+const LATER = [
+  'search_index',
+  'import_generations',
+  'import_changes',
+  'programme_rows',
+  'guide_generations',
+];
+/** The guide's programmes were a table of their own; they are now the view of the shown rows. */
+const PROGRAMMES_2: (typeof TABLES)[number] = {
+  name: 'programmes',
+  owner: 'source',
+  ownerColumn: 'source',
+  derived: false,
+  feeds: [],
+  columns: ['id', 'source', 'channel', 'title', 'start', 'end', 'data'],
+};
+const TABLES_2 = [...TABLES.filter((table) => !LATER.includes(table.name)), PROGRAMMES_2];
 /** Side tables, written afresh from the media rows when their layout changes. */
 const SIDE = ['library_index', 'library_genres', 'film_index'];
 const KEPT_2 = TABLES_2.filter((table) => !SIDE.includes(table.name));
@@ -151,6 +166,7 @@ describe('workspace schema', () => {
     const tables = items.filter((i) => i.type === 'table').map((i) => i.name);
     expect(tables).toEqual(TABLE_NAMES);
     expect(tables).toEqual(expect.arrayContaining(CORE_TABLES));
+    expect(items.filter((i) => i.type === 'view').map((i) => i.name)).toEqual(['programmes']);
     expect(items.filter((i) => i.type === 'index').map((i) => i.name)).toEqual(
       [...CORE_INDEXES, ...DOMAIN_INDEXES].sort(),
     );
