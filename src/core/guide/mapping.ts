@@ -6,6 +6,7 @@ import type { EventSink } from '../../shared/protocol/events';
 import { UserError } from '../../shared/text/errors';
 import { normalize } from '../../shared/text/rules';
 import type { Library } from '../library/queries';
+import { canReplay } from '../replay/rules';
 import type { Store } from '../store/database';
 
 export const ADULT_MAPPING_TEXT = 'Association réservée aux profils adultes.';
@@ -20,21 +21,11 @@ export const BATCH_LIMIT = 30;
 export const MAPPING_LIMIT = 250;
 export const QUERY_LIMIT = 200;
 
-/** Whether a programme of a channel can be replayed; `xtream` tells the source's kind. */
-export type ReplayRule = (
-  media: Media,
-  programme: Programme,
-  xtream: boolean,
-  now: number,
-) => boolean;
-
 export interface GuideMapOptions {
   store: Store;
   library: Library;
   emit: EventSink;
   now: () => number;
-  /** The replay rule; without one no programme is marked replayable. */
-  canReplay?: ReplayRule;
 }
 
 interface Association {
@@ -48,14 +39,12 @@ export class GuideMap {
   private readonly library: Library;
   private readonly emit: EventSink;
   private readonly now: () => number;
-  canReplay: ReplayRule;
 
   constructor(options: GuideMapOptions) {
     this.store = options.store;
     this.library = options.library;
     this.emit = options.emit;
     this.now = options.now;
-    this.canReplay = options.canReplay ?? (() => false);
   }
 
   /** The profile's manual association of the channel, after bringing the links up to date. */
@@ -93,7 +82,7 @@ export class GuideMap {
 
   /** Whether the programme can be replayed on the channel. */
   available(media: Media, programme: Programme): boolean {
-    return this.canReplay(media, programme, this.xtream(media.sourceId), this.now());
+    return canReplay(media, programme, this.xtream(media.sourceId), this.now());
   }
 
   /** A window with its missing bounds filled in: an hour back to a day ahead. */
@@ -121,7 +110,7 @@ export class GuideMap {
     const now = this.now();
     return rows.map((row) => {
       const programme = JSON.parse(row.data) as Programme;
-      return { ...programme, archive: this.canReplay(media, programme, xtream, now) };
+      return { ...programme, archive: canReplay(media, programme, xtream, now) };
     });
   }
 

@@ -4,9 +4,10 @@ import { ADULT_MAPPING_TEXT, UNKNOWN_GUIDE_ENTRY_TEXT } from '../../../src/core/
 import type { GuideMapping, Programme } from '../../../src/shared/model/guide';
 import type { Media, MediaInput } from '../../../src/shared/model/records';
 import type { Store } from '../../../src/core/store/database';
-import { item, m3u, NOW, openWorkspace, type Workspace } from '../catalogue/fixture';
+import { item, m3u, NOW, openWorkspace, source, type Workspace } from '../catalogue/fixture';
 
 const HOUR = 3_600_000;
+const TEMPLATE = 'https://replay.example/{utc}/{duration}';
 const hash = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 
 interface GuideChannel {
@@ -308,4 +309,40 @@ describe('stored windows', () => {
       'late',
     ]);
   });
+
+  it.each([
+    {
+      kind: 'M3U',
+      catchup: { catchupDays: 3, catchupTemplate: TEMPLATE },
+      replayable: ['flagged', 'past'],
+    },
+    { kind: 'M3U', catchup: { catchupDays: 0, catchupTemplate: TEMPLATE }, replayable: [] },
+    { kind: 'M3U', catchup: { catchupDays: 1, catchupTemplate: TEMPLATE }, replayable: [] },
+    { kind: 'M3U', catchup: { catchupDays: 3, catchupTemplate: 'replay/{utc}' }, replayable: [] },
+    { kind: 'XTREAM', catchup: { catchupDays: 3 }, replayable: ['flagged'] },
+  ] as const)(
+    'marks replayable on $kind with $catchup: $replayable',
+    async ({ kind, catchup, replayable }) => {
+      w.put(source('x', kind, 'http://127.0.0.1/x'));
+      putGuide(
+        w.store,
+        'x',
+        [{ key: 'tf1.fr' }],
+        [
+          { channel: 'tf1.fr', title: 'flagged', start: NOW - 30 * HOUR, archive: true },
+          { channel: 'tf1.fr', title: 'past', start: NOW - 28 * HOUR },
+          { channel: 'tf1.fr', title: 'now', start: NOW - HOUR / 2, archive: true },
+        ],
+      );
+      const channel = item('x', 'chan', { kind: 'LIVE', tvgId: 'tf1.fr', ...catchup });
+      w.put(channel);
+      const reply = await w.ask<Record<string, Programme[]>>('epg.cached', {
+        ids: [channel.id],
+        start: NOW - 2 * 24 * HOUR,
+        end: NOW + HOUR,
+      });
+      const marked = reply[channel.id]!.filter((p) => p.archive).map((p) => p.title);
+      expect(marked).toEqual(replayable);
+    },
+  );
 });
