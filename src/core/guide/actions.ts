@@ -2,9 +2,11 @@
 // refresh and on-demand fetch of the guide.
 import type { Programme } from '../../shared/model/guide';
 import { payloadId, type DataHandlers } from '../../shared/protocol/actions';
+import { bounded } from '../../shared/text/rules';
 import type { GuideMap } from './mapping';
 
 export const LEGACY_TOKEN_PREFIX = 'legacy:';
+const TOKEN_LIMIT = 150;
 
 /** The on-demand provider fetch of a channel's window, shared among callers by token. */
 export interface GuideFetch {
@@ -57,6 +59,18 @@ export const guideHandlers = {
   },
   'epg.list': (context, payload) =>
     list(context, payloadId(payload), windowBound(payload.start), windowBound(payload.end)),
+  'epg.fetch': (context, payload) => {
+    const id = payloadId(payload);
+    const start = Number(payload.start);
+    const end = Number(payload.end);
+    if (!context.guideFetch) return context.guideMap.cached(id, start, end);
+    const token = bounded(payload.token, TOKEN_LIMIT);
+    return context.guideFetch.fetch(id, start, end, token, payload.force === true);
+  },
+  'epg.cancel': (context, payload) => {
+    context.guideFetch?.cancel(bounded(payload.token, TOKEN_LIMIT));
+    return true;
+  },
   'epg.mapping': (context, payload) =>
     context.guideMap.mapping(payloadId(payload), text(payload.query)),
   'epg.associate': (context, payload) =>

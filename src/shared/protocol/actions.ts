@@ -417,8 +417,11 @@ export const ACTION_MAP = {
   >(),
   'epg.mapping': onWorker<Id & { query?: string }, GuideMapping>(),
   'epg.associate': onWorker<Id & { hash: string }, boolean>(),
-  'epg.fetch': notYet('worker'),
-  'epg.cancel': notYet('worker'),
+  'epg.fetch': onWorker<
+    Id & { start: number; end: number; token: string; force?: boolean },
+    Programme[]
+  >(),
+  'epg.cancel': onWorker<{ token: string }, boolean>(),
   'epg.refresh': notYet('worker'),
   'reminders.list': notYet('worker'),
   'reminders.add': notYet('worker'),

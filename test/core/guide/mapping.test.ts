@@ -292,6 +292,19 @@ describe('stored windows', () => {
     expect(reply['s:chan']!.map((programme) => programme.title)).toEqual(titles);
   });
 
+  it('"epg.fetch" of a playlist channel answers its stored window; "epg.cancel" answers true', async () => {
+    w.put(live('chan', { tvgId: 'tf1.fr' }));
+    const fetched = await w.ask<Programme[]>('epg.fetch', {
+      id: 's:chan',
+      start: NOW - HOUR,
+      end: NOW + HOUR,
+      token: 'row-1',
+    });
+    expect(fetched.map((programme) => programme.channel)).toEqual(['tf1.fr']);
+    expect(await w.ask('epg.cancel', { token: 'row-1' })).toBe(true);
+    expect(await w.ask('epg.cancel', {})).toBe(true);
+  });
+
   it('"epg.list" reads an hour back to a day ahead unless given a window', async () => {
     putGuide(w.store, 's', GUIDE, [
       { channel: 'tf1.fr', title: 'early', start: NOW - 3 * HOUR },
