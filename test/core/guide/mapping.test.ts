@@ -292,6 +292,28 @@ describe('stored windows', () => {
     expect(reply['s:chan']!.map((programme) => programme.title)).toEqual(titles);
   });
 
+  it('"epg.list" asks the provider only for an empty window, and answers nothing when that fails', async () => {
+    w.put(live('chan', { tvgId: 'tf1.fr' }), live('empty', { tvgId: 'none' }));
+    const asked: unknown[][] = [];
+    const failures: Error[] = [];
+    w.repository.guideFetch = {
+      fetch: async (...args) => {
+        asked.push(args);
+        if (failures.length > 0) throw failures[0];
+        return [];
+      },
+      cancel: () => undefined,
+      close: () => undefined,
+    };
+    expect(await w.ask<Programme[]>('epg.list', { id: 's:chan' })).toHaveLength(1);
+    expect(asked).toEqual([]);
+    expect(await w.ask('epg.list', { id: 's:empty', end: NOW + 2 * HOUR })).toEqual([]);
+    expect(asked).toEqual([['s:empty', NOW - HOUR, NOW + 2 * HOUR, 'legacy:s:empty']]);
+    failures.push(new Error('provider down'));
+    expect(await w.ask('epg.list', { id: 's:empty' })).toEqual([]);
+    expect(asked).toHaveLength(2);
+  });
+
   it('"epg.fetch" of a playlist channel answers its stored window; "epg.cancel" answers true', async () => {
     w.put(live('chan', { tvgId: 'tf1.fr' }));
     const fetched = await w.ask<Programme[]>('epg.fetch', {
