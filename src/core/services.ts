@@ -43,4 +43,6 @@ export interface CalendarService {
 export interface ReplayService {
   /** Forgets the availability checks and stops the probe. */
   invalidate(): void;
+  /** The channels whose catch-up is confirmed; may start a background probe. */
+  status(): { available: boolean; ids: string[] };
 }

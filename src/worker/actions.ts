@@ -21,6 +21,7 @@ import type { Profiles } from '../core/profiles/profiles';
 import type { CalendarService } from '../core/services';
 import { sourceHandlers, type SourceActionContext } from '../core/sources/actions';
 import { recordingHandlers, type RecordingActionContext } from '../core/sources/recording-actions';
+import { replayHandlers, type ReplayActionContext } from '../core/replay/actions';
 import type { Sources } from '../core/sources/sync';
 import { workspaceHandlers, type WorkspaceActionContext } from './workspace-actions';
 
@@ -40,7 +41,8 @@ export interface WorkerContext
     BackupActionContext,
     RecordingActionContext,
     QualityActionContext,
-    GuideActionContext {
+    GuideActionContext,
+    ReplayActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -59,6 +61,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   recording: recordingHandlers,
   qualities: qualityHandlers,
   guide: guideHandlers,
+  replay: replayHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };

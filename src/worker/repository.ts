@@ -10,6 +10,7 @@ import type {
 } from '../shared/model/workspace';
 import { delay, systemClock, type Clock } from '../core/time/clock';
 import type { GuideFetch } from '../core/guide/actions';
+import { ProviderGuide } from '../core/guide/fetch';
 import { GuideMap } from '../core/guide/mapping';
 import { Recommendations } from '../core/home/feed';
 import type { RandomSource } from '../core/home/random';
@@ -17,6 +18,8 @@ import { Library } from '../core/library/queries';
 import type { GuideReplay } from '../core/library/playback-actions';
 import { profileGroups } from '../core/personal/actions';
 import { Profiles } from '../core/profiles/profiles';
+import { ReplayCapability } from '../core/replay/capability';
+import { ReplayResolver } from '../core/replay/resolve';
 import type {
   CalendarService,
   GuideService,
@@ -64,7 +67,9 @@ export class Repository {
   /** The stored guide of the current profile's channels and its manual associations. */
   readonly guideMap: GuideMap;
   epg?: GuideService;
-  guideFetch?: GuideFetch;
+  guideFetch?: GuideFetch & { close(): void };
+  /** Past programmes of catch-up channels as playable records. */
+  readonly replays: ReplayResolver;
   calendar?: CalendarService;
   replay?: ReplayService;
   readonly workspaceSession = randomUUID();
@@ -101,6 +106,27 @@ export class Repository {
       clock: this.clock,
       ...(options.readEntry === undefined ? {} : { readEntry: options.readEntry }),
     });
+    const guideMap = this.guideMap;
+    const providerGuide = new ProviderGuide({
+      library: this.catalogue,
+      sources: this.sources,
+      cached: (id, start, end) => guideMap.cached(id, start, end),
+      clock: this.clock,
+    });
+    this.guideFetch = providerGuide;
+    this.replays = new ReplayResolver({
+      store,
+      library: this.catalogue,
+      sources: this.sources,
+      guide: guideMap,
+    });
+    const replayGuide = {
+      cached: (id: string, start: number, end: number) => guideMap.cached(id, start, end),
+      fetch: (id: string, start: number, end: number, token: string) =>
+        providerGuide.fetch(id, start, end, token),
+      cancel: (token: string) => providerGuide.cancel(token),
+    };
+    this.replay = new ReplayCapability(this.catalogue, replayGuide, emit, this.clock);
     this.armPeriodic();
     this.indexTimer = this.clock.setTimeout(() => {
       this.indexTimer = null;
@@ -217,6 +243,7 @@ export class Repository {
       this.calendar?.cancel();
       this.replay?.invalidate();
       this.epg?.close();
+      this.guideFetch?.close();
       if (this.timer !== null) this.clock.clearTimeout(this.timer);
       if (this.indexTimer !== null) this.clock.clearTimeout(this.indexTimer);
       for (const job of this.sources.jobs.values()) job.abort.abort();
@@ -265,8 +292,8 @@ class HandlerContext implements WorkerContext {
   get guideFetch(): GuideFetch | undefined {
     return this.workspace.guideFetch;
   }
-  get guide(): GuideReplay | undefined {
-    return this.workspace.epg as GuideReplay | undefined;
+  get guide(): GuideReplay {
+    return this.workspace.replays;
   }
   boot(): BootstrapState {
     return this.workspace.bootstrap();

@@ -27,6 +27,35 @@ export interface XtreamScript {
   vodInfo: Record<string, unknown>;
   /** `epg_listings` of the short guide and the archive table, by `stream_id`. */
   listings: Record<string, Row[]>;
+  /** `epg_listings` of the archive table alone, by `stream_id`; `listings` when absent. */
+  archive: Record<string, Row[]>;
+}
+
+/** YYYY-MM-DD HH:MM:SS in UTC, as providers write their guide times. */
+function providerTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/**
+ * One programme row as the short guide and the archive table give it: title and description
+ * in base64, times both as texts and in seconds.
+ */
+export function listing(
+  start: number,
+  end: number,
+  title: string,
+  flags: { archive?: boolean; nowPlaying?: boolean; description?: string } = {},
+): Row {
+  return {
+    title: Buffer.from(title, 'utf8').toString('base64'),
+    description: Buffer.from(flags.description ?? '', 'utf8').toString('base64'),
+    start: providerTime(start),
+    end: providerTime(end),
+    start_timestamp: String(Math.floor(start / 1000)),
+    stop_timestamp: String(Math.floor(end / 1000)),
+    has_archive: flags.archive ? 1 : 0,
+    now_playing: flags.nowPlaying ? 1 : 0,
+  };
 }
 
 const LISTS: Record<string, keyof XtreamScript> = {
@@ -69,6 +98,8 @@ export interface XtreamServer {
   reply(action: string, body: string): void;
   /** Every later call of the action waits this long before its reply. */
   delay(action: string, ms: number): void;
+  /** Undoes `fail`, `reply` and `delay` of the action. */
+  recover(action: string): void;
   /** The next call of the action waits until released. */
   hold(action: string): { arrived: Promise<void>; release(): void };
   /** Serves a stream address of the account ("live", "movie" or "series"). */
@@ -97,6 +128,7 @@ function blankScript(): XtreamScript {
     seriesInfo: {},
     vodInfo: {},
     listings: {},
+    archive: {},
   };
 }
 
@@ -144,8 +176,11 @@ export async function startXtreamServer(options: XtreamOptions = {}): Promise<Xt
       case 'get_vod_info':
         return script.vodInfo[query.get('vod_id') ?? ''] ?? { info: [], movie_data: {} };
       case 'get_short_epg':
-      case 'get_simple_data_table':
         return { epg_listings: script.listings[query.get('stream_id') ?? ''] ?? [] };
+      case 'get_simple_data_table': {
+        const stream = query.get('stream_id') ?? '';
+        return { epg_listings: script.archive[stream] ?? script.listings[stream] ?? [] };
+      }
       default:
         return [];
     }
@@ -243,6 +278,11 @@ export async function startXtreamServer(options: XtreamOptions = {}): Promise<Xt
     fail: (action, status) => void statuses.set(action, status),
     reply: (action, body) => void replies.set(action, body),
     delay: (action, ms) => void delays.set(action, ms),
+    recover(action) {
+      statuses.delete(action);
+      replies.delete(action);
+      delays.delete(action);
+    },
     hold(action) {
       let arrive!: () => void;
       let release!: () => void;

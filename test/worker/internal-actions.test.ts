@@ -150,9 +150,9 @@ describe('catalogue items of a source', () => {
     );
   });
 
-  it('refuses a replay while the guide cannot resolve one', async () => {
+  it('refuses the replay of a programme unknown to the channel’s source', async () => {
     await expect(call('replay.resolve', { id: 'channel', programmeId: 'p1' })).rejects.toThrow(
-      'Ce replay n’est pas disponible auprès de votre fournisseur.',
+      'Programme introuvable.',
     );
   });
 });

@@ -427,7 +427,7 @@ export const ACTION_MAP = {
   'reminders.add': notYet('worker'),
   'reminders.remove': notYet('worker'),
   'reminders.open': notYet<{ entity: string }, PublicMedia>('worker'),
-  'replay.status': notYet<NoPayload, { available: boolean; ids: string[] }>('worker'),
+  'replay.status': onWorker<NoPayload, { available: boolean; ids: string[] }>(),
   'calendar.get': notYet('worker'),
   'calendar.refresh': notYet<NoPayload>('worker'),
   'calendar.search': notYet('worker'),

@@ -5,7 +5,7 @@ import { UserError } from '../../../shared/text/errors';
 import { stableId } from '../../crypto/ids';
 import { json, num, obj, payload, str, type Payload } from '../../net/exchange';
 import { RequestGate } from '../../net/request-gate';
-import type { Clock } from '../../time/clock';
+import type { Clock, Timers } from '../../time/clock';
 import { playerApiUrl, xtreamBase, type Parameters } from './addresses';
 
 export const XTREAM_TEXT = {
@@ -37,15 +37,54 @@ function accountGate(source: Source): RequestGate {
   return gate;
 }
 
-/** The parsed reply of the player API, whatever its shape. */
+/** A time limit on a call, counted from the moment the account's gate lets it through. */
+export interface CallLimit {
+  ms: number;
+  timers: Timers;
+}
+
+function timedOut(): DOMException {
+  return new DOMException('The request timed out.', 'TimeoutError');
+}
+
+/** The request under the caller's signal and the limit; running out fails as a time-out. */
+async function limited(url: string, signal: AbortSignal | undefined, limit: CallLimit) {
+  const controller = new AbortController();
+  const onAbort = (): void => controller.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  let expired = false;
+  const timer = limit.timers.setTimeout(() => {
+    expired = true;
+    controller.abort(timedOut());
+  }, limit.ms);
+  try {
+    return await json(url, {}, controller.signal);
+  } catch (error) {
+    // However the client reports the stop, a limit that ran out is a time-out.
+    if (expired && !signal?.aborted) throw timedOut();
+    throw error;
+  } finally {
+    limit.timers.clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * The parsed reply of the player API, whatever its shape. A limit starts once the call leaves
+ * the account's gate, so the wait behind other calls of the account does not count.
+ */
 export function xtreamApi(
   source: Source,
   action?: string,
   extra: Parameters = [],
   signal?: AbortSignal,
+  limit?: CallLimit,
 ): Promise<unknown> {
   const url = playerApiUrl(source, action, extra);
-  return accountGate(source).run(signal ?? never, () => json(url, {}, signal));
+  return accountGate(source).run(signal ?? never, () =>
+    limit ? limited(url, signal, limit) : json(url, {}, signal),
+  );
 }
 
 /** The raw reply of a player API action, for lists too large to parse in one go. */

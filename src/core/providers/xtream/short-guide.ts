@@ -6,7 +6,7 @@ import { utfBase64 } from '../../../shared/text/rules';
 import { stableId } from '../../crypto/ids';
 import { num, obj, objects, str, type JsonObject } from '../../net/exchange';
 import type { Clock } from '../../time/clock';
-import { xtreamApi } from './account';
+import { xtreamApi, type CallLimit } from './account';
 
 const TRUE_FLAG = /^(?:1|true)$/i;
 
@@ -29,6 +29,7 @@ export async function xtreamShortEpg(
   archive: boolean,
   signal: AbortSignal | undefined,
   clock: Pick<Clock, 'now'>,
+  limit?: CallLimit,
 ): Promise<Programme[]> {
   const extra = [
     ['stream_id', channel.remoteId],
@@ -39,6 +40,7 @@ export async function xtreamShortEpg(
     archive ? 'get_simple_data_table' : 'get_short_epg',
     extra,
     signal,
+    limit,
   );
   const key = channel.tvgId || channel.remoteId;
   const now = clock.now();
