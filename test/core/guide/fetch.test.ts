@@ -56,6 +56,8 @@ beforeEach(async () => {
     config: { url: xtream.url, username: xtream.username, password: xtream.password },
   })) as string;
   await repository.sources.sync(sourceId);
+  // A fresh XMLTV import: the periodic pass leaves the account's guide alone.
+  store.putMeta(`epg:${sourceId}`, String(NOW));
 });
 afterEach(async () => {
   repository.close();
