@@ -1,5 +1,5 @@
 // What the repository needs of the catalogue and source services it assembles.
-import type { Media, PublicSource, Source } from '../shared/model/records';
+import type { Media, PublicSource } from '../shared/model/records';
 
 export interface ImportJob {
   abort: AbortController;
@@ -28,8 +28,11 @@ export interface LibraryService {
 }
 
 export interface GuideService {
-  /** Refreshes one source's guide; fails when the guide cannot be read. */
-  refresh(source: Source): Promise<void>;
+  /**
+   * Refreshes one source's guide; fails when the guide cannot be read. An automatic refresh
+   * waits after failures, at most `intervalMs`.
+   */
+  refresh(sourceId: string, options?: { auto?: boolean; intervalMs?: number }): Promise<void>;
   /** Aborts every guide fetch in flight. */
   close(): void;
 }

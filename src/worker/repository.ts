@@ -12,6 +12,7 @@ import { delay, systemClock, type Clock } from '../core/time/clock';
 import type { GuideFetch } from '../core/guide/actions';
 import { ProviderGuide } from '../core/guide/fetch';
 import { GuideMap } from '../core/guide/mapping';
+import { GuideRefresh } from '../core/guide/refresh';
 import { Recommendations } from '../core/home/feed';
 import type { RandomSource } from '../core/home/random';
 import { Library } from '../core/library/queries';
@@ -66,7 +67,8 @@ export class Repository {
   library?: LibraryService;
   /** The stored guide of the current profile's channels and its manual associations. */
   readonly guideMap: GuideMap;
-  epg?: GuideService;
+  /** The XMLTV imports of the sources' guides. */
+  epg: GuideService;
   guideFetch?: GuideFetch & { close(): void };
   /** Past programmes of catch-up channels as playable records. */
   readonly replays: ReplayResolver;
@@ -127,6 +129,7 @@ export class Repository {
       cancel: (token: string) => providerGuide.cancel(token),
     };
     this.replay = new ReplayCapability(this.catalogue, replayGuide, emit, this.clock);
+    this.epg = new GuideRefresh(store, this.sources, emit, this.clock);
     this.armPeriodic();
     this.indexTimer = this.clock.setTimeout(() => {
       this.indexTimer = null;
@@ -205,8 +208,11 @@ export class Repository {
       }
       const hasGuide = source.config.epgUrl !== '' || source.kind === 'XTREAM';
       const stamp = Number(this.store.meta(`epg:${source.id}`, '0')) || 0;
-      if (this.epg && hasGuide && stamp < now - epgHours * HOUR_MS) {
-        await this.epg.refresh(source).catch(() => undefined);
+      if (hasGuide && stamp < now - epgHours * HOUR_MS) {
+        const interval = epgHours * HOUR_MS;
+        await this.epg
+          .refresh(source.id, { auto: true, intervalMs: interval })
+          .catch(() => undefined);
       }
     }
   }
@@ -242,7 +248,7 @@ export class Repository {
       this.closed = true;
       this.calendar?.cancel();
       this.replay?.invalidate();
-      this.epg?.close();
+      this.epg.close();
       this.guideFetch?.close();
       if (this.timer !== null) this.clock.clearTimeout(this.timer);
       if (this.indexTimer !== null) this.clock.clearTimeout(this.indexTimer);

@@ -49,10 +49,11 @@ const source = (id: string, fields: Partial<Source> = {}): Source =>
 
 function guide(fail = false): GuideService {
   return {
-    refresh: async (s) => {
-      refreshes.push(s.id);
+    refresh: async (id, options) => {
+      refreshes.push(id);
+      expect(options?.auto).toBe(true);
       if (fail) throw new Error('guide down');
-      store.putMeta(`epg:${s.id}`, String(clock.now()));
+      store.putMeta(`epg:${id}`, String(clock.now()));
     },
     close: () => undefined,
   };

@@ -96,12 +96,42 @@ export function label(value: unknown): string {
   return '';
 }
 
-/** Whether the text holds "<!DOCTYPE" or "<!ENTITY" in any case. */
-function hasDeclaration(text: string): boolean {
-  for (let at = text.indexOf('<!'); at >= 0; at = text.indexOf('<!', at + 2)) {
-    if (foldedAt(text, at + 2, 'DOCTYPE') || foldedAt(text, at + 2, 'ENTITY')) return true;
+/**
+ * Refuses entity declarations and document types that are more than a name and an external
+ * identifier, in a text given in consecutive pieces. An external DTD is never fetched.
+ */
+export class DeclarationGuard {
+  /** The end of the text seen so far that may begin a declaration keyword. */
+  private tail = '';
+  /** The document type declaration being read, up to its closing ">". */
+  private doctype: string | null = null;
+
+  check(piece: string): void {
+    let text = this.tail + piece;
+    if (this.doctype !== null) {
+      const close = piece.indexOf('>');
+      this.doctype += close < 0 ? piece : piece.slice(0, close);
+      if (this.doctype.includes('[')) throw new UserError(UNSUPPORTED_DECLARATION_TEXT);
+      if (close < 0) return;
+      this.doctype = null;
+      text = piece.slice(close + 1);
+    }
+    for (let at = text.indexOf('<!'); at >= 0; at = text.indexOf('<!', at + 2)) {
+      if (foldedAt(text, at + 2, 'ENTITY')) throw new UserError(UNSUPPORTED_DECLARATION_TEXT);
+      if (!foldedAt(text, at + 2, 'DOCTYPE')) continue;
+      if (!text.startsWith('DOCTYPE', at + 2)) throw new UserError(UNSUPPORTED_DECLARATION_TEXT);
+      const close = text.indexOf('>', at);
+      const body = text.slice(at, close < 0 ? text.length : close);
+      if (body.includes('[')) throw new UserError(UNSUPPORTED_DECLARATION_TEXT);
+      if (close < 0) {
+        this.doctype = body;
+        this.tail = '';
+        return;
+      }
+      at = close - 1;
+    }
+    this.tail = text.slice(-8);
   }
-  return false;
 }
 
 const CONTEXT_NONE = 0;
@@ -112,23 +142,40 @@ const CONTEXT_SKIPPED = 3;
 
 /**
  * Reads an XMLTV guide: the programmes within 14 days of `now` (at most 250,000) and the
- * display names of every channel. Document types are refused, never processed.
+ * display names of every channel. Entity declarations and internal DTD subsets are refused; a
+ * document type that only names an external DTD is ignored, never fetched.
  */
 export function parseXmltv(text: string, sourceId: string, now = Date.now()): XmltvResult {
   refuseDeclarations(text);
   return readXmltv([text], sourceId, now);
 }
 
-/** Refuses a text that declares a document type or entities. */
+/** Refuses a text that declares entities or a document type with an internal subset. */
 export function refuseDeclarations(text: string): void {
-  if (hasDeclaration(text)) throw new UserError(UNSUPPORTED_DECLARATION_TEXT);
+  new DeclarationGuard().check(text);
 }
 
 /**
  * Reads a guide given as consecutive pieces of its text, with the rules of `parseXmltv`; the
- * text is taken to hold no declaration.
+ * text is taken to hold no refused declaration.
  */
 export function readXmltv(pieces: readonly string[], sourceId: string, now: number): XmltvResult {
+  const reader = xmltvReader(sourceId, now);
+  for (const piece of pieces) reader.write(piece);
+  return reader.close();
+}
+
+/** A guide reader fed piece by piece as its text arrives, then closed for its result. */
+export interface XmltvPieces {
+  write(piece: string): void;
+  close(): XmltvResult;
+}
+
+/**
+ * The reader of `readXmltv` fed one piece at a time; declarations are the caller's to refuse
+ * (`DeclarationGuard`).
+ */
+export function xmltvReader(sourceId: string, now: number): XmltvPieces {
   const programmes: Programme[] = [];
   const names = new Map<string, string[]>();
   // One string per guide channel key, shared by its programmes.
@@ -157,6 +204,9 @@ export function readXmltv(pieces: readonly string[], sourceId: string, now: numb
   const parser = new SaxesParser();
   parser.on('error', (error) => {
     throw new UserError(INVALID_GUIDE_TEXT, { cause: error });
+  });
+  parser.on('doctype', (doctype: string) => {
+    if (doctype.includes('[')) throw new UserError(UNSUPPORTED_DECLARATION_TEXT);
   });
   parser.on('opentag', (tag: SaxesTagPlain) => {
     depth++;
@@ -240,8 +290,14 @@ export function readXmltv(pieces: readonly string[], sourceId: string, now: numb
     }
     depth--;
   });
-  for (const piece of pieces) parser.write(piece);
-  parser.close();
-  if (!rooted) throw new UserError(INVALID_GUIDE_TEXT);
-  return { programmes, names };
+  return {
+    write: (piece) => {
+      parser.write(piece);
+    },
+    close: () => {
+      parser.close();
+      if (!rooted) throw new UserError(INVALID_GUIDE_TEXT);
+      return { programmes, names };
+    },
+  };
 }

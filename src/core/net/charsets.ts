@@ -73,7 +73,43 @@ function decoderFor(label: string): Decode {
   return (data) => decoder.decode(data);
 }
 
+/** Decodes consecutive pieces of one text; the last call is marked `last`. */
+export type StreamDecode = (data: Uint8Array, last: boolean) => string;
+
+/** A decoder of a text given in pieces, for the label of an encoding. */
+export function streamDecoderFor(label: string): StreamDecode {
+  const missing = MISSING_DECODERS[label];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: false, ignoreBOM: true });
+  } catch {
+    if (!missing) throw new UserError(ENCODING_TEXT);
+    // single-byte decoders hold no state between pieces
+    return (data) => missing(data);
+  }
+  if (missing) return (data) => missing(data);
+  if (decoder.encoding === 'windows-1252') return (data) => windows1252(data);
+  return (data, last) => decoder.decode(data, { stream: !last });
+}
+
 const CHARSET = /charset\s*=\s*["']?([A-Za-z0-9_-]+)/i;
+/** The encoding named by an XML declaration at the start of a text. */
+const XML_ENCODING = /^<\?xml\s[^>]*?\bencoding\s*=\s*["']([A-Za-z][A-Za-z0-9._-]*)["']/;
+
+/**
+ * The encoding label of a text from its first bytes: its byte-order mark, else the charset of
+ * `contentType`, else the encoding its XML declaration names, else UTF-8.
+ */
+export function textLabel(head: Uint8Array, contentType: string): string {
+  if (startsWith(head, 0xef, 0xbb, 0xbf)) return 'utf-8';
+  if (startsWith(head, 0xff, 0xfe)) return 'utf-16le';
+  if (startsWith(head, 0xfe, 0xff)) return 'utf-16be';
+  const charset = CHARSET.exec(contentType)?.[1];
+  if (charset) return charset.toLowerCase();
+  // The declaration is ASCII in every encoding a guide is published in but UTF-16.
+  const start = String.fromCharCode(...head.subarray(0, 256));
+  return XML_ENCODING.exec(start)?.[1]?.toLowerCase() ?? 'utf-8';
+}
 
 function startsWith(data: Uint8Array, ...prefix: number[]): boolean {
   return prefix.every((byte, at) => data[at] === byte);

@@ -5,7 +5,7 @@ import { UserError } from '../../shared/text/errors';
 // Compressed provider bodies inflated in memory, never past a byte cap.
 
 export const TOO_LARGE_TEXT = 'La réponse fournisseur dépasse la taille autorisée.';
-const COMPRESSED_TEXT = 'Réponse fournisseur compressée invalide ou trop volumineuse.';
+export const COMPRESSED_TEXT = 'Réponse fournisseur compressée invalide ou trop volumineuse.';
 
 type Inflate = (data: Uint8Array, options: ZlibOptions) => Promise<Buffer>;
 const gunzipAsync = promisify(gunzip) as Inflate;

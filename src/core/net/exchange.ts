@@ -324,13 +324,15 @@ async function readCapped(body: Readable, max: number): Promise<Uint8Array> {
   return data;
 }
 
-/** A successful GET's bytes (after any Content-Encoding) and Content-Type. */
-export async function payload(
+/**
+ * A GET that accepts gzip and deflate, refused with the status's sentence unless it succeeded;
+ * the body is left to the caller.
+ */
+export async function download(
   url: string,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
-  max = DEFAULT_MAX,
-): Promise<Payload> {
+): Promise<RemoteResponse> {
   const response = await remote(url, { 'Accept-Encoding': 'gzip, deflate', ...headers }, signal);
   const { status } = response;
   if (status < 200 || status > 299) {
@@ -339,6 +341,17 @@ export async function payload(
     if (status === 404) throw new UserError(TEXT.notFound);
     throw new UserError(badStatus(status));
   }
+  return response;
+}
+
+/** A successful GET's bytes (after any Content-Encoding) and Content-Type. */
+export async function payload(
+  url: string,
+  headers: Record<string, string> = {},
+  signal?: AbortSignal,
+  max = DEFAULT_MAX,
+): Promise<Payload> {
+  const response = await download(url, headers, signal);
   const raw = await readCapped(response.body, max);
   const coding = response.headers.get('content-encoding') ?? '';
   return {

@@ -5,7 +5,9 @@ import {
   UNSUPPORTED_DECLARATION_TEXT,
   arr,
   label,
+  DeclarationGuard,
   parseXmltv,
+  xmltvReader,
   xmltvTime,
 } from '../../../src/core/formats/xmltv';
 import { UserError } from '../../../src/shared/text/errors';
@@ -172,8 +174,27 @@ describe('parseXmltv', () => {
   });
 
   it.each([
-    ['a document type', `<!DOCTYPE tv SYSTEM "xmltv.dtd">${guide('')}`],
+    ['the standard document type line', '<!DOCTYPE tv SYSTEM "xmltv.dtd">'],
+    ['a public identifier', '<!DOCTYPE tv PUBLIC "-//XMLTV//DTD" "http://example.test/x.dtd">'],
+    ['a bare name', '<!DOCTYPE tv>'],
+  ])('reads a guide with %s, never fetching its DTD', (_case, doctype) => {
+    const text = guide(programme(NOW, NOW + 1_000)).replace('\n<tv>', `\n${doctype}\n<tv>`);
+    expect(parseXmltv(text, SOURCE, NOW).programmes).toHaveLength(1);
+    // the same text in pieces cut at every place of its document type line
+    for (let cut = 1; cut < 80; cut++) {
+      const guard = new DeclarationGuard();
+      const reader = xmltvReader(SOURCE, NOW);
+      for (const piece of [text.slice(0, cut), text.slice(cut)]) {
+        guard.check(piece);
+        reader.write(piece);
+      }
+      expect(reader.close().programmes).toHaveLength(1);
+    }
+  });
+
+  it.each([
     ['a lower-case document type', `<!doctype tv>${guide('')}`],
+    ['an internal subset', `<!DOCTYPE tv SYSTEM "xmltv.dtd" [ ]>${guide('')}`],
     [
       'entity declarations',
       `<!DOCTYPE tv [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]>${guide('<channel id="&b;"/>')}`,
@@ -183,6 +204,13 @@ describe('parseXmltv', () => {
     expect(() => parseXmltv(text, SOURCE, NOW)).toThrow(
       new UserError(UNSUPPORTED_DECLARATION_TEXT),
     );
+    for (let cut = 1; cut < 60; cut++) {
+      const guard = new DeclarationGuard();
+      expect(() => {
+        guard.check(text.slice(0, cut));
+        guard.check(text.slice(cut));
+      }).toThrow(new UserError(UNSUPPORTED_DECLARATION_TEXT));
+    }
   });
 
   it.each([

@@ -1,0 +1,291 @@
+// A source's XMLTV import. The guide is read as it downloads; its programmes are written under
+// the source's next generation in chunks, hidden from readers, with a turn of the loop after
+// each; one short transaction then shows that generation with the guide's channels and the
+// stamp, and the rows of the generation it replaced go afterwards, again in chunks.
+import { createHash } from 'node:crypto';
+import type { Programme } from '../../shared/model/guide';
+import type { Source } from '../../shared/model/records';
+import type { EventSink } from '../../shared/protocol/events';
+import { UserError } from '../../shared/text/errors';
+import { cut, normalize } from '../../shared/text/rules';
+import { download } from '../net/exchange';
+import { xtreamEpgUrl } from '../providers/xtream/addresses';
+import type { Store } from '../store/database';
+import { systemClock, type Clock } from '../time/clock';
+import { readGuideStream } from './download';
+
+export const NO_GUIDE_TEXT = 'Aucune URL XMLTV n’est fournie pour cette source.';
+/** First wait after a failed automatic refresh; it doubles up to the refresh interval. */
+export const GUIDE_RETRY_FIRST_MS = 5 * 60_000;
+/** Meta key prefix of a source's last successful import time. */
+export const STAMP_PREFIX = 'epg:';
+/** Programmes written per turn of the loop. */
+const CHUNK = 2_000;
+/** Programmes written between two commits, which keeps each commit short. */
+const COMMIT_ROWS = 20_000;
+/** Rows of a replaced generation deleted per turn of the loop. */
+const CLEAR_BATCH = 5_000;
+const LABEL_MAX = 300;
+
+const INSERT_ROW = `INSERT OR REPLACE INTO programme_rows (id, source, channel, title, start, "end", data, gen)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** SHA-256 of a guide channel key, as 64 lowercase hexadecimal digits. */
+export function guideHash(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+export interface GuideRefreshOptions {
+  /** A start by the periodic pass: skipped while a failure's wait runs. */
+  auto?: boolean;
+  /** The source's refresh interval, the longest wait after failures. */
+  intervalMs?: number;
+}
+
+export interface GuideSources {
+  get(id: string): Source;
+}
+
+interface Failure {
+  at: number;
+  wait: number;
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The XMLTV imports of the workspace's sources. */
+export class GuideRefresh {
+  /** Sources whose import runs, with the abort of its download. */
+  readonly jobs = new Map<string, AbortController>();
+  private readonly failures = new Map<string, Failure>();
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly store: Store,
+    private readonly sources: GuideSources,
+    private readonly emit: EventSink,
+    clock: Clock = systemClock,
+  ) {
+    this.clock = clock;
+  }
+
+  /** The address of a source's guide: its own, else an Xtream Codes account's `xmltv.php`. */
+  static address(source: Source): string {
+    if (source.kind === 'DEMO') return '';
+    if (source.config.epgUrl !== '') return source.config.epgUrl;
+    return source.kind === 'XTREAM' ? xtreamEpgUrl(source) : '';
+  }
+
+  /**
+   * Imports the source's guide. Returns at once when its import already runs, or for an
+   * automatic start while a failure's wait runs; a start asked by the user ends that wait.
+   */
+  async refresh(sourceId: string, options: GuideRefreshOptions = {}): Promise<void> {
+    if (this.jobs.has(sourceId)) return;
+    const source = this.sources.get(sourceId);
+    const address = GuideRefresh.address(source);
+    if (address === '') throw new UserError(NO_GUIDE_TEXT);
+    if (options.auto) {
+      const failure = this.failures.get(sourceId);
+      if (failure && this.clock.now() < failure.at + failure.wait) return;
+    } else this.failures.delete(sourceId);
+    const abort = new AbortController();
+    this.jobs.set(sourceId, abort);
+    try {
+      await this.run(source, address, abort.signal);
+      this.failures.delete(sourceId);
+    } catch (error) {
+      if (!abort.signal.aborted) this.noteFailure(sourceId, options.intervalMs);
+      throw error;
+    } finally {
+      this.jobs.delete(sourceId);
+    }
+  }
+
+  /** Whether an automatic refresh of the source waits after failures now. */
+  resting(sourceId: string): boolean {
+    const failure = this.failures.get(sourceId);
+    return failure !== undefined && this.clock.now() < failure.at + failure.wait;
+  }
+
+  /** Stops every download in flight; their imports end without storing anything. */
+  close(): void {
+    for (const abort of this.jobs.values()) abort.abort();
+  }
+
+  private noteFailure(id: string, intervalMs?: number): void {
+    const previous = this.failures.get(id);
+    let wait = previous ? previous.wait * 2 : GUIDE_RETRY_FIRST_MS;
+    if (intervalMs !== undefined && intervalMs > 0) wait = Math.min(wait, intervalMs);
+    this.failures.set(id, { at: this.clock.now(), wait });
+  }
+
+  private async run(source: Source, address: string, signal: AbortSignal): Promise<void> {
+    const store = this.store;
+    const shown = shownGeneration(store, source.id);
+    // What an earlier import left hidden goes first, so the next generation starts empty.
+    await clearHidden(store, source.id, shown, signal);
+    const response = await download(address, {}, signal);
+    let result;
+    try {
+      result = await readGuideStream(response.body as AsyncIterable<Uint8Array>, {
+        sourceId: source.id,
+        now: this.clock.now(),
+        contentType: response.headers.get('content-type') ?? '',
+        contentEncoding: response.headers.get('content-encoding') ?? '',
+        signal,
+      });
+    } finally {
+      response.body.destroy();
+    }
+    const gen = shown + 1;
+    await writeHidden(store, result.programmes, gen, signal);
+    signal.throwIfAborted();
+    if (store.isClosed) throw new Error('Workspace closed');
+    const channels = guideChannels(result.names, result.programmes);
+    store.tx(() => {
+      store.run('DELETE FROM guide_channels WHERE source = ?', [source.id]);
+      store.run('DELETE FROM channel_names WHERE source = ?', [source.id]);
+      for (const channel of channels) {
+        store.run(
+          'INSERT OR REPLACE INTO guide_channels (source, hash, channel, label) VALUES (?, ?, ?, ?)',
+          [source.id, channel.hash, channel.key, channel.label],
+        );
+        for (const name of channel.names) {
+          store.run(
+            'INSERT OR IGNORE INTO channel_names (source, channel, name) VALUES (?, ?, ?)',
+            [source.id, channel.key, name],
+          );
+        }
+      }
+      store.run('INSERT OR REPLACE INTO guide_generations (source, gen) VALUES (?, ?)', [
+        source.id,
+        gen,
+      ]);
+      store.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
+        STAMP_PREFIX + source.id,
+        String(this.clock.now()),
+      ]);
+    });
+    this.emit({ type: 'epg' });
+    // The replaced rows are hidden now; they go in turns, and a later import ends the work.
+    try {
+      await clearHidden(store, source.id, gen);
+    } catch {
+      // left hidden until the source's next import
+    }
+  }
+}
+
+/** The generation of the source's programmes that readers see. */
+export function shownGeneration(store: Store, sourceId: string): number {
+  return (
+    store.one<{ gen: number }>('SELECT gen FROM guide_generations WHERE source = ?', [sourceId])
+      ?.gen ?? 0
+  );
+}
+
+interface GuideChannel {
+  key: string;
+  hash: string;
+  label: string;
+  names: string[];
+}
+
+/** The keys with display names, then the keys only programmes name, each once. */
+function guideChannels(
+  names: ReadonlyMap<string, string[]>,
+  programmes: readonly Programme[],
+): GuideChannel[] {
+  const channels = new Map<string, GuideChannel>();
+  for (const [key, list] of names) {
+    if (channels.has(key)) continue;
+    channels.set(key, {
+      key,
+      hash: guideHash(key),
+      label: cut(list[0] ?? key, LABEL_MAX),
+      names: [...new Set(list.map((name) => normalize(name)))],
+    });
+  }
+  for (const programme of programmes) {
+    const key = programme.channel;
+    if (channels.has(key)) continue;
+    channels.set(key, { key, hash: guideHash(key), label: cut(key, LABEL_MAX), names: [] });
+  }
+  return [...channels.values()];
+}
+
+/**
+ * Writes the programmes under a hidden generation, a chunk per turn, committing as they grow.
+ * The rows are not kept for a rerun of a failed commit: a loss fails the import.
+ */
+async function writeHidden(
+  store: Store,
+  programmes: readonly Programme[],
+  gen: number,
+  signal: AbortSignal,
+): Promise<void> {
+  const restores = store.db.restores;
+  const check = (): void => {
+    if (store.db.restores !== restores) throw new Error('Guide rows were lost with a transaction');
+  };
+  let unsaved = 0;
+  for (let n = 0; n < programmes.length; n += CHUNK) {
+    signal.throwIfAborted();
+    if (store.isClosed) throw new Error('Workspace closed');
+    store.atomically(() => {
+      for (const programme of programmes.slice(n, n + CHUNK)) {
+        store.db.runStaged(INSERT_ROW, [
+          programme.id,
+          programme.sourceId,
+          programme.channel,
+          programme.title,
+          programme.start,
+          programme.end,
+          JSON.stringify(programme),
+          gen,
+        ]);
+      }
+    });
+    store.changed();
+    unsaved += CHUNK;
+    if (unsaved >= COMMIT_ROWS) {
+      check();
+      store.flush();
+      check();
+      unsaved = 0;
+    }
+    await turn();
+  }
+  check();
+  store.flush();
+  check();
+}
+
+/** Deletes, in turns, the source's programme rows of every generation but the shown one. */
+async function clearHidden(
+  store: Store,
+  sourceId: string,
+  shown: number,
+  signal?: AbortSignal,
+): Promise<void> {
+  for (const side of ['<', '>']) {
+    for (;;) {
+      signal?.throwIfAborted();
+      if (store.isClosed) return;
+      const rows = store.db.all<{ rowid: number }>(
+        `SELECT rowid FROM programme_rows WHERE source = ? AND gen ${side} ? LIMIT ${CLEAR_BATCH}`,
+        [sourceId, shown],
+      );
+      if (rows.length === 0) break;
+      store.atomically(() => {
+        for (const row of rows) {
+          store.db.runStaged('DELETE FROM programme_rows WHERE rowid = ?', [row.rowid]);
+        }
+      });
+      store.changed();
+      store.flush();
+      await turn();
+    }
+  }
+}
