@@ -2,24 +2,16 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryPage } from '../../src/shared/model/workspace';
-import { startApp, type RunningApp } from '../support/app-process';
+import type { RunningApp } from '../support/app-process';
 import { hasPoster, startPlaylistHost, type PlaylistHost } from '../support/big-playlist';
-import { chooseProfile, waitForPageHook } from '../support/page-driver';
+import { addSource, invoke, openApp, waitForImport } from '../support/e2e-app';
 
 // Posters of an imported M3U playlist, whose tvg-logo addresses point at a loopback host,
 // reach the page as gateway addresses answered by the artwork cache.
 
 const FILMS = 40;
-
-function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
-  return page.evaluate(
-    ([name, input]) => globalThis.__zavPage!.store.invokeAction(name as string, input),
-    [action, payload] as const,
-  ) as Promise<T>;
-}
 
 describe('posters through the gateway', () => {
   let app: RunningApp;
@@ -30,24 +22,13 @@ describe('posters through the gateway', () => {
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), 'zav-e2e-artwork-'));
     host = await startPlaylistHost(FILMS);
-    app = await startApp(data);
-    app.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    await waitForPageHook(app.page);
-    await chooseProfile(app.page);
-    const id = await invoke<string>(app.page, 'sources.save', {
+    app = await openApp(data, problems);
+    const id = await addSource(app.page, {
       name: 'Affiches',
       kind: 'M3U',
       config: { url: host.url },
     });
-    await invoke(app.page, 'sources.sync', { id });
-    for (let end = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 200))) {
-      const { sources } = await invoke<{ sources: Array<{ id: string; count: number }> }>(
-        app.page,
-        'bootstrap',
-      );
-      if (sources.find((source) => source.id === id)?.count === FILMS) break;
-      if (Date.now() > end) throw new Error(`not imported: ${JSON.stringify(sources)}`);
-    }
+    await waitForImport(app.page, id, FILMS, 30_000);
   }, 90_000);
 
   afterAll(async () => {

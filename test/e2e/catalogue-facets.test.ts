@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryPage } from '../../src/shared/model/workspace';
-import { startApp, type RunningApp } from '../support/app-process';
-import { screenshot, waitForPageHook } from '../support/page-driver';
+import type { RunningApp } from '../support/app-process';
+import { addSource, enterShell, invoke, openApp, until } from '../support/e2e-app';
+import { screenshot } from '../support/page-driver';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
 
 // The catalogue's filter panel over the facts an Xtream Codes account gives its films and
@@ -26,24 +27,6 @@ const SERIES = [
   { name: 'Îlots', releaseDate: '2022-03-01', rating: '7.5', genre: 'Aventure' },
 ];
 const SOURCE_NAME = 'Compte du salon';
-
-function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
-  return page.evaluate(
-    ([name, input]) => globalThis.__zavPage!.store.invokeAction(name as string, input),
-    [action, payload] as const,
-  ) as Promise<T>;
-}
-
-async function enterShell(page: Page): Promise<void> {
-  await page.waitForFunction(() => globalThis.__zavPage!.store.getStoreState().boot !== null);
-  await page.evaluate(async () => {
-    const store = globalThis.__zavPage!.store;
-    const boot = store.getStoreState().boot as { profile: { id: string } };
-    const chosen = await store.invokeAction('profiles.select', { id: boot.profile.id, pin: '' });
-    store.setStoreState({ boot: chosen, profiles: false, page: 'home', revision: Date.now() });
-  });
-  await page.waitForSelector('[data-view="shell"]');
-}
 
 const nav = (page: Page, label: string) =>
   page
@@ -76,29 +59,20 @@ describe('the catalogue filters over an Xtream Codes account', () => {
       })),
       series: SERIES.map((series, n) => ({ ...series, series_id: 200 + n, category_id: '20' })),
     });
-    app = await startApp(data);
-    app.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    app.page.on('console', (message) => {
-      if (/content security policy|refused to/i.test(message.text())) {
-        problems.push(`console: ${message.text()}`);
-      }
-    });
-    await waitForPageHook(app.page);
-    await enterShell(app.page);
-    const id = await invoke<string>(app.page, 'sources.save', {
+    app = await openApp(data, problems, enterShell);
+    await addSource(app.page, {
       name: SOURCE_NAME,
       kind: 'XTREAM',
       config: { url: xtream.url, username: xtream.username, password: xtream.password },
     });
-    await invoke(app.page, 'sources.sync', { id });
-    for (let end = Date.now() + 20_000; ; await new Promise((r) => setTimeout(r, 200))) {
-      const count = async (kind: string) =>
-        (await invoke<LibraryPage>(app.page, 'library', { kind }).catch(() => null))?.total;
-      if ((await count('MOVIE')) === FILMS.length && (await count('SERIES')) === SERIES.length) {
-        break;
-      }
-      if (Date.now() > end) throw new Error('the account was not imported');
-    }
+    const count = async (kind: string) =>
+      (await invoke<LibraryPage>(app.page, 'library', { kind }).catch(() => null))?.total;
+    await until(
+      async () =>
+        (await count('MOVIE')) === FILMS.length && (await count('SERIES')) === SERIES.length,
+      20_000,
+      'the account was not imported',
+    );
   }, 60_000);
 
   afterAll(async () => {

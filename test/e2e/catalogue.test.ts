@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryPage } from '../../src/shared/model/workspace';
-import { startApp, type RunningApp } from '../support/app-process';
+import type { RunningApp } from '../support/app-process';
 import {
   CATEGORY_COUNT,
   categoryOf,
@@ -13,7 +13,8 @@ import {
   titleOf,
   type PlaylistHost,
 } from '../support/big-playlist';
-import { screenshot, waitForPageHook } from '../support/page-driver';
+import { addSource, enterShell, invoke, openApp, waitForImport } from '../support/e2e-app';
+import { screenshot } from '../support/page-driver';
 
 // The catalogue screen in the real page over a 100,000-film playlist imported from a loopback
 // host: the virtual grid end to end, search, filters, sorts, the empty and the failed states.
@@ -29,36 +30,6 @@ const FILMS_QUERY = {
   watchlist: false,
   watchState: 'all',
 };
-
-function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
-  return page.evaluate(
-    ([name, input]) => globalThis.__zavPage!.store.invokeAction(name as string, input),
-    [action, payload] as const,
-  ) as Promise<T>;
-}
-
-async function imported(page: Page, id: string): Promise<void> {
-  for (let end = Date.now() + 90_000; ; await new Promise((r) => setTimeout(r, 250))) {
-    const { sources } = await invoke<{ sources: Array<{ id: string; count: number }> }>(
-      page,
-      'bootstrap',
-    );
-    if (sources.find((source) => source.id === id)?.count === FILMS) return;
-    if (Date.now() > end) throw new Error(`not imported: ${JSON.stringify(sources)}`);
-  }
-}
-
-/** Chooses the first profile as the picker does and shows the shell. */
-async function enterShell(page: Page): Promise<void> {
-  await page.waitForFunction(() => globalThis.__zavPage!.store.getStoreState().boot !== null);
-  await page.evaluate(async () => {
-    const store = globalThis.__zavPage!.store;
-    const boot = store.getStoreState().boot as { profile: { id: string } };
-    const chosen = await store.invokeAction('profiles.select', { id: boot.profile.id, pin: '' });
-    store.setStoreState({ boot: chosen, profiles: false, page: 'home', revision: Date.now() });
-  });
-  await page.waitForSelector('[data-view="shell"]');
-}
 
 const nav = (page: Page, label: string) =>
   page
@@ -111,22 +82,13 @@ describe('the catalogue screen over 100,000 films', () => {
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), 'zav-e2e-catalogue-'));
     host = await startPlaylistHost(FILMS);
-    app = await startApp(data);
-    app.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    app.page.on('console', (message) => {
-      if (/content security policy|refused to/i.test(message.text())) {
-        problems.push(`console: ${message.text()}`);
-      }
-    });
-    await waitForPageHook(app.page);
-    await enterShell(app.page);
-    const id = await invoke<string>(app.page, 'sources.save', {
+    app = await openApp(data, problems, enterShell);
+    const id = await addSource(app.page, {
       name: 'Grand catalogue',
       kind: 'M3U',
       config: { url: host.url },
     });
-    await invoke(app.page, 'sources.sync', { id });
-    await imported(app.page, id);
+    await waitForImport(app.page, id, FILMS, 90_000, 250);
   }, 150_000);
 
   afterAll(async () => {

@@ -7,10 +7,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
 import { NOT_YET_TEXT } from '../../src/shared/protocol/actions';
 import type { DetailView, LibraryPage } from '../../src/shared/model/workspace';
-import { startApp, type RunningApp } from '../support/app-process';
-import type { Handler } from '../support/http-server';
+import { addSource, invoke, openApp, until } from '../support/e2e-app';
+import { ranged } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { screenshot } from '../support/page-driver';
 import { startXtreamServer } from '../support/xtream-server';
 
 // The detail sheet of the real program over an Xtream Codes account on 127.0.0.1: a film in
@@ -21,21 +21,8 @@ import { startXtreamServer } from '../support/xtream-server';
 const data = mkdtempSync(join(tmpdir(), 'zav-e2e-detail-'));
 const streams = mkdtempSync(join(tmpdir(), 'zav-detail-streams-'));
 makeStreams(streams, 12);
-const clip = readFileSync(join(streams, 'clip.mp4'));
-
 /** The clip, with the byte ranges a video element asks for. */
-const serveClip: Handler = (request, response) => {
-  const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
-  const start = range ? Number(range[1]) : 0;
-  const end = range?.[2] ? Math.min(Number(range[2]), clip.length - 1) : clip.length - 1;
-  response.writeHead(range ? 206 : 200, {
-    'Content-Type': 'video/mp4',
-    'Accept-Ranges': 'bytes',
-    'Content-Length': end - start + 1,
-    ...(range && { 'Content-Range': `bytes ${start}-${end}/${clip.length}` }),
-  });
-  response.end(request.method === 'HEAD' ? undefined : clip.subarray(start, end + 1));
-};
+const serveClip = ranged(readFileSync(join(streams, 'clip.mp4')), 'video/mp4');
 
 const episodeRow = (id: string, number: number, title: string) => ({
   id,
@@ -81,13 +68,6 @@ xtream.stream('series', '3012', 'mp4', serveClip);
 
 const problems: string[] = [];
 
-function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
-  return page.evaluate(
-    ([name, input]) => globalThis.__zavPage!.store.invokeAction(name as string, input),
-    [action, payload] as const,
-  ) as Promise<T>;
-}
-
 /** Puts the media into the store's `detail`, as a poster card does, and waits for the sheet. */
 async function openSheet(page: Page, media: { id: string; title: string }) {
   await page.evaluate(
@@ -105,31 +85,20 @@ async function listed(page: Page, kind: string) {
 }
 
 /** Starts the program on the shared data folder and enters the main profile. */
-async function open(): Promise<RunningApp> {
-  const app = await startApp(data);
-  app.page.on('console', (message) => {
-    const text = message.text();
-    if (/Content.Security.Policy/i.test(text)) problems.push(text);
-  });
-  app.page.on('pageerror', (error) => problems.push(error.message));
-  await waitForPageHook(app.page);
-  await chooseProfile(app.page);
-  return app;
-}
+const open = () => openApp(data, problems);
 
 let app = await open();
 
-const sourceId = await invoke<string>(app.page, 'sources.save', {
+const sourceId = await addSource(app.page, {
   name: 'Compte local',
   kind: 'XTREAM',
   config: { url: xtream.url, username: xtream.username, password: xtream.password },
 });
-await invoke(app.page, 'sources.sync', { id: sourceId });
-for (let end = Date.now() + 20_000; ; await new Promise((r) => setTimeout(r, 200))) {
-  const series = await listed(app.page, 'SERIES').catch(() => []);
-  if (series.length === 1) break;
-  if (Date.now() > end) throw new Error('the Xtream account was not imported');
-}
+await until(
+  async () => (await listed(app.page, 'SERIES').catch(() => [])).length === 1,
+  20_000,
+  'the Xtream account was not imported',
+);
 
 afterAll(async () => {
   await app.quit();

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { demoMedia } from '../../src/core/sources/demo';
-import type { PlaybackTicket } from '../../src/shared/model/playback';
 import { homeSectionIds } from '../../src/shared/model/settings';
-import { startApp, type RunningApp } from '../support/app-process';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import type { RunningApp } from '../support/app-process';
+import { openApp, storeTicket as ticket, videoTime } from '../support/e2e-app';
+import { screenshot } from '../support/page-driver';
 
 // The home page of the real program over the demonstration source: its sections, a continue
 // row that resumes, and a layout that outlives a restart.
@@ -19,14 +19,7 @@ const film = demoMedia().find((item) => item.kind === 'MOVIE')!;
 
 /** Starts the program on the shared data folder and enters the home page of the main profile. */
 async function open(): Promise<RunningApp> {
-  const app = await startApp(data);
-  app.page.on('console', (message) => {
-    const text = message.text();
-    if (/Content.Security.Policy/i.test(text)) problems.push(text);
-  });
-  app.page.on('pageerror', (error) => problems.push(error.message));
-  await waitForPageHook(app.page);
-  await chooseProfile(app.page);
+  const app = await openApp(data, problems);
   try {
     await app.page.waitForSelector('[data-view="shell"] .home-section');
   } catch (error) {
@@ -41,14 +34,6 @@ async function open(): Promise<RunningApp> {
 
 const sections = (page: Page) =>
   page.$$eval('.home-section', (list) => list.map((s) => s.getAttribute('data-section')));
-
-const videoTime = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector<HTMLVideoElement>('section.player video')?.currentTime ?? -1,
-  );
-
-const ticket = (page: Page) =>
-  page.evaluate(() => globalThis.__zavPage!.store.getStoreState().ticket as PlaybackTicket | null);
 
 let app = await open();
 

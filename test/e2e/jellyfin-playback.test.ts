@@ -2,23 +2,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
-import type { PlaybackTicket } from '../../src/shared/model/playback';
-import { startApp } from '../support/app-process';
+import {
+  addSource,
+  listsMedia,
+  openApp,
+  playMedia,
+  storeTicket,
+  videoTime,
+} from '../support/e2e-app';
 import { jellyItem, startJellyfin } from '../support/jellyfin-server';
 import { makeStreams } from '../support/media-origin';
-import { chooseProfile, waitForPageHook } from '../support/page-driver';
 
 // A Jellyfin film imported from the stand-in server and played through the gateway.
-
-function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
-  return page.evaluate(
-    ([name, input]) => globalThis.__zavPage!.store.invokeAction(name as string, input),
-    [action, payload] as const,
-  ) as Promise<T>;
-}
 
 const PASSWORD = 'mot-de-passe-salon';
 const data = mkdtempSync(join(tmpdir(), 'zav-e2e-jellyfin-'));
@@ -34,56 +31,35 @@ jelly.add(
 );
 jelly.stream('a1b2', join(streams, 'clip.mp4'), 'video/mp4');
 jelly.segments('a1b2', []);
-const app = await startApp(data);
-await waitForPageHook(app.page);
-await chooseProfile(app.page);
+const problems: string[] = [];
+const app = await openApp(data, problems);
 
 afterAll(async () => {
   await app.quit();
   await jelly.close();
   rmSync(data, { recursive: true, force: true });
   rmSync(streams, { recursive: true, force: true });
+  expect(problems).toEqual([]);
 });
 
 it('plays a Jellyfin film from the stand-in through the gateway', async () => {
   const page = app.page;
-  const sourceId = await invoke<string>(page, 'sources.save', {
+  const sourceId = await addSource(page, {
     name: 'Salon',
     kind: 'JELLYFIN',
     config: { url: `${jelly.url}/`, username: 'marie', password: PASSWORD },
   });
-  await invoke(page, 'sources.sync', { id: sourceId });
   const id = stableId(sourceId, 'a1b2');
-  await expect
-    .poll(
-      async () =>
-        (
-          await invoke<{ items: Array<{ id: string }> }>(page, 'library', { kind: 'MOVIE' }).catch(
-            () => ({ items: [] }),
-          )
-        ).items.some((item) => item.id === id),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  await expect.poll(() => listsMedia(page, 'MOVIE', id), { timeout: 20_000 }).toBe(true);
 
-  await page.evaluate((mediaId) => globalThis.__zavPage!.store.playMedia({ id: mediaId }), id);
+  await playMedia(page, id);
   const view = page.locator('section.player[aria-label="Lecture de Film Jellyfin"]');
   await view.waitFor();
-  const ticket = await page.evaluate(
-    () => globalThis.__zavPage!.store.getStoreState().ticket as PlaybackTicket | null,
-  );
+  const ticket = await storeTicket(page);
   // The page gets a gateway address, never the server's, and never the token.
   expect(ticket?.url.startsWith(jelly.server.url)).toBe(false);
   expect(JSON.stringify(ticket)).not.toContain(jelly.token);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () => document.querySelector<HTMLVideoElement>('section.player video')?.currentTime ?? -1,
-        ),
-      { timeout: 15_000 },
-    )
-    .toBeGreaterThan(2);
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(2);
   // The stand-in answers the stream only with the token of the import's sign-in.
   const stream = jelly.server.requests.filter((request) =>
     request.url.startsWith('/jellyfin/Videos/a1b2/stream?static=true&container=mp4'),

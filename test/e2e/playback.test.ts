@@ -2,40 +2,25 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { demoMedia } from '../../src/core/sources/demo';
 import { stableId } from '../../src/core/crypto/ids';
 import type { PlaybackTicket } from '../../src/shared/model/playback';
-import { startApp } from '../support/app-process';
+import {
+  addSource,
+  invoke,
+  listsMedia,
+  openApp,
+  playMedia,
+  storeTicket,
+  until,
+  videoTime,
+} from '../support/e2e-app';
 import { makeStreams, startMediaOrigin } from '../support/media-origin';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { screenshot } from '../support/page-driver';
 
 // Playback from the page's store through the real main process, gateway and data worker,
 // in the real player view.
-
-function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
-  return page.evaluate(
-    ([name, input]) => globalThis.__zavPage!.store.invokeAction(name as string, input),
-    [action, payload] as const,
-  ) as Promise<T>;
-}
-
-function playMedia(page: Page, id: string): Promise<void> {
-  return page.evaluate((mediaId) => globalThis.__zavPage!.store.playMedia({ id: mediaId }), id);
-}
-
-function storeTicket(page: Page): Promise<PlaybackTicket | null> {
-  return page.evaluate(
-    () => globalThis.__zavPage!.store.getStoreState().ticket as PlaybackTicket | null,
-  );
-}
-
-function videoTime(page: Page): Promise<number> {
-  return page.evaluate(
-    () => document.querySelector<HTMLVideoElement>('section.player video')?.currentTime ?? -1,
-  );
-}
 
 const data = mkdtempSync(join(tmpdir(), 'zav-e2e-playback-'));
 const streams = mkdtempSync(join(tmpdir(), 'zav-streams-'));
@@ -52,27 +37,23 @@ writeFileSync(
     '',
   ].join('\n'),
 );
-const app = await startApp(data);
-await waitForPageHook(app.page);
-await chooseProfile(app.page);
+const problems: string[] = [];
+const app = await openApp(data, problems);
 const film = demoMedia().find((item) => item.kind === 'MOVIE')!;
 
 // An M3U source of the local origin's streams, imported and then set aside: the demonstration
 // stands in only while no source of the user's is active.
-const sourceId = await invoke<string>(app.page, 'sources.save', {
+const sourceId = await addSource(app.page, {
   name: 'Flux de test',
   kind: 'M3U',
   config: { url: `${origin.url}/list.m3u` },
 });
-await invoke(app.page, 'sources.sync', { id: sourceId });
 const imported = stableId(sourceId, `${origin.url}/hls/master.m3u8`);
-for (let end = Date.now() + 20_000; ; await new Promise((r) => setTimeout(r, 200))) {
-  const list = await invoke<{ items: Array<{ id: string }> }>(app.page, 'library', {
-    kind: 'MOVIE',
-  }).catch(() => ({ items: [] }));
-  if (list.items.some((item) => item.id === imported)) break;
-  if (Date.now() > end) throw new Error('the M3U source was not imported');
-}
+await until(
+  () => listsMedia(app.page, 'MOVIE', imported),
+  20_000,
+  'the M3U source was not imported',
+);
 await invoke(app.page, 'sources.active', { id: sourceId, active: false });
 
 afterAll(async () => {
@@ -80,6 +61,7 @@ afterAll(async () => {
   await origin.close();
   rmSync(data, { recursive: true, force: true });
   rmSync(streams, { recursive: true, force: true });
+  expect(problems).toEqual([]);
 });
 
 describe('playback in the player view', () => {

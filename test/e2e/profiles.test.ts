@@ -1,15 +1,15 @@
 /// <reference lib="dom" />
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../src/platform/linux/executables';
-import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display';
-import { startApp, type RunningApp } from '../support/app-process';
+import type { VirtualDisplay } from '../../src/platform/linux/virtual-display';
+import type { RunningApp } from '../support/app-process';
+import { addSource, invoke, standInTool, startOnDisplay } from '../support/e2e-app';
 import { send, startServer, type TestServer } from '../support/http-server';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { chooseProfile, screenshot } from '../support/page-driver';
 
 // The profile picker and editor in the real page. The desktop's dialogs are a scripted
 // stand-in for zenity on the program's PATH: it answers the file dialog with the path the test
@@ -18,39 +18,25 @@ import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driv
 const ADULT_TITLE = 'Nuit écarlate';
 const ADULT_CATEGORY = 'XXX Adultes';
 
-function invoke<T>(page: Page, action: string, payload?: unknown): Promise<T> {
-  return page.evaluate(
-    ([name, input]) => globalThis.__zavPage!.store.invokeAction(name as string, input),
-    [action, payload] as const,
-  ) as Promise<T>;
-}
-
 function state<T>(page: Page, field: string): Promise<T> {
   return page.evaluate((f) => globalThis.__zavPage!.store.getStoreState()[f], field) as Promise<T>;
 }
 
 function stubDialogs(folder: string): { bin: string; log: () => string } {
-  const bin = join(folder, 'bin');
-  mkdirSync(bin);
-  const script = join(bin, 'zenity');
-  writeFileSync(
-    script,
-    [
-      '#!/bin/sh',
-      `dir='${folder}'`,
-      'printf "%s\\n" "$*" >> "$dir/dialogs.log"',
-      'case "$1" in',
-      '  --file-selection)',
-      '    [ -f "$dir/pick" ] || exit 1',
-      '    cat "$dir/pick"; rm -f "$dir/pick"; exit 0 ;;',
-      '  --question)',
-      '    code=$(cat "$dir/answer" 2>/dev/null || echo 1); rm -f "$dir/answer"; exit "$code" ;;',
-      'esac',
-      'exit 0',
-      '',
-    ].join('\n'),
-  );
-  chmodSync(script, 0o755);
+  const bin = standInTool(folder, 'zenity', [
+    '#!/bin/sh',
+    `dir='${folder}'`,
+    'printf "%s\\n" "$*" >> "$dir/dialogs.log"',
+    'case "$1" in',
+    '  --file-selection)',
+    '    [ -f "$dir/pick" ] || exit 1',
+    '    cat "$dir/pick"; rm -f "$dir/pick"; exit 0 ;;',
+    '  --question)',
+    '    code=$(cat "$dir/answer" 2>/dev/null || echo 1); rm -f "$dir/answer"; exit "$code" ;;',
+    'esac',
+    'exit 0',
+    '',
+  ]);
   return {
     bin,
     log: () => {
@@ -109,27 +95,8 @@ describe('profiles in the real page', () => {
         ].join('\n'),
       ),
     );
-    display = await startVirtualDisplay({
-      xvfb: findOnPath('Xvfb') ?? 'Xvfb',
-      privateFolder: folder,
-      width: 1440,
-      height: 1000,
-    });
-    app = await startApp(join(folder, 'data'), [], {
-      DISPLAY: display.display,
-      XAUTHORITY: display.xauthority,
-      PATH: `${dialogs.bin}:${process.env.PATH ?? ''}`,
-    });
+    ({ display, app } = await startOnDisplay(folder, dialogs.bin, problems));
     page = app.page;
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`${message.text()} ${message.location().url}`);
-    });
-    page.on('pageerror', (error) => problems.push(error.message));
-    // The program answers the page's boxes; this driver would otherwise dismiss them first.
-    page.on('dialog', () => undefined);
-    // From the first script on, under the listeners.
-    await page.reload();
-    await waitForPageHook(page);
   }, 60_000);
 
   afterEach(() => {
@@ -171,12 +138,11 @@ describe('profiles in the real page', () => {
 
   it('creates an adult profile with a PIN and a child profile, within the limits', async () => {
     // An imported source with an adult category, while the main profile is unlocked.
-    const sourceId = await invoke<string>(page, 'sources.save', {
+    await addSource(page, {
       name: 'Liste de test',
       kind: 'M3U',
       config: { url: `${server.url}/list.m3u` },
     });
-    await invoke(page, 'sources.sync', { id: sourceId });
     await expect
       .poll(() => invoke<string[]>(page, 'library.categories', { kind: 'MOVIE' }), {
         timeout: 20_000,

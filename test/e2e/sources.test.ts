@@ -1,16 +1,16 @@
 /// <reference lib="dom" />
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath } from '../../src/platform/linux/executables';
-import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display';
-import { startApp, type RunningApp } from '../support/app-process';
+import type { VirtualDisplay } from '../../src/platform/linux/virtual-display';
+import type { RunningApp } from '../support/app-process';
+import { standInTool, startOnDisplay } from '../support/e2e-app';
 import { held, send, startServer, type TestServer } from '../support/http-server';
 import { jellyFilms, startJellyfin, type JellyfinServer } from '../support/jellyfin-server';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { chooseProfile, screenshot } from '../support/page-driver';
 
 // The sources screen in the real program: playlists added by address from a stand-in server
 // on 127.0.0.1 and from a local file picked in the system's open dialog, an Xtream Codes
@@ -33,25 +33,19 @@ function playlist(server: string, count: number): string {
  * question box answers with the exit code written in `confirm`; each call is logged.
  */
 function scriptDialogs(folder: string) {
-  const bin = join(folder, 'bin');
-  mkdirSync(bin);
   const file = (name: string) => join(folder, name);
   writeFileSync(file('pick'), '');
   writeFileSync(file('confirm'), '1');
   writeFileSync(file('dialogs.log'), '');
-  writeFileSync(
-    join(bin, 'zenity'),
-    [
-      '#!/bin/sh',
-      `printf '%s\\n' "$*" >> '${file('dialogs.log')}'`,
-      'case "$*" in',
-      `  *--file-selection*) cat '${file('pick')}' ;;`,
-      `  *--question*) exit "$(cat '${file('confirm')}')" ;;`,
-      'esac',
-      '',
-    ].join('\n'),
-  );
-  chmodSync(join(bin, 'zenity'), 0o755);
+  const bin = standInTool(folder, 'zenity', [
+    '#!/bin/sh',
+    `printf '%s\\n' "$*" >> '${file('dialogs.log')}'`,
+    'case "$*" in',
+    `  *--file-selection*) cat '${file('pick')}' ;;`,
+    `  *--question*) exit "$(cat '${file('confirm')}')" ;;`,
+    'esac',
+    '',
+  ]);
   return {
     bin,
     pick: (path: string) => writeFileSync(file('pick'), `${path}\n`),
@@ -117,28 +111,8 @@ describe('the sources screen', () => {
     });
     jellyfin = await startJellyfin();
     jellyfin.add(...jellyFilms(2));
-    display = await startVirtualDisplay({
-      xvfb: findOnPath('Xvfb') ?? 'Xvfb',
-      privateFolder: folder,
-      width: 1440,
-      height: 1000,
-    });
-    app = await startApp(join(folder, 'data'), [], {
-      DISPLAY: display.display,
-      XAUTHORITY: display.xauthority,
-      PATH: `${dialogs.bin}:${process.env.PATH ?? ''}`,
-    });
+    ({ display, app } = await startOnDisplay(folder, dialogs.bin, problems));
     page = app.page;
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    page.on('pageerror', (error) => problems.push(error.message));
-    // The program's shell answers the page's boxes; without a listener of its own, this
-    // connection would dismiss them first.
-    page.on('dialog', () => undefined);
-    // Loaded again under the listeners, so that the first scripts are watched too.
-    await page.reload();
-    await waitForPageHook(page);
     await chooseProfile(page);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Sources', exact: true }).click();

@@ -124,6 +124,22 @@ export async function startServer(options: { tls?: boolean } = {}): Promise<Test
 // ---------------------------------------------------------------------------------------------
 // Replies
 
+/** A body served whole or by byte range, as a server serves a film. */
+export function ranged(body: Buffer, type: string): Handler {
+  return (request, response) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
+    const start = range ? Number(range[1]) : 0;
+    const end = range?.[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+    response.writeHead(range ? 206 : 200, {
+      'Content-Type': type,
+      'Accept-Ranges': 'bytes',
+      'Content-Length': end - start + 1,
+      ...(range && { 'Content-Range': `bytes ${start}-${end}/${body.length}` }),
+    });
+    response.end(request.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
+  };
+}
+
 /** A whole reply: status, headers and body. */
 export function send(
   body: string | Uint8Array,

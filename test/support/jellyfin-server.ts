@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import {
+  ranged,
   send,
   startServer,
   type Handler,
@@ -62,22 +63,6 @@ function page(list: readonly JellyItem[], request: ReceivedRequest, total: boole
   const limit = Number(query(request).get('Limit') ?? list.length);
   const items = list.slice(start, start + limit);
   return total ? { Items: items, TotalRecordCount: list.length } : { Items: items };
-}
-
-/** A body served whole or by byte range, as a server serves a film. */
-function ranged(body: Buffer, type: string): Handler {
-  return (request, response) => {
-    const range = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
-    const start = range ? Number(range[1]) : 0;
-    const end = range?.[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
-    response.writeHead(range ? 206 : 200, {
-      'Content-Type': type,
-      'Accept-Ranges': 'bytes',
-      'Content-Length': end - start + 1,
-      ...(range && { 'Content-Range': `bytes ${start}-${end}/${body.length}` }),
-    });
-    response.end(request.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
-  };
 }
 
 export async function startJellyfin(options: JellyfinOptions = {}): Promise<JellyfinServer> {
