@@ -139,26 +139,28 @@ export class ProviderGuide {
     signal: AbortSignal,
   ): Promise<void> {
     const { library, sources, clock } = this.options;
-    let asked = false;
     try {
       await this.gate.run(signal, async () => {
         // A source that failed again while this job waited is not asked, and not counted.
         if (this.inBackOff(source.id)) throw new UserError(PROVIDER_GUIDE_TEXT.unavailable);
-        asked = true;
-        const limit = { ms: PROVIDER_REQUEST_MS, timers: clock };
-        const list = await xtreamShortEpg(source, media, archive, signal, clock, limit);
-        if (signal.aborted) throw signal.reason;
-        library.require(media.id);
-        sources.programmes(list);
+        // The outcome is noted before the turn passes on, so the next job sees it.
+        try {
+          const limit = { ms: PROVIDER_REQUEST_MS, timers: clock };
+          const list = await xtreamShortEpg(source, media, archive, signal, clock, limit);
+          if (signal.aborted) throw signal.reason;
+          library.require(media.id);
+          sources.programmes(list);
+        } catch (error) {
+          if (!signal.aborted) this.noteFailure(key, source.id);
+          throw error;
+        }
+        this.shortAt.set(key, clock.now() + FRESH_MS);
+        this.failed.delete(key);
+        this.sourceFailures.delete(source.id);
       });
     } catch (error) {
-      if (signal.aborted) throw signal.reason;
-      if (asked) this.noteFailure(key, source.id);
-      throw error;
+      throw signal.aborted ? signal.reason : error;
     }
-    this.shortAt.set(key, clock.now() + FRESH_MS);
-    this.failed.delete(key);
-    this.sourceFailures.delete(source.id);
   }
 
   private noteFailure(key: string, sourceId: string): void {

@@ -207,6 +207,51 @@ describe('provider guide fetch', () => {
     expect(guideCalls()).toHaveLength(calls);
   });
 
+  it('holds two requests at a time; a third that is cancelled while it waits never reaches the provider', async () => {
+    const held = xtream.hold('get_short_epg');
+    const first = coming('1', 'row-a');
+    const second = coming('2', 'row-b');
+    await held.arrived;
+    const third = failure(past('1', 'row-c'));
+    guide().cancel('row-c');
+    expect(await third).toBe(CANCELLED_TEXT);
+    held.release();
+    await Promise.all([first, second]);
+    expect(guideCalls().map((call) => call.action)).toEqual(['get_short_epg', 'get_short_epg']);
+  });
+
+  it('a request that waited while its source went silent fails without asking it', async () => {
+    const other = await startXtreamServer({ username: 'autre' });
+    other.set({
+      live: [{ stream_id: 5, name: 'Autre' }],
+      listings: { '5': [listing(NOW, NOW + HOUR, 'Ailleurs')] },
+    });
+    const otherId = (await repository.invoke('sources.save', {
+      kind: 'XTREAM',
+      config: { url: other.url, username: other.username, password: other.password },
+    })) as string;
+    await repository.sources.sync(otherId);
+    try {
+      xtream.fail('get_short_epg', 500);
+      await failure(coming('2', 'row-0'));
+      const held = xtream.hold('get_short_epg');
+      const elsewhere = other.hold('get_short_epg');
+      const first = failure(coming('1', 'row-a'));
+      const busy = guide().fetch(stableId(otherId, 'LIVE:5'), NOW - HOUR, NOW + HOUR, 'row-b');
+      await Promise.all([held.arrived, elsewhere.arrived]);
+      // Both requests of the guide run: this one waits for a turn.
+      const waiting = failure(past('2', 'row-c'));
+      held.release();
+      expect(await first).toBe('Le serveur ne répond pas correctement (HTTP 500).');
+      expect(await waiting).toBe(UNAVAILABLE);
+      elsewhere.release();
+      expect((await busy).map((p) => p.title)).toEqual(['Ailleurs']);
+      expect(guideCalls().map((call) => call.action)).toEqual(['get_short_epg', 'get_short_epg']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('close aborts the requests in flight; the waiting callers fail with the cancellation', async () => {
     const held = xtream.hold('get_simple_data_table');
     const waiting = failure(past('1'));
