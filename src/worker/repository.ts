@@ -295,6 +295,9 @@ class HandlerContext implements WorkerContext {
   get guideMap(): GuideMap {
     return this.workspace.guideMap;
   }
+  get epg(): GuideService {
+    return this.workspace.epg;
+  }
   get guideFetch(): GuideFetch | undefined {
     return this.workspace.guideFetch;
   }

@@ -3,6 +3,7 @@
 import type { Programme } from '../../shared/model/guide';
 import { payloadId, type DataHandlers } from '../../shared/protocol/actions';
 import { bounded } from '../../shared/text/rules';
+import type { GuideService } from '../services';
 import type { GuideMap } from './mapping';
 
 export const LEGACY_TOKEN_PREFIX = 'legacy:';
@@ -23,6 +24,8 @@ export interface GuideFetch {
 export interface GuideActionContext {
   readonly guideMap: GuideMap;
   readonly guideFetch?: GuideFetch;
+  /** The XMLTV imports of the sources' guides. */
+  readonly epg: Pick<GuideService, 'refresh'>;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -69,6 +72,10 @@ export const guideHandlers = {
   },
   'epg.cancel': (context, payload) => {
     context.guideFetch?.cancel(bounded(payload.token, TOKEN_LIMIT));
+    return true;
+  },
+  'epg.refresh': async (context, payload) => {
+    await context.epg.refresh(payloadId(payload));
     return true;
   },
   'epg.mapping': (context, payload) =>

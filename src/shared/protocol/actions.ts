@@ -422,7 +422,7 @@ export const ACTION_MAP = {
     Programme[]
   >(),
   'epg.cancel': onWorker<{ token: string }, boolean>(),
-  'epg.refresh': notYet('worker'),
+  'epg.refresh': onWorker<Id, boolean>({ adult: true }),
   'reminders.list': notYet('worker'),
   'reminders.add': notYet('worker'),
   'reminders.remove': notYet('worker'),
