@@ -118,6 +118,7 @@ export class GuideMap {
   batch(ids: readonly string[], start: number, end: number): Record<string, Programme[]> {
     const answer: Record<string, Programme[]> = {};
     for (const id of ids.slice(0, BATCH_LIMIT)) {
+      // Defined, not assigned: an id such as "__proto__" stays an ordinary key.
       Object.defineProperty(answer, id, {
         value: this.cached(id, start, end),
         enumerable: true,
