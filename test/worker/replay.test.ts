@@ -78,6 +78,8 @@ beforeEach(async () => {
     config: { url: `${host.url}/list.m3u` },
   })) as string;
   await repository.sources.sync(playlistId);
+  // A fresh XMLTV import: the periodic pass leaves the account's guide alone.
+  store.putMeta(`epg:${xtreamId}`, String(NOW));
   events.length = 0;
 });
 afterEach(async () => {
