@@ -1,12 +1,9 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
-import { Store } from '../../src/core/store/database';
 import type { QualityOption } from '../../src/shared/protocol/data-worker';
-import { Repository } from '../../src/worker/repository';
-import { ManualTimers } from '../support/timers';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
-import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
+import type { Repository } from '../../src/worker/repository';
+import type { XtreamServer } from '../support/xtream-server';
+import { importedXtream } from '../support/xtream-workspace';
 
 let xtream: XtreamServer;
 let repository: Repository;
@@ -16,8 +13,7 @@ const episodes = (from: number) =>
   [1, 2].map((n) => ({ id: String(from + n), season: 1, episode_num: n, title: `É${n}` }));
 
 beforeEach(async () => {
-  xtream = await startXtreamServer();
-  xtream.set({
+  ({ xtream, repository, sourceId } = await importedXtream({
     live: [{ stream_id: 1, name: 'Info' }],
     vod: [
       { stream_id: 11, name: 'Le Film FHD', year: '2020' },
@@ -33,18 +29,7 @@ beforeEach(async () => {
       '302': { info: {}, episodes: { '1': episodes(3020) } },
       '303': { info: {}, episodes: episodes(3030) },
     },
-  });
-  const timers = new ManualTimers();
-  timers.time = Date.UTC(2026, 11, 26, 12);
-  const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
-    timers,
-  });
-  repository = new Repository(store, () => undefined, { allowDemo: false, clock: timers });
-  sourceId = (await repository.invoke('sources.save', {
-    kind: 'XTREAM',
-    config: { url: xtream.url, username: xtream.username, password: xtream.password },
-  })) as string;
-  await repository.sources.sync(sourceId);
+  }));
 });
 afterEach(async () => {
   repository.close();

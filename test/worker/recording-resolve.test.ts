@@ -1,11 +1,10 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
-import { Store } from '../../src/core/store/database';
-import { Repository } from '../../src/worker/repository';
-import { ManualTimers } from '../support/timers';
-import { engineModule, tempFolder, testKey } from '../support/workspace';
-import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
+import type { Store } from '../../src/core/store/database';
+import type { Repository } from '../../src/worker/repository';
+import type { ManualTimers } from '../support/timers';
+import type { XtreamServer } from '../support/xtream-server';
+import { importedXtream } from '../support/xtream-workspace';
 
 const NOT_ALLOWED = 'La chaîne n’est plus autorisée pour ce profil.';
 
@@ -16,8 +15,7 @@ let repository: Repository;
 let sourceId: string;
 
 beforeEach(async () => {
-  xtream = await startXtreamServer();
-  xtream.set({
+  ({ xtream, timers, store, repository, sourceId } = await importedXtream({
     liveCategories: [
       { category_id: '1', category_name: 'Infos' },
       { category_id: '2', category_name: 'Sport' },
@@ -28,18 +26,7 @@ beforeEach(async () => {
       { stream_id: 3, name: 'Nuit', category_id: '1', is_adult: '1' },
     ],
     vod: [{ stream_id: 9, name: 'Film' }],
-  });
-  timers = new ManualTimers();
-  timers.time = Date.UTC(2026, 11, 26, 12);
-  store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
-    timers,
-  });
-  repository = new Repository(store, () => undefined, { allowDemo: false, clock: timers });
-  sourceId = (await repository.invoke('sources.save', {
-    kind: 'XTREAM',
-    config: { url: xtream.url, username: xtream.username, password: xtream.password },
-  })) as string;
-  await repository.sources.sync(sourceId);
+  }));
   store.putProfile({ ...store.profile('main')!, id: 'enfant', name: 'Enfant', child: true });
 });
 afterEach(async () => {
