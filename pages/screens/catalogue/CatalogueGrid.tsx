@@ -12,6 +12,19 @@ import { useRowWindow, useWidth } from './use-row-window';
 
 const count = new Intl.NumberFormat('fr-FR');
 
+/** A failed load's text with its retry; nothing while there is none. */
+function Failure({ text, retry }: { text: string; retry(): void }) {
+  if (!text) return null;
+  return (
+    <p className="catalogue-error" role="alert">
+      {text}{' '}
+      <button type="button" onClick={retry}>
+        Réessayer
+      </button>
+    </p>
+  );
+}
+
 export function CatalogueGrid({ query }: { query: GridQuery }) {
   const profileId = useStore((state) => state.boot?.profile.id ?? '');
   const epoch = useStore((state) => state.catalogueEpoch);
@@ -41,22 +54,8 @@ export function CatalogueGrid({ query }: { query: GridQuery }) {
       <p className="catalogue-count" aria-live="polite">
         {first ? `${count.format(first.total)} contenus` : 'Chargement du catalogue…'}
       </p>
-      {pages.firstError ? (
-        <p className="catalogue-error" role="alert">
-          {pages.firstError}{' '}
-          <button type="button" onClick={pages.retryFirst}>
-            Réessayer
-          </button>
-        </p>
-      ) : null}
-      {pages.laterError ? (
-        <p className="catalogue-error" role="alert">
-          {pages.laterError}{' '}
-          <button type="button" onClick={pages.retryLater}>
-            Réessayer
-          </button>
-        </p>
-      ) : null}
+      <Failure text={pages.firstError} retry={pages.retryFirst} />
+      <Failure text={pages.laterError} retry={pages.retryLater} />
       {first && first.total > 0 ? (
         <div
           ref={setScroller}
