@@ -92,11 +92,11 @@ export interface XtreamServer {
    * the serialising nor counts the rows in its memory.
    */
   prepare(): void;
-  /** Every later call of the action answers this status. */
+  /** Every later call of the action (or of "timeshift", every time-shift path) answers this status. */
   fail(action: string, status: number): void;
   /** Every later call of the action answers this body as it is. */
   reply(action: string, body: string): void;
-  /** Every later call of the action waits this long before its reply. */
+  /** Every later call of the action (or of "timeshift") waits this long before its reply. */
   delay(action: string, ms: number): void;
   /** Undoes `fail`, `reply` and `delay` of the action. */
   recover(action: string): void;
@@ -299,7 +299,13 @@ export async function startXtreamServer(options: XtreamOptions = {}): Promise<Xt
     timeshift(minutes, start, id, handler) {
       server.route(
         accountPath(['timeshift', username, password, String(minutes), start, `${id}.ts`]),
-        handler,
+        async (request, response) => {
+          const wait = delays.get('timeshift');
+          if (wait) await new Promise((resolve) => setTimeout(resolve, wait));
+          const status = statuses.get('timeshift');
+          if (status !== undefined) return send('', {}, status)(request, response);
+          return handler(request, response);
+        },
       );
     },
     close: () => server.close(),

@@ -134,6 +134,8 @@ describe('replay.prepare', () => {
     expect(ticket.media).toMatchObject({ id: `xt-live:replay:${start}`, title: 'Le débat' });
     expect(ticket.format).toBe('mpegts');
     expect(await (await fetch(ticket.url)).text()).toBe('xtream-replay');
+    xtream.fail('timeshift', 503);
+    expect((await fetch(ticket.url)).ok).toBe(false);
   });
 
   it('refuses a programme the channel cannot replay and keeps the current playback', async () => {
