@@ -220,6 +220,17 @@ describe('replay.resolve', () => {
     expect(replay).toMatchObject({ kind: 'MOVIE', title: 'Soirée', durationMs: 45 * 60_000 });
   });
 
+  it('replays an archive programme the guide shows under the provider id while the name matches a guide channel', async () => {
+    store.run('INSERT INTO channel_names (source, channel, name) VALUES (?, ?, ?)', [
+      xtreamId,
+      'deux.xmltv',
+      'deux',
+    ]);
+    const [programme] = await repository.guideFetch!.fetch(xt('2'), NOW - DAY, NOW - HOUR, 't');
+    expect(programme).toMatchObject({ channel: '2', archive: true });
+    expect((await resolve(xt('2'), programme!.id)).title).toBe('Soirée');
+  });
+
   it.each<[string, () => [string, string], string]>([
     ['an unknown programme', () => [pl('a'), 'inconnu'], 'Programme introuvable.'],
     [
