@@ -1,20 +1,14 @@
 // A stand-in Jellyfin server on 127.0.0.1 whose user sees 30,000 films and series, read in
 // pages of 250 and imported end to end into a real workspace: total time, items per second and
 // the longest stall of the event loop. A second run imports the same library again.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { Repository } from '../src/worker/repository';
-import { Store } from '../src/core/store/database';
-import { sqliteEngineModule } from '../src/main/app/paths';
+import { sampleMemory, timedImport, withBenchStore } from './support/import-run';
 import { idle } from './support/workspace';
 import { startJellyfin, type JellyItem } from '../test/support/jellyfin-server';
 
 const ITEMS = 30_000;
 /** One item in five is a series. */
 const SERIES_EVERY = 5;
-const RESOLUTION_MS = 2;
 
 function item(i: number): JellyItem {
   const series = i % SERIES_EVERY === 0;
@@ -44,70 +38,37 @@ function item(i: number): JellyItem {
   };
 }
 
-async function loopDelay(): Promise<IntervalHistogram> {
-  const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
-  histogram.enable();
-  // It records from its second sample on: a stall right after enabling would be missed.
-  await settle();
-  return histogram;
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5 * RESOLUTION_MS));
-const ms = (nanoseconds: number) => +(nanoseconds / 1e6).toFixed(1);
-
 const jelly = await startJellyfin({ prefix: '/jellyfin' });
 jelly.add(...Array.from({ length: ITEMS }, (_, i) => item(i)));
 
-const folder = mkdtempSync(join(tmpdir(), 'zav-bench-'));
 try {
-  const store = await Store.open(
-    join(folder, 'collection.sqlite'),
-    sqliteEngineModule(),
-    new Uint8Array(32).fill(3),
-  );
-  const repository = new Repository(store, () => undefined, { allowDemo: true, clock: idle });
-  const id = (await repository.invoke('sources.save', {
-    kind: 'JELLYFIN',
-    config: { url: jelly.url, username: 'marie', password: 'mot-de-passe' },
-  })) as string;
+  await withBenchStore(async (store) => {
+    const repository = new Repository(store, () => undefined, { allowDemo: true, clock: idle });
+    const id = (await repository.invoke('sources.save', {
+      kind: 'JELLYFIN',
+      config: { url: jelly.url, username: 'marie', password: 'mot-de-passe' },
+    })) as string;
 
-  let peak = process.memoryUsage().rss;
-  const probe = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  const listings = () => jelly.paths().filter((path) => path.endsWith('/Items')).length;
-  for (const run of ['first', 'again']) {
-    const pagesBefore = listings();
-    const importing = await loopDelay();
-    const start = performance.now();
-    await repository.sources.sync(id);
-    const syncMs = performance.now() - start;
-    await settle();
-    importing.disable();
-    const commitStart = performance.now();
-    store.flush();
-    const commitMs = performance.now() - commitStart;
-    const [stored] = repository.sources.list().filter((source) => source.id === id);
-    const count = stored?.count ?? 0;
-    console.log(
-      JSON.stringify({
-        bench: 'import-jellyfin',
-        run,
-        items: ITEMS,
-        pages: listings() - pagesBefore,
-        stored: count,
-        error: stored?.error,
-        seconds: +(syncMs / 1000).toFixed(2),
-        itemsPerSecond: Math.round(count / (syncMs / 1000)),
-        commitMs: +commitMs.toFixed(1),
-        peakRssMB: Math.round(peak / 1e6),
-        longestStallMs: ms(importing.max),
-      }),
-    );
-  }
-  clearInterval(probe);
-  repository.close();
+    const memory = sampleMemory();
+    const listings = () => jelly.paths().filter((path) => path.endsWith('/Items')).length;
+    for (const run of ['first', 'again']) {
+      const pagesBefore = listings();
+      const { longestStallMs, figures } = await timedImport(repository, store, id);
+      console.log(
+        JSON.stringify({
+          bench: 'import-jellyfin',
+          run,
+          items: ITEMS,
+          pages: listings() - pagesBefore,
+          ...figures,
+          peakRssMB: Math.round(memory.peaks.rss / 1e6),
+          longestStallMs,
+        }),
+      );
+    }
+    memory.stop();
+    repository.close();
+  });
 } finally {
   await jelly.close();
-  rmSync(folder, { recursive: true, force: true });
 }

@@ -1,19 +1,13 @@
 // A stand-in Xtream Codes account with 20,000 live channels, 100,000 films and 20,000 series on
 // 127.0.0.1, imported end to end into a real workspace: total time, items per second, the
 // longest stall of the event loop, and peak memory. A second run imports the same account again.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { Repository } from '../src/worker/repository';
-import { Store } from '../src/core/store/database';
-import { sqliteEngineModule } from '../src/main/app/paths';
+import { sampleMemory, timedImport, withBenchStore } from './support/import-run';
 import { startXtreamServer } from '../test/support/xtream-server';
 
 const LIVE = 20_000;
 const FILMS = 100_000;
 const SERIES = 20_000;
-const RESOLUTION_MS = 2;
 
 const categories = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -86,17 +80,6 @@ function series(i: number) {
   };
 }
 
-async function loopDelay(): Promise<IntervalHistogram> {
-  const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
-  histogram.enable();
-  // It records from its second sample on: a stall right after enabling would be missed.
-  await settle();
-  return histogram;
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5 * RESOLUTION_MS));
-const ms = (nanoseconds: number) => +(nanoseconds / 1e6).toFixed(1);
-
 const xtream = await startXtreamServer();
 xtream.set({
   liveCategories: categories(0, 40),
@@ -108,60 +91,35 @@ xtream.set({
 });
 xtream.prepare();
 
-const folder = mkdtempSync(join(tmpdir(), 'zav-bench-'));
 try {
-  const store = await Store.open(
-    join(folder, 'collection.sqlite'),
-    sqliteEngineModule(),
-    new Uint8Array(32).fill(3),
-  );
-  const repository = new Repository(store, () => undefined, { allowDemo: true });
-  const id = (await repository.invoke('sources.save', {
-    kind: 'XTREAM',
-    config: { url: xtream.url, username: xtream.username, password: xtream.password },
-  })) as string;
+  await withBenchStore(async (store) => {
+    const repository = new Repository(store, () => undefined, { allowDemo: true });
+    const id = (await repository.invoke('sources.save', {
+      kind: 'XTREAM',
+      config: { url: xtream.url, username: xtream.username, password: xtream.password },
+    })) as string;
 
-  let peak = process.memoryUsage().rss;
-  let peakHeap = 0;
-  const probe = setInterval(() => {
-    const memory = process.memoryUsage();
-    peak = Math.max(peak, memory.rss);
-    peakHeap = Math.max(peakHeap, memory.heapUsed + memory.external);
-  }, 20);
-  for (const run of ['first', 'again']) {
-    const importing = await loopDelay();
-    const start = performance.now();
-    await repository.sources.sync(id);
-    const syncMs = performance.now() - start;
-    await settle();
-    importing.disable();
-    const commitStart = performance.now();
-    store.flush();
-    const commitMs = performance.now() - commitStart;
-    peak = Math.max(peak, process.memoryUsage().rss);
-    const [stored] = repository.sources.list().filter((source) => source.id === id);
-    const count = stored?.count ?? 0;
-    console.log(
-      JSON.stringify({
-        bench: 'import-xtream',
-        run,
-        items: LIVE + FILMS + SERIES,
-        stored: count,
-        error: stored?.error,
-        seconds: +(syncMs / 1000).toFixed(2),
-        itemsPerSecond: Math.round(count / (syncMs / 1000)),
-        commitMs: +commitMs.toFixed(1),
-        peakRssMB: Math.round(peak / 1e6),
-        maxRssMB: Math.round((process.resourceUsage().maxRSS * 1024) / 1e6),
-        peakHeapMB: Math.round(peakHeap / 1e6),
-        longestStallMs: ms(importing.max),
-        highestConcurrency: xtream.highest,
-      }),
-    );
-  }
-  clearInterval(probe);
-  repository.close();
+    const memory = sampleMemory();
+    for (const run of ['first', 'again']) {
+      const { longestStallMs, figures } = await timedImport(repository, store, id);
+      memory.sample();
+      console.log(
+        JSON.stringify({
+          bench: 'import-xtream',
+          run,
+          items: LIVE + FILMS + SERIES,
+          ...figures,
+          peakRssMB: Math.round(memory.peaks.rss / 1e6),
+          maxRssMB: Math.round((process.resourceUsage().maxRSS * 1024) / 1e6),
+          peakHeapMB: Math.round(memory.peaks.heap / 1e6),
+          longestStallMs,
+          highestConcurrency: xtream.highest,
+        }),
+      );
+    }
+    memory.stop();
+    repository.close();
+  });
 } finally {
   await xtream.close();
-  rmSync(folder, { recursive: true, force: true });
 }

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app-process';
 import { startPlaylistHost } from '../test/support/big-playlist';
-import { enterShell, importPlaylist, invoke } from './support/app-page';
+import { enterShell, importPlaylist, invoke, watchProblems } from './support/app-page';
 import { median } from './support/workspace';
 
 const FILMS = 100_000;
@@ -66,43 +66,26 @@ function timeTab(page: Page, label: string, ready: Drawn): Promise<number> {
  */
 type Drawn = 'posters' | 'rail';
 
-/** Gives the milliseconds from the Enter of a typed search to its result line and cards drawn. */
-function timeSearch(page: Page, text: string, expected: string): Promise<number> {
+/**
+ * Gives the milliseconds until a typed search's result line and cards are drawn: from its Enter
+ * (`submit`), or else from the typed key, for the debounced search.
+ */
+function timeSearch(page: Page, text: string, expected: string, submit: boolean): Promise<number> {
   return page.evaluate(
-    ([query, line]) =>
+    ([query, line, enter]) =>
       new Promise<number>((done, fail) => {
         const field = document.querySelector<HTMLInputElement>('input[aria-label="Rechercher"]');
         const form = field?.form;
-        if (!field || !form) return fail(new Error('no search form'));
-        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-        setter.call(field, query);
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-        const start = performance.now();
-        form.requestSubmit();
-        const frame = () => {
-          const count = document.querySelector('.catalogue-count')?.textContent;
-          if (count === line && document.querySelector('.catalogue-scroll .poster-card')) {
-            done(performance.now() - start);
-          } else if (performance.now() - start > 20_000) fail(new Error('search not drawn'));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    [text, expected] as const,
-  );
-}
-
-/** Gives the milliseconds from a typed key to the debounced search's results drawn. */
-function timeKeystroke(page: Page, text: string, expected: string): Promise<number> {
-  return page.evaluate(
-    ([query, line]) =>
-      new Promise<number>((done, fail) => {
-        const field = document.querySelector<HTMLInputElement>('input[aria-label="Rechercher"]');
         if (!field) return fail(new Error('no search field'));
+        if (enter && !form) return fail(new Error('no search form'));
         const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-        const start = performance.now();
+        let start = performance.now();
         setter.call(field, query);
         field.dispatchEvent(new Event('input', { bubbles: true }));
+        if (enter) {
+          start = performance.now();
+          form!.requestSubmit();
+        }
         const frame = () => {
           const count = document.querySelector('.catalogue-count')?.textContent;
           if (count === line && document.querySelector('.catalogue-scroll .poster-card')) {
@@ -112,7 +95,7 @@ function timeKeystroke(page: Page, text: string, expected: string): Promise<numb
         };
         requestAnimationFrame(frame);
       }),
-    [text, expected] as const,
+    [text, expected, submit] as const,
   );
 }
 
@@ -222,11 +205,7 @@ if (build.status !== 0) process.exit(1);
 const data = mkdtempSync(join(tmpdir(), 'zav-bench-page-'));
 const host = await startPlaylistHost(FILMS);
 const app = await startApp(data, [], {}, join(APP, 'dist', 'main', 'main.js'));
-const pageErrors: string[] = [];
-app.page.on('pageerror', (error) => pageErrors.push(error.message));
-app.page.on('console', (message) => {
-  if (message.type() === 'error') pageErrors.push(message.text());
-});
+const pageErrors = watchProblems(app.page, [], { errors: true });
 try {
   const page = app.page;
   await enterShell(page);
@@ -263,9 +242,9 @@ try {
   const searches: number[] = [];
   const keystrokes: number[] = [];
   for (let n = 0; n < VISITS; n++) {
-    searches.push(await timeSearch(page, String(45_670 + n), '1 contenus'));
+    searches.push(await timeSearch(page, String(45_670 + n), '1 contenus', true));
     await clear();
-    keystrokes.push(await timeKeystroke(page, String(12_340 + n), '1 contenus'));
+    keystrokes.push(await timeSearch(page, String(12_340 + n), '1 contenus', false));
     await clear();
   }
   await films();
