@@ -19,11 +19,13 @@ export const NO_GUIDE_TEXT = 'Aucune URL XMLTV n’est fournie pour cette source
 export const GUIDE_RETRY_FIRST_MS = 5 * 60_000;
 /** Meta key prefix of a source's last successful import time. */
 export const STAMP_PREFIX = 'epg:';
-/** Programmes written per turn of the loop. */
-const CHUNK = 2_000;
-/** Programmes written between two commits, which keeps each commit short. */
-const COMMIT_ROWS = 20_000;
-/** Rows of a replaced generation deleted per turn of the loop. */
+/** Longest stretch of writes before the loop is given back. */
+const SLICE_MS = 15;
+/** Rows written or deleted between two looks at the time. */
+const STEP = 100;
+/** Rows written or deleted between two commits, which keeps each commit short. */
+const COMMIT_ROWS = 5_000;
+/** Rows of a replaced generation looked up at once. */
 const CLEAR_BATCH = 5_000;
 const LABEL_MAX = 300;
 
@@ -230,32 +232,36 @@ async function writeHidden(
     if (store.db.restores !== restores) throw new Error('Guide rows were lost with a transaction');
   };
   let unsaved = 0;
-  for (let n = 0; n < programmes.length; n += CHUNK) {
+  let since = performance.now();
+  for (let n = 0; n < programmes.length; n += STEP) {
     signal.throwIfAborted();
     if (store.isClosed) throw new Error('Workspace closed');
-    store.atomically(() => {
-      for (const programme of programmes.slice(n, n + CHUNK)) {
-        store.db.runStaged(INSERT_ROW, [
-          programme.id,
-          programme.sourceId,
-          programme.channel,
-          programme.title,
-          programme.start,
-          programme.end,
-          JSON.stringify(programme),
-          gen,
-        ]);
-      }
-    });
+    // No savepoint: hidden rows need no undo, and one makes each write of a row that the
+    // replaced generation shares cost more the more rows the transaction holds.
+    for (const programme of programmes.slice(n, n + STEP)) {
+      store.db.runStaged(INSERT_ROW, [
+        programme.id,
+        programme.sourceId,
+        programme.channel,
+        programme.title,
+        programme.start,
+        programme.end,
+        JSON.stringify(programme),
+        gen,
+      ]);
+    }
     store.changed();
-    unsaved += CHUNK;
+    unsaved += STEP;
     if (unsaved >= COMMIT_ROWS) {
       check();
       store.flush();
       check();
       unsaved = 0;
     }
-    await turn();
+    if (performance.now() - since > SLICE_MS) {
+      await turn();
+      since = performance.now();
+    }
   }
   check();
   store.flush();
@@ -278,11 +284,15 @@ async function clearHidden(
         [sourceId, shown],
       );
       if (rows.length === 0) break;
-      store.atomically(() => {
-        for (const row of rows) {
-          store.db.runStaged('DELETE FROM programme_rows WHERE rowid = ?', [row.rowid]);
+      let since = performance.now();
+      for (let n = 0; n < rows.length; n++) {
+        store.db.runStaged('DELETE FROM programme_rows WHERE rowid = ?', [rows[n]!.rowid]);
+        if (n % STEP === STEP - 1 && performance.now() - since > SLICE_MS) {
+          store.changed();
+          await turn();
+          since = performance.now();
         }
-      });
+      }
       store.changed();
       store.flush();
       await turn();
