@@ -149,6 +149,14 @@ try {
   store.putSource(source);
   await writeCatalogue(store, [SOURCE], catalogue());
   const repository = new Repository(store, () => undefined, { allowDemo: false, clock: idle });
+  // The longest commit of the store, which the refresh runs between its slices.
+  let longestCommit = 0;
+  const flush = store.flush.bind(store);
+  store.flush = () => {
+    const start = performance.now();
+    flush();
+    longestCommit = Math.max(longestCommit, performance.now() - start);
+  };
   const ids = Array.from({ length: 30 }, (_, n) => stableId(SOURCE, `live:${n * 7}`));
 
   for (const [run, path] of [
@@ -164,6 +172,7 @@ try {
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().rss);
     }, 10);
+    longestCommit = 0;
     const loop = await loopDelay();
     const start = performance.now();
     await repository.epg.refresh(SOURCE);
@@ -196,6 +205,7 @@ try {
       seconds: +(refreshMs / 1000).toFixed(2),
       longestStallMs: ms(loop.max),
       p99StallMs: ms(loop.percentile(99)),
+      longestCommitMs: +longestCommit.toFixed(1),
       rssBeforeMB: mb(rssBefore),
       peakRssMB: mb(peak),
       maxRssMB: mb(process.resourceUsage().maxRSS * 1024),
