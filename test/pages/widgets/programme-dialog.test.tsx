@@ -1,0 +1,241 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Programme } from '../../../src/shared/model/guide';
+import { ACTION_MAP, isAction, NOT_YET_TEXT } from '../../../src/shared/protocol/actions';
+import type { RecordingJob } from '../../../pages/widgets/programme-rules';
+import { installBridge, type Answer } from '../bridge-stub';
+import { boot, media, profile, ticket } from '../fixtures';
+import { useReactDom } from '../react-dom';
+
+const dom = useReactDom();
+afterEach(() => void vi.useRealTimers());
+
+const MIN = 60_000;
+const NOW = new Date(2026, 11, 27, 20, 0).getTime();
+const channel = media('live-1', { kind: 'LIVE', sourceId: 'xt-1', title: 'Canal Un' });
+
+function prog(start: number, end: number, fields: Partial<Programme> = {}): Programme {
+  return {
+    id: 'prog-1',
+    sourceId: 'xt-1',
+    channel: 'canal1',
+    title: 'Le Journal',
+    description: 'Les nouvelles du soir.',
+    start,
+    end,
+    archive: false,
+    ...fields,
+  };
+}
+const past = prog(NOW - 60 * MIN, NOW - 30 * MIN, { archive: true });
+const running = prog(NOW - 10 * MIN, NOW + 20 * MIN);
+const coming = prog(NOW + 30 * MIN, NOW + 60 * MIN, { description: '' });
+
+const tick = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+
+interface MountOptions {
+  answers?: Record<string, Answer>;
+  child?: boolean;
+  recordings?: RecordingJob[];
+  target?: typeof channel;
+}
+
+/** The dialog host over a stubbed bridge, open on `programme`, with fake timers. */
+async function mount(programme: Programme, options: MountOptions = {}) {
+  vi.resetModules();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const bridge = installBridge(options.answers ?? {});
+  const store = await import('../../../pages/store');
+  const widgets = await import('../../../pages/widgets/ProgrammeDialog');
+  const current = profile('main', { child: options.child ?? false });
+  store.setStoreState({ boot: boot({ profile: current, profiles: [current] }), profiles: false });
+  const onClose = vi.fn();
+  const container = await dom.render(
+    <>
+      <widgets.ReminderListButton />
+      <widgets.ScheduledRecordingsButton rows={options.recordings ?? []} />
+      <widgets.ProgrammeDialog
+        open={{ programme, channel: options.target ?? channel }}
+        recordings={options.recordings ?? []}
+        onClose={onClose}
+        now={NOW}
+      />
+    </>,
+  );
+  await tick(0);
+  const button = (text: string) =>
+    [...container.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+  const click = async (text: string) => {
+    const found = button(text);
+    expect(found, text).toBeTruthy();
+    await act(async () => found!.click());
+    await tick(0);
+  };
+  const text = () => container.textContent ?? '';
+  const toast = () => store.getStoreState().toast;
+  return { bridge, store, container, button, click, text, toast, onClose };
+}
+
+/** Actions the map marks as not served that the page sent anyway. */
+const notYetSent = (calls: Array<{ action: string }>) =>
+  calls.filter((call) => isAction(call.action) && ACTION_MAP[call.action].notYet);
+
+describe('the programme dialog', () => {
+  it.each([
+    // name, programme, reminder button, recording block, replay button
+    ['a past programme with replay', past, false, false, true],
+    ['a running programme', running, false, true, false],
+    ['a programme to come', coming, true, true, false],
+  ])('%s', async (_name, programme, reminder, block, replay) => {
+    const view = await mount(programme);
+    const dialog = view.container.querySelector('.programme-dialog')!;
+    expect(dialog.getAttribute('aria-label')).toBe(programme.title);
+    expect(dialog.querySelector('.eyebrow')?.textContent).toBe('Canal Un');
+    expect(view.text()).toContain(programme.description || 'Aucun résumé fourni.');
+    expect(Boolean(view.button('Me rappeler cette émission'))).toBe(reminder);
+    expect(Boolean(view.button('Programmer l’enregistrement'))).toBe(block);
+    expect(Boolean(view.button('Lire le replay'))).toBe(replay);
+    expect(view.button('Voir le direct')).toBeTruthy();
+    expect(view.button('Associer le guide TV')).toBeTruthy();
+    // Reminders and recordings are not served: nothing of theirs goes out on its own.
+    await tick(1_000);
+    expect(notYetSent(view.bridge.calls)).toEqual([]);
+  });
+
+  it('shows the programme times and the matching recording instead of the block', async () => {
+    const job: RecordingJob = {
+      id: 'job-1',
+      title: 'Le Journal',
+      channel: 'Canal Un',
+      mediaId: 'live-1',
+      sourceId: 'xt-1',
+      start: coming.start,
+      end: coming.end,
+      status: 'scheduled',
+      message: '',
+    };
+    const view = await mount(coming, { recordings: [job] });
+    expect(view.text()).toContain('20:30 — 21:00');
+    expect(view.text()).toContain('● Enregistrement prévu · 27/12/2026 20:30:00');
+    expect(view.button('Programmer l’enregistrement')).toBeUndefined();
+    await dom.unmount();
+    const other = await mount(coming, { recordings: [{ ...job, end: job.end + 1 }] });
+    expect(other.text()).not.toContain('● Enregistrement prévu');
+    expect(other.button('Programmer l’enregistrement')).toBeTruthy();
+  });
+
+  it('hides the recording block and the recordings list from a child, not the reminder', async () => {
+    const view = await mount(coming, { child: true });
+    expect(view.button('Programmer l’enregistrement')).toBeUndefined();
+    expect(view.button('Programmations')).toBeUndefined();
+    expect(view.button('Associer le guide TV')).toBeUndefined();
+    expect(view.button('Me rappeler cette émission')).toBeTruthy();
+    expect(view.button('Mes rappels')).toBeTruthy();
+  });
+
+  it('offers no reminder and no association on a demonstration channel', async () => {
+    const view = await mount(coming, { target: { ...channel, sourceId: 'zav-demo-v1' } });
+    expect(view.button('Me rappeler cette émission')).toBeUndefined();
+    expect(view.button('Associer le guide TV')).toBeUndefined();
+  });
+
+  it('answers the reminder and recording buttons with the refusal, sending nothing', async () => {
+    const view = await mount(coming);
+    expect(view.text()).toContain('Marge avant');
+    await view.click('Programmer l’enregistrement');
+    expect(view.toast()).toBe(NOT_YET_TEXT);
+    await view.click('Me rappeler cette émission');
+    const card = view.container.querySelector('[aria-label="Rappel d’émission"]')!;
+    expect(card.textContent).toContain('Rappel de Le Journal');
+    const leads = [...card.querySelectorAll('option')].map((o) => o.textContent);
+    expect(leads).toEqual([
+      'Au début de l’émission',
+      '5 min avant',
+      '10 min avant',
+      '15 min avant',
+      '30 min avant',
+      '60 min avant',
+    ]);
+    expect(card.querySelector('select')!.value).toBe('10');
+    await act(async () => view.store.setStoreState({ toast: '' }));
+    await view.click('Enregistrer le rappel');
+    expect(view.toast()).toBe(NOT_YET_TEXT);
+    // The card stays open after a refusal; "Annuler" closes it.
+    expect(view.button('Enregistrer le rappel')).toBeTruthy();
+    await view.click('Annuler');
+    expect(view.button('Me rappeler cette émission')).toBeTruthy();
+    await act(async () => view.store.setStoreState({ toast: '' }));
+    await view.click('Mes rappels');
+    expect(view.toast()).toBe(NOT_YET_TEXT);
+    expect(view.text()).not.toContain('Mes rappels du guide TV');
+    expect(view.onClose).not.toHaveBeenCalled();
+    expect(notYetSent(view.bridge.calls)).toEqual([]);
+  });
+
+  it('plays a past programme through its replay ticket and closes', async () => {
+    const replay = ticket('replay-1');
+    const view = await mount(past, { answers: { 'replay.prepare': () => replay } });
+    await view.click('Lire le replay');
+    expect(view.bridge.sent('replay.prepare').map((c) => c.payload)).toEqual([
+      { id: 'live-1', programmeId: 'prog-1' },
+    ]);
+    expect(view.store.getStoreState()).toMatchObject({ ticket: replay, preview: false });
+    expect(view.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the dialog open when the replay is refused', async () => {
+    const view = await mount(past, {
+      answers: {
+        'replay.prepare': () => {
+          throw new Error('Ce programme n’est pas disponible en replay.');
+        },
+      },
+    });
+    await view.click('Lire le replay');
+    expect(view.toast()).toBe('Ce programme n’est pas disponible en replay.');
+    expect(view.store.getStoreState().ticket).toBeNull();
+    expect(view.onClose).not.toHaveBeenCalled();
+  });
+
+  it('plays the channel live, full screen, from "Voir le direct"', async () => {
+    const live = ticket('live');
+    const view = await mount(running, { answers: { 'player.prepare': () => live } });
+    await view.click('Voir le direct');
+    expect(view.bridge.sent('player.prepare').map((c) => c.payload)).toEqual([{ id: 'live-1' }]);
+    expect(view.store.getStoreState()).toMatchObject({ ticket: live, preview: false });
+    expect(view.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists the recordings to come, earliest first, and refuses their cancel', async () => {
+    const job = (id: string, start: number, status: string): RecordingJob => ({
+      id,
+      title: `Émission ${id}`,
+      channel: 'Canal Un',
+      mediaId: 'live-1',
+      sourceId: 'xt-1',
+      start,
+      end: start + 30 * MIN,
+      status,
+      message: status === 'running' ? 'Enregistrement en cours' : '',
+    });
+    const rows = [
+      job('b', NOW + 90 * MIN, 'scheduled'),
+      job('a', NOW, 'running'),
+      job('c', NOW, 'failed'),
+    ];
+    const view = await mount(past, { recordings: rows });
+    await view.click('Programmations');
+    const list = view.container.querySelector('.scheduled-recordings')!;
+    expect(list.querySelector('h2')?.textContent).toBe('Programmations à venir');
+    expect([...list.querySelectorAll('li strong')].map((s) => s.textContent)).toEqual([
+      'Émission a',
+      'Émission b',
+    ]);
+    expect(list.textContent).toContain('Canal Un · 27/12/2026 21:30:00');
+    expect(list.textContent).toContain('Enregistrement en cours');
+    await view.click('Annuler');
+    expect(view.toast()).toBe(NOT_YET_TEXT);
+    expect(notYetSent(view.bridge.calls)).toEqual([]);
+  });
+});
