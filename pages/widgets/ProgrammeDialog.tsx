@@ -82,7 +82,7 @@ function ProgrammeDetails(props: DetailsProps) {
         aria-modal="true"
         aria-label={programme.title}
       >
-        <button type="button" className="dialog-close" onClick={props.onClose}>
+        <button type="button" className="dialog-close" autoFocus onClick={props.onClose}>
           Fermer
         </button>
         <p className="eyebrow">{channel.title}</p>
