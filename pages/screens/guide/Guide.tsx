@@ -1,5 +1,129 @@
-import { Unavailable } from '../../widgets/Unavailable';
+// The programme guide ("Programme TV", or "Replay" for the channels with replay): the live
+// bouquet's channels with their programmes of a 12-hour window, as a list or a grid.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { Programme } from '../../../src/shared/model/guide';
+import type { PublicMedia } from '../../../src/shared/model/records';
+import { setStoreState, useStore } from '../../store';
+import { EmptyState } from '../../widgets/EmptyState';
+import { ProgrammeDialog, type OpenProgramme } from '../../widgets/ProgrammeDialog';
+import { guideWindow, HOUR_MS } from '../../widgets/programme-rules';
+import { gridGeometry } from './geometry';
+import { GuideRows, useBoxWidth } from './GuideRows';
+import { GuideToolbar } from './GuideToolbar';
+import type { RowContext } from './GuideRow';
+import { selectionLine } from './selection';
+import { useBouquet, useChannels } from './use-channels';
+import { useRecordings } from './use-recordings';
+import { useRowLoader } from './use-row-loader';
 
-export default function Guide({ replayOnly }: { replayOnly: boolean }) {
-  return <Unavailable title={replayOnly ? 'Replay' : 'Programme TV'} />;
+const CLOCK_MS = 30_000;
+
+function useClock(): number {
+  const [clock, setClock] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setClock(Date.now()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return clock;
+}
+
+function NoChannels() {
+  const all = () => setStoreState({ liveFilter: 'all', liveCategory: '', liveQuery: '' });
+  return (
+    <EmptyState title="Aucune chaîne dans cette sélection">
+      <p>Choisissez un autre bouquet dans Live TV.</p>
+      <button type="button" className="primary" onClick={all}>
+        Toutes les chaînes
+      </button>
+    </EmptyState>
+  );
+}
+
+export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) {
+  const profileId = useStore((state) => state.boot?.profile.id ?? '');
+  const session = useStore((state) => state.boot?.workspaceSession ?? '');
+  const groups = useStore((state) => state.boot?.groups);
+  const [dayOffset, setDayOffset] = useState(0);
+  const [anchor, setAnchor] = useState(() => Date.now() - (replayOnly ? 12 * HOUR_MS : 0));
+  const [grid, setGrid] = useState(false);
+  const [open, setOpen] = useState<OpenProgramme | null>(null);
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const [inView, setInView] = useState<string[]>([]);
+  const clock = useClock();
+  const now = useMemo(() => Math.max(clock, Date.now()), [clock]);
+  const window = useMemo(() => guideWindow(anchor, dayOffset), [anchor, dayOffset]);
+  const boxWidth = useBoxWidth(box);
+  const recordings = useRecordings(profileId, session);
+
+  const bouquet = useBouquet(replayOnly);
+  const toTop = useCallback(() => box?.scrollTo({ top: 0 }), [box]);
+  const list = useChannels(bouquet, toTop);
+  const loading = useRowLoader(list.key, window, list.channels, inView, clock);
+
+  const onOpen = useCallback(
+    (channel: PublicMedia, programme: Programme) => setOpen({ channel, programme }),
+    [],
+  );
+  const context = useMemo<RowContext>(
+    () => ({
+      grid,
+      now,
+      today: dayOffset === 0,
+      window,
+      geometry: gridGeometry(boxWidth),
+      boxWidth,
+      recordings,
+      onOpen,
+    }),
+    [grid, now, dayOffset, window, boxWidth, recordings, onOpen],
+  );
+
+  return (
+    <section className="guide">
+      <GuideToolbar
+        title={replayOnly ? 'Replay' : 'Programme TV'}
+        selection={selectionLine(bouquet, groups ?? [], list.total)}
+        grid={grid}
+        dayOffset={dayOffset}
+        anchor={anchor}
+        window={window}
+        recordings={recordings}
+        onRefresh={loading.refresh}
+        onDay={setDayOffset}
+        onNow={() => {
+          setAnchor(Date.now());
+          setDayOffset(0);
+        }}
+        onMode={() => setGrid((on) => !on)}
+      />
+      {list.error && (
+        <p className="guide-error" role="alert">
+          {list.error}
+        </p>
+      )}
+      {list.ready && list.total === 0 && !list.error ? (
+        <NoChannels />
+      ) : (
+        <GuideRows
+          box={box}
+          setBox={setBox}
+          channels={list.channels}
+          rows={loading.rows}
+          context={context}
+          onInView={setInView}
+        />
+      )}
+      {list.channels.length < list.total && (
+        <button type="button" className="guide-more" onClick={list.more}>
+          Afficher davantage de chaînes
+        </button>
+      )}
+      <ProgrammeDialog
+        open={open}
+        recordings={recordings}
+        now={now}
+        onClose={() => setOpen(null)}
+      />
+    </section>
+  );
 }

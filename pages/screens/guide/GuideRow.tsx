@@ -1,0 +1,139 @@
+// One channel row of the guide: the channel button, then its now and next programmes (list
+// mode) or its programmes on the window's timeline (grid mode).
+import { memo } from 'react';
+import type { Programme } from '../../../src/shared/model/guide';
+import type { PublicMedia } from '../../../src/shared/model/records';
+import { playMedia } from '../../store';
+import { demoArtworkUrl } from '../../widgets/artwork';
+import {
+  pickNowNext,
+  recordingMatches,
+  type GuideWindow,
+  type RecordingJob,
+} from '../../widgets/programme-rules';
+import { NARROW_LIST, overlaps, placeProgramme, type GridGeometry } from './geometry';
+import { ProgrammeCell } from './ProgrammeCell';
+import type { ProgrammeRow } from './row-loader';
+
+export interface RowContext {
+  grid: boolean;
+  now: number;
+  today: boolean;
+  window: GuideWindow;
+  geometry: GridGeometry;
+  boxWidth: number;
+  recordings: RecordingJob[];
+  onOpen(channel: PublicMedia, programme: Programme): void;
+}
+
+function statusText(row: ProgrammeRow | undefined): string {
+  if (!row || row.loading) return 'Chargement…';
+  return row.error
+    ? 'Programme temporairement indisponible'
+    : 'Aucun horaire reçu pour cette plage';
+}
+
+function ChannelButton({ channel, width }: { channel: PublicMedia; width?: number }) {
+  const poster = channel.poster ? demoArtworkUrl(channel.poster) : '';
+  return (
+    <button
+      type="button"
+      className="guide-channel"
+      style={width ? { width } : undefined}
+      title={channel.title}
+      onClick={() => void playMedia(channel)}
+    >
+      {poster && <img src={poster} alt="" loading="lazy" />}
+      <span>{channel.title}</span>
+    </button>
+  );
+}
+
+interface Props {
+  channel: PublicMedia;
+  row: ProgrammeRow | undefined;
+  context: RowContext;
+  top: number;
+}
+
+function ListCells({ channel, row, context }: Omit<Props, 'top'>) {
+  const pick = pickNowNext(row?.programmes ?? [], context.now, context.today);
+  if (!pick.first) return null;
+  const scheduled = (programme: Programme) =>
+    context.recordings.some((job) => recordingMatches(job, channel, programme));
+  const open = (programme: Programme) => context.onOpen(channel, programme);
+  const second = context.boxWidth > NARROW_LIST ? pick.second : undefined;
+  return (
+    <div className="guide-list-cells">
+      <ProgrammeCell
+        programme={pick.first}
+        now={context.now}
+        heading={pick.heading}
+        scheduled={scheduled(pick.first)}
+        onOpen={open}
+      />
+      {second && (
+        <ProgrammeCell
+          programme={second}
+          now={context.now}
+          heading="Ensuite"
+          scheduled={scheduled(second)}
+          onOpen={open}
+        />
+      )}
+    </div>
+  );
+}
+
+function Timeline({ channel, row, context }: Omit<Props, 'top'>) {
+  const { window, now, geometry } = context;
+  const shown = (row?.programmes ?? []).filter((programme) => overlaps(programme, window));
+  const open = (programme: Programme) => context.onOpen(channel, programme);
+  const nowInside = now >= window.start && now < window.end;
+  return (
+    <div className="guide-timeline" style={{ width: geometry.timelineWidth }}>
+      {shown.map((programme) => (
+        <ProgrammeCell
+          key={`${programme.start}:${programme.end}:${programme.title}`}
+          programme={programme}
+          now={now}
+          scheduled={context.recordings.some((job) => recordingMatches(job, channel, programme))}
+          style={placeProgramme(programme, window, geometry.timelineWidth)}
+          onOpen={open}
+        />
+      ))}
+      {nowInside && (
+        <span
+          className="guide-now-line"
+          style={{
+            left: ((now - window.start) / (window.end - window.start)) * geometry.timelineWidth,
+          }}
+        />
+      )}
+      {shown.length === 0 && <span className="guide-row-status">{statusText(row)}</span>}
+    </div>
+  );
+}
+
+export const GuideRow = memo(function GuideRow({ channel, row, context, top }: Props) {
+  const grid = context.grid;
+  const empty = grid
+    ? false
+    : !pickNowNext(row?.programmes ?? [], context.now, context.today).first;
+  return (
+    <div
+      className={grid ? 'guide-row grid' : 'guide-row'}
+      data-channel={channel.id}
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      <ChannelButton channel={channel} width={grid ? context.geometry.channelWidth : undefined} />
+      {grid ? (
+        <Timeline channel={channel} row={row} context={context} />
+      ) : empty ? (
+        <span className="guide-row-status">{statusText(row)}</span>
+      ) : (
+        <ListCells channel={channel} row={row} context={context} />
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,109 @@
+// The guide's scroll box: a virtual list of channel rows, in grid mode under a header of times
+// that stays at the top, with the channel column staying at the left.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import type { PublicMedia } from '../../../src/shared/model/records';
+import { headerMarks, HEADER_HEIGHT, OVERSCAN_ROWS, ROW_HEIGHT } from './geometry';
+import { GuideRow, type RowContext } from './GuideRow';
+import type { RowSnapshot } from './row-loader';
+
+/** The width assumed until the scroll box is first measured. */
+const FIRST_WIDTH = 1000;
+
+export function useBoxWidth(node: HTMLElement | null): number {
+  const [width, setWidth] = useState(FIRST_WIDTH);
+  useLayoutEffect(() => {
+    if (!node) return;
+    const measure = () => {
+      if (node.clientWidth > 0) setWidth(node.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [node]);
+  return width;
+}
+
+function GridHeader({ context }: { context: RowContext }) {
+  const { channelWidth, timelineWidth } = context.geometry;
+  const marks = headerMarks(context.window.start);
+  return (
+    <div className="guide-header" style={{ height: HEADER_HEIGHT }}>
+      <span className="guide-header-channels" style={{ width: channelWidth }}>
+        Chaînes
+      </span>
+      <div className="guide-header-times" style={{ width: timelineWidth }}>
+        {marks.map((mark, k) => (
+          <span
+            key={k}
+            className={k === marks.length - 1 ? 'last' : undefined}
+            style={{ left: mark.share * timelineWidth }}
+          >
+            {mark.label}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+interface Props {
+  box: HTMLDivElement | null;
+  setBox(node: HTMLDivElement | null): void;
+  channels: PublicMedia[];
+  rows: RowSnapshot;
+  context: RowContext;
+  /** Tells the ids of the channels drawn. */
+  onInView(ids: string[]): void;
+}
+
+export function GuideRows({ box, setBox, channels, rows, context, onInView }: Props) {
+  const { grid, window, geometry } = context;
+  const header = grid ? HEADER_HEIGHT : 0;
+  const virtualizer = useVirtualizer({
+    count: channels.length,
+    getScrollElement: () => box,
+    // Rows have one fixed height, so the estimate is their size and no row is measured.
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: header,
+    enabled: box !== null,
+  });
+  const drawn = virtualizer.getVirtualItems();
+  const first = drawn[0]?.index ?? 0;
+  const last = drawn.at(-1)?.index ?? -1;
+  useEffect(() => {
+    onInView(channels.slice(first, last + 1).map((channel) => channel.id));
+  }, [channels, first, last, onInView]);
+
+  const width = grid ? geometry.channelWidth + geometry.timelineWidth : undefined;
+  return (
+    <div
+      ref={setBox}
+      className={grid ? 'guide-scroll grid' : 'guide-scroll'}
+      data-testid="programme-scroll"
+      data-range-start={window.start}
+      data-range-end={window.end}
+      tabIndex={0}
+    >
+      <div className="guide-canvas" style={{ height: virtualizer.getTotalSize(), width }}>
+        {grid && <GridHeader context={context} />}
+        <div className="guide-rows">
+          {drawn.map((item) => {
+            const channel = channels[item.index]!;
+            return (
+              <GuideRow
+                key={channel.id}
+                channel={channel}
+                row={rows.get(channel.id)}
+                context={context}
+                top={item.start - header}
+              />
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}

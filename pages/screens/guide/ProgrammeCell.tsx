@@ -1,0 +1,36 @@
+// One programme of a guide row: its times, title and scheduled marker; a click opens it.
+import { memo, type CSSProperties } from 'react';
+import type { Programme } from '../../../src/shared/model/guide';
+import { currentProgramme, formatSlot } from '../../widgets/programme-rules';
+
+interface Props {
+  programme: Programme;
+  now: number;
+  /** The list mode's heading before the times. */
+  heading?: string;
+  scheduled: boolean;
+  style?: CSSProperties;
+  onOpen(programme: Programme): void;
+}
+
+export const ProgrammeCell = memo(function ProgrammeCell(props: Props) {
+  const { programme, now, heading, scheduled } = props;
+  const slot = formatSlot(programme, '–');
+  const current = currentProgramme([programme], now) === programme;
+  return (
+    <button
+      type="button"
+      className={current ? 'programme-cell current' : 'programme-cell'}
+      style={props.style}
+      title={`${programme.title} · ${slot}`}
+      onClick={() => props.onOpen(programme)}
+    >
+      <small>
+        {heading ? `${heading} · ` : ''}
+        {slot}
+      </small>
+      <strong>{programme.title}</strong>
+      {scheduled && <span className="programme-cell-scheduled">● Enregistrement prévu</span>}
+    </button>
+  );
+});

@@ -1,0 +1,51 @@
+// Where the guide's grid places its channel column, its timeline and each programme on it.
+import type { Programme } from '../../../src/shared/model/guide';
+import { formatTimeOfDay, HOUR_MS, type GuideWindow } from '../../widgets/programme-rules';
+
+export const ROW_HEIGHT = 84;
+export const HEADER_HEIGHT = 36;
+export const OVERSCAN_ROWS = 2;
+/** Below this width the window shows only the current programme in list mode. */
+export const NARROW_LIST = 760;
+const NARROW_GRID = 650;
+const MIN_TIMELINE = 2160;
+const HEADER_MARKS = 7;
+const CELL_GAP = 2;
+
+export interface GridGeometry {
+  channelWidth: number;
+  timelineWidth: number;
+}
+
+export function gridGeometry(boxWidth: number): GridGeometry {
+  const channelWidth = boxWidth < NARROW_GRID ? 124 : 160;
+  return { channelWidth, timelineWidth: Math.max(MIN_TIMELINE, boxWidth - channelWidth) };
+}
+
+/** The programme's left edge and width on the timeline (px). */
+export function placeProgramme(
+  programme: Pick<Programme, 'start' | 'end'>,
+  window: Pick<GuideWindow, 'start' | 'end'>,
+  timelineWidth: number,
+): { left: number; width: number } {
+  const span = window.end - window.start;
+  const left = ((Math.max(programme.start, window.start) - window.start) / span) * timelineWidth;
+  const right = ((Math.min(programme.end, window.end) - window.start) / span) * timelineWidth;
+  return { left, width: Math.max(1, right - left - CELL_GAP) };
+}
+
+/** Whether the programme overlaps the window. */
+export function overlaps(
+  programme: Pick<Programme, 'start' | 'end'>,
+  window: Pick<GuideWindow, 'start' | 'end'>,
+): boolean {
+  return programme.start < window.end && programme.end > window.start;
+}
+
+/** The header's seven times, two hours apart, with their place as a share of the timeline. */
+export function headerMarks(windowStart: number): Array<{ label: string; share: number }> {
+  return Array.from({ length: HEADER_MARKS }, (_, k) => ({
+    label: formatTimeOfDay(windowStart + k * 2 * HOUR_MS),
+    share: k / (HEADER_MARKS - 1),
+  }));
+}

@@ -1,0 +1,147 @@
+// The programme rows of the channels in view: the worker's cache first, then a provider fetch
+// where one is wanted, paced by a wait after each fetch; rows out of view are dropped beyond 96.
+import type { Programme } from '../../../src/shared/model/guide';
+import { mergeProgrammes } from '../../widgets/programme-rules';
+
+export interface ProgrammeRow {
+  programmes: Programme[];
+  /** Nothing settled yet, or a fetch runs. */
+  loading: boolean;
+  /** The last read or fetch failed. */
+  error: boolean;
+  /** No new fetch starts before this time (ms) unless forced. */
+  retryAt: number;
+}
+
+export type RowSnapshot = ReadonlyMap<string, ProgrammeRow>;
+
+export interface RowSources {
+  cache(ids: string[]): Promise<Record<string, Programme[]>>;
+  fetch(id: string, token: string, force: boolean): Promise<Programme[]>;
+  cancel(token: string): void;
+  /** Whether a provider fetch is wanted for the channel with these programmes. */
+  network(id: string, programmes: Programme[]): boolean;
+  /** The current time (ms). */
+  now?(): number;
+  /** A fresh fetch token. */
+  token?(): string;
+}
+
+/** Rows kept beyond those in view or being fetched. */
+export const KEPT_ROWS = 96;
+/** Wait after a fetch that brought programmes. */
+export const FILLED_WAIT_MS = 300_000;
+/** Wait after a fetch that brought nothing or failed. */
+export const EMPTY_WAIT_MS = 30_000;
+
+const FIRST_ROW: ProgrammeRow = { programmes: [], loading: true, error: false, retryAt: 0 };
+
+export class ProgrammeRowLoader {
+  private readonly rows = new Map<string, ProgrammeRow>();
+  private readonly jobs = new Map<string, string>();
+  private wanted = new Set<string>();
+  private closed = false;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: RowSnapshot = new Map();
+  private readonly now: () => number;
+  private readonly token: () => string;
+
+  constructor(private readonly sources: RowSources) {
+    this.now = sources.now ?? Date.now;
+    this.token = sources.token ?? (() => crypto.randomUUID());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): RowSnapshot => this.snapshot;
+
+  put(id: string, row: ProgrammeRow): void {
+    if (this.closed) return;
+    this.rows.delete(id);
+    this.rows.set(id, row);
+    this.changed();
+  }
+
+  async show(ids: string[], force = false): Promise<void> {
+    if (this.closed) return;
+    this.wanted = new Set(ids);
+    for (const [id, token] of [...this.jobs]) {
+      if (this.wanted.has(id)) continue;
+      this.jobs.delete(id);
+      this.sources.cancel(token);
+    }
+    for (const id of ids) if (!this.rows.has(id)) this.put(id, FIRST_ROW);
+    let cached: Record<string, Programme[]> = {};
+    try {
+      cached = await this.sources.cache(ids);
+    } catch {
+      for (const id of ids) this.update(id, { error: true });
+    }
+    if (this.closed) return;
+    for (const id of ids) {
+      if (!this.wanted.has(id)) continue;
+      const row = this.rows.get(id) ?? FIRST_ROW;
+      this.update(id, { programmes: mergeProgrammes(row.programmes, cached[id] ?? []) });
+      if (this.jobs.has(id)) continue;
+      const programmes = this.rows.get(id)?.programmes ?? [];
+      if (!this.sources.network(id, programmes) || (!force && row.retryAt > this.now())) {
+        this.update(id, { loading: false });
+        continue;
+      }
+      this.startFetch(id, force);
+    }
+    this.evict();
+    this.changed();
+  }
+
+  close(): void {
+    this.closed = true;
+    const tokens = [...this.jobs.values()];
+    this.jobs.clear();
+    this.listeners.clear();
+    for (const token of tokens) this.sources.cancel(token);
+  }
+
+  private startFetch(id: string, force: boolean): void {
+    const token = this.token();
+    this.jobs.set(id, token);
+    this.update(id, { loading: true });
+    const current = () => !this.closed && this.jobs.get(id) === token;
+    this.sources.fetch(id, token, force).then(
+      (reply) => {
+        if (current()) {
+          const programmes = mergeProgrammes(this.rows.get(id)?.programmes ?? [], reply);
+          const wait = programmes.length > 0 ? FILLED_WAIT_MS : EMPTY_WAIT_MS;
+          this.put(id, { programmes, loading: false, error: false, retryAt: this.now() + wait });
+        }
+        if (this.jobs.get(id) === token) this.jobs.delete(id);
+      },
+      () => {
+        if (current()) {
+          this.update(id, { loading: false, error: true, retryAt: this.now() + EMPTY_WAIT_MS });
+        }
+        if (this.jobs.get(id) === token) this.jobs.delete(id);
+      },
+    );
+  }
+
+  private update(id: string, change: Partial<ProgrammeRow>): void {
+    this.put(id, { ...(this.rows.get(id) ?? FIRST_ROW), ...change });
+  }
+
+  /** Drops the least recently updated rows neither in view nor fetched, down to 96. */
+  private evict(): void {
+    for (const id of [...this.rows.keys()]) {
+      if (this.rows.size <= KEPT_ROWS) break;
+      if (!this.wanted.has(id) && !this.jobs.has(id)) this.rows.delete(id);
+    }
+  }
+
+  private changed(): void {
+    this.snapshot = new Map(this.rows);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
