@@ -39,11 +39,17 @@ interface MountOptions {
   child?: boolean;
   recordings?: RecordingJob[];
   target?: typeof channel;
+  /** Answers as if reminders and recordings were served. */
+  served?: boolean;
 }
 
 /** The dialog host over a stubbed bridge, open on `programme`, with fake timers. */
 async function mount(programme: Programme, options: MountOptions = {}) {
   vi.resetModules();
+  vi.doUnmock('../../../pages/widgets/not-served');
+  if (options.served) {
+    vi.doMock('../../../pages/widgets/not-served', () => ({ notServed: () => undefined }));
+  }
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const bridge = installBridge(options.answers ?? {});
   const store = await import('../../../pages/store');
@@ -237,5 +243,153 @@ describe('the programme dialog', () => {
     await view.click('Annuler');
     expect(view.toast()).toBe(NOT_YET_TEXT);
     expect(notYetSent(view.bridge.calls)).toEqual([]);
+  });
+});
+
+describe('once reminders and recordings are served', () => {
+  const check = (fields: object = {}) => ({
+    warnings: ['Espace suffisant.'],
+    canSchedule: true,
+    ...fields,
+  });
+  const select = async (label: string, value: string, view: Awaited<ReturnType<typeof mount>>) => {
+    const field = [...view.container.querySelectorAll('label')].find((l) =>
+      l.textContent?.startsWith(label),
+    )!;
+    const element = field.querySelector('select')!;
+    await act(async () => {
+      element.value = value;
+      element.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  };
+
+  it('checks 300 ms after the last margin change, then schedules and confirms', async () => {
+    const view = await mount(coming, {
+      served: true,
+      answers: { 'recordings.check': () => check(), 'recordings.add': () => 'job-1' },
+    });
+    expect(view.text()).toContain('Vérification de la source, des horaires et de l’espace…');
+    expect(view.button('Programmer l’enregistrement')?.disabled).toBe(true);
+    await tick(100);
+    await select('Marge avant', '10', view);
+    await tick(100);
+    await select('Marge après', '15', view);
+    await tick(299);
+    expect(view.bridge.sent('recordings.check')).toEqual([]);
+    await tick(1);
+    expect(view.bridge.sent('recordings.check').map((c) => c.payload)).toEqual([
+      { id: 'live-1', programme: coming, before: 10, after: 15 },
+    ]);
+    expect(view.text()).toContain('Espace suffisant.');
+    await view.click('Programmer l’enregistrement');
+    expect(view.bridge.sent('recordings.add').map((c) => c.payload)).toEqual([
+      { id: 'live-1', programme: coming, before: 10, after: 15 },
+    ]);
+    expect(view.onClose).toHaveBeenCalledTimes(1);
+    const confirmation = view.container.querySelector('.recording-confirmation')!;
+    expect(confirmation.textContent).toContain('Enregistrement programmé');
+    expect(confirmation.textContent).toContain('Canal Un · 27/12/2026 20:30:00');
+    expect(confirmation.textContent).toContain('Marge avant : 10 min · après : 15 min');
+    await view.click('Voir les programmations');
+    expect(view.container.querySelector('.recording-confirmation')).toBeNull();
+    expect(view.text()).toContain('Programmations à venir');
+  });
+
+  it.each([
+    [
+      'a refusing check',
+      () => check({ warnings: ['Source hors ligne.', 'Disque plein.'], canSchedule: false }),
+      ['Source hors ligne.', 'Disque plein.'],
+    ],
+    [
+      'a failed check',
+      () => {
+        throw new Error('boom');
+      },
+      ['Le contrôle préalable est indisponible. Réessayez.'],
+    ],
+  ])('keeps scheduling off after %s', async (_name, answer, lines) => {
+    const view = await mount(coming, { served: true, answers: { 'recordings.check': answer } });
+    await tick(300);
+    for (const line of lines) expect(view.text()).toContain(line);
+    expect(view.button('Programmer l’enregistrement')?.disabled).toBe(true);
+  });
+
+  it('keeps the dialog open when scheduling is refused', async () => {
+    const view = await mount(coming, {
+      served: true,
+      answers: {
+        'recordings.check': () => check(),
+        'recordings.add': () => {
+          throw new Error('Cette émission est déjà programmée.');
+        },
+      },
+    });
+    await tick(300);
+    await view.click('Programmer l’enregistrement');
+    expect(view.toast()).toBe('Cette émission est déjà programmée.');
+    expect(view.onClose).not.toHaveBeenCalled();
+    expect(view.button('Programmer l’enregistrement')?.disabled).toBe(false);
+  });
+
+  it('saves a reminder with its lead and lists, opens and removes reminders', async () => {
+    const entries = [
+      {
+        entity: 'rem-1',
+        channel: 'Canal Un',
+        programme: { title: 'Le Grand Débat', start: coming.start },
+        leadMinutes: 0,
+        status: 'Programmé',
+      },
+    ];
+    const live = ticket('live');
+    const view = await mount(coming, {
+      served: true,
+      answers: {
+        'recordings.check': () => check(),
+        'reminders.add': () => true,
+        'reminders.list': () => entries,
+        'reminders.open': () => channel,
+        'reminders.remove': () => true,
+        'player.prepare': () => live,
+      },
+    });
+    await view.click('Me rappeler cette émission');
+    await select('Délai du rappel', '0', view);
+    await view.click('Enregistrer le rappel');
+    expect(view.bridge.sent('reminders.add').map((c) => c.payload)).toEqual([
+      { id: 'live-1', programmeId: 'prog-1', start: coming.start, leadMinutes: 0 },
+    ]);
+    expect(view.toast()).toBe('Rappel enregistré.');
+    expect(view.button('Enregistrer le rappel')).toBeUndefined();
+
+    await view.click('Mes rappels');
+    const list = view.container.querySelector('.reminder-list')!;
+    expect(list.textContent).toContain('Canal Un · 27/12/2026 20:30:00 · 0 min avant');
+    expect(list.textContent).toContain('Programmé');
+    await view.click('Supprimer');
+    expect(view.bridge.sent('reminders.remove').map((c) => c.payload)).toEqual([
+      { entity: 'rem-1' },
+    ]);
+    expect(view.bridge.sent('reminders.list')).toHaveLength(2);
+    await view.click('Ouvrir la chaîne');
+    expect(view.bridge.sent('player.prepare').map((c) => c.payload)).toEqual([{ id: 'live-1' }]);
+    expect(view.container.querySelector('.reminder-list')).toBeNull();
+  });
+
+  it('says when the reminders cannot be listed', async () => {
+    const view = await mount(past, {
+      served: true,
+      answers: {
+        'reminders.list': () => {
+          throw new Error('boom');
+        },
+      },
+    });
+    await view.click('Mes rappels');
+    expect(view.toast()).toBe('Les rappels sont indisponibles.');
+    expect(view.text()).toContain(
+      'Choisissez une émission future dans le guide pour créer un rappel.',
+    );
   });
 });
