@@ -22,6 +22,7 @@ import { usePlayerEvents } from './hooks/use-player-events';
 import { usePreviewRect } from './hooks/use-preview-rect';
 import { useTransferFollow } from './hooks/use-transfer-follow';
 import { NextEpisodeBox, PlayerEnd, PlayerError, PlayerHeading, PlayerOpening } from './parts';
+import { ZapButtons } from './zap';
 
 export default function Player() {
   const ticket = useStore((state) => state.ticket);
@@ -104,6 +105,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
           />
         ) : null}
       </div>
+      {ticket.live ? <ZapButtons ticket={ticket} preview={preview} /> : null}
       {status.buffering && !error && !status.ended ? <PlayerOpening /> : null}
       {error ? (
         <PlayerError

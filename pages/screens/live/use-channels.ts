@@ -1,0 +1,98 @@
+// The bouquet's channel list: its first page again whenever the bouquet, the search, the
+// grouping or the revision changes (after a pause while searching), and further pages as the
+// list is scrolled near its end.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PublicMedia } from '../../../src/shared/model/records';
+import { messageOf } from '../../store/core';
+import { invokeAction, showToast, useStore } from '../../store';
+import { CHANNEL_PAGE, bouquetQuery } from '../../widgets/live-bouquet';
+
+export const SEARCH_PAUSE_MS = 180;
+
+export interface ChannelPage {
+  items: PublicMedia[];
+  categories: string[];
+  total: number;
+}
+
+const EMPTY: ChannelPage = { items: [], categories: [], total: 0 };
+
+export function useChannels() {
+  const filter = useStore((state) => state.liveFilter);
+  const category = useStore((state) => state.liveCategory);
+  const search = useStore((state) => state.liveQuery);
+  const grouped = useStore((state) => state.boot?.settings.groupQualities ?? true);
+  const revision = useStore((state) => state.revision);
+  const [list, setList] = useState<ChannelPage>(EMPTY);
+  const [loading, setLoading] = useState(true);
+  const run = useRef(0);
+  const busy = useRef(true);
+  const held = useRef(list);
+  held.current = list;
+
+  useEffect(() => {
+    const mine = ++run.current;
+    busy.current = true;
+    setLoading(true);
+    const query = bouquetQuery({
+      liveFilter: filter,
+      liveCategory: category,
+      liveQuery: search,
+      boot: null,
+    });
+    query.groupLive = grouped;
+    const send = async () => {
+      try {
+        const reply = await invokeAction('library', { ...query, limit: CHANNEL_PAGE });
+        if (mine === run.current) setList(reply);
+      } catch (error) {
+        if (mine === run.current) showToast(messageOf(error) || 'Chargement impossible.');
+      }
+      if (mine === run.current) {
+        busy.current = false;
+        setLoading(false);
+      }
+    };
+    if (!search) {
+      void send();
+      return () => void run.current++;
+    }
+    const timer = setTimeout(() => void send(), SEARCH_PAUSE_MS);
+    return () => {
+      clearTimeout(timer);
+      run.current++;
+    };
+  }, [filter, category, search, grouped, revision]);
+
+  const loadMore = useCallback(async () => {
+    const now = held.current;
+    if (busy.current || now.items.length >= now.total) return;
+    busy.current = true;
+    setLoading(true);
+    const mine = run.current;
+    const state = { liveFilter: filter, liveCategory: category, liveQuery: search, boot: null };
+    const query = { ...bouquetQuery(state), groupLive: grouped };
+    try {
+      const reply = await invokeAction('library', {
+        ...query,
+        limit: CHANNEL_PAGE,
+        offset: now.items.length,
+      });
+      if (mine !== run.current) return;
+      setList({
+        items: [...now.items, ...reply.items],
+        categories: reply.categories,
+        total: reply.total,
+      });
+    } catch (error) {
+      if (mine === run.current) showToast(messageOf(error) || 'Chargement impossible.');
+    } finally {
+      if (mine === run.current) {
+        busy.current = false;
+        setLoading(false);
+      }
+    }
+  }, [filter, category, search, grouped]);
+
+  return { list, loading, loadMore };
+}
