@@ -7,7 +7,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import {
+  monitorEventLoopDelay,
+  PerformanceObserver,
+  type IntervalHistogram,
+} from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { stableId } from '../src/core/crypto/ids';
@@ -148,7 +152,19 @@ try {
   const source = benchSource(SOURCE, 'M3U');
   store.putSource(source);
   await writeCatalogue(store, [SOURCE], catalogue());
-  const repository = new Repository(store, () => undefined, { allowDemo: false, clock: idle });
+  // When the new guide is shown: the "epg" event follows the swap.
+  let shownAt = 0;
+  const repository = new Repository(
+    store,
+    (event) => {
+      if (event.type === 'epg') shownAt = performance.now();
+    },
+    { allowDemo: false, clock: idle },
+  );
+  let longestGc = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestGc = Math.max(longestGc, entry.duration);
+  }).observe({ entryTypes: ['gc'] });
   // The longest commit of the store, which the refresh runs between its slices.
   let longestCommit = 0;
   const flush = store.flush.bind(store);
@@ -173,6 +189,7 @@ try {
       peak = Math.max(peak, process.memoryUsage().rss);
     }, 10);
     longestCommit = 0;
+    longestGc = 0;
     const loop = await loopDelay();
     const start = performance.now();
     await repository.epg.refresh(SOURCE);
@@ -203,9 +220,11 @@ try {
       )?.n,
       rowsKept: store.one<{ n: number }>('SELECT COUNT(*) AS n FROM programme_rows')?.n,
       seconds: +(refreshMs / 1000).toFixed(2),
+      shownAfterSeconds: +((shownAt - start) / 1000).toFixed(2),
       longestStallMs: ms(loop.max),
       p99StallMs: ms(loop.percentile(99)),
       longestCommitMs: +longestCommit.toFixed(1),
+      longestGcMs: +longestGc.toFixed(1),
       rssBeforeMB: mb(rssBefore),
       peakRssMB: mb(peak),
       maxRssMB: mb(process.resourceUsage().maxRSS * 1024),
