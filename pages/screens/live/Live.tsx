@@ -89,7 +89,7 @@ export default function Live() {
             onChange={(event) => setStoreState({ liveQuery: event.target.value })}
           />
           <p className="live-count" aria-live="polite">
-            {loading ? 'Chargement…' : `${list.total} chaînes`}
+            <span>{loading ? 'Chargement…' : `${list.total} chaînes`}</span>
             {group ? (
               <button type="button" className="outline" onClick={() => void removeGroup(group)}>
                 Supprimer le groupe
