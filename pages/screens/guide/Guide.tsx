@@ -48,7 +48,13 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
   const [grid, setGrid] = useState(false);
   const [open, setOpen] = useState<OpenProgramme | null>(null);
   const [box, setBox] = useState<HTMLDivElement | null>(null);
-  const [inView, setInView] = useState<string[]>([]);
+  const [inView, setInViewList] = useState<string[]>([]);
+  // The same ids again keep the list, so the rows are not drawn again for nothing.
+  const setInView = useCallback(
+    (ids: string[]) =>
+      setInViewList((held) => (held.join('\u0000') === ids.join('\u0000') ? held : ids)),
+    [],
+  );
   const clock = useClock();
   const now = useMemo(() => Math.max(clock, Date.now()), [clock]);
   const window = useMemo(() => guideWindow(anchor, dayOffset), [anchor, dayOffset]);
@@ -56,7 +62,9 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
   const recordings = useRecordings(profileId, session);
 
   const bouquet = useBouquet(replayOnly);
-  const toTop = useCallback(() => box?.scrollTo({ top: 0 }), [box]);
+  const toTop = useCallback(() => {
+    if (box) box.scrollTop = 0;
+  }, [box]);
   const list = useChannels(bouquet, toTop);
   const loading = useRowLoader(list.key, window, list.channels, inView, clock);
 

@@ -39,6 +39,8 @@ const FIRST_ROW: ProgrammeRow = { programmes: [], loading: true, error: false, r
 export class ProgrammeRowLoader {
   private readonly rows = new Map<string, ProgrammeRow>();
   private readonly jobs = new Map<string, string>();
+  /** What the provider's fetches brought, per channel, kept across cache reads. */
+  private readonly fetched = new Map<string, Programme[]>();
   private wanted = new Set<string>();
   private closed = false;
   private readonly listeners = new Set<() => void>();
@@ -84,9 +86,13 @@ export class ProgrammeRowLoader {
     for (const id of ids) {
       if (!this.wanted.has(id)) continue;
       const row = this.rows.get(id) ?? FIRST_ROW;
-      this.update(id, { programmes: mergeProgrammes(row.programmes, cached[id] ?? []) });
+      // An answered read replaces what earlier reads brought (a changed association or guide
+      // leaves nothing stale behind); a channel the read left out keeps its programmes.
+      const programmes = Object.hasOwn(cached, id)
+        ? mergeProgrammes(this.fetched.get(id) ?? [], cached[id]!)
+        : row.programmes;
+      this.update(id, { programmes });
       if (this.jobs.has(id)) continue;
-      const programmes = this.rows.get(id)?.programmes ?? [];
       if (!this.sources.network(id, programmes) || (!force && row.retryAt > this.now())) {
         this.update(id, { loading: false });
         continue;
@@ -113,6 +119,7 @@ export class ProgrammeRowLoader {
     this.sources.fetch(id, token, force).then(
       (reply) => {
         if (current()) {
+          this.fetched.set(id, mergeProgrammes(this.fetched.get(id) ?? [], reply));
           const programmes = mergeProgrammes(this.rows.get(id)?.programmes ?? [], reply);
           const wait = programmes.length > 0 ? FILLED_WAIT_MS : EMPTY_WAIT_MS;
           this.put(id, { programmes, loading: false, error: false, retryAt: this.now() + wait });
@@ -136,7 +143,9 @@ export class ProgrammeRowLoader {
   private evict(): void {
     for (const id of [...this.rows.keys()]) {
       if (this.rows.size <= KEPT_ROWS) break;
-      if (!this.wanted.has(id) && !this.jobs.has(id)) this.rows.delete(id);
+      if (this.wanted.has(id) || this.jobs.has(id)) continue;
+      this.rows.delete(id);
+      this.fetched.delete(id);
     }
   }
 

@@ -5,6 +5,8 @@ import type { PublicMedia } from '../../../src/shared/model/records';
 import { invokeAction, showToast, useStore } from '../../store';
 import { channelPayload, type Bouquet } from './selection';
 
+const NO_CHANNELS: PublicMedia[] = [];
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface ChannelList {
@@ -37,7 +39,7 @@ export function useChannels(bouquet: Bouquet, toTop: () => void): ChannelList {
     () => JSON.stringify([profileId, epoch, payload]),
     [profileId, epoch, payload],
   );
-  const [list, setList] = useState({ key: '', channels: [] as PublicMedia[], total: 0 });
+  const [list, setList] = useState({ key: '', channels: NO_CHANNELS, total: 0 });
   const [error, setError] = useState('');
   const current = useRef(key);
   current.current = key;
@@ -45,7 +47,7 @@ export function useChannels(bouquet: Bouquet, toTop: () => void): ChannelList {
   toTopRef.current = toTop;
 
   useEffect(() => {
-    setList({ key: '', channels: [], total: 0 });
+    setList({ key: '', channels: NO_CHANNELS, total: 0 });
     setError('');
     invokeAction('library', payload).then(
       (reply) => {
@@ -74,7 +76,7 @@ export function useChannels(bouquet: Bouquet, toTop: () => void): ChannelList {
 
   return {
     key,
-    channels: list.key === key ? list.channels : [],
+    channels: list.key === key ? list.channels : NO_CHANNELS,
     total: list.key === key ? list.total : 0,
     error,
     ready: list.key === key,

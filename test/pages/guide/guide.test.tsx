@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Programme } from '../../../src/shared/model/guide';
+import type { PublicMedia } from '../../../src/shared/model/records';
+import { ACTION_MAP, type ActionName } from '../../../src/shared/protocol/actions';
+import { placeProgramme } from '../../../pages/screens/guide/geometry';
+import { rangeText } from '../../../pages/screens/guide/GuideToolbar';
+import { guideWindow } from '../../../pages/widgets/programme-rules';
+import { installBridge, type Answer } from '../bridge-stub';
+import { boot, media, source } from '../fixtures';
+import { settle, useReactDom } from '../react-dom';
+
+const dom = useReactDom();
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+/** Local 10:30 on a fixed day. */
+const NOW = new Date(2026, 11, 27, 10, 30).getTime();
+const MIDNIGHT = new Date(2026, 11, 27).getTime();
+const DAY = 24 * HOUR;
+
+const SIZE = { clientWidth: 1200, clientHeight: 900 };
+const saved = new Map<string, PropertyDescriptor | undefined>();
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  for (const [name, value] of Object.entries(SIZE)) {
+    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+});
+afterAll(() => {
+  vi.useRealTimers();
+  for (const [name, descriptor] of saved) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+});
+
+const show = (id: string, title: string, start: number, minutes: number, archive = false) =>
+  ({
+    id,
+    sourceId: 'x',
+    channel: 'c',
+    title,
+    description: '',
+    start,
+    end: start + minutes * MIN,
+    archive,
+  }) satisfies Programme;
+
+const live = (id: string, sourceId: string): PublicMedia =>
+  media(id, { kind: 'LIVE', sourceId, title: `Chaîne ${id}` });
+
+/** The guide of both channels: yesterday evening, this morning, tonight and tomorrow. */
+const GUIDE: Programme[] = [
+  show('p-eve', 'Soirée d’hier', MIDNIGHT - 2 * HOUR, 60, true),
+  show('p-early', 'Matinale', MIDNIGHT + 6 * HOUR, 240),
+  show('p-now', 'Journal', MIDNIGHT + 10 * HOUR, 60),
+  show('p-next', 'Magazine', MIDNIGHT + 11 * HOUR, 60),
+  show('p-t1', 'Demain matin', MIDNIGHT + DAY + 6 * HOUR, 60),
+  show('p-t2', 'Demain midi', MIDNIGHT + DAY + 12 * HOUR, 60),
+];
+
+function cached(): Answer {
+  return (payload) => {
+    const { start, end } = payload as { start: number; end: number };
+    const inWindow = GUIDE.filter((p) => p.end > start && p.start < end);
+    return Object.fromEntries((payload.ids as string[]).map((id) => [id, inWindow]));
+  };
+}
+
+async function mount(options: { replayOnly?: boolean; channels?: PublicMedia[] } = {}) {
+  vi.resetModules();
+  const channels = options.channels ?? [live('m', 'm3u-1'), live('x', 'xt-1')];
+  const bridge = installBridge({
+    library: (payload) =>
+      payload.replayIds
+        ? { items: [], total: 0, categories: [] }
+        : { items: channels, total: channels.length, categories: [] },
+    'epg.cached': cached(),
+    'epg.fetch': () => [],
+    'epg.cancel': () => true,
+  });
+  const store = await import('../../../pages/store');
+  store.setStoreState({
+    boot: boot({ sources: [source('m3u-1', 'M3U'), source('xt-1', 'XTREAM')] }),
+    profiles: false,
+    liveFilter: 'all',
+  });
+  const { default: Guide } = await import('../../../pages/screens/guide/Guide');
+  await dom.render(<Guide replayOnly={options.replayOnly ?? false} />);
+  await settle();
+  const button = (name: string) =>
+    [...document.querySelectorAll('button')].find(
+      (b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name,
+    );
+  return {
+    bridge,
+    store,
+    button,
+    text: () => document.body.textContent ?? '',
+    row: (id: string) => document.querySelector<HTMLElement>(`.guide-row[data-channel="${id}"]`),
+    async click(target: HTMLElement | undefined | null) {
+      expect(target).toBeTruthy();
+      await act(async () => target!.click());
+      await settle();
+    },
+  };
+}
+
+const smalls = (row: HTMLElement | null) =>
+  [...(row?.querySelectorAll('.programme-cell small') ?? [])].map((s) => s.textContent);
+
+describe('the programme guide screen', () => {
+  it('lists now and next, fetches only Xtream channels and asks nothing that is not served', async () => {
+    const g = await mount();
+    expect(document.querySelector('h1')?.textContent).toBe('Programme TV');
+    expect(document.querySelector('.guide-selection')?.textContent).toBe(
+      'Toutes les chaînes · 2 chaînes',
+    );
+    expect(smalls(g.row('m'))).toEqual(['Maintenant · 10:00–11:00', 'Ensuite · 11:00–12:00']);
+    const cachedCall = g.bridge.sent('epg.cached')[0]!.payload;
+    expect(cachedCall).toEqual({ ids: ['m', 'x'], start: MIDNIGHT, end: NOW + 12 * HOUR });
+    // The Xtream channel's programmes end before the window does: the provider is asked.
+    expect(g.bridge.sent('epg.fetch').map((call) => call.payload.id)).toEqual(['x']);
+
+    await g.click(g.button('Actualiser les programmes visibles'));
+    expect(g.bridge.sent('epg.fetch').map((call) => [call.payload.id, call.payload.force])).toEqual(
+      [
+        ['x', false],
+        ['x', true],
+      ],
+    );
+    const notYet = g.bridge.calls.filter(
+      (call) => (ACTION_MAP[call.action as ActionName] as { notYet?: string }).notYet,
+    );
+    expect(notYet).toEqual([]);
+  });
+
+  it('shows the first two programmes of the next day and of the grid window', async () => {
+    const g = await mount();
+    await g.click(g.button('Jour suivant'));
+    expect(g.bridge.sent('epg.cached').at(-1)!.payload).toMatchObject({
+      start: MIDNIGHT + DAY,
+      end: NOW + DAY + 12 * HOUR,
+    });
+    expect(smalls(g.row('m'))).toEqual(['Programme · 06:00–07:00', 'Ensuite · 12:00–13:00']);
+
+    await g.click(g.button('Aujourd’hui') ?? g.button('Jour précédent'));
+    await g.click(g.button('Grille'));
+    expect(g.text()).toContain('10:30 → 22:30 · 12 heures');
+    const scroll = document.querySelector('[data-testid="programme-scroll"]')!;
+    expect(scroll.getAttribute('data-range-start')).toBe(String(NOW));
+    const cells = [...g.row('m')!.querySelectorAll<HTMLElement>('.programme-cell')];
+    // The news began before the window: drawn from its left edge; the morning is left out.
+    expect(cells.map((cell) => [cell.title, cell.style.left])).toEqual([
+      ['Journal · 10:00–11:00', '0px'],
+      ['Magazine · 11:00–12:00', `${(30 / 720) * 2160}px`],
+    ]);
+    expect(g.row('m')!.querySelector('.programme-cell.current')?.getAttribute('title')).toBe(
+      'Journal · 10:00–11:00',
+    );
+
+    await g.click(cells[0]);
+    const dialog = document.querySelector('[role="dialog"]');
+    expect(dialog?.getAttribute('aria-label')).toBe('Journal');
+    expect(dialog?.textContent).toContain('Chaîne m');
+  });
+
+  it('shows the empty state in replay-only mode without channels with replay', async () => {
+    const g = await mount({ replayOnly: true });
+    expect(document.querySelector('h1')?.textContent).toBe('Replay');
+    expect(g.bridge.sent('library')[0]!.payload.replayIds).toEqual([]);
+    expect(g.text()).toContain('Aucune chaîne dans cette sélection');
+    await g.click(g.button('Toutes les chaînes'));
+    expect(g.store.getStoreState()).toMatchObject({ liveFilter: 'all', liveQuery: '' });
+  });
+});
+
+describe('guide geometry', () => {
+  it('gives a programme of 30 s at least 1 px and says when the window ends the next day', () => {
+    const evening = guideWindow(new Date(2026, 11, 27, 20).getTime(), 0);
+    const brief = { start: evening.start + HOUR, end: evening.start + HOUR + 30_000 };
+    expect(placeProgramme(brief, evening, 2160).width).toBe(1);
+    expect(rangeText(evening)).toBe('20:00 → 08:00 · 12 heures · lendemain');
+    expect(rangeText(guideWindow(new Date(2026, 11, 27, 8).getTime(), 0))).toBe(
+      '08:00 → 20:00 · 12 heures',
+    );
+  });
+});
