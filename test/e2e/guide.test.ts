@@ -1,0 +1,225 @@
+/// <reference lib="dom" />
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { NOT_YET_TEXT } from '../../src/shared/protocol/actions';
+import { startApp } from '../support/app-process';
+import { invoke, storeTicket, videoTime, waitForImport, watchProblems } from '../support/e2e-app';
+import { ranged, send, startServer } from '../support/http-server';
+import { makeStreams } from '../support/media-origin';
+import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { guideText, startXmltvHost, type GuideProgramme } from '../support/xmltv-server';
+
+// The programme guide of the real program over a playlist with a catch-up template and its
+// XMLTV guide, at a fixed time and zone: list and grid, the day change, a replay played from
+// yesterday's grid, a channel tied to another guide entry and back, the refusals of reminders
+// and recordings, and the replay page.
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const ZONE = 'Europe/Paris';
+const CHANNELS = [
+  { id: 'tf1.fr', title: 'TF1' },
+  { id: 'france2.fr', title: 'France 2' },
+  { id: 'arte.fr', title: 'Arte' },
+];
+
+/** The page's clock stands 20 minutes into the hour of the real time. */
+const hour = Math.floor(Date.now() / HOUR) * HOUR;
+const fixed = hour + 20 * MIN;
+const slots: GuideProgramme[] = [];
+for (const channel of CHANNELS) {
+  for (let n = -26; n < 14; n++) {
+    const start = hour + n * HOUR;
+    slots.push({ channel: channel.id, start, stop: start + HOUR, title: `${channel.title} ${n}` });
+  }
+}
+const clockText = new Intl.DateTimeFormat('fr-FR', {
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZone: ZONE,
+});
+const at = (ms: number) => clockText.format(ms);
+const slot = (n: number) => `${at(hour + n * HOUR)}–${at(hour + (n + 1) * HOUR)}`;
+/** Yesterday's programme whose replay is played. */
+const REPLAYED = -23;
+
+const streams = mkdtempSync(join(tmpdir(), 'zav-guide-streams-'));
+makeStreams(streams, 6);
+const host = await startServer();
+const lines = [
+  `#EXTM3U catchup="default" catchup-days="2" catchup-source="${host.url}/replay/{utc}-{duration}.ts"`,
+];
+for (const channel of CHANNELS) {
+  lines.push(`#EXTINF:-1 tvg-id="${channel.id}" group-title="Infos",${channel.title}`);
+  lines.push(`${host.url}/live/${channel.id}.ts`);
+}
+host.route('/guide.m3u', send(lines.join('\n'), { 'Content-Type': 'audio/x-mpegurl' }));
+host.route(
+  `/replay/${(hour + REPLAYED * HOUR) / 1000}-3600.ts`,
+  ranged(readFileSync(join(streams, 'clip.ts')), 'video/mp2t'),
+);
+const guide = await startXmltvHost();
+guide.guide(
+  '/guide.xml',
+  guideText(
+    CHANNELS.map((channel) => ({ id: channel.id, names: [channel.title] })),
+    slots,
+  ),
+);
+
+const data = mkdtempSync(join(tmpdir(), 'zav-e2e-guide-'));
+const problems: string[] = [];
+const app = await startApp(data, [], { TZ: ZONE });
+watchProblems(app.page, problems);
+await waitForPageHook(app.page);
+await chooseProfile(app.page);
+const page: Page = app.page;
+
+afterAll(async () => {
+  await app.quit();
+  await Promise.all([host.close(), guide.close()]);
+  rmSync(data, { recursive: true, force: true });
+  rmSync(streams, { recursive: true, force: true });
+  expect(problems).toEqual([]);
+});
+
+const store = () => page.evaluate(() => globalThis.__zavPage!.store.getStoreState());
+const toast = async () => (await store()).toast as string;
+const clearToast = () =>
+  page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ toast: '' }));
+const scrollBox = () => page.getByTestId('programme-scroll');
+const rangeStart = async () => Number(await scrollBox().getAttribute('data-range-start'));
+const row = (title: string) =>
+  page.locator('.guide-row', { has: page.getByRole('button', { name: title, exact: true }) });
+const cellTexts = (title: string) => row(title).locator('.programme-cell small').allTextContents();
+const cellTitles = (title: string) =>
+  row(title).locator('.programme-cell strong').allTextContents();
+const cell = (title: string) => page.locator(`.programme-cell[title^="${title} ·"]`);
+
+beforeAll(async () => {
+  // The guide is imported before the channels, so the first replay probe finds its archive.
+  const id = await invoke<string>(page, 'sources.save', {
+    name: 'Bouquet du salon',
+    kind: 'M3U',
+    config: { url: `${host.url}/guide.m3u`, epgUrl: guide.url('/guide.xml') },
+  });
+  await invoke(page, 'epg.refresh', { id });
+  await invoke(page, 'sources.sync', { id });
+  await waitForImport(page, id, CHANNELS.length, 30_000);
+  await page.clock.setFixedTime(fixed);
+  await page
+    .getByRole('navigation', { name: 'Navigation principale' })
+    .getByRole('button', { name: 'Programme TV', exact: true })
+    .click();
+}, 60_000);
+
+it('lists now and next, draws the grid of the window and changes the day', async () => {
+  await expect
+    .poll(() => page.locator('.guide-selection').textContent(), { timeout: 10_000 })
+    .toBe('Chaînes françaises · 3 chaînes');
+  await expect
+    .poll(() => cellTexts('TF1'))
+    .toEqual([`Maintenant · ${slot(0)}`, `Ensuite · ${slot(1)}`]);
+  expect(await cellTitles('France 2')).toEqual(['France 2 0', 'France 2 1']);
+  expect(await rangeStart()).toBe(fixed);
+
+  await page.getByRole('button', { name: 'Grille', exact: true }).click();
+  const range = `${at(fixed)} → ${at(fixed + 12 * HOUR)} · 12 heures`;
+  expect(await page.locator('.guide-range').textContent()).toMatch(
+    new RegExp(`^${range}( · lendemain)?$`),
+  );
+  expect(await page.locator('.guide-header').textContent()).toContain('Chaînes');
+  // The programme on now began before the window: drawn from its left edge, and marked.
+  const now = cell('TF1 0');
+  expect(await now.evaluate((element) => element.style.left)).toBe('0px');
+  expect(await now.getAttribute('class')).toContain('current');
+  expect((await cellTitles('Arte')).slice(0, 3)).toEqual(['Arte 0', 'Arte 1', 'Arte 2']);
+  await screenshot(page, 'guide-grid');
+
+  await page.getByRole('button', { name: 'Jour précédent' }).click();
+  expect(await page.getByRole('combobox', { name: 'Jour du programme TV' }).inputValue()).toBe(
+    '-1',
+  );
+  await expect.poll(rangeStart).toBeLessThan(fixed - 22 * HOUR);
+  expect(at(await rangeStart())).toBe(at(fixed));
+  await expect.poll(async () => (await cellTitles('TF1'))[0]).toBe('TF1 -24');
+}, 30_000);
+
+it('plays the replay of a past programme from yesterday’s grid', async () => {
+  await cell(`TF1 ${REPLAYED}`).click();
+  const dialog = page.getByRole('dialog', { name: `TF1 ${REPLAYED}` });
+  await dialog.waitFor();
+  expect(await dialog.getByRole('button', { name: 'Me rappeler cette émission' }).count()).toBe(0);
+  await dialog.getByRole('button', { name: 'Lire le replay' }).click();
+  await expect
+    .poll(async () => (await storeTicket(page))?.media.title, { timeout: 15_000 })
+    .toBe(`TF1 ${REPLAYED}`);
+  await expect.poll(() => dialog.count()).toBe(0);
+  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
+  await expect.poll(async () => (await store()).ticket).toBe(null);
+}, 40_000);
+
+it('ties a channel to another guide entry and returns it to the automatic one', async () => {
+  await page.getByRole('button', { name: 'Maintenant', exact: true }).click();
+  await page.getByRole('button', { name: 'Liste', exact: true }).click();
+  await expect.poll(() => cellTitles('TF1')).toEqual(['TF1 0', 'TF1 1']);
+
+  const associate = async (choice: (mapping: ReturnType<Page['getByRole']>) => Promise<void>) => {
+    await row('TF1').locator('.programme-cell').first().click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Voir le direct' });
+    await dialog.getByRole('button', { name: 'Associer le guide TV' }).click();
+    const mapping = page.getByRole('dialog', { name: 'Association du guide TV' });
+    await choice(mapping);
+    await expect.poll(toast).toBe('Association du guide enregistrée.');
+    await clearToast();
+    await dialog.getByRole('button', { name: 'Fermer', exact: true }).first().click();
+    await expect.poll(() => dialog.count()).toBe(0);
+  };
+  await associate(async (mapping) => {
+    await mapping.getByRole('searchbox').fill('Arte');
+    await mapping.getByRole('button', { name: 'Arte', exact: true }).click();
+  });
+  await expect.poll(() => cellTitles('TF1')).toEqual(['Arte 0', 'Arte 1']);
+
+  await associate(async (mapping) => {
+    await expect.poll(() => mapping.textContent()).toContain('Association choisie : Arte');
+    await mapping.getByRole('button', { name: 'Revenir à l’association automatique' }).click();
+  });
+  await expect.poll(() => cellTitles('TF1')).toEqual(['TF1 0', 'TF1 1']);
+}, 40_000);
+
+it('answers the refusal of reminders and recordings, which are not served yet', async () => {
+  await cell('France 2 1').click();
+  const dialog = page.getByRole('dialog', { name: 'France 2 1' });
+  await dialog.getByRole('button', { name: 'Me rappeler cette émission' }).click();
+  await page.getByRole('button', { name: 'Enregistrer le rappel' }).click();
+  await expect.poll(toast).toBe(NOT_YET_TEXT);
+  await clearToast();
+  await page.getByRole('button', { name: 'Annuler', exact: true }).click();
+  await dialog.getByRole('button', { name: 'Fermer', exact: true }).first().click();
+  await expect.poll(() => dialog.count()).toBe(0);
+
+  await page.getByRole('button', { name: 'Mes rappels', exact: true }).click();
+  await expect.poll(toast).toBe(NOT_YET_TEXT);
+  await clearToast();
+  await page.getByRole('button', { name: 'Programmations', exact: true }).click();
+  const recordings = page.getByRole('dialog', { name: 'Programmations à venir' });
+  expect(await recordings.textContent()).toContain('Aucun enregistrement prévu.');
+  await recordings.getByRole('button', { name: 'Fermer' }).click();
+}, 30_000);
+
+it('lists on the replay page the channels with replay from 12 hours back', async () => {
+  await expect.poll(async () => (await store()).replayAvailable, { timeout: 20_000 }).toBe(true);
+  const ids = (await store()).replayIds as string[];
+  await page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ page: 'catchup' }));
+  await expect.poll(() => page.locator('.guide h1').textContent()).toBe('Replay');
+  await expect
+    .poll(() => page.locator('.guide-selection').textContent())
+    .toBe(`Chaînes françaises · ${ids.length} chaînes`);
+  expect(await rangeStart()).toBe(fixed - 12 * HOUR);
+  expect(await page.locator('.guide-row').count()).toBe(ids.length);
+}, 30_000);
