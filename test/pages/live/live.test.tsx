@@ -1,0 +1,198 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Programme } from '../../../src/shared/model/guide';
+import type { LibraryPage } from '../../../src/shared/model/workspace';
+import { installBridge, type Answer } from '../bridge-stub';
+import { boot, media, ticket } from '../fixtures';
+import { settle, useReactDom } from '../react-dom';
+
+const dom = useReactDom();
+
+// jsdom lays nothing out: every element gets a size, and size observers never report.
+const SIZE = { clientWidth: 600, clientHeight: 800, offsetWidth: 600, offsetHeight: 800 };
+const saved = new Map<string, PropertyDescriptor | undefined>();
+beforeAll(() => {
+  for (const [name, value] of Object.entries(SIZE)) {
+    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+  globalThis.crypto.randomUUID ??= () => '00000000-0000-4000-8000-000000000000';
+});
+afterAll(() => {
+  for (const [name, descriptor] of saved) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+});
+
+const MIN = 60_000;
+
+/** A "library" answer over `total` channels, page by page. */
+function channels(total: number): Answer {
+  return (payload) => {
+    const offset = Number(payload.offset ?? 0);
+    const end = Math.min(total, offset + Number(payload.limit ?? 60));
+    const items = Array.from({ length: Math.max(0, end - offset) }, (_, n) =>
+      media(`c${offset + n}`, { kind: 'LIVE', title: `Chaîne ${offset + n}`, category: 'Infos' }),
+    );
+    return { items, total, categories: ['Infos'] } satisfies LibraryPage;
+  };
+}
+
+function programme(id: string, start: number, end: number, fields: Partial<Programme> = {}) {
+  return {
+    id,
+    sourceId: 'm3u-1',
+    channel: 'x',
+    title: id,
+    description: '',
+    start,
+    end,
+    archive: false,
+    ...fields,
+  };
+}
+
+async function mount(answers: Record<string, Answer> = {}, settings: Record<string, unknown> = {}) {
+  await dom.unmount();
+  document.body.innerHTML = '';
+  vi.resetModules();
+  const bridge = installBridge({
+    library: channels(3),
+    'epg.cached': (payload) => ({ [(payload.ids as string[])[0]!]: [] }),
+    'epg.fetch': () => [],
+    'epg.cancel': () => true,
+    variants: () => [],
+    'player.prepare': (payload) =>
+      ticket(`t-${String(payload.id)}`, {
+        live: true,
+        media: media(String(payload.id), { kind: 'LIVE' }),
+      }),
+    ...answers,
+  });
+  const store = await import('../../../pages/store');
+  const base = boot();
+  store.setStoreState({
+    boot: { ...base, settings: { ...base.settings, ...settings } },
+    profiles: false,
+    page: 'live',
+    liveFilter: 'all',
+  });
+  const { default: Live } = await import('../../../pages/screens/live/Live');
+  await dom.render(<Live />);
+  await settle();
+  const get = (selector: string) => document.querySelector<HTMLElement>(selector);
+  return {
+    bridge,
+    store,
+    count: () => get('.live-count span')?.textContent,
+    rows: () =>
+      [...document.querySelectorAll('.live-names strong')].map((each) => each.textContent),
+    strip: () => get('.live-now')?.textContent ?? '',
+    async typeSearch(text: string) {
+      const field = get('input[aria-label="Rechercher une chaîne"]') as HTMLInputElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      await act(async () => {
+        setValue.call(field, text);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    },
+    async focusRow(index: number) {
+      const button = get(`[data-channel-index="${index}"]`) as HTMLButtonElement;
+      await act(async () => button.focus());
+      await settle();
+    },
+  };
+}
+
+const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
+
+describe('the live TV screen', () => {
+  it('asks 180 ms after the last keystroke, and at once for a cleared search', async () => {
+    const live = await mount();
+    expect(live.count()).toBe('3 chaînes');
+    const before = live.bridge.sent('library').length;
+    await live.typeSearch('Ch');
+    await wait(100);
+    await live.typeSearch('Cha');
+    await wait(120);
+    expect(live.bridge.sent('library')).toHaveLength(before);
+    await wait(100);
+    expect(live.bridge.sent('library')).toHaveLength(before + 1);
+    expect(live.bridge.sent('library').at(-1)!.payload).toMatchObject({ query: 'Cha', limit: 200 });
+    await live.typeSearch('');
+    await settle();
+    expect(live.bridge.sent('library')).toHaveLength(before + 2);
+  });
+
+  it('shows an empty group with its count and empty state; no group means no prompt', async () => {
+    const live = await mount({ library: channels(0) });
+    expect(live.count()).toBe('0 chaînes');
+    expect(document.body.textContent).toContain('Aucune chaîne');
+    const rows = await mount();
+    const plus = document.querySelector<HTMLButtonElement>(
+      '[aria-label="Gérer les groupes de Chaîne 0"]',
+    )!;
+    await act(async () => plus.click());
+    await settle();
+    expect(rows.store.getStoreState().toast).toBe(
+      'Créez d’abord un groupe personnel dans la colonne de gauche.',
+    );
+    expect(rows.store.getStoreState().prompt).toBeNull();
+  });
+
+  it('fetches a strip of past programmes only, keeps it silently when the fetch fails', async () => {
+    const now = Date.now();
+    const past = programme('Hier soir', now - 90 * MIN, now - 30 * MIN);
+    const live = await mount({
+      'epg.cached': () => ({ c0: [past] }),
+      'epg.fetch': () => {
+        throw new Error('Programmes temporairement indisponibles.');
+      },
+    });
+    await live.focusRow(0);
+    expect(live.bridge.sent('epg.fetch')).toHaveLength(1);
+    expect(live.store.getStoreState().toast).toBe('');
+    expect(live.strip()).toContain('Aucune information de programme fournie.');
+  });
+
+  it('says "horaire fournisseur" without a bar for a flagged programme outside its slot', async () => {
+    const now = Date.now();
+    const flagged = programme('Le Direct', now - 120 * MIN, now - 60 * MIN, {
+      reportedCurrentAt: now - MIN,
+    });
+    const coming = programme('Plus tard', now + 30 * MIN, now + 90 * MIN);
+    const live = await mount({ 'epg.cached': () => ({ c0: [flagged, coming] }) });
+    await live.focusRow(0);
+    expect(live.strip()).toContain('horaire fournisseur');
+    expect(document.querySelector('.live-current progress')).toBeNull();
+    expect(live.bridge.sent('epg.fetch')).toHaveLength(0);
+  });
+
+  it('previews a focused channel after 500 ms, never over a full-screen playback, never when off', async () => {
+    const off = await mount({}, { preview: false });
+    await off.focusRow(0);
+    await wait(600);
+    expect(off.bridge.sent('player.prepare')).toHaveLength(0);
+    expect(off.strip()).toContain('Chaîne 0');
+
+    const on = await mount();
+    await on.focusRow(0);
+    await on.focusRow(1);
+    await wait(600);
+    expect(on.bridge.sent('player.prepare').map((call) => call.payload.id)).toEqual(['c1']);
+
+    const full = await mount();
+    full.store.setStoreState({ ticket: ticket('t-x', { live: true }), preview: false });
+    await full.focusRow(0);
+    await full.focusRow(1);
+    await wait(600);
+    expect(full.bridge.sent('player.prepare')).toHaveLength(0);
+  });
+});
