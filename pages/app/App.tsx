@@ -7,6 +7,7 @@ import {
   useFirstBoot,
   usePendingReminder,
   useReplayFallback,
+  useReplayPoll,
   useRootAttributes,
 } from './frame-hooks';
 import { PromptDialog } from './PromptDialog';
@@ -23,6 +24,7 @@ export function App() {
   useRootAttributes();
   usePendingReminder();
   useEscape();
+  useReplayPoll();
   useReplayFallback();
 
   let cover: ReactNode;

@@ -1,5 +1,5 @@
 // The frame's own flows: the first boot, a reminder handed over by the main process, the
-// Escape key and the replay page without replay.
+// Escape key, the replay availability poll and the replay page without replay.
 import { useEffect, useLayoutEffect } from 'react';
 import {
   invokeAction,
@@ -82,4 +82,46 @@ export function useReplayFallback(): void {
   useEffect(() => {
     if (boot && page === 'catchup' && !replayAvailable) navigate('live');
   }, [boot, page, replayAvailable]);
+}
+
+const REPLAY_POLL_MS = 60_000;
+
+/**
+ * Asks which channels offer replay at once and every minute, again from the start whenever the
+ * profile, its unlock, its hidden categories, the sources or the catalogue change.
+ */
+export function useReplayPoll(): void {
+  const boot = useStore((state) => state.boot);
+  const catalogueEpoch = useStore((state) => state.catalogueEpoch);
+  const capabilityRevision = useStore((state) => state.capabilityRevision);
+  const key = boot
+    ? JSON.stringify([
+        boot.profile.id,
+        boot.unlocked,
+        boot.hidden,
+        boot.sources.map((source) => [source.id, source.active, source.syncedAt]),
+        catalogueEpoch,
+        capabilityRevision,
+      ])
+    : '';
+  useEffect(() => {
+    if (!key) return;
+    let live = true;
+    const ask = () => {
+      invokeAction('replay.status').then(
+        (status) => {
+          if (live) setStoreState({ replayAvailable: status.available, replayIds: status.ids });
+        },
+        () => {
+          if (live) setStoreState({ replayAvailable: false, replayIds: [] });
+        },
+      );
+    };
+    ask();
+    const timer = setInterval(ask, REPLAY_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [key]);
 }

@@ -8,7 +8,8 @@ declare global {
 
 /**
  * React rendering in jsdom for the tests of one file: act() mode on, video elements that start
- * and stop without doing anything (jsdom's never load), the view unmounted after each test.
+ * and stop without doing anything (jsdom's never load), a size observer that never reports
+ * (jsdom lays nothing out), the view unmounted after each test.
  */
 export function useReactDom() {
   let root: Root | null = null;
@@ -21,6 +22,11 @@ export function useReactDom() {
     HTMLMediaElement.prototype.play = () => Promise.resolve();
     HTMLMediaElement.prototype.pause = () => undefined;
     HTMLMediaElement.prototype.load = () => undefined;
+    globalThis.ResizeObserver ??= class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    };
   });
   afterEach(async () => {
     await unmount();

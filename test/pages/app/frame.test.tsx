@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LOCAL_VIDEO_SOURCE_ID } from '../../../src/shared/model/playback';
 import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import type { BootRecord, PageId } from '../../../pages/store';
-import { installBridge, type Answer } from '../bridge-stub';
+import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, media, profile, source, ticket } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
 
@@ -164,6 +164,50 @@ describe('the frame’s own flows', () => {
     await act(async () => frame.store.navigate('catchup'));
     await settle();
     expect(frame.store.getStoreState().page).toBe('live');
+  });
+
+  it('asks which channels replay at once and every minute, again when the catalogue moves', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const late = deferred<unknown>();
+      let reply: () => unknown = () => ({ available: true, ids: ['a:tf1'] });
+      const frame = await mountFrame(boot(), { 'replay.status': () => reply() });
+      await inShell(frame);
+      expect(frame.bridge.sent('replay.status')).toHaveLength(1);
+      expect(frame.store.getStoreState()).toMatchObject({
+        replayAvailable: true,
+        replayIds: ['a:tf1'],
+      });
+      await act(async () => frame.store.navigate('catchup'));
+      await settle();
+      expect(frame.store.getStoreState().page).toBe('catchup');
+
+      // A failure counts as no replay, and the replay page gives way to the live page.
+      reply = () => {
+        throw new Error('Délai dépassé.');
+      };
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(frame.bridge.sent('replay.status')).toHaveLength(2);
+      expect(frame.store.getStoreState()).toMatchObject({
+        replayAvailable: false,
+        replayIds: [],
+        page: 'live',
+      });
+
+      // A reply of a poll that was restarted since is dropped.
+      reply = () => late.promise;
+      await act(async () => frame.store.setStoreState({ catalogueEpoch: 5 }));
+      await settle();
+      reply = () => ({ available: true, ids: ['a:m6'] });
+      await act(async () => frame.store.setStoreState({ catalogueEpoch: 6 }));
+      await settle();
+      late.resolve({ available: true, ids: ['stale'] });
+      await settle();
+      expect(frame.bridge.sent('replay.status')).toHaveLength(4);
+      expect(frame.store.getStoreState().replayIds).toEqual(['a:m6']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends a reminder of another profile through the picker', async () => {
