@@ -68,6 +68,11 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
   const list = useChannels(bouquet, toTop);
   const loading = useRowLoader(list.key, window, list.channels, inView, clock);
 
+  const backToNow = useCallback(() => {
+    setAnchor(Date.now());
+    setDayOffset(0);
+  }, []);
+  const toggleMode = useCallback(() => setGrid((on) => !on), []);
   const onOpen = useCallback(
     (channel: PublicMedia, programme: Programme) => setOpen({ channel, programme }),
     [],
@@ -98,11 +103,8 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
         recordings={recordings}
         onRefresh={loading.refresh}
         onDay={setDayOffset}
-        onNow={() => {
-          setAnchor(Date.now());
-          setDayOffset(0);
-        }}
-        onMode={() => setGrid((on) => !on)}
+        onNow={backToNow}
+        onMode={toggleMode}
       />
       {list.error && (
         <p className="guide-error" role="alert">

@@ -98,7 +98,7 @@ function Timeline({ channel, row, context }: Omit<Props, 'top'>) {
           programme={programme}
           now={now}
           scheduled={context.recordings.some((job) => recordingMatches(job, channel, programme))}
-          style={placeProgramme(programme, window, geometry.timelineWidth)}
+          {...placeProgramme(programme, window, geometry.timelineWidth)}
           onOpen={open}
         />
       ))}

@@ -1,5 +1,6 @@
 // The guide's toolbar: title and selection, refresh, the day, the grid's range and "Maintenant",
 // the reminders and recordings buttons, and the mode.
+import { memo } from 'react';
 import { ReminderListButton, ScheduledRecordingsButton } from '../../widgets/ProgrammeDialog';
 import {
   clampDayOffset,
@@ -65,7 +66,7 @@ export function rangeText(window: GuideWindow): string {
   return endsNextDay(window) ? `${range} · lendemain` : range;
 }
 
-export function GuideToolbar(props: Props) {
+export const GuideToolbar = memo(function GuideToolbar(props: Props) {
   return (
     <header className="guide-toolbar">
       <div className="guide-title">
@@ -99,4 +100,4 @@ export function GuideToolbar(props: Props) {
       </div>
     </header>
   );
-}
+});

@@ -1,5 +1,5 @@
 // One programme of a guide row: its times, title and scheduled marker; a click opens it.
-import { memo, type CSSProperties } from 'react';
+import { memo } from 'react';
 import type { Programme } from '../../../src/shared/model/guide';
 import { currentProgramme, formatSlot } from '../../widgets/programme-rules';
 
@@ -9,7 +9,9 @@ interface Props {
   /** The list mode's heading before the times. */
   heading?: string;
   scheduled: boolean;
-  style?: CSSProperties;
+  /** Its place on the grid's timeline (px). */
+  left?: number;
+  width?: number;
   onOpen(programme: Programme): void;
 }
 
@@ -21,7 +23,7 @@ export const ProgrammeCell = memo(function ProgrammeCell(props: Props) {
     <button
       type="button"
       className={current ? 'programme-cell current' : 'programme-cell'}
-      style={props.style}
+      style={props.left === undefined ? undefined : { left: props.left, width: props.width }}
       title={`${programme.title} · ${slot}`}
       onClick={() => props.onOpen(programme)}
     >

@@ -34,6 +34,27 @@ export const FILLED_WAIT_MS = 300_000;
 /** Wait after a fetch that brought nothing or failed. */
 export const EMPTY_WAIT_MS = 30_000;
 
+const sameProgramme = (a: Programme, b: Programme) =>
+  a.id === b.id &&
+  a.sourceId === b.sourceId &&
+  a.channel === b.channel &&
+  a.start === b.start &&
+  a.end === b.end &&
+  a.title === b.title &&
+  a.description === b.description &&
+  a.archive === b.archive &&
+  (a.reportedCurrentAt ?? 0) === (b.reportedCurrentAt ?? 0);
+
+function sameProgrammes(a: Programme[], b: Programme[]): boolean {
+  return a.length === b.length && a.every((programme, n) => sameProgramme(programme, b[n]!));
+}
+
+const sameRow = (a: ProgrammeRow, b: ProgrammeRow) =>
+  a.programmes === b.programmes &&
+  a.loading === b.loading &&
+  a.error === b.error &&
+  a.retryAt === b.retryAt;
+
 const FIRST_ROW: ProgrammeRow = { programmes: [], loading: true, error: false, retryAt: 0 };
 
 export class ProgrammeRowLoader {
@@ -99,8 +120,7 @@ export class ProgrammeRowLoader {
       }
       this.startFetch(id, force);
     }
-    this.evict();
-    this.changed();
+    if (this.evict()) this.changed();
   }
 
   close(): void {
@@ -135,18 +155,32 @@ export class ProgrammeRowLoader {
     );
   }
 
+  /**
+   * Puts the row with the change; a row left as it was only becomes the most recently updated,
+   * without a new snapshot, so that the rows in view are not drawn again for nothing.
+   */
   private update(id: string, change: Partial<ProgrammeRow>): void {
-    this.put(id, { ...(this.rows.get(id) ?? FIRST_ROW), ...change });
+    const held = this.rows.get(id);
+    const next = { ...(held ?? FIRST_ROW), ...change };
+    if (held && change.programmes && sameProgrammes(held.programmes, change.programmes)) {
+      next.programmes = held.programmes;
+    }
+    if (!held || !sameRow(held, next)) return this.put(id, next);
+    this.rows.delete(id);
+    this.rows.set(id, held);
   }
 
   /** Drops the least recently updated rows neither in view nor fetched, down to 96. */
-  private evict(): void {
+  private evict(): boolean {
+    let dropped = false;
     for (const id of [...this.rows.keys()]) {
       if (this.rows.size <= KEPT_ROWS) break;
       if (this.wanted.has(id) || this.jobs.has(id)) continue;
       this.rows.delete(id);
       this.fetched.delete(id);
+      dropped = true;
     }
+    return dropped;
   }
 
   private changed(): void {
