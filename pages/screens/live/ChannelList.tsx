@@ -49,7 +49,7 @@ export function ChannelList({ items, selectedId, actions, onNearEnd }: Props) {
           const channel = items[row.index]!;
           return (
             <ChannelRow
-              key={channel.id}
+              key={row.index}
               channel={channel}
               index={row.index}
               top={row.start}
