@@ -84,7 +84,6 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
       today: dayOffset === 0,
       window,
       geometry: gridGeometry(boxWidth),
-      boxWidth,
       recordings,
       onOpen,
     }),

@@ -11,7 +11,7 @@ import {
   type GuideWindow,
   type RecordingJob,
 } from '../../widgets/programme-rules';
-import { NARROW_LIST, overlaps, placeProgramme, type GridGeometry } from './geometry';
+import { overlaps, placeProgramme, type GridGeometry } from './geometry';
 import { ProgrammeCell } from './ProgrammeCell';
 import type { ProgrammeRow } from './row-loader';
 
@@ -21,7 +21,6 @@ export interface RowContext {
   today: boolean;
   window: GuideWindow;
   geometry: GridGeometry;
-  boxWidth: number;
   recordings: RecordingJob[];
   onOpen(channel: PublicMedia, programme: Programme): void;
 }
@@ -62,7 +61,6 @@ function ListCells({ channel, row, context }: Omit<Props, 'top'>) {
   const scheduled = (programme: Programme) =>
     context.recordings.some((job) => recordingMatches(job, channel, programme));
   const open = (programme: Programme) => context.onOpen(channel, programme);
-  const second = context.boxWidth > NARROW_LIST ? pick.second : undefined;
   return (
     <div className="guide-list-cells">
       <ProgrammeCell
@@ -72,12 +70,12 @@ function ListCells({ channel, row, context }: Omit<Props, 'top'>) {
         scheduled={scheduled(pick.first)}
         onOpen={open}
       />
-      {second && (
+      {pick.second && (
         <ProgrammeCell
-          programme={second}
+          programme={pick.second}
           now={context.now}
           heading="Ensuite"
-          scheduled={scheduled(second)}
+          scheduled={scheduled(pick.second)}
           onOpen={open}
         />
       )}

@@ -5,8 +5,6 @@ import { formatTimeOfDay, HOUR_MS, type GuideWindow } from '../../widgets/progra
 export const ROW_HEIGHT = 84;
 export const HEADER_HEIGHT = 36;
 export const OVERSCAN_ROWS = 2;
-/** Below this width the window shows only the current programme in list mode. */
-export const NARROW_LIST = 760;
 const NARROW_GRID = 650;
 const MIN_TIMELINE = 2160;
 const HEADER_MARKS = 7;
