@@ -129,7 +129,12 @@ export class Repository {
       cancel: (token: string) => providerGuide.cancel(token),
     };
     this.replay = new ReplayCapability(this.catalogue, replayGuide, emit, this.clock);
-    this.epg = new GuideRefresh(store, this.sources, emit, this.clock);
+    // A shown XMLTV import replaces every stored programme, those fetched from the provider too.
+    const guideEmit: typeof emit = (event) => {
+      if (event.type === 'epg') providerGuide.forgetFresh();
+      emit(event);
+    };
+    this.epg = new GuideRefresh(store, this.sources, guideEmit, this.clock);
     this.armPeriodic();
     this.indexTimer = this.clock.setTimeout(() => {
       this.indexTimer = null;

@@ -105,6 +105,14 @@ export class ProviderGuide {
     job.abort.abort();
   }
 
+  /**
+   * Forgets which windows were fresh: an XMLTV import has just replaced the stored programmes
+   * those windows were read into. Rests after failures stay.
+   */
+  forgetFresh(): void {
+    for (const key of [...this.shortAt.keys()]) if (!this.failed.has(key)) this.shortAt.delete(key);
+  }
+
   /** Stops every request in flight; their callers fail with the cancellation. */
   close(): void {
     for (const job of this.inFlight.values()) job.abort.abort();

@@ -108,6 +108,16 @@ describe('provider guide fetch', () => {
     ]);
   });
 
+  it('asks the provider again once an XMLTV import replaced the programmes it brought', async () => {
+    expect((await past('1')).map((p) => p.title)).toEqual(['Matinale']);
+    await repository.invoke('epg.refresh', { id: sourceId });
+    expect((await past('1')).map((p) => p.title)).toEqual(['Matinale']);
+    expect(guideCalls().map((call) => call.action)).toEqual([
+      'get_simple_data_table',
+      'get_simple_data_table',
+    ]);
+  });
+
   it('rests a failed window for 30 seconds: the stored rows, or the unavailability text', async () => {
     await coming('1');
     timers.advance(300_000);
