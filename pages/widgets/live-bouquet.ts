@@ -9,19 +9,37 @@ export const CHANNEL_PAGE = 200;
 
 type Bouquet = Pick<PageStore, 'liveFilter' | 'liveCategory' | 'liveQuery' | 'boot'>;
 
-/** The "library" query of the bouquet, without its page. */
-export function bouquetQuery(state: Bouquet): LibraryPayload {
-  const filter = state.liveFilter;
+/** A live selection: the filter ("french", "favorites", "group:<id>" or all), category, search. */
+export interface LiveSelection {
+  filter: string;
+  category: string;
+  query: string;
+  groupLive: boolean;
+}
+
+/** The "library" query of a live selection, without its page. */
+export function selectionQuery(selection: LiveSelection): LibraryPayload {
+  const { filter } = selection;
   const query: LibraryPayload = {
     kind: 'LIVE',
-    category: state.liveCategory,
-    query: state.liveQuery,
-    groupLive: state.boot?.settings.groupQualities ?? true,
+    category: selection.category,
+    query: selection.query,
+    groupLive: selection.groupLive,
     french: filter === 'french',
     favorite: filter === 'favorites',
   };
   if (filter.startsWith('group:')) query.groupId = filter.slice('group:'.length);
   return query;
+}
+
+/** The "library" query of the store's bouquet, without its page. */
+export function bouquetQuery(state: Bouquet): LibraryPayload {
+  return selectionQuery({
+    filter: state.liveFilter,
+    category: state.liveCategory,
+    query: state.liveQuery,
+    groupLive: state.boot?.settings.groupQualities ?? true,
+  });
 }
 
 type Library = (payload: LibraryPayload) => Promise<LibraryPage>;

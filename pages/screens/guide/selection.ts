@@ -1,32 +1,18 @@
 // The live bouquet the guide lists: the "library" payload and the selection line's name.
 import type { LibraryPayload } from '../../../src/shared/protocol/actions';
 import type { MediaGroup } from '../../../src/shared/model/workspace';
+import { CHANNEL_PAGE, selectionQuery, type LiveSelection } from '../../widgets/live-bouquet';
 
-export const CHANNEL_PAGE = 200;
 const GROUP_PREFIX = 'group:';
 
-export interface Bouquet {
-  filter: string;
-  category: string;
-  query: string;
-  groupLive: boolean;
+export interface Bouquet extends LiveSelection {
   /** In replay-only mode, the channels with replay. */
   replayIds?: string[];
 }
 
 export function channelPayload(bouquet: Bouquet): LibraryPayload {
-  const { filter } = bouquet;
-  const payload: LibraryPayload = {
-    kind: 'LIVE',
-    category: bouquet.category,
-    query: bouquet.query,
-    groupLive: bouquet.groupLive,
-    french: filter === 'french',
-    favorite: filter === 'favorites',
-    limit: CHANNEL_PAGE,
-  };
+  const payload: LibraryPayload = { ...selectionQuery(bouquet), limit: CHANNEL_PAGE };
   if (bouquet.replayIds) payload.replayIds = bouquet.replayIds;
-  if (filter.startsWith(GROUP_PREFIX)) payload.groupId = filter.slice(GROUP_PREFIX.length);
   return payload;
 }
 
