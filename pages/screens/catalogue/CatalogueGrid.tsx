@@ -8,7 +8,8 @@ import { GridRows } from './GridRows';
 import { gridGeometry } from './grid-geometry';
 import type { GridQuery } from './query';
 import { useGridPages } from './use-grid-pages';
-import { useRowWindow, useWidth } from './use-row-window';
+import { useWidth } from '../../widgets/use-width';
+import { useRowWindow } from './use-row-window';
 
 const count = new Intl.NumberFormat('fr-FR');
 

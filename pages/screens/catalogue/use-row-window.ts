@@ -1,27 +1,8 @@
-// The list virtualiser of the grid: the width of its scroll area, observed continuously, and
-// the rows in view with those drawn around them. A scroll redraws only when the rows in view
-// change, and once as it starts and as it stops.
+// The list virtualiser of the grid: the rows in view with those drawn around them. A scroll
+// redraws only when the rows in view change, and once as it starts and as it stops.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { OVERSCAN_ROWS } from './grid-geometry';
-
-/** The width assumed until the scroll area is first measured. */
-const FIRST_WIDTH = 1000;
-
-export function useWidth(node: HTMLElement | null): number {
-  const [width, setWidth] = useState(FIRST_WIDTH);
-  useLayoutEffect(() => {
-    if (!node) return;
-    const measure = () => {
-      if (node.clientWidth > 0) setWidth(node.clientWidth);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [node]);
-  return width;
-}
 
 export interface RowWindow {
   /** First and last rows in view. */

@@ -8,7 +8,8 @@ import { EmptyState } from '../../widgets/EmptyState';
 import { ProgrammeDialog, type OpenProgramme } from '../../widgets/ProgrammeDialog';
 import { guideWindow, HOUR_MS } from '../../widgets/programme-rules';
 import { gridGeometry } from './geometry';
-import { GuideRows, useBoxWidth } from './GuideRows';
+import { useWidth } from '../../widgets/use-width';
+import { GuideRows } from './GuideRows';
 import { GuideToolbar } from './GuideToolbar';
 import type { RowContext } from './GuideRow';
 import { selectionLine } from './selection';
@@ -58,7 +59,7 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
   const clock = useClock();
   const now = useMemo(() => Math.max(clock, Date.now()), [clock]);
   const window = useMemo(() => guideWindow(anchor, dayOffset), [anchor, dayOffset]);
-  const boxWidth = useBoxWidth(box);
+  const boxWidth = useWidth(box);
   const recordings = useRecordings(profileId, session);
 
   const bouquet = useBouquet(replayOnly);

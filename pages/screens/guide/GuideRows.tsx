@@ -1,29 +1,11 @@
 // The guide's scroll box: a virtual list of channel rows, in grid mode under a header of times
 // that stays at the top, with the channel column staying at the left.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { headerMarks, HEADER_HEIGHT, OVERSCAN_ROWS, ROW_HEIGHT } from './geometry';
 import { GuideRow, type RowContext } from './GuideRow';
 import type { RowSnapshot } from './row-loader';
-
-/** The width assumed until the scroll box is first measured. */
-const FIRST_WIDTH = 1000;
-
-export function useBoxWidth(node: HTMLElement | null): number {
-  const [width, setWidth] = useState(FIRST_WIDTH);
-  useLayoutEffect(() => {
-    if (!node) return;
-    const measure = () => {
-      if (node.clientWidth > 0) setWidth(node.clientWidth);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [node]);
-  return width;
-}
 
 function GridHeader({ context }: { context: RowContext }) {
   const { channelWidth, timelineWidth } = context.geometry;
