@@ -47,6 +47,8 @@ export function useNativeSurface(
       observer.disconnect();
       window.removeEventListener('resize', place);
       off();
+      // Hidden before the next placement, which makes good a lost hide; a close also stops
+      // the native player, whose window goes with it.
       void invokeAction('player.bounds', HIDDEN_BOUNDS).catch(() => undefined);
     };
   }, [active, preview, ended, hasError, prompt, previewRect]);

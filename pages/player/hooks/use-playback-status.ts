@@ -1,7 +1,7 @@
 // The view's one status, merged from whichever engine plays, and the viewing progress it saves.
 import { useRef, useState, type RefObject } from 'react';
 import { LOCAL_VIDEO_SOURCE_ID, type PlaybackTicket } from '../../../src/shared/model/playback';
-import { invokeAction } from '../../store';
+import { invokeAction, runGuarded } from '../../store';
 import type { PlaybackStatus } from '../engines';
 import { blankPlaybackStatus, mergePlaybackStatus } from '../status';
 
@@ -15,7 +15,8 @@ export interface PlaybackState {
   merge(partial: PlaybackStatus): void;
   /** Replaces the status without merging (a seek shows its position at once). */
   show(next: PlaybackStatus): void;
-  save(value: PlaybackStatus, ended?: boolean): void;
+  /** `last`: no later save follows (the end, the close), so a failure is told. */
+  save(value: PlaybackStatus, ended?: boolean, last?: boolean): void;
 }
 
 export function usePlaybackStatus(
@@ -34,17 +35,21 @@ export function usePlaybackStatus(
   // A title that resumes saves nothing until its resume position has been applied.
   const resumed = useRef(ticket.live || ticket.positionMs <= 0);
 
-  const save = (value: PlaybackStatus, ended = false) => {
-    // A save that fails is made good by the next one, 3 s later.
+  const save = (value: PlaybackStatus, ended = false, last = ended) => {
     // Saved videos keep no progress here until the library answers "videos.progress".
     if (ticket.live || media.sourceId === LOCAL_VIDEO_SOURCE_ID || !resumed.current) return;
-    void invokeAction('state.progress', {
-      id: media.id,
-      profileId,
-      positionMs: Math.round(value.positionMs ?? 0),
-      durationMs: Math.round(value.durationMs || media.durationMs || 0),
-      ended,
-    }).catch(() => undefined);
+    const request = () =>
+      invokeAction('state.progress', {
+        id: media.id,
+        profileId,
+        positionMs: Math.round(value.positionMs ?? 0),
+        durationMs: Math.round(value.durationMs || media.durationMs || 0),
+        ended,
+      });
+    // A save while playing is made good by the next one, 3 s later; the last one is not, so
+    // its failure is told.
+    if (last) void runGuarded(request);
+    else request().catch(() => undefined);
   };
 
   const merge = (partial: PlaybackStatus) => {

@@ -1,6 +1,6 @@
 // The events of this playback; the current status is saved whenever the subscription ends.
 import { useEffect, useReducer } from 'react';
-import { subscribeEvents } from '../../store';
+import { getStoreState, subscribeEvents } from '../../store';
 import { nativePlaybackStatus } from '../status';
 import type { Engine, EngineMode } from './use-engine';
 import type { PlaybackState } from './use-playback-status';
@@ -26,7 +26,9 @@ export function usePlayerEvents(
     });
     return () => {
       off();
-      playback.save(playback.current.current);
+      // After an engine change more saves follow; once the ticket is gone, none does.
+      const closed = getStoreState().ticket?.id !== ticketId;
+      playback.save(playback.current.current, false, closed);
     };
   }, [mode]);
 }

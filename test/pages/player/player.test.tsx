@@ -117,6 +117,27 @@ describe('the resume point', () => {
   });
 });
 
+describe('a failed save', () => {
+  it('is left to the next save while playing, and told when it was the last', async () => {
+    const player = await mountPlayer(ticket('t'), {
+      'state.progress': () => {
+        throw new Error('Ce contenu n’est plus dans le catalogue.');
+      },
+    });
+    await report(player.video());
+    await settle();
+    const whilePlaying = player.bridge.sent('state.progress').length;
+    expect(whilePlaying).toBeGreaterThan(0);
+    expect(player.store.getStoreState().toast).toBe('');
+    // Closed as the frame closes it: the ticket goes, then the view.
+    await act(async () => player.store.setStoreState({ ticket: null }));
+    await dom.unmount();
+    await settle();
+    expect(player.bridge.sent('state.progress')).toHaveLength(whilePlaying + 1);
+    expect(player.store.getStoreState().toast).toBe('Ce contenu n’est plus dans le catalogue.');
+  });
+});
+
 describe('engine choice', () => {
   it.each([
     ['a ticket preferring the native player on a machine without one', false, () => true],
