@@ -10,7 +10,16 @@ import { invoke, storeTicket, videoTime, waitForImport, watchProblems } from '..
 import { ranged, send, startServer } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
-import { guideText, startXmltvHost, type GuideProgramme } from '../support/xmltv-server';
+import {
+  GUIDE_ZONE,
+  guideHour,
+  guideText,
+  hourlySlots,
+  NEWS_CHANNELS,
+  startXmltvHost,
+  timeOfDay,
+  type GuideProgramme,
+} from '../support/xmltv-server';
 
 // The programme guide of the real program over a playlist with a catch-up template and its
 // XMLTV guide, at a fixed time and zone: list and grid, the day change, a replay played from
@@ -19,29 +28,11 @@ import { guideText, startXmltvHost, type GuideProgramme } from '../support/xmltv
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-const ZONE = 'Europe/Paris';
-const CHANNELS = [
-  { id: 'tf1.fr', title: 'TF1' },
-  { id: 'france2.fr', title: 'France 2' },
-  { id: 'arte.fr', title: 'Arte' },
-];
-
-/** The page's clock stands 20 minutes into the hour of the real time. */
-const hour = Math.floor(Date.now() / HOUR) * HOUR;
-const fixed = hour + 20 * MIN;
-const slots: GuideProgramme[] = [];
-for (const channel of CHANNELS) {
-  for (let n = -26; n < 14; n++) {
-    const start = hour + n * HOUR;
-    slots.push({ channel: channel.id, start, stop: start + HOUR, title: `${channel.title} ${n}` });
-  }
-}
-const clockText = new Intl.DateTimeFormat('fr-FR', {
-  hour: '2-digit',
-  minute: '2-digit',
-  timeZone: ZONE,
-});
-const at = (ms: number) => clockText.format(ms);
+const ZONE = GUIDE_ZONE;
+const CHANNELS = NEWS_CHANNELS;
+const { hour, fixed } = guideHour();
+const slots: GuideProgramme[] = hourlySlots(CHANNELS, hour, -26, 14);
+const at = timeOfDay;
 const slot = (n: number) => `${at(hour + n * HOUR)}–${at(hour + (n + 1) * HOUR)}`;
 /** Yesterday's programme whose replay is played. */
 const REPLAYED = -23;

@@ -11,7 +11,16 @@ import { addSource, invoke, storeTicket, waitForImport, watchProblems } from '..
 import { send, startServer } from '../support/http-server';
 import { makeStreams, startMediaOrigin } from '../support/media-origin';
 import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
-import { guideText, startXmltvHost, type GuideProgramme } from '../support/xmltv-server';
+import {
+  GUIDE_ZONE,
+  guideHour,
+  guideText,
+  hourlySlots,
+  NEWS_CHANNELS,
+  startXmltvHost,
+  timeOfDay,
+  type GuideProgramme,
+} from '../support/xmltv-server';
 
 // The live TV screen of the real program over a playlist of a loopback host with its XMLTV
 // guide: bouquets, categories, a personal group, search, now and next at a fixed time and
@@ -19,31 +28,13 @@ import { guideText, startXmltvHost, type GuideProgramme } from '../support/xmltv
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-const ZONE = 'Europe/Paris';
 const CINEMA = 500;
 const cine = (n: number) => `Ciné ${String(n).padStart(3, '0')}`;
-const NEWS = [
-  { id: 'tf1.fr', title: 'TF1' },
-  { id: 'france2.fr', title: 'France 2' },
-  { id: 'arte.fr', title: 'Arte' },
-];
-
-/** The page's clock stands 20 minutes into the hour of the real time. */
-const hour = Math.floor(Date.now() / HOUR) * HOUR;
-const fixed = hour + 20 * MIN;
-const slots: GuideProgramme[] = [];
-for (const channel of NEWS) {
-  for (let n = -2; n < 8; n++) {
-    const start = hour + n * HOUR;
-    slots.push({ channel: channel.id, start, stop: start + HOUR, title: `${channel.title} ${n}` });
-  }
-}
-const clockText = new Intl.DateTimeFormat('fr-FR', {
-  hour: '2-digit',
-  minute: '2-digit',
-  timeZone: ZONE,
-});
-const at = (ms: number) => clockText.format(ms);
+const ZONE = GUIDE_ZONE;
+const NEWS = NEWS_CHANNELS;
+const { hour, fixed } = guideHour();
+const slots: GuideProgramme[] = hourlySlots(NEWS, hour, -2, 8);
+const at = timeOfDay;
 
 const streams = mkdtempSync(join(tmpdir(), 'zav-live-streams-'));
 makeStreams(streams, 4);

@@ -18,6 +18,56 @@ export interface GuideChannelEntry {
   names: string[];
 }
 
+const HOUR = 3_600_000;
+
+/** Three channels of a French guide, by their guide id and title. */
+export const NEWS_CHANNELS = [
+  { id: 'tf1.fr', title: 'TF1' },
+  { id: 'france2.fr', title: 'France 2' },
+  { id: 'arte.fr', title: 'Arte' },
+];
+
+/** The zone the end-to-end guides are read in. */
+export const GUIDE_ZONE = 'Europe/Paris';
+
+/** The hour of the real time, and the page's fixed clock 20 minutes into it. */
+export function guideHour(): { hour: number; fixed: number } {
+  const hour = Math.floor(Date.now() / HOUR) * HOUR;
+  return { hour, fixed: hour + 20 * 60_000 };
+}
+
+/** Hour-long programmes "<title> <n>" of each channel, for hours `from` to `to` - 1 around `hour`. */
+export function hourlySlots(
+  channels: ReadonlyArray<{ id: string; title: string }>,
+  hour: number,
+  from: number,
+  to: number,
+): GuideProgramme[] {
+  const slots: GuideProgramme[] = [];
+  for (const channel of channels) {
+    for (let n = from; n < to; n++) {
+      const start = hour + n * HOUR;
+      slots.push({
+        channel: channel.id,
+        start,
+        stop: start + HOUR,
+        title: `${channel.title} ${n}`,
+      });
+    }
+  }
+  return slots;
+}
+
+/** "hh:mm" of a time in the guide zone, as the page writes it. */
+export const timeOfDay = (() => {
+  const format = new Intl.DateTimeFormat('fr-FR', {
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZone: GUIDE_ZONE,
+  });
+  return (ms: number) => format.format(ms);
+})();
+
 /** "YYYYMMDDhhmmss +0000" of a UTC time. */
 export function xmltvStamp(time: number): string {
   const iso = new Date(time).toISOString();
