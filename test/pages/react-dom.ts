@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
@@ -48,4 +48,24 @@ export function useReactDom() {
 /** Lets pending replies and the renders they cause run, `rounds` turns of the event loop. */
 export async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) await act(async () => new Promise((r) => setTimeout(r, 0)));
+}
+
+/**
+ * Gives every element of the tests of one file these layout sizes (jsdom lays nothing out), and
+ * puts the real ones back after them.
+ */
+export function useElementSize(size: Record<string, number>): void {
+  const saved = new Map<string, PropertyDescriptor | undefined>();
+  beforeAll(() => {
+    for (const [name, value] of Object.entries(size)) {
+      saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+      Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+    }
+  });
+  afterAll(() => {
+    for (const [name, descriptor] of saved) {
+      if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+      else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+    }
+  });
 }

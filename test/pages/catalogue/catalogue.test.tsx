@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CatalogueFacets, LibraryPage } from '../../../src/shared/model/workspace';
 import {
   gridGeometry,
@@ -10,30 +10,13 @@ import {
 import type { CatalogueMode } from '../../../pages/screens/catalogue/query';
 import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, media } from '../fixtures';
-import { settle, useReactDom } from '../react-dom';
+import { settle, useElementSize, useReactDom } from '../react-dom';
 
 const dom = useReactDom();
 
-// jsdom lays nothing out: the scroll area is given a size, and size observers never report.
+// jsdom lays nothing out: the scroll area is given a size.
 const SIZE = { clientWidth: 570, clientHeight: 20_000 };
-const saved = new Map<string, PropertyDescriptor | undefined>();
-beforeAll(() => {
-  for (const [name, value] of Object.entries(SIZE)) {
-    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
-});
-afterAll(() => {
-  for (const [name, descriptor] of saved) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
-});
+useElementSize(SIZE);
 
 const FACETS: CatalogueFacets = {
   years: [2024, 1999],

@@ -9,7 +9,7 @@ import { rangeText } from '../../../pages/screens/guide/GuideToolbar';
 import { guideWindow } from '../../../pages/widgets/programme-rules';
 import { installBridge, type Answer } from '../bridge-stub';
 import { boot, media, source } from '../fixtures';
-import { settle, useReactDom } from '../react-dom';
+import { settle, useElementSize, useReactDom } from '../react-dom';
 
 const dom = useReactDom();
 const MIN = 60_000;
@@ -19,27 +19,13 @@ const NOW = new Date(2026, 11, 27, 10, 30).getTime();
 const MIDNIGHT = new Date(2026, 11, 27).getTime();
 const DAY = 24 * HOUR;
 
-const SIZE = { clientWidth: 1200, clientHeight: 900 };
-const saved = new Map<string, PropertyDescriptor | undefined>();
+useElementSize({ clientWidth: 1200, clientHeight: 900 });
 beforeAll(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  for (const [name, value] of Object.entries(SIZE)) {
-    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
 });
 afterAll(() => {
   vi.useRealTimers();
-  for (const [name, descriptor] of saved) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
 });
 
 const show = (id: string, title: string, start: number, minutes: number, archive = false) =>

@@ -1,34 +1,18 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Programme } from '../../../src/shared/model/guide';
 import type { LibraryPage } from '../../../src/shared/model/workspace';
 import { installBridge, type Answer } from '../bridge-stub';
 import { boot, media, ticket } from '../fixtures';
-import { settle, useReactDom } from '../react-dom';
+import { settle, useElementSize, useReactDom } from '../react-dom';
 
 const dom = useReactDom();
 
-// jsdom lays nothing out: every element gets a size, and size observers never report.
-const SIZE = { clientWidth: 600, clientHeight: 800, offsetWidth: 600, offsetHeight: 800 };
-const saved = new Map<string, PropertyDescriptor | undefined>();
+// jsdom lays nothing out: every element gets a size.
+useElementSize({ clientWidth: 600, clientHeight: 800, offsetWidth: 600, offsetHeight: 800 });
 beforeAll(() => {
-  for (const [name, value] of Object.entries(SIZE)) {
-    saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
   globalThis.crypto.randomUUID ??= () => '00000000-0000-4000-8000-000000000000';
-});
-afterAll(() => {
-  for (const [name, descriptor] of saved) {
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
 });
 
 const MIN = 60_000;
