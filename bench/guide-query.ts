@@ -11,7 +11,7 @@ import { sqliteEngineModule } from '../src/main/app/paths';
 import type { Programme } from '../src/shared/model/guide';
 import { mediaDefaults, type Media } from '../src/shared/model/records';
 import { normalize } from '../src/shared/text/rules';
-import { benchSource, idle, quantile, writeCatalogue } from './support/workspace';
+import { benchFilms, benchSource, idle, quantile, writeCatalogue } from './support/workspace';
 
 const CHANNELS = 2_000;
 const PROGRAMMES = 250_000;
@@ -47,21 +47,7 @@ function catalogue(sourceId: string): Media[] {
       }),
     );
   }
-  for (let n = 0; n < FILMS; n++) {
-    items.push(
-      mediaDefaults({
-        id: stableId(sourceId, `movie:${n}`),
-        sourceId,
-        remoteId: `m${n}`,
-        kind: 'MOVIE',
-        title: `Film ${n}`,
-        url: `http://127.0.0.1/movie/${n}.mkv`,
-        category: `Films ${n % 40}`,
-        added: 1_600_000_000 + CHANNELS + n,
-        metadataCheckedAt: 1,
-      }),
-    );
-  }
+  items.push(...benchFilms(sourceId, FILMS, 1_600_000_000 + CHANNELS));
   return items;
 }
 

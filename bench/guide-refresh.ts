@@ -19,7 +19,7 @@ import { Store } from '../src/core/store/database';
 import { sqliteEngineModule } from '../src/main/app/paths';
 import { mediaDefaults, type Media } from '../src/shared/model/records';
 import { Repository } from '../src/worker/repository';
-import { benchSource, idle, median, writeCatalogue } from './support/workspace';
+import { benchFilms, benchSource, idle, median, writeCatalogue } from './support/workspace';
 
 const CHANNELS = 2_000;
 const PER_CHANNEL = 125;
@@ -88,21 +88,7 @@ function catalogue(): Media[] {
       }),
     );
   }
-  for (let n = 0; n < FILMS; n++) {
-    items.push(
-      mediaDefaults({
-        id: stableId(SOURCE, `movie:${n}`),
-        sourceId: SOURCE,
-        remoteId: `m${n}`,
-        kind: 'MOVIE',
-        title: `Film ${n}`,
-        url: `http://127.0.0.1/movie/${n}.mkv`,
-        category: `Films ${n % 40}`,
-        added: 1_600_000_000 + CHANNELS + n,
-        metadataCheckedAt: 1,
-      }),
-    );
-  }
+  items.push(...benchFilms(SOURCE, FILMS, 1_600_000_000 + CHANNELS));
   return items;
 }
 

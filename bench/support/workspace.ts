@@ -4,7 +4,13 @@ import { CatalogueImport } from '../../src/core/catalogue/import';
 import { prepareRow } from '../../src/core/catalogue/rows';
 import type { Store } from '../../src/core/store/database';
 import type { Clock } from '../../src/core/time/clock';
-import { blankSourceConfig, type Media, type Source } from '../../src/shared/model/records';
+import { stableId } from '../../src/core/crypto/ids';
+import {
+  blankSourceConfig,
+  mediaDefaults,
+  type Media,
+  type Source,
+} from '../../src/shared/model/records';
 
 /** The benchmarks measure their own calls: no timer of the workspace ever fires. */
 export const idle: Clock = {
@@ -47,6 +53,23 @@ export async function writeCatalogue(
 }
 
 /** The value at the quantile of an ascending list. */
+/** `count` plain films "Film <n>" of a source in 40 categories, added from `added` on. */
+export function benchFilms(sourceId: string, count: number, added: number): Media[] {
+  return Array.from({ length: count }, (_, n) =>
+    mediaDefaults({
+      id: stableId(sourceId, `movie:${n}`),
+      sourceId,
+      remoteId: `m${n}`,
+      kind: 'MOVIE',
+      title: `Film ${n}`,
+      url: `http://127.0.0.1/movie/${n}.mkv`,
+      category: `Films ${n % 40}`,
+      added: added + n,
+      metadataCheckedAt: 1,
+    }),
+  );
+}
+
 export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
