@@ -118,7 +118,7 @@ describe('the catalogue filters over an Xtream Codes account', () => {
 
     await choice(page, 'Source').selectOption({ label: SOURCE_NAME });
     await expect.poll(() => chips(page)).toEqual([SOURCE_NAME]);
-    expect(await resultLine(page)).toBe('6 contenus');
+    await expect.poll(() => resultLine(page)).toBe('6 contenus');
     await choice(page, 'Source').selectOption('');
 
     await choice(page, 'Trier par').selectOption({ label: 'Note disponible' });

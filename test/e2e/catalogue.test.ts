@@ -257,7 +257,7 @@ describe('the catalogue screen over 100,000 films', () => {
       'Demande trop volumineuse.',
     );
     expect(await page.locator('.toast').textContent()).toContain('Demande trop volumineuse.');
-    expect(await resultLine(page)).toBe('Chargement du catalogue…');
+    await expect.poll(() => resultLine(page)).toBe('Chargement du catalogue…');
     await page.getByRole('button', { name: 'Effacer', exact: true }).click();
     await expect.poll(() => resultLine(page)).toMatch(/^100\s000 contenus$/);
     expect(await page.locator('.catalogue-error').count()).toBe(0);
