@@ -244,6 +244,21 @@ export class TvmazeClient {
   }
 }
 
+const TEST_BASE = /^http:\/\/127\.0\.0\.1:\d{1,5}\/$/;
+
+/**
+ * The worker's client: on a loopback test address without pacing when the start data gives one,
+ * else on the public API.
+ */
+export function workerTvmazeClient(testBase?: string, clock?: Clock): TvmazeClient {
+  const options: TvmazeClientOptions = clock ? { clock } : {};
+  if (testBase && TEST_BASE.test(testBase)) {
+    options.base = testBase;
+    options.interval = 0;
+  }
+  return new TvmazeClient(options);
+}
+
 /** The body's bytes, refused once more than the cap has arrived. */
 async function readBody(body: Readable, signal: AbortSignal): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
