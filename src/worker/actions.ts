@@ -9,6 +9,7 @@ import {
   type DataHandlers,
 } from '../shared/protocol/actions';
 import { UserError } from '../shared/text/errors';
+import { calendarHandlers, type CalendarActionContext } from '../core/calendar/actions';
 import { guideHandlers, type GuideActionContext } from '../core/guide/actions';
 import { homeHandlers, type HomeActionContext } from '../core/home/actions';
 import { backupHandlers, type BackupActionContext } from '../core/backup/actions';
@@ -42,7 +43,8 @@ export interface WorkerContext
     RecordingActionContext,
     QualityActionContext,
     GuideActionContext,
-    ReplayActionContext {
+    ReplayActionContext,
+    CalendarActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -62,6 +64,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   qualities: qualityHandlers,
   guide: guideHandlers,
   replay: replayHandlers,
+  calendar: calendarHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };
