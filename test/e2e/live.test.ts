@@ -151,11 +151,12 @@ it('lists bouquets and categories, searches, and shows now and next with the pre
   // A double click while the channel is still opening ends in full screen, prepared once.
   await bouquet('Infos').click();
   await page.evaluate(() => {
-    const current = globalThis.__zavPage!.store.getStoreState().ticket?.id;
+    const current = (globalThis.__zavPage!.store.getStoreState().ticket as { id?: string } | null)
+      ?.id;
     const seen: string[] = current ? [current] : [];
     (globalThis as { __zavTickets?: string[] }).__zavTickets = seen;
     const look = () => {
-      const id = globalThis.__zavPage!.store.getStoreState().ticket?.id;
+      const id = (globalThis.__zavPage!.store.getStoreState().ticket as { id?: string } | null)?.id;
       if (id && seen.at(-1) !== id) seen.push(id);
       requestAnimationFrame(look);
     };
