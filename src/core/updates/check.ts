@@ -171,7 +171,9 @@ export class AppUpdates {
   check(force = false): Promise<UpdateStatus> {
     if (this.pending) return this.pending;
     const age = this.clock.now() - this.last;
-    if (!force && this.last > 0 && age >= 0 && age < CHECK_INTERVAL_MS) {
+    // A failed check is never answered from the cache: the next one downloads again.
+    const fresh = this.last > 0 && this.error === '' && age >= 0 && age < CHECK_INTERVAL_MS;
+    if (!force && fresh) {
       return Promise.resolve(this.status());
     }
     this.checking = true;
