@@ -13,7 +13,7 @@ import { PerformanceSettings } from '../playback/performance';
 import { PlaybackSession } from '../playback/service';
 import { masterKey } from './master-key';
 import { sqliteEngineModule } from './paths';
-import { UpdateInstaller } from '../updates/service';
+import { installerFiles, UpdateInstaller } from '../updates/service';
 import { PreferenceQueue } from './preferences';
 import {
   Accounts,
@@ -123,7 +123,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     downloads: new VideoDownloads(join(userData, 'protected-downloads')),
     playback: new PlaybackSession(),
     preferences: new PreferenceQueue(),
-    updates: new UpdateInstaller(),
+    updates: new UpdateInstaller({ files: installerFiles(testMode) }),
     window: null,
     recordingTray: null,
     switchPending: false,
