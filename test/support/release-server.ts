@@ -17,6 +17,8 @@ export interface RawManifest {
   body?: string | Uint8Array;
   status?: number;
   headers?: Record<string, string>;
+  /** Sends the headers and the body, then holds the reply open. */
+  stall?: boolean;
 }
 
 /** How the installer route misbehaves. */
@@ -111,7 +113,8 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
       return;
     }
     response.writeHead(manifest.status ?? 200, manifest.headers ?? {});
-    response.end(manifest.body ?? '');
+    if (manifest.stall) response.write(manifest.body ?? '');
+    else response.end(manifest.body ?? '');
   };
 
   const installerHandler =

@@ -52,8 +52,8 @@ export interface ManifestFetchOptions {
 }
 
 /**
- * The release site's manifest, parsed. Only the site's scheme and host are asked, and a reply
- * that a redirect brought from elsewhere is refused.
+ * The release site's manifest, parsed. Only an address of the site's scheme and host is asked,
+ * and a reply that a redirect brought from any other is refused unread.
  */
 export async function fetchReleaseManifest(options: ManifestFetchOptions = {}): Promise<unknown> {
   const deployment = options.deployment ?? RELEASE_DEPLOYMENT;
@@ -171,7 +171,9 @@ export class AppUpdates {
   check(force = false): Promise<UpdateStatus> {
     if (this.pending) return this.pending;
     const age = this.clock.now() - this.last;
-    if (!force && this.last > 0 && age >= 0 && age < CHECK_INTERVAL_MS) {
+    // A failed check is never answered from the cache: the next one downloads again.
+    const fresh = this.last > 0 && this.error === '' && age >= 0 && age < CHECK_INTERVAL_MS;
+    if (!force && fresh) {
       return Promise.resolve(this.status());
     }
     this.checking = true;
