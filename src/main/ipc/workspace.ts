@@ -33,7 +33,7 @@ export function calendarTestBase(testMode: boolean): string | undefined {
 }
 
 /** The release site's stand-in of the development test mode, when well formed. */
-function releaseTestBase(testMode: boolean): string | undefined {
+export function releaseTestBase(testMode: boolean): string | undefined {
   const base = process.env.ZAV_TEST_RELEASE_BASE;
   return testMode && base && /^http:\/\/127\.0\.0\.1:\d+\/?$/.test(base) ? base : undefined;
 }
