@@ -164,6 +164,8 @@ export class GuideReminderScheduler {
       if (!(row.programme.end > now)) continue;
       let entry = this.entries.get(key);
       if (!entry || entry.at !== row.at || entry.owner !== owner) {
+        // A task left at the old time would start the application for nothing later on.
+        if (entry?.registered && this.windows && !(row.at > now)) await this.unregister(key);
         entry = { at: row.at, delivered: false, owner, registered: false };
         this.entries.set(key, entry);
         this.changed = true;
@@ -179,12 +181,16 @@ export class GuideReminderScheduler {
     }
     for (const [key, entry] of [...this.entries]) {
       if (entry.owner === owner && listed.has(key)) continue;
-      if (this.windows)
-        await this.run(['/Delete', '/TN', TASK_PREFIX + key, '/F']).catch(() => undefined);
+      if (this.windows) await this.unregister(key);
       this.entries.delete(key);
       this.changed = true;
     }
     if (this.changed) await this.persist();
+  }
+
+  /** Deletes the reminder's task; a failure is ignored. */
+  private async unregister(key: string): Promise<void> {
+    await this.run(['/Delete', '/TN', TASK_PREFIX + key, '/F']).catch(() => undefined);
   }
 
   /** Creates or replaces the reminder's task; a failure leaves the entry unregistered. */

@@ -210,6 +210,22 @@ describe('GuideReminderScheduler on Windows', () => {
     });
   });
 
+  it('deletes the task of a reminder moved to a time already passed, and delivers it', async () => {
+    const h = harness();
+    h.state.rows = [row('a')];
+    await h.scheduler.tick();
+    h.clock.time = 6 * MINUTE;
+    h.state.rows = [row('a', { at: 5 * MINUTE, leadMinutes: 5 })];
+    await h.scheduler.tick();
+    const key = reminderKey('guest', 'main', row('a').entity);
+    expect(h.calls.map((call) => call.slice(0, 3))).toEqual([
+      ['/Create', '/TN', taskName(key)],
+      ['/Delete', '/TN', taskName(key)],
+    ]);
+    expect(h.delivered).toHaveLength(1);
+    expect(savedRegistry(h)[key]).toMatchObject({ delivered: true, registered: false });
+  });
+
   it('tries a failed registration again at the next pass, its definition file gone each time', async () => {
     const h = harness();
     h.state.rows = [row('a')];
