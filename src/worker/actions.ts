@@ -22,6 +22,7 @@ import type { CalendarService } from '../core/services';
 import { sourceHandlers, type SourceActionContext } from '../core/sources/actions';
 import { recordingHandlers, type RecordingActionContext } from '../core/sources/recording-actions';
 import { replayHandlers, type ReplayActionContext } from '../core/replay/actions';
+import { reminderHandlers, type ReminderActionContext } from '../core/reminders/actions';
 import type { Sources } from '../core/sources/sync';
 import { workspaceHandlers, type WorkspaceActionContext } from './workspace-actions';
 
@@ -42,7 +43,8 @@ export interface WorkerContext
     RecordingActionContext,
     QualityActionContext,
     GuideActionContext,
-    ReplayActionContext {
+    ReplayActionContext,
+    ReminderActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -62,6 +64,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   qualities: qualityHandlers,
   guide: guideHandlers,
   replay: replayHandlers,
+  reminders: reminderHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };
