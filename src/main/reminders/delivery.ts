@@ -55,8 +55,7 @@ export function reminderScheduler(
     snapshot: async () => {
       const { accounts, data } = booted();
       const owner = accounts.owner;
-      const rows = (await data.request('reminders.background')) as ReminderEntry[];
-      return { owner, rows };
+      return { owner, rows: await data.call('reminders.background') };
     },
     deliver: (row) => deliverReminder(booted(), row),
     platform: shell.platform,
