@@ -173,10 +173,15 @@ export class GuideReminders {
         const fresh = personal.canReconcileGuide(profileId, row.entity, matched.programme.id);
         confirmed = matched.confirmed && (unchanged || fresh);
         if (!unchanged && fresh) {
-          programme = matched.programme;
           // The same reference and originalKey: the row keeps its key.
-          const moved: ReminderRow = { ...value, programme };
-          personal.put(profileId, row.entity, moved);
+          const moved: ReminderRow = { ...value, programme: matched.programme };
+          if (validPersonalRow(row.entity, moved)) {
+            programme = matched.programme;
+            personal.put(profileId, row.entity, moved);
+          } else {
+            // A guide row no reminder can hold (too long, an id too long) leaves it as it was.
+            confirmed = false;
+          }
         }
       }
       entries.push(

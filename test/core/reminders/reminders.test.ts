@@ -224,6 +224,10 @@ describe('re-matching against a new guide import', () => {
       guide: [moved({ start: NOW - 2 * HOUR, end: NOW - HOUR })],
     },
     { case: 'gone from the guide', guide: [] },
+    {
+      case: 'moved into a programme longer than a reminder may hold',
+      guide: [moved({ end: JOURNAL.start + HOUR + 25 * HOUR })],
+    },
   ])('$case', async ({ guide, follows }) => {
     const entity = await add(tf1.id, JOURNAL, 15);
     const before = stored(entity)!.data;
@@ -321,6 +325,22 @@ describe('what a profile may see', () => {
     await w.ask('categories.save', { kind: 'LIVE', hidden: [] });
     expect(await list()).toMatchObject([{ entity, channel: 'Sport+' }]);
     expect((await open(entity)).title).toBe('Sport+');
+  });
+
+  it.each([
+    { case: 'its source is inactive', hide: () => w.put({ ...m3u('s'), active: false }) },
+    {
+      case: 'the channel left the catalogue',
+      hide: () => w.store.run('DELETE FROM media WHERE id = ?', [tf1.id]),
+    },
+  ])('leaves out a reminder while $case, and lists it again after', async ({ hide }) => {
+    const entity = await add(tf1.id, JOURNAL);
+    hide();
+    expect(await list()).toEqual([]);
+    await expect(open(entity)).rejects.toThrow(UNAVAILABLE);
+    expect(stored(entity)).toMatchObject({ deleted: 0 });
+    w.put(m3u('s'), tf1);
+    expect(await list()).toMatchObject([{ entity, status: CONFIRMED }]);
   });
 
   it('lists only the current profile’s reminders', async () => {
