@@ -22,6 +22,7 @@ import type { CalendarService } from '../core/services';
 import { sourceHandlers, type SourceActionContext } from '../core/sources/actions';
 import { recordingHandlers, type RecordingActionContext } from '../core/sources/recording-actions';
 import { replayHandlers, type ReplayActionContext } from '../core/replay/actions';
+import { reminderHandlers, type ReminderActionContext } from '../core/reminders/actions';
 import type { Sources } from '../core/sources/sync';
 import { updateHandlers, type UpdateActionContext } from '../core/updates/actions';
 import { workspaceHandlers, type WorkspaceActionContext } from './workspace-actions';
@@ -44,7 +45,8 @@ export interface WorkerContext
     QualityActionContext,
     GuideActionContext,
     ReplayActionContext,
-    UpdateActionContext {
+    UpdateActionContext,
+    ReminderActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -65,6 +67,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   guide: guideHandlers,
   replay: replayHandlers,
   updates: updateHandlers,
+  reminders: reminderHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };

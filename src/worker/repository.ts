@@ -21,6 +21,8 @@ import { profileGroups } from '../core/personal/actions';
 import { Profiles } from '../core/profiles/profiles';
 import { ReplayCapability } from '../core/replay/capability';
 import { ReplayResolver } from '../core/replay/resolve';
+import { GuideReminders } from '../core/reminders/reminders';
+import { ReminderScopes } from '../core/reminders/scopes';
 import type {
   CalendarService,
   GuideService,
@@ -76,6 +78,10 @@ export class Repository {
   guideFetch?: GuideFetch & { close(): void };
   /** Past programmes of catch-up channels as playable records. */
   readonly replays: ReplayResolver;
+  /** The programme reminders of the current profile. */
+  readonly reminders: GuideReminders;
+  /** The reminder readers of every profile, for the background scheduler. */
+  readonly reminderScopes: ReminderScopes;
   calendar?: CalendarService;
   replay?: ReplayService;
   /** The update check and the profiles' read marks of its release. */
@@ -109,6 +115,9 @@ export class Repository {
       emit,
       now: () => this.clock.now(),
     });
+    const now = () => this.clock.now();
+    this.reminders = new GuideReminders({ library: this.catalogue, epg: this.guideMap, now });
+    this.reminderScopes = new ReminderScopes({ store, emit, now });
     this.sources = new Sources(store, emit, {
       allowDemo: options.allowDemo,
       clock: this.clock,
@@ -325,6 +334,12 @@ class HandlerContext implements WorkerContext {
   }
   get guide(): GuideReplay {
     return this.workspace.replays;
+  }
+  get reminders(): GuideReminders {
+    return this.workspace.reminders;
+  }
+  get reminderScopes(): ReminderScopes {
+    return this.workspace.reminderScopes;
   }
   boot(): BootstrapState {
     return this.workspace.bootstrap();
