@@ -218,6 +218,20 @@ describe('the settings screen in the real program', () => {
     expect(backup.format).toBe('zav-local');
     expect(JSON.stringify(backup)).not.toContain(server.url);
 
+    // Importing it back brings back what it held: the next episode does not start by itself.
+    const autoplay = screen().getByRole('checkbox', {
+      name: 'Lancer automatiquement l’épisode suivant',
+    });
+    await autoplay.click();
+    await expect.poll(() => autoplay.isChecked()).toBe(true);
+    dialogs.confirm(true);
+    dialogs.pick(saved);
+    expect(await clickFor('import', 'Importer une sauvegarde')).toBe(
+      'Sauvegarde importée. Reconnectez les sources restaurées.',
+    );
+    await expect.poll(() => autoplay.isChecked()).toBe(false);
+    expect((await bootstrap()).settings.autoplay).toBe(false);
+
     // A refused question opens no dialog.
     dialogs.confirm(false);
     const asked = dialogs.log().length;
