@@ -23,7 +23,9 @@ import type { CalendarService } from '../core/services';
 import { sourceHandlers, type SourceActionContext } from '../core/sources/actions';
 import { recordingHandlers, type RecordingActionContext } from '../core/sources/recording-actions';
 import { replayHandlers, type ReplayActionContext } from '../core/replay/actions';
+import { reminderHandlers, type ReminderActionContext } from '../core/reminders/actions';
 import type { Sources } from '../core/sources/sync';
+import { updateHandlers, type UpdateActionContext } from '../core/updates/actions';
 import { workspaceHandlers, type WorkspaceActionContext } from './workspace-actions';
 
 export const UNKNOWN_ACTION_TEXT = 'Action inconnue.';
@@ -44,6 +46,8 @@ export interface WorkerContext
     QualityActionContext,
     GuideActionContext,
     ReplayActionContext,
+    UpdateActionContext,
+    ReminderActionContext,
     CalendarActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
@@ -64,6 +68,8 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   qualities: qualityHandlers,
   guide: guideHandlers,
   replay: replayHandlers,
+  updates: updateHandlers,
+  reminders: reminderHandlers,
   calendar: calendarHandlers,
 };
 

@@ -24,6 +24,8 @@ import { profileGroups } from '../core/personal/actions';
 import { Profiles } from '../core/profiles/profiles';
 import { ReplayCapability } from '../core/replay/capability';
 import { ReplayResolver } from '../core/replay/resolve';
+import { GuideReminders } from '../core/reminders/reminders';
+import { ReminderScopes } from '../core/reminders/scopes';
 import type {
   CalendarService,
   GuideService,
@@ -31,6 +33,8 @@ import type {
   ReplayService,
 } from '../core/services';
 import { Sources } from '../core/sources/sync';
+import { AppUpdates } from '../core/updates/check';
+import { RELEASE_DEPLOYMENT, testDeployment } from '../core/updates/deployment';
 import type { Store } from '../core/store/database';
 import { runAction, type WorkerContext } from './actions';
 
@@ -48,6 +52,8 @@ export const SYNC_WATCH_MS = 1_000;
 export interface RepositoryOptions {
   /** Base address of a local stand-in for the TVmaze service (development test mode). */
   calendarTestBase?: string;
+  /** Base address of a local stand-in for the release site (development test mode). */
+  releaseTestBase?: string;
   /** Whether the demonstration source may exist (not in a signed-in workspace). */
   allowDemo: boolean;
   clock?: Clock;
@@ -75,12 +81,18 @@ export class Repository {
   guideFetch?: GuideFetch & { close(): void };
   /** Past programmes of catch-up channels as playable records. */
   readonly replays: ReplayResolver;
+  /** The programme reminders of the current profile. */
+  readonly reminders: GuideReminders;
+  /** The reminder readers of every profile, for the background scheduler. */
+  readonly reminderScopes: ReminderScopes;
   calendar?: CalendarService;
   /** The followed series of the current profile and their release calendar. */
   readonly seriesCalendar: SeriesCalendar;
   /** New-season notices of the current profile. */
   readonly notifications: SeasonNotifications;
   replay?: ReplayService;
+  /** The update check and the profiles' read marks of its release. */
+  readonly updates: AppUpdates;
   readonly workspaceSession = randomUUID();
   readonly clock: Clock;
   indexing = false;
@@ -110,6 +122,9 @@ export class Repository {
       emit,
       now: () => this.clock.now(),
     });
+    const now = () => this.clock.now();
+    this.reminders = new GuideReminders({ library: this.catalogue, epg: this.guideMap, now });
+    this.reminderScopes = new ReminderScopes({ store, emit, now });
     this.sources = new Sources(store, emit, {
       allowDemo: options.allowDemo,
       clock: this.clock,
@@ -158,6 +173,14 @@ export class Repository {
       store,
       profileId: () => this.profiles.current().id,
       calendar: this.seriesCalendar,
+      clock: this.clock,
+    });
+    this.updates = new AppUpdates({
+      store,
+      profileId: () => this.profiles.id,
+      version: APP_VERSION,
+      emit: () => emit({ type: 'app-update' }),
+      deployment: testDeployment(options.releaseTestBase) ?? RELEASE_DEPLOYMENT,
       clock: this.clock,
     });
     this.armPeriodic();
@@ -328,6 +351,9 @@ class HandlerContext implements WorkerContext {
   get notifications(): SeasonNotifications {
     return this.workspace.notifications;
   }
+  get updates(): AppUpdates {
+    return this.workspace.updates;
+  }
   get guideMap(): GuideMap {
     return this.workspace.guideMap;
   }
@@ -339,6 +365,12 @@ class HandlerContext implements WorkerContext {
   }
   get guide(): GuideReplay {
     return this.workspace.replays;
+  }
+  get reminders(): GuideReminders {
+    return this.workspace.reminders;
+  }
+  get reminderScopes(): ReminderScopes {
+    return this.workspace.reminderScopes;
   }
   boot(): BootstrapState {
     return this.workspace.bootstrap();

@@ -13,15 +13,11 @@ import { PerformanceSettings } from '../playback/performance';
 import { PlaybackSession } from '../playback/service';
 import { masterKey } from './master-key';
 import { sqliteEngineModule } from './paths';
+import { installerFiles, UpdateInstaller } from '../updates/service';
 import { PreferenceQueue } from './preferences';
-import {
-  Accounts,
-  GuideReminderScheduler,
-  LocalVideos,
-  ScheduledRecordings,
-  TvRemote,
-  VideoDownloads,
-} from './stand-ins';
+import { reminderScheduler } from '../reminders/delivery';
+import type { GuideReminderScheduler } from '../reminders/scheduler';
+import { Accounts, LocalVideos, ScheduledRecordings, TvRemote, VideoDownloads } from './stand-ins';
 
 /** What the services are made from: the shell and the start-up's own settings. */
 export interface ServiceSettings {
@@ -59,6 +55,7 @@ export interface Services {
   downloads: VideoDownloads;
   readonly playback: PlaybackSession;
   readonly preferences: PreferenceQueue;
+  readonly updates: UpdateInstaller;
   /** The main window, once made. */
   window: AppWindow | null;
   recordingTray: Tray | null;
@@ -116,11 +113,12 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     gateway,
     data,
     localVideos: new LocalVideos(join(videosRoot, 'Zentavo')),
-    reminders: new GuideReminderScheduler(),
+    reminders: reminderScheduler(shell, () => services),
     recordings: new ScheduledRecordings(join(userData, 'scheduled-recordings')),
     downloads: new VideoDownloads(join(userData, 'protected-downloads')),
     playback: new PlaybackSession(),
     preferences: new PreferenceQueue(),
+    updates: new UpdateInstaller({ files: installerFiles(testMode) }),
     window: null,
     recordingTray: null,
     switchPending: false,

@@ -16,6 +16,8 @@ import type {
 } from '../model/records';
 import type { PerformanceMode, PerformanceState, Settings } from '../model/settings';
 import type { SavedMetadataMatch } from '../model/viewing';
+import type { UpdateStatus } from '../model/updates';
+import type { ReminderEntry } from '../model/reminders';
 import type {
   AppDiagnostics,
   BootstrapState,
@@ -266,6 +268,13 @@ export interface SourcePayload {
   config: Partial<SourceConfig>;
 }
 
+/** A reminder of a guide programme of a live channel. */
+export interface ReminderPayload extends Id {
+  programmeId: string;
+  start: number;
+  leadMinutes: number;
+}
+
 /** A catalogue query; every field is optional. */
 export interface LibraryPayload {
   kind?: MediaKind;
@@ -286,6 +295,13 @@ export interface LibraryPayload {
   groupLive?: boolean;
   limit?: number;
   offset?: number;
+}
+
+/** The read mark of a release's notice, refused to a page of a replaced worker. */
+export interface UpdateReadPayload {
+  workspaceSession: string;
+  profileId: string;
+  version: string;
 }
 
 /** A settings change, refused when the screen belongs to another profile or workspace. */
@@ -424,10 +440,10 @@ export const ACTION_MAP = {
   >(),
   'epg.cancel': onWorker<{ token: string }, boolean>(),
   'epg.refresh': onWorker<Id, boolean>({ adult: true }),
-  'reminders.list': notYet('worker'),
-  'reminders.add': notYet('worker'),
-  'reminders.remove': notYet('worker'),
-  'reminders.open': notYet<{ entity: string }, PublicMedia>('worker'),
+  'reminders.list': onWorker<NoPayload, ReminderEntry[]>(),
+  'reminders.add': onMain<ReminderPayload, string>(),
+  'reminders.remove': onMain<{ entity: string }, boolean>(),
+  'reminders.open': onWorker<{ entity: string }, PublicMedia>(),
   'replay.status': onWorker<NoPayload, { available: boolean; ids: string[] }>(),
   'calendar.get': onWorker<NoPayload, CalendarSnapshot>(),
   'calendar.refresh': onWorker<{ force?: boolean }, CalendarSnapshot>(),
@@ -487,10 +503,10 @@ export const ACTION_MAP = {
   'account.recover': notYet('main', ACCOUNT),
   'account.logout': notYet('main', ACCOUNT),
   'account.sync': notYet('main', ACCOUNT),
-  'updates.status': notYet<NoPayload>('main'),
-  'updates.check': notYet<{ force?: boolean }>('main'),
-  'updates.read': notYet('main'),
-  'updates.download': notYet<NoPayload, boolean>('main'),
+  'updates.status': onWorker<NoPayload, UpdateStatus>(),
+  'updates.check': onWorker<{ force?: boolean }, UpdateStatus>(),
+  'updates.read': onWorker<UpdateReadPayload, boolean>(),
+  'updates.download': onMain<NoPayload, boolean>(),
   'remote.status': notYet('main'),
   'remote.transfer': notYet('main'),
   'remote.transfer.cancel': notYet('main'),
@@ -559,6 +575,11 @@ export const INTERNAL_ACTION_MAP = {
   'media.qualities': internal<Id, QualityOption[]>(),
   /** Whether a live channel may be recorded for a profile, with the account's free connections. */
   'recording.resolve': internal<Id & { profile?: unknown; adult?: unknown }, RecordingResolution>(),
+  /** The reminder set for the current profile; the main process then runs its scheduler. */
+  'reminders.add': internal<ReminderPayload, string>(),
+  'reminders.remove': internal<{ entity: string }, boolean>(),
+  /** Every profile's reminders, re-matched, for the background scheduler. */
+  'reminders.background': internal<NoPayload, ReminderEntry[]>(),
   /** Writes the workspace out and stops its background work. */
   'index.start': internal<NoPayload, boolean>(),
   close: internal<NoPayload, null>(),
