@@ -138,6 +138,20 @@ describe('new-season notices', () => {
     expect(keys()).toEqual(['tvmaze:13:season:2', 'tvmaze:13:season:1']);
   });
 
+  it('gives a child profile the notices of records another profile’s calendar wrote', async () => {
+    addSeries(world.store, [{ id: 'cartoon', title: 'Cartoon' }]);
+    world.calendar.put('cartoon', resolved(15, [day(-1)]));
+    const boot = (await world.invoke('profiles.save', {
+      name: 'Enfant',
+      child: true,
+    })) as BootstrapState;
+    const child = boot.profiles.find((profile) => profile.name === 'Enfant')!.id;
+    follow(world.store, child, 'cartoon', NOW - 3 * DAY);
+    await world.invoke('profiles.select', { id: child });
+    expect(world.calendar.snapshot().child).toBe(true);
+    expect(keys()).toEqual(['tvmaze:15:season:1']);
+  });
+
   it('comes back with a later follow date only for seasons from then on', () => {
     addSeries(world.store, [{ id: 'again', title: 'Again' }]);
     follow(world.store, MAIN, 'again', NOW - 20 * DAY);
