@@ -2,6 +2,7 @@
 // of each page of the shell with the key that creates it afresh.
 import { lazy, type ReactElement } from 'react';
 import type { CatalogueMode } from '../screens/catalogue/Catalogue';
+import type { UpdateStatus } from '../../src/shared/model/updates';
 import { preloadPlayerWith, type BootRecord, type PageId } from '../store';
 
 const loadPlayer = () => import('../player/Player');
@@ -37,10 +38,15 @@ export interface ScreenScope {
   unlocked: boolean;
 }
 
+/** What the frame itself keeps and hands to a screen. */
+export interface FrameState {
+  appUpdate: UpdateStatus | null;
+}
+
 interface ScreenEntry {
   /** A screen with a key is created afresh whenever its key changes. */
   key?: (scope: ScreenScope) => string;
-  render(): ReactElement;
+  render(frame: FrameState): ReactElement;
 }
 
 const P = lazyPages;
@@ -57,8 +63,8 @@ const guide = (page: 'replay' | 'catchup') =>
 /** The screen of each page of the shell; the account page covers the shell instead. */
 export const screens: Record<Exclude<PageId, 'account'>, ScreenEntry> = {
   notifications: {
-    key: (scope) => `${scope.session}${scope.profileId}`,
-    render: () => <NotificationsPage />,
+    key: (scope) => `${scope.session}:${scope.profileId}`,
+    render: (frame) => <NotificationsPage appUpdate={frame.appUpdate} />,
   },
   devices: {
     key: (scope) => `${scope.session}:${scope.profileId}`,
