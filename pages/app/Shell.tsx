@@ -18,8 +18,6 @@ import {
   menuBadgeCount,
   NotificationBadge,
   startUpdateDownload,
-  useAppUpdateStatus,
-  useUnreadNotificationCount,
   type UpdateStatus,
 } from './notifications';
 import { ContinueOnTvDialog, lazyPages, screens, screenScope, type FrameState } from './screens';
@@ -202,11 +200,10 @@ function Overlays() {
   );
 }
 
-export function Shell() {
+/** The frame's shell, with the unread notices and the update status that the frame keeps. */
+export function Shell({ unread, update }: { unread: number; update: UpdateStatus | null }) {
   const page = useStore((state) => state.page);
   const menu = useStore((state) => state.menu);
-  const unread = useUnreadNotificationCount();
-  const update = useAppUpdateStatus();
   const badge = menuBadgeCount(page, unread, update);
   return (
     <div className="shell" data-view="shell">
