@@ -23,6 +23,7 @@ import { sourceHandlers, type SourceActionContext } from '../core/sources/action
 import { recordingHandlers, type RecordingActionContext } from '../core/sources/recording-actions';
 import { replayHandlers, type ReplayActionContext } from '../core/replay/actions';
 import type { Sources } from '../core/sources/sync';
+import { updateHandlers, type UpdateActionContext } from '../core/updates/actions';
 import { workspaceHandlers, type WorkspaceActionContext } from './workspace-actions';
 
 export const UNKNOWN_ACTION_TEXT = 'Action inconnue.';
@@ -42,7 +43,8 @@ export interface WorkerContext
     RecordingActionContext,
     QualityActionContext,
     GuideActionContext,
-    ReplayActionContext {
+    ReplayActionContext,
+    UpdateActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -62,6 +64,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   qualities: qualityHandlers,
   guide: guideHandlers,
   replay: replayHandlers,
+  updates: updateHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };

@@ -43,6 +43,7 @@ export async function runDataWorker(
     const options: RepositoryOptions = { allowDemo: !config.cloud };
     if (readEntry !== undefined) options.readEntry = readEntry;
     if (config.calendarTestBase) options.calendarTestBase = config.calendarTestBase;
+    if (config.releaseTestBase) options.releaseTestBase = config.releaseTestBase;
     repository = makeRepository(store, emit, options);
   } catch {
     // Nothing is ever written after a failed start: the file keeps its bytes.

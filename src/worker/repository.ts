@@ -28,6 +28,8 @@ import type {
   ReplayService,
 } from '../core/services';
 import { Sources } from '../core/sources/sync';
+import { AppUpdates } from '../core/updates/check';
+import { RELEASE_DEPLOYMENT, testDeployment } from '../core/updates/deployment';
 import type { Store } from '../core/store/database';
 import { runAction, type WorkerContext } from './actions';
 
@@ -45,6 +47,8 @@ export const SYNC_WATCH_MS = 1_000;
 export interface RepositoryOptions {
   /** Base address of a local stand-in for the TVmaze service (development test mode). */
   calendarTestBase?: string;
+  /** Base address of a local stand-in for the release site (development test mode). */
+  releaseTestBase?: string;
   /** Whether the demonstration source may exist (not in a signed-in workspace). */
   allowDemo: boolean;
   clock?: Clock;
@@ -74,6 +78,8 @@ export class Repository {
   readonly replays: ReplayResolver;
   calendar?: CalendarService;
   replay?: ReplayService;
+  /** The update check and the profiles' read marks of its release. */
+  readonly updates: AppUpdates;
   readonly workspaceSession = randomUUID();
   readonly clock: Clock;
   indexing = false;
@@ -135,6 +141,14 @@ export class Repository {
       emit(event);
     };
     this.epg = new GuideRefresh(store, this.sources, guideEmit, this.clock);
+    this.updates = new AppUpdates({
+      store,
+      profileId: () => this.profiles.id,
+      version: APP_VERSION,
+      emit: () => emit({ type: 'app-update' }),
+      deployment: testDeployment(options.releaseTestBase) ?? RELEASE_DEPLOYMENT,
+      clock: this.clock,
+    });
     this.armPeriodic();
     this.indexTimer = this.clock.setTimeout(() => {
       this.indexTimer = null;
@@ -296,6 +310,9 @@ class HandlerContext implements WorkerContext {
   }
   get replay(): ReplayService | undefined {
     return this.workspace.replay;
+  }
+  get updates(): AppUpdates {
+    return this.workspace.updates;
   }
   get guideMap(): GuideMap {
     return this.workspace.guideMap;

@@ -47,6 +47,8 @@ export function spawnApp(
       WAYLAND_DISPLAY: '',
       ZAV_E2E_TEST: '1',
       ZAV_TEST_DATA: dataFolder,
+      // A closed local port unless a test gives its release stand-in: no run asks the real site.
+      ZAV_TEST_RELEASE_BASE: 'http://127.0.0.1:9',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

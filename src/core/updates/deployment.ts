@@ -17,3 +17,32 @@ export interface HostRule {
 
 /** Where installers come from. */
 export const RELEASE_FILES: HostRule = { protocol: 'https:', hostname: RELEASE_FILE_HOST };
+
+/** Where the release site and its installers are. */
+export interface ReleaseDeployment {
+  /** The release site's address, without a final slash. */
+  readonly site: string;
+  /** Scheme and host the manifest must come from, after any redirect too. */
+  readonly siteRule: HostRule;
+  /** Scheme and host installers must come from. */
+  readonly files: HostRule;
+}
+
+export const RELEASE_DEPLOYMENT: ReleaseDeployment = {
+  site: RELEASE_SITE,
+  siteRule: { protocol: 'https:', hostname: new URL(RELEASE_SITE).hostname },
+  files: RELEASE_FILES,
+};
+
+/** A plain-HTTP stand-in of the release site on the loopback address, "http://127.0.0.1:<port>". */
+const TEST_BASE = /^http:\/\/127\.0\.0\.1:\d{1,5}\/?$/;
+
+/**
+ * The deployment of a local stand-in that serves both the manifest and the installers, for
+ * development test runs; undefined when `base` is not a loopback address of that form.
+ */
+export function testDeployment(base: string | undefined): ReleaseDeployment | undefined {
+  if (base === undefined || !TEST_BASE.test(base)) return undefined;
+  const rule: HostRule = { protocol: 'http:', hostname: '127.0.0.1' };
+  return { site: base.replace(/\/$/, ''), siteRule: rule, files: rule };
+}

@@ -27,6 +27,7 @@ export interface DataClientOptions {
   key: Uint8Array;
   onEvent: (event: AppEvent) => void;
   calendarTestBase?: string;
+  releaseTestBase?: string;
   cloud?: CloudWorkspace;
   /** The worker's script; by default the one next to this module. */
   script?: URL | string;
@@ -56,6 +57,7 @@ export class DataClient {
       key: options.key,
     };
     if (options.calendarTestBase) config.calendarTestBase = options.calendarTestBase;
+    if (options.releaseTestBase) config.releaseTestBase = options.releaseTestBase;
     if (options.cloud) config.cloud = options.cloud;
     this.ready = new Promise<void>((resolve, reject) => {
       this.settle = { resolve, reject, done: false };

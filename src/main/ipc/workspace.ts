@@ -32,6 +32,12 @@ function calendarTestBase(testMode: boolean): string | undefined {
   return testMode && base && /^http:\/\/127\.0\.0\.1:\d+\/$/.test(base) ? base : undefined;
 }
 
+/** The release site's stand-in of the development test mode, when well formed. */
+function releaseTestBase(testMode: boolean): string | undefined {
+  const base = process.env.ZAV_TEST_RELEASE_BASE;
+  return testMode && base && /^http:\/\/127\.0\.0\.1:\d+\/?$/.test(base) ? base : undefined;
+}
+
 /** What a data worker is started from. */
 export type WorkspaceStart = Pick<
   Services,
@@ -52,6 +58,8 @@ export function startDataClient(
   };
   const base = calendarTestBase(start.testMode);
   if (base) options.calendarTestBase = base;
+  const releaseBase = releaseTestBase(start.testMode);
+  if (releaseBase) options.releaseTestBase = releaseBase;
   if (start.workerScript) options.script = start.workerScript;
   if (cloud) options.cloud = cloud;
   return new DataClient(options);

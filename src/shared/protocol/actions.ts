@@ -15,6 +15,7 @@ import type {
 } from '../model/records';
 import type { PerformanceMode, PerformanceState, Settings } from '../model/settings';
 import type { SavedMetadataMatch } from '../model/viewing';
+import type { UpdateStatus } from '../model/updates';
 import type {
   AppDiagnostics,
   BootstrapState,
@@ -287,6 +288,13 @@ export interface LibraryPayload {
   offset?: number;
 }
 
+/** The read mark of a release's notice, refused to a page of a replaced worker. */
+export interface UpdateReadPayload {
+  workspaceSession: string;
+  profileId: string;
+  version: string;
+}
+
 /** A settings change, refused when the screen belongs to another profile or workspace. */
 export type PreferencesPayload = Partial<Settings> & {
   profileId?: string;
@@ -483,9 +491,9 @@ export const ACTION_MAP = {
   'account.recover': notYet('main', ACCOUNT),
   'account.logout': notYet('main', ACCOUNT),
   'account.sync': notYet('main', ACCOUNT),
-  'updates.status': notYet<NoPayload>('main'),
-  'updates.check': notYet<{ force?: boolean }>('main'),
-  'updates.read': notYet('main'),
+  'updates.status': onWorker<NoPayload, UpdateStatus>(),
+  'updates.check': onWorker<{ force?: boolean }, UpdateStatus>(),
+  'updates.read': onWorker<UpdateReadPayload, boolean>(),
   'updates.download': notYet<NoPayload, boolean>('main'),
   'remote.status': notYet('main'),
   'remote.transfer': notYet('main'),

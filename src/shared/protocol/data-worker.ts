@@ -20,6 +20,8 @@ export interface DataWorkerConfig {
   /** The 32-byte device master key. */
   key: Uint8Array;
   calendarTestBase?: string;
+  /** A local stand-in of the release site (development test mode). */
+  releaseTestBase?: string;
   cloud?: CloudWorkspace;
 }
 
