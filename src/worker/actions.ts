@@ -9,6 +9,7 @@ import {
   type DataHandlers,
 } from '../shared/protocol/actions';
 import { UserError } from '../shared/text/errors';
+import { calendarHandlers, type CalendarActionContext } from '../core/calendar/actions';
 import { guideHandlers, type GuideActionContext } from '../core/guide/actions';
 import { homeHandlers, type HomeActionContext } from '../core/home/actions';
 import { backupHandlers, type BackupActionContext } from '../core/backup/actions';
@@ -44,7 +45,8 @@ export interface WorkerContext
     QualityActionContext,
     GuideActionContext,
     ReplayActionContext,
-    UpdateActionContext {
+    UpdateActionContext,
+    CalendarActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -65,6 +67,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   guide: guideHandlers,
   replay: replayHandlers,
   updates: updateHandlers,
+  calendar: calendarHandlers,
 };
 
 export type WorkerTable = { readonly [A in DataActionName]: DataHandler<A, WorkerContext> };

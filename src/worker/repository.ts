@@ -9,6 +9,9 @@ import type {
   MediaGroup,
 } from '../shared/model/workspace';
 import { delay, systemClock, type Clock } from '../core/time/clock';
+import { SeasonNotifications } from '../core/calendar/notices';
+import { SeriesCalendar } from '../core/calendar/series';
+import { workerTvmazeClient } from '../core/calendar/tvmaze';
 import type { GuideFetch } from '../core/guide/actions';
 import { ProviderGuide } from '../core/guide/fetch';
 import { GuideMap } from '../core/guide/mapping';
@@ -77,6 +80,10 @@ export class Repository {
   /** Past programmes of catch-up channels as playable records. */
   readonly replays: ReplayResolver;
   calendar?: CalendarService;
+  /** The followed series of the current profile and their release calendar. */
+  readonly seriesCalendar: SeriesCalendar;
+  /** New-season notices of the current profile. */
+  readonly notifications: SeasonNotifications;
   replay?: ReplayService;
   /** The update check and the profiles' read marks of its release. */
   readonly updates: AppUpdates;
@@ -147,6 +154,24 @@ export class Repository {
       version: APP_VERSION,
       emit: () => emit({ type: 'app-update' }),
       deployment: testDeployment(options.releaseTestBase) ?? RELEASE_DEPLOYMENT,
+      clock: this.clock,
+    });
+    this.seriesCalendar = new SeriesCalendar({
+      library: this.catalogue,
+      emit,
+      api: workerTvmazeClient(options.calendarTestBase, this.clock),
+      clock: this.clock,
+      // Provider details quietly, without the episode list, then the series as it now stands.
+      enrich: async (media) => {
+        await this.sources.enrich(this.catalogue.require(media.id), false, true);
+        return this.catalogue.public(media.id);
+      },
+    });
+    this.calendar = this.seriesCalendar;
+    this.notifications = new SeasonNotifications({
+      store,
+      profileId: () => this.profiles.current().id,
+      calendar: this.seriesCalendar,
       clock: this.clock,
     });
     this.armPeriodic();
@@ -313,6 +338,12 @@ class HandlerContext implements WorkerContext {
   }
   get updates(): AppUpdates {
     return this.workspace.updates;
+  }
+  get seriesCalendar(): SeriesCalendar {
+    return this.workspace.seriesCalendar;
+  }
+  get notifications(): SeasonNotifications {
+    return this.workspace.notifications;
   }
   get guideMap(): GuideMap {
     return this.workspace.guideMap;

@@ -30,7 +30,10 @@ export interface TestServer {
   readonly url: string;
   /** Every request received, in arrival order. */
   readonly requests: ReceivedRequest[];
-  /** Answers requests whose path (query left aside) is `path`; unrouted paths get 404. */
+  /**
+   * Answers requests whose path (query left aside) is `path`; "*" answers every unrouted path,
+   * which otherwise gets 404.
+   */
   route(path: string, handler: Handler): void;
   /** Stops listening and drops every open connection, held replies included. */
   close(): Promise<void>;
@@ -99,7 +102,10 @@ export async function startServer(options: { tls?: boolean } = {}): Promise<Test
         body: Buffer.concat(chunks),
       };
       requests.push(request);
-      const handler = routes.get(new URL(request.url, 'http://x').pathname) ?? send('', {}, 404);
+      const handler =
+        routes.get(new URL(request.url, 'http://x').pathname) ??
+        routes.get('*') ??
+        send('', {}, 404);
       Promise.resolve(handler(request, response)).catch(() => response.destroy());
     });
   };

@@ -4,6 +4,9 @@ import type { SourceKind, ViewingState } from '../../shared/model/records';
 import type { Settings } from '../../shared/model/settings';
 import type { MediaGroup } from '../../shared/model/workspace';
 
+/** A read mark is accepted only under the notices' own key form. */
+export { validSeasonNotificationKey } from '../calendar/notices';
+
 export const BACKUP_FORMAT = 'zav-local';
 export const BACKUP_VERSION = 1;
 export const BACKUP_FILE_NAME = 'Zentavo-sauvegarde.json';
@@ -102,11 +105,4 @@ export function checkBackupSize(text: string): void {
   if (text.length > BACKUP_MAX_BYTES || Buffer.byteLength(text, 'utf8') > BACKUP_MAX_BYTES) {
     throw new UserError(TOO_LARGE_TEXT);
   }
-}
-
-const SEASON_KEY = /^tvmaze:[1-9][0-9]{0,9}:season:[1-9][0-9]{0,9}$/;
-
-/** "tvmaze:" + show id + ":season:" + season number, each 1 to 10 digits, the first not 0. */
-export function validSeasonNotificationKey(value: unknown): value is string {
-  return typeof value === 'string' && SEASON_KEY.test(value);
 }

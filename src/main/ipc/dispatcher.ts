@@ -6,14 +6,15 @@ import {
   type MainActionName,
   type WorkerActionName,
 } from '../../shared/protocol/actions';
+import { TVMAZE_IMAGES } from '../../shared/model/calendar';
 import { UserError } from '../../shared/text/errors';
 import type { Services } from '../app/services';
 import type { Gateway } from '../gateway/server';
 import type { DataClient } from './data-client';
 import type { MainHandlers } from './handlers';
 
-/** TVmaze's image host: its addresses in `image` fields go through the gateway too. */
-export const TVMAZE_IMAGES = 'https://static.tvmaze.com/';
+// TVmaze's image host: its addresses in `image` fields go through the gateway too.
+export { TVMAZE_IMAGES };
 
 /** What image hydration uses: the gateway, and the data client of the moment an image loads. */
 export interface ImageContext {

@@ -71,3 +71,8 @@ export interface SeasonNotice {
   date: string;
   image: string;
 }
+
+/** The public TVmaze REST API. */
+export const TVMAZE_API = 'https://api.tvmaze.com/';
+/** TVmaze's image host: the only pictures of its records that are kept and shown. */
+export const TVMAZE_IMAGES = 'https://static.tvmaze.com/';

@@ -4,6 +4,7 @@
 import type { PlayerContext, QualityOption, RecordingResolution } from './data-worker';
 import { bounded } from '../text/rules';
 import type { GuideMapping, Programme } from '../model/guide';
+import type { CalendarSnapshot, SeasonNotice, SeriesFollow, TvmazeShow } from '../model/calendar';
 import type { PlaybackHealth, PlaybackTicket } from '../model/playback';
 import type {
   Media,
@@ -414,8 +415,8 @@ export const ACTION_MAP = {
   'groups.remove': onWorker<Id, MediaGroup[]>(),
   'groups.order': notYet('worker'),
   'categories.save': onWorker<HiddenCategoriesPayload, boolean>(),
-  'series.follow': notYet('worker'),
-  'series.followed': notYet('worker'),
+  'series.follow': onWorker<Toggle, boolean>(),
+  'series.followed': onWorker<NoPayload, SeriesFollow[]>(),
 
   // Guide, reminders, replay and the release calendar.
   'epg.list': onWorker<Id & { start?: number; end?: number }, Programme[]>(),
@@ -436,13 +437,16 @@ export const ACTION_MAP = {
   'reminders.remove': notYet('worker'),
   'reminders.open': notYet<{ entity: string }, PublicMedia>('worker'),
   'replay.status': onWorker<NoPayload, { available: boolean; ids: string[] }>(),
-  'calendar.get': notYet('worker'),
-  'calendar.refresh': notYet<NoPayload>('worker'),
-  'calendar.search': notYet('worker'),
-  'calendar.associate': notYet('worker'),
+  'calendar.get': onWorker<NoPayload, CalendarSnapshot>(),
+  'calendar.refresh': onWorker<{ force?: boolean }, CalendarSnapshot>(),
+  'calendar.search': onWorker<{ title: string }, TvmazeShow[]>(),
+  'calendar.associate': onWorker<Id & { showId: number }, boolean>(),
   'calendar.website': onMain<NoPayload, boolean>(),
-  'notifications.list': notYet<NoPayload, unknown[]>('worker'),
-  'notifications.read': notYet('worker'),
+  'notifications.list': onWorker<NoPayload, SeasonNotice[]>(),
+  'notifications.read': onWorker<
+    { workspaceSession: string; profileId: string; ids: string[] },
+    boolean
+  >(),
 
   // Playback.
   'player.prepare': onMain<Id, PlaybackTicket>(),

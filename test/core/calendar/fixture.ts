@@ -1,0 +1,124 @@
+import { join } from 'node:path';
+import { localDate } from '../../../src/core/calendar/dates';
+import type { SeriesCalendar } from '../../../src/core/calendar/series';
+import { Store } from '../../../src/core/store/database';
+import type { CalendarRecord, TvmazeShow } from '../../../src/shared/model/calendar';
+import { mediaDefaults, type Media } from '../../../src/shared/model/records';
+import type { AppEvent } from '../../../src/shared/protocol/events';
+import { Repository } from '../../../src/worker/repository';
+import { m3uSource } from '../../support/sources';
+import { ManualTimers } from '../../support/timers';
+import { startTvmazeServer, type TvmazeStandIn } from '../../support/tvmaze-server';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
+
+export const DAY = 86_400_000;
+/** Noon on the 10th of June, local time: every local date below is plain. */
+export const NOW = new Date(2026, 5, 10, 12).getTime();
+export const SOURCE = 'src';
+
+/** The local date `days` from the start time. */
+export const day = (days: number): string => localDate(NOW + days * DAY);
+
+export interface CalendarWorld {
+  clock: ManualTimers;
+  store: Store;
+  repository: Repository;
+  calendar: SeriesCalendar;
+  events: AppEvent[];
+  tvmaze: TvmazeStandIn;
+  /** How many "calendar" events were sent since the last call. */
+  calendarEvents(): number;
+  invoke(action: string, payload?: Record<string, unknown>): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** A real workspace on a hand-driven clock, its calendar on a TVmaze stand-in. */
+export async function calendarWorld(): Promise<CalendarWorld> {
+  const clock = new ManualTimers();
+  clock.time = NOW;
+  const tvmaze = await startTvmazeServer();
+  const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    timers: clock,
+  });
+  const events: AppEvent[] = [];
+  const repository = new Repository(store, (event) => events.push(event), {
+    allowDemo: false,
+    clock,
+    calendarTestBase: tvmaze.base,
+  });
+  store.putSource(m3uSource(SOURCE, { syncedAt: 1_000 }));
+  let seen = 0;
+  return {
+    clock,
+    store,
+    repository,
+    calendar: repository.seriesCalendar,
+    events,
+    tvmaze,
+    calendarEvents() {
+      const count = events.slice(seen).filter((event) => event.type === 'calendar').length;
+      seen = events.length;
+      return count;
+    },
+    invoke: (action, payload = {}) => repository.invoke(action, payload),
+    async close() {
+      repository.close();
+      await tvmaze.close();
+    },
+  };
+}
+
+/** Catalogue series of the test source. */
+export function addSeries(
+  store: Store,
+  items: Array<Pick<Media, 'id' | 'title'> & Partial<Media>>,
+): Media[] {
+  const records = items.map((item) =>
+    mediaDefaults({ sourceId: SOURCE, remoteId: item.id, kind: 'SERIES', ...item }),
+  );
+  store.putMedia(records);
+  return records;
+}
+
+/** A follow row written at `at`. */
+export function follow(store: Store, profile: string, series: string, at: number): void {
+  store.run(
+    'INSERT OR REPLACE INTO series_follows (profile, series, following, updated) VALUES (?, ?, 1, ?)',
+    [profile, series, at],
+  );
+}
+
+export function show(id: number, fields: Partial<TvmazeShow> = {}): TvmazeShow {
+  return {
+    id,
+    title: `Show ${id}`,
+    premiered: '2020-01-01',
+    image: '',
+    description: '',
+    language: 'English',
+    ...fields,
+  };
+}
+
+/** A resolved record of the show with seasons premiering on the given dates (1, 2, ...). */
+export function resolved(
+  showId: number,
+  dates: string[],
+  fields: Partial<CalendarRecord> = {},
+): CalendarRecord {
+  return {
+    show: show(showId),
+    seasons: dates.map((premiereDate, at) => ({
+      id: showId * 100 + at + 1,
+      number: at + 1,
+      premiereDate,
+      image: '',
+      description: '',
+    })),
+    checkedAt: NOW,
+    resolverVersion: 2,
+    retryAt: 0,
+    error: '',
+    ...fields,
+  };
+}
