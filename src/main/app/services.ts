@@ -13,6 +13,7 @@ import { PerformanceSettings } from '../playback/performance';
 import { PlaybackSession } from '../playback/service';
 import { masterKey } from './master-key';
 import { sqliteEngineModule } from './paths';
+import { installerFiles, UpdateInstaller } from '../updates/service';
 import { PreferenceQueue } from './preferences';
 import {
   Accounts,
@@ -59,6 +60,7 @@ export interface Services {
   downloads: VideoDownloads;
   readonly playback: PlaybackSession;
   readonly preferences: PreferenceQueue;
+  readonly updates: UpdateInstaller;
   /** The main window, once made. */
   window: AppWindow | null;
   recordingTray: Tray | null;
@@ -121,6 +123,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     downloads: new VideoDownloads(join(userData, 'protected-downloads')),
     playback: new PlaybackSession(),
     preferences: new PreferenceQueue(),
+    updates: new UpdateInstaller({ files: installerFiles(testMode) }),
     window: null,
     recordingTray: null,
     switchPending: false,

@@ -3,6 +3,7 @@ import { APP_ACTIONS } from '../app/actions';
 import { BACKUP_FILE_ACTIONS } from '../backup/actions';
 import type { Services } from '../app/services';
 import { PLAYBACK_ACTIONS } from '../playback/actions';
+import { UPDATE_ACTIONS } from '../updates/actions';
 import { WINDOW_ACTIONS } from '../window/actions';
 import type { MainHandlers } from './handlers';
 import { SOURCE_FILE_ACTIONS } from './source-files';
@@ -14,6 +15,7 @@ export const MAIN_TABLES: ReadonlyArray<MainHandlers<Services>> = [
   WINDOW_ACTIONS,
   SOURCE_FILE_ACTIONS,
   BACKUP_FILE_ACTIONS,
+  UPDATE_ACTIONS,
 ];
 
 export const MAIN_ACTIONS: MainHandlers<Services> = Object.assign({}, ...MAIN_TABLES);

@@ -498,7 +498,7 @@ export const ACTION_MAP = {
   'updates.status': onWorker<NoPayload, UpdateStatus>(),
   'updates.check': onWorker<{ force?: boolean }, UpdateStatus>(),
   'updates.read': onWorker<UpdateReadPayload, boolean>(),
-  'updates.download': notYet<NoPayload, boolean>('main'),
+  'updates.download': onMain<NoPayload, boolean>(),
   'remote.status': notYet('main'),
   'remote.transfer': notYet('main'),
   'remote.transfer.cancel': notYet('main'),

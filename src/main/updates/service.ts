@@ -1,0 +1,38 @@
+// What the main process remembers of installer downloads while it runs.
+import { RELEASE_DEPLOYMENT, testDeployment, type HostRule } from '../../core/updates/deployment';
+import { releaseFetch, type ReleaseRequest } from '../../core/updates/installer-request';
+
+export interface SavedUpdate {
+  version: string;
+  file: string;
+}
+
+export interface UpdateInstallerOptions {
+  request?: ReleaseRequest;
+  /** Where installers may come from; by default the release file host. */
+  files?: HostRule;
+}
+
+export class UpdateInstaller {
+  /** A download (and the offer that follows it) is under way. */
+  downloading = false;
+  /** The last installer downloaded or verified, forgotten when the application quits. */
+  saved: SavedUpdate | null = null;
+  /** How installers are fetched. */
+  readonly request: ReleaseRequest;
+  readonly files: HostRule;
+
+  constructor(options: UpdateInstallerOptions = {}) {
+    this.request = options.request ?? releaseFetch();
+    this.files = options.files ?? RELEASE_DEPLOYMENT.files;
+  }
+}
+
+/**
+ * The installer host of the data worker's release site: the release file host, or in the
+ * development test mode the loopback stand-in that the worker is given too.
+ */
+export function installerFiles(testMode: boolean): HostRule {
+  const base = testMode ? process.env.ZAV_TEST_RELEASE_BASE : undefined;
+  return (testDeployment(base) ?? RELEASE_DEPLOYMENT).files;
+}
