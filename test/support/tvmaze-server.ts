@@ -70,6 +70,8 @@ export interface TvmazeStandIn {
   readonly log: LoggedRequest[];
   readonly server: TestServer;
   addShow(seed: ShowSeed): void;
+  /** Many shows at once, e.g. `addShows(seedShows(200))`. */
+  addShows(seeds: readonly ShowSeed[]): void;
   addPerson(seed: PersonSeed): void;
   /** Answers `path` (after the base, query left aside) with this handler instead. */
   override(path: string, handler: Handler): void;
@@ -268,6 +270,9 @@ export async function startTvmazeServer(options: StandInOptions = {}): Promise<T
     server,
     addShow(seed) {
       shows.set(seed.id, seed);
+    },
+    addShows(seeds) {
+      for (const seed of seeds) shows.set(seed.id, seed);
     },
     addPerson(seed) {
       people.set(seed.id, seed);

@@ -182,8 +182,8 @@ export class TvmazeClient {
   private async send(path: string, signal: AbortSignal, object: boolean): Promise<unknown> {
     if (signal.aborted) throw abortReason(signal);
     if (this.clock.now() < this.retryAt) throw new UserError(TVMAZE_TEXT.limited);
-    await this.spacing(signal);
     const url = this.address(path);
+    await this.spacing(signal);
     this.last = this.clock.now();
     const response = await remote(
       url,

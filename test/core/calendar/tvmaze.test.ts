@@ -4,9 +4,10 @@ import {
   TvmazeClient,
   workerTvmazeClient,
 } from '../../../src/core/calendar/tvmaze';
+import { EXCHANGE_TEXT } from '../../../src/core/net/exchange';
 import { TVMAZE_API } from '../../../src/shared/model/calendar';
 import { UserError } from '../../../src/shared/text/errors';
-import { send } from '../../support/http-server';
+import { held, send } from '../../support/http-server';
 import { ManualTimers } from '../../support/timers';
 import { startTvmazeServer, type TvmazeStandIn } from '../../support/tvmaze-server';
 
@@ -102,6 +103,33 @@ describe('pacing', () => {
     gone.abort(new Error('gone before'));
     await expect(client.get('search/shows?q=d', gone.signal)).rejects.toThrow('gone before');
     expect(tv.log).toHaveLength(2);
+  });
+
+  it('gives the cancellation unchanged when a request is cancelled on its way', async () => {
+    const reply = held();
+    tv.override('search/shows', reply.handler);
+    const cancel = new AbortController();
+    const call = client.get('search/shows?q=a', cancel.signal);
+    await reply.arrived;
+    const reason = new Error('page closed');
+    cancel.abort(reason);
+    await expect(call).rejects.toBe(reason);
+    tv.reset();
+    await expect(driven(client.get('search/shows?q=b', signal))).resolves.toEqual([]);
+  });
+
+  it('gives up on a reply after 15 s', async () => {
+    const reply = held();
+    tv.override('search/shows', reply.handler);
+    let outcome = '';
+    void messageOf(client.get('search/shows?q=a', signal)).then((text) => (outcome = text));
+    await reply.arrived;
+    timers.advance(14_999);
+    await pause();
+    expect(outcome).toBe('');
+    timers.advance(1);
+    await until(() => outcome !== '');
+    expect(outcome).toBe(EXCHANGE_TEXT.interrupted);
   });
 
   it('does not wait on a client without interval', async () => {
