@@ -20,9 +20,7 @@ export function FollowedPanel(props: {
           <button
             type="button"
             className="outline"
-            onClick={() =>
-              void runGuarded(() => invokeAction('calendar.refresh', { force: true } as never))
-            }
+            onClick={() => void runGuarded(() => invokeAction('calendar.refresh', { force: true }))}
           >
             Actualiser les dates
           </button>
