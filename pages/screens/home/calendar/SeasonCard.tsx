@@ -3,6 +3,7 @@ import type { UpcomingSeason } from '../../../../src/shared/model/calendar';
 import { setStoreState } from '../../../store';
 import { demoArtworkUrl } from '../../../widgets/artwork';
 import { calendarDate } from '../../../widgets/calendar-date';
+import { Icon } from '../../../widgets/Icon';
 
 export function SeasonCard({ release }: { release: UpcomingSeason }) {
   const { media, season, days } = release;
@@ -16,7 +17,13 @@ export function SeasonCard({ release }: { release: UpcomingSeason }) {
       onClick={() => setStoreState({ detail: media })}
     >
       <span className="season-art">
-        {artwork ? <img src={demoArtworkUrl(artwork)} alt="" loading="lazy" /> : null}
+        {artwork ? (
+          <img src={demoArtworkUrl(artwork)} alt="" loading="lazy" />
+        ) : (
+          <span className="season-fallback">
+            <Icon name="series" size={38} />
+          </span>
+        )}
         <span className="season-countdown">J-{days}</span>
       </span>
       <strong>{media.title}</strong>
