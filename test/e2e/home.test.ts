@@ -93,6 +93,7 @@ describe('the home page', () => {
       'watchlist',
       'series',
       'favorites',
+      'release-calendar',
     ];
     expect(await sections(page)).toEqual(chosen);
 
