@@ -2,6 +2,7 @@
 // of each page of the shell with the key that creates it afresh.
 import { lazy, type ReactElement } from 'react';
 import type { CatalogueMode } from '../screens/catalogue/Catalogue';
+import NotificationsPage from '../screens/notifications/NotificationsPage';
 import type { UpdateStatus } from '../../src/shared/model/updates';
 import { preloadPlayerWith, type BootRecord, type PageId } from '../store';
 
@@ -23,7 +24,6 @@ export const lazyPages = {
 
 // Screens of the entry module that this version does not have yet.
 export const HomePage = lazy(() => import('../screens/home/HomePage'));
-export const NotificationsPage = lazy(() => import('../screens/notifications/NotificationsPage'));
 export const ProfilePicker = lazy(() => import('../screens/profiles/ProfilePicker'));
 export const ContinueOnTvDialog = lazy(() => import('../screens/tv/ContinueOnTvDialog'));
 
@@ -63,7 +63,7 @@ const guide = (page: 'replay' | 'catchup') =>
 /** The screen of each page of the shell; the account page covers the shell instead. */
 export const screens: Record<Exclude<PageId, 'account'>, ScreenEntry> = {
   notifications: {
-    key: (scope) => `${scope.session}:${scope.profileId}`,
+    key: (scope) => `${scope.session}${scope.profileId}`,
     render: (frame) => <NotificationsPage appUpdate={frame.appUpdate} />,
   },
   devices: {
