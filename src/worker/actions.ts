@@ -23,6 +23,7 @@ import type { CalendarService } from '../core/services';
 import { sourceHandlers, type SourceActionContext } from '../core/sources/actions';
 import { recordingHandlers, type RecordingActionContext } from '../core/sources/recording-actions';
 import { replayHandlers, type ReplayActionContext } from '../core/replay/actions';
+import { reminderHandlers, type ReminderActionContext } from '../core/reminders/actions';
 import type { Sources } from '../core/sources/sync';
 import { updateHandlers, type UpdateActionContext } from '../core/updates/actions';
 import { workspaceHandlers, type WorkspaceActionContext } from './workspace-actions';
@@ -46,6 +47,7 @@ export interface WorkerContext
     GuideActionContext,
     ReplayActionContext,
     UpdateActionContext,
+    ReminderActionContext,
     CalendarActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
@@ -67,6 +69,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   guide: guideHandlers,
   replay: replayHandlers,
   updates: updateHandlers,
+  reminders: reminderHandlers,
   calendar: calendarHandlers,
 };
 

@@ -24,6 +24,8 @@ import { profileGroups } from '../core/personal/actions';
 import { Profiles } from '../core/profiles/profiles';
 import { ReplayCapability } from '../core/replay/capability';
 import { ReplayResolver } from '../core/replay/resolve';
+import { GuideReminders } from '../core/reminders/reminders';
+import { ReminderScopes } from '../core/reminders/scopes';
 import type {
   CalendarService,
   GuideService,
@@ -79,6 +81,10 @@ export class Repository {
   guideFetch?: GuideFetch & { close(): void };
   /** Past programmes of catch-up channels as playable records. */
   readonly replays: ReplayResolver;
+  /** The programme reminders of the current profile. */
+  readonly reminders: GuideReminders;
+  /** The reminder readers of every profile, for the background scheduler. */
+  readonly reminderScopes: ReminderScopes;
   calendar?: CalendarService;
   /** The followed series of the current profile and their release calendar. */
   readonly seriesCalendar: SeriesCalendar;
@@ -116,6 +122,9 @@ export class Repository {
       emit,
       now: () => this.clock.now(),
     });
+    const now = () => this.clock.now();
+    this.reminders = new GuideReminders({ library: this.catalogue, epg: this.guideMap, now });
+    this.reminderScopes = new ReminderScopes({ store, emit, now });
     this.sources = new Sources(store, emit, {
       allowDemo: options.allowDemo,
       clock: this.clock,
@@ -148,14 +157,6 @@ export class Repository {
       emit(event);
     };
     this.epg = new GuideRefresh(store, this.sources, guideEmit, this.clock);
-    this.updates = new AppUpdates({
-      store,
-      profileId: () => this.profiles.id,
-      version: APP_VERSION,
-      emit: () => emit({ type: 'app-update' }),
-      deployment: testDeployment(options.releaseTestBase) ?? RELEASE_DEPLOYMENT,
-      clock: this.clock,
-    });
     this.seriesCalendar = new SeriesCalendar({
       library: this.catalogue,
       emit,
@@ -172,6 +173,14 @@ export class Repository {
       store,
       profileId: () => this.profiles.current().id,
       calendar: this.seriesCalendar,
+      clock: this.clock,
+    });
+    this.updates = new AppUpdates({
+      store,
+      profileId: () => this.profiles.id,
+      version: APP_VERSION,
+      emit: () => emit({ type: 'app-update' }),
+      deployment: testDeployment(options.releaseTestBase) ?? RELEASE_DEPLOYMENT,
       clock: this.clock,
     });
     this.armPeriodic();
@@ -336,14 +345,14 @@ class HandlerContext implements WorkerContext {
   get replay(): ReplayService | undefined {
     return this.workspace.replay;
   }
-  get updates(): AppUpdates {
-    return this.workspace.updates;
-  }
   get seriesCalendar(): SeriesCalendar {
     return this.workspace.seriesCalendar;
   }
   get notifications(): SeasonNotifications {
     return this.workspace.notifications;
+  }
+  get updates(): AppUpdates {
+    return this.workspace.updates;
   }
   get guideMap(): GuideMap {
     return this.workspace.guideMap;
@@ -356,6 +365,12 @@ class HandlerContext implements WorkerContext {
   }
   get guide(): GuideReplay {
     return this.workspace.replays;
+  }
+  get reminders(): GuideReminders {
+    return this.workspace.reminders;
+  }
+  get reminderScopes(): ReminderScopes {
+    return this.workspace.reminderScopes;
   }
   boot(): BootstrapState {
     return this.workspace.bootstrap();

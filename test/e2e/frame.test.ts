@@ -119,7 +119,7 @@ describe('the application frame', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Compte' }).click();
     await page.waitForSelector('[data-view="account"]');
-    expect(await page.locator('.account-page h1').textContent()).toBe('Votre espace Zentavo');
+    expect(await page.locator('.account-page > h1').textContent()).toBe('Votre espace Zentavo');
     await page.getByRole('button', { name: '‹ Retour' }).click();
     await expect.poll(heading).toBe('Accueil');
 

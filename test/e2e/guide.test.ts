@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { NOT_YET_TEXT } from '../../src/shared/protocol/actions';
 import { startApp } from '../support/app-process';
 import { invoke, storeTicket, videoTime, waitForImport, watchProblems } from '../support/e2e-app';
 import { ranged, send, startServer } from '../support/http-server';
@@ -23,8 +22,8 @@ import {
 
 // The programme guide of the real program over a playlist with a catch-up template and its
 // XMLTV guide, at a fixed time and zone: list and grid, the day change, a replay played from
-// yesterday's grid, a channel tied to another guide entry and back, the refusals of reminders
-// and recordings, and the replay page.
+// yesterday's grid, a channel tied to another guide entry and back, a reminder set, listed and
+// removed, the refusal of recordings, and the replay page.
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -183,20 +182,31 @@ it('ties a channel to another guide entry and returns it to the automatic one', 
   await expect.poll(() => cellTitles('TF1')).toEqual(['TF1 0', 'TF1 1']);
 }, 40_000);
 
-it('answers the refusal of reminders and recordings, which are not served yet', async () => {
+it('sets, lists and removes a reminder, and answers the refusal of recordings', async () => {
   await cell('France 2 1').click();
   const dialog = page.getByRole('dialog', { name: 'France 2 1' });
   await dialog.getByRole('button', { name: 'Me rappeler cette émission' }).click();
   await page.getByRole('button', { name: 'Enregistrer le rappel' }).click();
-  await expect.poll(toast).toBe(NOT_YET_TEXT);
+  await expect.poll(toast).toBe('Rappel enregistré.');
   await clearToast();
-  await page.getByRole('button', { name: 'Annuler', exact: true }).click();
   await dialog.getByRole('button', { name: 'Fermer', exact: true }).first().click();
   await expect.poll(() => dialog.count()).toBe(0);
 
   await page.getByRole('button', { name: 'Mes rappels', exact: true }).click();
-  await expect.poll(toast).toBe(NOT_YET_TEXT);
-  await clearToast();
+  const reminders = page.getByRole('dialog', { name: 'Mes rappels du guide TV' });
+  const rows = reminders.locator('li');
+  await expect.poll(() => rows.allTextContents()).toHaveLength(1);
+  const row = (await rows.first().textContent()) ?? '';
+  expect(row).toContain('France 2 1');
+  expect(row).toContain('France 2 · ');
+  expect(row).toContain('10 min avant');
+  expect(row).toContain('Programmé');
+  await reminders.getByRole('button', { name: 'Supprimer' }).click();
+  await expect
+    .poll(() => reminders.textContent())
+    .toContain('Choisissez une émission future dans le guide pour créer un rappel.');
+  await reminders.getByRole('button', { name: 'Fermer' }).click();
+
   await page.getByRole('button', { name: 'Programmations', exact: true }).click();
   const recordings = page.getByRole('dialog', { name: 'Programmations à venir' });
   expect(await recordings.textContent()).toContain('Aucun enregistrement prévu.');

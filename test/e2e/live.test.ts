@@ -147,6 +147,30 @@ it('lists bouquets and categories, searches, and shows now and next with the pre
   await expect.poll(count).toBe('10 chaînes');
   await page.getByRole('searchbox', { name: 'Rechercher une chaîne' }).fill('');
   await expect.poll(count).not.toBe('10 chaînes');
+
+  // A double click while the channel is still opening ends in full screen, prepared once.
+  await bouquet('Infos').click();
+  await page.evaluate(() => {
+    const current = (globalThis.__zavPage!.store.getStoreState().ticket as { id?: string } | null)
+      ?.id;
+    const seen: string[] = current ? [current] : [];
+    (globalThis as { __zavTickets?: string[] }).__zavTickets = seen;
+    const look = () => {
+      const id = (globalThis.__zavPage!.store.getStoreState().ticket as { id?: string } | null)?.id;
+      if (id && seen.at(-1) !== id) seen.push(id);
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+  await row('Arte').dblclick();
+  await expect.poll(playing, { timeout: 15_000 }).toBe('Arte');
+  await expect
+    .poll(() => page.evaluate(() => globalThis.__zavPage!.store.getStoreState().preview))
+    .toBe(false);
+  expect(
+    await page.evaluate(() => (globalThis as { __zavTickets?: string[] }).__zavTickets!.length),
+  ).toBe(2);
+  await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
 }, 60_000);
 
 it('makes a personal group, fills it and orders it', async () => {

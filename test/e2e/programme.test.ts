@@ -128,7 +128,7 @@ it('opens a programme from the guide, refuses what is not served and plays a rep
   await clearToast();
   await dialog.getByRole('button', { name: 'Me rappeler cette émission' }).click();
   await dialog.getByRole('button', { name: 'Enregistrer le rappel' }).click();
-  await expect.poll(toast).toBe(NOT_YET_TEXT);
+  await expect.poll(toast).toBe('Rappel enregistré.');
 
   // The association: the guide imported from the dialog, then searched with "%" and "_".
   await dialog.getByRole('button', { name: 'Associer le guide TV' }).click();

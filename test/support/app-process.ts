@@ -45,6 +45,8 @@ export function spawnApp(
       ...process.env,
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
+      // A closed local port unless a test gives its TVmaze stand-in: no follow asks the real service.
+      ZAV_TEST_TVMAZE_BASE: 'http://127.0.0.1:9/',
       ZAV_E2E_TEST: '1',
       ZAV_TEST_DATA: dataFolder,
       // A closed local port unless a test gives its release stand-in: no run asks the real site.

@@ -177,4 +177,33 @@ describe('watch list, groups and hidden categories', () => {
       'Catégories invalides.',
     );
   });
+
+  it('shows again for one kind a category that a bare entry hides for every kind', async () => {
+    const { category } = repository.store.one<{ category: string }>(
+      'SELECT category FROM media WHERE id = ?',
+      [FILM],
+    )!;
+    const films = async () =>
+      ((await invoke('library', { kind: 'MOVIE', limit: 500 })) as { items: PublicMedia[] }).items;
+    // A restored backup brings the bare entry: the film is hidden.
+    repository.store.run("INSERT INTO hidden (profile, kind, category) VALUES (?, '*', ?)", [
+      profileId,
+      category,
+    ]);
+    repository.store.run("INSERT INTO hidden (profile, kind, category) VALUES (?, '*', 'Autre')", [
+      profileId,
+    ]);
+    expect(repository.store.hidden(profileId)).toEqual([category, 'Autre']);
+    expect((await films()).map((film) => film.id)).not.toContain(FILM);
+
+    // Saving the films' list without it keeps the bare entries the list still holds.
+    await invoke('categories.save', { kind: 'MOVIE', hidden: ['Autre'] });
+    expect(repository.store.hidden(profileId)).toEqual([
+      'Autre',
+      categoryKey('MOVIE', 'Autre'),
+      categoryKey('SERIES', category),
+      categoryKey('LIVE', category),
+    ]);
+    expect((await films()).map((film) => film.id)).toContain(FILM);
+  });
 });

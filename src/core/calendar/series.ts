@@ -266,11 +266,11 @@ export class SeriesCalendar implements CalendarService {
   }
 
   /** Starts a background run unless one works on the same scope; settles when the run ends. */
-  refresh(force = false): Promise<void> {
+  async refresh(force = false): Promise<void> {
     const profile = this.library.profile();
     if (profile.child) {
       this.cancel();
-      return Promise.resolve();
+      return;
     }
     const targets = this.targets().filter((media) => media.sourceId !== DEMO_SOURCE_ID);
     const adult = this.library.unlocked() ? 1 : 0;

@@ -26,6 +26,8 @@ const TEXT = {
 const MAX_MS = 1_000_000_000_000;
 const REPLAY_SUFFIX = /:replay:\d+$/;
 const GROUP_ITEMS = 20_000;
+/** The kinds whose categories a profile hides. */
+const CATEGORY_KINDS: readonly string[] = ['MOVIE', 'SERIES', 'LIVE'];
 
 export interface PersonalActionContext {
   readonly store: Store;
@@ -174,7 +176,7 @@ function saveCategories(
   payload: Received<{ kind: unknown; hidden: unknown }>,
 ): boolean {
   const kind = typeof payload.kind === 'string' ? payload.kind : String(payload.kind ?? '');
-  if (!['MOVIE', 'SERIES', 'LIVE'].includes(kind) || !Array.isArray(payload.hidden)) {
+  if (!CATEGORY_KINDS.includes(kind) || !Array.isArray(payload.hidden)) {
     throw new UserError(TEXT.badCategories);
   }
   const hidden = new Set(
@@ -184,14 +186,28 @@ function saveCategories(
   );
   const store = context.store;
   const profileId = context.profiles.id;
+  const insert = (rowKind: string, category: string) =>
+    store.run('INSERT OR IGNORE INTO hidden (profile, kind, category) VALUES (?, ?, ?)', [
+      profileId,
+      rowKind,
+      category,
+    ]);
   store.tx(() => {
     store.run('DELETE FROM hidden WHERE profile = ? AND kind = ?', [profileId, kind]);
-    for (const category of hidden) {
-      store.run('INSERT OR IGNORE INTO hidden (profile, kind, category) VALUES (?, ?, ?)', [
+    for (const category of hidden) insert(kind, category);
+    // A category hidden for every kind (a backup's bare entry) that the list shows again for
+    // this kind stays hidden for the other kinds only.
+    const everyKind = store.all<{ category: string }>(
+      "SELECT category FROM hidden WHERE profile = ? AND kind = '*'",
+      [profileId],
+    );
+    for (const { category } of everyKind) {
+      if (hidden.has(category)) continue;
+      store.run("DELETE FROM hidden WHERE profile = ? AND kind = '*' AND category = ?", [
         profileId,
-        kind,
         category,
       ]);
+      for (const other of CATEGORY_KINDS) if (other !== kind) insert(other, category);
     }
   });
   context.emit({ type: 'catalogue' });

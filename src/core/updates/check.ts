@@ -52,8 +52,8 @@ export interface ManifestFetchOptions {
 }
 
 /**
- * The release site's manifest, parsed. Only the site's scheme and host are asked, and a reply
- * that a redirect brought from elsewhere is refused.
+ * The release site's manifest, parsed. Only an address of the site's scheme and host is asked,
+ * and a reply that a redirect brought from any other is refused unread.
  */
 export async function fetchReleaseManifest(options: ManifestFetchOptions = {}): Promise<unknown> {
   const deployment = options.deployment ?? RELEASE_DEPLOYMENT;

@@ -15,14 +15,9 @@ import { masterKey } from './master-key';
 import { sqliteEngineModule } from './paths';
 import { installerFiles, UpdateInstaller } from '../updates/service';
 import { PreferenceQueue } from './preferences';
-import {
-  Accounts,
-  GuideReminderScheduler,
-  LocalVideos,
-  ScheduledRecordings,
-  TvRemote,
-  VideoDownloads,
-} from './stand-ins';
+import { reminderScheduler } from '../reminders/delivery';
+import type { GuideReminderScheduler } from '../reminders/scheduler';
+import { Accounts, LocalVideos, ScheduledRecordings, TvRemote, VideoDownloads } from './stand-ins';
 
 /** What the services are made from: the shell and the start-up's own settings. */
 export interface ServiceSettings {
@@ -118,7 +113,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     gateway,
     data,
     localVideos: new LocalVideos(join(videosRoot, 'Zentavo')),
-    reminders: new GuideReminderScheduler(),
+    reminders: reminderScheduler(shell, () => services),
     recordings: new ScheduledRecordings(join(userData, 'scheduled-recordings')),
     downloads: new VideoDownloads(join(userData, 'protected-downloads')),
     playback: new PlaybackSession(),

@@ -12,13 +12,6 @@ export class LocalVideos {
   }
 }
 
-/** Programme reminders scheduled in the background: none can be scheduled yet. */
-export class GuideReminderScheduler {
-  start(): void {}
-  async tick(): Promise<void> {}
-  close(): void {}
-}
-
 /** Scheduled recordings: none can be scheduled yet. */
 export class ScheduledRecordings {
   constructor(readonly folder: string) {}

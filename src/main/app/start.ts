@@ -6,11 +6,12 @@ import { handleRequest } from '../ipc/bridge';
 import { Dispatcher } from '../ipc/dispatcher';
 import { MAIN_ACTIONS } from '../ipc/main-actions';
 import { emitEvent } from '../ipc/workspace';
+import { REMINDER_SWITCH } from '../reminders/task-xml';
 import { mainWindowOptions } from '../window/main-window';
 import { createContext, type MainContext } from './context';
 import { createServices, type Services } from './services';
 
-export const REMINDER_SWITCH = '--background-reminder';
+export { REMINDER_SWITCH };
 export const RECORDING_SWITCH = '--background-recording';
 export const PAGE_URL = 'zav://app/index.html';
 

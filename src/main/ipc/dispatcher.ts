@@ -11,6 +11,7 @@ import { UserError } from '../../shared/text/errors';
 import type { Services } from '../app/services';
 import type { Gateway } from '../gateway/server';
 import type { DataClient } from './data-client';
+import { calendarTestBase } from './workspace';
 import type { MainHandlers } from './handlers';
 
 // TVmaze's image host: its addresses in `image` fields go through the gateway too.
@@ -20,6 +21,15 @@ export { TVMAZE_IMAGES };
 export interface ImageContext {
   gateway: Pick<Gateway, 'image'>;
   data: Pick<DataClient, 'call'>;
+  /** Development test mode: TVmaze pictures are fetched from the stand-in, never the real host. */
+  testMode?: boolean;
+}
+
+/** Where a TVmaze picture is fetched from. */
+export function tvmazeImageSource(address: string, testMode = false): string {
+  if (!testMode) return address;
+  const base = calendarTestBase(true);
+  return base ? `${base}images/${address.slice(TVMAZE_IMAGES.length)}` : 'http://127.0.0.1:9/';
 }
 
 /** A copy of the value in which every image reference is a gateway image address. */
@@ -34,7 +44,8 @@ async function hydrated(context: ImageContext, value: unknown): Promise<unknown>
   const { gateway } = context;
   const image = copy.image;
   if (typeof image === 'string' && image.startsWith(TVMAZE_IMAGES)) {
-    copy.image = gateway.image(`tvmaze:${image}`, async () => ({ url: image, headers: {} }));
+    const url = tvmazeImageSource(image, context.testMode);
+    copy.image = gateway.image(`tvmaze:${image}`, async () => ({ url, headers: {} }));
   }
   for (const field of ['poster', 'backdrop', 'image'] as const) {
     const text = copy[field];

@@ -4,6 +4,7 @@ import { BACKUP_FILE_ACTIONS } from '../backup/actions';
 import type { Services } from '../app/services';
 import { PLAYBACK_ACTIONS } from '../playback/actions';
 import { UPDATE_ACTIONS } from '../updates/actions';
+import { REMINDER_ACTIONS } from '../reminders/actions';
 import { WINDOW_ACTIONS } from '../window/actions';
 import type { MainHandlers } from './handlers';
 import { SOURCE_FILE_ACTIONS } from './source-files';
@@ -16,6 +17,7 @@ export const MAIN_TABLES: ReadonlyArray<MainHandlers<Services>> = [
   SOURCE_FILE_ACTIONS,
   BACKUP_FILE_ACTIONS,
   UPDATE_ACTIONS,
+  REMINDER_ACTIONS,
 ];
 
 export const MAIN_ACTIONS: MainHandlers<Services> = Object.assign({}, ...MAIN_TABLES);

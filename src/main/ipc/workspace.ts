@@ -27,13 +27,13 @@ export function routeDataEvent(services: Services, event: AppEvent): void {
 }
 
 /** The calendar test address of the development test mode, when well formed. */
-function calendarTestBase(testMode: boolean): string | undefined {
+export function calendarTestBase(testMode: boolean): string | undefined {
   const base = process.env.ZAV_TEST_TVMAZE_BASE;
   return testMode && base && /^http:\/\/127\.0\.0\.1:\d+\/$/.test(base) ? base : undefined;
 }
 
 /** The release site's stand-in of the development test mode, when well formed. */
-function releaseTestBase(testMode: boolean): string | undefined {
+export function releaseTestBase(testMode: boolean): string | undefined {
   const base = process.env.ZAV_TEST_RELEASE_BASE;
   return testMode && base && /^http:\/\/127\.0\.0\.1:\d+\/?$/.test(base) ? base : undefined;
 }

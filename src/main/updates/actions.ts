@@ -8,7 +8,7 @@ import type { Services } from '../app/services';
 import type { MainHandlers } from '../ipc/handlers';
 import { emitEvent } from '../ipc/workspace';
 import { downloadUpdate } from './download';
-import { isWindowsInstaller, offerInstaller, verifyInstaller } from './installer';
+import { LAUNCH_TEXT, isWindowsInstaller, offerInstaller, verifyInstaller } from './installer';
 
 export const CHECKING_TEXT = 'Une mise à jour est déjà en cours de téléchargement.';
 export const BUSY_TEXT = 'Un téléchargement est déjà en cours.';
@@ -60,7 +60,13 @@ async function downloadInstaller(context: UpdateActionContext): Promise<boolean>
 
   const saved = updates.saved;
   if (saved?.version === release.version && (await exists(saved.file))) {
-    await offer(saved.file);
+    try {
+      await offer(saved.file);
+    } catch (error) {
+      // A kept file that no longer passes its check is downloaded again next time.
+      if (!(error instanceof UserError && error.message === LAUNCH_TEXT)) updates.saved = null;
+      throw error;
+    }
     return true;
   }
   const target = await chooseTarget(context, release);

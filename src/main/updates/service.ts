@@ -1,6 +1,7 @@
 // What the main process remembers of installer downloads while it runs.
 import { RELEASE_DEPLOYMENT, testDeployment, type HostRule } from '../../core/updates/deployment';
 import { releaseFetch, type ReleaseRequest } from '../../core/updates/installer-request';
+import { releaseTestBase } from '../ipc/workspace';
 
 export interface SavedUpdate {
   version: string;
@@ -33,6 +34,5 @@ export class UpdateInstaller {
  * development test mode the loopback stand-in that the worker is given too.
  */
 export function installerFiles(testMode: boolean): HostRule {
-  const base = testMode ? process.env.ZAV_TEST_RELEASE_BASE : undefined;
-  return (testDeployment(base) ?? RELEASE_DEPLOYMENT).files;
+  return (testDeployment(releaseTestBase(testMode)) ?? RELEASE_DEPLOYMENT).files;
 }

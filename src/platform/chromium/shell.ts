@@ -59,6 +59,34 @@ function run(command: string, args: string[]): Promise<{ code: number; stdout: s
   });
 }
 
+const NO_NOTIFICATIONS_TEXT = 'Notifications indisponibles sur ce système.';
+
+/** The action name that notify-send prints when its notification is clicked. */
+const CLICK_ACTION = 'default';
+
+/**
+ * Shows a notification with a default action and returns once it is shown; notify-send stays
+ * until the notification goes and prints the action's name when it was clicked.
+ */
+function notifyWithClick(notifySend: string, args: string[], onClick: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(notifySend, [`--action=${CLICK_ACTION}=Ouvrir`, '--wait', ...args], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (output.length < 1_024) output += chunk;
+    });
+    child.once('error', () => reject(new ShellUnavailable(NO_NOTIFICATIONS_TEXT)));
+    child.once('spawn', () => resolve());
+    child.once('close', (code) => {
+      if (code === 0 && output.split('\n').some((line) => line.trim() === CLICK_ACTION)) onClick();
+    });
+    child.unref();
+  });
+}
+
 /** Size of the virtual display started for a window when there is no display. */
 export const VIRTUAL_SCREEN = { width: 1920, height: 1080 };
 
@@ -727,9 +755,19 @@ export class ChromiumShell implements Shell {
 
   async notify(options: NotificationOptions): Promise<void> {
     const notifySend = findOnPath('notify-send');
-    if (!notifySend) throw new ShellUnavailable('Notifications indisponibles sur ce système.');
-    const { code } = await run(notifySend, ['--app-name', this.name, options.title, options.body]);
-    if (code !== 0) throw new ShellUnavailable('Notifications indisponibles sur ce système.');
+    if (!notifySend) throw new ShellUnavailable(NO_NOTIFICATIONS_TEXT);
+    // "--" ends the options: a title or text that begins with a dash stays text.
+    const texts = ['--', options.title, options.body];
+    if (options.onClick) {
+      await notifyWithClick(notifySend, [...this.notifyOptions(), ...texts], options.onClick);
+      return;
+    }
+    const { code } = await run(notifySend, [...this.notifyOptions(), ...texts]);
+    if (code !== 0) throw new ShellUnavailable(NO_NOTIFICATIONS_TEXT);
+  }
+
+  private notifyOptions(): string[] {
+    return ['--app-name', this.name];
   }
 
   createTray(_options: TrayOptions): Tray {

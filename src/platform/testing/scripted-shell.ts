@@ -400,6 +400,13 @@ export class ScriptedShell implements Shell {
     this.notifications.push(options);
   }
 
+  /** The user clicks a shown notification (by default the last one). */
+  clickNotification(index = this.notifications.length - 1): void {
+    const notification = this.notifications[index];
+    if (!notification) throw new Error(`No notification ${index}`);
+    notification.onClick?.();
+  }
+
   createTray(options: TrayOptions): ScriptedTray {
     if (this.unavailable.has('tray')) throw new ShellUnavailable('Tray unavailable');
     const tray = new ScriptedTray(options);

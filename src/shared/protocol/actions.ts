@@ -17,6 +17,7 @@ import type {
 import type { PerformanceMode, PerformanceState, Settings } from '../model/settings';
 import type { SavedMetadataMatch } from '../model/viewing';
 import type { UpdateStatus } from '../model/updates';
+import type { ReminderEntry } from '../model/reminders';
 import type {
   AppDiagnostics,
   BootstrapState,
@@ -267,6 +268,13 @@ export interface SourcePayload {
   config: Partial<SourceConfig>;
 }
 
+/** A reminder of a guide programme of a live channel. */
+export interface ReminderPayload extends Id {
+  programmeId: string;
+  start: number;
+  leadMinutes: number;
+}
+
 /** A catalogue query; every field is optional. */
 export interface LibraryPayload {
   kind?: MediaKind;
@@ -432,10 +440,10 @@ export const ACTION_MAP = {
   >(),
   'epg.cancel': onWorker<{ token: string }, boolean>(),
   'epg.refresh': onWorker<Id, boolean>({ adult: true }),
-  'reminders.list': notYet('worker'),
-  'reminders.add': notYet('worker'),
-  'reminders.remove': notYet('worker'),
-  'reminders.open': notYet<{ entity: string }, PublicMedia>('worker'),
+  'reminders.list': onWorker<NoPayload, ReminderEntry[]>(),
+  'reminders.add': onMain<ReminderPayload, string>(),
+  'reminders.remove': onMain<{ entity: string }, boolean>(),
+  'reminders.open': onWorker<{ entity: string }, PublicMedia>(),
   'replay.status': onWorker<NoPayload, { available: boolean; ids: string[] }>(),
   'calendar.get': onWorker<NoPayload, CalendarSnapshot>(),
   'calendar.refresh': onWorker<{ force?: boolean }, CalendarSnapshot>(),
@@ -567,6 +575,11 @@ export const INTERNAL_ACTION_MAP = {
   'media.qualities': internal<Id, QualityOption[]>(),
   /** Whether a live channel may be recorded for a profile, with the account's free connections. */
   'recording.resolve': internal<Id & { profile?: unknown; adult?: unknown }, RecordingResolution>(),
+  /** The reminder set for the current profile; the main process then runs its scheduler. */
+  'reminders.add': internal<ReminderPayload, string>(),
+  'reminders.remove': internal<{ entity: string }, boolean>(),
+  /** Every profile's reminders, re-matched, for the background scheduler. */
+  'reminders.background': internal<NoPayload, ReminderEntry[]>(),
   /** Writes the workspace out and stops its background work. */
   'index.start': internal<NoPayload, boolean>(),
   close: internal<NoPayload, null>(),

@@ -273,6 +273,9 @@ describe('followed-series calendar', () => {
       });
       follow(world.store, MAIN, id, NOW - at);
     });
+    // The second series was resolved two days ago: its failure keeps what it had.
+    const before = resolved(61, ['2020-01-01'], { checkedAt: NOW - 2 * 86_400_000 });
+    world.calendar.put(ids[1]!, before);
     world.tvmaze.override('shows/61/seasons', (_request, response) => {
       response.writeHead(503);
       response.end();
@@ -281,9 +284,9 @@ describe('followed-series calendar', () => {
     const failure = 'TVmaze est temporairement indisponible.';
     expect(world.calendar.record(ids[0]!)).toMatchObject({ resolverVersion: 2, checkedAt: NOW });
     expect(world.calendar.record(ids[1]!)).toEqual({
-      show: null,
-      seasons: [],
-      checkedAt: 0,
+      show: before.show,
+      seasons: before.seasons,
+      checkedAt: before.checkedAt,
       retryAt: NOW + 60_000,
       error: failure,
     });
@@ -315,28 +318,97 @@ describe('followed-series calendar', () => {
     expect(calendar.snapshot().error).toBe(TVMAZE_UNREACHABLE_TEXT);
   });
 
+  it('falls back on the provider details, then on the cast', async () => {
+    world.tvmaze.addShow({
+      id: 51,
+      name: 'The Real Name',
+      imdb: 'tt6000001',
+      premiered: '2021-01-01',
+    });
+    world.tvmaze.addShow({ id: 52, name: 'Cast Show', premiered: '2021-03-03' });
+    world.tvmaze.addShow({ id: 53, name: 'Other Show', premiered: '2021-04-04' });
+    world.tvmaze.addPerson({ id: 1, name: 'Ann Actor', credits: [52, 53] });
+    world.tvmaze.addPerson({ id: 2, name: 'Bob Actor', credits: [52] });
+    addSeries(world.store, [
+      { id: 'details', title: 'Nom local', year: '2021' },
+      { id: 'cast', title: 'Autre nom', year: '2021', cast: ['Ann Actor', 'Bob Actor'] },
+    ]);
+    follow(world.store, MAIN, 'details', NOW);
+    follow(world.store, MAIN, 'cast', NOW - 1);
+    const enriched: string[] = [];
+    const calendar = new SeriesCalendar({
+      library: world.repository.catalogue,
+      emit: () => undefined,
+      api: new TvmazeClient({ base: world.tvmaze.base, interval: 0 }),
+      clock: world.clock,
+      // What a provider's details bring: the original title and ids.
+      enrich: async (media) => {
+        enriched.push(media.id);
+        const stored = world.store.media(media.id)!;
+        if (media.id === 'details') world.store.putMedia([{ ...stored, imdbId: 'tt6000001' }]);
+        return world.repository.catalogue.public(media.id);
+      },
+    });
+    await calendar.refresh();
+    expect(enriched).toEqual(['details', 'cast']);
+    expect(['details', 'cast'].map((id) => calendar.record(id)?.show?.id)).toEqual([51, 52]);
+    expect(world.tvmaze.count('people/')).toBe(2);
+  });
+
+  it('gives a search 15 s in all, the wait behind the calendar’s requests included', async () => {
+    world.tvmaze.addShow({ id: 54, name: 'Slow', imdb: 'tt6000004' });
+    world.tvmaze.addShow({ id: 55, name: 'Wanted' });
+    addSeries(world.store, [{ id: 'slow', title: 'Slow', imdbId: 'tt6000004' }]);
+    follow(world.store, MAIN, 'slow', NOW);
+    const gate = hold('shows/54/seasons');
+    void world.calendar.refresh();
+    await gate.reached();
+    let outcome = 'pending';
+    const search = world.calendar.search('Wanted').then(
+      () => (outcome = 'found'),
+      () => (outcome = 'refused'),
+    );
+    world.clock.advance(14_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outcome).toBe('pending');
+    world.clock.advance(1);
+    await search;
+    expect(outcome).toBe('refused');
+    gate.release();
+  });
+
   it('runs once per scope; locking adult content cancels the run without a write', async () => {
     world.tvmaze.addShow({ id: 21, name: 'Held', imdb: 'tt4000001' });
     addSeries(world.store, [{ id: 'held', title: 'Held', imdbId: 'tt4000001' }]);
     follow(world.store, MAIN, 'held', NOW);
-    const gate = hold('shows/21/seasons');
-    const first = world.calendar.refresh();
+    let gate = hold('shows/21/seasons');
+    const runs = [world.calendar.refresh()];
     await gate.reached();
-    void world.calendar.refresh();
-    void world.calendar.refresh(true);
-    expect(world.calendar.snapshot().loading).toBe(true);
+    runs.push(world.calendar.refresh(), world.calendar.refresh(true));
+    gate.release();
+    await Promise.all(runs);
+    expect(world.calendar.record('held')?.checkedAt).toBe(NOW);
+    expect([world.tvmaze.count('lookup/shows'), world.tvmaze.count('shows/21/seasons')]).toEqual([
+      1, 1,
+    ]);
 
+    world.clock.time += 1_000;
+    world.tvmaze.reset();
+    gate = hold('shows/21/seasons');
+    const forced = world.calendar.refresh(true);
+    await gate.reached();
+    expect(world.calendar.snapshot().loading).toBe(true);
     await world.invoke('profiles.lock');
     expect(world.calendar.snapshot().loading).toBe(false);
-    await first;
+    await forced;
     gate.release();
-    expect(world.calendar.record('held')).toBeNull();
-    expect(world.tvmaze.count('lookup/shows')).toBe(1);
+    expect(world.calendar.record('held')?.checkedAt).toBe(NOW);
 
     world.tvmaze.reset();
-    await world.calendar.refresh();
-    expect(world.calendar.record('held')?.show?.id).toBe(21);
-    expect(world.tvmaze.count('lookup/shows')).toBe(2);
+    await world.calendar.refresh(true);
+    expect(world.calendar.record('held')?.checkedAt).toBe(NOW + 1_000);
+    // A found show is kept: only its seasons are read again.
+    expect(world.tvmaze.count('lookup/shows')).toBe(1);
   });
 
   it('following a series stops the running refresh, which the action then starts again', async () => {

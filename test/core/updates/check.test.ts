@@ -171,6 +171,20 @@ describe('update check', () => {
     expect(events).toBe(2);
   });
 
+  it('shows the check running to a reader of the start event, and ended at the end event', async () => {
+    const seen: boolean[] = [];
+    const checker: AppUpdates = new AppUpdates({
+      store,
+      profileId: () => profile,
+      version: RUNNING,
+      emit: () => void seen.push(checker.status().checking),
+      deployment,
+      clock: timers,
+    });
+    await checker.check();
+    expect(seen).toEqual([true, false]);
+  });
+
   it('takes a clock gone back as a stale check', async () => {
     const checker = updates();
     await checker.check();

@@ -15,7 +15,11 @@ import {
   NO_RELEASE_TEXT,
   type UpdateActionContext,
 } from '../../../src/main/updates/actions';
-import { LAUNCH_TEXT, windowsInstallerName } from '../../../src/main/updates/installer';
+import {
+  FILE_CHECK_TEXT,
+  LAUNCH_TEXT,
+  windowsInstallerName,
+} from '../../../src/main/updates/installer';
 import { UpdateInstaller } from '../../../src/main/updates/service';
 import { mainWindowOptions } from '../../../src/main/window/main-window';
 import {
@@ -251,5 +255,19 @@ describe('updates.download on Windows', () => {
     expect(restarted.shell.messageBoxes).toHaveLength(1);
     expect(existsSync(kept())).toBe(true);
     expect(site.installerHits()).toBe(1);
+  });
+
+  it('downloads again once the kept file no longer passes its check', async () => {
+    const { context, shell } = await setup({ platform: 'win32' });
+    shell.answerMessageBox(1);
+    expect(await download(context)).toBe(true);
+    writeFileSync(kept(), Buffer.alloc(BYTES.length));
+    await expect(download(context)).rejects.toThrow(FILE_CHECK_TEXT);
+    expect(site.installerHits()).toBe(1);
+    shell.answerMessageBox(1);
+    expect(await download(context)).toBe(true);
+    expect(site.installerHits()).toBe(2);
+    expect(readFileSync(kept())).toEqual(BYTES);
+    expect(shell.messageBoxes).toHaveLength(2);
   });
 });

@@ -104,7 +104,7 @@ describe('the programme dialog', () => {
     expect(Boolean(view.button('Lire le replay'))).toBe(replay);
     expect(view.button('Voir le direct')).toBeTruthy();
     expect(view.button('Associer le guide TV')).toBeTruthy();
-    // Reminders and recordings are not served: nothing of theirs goes out on its own.
+    // Recordings are not served: nothing of theirs goes out on its own.
     await tick(1_000);
     expect(notYetSent(view.bridge.calls)).toEqual([]);
   });
@@ -146,8 +146,15 @@ describe('the programme dialog', () => {
     expect(view.button('Associer le guide TV')).toBeUndefined();
   });
 
-  it('answers the reminder and recording buttons with the refusal, sending nothing', async () => {
-    const view = await mount(coming);
+  it('answers the recording button with the refusal, and a refused reminder keeps its card', async () => {
+    const view = await mount(coming, {
+      answers: {
+        'reminders.add': () => {
+          throw new Error('Cette émission future n’est plus dans le guide.');
+        },
+        'reminders.list': () => [],
+      },
+    });
     expect(view.text()).toContain('Marge avant');
     await view.click('Programmer l’enregistrement');
     expect(view.toast()).toBe(NOT_YET_TEXT);
@@ -166,15 +173,16 @@ describe('the programme dialog', () => {
     expect(card.querySelector('select')!.value).toBe('10');
     await act(async () => view.store.setStoreState({ toast: '' }));
     await view.click('Enregistrer le rappel');
-    expect(view.toast()).toBe(NOT_YET_TEXT);
+    expect(view.bridge.sent('reminders.add').map((c) => c.payload)).toEqual([
+      { id: 'live-1', programmeId: 'prog-1', start: coming.start, leadMinutes: 10 },
+    ]);
+    expect(view.toast()).toBe('Cette émission future n’est plus dans le guide.');
     // The card stays open after a refusal; "Annuler" closes it.
     expect(view.button('Enregistrer le rappel')).toBeTruthy();
     await view.click('Annuler');
     expect(view.button('Me rappeler cette émission')).toBeTruthy();
-    await act(async () => view.store.setStoreState({ toast: '' }));
     await view.click('Mes rappels');
-    expect(view.toast()).toBe(NOT_YET_TEXT);
-    expect(view.text()).not.toContain('Mes rappels du guide TV');
+    expect(view.text()).toContain('Mes rappels du guide TV');
     expect(view.onClose).not.toHaveBeenCalled();
     expect(notYetSent(view.bridge.calls)).toEqual([]);
   });

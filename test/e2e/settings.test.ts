@@ -1,0 +1,365 @@
+/// <reference lib="dom" />
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { VirtualDisplay } from '../../src/platform/linux/virtual-display';
+import type { Settings } from '../../src/shared/model/settings';
+import type { RunningApp } from '../support/app-process';
+import { addSource, invoke, standInTool, startOnDisplay, waitForImport } from '../support/e2e-app';
+import { send, startServer, type TestServer } from '../support/http-server';
+import { chooseProfile, screenshot } from '../support/page-driver';
+
+// The settings screen in the real program, on a virtual display where the desktop's dialog
+// tool is a script: the save dialog prints the path left in "save", the open dialog the one
+// left in "pick" (an empty file: cancelled), and the question box exits with "confirm".
+
+const ADULT_CATEGORY = 'XXX Adultes';
+
+function scriptDialogs(folder: string) {
+  const file = (name: string) => join(folder, name);
+  for (const [name, text] of [
+    ['save', ''],
+    ['pick', ''],
+    ['confirm', '0'],
+    ['dialogs.log', ''],
+  ]) {
+    writeFileSync(file(name!), text!);
+  }
+  const bin = standInTool(folder, 'zenity', [
+    '#!/bin/sh',
+    `printf '%s\\n' "$*" >> '${file('dialogs.log')}'`,
+    'case "$*" in',
+    `  *--save*) cat '${file('save')}' ;;`,
+    `  *--file-selection*) cat '${file('pick')}' ;;`,
+    `  *--question*) exit "$(cat '${file('confirm')}')" ;;`,
+    'esac',
+    '',
+  ]);
+  return {
+    bin,
+    save: (path: string) => writeFileSync(file('save'), path ? `${path}\n` : ''),
+    pick: (path: string) => writeFileSync(file('pick'), path ? `${path}\n` : ''),
+    confirm: (yes: boolean) => writeFileSync(file('confirm'), yes ? '0' : '1'),
+    log: () => readFileSync(file('dialogs.log'), 'utf8'),
+  };
+}
+
+interface Boot {
+  profile: { id: string; themeId: string; child: boolean };
+  settings: Settings;
+  unlocked: boolean;
+  hidden: string[];
+}
+
+describe('the settings screen in the real program', () => {
+  let folder: string;
+  let display: VirtualDisplay;
+  let app: RunningApp;
+  let server: TestServer;
+  let dialogs: ReturnType<typeof scriptDialogs>;
+  const problems: string[] = [];
+  let page: Page;
+
+  const screen = () => page.getByRole('region', { name: 'Paramètres' });
+  const toast = () => page.locator('.toast span').textContent({ timeout: 5_000 });
+  const bootstrap = () => invoke<Boot>(page, 'bootstrap');
+  const button = (name: string) => screen().getByRole('button', { name, exact: true });
+  const categories = () => screen().locator('.settings-category-lines');
+  /** The checkbox of a category of the films, the only kind the playlist brings. */
+  const film = (name: string) =>
+    categories()
+      .locator('.settings-category-line')
+      .filter({ has: page.getByText(name, { exact: true }) })
+      .getByRole('checkbox');
+
+  async function closeToast() {
+    if (await page.locator('.toast').count()) {
+      await page.getByRole('button', { name: 'Fermer la notification' }).click();
+    }
+  }
+
+  async function clickFor(target: string, name: string): Promise<string | null> {
+    await closeToast();
+    await button(name).click();
+    await page.locator('.toast').waitFor();
+    const text = await toast();
+    expect(text, target).not.toBe('');
+    return text;
+  }
+
+  async function openSettings() {
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Paramètres' }).click();
+    await screen().waitFor();
+  }
+
+  /** Selects a profile as the picker does, with its PIN, and opens the settings again. */
+  async function selectProfile(id: string, pin = '') {
+    await page.evaluate(
+      async ([profileId, code]) => {
+        const store = globalThis.__zavPage!.store;
+        const boot = await store.invokeAction('profiles.select', { id: profileId, pin: code });
+        store.setStoreState({ boot, profiles: false, page: 'home', revision: Date.now() });
+      },
+      [id, pin] as const,
+    );
+    await openSettings();
+  }
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'zav-e2e-settings-'));
+    dialogs = scriptDialogs(folder);
+    server = await startServer();
+    server.route(
+      '/list.m3u',
+      send(
+        [
+          '#EXTM3U',
+          '#EXTINF:5400 group-title="Films",Le Grand Voyage',
+          `${server.url}/voyage.mp4`,
+          '#EXTINF:5400 group-title="Documentaires",Les Abysses',
+          `${server.url}/abysses.mp4`,
+          `#EXTINF:5400 group-title="${ADULT_CATEGORY}",Nuit écarlate`,
+          `${server.url}/nuit.mp4`,
+          '',
+        ].join('\n'),
+      ),
+    );
+    ({ display, app } = await startOnDisplay(folder, dialogs.bin, problems));
+    page = app.page;
+    await chooseProfile(page);
+    const id = await addSource(page, {
+      name: 'Films du salon',
+      kind: 'M3U',
+      config: { url: `${server.url}/list.m3u` },
+    });
+    await waitForImport(page, id, 3, 30_000);
+    await openSettings();
+  }, 90_000);
+
+  afterEach(() => {
+    // No policy violation, no failed load, no error thrown in the page.
+    expect(problems).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await app?.quit();
+    display?.stop();
+    await server?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('saves each preference alone, and "Désactivé" as 0', async () => {
+    const before = (await bootstrap()).settings;
+    const autoplay = screen().getByRole('checkbox', {
+      name: 'Lancer automatiquement l’épisode suivant',
+    });
+    expect(await autoplay.isChecked()).toBe(true);
+    await autoplay.click();
+    await expect.poll(() => autoplay.isChecked()).toBe(false);
+    await screen().getByLabel('Tampon du direct TV').selectOption({ label: 'Désactivé' });
+    await screen().getByLabel('Actualisation EPG').selectOption({ label: 'Toutes les 12 heures' });
+    await expect.poll(async () => (await bootstrap()).settings.epgHours).toBe(12);
+    expect((await bootstrap()).settings).toEqual({
+      ...before,
+      autoplay: false,
+      liveBufferMinutes: 0,
+      epgHours: 12,
+    });
+    expect(await screen().getByLabel('Tampon du direct TV').inputValue()).toBe('0');
+
+    // The account card is not served yet: it says so, and shows no account.
+    expect(await screen().locator('.settings-account').textContent()).toContain(
+      'Cet écran n’est pas encore disponible dans cette version.',
+    );
+    expect(await screen().getByRole('listitem').allTextContents()).toContain(
+      'Protection des accès : Test Linux',
+    );
+    // The unlocked main profile sees the adult category among the films.
+    await expect.poll(() => categories().textContent()).toContain(ADULT_CATEGORY);
+    await screenshot(page, 'settings');
+  });
+
+  it('changes the theme of a profile without a PIN and repaints the page', async () => {
+    await screen()
+      .getByRole('button', { name: /^Lagon/ })
+      .click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+      .toBe('lagoon');
+    expect((await bootstrap()).profile.themeId).toBe('lagoon');
+    expect(
+      await screen()
+        .getByRole('button', { name: /^Lagon/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+  });
+
+  it('exports a backup, imports it back, and refuses a file of another format', async () => {
+    const saved = join(folder, 'Zentavo-sauvegarde.json');
+    // A cancelled save dialog writes nothing and says nothing.
+    dialogs.save('');
+    await closeToast();
+    await button('Exporter ma sauvegarde').click();
+    await expect.poll(() => dialogs.log()).toContain('--save');
+    expect(await page.locator('.toast').count()).toBe(0);
+
+    dialogs.save(saved);
+    expect(await clickFor('export', 'Exporter ma sauvegarde')).toBe(
+      'Sauvegarde exportée sans identifiants IPTV.',
+    );
+    expect(statSync(saved).mode & 0o777).toBe(0o600);
+    const backup = JSON.parse(readFileSync(saved, 'utf8')) as {
+      format: string;
+      profiles: Array<{ id: string; hidden: string[] }>;
+    };
+    expect(backup.format).toBe('zav-local');
+    expect(JSON.stringify(backup)).not.toContain(server.url);
+
+    // Importing it back brings back what it held: the next episode does not start by itself.
+    const autoplay = screen().getByRole('checkbox', {
+      name: 'Lancer automatiquement l’épisode suivant',
+    });
+    await autoplay.click();
+    await expect.poll(() => autoplay.isChecked()).toBe(true);
+    dialogs.confirm(true);
+    dialogs.pick(saved);
+    expect(await clickFor('import', 'Importer une sauvegarde')).toBe(
+      'Sauvegarde importée. Reconnectez les sources restaurées.',
+    );
+    await expect.poll(() => autoplay.isChecked()).toBe(false);
+    expect((await bootstrap()).settings.autoplay).toBe(false);
+
+    // A refused question opens no dialog.
+    dialogs.confirm(false);
+    const asked = dialogs.log().length;
+    await button('Importer une sauvegarde').click();
+    await expect.poll(() => dialogs.log().slice(asked)).toContain('Fusionner une sauvegarde');
+    expect(dialogs.log().slice(asked)).not.toContain('--file-selection');
+
+    // The backup brings the documentaries hidden for every kind, as a bare entry.
+    for (const entry of backup.profiles) entry.hidden = ['Documentaires'];
+    const restored = join(folder, 'restored.json');
+    writeFileSync(restored, JSON.stringify(backup));
+    dialogs.confirm(true);
+    dialogs.pick(restored);
+    expect(await clickFor('import', 'Importer une sauvegarde')).toBe(
+      'Sauvegarde importée. Reconnectez les sources restaurées.',
+    );
+    expect((await bootstrap()).hidden).toEqual(['Documentaires']);
+    await expect.poll(() => film('Documentaires').isChecked()).toBe(false);
+
+    for (const [name, text, refusal] of [
+      [
+        'other.json',
+        '{"format":"autre","version":1,"profiles":[]}',
+        'Format de sauvegarde ZAV non pris en charge.',
+      ],
+      ['text.json', 'pas une sauvegarde', 'Le fichier de sauvegarde est invalide.'],
+    ] as const) {
+      writeFileSync(join(folder, name), text);
+      dialogs.pick(join(folder, name));
+      expect(await clickFor(name, 'Importer une sauvegarde')).toBe(refusal);
+    }
+    expect((await bootstrap()).hidden).toEqual(['Documentaires']);
+  });
+
+  it('shows again a category that a restored bare entry hides', async () => {
+    const listed = async () =>
+      (await invoke<{ items: Array<{ title: string }> }>(page, 'library', { kind: 'MOVIE' })).items
+        .map((item) => item.title)
+        .sort();
+    expect(await listed()).not.toContain('Les Abysses');
+    await film('Documentaires').click();
+    await expect.poll(() => film('Documentaires').isChecked()).toBe(true);
+    await expect.poll(listed).toContain('Les Abysses');
+    expect((await bootstrap()).hidden).toEqual(['SERIES::Documentaires', 'LIVE::Documentaires']);
+
+    // Hidden again and shown again, for the films only.
+    await film('Documentaires').click();
+    await expect.poll(listed).not.toContain('Les Abysses');
+    await film('Documentaires').click();
+    await expect.poll(listed).toContain('Les Abysses');
+  });
+
+  it('keeps the theme of a PIN profile and unlocks it only with its PIN', async () => {
+    await invoke(page, 'profiles.save', { name: 'Alice', pin: '2468' });
+    const alice = (
+      await invoke<{ profiles: Array<{ id: string; name: string }> }>(page, 'bootstrap')
+    ).profiles.find((each) => each.name === 'Alice')!;
+    await selectProfile(alice.id, '2468');
+    expect((await bootstrap()).unlocked).toBe(false);
+
+    await screen()
+      .getByRole('button', { name: /^Aurore/ })
+      .click();
+    expect(await toast()).toBe('Modifiez le thème dans Gérer les profils en confirmant votre PIN.');
+    expect((await bootstrap()).profile.themeId).toBe('cinema');
+
+    // Five cancelled prompts cost no attempt.
+    const prompt = page.getByRole('dialog', { name: 'PIN de votre profil' });
+    await closeToast();
+    for (let n = 0; n < 5; n++) {
+      await button('Déverrouiller les contenus adultes').click();
+      await prompt.getByRole('button', { name: 'Annuler' }).click();
+      await prompt.waitFor({ state: 'detached' });
+    }
+    expect(await page.locator('.toast').count()).toBe(0);
+
+    await closeToast();
+    await button('Déverrouiller les contenus adultes').click();
+    await prompt.getByLabel('Code PIN').fill('1357');
+    await prompt.getByRole('button', { name: 'Valider' }).click();
+    expect(await toast()).toBe('Code PIN incorrect.');
+
+    await closeToast();
+    await button('Déverrouiller les contenus adultes').click();
+    await prompt.getByLabel('Code PIN').fill('2468');
+    await prompt.getByRole('button', { name: 'Valider' }).click();
+    await button('Verrouiller les contenus adultes').waitFor();
+    expect((await bootstrap()).unlocked).toBe(true);
+    await expect.poll(() => categories().textContent()).toContain(ADULT_CATEGORY);
+
+    await button('Verrouiller les contenus adultes').click();
+    await button('Déverrouiller les contenus adultes').waitFor();
+    expect((await bootstrap()).unlocked).toBe(false);
+    await expect.poll(() => categories().textContent()).not.toContain(ADULT_CATEGORY);
+  });
+
+  it('gives a child profile its refusals, no account card and nothing adult', async () => {
+    await invoke(page, 'profiles.save', { name: 'Léo', child: true });
+    const leo = (
+      await invoke<{ profiles: Array<{ id: string; name: string }> }>(page, 'bootstrap')
+    ).profiles.find((each) => each.name === 'Léo')!;
+    await selectProfile(leo.id);
+    expect(await screen().locator('.settings-account').count()).toBe(0);
+    expect(await screen().textContent()).toContain(
+      'Profil enfant : les contenus adultes restent bloqués.',
+    );
+    await expect.poll(() => categories().textContent()).toContain('Documentaires');
+    expect(await categories().textContent()).not.toContain(ADULT_CATEGORY);
+
+    dialogs.save(join(folder, 'child.json'));
+    dialogs.pick(join(folder, 'Zentavo-sauvegarde.json'));
+    dialogs.confirm(true);
+    for (const [name, refusal] of [
+      ['Exporter ma sauvegarde', 'Cette action est réservée aux profils adultes.'],
+      ['Importer une sauvegarde', 'Cette action est réservée aux profils adultes.'],
+      [
+        'Déverrouiller les contenus adultes',
+        'Un profil enfant ne peut pas déverrouiller les contenus adultes.',
+      ],
+    ]) {
+      expect(await clickFor(name!, name!)).toBe(refusal);
+    }
+    await closeToast();
+    await screen()
+      .getByRole('button', { name: /^Minuit/ })
+      .click();
+    expect(await toast()).toBe('La gestion des profils est réservée aux adultes.');
+    expect((await bootstrap()).profile.themeId).toBe('cinema');
+    expect(() => statSync(join(folder, 'child.json'))).toThrow();
+  });
+});

@@ -1,0 +1,76 @@
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChromiumShell } from '../../../src/platform/chromium/shell';
+import { ShellUnavailable } from '../../../src/platform/shell';
+import { tempFolder } from '../../support/workspace';
+
+// notify-send stand-ins: each writes its arguments, one a line, then acts as the script says.
+const savedPath = process.env.PATH;
+afterEach(() => {
+  process.env.PATH = savedPath;
+});
+
+function standIn(lines: string[]): { log: string } {
+  const folder = tempFolder('zav-notify-');
+  const bin = join(folder, 'bin');
+  mkdirSync(bin);
+  const log = join(folder, 'args.log');
+  writeFileSync(
+    join(bin, 'notify-send'),
+    ['#!/bin/sh', `printf '%s\\n' "$@" > '${log}'`, ...lines, ''].join('\n'),
+  );
+  chmodSync(join(bin, 'notify-send'), 0o755);
+  process.env.PATH = `${bin}:${savedPath ?? ''}`;
+  return { log };
+}
+
+const argsOf = (log: string) => readFileSync(log, 'utf8').split('\n').slice(0, -1);
+
+describe('ChromiumShell notifications', () => {
+  it('passes the title and text after the options, even when they begin with a dash', async () => {
+    const { log } = standIn([]);
+    const shell = new ChromiumShell();
+    await shell.notify({ title: '--icon=/x', body: '-u critical' });
+    expect(argsOf(log)).toEqual(['--app-name', 'Zentavo', '--', '--icon=/x', '-u critical']);
+  });
+
+  it('returns before the click and calls back once notify-send tells of it', async () => {
+    const { log } = standIn(['sleep 0.05', 'echo default']);
+    const clicked = vi.fn();
+    const shell = new ChromiumShell();
+    await shell.notify({ title: 'Titre', body: 'Texte', onClick: clicked });
+    expect(clicked).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(clicked).toHaveBeenCalledTimes(1));
+    expect(argsOf(log)).toEqual([
+      '--action=default=Ouvrir',
+      '--wait',
+      '--app-name',
+      'Zentavo',
+      '--',
+      'Titre',
+      'Texte',
+    ]);
+  });
+
+  it.each([
+    { case: 'closed without a click', lines: [] },
+    { case: 'failed', lines: ['echo default', 'exit 1'] },
+  ])('does not call back on a notification $case', async ({ lines }) => {
+    const { log } = standIn(lines);
+    const clicked = vi.fn();
+    await new ChromiumShell().notify({ title: 'T', body: 'B', onClick: clicked });
+    await vi.waitFor(() => expect(argsOf(log)).toContain('T'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(clicked).not.toHaveBeenCalled();
+  });
+
+  it('is unavailable without notify-send', async () => {
+    process.env.PATH = tempFolder('zav-empty-');
+    const shell = new ChromiumShell();
+    await expect(shell.notify({ title: 'T', body: 'B', onClick: () => undefined })).rejects.toThrow(
+      ShellUnavailable,
+    );
+    await expect(shell.notify({ title: 'T', body: 'B' })).rejects.toThrow(ShellUnavailable);
+  });
+});
