@@ -432,4 +432,20 @@ describe('keeping the snapshot current', () => {
     expect(view.container.querySelector('.calendar-notice')).toBeNull();
     expect(view.bridge.sent('calendar.get')).toHaveLength(3);
   });
+
+  it('drops a periodic read that answers after the scope changed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const held = deferred<CalendarSnapshot>();
+    let get: () => unknown = () => snapshot();
+    const view = await mount({ 'calendar.get': () => get() });
+    get = () => held.promise;
+    await act(async () => vi.advanceTimersByTime(60_000));
+    get = () => snapshot();
+    const unlocked = { ...view.store.getStoreState().boot!, unlocked: true };
+    await act(async () => view.store.setStoreState({ boot: unlocked }));
+    await settle();
+    held.resolve(snapshot({ releases: [upcoming(series('old'))] }));
+    await settle();
+    expect(view.cards()).toEqual([]);
+  });
 });
