@@ -146,6 +146,29 @@ describe('the release calendar', () => {
       .waitFor();
   });
 
+  it('matches a series by hand to a show found on TVmaze', async () => {
+    const page = app.page;
+    const panel = await followedPanel(page);
+    await panel
+      .locator('.followed-row', { hasText: 'Brumes de Kerlaz' })
+      .getByRole('button', { name: 'Associer à TVmaze' })
+      .click();
+    const match = calendar(page).getByRole('region', { name: 'Associer une série TVmaze' });
+    await match.getByRole('heading', { name: 'Associer : Brumes de Kerlaz' }).waitFor();
+    const field = match.getByRole('textbox', { name: 'Titre à rechercher sur TVmaze' });
+    expect(await field.inputValue()).toBe('Brumes de Kerlaz');
+    await field.fill('Falaises');
+    await match.getByRole('button', { name: 'Rechercher' }).click();
+    await match.getByRole('button', { name: 'Les Falaises · 2023 · French' }).click();
+    await match.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => statuses(page), { timeout: 15_000 })
+      .toEqual([
+        'Les Falaises · Saison 2 : date non annoncée',
+        'Les Falaises · Saison 2 : date non annoncée',
+      ]);
+  }, 30_000);
+
   it('tells a rate-limited refresh with the kept-dates suffix', async () => {
     const page = app.page;
     tvmaze.switches.rateLimited = { retryAfter: '5' };
