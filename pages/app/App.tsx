@@ -10,6 +10,7 @@ import {
   useReplayPoll,
   useRootAttributes,
 } from './frame-hooks';
+import { useAppUpdateStatus, useUnreadNotificationCount } from './notifications';
 import { PromptDialog } from './PromptDialog';
 import { Shell } from './Shell';
 import { Toast } from './Toast';
@@ -26,6 +27,9 @@ export function App() {
   useEscape();
   useReplayPoll();
   useReplayFallback();
+  // Kept behind the picker and the account page too, so the counts are ready when they close.
+  const unread = useUnreadNotificationCount();
+  const update = useAppUpdateStatus();
 
   let cover: ReactNode;
   if (error) {
@@ -39,7 +43,7 @@ export function App() {
   } else if (profiles) {
     cover = <PickerCover />;
   } else {
-    cover = <Shell />;
+    cover = <Shell unread={unread} update={update} />;
   }
   return (
     <>

@@ -18,11 +18,9 @@ import {
   menuBadgeCount,
   NotificationBadge,
   startUpdateDownload,
-  useAppUpdateStatus,
-  useUnreadNotificationCount,
   type UpdateStatus,
 } from './notifications';
-import { ContinueOnTvDialog, lazyPages, screens, screenScope } from './screens';
+import { ContinueOnTvDialog, lazyPages, screens, screenScope, type FrameState } from './screens';
 
 export function showPicker(): void {
   void runGuarded(stopPlayback);
@@ -165,11 +163,11 @@ function BurgerMenu({ unread, update }: { unread: number; update: UpdateStatus |
 }
 
 /** The screen of the current page, created afresh whenever its key changes. */
-function PageScreen({ page }: { page: Exclude<PageId, 'account'> }) {
+function PageScreen({ page, frame }: { page: Exclude<PageId, 'account'>; frame: FrameState }) {
   const boot = useStore((state) => state.boot);
   if (!boot) return null;
   const entry = screens[page];
-  return <Fragment key={entry.key?.(screenScope(boot))}>{entry.render()}</Fragment>;
+  return <Fragment key={entry.key?.(screenScope(boot))}>{entry.render(frame)}</Fragment>;
 }
 
 function Overlays() {
@@ -202,11 +200,10 @@ function Overlays() {
   );
 }
 
-export function Shell() {
+/** The frame's shell, with the unread notices and the update status that the frame keeps. */
+export function Shell({ unread, update }: { unread: number; update: UpdateStatus | null }) {
   const page = useStore((state) => state.page);
   const menu = useStore((state) => state.menu);
-  const unread = useUnreadNotificationCount();
-  const update = useAppUpdateStatus();
   const badge = menuBadgeCount(page, unread, update);
   return (
     <div className="shell" data-view="shell">
@@ -215,7 +212,7 @@ export function Shell() {
       {menu ? <BurgerMenu unread={badge} update={update} /> : null}
       <main className="main-area" data-page={page}>
         <Suspense fallback={<Loading />}>
-          {page === 'account' ? null : <PageScreen page={page} />}
+          {page === 'account' ? null : <PageScreen page={page} frame={{ appUpdate: update }} />}
         </Suspense>
       </main>
       <Overlays />

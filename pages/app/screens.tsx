@@ -2,6 +2,8 @@
 // of each page of the shell with the key that creates it afresh.
 import { lazy, type ReactElement } from 'react';
 import type { CatalogueMode } from '../screens/catalogue/Catalogue';
+import NotificationsPage from '../screens/notifications/NotificationsPage';
+import type { UpdateStatus } from '../../src/shared/model/updates';
 import { preloadPlayerWith, type BootRecord, type PageId } from '../store';
 
 const loadPlayer = () => import('../player/Player');
@@ -22,7 +24,6 @@ export const lazyPages = {
 
 // Screens of the entry module that this version does not have yet.
 export const HomePage = lazy(() => import('../screens/home/HomePage'));
-export const NotificationsPage = lazy(() => import('../screens/notifications/NotificationsPage'));
 export const ProfilePicker = lazy(() => import('../screens/profiles/ProfilePicker'));
 export const ContinueOnTvDialog = lazy(() => import('../screens/tv/ContinueOnTvDialog'));
 
@@ -37,10 +38,15 @@ export interface ScreenScope {
   unlocked: boolean;
 }
 
+/** What the frame itself keeps and hands to a screen. */
+export interface FrameState {
+  appUpdate: UpdateStatus | null;
+}
+
 interface ScreenEntry {
   /** A screen with a key is created afresh whenever its key changes. */
   key?: (scope: ScreenScope) => string;
-  render(): ReactElement;
+  render(frame: FrameState): ReactElement;
 }
 
 const P = lazyPages;
@@ -58,7 +64,7 @@ const guide = (page: 'replay' | 'catchup') =>
 export const screens: Record<Exclude<PageId, 'account'>, ScreenEntry> = {
   notifications: {
     key: (scope) => `${scope.session}${scope.profileId}`,
-    render: () => <NotificationsPage />,
+    render: (frame) => <NotificationsPage appUpdate={frame.appUpdate} />,
   },
   devices: {
     key: (scope) => `${scope.session}:${scope.profileId}`,

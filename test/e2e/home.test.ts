@@ -43,9 +43,9 @@ afterAll(async () => {
 });
 
 describe('the home page', () => {
-  it('draws the sections in the profile’s order, the calendar left out while it is not served', async () => {
+  it('draws the sections in the profile’s order', async () => {
     const page = app.page;
-    expect(await sections(page)).toEqual(homeSectionIds.filter((id) => id !== 'release-calendar'));
+    expect(await sections(page)).toEqual(homeSectionIds);
     await page.locator('.home-hero h1').waitFor();
     expect(await page.locator('.hero-eyebrow').textContent()).toBe('STUDIO ZAV · DÉMONSTRATION');
     await page.getByText('Démonstration · titres et guide fictifs').waitFor();
@@ -93,6 +93,7 @@ describe('the home page', () => {
       'watchlist',
       'series',
       'favorites',
+      'release-calendar',
     ];
     expect(await sections(page)).toEqual(chosen);
 

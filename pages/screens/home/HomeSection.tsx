@@ -7,6 +7,7 @@ import { navigate } from '../../store';
 import { MediaRail } from '../../widgets/MediaRail';
 import type { PosterCardProps } from '../../widgets/PosterCard';
 import { SuggestionRows } from '../../widgets/SuggestionRows';
+import { ReleaseCalendar } from './calendar/ReleaseCalendar';
 import { ContinueRail } from './ContinueRail';
 import type { HomeFlags } from './home-flags';
 import { HomeHero } from './HomeHero';
@@ -84,7 +85,6 @@ export function sectionContent(id: HomeSectionId, feed: HomeFeed, flags: HomeFla
     case 'favorites':
       return <Favorites items={feed.favorites} />;
     case 'release-calendar':
-      // Drawn by the release calendar once its action is served; left out of the page until then.
-      return null;
+      return <ReleaseCalendar />;
   }
 }

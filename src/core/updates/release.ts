@@ -1,37 +1,20 @@
 // The rules of a release row of the manifest, shared by the update check of the data worker and
 // the installer download of the main process.
-import type { AppRelease } from '../../shared/model/updates';
+import { newerVersion, versionParts, type AppRelease } from '../../shared/model/updates';
 import { RELEASE_FILES, type HostRule } from './deployment';
+
+// The page compares versions too, so the rule lives with the record.
+export { newerVersion, versionParts } from '../../shared/model/updates';
 
 export const INVALID_MANIFEST = 'Invalid release manifest';
 export const MAX_INSTALLER_SIZE = 1_073_741_824;
 export const MAX_FILENAME_LENGTH = 180;
 export const RELEASE_PLATFORM = 'windows';
 
-const VERSION = /^(\d{1,5})\.(\d{1,5})\.(\d{1,5})$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 const FILENAME = /^[A-Za-z0-9._-]+\.exe$/;
 /** An authority with a user part, even an empty one ("https://@host/"). */
 const USER_PART = /^[^:/?#]+:\/\/[^/?#]*@/;
-
-/** The three numbers of a version, or null when it is not three groups of 1 to 5 digits. */
-export function versionParts(text: unknown): [number, number, number] | null {
-  if (typeof text !== 'string') return null;
-  const match = VERSION.exec(text);
-  if (!match) return null;
-  return [Number(match[1]), Number(match[2]), Number(match[3])];
-}
-
-/** Whether `latest` is newer than `current`; equal or unreadable versions are not. */
-export function newerVersion(latest: unknown, current: unknown): boolean {
-  const a = versionParts(latest);
-  const b = versionParts(current);
-  if (!a || !b) return false;
-  for (let i = 0; i < 3; i++) {
-    if (a[i] !== b[i]) return a[i]! > b[i]!;
-  }
-  return false;
-}
 
 /** Whether an installer of `platform` may be downloaded from `address`. */
 export function trustedReleaseUrl(

@@ -27,3 +27,24 @@ export interface UpdateDownloadEvent {
   /** Whole percent, 0 to 100. */
   progress: number;
 }
+
+const VERSION = /^(\d{1,5})\.(\d{1,5})\.(\d{1,5})$/;
+
+/** The three numbers of a version, or null when it is not three groups of 1 to 5 digits. */
+export function versionParts(text: unknown): [number, number, number] | null {
+  if (typeof text !== 'string') return null;
+  const match = VERSION.exec(text);
+  if (!match) return null;
+  return [Number(match[1]), Number(match[2]), Number(match[3])];
+}
+
+/** Whether `latest` is newer than `current`; equal or unreadable versions are not. */
+export function newerVersion(latest: unknown, current: unknown): boolean {
+  const a = versionParts(latest);
+  const b = versionParts(current);
+  if (!a || !b) return false;
+  for (let i = 0; i < 3; i++) {
+    if (a[i] !== b[i]) return a[i]! > b[i]!;
+  }
+  return false;
+}

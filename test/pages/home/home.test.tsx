@@ -29,6 +29,8 @@ const settings = (fields: Partial<BootRecord['settings']>) => ({
   ...fields,
 });
 
+const CALENDAR = { releases: [], following: [], loading: false, error: '', child: false };
+
 /** The home page over a stubbed bridge whose "home" answers `home`. */
 async function mountHome(
   record: BootRecord,
@@ -38,6 +40,8 @@ async function mountHome(
   vi.resetModules();
   const bridge = installBridge({
     home: typeof home === 'function' ? home : () => home,
+    'calendar.get': () => CALENDAR,
+    'calendar.refresh': () => CALENDAR,
     'player.prepare': (p) => ({ id: 't', media: media(String(p.id)), url: '', format: 'native' }),
     ...answers,
   });
@@ -71,7 +75,7 @@ const film = (id: string, fields: Partial<PublicMedia> = {}) =>
 const personal = () => [source('zav-demo-v1', 'DEMO'), source('m3u-1', 'M3U')];
 
 describe('the home page', () => {
-  it('draws the sections in the stored order without the hidden ones or the calendar', async () => {
+  it('draws the sections in the stored order without the hidden ones', async () => {
     const record = boot({
       settings: settings({
         homeOrder: 'movies,bogus,featured,movies,favorites',
@@ -86,8 +90,9 @@ describe('the home page', () => {
       'continue-series',
       'watchlist',
       'series',
+      'release-calendar',
     ]);
-    expect(home.bridge.sent('calendar.get')).toEqual([]);
+    expect(home.bridge.sent('calendar.get')).toHaveLength(1);
     expect(home.bridge.sent('home')).toHaveLength(1);
     // Only the movies section's rail: an empty rail leaves nothing.
     expect(
@@ -360,6 +365,7 @@ describe('the home layout dialog', () => {
       'watchlist',
       'series',
       'favorites',
+      'release-calendar',
     ]);
     expect(layout.bridge.sent('home')).toHaveLength(1);
   });

@@ -360,6 +360,11 @@ describe('following a series', () => {
       'series.followed': refuse(NOT_YET_TEXT),
       'series.follow': refuse(NOT_YET_TEXT),
     });
+    // The follow actions as a build that does not serve them yet declares them.
+    const { ACTION_MAP } = await import('../../../src/shared/protocol/actions');
+    const map = ACTION_MAP as unknown as Record<string, { notYet?: string }>;
+    map['series.followed']!.notYet = NOT_YET_TEXT;
+    map['series.follow']!.notYet = NOT_YET_TEXT;
     const { FollowSeriesButton } = await import('../../../pages/widgets/FollowSeriesButton');
     const view = await draw(<FollowSeriesButton media={series} />);
     await act(async () => store.setStoreState({ calendarRevision: 5 }));
