@@ -157,6 +157,20 @@ describe('the in-page playback engine', () => {
     expect(origin.requests.filter((path) => path === '/hls/index.m3u8')).toHaveLength(3);
   });
 
+  it('ends an MPEG-TS stream that fails with the advice of its status, without a page error', async () => {
+    const errors: string[] = [];
+    const onError = (error: Error) => errors.push(error.message);
+    app.page.on('pageerror', onError);
+    origin.fail('/clip.ts', 404);
+    await attach(app.page, `${origin.url}/clip.ts`, 'mpegts');
+    await expect
+      .poll(async () => (await last(app.page))?.error, { timeout: 20_000 })
+      .toBe('Ce contenu n’est plus disponible sur la source. Actualisez son catalogue.');
+    expect(await last(app.page)).toMatchObject({ httpStatus: 404 });
+    app.page.off('pageerror', onError);
+    expect(errors).toEqual([]);
+  });
+
   it('keeps playing when the stream loads after two fatal failures', async () => {
     origin.fail('/hls/index.m3u8', 404, 2);
     await attach(app.page, `${origin.url}/hls/index.m3u8`, 'hls');

@@ -1,4 +1,5 @@
 // MPEG-TS through mpegts.js, with the played buffer cleaned up behind a live position.
+import { errorAdvice, errorMessageForStatus } from '../errors';
 import {
   abortFailure,
   elementAdapter,
@@ -24,10 +25,24 @@ export async function attachMpegts(context: AdapterContext): Promise<StreamAdapt
       autoCleanupMinBackwardDuration: 15,
     },
   );
+  // mpegts.js throws its failures into the page unless someone listens: each one ends the stream.
+  let httpStatus: number | undefined;
+  player.on(mpegts.Events.ERROR, (type: string, _detail: string, info?: { code?: unknown }) => {
+    const code = info?.code;
+    httpStatus = typeof code === 'number' && code > 0 ? code : undefined;
+    const network = type === mpegts.ErrorTypes.NETWORK_ERROR;
+    context.stick(
+      httpStatus !== undefined
+        ? errorMessageForStatus(httpStatus)
+        : errorAdvice(network ? 'network' : 'codec').message,
+    );
+  });
   player.attachMediaElement(video);
   player.load();
+  const element = elementAdapter(context);
   return {
-    ...elementAdapter(context),
+    ...element,
+    measures: () => ({ ...element.measures(), ...(httpStatus ? { httpStatus } : {}) }),
     destroy() {
       player.unload();
       player.detachMediaElement();
