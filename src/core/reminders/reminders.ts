@@ -59,8 +59,17 @@ export function reconcileReminder(
   hash: (channel: string) => string,
   now: number,
 ): Reconciled {
+  // A window's programmes share one or two guide channels: each is hashed once.
+  const hashes = new Map<string, string>();
+  const hashOf = (channel: string): string => {
+    const known = hashes.get(channel);
+    if (known !== undefined) return known;
+    const value = hash(channel);
+    hashes.set(channel, value);
+    return value;
+  };
   const kept = programmes.filter(
-    (programme) => programme.end > now && hash(programme.channel) === stored.guideHash,
+    (programme) => programme.end > now && hashOf(programme.channel) === stored.guideHash,
   );
   const exact = kept.find((programme) => programme.id === stored.id);
   const candidates = exact
