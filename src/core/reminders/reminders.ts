@@ -59,8 +59,17 @@ export function reconcileReminder(
   hash: (channel: string) => string,
   now: number,
 ): Reconciled {
+  // A window's programmes share one or two guide channels: each is hashed once.
+  const hashes = new Map<string, string>();
+  const hashOf = (channel: string): string => {
+    const known = hashes.get(channel);
+    if (known !== undefined) return known;
+    const value = hash(channel);
+    hashes.set(channel, value);
+    return value;
+  };
   const kept = programmes.filter(
-    (programme) => programme.end > now && hash(programme.channel) === stored.guideHash,
+    (programme) => programme.end > now && hashOf(programme.channel) === stored.guideHash,
   );
   const exact = kept.find((programme) => programme.id === stored.id);
   const candidates = exact
@@ -96,6 +105,13 @@ function parse(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The stored value when it is a valid reminder row of that key. */
+function storedReminder(entity: string, data: string): ReminderRow | undefined {
+  if (!entity.startsWith(REMINDER_PREFIX)) return undefined;
+  const value = parse(data);
+  return validPersonalRow(entity, value) && value.type === 'reminder' ? value : undefined;
 }
 
 /** The stored programmes of a visible channel within a window. */
@@ -151,44 +167,65 @@ export class GuideReminders {
     );
     const now = this.now();
     const entries: ReminderEntry[] = [];
+    const moves = new Map<string, ReminderRow>();
     for (const row of personal.rows(profileId)) {
-      if (row.deleted !== 0 || !row.entity.startsWith(REMINDER_PREFIX)) continue;
-      const value = parse(row.data);
-      if (!validPersonalRow(row.entity, value) || value.type !== 'reminder') continue;
-      const mediaId = resolved.get(row.entity);
-      if (mediaId === undefined) continue;
-      const channel = this.visibleChannel(mediaId);
-      if (!channel) continue;
+      const value = row.deleted === 0 ? storedReminder(row.entity, row.data) : undefined;
+      const mediaId = value && resolved.get(row.entity);
+      const channel = mediaId === undefined ? undefined : this.visibleChannel(mediaId);
+      if (!value || !channel) continue;
 
       let programme = value.programme;
       let confirmed = false;
       if (reconcile && programme.end > now) {
-        const matched = reconcileReminder(
-          programme,
-          this.epg.cached(mediaId, programme.start - MATCH_SPAN_MS, programme.end + MATCH_SPAN_MS),
-          guideHash,
-          now,
-        );
-        const unchanged = sameProgramme(matched.programme, programme);
-        const fresh = personal.canReconcileGuide(profileId, row.entity, matched.programme.id);
-        confirmed = matched.confirmed && (unchanged || fresh);
-        if (!unchanged && fresh) {
-          // The same reference and originalKey: the row keeps its key.
-          const moved: ReminderRow = { ...value, programme: matched.programme };
-          if (validPersonalRow(row.entity, moved)) {
-            programme = matched.programme;
-            personal.put(profileId, row.entity, moved);
-          } else {
-            // A guide row no reminder can hold (too long, an id too long) leaves it as it was.
-            confirmed = false;
-          }
-        }
+        const matched = this.rematch({ profileId, entity: row.entity, value, mediaId: channel.id });
+        ({ programme, confirmed } = matched);
+        if (matched.moved) moves.set(row.entity, { ...value, programme });
       }
       entries.push(
         entry({ entity: row.entity, profileId, channel, programme, value, confirmed, now }),
       );
     }
+    // Written after the reads, so that the derived tables are rebuilt once, not once per move.
+    if (moves.size > 0) {
+      this.library.store.tx(() => {
+        for (const [entity, moved] of moves) personal.put(profileId, entity, moved);
+      });
+    }
     return entries.sort((a, b) => a.at - b.at);
+  }
+
+  /**
+   * The reminder matched against its channel's guide rows from 48 hours before to 48 hours
+   * after its programme; `moved` when the row is to be written again with the new programme.
+   */
+  private rematch(reminder: {
+    profileId: string;
+    entity: string;
+    value: ReminderRow;
+    mediaId: string;
+  }): Reconciled & { moved: boolean } {
+    const stored = reminder.value.programme;
+    const matched = reconcileReminder(
+      stored,
+      this.epg.cached(reminder.mediaId, stored.start - MATCH_SPAN_MS, stored.end + MATCH_SPAN_MS),
+      guideHash,
+      this.now(),
+    );
+    const unchanged = sameProgramme(matched.programme, stored);
+    const fresh = this.library.personal.canReconcileGuide(
+      reminder.profileId,
+      reminder.entity,
+      matched.programme.id,
+    );
+    const confirmed = matched.confirmed && (unchanged || fresh);
+    if (unchanged || !fresh) return { programme: stored, confirmed, moved: false };
+    // The same reference and originalKey: the row keeps its key.
+    const moved: ReminderRow = { ...reminder.value, programme: matched.programme };
+    if (!validPersonalRow(reminder.entity, moved)) {
+      // A guide row no reminder can hold (too long, an id too long) leaves it as it was.
+      return { programme: stored, confirmed: false, moved: false };
+    }
+    return { programme: matched.programme, confirmed, moved: true };
   }
 
   /** Sets a reminder of a future programme of a visible live channel; answers its key. */
@@ -231,10 +268,8 @@ export class GuideReminders {
     const profileId = this.library.profile().id;
     const row = this.library.personal.rows(profileId).find((stored) => stored.entity === entity);
     if (!row || row.deleted !== 0) return false;
-    const value = parse(row.data);
-    if (!validPersonalRow(entity, value) || value.type !== 'reminder') {
-      throw new UserError(INVALID_REMINDER_TEXT);
-    }
+    const value = storedReminder(entity, row.data);
+    if (!value) throw new UserError(INVALID_REMINDER_TEXT);
     this.library.personal.put(profileId, entity, value, true);
     return true;
   }
