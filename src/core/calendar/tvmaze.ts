@@ -3,7 +3,7 @@ import { TVMAZE_API, TVMAZE_IMAGES } from '../../shared/model/calendar';
 import type { TvmazeSeason, TvmazeShow } from '../../shared/model/calendar';
 import { UserError } from '../../shared/text/errors';
 import { normalize } from '../../shared/text/rules';
-import { EXCHANGE_TEXT, obj, objects, remote } from '../net/exchange';
+import { EXCHANGE_TEXT, obj, objects, readCapped, remote } from '../net/exchange';
 import { systemClock, type Clock } from '../time/clock';
 import {
   frenchTitle,
@@ -261,21 +261,11 @@ export function workerTvmazeClient(testBase?: string, clock?: Clock): TvmazeClie
 
 /** The body's bytes, refused once more than the cap has arrived. */
 async function readBody(body: Readable, signal: AbortSignal): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   try {
-    for await (const chunk of body as AsyncIterable<Uint8Array>) {
-      total += chunk.byteLength;
-      if (total > TVMAZE_MAX_BYTES) {
-        body.destroy();
-        throw new UserError(TVMAZE_TEXT.tooLarge);
-      }
-      chunks.push(chunk);
-    }
+    return await readCapped(body, TVMAZE_MAX_BYTES, () => new UserError(TVMAZE_TEXT.tooLarge));
   } catch (error) {
     if (error instanceof UserError) throw error;
     if (signal.aborted) throw abortReason(signal);
     throw new UserError(EXCHANGE_TEXT.interrupted, { cause: error });
   }
-  return Buffer.concat(chunks);
 }

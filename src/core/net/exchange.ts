@@ -303,15 +303,19 @@ export async function remote(
   return { status: sent.statusCode, headers: received, url: last.href, body: sent.body };
 }
 
-/** The body's bytes, stopping the transfer as soon as they pass `max`. */
-async function readCapped(body: Readable, max: number): Promise<Uint8Array> {
+/** The body's bytes, stopping the transfer with `tooLarge` as soon as they pass `max`. */
+export async function readCapped(
+  body: Readable,
+  max: number,
+  tooLarge: () => Error = () => new UserError(TOO_LARGE_TEXT),
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of body as AsyncIterable<Uint8Array>) {
     total += chunk.byteLength;
     if (total > max) {
       body.destroy();
-      throw new UserError(TOO_LARGE_TEXT);
+      throw tooLarge();
     }
     chunks.push(chunk);
   }

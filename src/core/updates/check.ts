@@ -1,8 +1,7 @@
 // The update check of the data worker: the release manifest, downloaded at most every 15
 // minutes unless forced, its last good copy kept in the workspace, and each profile's read mark.
-import type { Readable } from 'node:stream';
 import type { AppRelease, UpdateStatus } from '../../shared/model/updates';
-import { remote } from '../net/exchange';
+import { readCapped, remote } from '../net/exchange';
 import type { Store } from '../store/database';
 import { systemClock, type Clock, type Timers } from '../time/clock';
 import {
@@ -29,21 +28,6 @@ export const UNTRUSTED_SITE = 'Untrusted release site';
 function allowed(address: string, rule: HostRule): boolean {
   const url = new URL(address);
   return url.protocol === rule.protocol && url.hostname === rule.hostname;
-}
-
-/** The body's bytes, stopping as soon as they pass `max`. */
-async function readManifestBody(body: Readable, max: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of body as AsyncIterable<Uint8Array>) {
-    total += chunk.byteLength;
-    if (total > max) {
-      body.destroy();
-      throw new Error(MANIFEST_TOO_LARGE);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, total);
 }
 
 export interface ManifestFetchOptions {
@@ -88,7 +72,11 @@ export async function fetchReleaseManifest(options: ManifestFetchOptions = {}): 
       response.body.destroy();
       throw new Error(MANIFEST_TOO_LARGE);
     }
-    const data = await readManifestBody(response.body, MANIFEST_MAX_BYTES);
+    const data = await readCapped(
+      response.body,
+      MANIFEST_MAX_BYTES,
+      () => new Error(MANIFEST_TOO_LARGE),
+    );
     if (data.byteLength === 0) throw new Error(EMPTY_MANIFEST);
     return JSON.parse(new TextDecoder('utf-8').decode(data)) as unknown;
   } finally {
