@@ -1,5 +1,5 @@
-// The profile's theme: one button per theme, each drawn in its own theme's colours.
-import { profileThemes } from '../../../src/shared/model/profile-options';
+// The profile's theme in the profile editor.
+import { ThemeGrid } from '../../widgets/ThemeGrid';
 
 export function ThemeChoice(props: {
   value: string;
@@ -9,24 +9,7 @@ export function ThemeChoice(props: {
   return (
     <fieldset className="theme-choice">
       <legend>Thème personnel</legend>
-      <div className="theme-grid">
-        {profileThemes.map((theme) => (
-          <button
-            key={theme.id}
-            type="button"
-            className="theme-option"
-            data-theme={theme.id}
-            aria-pressed={theme.id === props.value}
-            data-chosen={theme.id === props.value ? 'true' : undefined}
-            disabled={props.busy}
-            onClick={() => props.onChange(theme.id)}
-          >
-            <span className="theme-swatch" aria-hidden="true" />
-            <span className="theme-label">{theme.label}</span>
-            <span className="theme-description">{theme.description}</span>
-          </button>
-        ))}
-      </div>
+      <ThemeGrid value={props.value} busy={props.busy} onChange={props.onChange} />
     </fieldset>
   );
 }
