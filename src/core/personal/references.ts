@@ -144,7 +144,8 @@ function validReference(media: unknown): media is MediaReference {
   return true;
 }
 
-function validProgramme(programme: unknown): boolean {
+/** Whether a reminder row can hold the programme. */
+export function validProgramme(programme: unknown): boolean {
   if (!isRecord(programme) || !hasExactly(programme, reminderProgrammeKeys)) return false;
   const { originalKey, id, title, description, guideHash, start, end } = programme;
   return (

@@ -18,7 +18,7 @@ import {
 import { UserError } from '../../shared/text/errors';
 import { cut } from '../../shared/text/rules';
 import type { Library } from '../library/queries';
-import { validPersonalRow } from '../personal/references';
+import { validPersonalRow, validProgramme } from '../personal/references';
 
 export const LEAD_TEXT = 'Choisissez un délai de rappel.';
 export const NOT_LIVE_TEXT = 'Choisissez une chaîne.';
@@ -260,6 +260,8 @@ export class GuideReminders {
       start: found.start,
       end: found.end,
     };
+    // A programme no reminder row can hold (longer than a day, an overlong id) is refused as such.
+    if (!validProgramme(programme)) throw new UserError(INVALID_REMINDER_TEXT);
     return this.library.personal.reminder(this.library.profile().id, media, programme, leadMinutes);
   }
 

@@ -149,6 +149,21 @@ describe('setting a reminder', () => {
     ).toEqual([]);
   });
 
+  it('refuses a programme that no reminder can hold with the reminder text', async () => {
+    const marathon = {
+      id: 'g-marathon',
+      channel: 'tf1.fr',
+      title: 'Marathon',
+      start: NOW + 5 * HOUR,
+      end: NOW + 31 * HOUR,
+    };
+    putGuide(w.store, 's', [...GUIDE, marathon]);
+    await expect(add(tf1.id, marathon)).rejects.toThrow('Rappel invalide.');
+    expect(
+      w.store.all("SELECT 1 FROM personal_rows WHERE entity LIKE 'personal:reminder:%'"),
+    ).toEqual([]);
+  });
+
   it('keeps one reminder with the last lead when the same programme is added again', async () => {
     const first = await add(tf1.id, JOURNAL, 10);
     // The guide renumbered the programme meanwhile: same channel, start and title.
