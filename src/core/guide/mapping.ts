@@ -80,6 +80,17 @@ export class GuideMap {
     return media.tvgId !== '' ? media.tvgId : media.remoteId;
   }
 
+  /**
+   * The guide channel keys whose programmes the channel shows: its associated guide channel
+   * alone, else its own key with its tvg id and remote id, each once.
+   */
+  channelKeys(media: Media): string[] {
+    const association = this.override(media);
+    const key = this.channel(media, association);
+    if (association) return [key];
+    return [...new Set([key, media.tvgId, media.remoteId].filter((value) => value !== ''))];
+  }
+
   /** Whether the programme can be replayed on the channel. */
   available(media: Media, programme: Programme): boolean {
     return canReplay(media, programme, this.xtream(media.sourceId), this.now());
@@ -96,11 +107,7 @@ export class GuideMap {
     const { start, end } = this.window(from, to);
     const media = this.library.require(id);
     if (media.kind !== 'LIVE') return [];
-    const association = this.override(media);
-    const key = this.channel(media, association);
-    const keys = association
-      ? [key]
-      : [...new Set([key, media.tvgId, media.remoteId].filter((value) => value !== ''))];
+    const keys = this.channelKeys(media);
     const rows = this.store.all<{ data: string }>(
       `SELECT data FROM programmes WHERE source = ? AND channel IN (${keys.map(() => '?').join(', ')})
         AND "end" > ? AND start < ? ORDER BY start, id LIMIT ${WINDOW_LIMIT}`,

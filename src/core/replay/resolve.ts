@@ -6,10 +6,9 @@ import { xtreamReplay } from '../providers/xtream/addresses';
 import type { Store } from '../store/database';
 import { REPLAY_TEXT, replayMedia, templateReplayUrl } from './rules';
 
-/** What the resolver reads of the guide: the channel's guide channel and the replay rule. */
+/** What the resolver reads of the guide: the channel's guide channel keys and the replay rule. */
 export interface ReplayGuideRead {
-  override(media: Media): unknown;
-  channel(media: Media): string;
+  channelKeys(media: Media): string[];
   available(media: Media, programme: Programme): boolean;
 }
 
@@ -34,11 +33,8 @@ export class ReplayResolver {
     );
     if (!row) throw new UserError(REPLAY_TEXT.unknownProgramme);
     const programme = JSON.parse(row.data) as Programme;
-    // The programme must be one the channel's guide shows: under its current guide channel, or
-    // without an association under the ids the guide also reads.
-    const key = guide.channel(media);
-    const keys = guide.override(media) ? [key] : [key, media.tvgId, media.remoteId];
-    const own = keys.some((one) => one !== '' && one === programme.channel);
+    // The programme must be one the channel's guide shows.
+    const own = programme.channel !== '' && guide.channelKeys(media).includes(programme.channel);
     if (!own || !guide.available(media, programme)) throw new UserError(REPLAY_TEXT.unavailable);
     const url =
       source.kind === 'XTREAM'
