@@ -88,8 +88,7 @@ export class GuideRefresh {
     const address = GuideRefresh.address(source);
     if (address === '') throw new UserError(NO_GUIDE_TEXT);
     if (options.auto) {
-      const failure = this.failures.get(sourceId);
-      if (failure && this.clock.now() < failure.at + failure.wait) return;
+      if (this.resting(sourceId)) return;
     } else this.failures.delete(sourceId);
     const abort = new AbortController();
     this.jobs.set(sourceId, abort);
