@@ -4,7 +4,7 @@ import type { DataHandlers } from '../../shared/protocol/actions';
 import type { RecordingResolution } from '../../shared/protocol/data-worker';
 import { defaultSettings } from '../../shared/model/settings';
 import { UserError } from '../../shared/text/errors';
-import { bounded } from '../../shared/text/rules';
+import { bounded, categoryKey } from '../../shared/text/rules';
 import { recordingAvailability } from '../providers/xtream/account';
 import type { Store } from '../store/database';
 import type { Clock } from '../time/clock';
@@ -32,7 +32,7 @@ async function resolveRecording(
   }
   if (media.adult && payload.adult !== true) throw new UserError(TEXT.notAllowed);
   const hidden = store.hidden(profile.id);
-  if (hidden.includes(media.category) || hidden.includes(`LIVE::${media.category}`)) {
+  if (hidden.includes(media.category) || hidden.includes(categoryKey('LIVE', media.category))) {
     throw new UserError(TEXT.notAllowed);
   }
   const source = store.sources().find((one) => one.id === media.sourceId);
