@@ -8,7 +8,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { UserError } from '../../shared/text/errors';
 import { DEFAULT_MAX } from '../net/exchange';
 import { COMPRESSED_TEXT, TOO_LARGE_TEXT } from '../net/content-coding';
-import { streamDecoderFor, textLabel } from '../net/charsets';
+import { streamDecoderFor, textLabel, type StreamDecode } from '../net/charsets';
 import { DeclarationGuard, xmltvReader, type XmltvResult } from '../formats/xmltv';
 
 /** Longest stretch of reading before the loop is given back. */
@@ -115,7 +115,7 @@ export async function readGuideStream(
 
   const guard = new DeclarationGuard();
   const reader = xmltvReader(options.sourceId, options.now);
-  let decode: ((data: Uint8Array, last: boolean) => string) | null = null;
+  let decode: StreamDecode | null = null;
   let first = true;
   let head: Uint8Array[] = [];
   let headBytes = 0;
@@ -129,11 +129,13 @@ export async function readGuideStream(
     guard.check(piece);
     reader.write(piece);
   };
-  const start = (): void => {
+  /** The decoder chosen from the first bytes, which it then decodes. */
+  const start = (): StreamDecode => {
     const joined = Buffer.concat(head);
     head = [];
-    decode = streamDecoderFor(textLabel(joined, options.contentType ?? ''));
-    feed(decode(joined, false));
+    const made = streamDecoderFor(textLabel(joined, options.contentType ?? ''));
+    feed(made(joined, false));
+    return made;
   };
   for await (const chunk of bytes) {
     options.signal?.throwIfAborted();
@@ -141,14 +143,14 @@ export async function readGuideStream(
       head.push(chunk);
       headBytes += chunk.byteLength;
       if (headBytes < HEAD_BYTES) continue;
-      start();
-    } else feed((decode as (data: Uint8Array, last: boolean) => string)(chunk, false));
+      decode = start();
+    } else feed(decode(chunk, false));
     if (performance.now() - since > SLICE_MS) {
       await turn();
       since = performance.now();
     }
   }
-  if (decode === null) start();
-  feed(decode!(new Uint8Array(0), true));
+  decode ??= start();
+  feed(decode(new Uint8Array(0), true));
   return reader.close();
 }
