@@ -7,7 +7,7 @@ import { prepareRow, type PreparedRow } from '../../catalogue/rows';
 import { Cipher } from '../../crypto/cipher';
 import { str, type JsonObject } from '../../net/exchange';
 import type { Clock } from '../../time/clock';
-import type { CatalogueResult, Progress, ReadOptions } from '../registry';
+import type { CatalogueResult, Progress } from '../registry';
 import { checkImportAccount, XTREAM_TEXT, xtreamApi } from './account';
 import { list, streamList } from './lists';
 import { listMedia, remoteIdOf, type ListKind } from './mapping';
@@ -56,6 +56,8 @@ export async function xtreamCatalogue(
         progress(`Chargement : ${step.label}`);
         // Both requests wait in the account's gate, categories first; a failed one is no list.
         const categories = list(source, step.categories, stop).then(categoryNames, () => null);
+        // A failure to store rows ends the import; only the list itself may be skipped.
+        let stored = true;
         const sink = async (rows: JsonObject[]) => {
           const names = (await categories) ?? new Map<string, string>();
           const prepared: PreparedRow[] = [];
@@ -76,22 +78,16 @@ export async function xtreamCatalogue(
             throw error;
           }
         };
-        // A failure to store rows ends the import; only the list itself may be skipped.
-        let stored = true;
         try {
           await streamList(source, step.items, BATCH, sink, stop);
         } catch (error) {
           stop?.throwIfAborted();
           if (step.kind === 'LIVE' || !stored) throw error;
-          skipKind(options, step.kind, error);
+          options.keep?.(step.kind, safeError(error));
         }
       }
       if (built === 0) throw new UserError(XTREAM_TEXT.empty);
       return source;
     },
   };
-}
-
-function skipKind(options: ReadOptions, kind: ListKind, error: unknown): void {
-  options.keep?.(kind, safeError(error));
 }
