@@ -74,8 +74,7 @@ export class GuideRefresh {
   /** The address of a source's guide: its own, else an Xtream Codes account's `xmltv.php`. */
   static address(source: Source): string {
     if (source.kind === 'DEMO') return '';
-    if (source.config.epgUrl !== '') return source.config.epgUrl;
-    return source.kind === 'XTREAM' ? xtreamEpgUrl(source) : '';
+    return source.kind === 'XTREAM' ? xtreamEpgUrl(source) : source.config.epgUrl;
   }
 
   /**
