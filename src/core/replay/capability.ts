@@ -110,7 +110,7 @@ export class ReplayCapability {
   }
 
   /** Starts a probe in the background. */
-  verify(): void {
+  private verify(): void {
     const handle = new AbortController();
     this.job = handle;
     void this.probe(handle.signal)
