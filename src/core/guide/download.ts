@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { UserError } from '../../shared/text/errors';
 import { DEFAULT_MAX } from '../net/exchange';
-import { COMPRESSED_TEXT, TOO_LARGE_TEXT } from '../net/content-coding';
+import { COMPRESSED_TEXT, TOO_LARGE_TEXT, contentCodings } from '../net/content-coding';
 import { streamDecoderFor, textLabel, type StreamDecode } from '../net/charsets';
 import { DeclarationGuard, xmltvReader, type XmltvResult } from '../formats/xmltv';
 
@@ -100,13 +100,7 @@ export async function readGuideStream(
 ): Promise<XmltvResult> {
   const max = options.max ?? DEFAULT_MAX;
   let bytes: AsyncIterable<Uint8Array> = capped(body, max, TOO_LARGE_TEXT);
-  const codings = (options.contentEncoding ?? '')
-    .toLowerCase()
-    .split(',')
-    .map((one) => one.trim())
-    .filter((one) => one !== '' && one !== 'identity')
-    .reverse();
-  for (const name of codings) {
+  for (const name of contentCodings(options.contentEncoding ?? '')) {
     const make = INFLATERS[name];
     if (!make) throw new UserError(COMPRESSED_TEXT);
     bytes = capped(inflated(bytes, make), max, TOO_LARGE_TEXT);

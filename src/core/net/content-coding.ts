@@ -22,20 +22,24 @@ function isTooLarge(error: unknown): boolean {
   return (error as { code?: unknown } | null | undefined)?.code === 'ERR_BUFFER_TOO_LARGE';
 }
 
+/** The codings a Content-Encoding names, in the order they are to be undone. */
+export function contentCodings(coding: string): string[] {
+  return coding
+    .toLowerCase()
+    .split(',')
+    .map((one) => one.trim())
+    .filter((one) => one !== '' && one !== 'identity')
+    .reverse();
+}
+
 /** Undoes a Content-Encoding, never producing more than `max` bytes. */
 export async function undoContentEncoding(
   data: Uint8Array,
   coding: string,
   max: number,
 ): Promise<Uint8Array> {
-  const codings = coding
-    .toLowerCase()
-    .split(',')
-    .map((one) => one.trim())
-    .filter((one) => one !== '' && one !== 'identity')
-    .reverse();
   let out = data;
-  for (const name of codings) {
+  for (const name of contentCodings(coding)) {
     const inflater = inflaters[name];
     if (!inflater) throw new UserError(COMPRESSED_TEXT);
     try {
