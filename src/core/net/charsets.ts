@@ -58,10 +58,14 @@ const MISSING_DECODERS: Record<string, Decode> = {
   ),
 };
 
-/** The decoder that a label names; malformed sequences become U+FFFD. */
-function decoderFor(label: string): Decode {
+/** Decodes consecutive pieces of one text; the last call is marked `last`. */
+export type StreamDecode = (data: Uint8Array, last: boolean) => string;
+
+/** A decoder of a text given in pieces, for the label of an encoding; malformed sequences become U+FFFD. */
+export function streamDecoderFor(label: string): StreamDecode {
+  // these decoders of our own hold no state between pieces
   const missing = MISSING_DECODERS[label];
-  if (missing) return missing;
+  if (missing) return (data) => missing(data);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label, { fatal: false, ignoreBOM: true });
@@ -69,25 +73,6 @@ function decoderFor(label: string): Decode {
     throw new UserError(ENCODING_TEXT);
   }
   // Node 20 decodes windows-1252 (and so every Latin-1 label) as ISO-8859-1, losing 80 to 9F.
-  if (decoder.encoding === 'windows-1252') return windows1252;
-  return (data) => decoder.decode(data);
-}
-
-/** Decodes consecutive pieces of one text; the last call is marked `last`. */
-export type StreamDecode = (data: Uint8Array, last: boolean) => string;
-
-/** A decoder of a text given in pieces, for the label of an encoding. */
-export function streamDecoderFor(label: string): StreamDecode {
-  const missing = MISSING_DECODERS[label];
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label, { fatal: false, ignoreBOM: true });
-  } catch {
-    if (!missing) throw new UserError(ENCODING_TEXT);
-    // single-byte decoders hold no state between pieces
-    return (data) => missing(data);
-  }
-  if (missing) return (data) => missing(data);
   if (decoder.encoding === 'windows-1252') return (data) => windows1252(data);
   return (data, last) => decoder.decode(data, { stream: !last });
 }
@@ -124,6 +109,6 @@ export function decodeText(data: Uint8Array, contentType: string): string {
   if (startsWith(data, 0xef, 0xbb, 0xbf)) label = 'utf-8';
   else if (startsWith(data, 0xff, 0xfe)) label = 'utf-16le';
   else if (startsWith(data, 0xfe, 0xff)) label = 'utf-16be';
-  const text = decoderFor(label)(data);
+  const text = streamDecoderFor(label)(data, true);
   return text.startsWith('\ufeff') ? text.slice(1) : text;
 }
