@@ -86,9 +86,8 @@ const XML_ENCODING = /^<\?xml\s[^>]*?\bencoding\s*=\s*["']([A-Za-z][A-Za-z0-9._-
  * `contentType`, else the encoding its XML declaration names, else UTF-8.
  */
 export function textLabel(head: Uint8Array, contentType: string): string {
-  if (startsWith(head, 0xef, 0xbb, 0xbf)) return 'utf-8';
-  if (startsWith(head, 0xff, 0xfe)) return 'utf-16le';
-  if (startsWith(head, 0xfe, 0xff)) return 'utf-16be';
+  const marked = bomLabel(head);
+  if (marked) return marked;
   const charset = CHARSET.exec(contentType)?.[1];
   if (charset) return charset.toLowerCase();
   // The declaration is ASCII in every encoding a guide is published in but UTF-16.
@@ -100,15 +99,20 @@ function startsWith(data: Uint8Array, ...prefix: number[]): boolean {
   return prefix.every((byte, at) => data[at] === byte);
 }
 
+/** The encoding a byte-order mark at the start of the bytes names, if any. */
+function bomLabel(data: Uint8Array): string | undefined {
+  if (startsWith(data, 0xef, 0xbb, 0xbf)) return 'utf-8';
+  if (startsWith(data, 0xff, 0xfe)) return 'utf-16le';
+  if (startsWith(data, 0xfe, 0xff)) return 'utf-16be';
+  return undefined;
+}
+
 /**
  * Text of bytes decoded by their byte-order mark, else by the charset of `contentType` (UTF-8
  * when it names none); one leading U+FEFF is dropped.
  */
 export function decodeText(data: Uint8Array, contentType: string): string {
-  let label = (CHARSET.exec(contentType)?.[1] ?? 'utf-8').toLowerCase();
-  if (startsWith(data, 0xef, 0xbb, 0xbf)) label = 'utf-8';
-  else if (startsWith(data, 0xff, 0xfe)) label = 'utf-16le';
-  else if (startsWith(data, 0xfe, 0xff)) label = 'utf-16be';
+  const label = bomLabel(data) ?? (CHARSET.exec(contentType)?.[1] ?? 'utf-8').toLowerCase();
   const text = streamDecoderFor(label)(data, true);
   return text.startsWith('\ufeff') ? text.slice(1) : text;
 }
