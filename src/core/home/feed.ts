@@ -22,16 +22,13 @@ const CONTINUE_BATCH = 100;
 /** The meta key of the hero drawn last for a profile. */
 export const heroKey = (profileId: string): string => `hero:last:${profileId}`;
 
+type PersonalRows = Pick<HomeFeed, 'favorites' | 'watchlist' | 'suggestions'>;
+
 export class Recommendations {
   /** The hero drawn for each profile during this worker's life. */
   private readonly heroes = new Map<string, string>();
   /** The rows read from the profile's own marks and history, with what they were read under. */
-  private personal: {
-    stamp: string;
-    favorites: PublicMedia[];
-    watchlist: PublicMedia[];
-    suggestions: Suggestion[];
-  } | null = null;
+  private personal: { stamp: string; rows: PersonalRows } | null = null;
 
   constructor(
     readonly library: Library,
@@ -112,7 +109,7 @@ export class Recommendations {
    * only when something they read moved: the catalogue, the sources, the profile's states,
    * personal rows and hidden categories (the library revision), the film groups, or who reads.
    */
-  private personalRows(): Pick<HomeFeed, 'favorites' | 'watchlist' | 'suggestions'> {
+  private personalRows(): PersonalRows {
     const library = this.library;
     const store = library.store;
     const stamp = JSON.stringify([
@@ -124,13 +121,14 @@ export class Recommendations {
     if (this.personal?.stamp !== stamp) {
       this.personal = {
         stamp,
-        favorites: library.query({ favorite: true, limit: FAVORITES_MAX }).items,
-        watchlist: library.query({ watchlist: true, limit: WATCHLIST_MAX }).items,
-        suggestions: suggestions(library),
+        rows: {
+          favorites: library.query({ favorite: true, limit: FAVORITES_MAX }).items,
+          watchlist: library.query({ watchlist: true, limit: WATCHLIST_MAX }).items,
+          suggestions: suggestions(library),
+        },
       };
     }
-    const { favorites, watchlist, suggestions: suggested } = this.personal;
-    return { favorites, watchlist, suggestions: suggested };
+    return this.personal.rows;
   }
 
   /** The home feed of the current profile. */
