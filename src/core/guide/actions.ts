@@ -6,7 +6,7 @@ import { bounded } from '../../shared/text/rules';
 import type { GuideService } from '../services';
 import type { GuideMap } from './mapping';
 
-export const LEGACY_TOKEN_PREFIX = 'legacy:';
+const LEGACY_TOKEN_PREFIX = 'legacy:';
 const TOKEN_LIMIT = 150;
 
 /** The on-demand provider fetch of a channel's window, shared among callers by token. */

@@ -9,19 +9,19 @@ import { RequestGate } from '../net/request-gate';
 import { xtreamShortEpg } from '../providers/xtream/short-guide';
 import type { Clock } from '../time/clock';
 
-export const PROVIDER_GUIDE_TEXT = {
+const PROVIDER_GUIDE_TEXT = {
   unavailable: 'Programmes temporairement indisponibles. Réessayez dans quelques instants.',
 } as const;
 
 /** Limit of one provider request, counted once the account's gate lets it through. */
-export const PROVIDER_REQUEST_MS = 8_000;
+const PROVIDER_REQUEST_MS = 8_000;
 /** A window kind stays fresh this long after a success. */
-export const FRESH_MS = 300_000;
+const FRESH_MS = 300_000;
 /** A window kind rests this long after a failure. */
-export const REST_MS = 30_000;
+const REST_MS = 30_000;
 /** Failures in a row of one source that silence it. */
-export const SOURCE_FAILURES = 2;
-export const SOURCE_BACKOFF_MS = 30_000;
+const SOURCE_FAILURES = 2;
+const SOURCE_BACKOFF_MS = 30_000;
 const PROVIDER_REQUESTS = 2;
 
 export interface ProviderGuideOptions {

@@ -13,13 +13,13 @@ export const ADULT_MAPPING_TEXT = 'Association réservée aux profils adultes.';
 export const UNKNOWN_GUIDE_ENTRY_TEXT = 'Choisissez une entrée du guide XMLTV importé.';
 
 /** Key of an association whose guide channel the current guide lacks: it matches nothing. */
-export const PENDING_KEY_PREFIX = 'zav-guide-pending:';
-export const WINDOW_BEFORE_MS = 3_600_000;
-export const WINDOW_AFTER_MS = 86_400_000;
-export const WINDOW_LIMIT = 500;
-export const BATCH_LIMIT = 30;
-export const MAPPING_LIMIT = 250;
-export const QUERY_LIMIT = 200;
+const PENDING_KEY_PREFIX = 'zav-guide-pending:';
+const WINDOW_BEFORE_MS = 3_600_000;
+const WINDOW_AFTER_MS = 86_400_000;
+const WINDOW_LIMIT = 500;
+const BATCH_LIMIT = 30;
+const MAPPING_LIMIT = 250;
+const QUERY_LIMIT = 200;
 
 export interface GuideMapOptions {
   store: Store;

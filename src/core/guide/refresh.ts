@@ -18,7 +18,7 @@ export const NO_GUIDE_TEXT = 'Aucune URL XMLTV n’est fournie pour cette source
 /** First wait after a failed automatic refresh; it doubles up to the refresh interval. */
 export const GUIDE_RETRY_FIRST_MS = 5 * 60_000;
 /** Meta key prefix of a source's last successful import time. */
-export const STAMP_PREFIX = 'epg:';
+const STAMP_PREFIX = 'epg:';
 /** Longest stretch of writes before the loop is given back. */
 const SLICE_MS = 15;
 /** Rows written or deleted between two looks at the time. */
@@ -178,7 +178,7 @@ export class GuideRefresh {
 }
 
 /** The generation of the source's programmes that readers see. */
-export function shownGeneration(store: Store, sourceId: string): number {
+function shownGeneration(store: Store, sourceId: string): number {
   return (
     store.one<{ gen: number }>('SELECT gen FROM guide_generations WHERE source = ?', [sourceId])
       ?.gen ?? 0

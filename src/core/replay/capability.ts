@@ -10,11 +10,11 @@ import type { Store } from '../store/database';
 import type { Clock } from '../time/clock';
 import { lookBackMs } from './rules';
 
-export const CHECK_FRESH_MS = 300_000;
-export const PROBE_CANDIDATES = 200;
-export const PROBE_ASKED = 12;
-export const PROBE_FAILURES = 2;
-export const PROBE_TOKEN_PREFIX = 'replay-proof:';
+const CHECK_FRESH_MS = 300_000;
+const PROBE_CANDIDATES = 200;
+const PROBE_ASKED = 12;
+const PROBE_FAILURES = 2;
+const PROBE_TOKEN_PREFIX = 'replay-proof:';
 
 export interface ReplayStatus {
   available: boolean;

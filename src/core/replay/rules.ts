@@ -6,7 +6,7 @@ import { UserError } from '../../shared/text/errors';
 
 export const DAY_MS = 86_400_000;
 /** The longest look-back of catch-up, whatever a channel announces. */
-export const MAX_CATCHUP_DAYS = 14;
+const MAX_CATCHUP_DAYS = 14;
 
 export const REPLAY_TEXT = {
   unknownProgramme: 'Programme introuvable.',
@@ -77,7 +77,7 @@ export function templateReplayUrl(
 }
 
 /** The id under which a replayed programme keeps a viewing state of its own. */
-export function replayId(channelId: string, programme: Pick<Programme, 'start'>): string {
+function replayId(channelId: string, programme: Pick<Programme, 'start'>): string {
   return `${channelId}:replay:${Math.floor(programme.start)}`;
 }
 

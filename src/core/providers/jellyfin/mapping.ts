@@ -11,7 +11,7 @@ import { num, obj, objects, str, type JsonObject } from '../../net/exchange';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 
 /** Jellyfin counts time in ticks of 100 ns. */
-export const TICKS_PER_MS = 10_000;
+const TICKS_PER_MS = 10_000;
 
 const ADULT_RATING = /^(?:xxx|nc-17)$/i;
 

@@ -6,11 +6,11 @@ import type { Timers } from '../../time/clock';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { ticksToMs } from './mapping';
 
-export const MARKERS_TIMEOUT_MS = 6_000;
+const MARKERS_TIMEOUT_MS = 6_000;
 /** Markers are fetched again once this old. */
 export const MARKERS_FRESH_MS = 86_400_000;
 /** The stamp of a failed request is moved back so that it falls due this much later. */
-export const MARKERS_RETRY_MS = 60_000;
+const MARKERS_RETRY_MS = 60_000;
 
 interface Segment {
   type: string;

@@ -146,7 +146,7 @@ export function xtreamRecordingAvailability(reply: unknown, now: number): Record
 }
 
 /** Milliseconds the account information may take before a recording. */
-export const RECORDING_CHECK_MS = 6_000;
+const RECORDING_CHECK_MS = 6_000;
 
 /** The availability check of a recording: a failed or late reply counts as an empty one. */
 export async function recordingAvailability(

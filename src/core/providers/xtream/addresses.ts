@@ -21,7 +21,7 @@ export function xtreamBase(source: Source): string {
 export type Parameters = ReadonlyArray<readonly [string, string]>;
 
 /** A path under the base with its query parameters, form-encoded in the order given. */
-export function xtreamUrl(source: Source, path: string, parameters: Parameters = []): string {
+function xtreamUrl(source: Source, path: string, parameters: Parameters = []): string {
   const url = new URL(path, xtreamBase(source));
   for (const [name, value] of parameters) url.searchParams.append(name, value);
   return url.href;
