@@ -14,9 +14,6 @@ import type { DataClient } from './data-client';
 import { calendarTestBase } from './workspace';
 import type { MainHandlers } from './handlers';
 
-// TVmaze's image host: its addresses in `image` fields go through the gateway too.
-export { TVMAZE_IMAGES };
-
 /** What image hydration uses: the gateway, and the data client of the moment an image loads. */
 export interface ImageContext {
   gateway: Pick<Gateway, 'image'>;
