@@ -1,9 +1,8 @@
 // The Windows Task Scheduler definition that starts the application at a given time with one
 // launch switch, shared by programme reminders and scheduled recordings.
 import { rm, writeFile } from 'node:fs/promises';
+import { INVALID_REMINDER_TEXT } from '../../core/reminders/reminders';
 import { UserError } from '../../shared/text/errors';
-
-export const INVALID_REMINDER_TEXT = 'Rappel invalide.';
 
 const TASK_NAMESPACE = 'http://schemas.microsoft.com/windows/2004/02/mit/task';
 
