@@ -23,7 +23,7 @@ export interface ImageContext {
 }
 
 /** Where a TVmaze picture is fetched from. */
-export function tvmazeImageSource(address: string, testMode = false): string {
+function tvmazeImageSource(address: string, testMode = false): string {
   if (!testMode) return address;
   const base = calendarTestBase(true);
   return base ? `${base}images/${address.slice(TVMAZE_IMAGES.length)}` : 'http://127.0.0.1:9/';
