@@ -1,8 +1,8 @@
 // The installation's master key: 32 random bytes that protect every secret at rest, kept in
 // "vault.key" encrypted by the system's secure storage, read or created once at boot.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { UserError } from '../../shared/text/errors';
 import {
   PLAIN_TEXT_BACKEND,
@@ -10,6 +10,7 @@ import {
   type SecureStorage,
 } from '../../platform/linux/secure-storage';
 import type { PassphrasePrompt } from '../../platform/linux/passphrase-storage';
+import { replaceOwnerOnly, writeOwnerOnly } from './owner-file';
 
 export const STORAGE_UNAVAILABLE_TEXT =
   'Le coffre sécurisé du système est indisponible. Aucune donnée d’identification ne sera enregistrée.';
@@ -21,7 +22,6 @@ export const VAULT_FILE = 'vault.key';
 export const TEST_KEY_FILE = 'TEST-KEY-NOT-FOR-PRODUCTION';
 
 const KEY_BYTES = 32;
-const OWNER_ONLY = 0o600;
 
 export interface MasterKeyOptions {
   /** Set only by a development build in test mode; a packaged build always passes false. */
@@ -95,38 +95,5 @@ async function readIfPresent(file: string): Promise<Buffer | null> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
-  }
-}
-
-/** Creates the file with owner-only permissions and flushes it to disk. */
-async function writeOwnerOnly(file: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(file, 'wx', OWNER_ONLY);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Writes the ".tmp" sibling afresh (a left-over one is discarded unread), then moves it over. */
-async function replaceOwnerOnly(file: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${file}.tmp`;
-  await rm(temporary, { force: true });
-  await writeOwnerOnly(temporary, bytes);
-  await rename(temporary, file);
-  await syncFolder(dirname(file));
-}
-
-/** Makes a rename durable; folders cannot be opened for this on every system. */
-async function syncFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, 'r');
-    await handle.sync();
-  } catch {
-    // Best effort only.
-  } finally {
-    await handle?.close();
   }
 }

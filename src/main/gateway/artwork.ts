@@ -256,7 +256,7 @@ export class ArtworkCache {
   }
 
   /** Drops the least recently used pictures until `incoming` more bytes fit the limit. */
-  trimMemory(incoming: number): void {
+  private trimMemory(incoming: number): void {
     const limit = cacheLimits(this.light).memory;
     for (const [key, picture] of this.memory) {
       if (this.memoryBytes + incoming <= limit) break;

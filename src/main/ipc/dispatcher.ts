@@ -14,9 +14,6 @@ import type { DataClient } from './data-client';
 import { calendarTestBase } from './workspace';
 import type { MainHandlers } from './handlers';
 
-// TVmaze's image host: its addresses in `image` fields go through the gateway too.
-export { TVMAZE_IMAGES };
-
 /** What image hydration uses: the gateway, and the data client of the moment an image loads. */
 export interface ImageContext {
   gateway: Pick<Gateway, 'image'>;
@@ -26,7 +23,7 @@ export interface ImageContext {
 }
 
 /** Where a TVmaze picture is fetched from. */
-export function tvmazeImageSource(address: string, testMode = false): string {
+function tvmazeImageSource(address: string, testMode = false): string {
   if (!testMode) return address;
   const base = calendarTestBase(true);
   return base ? `${base}images/${address.slice(TVMAZE_IMAGES.length)}` : 'http://127.0.0.1:9/';

@@ -3,11 +3,12 @@
 // due reminder.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { chmod, rename, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../core/time/clock';
 import type { ReminderEntry } from '../../shared/model/reminders';
+import { replaceOwnerOnly } from '../app/owner-file';
 import { reminderTaskXml, writeTaskFile } from './task-xml';
 import { REMINDER_TOOL_LIMITS, schtasks, type TaskRunner } from './task-tool';
 
@@ -115,11 +116,7 @@ export class GuideReminderScheduler {
 
   /** Writes the registry, readable by its owner only, in place of the previous file. */
   async persist(): Promise<void> {
-    const temporary = `${this.file}.tmp`;
-    await rm(temporary, { force: true });
-    await writeFile(temporary, JSON.stringify(this.registry()), { mode: 0o600, flag: 'wx' });
-    await chmod(temporary, 0o600);
-    await rename(temporary, this.file);
+    await replaceOwnerOnly(this.file, JSON.stringify(this.registry()));
     this.changed = false;
   }
 

@@ -1,9 +1,9 @@
 // The Windows Task Scheduler definition that starts the application at a given time with one
 // launch switch, shared by programme reminders and scheduled recordings.
-import { rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
+import { INVALID_REMINDER_TEXT } from '../../core/reminders/reminders';
 import { UserError } from '../../shared/text/errors';
-
-export const INVALID_REMINDER_TEXT = 'Rappel invalide.';
+import { writeOwnerOnly } from '../app/owner-file';
 
 const TASK_NAMESPACE = 'http://schemas.microsoft.com/windows/2004/02/mit/task';
 
@@ -122,5 +122,5 @@ export function taskFileBytes(text: string): Buffer {
 /** Writes a new definition file that only its owner may read or write. */
 export async function writeTaskFile(path: string, text: string): Promise<void> {
   await rm(path, { force: true });
-  await writeFile(path, taskFileBytes(text), { mode: 0o600, flag: 'wx' });
+  await writeOwnerOnly(path, taskFileBytes(text));
 }

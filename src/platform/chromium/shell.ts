@@ -757,17 +757,13 @@ export class ChromiumShell implements Shell {
     const notifySend = findOnPath('notify-send');
     if (!notifySend) throw new ShellUnavailable(NO_NOTIFICATIONS_TEXT);
     // "--" ends the options: a title or text that begins with a dash stays text.
-    const texts = ['--', options.title, options.body];
+    const args = ['--app-name', this.name, '--', options.title, options.body];
     if (options.onClick) {
-      await notifyWithClick(notifySend, [...this.notifyOptions(), ...texts], options.onClick);
+      await notifyWithClick(notifySend, args, options.onClick);
       return;
     }
-    const { code } = await run(notifySend, [...this.notifyOptions(), ...texts]);
+    const { code } = await run(notifySend, args);
     if (code !== 0) throw new ShellUnavailable(NO_NOTIFICATIONS_TEXT);
-  }
-
-  private notifyOptions(): string[] {
-    return ['--app-name', this.name];
   }
 
   createTray(_options: TrayOptions): Tray {
