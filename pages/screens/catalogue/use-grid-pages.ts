@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { PublicMedia } from '../../../src/shared/model/records';
 import type { LibraryPage } from '../../../src/shared/model/workspace';
 import { invokeAction, showToast } from '../../store';
+import { messageOf } from '../../store/core';
 import {
   PAGE_SIZE,
   trimHeld,
@@ -14,9 +15,6 @@ import {
 } from './grid-geometry';
 import { firstPageCache } from './page-cache';
 import type { GridQuery } from './query';
-
-const messageOf = (error: unknown) =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
 interface PagesInput {
   query: GridQuery;
