@@ -124,14 +124,12 @@ export function useGridPages({ query, viewKey, revision, toTop }: PagesInput) {
 
   return {
     firstPage,
-    ready,
     total,
     firstError,
     laterError,
     redraws,
     /** The item at a position, when its page is held. */
     itemAt: (index: number) => held.current.get(Math.floor(index / PAGE_SIZE))?.[index % PAGE_SIZE],
-    heldPages: () => [...held.current.keys()],
     fetchAround,
     retryFirst: () => setRetries((n) => n + 1),
     retryLater: () => {
