@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { PublicMedia } from '../../../src/shared/model/records';
 import type { LibraryPage } from '../../../src/shared/model/workspace';
 import { invokeAction, showToast } from '../../store';
+import { messageOf } from '../../store/core';
 import {
   PAGE_SIZE,
   trimHeld,
@@ -14,9 +15,6 @@ import {
 } from './grid-geometry';
 import { firstPageCache } from './page-cache';
 import type { GridQuery } from './query';
-
-const messageOf = (error: unknown) =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
 interface PagesInput {
   query: GridQuery;
@@ -126,14 +124,12 @@ export function useGridPages({ query, viewKey, revision, toTop }: PagesInput) {
 
   return {
     firstPage,
-    ready,
     total,
     firstError,
     laterError,
     redraws,
     /** The item at a position, when its page is held. */
     itemAt: (index: number) => held.current.get(Math.floor(index / PAGE_SIZE))?.[index % PAGE_SIZE],
-    heldPages: () => [...held.current.keys()],
     fetchAround,
     retryFirst: () => setRetries((n) => n + 1),
     retryLater: () => {

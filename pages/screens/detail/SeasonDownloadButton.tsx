@@ -1,8 +1,8 @@
 // "Télécharger la saison": opens the picker of the season's episodes.
 import { useState } from 'react';
 import type { PublicMedia } from '../../../src/shared/model/records';
-import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import { showToast } from '../../store';
+import { notServed } from '../../widgets/not-served';
 import { SeasonPicker } from './SeasonPicker';
 
 interface SeasonDownloadProps {
@@ -16,7 +16,7 @@ export function SeasonDownloadButton({ parent, episodes, season }: SeasonDownloa
   const none = !episodes.some((episode) => episode.season === season);
   const onClick = () => {
     // While nobody serves season downloads, the click says so and opens nothing.
-    const refusal: string | undefined = ACTION_MAP['videos.season'].notYet;
+    const refusal = notServed('videos.season');
     if (refusal) showToast(refusal);
     else setOpen(true);
   };

@@ -2,8 +2,8 @@
 // chosen, read again whenever the season or the episode list changes while the picker is open.
 import { useEffect, useState } from 'react';
 import type { PublicMedia } from '../../../src/shared/model/records';
-import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import { invokeAction } from '../../store';
+import { notServed } from '../../widgets/not-served';
 
 /** What the picker reads of a saved video and of a download job. */
 interface SavedVideo {
@@ -16,7 +16,7 @@ interface DownloadJob {
 
 /** The ids of saved videos and of unfinished downloads; fails when either list cannot be read. */
 async function unavailableIds(): Promise<Set<string>> {
-  if (ACTION_MAP['videos.list'].notYet || ACTION_MAP['videos.jobs'].notYet) {
+  if (notServed('videos.list') || notServed('videos.jobs')) {
     throw new Error('lists not served');
   }
   const [videos, jobs] = await Promise.all([

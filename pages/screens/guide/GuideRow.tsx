@@ -9,6 +9,7 @@ import {
   pickNowNext,
   recordingMatches,
   type GuideWindow,
+  type NowNext,
   type RecordingJob,
 } from '../../widgets/programme-rules';
 import { overlaps, placeProgramme, type GridGeometry } from './geometry';
@@ -55,8 +56,15 @@ interface Props {
   top: number;
 }
 
-function ListCells({ channel, row, context }: Omit<Props, 'top'>) {
-  const pick = pickNowNext(row?.programmes ?? [], context.now, context.today);
+function ListCells({
+  channel,
+  pick,
+  context,
+}: {
+  channel: PublicMedia;
+  pick: NowNext;
+  context: RowContext;
+}) {
   if (!pick.first) return null;
   const scheduled = (programme: Programme) =>
     context.recordings.some((job) => recordingMatches(job, channel, programme));
@@ -115,9 +123,7 @@ function Timeline({ channel, row, context }: Omit<Props, 'top'>) {
 
 export const GuideRow = memo(function GuideRow({ channel, row, context, top }: Props) {
   const grid = context.grid;
-  const empty = grid
-    ? false
-    : !pickNowNext(row?.programmes ?? [], context.now, context.today).first;
+  const pick = grid ? null : pickNowNext(row?.programmes ?? [], context.now, context.today);
   return (
     <div
       className={grid ? 'guide-row grid' : 'guide-row'}
@@ -127,10 +133,10 @@ export const GuideRow = memo(function GuideRow({ channel, row, context, top }: P
       <ChannelButton channel={channel} width={grid ? context.geometry.channelWidth : undefined} />
       {grid ? (
         <Timeline channel={channel} row={row} context={context} />
-      ) : empty ? (
-        <span className="guide-row-status">{statusText(row)}</span>
+      ) : pick?.first ? (
+        <ListCells channel={channel} pick={pick} context={context} />
       ) : (
-        <ListCells channel={channel} row={row} context={context} />
+        <span className="guide-row-status">{statusText(row)}</span>
       )}
     </div>
   );

@@ -1,7 +1,7 @@
 // What the home page reads of the boot record at each drawing.
 import { homeHidden, homeOrder, type HomeSectionId } from '../../../src/shared/model/settings';
-import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import type { BootRecord } from '../../store';
+import { notServed } from '../../widgets/not-served';
 
 export interface HomeFlags {
   /** Some active source is not the demonstration. */
@@ -14,7 +14,7 @@ export interface HomeFlags {
 
 /** Sections whose content the system cannot serve yet. */
 function unavailable(id: HomeSectionId): boolean {
-  return id === 'release-calendar' && ACTION_MAP['calendar.get'].notYet !== undefined;
+  return id === 'release-calendar' && notServed('calendar.get') !== undefined;
 }
 
 export function homeFlags(boot: BootRecord): HomeFlags {

@@ -2,7 +2,7 @@
 // the view, further pages asked for within 250 px of the end, and arrow keys that move the
 // focus row by row with the least scrolling.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { ChannelRow, type RowActions } from './ChannelRow';
 
@@ -27,14 +27,18 @@ export function ChannelList({ items, selectedId, actions, onNearEnd }: Props) {
     enabled: scroller !== null,
   });
 
-  const arrow = (index: number, step: -1 | 1) => {
-    const target = Math.max(0, Math.min(items.length - 1, index + step));
-    virtualizer.scrollToIndex(target, { align: 'auto' });
-    requestAnimationFrame(() =>
-      scroller?.querySelector<HTMLButtonElement>(`[data-channel-index="${target}"]`)?.focus(),
-    );
-  };
-  const rowActions: RowActions = { ...actions, arrow };
+  // Kept while its inputs stay, so that a scroll redraws only the rows whose props change.
+  const count = items.length;
+  const rowActions = useMemo<RowActions>(() => {
+    const arrow = (index: number, step: -1 | 1) => {
+      const target = Math.max(0, Math.min(count - 1, index + step));
+      virtualizer.scrollToIndex(target, { align: 'auto' });
+      requestAnimationFrame(() =>
+        scroller?.querySelector<HTMLButtonElement>(`[data-channel-index="${target}"]`)?.focus(),
+      );
+    };
+    return { ...actions, arrow };
+  }, [actions, virtualizer, count, scroller]);
 
   const onScroll = () => {
     if (!scroller) return;

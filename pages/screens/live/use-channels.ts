@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { messageOf } from '../../store/core';
 import { invokeAction, showToast, useStore } from '../../store';
-import { CHANNEL_PAGE, bouquetQuery } from '../../widgets/live-bouquet';
+import { CHANNEL_PAGE, selectionQuery } from '../../widgets/live-bouquet';
 
 export const SEARCH_PAUSE_MS = 180;
 
@@ -34,13 +34,7 @@ export function useChannels() {
     const mine = ++run.current;
     busy.current = true;
     setLoading(true);
-    const query = bouquetQuery({
-      liveFilter: filter,
-      liveCategory: category,
-      liveQuery: search,
-      boot: null,
-    });
-    query.groupLive = grouped;
+    const query = selectionQuery({ filter, category, query: search, groupLive: grouped });
     const send = async () => {
       try {
         const reply = await invokeAction('library', { ...query, limit: CHANNEL_PAGE });
@@ -70,8 +64,7 @@ export function useChannels() {
     busy.current = true;
     setLoading(true);
     const mine = run.current;
-    const state = { liveFilter: filter, liveCategory: category, liveQuery: search, boot: null };
-    const query = { ...bouquetQuery(state), groupLive: grouped };
+    const query = selectionQuery({ filter, category, query: search, groupLive: grouped });
     try {
       const reply = await invokeAction('library', {
         ...query,

@@ -1,7 +1,7 @@
 // Whether the account is connected, asked once when the picker is first drawn.
 import { useEffect, useState } from 'react';
-import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import { invokeAction } from '../../store';
+import { notServed } from '../../widgets/not-served';
 
 interface AccountStatusReply {
   connected?: unknown;
@@ -11,7 +11,7 @@ interface AccountStatusReply {
 export function useAccountConnected(): boolean {
   const [connected, setConnected] = useState(true);
   useEffect(() => {
-    if (ACTION_MAP['account.status'].notYet) return;
+    if (notServed('account.status')) return;
     let live = true;
     invokeAction('account.status').then(
       (reply) => {

@@ -17,6 +17,20 @@ export interface CalendarState {
   scope: string;
 }
 
+/** Hands the reply on as the snapshot, or its failure as the error text, until the cleanup. */
+function takeReply(
+  asked: Promise<unknown>,
+  onSnapshot: (snapshot: CalendarSnapshot) => void,
+  onError: (text: string) => void,
+): () => void {
+  let live = true;
+  asked.then(
+    (reply) => void (live && onSnapshot(reply as CalendarSnapshot)),
+    (failure: unknown) => void (live && onError(messageOf(failure))),
+  );
+  return () => void (live = false);
+}
+
 export function useCalendar(): CalendarState {
   const scope = useStore((state) => (state.boot ? calendarScope(state.boot) : ''));
   const calendarRevision = useStore((state) => state.calendarRevision);
@@ -27,22 +41,13 @@ export function useCalendar(): CalendarState {
 
   useEffect(() => {
     setSnapshot(null);
-    let live = true;
-    invokeAction('calendar.refresh').then(
-      (reply) => void (live && setSnapshot(reply as CalendarSnapshot)),
-      (failure: unknown) => void (live && setError(messageOf(failure))),
-    );
-    return () => void (live = false);
+    return takeReply(invokeAction('calendar.refresh'), setSnapshot, setError);
   }, [scope]);
 
-  useEffect(() => {
-    let live = true;
-    invokeAction('calendar.get').then(
-      (reply) => void (live && setSnapshot(reply as CalendarSnapshot)),
-      (failure: unknown) => void (live && setError(messageOf(failure))),
-    );
-    return () => void (live = false);
-  }, [scope, calendarRevision]);
+  useEffect(
+    () => takeReply(invokeAction('calendar.get'), setSnapshot, setError),
+    [scope, calendarRevision],
+  );
 
   useEffect(() => {
     let live = true;
