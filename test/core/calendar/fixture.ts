@@ -36,7 +36,7 @@ export interface CalendarWorld {
 }
 
 /** A real workspace on a hand-driven clock, its calendar on a TVmaze stand-in. */
-export async function calendarWorld(): Promise<CalendarWorld> {
+async function calendarWorld(): Promise<CalendarWorld> {
   const clock = new ManualTimers();
   clock.time = NOW;
   const tvmaze = await startTvmazeServer();
