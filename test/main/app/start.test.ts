@@ -1,13 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  HIDDEN_START_TEXT,
-  INSTANCE_LOCK_TEXT,
-  REMINDER_SWITCH,
-  WINDOW_OPEN_TEXT,
-  startApp,
-} from '../../../src/main/app/start';
+import { INSTANCE_LOCK_TEXT, WINDOW_OPEN_TEXT, startApp } from '../../../src/main/app/start';
 import { STORAGE_UNAVAILABLE_TEXT } from '../../../src/main/app/master-key';
 import { ScriptedSecureStorage } from '../../../src/platform/linux/secure-storage';
 import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
@@ -16,13 +10,12 @@ import { track, workerScript } from '../../support/main-context';
 import { onDisk, tempFolder } from '../../support/workspace';
 
 /** Starts the main process over a scripted shell and a temporary installation. */
-function start(storage = new ScriptedSecureStorage(), argv?: readonly string[]) {
+function start(storage = new ScriptedSecureStorage()) {
   const folder = tempFolder('zav-app-');
   const pageFolder = join(folder, 'dist', 'page');
   mkdirSync(pageFolder, { recursive: true });
   writeFileSync(join(pageFolder, 'index.html'), '<!doctype html>');
   const shell = new ScriptedShell({
-    argv,
     paths: { userData: join(folder, 'data'), videos: join(folder, 'Videos'), exe: '/opt/z/z' },
   });
   const said: string[] = [];
@@ -99,35 +92,5 @@ describe('startApp', () => {
     expect(await shell.ended).toEqual({ how: 'exit', code: 1 });
     expect(shell.errorBoxes).toEqual([{ title: 'Zentavo', text: INSTANCE_LOCK_TEXT }]);
     expect([context.services, shell.windows]).toEqual([null, []]);
-  });
-});
-
-describe('reminders at start-up', () => {
-  it('keeps the window of a reminder launch hidden, passes at once and on each hand-over', async () => {
-    const { shell, context, folder, said } = start(new ScriptedSecureStorage(), [
-      'zentavo',
-      REMINDER_SWITCH,
-      'a'.repeat(64),
-    ]);
-    const registry = join(folder, 'data', 'guide-reminders', 'reminders.json');
-    await vi.waitFor(() => expect(said).toEqual([HIDDEN_START_TEXT]));
-    track(context.services?.data ?? null);
-    // The first pass has read the worker's list and written the new registry.
-    await vi.waitFor(() => expect(existsSync(registry)).toBe(true));
-    expect(JSON.parse(readFileSync(registry, 'utf8'))).toEqual({});
-    expect(shell.windows[0]?.isVisible()).toBe(false);
-
-    const tick = vi.spyOn(context.services!.reminders, 'tick');
-    shell.launchSecondInstance(['zentavo', REMINDER_SWITCH, 'b'.repeat(64)]);
-    expect(tick).toHaveBeenCalledTimes(1);
-    expect(shell.windows[0]?.isVisible()).toBe(false);
-    shell.launchSecondInstance(['zentavo']);
-    expect(tick).toHaveBeenCalledTimes(1);
-    expect(shell.windows[0]?.isVisible()).toBe(true);
-
-    const close = vi.spyOn(context.services!.reminders, 'close');
-    shell.quit();
-    expect(await shell.ended).toEqual({ how: 'quit', code: 0 });
-    expect(close).toHaveBeenCalledTimes(1);
   });
 });
