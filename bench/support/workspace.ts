@@ -52,7 +52,6 @@ export async function writeCatalogue(
   store.flush();
 }
 
-/** The value at the quantile of an ascending list. */
 /** `count` plain films "Film <n>" of a source in 40 categories, added from `added` on. */
 export function benchFilms(sourceId: string, count: number, added: number): Media[] {
   return Array.from({ length: count }, (_, n) =>
@@ -70,6 +69,7 @@ export function benchFilms(sourceId: string, count: number, added: number): Medi
   );
 }
 
+/** The value at the quantile of an ascending list. */
 export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }

@@ -50,8 +50,8 @@ const source = (id: string, fields: Partial<Source> = {}): Source =>
 function guide(fail = false): GuideService {
   return {
     refresh: async (id, options) => {
-      refreshes.push(id);
-      expect(options?.auto).toBe(true);
+      // Recorded rather than asserted here: the pass swallows what a refresh throws.
+      refreshes.push(options?.auto === true ? id : `${id} (not auto)`);
       if (fail) throw new Error('guide down');
       store.putMeta(`epg:${id}`, String(clock.now()));
     },

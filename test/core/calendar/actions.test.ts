@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NOTICES_INVALID_TEXT } from '../../../src/core/calendar/notices';
 import type {
   CalendarSnapshot,
@@ -6,24 +6,9 @@ import type {
   TvmazeShow,
 } from '../../../src/shared/model/calendar';
 import { mediaDefaults } from '../../../src/shared/model/records';
-import {
-  NOW,
-  SOURCE,
-  addSeries,
-  calendarWorld,
-  day,
-  follow,
-  resolved,
-  type CalendarWorld,
-} from './fixture';
+import { MAIN, NOW, SOURCE, addSeries, day, follow, resolved, useCalendarWorld } from './fixture';
 
-let world: CalendarWorld;
-beforeEach(async () => {
-  world = await calendarWorld();
-});
-afterEach(() => world.close());
-
-const MAIN = 'main';
+const world = useCalendarWorld();
 const notificationEvents = () => world.events.filter((e) => e.type === 'notifications').length;
 
 describe('calendar actions', () => {

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { localDate } from '../../../src/core/calendar/dates';
 import type { SeriesCalendar } from '../../../src/core/calendar/series';
 import { Store } from '../../../src/core/store/database';
@@ -15,6 +16,8 @@ export const DAY = 86_400_000;
 /** Noon on the 10th of June, local time: every local date below is plain. */
 export const NOW = new Date(2026, 5, 10, 12).getTime();
 export const SOURCE = 'src';
+/** The profile a new workspace starts with. */
+export const MAIN = 'main';
 
 /** The local date `days` from the start time. */
 export const day = (days: number): string => localDate(NOW + days * DAY);
@@ -33,7 +36,7 @@ export interface CalendarWorld {
 }
 
 /** A real workspace on a hand-driven clock, its calendar on a TVmaze stand-in. */
-export async function calendarWorld(): Promise<CalendarWorld> {
+async function calendarWorld(): Promise<CalendarWorld> {
   const clock = new ManualTimers();
   clock.time = NOW;
   const tvmaze = await startTvmazeServer();
@@ -66,6 +69,16 @@ export async function calendarWorld(): Promise<CalendarWorld> {
       await tvmaze.close();
     },
   };
+}
+
+/** A fresh world for each test of the file, closed after it. */
+export function useCalendarWorld(): CalendarWorld {
+  const world = {} as CalendarWorld;
+  beforeEach(async () => {
+    Object.assign(world, await calendarWorld());
+  });
+  afterEach(() => world.close());
+  return world;
 }
 
 /** Catalogue series of the test source. */

@@ -1,28 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   NOTICES_INVALID_TEXT,
   seasonNotificationKey,
   validSeasonNotificationKey,
 } from '../../../src/core/calendar/notices';
 import type { BootstrapState } from '../../../src/shared/model/workspace';
-import {
-  DAY,
-  NOW,
-  addSeries,
-  calendarWorld,
-  day,
-  follow,
-  resolved,
-  type CalendarWorld,
-} from './fixture';
+import { DAY, MAIN, NOW, addSeries, day, follow, resolved, useCalendarWorld } from './fixture';
 
-let world: CalendarWorld;
-beforeEach(async () => {
-  world = await calendarWorld();
-});
-afterEach(() => world.close());
-
-const MAIN = 'main';
+const world = useCalendarWorld();
 const notices = () => world.repository.notifications.list();
 const keys = () => notices().map((notice) => notice.id);
 

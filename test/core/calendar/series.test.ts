@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CHILD_ASSOCIATE_TEXT,
   CHILD_SEARCH_TEXT,
@@ -13,24 +13,18 @@ import type { CalendarRecord } from '../../../src/shared/model/calendar';
 import { mediaDefaults } from '../../../src/shared/model/records';
 import type { BootstrapState } from '../../../src/shared/model/workspace';
 import {
+  MAIN,
   NOW,
   SOURCE,
   addSeries,
-  calendarWorld,
   day,
   follow,
   resolved,
   show,
-  type CalendarWorld,
+  useCalendarWorld,
 } from './fixture';
 
-let world: CalendarWorld;
-beforeEach(async () => {
-  world = await calendarWorld();
-});
-afterEach(() => world.close());
-
-const MAIN = 'main';
+const world = useCalendarWorld();
 const HOUR = 3_600_000;
 
 /** Holds the replies of a stand-in path until `release` is called. */

@@ -1,15 +1,14 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stableId } from '../../../src/core/crypto/ids';
 import { xtreamApi } from '../../../src/core/providers/xtream/account';
-import { Store } from '../../../src/core/store/database';
+import type { Store } from '../../../src/core/store/database';
 import { CANCELLED_TEXT, GENERIC_FAILURE_TEXT, safeError } from '../../../src/shared/text/errors';
-import { Repository } from '../../../src/worker/repository';
+import type { Repository } from '../../../src/worker/repository';
 import { send, startServer, type TestServer } from '../../support/http-server';
-import { ManualTimers } from '../../support/timers';
-import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import type { ManualTimers } from '../../support/timers';
 import { listing, startXtreamServer, type XtreamServer } from '../../support/xtream-server';
 import { xtreamSource } from '../../support/xtream-source';
+import { importedXtream } from '../../support/xtream-workspace';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 11, 26, 12);
@@ -22,8 +21,7 @@ let repository: Repository;
 let sourceId: string;
 
 beforeEach(async () => {
-  xtream = await startXtreamServer();
-  xtream.set({
+  ({ xtream, timers, store, repository, sourceId } = await importedXtream({
     liveCategories: [{ category_id: '1', category_name: 'Infos' }],
     live: [
       {
@@ -44,18 +42,7 @@ beforeEach(async () => {
       '1': [listing(NOW - 3 * HOUR, NOW - 2 * HOUR, 'Matinale', { archive: true })],
       '2': [listing(NOW - 3 * HOUR, NOW - 2 * HOUR, 'Résumé')],
     },
-  });
-  timers = new ManualTimers();
-  timers.time = NOW;
-  store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
-    timers,
-  });
-  repository = new Repository(store, () => undefined, { allowDemo: false, clock: timers });
-  sourceId = (await repository.invoke('sources.save', {
-    kind: 'XTREAM',
-    config: { url: xtream.url, username: xtream.username, password: xtream.password },
-  })) as string;
-  await repository.sources.sync(sourceId);
+  }));
   // A fresh XMLTV import: the periodic pass leaves the account's guide alone.
   store.putMeta(`epg:${sourceId}`, String(NOW));
 });
