@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp } from '../support/app-process';
-import { invoke, storeTicket, videoTime, waitForImport, watchProblems } from '../support/e2e-app';
+import { invoke, openApp, storeTicket, videoTime, waitForImport } from '../support/e2e-app';
 import { ranged, send, startServer } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { screenshot } from '../support/page-driver';
 import {
   GUIDE_ZONE,
   guideHour,
@@ -62,10 +61,7 @@ guide.guide(
 
 const data = mkdtempSync(join(tmpdir(), 'zav-e2e-guide-'));
 const problems: string[] = [];
-const app = await startApp(data, [], { TZ: ZONE });
-watchProblems(app.page, problems);
-await waitForPageHook(app.page);
-await chooseProfile(app.page);
+const app = await openApp(data, problems, { env: { TZ: ZONE } });
 const page: Page = app.page;
 
 afterAll(async () => {

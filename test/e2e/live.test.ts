@@ -6,11 +6,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PublicMedia } from '../../src/shared/model/records';
 import type { LibraryPage } from '../../src/shared/model/workspace';
-import { startApp } from '../support/app-process';
-import { addSource, invoke, storeTicket, waitForImport, watchProblems } from '../support/e2e-app';
+import { addSource, invoke, openApp, storeTicket, waitForImport } from '../support/e2e-app';
 import { send, startServer } from '../support/http-server';
 import { makeStreams, startMediaOrigin } from '../support/media-origin';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { screenshot } from '../support/page-driver';
 import {
   GUIDE_ZONE,
   guideHour,
@@ -61,10 +60,7 @@ guide.guide(
 
 const data = mkdtempSync(join(tmpdir(), 'zav-e2e-live-'));
 const problems: string[] = [];
-const app = await startApp(data, [], { TZ: ZONE });
-watchProblems(app.page, problems);
-await waitForPageHook(app.page);
-await chooseProfile(app.page);
+const app = await openApp(data, problems, { env: { TZ: ZONE } });
 const page: Page = app.page;
 
 afterAll(async () => {

@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { LibraryPage } from '../../src/shared/model/workspace';
-import { startApp } from '../support/app-process';
-import { addSource, invoke, until, watchProblems } from '../support/e2e-app';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { addSource, invoke, openApp, until } from '../support/e2e-app';
+import { screenshot } from '../support/page-driver';
 import { startTvmazeServer } from '../support/tvmaze-server';
 import { startXtreamServer } from '../support/xtream-server';
 
@@ -58,10 +57,9 @@ xtream.set({
   },
 });
 
-const app = await startApp(data, [], { TZ: 'UTC', ZAV_TEST_TVMAZE_BASE: tvmaze.base });
-watchProblems(app.page, problems);
-await waitForPageHook(app.page);
-await chooseProfile(app.page);
+const app = await openApp(data, problems, {
+  env: { TZ: 'UTC', ZAV_TEST_TVMAZE_BASE: tvmaze.base },
+});
 
 await addSource(app.page, {
   name: 'Compte local',

@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp } from '../support/app-process';
-import { invoke, standInTool, storeTicket, waitForImport, watchProblems } from '../support/e2e-app';
+import { invoke, openApp, standInTool, storeTicket, waitForImport } from '../support/e2e-app';
 import { ranged, send, startServer } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { screenshot } from '../support/page-driver';
 import { guideText, startXmltvHost, type GuideProgramme } from '../support/xmltv-server';
 
 // Programme reminders in the real program: one set from the guide's programme dialog for in
@@ -58,10 +57,7 @@ guide.guide('/guide.xml', guideText([{ id: 'tf1.fr', names: ['TF1'] }], programm
 
 const data = join(folder, 'data');
 const problems: string[] = [];
-const app = await startApp(data, [], { PATH: `${bin}:${process.env.PATH ?? ''}` });
-watchProblems(app.page, problems);
-await waitForPageHook(app.page);
-await chooseProfile(app.page);
+const app = await openApp(data, problems, { env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
 const page: Page = app.page;
 
 afterAll(async () => {

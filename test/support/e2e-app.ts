@@ -55,15 +55,19 @@ export async function enterShell(page: Page): Promise<void> {
 }
 
 /**
- * Starts the program on the data folder with its page watched into `problems`, and enters a
- * profile (the main one through its tile unless `enter` says otherwise).
+ * Starts the program on the data folder with `env` added to its environment and its page
+ * watched into `problems`, and enters a profile (the main one through its tile unless `enter`
+ * says otherwise).
  */
 export async function openApp(
   data: string,
   problems: string[],
-  enter: (page: Page) => Promise<void> = chooseProfile,
+  {
+    enter = chooseProfile,
+    env = {},
+  }: { enter?: (page: Page) => Promise<void>; env?: NodeJS.ProcessEnv } = {},
 ): Promise<RunningApp> {
-  const app = await startApp(data);
+  const app = await startApp(data, [], env);
   watchProblems(app.page, problems);
   await waitForPageHook(app.page);
   await enter(app.page);
