@@ -7,7 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VirtualDisplay } from '../../src/platform/linux/virtual-display';
 import type { Settings } from '../../src/shared/model/settings';
 import type { RunningApp } from '../support/app-process';
-import { addSource, invoke, standInTool, startOnDisplay, waitForImport } from '../support/e2e-app';
+import {
+  addSource,
+  invoke,
+  scriptDialogs,
+  startOnDisplay,
+  waitForImport,
+} from '../support/e2e-app';
 import { send, startServer, type TestServer } from '../support/http-server';
 import { chooseProfile, screenshot } from '../support/page-driver';
 
@@ -16,35 +22,6 @@ import { chooseProfile, screenshot } from '../support/page-driver';
 // left in "pick" (an empty file: cancelled), and the question box exits with "confirm".
 
 const ADULT_CATEGORY = 'XXX Adultes';
-
-function scriptDialogs(folder: string) {
-  const file = (name: string) => join(folder, name);
-  for (const [name, text] of [
-    ['save', ''],
-    ['pick', ''],
-    ['confirm', '0'],
-    ['dialogs.log', ''],
-  ]) {
-    writeFileSync(file(name!), text!);
-  }
-  const bin = standInTool(folder, 'zenity', [
-    '#!/bin/sh',
-    `printf '%s\\n' "$*" >> '${file('dialogs.log')}'`,
-    'case "$*" in',
-    `  *--save*) cat '${file('save')}' ;;`,
-    `  *--file-selection*) cat '${file('pick')}' ;;`,
-    `  *--question*) exit "$(cat '${file('confirm')}')" ;;`,
-    'esac',
-    '',
-  ]);
-  return {
-    bin,
-    save: (path: string) => writeFileSync(file('save'), path ? `${path}\n` : ''),
-    pick: (path: string) => writeFileSync(file('pick'), path ? `${path}\n` : ''),
-    confirm: (yes: boolean) => writeFileSync(file('confirm'), yes ? '0' : '1'),
-    log: () => readFileSync(file('dialogs.log'), 'utf8'),
-  };
-}
 
 interface Boot {
   profile: { id: string; themeId: string; child: boolean };
@@ -110,7 +87,7 @@ describe('the settings screen in the real program', () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'zav-e2e-settings-'));
-    dialogs = scriptDialogs(folder);
+    dialogs = scriptDialogs(folder, { yes: true });
     server = await startServer();
     server.route(
       '/list.m3u',

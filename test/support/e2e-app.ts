@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findOnPath } from '../../src/platform/linux/executables';
@@ -149,6 +149,36 @@ export function standInTool(folder: string, name: string, script: readonly strin
   writeFileSync(join(bin, name), script.join('\n'));
   chmodSync(join(bin, name), 0o755);
   return bin;
+}
+
+/**
+ * A scripted stand-in for the desktop's dialog tool in `folder`/bin: the save dialog prints the
+ * path left by `save`, the open dialog the one left by `pick` (none: cancelled), and the
+ * question box answers as `confirm` last said (at first, as `yes` says); each call is logged.
+ */
+export function scriptDialogs(folder: string, { yes }: { yes: boolean }) {
+  const file = (name: string) => join(folder, name);
+  const answer = (path: string) => (path ? `${path}\n` : '');
+  const confirm = (agreed: boolean) => writeFileSync(file('confirm'), agreed ? '0' : '1');
+  for (const name of ['save', 'pick', 'dialogs.log']) writeFileSync(file(name), '');
+  confirm(yes);
+  const bin = standInTool(folder, 'zenity', [
+    '#!/bin/sh',
+    `printf '%s\\n' "$*" >> '${file('dialogs.log')}'`,
+    'case "$*" in',
+    `  *--save*) cat '${file('save')}' ;;`,
+    `  *--file-selection*) cat '${file('pick')}' ;;`,
+    `  *--question*) exit "$(cat '${file('confirm')}')" ;;`,
+    'esac',
+    '',
+  ]);
+  return {
+    bin,
+    save: (path: string) => writeFileSync(file('save'), answer(path)),
+    pick: (path: string) => writeFileSync(file('pick'), answer(path)),
+    confirm,
+    log: () => readFileSync(file('dialogs.log'), 'utf8'),
+  };
 }
 
 /**
