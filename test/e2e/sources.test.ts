@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VirtualDisplay } from '../../src/platform/linux/virtual-display';
 import type { RunningApp } from '../support/app-process';
-import { scriptDialogs, startOnDisplay } from '../support/e2e-app';
+import { invoke, scriptDialogs, startOnDisplay } from '../support/e2e-app';
 import { held, send, startServer, type TestServer } from '../support/http-server';
 import { jellyFilms, startJellyfin, type JellyfinServer } from '../support/jellyfin-server';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
@@ -199,7 +199,7 @@ describe('the sources screen', () => {
       .toBe('Identifiants Xtream refusés.');
     expect(await account.locator('.source-line').textContent()).toMatch(/^3 contenus · /);
 
-    const boot = await page.evaluate(() => globalThis.__zavPage!.store.invokeAction('bootstrap'));
+    const boot = await invoke(page, 'bootstrap');
     expect(JSON.stringify(boot)).not.toContain(xtream.password);
     await account.getByRole('button', { name: 'Modifier Abonnement' }).click();
     for (const label of ['Adresse du serveur', 'Identifiant', 'Mot de passe'])
