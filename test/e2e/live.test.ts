@@ -6,7 +6,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PublicMedia } from '../../src/shared/model/records';
 import type { LibraryPage } from '../../src/shared/model/workspace';
-import { addSource, invoke, openApp, storeTicket, waitForImport } from '../support/e2e-app';
+import {
+  addSource,
+  invoke,
+  openApp,
+  storeTicket,
+  storeToast,
+  waitForImport,
+} from '../support/e2e-app';
 import { send, startServer } from '../support/http-server';
 import { makeStreams, startMediaOrigin } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
@@ -77,7 +84,6 @@ const bouquet = (name: string) =>
 const row = (title: string) =>
   page.locator('.live-row-main', { has: page.getByText(title, { exact: true }) });
 const playing = async () => (await storeTicket(page))?.media.title;
-const toast = () => page.evaluate(() => globalThis.__zavPage!.store.getStoreState().toast);
 
 /** Every channel of the category in the worker's order, as the screen lists it. */
 async function categoryOrder(category: string): Promise<string[]> {
@@ -180,7 +186,7 @@ it('makes a personal group, fills it and orders it', async () => {
   for (const title of ['TF1', 'Arte']) {
     await page.getByRole('button', { name: `Gérer les groupes de ${title}` }).click();
     await prompt.getByRole('button', { name: 'Valider' }).click();
-    await expect.poll(toast).toBe('Chaîne ajoutée au groupe');
+    await expect.poll(() => storeToast(page)).toBe('Chaîne ajoutée au groupe');
   }
   await bouquet('Soirée').click();
   await expect.poll(count).toBe('2 chaînes');

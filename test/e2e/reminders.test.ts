@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { invoke, openApp, standInTool, storeTicket, waitForImport } from '../support/e2e-app';
+import {
+  clearToast,
+  invoke,
+  openApp,
+  standInTool,
+  storeTicket,
+  storeToast,
+  waitForImport,
+} from '../support/e2e-app';
 import { ranged, send, startServer } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
@@ -67,10 +75,6 @@ afterAll(async () => {
   expect(problems).toEqual([]);
 });
 
-const toast = () =>
-  page.evaluate(() => globalThis.__zavPage!.store.getStoreState().toast as string);
-const clearToast = () =>
-  page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ toast: '' }));
 const cell = (title: string) => page.locator(`.programme-cell[title^="${title} ·"]`);
 
 /** Each notification the tool was asked to show, as its argument list. */
@@ -98,8 +102,8 @@ async function remind(title: string, shot?: string): Promise<void> {
   expect(await card.getByRole('combobox').inputValue()).toBe('10');
   if (shot) await screenshot(page, shot);
   await card.getByRole('button', { name: 'Enregistrer le rappel' }).click();
-  await expect.poll(toast).toBe('Rappel enregistré.');
-  await clearToast();
+  await expect.poll(() => storeToast(page)).toBe('Rappel enregistré.');
+  await clearToast(page);
   await dialog.getByRole('button', { name: 'Fermer', exact: true }).first().click();
   await expect.poll(() => dialog.count()).toBe(0);
 }

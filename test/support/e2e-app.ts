@@ -135,6 +135,15 @@ export function storeTicket(page: Page): Promise<PlaybackTicket | null> {
   );
 }
 
+/** The text of the store's toast ('' when none shows). */
+export function storeToast(page: Page): Promise<string> {
+  return page.evaluate(() => globalThis.__zavPage!.store.getStoreState().toast as string);
+}
+
+export function clearToast(page: Page): Promise<void> {
+  return page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ toast: '' }));
+}
+
 /** The player's video position, -1 while there is none. */
 export function videoTime(page: Page): Promise<number> {
   return page.evaluate(
