@@ -11,6 +11,7 @@ import {
   addSource,
   invoke,
   scriptDialogs,
+  selectProfile,
   startOnDisplay,
   waitForImport,
 } from '../support/e2e-app';
@@ -73,15 +74,8 @@ describe('the settings screen in the real program', () => {
   }
 
   /** Selects a profile as the picker does, with its PIN, and opens the settings again. */
-  async function selectProfile(id: string, pin = '') {
-    await page.evaluate(
-      async ([profileId, code]) => {
-        const store = globalThis.__zavPage!.store;
-        const boot = await store.invokeAction('profiles.select', { id: profileId, pin: code });
-        store.setStoreState({ boot, profiles: false, page: 'home', revision: Date.now() });
-      },
-      [id, pin] as const,
-    );
+  async function switchProfile(id: string, pin = '') {
+    await selectProfile(page, id, pin);
     await openSettings();
   }
 
@@ -266,7 +260,7 @@ describe('the settings screen in the real program', () => {
     const alice = (
       await invoke<{ profiles: Array<{ id: string; name: string }> }>(page, 'bootstrap')
     ).profiles.find((each) => each.name === 'Alice')!;
-    await selectProfile(alice.id, '2468');
+    await switchProfile(alice.id, '2468');
     expect((await bootstrap()).unlocked).toBe(false);
 
     await screen()
@@ -310,7 +304,7 @@ describe('the settings screen in the real program', () => {
     const leo = (
       await invoke<{ profiles: Array<{ id: string; name: string }> }>(page, 'bootstrap')
     ).profiles.find((each) => each.name === 'Léo')!;
-    await selectProfile(leo.id);
+    await switchProfile(leo.id);
     expect(await screen().locator('.settings-account').count()).toBe(0);
     expect(await screen().textContent()).toContain(
       'Profil enfant : les contenus adultes restent bloqués.',

@@ -42,15 +42,26 @@ export function watchProblems(
   return problems;
 }
 
+/** Selects a profile through the store as the picker does, with its PIN, and opens its home. */
+export async function selectProfile(page: Page, id: string, pin = ''): Promise<void> {
+  await page.evaluate(
+    async ([profileId, code]) => {
+      const store = globalThis.__zavPage!.store;
+      const boot = await store.invokeAction('profiles.select', { id: profileId, pin: code });
+      store.setStoreState({ boot, profiles: false, page: 'home', revision: Date.now() });
+    },
+    [id, pin] as const,
+  );
+}
+
 /** Chooses the first profile as the picker does, without its tile, and shows the shell. */
 export async function enterShell(page: Page): Promise<void> {
   await page.waitForFunction(() => globalThis.__zavPage?.store.getStoreState().boot != null);
-  await page.evaluate(async () => {
-    const store = globalThis.__zavPage!.store;
-    const boot = store.getStoreState().boot as { profile: { id: string } };
-    const chosen = await store.invokeAction('profiles.select', { id: boot.profile.id, pin: '' });
-    store.setStoreState({ boot: chosen, profiles: false, page: 'home', revision: Date.now() });
-  });
+  const id = await page.evaluate(
+    () =>
+      (globalThis.__zavPage!.store.getStoreState().boot as { profile: { id: string } }).profile.id,
+  );
+  await selectProfile(page, id);
   await page.waitForSelector('[data-view="shell"]');
 }
 
