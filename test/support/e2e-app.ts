@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { findOnPath } from '../../src/platform/linux/executables';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display';
 import type { PlaybackTicket } from '../../src/shared/model/playback';
+import type { LibraryPage } from '../../src/shared/model/workspace';
 import { startApp, type RunningApp } from './app-process';
 import { chooseProfile, waitForPageHook } from './page-driver';
 
@@ -128,12 +129,31 @@ export async function waitForImport(
   );
 }
 
+/** The library's first page of the kind (empty while it cannot answer). */
+async function firstListed(page: Page, kind: string): Promise<LibraryPage['items']> {
+  const list = await invoke<LibraryPage>(page, 'library', { kind }).catch(() => null);
+  return list?.items ?? [];
+}
+
 /** Whether the library's first page of the kind lists the media (no while it cannot answer). */
 export async function listsMedia(page: Page, kind: string, id: string): Promise<boolean> {
-  const list = await invoke<{ items: Array<{ id: string }> }>(page, 'library', { kind }).catch(
-    () => ({ items: [] }),
+  return (await firstListed(page, kind)).some((item) => item.id === id);
+}
+
+/** Waits until the library's first page of the kind lists `count` items; answers them. */
+export async function waitForListed(
+  page: Page,
+  kind: string,
+  count: number,
+  ms: number,
+): Promise<LibraryPage['items']> {
+  let items: LibraryPage['items'] = [];
+  await until(
+    async () => (items = await firstListed(page, kind)).length === count,
+    ms,
+    () => `${count} ${kind} not listed: ${items.length}`,
   );
-  return list.items.some((item) => item.id === id);
+  return items;
 }
 
 export function playMedia(page: Page, id: string): Promise<void> {
