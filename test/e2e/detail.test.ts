@@ -7,7 +7,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
 import { NOT_YET_TEXT } from '../../src/shared/protocol/actions';
 import type { DetailView, LibraryPage } from '../../src/shared/model/workspace';
-import { addSource, invoke, openApp, storeTicket, until, videoTime } from '../support/e2e-app';
+import {
+  addSource,
+  invoke,
+  openApp,
+  storeTicket,
+  videoTime,
+  waitForListed,
+} from '../support/e2e-app';
 import { ranged } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
@@ -94,11 +101,7 @@ const sourceId = await addSource(app.page, {
   kind: 'XTREAM',
   config: { url: xtream.url, username: xtream.username, password: xtream.password },
 });
-await until(
-  async () => (await listed(app.page, 'SERIES').catch(() => [])).length === 1,
-  20_000,
-  'the Xtream account was not imported',
-);
+await waitForListed(app.page, 'SERIES', 1, 20_000);
 
 afterAll(async () => {
   await app.quit();
