@@ -59,7 +59,7 @@ describe('the catalogue filters over an Xtream Codes account', () => {
       })),
       series: SERIES.map((series, n) => ({ ...series, series_id: 200 + n, category_id: '20' })),
     });
-    app = await openApp(data, problems, enterShell);
+    app = await openApp(data, problems, { enter: enterShell });
     await addSource(app.page, {
       name: SOURCE_NAME,
       kind: 'XTREAM',

@@ -82,7 +82,7 @@ describe('the catalogue screen over 100,000 films', () => {
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), 'zav-e2e-catalogue-'));
     host = await startPlaylistHost(FILMS);
-    app = await openApp(data, problems, enterShell);
+    app = await openApp(data, problems, { enter: enterShell });
     const id = await addSource(app.page, {
       name: 'Grand catalogue',
       kind: 'M3U',

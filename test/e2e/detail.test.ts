@@ -7,7 +7,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
 import { NOT_YET_TEXT } from '../../src/shared/protocol/actions';
 import type { DetailView, LibraryPage } from '../../src/shared/model/workspace';
-import { addSource, invoke, openApp, until } from '../support/e2e-app';
+import {
+  addSource,
+  invoke,
+  openApp,
+  storeTicket,
+  videoTime,
+  waitForListed,
+} from '../support/e2e-app';
 import { ranged } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
@@ -94,11 +101,7 @@ const sourceId = await addSource(app.page, {
   kind: 'XTREAM',
   config: { url: xtream.url, username: xtream.username, password: xtream.password },
 });
-await until(
-  async () => (await listed(app.page, 'SERIES').catch(() => [])).length === 1,
-  20_000,
-  'the Xtream account was not imported',
-);
+await waitForListed(app.page, 'SERIES', 1, 20_000);
 
 afterAll(async () => {
   await app.quit();
@@ -219,20 +222,12 @@ describe('the detail sheet', () => {
     const episodes = (await invoke<DetailView>(page, 'detail', { id: series.id })).episodes;
     const id = episodes.find((item) => item.title === 'La tempête')!.id;
     await sheet.locator(`[data-media="${id}"] .episode-main`).click();
-    const ticketOf = () =>
-      page.evaluate(() => {
-        const ticket = globalThis.__zavPage!.store.getStoreState().ticket;
-        return (ticket as { media: { id: string } } | null)?.media.id ?? null;
-      });
+    const ticketOf = async () => (await storeTicket(page))?.media.id ?? null;
     await expect.poll(ticketOf, { timeout: 20_000 }).toBe(id);
     const player = page.locator('section.player[aria-label="Lecture de La tempête"]');
     await player.waitFor();
     await sheet.waitFor({ state: 'detached' });
-    const videoTime = () =>
-      page.evaluate(
-        () => document.querySelector<HTMLVideoElement>('section.player video')?.currentTime ?? -1,
-      );
-    await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(4);
+    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(4);
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await player.waitFor({ state: 'detached' });
 

@@ -4,11 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp } from '../support/app-process';
-import { invoke, storeTicket, videoTime, waitForImport, watchProblems } from '../support/e2e-app';
+import {
+  clearToast,
+  invoke,
+  openApp,
+  storeTicket,
+  storeToast,
+  videoTime,
+  waitForImport,
+} from '../support/e2e-app';
 import { ranged, send, startServer } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { screenshot } from '../support/page-driver';
 import {
   GUIDE_ZONE,
   guideHour,
@@ -62,10 +69,7 @@ guide.guide(
 
 const data = mkdtempSync(join(tmpdir(), 'zav-e2e-guide-'));
 const problems: string[] = [];
-const app = await startApp(data, [], { TZ: ZONE });
-watchProblems(app.page, problems);
-await waitForPageHook(app.page);
-await chooseProfile(app.page);
+const app = await openApp(data, problems, { env: { TZ: ZONE } });
 const page: Page = app.page;
 
 afterAll(async () => {
@@ -77,9 +81,6 @@ afterAll(async () => {
 });
 
 const store = () => page.evaluate(() => globalThis.__zavPage!.store.getStoreState());
-const toast = async () => (await store()).toast as string;
-const clearToast = () =>
-  page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ toast: '' }));
 const scrollBox = () => page.getByTestId('programme-scroll');
 const rangeStart = async () => Number(await scrollBox().getAttribute('data-range-start'));
 const row = (title: string) =>
@@ -164,8 +165,8 @@ it('ties a channel to another guide entry and returns it to the automatic one', 
     await dialog.getByRole('button', { name: 'Associer le guide TV' }).click();
     const mapping = page.getByRole('dialog', { name: 'Association du guide TV' });
     await choice(mapping);
-    await expect.poll(toast).toBe('Association du guide enregistrée.');
-    await clearToast();
+    await expect.poll(() => storeToast(page)).toBe('Association du guide enregistrée.');
+    await clearToast(page);
     await dialog.getByRole('button', { name: 'Fermer', exact: true }).first().click();
     await expect.poll(() => dialog.count()).toBe(0);
   };
@@ -187,8 +188,8 @@ it('sets, lists and removes a reminder, and answers the refusal of recordings', 
   const dialog = page.getByRole('dialog', { name: 'France 2 1' });
   await dialog.getByRole('button', { name: 'Me rappeler cette émission' }).click();
   await page.getByRole('button', { name: 'Enregistrer le rappel' }).click();
-  await expect.poll(toast).toBe('Rappel enregistré.');
-  await clearToast();
+  await expect.poll(() => storeToast(page)).toBe('Rappel enregistré.');
+  await clearToast(page);
   await dialog.getByRole('button', { name: 'Fermer', exact: true }).first().click();
   await expect.poll(() => dialog.count()).toBe(0);
 

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { demoMedia } from '../../src/core/sources/demo';
 import { homeSectionIds } from '../../src/shared/model/settings';
 import type { RunningApp } from '../support/app-process';
-import { openApp, storeTicket as ticket, videoTime } from '../support/e2e-app';
+import { openApp, playMedia, storeTicket as ticket, videoTime } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
 
 // The home page of the real program over the demonstration source: its sections, a continue
@@ -55,7 +55,7 @@ describe('the home page', () => {
   it('resumes a title of "Continuer mes films" where it was left', async () => {
     const page = app.page;
     const player = page.locator(`section.player[aria-label="Lecture de ${film.title}"]`);
-    await page.evaluate((id) => globalThis.__zavPage!.store.playMedia({ id }), film.id);
+    await playMedia(page, film.id);
     await player.waitFor();
     await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(4);
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();

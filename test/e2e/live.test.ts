@@ -6,11 +6,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PublicMedia } from '../../src/shared/model/records';
 import type { LibraryPage } from '../../src/shared/model/workspace';
-import { startApp } from '../support/app-process';
-import { addSource, invoke, storeTicket, waitForImport, watchProblems } from '../support/e2e-app';
+import {
+  addSource,
+  invoke,
+  openApp,
+  storeTicket,
+  storeToast,
+  waitForImport,
+} from '../support/e2e-app';
 import { send, startServer } from '../support/http-server';
 import { makeStreams, startMediaOrigin } from '../support/media-origin';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { screenshot } from '../support/page-driver';
 import {
   GUIDE_ZONE,
   guideHour,
@@ -61,10 +67,7 @@ guide.guide(
 
 const data = mkdtempSync(join(tmpdir(), 'zav-e2e-live-'));
 const problems: string[] = [];
-const app = await startApp(data, [], { TZ: ZONE });
-watchProblems(app.page, problems);
-await waitForPageHook(app.page);
-await chooseProfile(app.page);
+const app = await openApp(data, problems, { env: { TZ: ZONE } });
 const page: Page = app.page;
 
 afterAll(async () => {
@@ -81,7 +84,6 @@ const bouquet = (name: string) =>
 const row = (title: string) =>
   page.locator('.live-row-main', { has: page.getByText(title, { exact: true }) });
 const playing = async () => (await storeTicket(page))?.media.title;
-const toast = () => page.evaluate(() => globalThis.__zavPage!.store.getStoreState().toast);
 
 /** Every channel of the category in the worker's order, as the screen lists it. */
 async function categoryOrder(category: string): Promise<string[]> {
@@ -184,7 +186,7 @@ it('makes a personal group, fills it and orders it', async () => {
   for (const title of ['TF1', 'Arte']) {
     await page.getByRole('button', { name: `Gérer les groupes de ${title}` }).click();
     await prompt.getByRole('button', { name: 'Valider' }).click();
-    await expect.poll(toast).toBe('Chaîne ajoutée au groupe');
+    await expect.poll(() => storeToast(page)).toBe('Chaîne ajoutée au groupe');
   }
   await bouquet('Soirée').click();
   await expect.poll(count).toBe('2 chaînes');

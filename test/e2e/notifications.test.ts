@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/linux/executables';
 import { startVirtualDisplay } from '../../src/platform/linux/virtual-display';
-import type { LibraryPage } from '../../src/shared/model/workspace';
 import { startApp } from '../support/app-process';
-import { addSource, invoke, standInTool, until, watchProblems } from '../support/e2e-app';
+import { addSource, invoke, standInTool, waitForListed, watchProblems } from '../support/e2e-app';
 import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
 import { manifestOf, startReleaseServer } from '../support/release-server';
 import { startTvmazeServer } from '../support/tvmaze-server';
@@ -90,17 +89,7 @@ await addSource(page, {
   kind: 'XTREAM',
   config: { url: xtream.url, username: xtream.username, password: xtream.password },
 });
-let series: LibraryPage['items'] = [];
-await until(
-  async () => {
-    const empty = { items: [] } as unknown as LibraryPage;
-    series = (await invoke<LibraryPage>(page, 'library', { kind: 'SERIES' }).catch(() => empty))
-      .items;
-    return series.length === 2;
-  },
-  20_000,
-  'the Xtream account was not imported',
-);
+const series = await waitForListed(page, 'SERIES', 2, 20_000);
 const idOf = (title: string) => series.find((item) => item.title === title)!.id;
 
 afterAll(async () => {

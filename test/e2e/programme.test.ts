@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
 import { NOT_YET_TEXT } from '../../src/shared/protocol/actions';
-import { addSource, listsMedia, openApp, storeTicket } from '../support/e2e-app';
+import {
+  addSource,
+  clearToast,
+  listsMedia,
+  openApp,
+  storeTicket,
+  storeToast,
+} from '../support/e2e-app';
 import { ranged, send } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
@@ -89,11 +96,6 @@ afterAll(async () => {
   expect(problems).toEqual([]);
 });
 
-const toast = () =>
-  app.page.evaluate(() => globalThis.__zavPage!.store.getStoreState().toast as string);
-const clearToast = () =>
-  app.page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ toast: '' }));
-
 it('opens a programme from the guide, refuses what is not served and plays a replay', async () => {
   const page = app.page;
   const sourceId = await addSource(page, {
@@ -124,11 +126,11 @@ it('opens a programme from the guide, refuses what is not served and plays a rep
   await screenshot(page, 'programme-dialog');
 
   await dialog.getByRole('button', { name: 'Programmer l’enregistrement' }).click();
-  await expect.poll(toast).toBe(NOT_YET_TEXT);
-  await clearToast();
+  await expect.poll(() => storeToast(page)).toBe(NOT_YET_TEXT);
+  await clearToast(page);
   await dialog.getByRole('button', { name: 'Me rappeler cette émission' }).click();
   await dialog.getByRole('button', { name: 'Enregistrer le rappel' }).click();
-  await expect.poll(toast).toBe('Rappel enregistré.');
+  await expect.poll(() => storeToast(page)).toBe('Rappel enregistré.');
 
   // The association: the guide imported from the dialog, then searched with "%" and "_".
   await dialog.getByRole('button', { name: 'Associer le guide TV' }).click();
@@ -152,7 +154,7 @@ it('opens a programme from the guide, refuses what is not served and plays a rep
   await expect.poll(labels).toEqual(['Canal 100%']);
   await screenshot(page, 'guide-association');
   await mapping.getByRole('button', { name: 'Canal 100%' }).click();
-  await expect.poll(toast).toBe('Association du guide enregistrée.');
+  await expect.poll(() => storeToast(page)).toBe('Association du guide enregistrée.');
   await expect.poll(() => mapping.count()).toBe(0);
   await dialog.getByRole('button', { name: 'Associer le guide TV' }).click();
   await expect.poll(() => mapping.textContent()).toContain('Association choisie : Canal 100%');

@@ -4,10 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { LibraryPage } from '../../src/shared/model/workspace';
-import { startApp } from '../support/app-process';
-import { addSource, invoke, until, watchProblems } from '../support/e2e-app';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { addSource, invoke, openApp, waitForListed } from '../support/e2e-app';
+import { screenshot } from '../support/page-driver';
 import { startTvmazeServer } from '../support/tvmaze-server';
 import { startXtreamServer } from '../support/xtream-server';
 
@@ -58,27 +56,16 @@ xtream.set({
   },
 });
 
-const app = await startApp(data, [], { TZ: 'UTC', ZAV_TEST_TVMAZE_BASE: tvmaze.base });
-watchProblems(app.page, problems);
-await waitForPageHook(app.page);
-await chooseProfile(app.page);
+const app = await openApp(data, problems, {
+  env: { TZ: 'UTC', ZAV_TEST_TVMAZE_BASE: tvmaze.base },
+});
 
 await addSource(app.page, {
   name: 'Compte local',
   kind: 'XTREAM',
   config: { url: xtream.url, username: xtream.username, password: xtream.password },
 });
-let series: LibraryPage['items'] = [];
-await until(
-  async () => {
-    const empty = { items: [] } as unknown as LibraryPage;
-    series = (await invoke<LibraryPage>(app.page, 'library', { kind: 'SERIES' }).catch(() => empty))
-      .items;
-    return series.length === 3;
-  },
-  20_000,
-  'the Xtream account was not imported',
-);
+const series = await waitForListed(app.page, 'SERIES', 3, 20_000);
 const idOf = (title: string) => series.find((item) => item.title === title)!.id;
 
 afterAll(async () => {

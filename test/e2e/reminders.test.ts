@@ -4,11 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp } from '../support/app-process';
-import { invoke, standInTool, storeTicket, waitForImport, watchProblems } from '../support/e2e-app';
+import {
+  clearToast,
+  invoke,
+  openApp,
+  standInTool,
+  storeTicket,
+  storeToast,
+  waitForImport,
+} from '../support/e2e-app';
 import { ranged, send, startServer } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
-import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { screenshot } from '../support/page-driver';
 import { guideText, startXmltvHost, type GuideProgramme } from '../support/xmltv-server';
 
 // Programme reminders in the real program: one set from the guide's programme dialog for in
@@ -58,10 +65,7 @@ guide.guide('/guide.xml', guideText([{ id: 'tf1.fr', names: ['TF1'] }], programm
 
 const data = join(folder, 'data');
 const problems: string[] = [];
-const app = await startApp(data, [], { PATH: `${bin}:${process.env.PATH ?? ''}` });
-watchProblems(app.page, problems);
-await waitForPageHook(app.page);
-await chooseProfile(app.page);
+const app = await openApp(data, problems, { env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
 const page: Page = app.page;
 
 afterAll(async () => {
@@ -71,10 +75,6 @@ afterAll(async () => {
   expect(problems).toEqual([]);
 });
 
-const toast = () =>
-  page.evaluate(() => globalThis.__zavPage!.store.getStoreState().toast as string);
-const clearToast = () =>
-  page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ toast: '' }));
 const cell = (title: string) => page.locator(`.programme-cell[title^="${title} ·"]`);
 
 /** Each notification the tool was asked to show, as its argument list. */
@@ -102,8 +102,8 @@ async function remind(title: string, shot?: string): Promise<void> {
   expect(await card.getByRole('combobox').inputValue()).toBe('10');
   if (shot) await screenshot(page, shot);
   await card.getByRole('button', { name: 'Enregistrer le rappel' }).click();
-  await expect.poll(toast).toBe('Rappel enregistré.');
-  await clearToast();
+  await expect.poll(() => storeToast(page)).toBe('Rappel enregistré.');
+  await clearToast(page);
   await dialog.getByRole('button', { name: 'Fermer', exact: true }).first().click();
   await expect.poll(() => dialog.count()).toBe(0);
 }

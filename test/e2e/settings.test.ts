@@ -7,7 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VirtualDisplay } from '../../src/platform/linux/virtual-display';
 import type { Settings } from '../../src/shared/model/settings';
 import type { RunningApp } from '../support/app-process';
-import { addSource, invoke, standInTool, startOnDisplay, waitForImport } from '../support/e2e-app';
+import {
+  addSource,
+  invoke,
+  scriptDialogs,
+  selectProfile,
+  startOnDisplay,
+  waitForImport,
+} from '../support/e2e-app';
 import { send, startServer, type TestServer } from '../support/http-server';
 import { chooseProfile, screenshot } from '../support/page-driver';
 
@@ -16,35 +23,6 @@ import { chooseProfile, screenshot } from '../support/page-driver';
 // left in "pick" (an empty file: cancelled), and the question box exits with "confirm".
 
 const ADULT_CATEGORY = 'XXX Adultes';
-
-function scriptDialogs(folder: string) {
-  const file = (name: string) => join(folder, name);
-  for (const [name, text] of [
-    ['save', ''],
-    ['pick', ''],
-    ['confirm', '0'],
-    ['dialogs.log', ''],
-  ]) {
-    writeFileSync(file(name!), text!);
-  }
-  const bin = standInTool(folder, 'zenity', [
-    '#!/bin/sh',
-    `printf '%s\\n' "$*" >> '${file('dialogs.log')}'`,
-    'case "$*" in',
-    `  *--save*) cat '${file('save')}' ;;`,
-    `  *--file-selection*) cat '${file('pick')}' ;;`,
-    `  *--question*) exit "$(cat '${file('confirm')}')" ;;`,
-    'esac',
-    '',
-  ]);
-  return {
-    bin,
-    save: (path: string) => writeFileSync(file('save'), path ? `${path}\n` : ''),
-    pick: (path: string) => writeFileSync(file('pick'), path ? `${path}\n` : ''),
-    confirm: (yes: boolean) => writeFileSync(file('confirm'), yes ? '0' : '1'),
-    log: () => readFileSync(file('dialogs.log'), 'utf8'),
-  };
-}
 
 interface Boot {
   profile: { id: string; themeId: string; child: boolean };
@@ -96,21 +74,14 @@ describe('the settings screen in the real program', () => {
   }
 
   /** Selects a profile as the picker does, with its PIN, and opens the settings again. */
-  async function selectProfile(id: string, pin = '') {
-    await page.evaluate(
-      async ([profileId, code]) => {
-        const store = globalThis.__zavPage!.store;
-        const boot = await store.invokeAction('profiles.select', { id: profileId, pin: code });
-        store.setStoreState({ boot, profiles: false, page: 'home', revision: Date.now() });
-      },
-      [id, pin] as const,
-    );
+  async function switchProfile(id: string, pin = '') {
+    await selectProfile(page, id, pin);
     await openSettings();
   }
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'zav-e2e-settings-'));
-    dialogs = scriptDialogs(folder);
+    dialogs = scriptDialogs(folder, { yes: true });
     server = await startServer();
     server.route(
       '/list.m3u',
@@ -289,7 +260,7 @@ describe('the settings screen in the real program', () => {
     const alice = (
       await invoke<{ profiles: Array<{ id: string; name: string }> }>(page, 'bootstrap')
     ).profiles.find((each) => each.name === 'Alice')!;
-    await selectProfile(alice.id, '2468');
+    await switchProfile(alice.id, '2468');
     expect((await bootstrap()).unlocked).toBe(false);
 
     await screen()
@@ -333,7 +304,7 @@ describe('the settings screen in the real program', () => {
     const leo = (
       await invoke<{ profiles: Array<{ id: string; name: string }> }>(page, 'bootstrap')
     ).profiles.find((each) => each.name === 'Léo')!;
-    await selectProfile(leo.id);
+    await switchProfile(leo.id);
     expect(await screen().locator('.settings-account').count()).toBe(0);
     expect(await screen().textContent()).toContain(
       'Profil enfant : les contenus adultes restent bloqués.',

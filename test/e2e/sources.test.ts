@@ -1,12 +1,12 @@
 /// <reference lib="dom" />
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VirtualDisplay } from '../../src/platform/linux/virtual-display';
 import type { RunningApp } from '../support/app-process';
-import { standInTool, startOnDisplay } from '../support/e2e-app';
+import { invoke, scriptDialogs, startOnDisplay } from '../support/e2e-app';
 import { held, send, startServer, type TestServer } from '../support/http-server';
 import { jellyFilms, startJellyfin, type JellyfinServer } from '../support/jellyfin-server';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
@@ -26,32 +26,6 @@ function playlist(server: string, count: number): string {
     lines.push(`${server}/live/${n}.ts`);
   }
   return `${lines.join('\n')}\n`;
-}
-
-/**
- * The dialog tool the shell calls: the open dialog prints the path written in `pick`, the
- * question box answers with the exit code written in `confirm`; each call is logged.
- */
-function scriptDialogs(folder: string) {
-  const file = (name: string) => join(folder, name);
-  writeFileSync(file('pick'), '');
-  writeFileSync(file('confirm'), '1');
-  writeFileSync(file('dialogs.log'), '');
-  const bin = standInTool(folder, 'zenity', [
-    '#!/bin/sh',
-    `printf '%s\\n' "$*" >> '${file('dialogs.log')}'`,
-    'case "$*" in',
-    `  *--file-selection*) cat '${file('pick')}' ;;`,
-    `  *--question*) exit "$(cat '${file('confirm')}')" ;;`,
-    'esac',
-    '',
-  ]);
-  return {
-    bin,
-    pick: (path: string) => writeFileSync(file('pick'), `${path}\n`),
-    confirm: (yes: boolean) => writeFileSync(file('confirm'), yes ? '0' : '1'),
-    log: () => readFileSync(file('dialogs.log'), 'utf8'),
-  };
 }
 
 function card(page: Page, name: string): Locator {
@@ -97,7 +71,7 @@ describe('the sources screen', () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'zav-e2e-sources-'));
-    dialogs = scriptDialogs(folder);
+    dialogs = scriptDialogs(folder, { yes: false });
     server = await startServer();
     xtream = await startXtreamServer({ password: 'mot-de-passe-du-compte' });
     xtream.set({
@@ -225,7 +199,7 @@ describe('the sources screen', () => {
       .toBe('Identifiants Xtream refusés.');
     expect(await account.locator('.source-line').textContent()).toMatch(/^3 contenus · /);
 
-    const boot = await page.evaluate(() => globalThis.__zavPage!.store.invokeAction('bootstrap'));
+    const boot = await invoke(page, 'bootstrap');
     expect(JSON.stringify(boot)).not.toContain(xtream.password);
     await account.getByRole('button', { name: 'Modifier Abonnement' }).click();
     for (const label of ['Adresse du serveur', 'Identifiant', 'Mot de passe'])

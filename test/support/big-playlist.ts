@@ -34,7 +34,7 @@ export function titleOf(n: number): string {
 export const hasPoster = (n: number) => Math.floor(n / 16) % 2 === 0;
 
 /** The playlist text of `films` films; those with a poster have its address on `base`. */
-export function bigPlaylist(films: number, base: string): string {
+function bigPlaylist(films: number, base: string): string {
   const lines = ['#EXTM3U'];
   for (let n = 0; n < films; n++) {
     const logo = hasPoster(n) ? ` tvg-logo="${base}/posters/${n % POSTER_COUNT}.png"` : '';

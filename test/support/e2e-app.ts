@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findOnPath } from '../../src/platform/linux/executables';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display';
 import type { PlaybackTicket } from '../../src/shared/model/playback';
+import type { LibraryPage } from '../../src/shared/model/workspace';
 import { startApp, type RunningApp } from './app-process';
 import { chooseProfile, waitForPageHook } from './page-driver';
 
@@ -42,28 +43,43 @@ export function watchProblems(
   return problems;
 }
 
+/** Selects a profile through the store as the picker does, with its PIN, and opens its home. */
+export async function selectProfile(page: Page, id: string, pin = ''): Promise<void> {
+  await page.evaluate(
+    async ([profileId, code]) => {
+      const store = globalThis.__zavPage!.store;
+      const boot = await store.invokeAction('profiles.select', { id: profileId, pin: code });
+      store.setStoreState({ boot, profiles: false, page: 'home', revision: Date.now() });
+    },
+    [id, pin] as const,
+  );
+}
+
 /** Chooses the first profile as the picker does, without its tile, and shows the shell. */
 export async function enterShell(page: Page): Promise<void> {
   await page.waitForFunction(() => globalThis.__zavPage?.store.getStoreState().boot != null);
-  await page.evaluate(async () => {
-    const store = globalThis.__zavPage!.store;
-    const boot = store.getStoreState().boot as { profile: { id: string } };
-    const chosen = await store.invokeAction('profiles.select', { id: boot.profile.id, pin: '' });
-    store.setStoreState({ boot: chosen, profiles: false, page: 'home', revision: Date.now() });
-  });
+  const id = await page.evaluate(
+    () =>
+      (globalThis.__zavPage!.store.getStoreState().boot as { profile: { id: string } }).profile.id,
+  );
+  await selectProfile(page, id);
   await page.waitForSelector('[data-view="shell"]');
 }
 
 /**
- * Starts the program on the data folder with its page watched into `problems`, and enters a
- * profile (the main one through its tile unless `enter` says otherwise).
+ * Starts the program on the data folder with `env` added to its environment and its page
+ * watched into `problems`, and enters a profile (the main one through its tile unless `enter`
+ * says otherwise).
  */
 export async function openApp(
   data: string,
   problems: string[],
-  enter: (page: Page) => Promise<void> = chooseProfile,
+  {
+    enter = chooseProfile,
+    env = {},
+  }: { enter?: (page: Page) => Promise<void>; env?: NodeJS.ProcessEnv } = {},
 ): Promise<RunningApp> {
-  const app = await startApp(data);
+  const app = await startApp(data, [], env);
   watchProblems(app.page, problems);
   await waitForPageHook(app.page);
   await enter(app.page);
@@ -113,12 +129,31 @@ export async function waitForImport(
   );
 }
 
+/** The library's first page of the kind (empty while it cannot answer). */
+async function firstListed(page: Page, kind: string): Promise<LibraryPage['items']> {
+  const list = await invoke<LibraryPage>(page, 'library', { kind }).catch(() => null);
+  return list?.items ?? [];
+}
+
 /** Whether the library's first page of the kind lists the media (no while it cannot answer). */
 export async function listsMedia(page: Page, kind: string, id: string): Promise<boolean> {
-  const list = await invoke<{ items: Array<{ id: string }> }>(page, 'library', { kind }).catch(
-    () => ({ items: [] }),
+  return (await firstListed(page, kind)).some((item) => item.id === id);
+}
+
+/** Waits until the library's first page of the kind lists `count` items; answers them. */
+export async function waitForListed(
+  page: Page,
+  kind: string,
+  count: number,
+  ms: number,
+): Promise<LibraryPage['items']> {
+  let items: LibraryPage['items'] = [];
+  await until(
+    async () => (items = await firstListed(page, kind)).length === count,
+    ms,
+    () => `${count} ${kind} not listed: ${items.length}`,
   );
-  return list.items.some((item) => item.id === id);
+  return items;
 }
 
 export function playMedia(page: Page, id: string): Promise<void> {
@@ -129,6 +164,15 @@ export function storeTicket(page: Page): Promise<PlaybackTicket | null> {
   return page.evaluate(
     () => globalThis.__zavPage!.store.getStoreState().ticket as PlaybackTicket | null,
   );
+}
+
+/** The text of the store's toast ('' when none shows). */
+export function storeToast(page: Page): Promise<string> {
+  return page.evaluate(() => globalThis.__zavPage!.store.getStoreState().toast as string);
+}
+
+export function clearToast(page: Page): Promise<void> {
+  return page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ toast: '' }));
 }
 
 /** The player's video position, -1 while there is none. */
@@ -145,6 +189,36 @@ export function standInTool(folder: string, name: string, script: readonly strin
   writeFileSync(join(bin, name), script.join('\n'));
   chmodSync(join(bin, name), 0o755);
   return bin;
+}
+
+/**
+ * A scripted stand-in for the desktop's dialog tool in `folder`/bin: the save dialog prints the
+ * path left by `save`, the open dialog the one left by `pick` (none: cancelled), and the
+ * question box answers as `confirm` last said (at first, as `yes` says); each call is logged.
+ */
+export function scriptDialogs(folder: string, { yes }: { yes: boolean }) {
+  const file = (name: string) => join(folder, name);
+  const answer = (path: string) => (path ? `${path}\n` : '');
+  const confirm = (agreed: boolean) => writeFileSync(file('confirm'), agreed ? '0' : '1');
+  for (const name of ['save', 'pick', 'dialogs.log']) writeFileSync(file(name), '');
+  confirm(yes);
+  const bin = standInTool(folder, 'zenity', [
+    '#!/bin/sh',
+    `printf '%s\\n' "$*" >> '${file('dialogs.log')}'`,
+    'case "$*" in',
+    `  *--save*) cat '${file('save')}' ;;`,
+    `  *--file-selection*) cat '${file('pick')}' ;;`,
+    `  *--question*) exit "$(cat '${file('confirm')}')" ;;`,
+    'esac',
+    '',
+  ]);
+  return {
+    bin,
+    save: (path: string) => writeFileSync(file('save'), answer(path)),
+    pick: (path: string) => writeFileSync(file('pick'), answer(path)),
+    confirm,
+    log: () => readFileSync(file('dialogs.log'), 'utf8'),
+  };
 }
 
 /**

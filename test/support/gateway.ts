@@ -1,6 +1,12 @@
 import { afterEach } from 'vitest';
 import type { GatewayResource } from '../../src/main/gateway/routes';
-import { startServer, type Handler, type ReceivedRequest, type TestServer } from './http-server';
+import {
+  ranged as servedRanged,
+  startServer,
+  type Handler,
+  type ReceivedRequest,
+  type TestServer,
+} from './http-server';
 
 // Helpers of the gateway's tests: provider stand-ins on 127.0.0.1 and the routes they play.
 
@@ -19,25 +25,7 @@ export async function origin(): Promise<TestServer> {
 }
 
 /** Serves bytes with single byte ranges, as a provider's file host does. */
-export function ranged(data: Buffer, type = 'video/mp4'): Handler {
-  return (request, response) => {
-    const match = /^bytes=(\d+)-(\d*)$/.exec(String(request.headers.range ?? ''));
-    if (!match) {
-      response.writeHead(200, { 'Content-Type': type, 'Content-Length': data.length });
-      response.end(request.method === 'HEAD' ? undefined : data);
-      return;
-    }
-    const start = Number(match[1]);
-    const end = match[2] ? Number(match[2]) : data.length - 1;
-    response.writeHead(206, {
-      'Content-Type': type,
-      'Content-Range': `bytes ${start}-${end}/${data.length}`,
-      'Accept-Ranges': 'bytes',
-      'Content-Length': end - start + 1,
-    });
-    response.end(request.method === 'HEAD' ? undefined : data.subarray(start, end + 1));
-  };
-}
+export const ranged = (data: Buffer, type = 'video/mp4'): Handler => servedRanged(data, type);
 
 /** The root route of an item playing in session "ticket-1". */
 export const root = (url: string, headers: Record<string, string> = {}): GatewayResource => ({

@@ -9,8 +9,8 @@ import { startServer, type Handler, type ReceivedRequest, type TestServer } from
 // "/releases/windows/". A second server, reached by the host name "localhost", serves the same
 // routes and is the target of the redirect switches.
 
-export const MANIFEST_ROUTE = '/releases.json';
-export const INSTALLER_FOLDER = '/releases/windows/';
+const MANIFEST_ROUTE = '/releases.json';
+const INSTALLER_FOLDER = '/releases/windows/';
 
 /** What the manifest route answers instead of the manifest. */
 export interface RawManifest {

@@ -69,7 +69,7 @@ export const timeOfDay = (() => {
 })();
 
 /** "YYYYMMDDhhmmss +0000" of a UTC time. */
-export function xmltvStamp(time: number): string {
+function xmltvStamp(time: number): string {
   const iso = new Date(time).toISOString();
   return `${iso.slice(0, 4)}${iso.slice(5, 7)}${iso.slice(8, 10)}${iso.slice(11, 13)}${iso.slice(14, 16)}${iso.slice(17, 19)} +0000`;
 }
