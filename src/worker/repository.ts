@@ -116,13 +116,8 @@ export class Repository {
     );
     this.library = this.catalogue;
     this.home = new Recommendations(this.catalogue, options.random);
-    this.guideMap = new GuideMap({
-      store,
-      library: this.catalogue,
-      emit,
-      now: () => this.clock.now(),
-    });
     const now = () => this.clock.now();
+    this.guideMap = new GuideMap({ store, library: this.catalogue, emit, now });
     this.reminders = new GuideReminders({ library: this.catalogue, epg: this.guideMap, now });
     this.reminderScopes = new ReminderScopes({ store, emit, now });
     this.sources = new Sources(store, emit, {
@@ -261,8 +256,8 @@ export class Repository {
       }
       const hasGuide = source.config.epgUrl !== '' || source.kind === 'XTREAM';
       const stamp = Number(this.store.meta(`epg:${source.id}`, '0')) || 0;
-      if (hasGuide && stamp < now - epgHours * HOUR_MS) {
-        const interval = epgHours * HOUR_MS;
+      const interval = epgHours * HOUR_MS;
+      if (hasGuide && stamp < now - interval) {
         await this.epg
           .refresh(source.id, { auto: true, intervalMs: interval })
           .catch(() => undefined);

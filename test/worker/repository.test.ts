@@ -19,6 +19,7 @@ let events: AppEvent[];
 let repository: Repository;
 let syncs: string[];
 let refreshes: string[];
+let refreshOptions: unknown[];
 let calendarRuns: number;
 
 beforeEach(async () => {
@@ -31,6 +32,7 @@ beforeEach(async () => {
   repository = new Repository(store, (event) => events.push(event), { allowDemo: false, clock });
   syncs = [];
   refreshes = [];
+  refreshOptions = [];
   calendarRuns = 0;
   repository.sources.sync = (id: string) => {
     syncs.push(id);
@@ -50,8 +52,8 @@ const source = (id: string, fields: Partial<Source> = {}): Source =>
 function guide(fail = false): GuideService {
   return {
     refresh: async (id, options) => {
-      // Recorded rather than asserted here: the pass swallows what a refresh throws.
-      refreshes.push(options?.auto === true ? id : `${id} (not auto)`);
+      refreshes.push(id);
+      refreshOptions.push(options);
       if (fail) throw new Error('guide down');
       store.putMeta(`epg:${id}`, String(clock.now()));
     },
@@ -96,6 +98,9 @@ describe('periodic pass', () => {
     repository.epg = guide();
     await clock.settle(PERIODIC_MS);
     expect(refreshes).toEqual(['m3u-guide', 'xtream']);
+    // An automatic refresh, with the profile's guide interval (4 hours by default).
+    const automatic = { auto: true, intervalMs: 4 * HOUR };
+    expect(refreshOptions).toEqual([automatic, automatic]);
     await clock.settle(PERIODIC_MS);
     expect(refreshes).toEqual(['m3u-guide', 'xtream']);
 

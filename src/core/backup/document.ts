@@ -4,9 +4,6 @@ import type { SourceKind, ViewingState } from '../../shared/model/records';
 import type { Settings } from '../../shared/model/settings';
 import type { MediaGroup } from '../../shared/model/workspace';
 
-/** A read mark is accepted only under the notices' own key form. */
-export { validSeasonNotificationKey } from '../calendar/notices';
-
 export const BACKUP_FORMAT = 'zav-local';
 export const BACKUP_VERSION = 1;
 export const BACKUP_FILE_NAME = 'Zentavo-sauvegarde.json';

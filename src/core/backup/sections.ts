@@ -6,6 +6,7 @@ import type { PersonalRow } from '../../shared/model/personal';
 import { defaultSettings, sanitizeSettings, type Settings } from '../../shared/model/settings';
 import { UserError } from '../../shared/text/errors';
 import { bounded } from '../../shared/text/rules';
+import { validSeasonNotificationKey } from '../calendar/notices';
 import { profileGroups } from '../personal/actions';
 import { validPersonalRow } from '../personal/references';
 import { PersonalRows } from '../personal/rows';
@@ -21,7 +22,6 @@ import {
   PERSONAL_TOO_LARGE_TEXT,
   READS_INVALID_TEXT,
   STATES_TOO_LARGE_TEXT,
-  validSeasonNotificationKey,
   type BackupSections,
 } from './document';
 

@@ -247,7 +247,7 @@ export class SeriesCalendar implements CalendarService {
     const controller = new AbortController();
     const timer = this.clock.setTimeout(() => controller.abort(), SEARCH_TIMEOUT_MS);
     try {
-      const shows = await this.api.search(title.slice(0, TITLE_LIMIT), controller.signal);
+      const shows = await this.api.search(title, controller.signal);
       this.candidates = new Map(shows.map((show) => [show.id, show]));
       return shows;
     } finally {

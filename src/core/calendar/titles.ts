@@ -1,7 +1,7 @@
 import type { TvmazeSeason, TvmazeShow } from '../../shared/model/calendar';
 import { TVMAZE_IMAGES } from '../../shared/model/calendar';
 import type { Media, PublicMedia } from '../../shared/model/records';
-import { normalize, qualityGroup } from '../../shared/text/rules';
+import { cut, normalize, qualityGroup } from '../../shared/text/rules';
 import { obj, objects, type JsonObject } from '../net/exchange';
 
 // How a catalogue series finds its TVmaze show, and how TVmaze's records become ours.
@@ -130,10 +130,7 @@ export function plainText(html: unknown): string {
     .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim();
-  if (text.length <= SUMMARY_MAX) return text;
-  const cut = text.slice(0, SUMMARY_MAX);
-  // Never leave half of a character pair at the end.
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+  return cut(text, SUMMARY_MAX);
 }
 
 /** A record's picture when it is on TVmaze's image host, else "". */

@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import { TVMAZE_API, TVMAZE_IMAGES } from '../../shared/model/calendar';
 import type { TvmazeSeason, TvmazeShow } from '../../shared/model/calendar';
 import { UserError } from '../../shared/text/errors';
-import { normalize } from '../../shared/text/rules';
+import { cut, normalize } from '../../shared/text/rules';
 import { EXCHANGE_TEXT, obj, objects, readCapped, remote } from '../net/exchange';
 import { systemClock, type Clock } from '../time/clock';
 import {
@@ -60,12 +60,6 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** A query value percent-encoded; a lone half of a character pair becomes U+FFFD. */
 export function queryValue(value: string): string {
   return encodeURIComponent(value.replace(LONE_SURROGATE, '\uFFFD'));
-}
-
-/** Up to `max` characters, never ending on half of a character pair. */
-function cut(value: string, max: number): string {
-  const head = value.slice(0, max);
-  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
 }
 
 function abortReason(signal: AbortSignal): unknown {

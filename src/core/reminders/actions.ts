@@ -1,6 +1,6 @@
 // The data worker's reminder actions: the current profile's reminders for the page, and every
 // profile's for the main process's background scheduler.
-import { payloadId, type DataHandlers } from '../../shared/protocol/actions';
+import { payloadId, payloadText, type DataHandlers } from '../../shared/protocol/actions';
 import type { GuideReminders } from './reminders';
 import type { ReminderScopes } from './scopes';
 
@@ -10,20 +10,16 @@ export interface ReminderActionContext {
   readonly reminderScopes: ReminderScopes;
 }
 
-/** A payload value as text; an absent one is empty. */
-const text = (value: unknown): string =>
-  value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
-
 export const reminderHandlers = {
   'reminders.list': (context) => context.reminders.list(),
   'reminders.add': (context, payload) =>
     context.reminders.add({
       channelId: payloadId(payload),
-      programmeId: text(payload.programmeId),
+      programmeId: payloadText(payload.programmeId),
       start: Number(payload.start),
       leadMinutes: Number(payload.leadMinutes),
     }),
-  'reminders.remove': (context, payload) => context.reminders.remove(text(payload.entity)),
-  'reminders.open': (context, payload) => context.reminders.open(text(payload.entity)),
+  'reminders.remove': (context, payload) => context.reminders.remove(payloadText(payload.entity)),
+  'reminders.open': (context, payload) => context.reminders.open(payloadText(payload.entity)),
   'reminders.background': (context) => context.reminderScopes.list(),
 } satisfies DataHandlers<ReminderActionContext>;

@@ -53,10 +53,9 @@ export interface Reconciled {
  * else the only programme of that channel with the same title and description within 48 hours
  * of the stored start. Only programmes that have not ended count.
  */
-export function reconcileReminder(
+function reconcileReminder(
   stored: ReminderProgramme,
   programmes: readonly Programme[],
-  hash: (channel: string) => string,
   now: number,
 ): Reconciled {
   // A window's programmes share one or two guide channels: each is hashed once.
@@ -64,7 +63,7 @@ export function reconcileReminder(
   const hashOf = (channel: string): string => {
     const known = hashes.get(channel);
     if (known !== undefined) return known;
-    const value = hash(channel);
+    const value = guideHash(channel);
     hashes.set(channel, value);
     return value;
   };
@@ -208,7 +207,6 @@ export class GuideReminders {
     const matched = reconcileReminder(
       stored,
       this.epg.cached(reminder.mediaId, stored.start - MATCH_SPAN_MS, stored.end + MATCH_SPAN_MS),
-      guideHash,
       this.now(),
     );
     const unchanged = sameProgramme(matched.programme, stored);

@@ -1,5 +1,5 @@
 // The data worker's update actions: the status, the check and the read mark of a release.
-import type { DataHandlers } from '../../shared/protocol/actions';
+import { payloadText, type DataHandlers } from '../../shared/protocol/actions';
 import type { AppUpdates } from './check';
 
 export interface UpdateActionContext {
@@ -7,13 +7,11 @@ export interface UpdateActionContext {
   readonly workspaceSession: string;
 }
 
-const text = (value: unknown): string => String(value ?? '');
-
 export const updateHandlers = {
   'updates.status': (context) => context.updates.status(),
   'updates.check': (context, payload) => context.updates.check(payload.force === true),
   // A page of a replaced worker marks nothing.
   'updates.read': (context, payload) =>
     payload.workspaceSession === context.workspaceSession &&
-    context.updates.read(text(payload.profileId), text(payload.version)),
+    context.updates.read(payloadText(payload.profileId), payloadText(payload.version)),
 } satisfies DataHandlers<UpdateActionContext>;

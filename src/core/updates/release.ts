@@ -3,9 +3,6 @@
 import { newerVersion, versionParts, type AppRelease } from '../../shared/model/updates';
 import { RELEASE_FILES, type HostRule } from './deployment';
 
-// The page compares versions too, so the rule lives with the record.
-export { newerVersion, versionParts } from '../../shared/model/updates';
-
 export const INVALID_MANIFEST = 'Invalid release manifest';
 export const MAX_INSTALLER_SIZE = 1_073_741_824;
 export const MAX_FILENAME_LENGTH = 180;

@@ -21,13 +21,6 @@ export interface UpdateStatus {
   unread: boolean;
 }
 
-/** The "update-download" event of the main process. */
-export interface UpdateDownloadEvent {
-  busy: boolean;
-  /** Whole percent, 0 to 100. */
-  progress: number;
-}
-
 const VERSION = /^(\d{1,5})\.(\d{1,5})\.(\d{1,5})$/;
 
 /** The three numbers of a version, or null when it is not three groups of 1 to 5 digits. */

@@ -650,6 +650,11 @@ export function payloadId(payload: { readonly id?: unknown }): string {
   return bounded(payload.id, 300);
 }
 
+/** A payload value as text; an absent one is empty. */
+export function payloadText(value: unknown): string {
+  return String(value ?? '');
+}
+
 /** A payload as a handler receives it: the declared fields, each of a type still to check. */
 export type Received<P> = { readonly [K in keyof P]?: unknown } & Readonly<Record<string, unknown>>;
 

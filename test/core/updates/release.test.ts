@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   INVALID_MANIFEST,
-  newerVersion,
   parseAppRelease,
   trustedReleaseUrl,
-  versionParts,
 } from '../../../src/core/updates/release';
+import { newerVersion, versionParts } from '../../../src/shared/model/updates';
 
 const DIGEST = 'ab'.repeat(32);
 const ADDRESS = 'https://downloads.zentavo.app/releases/windows/Zentavo-Setup-2.5.0.exe';
