@@ -1,17 +1,10 @@
 // Follows a series or stops following it; the flag is read again whenever the calendar moves.
 import { useEffect, useRef, useState } from 'react';
 import type { PublicMedia } from '../../src/shared/model/records';
-import { ACTION_MAP } from '../../src/shared/protocol/actions';
 import { invokeAction, showToast, useStore } from '../store';
 import { messageOf } from '../store/core';
 import { Icon } from './Icon';
-
-/** One entry of "series.followed". */
-interface FollowEntry {
-  seriesId: string;
-  following: boolean;
-  updatedAt: number;
-}
+import { notServed } from './not-served';
 
 const failureText = (error: unknown) => messageOf(error) || 'La demande a échoué.';
 
@@ -24,11 +17,11 @@ function useFollowed(seriesId: string) {
   useEffect(() => {
     const request = ++generation.current;
     // An action that nobody serves yet is not sent on its own.
-    if (ACTION_MAP['series.followed'].notYet) return;
+    if (notServed('series.followed')) return;
     invokeAction('series.followed').then(
       (reply) => {
         if (request !== generation.current) return;
-        const entries = (reply ?? []) as FollowEntry[];
+        const entries = reply ?? [];
         setFollowed(entries.some((entry) => entry.seriesId === seriesId && entry.following));
       },
       (error: unknown) => {
@@ -53,7 +46,7 @@ export function FollowSeriesButton({ media }: { media: PublicMedia }) {
     const before = followed;
     const value = !before;
     // While nobody serves the change, the flag stays as it is and the refusal is shown.
-    const optimistic = !ACTION_MAP['series.follow'].notYet;
+    const optimistic = !notServed('series.follow');
     if (optimistic) setFollowed(value);
     setBusy(true);
     try {
