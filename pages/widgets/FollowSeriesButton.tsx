@@ -5,6 +5,7 @@ import { invokeAction, showToast, useStore } from '../store';
 import { messageOf } from '../store/core';
 import { Icon } from './Icon';
 import { notServed } from './not-served';
+import { useMounted } from './use-mounted';
 
 const failureText = (error: unknown) => messageOf(error) || 'La demande a échoué.';
 
@@ -36,11 +37,7 @@ function useFollowed(seriesId: string) {
 export function FollowSeriesButton({ media }: { media: PublicMedia }) {
   const [followed, setFollowed] = useFollowed(media.id);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
+  const mounted = useMounted();
 
   const onClick = async () => {
     const before = followed;

@@ -6,6 +6,7 @@ import type { GuideMapping } from '../../src/shared/model/guide';
 import { DEMO_SOURCE_ID } from '../../src/shared/model/playback';
 import type { PublicMedia } from '../../src/shared/model/records';
 import { invokeAction, runGuarded, showToast, useStore } from '../store';
+import { useMounted } from './use-mounted';
 
 /** Wait after an opening, a keystroke, a channel change or a guide event before asking. */
 export const MAPPING_DELAY_MS = 200;
@@ -48,11 +49,7 @@ interface DialogProps {
 export function GuideAssociationDialog({ media, query, onQuery, onClose }: DialogProps) {
   const mapping = useGuideMapping(media.id, query);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
+  const mounted = useMounted();
 
   const associate = async (hash: string) => {
     setBusy(true);

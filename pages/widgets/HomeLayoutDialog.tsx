@@ -8,6 +8,7 @@ import {
   type HomeSectionId,
 } from '../../src/shared/model/settings';
 import { getStoreState, invokeAction, runGuarded } from '../store';
+import { useMounted } from './use-mounted';
 
 const TITLES = new Map(homeSections.map((section) => [section.id, section.title]));
 
@@ -72,12 +73,8 @@ export function HomeLayoutDialog({ onClose }: { onClose: () => void }) {
   );
   const [saving, setSaving] = useState(false);
   const dialog = useRef<HTMLFormElement>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    dialog.current?.focus();
-    return () => void (mounted.current = false);
-  }, []);
+  const mounted = useMounted();
+  useEffect(() => dialog.current?.focus(), []);
 
   const show = (id: HomeSectionId, shown: boolean) =>
     setHidden((list) => (shown ? list.filter((each) => each !== id) : [...list, id]));
