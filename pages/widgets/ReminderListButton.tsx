@@ -2,9 +2,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReminderEntry } from '../../src/shared/model/reminders';
 import { invokeAction, playMedia, runGuarded, showToast, useStore } from '../store';
+import { escapeCloses } from './escape-closes';
 import { notServed } from './not-served';
 import { formatDateTime } from './programme-rules';
-import { escapeCloses } from './ScheduledRecordingsDialog';
 
 /** The list while the dialog is open: asked at opening, per profile, guide event and reload. */
 function useReminders(open: boolean, reload: number) {
