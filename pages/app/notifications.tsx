@@ -12,7 +12,7 @@ const UPDATE_CHECK_MS = 900_000;
 const ignore = () => undefined;
 
 /** The workspace session and the profile a value was read for. */
-export function noticeScope(boot: BootRecord): string {
+function noticeScope(boot: BootRecord): string {
   return `${boot.workspaceSession ?? ''}:${boot.profile.id}`;
 }
 

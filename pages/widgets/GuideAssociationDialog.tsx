@@ -10,7 +10,7 @@ import { escapeCloses } from './escape-closes';
 import { useMounted } from './use-mounted';
 
 /** Wait after an opening, a keystroke, a channel change or a guide event before asking. */
-export const MAPPING_DELAY_MS = 200;
+const MAPPING_DELAY_MS = 200;
 const UNAVAILABLE = 'Le guide est indisponible.';
 const SAVED = 'Association du guide enregistrée.';
 

@@ -13,7 +13,7 @@ import { useMounted } from './use-mounted';
 const TITLES = new Map(homeSections.map((section) => [section.id, section.title]));
 
 /** The list with the entry at `index` swapped with its neighbour `step` away; unchanged past an end. */
-export function moveSection(order: HomeSectionId[], index: number, step: -1 | 1): HomeSectionId[] {
+function moveSection(order: HomeSectionId[], index: number, step: -1 | 1): HomeSectionId[] {
   const target = index + step;
   if (index < 0 || target < 0 || target >= order.length) return order;
   const next = [...order];

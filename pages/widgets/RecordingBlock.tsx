@@ -7,9 +7,9 @@ import { messageOf } from '../store/core';
 import { notServed } from './not-served';
 import { useMounted } from './use-mounted';
 
-export const MARGIN_CHOICES = [0, 2, 5, 10, 15] as const;
+const MARGIN_CHOICES = [0, 2, 5, 10, 15] as const;
 /** Wait after a change before the pre-check is asked. */
-export const CHECK_DELAY_MS = 300;
+const CHECK_DELAY_MS = 300;
 const CHECK_FAILED = 'Le contrôle préalable est indisponible. Réessayez.';
 
 /** The reply of "recordings.check". */
