@@ -12,7 +12,7 @@ const UPDATE_CHECK_MS = 900_000;
 const ignore = () => undefined;
 
 /** The workspace session and the profile a value was read for. */
-export function noticeScope(boot: BootRecord): string {
+function noticeScope(boot: BootRecord): string {
   return `${boot.workspaceSession ?? ''}:${boot.profile.id}`;
 }
 
@@ -70,7 +70,7 @@ export function useAppUpdateStatus(): UpdateStatus | null {
     if (!scope || notServed('updates.status')) return;
     let current = true;
     invokeAction('updates.status').then((status) => {
-      if (current && status) setKept({ scope, status: status as UpdateStatus });
+      if (current && status) setKept({ scope, status });
     }, ignore);
     return () => void (current = false);
   }, [scope, updateRevision]);
@@ -103,7 +103,7 @@ export function NotificationBadge({ count }: { count: number }) {
 
 export async function checkForUpdate(): Promise<void> {
   await runGuarded(async () => {
-    const status = (await invokeAction('updates.check', { force: true })) as UpdateStatus | null;
+    const status = await invokeAction('updates.check', { force: true });
     if (status?.error) showToast(status.error);
     else if (status?.release) showToast(`Mise à jour ${status.release.version} disponible.`);
     else showToast('Votre application est à jour.');

@@ -12,9 +12,9 @@ import {
   stopPlayback,
   useStore,
 } from '../store';
+import { useMounted } from '../widgets/use-mounted';
 import { useEngine } from './hooks/use-engine';
 import { useHealth } from './hooks/use-health';
-import { useMounted } from './hooks/use-mounted';
 import { useNativeSurface } from './hooks/use-native-surface';
 import { useNextEpisode } from './hooks/use-next-episode';
 import { usePlaybackStatus } from './hooks/use-playback-status';

@@ -13,7 +13,7 @@ export function presetIndex(value: string): number {
 }
 
 /** Where the preset's cell lies: presets 0-9 on a sheet of 5 × 2, the others on one of 4 × 3. */
-export function presetCell(index: number): CSSProperties {
+function presetCell(index: number): CSSProperties {
   if (index < 10) {
     return {
       backgroundImage: 'url("./assets/avatars_1.svg")',

@@ -7,7 +7,7 @@ const TRANSFERABLE: ReadonlySet<MediaKind> = new Set(['MOVIE', 'EPISODE', 'SERIE
 const LOCAL_SOURCES: ReadonlySet<string> = new Set([LOCAL_VIDEO_SOURCE_ID, DEMO_SOURCE_ID]);
 
 /** Whether a title can go to the TV: no child profile, no live channel, saved video or demo. */
-export function canContinueOnTv(media: PublicMedia, child: boolean): boolean {
+function canContinueOnTv(media: PublicMedia, child: boolean): boolean {
   return !child && TRANSFERABLE.has(media.kind) && !LOCAL_SOURCES.has(media.sourceId);
 }
 

@@ -1,6 +1,5 @@
 // "Télécharger": queues a film or an episode for offline viewing and shows the download queue.
 import type { PublicMedia } from '../../src/shared/model/records';
-import { ACTION_MAP } from '../../src/shared/protocol/actions';
 import {
   invokeAction,
   runGuarded,
@@ -10,10 +9,11 @@ import {
   useStore,
 } from '../store';
 import { Icon } from './Icon';
+import { notServed } from './not-served';
 
 async function download(media: PublicMedia): Promise<void> {
   // While nobody serves downloads, the click says so and changes nothing.
-  const refusal: string | undefined = ACTION_MAP['videos.download'].notYet;
+  const refusal = notServed('videos.download');
   if (refusal) {
     showToast(refusal);
     return;

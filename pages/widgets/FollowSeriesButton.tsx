@@ -1,17 +1,11 @@
 // Follows a series or stops following it; the flag is read again whenever the calendar moves.
 import { useEffect, useRef, useState } from 'react';
 import type { PublicMedia } from '../../src/shared/model/records';
-import { ACTION_MAP } from '../../src/shared/protocol/actions';
 import { invokeAction, showToast, useStore } from '../store';
 import { messageOf } from '../store/core';
 import { Icon } from './Icon';
-
-/** One entry of "series.followed". */
-interface FollowEntry {
-  seriesId: string;
-  following: boolean;
-  updatedAt: number;
-}
+import { notServed } from './not-served';
+import { useMounted } from './use-mounted';
 
 const failureText = (error: unknown) => messageOf(error) || 'La demande a échoué.';
 
@@ -24,11 +18,11 @@ function useFollowed(seriesId: string) {
   useEffect(() => {
     const request = ++generation.current;
     // An action that nobody serves yet is not sent on its own.
-    if (ACTION_MAP['series.followed'].notYet) return;
+    if (notServed('series.followed')) return;
     invokeAction('series.followed').then(
       (reply) => {
         if (request !== generation.current) return;
-        const entries = (reply ?? []) as FollowEntry[];
+        const entries = reply ?? [];
         setFollowed(entries.some((entry) => entry.seriesId === seriesId && entry.following));
       },
       (error: unknown) => {
@@ -43,17 +37,13 @@ function useFollowed(seriesId: string) {
 export function FollowSeriesButton({ media }: { media: PublicMedia }) {
   const [followed, setFollowed] = useFollowed(media.id);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
+  const mounted = useMounted();
 
   const onClick = async () => {
     const before = followed;
     const value = !before;
     // While nobody serves the change, the flag stays as it is and the refusal is shown.
-    const optimistic = !ACTION_MAP['series.follow'].notYet;
+    const optimistic = !notServed('series.follow');
     if (optimistic) setFollowed(value);
     setBusy(true);
     try {

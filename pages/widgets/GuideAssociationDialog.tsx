@@ -1,14 +1,16 @@
 // "Associer le guide TV": an adult ties a live channel to an entry of the imported XMLTV guide by
 // hand. Render <GuideMappingButton media={channel} /> where the channel is shown; the button
 // draws nothing for a child profile or a demonstration channel and opens the dialog itself.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { GuideMapping } from '../../src/shared/model/guide';
 import { DEMO_SOURCE_ID } from '../../src/shared/model/playback';
 import type { PublicMedia } from '../../src/shared/model/records';
 import { invokeAction, runGuarded, showToast, useStore } from '../store';
+import { escapeCloses } from './escape-closes';
+import { useMounted } from './use-mounted';
 
 /** Wait after an opening, a keystroke, a channel change or a guide event before asking. */
-export const MAPPING_DELAY_MS = 200;
+const MAPPING_DELAY_MS = 200;
 const UNAVAILABLE = 'Le guide est indisponible.';
 const SAVED = 'Association du guide enregistrée.';
 
@@ -48,11 +50,7 @@ interface DialogProps {
 export function GuideAssociationDialog({ media, query, onQuery, onClose }: DialogProps) {
   const mapping = useGuideMapping(media.id, query);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
+  const mounted = useMounted();
 
   const associate = async (hash: string) => {
     setBusy(true);
@@ -67,15 +65,10 @@ export function GuideAssociationDialog({ media, query, onQuery, onClose }: Dialo
     showToast(SAVED);
   };
   const refresh = () => void runGuarded(() => invokeAction('epg.refresh', { id: media.sourceId }));
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    event.stopPropagation();
-    onClose();
-  };
 
   const selected = mapping?.selected ?? '';
   return (
-    <div className="modal-layer" onKeyDown={onKeyDown}>
+    <div className="modal-layer" onKeyDown={escapeCloses(onClose)}>
       <div
         className="dialog guide-mapping"
         role="dialog"

@@ -8,11 +8,12 @@ import {
   type HomeSectionId,
 } from '../../src/shared/model/settings';
 import { getStoreState, invokeAction, runGuarded } from '../store';
+import { useMounted } from './use-mounted';
 
 const TITLES = new Map(homeSections.map((section) => [section.id, section.title]));
 
 /** The list with the entry at `index` swapped with its neighbour `step` away; unchanged past an end. */
-export function moveSection(order: HomeSectionId[], index: number, step: -1 | 1): HomeSectionId[] {
+function moveSection(order: HomeSectionId[], index: number, step: -1 | 1): HomeSectionId[] {
   const target = index + step;
   if (index < 0 || target < 0 || target >= order.length) return order;
   const next = [...order];
@@ -72,12 +73,8 @@ export function HomeLayoutDialog({ onClose }: { onClose: () => void }) {
   );
   const [saving, setSaving] = useState(false);
   const dialog = useRef<HTMLFormElement>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    dialog.current?.focus();
-    return () => void (mounted.current = false);
-  }, []);
+  const mounted = useMounted();
+  useEffect(() => dialog.current?.focus(), []);
 
   const show = (id: HomeSectionId, shown: boolean) =>
     setHidden((list) => (shown ? list.filter((each) => each !== id) : [...list, id]));

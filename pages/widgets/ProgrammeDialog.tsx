@@ -7,6 +7,7 @@ import { useState } from 'react';
 import type { Programme } from '../../src/shared/model/guide';
 import type { PublicMedia } from '../../src/shared/model/records';
 import { invokeAction, playMedia, runGuarded, setStoreState, useStore } from '../store';
+import { escapeCloses } from './escape-closes';
 import { GuideMappingButton } from './GuideAssociationDialog';
 import { ProgrammeReminderButton } from './ProgrammeReminderButton';
 import {
@@ -19,7 +20,6 @@ import {
 } from './programme-rules';
 import { RecordingBlock, type Margins } from './RecordingBlock';
 import {
-  escapeCloses,
   RecordingConfirmationDialog,
   ScheduledRecordingsDialog,
   type ScheduledConfirmation,

@@ -3,11 +3,10 @@ import { useState } from 'react';
 import type { Programme } from '../../src/shared/model/guide';
 import { DEMO_SOURCE_ID } from '../../src/shared/model/playback';
 import type { PublicMedia } from '../../src/shared/model/records';
+import { REMINDER_LEADS } from '../../src/shared/model/reminders';
 import { invokeAction, runGuarded, showToast } from '../store';
 import { notServed } from './not-served';
 import { isUpcoming } from './programme-rules';
-
-export const LEAD_CHOICES = [0, 5, 10, 15, 30, 60] as const;
 
 const leadLabel = (n: number) => (n === 0 ? 'Au début de l’émission' : `${n} min avant`);
 
@@ -56,7 +55,7 @@ export function ProgrammeReminderButton({ media, programme, now }: Props) {
       <label className="field">
         <span>Délai du rappel</span>
         <select value={lead} onChange={(event) => setLead(Number(event.target.value))}>
-          {LEAD_CHOICES.map((n) => (
+          {REMINDER_LEADS.map((n) => (
             <option key={n} value={n}>
               {leadLabel(n)}
             </option>

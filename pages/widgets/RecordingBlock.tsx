@@ -1,14 +1,15 @@
 // The programme dialog's recording block: margins, the pre-check and "Programmer l’enregistrement".
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Programme } from '../../src/shared/model/guide';
 import type { PublicMedia } from '../../src/shared/model/records';
 import { invokeAction, showToast, useStore } from '../store';
 import { messageOf } from '../store/core';
 import { notServed } from './not-served';
+import { useMounted } from './use-mounted';
 
-export const MARGIN_CHOICES = [0, 2, 5, 10, 15] as const;
+const MARGIN_CHOICES = [0, 2, 5, 10, 15] as const;
 /** Wait after a change before the pre-check is asked. */
-export const CHECK_DELAY_MS = 300;
+const CHECK_DELAY_MS = 300;
 const CHECK_FAILED = 'Le contrôle préalable est indisponible. Réessayez.';
 
 /** The reply of "recordings.check". */
@@ -87,11 +88,7 @@ export function RecordingBlock({
 }: BlockProps) {
   const check = useRecordingCheck(channel, programme, margins);
   const [scheduling, setScheduling] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
+  const mounted = useMounted();
 
   const schedule = async () => {
     const refusal = notServed('recordings.add');

@@ -1,20 +1,10 @@
 // "Mes rappels": the profile's programme reminders, each with "Ouvrir la chaîne" and "Supprimer".
 import { useEffect, useRef, useState } from 'react';
-import type { PublicMedia } from '../../src/shared/model/records';
+import type { ReminderEntry } from '../../src/shared/model/reminders';
 import { invokeAction, playMedia, runGuarded, showToast, useStore } from '../store';
+import { escapeCloses } from './escape-closes';
 import { notServed } from './not-served';
 import { formatDateTime } from './programme-rules';
-import { escapeCloses } from './ScheduledRecordingsDialog';
-
-/** One reminder of "reminders.list". */
-export interface ReminderEntry {
-  entity: string;
-  /** The channel's title. */
-  channel: string;
-  programme: { title: string; start: number };
-  leadMinutes: number;
-  status: string;
-}
 
 /** The list while the dialog is open: asked at opening, per profile, guide event and reload. */
 function useReminders(open: boolean, reload: number) {
@@ -25,7 +15,7 @@ function useReminders(open: boolean, reload: number) {
   useEffect(() => {
     const request = ++generation.current;
     if (!open) return;
-    (invokeAction('reminders.list') as Promise<ReminderEntry[]>).then(
+    invokeAction('reminders.list').then(
       (reply) => request === generation.current && setEntries(reply ?? []),
       () => request === generation.current && showToast('Les rappels sont indisponibles.'),
     );
@@ -70,7 +60,7 @@ export function ReminderListButton() {
     if (refusal) return showToast(refusal);
     const channel = await runGuarded(() => invokeAction('reminders.open', { entity }));
     if (!channel) return;
-    void playMedia(channel as PublicMedia);
+    void playMedia(channel);
     close();
   };
   const remove = async (entity: string) => {

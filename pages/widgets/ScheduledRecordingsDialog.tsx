@@ -1,18 +1,10 @@
 // "Programmations à venir": the profile's recordings still to run, each with "Annuler". The guide
 // passes its polled recordings as `rows`; a cancelled row leaves with the next poll.
-import { useState, type KeyboardEvent } from 'react';
+import { useState } from 'react';
 import { invokeAction, runGuarded, showToast, useStore } from '../store';
+import { escapeCloses } from './escape-closes';
 import { notServed } from './not-served';
 import { formatDateTime, isActiveRecording, type RecordingJob } from './programme-rules';
-
-/** Closes the dialog on Escape without letting the key reach the screen behind. */
-export function escapeCloses(onClose: () => void) {
-  return (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    event.stopPropagation();
-    onClose();
-  };
-}
 
 function cancel(job: RecordingJob): void {
   const refusal = notServed('recordings.cancel');

@@ -8,9 +8,9 @@ export const HOUR_MS = 3_600_000;
 /** How long a provider's "playing" flag holds after it was reported. */
 const PROVIDER_FLAG_MS = 5 * MINUTE_MS;
 /** Programmes kept per channel. */
-export const PROGRAMME_LIMIT = 500;
+const PROGRAMME_LIMIT = 500;
 /** Day offsets the guide offers around today. */
-export const DAY_RANGE = 7;
+const DAY_RANGE = 7;
 /** The guide's window length. */
 export const WINDOW_MS = 12 * HOUR_MS;
 
@@ -169,14 +169,14 @@ export function formatSlot(programme: Programme, separator = ' — '): string {
 }
 
 /** The time `days` calendar days away, keeping the local time of day. */
-export function shiftDays(ms: number, days: number): number {
+function shiftDays(ms: number, days: number): number {
   const date = new Date(ms);
   date.setDate(date.getDate() + days);
   return date.getTime();
 }
 
 /** Local midnight of the day of `ms`. */
-export function startOfDay(ms: number): number {
+function startOfDay(ms: number): number {
   const date = new Date(ms);
   date.setHours(0, 0, 0, 0);
   return date.getTime();
