@@ -102,13 +102,20 @@ describe('the live TV screen', () => {
     const live = await mount();
     expect(live.count()).toBe('3 chaînes');
     const before = live.bridge.sent('library').length;
-    await live.typeSearch('Ch');
-    await wait(100);
-    await live.typeSearch('Cha');
-    await wait(120);
-    expect(live.bridge.sent('library')).toHaveLength(before);
-    await wait(100);
-    expect(live.bridge.sent('library')).toHaveLength(before + 1);
+    // Timers of the test's own, so a loaded machine cannot stretch the pauses between keys.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pause = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    try {
+      await live.typeSearch('Ch');
+      await pause(100);
+      await live.typeSearch('Cha');
+      await pause(179);
+      expect(live.bridge.sent('library')).toHaveLength(before);
+      await pause(1);
+      expect(live.bridge.sent('library')).toHaveLength(before + 1);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(live.bridge.sent('library').at(-1)!.payload).toMatchObject({ query: 'Cha', limit: 200 });
     await live.typeSearch('');
     await settle();
