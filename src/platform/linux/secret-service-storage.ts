@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PLAIN_TEXT_BACKEND, type DecryptedText, type SecureStorage } from '../secure-storage';
+import { hasDisplay } from './display';
 import { openRecord, sealRecord } from './keyring-record';
 
 /** Backend name of the desktop's Secret Service. */
@@ -69,7 +70,7 @@ export class LinuxSecureStorage implements SecureStorage {
     const env = options.env ?? process.env;
     // Labels are UTF-8 whatever the user's locale; the tool's messages are only logged.
     this.env = { ...env, LC_ALL: 'C.UTF-8' };
-    this.timeoutMs = options.timeoutMs ?? (env.DISPLAY || env.WAYLAND_DISPLAY ? 60_000 : 5_000);
+    this.timeoutMs = options.timeoutMs ?? (hasDisplay(env) ? 60_000 : 5_000);
     this.remedy = options.remedy;
     this.installation = createHash('sha256')
       .update(resolve(options.userDataFolder))
