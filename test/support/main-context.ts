@@ -7,7 +7,7 @@ import { createServices, type Services } from '../../src/main/app/services';
 import { DataClient, type DataClientOptions } from '../../src/main/ipc/data-client';
 import { Gateway } from '../../src/main/gateway/server';
 import { mainWindowOptions } from '../../src/main/window/main-window';
-import { ScriptedSecureStorage } from '../../src/platform/linux/secure-storage';
+import { ScriptedSecureStorage } from '../../src/platform/testing/scripted-secure-storage';
 import { ScriptedShell, type ScriptedWindow } from '../../src/platform/testing/scripted-shell';
 import { engineModule, tempFolder, testKey } from './workspace';
 

@@ -4,11 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UserError } from '../../shared/text/errors';
-import {
-  PLAIN_TEXT_BACKEND,
-  systemSecureStorage,
-  type SecureStorage,
-} from '../../platform/linux/secure-storage';
+import { systemSecureStorage } from '../../platform/linux/secure-storage';
+import { PLAIN_TEXT_BACKEND, type SecureStorage } from '../../platform/secure-storage';
 import type { PassphrasePrompt } from '../../platform/linux/passphrase-storage';
 import { replaceOwnerOnly, writeOwnerOnly } from './owner-file';
 

@@ -2,7 +2,7 @@
 // build them with the same `createServices`.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SecureStorage } from '../../platform/linux/secure-storage';
+import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, Tray } from '../../platform/shell';
 import { ArtworkCache } from '../gateway/artwork';
 import { Gateway } from '../gateway/server';

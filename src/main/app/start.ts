@@ -1,6 +1,6 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SecureStorage } from '../../platform/linux/secure-storage';
+import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, ShellEvent } from '../../platform/shell';
 import { handleRequest } from '../ipc/bridge';
 import { Dispatcher } from '../ipc/dispatcher';

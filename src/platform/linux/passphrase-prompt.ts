@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { isatty, ReadStream } from 'node:tty';
+import { hasDisplay } from './display';
 import { findOnPath } from './executables';
 import type { PassphrasePrompt, PassphraseRequest } from './passphrase-storage';
 
@@ -107,6 +108,6 @@ export class DialogPrompt implements PassphrasePrompt {
 export function systemPassphrasePrompt(
   env: NodeJS.ProcessEnv = process.env,
 ): PassphrasePrompt | null {
-  const zenity = env.DISPLAY || env.WAYLAND_DISPLAY ? findOnPath('zenity', env.PATH) : null;
+  const zenity = hasDisplay(env) ? findOnPath('zenity', env.PATH) : null;
   return zenity ? new DialogPrompt(zenity) : TerminalPrompt.open();
 }

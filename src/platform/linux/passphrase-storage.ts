@@ -3,7 +3,7 @@
 // states its derivation (scrypt, memory-hard) so that later versions can read it.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
 import { UserError } from '../../shared/text/errors';
-import type { DecryptedText, SecureStorage } from './secure-storage';
+import type { DecryptedText, SecureStorage } from '../secure-storage';
 
 export const PASSPHRASE_BACKEND = 'passphrase';
 

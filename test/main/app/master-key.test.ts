@@ -10,7 +10,7 @@ import {
   VAULT_FILE,
   masterKey,
 } from '../../../src/main/app/master-key';
-import { ScriptedSecureStorage } from '../../../src/platform/linux/secure-storage';
+import { ScriptedSecureStorage } from '../../../src/platform/testing/scripted-secure-storage';
 import { UserError } from '../../../src/shared/text/errors';
 
 const folders: string[] = [];
@@ -149,9 +149,8 @@ describe('masterKey', () => {
 
   it('refuses the plain-text fallback even when a vault exists, and keeps the vault', async () => {
     const folder = tempFolder();
-    const storage = new ScriptedSecureStorage();
     const bytes = await writeVault(folder, randomBytes(32).toString('base64'));
-    storage.selectedBackend = 'basic_text';
+    const storage = new ScriptedSecureStorage({ backend: 'basic_text' });
     await expect(start(folder, storage)).rejects.toThrow(STORAGE_UNAVAILABLE_TEXT);
     expect(readFileSync(join(folder, VAULT_FILE)).equals(bytes)).toBe(true);
     expect(storage.calls).not.toContain('decrypt');

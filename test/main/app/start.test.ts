@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { INSTANCE_LOCK_TEXT, WINDOW_OPEN_TEXT, startApp } from '../../../src/main/app/start';
 import { STORAGE_UNAVAILABLE_TEXT } from '../../../src/main/app/master-key';
-import { ScriptedSecureStorage } from '../../../src/platform/linux/secure-storage';
+import { ScriptedSecureStorage } from '../../../src/platform/testing/scripted-secure-storage';
 import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
 import { mainWindowOptions } from '../../../src/main/window/main-window';
 import { track, workerScript } from '../../support/main-context';

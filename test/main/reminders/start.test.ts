@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { HIDDEN_START_TEXT, REMINDER_SWITCH, startApp } from '../../../src/main/app/start';
-import { ScriptedSecureStorage } from '../../../src/platform/linux/secure-storage';
+import { ScriptedSecureStorage } from '../../../src/platform/testing/scripted-secure-storage';
 import { ScriptedShell } from '../../../src/platform/testing/scripted-shell';
 import { track, workerScript } from '../../support/main-context';
 import { tempFolder } from '../../support/workspace';

@@ -14,11 +14,9 @@ import {
   type PassphrasePrompt,
   type PassphraseRequest,
 } from '../../../src/platform/linux/passphrase-storage';
-import {
-  LinuxSecureStorage,
-  ScriptedSecureStorage,
-  systemSecureStorage,
-} from '../../../src/platform/linux/secure-storage';
+import { LinuxSecureStorage } from '../../../src/platform/linux/secret-service-storage';
+import { systemSecureStorage } from '../../../src/platform/linux/secure-storage';
+import { ScriptedSecureStorage } from '../../../src/platform/testing/scripted-secure-storage';
 import { UserError } from '../../../src/shared/text/errors';
 
 /** Answers each question in turn (null stands for Cancel) and records what was asked. */

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChromiumShell } from '../../../src/platform/chromium/shell';
+import { notify } from '../../../src/platform/linux/notifications';
 import { ShellUnavailable } from '../../../src/platform/shell';
 import { tempFolder } from '../../support/workspace';
 
@@ -27,19 +27,17 @@ function standIn(lines: string[]): { log: string } {
 
 const argsOf = (log: string) => readFileSync(log, 'utf8').split('\n').slice(0, -1);
 
-describe('ChromiumShell notifications', () => {
+describe('notify', () => {
   it('passes the title and text after the options, even when they begin with a dash', async () => {
     const { log } = standIn([]);
-    const shell = new ChromiumShell();
-    await shell.notify({ title: '--icon=/x', body: '-u critical' });
+    await notify({ title: '--icon=/x', body: '-u critical' }, 'Zentavo');
     expect(argsOf(log)).toEqual(['--app-name', 'Zentavo', '--', '--icon=/x', '-u critical']);
   });
 
   it('returns before the click and calls back once notify-send tells of it', async () => {
     const { log } = standIn(['sleep 0.05', 'echo default']);
     const clicked = vi.fn();
-    const shell = new ChromiumShell();
-    await shell.notify({ title: 'Titre', body: 'Texte', onClick: clicked });
+    await notify({ title: 'Titre', body: 'Texte', onClick: clicked }, 'Zentavo');
     expect(clicked).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(clicked).toHaveBeenCalledTimes(1));
     expect(argsOf(log)).toEqual([
@@ -59,7 +57,7 @@ describe('ChromiumShell notifications', () => {
   ])('does not call back on a notification $case', async ({ lines }) => {
     const { log } = standIn(lines);
     const clicked = vi.fn();
-    await new ChromiumShell().notify({ title: 'T', body: 'B', onClick: clicked });
+    await notify({ title: 'T', body: 'B', onClick: clicked }, 'Zentavo');
     await vi.waitFor(() => expect(argsOf(log)).toContain('T'));
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(clicked).not.toHaveBeenCalled();
@@ -67,10 +65,9 @@ describe('ChromiumShell notifications', () => {
 
   it('is unavailable without notify-send', async () => {
     process.env.PATH = tempFolder('zav-empty-');
-    const shell = new ChromiumShell();
-    await expect(shell.notify({ title: 'T', body: 'B', onClick: () => undefined })).rejects.toThrow(
-      ShellUnavailable,
-    );
-    await expect(shell.notify({ title: 'T', body: 'B' })).rejects.toThrow(ShellUnavailable);
+    await expect(
+      notify({ title: 'T', body: 'B', onClick: () => undefined }, 'Zentavo'),
+    ).rejects.toThrow(ShellUnavailable);
+    await expect(notify({ title: 'T', body: 'B' }, 'Zentavo')).rejects.toThrow(ShellUnavailable);
   });
 });

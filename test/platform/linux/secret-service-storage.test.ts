@@ -13,33 +13,17 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_UNAVAILABLE_TEXT, VAULT_FILE, masterKey } from '../../../src/main/app/master-key';
+import { systemSecureStorage } from '../../../src/platform/linux/secure-storage';
 import {
   LinuxSecureStorage,
-  PLAIN_TEXT_BACKEND,
   SECRET_SERVICE_BACKEND,
-  ScriptedSecureStorage,
-  systemSecureStorage,
-} from '../../../src/platform/linux/secure-storage';
+} from '../../../src/platform/linux/secret-service-storage';
+import { PLAIN_TEXT_BACKEND } from '../../../src/platform/secure-storage';
 
 const onPath = (name: string) =>
   (process.env.PATH ?? '')
     .split(delimiter)
     .some((folder) => folder && existsSync(join(folder, name)));
-
-describe('ScriptedSecureStorage', () => {
-  it('encrypts afresh each time and opens only records of the same secret', async () => {
-    const storage = new ScriptedSecureStorage({ renew: true });
-    const first = await storage.encrypt('clé');
-    expect(first.equals(await storage.encrypt('clé'))).toBe(false);
-    expect(first.includes('clé')).toBe(false);
-    await expect(new ScriptedSecureStorage().decrypt(first)).resolves.toEqual({
-      text: 'clé',
-      shouldReEncrypt: false,
-    });
-    await expect(storage.decrypt(first)).resolves.toEqual({ text: 'clé', shouldReEncrypt: true });
-    await expect(new ScriptedSecureStorage({ secret: 'autre' }).decrypt(first)).rejects.toThrow();
-  });
-});
 
 describe('LinuxSecureStorage without a Secret Service', () => {
   it('reports the plain-text fallback when the tool is missing, and encrypts nothing', async () => {
