@@ -37,6 +37,8 @@ export const {
   resolvePrompt,
   toggleFavorite,
   clearFavoriteOverrides,
+  checkForUpdate,
+  startUpdateDownload,
   handleAppEvent,
 } = store;
 

@@ -8,6 +8,7 @@ import { createNavigation } from './navigation';
 import { createPlayback } from './playback';
 import { createPrompt } from './prompt';
 import { createToast, globalTimers, type Timers } from './toast';
+import { createUpdates } from './updates';
 
 export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers) {
   const core = createCore();
@@ -37,6 +38,7 @@ export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers
     preloadPlayerWith: playback.preloadPlayerWith,
     ...createPrompt(core),
     ...favorites,
+    ...createUpdates({ invokeAction, runGuarded, showToast }),
     handleAppEvent,
   };
 }
