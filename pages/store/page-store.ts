@@ -7,6 +7,7 @@ import { createInvoke } from './invoke';
 import { createNavigation } from './navigation';
 import { createPlayback } from './playback';
 import { createPrompt } from './prompt';
+import { createRaise } from './revisions';
 import { createToast, globalTimers, type Timers } from './toast';
 import { createUpdates } from './updates';
 
@@ -14,13 +15,15 @@ export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers
   const core = createCore();
   const { showToast, runGuarded } = createToast(core, timers);
   const { invokeAction, reloadBootstrap } = createInvoke(core, bridge);
-  const playback = createPlayback(core, invokeAction, showToast);
+  const raise = createRaise(core);
+  const playback = createPlayback({ core, invokeAction, raise, showToast });
   const favorites = createFavorites(invokeAction, showToast);
   const navigate = createNavigation(core, playback, runGuarded);
   const handleAppEvent = createEventReactions({
     core,
     playback,
     favorites,
+    raise,
     showToast,
     reloadBootstrap,
   });
@@ -30,6 +33,7 @@ export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers
     setStoreState: core.set,
     invokeAction,
     reloadBootstrap,
+    raise,
     runGuarded,
     showToast,
     navigate,
