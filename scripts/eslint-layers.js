@@ -49,13 +49,23 @@ export const LAYERS = {
   },
 };
 
-/** Page zones: a screen never imports another screen; the store never imports screens or the player. */
+/**
+ * Page zones: a screen never imports another screen nor the app that composes it; widgets and the
+ * player never import screens or the app; the store never imports screens or the player.
+ */
 function zoneProblem(fromRel, targetRel) {
-  const screen = (rel) => /^pages\/screens\/([^/]+)\//.exec(rel)?.[1] ?? null;
+  const screen = (rel) => /^pages\/screens\/([^/]+)(?:\/|$)/.exec(rel)?.[1] ?? null;
+  const part = (rel) => /^pages\/(app|player|store|widgets)(?:\/|$)/.exec(rel)?.[1] ?? null;
   const from = screen(fromRel);
   const to = screen(targetRel);
+  const fromPart = part(fromRel);
+  const toPart = part(targetRel);
   if (from && to && from !== to) return `the ${from} screen may not import the ${to} screen`;
-  if (fromRel.startsWith('pages/store/') && (to || targetRel.startsWith('pages/player/'))) {
+  if (from && toPart === 'app') return `the ${from} screen may not import the app`;
+  if ((fromPart === 'widgets' || fromPart === 'player') && (to || toPart === 'app')) {
+    return `the ${fromPart} may not import screens or the app`;
+  }
+  if (fromPart === 'store' && (to || toPart === 'player')) {
     return 'the page store may not import screens or the player';
   }
   return null;

@@ -1,10 +1,12 @@
 // The shell: sidebar, top bar, burger menu, the current page's screen and the overlays.
 import { Fragment, Suspense, type ReactNode } from 'react';
 import {
+  checkForUpdate,
   getStoreState,
   navigate,
   runGuarded,
   setStoreState,
+  startUpdateDownload,
   stopPlayback,
   useStore,
   type PageId,
@@ -13,13 +15,7 @@ import { Avatar } from '../widgets/Avatar';
 import { Icon } from '../widgets/Icon';
 import { Loading } from '../widgets/Loading';
 import { contextLabel, navItems } from './frame';
-import {
-  checkForUpdate,
-  menuBadgeCount,
-  NotificationBadge,
-  startUpdateDownload,
-  type UpdateStatus,
-} from './notifications';
+import { menuBadgeCount, NotificationBadge, type UpdateStatus } from './notifications';
 import { ContinueOnTvDialog, lazyPages, screens, screenScope, type FrameState } from './screens';
 
 export function showPicker(): void {

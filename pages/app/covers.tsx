@@ -1,8 +1,9 @@
 // What covers the window instead of the shell: the launch, fatal, account and picker covers.
 import { Suspense } from 'react';
 import { navigate } from '../store';
+import { AccountPanel } from '../widgets/account';
 import { Loading, Spinner } from '../widgets/Loading';
-import { lazyPages, ProfilePicker } from './screens';
+import { ProfilePicker } from './screens';
 
 export function LaunchScreen() {
   return (
@@ -34,7 +35,7 @@ export function AccountPage() {
       </button>
       <h1>Votre espace Zentavo</h1>
       <Suspense fallback={<Loading />}>
-        <lazyPages.AccountPanel />
+        <AccountPanel />
       </Suspense>
     </div>
   );

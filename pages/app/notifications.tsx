@@ -1,7 +1,7 @@
 // Unread season notices and the application-update status, as the frame's menu shows them.
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateStatus } from '../../src/shared/model/updates';
-import { invokeAction, runGuarded, showToast, useStore, type BootRecord } from '../store';
+import { invokeAction, useStore, type BootRecord } from '../store';
 import { notServed } from '../widgets/not-served';
 
 export type { UpdateStatus };
@@ -99,24 +99,4 @@ export function NotificationBadge({ count }: { count: number }) {
       {count > 99 ? '99+' : count}
     </span>
   );
-}
-
-export async function checkForUpdate(): Promise<void> {
-  await runGuarded(async () => {
-    const status = await invokeAction('updates.check', { force: true });
-    if (status?.error) showToast(status.error);
-    else if (status?.release) showToast(`Mise à jour ${status.release.version} disponible.`);
-    else showToast('Votre application est à jour.');
-  });
-}
-
-export async function startUpdateDownload(): Promise<void> {
-  await runGuarded(async () => {
-    const ready = await invokeAction('updates.download');
-    if (ready === true) {
-      showToast(
-        'Mise à jour prête. Sur Windows, choisissez Installer maintenant pour remplacer la version installée.',
-      );
-    }
-  });
 }

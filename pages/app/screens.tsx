@@ -10,7 +10,6 @@ const loadPlayer = () => import('../player/Player');
 
 /** Screens fetched from their own module the first time they are drawn. */
 export const lazyPages = {
-  AccountPanel: lazy(() => import('../screens/account/AccountPanel')),
   Player: lazy(loadPlayer),
   Catalogue: lazy(() => import('../screens/catalogue/Catalogue')),
   SourcesScreen: lazy(() => import('../screens/sources/SourcesScreen')),

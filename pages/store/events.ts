@@ -1,10 +1,11 @@
-// What the store makes of the application's events: change tokens, source progress, playback
+// What the store makes of the application's events: raised revisions, source progress, playback
 // changes and reminders. Events it does not list belong to the views that subscribe to them.
 import type { AppEvent, AppEventType } from '../../src/shared/protocol/events';
 import type { StoreCore } from './core';
 import type { createFavorites } from './favorites';
 import type { createPlayback } from './playback';
-import { FRESH_BOUQUET, type PageStore } from './record';
+import { FRESH_BOUQUET } from './record';
+import type { Raise } from './revisions';
 
 /** The event of one type, also for the union members that cover several types. */
 type EventOf<T extends AppEventType> = AppEvent extends infer E
@@ -17,19 +18,11 @@ type EventOf<T extends AppEventType> = AppEvent extends infer E
 
 type Reactions = { [T in AppEventType]?: (event: EventOf<T>) => void };
 
-type Counter =
-  | 'revision'
-  | 'catalogueEpoch'
-  | 'epgRevision'
-  | 'calendarRevision'
-  | 'notificationRevision'
-  | 'updateRevision'
-  | 'capabilityRevision';
-
 interface Parts {
   core: StoreCore;
   playback: ReturnType<typeof createPlayback>;
   favorites: ReturnType<typeof createFavorites>;
+  raise: Raise;
   showToast(text: string): void;
   reloadBootstrap(): Promise<void>;
 }
@@ -38,18 +31,12 @@ export function createEventReactions({
   core,
   playback,
   favorites,
+  raise,
   showToast,
   reloadBootstrap,
 }: Parts) {
   // The boot record is read again at the next event: a failed reload needs no word.
   const reloadQuietly = () => void reloadBootstrap().catch(() => undefined);
-  /** The counters raised by one, with the other fields of the patch. */
-  const raise = (counters: Counter[], patch: Partial<PageStore> = {}) => {
-    const now = core.get();
-    const raised: Partial<Record<Counter, number>> = {};
-    for (const counter of counters) raised[counter] = now[counter] + 1;
-    core.set({ ...raised, ...patch });
-  };
 
   const reactions: Reactions = {
     'playback-notice': (event) => {
@@ -85,6 +72,7 @@ export function createEventReactions({
     epg: () => raise(['epgRevision']),
     catalogue: () => raise(['revision', 'catalogueEpoch']),
     progress: () => raise(['revision']),
+    groups: () => raise(['revision']),
     metadata: () => raise(['revision']),
     sync: (event) => {
       const boot = core.get().boot;

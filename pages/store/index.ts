@@ -14,6 +14,7 @@ export type {
   PendingReminder,
   PerformanceState,
   Prompt,
+  Revision,
   TransferRequest,
   VideoView,
 } from './record';
@@ -26,6 +27,7 @@ export const {
   setStoreState,
   invokeAction,
   reloadBootstrap,
+  raise,
   runGuarded,
   showToast,
   navigate,
@@ -37,6 +39,8 @@ export const {
   resolvePrompt,
   toggleFavorite,
   clearFavoriteOverrides,
+  checkForUpdate,
+  startUpdateDownload,
   handleAppEvent,
 } = store;
 

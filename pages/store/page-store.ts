@@ -7,19 +7,23 @@ import { createInvoke } from './invoke';
 import { createNavigation } from './navigation';
 import { createPlayback } from './playback';
 import { createPrompt } from './prompt';
+import { createRaise } from './revisions';
 import { createToast, globalTimers, type Timers } from './toast';
+import { createUpdates } from './updates';
 
 export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers) {
   const core = createCore();
   const { showToast, runGuarded } = createToast(core, timers);
   const { invokeAction, reloadBootstrap } = createInvoke(core, bridge);
-  const playback = createPlayback(core, invokeAction, showToast);
+  const raise = createRaise(core);
+  const playback = createPlayback({ core, invokeAction, raise, showToast });
   const favorites = createFavorites(invokeAction, showToast);
   const navigate = createNavigation(core, playback, runGuarded);
   const handleAppEvent = createEventReactions({
     core,
     playback,
     favorites,
+    raise,
     showToast,
     reloadBootstrap,
   });
@@ -29,6 +33,7 @@ export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers
     setStoreState: core.set,
     invokeAction,
     reloadBootstrap,
+    raise,
     runGuarded,
     showToast,
     navigate,
@@ -37,6 +42,7 @@ export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers
     preloadPlayerWith: playback.preloadPlayerWith,
     ...createPrompt(core),
     ...favorites,
+    ...createUpdates({ invokeAction, runGuarded, showToast }),
     handleAppEvent,
   };
 }

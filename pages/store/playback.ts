@@ -5,6 +5,7 @@ import type { PlaybackTicket } from '../../src/shared/model/playback';
 import type { AppEvent } from '../../src/shared/protocol/events';
 import { messageOf, type StoreCore } from './core';
 import type { createInvoke } from './invoke';
+import type { Raise } from './revisions';
 
 type Invoke = ReturnType<typeof createInvoke>['invokeAction'];
 type Event<T extends AppEvent['type']> = Extract<AppEvent, { type: T }>;
@@ -15,11 +16,14 @@ interface PendingReconfigure {
   preview: boolean;
 }
 
-export function createPlayback(
-  core: StoreCore,
-  invokeAction: Invoke,
-  showToast: (text: string) => void,
-) {
+interface Parts {
+  core: StoreCore;
+  invokeAction: Invoke;
+  raise: Raise;
+  showToast(text: string): void;
+}
+
+export function createPlayback({ core, invokeAction, raise, showToast }: Parts) {
   let playGeneration = 0;
   let pending: PendingReconfigure | null = null;
   // The player screen's module is fetched ahead by whoever owns it.
@@ -31,8 +35,8 @@ export function createPlayback(
     pending = null;
     playGeneration++;
     await invokeAction('player.stop');
-    const { revision } = core.get();
-    core.set({ ticket: null, preview: false, loading: false, revision: revision + 1 });
+    // Positions saved while playing send no event: the lists that show them read them again.
+    raise(['revision'], { ticket: null, preview: false, loading: false });
   }
 
   async function playMedia(media: Pick<PublicMedia, 'id'>, preview = false): Promise<void> {

@@ -50,6 +50,16 @@ export interface TransferRequest {
 
 export type VideoView = 'videos' | 'downloads' | 'schedule' | 'storage';
 
+/** The revisions a view reads to know that what it shows changed; each is raised by name. */
+export type Revision =
+  | 'revision'
+  | 'catalogueEpoch'
+  | 'epgRevision'
+  | 'calendarRevision'
+  | 'notificationRevision'
+  | 'updateRevision'
+  | 'capabilityRevision';
+
 export interface PageStore {
   prompt: Prompt | null;
   pendingReminder: PendingReminder | null;

@@ -6,7 +6,7 @@ import type { GuideMapping } from '../../src/shared/model/guide';
 import { DEMO_SOURCE_ID } from '../../src/shared/model/playback';
 import type { PublicMedia } from '../../src/shared/model/records';
 import { invokeAction, runGuarded, showToast, useStore } from '../store';
-import { escapeCloses } from './escape-closes';
+import { Dialog } from './Dialog';
 import { useMounted } from './use-mounted';
 
 /** Wait after an opening, a keystroke, a channel change or a guide event before asking. */
@@ -68,56 +68,53 @@ export function GuideAssociationDialog({ media, query, onQuery, onClose }: Dialo
 
   const selected = mapping?.selected ?? '';
   return (
-    <div className="modal-layer" onKeyDown={escapeCloses(onClose)}>
-      <div
-        className="dialog guide-mapping"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Association du guide TV"
-      >
-        <h2>Guide de {media.title}</h2>
-        <p className="guide-mapping-state">
-          {mapping?.selected ? `Association choisie : ${mapping.label}` : 'Association automatique'}
-        </p>
-        <label className="field">
-          <span>Rechercher une entrée XMLTV</span>
-          <input
-            type="search"
-            value={query}
-            placeholder="Nom dans le guide importé"
-            autoFocus
-            onChange={(event) => onQuery(event.target.value)}
-          />
-        </label>
-        <div className="guide-mapping-entries">
-          {mapping?.entries.map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              aria-pressed={entry.id === selected}
-              disabled={busy}
-              onClick={() => void associate(entry.id)}
-            >
-              {entry.label}
-            </button>
-          ))}
-          {mapping && mapping.entries.length === 0 && (
-            <p className="muted">Aucune entrée correspondante dans le guide importé.</p>
-          )}
-        </div>
-        <div className="dialog-actions">
-          <button type="button" onClick={onClose}>
-            Fermer
+    <Dialog
+      className="guide-mapping"
+      title={{ label: 'Association du guide TV' }}
+      onEscape={onClose}
+    >
+      <h2>Guide de {media.title}</h2>
+      <p className="guide-mapping-state">
+        {mapping?.selected ? `Association choisie : ${mapping.label}` : 'Association automatique'}
+      </p>
+      <label className="field">
+        <span>Rechercher une entrée XMLTV</span>
+        <input
+          type="search"
+          value={query}
+          placeholder="Nom dans le guide importé"
+          autoFocus
+          onChange={(event) => onQuery(event.target.value)}
+        />
+      </label>
+      <div className="guide-mapping-entries">
+        {mapping?.entries.map((entry) => (
+          <button
+            key={entry.id}
+            type="button"
+            aria-pressed={entry.id === selected}
+            disabled={busy}
+            onClick={() => void associate(entry.id)}
+          >
+            {entry.label}
           </button>
-          <button type="button" disabled={busy} onClick={() => void associate('')}>
-            Revenir à l’association automatique
-          </button>
-          <button type="button" onClick={refresh}>
-            Importer / actualiser le guide
-          </button>
-        </div>
+        ))}
+        {mapping && mapping.entries.length === 0 && (
+          <p className="muted">Aucune entrée correspondante dans le guide importé.</p>
+        )}
       </div>
-    </div>
+      <div className="dialog-actions">
+        <button type="button" onClick={onClose}>
+          Fermer
+        </button>
+        <button type="button" disabled={busy} onClick={() => void associate('')}>
+          Revenir à l’association automatique
+        </button>
+        <button type="button" onClick={refresh}>
+          Importer / actualiser le guide
+        </button>
+      </div>
+    </Dialog>
   );
 }
 

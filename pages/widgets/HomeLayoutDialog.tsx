@@ -1,5 +1,5 @@
 // The home page's sections of the current profile: their order and which ones show.
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import {
   homeHidden,
   homeOrder,
@@ -8,6 +8,7 @@ import {
   type HomeSectionId,
 } from '../../src/shared/model/settings';
 import { getStoreState, invokeAction, runGuarded } from '../store';
+import { FormDialog } from './Dialog';
 import { useMounted } from './use-mounted';
 
 const TITLES = new Map(homeSections.map((section) => [section.id, section.title]));
@@ -72,9 +73,7 @@ export function HomeLayoutDialog({ onClose }: { onClose: () => void }) {
     homeHidden(getStoreState().boot?.settings.homeHidden),
   );
   const [saving, setSaving] = useState(false);
-  const dialog = useRef<HTMLFormElement>(null);
   const mounted = useMounted();
-  useEffect(() => dialog.current?.focus(), []);
 
   const show = (id: HomeSectionId, shown: boolean) =>
     setHidden((list) => (shown ? list.filter((each) => each !== id) : [...list, id]));
@@ -98,52 +97,44 @@ export function HomeLayoutDialog({ onClose }: { onClose: () => void }) {
     setSaving(false);
     if (saved !== undefined) onClose();
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape') return;
-    event.stopPropagation();
-    event.nativeEvent.stopImmediatePropagation();
-    if (!saving) onClose();
-  };
 
   return (
-    <div className="modal-layer" onKeyDown={onKeyDown}>
-      <form
-        ref={dialog}
-        className="dialog home-layout"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="home-layout-title"
-        tabIndex={-1}
-        onSubmit={(event) => void submit(event)}
-      >
-        <h2 id="home-layout-title">Votre accueil</h2>
-        <p>Réorganisez les rubriques et choisissez celles à afficher pour ce profil.</p>
-        <ol className="layout-rows">
-          {order.map((id, index) => (
-            <SectionRow
-              key={id}
-              id={id}
-              index={index}
-              last={index === order.length - 1}
-              shown={!hidden.includes(id)}
-              saving={saving}
-              onShow={(shown) => show(id, shown)}
-              onMove={(step) => setOrder((list) => moveSection(list, index, step))}
-            />
-          ))}
-        </ol>
-        <div className="dialog-actions">
-          <button type="button" className="text-button" disabled={saving} onClick={reset}>
-            Rétablir l’accueil
-          </button>
-          <button type="button" disabled={saving} onClick={onClose}>
-            Annuler
-          </button>
-          <button type="submit" className="primary" disabled={saving}>
-            Enregistrer
-          </button>
-        </div>
-      </form>
-    </div>
+    <FormDialog
+      className="home-layout"
+      title={{ titleId: 'home-layout-title' }}
+      focusOnOpen
+      onEscape={() => {
+        if (!saving) onClose();
+      }}
+      onSubmit={(event) => void submit(event)}
+    >
+      <h2 id="home-layout-title">Votre accueil</h2>
+      <p>Réorganisez les rubriques et choisissez celles à afficher pour ce profil.</p>
+      <ol className="layout-rows">
+        {order.map((id, index) => (
+          <SectionRow
+            key={id}
+            id={id}
+            index={index}
+            last={index === order.length - 1}
+            shown={!hidden.includes(id)}
+            saving={saving}
+            onShow={(shown) => show(id, shown)}
+            onMove={(step) => setOrder((list) => moveSection(list, index, step))}
+          />
+        ))}
+      </ol>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" disabled={saving} onClick={reset}>
+          Rétablir l’accueil
+        </button>
+        <button type="button" disabled={saving} onClick={onClose}>
+          Annuler
+        </button>
+        <button type="submit" className="primary" disabled={saving}>
+          Enregistrer
+        </button>
+      </div>
+    </FormDialog>
   );
 }

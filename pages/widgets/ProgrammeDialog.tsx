@@ -7,7 +7,7 @@ import { useState } from 'react';
 import type { Programme } from '../../src/shared/model/guide';
 import type { PublicMedia } from '../../src/shared/model/records';
 import { invokeAction, playMedia, runGuarded, setStoreState, useStore } from '../store';
-import { escapeCloses } from './escape-closes';
+import { Dialog } from './Dialog';
 import { GuideMappingButton } from './GuideAssociationDialog';
 import { ProgrammeReminderButton } from './ProgrammeReminderButton';
 import {
@@ -75,43 +75,40 @@ function ProgrammeDetails(props: DetailsProps) {
   const child = useStore((state) => state.boot?.profile.child ?? true);
   const scheduled = matchingRecording(props.recordings, channel, programme);
   return (
-    <div className="modal-layer" onKeyDown={escapeCloses(props.onClose)}>
-      <div
-        className="dialog programme-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={programme.title}
-      >
-        <button type="button" className="dialog-close" autoFocus onClick={props.onClose}>
-          Fermer
-        </button>
-        <p className="eyebrow">{channel.title}</p>
-        <div className="programme-tools">
-          <GuideMappingButton media={channel} />
-          <ProgrammeReminderButton media={channel} programme={programme} now={now} />
-        </div>
-        <h2>{programme.title}</h2>
-        <p className="programme-slot">{formatSlot(programme)}</p>
-        <p className="programme-summary">{programme.description || 'Aucun résumé fourni.'}</p>
-        {scheduled ? (
-          <p className="programme-scheduled">
-            ● Enregistrement prévu · {formatDateTime(scheduled.start)}
-          </p>
-        ) : (
-          !child &&
-          hasNotEnded(programme, now) && (
-            <RecordingBlock
-              channel={channel}
-              programme={programme}
-              margins={props.margins}
-              onMargins={props.onMargins}
-              onScheduled={props.onScheduled}
-            />
-          )
-        )}
-        <PlayButtons programme={programme} channel={channel} onClose={props.onClose} />
+    <Dialog
+      className="programme-dialog"
+      title={{ label: programme.title }}
+      onEscape={props.onClose}
+    >
+      <button type="button" className="dialog-close" autoFocus onClick={props.onClose}>
+        Fermer
+      </button>
+      <p className="eyebrow">{channel.title}</p>
+      <div className="programme-tools">
+        <GuideMappingButton media={channel} />
+        <ProgrammeReminderButton media={channel} programme={programme} now={now} />
       </div>
-    </div>
+      <h2>{programme.title}</h2>
+      <p className="programme-slot">{formatSlot(programme)}</p>
+      <p className="programme-summary">{programme.description || 'Aucun résumé fourni.'}</p>
+      {scheduled ? (
+        <p className="programme-scheduled">
+          ● Enregistrement prévu · {formatDateTime(scheduled.start)}
+        </p>
+      ) : (
+        !child &&
+        hasNotEnded(programme, now) && (
+          <RecordingBlock
+            channel={channel}
+            programme={programme}
+            margins={props.margins}
+            onMargins={props.onMargins}
+            onScheduled={props.onScheduled}
+          />
+        )
+      )}
+      <PlayButtons programme={programme} channel={channel} onClose={props.onClose} />
+    </Dialog>
   );
 }
 

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReminderEntry } from '../../src/shared/model/reminders';
 import { invokeAction, playMedia, runGuarded, showToast, useStore } from '../store';
-import { escapeCloses } from './escape-closes';
+import { Dialog } from './Dialog';
 import { notServed } from './not-served';
 import { formatDateTime } from './programme-rules';
 
@@ -79,41 +79,38 @@ export function ReminderListButton() {
         Mes rappels
       </button>
       {open && (
-        <div className="modal-layer" onKeyDown={escapeCloses(close)}>
-          <div
-            className="dialog reminder-list"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby="reminder-list-title"
-          >
-            <h2 id="reminder-list-title">Mes rappels du guide TV</h2>
-            <p>
-              Les rappels suivent le profil. L’ordinateur doit rester allumé avec la session Windows
-              ouverte pour les rappels en arrière-plan.
+        <Dialog
+          className="reminder-list"
+          title={{ titleId: 'reminder-list-title' }}
+          onEscape={close}
+        >
+          <h2 id="reminder-list-title">Mes rappels du guide TV</h2>
+          <p>
+            Les rappels suivent le profil. L’ordinateur doit rester allumé avec la session Windows
+            ouverte pour les rappels en arrière-plan.
+          </p>
+          {entries.length === 0 ? (
+            <p className="muted">
+              Choisissez une émission future dans le guide pour créer un rappel.
             </p>
-            {entries.length === 0 ? (
-              <p className="muted">
-                Choisissez une émission future dans le guide pour créer un rappel.
-              </p>
-            ) : (
-              <ul className="programme-list">
-                {entries.map((entry) => (
-                  <ReminderRow
-                    key={entry.entity}
-                    entry={entry}
-                    onOpen={() => void openChannel(entry.entity)}
-                    onRemove={() => void remove(entry.entity)}
-                  />
-                ))}
-              </ul>
-            )}
-            <div className="dialog-actions">
-              <button type="button" onClick={close}>
-                Fermer
-              </button>
-            </div>
+          ) : (
+            <ul className="programme-list">
+              {entries.map((entry) => (
+                <ReminderRow
+                  key={entry.entity}
+                  entry={entry}
+                  onOpen={() => void openChannel(entry.entity)}
+                  onRemove={() => void remove(entry.entity)}
+                />
+              ))}
+            </ul>
+          )}
+          <div className="dialog-actions">
+            <button type="button" onClick={close}>
+              Fermer
+            </button>
           </div>
-        </div>
+        </Dialog>
       )}
     </>
   );

@@ -2,7 +2,7 @@
 // passes its polled recordings as `rows`; a cancelled row leaves with the next poll.
 import { useState } from 'react';
 import { invokeAction, runGuarded, showToast, useStore } from '../store';
-import { escapeCloses } from './escape-closes';
+import { Dialog } from './Dialog';
 import { notServed } from './not-served';
 import { formatDateTime, isActiveRecording, type RecordingJob } from './programme-rules';
 
@@ -21,40 +21,37 @@ export function ScheduledRecordingsDialog({
 }) {
   const coming = rows.filter(isActiveRecording).sort((a, b) => a.start - b.start);
   return (
-    <div className="modal-layer" onKeyDown={escapeCloses(onClose)}>
-      <div
-        className="dialog scheduled-recordings"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="scheduled-recordings-title"
-      >
-        <h2 id="scheduled-recordings-title">Programmations à venir</h2>
-        <p>Enregistrements prévus sur cet appareil pour ce profil.</p>
-        {coming.length === 0 ? (
-          <p className="muted">Aucun enregistrement prévu.</p>
-        ) : (
-          <ul className="programme-list">
-            {coming.map((job) => (
-              <li key={job.id}>
-                <strong>{job.title}</strong>
-                <span>
-                  {job.channel} · {formatDateTime(job.start)}
-                </span>
-                {job.message && <span className="muted">{job.message}</span>}
-                <button type="button" onClick={() => cancel(job)}>
-                  Annuler
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-        <div className="dialog-actions">
-          <button type="button" onClick={onClose}>
-            Fermer
-          </button>
-        </div>
+    <Dialog
+      className="scheduled-recordings"
+      title={{ titleId: 'scheduled-recordings-title' }}
+      onEscape={onClose}
+    >
+      <h2 id="scheduled-recordings-title">Programmations à venir</h2>
+      <p>Enregistrements prévus sur cet appareil pour ce profil.</p>
+      {coming.length === 0 ? (
+        <p className="muted">Aucun enregistrement prévu.</p>
+      ) : (
+        <ul className="programme-list">
+          {coming.map((job) => (
+            <li key={job.id}>
+              <strong>{job.title}</strong>
+              <span>
+                {job.channel} · {formatDateTime(job.start)}
+              </span>
+              {job.message && <span className="muted">{job.message}</span>}
+              <button type="button" onClick={() => cancel(job)}>
+                Annuler
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <div className="dialog-actions">
+        <button type="button" onClick={onClose}>
+          Fermer
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }
 
@@ -92,35 +89,32 @@ export function RecordingConfirmationDialog({
   onClose(): void;
 }) {
   return (
-    <div className="modal-layer" onKeyDown={escapeCloses(onClose)}>
-      <div
-        className="dialog recording-confirmation"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="recording-confirmation-title"
-      >
-        <h2 id="recording-confirmation-title">Enregistrement programmé</h2>
-        <p>
-          <strong>{confirmation.title}</strong>
-        </p>
-        <p>
-          {confirmation.channel} · {formatDateTime(confirmation.start)}
-        </p>
-        <p>
-          Marge avant : {confirmation.before} min · après : {confirmation.after} min
-        </p>
-        <p className="muted">
-          L’appareil doit rester allumé. Retrouvez cette émission dans Programmations → À venir.
-        </p>
-        <div className="dialog-actions">
-          <button type="button" onClick={onShowRecordings}>
-            Voir les programmations
-          </button>
-          <button type="button" className="primary" onClick={onClose}>
-            Fermer
-          </button>
-        </div>
+    <Dialog
+      className="recording-confirmation"
+      title={{ titleId: 'recording-confirmation-title' }}
+      onEscape={onClose}
+    >
+      <h2 id="recording-confirmation-title">Enregistrement programmé</h2>
+      <p>
+        <strong>{confirmation.title}</strong>
+      </p>
+      <p>
+        {confirmation.channel} · {formatDateTime(confirmation.start)}
+      </p>
+      <p>
+        Marge avant : {confirmation.before} min · après : {confirmation.after} min
+      </p>
+      <p className="muted">
+        L’appareil doit rester allumé. Retrouvez cette émission dans Programmations → À venir.
+      </p>
+      <div className="dialog-actions">
+        <button type="button" onClick={onShowRecordings}>
+          Voir les programmations
+        </button>
+        <button type="button" className="primary" onClick={onClose}>
+          Fermer
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

@@ -1,7 +1,8 @@
-// The media's place in the watch list, saved at once; every list reads itself again after it.
+// The media's place in the watch list, saved at once; every list reads itself again on the
+// worker's event for the change.
 import type { MouseEvent } from 'react';
 import type { PublicMedia } from '../../src/shared/model/records';
-import { invokeAction, runGuarded, setStoreState } from '../store';
+import { invokeAction, runGuarded } from '../store';
 
 export function WatchlistButton({
   media,
@@ -18,7 +19,6 @@ export function WatchlistButton({
     );
     if (value === undefined) return;
     onChange?.(value);
-    setStoreState({ revision: Date.now() });
   };
   return (
     <button

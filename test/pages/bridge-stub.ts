@@ -1,6 +1,7 @@
 import type { AppEvent } from '../../src/shared/protocol/events';
 
-export type Answer = (payload: Record<string, unknown>) => unknown;
+/** An action's answer; it may send events first, as the data worker does before it replies. */
+export type Answer = (payload: Record<string, unknown>, emit: (event: AppEvent) => void) => unknown;
 
 /** A promise settled from outside, to order replies as a test needs. */
 export function deferred<T = unknown>() {
@@ -20,13 +21,16 @@ export function deferred<T = unknown>() {
 export function installBridge(answers: Record<string, Answer> = {}) {
   const listeners = new Set<(event: AppEvent) => void>();
   const calls: Array<{ action: string; payload: Record<string, unknown> }> = [];
+  const emit = (event: AppEvent) => {
+    for (const listener of [...listeners]) listener(event);
+  };
   globalThis.zav = {
     async invoke(action: string, payload?: unknown) {
       const input = (payload ?? {}) as Record<string, unknown>;
       calls.push({ action, payload: input });
       const answer = answers[action];
       if (!answer) throw new Error('Action inconnue.');
-      return answer(input);
+      return answer(input, emit);
     },
     onEvent(listener: (event: AppEvent) => void) {
       listeners.add(listener);
@@ -37,8 +41,6 @@ export function installBridge(answers: Record<string, Answer> = {}) {
     answers,
     calls,
     sent: (action: string) => calls.filter((call) => call.action === action),
-    emit: (event: AppEvent) => {
-      for (const listener of [...listeners]) listener(event);
-    },
+    emit,
   };
 }

@@ -134,7 +134,7 @@ describe('watch list, groups and hidden categories', () => {
     );
   });
 
-  it('saves a group within its bounds and writes nothing for an invisible item', async () => {
+  it('saves a group within its bounds, tells the page, and writes nothing for an invisible item', async () => {
     const many = [...Array<string>(20_000).fill(FILM), 'invisible-beyond-the-cap'];
     const groups = (await invoke('groups.save', {
       id: 'g1',
@@ -142,6 +142,7 @@ describe('watch list, groups and hidden categories', () => {
       mediaIds: [...many, 'x'.repeat(300)],
     })) as Array<{ id: string; name: string; mediaIds: string[] }>;
     expect(groups).toMatchObject([{ id: 'g1', name: 'Mon groupe', mediaIds: [FILM] }]);
+    expect(events).toEqual([{ type: 'groups' }]);
 
     await expect(invoke('groups.save', { id: 'g2', mediaIds: [FILM, 'nowhere'] })).rejects.toThrow(
       'Ce contenu est indisponible ou verrouillé pour ce profil.',
@@ -150,6 +151,7 @@ describe('watch list, groups and hidden categories', () => {
       'Liste du groupe invalide.',
     );
     expect(repository.groups().map((group) => group.id)).toEqual(['g1']);
+    expect(events).toEqual([{ type: 'groups' }]);
     expect(await invoke('groups.remove', { id: 'g1' })).toEqual([]);
   });
 

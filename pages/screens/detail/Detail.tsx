@@ -1,6 +1,7 @@
 // The detail sheet: one film or series over the current page, with every action on it.
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { useStore } from '../../store';
+import { Dialog } from '../../widgets/Dialog';
 import { SuggestionRows } from '../../widgets/SuggestionRows';
 import { DetailActions } from './DetailActions';
 import { DetailFacts } from './DetailFacts';
@@ -22,45 +23,42 @@ function DetailSheet({ initial }: { initial: PublicMedia }) {
     reason: entry.reason,
   }));
   return (
-    <div className="modal-layer detail-layer">
-      <section
-        className="dialog detail-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={media.title}
-        data-media={media.id}
-      >
-        <DetailHero media={media} />
-        <DetailActions
+    <Dialog
+      className="detail-sheet"
+      title={{ label: media.title }}
+      layer="detail-layer"
+      data-media={media.id}
+    >
+      <DetailHero media={media} />
+      <DetailActions
+        media={media}
+        progress={progress}
+        loading={loading}
+        onWatchlist={detail.setInWatchlist}
+      />
+      <div className="detail-body">
+        <DetailFacts media={media} progress={progress} loading={loading} notice={detail.notice} />
+        <SeenButtons
           media={media}
-          progress={progress}
-          loading={loading}
-          onWatchlist={detail.setInWatchlist}
+          episodes={episodes}
+          season={season}
+          markWatched={detail.markWatched}
         />
-        <div className="detail-body">
-          <DetailFacts media={media} progress={progress} loading={loading} notice={detail.notice} />
-          <SeenButtons
-            media={media}
+        {series && !child ? (
+          <SeasonDownloadButton parent={media} episodes={episodes} season={season} />
+        ) : null}
+        {series ? (
+          <Episodes
             episodes={episodes}
             season={season}
-            markWatched={detail.markWatched}
+            loading={loading}
+            onSeason={detail.setSeason}
+            onToggle={detail.toggleEpisode}
           />
-          {series && !child ? (
-            <SeasonDownloadButton parent={media} episodes={episodes} season={season} />
-          ) : null}
-          {series ? (
-            <Episodes
-              episodes={episodes}
-              season={season}
-              loading={loading}
-              onSeason={detail.setSeason}
-              onToggle={detail.toggleEpisode}
-            />
-          ) : null}
-          <SuggestionRows items={suggestions} />
-        </div>
-      </section>
-    </div>
+        ) : null}
+        <SuggestionRows items={suggestions} />
+      </div>
+    </Dialog>
   );
 }
 

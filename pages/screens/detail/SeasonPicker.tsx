@@ -9,6 +9,7 @@ import {
   useStore,
 } from '../../store';
 import { episodeSeen } from '../../../src/shared/model/viewing';
+import { Dialog } from '../../widgets/Dialog';
 import { useSeasonChoice } from './use-unavailable';
 import { versionLabel } from './versions';
 
@@ -48,75 +49,72 @@ export function SeasonPicker({ parent, episodes, season, onClose }: PickerProps)
     });
 
   return (
-    <div className="modal-layer season-layer">
-      <section
-        className="dialog season-picker"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Choisir les épisodes"
-      >
-        <h3>Saison {season} · Choisir les épisodes</h3>
-        <p className="muted">
-          Les vidéos déjà disponibles ou dans la file sont exclues. La taille n’est pas annoncée par
-          cette source.
-        </p>
-        <div className="season-picker-quick">
-          <button type="button" onClick={() => pick(offered)}>
-            Tout sélectionner
-          </button>
-          <button type="button" onClick={() => pick(offered.filter((e) => !episodeSeen(e)))}>
-            Épisodes non vus
-          </button>
-          <button type="button" onClick={() => pick([])}>
-            Tout désélectionner
-          </button>
-        </div>
-        {checking ? (
-          <p className="muted">Vérification de Mes vidéos et de la file…</p>
-        ) : (
-          <ul className="season-picker-list">
-            {own.map((episode) => {
-              const blocked = unavailable.has(episode.id);
-              const version = versionLabel({
-                title: `${episode.title} ${parent.title}`,
-                sourceName: sourceName(episode.sourceId),
-              });
-              return (
-                <li key={episode.id}>
-                  <label>
-                    <input
-                      type="checkbox"
-                      disabled={blocked}
-                      checked={selected.has(episode.id)}
-                      onChange={(event) => toggle(episode.id, event.target.checked)}
-                    />
-                    <span>
-                      S{season} · E{episode.episode} — {episode.title}
-                      <small>
-                        {version}
-                        {blocked ? ' · Déjà disponible ou en attente' : ''}
-                      </small>
-                    </span>
-                  </label>
-                </li>
-              );
-            })}
-          </ul>
-        )}
-        <div className="dialog-actions">
-          <button type="button" onClick={onClose}>
-            Annuler
-          </button>
-          <button
-            type="button"
-            className="primary"
-            disabled={checking || chosen.length === 0}
-            onClick={() => void add()}
-          >
-            Ajouter {chosen.length} épisode(s)
-          </button>
-        </div>
-      </section>
-    </div>
+    <Dialog
+      className="season-picker"
+      title={{ label: 'Choisir les épisodes' }}
+      layer="season-layer"
+    >
+      <h3>Saison {season} · Choisir les épisodes</h3>
+      <p className="muted">
+        Les vidéos déjà disponibles ou dans la file sont exclues. La taille n’est pas annoncée par
+        cette source.
+      </p>
+      <div className="season-picker-quick">
+        <button type="button" onClick={() => pick(offered)}>
+          Tout sélectionner
+        </button>
+        <button type="button" onClick={() => pick(offered.filter((e) => !episodeSeen(e)))}>
+          Épisodes non vus
+        </button>
+        <button type="button" onClick={() => pick([])}>
+          Tout désélectionner
+        </button>
+      </div>
+      {checking ? (
+        <p className="muted">Vérification de Mes vidéos et de la file…</p>
+      ) : (
+        <ul className="season-picker-list">
+          {own.map((episode) => {
+            const blocked = unavailable.has(episode.id);
+            const version = versionLabel({
+              title: `${episode.title} ${parent.title}`,
+              sourceName: sourceName(episode.sourceId),
+            });
+            return (
+              <li key={episode.id}>
+                <label>
+                  <input
+                    type="checkbox"
+                    disabled={blocked}
+                    checked={selected.has(episode.id)}
+                    onChange={(event) => toggle(episode.id, event.target.checked)}
+                  />
+                  <span>
+                    S{season} · E{episode.episode} — {episode.title}
+                    <small>
+                      {version}
+                      {blocked ? ' · Déjà disponible ou en attente' : ''}
+                    </small>
+                  </span>
+                </label>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <div className="dialog-actions">
+        <button type="button" onClick={onClose}>
+          Annuler
+        </button>
+        <button
+          type="button"
+          className="primary"
+          disabled={checking || chosen.length === 0}
+          onClick={() => void add()}
+        >
+          Ajouter {chosen.length} épisode(s)
+        </button>
+      </div>
+    </Dialog>
   );
 }

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import type { Suggestion } from '../../../src/shared/protocol/actions';
-import { invokeAction, runGuarded, setStoreState } from '../../store';
+import { invokeAction, runGuarded } from '../../store';
 import { messageOf } from '../../store/core';
 import { openingSeason, progressOf } from './rules';
 
@@ -71,15 +71,11 @@ export function useDetail(initial: PublicMedia): DetailData {
         'state.watched',
         season === undefined ? { id, value } : { id, value, season },
       );
-      try {
-        const view = await invokeAction('detail', { id });
-        if (mounted.current) {
-          setMedia(view.media);
-          setEpisodes(view.episodes);
-        }
-      } finally {
-        // The marks are saved: the screens behind read them again even if the sheet could not.
-        setStoreState({ revision: Date.now() });
+      // The screens behind read the marks again on the worker's event, even if the sheet cannot.
+      const view = await invokeAction('detail', { id });
+      if (mounted.current) {
+        setMedia(view.media);
+        setEpisodes(view.episodes);
       }
     });
   }
@@ -95,7 +91,6 @@ export function useDetail(initial: PublicMedia): DetailData {
         ),
       );
     }
-    setStoreState({ revision: Date.now() });
   }
 
   return {

@@ -1,15 +1,13 @@
 // The titles of one kind to resume: a click plays the saved item at once.
 import type { MediaKind } from '../../../src/shared/model/records';
 import type { ContinueEntry } from '../../../src/shared/protocol/actions';
-import { invokeAction, playMedia, runGuarded, setStoreState } from '../../store';
+import { invokeAction, playMedia, runGuarded } from '../../store';
 import { MediaRail } from '../../widgets/MediaRail';
 import type { PosterCardProps } from '../../widgets/PosterCard';
 
+/** The rail reads itself again on the worker's event for the change. */
 async function removeEntry(entry: ContinueEntry): Promise<void> {
-  const done = await runGuarded(() =>
-    invokeAction('state.removeContinue', { id: entry.playback.id }),
-  );
-  if (done !== undefined) setStoreState({ revision: Date.now() });
+  await runGuarded(() => invokeAction('state.removeContinue', { id: entry.playback.id }));
 }
 
 /** The cards of the entries shown as `kind`, each with the state of the item to resume. */

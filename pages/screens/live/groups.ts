@@ -64,7 +64,6 @@ export function moveChannel(group: MediaGroup, channel: PublicMedia, step: -1 | 
     const ids = movedIds(group.mediaIds, channel.id, step);
     if (!ids) return;
     keepGroups(await save(group, ids));
-    setStoreState({ revision: Date.now() });
   });
 }
 

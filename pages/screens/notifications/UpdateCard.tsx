@@ -1,7 +1,6 @@
 // The newer application release, with its download and the download's progress.
 import type { AppRelease } from '../../../src/shared/model/updates';
-import { startUpdateDownload } from '../../app/notifications';
-import { useStore } from '../../store';
+import { startUpdateDownload, useStore } from '../../store';
 import { Icon } from '../../widgets/Icon';
 
 export function UpdateCard({ release }: { release: AppRelease }) {

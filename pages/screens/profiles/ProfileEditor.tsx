@@ -1,5 +1,6 @@
 // The modal dialog over the editor's working copy: name, avatar, theme, child flag and PINs.
 import { useEffect, useRef, type FormEvent } from 'react';
+import { FormDialog } from '../../widgets/Dialog';
 import { Icon } from '../../widgets/Icon';
 import { AvatarChoice } from './AvatarChoice';
 import { removeProfile, saveProfile, type PickerControls } from './choose';
@@ -22,66 +23,62 @@ export function ProfileEditor(props: {
     if (!busy && canSave(copy)) void saveProfile(copy, controls);
   };
   return (
-    <div className="modal-layer">
-      <form
-        className="dialog profile-editor"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="profile-editor-title"
-        onSubmit={submit}
+    <FormDialog
+      className="profile-editor"
+      title={{ titleId: 'profile-editor-title' }}
+      onSubmit={submit}
+    >
+      <button
+        type="button"
+        className="icon-button dialog-close"
+        aria-label="Fermer"
+        disabled={busy}
+        onClick={() => controls.edit(null)}
       >
-        <button
-          type="button"
-          className="icon-button dialog-close"
-          aria-label="Fermer"
-          disabled={busy}
-          onClick={() => controls.edit(null)}
-        >
-          <Icon name="close" />
-        </button>
-        <h2 id="profile-editor-title">
-          {copy.id !== undefined ? 'Modifier le profil' : 'Nouveau profil'}
-        </h2>
-        <label className="field">
-          <span>Nom du profil</span>
+        <Icon name="close" />
+      </button>
+      <h2 id="profile-editor-title">
+        {copy.id !== undefined ? 'Modifier le profil' : 'Nouveau profil'}
+      </h2>
+      <label className="field">
+        <span>Nom du profil</span>
+        <input
+          ref={name}
+          type="text"
+          maxLength={NAME_MAX}
+          autoComplete="off"
+          value={copy.name}
+          onChange={(event) => change({ name: event.target.value })}
+        />
+      </label>
+      <AvatarChoice value={copy.avatar} onChange={(avatar) => change({ avatar })} />
+      <ThemeChoice value={copy.themeId} busy={busy} onChange={(themeId) => change({ themeId })} />
+      {copy.id !== MAIN_PROFILE_ID ? (
+        <label className="check-field">
           <input
-            ref={name}
-            type="text"
-            maxLength={NAME_MAX}
-            autoComplete="off"
-            value={copy.name}
-            onChange={(event) => change({ name: event.target.value })}
+            type="checkbox"
+            checked={copy.child}
+            onChange={(event) => change({ child: event.target.checked })}
           />
+          <span>Profil enfant · contenus adultes bloqués</span>
         </label>
-        <AvatarChoice value={copy.avatar} onChange={(avatar) => change({ avatar })} />
-        <ThemeChoice value={copy.themeId} busy={busy} onChange={(themeId) => change({ themeId })} />
-        {copy.id !== MAIN_PROFILE_ID ? (
-          <label className="check-field">
-            <input
-              type="checkbox"
-              checked={copy.child}
-              onChange={(event) => change({ child: event.target.checked })}
-            />
-            <span>Profil enfant · contenus adultes bloqués</span>
-          </label>
-        ) : null}
-        <PinFields copy={copy} onChange={change} />
-        <div className="dialog-actions">
-          {canRemove(copy) ? (
-            <button
-              type="button"
-              className="danger"
-              disabled={busy}
-              onClick={() => void removeProfile(copy, controls)}
-            >
-              Supprimer
-            </button>
-          ) : null}
-          <button type="submit" className="primary" disabled={busy || !canSave(copy)}>
-            Enregistrer
+      ) : null}
+      <PinFields copy={copy} onChange={change} />
+      <div className="dialog-actions">
+        {canRemove(copy) ? (
+          <button
+            type="button"
+            className="danger"
+            disabled={busy}
+            onClick={() => void removeProfile(copy, controls)}
+          >
+            Supprimer
           </button>
-        </div>
-      </form>
-    </div>
+        ) : null}
+        <button type="submit" className="primary" disabled={busy || !canSave(copy)}>
+          Enregistrer
+        </button>
+      </div>
+    </FormDialog>
   );
 }

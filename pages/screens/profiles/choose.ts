@@ -36,7 +36,7 @@ export async function chooseProfile(profile: PublicProfile, controls: PickerCont
   }
   await busyWhile(controls, async () => {
     const boot = await invokeAction('profiles.select', { id: profile.id, pin });
-    setStoreState({ boot, profiles: false, page: 'home', detail: null, revision: Date.now() });
+    setStoreState({ boot, profiles: false, page: 'home', detail: null });
   });
 }
 

@@ -1,8 +1,8 @@
 // The page "settings": the profile's preferences, this computer's performance mode, appearance,
 // profiles and adult lock, the local backup, a short diagnostic and the visible categories.
 import { Suspense } from 'react';
-import { lazyPages } from '../../app/screens';
 import { useStore } from '../../store';
+import { AccountPanel } from '../../widgets/account';
 import { AppearanceSection } from './AppearanceSection';
 import { CategorySection } from './CategorySection';
 import { DataSection } from './DataSection';
@@ -25,7 +25,7 @@ export default function SettingsScreen() {
       {child ? null : (
         <div className="settings-account">
           <Suspense fallback={null}>
-            <lazyPages.AccountPanel />
+            <AccountPanel />
           </Suspense>
         </div>
       )}

@@ -1,5 +1,6 @@
 // Adds a source or edits one; the fields depend on the kind.
 import { useState, type FormEvent } from 'react';
+import { FormDialog } from '../../widgets/Dialog';
 import { Icon } from '../../widgets/Icon';
 import { GuideField } from './GuideField';
 import { KindField } from './KindField';
@@ -35,60 +36,54 @@ export function SourceDialog({ initial, onClose }: Props) {
   };
 
   return (
-    <div className="modal-layer">
-      <form
-        className="dialog source-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="source-dialog-title"
-        onSubmit={(event) => void submit(event)}
+    <FormDialog
+      className="source-dialog"
+      title={{ titleId: 'source-dialog-title' }}
+      onSubmit={(event) => void submit(event)}
+    >
+      <button
+        type="button"
+        className="icon-button dialog-close"
+        aria-label="Fermer"
+        onClick={onClose}
       >
-        <button
-          type="button"
-          className="icon-button dialog-close"
-          aria-label="Fermer"
-          onClick={onClose}
-        >
-          <Icon name="close" size={18} />
+        <Icon name="close" size={18} />
+      </button>
+      <h2 id="source-dialog-title">{editing ? 'Modifier la source' : 'Connecter votre source'}</h2>
+      {editing ? (
+        <p className="source-notice">
+          Laissez un champ vide pour conserver sa valeur actuelle. Les identifiants enregistrés ne
+          sont jamais réaffichés.
+        </p>
+      ) : null}
+      <KindField kind={form.kind} disabled={editing} onKind={(kind) => change({ kind })} />
+      <TextField
+        label="Nom personnalisé"
+        name="name"
+        type="text"
+        placeholder="Mon salon"
+        required
+        maxLength={NAME_MAX}
+        value={form.name}
+        onValue={(name) => change({ name })}
+      />
+      {usesAccount(form.kind) ? (
+        <ServerFields form={form} change={change} />
+      ) : (
+        <PlaylistFields form={form} change={change} />
+      )}
+      <GuideField form={form} change={change} />
+      {unencrypted(form.url) ? (
+        <p className="source-warning">
+          HTTP n’est pas chiffré : votre serveur et les équipements du réseau peuvent lire ces
+          échanges.
+        </p>
+      ) : null}
+      <div className="dialog-actions">
+        <button type="submit" className="primary" disabled={saving}>
+          {saving ? 'Enregistrement…' : 'Enregistrer et importer'}
         </button>
-        <h2 id="source-dialog-title">
-          {editing ? 'Modifier la source' : 'Connecter votre source'}
-        </h2>
-        {editing ? (
-          <p className="source-notice">
-            Laissez un champ vide pour conserver sa valeur actuelle. Les identifiants enregistrés ne
-            sont jamais réaffichés.
-          </p>
-        ) : null}
-        <KindField kind={form.kind} disabled={editing} onKind={(kind) => change({ kind })} />
-        <TextField
-          label="Nom personnalisé"
-          name="name"
-          type="text"
-          placeholder="Mon salon"
-          required
-          maxLength={NAME_MAX}
-          value={form.name}
-          onValue={(name) => change({ name })}
-        />
-        {usesAccount(form.kind) ? (
-          <ServerFields form={form} change={change} />
-        ) : (
-          <PlaylistFields form={form} change={change} />
-        )}
-        <GuideField form={form} change={change} />
-        {unencrypted(form.url) ? (
-          <p className="source-warning">
-            HTTP n’est pas chiffré : votre serveur et les équipements du réseau peuvent lire ces
-            échanges.
-          </p>
-        ) : null}
-        <div className="dialog-actions">
-          <button type="submit" className="primary" disabled={saving}>
-            {saving ? 'Enregistrement…' : 'Enregistrer et importer'}
-          </button>
-        </div>
-      </form>
-    </div>
+      </div>
+    </FormDialog>
   );
 }

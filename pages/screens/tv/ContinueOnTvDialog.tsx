@@ -1,21 +1,20 @@
+import { Dialog } from '../../widgets/Dialog';
 import { Icon } from '../../widgets/Icon';
 import { setStoreState } from '../../store';
 
 export default function ContinueOnTvDialog() {
   return (
-    <div className="modal-layer transfer-layer">
-      <section className="dialog" role="dialog" aria-modal="true" aria-label="Continuer sur la TV">
-        <button
-          type="button"
-          className="icon-button dialog-close"
-          aria-label="Fermer"
-          onClick={() => setStoreState({ transfer: null })}
-        >
-          <Icon name="close" size={18} />
-        </button>
-        <h2>Continuer sur la TV</h2>
-        <p>La reprise sur la TV n’est pas encore disponible dans cette version.</p>
-      </section>
-    </div>
+    <Dialog title={{ label: 'Continuer sur la TV' }} layer="transfer-layer">
+      <button
+        type="button"
+        className="icon-button dialog-close"
+        aria-label="Fermer"
+        onClick={() => setStoreState({ transfer: null })}
+      >
+        <Icon name="close" size={18} />
+      </button>
+      <h2>Continuer sur la TV</h2>
+      <p>La reprise sur la TV n’est pas encore disponible dans cette version.</p>
+    </Dialog>
   );
 }

@@ -168,6 +168,7 @@ function saveGroup(
       JSON.stringify(unique),
     ]);
   });
+  context.emit({ type: 'groups' });
   return profileGroups(store, context.profiles.id);
 }
 

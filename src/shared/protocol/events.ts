@@ -6,6 +6,7 @@ export type DataEventType =
   | 'profile'
   | 'player-stop'
   | 'progress'
+  | 'groups'
   | 'calendar'
   | 'capabilities'
   | 'app-update'

@@ -26,7 +26,7 @@ const FACETS: CatalogueFacets = {
 };
 
 /** A "library" answer over `total` films, page by page. */
-function films(total: number): Answer {
+function films(total: number): (payload: Record<string, unknown>) => LibraryPage {
   return (payload) => {
     const offset = Number(payload.offset ?? 0);
     const end = Math.min(total, offset + Number(payload.limit ?? 60));

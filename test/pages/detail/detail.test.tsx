@@ -238,8 +238,9 @@ describe('what the sheet changes', () => {
     ];
     const sheet = await openSheet(series, {
       detail: () => ({ media: series, episodes: episodes() }),
-      'state.watched': () => {
+      'state.watched': (_, emit) => {
         marked = true;
+        emit({ type: 'progress' });
         return state();
       },
     });
@@ -258,7 +259,8 @@ describe('what the sheet changes', () => {
     expect(sheet.season()?.value).toBe('2');
     expect(sheet.rows().every((row) => row.includes('Vu'))).toBe(true);
     expect(sheet.rows()).toHaveLength(2);
-    expect(sheet.store.getStoreState().revision).toBeGreaterThan(before);
+    // The screens behind read the marks again once, on the worker's event.
+    expect(sheet.store.getStoreState().revision).toBe(before + 1);
   });
 
   it('marks the whole title without a season, and a refusal is a toast', async () => {

@@ -231,8 +231,9 @@ describe('the home page', () => {
       state: { ...film('f').state, positionMs: 5_000, durationMs: 60_000 },
     };
     const home = await mountHome(boot(), feed({ continuing: [entry] }), {
-      'state.removeContinue': () => {
+      'state.removeContinue': (_, emit) => {
         if (refuse) throw new Error('Ce contenu est indisponible ou verrouillé pour ce profil.');
+        emit({ type: 'progress' });
         return entry.state;
       },
     });
@@ -249,7 +250,8 @@ describe('the home page', () => {
       { id: 'f' },
       { id: 'f' },
     ]);
-    expect(home.store.getStoreState().revision).toBeGreaterThan(1_000_000);
+    // One reading again, on the worker's event: the page adds none of its own.
+    expect(home.store.getStoreState().revision).toBe(1);
     expect(home.bridge.sent('home')).toHaveLength(2);
   });
 

@@ -138,6 +138,32 @@ describe('the live TV screen', () => {
     expect(rows.store.getStoreState().prompt).toBeNull();
   });
 
+  it('saves a channel moved in a group and reads the list again once, on the worker’s event', async () => {
+    const live = await mount({
+      'groups.save': (payload, emit) => {
+        emit({ type: 'groups' });
+        return [{ id: 'g1', profileId: 'main', name: 'Soir', mediaIds: payload.mediaIds }];
+      },
+    });
+    const group = { id: 'g1', profileId: 'main', name: 'Soir', mediaIds: ['c0', 'c1', 'c2'] };
+    await act(async () =>
+      live.store.setStoreState({
+        boot: { ...live.store.getStoreState().boot!, groups: [group] },
+        liveFilter: 'group:g1',
+      }),
+    );
+    await settle();
+    const before = live.bridge.sent('library').length;
+    const down = document.querySelector<HTMLButtonElement>('[aria-label="Descendre Chaîne 0"]')!;
+    await act(async () => down.click());
+    await settle();
+    expect(live.bridge.sent('groups.save').map((call) => call.payload)).toEqual([
+      { id: 'g1', name: 'Soir', mediaIds: ['c1', 'c0', 'c2'] },
+    ]);
+    expect(live.store.getStoreState().boot?.groups[0]?.mediaIds).toEqual(['c1', 'c0', 'c2']);
+    expect(live.bridge.sent('library')).toHaveLength(before + 1);
+  });
+
   it('fetches a strip of past programmes only, keeps it silently when the fetch fails', async () => {
     const now = Date.now();
     const past = programme('Hier soir', now - 90 * MIN, now - 30 * MIN);

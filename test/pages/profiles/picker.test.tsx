@@ -112,7 +112,12 @@ describe('choosing who watches', () => {
 
   it('selects with the right PIN and leaves the picker for the home page', async () => {
     const chosen = boot({ profile: locked, profiles: several().profiles });
-    const picker = await mountPicker(several(), { 'profiles.select': () => chosen });
+    const picker = await mountPicker(several(), {
+      'profiles.select': (_, emit) => {
+        emit({ type: 'profile' });
+        return chosen;
+      },
+    });
     await act(async () => picker.store.setStoreState({ page: 'settings' }));
     await picker.click('Alex');
     await picker.answerPrompt('1234');
@@ -122,7 +127,8 @@ describe('choosing who watches', () => {
     const state = picker.store.getStoreState();
     expect(state).toMatchObject({ profiles: false, page: 'home', detail: null });
     expect(state.boot!.profile.id).toBe('p-locked');
-    expect(state.revision).toBeGreaterThan(0);
+    // The lists of the new profile are read again once, on the worker's event.
+    expect(state.revision).toBe(1);
   });
 
   it('shows a refused PIN as a toast and stays on the picker', async () => {

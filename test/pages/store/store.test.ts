@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PageId } from '../../../pages/store';
+import type { PageId, Revision } from '../../../pages/store';
+import type { DataEventType } from '../../../src/shared/protocol/events';
 import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, media, profile, ticket } from '../fixtures';
 
@@ -42,7 +43,13 @@ describe('playback through the store', () => {
     reply.resolve(ticket('preview'));
     await playing;
     expect(bridge.sent('player.stop')).toHaveLength(1);
-    expect(store.getStoreState()).toMatchObject({ ticket: null, preview: false, loading: false });
+    // Positions saved while playing send no event: the stop has the lists read them again.
+    expect(store.getStoreState()).toMatchObject({
+      ticket: null,
+      preview: false,
+      loading: false,
+      revision: 1,
+    });
   });
 
   it('shows a failed preparation as a toast, and ignores one that a newer request replaced', async () => {
@@ -81,7 +88,7 @@ describe('playback through the store', () => {
     });
     store.setStoreState({ ticket: ticket('t') });
     await expect(store.stopPlayback()).rejects.toThrow('L’arrêt du lecteur n’est pas confirmé.');
-    expect(store.getStoreState().ticket?.id).toBe('t');
+    expect(store.getStoreState()).toMatchObject({ ticket: { id: 't' }, revision: 0 });
   });
 });
 
@@ -196,6 +203,39 @@ describe('events and reconfiguration', () => {
       message: 'Flux indisponible.',
     });
     expect(store.getStoreState()).toMatchObject({ ticket: null, toast: '' });
+  });
+
+  const REVISIONS: Revision[] = [
+    'revision',
+    'catalogueEpoch',
+    'epgRevision',
+    'calendarRevision',
+    'notificationRevision',
+    'updateRevision',
+    'capabilityRevision',
+  ];
+
+  it.each<[DataEventType | 'performance', Revision[]]>([
+    ['catalogue', ['revision', 'catalogueEpoch']],
+    ['progress', ['revision']],
+    ['groups', ['revision']],
+    ['metadata', ['revision']],
+    ['epg', ['epgRevision']],
+    ['calendar', ['calendarRevision']],
+    ['notifications', ['notificationRevision']],
+    ['app-update', ['updateRevision']],
+    ['capabilities', ['capabilityRevision']],
+    ['performance', ['revision', 'catalogueEpoch']],
+    ['sources', ['catalogueEpoch', 'capabilityRevision']],
+    ['profile', ['revision', 'catalogueEpoch', 'calendarRevision', 'capabilityRevision']],
+    ['player-stop', []],
+  ])('raises on the %s event the revisions %j, once each, and no other', async (type, raised) => {
+    const { store, bridge } = await freshStore();
+    store.setStoreState({ boot: boot() });
+    bridge.emit({ type });
+    const state = store.getStoreState();
+    expect(REVISIONS.filter((name) => state[name] !== 0)).toEqual(raised);
+    expect(raised.every((name) => state[name] === 1)).toBe(true);
   });
 
   it('turns events into change tokens, source progress and playback changes', async () => {

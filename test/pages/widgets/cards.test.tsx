@@ -318,7 +318,12 @@ describe('shared buttons', () => {
   });
 
   it('saves the watch-list place, hands back the stored value and reloads the lists', async () => {
-    const { bridge, store } = await fresh({ 'watchlist.set': (p) => p.value });
+    const { bridge, store } = await fresh({
+      'watchlist.set': (p, emit) => {
+        emit({ type: 'catalogue' });
+        return p.value;
+      },
+    });
     const { WatchlistButton } = await import('../../../pages/widgets/WatchlistButton');
     const onChange = vi.fn();
     const view = await draw(<WatchlistButton media={media('w')} onChange={onChange} />);
@@ -326,7 +331,8 @@ describe('shared buttons', () => {
     await click(view.byText('+ À regarder'));
     expect(bridge.sent('watchlist.set')[0]?.payload).toEqual({ id: 'w', value: true });
     expect(onChange).toHaveBeenCalledWith(true);
-    expect(store.getStoreState().revision).toBeGreaterThan(1_000_000);
+    // The lists read themselves again once, on the worker's event.
+    expect(store.getStoreState().revision).toBe(1);
   });
 
   it('shows a refused watch-list change as a toast and changes nothing', async () => {

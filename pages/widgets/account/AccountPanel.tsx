@@ -1,4 +1,4 @@
-import { Unavailable } from '../../widgets/Unavailable';
+import { Unavailable } from '../Unavailable';
 
 export default function AccountPanel() {
   return <Unavailable title="Compte" />;
