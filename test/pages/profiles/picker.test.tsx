@@ -25,9 +25,8 @@ async function mountPicker(
   const store = await import('../../../pages/store');
   const { App } = await import('../../../pages/app/App');
   const container = await dom.render(<App />);
-  // The picker's module loads on its first drawing.
-  const end = Date.now() + 5_000;
-  while (!container.querySelector('.picker') && Date.now() < end) await settle(2);
+  // The picker's module loads on its first drawing; the test's own time-out bounds the wait.
+  while (!container.querySelector('.picker')) await settle(2);
   await settle();
   const buttons = () => [...container.querySelectorAll('button')];
   // A profile's tile is named by its name, whatever marks follow it.
