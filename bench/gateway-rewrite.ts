@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { NO_PROTECTED_READER } from '../src/main/gateway/protected-file';
+import { credentialOrigin } from '../src/main/gateway/routes';
 import { Gateway } from '../src/main/gateway/server';
+import { BUFFER_FOLDER_READER } from '../src/main/gateway/time-shift';
 
 const CAP = 2_000_000;
 const ROUNDS = 5;
@@ -72,18 +75,24 @@ const next = <T>(): Promise<T> =>
 const port = await next<number>();
 
 const folder = mkdtempSync(join(tmpdir(), 'zav-bench-'));
-const gateway = new Gateway(join(folder, 'demo.mp4'), join(folder, 'artwork-cache'), false);
+const gateway = new Gateway({
+  demoFile: join(folder, 'demo.mp4'),
+  protectedFiles: NO_PROTECTED_READER,
+  timeShift: BUFFER_FOLDER_READER,
+});
 try {
   await gateway.start();
   for (const name of Object.keys(playlists) as (keyof typeof playlists)[]) {
     for (const mode of ['unchanged', 'rewritten'] as const) {
       // A live playlist is fetched again and again through the same route.
       const file = `${name}.${mode === 'rewritten' ? 'm3u8' : 'txt'}`;
+      const url = `http://127.0.0.1:${port}/${file}`;
       const address = gateway.issue({
-        url: `http://127.0.0.1:${port}/${file}`,
+        kind: 'stream',
+        url,
         headers: {},
         session: 'bench',
-        root: true,
+        credentialOrigin: credentialOrigin(url),
       });
       const stalls: number[] = [];
       let read: Read | undefined;

@@ -5,7 +5,9 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { NO_PROTECTED_READER } from '../src/main/gateway/protected-file';
 import { Gateway } from '../src/main/gateway/server';
+import { BUFFER_FOLDER_READER } from '../src/main/gateway/time-shift';
 
 const SIZE = 1024 ** 3;
 const RANGE = 16 * 1024 ** 2;
@@ -105,7 +107,11 @@ try {
   const started = thread<number>(ORIGIN, { file });
   origin = started.worker;
   const base = `http://127.0.0.1:${await started.first}`;
-  gateway = new Gateway(join(folder, 'demo.mp4'), join(folder, 'artwork-cache'), false);
+  gateway = new Gateway({
+    demoFile: join(folder, 'demo.mp4'),
+    protectedFiles: NO_PROTECTED_READER,
+    timeShift: BUFFER_FOLDER_READER,
+  });
   await gateway.start();
   const routed = gateway.media(
     { url: `${base}/film.mp4`, headers: { 'X-Token': 'bench' } },

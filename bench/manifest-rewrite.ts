@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rewriteDash, templateParts } from '../src/core/formats/dash';
 import { rewriteHls } from '../src/core/formats/hls';
+import { NO_PROTECTED_READER } from '../src/main/gateway/protected-file';
 import { Gateway } from '../src/main/gateway/server';
+import { BUFFER_FOLDER_READER } from '../src/main/gateway/time-shift';
 
 const SEGMENTS = 12_000;
 const REPRESENTATIONS = 8;
@@ -83,11 +85,16 @@ function timed(action: () => string): { msPerRewrite: number; outputBytes: numbe
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'zav-bench-'));
-const gateway = new Gateway(join(folder, 'demo.mp4'), join(folder, 'artwork-cache'), false);
+const gateway = new Gateway({
+  demoFile: join(folder, 'demo.mp4'),
+  protectedFiles: NO_PROTECTED_READER,
+  timeShift: BUFFER_FOLDER_READER,
+});
 try {
   await gateway.start();
   const headers = { 'X-Token': 'bench', 'User-Agent': 'Bench/1' };
-  const child = (url: string) => gateway.issue({ url, headers, session: 'bench' });
+  const child = (url: string) =>
+    gateway.issue({ kind: 'manifest-child', url, headers, session: 'bench' });
 
   const hls = hlsPlaylist();
   gateway.stop();

@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumShell } from '../platform/chromium/shell';
 import { startApp } from './app/start';
+import { devtoolsTestPort, testModeOn } from './app/test-mode';
 
 declare const __ZAV_DEVELOPMENT__: boolean | undefined;
 
@@ -13,12 +14,9 @@ const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // The end-to-end tests of a development build drive the real page through DevTools (also
 // outside the test mode, to try the start as a user has it); the test mode's browser is
 // headless unless the tests give a display.
-const testMode = development && process.env.ZAV_E2E_TEST === '1';
-const port = Number(process.env.ZAV_TEST_DEVTOOLS_PORT);
-const testPort =
-  development && Number.isInteger(port) && port > 1024 && port < 65536
-    ? { debuggingPort: port }
-    : {};
+const testMode = testModeOn(development);
+const port = devtoolsTestPort(development);
+const testPort = port === undefined ? {} : { debuggingPort: port };
 const shell = new ChromiumShell({
   packaged: !development,
   argv: process.argv,

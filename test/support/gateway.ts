@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import type { GatewayResource } from '../../src/main/gateway/routes';
+import { credentialOrigin, type ProviderRoute } from '../../src/main/gateway/routes';
 import {
   ranged as servedRanged,
   startServer,
@@ -27,12 +27,21 @@ export async function origin(): Promise<TestServer> {
 /** Serves bytes with single byte ranges, as a provider's file host does. */
 export const ranged = (data: Buffer, type = 'video/mp4'): Handler => servedRanged(data, type);
 
-/** The root route of an item playing in session "ticket-1". */
-export const root = (url: string, headers: Record<string, string> = {}): GatewayResource => ({
+/** The stream route of an item playing in session "ticket-1", as the gateway issues it. */
+export const root = (url: string, headers: Record<string, string> = {}): ProviderRoute => ({
+  kind: 'stream',
   url,
   headers,
   session: 'ticket-1',
-  root: true,
+  credentialOrigin: credentialOrigin(url),
+});
+
+/** A route of session "t" that a manifest names. */
+export const child = (url: string, session = 't'): ProviderRoute => ({
+  kind: 'manifest-child',
+  url,
+  headers: {},
+  session,
 });
 
 /** The token addresses of a rewritten playlist. */

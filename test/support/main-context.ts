@@ -1,11 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach } from 'vitest';
-import { createContext, type MainContext } from '../../src/main/app/context';
+import { createContext, type MainContext } from '../../src/main/app/state';
 import { VAULT_FILE } from '../../src/main/app/master-key';
 import { createServices, type Services } from '../../src/main/app/services';
 import { DataClient, type DataClientOptions } from '../../src/main/ipc/data-client';
-import { Gateway } from '../../src/main/gateway/server';
+import { Gateway, type GatewayOptions } from '../../src/main/gateway/server';
+import { NO_PROTECTED_READER } from '../../src/main/gateway/protected-file';
+import { BUFFER_FOLDER_READER } from '../../src/main/gateway/time-shift';
 import { mainWindowOptions } from '../../src/main/window/main-window';
 import { ScriptedSecureStorage } from '../../src/platform/testing/scripted-secure-storage';
 import { ScriptedShell, type ScriptedWindow } from '../../src/platform/testing/scripted-shell';
@@ -45,9 +47,25 @@ export function track(client: DataClient | null): void {
   if (client) clients.push(client);
 }
 
+/** The options of a test gateway: the readers boot gives it, and the test's own `options`. */
+export function gatewayOptions(
+  folder: string,
+  options: Partial<GatewayOptions> = {},
+): GatewayOptions {
+  return {
+    demoFile: join(folder, 'demo.mp4'),
+    protectedFiles: NO_PROTECTED_READER,
+    timeShift: BUFFER_FOLDER_READER,
+    ...options,
+  };
+}
+
 /** A real gateway on 127.0.0.1, closed after the test. */
-export async function startGateway(folder: string): Promise<Gateway> {
-  const gateway = new Gateway(join(folder, 'demo.mp4'), join(folder, 'artwork-cache'), false);
+export async function startGateway(
+  folder: string,
+  options: Partial<GatewayOptions> = {},
+): Promise<Gateway> {
+  const gateway = new Gateway(gatewayOptions(folder, options));
   await gateway.start();
   gateways.push(gateway);
   return gateway;

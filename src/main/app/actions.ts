@@ -4,21 +4,15 @@ import { arch } from 'node:process';
 import type { BootReply, PreferencesPayload, Received } from '../../shared/protocol/actions';
 import type { Settings } from '../../shared/model/settings';
 import { UserError } from '../../shared/text/errors';
-import { hydrate } from '../ipc/dispatcher';
+import { emitEvent } from '../ipc/events';
 import type { MainHandlers } from '../ipc/handlers';
-import { emitEvent } from '../ipc/workspace';
+import { hydrate } from '../ipc/images';
+import { prepare } from '../playback/service';
 import { avatarFromFile } from './avatar';
-import { prepare, type PlaybackContext } from '../playback/service';
-import type { Services } from './services';
+import type { AppActionContext } from './context';
 
 /** Home page of the series calendar's data service, opened in the system browser. */
 export const TVMAZE_WEBSITE = 'https://www.tvmaze.com/';
-
-export type AppActionContext = Pick<
-  Services,
-  'data' | 'gateway' | 'performance' | 'window' | 'shell' | 'preferences' | 'playback'
-> &
-  PlaybackContext;
 
 export const BUFFER_LATER_TEXT =
   'Le réglage du tampon sera appliqué à la prochaine chaîne pour préserver l’enregistrement.';

@@ -1,30 +1,20 @@
-// Process-wide state of the main process: what start-up knows at load, and the services
-// once boot has made them.
-import type { Shell } from '../../platform/shell';
-import type { Services } from './services';
+// What the main process's own actions on the workspace use of the other services.
+import type { AppWindow, Shell } from '../../platform/shell';
+import type { Gateway } from '../gateway/server';
+import type { EventContext } from '../ipc/context';
+import type { PlaybackContext } from '../playback/context';
+import type { PerformanceSettings } from '../playback/performance';
+import type { PreferenceQueue } from './preferences';
 
-export interface MainContext {
-  shell: Shell;
-  /** The application's own folder (the page folder is its "dist/page"). */
-  appFolder: string;
-  pageFolder: string;
-  testMode: boolean;
-  quitting: boolean;
-  backgroundLaunch: boolean;
-  primaryInstance: boolean;
-  /** Null until boot has made them. */
-  services: Services | null;
-}
-
-export function createContext(shell: Shell, appFolder: string, pageFolder: string): MainContext {
-  return {
-    shell,
-    appFolder,
-    pageFolder,
-    testMode: false,
-    quitting: false,
-    backgroundLaunch: false,
-    primaryInstance: false,
-    services: null,
-  };
+export interface AppActionContext extends PlaybackContext, EventContext {
+  readonly gateway: PlaybackContext['gateway'] &
+    Pick<Gateway, 'configureArtwork' | 'clearImageCache'>;
+  readonly performance: Pick<PerformanceSettings, 'current' | 'save'>;
+  readonly preferences: PreferenceQueue;
+  readonly shell: Pick<
+    Shell,
+    'getPath' | 'showOpenDialog' | 'openExternal' | 'version' | 'webEngine'
+  >;
+  /** The main window, once made. */
+  readonly window: AppWindow | null;
 }

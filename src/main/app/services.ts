@@ -1,23 +1,38 @@
-// The main process's services as boot makes them, in boot order; the program and the tests
-// build them with the same `createServices`.
+// The composition root of the main process: its services as boot makes them, in boot order,
+// and the one table of the actions it serves itself. The program and the tests build them with
+// the same `createServices`.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, Tray } from '../../platform/shell';
+import { GuestAccountStore, type AccountStore } from '../account/service';
+import { BACKUP_FILE_ACTIONS } from '../backup/actions';
+import { NullDownloadQueue, type DownloadQueue } from '../downloads/service';
 import { ArtworkCache } from '../gateway/artwork';
+import { NO_PROTECTED_READER } from '../gateway/protected-file';
 import { Gateway } from '../gateway/server';
+import { BUFFER_FOLDER_READER } from '../gateway/time-shift';
 import { serveAppScheme } from '../ipc/app-scheme';
 import type { DataClient } from '../ipc/data-client';
+import { mergeHandlers, type MainHandlers } from '../ipc/handlers';
+import { SOURCE_FILE_ACTIONS } from '../ipc/source-files';
 import { routeDataEvent, startDataClient } from '../ipc/workspace';
+import { PLAYBACK_ACTIONS } from '../playback/actions';
 import { PerformanceSettings } from '../playback/performance';
-import { PlaybackSession } from '../playback/service';
-import { masterKey } from './master-key';
-import { sqliteEngineModule } from './paths';
-import { installerFiles, UpdateInstaller } from '../updates/service';
-import { PreferenceQueue } from './preferences';
+import { PlaybackSession } from '../playback/session';
+import { NullRecordingSchedule, type RecordingSchedule } from '../recordings/service';
+import { REMINDER_ACTIONS } from '../reminders/actions';
 import { reminderScheduler } from '../reminders/delivery';
 import type { GuideReminderScheduler } from '../reminders/scheduler';
-import { Accounts, LocalVideos, ScheduledRecordings, TvRemote, VideoDownloads } from './stand-ins';
+import { NullTvLink, type TvLink } from '../tv-link/service';
+import { UPDATE_ACTIONS } from '../updates/actions';
+import { installerFiles, UpdateInstaller } from '../updates/service';
+import { NullSavedVideos, type SavedVideos } from '../videos/service';
+import { WINDOW_ACTIONS } from '../window/actions';
+import { APP_ACTIONS } from './actions';
+import { masterKey } from './master-key';
+import { sqliteEngineModule } from './paths';
+import { PreferenceQueue } from './preferences';
 
 /** What the services are made from: the shell and the start-up's own settings. */
 export interface ServiceSettings {
@@ -43,16 +58,16 @@ export interface Services {
   readonly engineModule: string;
   /** The data worker's script; null: the one next to the main bundle. */
   readonly workerScript: string | null;
-  tvRemote: TvRemote;
-  accounts: Accounts;
+  tvRemote: TvLink;
+  accounts: AccountStore;
   performance: PerformanceSettings;
   gateway: Gateway;
   /** The current workspace's client; replaced when the account changes. */
   data: DataClient;
-  localVideos: LocalVideos;
+  localVideos: SavedVideos;
   reminders: GuideReminderScheduler;
-  recordings: ScheduledRecordings;
-  downloads: VideoDownloads;
+  recordings: RecordingSchedule;
+  downloads: DownloadQueue;
   readonly playback: PlaybackSession;
   readonly preferences: PreferenceQueue;
   readonly updates: UpdateInstaller;
@@ -74,20 +89,16 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const userData = shell.getPath('userData');
   const storageOption = settings.storage ? { storage: settings.storage } : {};
   const key = await masterKey(userData, { testMode, ...storageOption });
-  const tvRemote = new TvRemote(join(userData, 'tv-remote.enc'));
-  const accounts = new Accounts(userData);
+  const tvRemote = new NullTvLink(join(userData, 'tv-remote.enc'));
+  const accounts = new GuestAccountStore(userData);
   await rm(join(userData, 'cache', 'live-buffer'), { recursive: true, force: true });
   const performance = new PerformanceSettings(join(userData, 'device-performance.json'));
-  const artworkFolder = join(userData, 'artwork-cache');
-  const light = performance.current().light;
-  const gateway = new Gateway(
-    join(settings.pageFolder, 'assets', 'demo.mp4'),
-    artworkFolder,
-    light,
-    {
-      artwork: new ArtworkCache(artworkFolder, light),
-    },
-  );
+  const gateway = new Gateway({
+    demoFile: join(settings.pageFolder, 'assets', 'demo.mp4'),
+    artwork: new ArtworkCache(join(userData, 'artwork-cache'), performance.current().light),
+    protectedFiles: NO_PROTECTED_READER,
+    timeShift: BUFFER_FOLDER_READER,
+  });
   await gateway.start();
   const engineModule = sqliteEngineModule();
   const workerScript = settings.workerScript ?? null;
@@ -112,10 +123,10 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     performance,
     gateway,
     data,
-    localVideos: new LocalVideos(join(videosRoot, 'Zentavo')),
+    localVideos: new NullSavedVideos(join(videosRoot, 'Zentavo')),
     reminders: reminderScheduler(shell, () => services),
-    recordings: new ScheduledRecordings(join(userData, 'scheduled-recordings')),
-    downloads: new VideoDownloads(join(userData, 'protected-downloads')),
+    recordings: new NullRecordingSchedule(join(userData, 'scheduled-recordings')),
+    downloads: new NullDownloadQueue(join(userData, 'protected-downloads')),
     playback: new PlaybackSession(),
     preferences: new PreferenceQueue(),
     updates: new UpdateInstaller({ files: installerFiles(testMode) }),
@@ -126,3 +137,19 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   };
   return services;
 }
+
+/**
+ * The domains' tables of the actions the main process serves, each over its narrow context,
+ * which `Services` satisfies.
+ */
+export const MAIN_TABLES = {
+  app: APP_ACTIONS,
+  playback: PLAYBACK_ACTIONS,
+  window: WINDOW_ACTIONS,
+  sourceFiles: SOURCE_FILE_ACTIONS,
+  backupFiles: BACKUP_FILE_ACTIONS,
+  updates: UPDATE_ACTIONS,
+  reminders: REMINDER_ACTIONS,
+} satisfies Record<string, MainHandlers<Services>>;
+
+export const MAIN_ACTIONS: MainHandlers<Services> = mergeHandlers<Services>(MAIN_TABLES);

@@ -1,15 +1,13 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, ShellEvent } from '../../platform/shell';
 import { handleRequest } from '../ipc/bridge';
 import { Dispatcher } from '../ipc/dispatcher';
-import { MAIN_ACTIONS } from '../ipc/main-actions';
-import { emitEvent } from '../ipc/workspace';
+import { emitEvent } from '../ipc/events';
 import { REMINDER_SWITCH } from '../reminders/task-xml';
 import { mainWindowOptions } from '../window/main-window';
-import { createContext, type MainContext } from './context';
-import { createServices, type Services } from './services';
+import { createServices, MAIN_ACTIONS, type Services } from './services';
+import { createContext, type MainContext } from './state';
+import { testDataFolder, testModeOn } from './test-mode';
 
 export { REMINDER_SWITCH };
 export const RECORDING_SWITCH = '--background-recording';
@@ -47,9 +45,8 @@ function reportStep(step: string, error: unknown): void {
 export function startApp(shell: Shell, options: AppOptions): MainContext {
   const env = options.env ?? process.env;
   const context = createContext(shell, options.appFolder, options.pageFolder);
-  context.testMode = options.development && env.ZAV_E2E_TEST === '1';
-  if (context.testMode)
-    shell.setPath('userData', env.ZAV_TEST_DATA || join(tmpdir(), 'zav-desktop-test'));
+  context.testMode = testModeOn(options.development, env);
+  if (context.testMode) shell.setPath('userData', testDataFolder(env));
   shell.setName('Zentavo');
   context.backgroundLaunch =
     shell.argv.includes(RECORDING_SWITCH) || shell.argv.includes(REMINDER_SWITCH);

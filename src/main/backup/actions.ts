@@ -3,12 +3,10 @@
 import { open, stat } from 'node:fs/promises';
 import { BACKUP_MAX_BYTES, TOO_LARGE_TEXT } from '../../core/backup/document';
 import { UserError } from '../../shared/text/errors';
-import type { Services } from '../app/services';
 import type { MainHandlers } from '../ipc/handlers';
+import type { BackupFileContext } from './context';
 
 const FILTERS = [{ name: 'Sauvegarde ZAV', extensions: ['json'] }];
-
-export type BackupFileContext = Pick<Services, 'data' | 'shell' | 'window'>;
 
 /** Replaces the file with the text, readable by its owner only. */
 async function writePrivate(path: string, text: string): Promise<void> {

@@ -3,9 +3,9 @@ import type { Readable } from 'node:stream';
 import { rewriteDash, templateParts } from '../../core/formats/dash';
 import { hlsRewriter } from '../../core/formats/hls';
 import { remote, type RemoteResponse } from '../../core/net/exchange';
-import type { NetworkView } from '../../core/net/reach';
 import { httpUrl } from '../../shared/text/rules';
-import { childResources, isRecording, type GatewayResource, type ProviderRoute } from './routes';
+import type { RelayContext } from './context';
+import { childRoutes, isRecording, type ProviderRoute } from './routes';
 
 // Provider addresses relayed to the player: streams passed on as they arrive, manifests
 // rewritten so that every address they name is a route of the gateway.
@@ -23,16 +23,6 @@ const GATHER_MS = 1;
 /** Characters of a playlist rewritten at a time, and the longest run before the loop is free. */
 const SLICE_CHARS = 2_048;
 const SLICE_MS = 8;
-
-/** What a relay needs of the gateway. */
-export interface RelayContext {
-  /** The gateway address of a resource's route. */
-  issue(resource: GatewayResource): string;
-  /** Counts the bytes a playback receives from its provider. */
-  count(bytes: number): void;
-  /** The view whose local addresses the route must not reach; none for a local source. */
-  publicOnly(route: ProviderRoute): Promise<NetworkView | undefined>;
-}
 
 async function readCapped(body: Readable, max: number): Promise<string> {
   const chunks: Buffer[] = [];
@@ -132,8 +122,8 @@ export async function relayProvider(
   if (hls || dash) {
     const text = await readCapped(body, hls ? HLS_MAX : DASH_MAX);
     const base = manifestBase(route.url, reply.url);
-    const resourceOf = childResources(route);
-    const child = (absolute: string): string => context.issue(resourceOf(absolute));
+    const routeOf = childRoutes(route);
+    const child = (absolute: string): string => context.issue(routeOf(absolute));
     // A DASH template address keeps its file part after the folder's token.
     const dashChild = (absolute: string): string => {
       httpUrl(absolute);

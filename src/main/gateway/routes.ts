@@ -23,21 +23,6 @@ export interface TimeShiftSource {
   playlist(): string | Promise<string>;
 }
 
-/** What one token address stands for, as the issuer describes it; never sent to the page. */
-export interface GatewayResource {
-  url: string;
-  headers: Record<string, string>;
-  session?: string;
-  root?: boolean;
-  local?: string;
-  protectedVideo?: ProtectedVideo;
-  liveBuffer?: TimeShiftSource;
-  type?: string;
-  resolve?: ImageResolver;
-  /** The origin of the item's own address: the only one that receives its credentials. */
-  credentialOrigin?: string;
-}
-
 interface Addressed {
   /** The private address; through a tail, the address the tail resolves to. */
   url: string;
@@ -77,8 +62,10 @@ export interface ImageRoute extends Addressed {
   resolve?: ImageResolver;
 }
 
-export type Route =
-  ProviderRoute | LocalFileRoute | ProtectedFileRoute | TimeShiftRoute | ImageRoute;
+/** The routes a caller issues by address and session; pictures have their own keys. */
+export type IssuedRoute = ProviderRoute | LocalFileRoute | ProtectedFileRoute | TimeShiftRoute;
+
+export type Route = IssuedRoute | ImageRoute;
 
 const SESSION_ROUTES = 12_000;
 const IMAGE_ROUTES = 20_000;
@@ -100,34 +87,10 @@ function originOf(address: string): string | undefined {
   }
 }
 
-/**
- * The route of a resource, by the first of these it holds: a live buffer, a protected video, a
- * local file, a picture key; else its provider address.
- */
-function routeOf(resource: GatewayResource): Route {
-  const { url, headers, session } = resource;
-  const root = resource.root === true;
-  let route: Route;
-  if (resource.liveBuffer) {
-    route = { kind: 'time-shift', url, headers, buffer: resource.liveBuffer };
-  } else if (resource.protectedVideo) {
-    route = { kind: 'protected-file', url, headers, video: resource.protectedVideo, root };
-  } else if (resource.local) {
-    route = { kind: 'local-file', url, headers, file: resource.local, root };
-  } else if (resource.type) {
-    route = { kind: 'image', url, headers, key: resource.type };
-    if (resource.resolve) route.resolve = resource.resolve;
-  } else {
-    route = { kind: root ? 'stream' : 'manifest-child', url, headers };
-    let origin = resource.credentialOrigin;
-    if (origin === undefined && root) {
-      const own = originOf(url);
-      if (own && own !== 'null') origin = own;
-    }
-    if (origin !== undefined) route.credentialOrigin = origin;
-  }
-  if (session !== undefined) route.session = session;
-  return route;
+/** The origin of an item's own address, the only one that receives its credentials. */
+export function credentialOrigin(address: string): string | undefined {
+  const own = originOf(address);
+  return own && own !== 'null' ? own : undefined;
 }
 
 /** Whether the route is an item's own address, read by the player as its source. */
@@ -137,10 +100,10 @@ export function isSource(route: Route): boolean {
 }
 
 /**
- * The resources of the addresses that a provider route's manifest names: the route's headers
+ * The routes of the addresses that a provider route's manifest names: the route's headers
  * on its own origin, only the shared ones elsewhere.
  */
-export function childResources(parent: ProviderRoute): (child: string) => GatewayResource {
+export function childRoutes(parent: ProviderRoute): (child: string) => ProviderRoute {
   const own = parent.credentialOrigin;
   const shared: Record<string, string> = {};
   for (const [name, value] of Object.entries(parent.headers)) {
@@ -149,17 +112,21 @@ export function childResources(parent: ProviderRoute): (child: string) => Gatewa
   const session = parent.session;
   return (child) => {
     const onOwn = !!own && (child.startsWith(`${own}/`) || originOf(child) === own);
-    const resource: GatewayResource = { url: child, headers: onOwn ? parent.headers : shared };
-    if (own) resource.credentialOrigin = own;
-    if (session !== undefined) resource.session = session;
-    return resource;
+    const route: ProviderRoute = {
+      kind: 'manifest-child',
+      url: child,
+      headers: onOwn ? parent.headers : shared,
+    };
+    if (own) route.credentialOrigin = own;
+    if (session !== undefined) route.session = session;
+    return route;
   };
 }
 
-/** The identity of an issued route: its address, session and type, unambiguously joined. */
-function routeKey(resource: GatewayResource): string {
-  const { session, type } = resource;
-  return `${session === undefined ? '-' : `${session.length}:${session}`}|${type === undefined ? '-' : `${type.length}:${type}`}|${resource.url}`;
+/** The identity of an issued route: its session and address, unambiguously joined. */
+function routeKey(route: IssuedRoute): string {
+  const { session } = route;
+  return `${session === undefined ? '-' : `${session.length}:${session}`}|${route.url}`;
 }
 
 /**
@@ -187,13 +154,13 @@ export class RouteTable {
     return this.routes.get(token);
   }
 
-  /** The token of a resource's route: the same address, session and type give the same one. */
-  issue(resource: GatewayResource): string {
-    const key = routeKey(resource);
+  /** The token of a route: the same address and session give the same one, whatever its kind. */
+  issue(issued: IssuedRoute): string {
+    const key = routeKey(issued);
     const existing = this.index.get(key);
     if (existing !== undefined && this.routes.has(existing)) return existing;
-    const token = this.token(true, resource.url);
-    const route = routeOf(resource);
+    const token = this.token(true, issued.url);
+    const route: Route = { ...issued };
     if (this.sessionTokens.size > SESSION_ROUTES) this.evictOne();
     this.routes.set(token, route);
     this.index.set(key, token);

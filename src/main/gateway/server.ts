@@ -1,47 +1,31 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { isLocalHost, systemNetwork, type NetworkView } from '../../core/net/reach';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { DEMO_ASSET } from '../../core/sources/demo';
 import { APP_ORIGIN } from '../../shared/protocol/app-origin';
 import { UserError } from '../../shared/text/errors';
 import type { Media } from '../../shared/model/records';
+import type { RelayContext } from './context';
 import { serveLocalFile } from './local-file';
-import { requestedSpan, writeSpanHead } from './ranges';
-import { relayProvider, type RelayContext } from './relay';
+import { ProtectedFiles, type ProtectedFileReader } from './protected-file';
+import { relayProvider } from './relay';
 import {
+  credentialOrigin,
   isRecording,
   isSource,
   RouteTable,
-  type GatewayResource,
   type ImageResolver,
   type ImageRoute,
   type ImageSource,
-  type ProtectedVideo,
+  type IssuedRoute,
   type ProviderRoute,
   type Route,
-  type TimeShiftRoute,
 } from './routes';
+import { TimeShiftPlaylists, type TimeShiftReader } from './time-shift';
 
-// The resources that callers hand the gateway.
-export type {
-  GatewayResource,
-  ImageResolver,
-  ImageSource,
-  ProtectedVideo,
-  TimeShiftSource,
-} from './routes';
-
-/** The reader of a protected video file, one decrypted chunk at a time. */
-export interface ProtectedReader {
-  readonly length: number;
-  read(position: number, length: number): Promise<Uint8Array>;
-  /** Overwrites its key copy and decrypted chunk. */
-  close(): void;
-}
-
-export type OpenProtected = (video: ProtectedVideo) => Promise<ProtectedReader>;
+// The picture sources that callers hand the gateway.
+export type { ImageResolver, ImageSource } from './routes';
 
 /** The artwork cache as the gateway uses it. */
 export interface Artwork {
@@ -62,7 +46,6 @@ export const STOP_UNCONFIRMED_TEXT = 'La fermeture du flux n’est pas confirmé
 const DRAIN_POLL_MS = 20;
 const DRAIN_LIMIT_MS = 5_000;
 const QUIET_MS = 4_000;
-const PROTECTED_CHUNK = 262_144;
 
 const BASE_HEADERS = {
   'Access-Control-Allow-Origin': APP_ORIGIN,
@@ -80,9 +63,13 @@ interface Exchange {
 }
 
 export interface GatewayOptions {
-  clock?: Clock;
+  /** The demonstration clip, which the demonstration catalogue's items play. */
+  demoFile: string;
+  protectedFiles: ProtectedFileReader;
+  timeShift: TimeShiftReader;
+  /** The pictures of the image routes; without it they fail. */
   artwork?: Artwork;
-  openProtected?: OpenProtected;
+  clock?: Clock;
   /** How host names resolve and which addresses are local; the system's by default. */
   network?: NetworkView;
 }
@@ -95,26 +82,26 @@ export interface GatewayOptions {
 export class Gateway {
   private server: Server | null = null;
   private base = '';
+  private readonly demoFile: string;
   private readonly clock: Clock;
   private readonly artwork: Artwork | undefined;
-  private readonly openProtected: OpenProtected | undefined;
+  private readonly protectedFiles: ProtectedFiles;
+  private readonly timeShift: TimeShiftPlaylists;
   private readonly network: NetworkView;
   private port = '';
 
   private readonly routes = new RouteTable((token) => {
-    this.playlistCache.delete(token);
+    this.timeShift.forget(token);
     this.resolvedImages.delete(token);
   });
   private readonly resolvedImages = new Map<string, Promise<ImageSource>>();
-  private readonly playlistCache = new Map<string, { text: string; rewritten: string }>();
   private readonly active = new Set<Exchange>();
   private readonly draining = new Set<Exchange>();
   private readonly sourceReads = new Set<Exchange>();
   private readonly recordingActive = new Set<Exchange>();
   private readonly imageActive = new Set<Exchange>();
-  private readonly protectedStreams = new Set<ServerResponse>();
   private readonly relayContext: RelayContext = {
-    issue: (resource) => this.issue(resource),
+    issue: (route) => this.issue(route),
     count: (bytes) => this.count(bytes),
     publicOnly: (route) => this.publicOnly(route),
   };
@@ -124,21 +111,17 @@ export class Gateway {
   private rxBits = 0;
   private rxAt = 0;
 
-  constructor(
-    readonly demoFile: string,
-    readonly artworkFolder: string,
-    private light: boolean,
-    options: GatewayOptions = {},
-  ) {
+  constructor(options: GatewayOptions) {
+    this.demoFile = options.demoFile;
     this.clock = options.clock ?? systemClock;
     this.artwork = options.artwork;
-    this.openProtected = options.openProtected;
+    this.protectedFiles = new ProtectedFiles(options.protectedFiles);
+    this.timeShift = new TimeShiftPlaylists(options.timeShift, {
+      issue: (route) => this.issue(route),
+      holds: (token) => this.routes.get(token) !== undefined,
+    });
     this.network = options.network ?? systemNetwork;
     this.rxWindow = this.clock.now();
-  }
-
-  get lightMode(): boolean {
-    return this.light;
   }
 
   async start(): Promise<void> {
@@ -164,9 +147,9 @@ export class Gateway {
     return `${this.base}/${token}`;
   }
 
-  /** The address of a resource's route: the same address, session and type give the same one. */
-  issue(resource: GatewayResource): string {
-    return this.address(this.routes.issue(resource));
+  /** The address of a route: the same address and session give the same one. */
+  issue(route: IssuedRoute): string {
+    return this.address(this.routes.issue(route));
   }
 
   /** Ends the other playback routes, then issues the root route of an item about to play. */
@@ -176,14 +159,13 @@ export class Gateway {
     this.rxWindow = this.clock.now();
     this.rxBits = 0;
     this.rxAt = 0;
-    const resource: GatewayResource = {
-      url: item.url,
-      headers: { ...item.headers },
-      session,
-      root: true,
-    };
-    if (item.url === DEMO_ASSET) resource.local = this.demoFile;
-    return this.issue(resource);
+    const { url } = item;
+    const headers = { ...item.headers };
+    return this.issue(
+      url === DEMO_ASSET
+        ? { kind: 'local-file', url, headers, session, file: this.demoFile, root: true }
+        : { kind: 'stream', url, headers, session, credentialOrigin: credentialOrigin(url) },
+    );
   }
 
   /** The address of an artwork key; a resolver is asked at the first request only. */
@@ -220,8 +202,7 @@ export class Gateway {
   }
 
   private endPlayback(): void {
-    for (const response of this.protectedStreams) response.destroy();
-    this.protectedStreams.clear();
+    this.protectedFiles.end();
     for (const exchange of this.active) this.cancel(exchange);
     this.active.clear();
     this.routes.dropSessions((session) => !isRecording(session));
@@ -256,7 +237,6 @@ export class Gateway {
 
   configureArtwork(light: boolean): void {
     this.invalidateImages();
-    this.light = light;
     this.artwork?.configure(light);
   }
 
@@ -377,7 +357,7 @@ export class Gateway {
       this.recordingActive.delete(exchange);
     });
     try {
-      await this.serve(token, route, request, response, exchange);
+      await this.serve(token, route, request, response, exchange.controller.signal);
     } catch {
       if (!response.headersSent) response.writeHead(502).end();
       else response.destroy();
@@ -396,9 +376,8 @@ export class Gateway {
     route: Route,
     request: IncomingMessage,
     response: ServerResponse,
-    exchange: Exchange,
+    signal: AbortSignal,
   ): Promise<void> {
-    const signal = exchange.controller.signal;
     switch (route.kind) {
       case 'stream':
       case 'manifest-child':
@@ -406,89 +385,16 @@ export class Gateway {
       case 'local-file':
         return serveLocalFile(route.file, request, response, signal);
       case 'time-shift':
-        return this.serveTimeShift(token, route, request.method === 'HEAD', response);
+        return this.timeShift.serve(token, route, request.method === 'HEAD', response);
       case 'protected-file':
-        return this.serveProtected(route.video, request, response, exchange);
+        return this.protectedFiles.serve(route.video, request, response, signal);
       case 'image':
         return this.serveArtwork(token, route, request.method === 'HEAD', response, signal);
     }
   }
 
-  // Time-shift playlists, protected videos and pictures are answered through the live buffer,
-  // the protected-video reader and the artwork cache the gateway is handed; without the reader
-  // or the cache the request fails.
-
-  private async serveTimeShift(
-    token: string,
-    route: TimeShiftRoute,
-    head: boolean,
-    response: ServerResponse,
-  ): Promise<void> {
-    const source = route.buffer;
-    const text = await source.playlist();
-    let cached = this.playlistCache.get(token);
-    if (!cached || cached.text !== text) {
-      const rewritten = text
-        .split('\n')
-        .map((line) =>
-          /^segment-\d+\.ts$/.test(line)
-            ? this.issue({
-                url: line,
-                local: join(source.directory, line),
-                headers: {},
-                session: route.session,
-              })
-            : line,
-        )
-        .join('\n');
-      cached = { text, rewritten };
-      if (this.routes.get(token)) this.playlistCache.set(token, cached);
-    }
-    response.writeHead(200, {
-      'Content-Type': 'application/vnd.apple.mpegurl',
-      'Cache-Control': 'no-store',
-    });
-    response.end(head ? undefined : cached.rewritten);
-  }
-
-  private async serveProtected(
-    video: ProtectedVideo,
-    request: IncomingMessage,
-    response: ServerResponse,
-    exchange: Exchange,
-  ): Promise<void> {
-    if (!this.openProtected) throw new Error('No protected-video reader');
-    const reader = await this.openProtected(video);
-    this.protectedStreams.add(response);
-    try {
-      const span = requestedSpan(request, response, reader.length, true);
-      if (!span) return;
-      const { start, end } = span;
-      let first: Uint8Array | null = null;
-      if (end >= start) first = await reader.read(start, 1);
-      writeSpanHead(response, video.mime, span, reader.length);
-      if (request.method === 'HEAD' || !first) {
-        response.end();
-        return;
-      }
-      for (let at = start; at <= end;) {
-        if (exchange.controller.signal.aborted || response.destroyed) return;
-        const piece = await reader.read(at, Math.min(PROTECTED_CHUNK, end - at + 1));
-        if (piece.byteLength === 0) throw new Error('Protected video cut short');
-        at += piece.byteLength;
-        if (!response.write(piece)) {
-          await new Promise<void>((resolve) => {
-            response.once('drain', resolve);
-            response.once('close', resolve);
-          });
-        }
-      }
-      response.end();
-    } finally {
-      reader.close();
-      this.protectedStreams.delete(response);
-    }
-  }
+  // Time-shift playlists and protected videos are answered through the readers the gateway
+  // is given, pictures through its artwork cache; without the cache the request fails.
 
   /** A picture of the artwork cache; a resolver is asked once for all the requests of a token. */
   private async serveArtwork(

@@ -3,10 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import type { Received, SourcePayload } from '../../shared/protocol/actions';
 import { UserError } from '../../shared/text/errors';
-import type { Services } from '../app/services';
+import type { SourceFileContext } from './context';
 import type { MainHandlers } from './handlers';
-
-export type SourceFileContext = Pick<Services, 'data' | 'shell' | 'window' | 'picked'>;
 
 /**
  * A source save whose local file is a token picked in the open dialog, never a path from the

@@ -2,47 +2,25 @@ import type { CloudWorkspace } from '../../shared/protocol/data-worker';
 import type { AppEvent } from '../../shared/protocol/events';
 import { recordingMetadata, type RecordingMetadata } from '../../shared/model/viewing';
 import type { PublicMedia } from '../../shared/model/records';
-import type { Services } from '../app/services';
-import { DataClient } from './data-client';
+import { calendarTestBase, releaseTestBase } from '../app/test-mode';
 import { releasePlayback } from '../playback/service';
-
-/** Sends one event to the page; dropped when there is no page. */
-export function emitEvent(context: Pick<Services, 'window'>, event: AppEvent): void {
-  const window = context.window;
-  if (window && !window.isDestroyed()) window.send(event);
-}
+import type { DataEventContext, WorkspaceContext, WorkspaceStart } from './context';
+import { DataClient } from './data-client';
+import { emitEvent } from './events';
 
 /** The main process's own reactions to a worker event, then the event goes to the page. */
-export function routeDataEvent(services: Services, event: AppEvent): void {
+export function routeDataEvent(context: DataEventContext, event: AppEvent): void {
   if (event.type === 'profile') {
-    services.gateway.invalidateImages(true);
-    void services.downloads.pauseActive().catch(() => undefined);
+    context.gateway.invalidateImages(true);
+    void context.downloads.pauseActive().catch(() => undefined);
   } else if (event.type === 'catalogue') {
-    services.gateway.invalidateImages(false);
+    context.gateway.invalidateImages(false);
   } else if (event.type === 'player-stop') {
-    services.playback.generation++;
-    void releasePlayback(services).catch(() => undefined);
+    context.playback.generation++;
+    void releasePlayback(context).catch(() => undefined);
   }
-  emitEvent(services, event);
+  emitEvent(context, event);
 }
-
-/** The calendar test address of the development test mode, when well formed. */
-export function calendarTestBase(testMode: boolean): string | undefined {
-  const base = process.env.ZAV_TEST_TVMAZE_BASE;
-  return testMode && base && /^http:\/\/127\.0\.0\.1:\d+\/$/.test(base) ? base : undefined;
-}
-
-/** The release site's stand-in of the development test mode, when well formed. */
-export function releaseTestBase(testMode: boolean): string | undefined {
-  const base = process.env.ZAV_TEST_RELEASE_BASE;
-  return testMode && base && /^http:\/\/127\.0\.0\.1:\d+\/?$/.test(base) ? base : undefined;
-}
-
-/** What a data worker is started from. */
-export type WorkspaceStart = Pick<
-  Services,
-  'accounts' | 'key' | 'engineModule' | 'workerScript' | 'testMode'
->;
 
 /** A new client on the current owner's database, whose events go to `onEvent`; not yet ready. */
 export function startDataClient(
@@ -66,30 +44,33 @@ export function startDataClient(
 }
 
 /** A new client on the current owner's database, its events routed; not yet ready. */
-export function openWorkspace(services: Services, cloud?: CloudWorkspace): DataClient {
-  return startDataClient(services, (event) => routeDataEvent(services, event), cloud);
+export function openWorkspace(context: WorkspaceContext, cloud?: CloudWorkspace): DataClient {
+  return startDataClient(context, (event) => routeDataEvent(context, event), cloud);
 }
 
 /** Replaces the workspace when an account signs in or out. */
-export async function switchWorkspace(services: Services, cloud?: CloudWorkspace): Promise<void> {
-  await services.downloads.pauseActive();
-  services.localVideos.cancelDownload();
-  services.playback.generation++;
-  await releasePlayback(services);
-  services.picked.clear();
-  emitEvent(services, { type: 'player-stop' });
-  await services.data.close();
-  services.gateway.invalidateImages(true);
-  const client = openWorkspace(services, cloud);
-  services.data = client;
+export async function switchWorkspace(
+  context: WorkspaceContext,
+  cloud?: CloudWorkspace,
+): Promise<void> {
+  await context.downloads.pauseActive();
+  context.localVideos.cancelDownload();
+  context.playback.generation++;
+  await releasePlayback(context);
+  context.picked.clear();
+  emitEvent(context, { type: 'player-stop' });
+  await context.data.close();
+  context.gateway.invalidateImages(true);
+  const client = openWorkspace(context, cloud);
+  context.data = client;
   await client.ready;
-  services.accounts.start(client, () => emitEvent(services, { type: 'account' }));
-  await services.window?.reload();
+  context.accounts.start(client, () => emitEvent(context, { type: 'account' }));
+  await context.window?.reload();
 }
 
 /** The metadata saved with a video of the item. */
 export async function savedMetadata(
-  context: Pick<Services, 'data'>,
+  context: { readonly data: Pick<DataClient, 'call'> },
   id: string,
 ): Promise<RecordingMetadata> {
   const { data } = context;

@@ -3,14 +3,9 @@ import { NOT_YET_TEXT, PLAYBACK_NOT_YET_TEXT } from '../../shared/protocol/actio
 import { UserError } from '../../shared/text/errors';
 import { youtubeId } from '../../shared/text/rules';
 import type { MainHandlers } from '../ipc/handlers';
-import {
-  INACTIVE_TEXT,
-  NO_TRAILER_TEXT,
-  prepare,
-  releasePlayback,
-  type PlaybackContext,
-  type PlaybackSession,
-} from './service';
+import type { PlaybackContext } from './context';
+import { INACTIVE_TEXT, NO_TRAILER_TEXT, prepare, releasePlayback } from './service';
+import type { PlaybackSession } from './session';
 
 /** Whether a ticket is active and the payload names it. */
 const matches = (playback: PlaybackSession, ticketId: unknown): boolean =>

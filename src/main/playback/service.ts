@@ -1,4 +1,4 @@
-// Playback state of the main process, preparation of the playback ticket and its release.
+// Preparation of the playback ticket and its release.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { DEMO_ASSET } from '../../core/sources/demo';
@@ -7,95 +7,11 @@ import { UserError } from '../../shared/text/errors';
 import type { Media, PublicMedia } from '../../shared/model/records';
 import type { PlaybackFormat, PlaybackTicket } from '../../shared/model/playback';
 import type { Settings } from '../../shared/model/settings';
-import type { Shell } from '../../platform/shell';
-import type { LocalVideos, ScheduledRecordings, VideoDownloads } from '../app/stand-ins';
-import { hydrate, type ImageContext } from '../ipc/dispatcher';
-import type { Gateway, TimeShiftSource } from '../gateway/server';
-import type { PerformanceSettings } from './performance';
+import { timeShiftTestEngine } from '../app/test-mode';
+import { hydrate } from '../ipc/images';
+import type { PlaybackContext, ReleaseContext } from './context';
 
 export type { PlaybackFormat, PlaybackTicket };
-
-/** The live time-shift buffer of the active ticket. */
-export interface LiveBuffer extends TimeShiftSource {
-  /** Starts ingesting from the ticket's root gateway address. */
-  start(address: string): Promise<void>;
-  /** Later calls return the same completion. */
-  stop(): Promise<void>;
-}
-
-export interface LiveBufferOptions {
-  /** The "live-buffer" folder under the user data's "cache". */
-  root: string;
-  minutes: number;
-  light: boolean;
-}
-
-/** A rectangle of the page over which the native video surface is placed. */
-export interface SurfaceBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  visible: boolean;
-}
-
-/** The native player as the playback actions use it. */
-export interface NativePlayback {
-  stopAndWait(): Promise<void>;
-  bounds?(bounds: SurfaceBounds): void;
-  /** Fails with a French text for an unknown command. */
-  command?(name: string, value: unknown): void;
-}
-
-export interface PlaybackProtection {
-  ticketId: string;
-  paused: boolean;
-  delayMs: number;
-}
-
-/** The playback state of the main process: one session for the main window. */
-export class PlaybackSession {
-  active: PlaybackTicket | null = null;
-  /** The full item of `active`, with its private address. */
-  activeMedia: Media | null = null;
-  liveBuffer: LiveBuffer | Pick<LiveBuffer, 'stop'> | null = null;
-  /** Every new selection takes the next number; older preparations are void. */
-  generation = 0;
-  /** Moves when the live buffer length changes: a live preparation under way starts over. */
-  bufferSettingsRevision = 0;
-  /** Preparations under way. */
-  preparing = 0;
-  protection: PlaybackProtection | null = null;
-  /** The settings each ticket was prepared with. */
-  readonly preparedSettings = new WeakMap<PlaybackTicket, Settings>();
-  /** The closing of released playbacks, chained. */
-  closing: Promise<void> = Promise.resolve();
-  readonly liveAlternativesTried = new Set<string>();
-  vodQualityChanges = 0;
-  lastVodQualityChange = 0;
-  /** The native player; only on Windows. */
-  native: NativePlayback | null = null;
-  /** Makes the time-shift buffer of a live ticket, where the system has one. */
-  liveBuffers: ((options: LiveBufferOptions) => LiveBuffer) | null = null;
-}
-
-/** What releasing a playback uses. */
-export interface ReleaseContext {
-  playback: PlaybackSession;
-  gateway: Pick<Gateway, 'stop' | 'waitStopped'>;
-}
-
-/** What preparing a ticket uses. */
-export interface PlaybackContext extends ImageContext, ReleaseContext {
-  gateway: Gateway;
-  downloads: Pick<VideoDownloads, 'pauseActive'>;
-  recordings: Pick<ScheduledRecordings, 'activeSource'>;
-  localVideos: Pick<LocalVideos, 'busy'>;
-  performance: Pick<PerformanceSettings, 'current'>;
-  shell: Pick<Shell, 'getPath'>;
-  testMode: boolean;
-  quitting(): boolean;
-}
 
 export const REPLACED_TEXT = 'Cette sélection a été remplacée.';
 export const INACTIVE_TEXT = 'Cette lecture n’est plus active.';
@@ -161,12 +77,7 @@ export interface PrepareOptions {
 
 /** Whether a live ticket may get a time-shift buffer on this system. */
 function timeShiftSystem(context: Pick<PlaybackContext, 'testMode'>): boolean {
-  if (process.platform === 'win32') return true;
-  return (
-    context.testMode &&
-    process.env.ZAV_E2E_TEST === '1' &&
-    Boolean(process.env.ZAV_TEST_VLC_DIRECTORY)
-  );
+  return process.platform === 'win32' || timeShiftTestEngine(context.testMode);
 }
 
 /** Builds the ticket of a catalogue item, or of a past programme, and makes it active. */
@@ -290,10 +201,11 @@ export async function prepare(
         ensureCurrent();
         if (playback.bufferSettingsRevision !== revision) return await restart(id, { replay });
         ticket.url = gateway.issue({
+          kind: 'time-shift',
           url: 'buffer.m3u8',
           headers: {},
           session: ticketId,
-          liveBuffer: { directory: buffer.directory, playlist: () => buffer.playlist() },
+          buffer: { directory: buffer.directory, playlist: () => buffer.playlist() },
         });
         ticket.format = 'hls';
         ticket.bufferedLive = true;

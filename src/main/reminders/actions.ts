@@ -1,9 +1,7 @@
 // Reminder changes from the page: the data worker writes them, then the background scheduler
 // looks at every profile's reminders at once.
-import type { Services } from '../app/services';
 import type { MainHandlers } from '../ipc/handlers';
-
-export type ReminderActionContext = Pick<Services, 'data' | 'reminders'>;
+import type { ReminderActionContext } from './context';
 
 export const REMINDER_ACTIONS = {
   'reminders.add': async (context, payload) => {

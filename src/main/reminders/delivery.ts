@@ -2,15 +2,13 @@
 import { join } from 'node:path';
 import { ShellUnavailable, type Shell } from '../../platform/shell';
 import type { ReminderEntry } from '../../shared/model/reminders';
-import type { Services } from '../app/services';
-import { emitEvent } from '../ipc/workspace';
+import { emitEvent } from '../ipc/events';
+import type { DeliveryContext } from './context';
 import { GuideReminderScheduler } from './scheduler';
 
 export const REMINDER_TITLE = 'Zentavo · Rappel d’émission';
 export const MASKED_REMINDER_TEXT = 'Un rappel est disponible pour un autre profil.';
 export const OTHER_ACCOUNT_TEXT = 'Ce rappel appartient à un autre compte.';
-
-export type DeliveryContext = Pick<Services, 'shell' | 'data' | 'accounts' | 'window'>;
 
 /** Shows the reminder; its programme and channel only to its own profile, adult rows unlocked. */
 export async function deliverReminder(context: DeliveryContext, row: ReminderEntry): Promise<void> {
@@ -42,10 +40,10 @@ export async function deliverReminder(context: DeliveryContext, row: ReminderEnt
 /** The scheduler of boot: its registry in user-data + "guide-reminders", rows from the worker. */
 export function reminderScheduler(
   shell: Shell,
-  services: () => DeliveryContext | null,
+  context: () => DeliveryContext | null,
 ): GuideReminderScheduler {
   const booted = (): DeliveryContext => {
-    const current = services();
+    const current = context();
     if (!current) throw new Error('Services not made yet');
     return current;
   };

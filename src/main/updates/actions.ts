@@ -4,9 +4,9 @@ import { access, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppRelease } from '../../shared/model/updates';
 import { UserError } from '../../shared/text/errors';
-import type { Services } from '../app/services';
+import { emitEvent } from '../ipc/events';
 import type { MainHandlers } from '../ipc/handlers';
-import { emitEvent } from '../ipc/workspace';
+import type { UpdateActionContext } from './context';
 import { downloadUpdate } from './download';
 import { LAUNCH_TEXT, isWindowsInstaller, offerInstaller, verifyInstaller } from './installer';
 
@@ -14,8 +14,6 @@ export const CHECKING_TEXT = 'Une mise à jour est déjà en cours de téléchar
 export const BUSY_TEXT = 'Un téléchargement est déjà en cours.';
 export const NO_RELEASE_TEXT = 'Aucune nouvelle mise à jour disponible.';
 export const FAILED_TEXT = 'Le téléchargement ou sa vérification a échoué. Réessayez.';
-
-export type UpdateActionContext = Pick<Services, 'data' | 'shell' | 'window' | 'updates'>;
 
 const exists = (path: string) =>
   access(path).then(

@@ -1,7 +1,7 @@
 // What the main process remembers of installer downloads while it runs.
 import { RELEASE_DEPLOYMENT, testDeployment, type HostRule } from '../../core/updates/deployment';
 import { releaseFetch, type ReleaseRequest } from '../../core/updates/installer-request';
-import { releaseTestBase } from '../ipc/workspace';
+import { releaseTestBase } from '../app/test-mode';
 
 export interface SavedUpdate {
   version: string;

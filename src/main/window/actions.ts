@@ -1,6 +1,6 @@
 // The main window's own actions.
-import type { Services } from '../app/services';
 import type { MainHandlers } from '../ipc/handlers';
+import type { WindowContext } from './context';
 
 export const WINDOW_ACTIONS = {
   'window.minimize': async (context) => {
@@ -24,4 +24,4 @@ export const WINDOW_ACTIONS = {
     return window.isFullScreen();
   },
   'window.compact': async () => false,
-} satisfies MainHandlers<Pick<Services, 'window'>>;
+} satisfies MainHandlers<WindowContext>;

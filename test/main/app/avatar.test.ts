@@ -4,12 +4,12 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AVATAR_TEXT, avatarFromBytes } from '../../../src/main/app/avatar';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
-import { MAIN_ACTIONS } from '../../../src/main/ipc/main-actions';
+import { MAIN_ACTIONS, type Services } from '../../../src/main/app/services';
 import type { ScriptedShell, ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
 import { bootedContext } from '../../support/main-context';
 
 let shell: ScriptedShell;
-let dispatcher: Dispatcher;
+let dispatcher: Dispatcher<Services>;
 let folder: string;
 let services: Awaited<ReturnType<typeof bootedContext>>['services'];
 let window: ScriptedWindow;

@@ -2,12 +2,11 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { onBeforeQuit, onWindowClose } from '../../../src/main/app/start';
-import type { MainContext } from '../../../src/main/app/context';
-import { createContext } from '../../../src/main/app/context';
+import { createContext, type MainContext } from '../../../src/main/app/state';
 import type { DataClient } from '../../../src/main/ipc/data-client';
 import type { Gateway } from '../../../src/main/gateway/server';
 import type { Services } from '../../../src/main/app/services';
-import type { ScheduledRecordings } from '../../../src/main/app/stand-ins';
+import type { RecordingSchedule } from '../../../src/main/recordings/service';
 import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
 import { bootedContext } from '../../support/main-context';
 import { metaOnDisk } from '../../support/workspace';
@@ -155,7 +154,7 @@ describe('onWindowClose', () => {
   let services: Services;
   let shell: ScriptedShell;
   let window: ScriptedWindow;
-  let recordings: ScheduledRecordings;
+  let recordings: RecordingSchedule;
 
   async function setUp(tray = true) {
     ({ context, services, shell, window } = await bootedContext({ tray }));

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TOO_LARGE_TEXT } from '../../../src/core/backup/document';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
-import { MAIN_ACTIONS } from '../../../src/main/ipc/main-actions';
+import { MAIN_ACTIONS, type Services } from '../../../src/main/app/services';
 import type { ScriptedShell } from '../../../src/platform/testing/scripted-shell';
 import { bootedContext } from '../../support/main-context';
 
 let shell: ScriptedShell;
-let dispatcher: Dispatcher;
+let dispatcher: Dispatcher<Services>;
 let folder: string;
 
 beforeEach(async () => {

@@ -14,9 +14,9 @@ import {
   UNSUPPORTED_IMAGE_TEXT,
   type FetchBytes,
 } from '../../../src/main/gateway/artwork';
-import { Gateway } from '../../../src/main/gateway/server';
 import { origin } from '../../support/gateway';
 import { held, send } from '../../support/http-server';
+import { startGateway } from '../../support/main-context';
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
 
@@ -424,8 +424,7 @@ describe('behind the gateway', () => {
     server.route('/poster.png', send(png(), { 'Content-Type': 'application/octet-stream' }));
     const folder = join(tempFolder('zav-art-'), 'artwork-cache');
     const artwork = new ArtworkCache(folder, false);
-    const gateway = new Gateway(join(folder, 'demo.mp4'), folder, false, { artwork });
-    await gateway.start();
+    const gateway = await startGateway(folder, { artwork });
     try {
       const address = gateway.image('image:m1:poster', async () => ({
         url: `${server.url}/poster.png`,

@@ -18,7 +18,14 @@ describe('a local file of 1,000 bytes', () => {
   beforeEach(() => {
     const file = join(folder, 'segment-1.ts');
     writeFileSync(file, data);
-    address = gateway.issue({ url: 'segment-1.ts', headers: {}, session: 't', local: file });
+    address = gateway.issue({
+      kind: 'local-file',
+      url: 'segment-1.ts',
+      headers: {},
+      session: 't',
+      file,
+      root: false,
+    });
   });
 
   it.each<[string, number, string | null, [number, number] | null]>([

@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Gateway } from '../../../src/main/gateway/server';
-import { root, TOKEN_ROUTE } from '../../support/gateway';
+import { child, root, TOKEN_ROUTE } from '../../support/gateway';
 import { startGateway } from '../../support/main-context';
 import { tempFolder } from '../../support/workspace';
 
@@ -39,19 +39,22 @@ describe('routes', () => {
   it('evicts the oldest child past 12,000 session routes and spares the root route', async () => {
     const clip = join(folder, 'clip.mp4');
     writeFileSync(clip, Buffer.alloc(10, 1));
-    const stream = gateway.issue({ ...root('asset-demo'), local: clip });
-    const oldest = gateway.issue({
-      url: 'seg-0.ts',
-      headers: {},
-      session: 'ticket-1',
-      local: clip,
-    });
-    for (let n = 1; n < 12_000; n++) {
-      gateway.issue({ url: `seg-${n}.ts`, headers: {}, session: 'ticket-1', local: clip });
-    }
-    const second = gateway.issue({ url: 'seg-1.ts', headers: {}, session: 'ticket-1' });
+    const local = (url: string, root = false) =>
+      gateway.issue({
+        kind: 'local-file',
+        url,
+        headers: {},
+        session: 'ticket-1',
+        file: clip,
+        root,
+      });
+    const stream = local('asset-demo', true);
+    const oldest = local('seg-0.ts');
+    for (let n = 1; n < 12_000; n++) local(`seg-${n}.ts`);
+    // The same address and session give the route issued already, whatever its kind.
+    const second = gateway.issue(child('seg-1.ts', 'ticket-1'));
     expect((await fetch(oldest)).status).toBe(200);
-    gateway.issue({ url: 'one-more.ts', headers: {}, session: 'ticket-1' });
+    gateway.issue(child('one-more.ts', 'ticket-1'));
     expect((await fetch(oldest)).status).toBe(404);
     expect((await fetch(second)).status).toBe(200);
     expect((await fetch(stream)).status).toBe(200);

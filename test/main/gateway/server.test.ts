@@ -1,12 +1,11 @@
 import { request as httpRequest } from 'node:http';
 import { isIP } from 'node:net';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isLocalAddress, type NetworkView } from '../../../src/core/net/reach';
 import { Gateway } from '../../../src/main/gateway/server';
-import { addresses, origin, root } from '../../support/gateway';
+import { addresses, child, origin, root } from '../../support/gateway';
 import { redirect, send, type Handler } from '../../support/http-server';
-import { startGateway } from '../../support/main-context';
+import { gatewayOptions, startGateway } from '../../support/main-context';
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
 
@@ -86,7 +85,7 @@ describe('public sources', () => {
   };
   let guarded: Gateway;
   beforeEach(async () => {
-    guarded = new Gateway(join(folder, 'demo.mp4'), join(folder, 'art'), false, { network });
+    guarded = new Gateway(gatewayOptions(folder, { network }));
     await guarded.start();
   });
   afterEach(() => guarded.close());
@@ -173,7 +172,7 @@ describe('measures and waits', () => {
   let timed: Gateway;
   beforeEach(async () => {
     clock = new ManualTimers();
-    timed = new Gateway(join(folder, 'demo.mp4'), join(folder, 'art'), false, { clock });
+    timed = new Gateway(gatewayOptions(folder, { clock }));
     await timed.start();
   });
   afterEach(() => timed.close());
@@ -197,7 +196,7 @@ describe('measures and waits', () => {
     server.route('/a.ts', send(Buffer.alloc(125_000)));
     server.route('/b.ts', send(Buffer.alloc(10)));
     const first = timed.media({ url: `${server.url}/a.ts`, headers: {} }, 't');
-    const second = timed.issue({ url: `${server.url}/b.ts`, headers: {}, session: 't' });
+    const second = timed.issue(child(`${server.url}/b.ts`));
     await (await fetch(first)).arrayBuffer();
     expect(timed.metrics()).toEqual({ bitrate: 0, sourceQuietMs: 0 });
     clock.advance(1_000);
@@ -216,9 +215,9 @@ describe('measures and waits', () => {
     server.route('/source.ts', hold);
     server.route('/child.ts', hold);
     const source = timed.media({ url: `${server.url}/source.ts`, headers: {} }, 't');
-    const child = timed.issue({ url: `${server.url}/child.ts`, headers: {}, session: 't' });
+    const childAddress = timed.issue(child(`${server.url}/child.ts`));
     const sourceReply = await fetch(source);
-    const childReply = await fetch(child);
+    const childReply = await fetch(childAddress);
     const childBody = childReply.text();
 
     timed.abortPlaybackRequests(true);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
-import { MAIN_ACTIONS, MAIN_TABLES } from '../../../src/main/ipc/main-actions';
+import { MAIN_ACTIONS, MAIN_TABLES } from '../../../src/main/app/services';
 import { WORKER_TABLES } from '../../../src/worker/actions';
 import {
   ACTION_MAP,
@@ -15,7 +15,7 @@ import { bootedContext } from '../../support/main-context';
 const servedBy = (tables: ReadonlyArray<object>, action: string) =>
   tables.filter((table) => Object.prototype.hasOwnProperty.call(table, action)).length;
 
-const mainTables = MAIN_TABLES;
+const mainTables = Object.values(MAIN_TABLES);
 const workerTables = Object.values(WORKER_TABLES);
 const spec = (action: (typeof ACTIONS)[number]): ActionSpec => ACTION_MAP[action];
 

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../../src/main/app/services';
-import { Dispatcher, hydrate } from '../../../src/main/ipc/dispatcher';
+import { Dispatcher } from '../../../src/main/ipc/dispatcher';
+import { hydrate } from '../../../src/main/ipc/images';
 import type { MainHandlers } from '../../../src/main/ipc/handlers';
 import type { Gateway, ImageResolver } from '../../../src/main/gateway/server';
 import { NOT_YET_TEXT } from '../../../src/shared/protocol/actions';
@@ -25,7 +26,7 @@ function workspace() {
 
 describe('the guard', () => {
   let ran: Array<[string, Record<string, unknown>]>;
-  let dispatcher: Dispatcher;
+  let dispatcher: Dispatcher<Services>;
   beforeEach(async () => {
     await boot('data-worker');
     ran = [];

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
-import { MAIN_ACTIONS } from '../../../src/main/ipc/main-actions';
+import { MAIN_ACTIONS, type Services } from '../../../src/main/app/services';
 import type { ScriptedShell } from '../../../src/platform/testing/scripted-shell';
 import type { PublicSource } from '../../../src/shared/model/records';
 import { bootedContext } from '../../support/main-context';
@@ -10,7 +10,7 @@ import { bootedContext } from '../../support/main-context';
 const PICK_AGAIN = 'Sélectionnez à nouveau le fichier local.';
 
 let shell: ScriptedShell;
-let dispatcher: Dispatcher;
+let dispatcher: Dispatcher<Services>;
 let folder: string;
 
 beforeEach(async () => {

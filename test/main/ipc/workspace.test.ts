@@ -2,16 +2,12 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../../src/main/app/services';
-import { Accounts } from '../../../src/main/app/stand-ins';
+import { GuestAccountStore } from '../../../src/main/account/service';
 import type { DataClient } from '../../../src/main/ipc/data-client';
-import { hydrate } from '../../../src/main/ipc/dispatcher';
+import { emitEvent } from '../../../src/main/ipc/events';
+import { hydrate } from '../../../src/main/ipc/images';
 import type { Gateway } from '../../../src/main/gateway/server';
-import {
-  emitEvent,
-  openWorkspace,
-  routeDataEvent,
-  switchWorkspace,
-} from '../../../src/main/ipc/workspace';
+import { openWorkspace, routeDataEvent, switchWorkspace } from '../../../src/main/ipc/workspace';
 import type { ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
 import { FATAL_START_TEXT } from '../../../src/shared/protocol/data-worker';
 import type { AppEvent } from '../../../src/shared/protocol/events';
@@ -19,7 +15,7 @@ import { bootedContext, track } from '../../support/main-context';
 import { metaOnDisk } from '../../support/workspace';
 
 /** An account store whose workspace file the test chooses, as signing in or out changes it. */
-class ChosenAccounts extends Accounts {
+class ChosenAccounts extends GuestAccountStore {
   name = 'collection.sqlite';
   override file(): string {
     return join(this.folder, this.name);

@@ -4,18 +4,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../../../src/core/sources/demo';
 import { stableId } from '../../../src/core/crypto/ids';
 import { Store } from '../../../src/core/store/database';
-import type { Services } from '../../../src/main/app/services';
 import type { DataClient } from '../../../src/main/ipc/data-client';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
-import { MAIN_ACTIONS } from '../../../src/main/ipc/main-actions';
+import { MAIN_ACTIONS, type Services } from '../../../src/main/app/services';
 import {
   BUFFER_NOTICE,
   playbackFormat,
   RECORDING_TEXT,
   REPLACED_TEXT,
-  type LiveBuffer,
   type PlaybackTicket,
 } from '../../../src/main/playback/service';
+import {
+  PlaybackSession,
+  type LiveBuffer,
+  type LiveBuffers,
+} from '../../../src/main/playback/session';
 import { PLAYBACK_NOT_YET_TEXT } from '../../../src/shared/protocol/actions';
 import { UserError } from '../../../src/shared/text/errors';
 import { blankState, mediaDefaults, type MediaInput } from '../../../src/shared/model/records';
@@ -29,7 +32,7 @@ const DEMO_CLIP = resolve('assets/demo.mp4');
 const SOURCE = 'm3u-1';
 
 let context: Services;
-let dispatcher: Dispatcher;
+let dispatcher: Dispatcher<Services>;
 let client: DataClient;
 let provider: TestServer;
 
@@ -226,9 +229,17 @@ describe('the time-shift buffer of a live channel', () => {
     stop: async () => undefined,
   });
 
+  /** The booted services, playing through a session that makes its live buffers with `make`. */
+  const bufferedBy = (make: LiveBuffers): PlaybackSession => {
+    const playback = new PlaybackSession(make);
+    context = { ...context, playback };
+    dispatcher = new Dispatcher(context, MAIN_ACTIONS);
+    return playback;
+  };
+
   it('plays the buffer’s playlist, whose segments are token routes of the ticket', async () => {
     const read: string[] = [];
-    context.playback.liveBuffers = () => buffer(async (address) => void read.push(address));
+    bufferedBy(() => buffer(async (address) => void read.push(address)));
     const ticket = await prepare('live-1');
     expect(ticket).toMatchObject({ format: 'hls', bufferedLive: true, live: true });
     expect(read).toHaveLength(1);
@@ -242,14 +253,15 @@ describe('the time-shift buffer of a live channel', () => {
   });
 
   it('falls back to the direct stream with its notice when the buffer cannot start', async () => {
-    context.playback.liveBuffers = () =>
+    const playback = bufferedBy(() =>
       buffer(async () => {
         throw new Error('engine failed');
-      });
+      }),
+    );
     const ticket = await prepare('live-1');
     expect(ticket).toMatchObject({ format: 'hls', notice: BUFFER_NOTICE, live: true });
     expect(ticket.bufferedLive).toBeUndefined();
-    expect(context.playback.liveBuffer).toBeNull();
+    expect(playback.liveBuffer).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
-import { MAIN_ACTIONS } from '../../../src/main/ipc/main-actions';
+import { MAIN_ACTIONS } from '../../../src/main/app/services';
 import { bootedContext } from '../../support/main-context';
 
 describe('reminder changes in the main process', () => {

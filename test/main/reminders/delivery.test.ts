@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   deliverReminder,
   MASKED_REMINDER_TEXT,
@@ -89,7 +89,7 @@ describe('deliverReminder', () => {
   it('tells of another account on a click after the owner changed', async () => {
     const { services, shell, window } = await bootedContext({ worker: 'data-worker' });
     await deliverReminder(services, row());
-    services.accounts.session = { ownerId: 'owner-42', email: 'lea@example.org' };
+    vi.spyOn(services.accounts, 'owner', 'get').mockReturnValue('owner-42');
     shell.clickNotification();
     expect(window.sent.at(-1)).toEqual({ type: 'reminder-open', message: OTHER_ACCOUNT_TEXT });
   });

@@ -7,14 +7,14 @@ import { CHECK_FAILED_TEXT } from '../../../src/core/updates/check';
 import type { HostRule } from '../../../src/core/updates/deployment';
 import { DOWNLOAD_TIMEOUT_MS, releaseFetch } from '../../../src/core/updates/installer-request';
 import type { DataClient } from '../../../src/main/ipc/data-client';
-import { MAIN_ACTIONS } from '../../../src/main/ipc/main-actions';
 import {
   BUSY_TEXT,
   CHECKING_TEXT,
   FAILED_TEXT,
   NO_RELEASE_TEXT,
-  type UpdateActionContext,
+  UPDATE_ACTIONS,
 } from '../../../src/main/updates/actions';
+import type { UpdateActionContext } from '../../../src/main/updates/context';
 import {
   FILE_CHECK_TEXT,
   LAUNCH_TEXT,
@@ -104,8 +104,7 @@ async function setup(options: ScriptedShellOptions = {}): Promise<Setup> {
   return { context: { data, shell, window, updates }, shell, window, timers };
 }
 
-const download = (context: UpdateActionContext) =>
-  MAIN_ACTIONS['updates.download']!(context as never, {});
+const download = (context: UpdateActionContext) => UPDATE_ACTIONS['updates.download'](context);
 
 const progress = (window: ScriptedWindow) =>
   window.sent.filter((event) => event.type === 'update-download');

@@ -1,0 +1,21 @@
+// What the gateway's serving parts need of the gateway itself.
+import type { NetworkView } from '../../core/net/reach';
+import type { IssuedRoute, ProviderRoute } from './routes';
+
+/** What a relay needs of the gateway. */
+export interface RelayContext {
+  /** The gateway address of a route. */
+  issue(route: IssuedRoute): string;
+  /** Counts the bytes a playback receives from its provider. */
+  count(bytes: number): void;
+  /** The view whose local addresses the route must not reach; none for a local source. */
+  publicOnly(route: ProviderRoute): Promise<NetworkView | undefined>;
+}
+
+/** What the time-shift playlists need of the gateway. */
+export interface TimeShiftContext {
+  /** The gateway address of a route. */
+  issue(route: IssuedRoute): string;
+  /** Whether the token's route is still issued. */
+  holds(token: string): boolean;
+}

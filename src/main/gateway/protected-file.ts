@@ -1,0 +1,76 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { requestedSpan, writeSpanHead } from './ranges';
+import type { ProtectedVideo } from './routes';
+
+// Protected saved videos served whole or by byte range, decrypted a chunk at a time.
+
+const CHUNK = 262_144;
+
+/** A protected video opened for reading, one decrypted chunk at a time. */
+export interface DecryptedVideo {
+  readonly length: number;
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Overwrites its key copy and decrypted chunk. */
+  close(): void;
+}
+
+/** Opens the protected videos the gateway serves. */
+export interface ProtectedFileReader {
+  open(video: ProtectedVideo): Promise<DecryptedVideo>;
+}
+
+/** Opens nothing: the request fails, as long as no protected video can be saved. */
+export const NO_PROTECTED_READER: ProtectedFileReader = {
+  open: () => Promise.reject(new Error('No protected-video reader')),
+};
+
+/** The replies of protected videos, each cut when the playback ends. */
+export class ProtectedFiles {
+  private readonly streams = new Set<ServerResponse>();
+
+  constructor(private readonly reader: ProtectedFileReader) {}
+
+  /** Cuts every protected reply under way. */
+  end(): void {
+    for (const response of this.streams) response.destroy();
+    this.streams.clear();
+  }
+
+  async serve(
+    video: ProtectedVideo,
+    request: IncomingMessage,
+    response: ServerResponse,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const opened = await this.reader.open(video);
+    this.streams.add(response);
+    try {
+      const span = requestedSpan(request, response, opened.length, true);
+      if (!span) return;
+      const { start, end } = span;
+      let first: Uint8Array | null = null;
+      if (end >= start) first = await opened.read(start, 1);
+      writeSpanHead(response, video.mime, span, opened.length);
+      if (request.method === 'HEAD' || !first) {
+        response.end();
+        return;
+      }
+      for (let at = start; at <= end;) {
+        if (signal.aborted || response.destroyed) return;
+        const piece = await opened.read(at, Math.min(CHUNK, end - at + 1));
+        if (piece.byteLength === 0) throw new Error('Protected video cut short');
+        at += piece.byteLength;
+        if (!response.write(piece)) {
+          await new Promise<void>((resolve) => {
+            response.once('drain', resolve);
+            response.once('close', resolve);
+          });
+        }
+      }
+      response.end();
+    } finally {
+      opened.close();
+      this.streams.delete(response);
+    }
+  }
+}

@@ -1,0 +1,22 @@
+// Scheduled recordings of live channels, run in the background by the system's task scheduler.
+
+/** The recording schedule as start-up, shut-down and playback use it. */
+export interface RecordingSchedule {
+  /** The local source id of the recording running now. */
+  activeSource(): string | null;
+  start(): void;
+  /** One pass over the schedule, as a background launch asks. */
+  tick(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** None can be scheduled yet. */
+export class NullRecordingSchedule implements RecordingSchedule {
+  constructor(readonly folder: string) {}
+  activeSource(): string | null {
+    return null;
+  }
+  start(): void {}
+  async tick(): Promise<void> {}
+  async close(): Promise<void> {}
+}

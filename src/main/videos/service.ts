@@ -1,0 +1,18 @@
+// Saved videos: captures of a playing stream and direct downloads into the videos folder.
+
+/** The saved videos as start-up, shut-down and playback use them. */
+export interface SavedVideos {
+  /** Stops the direct download under way, if any. */
+  cancelDownload(): void;
+  /** Whether a capture or a direct download runs. */
+  busy(): boolean;
+}
+
+/** No capture or direct download can run yet. */
+export class NullSavedVideos implements SavedVideos {
+  constructor(readonly folder: string) {}
+  cancelDownload(): void {}
+  busy(): boolean {
+    return false;
+  }
+}

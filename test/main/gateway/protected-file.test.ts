@@ -1,0 +1,88 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DecryptedVideo, ProtectedFileReader } from '../../../src/main/gateway/protected-file';
+import type { ProtectedVideo } from '../../../src/main/gateway/routes';
+import type { Gateway } from '../../../src/main/gateway/server';
+import { startGateway } from '../../support/main-context';
+import { tempFolder } from '../../support/workspace';
+
+const DATA = Buffer.from(Array.from({ length: 1000 }, (_, n) => n % 251));
+
+/** A reader over plain bytes, at most 300 a read; `cut` ends the bytes early. */
+function plainReader(cut = DATA.length) {
+  const opened: Array<{ reads: number; closed: boolean }> = [];
+  const reader: ProtectedFileReader = {
+    open: async (): Promise<DecryptedVideo> => {
+      const state = { reads: 0, closed: false };
+      opened.push(state);
+      return {
+        length: DATA.length,
+        read: async (at, length) => {
+          state.reads++;
+          return DATA.subarray(at, Math.min(at + Math.min(length, 300), cut));
+        },
+        close: () => void (state.closed = true),
+      };
+    },
+  };
+  return { reader, opened };
+}
+
+const video = (): ProtectedVideo => ({
+  file: '/videos/film.zav',
+  key: new Uint8Array(32).fill(7),
+  size: DATA.length,
+  mime: 'video/webm',
+});
+
+let folder: string;
+beforeEach(() => {
+  folder = tempFolder('zav-gateway-');
+});
+
+async function serving(reader?: ProtectedFileReader) {
+  const gateway: Gateway = await startGateway(folder, reader ? { protectedFiles: reader } : {});
+  const kept = video();
+  const address = gateway.issue({
+    kind: 'protected-file',
+    url: 'film',
+    headers: {},
+    session: 'ticket-1',
+    video: kept,
+    root: true,
+  });
+  return { gateway, address, kept };
+}
+
+describe('a protected video', () => {
+  it('is served whole and by byte range in its type, read in pieces, its reader closed each time', async () => {
+    const { reader, opened } = plainReader();
+    const { address } = await serving(reader);
+    const whole = await fetch(address);
+    expect([whole.status, whole.headers.get('content-type')]).toEqual([200, 'video/webm']);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(DATA)).toBe(true);
+    const part = await fetch(address, { headers: { Range: 'bytes=100-199' } });
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, 'bytes 100-199/1000']);
+    expect(Buffer.from(await part.arrayBuffer()).equals(DATA.subarray(100, 200))).toBe(true);
+    const head = await fetch(address, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe('1000');
+    // The first byte is read before the head is sent; then the body, 300 bytes at most a read.
+    expect(opened.map(({ reads }) => reads)).toEqual([1 + 4, 1 + 1, 1]);
+    expect(opened.every(({ closed }) => closed)).toBe(true);
+  });
+
+  it('cuts the reply when the file ends before its length, and closes the reader', async () => {
+    const { reader, opened } = plainReader(450);
+    const { address } = await serving(reader);
+    // The head may or may not have left before the cut: either way no whole body arrives.
+    await expect(fetch(address).then((reply) => reply.arrayBuffer())).rejects.toThrow();
+    expect(opened[0]?.closed).toBe(true);
+  });
+
+  it('fails without a reader, and its key is overwritten when the playback stops', async () => {
+    const { gateway, address, kept } = await serving();
+    expect((await fetch(address)).status).toBe(502);
+    gateway.stop();
+    expect(kept.key.every((byte) => byte === 0)).toBe(true);
+    expect((await fetch(address)).status).toBe(404);
+  });
+});
