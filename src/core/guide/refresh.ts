@@ -12,6 +12,7 @@ import { download } from '../net/exchange';
 import { xtreamEpgUrl } from '../providers/xtream/addresses';
 import type { Store } from '../store/database';
 import { systemClock, type Clock } from '../time/clock';
+import { nextTurn, TimeSlice } from '../time/turns';
 import { readGuideStream } from './download';
 
 export const NO_GUIDE_TEXT = 'Aucune URL XMLTV n’est fournie pour cette source.';
@@ -52,8 +53,6 @@ interface Failure {
   at: number;
   wait: number;
 }
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The XMLTV imports of the workspace's sources. */
 export class GuideRefresh {
@@ -230,7 +229,7 @@ async function writeHidden(
     if (store.db.restores !== restores) throw new Error('Guide rows were lost with a transaction');
   };
   let unsaved = 0;
-  let since = performance.now();
+  const slice = new TimeSlice(SLICE_MS);
   for (let n = 0; n < programmes.length; n += STEP) {
     signal.throwIfAborted();
     if (store.isClosed) throw new Error('Workspace closed');
@@ -256,10 +255,7 @@ async function writeHidden(
       check();
       unsaved = 0;
     }
-    if (performance.now() - since > SLICE_MS) {
-      await turn();
-      since = performance.now();
-    }
+    if (slice.usedUp) await slice.next();
   }
   check();
   store.flush();
@@ -282,18 +278,17 @@ async function clearHidden(
         [sourceId, shown],
       );
       if (rows.length === 0) break;
-      let since = performance.now();
+      const slice = new TimeSlice(SLICE_MS);
       for (let n = 0; n < rows.length; n++) {
         store.db.runStaged('DELETE FROM programme_rows WHERE rowid = ?', [rows[n]!.rowid]);
-        if (n % STEP === STEP - 1 && performance.now() - since > SLICE_MS) {
+        if (n % STEP === STEP - 1 && slice.usedUp) {
           store.changed();
-          await turn();
-          since = performance.now();
+          await slice.next();
         }
       }
       store.changed();
       store.flush();
-      await turn();
+      await nextTurn();
     }
   }
 }

@@ -11,6 +11,7 @@ import {
 } from '../../shared/model/records';
 import { bounded, cut, httpUrl } from '../../shared/text/rules';
 import { systemClock, type Clock } from '../time/clock';
+import { nextTurn } from '../time/turns';
 import { DEMO, demoEpg, demoMedia, demoSource } from './demo';
 import { catalogue, detail } from '../providers/registry';
 import type { EventSink } from '../../shared/protocol/events';
@@ -311,7 +312,7 @@ export class Sources implements SourcesService {
           if (media) remembered.set(media.id, media);
         }
         // A source whose every item has detail (Jellyfin's) is read in turns.
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await nextTurn();
         signal.throwIfAborted();
       }
 
@@ -350,7 +351,7 @@ export class Sources implements SourcesService {
             importing.add(rows.slice(n, n + CHUNK));
             written += Math.min(CHUNK, rows.length - n);
             if (importing.unsaved >= COMMIT_ROWS) importing.commit();
-            await new Promise<void>((resolve) => setImmediate(resolve));
+            await nextTurn();
           }
         },
       });

@@ -4,6 +4,7 @@ import { rewriteDash, templateParts } from '../../core/formats/dash';
 import { hlsRewriter } from '../../core/formats/hls';
 import { remote, type RemoteResponse } from '../../core/net/exchange';
 import type { NetworkView } from '../../core/net/reach';
+import { TimeSlice } from '../../core/time/turns';
 import { httpUrl } from '../../shared/text/rules';
 import { childResources, isRecording, type GatewayResource, type ProviderRoute } from './routes';
 
@@ -59,17 +60,16 @@ async function rewriteInSlices(
   signal: AbortSignal,
 ): Promise<Buffer[]> {
   const pieces: Buffer[] = [];
-  let sliceStart = performance.now();
+  const slice = new TimeSlice(SLICE_MS);
   for (let at = 0; ;) {
     const cut = at + SLICE_CHARS >= text.length ? -1 : text.indexOf('\n', at + SLICE_CHARS);
     const end = cut < 0 ? text.length : cut;
     pieces.push(Buffer.from(rewrite(text.slice(at, end)) + (cut < 0 ? '' : '\n')));
     if (cut < 0) return pieces;
     at = cut + 1;
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+    if (slice.usedUp) {
+      await slice.next();
       signal.throwIfAborted();
-      sliceStart = performance.now();
     }
   }
 }

@@ -13,12 +13,11 @@ import {
   readJsonText,
   type JsonObject,
 } from '../../net/exchange';
+import { nextTurn } from '../../time/turns';
 import { XTREAM_TEXT, xtreamApi, xtreamApiBody } from './account';
 
 /** Bytes parsed per turn of the loop. */
 const SLICE = 64 * 1024;
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The non-empty object rows of a list action; a reply that is not a list fails. */
 export async function list(
@@ -79,7 +78,7 @@ export async function readRows(
       const full = rows;
       rows = [];
       await sink(full);
-    } else await turn();
+    } else await nextTurn();
   }
   if (!parser.isEnded) {
     // A list cut short: the parser is still inside it.
