@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import { request, type Dispatcher } from 'undici';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { UserError } from '../../shared/text/errors';
 import { httpUrl } from '../../shared/text/rules';
 import { systemClock, type Timers } from '../time/clock';
@@ -486,9 +487,7 @@ export type JsonObject = Record<string, unknown>;
 
 /** The value when it is a plain object, else an empty object. */
 export function obj(value: unknown): JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonObject)
-    : {};
+  return isPlainObject(value) ? value : {};
 }
 
 /** The non-empty objects of a list; an empty list for anything else. */

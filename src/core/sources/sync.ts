@@ -15,6 +15,7 @@ import { nextTurn } from '../time/turns';
 import { DEMO, demoEpg, demoMedia, demoSource } from './demo';
 import { catalogue, detail } from '../providers/registry';
 import type { EventSink } from '../../shared/protocol/events';
+import { isPlainObject } from '../../shared/protocol/plain';
 import type { ImportJob, SourcesService } from '../services';
 import type { Store } from '../store/database';
 import { ownedTables } from '../store/tables';
@@ -186,10 +187,7 @@ export class Sources implements SourcesService {
     if (!USER_KINDS.includes(kind as SourceKind)) throw new UserError(TEXT.badKind);
 
     const config: SourceConfig = { ...blankSourceConfig(), ...old?.config };
-    const given =
-      input.config && typeof input.config === 'object'
-        ? (input.config as Record<string, unknown>)
-        : {};
+    const given = isPlainObject(input.config) ? input.config : {};
     for (const field of CONFIG_FIELDS) {
       const value = given[field];
       if (typeof value !== 'string' || value === '') continue;

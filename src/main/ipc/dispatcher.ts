@@ -7,6 +7,7 @@ import {
   type WorkerActionName,
 } from '../../shared/protocol/actions';
 import { TVMAZE_IMAGES } from '../../shared/model/calendar';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { UserError } from '../../shared/text/errors';
 import type { Services } from '../app/services';
 import type { Gateway } from '../gateway/server';
@@ -76,10 +77,8 @@ export class Dispatcher {
   async handle(action: string, payload?: unknown): Promise<unknown> {
     if (!isAction(action)) throw new UserError('Action indisponible.');
     if (payload === undefined) payload = {};
-    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
-      throw new UserError('Paramètres invalides.');
-    }
-    const input = payload as Record<string, unknown>;
+    if (!isPlainObject(payload)) throw new UserError('Paramètres invalides.');
+    const input = payload;
     const spec: ActionSpec = ACTION_MAP[action];
     // The data worker keeps its own adult-only actions from a child profile.
     if (spec.runs === 'main' && spec.adult) await this.adultsOnly(spec);
