@@ -3,7 +3,8 @@ import { TVMAZE_API, TVMAZE_IMAGES } from '../../shared/model/calendar';
 import type { TvmazeSeason, TvmazeShow } from '../../shared/model/calendar';
 import { UserError } from '../../shared/text/errors';
 import { cut, normalize } from '../../shared/text/rules';
-import { EXCHANGE_TEXT, obj, objects, readCapped, remote } from '../net/exchange';
+import { EXCHANGE_TEXT, readCapped, remote } from '../net/exchange';
+import { obj, objects } from '../providers/fields';
 import { systemClock, type Clock } from '../time/clock';
 import {
   frenchTitle,

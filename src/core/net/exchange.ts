@@ -1,6 +1,5 @@
 import type { Readable } from 'node:stream';
 import { request, type Dispatcher } from 'undici';
-import { isPlainObject } from '../../shared/protocol/plain';
 import { UserError } from '../../shared/text/errors';
 import { httpUrl } from '../../shared/text/rules';
 import { systemClock, type Timers } from '../time/clock';
@@ -478,58 +477,4 @@ export async function postJson(
     systemClock.clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Readers of loosely typed JSON
-
-export type JsonObject = Record<string, unknown>;
-
-/** The value when it is a plain object, else an empty object. */
-export function obj(value: unknown): JsonObject {
-  return isPlainObject(value) ? value : {};
-}
-
-/** The non-empty objects of a list; an empty list for anything else. */
-export function objects(value: unknown): JsonObject[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(obj).filter((one) => Object.keys(one).length > 0);
-}
-
-/** Field `key` as text; the fallback when it is absent or null. */
-export function str(o: JsonObject, key: string, fallback = ''): string {
-  const value = o[key];
-  return value === undefined || value === null ? fallback : String(value);
-}
-
-/** Field `key` as a finite number, else the fallback. */
-export function num(o: JsonObject, key: string, fallback = 0): number {
-  let number: number;
-  try {
-    number = Number(o[key]);
-  } catch {
-    // A symbol, or an object that cannot become a primitive.
-    return fallback;
-  }
-  return Number.isFinite(number) ? number : fallback;
-}
-
-/** An http(s) image address: the value, or the first text of a list; "" otherwise. */
-export function image(value: unknown): string {
-  const candidate = Array.isArray(value) ? value.find((one) => typeof one === 'string') : value;
-  return typeof candidate === 'string' && /^https?:\/\//i.test(candidate) ? candidate : '';
-}
-
-/** Milliseconds of a duration given as seconds or as a text such as "1:30:00". */
-export function duration(value: unknown): number {
-  let seconds = 0;
-  if (typeof value === 'number') seconds = value;
-  else if (typeof value === 'string') {
-    for (const part of value.split(':')) {
-      const number = Number(part);
-      if (!Number.isFinite(number)) return 0;
-      seconds = seconds * 60 + number;
-    }
-  }
-  return Number.isFinite(seconds) ? Math.max(0, Math.round(seconds * 1000)) : 0;
 }

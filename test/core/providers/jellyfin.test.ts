@@ -188,6 +188,32 @@ describe('catalogue', () => {
     await expect(read()).rejects.toThrow('Jellyfin n’a renvoyé aucun film ou série autorisé.');
   });
 
+  it('reads a field that cannot become text as missing, keeping the rest of the page', async () => {
+    // An object with an own `toString` that is not a function: `String()` throws on it.
+    const odd = { toString: 1 };
+    jelly.add(
+      jellyItem('f1', { Name: odd, Overview: odd, ProviderIds: { Imdb: odd } }),
+      jellyItem('f2', { Type: odd, MediaSources: [{ Container: odd }], SeriesId: odd }),
+      jellyItem('f3'),
+    );
+    const { items } = await read();
+    expect(
+      items.map(({ remoteId, kind, title, description, imdbId, extension, parentId }) => [
+        remoteId,
+        kind,
+        title,
+        description,
+        imdbId,
+        extension,
+        parentId,
+      ]),
+    ).toEqual([
+      ['f1', 'MOVIE', 'Sans titre', '', '', 'mp4', ''],
+      ['f2', 'MOVIE', 'Film f2', '', '', 'mp4', ''],
+      ['f3', 'MOVIE', 'Film f3', '', '', 'mp4', ''],
+    ]);
+  });
+
   it.each([
     ['without a list', { Items: { a: 1 } }],
     ['a list instead of an object', []],

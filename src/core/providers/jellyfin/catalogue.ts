@@ -1,7 +1,8 @@
 // Every film and series the signed-in user may see, read page by page.
 import type { Media, Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
-import { json, obj, objects, str } from '../../net/exchange';
+import { json } from '../../net/exchange';
+import { obj, objects, str } from '../fields';
 import type { Clock } from '../../time/clock';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { jellyMap } from './mapping';

@@ -1,7 +1,8 @@
 // The detail of one item: its full record, a series' episodes, a film's or episode's markers.
 import type { Media, Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
-import { json, obj, str } from '../../net/exchange';
+import { json } from '../../net/exchange';
+import { obj, str } from '../fields';
 import { systemClock, type Clock } from '../../time/clock';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { jellyEpisodes } from './episodes';

@@ -1,7 +1,8 @@
 // The episodes of a series, page by page, up to 20,000.
 import type { Media, Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
-import { json, num, obj, objects, str } from '../../net/exchange';
+import { json } from '../../net/exchange';
+import { num, obj, objects, str } from '../fields';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { PAGE } from './catalogue';
 import { jellyMap } from './mapping';

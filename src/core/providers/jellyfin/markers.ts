@@ -1,7 +1,8 @@
 // The intro and end-credits markers of a film or an episode. Their request is the only one
 // whose failure the detail absorbs: the item then becomes due again a minute later.
 import type { Media, Source } from '../../../shared/model/records';
-import { json, num, obj, str, type JsonObject } from '../../net/exchange';
+import { json } from '../../net/exchange';
+import { num, obj, str, type JsonObject } from '../fields';
 import type { Timers } from '../../time/clock';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { ticksToMs } from './mapping';

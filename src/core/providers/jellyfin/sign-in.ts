@@ -2,7 +2,8 @@
 // https form): the HTTP layer refuses a sign-in redirected anywhere else.
 import type { Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
-import { obj, postJson, str } from '../../net/exchange';
+import { postJson } from '../../net/exchange';
+import { obj, str } from '../fields';
 import { jellyHeaders, jellyUrl } from './addresses';
 import { JELLYFIN_TEXT } from './texts';
 

@@ -3,7 +3,8 @@
 import type { Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
 import { stableId } from '../../crypto/ids';
-import { json, num, obj, payload, str, type Payload } from '../../net/exchange';
+import { json, payload, type Payload } from '../../net/exchange';
+import { num, obj, str } from '../fields';
 import { RequestGate } from '../../net/request-gate';
 import type { Clock, Timers } from '../../time/clock';
 import { playerApiUrl, xtreamBase, type Parameters } from './addresses';

@@ -5,7 +5,7 @@ import type { Media, Source } from '../../../shared/model/records';
 import { UserError, safeError } from '../../../shared/text/errors';
 import { prepareRow, type PreparedRow } from '../../catalogue/rows';
 import { Cipher } from '../../crypto/cipher';
-import { str, type JsonObject } from '../../net/exchange';
+import { str, type JsonObject } from '../fields';
 import type { Clock } from '../../time/clock';
 import type { CatalogueResult, Progress } from '../registry';
 import { checkImportAccount, XTREAM_TEXT, xtreamApi } from './account';

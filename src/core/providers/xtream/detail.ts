@@ -2,7 +2,7 @@
 import { mediaDefaults, type Media, type Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
 import { stableId } from '../../crypto/ids';
-import { num, obj, objects, str, type JsonObject } from '../../net/exchange';
+import { num, obj, objects, present, str, type JsonObject } from '../fields';
 import type { Clock } from '../../time/clock';
 import { XTREAM_TEXT, xtreamApi } from './account';
 import { streamUrl } from './addresses';
@@ -26,10 +26,7 @@ function episodeOf(
   if (remoteId === '') return null;
   const extension = str(row, 'container_extension') || 'mp4';
   const number = str(row, 'episode_num');
-  const title =
-    row.title === undefined || row.title === null
-      ? `${series.title} · épisode ${number}`
-      : str(row, 'title');
+  const title = present(row, 'title') ? str(row, 'title') : `${series.title} · épisode ${number}`;
   const base = mediaDefaults({
     id: stableId(source.id, `EPISODE:${remoteId}`),
     sourceId: source.id,

@@ -5,14 +5,8 @@ import { JSONParser } from '@streamparser/json';
 import type { Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
 import { inflateGzipFile } from '../../net/content-coding';
-import {
-  DEFAULT_MAX,
-  EXCHANGE_TEXT,
-  obj,
-  objects,
-  readJsonText,
-  type JsonObject,
-} from '../../net/exchange';
+import { DEFAULT_MAX, EXCHANGE_TEXT, readJsonText } from '../../net/exchange';
+import { obj, objects, type JsonObject } from '../fields';
 import { nextTurn } from '../../time/turns';
 import { XTREAM_TEXT, xtreamApi, xtreamApiBody } from './account';
 

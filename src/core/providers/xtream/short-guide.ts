@@ -4,7 +4,7 @@ import { UNTITLED_PROGRAMME } from '../../../shared/model/guide';
 import type { Media, Source } from '../../../shared/model/records';
 import { utfBase64 } from '../../../shared/text/rules';
 import { stableId } from '../../crypto/ids';
-import { num, obj, objects, str, type JsonObject } from '../../net/exchange';
+import { num, obj, objects, present, str, type JsonObject } from '../fields';
 import type { Clock } from '../../time/clock';
 import { xtreamApi, type CallLimit } from './account';
 
@@ -53,10 +53,7 @@ export async function xtreamShortEpg(
       id: stableId(source.id, `${key}:${start}`),
       sourceId: source.id,
       channel: key,
-      title:
-        row.title === undefined || row.title === null
-          ? UNTITLED_PROGRAMME
-          : utfBase64(str(row, 'title')),
+      title: present(row, 'title') ? utfBase64(str(row, 'title')) : UNTITLED_PROGRAMME,
       description: utfBase64(str(row, 'description')),
       start,
       end,

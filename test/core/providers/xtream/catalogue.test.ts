@@ -195,6 +195,37 @@ describe('Xtream import', () => {
     });
   });
 
+  it('reads a field that cannot become text as missing, keeping the rest of the list', async () => {
+    // Objects with an own `toString` that is not a function: `String()` throws on them.
+    const odd = { toString: 1 };
+    xtream.set({
+      live: [
+        { stream_id: 101, name: odd, category_id: '1', epg_channel_id: odd },
+        { stream_id: 102, name: 'Suivante', category_id: odd, container_extension: odd },
+      ],
+      vod: [
+        { stream_id: 201, name: 'Le Film', category_id: 10, plot: odd, rating: { valueOf: [] } },
+      ],
+    });
+    await sync();
+    expect(sources.get('xt').error).toBe('');
+    expect(
+      stored().map(({ remoteId, title, category, tvgId, extension, description }) => [
+        remoteId,
+        title,
+        category,
+        tvgId,
+        extension,
+        description,
+      ]),
+    ).toEqual([
+      ['101', 'Sans titre', 'Infos', '', 'ts', ''],
+      ['102', 'Suivante', 'Autres', '', 'ts', ''],
+      ['201', 'Le Film', 'Films FR', '', 'mp4', ''],
+      ['301', 'La Série', 'Séries FR', '', 'mp4', ''],
+    ]);
+  });
+
   it('keeps what a detail refresh found through the next import', async () => {
     await sync();
     xtream.set({
