@@ -8,7 +8,7 @@ import type { Source } from '../../shared/model/records';
 import type { EventSink } from '../../shared/protocol/events';
 import { UserError } from '../../shared/text/errors';
 import { cut, normalize } from '../../shared/text/rules';
-import { download } from '../net/exchange';
+import { HttpExchange } from '../net/exchange';
 import { xtreamEpgUrl } from '../providers/xtream/addresses';
 import type { Store } from '../store/database';
 import { systemClock, type Clock } from '../time/clock';
@@ -66,6 +66,7 @@ export class GuideRefresh {
     private readonly sources: GuideSources,
     private readonly emit: EventSink,
     clock: Clock = systemClock,
+    private readonly exchange = new HttpExchange(),
   ) {
     this.clock = clock;
   }
@@ -124,7 +125,7 @@ export class GuideRefresh {
     const shown = shownGeneration(store, source.id);
     // What an earlier import left hidden goes first, so the next generation starts empty.
     await clearHidden(store, source.id, shown, signal);
-    const response = await download(address, {}, signal);
+    const response = await this.exchange.download(address, {}, signal);
     let result;
     try {
       result = await readGuideStream(response.body as AsyncIterable<Uint8Array>, {

@@ -13,7 +13,7 @@ import { bounded, cut, httpUrl } from '../../shared/text/rules';
 import { systemClock, type Clock } from '../time/clock';
 import { nextTurn } from '../time/turns';
 import { DEMO, demoEpg, demoMedia, demoSource } from './demo';
-import { catalogue, detail } from '../providers/registry';
+import type { ProviderRegistry } from '../providers/registry';
 import type { EventSink } from '../../shared/protocol/events';
 import { isPlainObject } from '../../shared/protocol/plain';
 import type { ImportJob, SourcesService } from '../services';
@@ -62,6 +62,8 @@ export interface SyncOptions {
 }
 
 export interface SourcesOptions {
+  /** The providers that import each kind of source and fetch its items' details. */
+  providers: ProviderRegistry;
   /** Whether the demonstration source may exist. */
   allowDemo?: boolean;
   clock?: Clock;
@@ -82,14 +84,16 @@ export class Sources implements SourcesService {
   private readonly clock: Clock;
 
   readonly allowDemo: boolean;
+  readonly providers: ProviderRegistry;
   /** The built reading thread that imports read their catalogues on. */
   readonly readEntry: string | URL | undefined;
 
   constructor(
     readonly store: Store,
     readonly emit: EventSink,
-    options: SourcesOptions = {},
+    options: SourcesOptions,
   ) {
+    this.providers = options.providers;
     this.allowDemo = options.allowDemo ?? true;
     this.clock = options.clock ?? systemClock;
     this.readEntry = options.readEntry;
@@ -288,7 +292,7 @@ export class Sources implements SourcesService {
       // Committed before the long work: a kill during the import leaves the mark on disk.
       this.store.putMeta(RUNNING_MARK + snapshot.id, String(this.clock.now()));
       this.store.flush();
-      const result = await catalogue(
+      const result = await this.providers.catalogue(
         snapshot,
         (message) => {
           if (!this.isCurrent(snapshot, job)) return;
@@ -418,7 +422,7 @@ export class Sources implements SourcesService {
   private async refresh(media: Media, episodes: boolean, quiet: boolean): Promise<void> {
     const source = this.get(media.sourceId);
     if (source.kind !== 'XTREAM' && source.kind !== 'JELLYFIN') return;
-    const records = await detail(source, media, episodes, undefined, this.clock);
+    const records = await this.providers.detail(source, media, episodes, undefined, this.clock);
     if (!this.find(source.id)) return;
     this.store.tx(() => {
       if (episodes && media.kind === 'SERIES') {

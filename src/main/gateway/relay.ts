@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { rewriteDash, templateParts } from '../../core/formats/dash';
 import { hlsRewriter } from '../../core/formats/hls';
-import { remote, type RemoteResponse } from '../../core/net/exchange';
+import type { HttpExchange, RemoteResponse } from '../../core/net/exchange';
 import type { NetworkView } from '../../core/net/reach';
 import { TimeSlice } from '../../core/time/turns';
 import { httpUrl } from '../../shared/text/rules';
@@ -33,6 +33,8 @@ export interface RelayContext {
   count(bytes: number): void;
   /** The view whose local addresses the route must not reach; none for a local source. */
   publicOnly(route: ProviderRoute): Promise<NetworkView | undefined>;
+  /** Asks the provider. */
+  remote: HttpExchange['remote'];
 }
 
 async function readCapped(body: Readable, max: number): Promise<string> {
@@ -103,7 +105,7 @@ export async function relayProvider(
   const head = request.method === 'HEAD';
   const reach = await context.publicOnly(route);
   const ask = (method: 'GET' | 'HEAD'): Promise<RemoteResponse> =>
-    remote(route.url, headers, signal, PROXY_TIMEOUT, method, undefined, reach);
+    context.remote(route.url, headers, signal, PROXY_TIMEOUT, method, undefined, reach);
   let reply = await ask(head ? 'HEAD' : 'GET');
   if (head && (reply.status === 405 || reply.status === 501)) {
     reply.body.destroy();

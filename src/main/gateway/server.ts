@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { HttpExchange } from '../../core/net/exchange';
 import { isLocalHost, systemNetwork, type NetworkView } from '../../core/net/reach';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { DEMO_ASSET } from '../../core/sources/demo';
@@ -113,10 +114,12 @@ export class Gateway {
   private readonly recordingActive = new Set<Exchange>();
   private readonly imageActive = new Set<Exchange>();
   private readonly protectedStreams = new Set<ServerResponse>();
+  private readonly exchange = new HttpExchange();
   private readonly relayContext: RelayContext = {
     issue: (resource) => this.issue(resource),
     count: (bytes) => this.count(bytes),
     publicOnly: (route) => this.publicOnly(route),
+    remote: (...request) => this.exchange.remote(...request),
   };
 
   private received = 0;

@@ -4,7 +4,7 @@ import { UserError } from '../../../shared/text/errors';
 import { stableId } from '../../crypto/ids';
 import { num, obj, objects, present, str, type JsonObject } from '../fields';
 import type { Clock } from '../../time/clock';
-import { XTREAM_TEXT, xtreamApi } from './account';
+import { XTREAM_TEXT, type XtreamApi } from './account';
 import { streamUrl } from './addresses';
 import { enrich } from './mapping';
 
@@ -51,6 +51,7 @@ function episodeOf(
 
 /** The item completed by its detail, then a series' episodes in reading order. */
 export async function xtreamDetail(
+  api: XtreamApi,
   source: Source,
   media: Media,
   episodes: boolean,
@@ -59,7 +60,7 @@ export async function xtreamDetail(
 ): Promise<Media[]> {
   if (media.kind === 'SERIES') {
     const reply = obj(
-      await xtreamApi(source, 'get_series_info', [['series_id', media.remoteId]], signal),
+      await api.call(source, 'get_series_info', [['series_id', media.remoteId]], signal),
     );
     if (Object.keys(reply).length === 0) throw new UserError(XTREAM_TEXT.badSeries);
     const now = clock.now();
@@ -75,7 +76,7 @@ export async function xtreamDetail(
     return found;
   }
   if (media.kind === 'MOVIE') {
-    const reply = await xtreamApi(source, 'get_vod_info', [['vod_id', media.remoteId]], signal);
+    const reply = await api.call(source, 'get_vod_info', [['vod_id', media.remoteId]], signal);
     return [enrich(media, obj(obj(reply).info), clock.now())];
   }
   return [media];

@@ -6,7 +6,8 @@ import { utfBase64 } from '../../../shared/text/rules';
 import { stableId } from '../../crypto/ids';
 import { num, obj, objects, present, str, type JsonObject } from '../fields';
 import type { Clock } from '../../time/clock';
-import { xtreamApi, type CallLimit } from './account';
+import type { CallLimit } from '../provider';
+import type { XtreamApi } from './account';
 
 const TRUE_FLAG = /^(?:1|true)$/i;
 
@@ -24,6 +25,7 @@ function time(row: JsonObject, seconds: string, text: string): number {
 }
 
 export async function xtreamShortEpg(
+  api: XtreamApi,
   source: Source,
   channel: Media,
   archive: boolean,
@@ -35,7 +37,7 @@ export async function xtreamShortEpg(
     ['stream_id', channel.remoteId],
     ['limit', archive ? '200' : '100'],
   ] as const;
-  const reply = await xtreamApi(
+  const reply = await api.call(
     source,
     archive ? 'get_simple_data_table' : 'get_short_epg',
     extra,

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stableId } from '../../../../src/core/crypto/ids';
-import { catalogue } from '../../../../src/core/providers/registry';
 import { xtreamSource } from '../../../support/xtream-source';
 import { RETRY_FIRST_MS, Sources } from '../../../../src/core/sources/sync';
+import { testProviders } from '../../../support/providers';
 import { Store } from '../../../../src/core/store/database';
 import type { Media } from '../../../../src/shared/model/records';
 import type { AppEvent } from '../../../../src/shared/protocol/events';
@@ -81,7 +81,11 @@ beforeEach(async () => {
   store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
     timers,
   });
-  sources = new Sources(store, (event) => events.push(event), { allowDemo: false, clock: timers });
+  sources = new Sources(store, (event) => events.push(event), {
+    providers: testProviders(),
+    allowDemo: false,
+    clock: timers,
+  });
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, level).mockImplementation(logged);
   }
@@ -332,7 +336,12 @@ describe('Xtream import', () => {
   });
 
   it('fails, rather than skipping the kind, when the films cannot be stored', async () => {
-    const result = await catalogue(xtreamSource(xtream), () => undefined, undefined, timers);
+    const result = await testProviders().catalogue(
+      xtreamSource(xtream),
+      () => undefined,
+      undefined,
+      timers,
+    );
     const kept: string[] = [];
     const full = new Error('disque plein');
     await expect(
