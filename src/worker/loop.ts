@@ -7,6 +7,7 @@ import {
   type DataWorkerConfig,
   type DataWorkerMessage,
 } from '../shared/protocol/data-worker';
+import { isPlainObject } from '../shared/protocol/plain';
 import { safeError } from '../shared/text/errors';
 
 export interface WorkerRepository {
@@ -21,10 +22,6 @@ export type RepositoryFactory = (
 
 const defaultFactory: RepositoryFactory = (store, emit, options) =>
   new Repository(store, emit, options);
-
-function isPlainPayload(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The data worker: opens the workspace, then answers numbered requests until closed. */
 export async function runDataWorker(
@@ -58,7 +55,7 @@ export async function runDataWorker(
         // No journal in this workspace.
         throw new Error('No cloud journal');
       }
-      const payload = isPlainPayload(request.payload) ? request.payload : {};
+      const payload = isPlainObject(request.payload) ? request.payload : {};
       const result = await repository.invoke(request.action, payload);
       send(result === undefined ? { seq: request.seq } : { seq: request.seq, result });
     } catch (error) {

@@ -21,7 +21,9 @@ import type { RandomSource } from '../core/home/random';
 import { Library } from '../core/library/queries';
 import type { GuideReplay } from '../core/library/playback-actions';
 import { profileGroups } from '../core/personal/actions';
+import { HttpExchange } from '../core/net/exchange';
 import { Profiles } from '../core/profiles/profiles';
+import { providerRegistry } from '../core/providers/kinds';
 import { ReplayCapability } from '../core/replay/capability';
 import { ReplayResolver } from '../core/replay/resolve';
 import { GuideReminders } from '../core/reminders/reminders';
@@ -121,6 +123,7 @@ export class Repository {
     this.reminders = new GuideReminders({ library: this.catalogue, epg: this.guideMap, now });
     this.reminderScopes = new ReminderScopes({ store, emit, now });
     this.sources = new Sources(store, emit, {
+      providers: providerRegistry(new HttpExchange()),
       allowDemo: options.allowDemo,
       clock: this.clock,
       ...(options.readEntry === undefined ? {} : { readEntry: options.readEntry }),

@@ -8,6 +8,7 @@ import {
   isProfileTheme,
   validAvatar,
 } from '../../shared/model/profile-options';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { UserError } from '../../shared/text/errors';
 import { bounded } from '../../shared/text/rules';
 import { MAIN_PROFILE_ID, type Profiles } from '../profiles/profiles';
@@ -25,7 +26,7 @@ import {
   checkBackupSize,
   type BackupSource,
 } from './document';
-import { SECTIONS, type WriteContext } from './sections';
+import { record, SECTIONS, type WriteContext } from './sections';
 
 export interface ImportOptions {
   readonly now?: () => number;
@@ -52,17 +53,10 @@ export interface BackupPlan {
   sources: BackupSource[];
 }
 
-function entryOf(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('Malformed backup entry');
-  }
-  return value as Record<string, unknown>;
-}
-
 /** Reads and checks a parsed backup without touching the workspace; refusals are user texts. */
 export function planBackup(value: unknown, now: number): BackupPlan {
   if (value === null) throw new Error('Malformed backup');
-  const file = (typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const file = isPlainObject(value) ? value : {};
   if (
     file.format !== BACKUP_FORMAT ||
     file.version !== BACKUP_VERSION ||
@@ -73,7 +67,7 @@ export function planBackup(value: unknown, now: number): BackupPlan {
   }
   const context = { now, fileSettings: file.settings };
   const profiles = file.profiles.map((item): ProfilePlan => {
-    const entry = entryOf(item);
+    const entry = record(item);
     const sections: ProfilePlan['sections'] = [];
     SECTIONS.forEach((section, index) => {
       const plan = section.plan(entry[section.field], context);
@@ -91,7 +85,7 @@ export function planBackup(value: unknown, now: number): BackupPlan {
   const sources: BackupSource[] = [];
   if (Array.isArray(file.sources)) {
     for (const item of file.sources) {
-      const entry = entryOf(item);
+      const entry = record(item);
       const id = bounded(entry.id, LIMITS.sourceId);
       const kind = BACKUP_SOURCE_KINDS.find((known) => known === entry.kind);
       if (!id || !kind) continue;

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { ViewingState } from '../../shared/model/records';
 import type { PersonalRow } from '../../shared/model/personal';
 import { defaultSettings, sanitizeSettings, type Settings } from '../../shared/model/settings';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { UserError } from '../../shared/text/errors';
 import { bounded } from '../../shared/text/rules';
 import { validSeasonNotificationKey } from '../calendar/notices';
@@ -52,13 +53,10 @@ function malformed(): never {
   throw new Error('Malformed backup entry');
 }
 
-function record(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) malformed();
-  return value as Record<string, unknown>;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A backup entry's fields; anything but an object is a malformed entry. */
+export function record(value: unknown): Record<string, unknown> {
+  if (!isPlainObject(value)) malformed();
+  return value;
 }
 
 function numberOr(value: unknown, fallback: number): number {

@@ -11,6 +11,7 @@ import type {
 import { DEMO_SOURCE_ID } from '../../shared/model/playback';
 import type { PublicMedia } from '../../shared/model/records';
 import type { EventSink } from '../../shared/protocol/events';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { UserError } from '../../shared/text/errors';
 import type { Library } from '../library/queries';
 import { sql } from '../library/sql';
@@ -64,9 +65,6 @@ export interface SeriesCalendarOptions {
 
 const collator = new Intl.Collator('fr');
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const finite = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
@@ -78,12 +76,12 @@ export function parseRecord(text: string): CalendarRecord | null {
   } catch {
     return null;
   }
-  if (!isObject(value)) return null;
-  const show = isObject(value.show) && typeof value.show.id === 'number' ? value.show : null;
+  if (!isPlainObject(value)) return null;
+  const show = isPlainObject(value.show) && typeof value.show.id === 'number' ? value.show : null;
   const record: CalendarRecord = {
     show: show as TvmazeShow | null,
     seasons: Array.isArray(value.seasons)
-      ? (value.seasons.filter(isObject) as unknown as TvmazeSeason[])
+      ? (value.seasons.filter(isPlainObject) as unknown as TvmazeSeason[])
       : [],
     checkedAt: finite(value.checkedAt),
     retryAt: finite(value.retryAt),

@@ -2,7 +2,7 @@ import type { TvmazeSeason, TvmazeShow } from '../../shared/model/calendar';
 import { TVMAZE_IMAGES } from '../../shared/model/calendar';
 import type { Media, PublicMedia } from '../../shared/model/records';
 import { cut, normalize, qualityGroup } from '../../shared/text/rules';
-import { obj, objects, type JsonObject } from '../net/exchange';
+import { obj, objects, type JsonObject } from '../providers/fields';
 
 // How a catalogue series finds its TVmaze show, and how TVmaze's records become ours.
 

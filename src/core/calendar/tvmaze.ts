@@ -3,7 +3,8 @@ import { TVMAZE_API, TVMAZE_IMAGES } from '../../shared/model/calendar';
 import type { TvmazeSeason, TvmazeShow } from '../../shared/model/calendar';
 import { UserError } from '../../shared/text/errors';
 import { cut, normalize } from '../../shared/text/rules';
-import { EXCHANGE_TEXT, obj, objects, readCapped, remote } from '../net/exchange';
+import { EXCHANGE_TEXT, HttpExchange, readCapped } from '../net/exchange';
+import { obj, objects } from '../providers/fields';
 import { systemClock, type Clock } from '../time/clock';
 import {
   frenchTitle,
@@ -46,6 +47,8 @@ export interface TvmazeClientOptions {
   clock?: Clock;
   /** Address prefix of TVmaze's image files. */
   imageBase?: string;
+  /** The requests' exchange; by default one of the client's own. */
+  exchange?: HttpExchange;
 }
 
 /** The wait a 429 imposes: its "retry-after" seconds, kept between 5 s and 6 hours. */
@@ -71,6 +74,7 @@ export class TvmazeClient {
   readonly interval: number;
   private readonly clock: Clock;
   private readonly imageBase: string;
+  private readonly exchange: HttpExchange;
   /** When the previous request was sent. */
   private last = Number.NEGATIVE_INFINITY;
   /** No request is sent before this time; 0 when none. */
@@ -82,6 +86,7 @@ export class TvmazeClient {
     this.interval = options.interval ?? TVMAZE_INTERVAL;
     this.clock = options.clock ?? systemClock;
     this.imageBase = options.imageBase ?? TVMAZE_IMAGES;
+    this.exchange = options.exchange ?? new HttpExchange();
   }
 
   /**
@@ -179,7 +184,7 @@ export class TvmazeClient {
     const url = this.address(path);
     await this.spacing(signal);
     this.last = this.clock.now();
-    const response = await remote(
+    const response = await this.exchange.remote(
       url,
       { 'User-Agent': TVMAZE_USER_AGENT, Accept: 'application/json' },
       signal,

@@ -6,6 +6,7 @@
 // rows, and one cut off by a crash is dropped at the next open.
 import type { Store } from '../store/database';
 import type { SqlParam } from '../store/connection';
+import { nextTurn } from '../time/turns';
 import { MEDIA_COLUMNS, type PreparedRow } from './rows';
 import { markFilmsChanged } from './film-groups';
 import { writeSideRows, type Write } from './side-rows';
@@ -104,7 +105,7 @@ export class CatalogueImport {
       }
       if (rows.length < LOAD_BATCH) return detailed;
       after = rows[rows.length - 1]!.rowid;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
   }
 
@@ -237,7 +238,7 @@ async function clearGenerationSlowly(store: Store, sourceId: string, gen: number
     });
     store.changed();
     store.flush();
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   if (store.isClosed) return;
   store.tx(() => {

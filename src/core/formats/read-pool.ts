@@ -7,6 +7,7 @@ import type { Programme } from '../../shared/model/guide';
 import type { Media } from '../../shared/model/records';
 import { UserError } from '../../shared/text/errors';
 import type { PreparedRow } from '../catalogue/rows';
+import { nextTurn } from '../time/turns';
 import { planPlaylist } from './m3u-slices';
 import {
   ReadTask,
@@ -36,7 +37,6 @@ const SLICE_MIN = 1 << 20;
 const partsFor = (text: string, parts: number | undefined) =>
   parts ?? Math.min(readThreads(), Math.max(1, Math.ceil(text.length / SLICE_MIN)));
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const ignore = () => undefined;
 
 interface Link {
@@ -54,7 +54,7 @@ class InlineLink implements Link {
   constructor(private readonly failed: string) {}
 
   request<R extends ReadReply>(request: ReadRequest): Promise<R> {
-    const promise = turn().then(() => {
+    const promise = nextTurn().then(() => {
       if (this.task === null) throw new UserError(this.failed);
       try {
         return this.task.handle(request) as R;

@@ -1,6 +1,7 @@
 // Entry of a reading thread: answers the requests of a slice in turn, and prepares the chunks
 // ahead while it waits.
 import { parentPort } from 'node:worker_threads';
+import { onNextTurn } from '../time/turns';
 import { describeFailure, ReadTask, type ReadRequest } from './read-task';
 
 const port = parentPort;
@@ -12,8 +13,8 @@ let pumping = false;
 function pump(): void {
   if (pumping) return;
   pumping = true;
-  setImmediate(function step() {
-    if (task.prepareAhead()) setImmediate(step);
+  onNextTurn(function step() {
+    if (task.prepareAhead()) onNextTurn(step);
     else pumping = false;
   });
 }

@@ -10,6 +10,7 @@ import { DEFAULT_MAX } from '../net/exchange';
 import { COMPRESSED_TEXT, TOO_LARGE_TEXT, contentCodings } from '../net/content-coding';
 import { streamDecoderFor, textLabel, type StreamDecode } from '../net/charsets';
 import { DeclarationGuard, xmltvReader, type XmltvResult } from '../formats/xmltv';
+import { TimeSlice } from '../time/turns';
 
 /** Longest stretch of reading before the loop is given back. */
 const SLICE_MS = 8;
@@ -34,8 +35,6 @@ export interface GuideStreamOptions {
   max?: number;
   signal?: AbortSignal;
 }
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function* capped(
   source: AsyncIterable<Uint8Array>,
@@ -113,7 +112,7 @@ export async function readGuideStream(
   let first = true;
   let head: Uint8Array[] = [];
   let headBytes = 0;
-  let since = performance.now();
+  const slice = new TimeSlice(SLICE_MS);
   const feed = (piece: string): void => {
     if (first && piece !== '') {
       first = false;
@@ -139,10 +138,7 @@ export async function readGuideStream(
       if (headBytes < HEAD_BYTES) continue;
       decode = start();
     } else feed(decode(chunk, false));
-    if (performance.now() - since > SLICE_MS) {
-      await turn();
-      since = performance.now();
-    }
+    if (slice.usedUp) await slice.next();
   }
   decode ??= start();
   feed(decode(new Uint8Array(0), true));

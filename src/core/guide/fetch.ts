@@ -6,7 +6,8 @@ import type { Programme } from '../../shared/model/guide';
 import type { Media, Source } from '../../shared/model/records';
 import { UserError } from '../../shared/text/errors';
 import { RequestGate } from '../net/request-gate';
-import { xtreamShortEpg } from '../providers/xtream/short-guide';
+import type { ShortGuide } from '../providers/provider';
+import type { ProviderRegistry } from '../providers/registry';
 import type { Clock } from '../time/clock';
 
 const PROVIDER_GUIDE_TEXT = {
@@ -26,10 +27,22 @@ const PROVIDER_REQUESTS = 2;
 
 export interface ProviderGuideOptions {
   library: { require(id: string): Media };
-  sources: { get(id: string): Source; programmes(list: readonly Programme[]): void };
+  sources: {
+    get(id: string): Source;
+    programmes(list: readonly Programme[]): void;
+    readonly providers: ProviderRegistry;
+  };
   /** A channel's stored window with the replay availability of each programme. */
   cached(id: string, start: number, end: number): Programme[];
   clock: Clock;
+}
+
+/** A window asked of a channel's provider. */
+interface Ask {
+  media: Media;
+  source: Source;
+  archive: boolean;
+  shortGuide: ShortGuide;
 }
 
 interface Job {
@@ -65,7 +78,8 @@ export class ProviderGuide {
     const media = library.require(id);
     const source = sources.get(media.sourceId);
     if (media.kind !== 'LIVE') return [];
-    if (source.kind !== 'XTREAM') return cached(id, start, end);
+    const shortGuide = sources.providers.of(source.kind)?.shortGuide;
+    if (!shortGuide) return cached(id, start, end);
     const now = clock.now();
     const archive = end < now;
     const key = `${id}:${archive}`;
@@ -82,7 +96,7 @@ export class ProviderGuide {
       }
       return stored;
     }
-    const job = this.inFlight.get(key) ?? this.start(key, media, source, archive);
+    const job = this.inFlight.get(key) ?? this.start(key, { media, source, archive, shortGuide });
     const previous = this.tokens.get(token);
     if (previous !== undefined && previous !== key)
       this.inFlight.get(previous)?.tokens.delete(token);
@@ -124,10 +138,10 @@ export class ProviderGuide {
     return (this.retrySource.get(sourceId) ?? 0) > this.options.clock.now();
   }
 
-  private start(key: string, media: Media, source: Source, archive: boolean): Job {
+  private start(key: string, ask: Ask): Job {
     const abort = new AbortController();
     const job: Job = { abort, tokens: new Set(), result: Promise.resolve() };
-    job.result = this.run(key, media, source, archive, abort.signal).finally(() => {
+    job.result = this.run(key, ask, abort.signal).finally(() => {
       if (this.inFlight.get(key) === job) this.inFlight.delete(key);
       for (const token of job.tokens) {
         if (this.tokens.get(token) === key) this.tokens.delete(token);
@@ -139,14 +153,9 @@ export class ProviderGuide {
     return job;
   }
 
-  private async run(
-    key: string,
-    media: Media,
-    source: Source,
-    archive: boolean,
-    signal: AbortSignal,
-  ): Promise<void> {
+  private async run(key: string, ask: Ask, signal: AbortSignal): Promise<void> {
     const { library, sources, clock } = this.options;
+    const { media, source, archive, shortGuide } = ask;
     try {
       await this.gate.run(signal, async () => {
         // A source that failed again while this job waited is not asked, and not counted.
@@ -154,7 +163,7 @@ export class ProviderGuide {
         // The outcome is noted before the turn passes on, so the next job sees it.
         try {
           const limit = { ms: PROVIDER_REQUEST_MS, timers: clock };
-          const list = await xtreamShortEpg(source, media, archive, signal, clock, limit);
+          const list = await shortGuide(source, media, archive, signal, clock, limit);
           if (signal.aborted) throw signal.reason;
           library.require(media.id);
           sources.programmes(list);

@@ -8,10 +8,11 @@ import type { Source } from '../../shared/model/records';
 import type { EventSink } from '../../shared/protocol/events';
 import { UserError } from '../../shared/text/errors';
 import { cut, normalize } from '../../shared/text/rules';
-import { download } from '../net/exchange';
+import { HttpExchange } from '../net/exchange';
 import { xtreamEpgUrl } from '../providers/xtream/addresses';
 import type { Store } from '../store/database';
 import { systemClock, type Clock } from '../time/clock';
+import { nextTurn, TimeSlice } from '../time/turns';
 import { readGuideStream } from './download';
 
 export const NO_GUIDE_TEXT = 'Aucune URL XMLTV n’est fournie pour cette source.';
@@ -53,8 +54,6 @@ interface Failure {
   wait: number;
 }
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** The XMLTV imports of the workspace's sources. */
 export class GuideRefresh {
   /** Sources whose import runs, with the abort of its download. */
@@ -67,6 +66,7 @@ export class GuideRefresh {
     private readonly sources: GuideSources,
     private readonly emit: EventSink,
     clock: Clock = systemClock,
+    private readonly exchange = new HttpExchange(),
   ) {
     this.clock = clock;
   }
@@ -125,7 +125,7 @@ export class GuideRefresh {
     const shown = shownGeneration(store, source.id);
     // What an earlier import left hidden goes first, so the next generation starts empty.
     await clearHidden(store, source.id, shown, signal);
-    const response = await download(address, {}, signal);
+    const response = await this.exchange.download(address, {}, signal);
     let result;
     try {
       result = await readGuideStream(response.body as AsyncIterable<Uint8Array>, {
@@ -230,7 +230,7 @@ async function writeHidden(
     if (store.db.restores !== restores) throw new Error('Guide rows were lost with a transaction');
   };
   let unsaved = 0;
-  let since = performance.now();
+  const slice = new TimeSlice(SLICE_MS);
   for (let n = 0; n < programmes.length; n += STEP) {
     signal.throwIfAborted();
     if (store.isClosed) throw new Error('Workspace closed');
@@ -256,10 +256,7 @@ async function writeHidden(
       check();
       unsaved = 0;
     }
-    if (performance.now() - since > SLICE_MS) {
-      await turn();
-      since = performance.now();
-    }
+    if (slice.usedUp) await slice.next();
   }
   check();
   store.flush();
@@ -282,18 +279,17 @@ async function clearHidden(
         [sourceId, shown],
       );
       if (rows.length === 0) break;
-      let since = performance.now();
+      const slice = new TimeSlice(SLICE_MS);
       for (let n = 0; n < rows.length; n++) {
         store.db.runStaged('DELETE FROM programme_rows WHERE rowid = ?', [rows[n]!.rowid]);
-        if (n % STEP === STEP - 1 && performance.now() - since > SLICE_MS) {
+        if (n % STEP === STEP - 1 && slice.usedUp) {
           store.changed();
-          await turn();
-          since = performance.now();
+          await slice.next();
         }
       }
       store.changed();
       store.flush();
-      await turn();
+      await nextTurn();
     }
   }
 }

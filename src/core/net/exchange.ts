@@ -5,7 +5,7 @@ import { httpUrl } from '../../shared/text/rules';
 import { systemClock, type Timers } from '../time/clock';
 import { decodeText } from './charsets';
 import { inflateGzipFile, TOO_LARGE_TEXT, undoContentEncoding } from './content-coding';
-import { environmentAgents, publicOnlyAgents, type Agents, type NetworkView } from './reach';
+import { environmentAgents, type Agents, type NetworkView } from './reach';
 
 // The one road to providers and outside services: redirects followed by hand, bounded waits,
 // capped bodies, and one French sentence per failure.
@@ -51,26 +51,6 @@ const badStatus = (status: number): string =>
   `Le serveur ne répond pas correctement (HTTP ${status}).`;
 const loginStatus = (status: number): string =>
   `Connexion fournisseur impossible (HTTP ${status}).`;
-
-// ---------------------------------------------------------------------------------------------
-// Connection agent
-
-const processAgents = environmentAgents();
-let agents: Agents = processAgents;
-
-/**
- * Routes every later request through `agent` (a process with a connection agent of its own),
- * or back through the environment's agents when called without one.
- */
-export function useConnectionAgent(agent?: Dispatcher): void {
-  agents = agent ? { http: agent, https: agent } : processAgents;
-}
-
-/** The agent of an address; with a view, one that never connects to its local addresses. */
-function agentFor(url: URL, publicOnly?: NetworkView): Dispatcher {
-  const chosen = publicOnly ? publicOnlyAgents(publicOnly) : agents;
-  return url.protocol === 'https:' ? chosen.https : chosen.http;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Headers and redirects
@@ -214,7 +194,7 @@ function timedOut(): DOMException {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Requests
+// Replies
 
 export interface RemoteResponse {
   readonly status: number;
@@ -237,70 +217,6 @@ function responseHeaders(raw: Sent['headers']): Headers {
     for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
   }
   return headers;
-}
-
-/**
- * One GET or HEAD with the application's user agent. The header wait is min(timeout, 15 s);
- * the overall time-out runs from the start of each request and covers its body. With
- * `publicOnly`, no request of the chain connects to an address that view calls local.
- */
-export async function remote(
-  url: string,
-  headers: Record<string, string> = {},
-  signal?: AbortSignal,
-  timeout = DEFAULT_TIMEOUT,
-  method: 'GET' | 'HEAD' = 'GET',
-  timers: Timers = systemClock,
-  publicOnly?: NetworkView,
-): Promise<RemoteResponse> {
-  const start = httpUrl(url);
-  const send = async (target: URL, verb: string, sentHeaders: Record<string, string>) => {
-    const controller = new AbortController();
-    const onAbort = (): void => controller.abort(signal?.reason);
-    const expire = (): void => controller.abort(timedOut());
-    const overall = timers.setTimeout(expire, timeout);
-    const headerWait = timers.setTimeout(expire, Math.min(timeout, HEADER_WAIT_LIMIT));
-    const release = (): void => {
-      timers.clearTimeout(overall);
-      signal?.removeEventListener('abort', onAbort);
-    };
-    if (signal?.aborted) onAbort();
-    else signal?.addEventListener('abort', onAbort, { once: true });
-    let sent: Sent;
-    try {
-      sent = await request(target, {
-        method: verb as Dispatcher.HttpMethod,
-        headers: sentHeaders,
-        signal: controller.signal,
-        dispatcher: agentFor(target, publicOnly),
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      });
-    } catch (error) {
-      release();
-      if (signal?.aborted) throw error;
-      throw networkFailure(error);
-    } finally {
-      timers.clearTimeout(headerWait);
-    }
-    if (sent.body.destroyed) release();
-    else sent.body.once('close', release);
-    return sent;
-  };
-  const { sent, url: last } = await exchange(start, {
-    method,
-    headers: headerSet({ 'User-Agent': USER_AGENT }, headers),
-    convertCredentials: true,
-    send,
-  });
-  let received: Headers;
-  try {
-    received = responseHeaders(sent.headers);
-  } catch (error) {
-    sent.body.destroy();
-    throw error;
-  }
-  return { status: sent.statusCode, headers: received, url: last.href, body: sent.body };
 }
 
 /** The body's bytes, stopping the transfer with `tooLarge` as soon as they pass `max`. */
@@ -328,55 +244,6 @@ export async function readCapped(
   return data;
 }
 
-/**
- * A GET that accepts gzip and deflate, refused with the status's sentence unless it succeeded;
- * the body is left to the caller.
- */
-export async function download(
-  url: string,
-  headers: Record<string, string> = {},
-  signal?: AbortSignal,
-): Promise<RemoteResponse> {
-  const response = await remote(url, { 'Accept-Encoding': 'gzip, deflate', ...headers }, signal);
-  const { status } = response;
-  if (status < 200 || status > 299) {
-    response.body.destroy();
-    if (status === 401 || status === 403) throw new UserError(TEXT.refused);
-    if (status === 404) throw new UserError(TEXT.notFound);
-    throw new UserError(badStatus(status));
-  }
-  return response;
-}
-
-/** A successful GET's bytes (after any Content-Encoding) and Content-Type. */
-export async function payload(
-  url: string,
-  headers: Record<string, string> = {},
-  signal?: AbortSignal,
-  max = DEFAULT_MAX,
-): Promise<Payload> {
-  const response = await download(url, headers, signal);
-  const raw = await readCapped(response.body, max);
-  const coding = response.headers.get('content-encoding') ?? '';
-  return {
-    data: await undoContentEncoding(raw, coding, max),
-    contentType: response.headers.get('content-type') ?? '',
-  };
-}
-
-/** The bytes of a successful GET. */
-export async function bytes(
-  url: string,
-  headers: Record<string, string> = {},
-  signal?: AbortSignal,
-  max = DEFAULT_MAX,
-): Promise<Uint8Array> {
-  return (await payload(url, headers, signal, max)).data;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Text
-
 /** Text of a provider's reply: gzip undone, then decoded by byte-order mark or charset. */
 export async function decodeProviderText(
   data: Uint8Array,
@@ -386,27 +253,7 @@ export async function decodeProviderText(
   return decodeText(await inflateGzipFile(data, max), contentType);
 }
 
-/** A successful GET's text. */
-export async function text(
-  url: string,
-  headers: Record<string, string> = {},
-  signal?: AbortSignal,
-  max = DEFAULT_MAX,
-): Promise<string> {
-  const reply = await payload(url, headers, signal, max);
-  return decodeProviderText(reply.data, reply.contentType, max);
-}
-
 const WEB_PAGE = /^\s*<(?:!doctype|html|head|body|br)\b/i;
-
-/** A successful GET's JSON value. */
-export async function json(
-  url: string,
-  headers: Record<string, string> = {},
-  signal?: AbortSignal,
-): Promise<unknown> {
-  return readJsonText(await text(url, headers, signal));
-}
 
 /** The JSON value of a provider's reply text, or the sentence for a blank, HTML or broken one. */
 export function readJsonText(reply: string): unknown {
@@ -419,118 +266,232 @@ export function readJsonText(reply: string): unknown {
   }
 }
 
-/**
- * A JSON POST (sign-ins), without the default user agent. Redirects follow the rules of every
- * request; the body, which may hold a password, goes on only within the origin or from http to
- * https on the same host name and port, and any other redirect fails. Address credentials are removed,
- * never converted. Send failures and the 20 s time-out are not translated.
- */
-export async function postJson(
-  url: string,
-  body: unknown,
-  headers: Record<string, string> = {},
-  signal?: AbortSignal,
-): Promise<unknown> {
-  const start = httpUrl(url);
-  const controller = new AbortController();
-  const onAbort = (): void => controller.abort(signal?.reason);
-  if (signal?.aborted) onAbort();
-  else signal?.addEventListener('abort', onAbort, { once: true });
-  const timer = systemClock.setTimeout(() => controller.abort(timedOut()), LOGIN_TIMEOUT);
-  try {
-    const { sent } = await exchange(start, {
-      method: 'POST',
-      headers: headerSet({ 'Content-Type': 'application/json' }, headers),
-      body: JSON.stringify(body ?? null),
-      convertCredentials: false,
-      secretBody: true,
-      send: (target, method, sentHeaders, sentBody) =>
-        request(target, {
-          method: method as Dispatcher.HttpMethod,
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+export interface ExchangeOptions {
+  /**
+   * The agents requests go through, by scheme; by default the environment's (its proxy
+   * variables), made with the exchange.
+   */
+  agents?: Agents;
+}
+
+/** The requests of one process, through the agents it was made with. */
+export class HttpExchange {
+  private readonly agents: Agents;
+  /** The agents of each view that never connect to its local addresses, made on first use. */
+  private readonly publicAgents = new WeakMap<NetworkView, Agents>();
+
+  constructor(options: ExchangeOptions = {}) {
+    this.agents = options.agents ?? environmentAgents();
+  }
+
+  /**
+   * One GET or HEAD with the application's user agent. The header wait is min(timeout, 15 s);
+   * the overall time-out runs from the start of each request and covers its body. With
+   * `publicOnly`, no request of the chain connects to an address that view calls local.
+   */
+  async remote(
+    url: string,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+    timeout = DEFAULT_TIMEOUT,
+    method: 'GET' | 'HEAD' = 'GET',
+    timers: Timers = systemClock,
+    publicOnly?: NetworkView,
+  ): Promise<RemoteResponse> {
+    const start = httpUrl(url);
+    const send = async (target: URL, verb: string, sentHeaders: Record<string, string>) => {
+      const controller = new AbortController();
+      const onAbort = (): void => controller.abort(signal?.reason);
+      const expire = (): void => controller.abort(timedOut());
+      const overall = timers.setTimeout(expire, timeout);
+      const headerWait = timers.setTimeout(expire, Math.min(timeout, HEADER_WAIT_LIMIT));
+      const release = (): void => {
+        timers.clearTimeout(overall);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
+      let sent: Sent;
+      try {
+        sent = await request(target, {
+          method: verb as Dispatcher.HttpMethod,
           headers: sentHeaders,
-          body: sentBody ?? null,
           signal: controller.signal,
-          dispatcher: agentFor(target),
+          dispatcher: this.agentFor(target, publicOnly),
           headersTimeout: 0,
           bodyTimeout: 0,
-        }),
+        });
+      } catch (error) {
+        release();
+        if (signal?.aborted) throw error;
+        throw networkFailure(error);
+      } finally {
+        timers.clearTimeout(headerWait);
+      }
+      if (sent.body.destroyed) release();
+      else sent.body.once('close', release);
+      return sent;
+    };
+    const { sent, url: last } = await exchange(start, {
+      method,
+      headers: headerSet({ 'User-Agent': USER_AGENT }, headers),
+      convertCredentials: true,
+      send,
     });
-    const status = sent.statusCode;
-    if (status < 200 || status > 299) {
-      sent.body.destroy();
-      throw new UserError(
-        status === 401 || status === 403 ? TEXT.loginRefused : loginStatus(status),
-      );
-    }
-    const raw = await readCapped(sent.body, DEFAULT_MAX);
-    const data = await undoContentEncoding(
-      raw,
-      firstHeader(sent.headers['content-encoding']),
-      DEFAULT_MAX,
-    );
+    let received: Headers;
     try {
-      return JSON.parse(new TextDecoder().decode(data)) as unknown;
-    } catch {
-      throw new UserError(TEXT.badLogin);
+      received = responseHeaders(sent.headers);
+    } catch (error) {
+      sent.body.destroy();
+      throw error;
     }
-  } finally {
-    systemClock.clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
+    return { status: sent.statusCode, headers: received, url: last.href, body: sent.body };
   }
-}
 
-// ---------------------------------------------------------------------------------------------
-// Readers of loosely typed JSON
-
-export type JsonObject = Record<string, unknown>;
-
-/** The value when it is a plain object, else an empty object. */
-export function obj(value: unknown): JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonObject)
-    : {};
-}
-
-/** The non-empty objects of a list; an empty list for anything else. */
-export function objects(value: unknown): JsonObject[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(obj).filter((one) => Object.keys(one).length > 0);
-}
-
-/** Field `key` as text; the fallback when it is absent or null. */
-export function str(o: JsonObject, key: string, fallback = ''): string {
-  const value = o[key];
-  return value === undefined || value === null ? fallback : String(value);
-}
-
-/** Field `key` as a finite number, else the fallback. */
-export function num(o: JsonObject, key: string, fallback = 0): number {
-  let number: number;
-  try {
-    number = Number(o[key]);
-  } catch {
-    // A symbol, or an object that cannot become a primitive.
-    return fallback;
+  /**
+   * A GET that accepts gzip and deflate, refused with the status's sentence unless it succeeded;
+   * the body is left to the caller.
+   */
+  async download(
+    url: string,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+  ): Promise<RemoteResponse> {
+    const response = await this.remote(
+      url,
+      { 'Accept-Encoding': 'gzip, deflate', ...headers },
+      signal,
+    );
+    const { status } = response;
+    if (status < 200 || status > 299) {
+      response.body.destroy();
+      if (status === 401 || status === 403) throw new UserError(TEXT.refused);
+      if (status === 404) throw new UserError(TEXT.notFound);
+      throw new UserError(badStatus(status));
+    }
+    return response;
   }
-  return Number.isFinite(number) ? number : fallback;
-}
 
-/** An http(s) image address: the value, or the first text of a list; "" otherwise. */
-export function image(value: unknown): string {
-  const candidate = Array.isArray(value) ? value.find((one) => typeof one === 'string') : value;
-  return typeof candidate === 'string' && /^https?:\/\//i.test(candidate) ? candidate : '';
-}
+  /** A successful GET's bytes (after any Content-Encoding) and Content-Type. */
+  async payload(
+    url: string,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+    max = DEFAULT_MAX,
+  ): Promise<Payload> {
+    const response = await this.download(url, headers, signal);
+    const raw = await readCapped(response.body, max);
+    const coding = response.headers.get('content-encoding') ?? '';
+    return {
+      data: await undoContentEncoding(raw, coding, max),
+      contentType: response.headers.get('content-type') ?? '',
+    };
+  }
 
-/** Milliseconds of a duration given as seconds or as a text such as "1:30:00". */
-export function duration(value: unknown): number {
-  let seconds = 0;
-  if (typeof value === 'number') seconds = value;
-  else if (typeof value === 'string') {
-    for (const part of value.split(':')) {
-      const number = Number(part);
-      if (!Number.isFinite(number)) return 0;
-      seconds = seconds * 60 + number;
+  /** The bytes of a successful GET. */
+  async bytes(
+    url: string,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+    max = DEFAULT_MAX,
+  ): Promise<Uint8Array> {
+    return (await this.payload(url, headers, signal, max)).data;
+  }
+
+  /** A successful GET's text. */
+  async text(
+    url: string,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+    max = DEFAULT_MAX,
+  ): Promise<string> {
+    const reply = await this.payload(url, headers, signal, max);
+    return decodeProviderText(reply.data, reply.contentType, max);
+  }
+
+  /** A successful GET's JSON value. */
+  async json(
+    url: string,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    return readJsonText(await this.text(url, headers, signal));
+  }
+
+  /**
+   * A JSON POST (sign-ins), without the default user agent. Redirects follow the rules of every
+   * request; the body, which may hold a password, goes on only within the origin or from http to
+   * https on the same host name and port, and any other redirect fails. Address credentials are removed,
+   * never converted. Send failures and the 20 s time-out are not translated.
+   */
+  async postJson(
+    url: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    const start = httpUrl(url);
+    const controller = new AbortController();
+    const onAbort = (): void => controller.abort(signal?.reason);
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = systemClock.setTimeout(() => controller.abort(timedOut()), LOGIN_TIMEOUT);
+    try {
+      const { sent } = await exchange(start, {
+        method: 'POST',
+        headers: headerSet({ 'Content-Type': 'application/json' }, headers),
+        body: JSON.stringify(body ?? null),
+        convertCredentials: false,
+        secretBody: true,
+        send: (target, method, sentHeaders, sentBody) =>
+          request(target, {
+            method: method as Dispatcher.HttpMethod,
+            headers: sentHeaders,
+            body: sentBody ?? null,
+            signal: controller.signal,
+            dispatcher: this.agentFor(target),
+            headersTimeout: 0,
+            bodyTimeout: 0,
+          }),
+      });
+      const status = sent.statusCode;
+      if (status < 200 || status > 299) {
+        sent.body.destroy();
+        throw new UserError(
+          status === 401 || status === 403 ? TEXT.loginRefused : loginStatus(status),
+        );
+      }
+      const raw = await readCapped(sent.body, DEFAULT_MAX);
+      const data = await undoContentEncoding(
+        raw,
+        firstHeader(sent.headers['content-encoding']),
+        DEFAULT_MAX,
+      );
+      try {
+        return JSON.parse(new TextDecoder().decode(data)) as unknown;
+      } catch {
+        throw new UserError(TEXT.badLogin);
+      }
+    } finally {
+      systemClock.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
     }
   }
-  return Number.isFinite(seconds) ? Math.max(0, Math.round(seconds * 1000)) : 0;
+
+  /** The agent of an address; with a view, one that never connects to its local addresses. */
+  private agentFor(url: URL, publicOnly?: NetworkView): Dispatcher {
+    let chosen = this.agents;
+    if (publicOnly) {
+      let made = this.publicAgents.get(publicOnly);
+      if (!made) {
+        made = environmentAgents(publicOnly);
+        this.publicAgents.set(publicOnly, made);
+      }
+      chosen = made;
+    }
+    return url.protocol === 'https:' ? chosen.https : chosen.http;
+  }
 }

@@ -135,15 +135,3 @@ export function environmentAgents(view?: NetworkView): Agents {
     https: new EnvHttpProxyAgent({ httpProxy: '', httpsProxy, ...connect }),
   };
 }
-
-const publicAgents = new WeakMap<NetworkView, Agents>();
-
-/** The agents, made once per view, that never connect to a local address of the view. */
-export function publicOnlyAgents(view: NetworkView): Agents {
-  let agents = publicAgents.get(view);
-  if (!agents) {
-    agents = environmentAgents(view);
-    publicAgents.set(view, agents);
-  }
-  return agents;
-}

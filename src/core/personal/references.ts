@@ -13,6 +13,7 @@ import {
   type MediaReference,
   type PersonalRow,
 } from '../../shared/model/personal';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { DEMO } from '../sources/demo';
 import { stableId } from '../crypto/ids';
 
@@ -101,10 +102,6 @@ export function personalEntity(row: PersonalRow): string {
 
 type Fields = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasExactly(value: Fields, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
@@ -133,7 +130,7 @@ const kindsOf: Record<string, readonly string[]> = {
 };
 
 function validReference(media: unknown): media is MediaReference {
-  if (!isRecord(media) || !hasExactly(media, mediaReferenceKeys)) return false;
+  if (!isPlainObject(media) || !hasExactly(media, mediaReferenceKeys)) return false;
   for (const key of mediaReferenceKeys) {
     if (key === 'season' || key === 'episode') {
       if (!wholeIn(media[key], 0, COUNT_MAX)) return false;
@@ -146,7 +143,7 @@ function validReference(media: unknown): media is MediaReference {
 
 /** Whether a reminder row can hold the programme. */
 export function validProgramme(programme: unknown): boolean {
-  if (!isRecord(programme) || !hasExactly(programme, reminderProgrammeKeys)) return false;
+  if (!isPlainObject(programme) || !hasExactly(programme, reminderProgrammeKeys)) return false;
   const { originalKey, id, title, description, guideHash, start, end } = programme;
   return (
     text(originalKey, REFERENCE_TEXT_MAX) &&
@@ -164,7 +161,7 @@ export function validProgramme(programme: unknown): boolean {
 }
 
 function validRow(entity: unknown, value: unknown): boolean {
-  if (typeof entity !== 'string' || !isRecord(value)) return false;
+  if (typeof entity !== 'string' || !isPlainObject(value)) return false;
   const type = value.type;
   if (typeof type !== 'string' || !Object.hasOwn(typeKeys, type)) return false;
   if (!Object.hasOwn(value, 'media')) return false;

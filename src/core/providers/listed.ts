@@ -2,7 +2,7 @@
 import type { Media, Source } from '../../shared/model/records';
 import { prepareRow, type PreparedRow } from '../catalogue/rows';
 import { Cipher } from '../crypto/cipher';
-import type { CatalogueResult } from './registry';
+import type { CatalogueResult } from './provider';
 
 /** Records turned into rows per chunk. */
 const CHUNK = 500;

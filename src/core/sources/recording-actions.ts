@@ -5,7 +5,7 @@ import type { RecordingResolution } from '../../shared/protocol/data-worker';
 import { defaultSettings } from '../../shared/model/settings';
 import { UserError } from '../../shared/text/errors';
 import { bounded, categoryKey } from '../../shared/text/rules';
-import { recordingAvailability } from '../providers/xtream/account';
+import type { ProviderRegistry } from '../providers/registry';
 import type { Store } from '../store/database';
 import type { Clock } from '../time/clock';
 
@@ -17,6 +17,7 @@ const TEXT = {
 export interface RecordingActionContext {
   readonly store: Store;
   readonly clock: Clock;
+  readonly sources: { readonly providers: ProviderRegistry };
 }
 
 async function resolveRecording(
@@ -37,8 +38,8 @@ async function resolveRecording(
   }
   const source = store.sources().find((one) => one.id === media.sourceId);
   if (!source || !source.active) throw new UserError(TEXT.inactive);
-  const availability =
-    source.kind === 'XTREAM' ? await recordingAvailability(source, context.clock) : 'available';
+  const check = context.sources.providers.of(source.kind)?.recordingAvailability;
+  const availability = check ? await check(source, context.clock) : 'available';
   return {
     media,
     availability,

@@ -11,9 +11,11 @@ import {
 } from '../../shared/model/records';
 import { bounded, cut, httpUrl } from '../../shared/text/rules';
 import { systemClock, type Clock } from '../time/clock';
+import { nextTurn } from '../time/turns';
 import { DEMO, demoEpg, demoMedia, demoSource } from './demo';
-import { catalogue, detail } from '../providers/registry';
+import type { ProviderRegistry } from '../providers/registry';
 import type { EventSink } from '../../shared/protocol/events';
+import { isPlainObject } from '../../shared/protocol/plain';
 import type { ImportJob, SourcesService } from '../services';
 import type { Store } from '../store/database';
 import { ownedTables } from '../store/tables';
@@ -60,6 +62,8 @@ export interface SyncOptions {
 }
 
 export interface SourcesOptions {
+  /** The providers that import each kind of source and fetch its items' details. */
+  providers: ProviderRegistry;
   /** Whether the demonstration source may exist. */
   allowDemo?: boolean;
   clock?: Clock;
@@ -80,14 +84,16 @@ export class Sources implements SourcesService {
   private readonly clock: Clock;
 
   readonly allowDemo: boolean;
+  readonly providers: ProviderRegistry;
   /** The built reading thread that imports read their catalogues on. */
   readonly readEntry: string | URL | undefined;
 
   constructor(
     readonly store: Store,
     readonly emit: EventSink,
-    options: SourcesOptions = {},
+    options: SourcesOptions,
   ) {
+    this.providers = options.providers;
     this.allowDemo = options.allowDemo ?? true;
     this.clock = options.clock ?? systemClock;
     this.readEntry = options.readEntry;
@@ -185,10 +191,7 @@ export class Sources implements SourcesService {
     if (!USER_KINDS.includes(kind as SourceKind)) throw new UserError(TEXT.badKind);
 
     const config: SourceConfig = { ...blankSourceConfig(), ...old?.config };
-    const given =
-      input.config && typeof input.config === 'object'
-        ? (input.config as Record<string, unknown>)
-        : {};
+    const given = isPlainObject(input.config) ? input.config : {};
     for (const field of CONFIG_FIELDS) {
       const value = given[field];
       if (typeof value !== 'string' || value === '') continue;
@@ -289,7 +292,7 @@ export class Sources implements SourcesService {
       // Committed before the long work: a kill during the import leaves the mark on disk.
       this.store.putMeta(RUNNING_MARK + snapshot.id, String(this.clock.now()));
       this.store.flush();
-      const result = await catalogue(
+      const result = await this.providers.catalogue(
         snapshot,
         (message) => {
           if (!this.isCurrent(snapshot, job)) return;
@@ -311,7 +314,7 @@ export class Sources implements SourcesService {
           if (media) remembered.set(media.id, media);
         }
         // A source whose every item has detail (Jellyfin's) is read in turns.
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await nextTurn();
         signal.throwIfAborted();
       }
 
@@ -350,7 +353,7 @@ export class Sources implements SourcesService {
             importing.add(rows.slice(n, n + CHUNK));
             written += Math.min(CHUNK, rows.length - n);
             if (importing.unsaved >= COMMIT_ROWS) importing.commit();
-            await new Promise<void>((resolve) => setImmediate(resolve));
+            await nextTurn();
           }
         },
       });
@@ -419,7 +422,7 @@ export class Sources implements SourcesService {
   private async refresh(media: Media, episodes: boolean, quiet: boolean): Promise<void> {
     const source = this.get(media.sourceId);
     if (source.kind !== 'XTREAM' && source.kind !== 'JELLYFIN') return;
-    const records = await detail(source, media, episodes, undefined, this.clock);
+    const records = await this.providers.detail(source, media, episodes, undefined, this.clock);
     if (!this.find(source.id)) return;
     this.store.tx(() => {
       if (episodes && media.kind === 'SERIES') {

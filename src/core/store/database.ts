@@ -24,6 +24,7 @@ import {
 } from '../profiles/tables';
 import { readSources, sourceConfig, writeSource } from '../sources/tables';
 import { systemClock, type Timers } from '../time/clock';
+import { onNextTurn } from '../time/turns';
 import { Connection, type Row, type SqlParam } from './connection';
 import { FOREIGN_KEYS, layOut } from './migrations';
 import { tableSpec, TABLES } from './tables';
@@ -291,7 +292,7 @@ export class Store {
   private scheduleCheckpoint(): void {
     if (!this.wal || this.checkpointQueued) return;
     this.checkpointQueued = true;
-    setImmediate(() => {
+    onNextTurn(() => {
       this.checkpointQueued = false;
       if (this.closed || this.dirty || this.db.mark() !== 0 || !this.raw.inTransaction) return;
       this.raw.exec('ROLLBACK');

@@ -1,12 +1,11 @@
 // Readers of stored values shared by the domains' tables.
+import { isPlainObject } from '../../shared/protocol/plain';
 
 /** A stored JSON object; anything else is refused. */
 export function readJson(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('Invalid record');
-  }
-  return value as Record<string, unknown>;
+  if (!isPlainObject(value)) throw new Error('Invalid record');
+  return value;
 }
 
 /** A finite number held between 0 and `max`; the fallback for anything else. */

@@ -1,7 +1,7 @@
 // The update check of the data worker: the release manifest, downloaded at most every 15
 // minutes unless forced, its last good copy kept in the workspace, and each profile's read mark.
 import type { AppRelease, UpdateStatus } from '../../shared/model/updates';
-import { readCapped, remote } from '../net/exchange';
+import { HttpExchange, readCapped } from '../net/exchange';
 import type { Store } from '../store/database';
 import { systemClock, type Clock, type Timers } from '../time/clock';
 import {
@@ -31,6 +31,7 @@ function allowed(address: string, rule: HostRule): boolean {
 }
 
 export interface ManifestFetchOptions {
+  exchange: HttpExchange;
   deployment?: ReleaseDeployment;
   timers?: Timers;
 }
@@ -39,7 +40,7 @@ export interface ManifestFetchOptions {
  * The release site's manifest, parsed. Only an address of the site's scheme and host is asked,
  * and a reply that a redirect brought from any other is refused unread.
  */
-export async function fetchReleaseManifest(options: ManifestFetchOptions = {}): Promise<unknown> {
+export async function fetchReleaseManifest(options: ManifestFetchOptions): Promise<unknown> {
   const deployment = options.deployment ?? RELEASE_DEPLOYMENT;
   const timers = options.timers ?? systemClock;
   const address = deployment.site + MANIFEST_PATH;
@@ -51,7 +52,7 @@ export async function fetchReleaseManifest(options: ManifestFetchOptions = {}): 
     MANIFEST_TIMEOUT_MS,
   );
   try {
-    const response = await remote(
+    const response = await options.exchange.remote(
       address,
       { 'Cache-Control': 'no-cache' },
       overall.signal,
@@ -115,9 +116,7 @@ export class AppUpdates {
     this.store = options.store;
     this.clock = options.clock ?? systemClock;
     this.deployment = options.deployment ?? RELEASE_DEPLOYMENT;
-    this.download =
-      options.download ??
-      (() => fetchReleaseManifest({ deployment: this.deployment, timers: this.clock }));
+    this.download = options.download ?? this.siteDownload(new HttpExchange());
     // The cached manifest only supplies the release shown until this run's first check.
     try {
       const cache = JSON.parse(this.store.meta(CACHE_KEY, '{}')) as { manifest?: unknown };
@@ -125,6 +124,12 @@ export class AppUpdates {
     } catch {
       this.release = null;
     }
+  }
+
+  /** The release site's manifest, asked through `exchange`. */
+  private siteDownload(exchange: HttpExchange): () => Promise<unknown> {
+    return () =>
+      fetchReleaseManifest({ exchange, deployment: this.deployment, timers: this.clock });
   }
 
   private parse(manifest: unknown): AppRelease | null {

@@ -1,6 +1,7 @@
 // The rules of a release row of the manifest, shared by the update check of the data worker and
 // the installer download of the main process.
 import { newerVersion, versionParts, type AppRelease } from '../../shared/model/updates';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { RELEASE_FILES, type HostRule } from './deployment';
 
 export const INVALID_MANIFEST = 'Invalid release manifest';
@@ -39,10 +40,6 @@ export interface ReleaseRules {
   readonly files?: HostRule;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The platform's release row when it is newer than `running`, null when it is not; a missing
  * or broken row fails with `INVALID_MANIFEST`.
@@ -53,8 +50,8 @@ export function parseAppRelease(
   running: string,
   rules: ReleaseRules = {},
 ): AppRelease | null {
-  const row = isObject(manifest) ? manifest[platform] : undefined;
-  if (!isObject(row)) throw new Error(INVALID_MANIFEST);
+  const row = isPlainObject(manifest) ? manifest[platform] : undefined;
+  if (!isPlainObject(row)) throw new Error(INVALID_MANIFEST);
   const { version, size, sha256, filename, downloadUrl } = row;
   const valid =
     typeof version === 'string' &&

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { bytes, EXCHANGE_TEXT } from '../../core/net/exchange';
+import { EXCHANGE_TEXT, HttpExchange } from '../../core/net/exchange';
 import { RequestGate } from '../../core/net/request-gate';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { cacheLimits } from '../../shared/model/settings';
@@ -113,7 +113,10 @@ function waitFor<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<
   });
 }
 
-const defaultFetch: FetchBytes = (url, headers, signal, max) => bytes(url, headers, signal, max);
+/** Pictures asked through an exchange of the cache's own. */
+function exchangeFetch(exchange: HttpExchange): FetchBytes {
+  return (url, headers, signal, max) => exchange.bytes(url, headers, signal, max);
+}
 
 export class ArtworkCache {
   private light: boolean;
@@ -138,7 +141,7 @@ export class ArtworkCache {
   ) {
     this.light = light;
     this.clock = options.clock ?? systemClock;
-    this.fetchBytes = options.fetch ?? defaultFetch;
+    this.fetchBytes = options.fetch ?? exchangeFetch(new HttpExchange());
     this.gate = new RequestGate(light ? 2 : 6);
     void this.prune();
   }

@@ -1,4 +1,5 @@
 // What the gateway's serving parts need of the gateway itself.
+import type { HttpExchange } from '../../core/net/exchange';
 import type { NetworkView } from '../../core/net/reach';
 import type { IssuedRoute, ProviderRoute } from './routes';
 
@@ -10,6 +11,8 @@ export interface RelayContext {
   count(bytes: number): void;
   /** The view whose local addresses the route must not reach; none for a local source. */
   publicOnly(route: ProviderRoute): Promise<NetworkView | undefined>;
+  /** Asks the provider. */
+  remote: HttpExchange['remote'];
 }
 
 /** What the time-shift playlists need of the gateway. */

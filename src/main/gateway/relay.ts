@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { rewriteDash, templateParts } from '../../core/formats/dash';
 import { hlsRewriter } from '../../core/formats/hls';
-import { remote, type RemoteResponse } from '../../core/net/exchange';
+import type { RemoteResponse } from '../../core/net/exchange';
+import { TimeSlice } from '../../core/time/turns';
 import { httpUrl } from '../../shared/text/rules';
 import type { RelayContext } from './context';
 import { childRoutes, isRecording, type ProviderRoute } from './routes';
@@ -49,17 +50,16 @@ async function rewriteInSlices(
   signal: AbortSignal,
 ): Promise<Buffer[]> {
   const pieces: Buffer[] = [];
-  let sliceStart = performance.now();
+  const slice = new TimeSlice(SLICE_MS);
   for (let at = 0; ;) {
     const cut = at + SLICE_CHARS >= text.length ? -1 : text.indexOf('\n', at + SLICE_CHARS);
     const end = cut < 0 ? text.length : cut;
     pieces.push(Buffer.from(rewrite(text.slice(at, end)) + (cut < 0 ? '' : '\n')));
     if (cut < 0) return pieces;
     at = cut + 1;
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+    if (slice.usedUp) {
+      await slice.next();
       signal.throwIfAborted();
-      sliceStart = performance.now();
     }
   }
 }
@@ -93,7 +93,7 @@ export async function relayProvider(
   const head = request.method === 'HEAD';
   const reach = await context.publicOnly(route);
   const ask = (method: 'GET' | 'HEAD'): Promise<RemoteResponse> =>
-    remote(route.url, headers, signal, PROXY_TIMEOUT, method, undefined, reach);
+    context.remote(route.url, headers, signal, PROXY_TIMEOUT, method, undefined, reach);
   let reply = await ask(head ? 'HEAD' : 'GET');
   if (head && (reply.status === 405 || reply.status === 501)) {
     reply.body.destroy();

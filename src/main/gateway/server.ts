@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { HttpExchange } from '../../core/net/exchange';
 import { isLocalHost, systemNetwork, type NetworkView } from '../../core/net/reach';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { DEMO_ASSET } from '../../core/sources/demo';
@@ -100,10 +101,12 @@ export class Gateway {
   private readonly sourceReads = new Set<Exchange>();
   private readonly recordingActive = new Set<Exchange>();
   private readonly imageActive = new Set<Exchange>();
+  private readonly exchange = new HttpExchange();
   private readonly relayContext: RelayContext = {
     issue: (route) => this.issue(route),
     count: (bytes) => this.count(bytes),
     publicOnly: (route) => this.publicOnly(route),
+    remote: (...request) => this.exchange.remote(...request),
   };
 
   private received = 0;

@@ -6,6 +6,7 @@ import {
   type MainActionName,
   type WorkerActionName,
 } from '../../shared/protocol/actions';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { UserError } from '../../shared/text/errors';
 import type { DispatchContext } from './context';
 import type { MainHandlers } from './handlers';
@@ -27,10 +28,8 @@ export class Dispatcher<C extends DispatchContext> {
   async handle(action: string, payload?: unknown): Promise<unknown> {
     if (!isAction(action)) throw new UserError('Action indisponible.');
     if (payload === undefined) payload = {};
-    if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
-      throw new UserError('Paramètres invalides.');
-    }
-    const input = payload as Record<string, unknown>;
+    if (!isPlainObject(payload)) throw new UserError('Paramètres invalides.');
+    const input = payload;
     const spec: ActionSpec = ACTION_MAP[action];
     // The data worker keeps its own adult-only actions from a child profile.
     if (spec.runs === 'main' && spec.adult) await this.adultsOnly(spec);

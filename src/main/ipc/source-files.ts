@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import type { Received, SourcePayload } from '../../shared/protocol/actions';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { UserError } from '../../shared/text/errors';
 import type { SourceFileContext } from './context';
 import type { MainHandlers } from './handlers';
@@ -15,8 +16,7 @@ async function saveSource(
   payload: Received<SourcePayload>,
 ): Promise<string> {
   const given = payload.config;
-  const config: Record<string, unknown> =
-    given && typeof given === 'object' && !Array.isArray(given) ? { ...given } : {};
+  const config: Record<string, unknown> = isPlainObject(given) ? { ...given } : {};
   const token = config.localFile;
   if (token !== undefined && token !== null && token !== '') {
     const path = typeof token === 'string' ? context.picked.get(token) : undefined;

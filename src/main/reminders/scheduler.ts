@@ -8,6 +8,7 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../core/time/clock';
 import type { ReminderEntry } from '../../shared/model/reminders';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { replaceOwnerOnly } from '../app/owner-file';
 import { reminderTaskXml, writeTaskFile } from './task-xml';
 import { REMINDER_TOOL_LIMITS, schtasks, type TaskRunner } from './task-tool';
@@ -54,13 +55,12 @@ export function reminderKey(owner: string, profileId: string, entity: string): s
 }
 
 function isEntry(value: unknown): value is RegistryEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const entry = value as Record<string, unknown>;
   return (
-    typeof entry.at === 'number' &&
-    typeof entry.delivered === 'boolean' &&
-    typeof entry.owner === 'string' &&
-    typeof entry.registered === 'boolean'
+    isPlainObject(value) &&
+    typeof value.at === 'number' &&
+    typeof value.delivered === 'boolean' &&
+    typeof value.owner === 'string' &&
+    typeof value.registered === 'boolean'
   );
 }
 
@@ -73,8 +73,7 @@ function readRegistry(file: string): { entries: Map<string, RegistryEntry>; whol
   } catch {
     return { entries, whole: false };
   }
-  if (typeof saved !== 'object' || saved === null || Array.isArray(saved))
-    return { entries, whole: false };
+  if (!isPlainObject(saved)) return { entries, whole: false };
   let whole = true;
   for (const [key, value] of Object.entries(saved)) {
     if (isEntry(value)) entries.set(key, { ...value });

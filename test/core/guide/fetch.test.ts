@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stableId } from '../../../src/core/crypto/ids';
-import { xtreamApi } from '../../../src/core/providers/xtream/account';
+import { HttpExchange } from '../../../src/core/net/exchange';
+import { XtreamApi } from '../../../src/core/providers/xtream/account';
 import type { Store } from '../../../src/core/store/database';
 import { CANCELLED_TEXT, GENERIC_FAILURE_TEXT, safeError } from '../../../src/shared/text/errors';
 import type { Repository } from '../../../src/worker/repository';
@@ -173,7 +174,7 @@ describe('provider guide fetch', () => {
   it('starts the 8 s limit when the account gate lets the request through, and times out with the generic text', async () => {
     // An account call of another caller holds the account's gate of one.
     const account = xtream.hold('');
-    const busy = xtreamApi(xtreamSource(xtream, sourceId));
+    const busy = new XtreamApi(new HttpExchange()).call(xtreamSource(xtream, sourceId));
     await account.arrived;
     const held = xtream.hold('get_short_epg');
     const waiting = failure(coming('1'));

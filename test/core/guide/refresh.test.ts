@@ -11,8 +11,9 @@ import {
   NO_GUIDE_TEXT,
 } from '../../../src/core/guide/refresh';
 import { TOO_LARGE_TEXT } from '../../../src/core/net/content-coding';
-import { download } from '../../../src/core/net/exchange';
+import { HttpExchange } from '../../../src/core/net/exchange';
 import { Sources } from '../../../src/core/sources/sync';
+import { testProviders } from '../../support/providers';
 import { Store } from '../../../src/core/store/database';
 import type { Source } from '../../../src/shared/model/records';
 import type { AppEvent } from '../../../src/shared/protocol/events';
@@ -52,6 +53,7 @@ beforeEach(async () => {
   });
   events = [];
   const sources = new Sources(store, (event) => events.push(event), {
+    providers: testProviders(),
     allowDemo: false,
     clock,
   });
@@ -289,7 +291,7 @@ describe('guide refresh', () => {
 
   it('stops reading a guide past its byte cap', async () => {
     host.oversize('/huge.xml', 2_000_000);
-    const response = await download(host.url('/huge.xml'));
+    const response = await new HttpExchange().download(host.url('/huge.xml'));
     await expect(
       readGuideStream(response.body, { sourceId: 's', now: NOW, max: 1_000_000 }),
     ).rejects.toThrow(new UserError(TOO_LARGE_TEXT));

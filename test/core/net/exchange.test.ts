@@ -9,22 +9,7 @@ import type { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  decodeProviderText,
-  duration,
-  image,
-  json,
-  num,
-  obj,
-  objects,
-  payload,
-  postJson,
-  remote,
-  str,
-  text,
-  useConnectionAgent,
-  USER_AGENT,
-} from '../../../src/core/net/exchange';
+import { decodeProviderText, HttpExchange, USER_AGENT } from '../../../src/core/net/exchange';
 import { UserError } from '../../../src/shared/text/errors';
 import {
   chunked,
@@ -53,6 +38,7 @@ let plain: TestServer;
 let other: TestServer;
 let secure: TestServer;
 let agent: Agent;
+let exchange: HttpExchange;
 
 beforeAll(async () => {
   [plain, other, secure] = await Promise.all([
@@ -61,11 +47,10 @@ beforeAll(async () => {
     startServer({ tls: true }),
   ]);
   agent = trustingAgent();
-  useConnectionAgent(agent);
+  exchange = new HttpExchange({ agents: { http: agent, https: agent } });
 });
 
 afterAll(async () => {
-  useConnectionAgent();
   await Promise.all([plain.close(), other.close(), secure.close()]);
   await agent.close();
 });
@@ -133,17 +118,17 @@ function chain(name: string, hops: number): string {
 
 describe('remote: redirects', () => {
   it('follows five redirects (six requests) and fails on the sixth redirect', async () => {
-    expect(await text(chain('/five', 5))).toBe('arrivé');
+    expect(await exchange.text(chain('/five', 5))).toBe('arrivé');
     expect(received(plain, '/five')).toHaveLength(6);
 
-    await expect(remote(chain('/six', 6))).rejects.toThrow(TOO_MANY);
+    await expect(exchange.remote(chain('/six', 6))).rejects.toThrow(TOO_MANY);
     expect(received(plain, '/six')).toHaveLength(6);
   });
 
   it('returns the final address and keeps the method after 303', async () => {
     plain.route('/see-other', redirect('/landing?x=1', 303));
     plain.route('/landing', send(''));
-    const response = await remote(`${plain.url}/see-other`, {}, undefined, 30_000, 'HEAD');
+    const response = await exchange.remote(`${plain.url}/see-other`, {}, undefined, 30_000, 'HEAD');
     response.body.destroy();
     expect(response.status).toBe(200);
     expect(response.url).toBe(`${plain.url}/landing?x=1`);
@@ -161,14 +146,16 @@ describe('remote: redirects', () => {
     ],
   ])('refuses a redirect %s', async (_case, server, location, message) => {
     server().route('/refused', redirect(location()));
-    await expect(remote(`${server().url}/refused`)).rejects.toThrow(new UserError(message));
+    await expect(exchange.remote(`${server().url}/refused`)).rejects.toThrow(
+      new UserError(message),
+    );
     expect(received(plain, '/never')).toHaveLength(0);
   });
 
   it('follows a redirect from http to https', async () => {
     secure.route('/secured', send('chiffré'));
     plain.route('/upgrade', redirect(`${secure.url}/secured`, 301));
-    expect(await text(`${plain.url}/upgrade`)).toBe('chiffré');
+    expect(await exchange.text(`${plain.url}/upgrade`)).toBe('chiffré');
   });
 });
 
@@ -183,8 +170,8 @@ describe('remote: credentials and headers', () => {
 
   it('sends the user agent, which a caller header of that name replaces', async () => {
     plain.route('/agent', send('ok'));
-    await text(`${plain.url}/agent`);
-    await text(`${plain.url}/agent`, { 'User-Agent': 'Autre/2' });
+    await exchange.text(`${plain.url}/agent`);
+    await exchange.text(`${plain.url}/agent`, { 'User-Agent': 'Autre/2' });
     expect(plain.requests.map((request) => request.headers['user-agent'])).toEqual([
       USER_AGENT,
       'Autre/2',
@@ -194,7 +181,9 @@ describe('remote: credentials and headers', () => {
   it('turns address credentials into Basic authorisation and strips them from the address', async () => {
     plain.route('/basic', send('ok'));
     const port = new URL(plain.url).port;
-    const response = await remote(`http://us%40er:p%C3%A9%3Ass@127.0.0.1:${port}/basic?q=1`);
+    const response = await exchange.remote(
+      `http://us%40er:p%C3%A9%3Ass@127.0.0.1:${port}/basic?q=1`,
+    );
     await readAll(response.body);
     expect(response.url).toBe(`${plain.url}/basic?q=1`);
     const [request] = plain.requests;
@@ -203,7 +192,9 @@ describe('remote: credentials and headers', () => {
       `Basic ${Buffer.from('us@er:pé:ss', 'utf8').toString('base64')}`,
     );
 
-    await text(`http://user:pass@127.0.0.1:${port}/basic`, { authorization: 'Bearer mine' });
+    await exchange.text(`http://user:pass@127.0.0.1:${port}/basic`, {
+      authorization: 'Bearer mine',
+    });
     expect(plain.requests[1]?.headers.authorization).toBe('Bearer mine');
   });
 
@@ -227,7 +218,7 @@ describe('remote: credentials and headers', () => {
     };
     const headers = { ...secrets, ...harmless, ...unknown };
 
-    await text(`${plain.url}/same`, headers);
+    await exchange.text(`${plain.url}/same`, headers);
     const [, same] = plain.requests;
     expect(same?.headers).toMatchObject({
       authorization: 'Bearer s3cret',
@@ -239,7 +230,7 @@ describe('remote: credentials and headers', () => {
       'x-custom': 'c',
     });
 
-    await text(`${plain.url}/cross`, headers);
+    await exchange.text(`${plain.url}/cross`, headers);
     const [cross] = other.requests;
     expect(cross?.headers).toMatchObject({
       'user-agent': USER_AGENT,
@@ -257,7 +248,7 @@ describe('remote: credentials and headers', () => {
     other.route('/land', send('ok'));
     plain.route('/away', redirect(`${other.url}/land`));
     const port = new URL(plain.url).port;
-    await text(`http://user:pass@127.0.0.1:${port}/away`);
+    await exchange.text(`http://user:pass@127.0.0.1:${port}/away`);
     expect(plain.requests[0]?.headers.authorization).toMatch(/^Basic /);
     expect(other.requests[0]?.headers).not.toHaveProperty('authorization');
   });
@@ -271,7 +262,7 @@ describe('remote: time-outs and failures', () => {
     const timers = new ManualTimers();
     const inTime = held();
     plain.route('/in-time', inTime.handler);
-    const answered = remote(`${plain.url}/in-time`, {}, undefined, timeout, 'GET', timers);
+    const answered = exchange.remote(`${plain.url}/in-time`, {}, undefined, timeout, 'GET', timers);
     await inTime.arrived;
     timers.advance(wait - 1);
     inTime.release(send('ok'));
@@ -279,7 +270,7 @@ describe('remote: time-outs and failures', () => {
 
     const late = held();
     plain.route('/late', late.handler);
-    const abandoned = remote(`${plain.url}/late`, {}, undefined, timeout, 'GET', timers);
+    const abandoned = exchange.remote(`${plain.url}/late`, {}, undefined, timeout, 'GET', timers);
     await late.arrived;
     timers.advance(wait);
     await expect(abandoned).rejects.toThrow(new UserError(INTERRUPTED));
@@ -296,13 +287,27 @@ describe('remote: time-outs and failures', () => {
       response.end('b');
     };
     plain.route('/slow-body', slow);
-    const long = await remote(`${plain.url}/slow-body`, {}, undefined, 60_000, 'GET', timers);
+    const long = await exchange.remote(
+      `${plain.url}/slow-body`,
+      {},
+      undefined,
+      60_000,
+      'GET',
+      timers,
+    );
     timers.advance(59_999);
     finish();
     expect(await readAll(long.body)).toBe('ab');
 
     plain.route('/stalled', stalledBody('a'));
-    const stalled = await remote(`${plain.url}/stalled`, {}, undefined, 30_000, 'GET', timers);
+    const stalled = await exchange.remote(
+      `${plain.url}/stalled`,
+      {},
+      undefined,
+      30_000,
+      'GET',
+      timers,
+    );
     const reading = readAll(stalled.body);
     timers.advance(30_000);
     const failure = await reading.catch((error: unknown) => error);
@@ -316,7 +321,7 @@ describe('remote: time-outs and failures', () => {
     plain.route('/cancelled', waiting.handler);
     const controller = new AbortController();
     const reason = new DOMException('stop', 'AbortError');
-    const answered = remote(`${plain.url}/cancelled`, {}, controller.signal);
+    const answered = exchange.remote(`${plain.url}/cancelled`, {}, controller.signal);
     await waiting.arrived;
     controller.abort(reason);
     await expect(answered).rejects.toBe(reason);
@@ -325,25 +330,22 @@ describe('remote: time-outs and failures', () => {
   it('names a refused connection and an untrusted certificate', async () => {
     const closed = await startServer();
     await closed.close();
-    await expect(remote(`${closed.url}/`)).rejects.toThrow(
+    await expect(exchange.remote(`${closed.url}/`)).rejects.toThrow(
       new UserError(
         'Le serveur est inaccessible sur ce réseau. Vérifiez le port et les restrictions du fournisseur.',
       ),
     );
 
     secure.route('/untrusted', send('ok'));
-    useConnectionAgent(); // the process's own agents, which do not trust the test certificate
-    try {
-      await expect(remote(`${secure.url}/untrusted`)).rejects.toThrow(
-        new UserError(
-          'Connexion sécurisée refusée. Vérifiez la date de Windows et le certificat du serveur.',
-        ),
-      );
-      plain.route('/direct', send('direct'));
-      expect(await text(`${plain.url}/direct`)).toBe('direct');
-    } finally {
-      useConnectionAgent(agent);
-    }
+    // The environment's agents, which do not trust the test certificate.
+    const own = new HttpExchange();
+    await expect(own.remote(`${secure.url}/untrusted`)).rejects.toThrow(
+      new UserError(
+        'Connexion sécurisée refusée. Vérifiez la date de Windows et le certificat du serveur.',
+      ),
+    );
+    plain.route('/direct', send('direct'));
+    expect(await own.text(`${plain.url}/direct`)).toBe('direct');
   });
 });
 
@@ -357,17 +359,21 @@ describe('payload', () => {
     [503, 'Le serveur ne répond pas correctement (HTTP 503).'],
   ])('status %i fails with its text', async (status, message) => {
     plain.route(`/status-${status}`, send('{"ok":true}', {}, status));
-    await expect(payload(`${plain.url}/status-${status}`)).rejects.toThrow(new UserError(message));
+    await expect(exchange.payload(`${plain.url}/status-${status}`)).rejects.toThrow(
+      new UserError(message),
+    );
   });
 
   it('gives an empty body of a 204 and the Content-Type, "" when absent', async () => {
     plain.route('/empty', send('', {}, 204));
     plain.route('/typed', send('x', { 'Content-Type': 'text/plain; charset=utf-8' }));
-    expect(await payload(`${plain.url}/empty`)).toEqual({
+    expect(await exchange.payload(`${plain.url}/empty`)).toEqual({
       data: new Uint8Array(0),
       contentType: '',
     });
-    expect((await payload(`${plain.url}/typed`)).contentType).toBe('text/plain; charset=utf-8');
+    expect((await exchange.payload(`${plain.url}/typed`)).contentType).toBe(
+      'text/plain; charset=utf-8',
+    );
   });
 
   it.each([
@@ -377,21 +383,27 @@ describe('payload', () => {
     const path = `/cap-${name.replaceAll(' ', '-')}`;
     plain.route(path, handler);
     const url = `${plain.url}${path}`;
-    expect((await payload(url, {}, undefined, 1_000)).data.byteLength).toBe(1_000);
-    await expect(payload(url, {}, undefined, 999)).rejects.toThrow(new UserError(TOO_LARGE));
+    expect((await exchange.payload(url, {}, undefined, 1_000)).data.byteLength).toBe(1_000);
+    await expect(exchange.payload(url, {}, undefined, 999)).rejects.toThrow(
+      new UserError(TOO_LARGE),
+    );
   });
 
   it('stops a body that passes the cap without waiting for its end', async () => {
     plain.route('/endless', stalledBody(Buffer.alloc(2_000)));
-    await expect(payload(`${plain.url}/endless`, {}, undefined, 1_000)).rejects.toThrow(TOO_LARGE);
+    await expect(exchange.payload(`${plain.url}/endless`, {}, undefined, 1_000)).rejects.toThrow(
+      TOO_LARGE,
+    );
   });
 
   it('undoes Content-Encoding gzip within the cap', async () => {
     const body = 'é'.repeat(500); // 1,000 bytes
     plain.route('/encoded', send(gzipSync(body), { 'Content-Encoding': 'gzip' }));
-    expect(await text(`${plain.url}/encoded`)).toBe(body);
+    expect(await exchange.text(`${plain.url}/encoded`)).toBe(body);
     expect(plain.requests[0]?.headers['accept-encoding']).toContain('gzip');
-    await expect(payload(`${plain.url}/encoded`, {}, undefined, 999)).rejects.toThrow(TOO_LARGE);
+    await expect(exchange.payload(`${plain.url}/encoded`, {}, undefined, 999)).rejects.toThrow(
+      TOO_LARGE,
+    );
   });
 });
 
@@ -410,10 +422,12 @@ describe('decodeProviderText', () => {
     const member = gzipSync(Buffer.alloc(10_000_000));
     const bomb = Buffer.concat(Array.from({ length: 500 }, () => member));
     plain.route('/guide.xml.gz', send(bomb, { 'Content-Type': 'application/gzip' }));
-    await expect(text(`${plain.url}/guide.xml.gz`)).rejects.toThrow(new UserError(COMPRESSED));
+    await expect(exchange.text(`${plain.url}/guide.xml.gz`)).rejects.toThrow(
+      new UserError(COMPRESSED),
+    );
 
     plain.route('/small.xml.gz', send(gzipSync('<tv/>')));
-    expect(await text(`${plain.url}/small.xml.gz`)).toBe('<tv/>');
+    expect(await exchange.text(`${plain.url}/small.xml.gz`)).toBe('<tv/>');
   });
 });
 
@@ -452,12 +466,12 @@ describe('json', () => {
   ])('%s reply fails with its text', async (name, body, message) => {
     const path = `/json-${name.replaceAll(' ', '-')}`;
     plain.route(path, send(body));
-    await expect(json(`${plain.url}${path}`)).rejects.toThrow(new UserError(message));
+    await expect(exchange.json(`${plain.url}${path}`)).rejects.toThrow(new UserError(message));
   });
 
   it('parses JSON after a byte-order mark', async () => {
     plain.route('/json-ok', send(Buffer.from('\ufeff{"a":[1,"é"]}', 'utf8')));
-    expect(await json(`${plain.url}/json-ok`)).toEqual({ a: [1, 'é'] });
+    expect(await exchange.json(`${plain.url}/json-ok`)).toEqual({ a: [1, 'é'] });
   });
 });
 
@@ -468,7 +482,7 @@ describe('postJson', () => {
   it('posts JSON without the default user agent or address credentials', async () => {
     plain.route('/login', send('{"AccessToken":"t"}'));
     const port = new URL(plain.url).port;
-    expect(await postJson(`http://u:p@127.0.0.1:${port}/login`, login, headers)).toEqual({
+    expect(await exchange.postJson(`http://u:p@127.0.0.1:${port}/login`, login, headers)).toEqual({
       AccessToken: 't',
     });
     const [request] = plain.requests;
@@ -486,7 +500,7 @@ describe('postJson', () => {
     [200, 'Réponse de connexion invalide.'],
   ])('status %i with a reply that is not JSON fails with its text', async (status, message) => {
     plain.route(`/login-${status}`, send('<html>', {}, status));
-    await expect(postJson(`${plain.url}/login-${status}`, login)).rejects.toThrow(
+    await expect(exchange.postJson(`${plain.url}/login-${status}`, login)).rejects.toThrow(
       new UserError(message),
     );
   });
@@ -494,7 +508,9 @@ describe('postJson', () => {
   it.each([307, 303])('re-posts the body within the origin after %i', async (status) => {
     plain.route(`/moved-${status}`, redirect(`/login-at-${status}`, status));
     plain.route(`/login-at-${status}`, send('{"ok":1}'));
-    expect(await postJson(`${plain.url}/moved-${status}`, login, headers)).toEqual({ ok: 1 });
+    expect(await exchange.postJson(`${plain.url}/moved-${status}`, login, headers)).toEqual({
+      ok: 1,
+    });
     const [, again] = plain.requests;
     expect(again?.method).toBe('POST');
     expect(JSON.parse(again?.body.toString('utf8') ?? '')).toEqual(login);
@@ -508,7 +524,7 @@ describe('postJson', () => {
   ])('never sends the password on to %s', async (_case, server, location, message) => {
     for (const one of [plain, other, secure]) one.route('/steal', send('{}'));
     server().route('/away', redirect(location(), 307));
-    await expect(postJson(`${server().url}/away`, login, headers)).rejects.toThrow(
+    await expect(exchange.postJson(`${server().url}/away`, login, headers)).rejects.toThrow(
       new UserError(message),
     );
     for (const one of [plain, other, secure]) expect(received(one, '/steal')).toHaveLength(0);
@@ -531,7 +547,9 @@ describe('postJson', () => {
       });
     });
     try {
-      expect(await postJson(`http://127.0.0.1:${both.port}/to-https`, login, headers)).toEqual({
+      expect(
+        await exchange.postJson(`http://127.0.0.1:${both.port}/to-https`, login, headers),
+      ).toEqual({
         ok: 2,
       });
       const [request] = both.received;
@@ -540,48 +558,5 @@ describe('postJson', () => {
     } finally {
       await both.close();
     }
-  });
-});
-
-describe('value readers', () => {
-  it('read loosely typed JSON without failing', () => {
-    expect([obj(null), obj([1]), obj('x'), obj({ a: 1 })]).toEqual([{}, {}, {}, { a: 1 }]);
-    expect(objects([{ a: 1 }, {}, null, 3, [], { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
-    expect(objects({ a: 1 })).toEqual([]);
-    const o = { s: 'x', e: '', n: 12, b: false, z: null, t: true, bad: 'abc', sp: ' 7 ' };
-    expect([str(o, 's'), str(o, 'e', 'f'), str(o, 'n'), str(o, 'b'), str(o, 'z', 'f')]).toEqual([
-      'x',
-      '',
-      '12',
-      'false',
-      'f',
-    ]);
-    expect(str(o, 'missing', 'f')).toBe('f');
-    expect([num(o, 'n'), num(o, 'z', 5), num(o, 'e', 5), num(o, 't'), num(o, 'sp')]).toEqual([
-      12, 0, 0, 1, 7,
-    ]);
-    expect([num(o, 'bad', 5), num(o, 'missing', 5), num({ x: {} }, 'x', 5)]).toEqual([5, 5, 5]);
-  });
-
-  it.each([
-    ['HTTPS://img/a.jpg', 'HTTPS://img/a.jpg'],
-    [[3, 'http://img/b.png', 'http://img/c.png'], 'http://img/b.png'],
-    [['/relative.png'], ''],
-    ['data:image/png;base64,AA', ''],
-    [42, ''],
-  ])('image of %j is %j', (value, expected) => {
-    expect(image(value)).toBe(expected);
-  });
-
-  it.each([
-    [90, 90_000],
-    [-4, 0],
-    ['1:30:00', 5_400_000],
-    ['90', 90_000],
-    ['2:3', 123_000],
-    ['1:x:00', 0],
-    [null, 0],
-  ])('duration of %j is %i ms', (value, expected) => {
-    expect(duration(value)).toBe(expected);
   });
 });

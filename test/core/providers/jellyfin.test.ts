@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stableId } from '../../../src/core/crypto/ids';
-import { useConnectionAgent } from '../../../src/core/net/exchange';
+import { HttpExchange } from '../../../src/core/net/exchange';
 import {
   jellyAuthenticate,
   jellyCatalogue,
@@ -27,6 +27,7 @@ import {
 } from '../../support/jellyfin-server';
 import { ManualTimers } from '../../support/timers';
 
+const exchange = new HttpExchange();
 const NOW = 1_800_000_000_000;
 const clock = { now: () => NOW };
 
@@ -56,12 +57,11 @@ beforeEach(async () => {
   jelly = await startJellyfin({ prefix: '/media/jellyfin' });
 });
 afterEach(async () => {
-  useConnectionAgent();
   await jelly.close();
   for (const other of others.splice(0)) await other.close();
 });
 
-const signedIn = () => jellyAuthenticate(jellySource(jelly.url));
+const signedIn = () => jellyAuthenticate(exchange, jellySource(jelly.url));
 
 describe('addresses', () => {
   it('keeps a sub-path given with several trailing slashes, with one slash before the endpoint', () => {
@@ -89,7 +89,10 @@ describe('addresses', () => {
 
 describe('sign-in', () => {
   it('gives the source the token and user id, sending the name and password once without a token', async () => {
-    const source = await jellyAuthenticate(jellySource(`${jelly.url}//`, { token: 'ancien' }));
+    const source = await jellyAuthenticate(
+      exchange,
+      jellySource(`${jelly.url}//`, { token: 'ancien' }),
+    );
     expect(source.config).toMatchObject({ token: jelly.token, userId: jelly.userId });
     const [request] = jelly.server.requests;
     expect(request?.url).toBe('/media/jellyfin/Users/AuthenticateByName');
@@ -140,19 +143,27 @@ describe('sign-in', () => {
   it('never follows an https sign-in down to plain http', async () => {
     const secure = await startJellyfin({ tls: true });
     others.push(secure.server);
-    useConnectionAgent(trustingAgent());
+    const agent = trustingAgent();
+    const trusting = new HttpExchange({ agents: { http: agent, https: agent } });
     secure.signIn(redirect(`${jelly.url}/Users/AuthenticateByName`, 307));
-    await expect(jellyAuthenticate(jellySource(secure.url))).rejects.toThrow(
+    await expect(jellyAuthenticate(trusting, jellySource(secure.url))).rejects.toThrow(
       'Le serveur redirige vers HTTP non chiffré.',
     );
     expect(jelly.server.requests).toEqual([]);
+    await agent.close();
   });
 });
 
 describe('catalogue', () => {
   const read = async () => {
     const messages: string[] = [];
-    const items = await jellyCatalogue(await signedIn(), (m) => messages.push(m), undefined, clock);
+    const items = await jellyCatalogue(
+      exchange,
+      await signedIn(),
+      (m) => messages.push(m),
+      undefined,
+      clock,
+    );
     return { items, messages };
   };
   const listings = () => jelly.paths().filter((path) => path.endsWith('/Items'));
@@ -186,6 +197,32 @@ describe('catalogue', () => {
   it('skips entries without an id and fails on a library without any film or series', async () => {
     jelly.add({ Name: 'Sans id' } as JellyItem);
     await expect(read()).rejects.toThrow('Jellyfin n’a renvoyé aucun film ou série autorisé.');
+  });
+
+  it('reads a field that cannot become text as missing, keeping the rest of the page', async () => {
+    // An object with an own `toString` that is not a function: `String()` throws on it.
+    const odd = { toString: 1 };
+    jelly.add(
+      jellyItem('f1', { Name: odd, Overview: odd, ProviderIds: { Imdb: odd } }),
+      jellyItem('f2', { Type: odd, MediaSources: [{ Container: odd }], SeriesId: odd }),
+      jellyItem('f3'),
+    );
+    const { items } = await read();
+    expect(
+      items.map(({ remoteId, kind, title, description, imdbId, extension, parentId }) => [
+        remoteId,
+        kind,
+        title,
+        description,
+        imdbId,
+        extension,
+        parentId,
+      ]),
+    ).toEqual([
+      ['f1', 'MOVIE', 'Sans titre', '', '', 'mp4', ''],
+      ['f2', 'MOVIE', 'Film f2', '', '', 'mp4', ''],
+      ['f3', 'MOVIE', 'Film f3', '', '', 'mp4', ''],
+    ]);
   });
 
   it.each([
@@ -331,7 +368,7 @@ describe('detail', () => {
   const stored = (item: Media, fields: Partial<Media> = {}): Media => ({ ...item, ...fields });
   const detailOf = async (media: Media, episodes = true, timers = new ManualTimers()) => {
     timers.time = NOW;
-    return jellyDetail(await signedIn(), media, episodes, undefined, timers);
+    return jellyDetail(exchange, await signedIn(), media, episodes, undefined, timers);
   };
   const film = (fields: JellyItem = {}) =>
     jellyItem('f1', { RunTimeTicks: 60_000_000_000, ...fields });
@@ -422,6 +459,7 @@ describe('detail', () => {
     jelly.segments('f1', slow.handler);
     const abort = new AbortController();
     const running = jellyDetail(
+      exchange,
       await signedIn(),
       await storedOf(film()),
       true,

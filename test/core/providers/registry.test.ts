@@ -3,15 +3,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO, demoSource } from '../../../src/core/sources/demo';
 import { stableId } from '../../../src/core/crypto/ids';
-import {
-  catalogue,
-  detail,
-  LOCAL_PLAYLIST_MAX,
-  type Progress,
-} from '../../../src/core/providers/registry';
+import { LOCAL_PLAYLIST_MAX } from '../../../src/core/providers/m3u/catalogue';
+import type { Progress, Provider } from '../../../src/core/providers/provider';
+import { ProviderRegistry } from '../../../src/core/providers/registry';
 import { Cipher } from '../../../src/core/crypto/cipher';
 import { mediaDefaults, type Media, type Source } from '../../../src/shared/model/records';
 import { send, startServer, type TestServer } from '../../support/http-server';
+import { testProviders } from '../../support/providers';
 import { tempFolder, testKey } from '../../support/workspace';
 
 const PLAYLIST = [
@@ -23,6 +21,8 @@ const PLAYLIST = [
   '#EXTINF:-1,Sans schéma',
   'rtmp://127.0.0.1:9/x',
 ].join('\r\n');
+
+const providers = testProviders();
 
 const HLS = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nseg0.ts\n';
 
@@ -48,7 +48,7 @@ function m3u(fields: Partial<Source['config']> = {}, name = 'Liste'): Source {
 
 /** The catalogue read whole, its rows opened back into records. */
 async function imported(source: Source, progress: Progress, signal?: AbortSignal) {
-  const result = await catalogue(source, progress, signal);
+  const result = await providers.catalogue(source, progress, signal);
   const key = testKey();
   const cipher = new Cipher(key);
   const items: Media[] = [];
@@ -155,9 +155,49 @@ describe('M3U catalogue', () => {
   });
 });
 
+describe('registry', () => {
+  const item = mediaDefaults({
+    id: 'x',
+    sourceId: 'src',
+    remoteId: 'x',
+    kind: 'MOVIE',
+    title: 'X',
+  });
+  const only = (kind: Provider['kind'], calls: string[]): Provider => ({
+    kind,
+    catalogue: async (source) => {
+      calls.push(`catalogue ${source.kind}`);
+      return { read: async () => source };
+    },
+    detail: async (source, media) => {
+      calls.push(`detail ${source.kind}`);
+      return [media, media];
+    },
+  });
+
+  it('refuses two providers of one kind', () => {
+    expect(() => new ProviderRegistry([only('XTREAM', []), only('XTREAM', [])])).toThrow(
+      'Two providers of XTREAM',
+    );
+  });
+
+  it('serves the kinds it was handed and no other', async () => {
+    const calls: string[] = [];
+    const registry = new ProviderRegistry([only('XTREAM', calls)]);
+    await registry.catalogue({ ...m3u(), kind: 'XTREAM' }, () => undefined);
+    expect(await registry.detail({ ...m3u(), kind: 'XTREAM' }, item)).toEqual([item, item]);
+    await expect(registry.catalogue(m3u(), () => undefined)).rejects.toThrow(
+      'Cette source ne se synchronise pas à distance.',
+    );
+    expect(await registry.detail(m3u(), item)).toEqual([item]);
+    expect(calls).toEqual(['catalogue XTREAM', 'detail XTREAM']);
+    expect([registry.of('XTREAM')?.kind, registry.of('M3U')]).toEqual(['XTREAM', undefined]);
+  });
+});
+
 describe('other kinds', () => {
   it('does not import the demonstration', async () => {
-    await expect(catalogue({ ...m3u(), kind: 'DEMO' }, () => undefined)).rejects.toThrow(
+    await expect(providers.catalogue({ ...m3u(), kind: 'DEMO' }, () => undefined)).rejects.toThrow(
       'Cette source ne se synchronise pas à distance.',
     );
   });
@@ -170,8 +210,8 @@ describe('other kinds', () => {
       kind: 'MOVIE',
       title: 'X',
     });
-    expect(await detail({ ...demoSource }, item)).toEqual([item]);
-    expect(await detail(m3u(), item)).toEqual([item]);
+    expect(await providers.detail({ ...demoSource }, item)).toEqual([item]);
+    expect(await providers.detail(m3u(), item)).toEqual([item]);
     expect(server.requests).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Sources } from '../../../src/core/sources/sync';
+import { testProviders } from '../../support/providers';
 import { Store } from '../../../src/core/store/database';
 import { stableId } from '../../../src/core/crypto/ids';
 import type { AppEvent } from '../../../src/shared/protocol/events';
@@ -30,7 +31,11 @@ beforeEach(async () => {
   store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
     timers,
   });
-  sources = new Sources(store, (event) => events.push(event), { allowDemo: false, clock: timers });
+  sources = new Sources(store, (event) => events.push(event), {
+    providers: testProviders(),
+    allowDemo: false,
+    clock: timers,
+  });
 });
 afterEach(async () => {
   store.close();

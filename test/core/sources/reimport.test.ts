@@ -6,6 +6,7 @@ import { FilmGroups } from '../../../src/core/catalogue/film-groups';
 import { stableId } from '../../../src/core/crypto/ids';
 import { PersonalRows } from '../../../src/core/personal/rows';
 import { Sources } from '../../../src/core/sources/sync';
+import { testProviders } from '../../support/providers';
 import { Store } from '../../../src/core/store/database';
 import { blankState } from '../../../src/shared/model/records';
 import { ManualTimers } from '../../support/timers';
@@ -59,7 +60,11 @@ let timers: ManualTimers;
 
 async function open(): Promise<void> {
   store = await Store.open(file, engineModule, testKey(), { timers });
-  sources = new Sources(store, () => undefined, { allowDemo: false, clock: timers });
+  sources = new Sources(store, () => undefined, {
+    providers: testProviders(),
+    allowDemo: false,
+    clock: timers,
+  });
   // Every write of a media row, seen by the database itself.
   store.db
     .exec(`CREATE TEMP TABLE IF NOT EXISTS media_writes (id TEXT NOT NULL, what TEXT NOT NULL);

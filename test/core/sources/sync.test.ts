@@ -6,6 +6,7 @@ import { DEMO } from '../../../src/core/sources/demo';
 import { stableId } from '../../../src/core/crypto/ids';
 import { PersonalRows } from '../../../src/core/personal/rows';
 import { RETRY_FIRST_MS, Sources } from '../../../src/core/sources/sync';
+import { testProviders } from '../../support/providers';
 import { Store } from '../../../src/core/store/database';
 import { ownedTables } from '../../../src/core/store/tables';
 import type { AppEvent } from '../../../src/shared/protocol/events';
@@ -47,6 +48,7 @@ async function open(allowDemo = true, clock: Clock = timers): Promise<Sources> {
     timers,
   });
   return new Sources(store, (event) => events.push(event), {
+    providers: testProviders(),
     allowDemo,
     ...(clock ? { clock } : {}),
   });

@@ -16,6 +16,7 @@ import {
   testDeployment,
   type ReleaseDeployment,
 } from '../../../src/core/updates/deployment';
+import { HttpExchange } from '../../../src/core/net/exchange';
 import { Store } from '../../../src/core/store/database';
 import type { AppRelease } from '../../../src/shared/model/updates';
 import { manifestOf, startReleaseServer, type ReleaseServer } from '../../support/release-server';
@@ -33,6 +34,7 @@ let store: Store;
 let release: AppRelease;
 let profile: string;
 let events: number;
+const exchange = new HttpExchange();
 
 async function openStore(): Promise<Store> {
   return Store.open(file, engineModule, testKey(), { timers });
@@ -71,7 +73,9 @@ afterEach(async () => {
 describe('manifest download', () => {
   it('reads the manifest without a cached copy and ignores unknown keys', async () => {
     server.setManifest(manifestOf(release, { linux: { version: '9.9.9' }, notes: 'x' }));
-    expect(await fetchReleaseManifest({ deployment })).toMatchObject({ windows: release });
+    expect(await fetchReleaseManifest({ exchange, deployment })).toMatchObject({
+      windows: release,
+    });
     const [request] = server.requests;
     expect(request?.headers['cache-control']).toBe('no-cache');
     expect(request?.headers['user-agent']).toMatch(/^Zentavo\//);
@@ -93,31 +97,33 @@ describe('manifest download', () => {
     } else {
       server.setRawManifest(reply);
     }
-    await expect(fetchReleaseManifest({ deployment })).rejects.toThrow(message);
+    await expect(fetchReleaseManifest({ exchange, deployment })).rejects.toThrow(message);
   });
 
   it('reads a body of exactly 65,536 bytes', async () => {
     server.setRawManifest({ status: 200, body: `"${'x'.repeat(65_534)}"` });
-    expect(await fetchReleaseManifest({ deployment })).toHaveLength(65_534);
+    expect(await fetchReleaseManifest({ exchange, deployment })).toHaveLength(65_534);
   });
 
   it('fails with a JSON error on a broken body', async () => {
     server.setRawManifest({ status: 200, body: '{"windows": ' });
-    await expect(fetchReleaseManifest({ deployment })).rejects.toThrow(SyntaxError);
+    await expect(fetchReleaseManifest({ exchange, deployment })).rejects.toThrow(SyntaxError);
   });
 
   it('asks only the configured host over its scheme', async () => {
     const plain = { ...RELEASE_DEPLOYMENT, site: server.url };
     const otherHost = { ...deployment, siteRule: { protocol: 'http:', hostname: 'localhost' } };
     for (const wrong of [plain, otherHost]) {
-      await expect(fetchReleaseManifest({ deployment: wrong })).rejects.toThrow(UNTRUSTED_SITE);
+      await expect(fetchReleaseManifest({ exchange, deployment: wrong })).rejects.toThrow(
+        UNTRUSTED_SITE,
+      );
     }
     expect(server.manifestHits()).toBe(0);
   });
 
   it('refuses a manifest redirected to another host', async () => {
     server.redirectManifest(true);
-    await expect(fetchReleaseManifest({ deployment })).rejects.toThrow(UNTRUSTED_SITE);
+    await expect(fetchReleaseManifest({ exchange, deployment })).rejects.toThrow(UNTRUSTED_SITE);
   });
 
   it('gives up a stalled body after 8 seconds', async () => {
@@ -128,7 +134,7 @@ describe('manifest download', () => {
       stall: true,
     });
     let outcome = 'waiting';
-    const fetching = fetchReleaseManifest({ deployment, timers }).then(
+    const fetching = fetchReleaseManifest({ exchange, deployment, timers }).then(
       () => (outcome = 'read'),
       (error: Error) => (outcome = error.name),
     );

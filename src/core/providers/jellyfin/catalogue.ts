@@ -1,7 +1,8 @@
 // Every film and series the signed-in user may see, read page by page.
 import type { Media, Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
-import { json, obj, objects, str } from '../../net/exchange';
+import type { HttpExchange } from '../../net/exchange';
+import { obj, objects, str } from '../fields';
 import type { Clock } from '../../time/clock';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { jellyMap } from './mapping';
@@ -14,6 +15,7 @@ const FIELDS =
 
 /** The films and series of a signed-in source, in the server's order. */
 export async function jellyCatalogue(
+  exchange: HttpExchange,
   source: Source,
   progress: (message: string) => void,
   signal: AbortSignal | undefined,
@@ -30,7 +32,7 @@ export async function jellyCatalogue(
       ['StartIndex', String(start)],
       ['Limit', String(PAGE)],
     ]);
-    const page = obj(await json(address, jellyHeaders(source), signal)).Items;
+    const page = obj(await exchange.json(address, jellyHeaders(source), signal)).Items;
     if (!Array.isArray(page)) throw new UserError(JELLYFIN_TEXT.badCatalogue);
     const now = clock.now();
     for (const item of objects(page)) {

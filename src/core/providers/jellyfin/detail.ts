@@ -1,7 +1,8 @@
 // The detail of one item: its full record, a series' episodes, a film's or episode's markers.
 import type { Media, Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
-import { json, obj, str } from '../../net/exchange';
+import type { HttpExchange } from '../../net/exchange';
+import { obj, str } from '../fields';
 import { systemClock, type Clock } from '../../time/clock';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { jellyEpisodes } from './episodes';
@@ -14,6 +15,7 @@ const FIELDS =
 
 /** The stored item completed by its detail, followed by a series' episodes when asked. */
 export async function jellyDetail(
+  exchange: HttpExchange,
   source: Source,
   media: Media,
   episodes: boolean,
@@ -25,7 +27,7 @@ export async function jellyDetail(
     `Users/${segment(source.config.userId)}/Items/${segment(media.remoteId)}`,
     [['Fields', FIELDS]],
   );
-  const reply = obj(await json(address, jellyHeaders(source), signal));
+  const reply = obj(await exchange.json(address, jellyHeaders(source), signal));
   if (!str(reply, 'Id')) throw new UserError(JELLYFIN_TEXT.noDetail);
   // An episode's stored record holds what it took from its series at listing: keep it where the
   // reply has nothing of its own.
@@ -40,11 +42,11 @@ export async function jellyDetail(
   };
   if (item.kind === 'SERIES') {
     if (!episodes) return [item];
-    const list = await jellyEpisodes(source, item, signal, clock.now());
+    const list = await jellyEpisodes(exchange, source, item, signal, clock.now());
     if (!list.complete) item.episodeIndexCompleteAt = -1;
     return [item, ...list.episodes];
   }
   // A clock without timers (a fixed time) leaves the markers' time-out to the system's.
   const timers = 'setTimeout' in clock ? clock : systemClock;
-  return [await jellyMarkers(source, item, signal, clock.now(), timers)];
+  return [await jellyMarkers(exchange, source, item, signal, clock.now(), timers)];
 }

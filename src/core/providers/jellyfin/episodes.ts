@@ -1,7 +1,8 @@
 // The episodes of a series, page by page, up to 20,000.
 import type { Media, Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
-import { json, num, obj, objects, str } from '../../net/exchange';
+import type { HttpExchange } from '../../net/exchange';
+import { num, obj, objects, str } from '../fields';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { PAGE } from './catalogue';
 import { jellyMap } from './mapping';
@@ -18,6 +19,7 @@ export interface EpisodeList {
 
 /** The series' episodes, each completed by the series where its own fields are missing. */
 export async function jellyEpisodes(
+  exchange: HttpExchange,
   source: Source,
   series: Media,
   signal: AbortSignal | undefined,
@@ -33,7 +35,7 @@ export async function jellyEpisodes(
       ['StartIndex', String(start)],
       ['Limit', String(PAGE)],
     ]);
-    const reply = obj(await json(address, jellyHeaders(source), signal));
+    const reply = obj(await exchange.json(address, jellyHeaders(source), signal));
     const page = reply.Items;
     if (!Array.isArray(page)) throw new UserError(JELLYFIN_TEXT.badEpisodes);
     for (const item of objects(page)) {

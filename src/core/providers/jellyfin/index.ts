@@ -8,3 +8,4 @@ export { jellyMarkers, MARKERS_FRESH_MS } from './markers';
 export { jellyAuthenticate } from './sign-in';
 export { JELLYFIN_TEXT } from './texts';
 export { jellyImport } from './import';
+export { jellyfinProvider } from './provider';

@@ -7,7 +7,7 @@ import {
 } from '../../../shared/model/records';
 import { isAdult, youtubeId } from '../../../shared/text/rules';
 import { stableId } from '../../crypto/ids';
-import { num, obj, objects, str, type JsonObject } from '../../net/exchange';
+import { num, obj, objects, str, type JsonObject } from '../fields';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 
 /** Jellyfin counts time in ticks of 100 ns. */

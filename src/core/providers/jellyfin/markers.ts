@@ -1,7 +1,8 @@
 // The intro and end-credits markers of a film or an episode. Their request is the only one
 // whose failure the detail absorbs: the item then becomes due again a minute later.
 import type { Media, Source } from '../../../shared/model/records';
-import { json, num, obj, str, type JsonObject } from '../../net/exchange';
+import type { HttpExchange } from '../../net/exchange';
+import { num, obj, str, type JsonObject } from '../fields';
 import type { Timers } from '../../time/clock';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { ticksToMs } from './mapping';
@@ -37,6 +38,7 @@ function validSegments(rows: readonly JsonObject[], durationMs: number): Segment
 }
 
 async function segments(
+  exchange: HttpExchange,
   source: Source,
   item: Media,
   signal: AbortSignal | undefined,
@@ -52,7 +54,7 @@ async function segments(
   else signal?.addEventListener('abort', stop, { once: true });
   try {
     const address = jellyUrl(source, `MediaSegments/${segment(item.remoteId)}`);
-    const reply = obj(await json(address, jellyHeaders(source), limit.signal));
+    const reply = obj(await exchange.json(address, jellyHeaders(source), limit.signal));
     return Array.isArray(reply.Items) ? reply.Items.map(obj) : null;
   } catch {
     signal?.throwIfAborted();
@@ -68,13 +70,14 @@ async function segments(
  * cancellation through `signal` ends it.
  */
 export async function jellyMarkers(
+  exchange: HttpExchange,
   source: Source,
   item: Media,
   signal: AbortSignal | undefined,
   checkedAt: number,
   timers: Timers,
 ): Promise<Media> {
-  const rows = await segments(source, item, signal, timers);
+  const rows = await segments(exchange, source, item, signal, timers);
   if (rows === null)
     return { ...item, markersCheckedAt: checkedAt - (MARKERS_FRESH_MS - MARKERS_RETRY_MS) };
   const marked: Media = { ...item, markersCheckedAt: checkedAt };

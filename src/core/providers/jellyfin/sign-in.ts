@@ -2,15 +2,20 @@
 // https form): the HTTP layer refuses a sign-in redirected anywhere else.
 import type { Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
-import { obj, postJson, str } from '../../net/exchange';
+import type { HttpExchange } from '../../net/exchange';
+import { obj, str } from '../fields';
 import { jellyHeaders, jellyUrl } from './addresses';
 import { JELLYFIN_TEXT } from './texts';
 
 /** The source with the access token and user id of a new sign-in. */
-export async function jellyAuthenticate(source: Source, signal?: AbortSignal): Promise<Source> {
+export async function jellyAuthenticate(
+  exchange: HttpExchange,
+  source: Source,
+  signal?: AbortSignal,
+): Promise<Source> {
   const signedOut: Source = { ...source, config: { ...source.config, token: '' } };
   const reply = obj(
-    await postJson(
+    await exchange.postJson(
       jellyUrl(source, 'Users/AuthenticateByName'),
       { Username: source.config.username, Pw: source.config.password },
       jellyHeaders(signedOut),

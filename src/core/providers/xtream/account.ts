@@ -3,9 +3,11 @@
 import type { Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
 import { stableId } from '../../crypto/ids';
-import { json, num, obj, payload, str, type Payload } from '../../net/exchange';
+import type { HttpExchange, Payload } from '../../net/exchange';
+import { num, obj, str } from '../fields';
 import { RequestGate } from '../../net/request-gate';
-import type { Clock, Timers } from '../../time/clock';
+import type { Clock } from '../../time/clock';
+import type { CallLimit, RecordingAvailability } from '../provider';
 import { playerApiUrl, xtreamBase, type Parameters } from './addresses';
 
 export const XTREAM_TEXT = {
@@ -37,18 +39,17 @@ function accountGate(source: Source): RequestGate {
   return gate;
 }
 
-/** A time limit on a call, counted from the moment the account's gate lets it through. */
-export interface CallLimit {
-  ms: number;
-  timers: Timers;
-}
-
 function timedOut(): DOMException {
   return new DOMException('The request timed out.', 'TimeoutError');
 }
 
 /** The request under the caller's signal and the limit; running out fails as a time-out. */
-async function limited(url: string, signal: AbortSignal | undefined, limit: CallLimit) {
+async function limited(
+  exchange: HttpExchange,
+  url: string,
+  signal: AbortSignal | undefined,
+  limit: CallLimit,
+): Promise<unknown> {
   const controller = new AbortController();
   const onAbort = (): void => controller.abort(signal?.reason);
   if (signal?.aborted) onAbort();
@@ -59,7 +60,7 @@ async function limited(url: string, signal: AbortSignal | undefined, limit: Call
     controller.abort(timedOut());
   }, limit.ms);
   try {
-    return await json(url, {}, controller.signal);
+    return await exchange.json(url, {}, controller.signal);
   } catch (error) {
     // However the client reports the stop, a limit that ran out is a time-out.
     if (expired && !signal?.aborted) throw timedOut();
@@ -70,31 +71,32 @@ async function limited(url: string, signal: AbortSignal | undefined, limit: Call
   }
 }
 
-/**
- * The parsed reply of the player API, whatever its shape. A limit starts once the call leaves
- * the account's gate, so the wait behind other calls of the account does not count.
- */
-export function xtreamApi(
-  source: Source,
-  action?: string,
-  extra: Parameters = [],
-  signal?: AbortSignal,
-  limit?: CallLimit,
-): Promise<unknown> {
-  const url = playerApiUrl(source, action, extra);
-  return accountGate(source).run(signal ?? never, () =>
-    limit ? limited(url, signal, limit) : json(url, {}, signal),
-  );
-}
+/** The player API of Xtream Codes accounts, over one exchange. */
+export class XtreamApi {
+  constructor(private readonly exchange: HttpExchange) {}
 
-/** The raw reply of a player API action, for lists too large to parse in one go. */
-export function xtreamApiBody(
-  source: Source,
-  action: string,
-  signal?: AbortSignal,
-): Promise<Payload> {
-  const url = playerApiUrl(source, action);
-  return accountGate(source).run(signal ?? never, () => payload(url, {}, signal));
+  /**
+   * The parsed reply of the player API, whatever its shape. A limit starts once the call
+   * leaves the account's gate, so the wait behind other calls of the account does not count.
+   */
+  call(
+    source: Source,
+    action?: string,
+    extra: Parameters = [],
+    signal?: AbortSignal,
+    limit?: CallLimit,
+  ): Promise<unknown> {
+    const url = playerApiUrl(source, action, extra);
+    return accountGate(source).run(signal ?? never, () =>
+      limit ? limited(this.exchange, url, signal, limit) : this.exchange.json(url, {}, signal),
+    );
+  }
+
+  /** The raw reply of a player API action, for lists too large to parse in one go. */
+  body(source: Source, action: string, signal?: AbortSignal): Promise<Payload> {
+    const url = playerApiUrl(source, action);
+    return accountGate(source).run(signal ?? never, () => this.exchange.payload(url, {}, signal));
+  }
 }
 
 function userInfo(reply: unknown): Record<string, unknown> {
@@ -115,8 +117,6 @@ export function checkImportAccount(reply: unknown, now: number): void {
   if (auth !== '1' && auth !== 'true') throw new UserError(XTREAM_TEXT.refused);
   checkStatusAndExpiry(info, now, XTREAM_TEXT.inactive);
 }
-
-export type RecordingAvailability = 'available' | 'busy' | 'unknown';
 
 /** A count given as a number or a non-blank text; NaN otherwise. */
 function count(info: Record<string, unknown>, key: string): number {
@@ -150,6 +150,7 @@ const RECORDING_CHECK_MS = 6_000;
 
 /** The availability check of a recording: a failed or late reply counts as an empty one. */
 export async function recordingAvailability(
+  api: XtreamApi,
   source: Source,
   clock: Clock,
 ): Promise<RecordingAvailability> {
@@ -157,7 +158,7 @@ export async function recordingAvailability(
   const timer = clock.setTimeout(() => limit.abort(), RECORDING_CHECK_MS);
   let reply: unknown;
   try {
-    reply = await xtreamApi(source, undefined, [], limit.signal);
+    reply = await api.call(source, undefined, [], limit.signal);
   } catch {
     reply = {};
   } finally {

@@ -5,10 +5,10 @@ import type { Media, Source } from '../../../shared/model/records';
 import { UserError, safeError } from '../../../shared/text/errors';
 import { prepareRow, type PreparedRow } from '../../catalogue/rows';
 import { Cipher } from '../../crypto/cipher';
-import { str, type JsonObject } from '../../net/exchange';
+import { str, type JsonObject } from '../fields';
 import type { Clock } from '../../time/clock';
-import type { CatalogueResult, Progress } from '../registry';
-import { checkImportAccount, XTREAM_TEXT, xtreamApi } from './account';
+import type { CatalogueResult, Progress } from '../provider';
+import { checkImportAccount, XTREAM_TEXT, type XtreamApi } from './account';
 import { list, streamList } from './lists';
 import { listMedia, remoteIdOf, type ListKind } from './mapping';
 
@@ -40,13 +40,14 @@ function categoryNames(rows: readonly JsonObject[]): Map<string, string> {
 }
 
 export async function xtreamCatalogue(
+  api: XtreamApi,
   source: Source,
   progress: Progress,
   signal: AbortSignal | undefined,
   clock: Pick<Clock, 'now'>,
 ): Promise<CatalogueResult> {
   progress('Vérification du compte Xtream');
-  checkImportAccount(await xtreamApi(source, undefined, [], signal), clock.now());
+  checkImportAccount(await api.call(source, undefined, [], signal), clock.now());
   return {
     async read(options) {
       const cipher = new Cipher(options.key);
@@ -55,7 +56,7 @@ export async function xtreamCatalogue(
       for (const step of STEPS) {
         progress(`Chargement : ${step.label}`);
         // Both requests wait in the account's gate, categories first; a failed one is no list.
-        const categories = list(source, step.categories, stop).then(categoryNames, () => null);
+        const categories = list(api, source, step.categories, stop).then(categoryNames, () => null);
         // A failure to store rows ends the import; only the list itself may be skipped.
         let stored = true;
         const sink = async (rows: JsonObject[]) => {
@@ -79,7 +80,7 @@ export async function xtreamCatalogue(
           }
         };
         try {
-          await streamList(source, step.items, BATCH, sink, stop);
+          await streamList(api, source, step.items, BATCH, sink, stop);
         } catch (error) {
           stop?.throwIfAborted();
           if (step.kind === 'LIVE' || !stored) throw error;

@@ -2,9 +2,9 @@
 import { mediaDefaults, type Media, type Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
 import { stableId } from '../../crypto/ids';
-import { num, obj, objects, str, type JsonObject } from '../../net/exchange';
+import { num, obj, objects, present, str, type JsonObject } from '../fields';
 import type { Clock } from '../../time/clock';
-import { XTREAM_TEXT, xtreamApi } from './account';
+import { XTREAM_TEXT, type XtreamApi } from './account';
 import { streamUrl } from './addresses';
 import { enrich } from './mapping';
 
@@ -26,10 +26,7 @@ function episodeOf(
   if (remoteId === '') return null;
   const extension = str(row, 'container_extension') || 'mp4';
   const number = str(row, 'episode_num');
-  const title =
-    row.title === undefined || row.title === null
-      ? `${series.title} · épisode ${number}`
-      : str(row, 'title');
+  const title = present(row, 'title') ? str(row, 'title') : `${series.title} · épisode ${number}`;
   const base = mediaDefaults({
     id: stableId(source.id, `EPISODE:${remoteId}`),
     sourceId: source.id,
@@ -54,6 +51,7 @@ function episodeOf(
 
 /** The item completed by its detail, then a series' episodes in reading order. */
 export async function xtreamDetail(
+  api: XtreamApi,
   source: Source,
   media: Media,
   episodes: boolean,
@@ -62,7 +60,7 @@ export async function xtreamDetail(
 ): Promise<Media[]> {
   if (media.kind === 'SERIES') {
     const reply = obj(
-      await xtreamApi(source, 'get_series_info', [['series_id', media.remoteId]], signal),
+      await api.call(source, 'get_series_info', [['series_id', media.remoteId]], signal),
     );
     if (Object.keys(reply).length === 0) throw new UserError(XTREAM_TEXT.badSeries);
     const now = clock.now();
@@ -78,7 +76,7 @@ export async function xtreamDetail(
     return found;
   }
   if (media.kind === 'MOVIE') {
-    const reply = await xtreamApi(source, 'get_vod_info', [['vod_id', media.remoteId]], signal);
+    const reply = await api.call(source, 'get_vod_info', [['vod_id', media.remoteId]], signal);
     return [enrich(media, obj(obj(reply).info), clock.now())];
   }
   return [media];

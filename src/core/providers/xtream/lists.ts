@@ -5,28 +5,22 @@ import { JSONParser } from '@streamparser/json';
 import type { Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
 import { inflateGzipFile } from '../../net/content-coding';
-import {
-  DEFAULT_MAX,
-  EXCHANGE_TEXT,
-  obj,
-  objects,
-  readJsonText,
-  type JsonObject,
-} from '../../net/exchange';
-import { XTREAM_TEXT, xtreamApi, xtreamApiBody } from './account';
+import { DEFAULT_MAX, EXCHANGE_TEXT, readJsonText } from '../../net/exchange';
+import { obj, objects, type JsonObject } from '../fields';
+import { nextTurn } from '../../time/turns';
+import { XTREAM_TEXT, type XtreamApi } from './account';
 
 /** Bytes parsed per turn of the loop. */
 const SLICE = 64 * 1024;
 
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** The non-empty object rows of a list action; a reply that is not a list fails. */
 export async function list(
+  api: XtreamApi,
   source: Source,
   action: string,
   signal?: AbortSignal,
 ): Promise<JsonObject[]> {
-  const reply = await xtreamApi(source, action, [], signal);
+  const reply = await api.call(source, action, [], signal);
   if (!Array.isArray(reply)) throw new UserError(XTREAM_TEXT.notList);
   return objects(reply);
 }
@@ -79,7 +73,7 @@ export async function readRows(
       const full = rows;
       rows = [];
       await sink(full);
-    } else await turn();
+    } else await nextTurn();
   }
   if (!parser.isEnded) {
     // A list cut short: the parser is still inside it.
@@ -90,12 +84,13 @@ export async function readRows(
 
 /** The rows of a list action read as they are parsed; the request waits in the account's gate. */
 export async function streamList(
+  api: XtreamApi,
   source: Source,
   action: string,
   batch: number,
   sink: RowSink,
   signal?: AbortSignal,
 ): Promise<void> {
-  const reply = await xtreamApiBody(source, action, signal);
+  const reply = await api.body(source, action, signal);
   await readRows(await inflateGzipFile(reply.data, DEFAULT_MAX), batch, sink, signal);
 }

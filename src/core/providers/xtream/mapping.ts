@@ -2,14 +2,12 @@
 import { mediaDefaults, type Media, type Source } from '../../../shared/model/records';
 import { isAdult, names } from '../../../shared/text/rules';
 import { stableId } from '../../crypto/ids';
-import { duration, image, num, str, type JsonObject } from '../../net/exchange';
+import { duration, image, num, present, str, type JsonObject } from '../fields';
 import { streamUrl } from './addresses';
 
 export type ListKind = 'LIVE' | 'MOVIE' | 'SERIES';
 
 const IMDB = /tt[0-9]{5,12}/;
-
-const present = (row: JsonObject, key: string) => row[key] !== undefined && row[key] !== null;
 
 /** The first present field of the row as text; empty when none is. */
 function firstPresent(row: JsonObject, keys: readonly string[]): string {

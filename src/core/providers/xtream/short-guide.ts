@@ -4,9 +4,10 @@ import { UNTITLED_PROGRAMME } from '../../../shared/model/guide';
 import type { Media, Source } from '../../../shared/model/records';
 import { utfBase64 } from '../../../shared/text/rules';
 import { stableId } from '../../crypto/ids';
-import { num, obj, objects, str, type JsonObject } from '../../net/exchange';
+import { num, obj, objects, present, str, type JsonObject } from '../fields';
 import type { Clock } from '../../time/clock';
-import { xtreamApi, type CallLimit } from './account';
+import type { CallLimit } from '../provider';
+import type { XtreamApi } from './account';
 
 const TRUE_FLAG = /^(?:1|true)$/i;
 
@@ -24,6 +25,7 @@ function time(row: JsonObject, seconds: string, text: string): number {
 }
 
 export async function xtreamShortEpg(
+  api: XtreamApi,
   source: Source,
   channel: Media,
   archive: boolean,
@@ -35,7 +37,7 @@ export async function xtreamShortEpg(
     ['stream_id', channel.remoteId],
     ['limit', archive ? '200' : '100'],
   ] as const;
-  const reply = await xtreamApi(
+  const reply = await api.call(
     source,
     archive ? 'get_simple_data_table' : 'get_short_epg',
     extra,
@@ -53,10 +55,7 @@ export async function xtreamShortEpg(
       id: stableId(source.id, `${key}:${start}`),
       sourceId: source.id,
       channel: key,
-      title:
-        row.title === undefined || row.title === null
-          ? UNTITLED_PROGRAMME
-          : utfBase64(str(row, 'title')),
+      title: present(row, 'title') ? utfBase64(str(row, 'title')) : UNTITLED_PROGRAMME,
       description: utfBase64(str(row, 'description')),
       start,
       end,

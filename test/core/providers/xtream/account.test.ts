@@ -1,13 +1,16 @@
+import { HttpExchange } from '../../../../src/core/net/exchange';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   checkImportAccount,
   recordingAvailability,
-  xtreamApi,
+  XtreamApi,
   xtreamRecordingAvailability,
 } from '../../../../src/core/providers/xtream/account';
 import { ManualTimers } from '../../../support/timers';
 import { startXtreamServer, type XtreamServer } from '../../../support/xtream-server';
 import { xtreamSource } from '../../../support/xtream-source';
+
+const api = new XtreamApi(new HttpExchange());
 
 const NOW = Date.UTC(2026, 11, 26, 12);
 const SECOND_AGO = NOW / 1000 - 1;
@@ -82,9 +85,9 @@ describe('the account on the stand-in', () => {
     const source = xtreamSource(xtream);
     const first = xtream.hold('get_live_categories');
     const calls = [
-      xtreamApi(source, 'get_live_categories'),
-      xtreamApi(source, 'get_vod_categories'),
-      xtreamApi(source, 'get_series_categories'),
+      api.call(source, 'get_live_categories'),
+      api.call(source, 'get_vod_categories'),
+      api.call(source, 'get_series_categories'),
     ];
     await first.arrived;
     // The others wait in the gate, not at the server.
@@ -103,9 +106,9 @@ describe('the account on the stand-in', () => {
   it('lets a call cancelled while it waits in the gate leave without a request', async () => {
     const source = xtreamSource(xtream);
     const first = xtream.hold('');
-    const running = xtreamApi(source);
+    const running = api.call(source);
     const abort = new AbortController();
-    const waiting = xtreamApi(source, 'get_vod_categories', [], abort.signal);
+    const waiting = api.call(source, 'get_vod_categories', [], abort.signal);
     await first.arrived;
     abort.abort();
     await expect(waiting).rejects.toThrow();
@@ -119,16 +122,16 @@ describe('the account on the stand-in', () => {
     timers.time = NOW;
     const source = xtreamSource(xtream);
     xtream.set({ userInfo: { active_cons: '1', max_connections: '1' } });
-    expect(await recordingAvailability(source, timers)).toBe('busy');
+    expect(await recordingAvailability(api, source, timers)).toBe('busy');
 
     const late = xtream.hold('');
-    const waiting = recordingAvailability(source, timers);
+    const waiting = recordingAvailability(api, source, timers);
     await late.arrived;
     timers.advance(6_000);
     expect(await waiting).toBe('unknown');
     late.release();
 
     xtream.fail('', 500);
-    expect(await recordingAvailability(source, timers)).toBe('unknown');
+    expect(await recordingAvailability(api, source, timers)).toBe('unknown');
   });
 });

@@ -6,7 +6,7 @@ import {
   xtreamEpgUrl,
   xtreamReplay,
 } from '../../../../src/core/providers/xtream/addresses';
-import { bytes } from '../../../../src/core/net/exchange';
+import { HttpExchange } from '../../../../src/core/net/exchange';
 import { send } from '../../../support/http-server';
 import { startXtreamServer, type XtreamServer } from '../../../support/xtream-server';
 import { xtreamSource } from '../../../support/xtream-source';
@@ -75,6 +75,7 @@ describe('Xtream addresses', () => {
     xtream.stream('movie', '12', 'mp4', send('film'));
     const start = Date.UTC(2024, 0, 2, 10, 30);
     xtream.timeshift(45, '2024-01-02:10:30', '7', send('replay'));
+    const bytes = (url: string) => new HttpExchange().bytes(url);
     expect(Buffer.from(await bytes(streamUrl(source, 'movie', '12', 'mp4'))).toString()).toBe(
       'film',
     );

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stableId } from '../../../../src/core/crypto/ids';
-import { catalogue } from '../../../../src/core/providers/registry';
 import { xtreamSource } from '../../../support/xtream-source';
 import { RETRY_FIRST_MS, Sources } from '../../../../src/core/sources/sync';
+import { testProviders } from '../../../support/providers';
 import { Store } from '../../../../src/core/store/database';
 import type { Media } from '../../../../src/shared/model/records';
 import type { AppEvent } from '../../../../src/shared/protocol/events';
@@ -81,7 +81,11 @@ beforeEach(async () => {
   store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
     timers,
   });
-  sources = new Sources(store, (event) => events.push(event), { allowDemo: false, clock: timers });
+  sources = new Sources(store, (event) => events.push(event), {
+    providers: testProviders(),
+    allowDemo: false,
+    clock: timers,
+  });
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, level).mockImplementation(logged);
   }
@@ -195,6 +199,37 @@ describe('Xtream import', () => {
     });
   });
 
+  it('reads a field that cannot become text as missing, keeping the rest of the list', async () => {
+    // Objects with an own `toString` that is not a function: `String()` throws on them.
+    const odd = { toString: 1 };
+    xtream.set({
+      live: [
+        { stream_id: 101, name: odd, category_id: '1', epg_channel_id: odd },
+        { stream_id: 102, name: 'Suivante', category_id: odd, container_extension: odd },
+      ],
+      vod: [
+        { stream_id: 201, name: 'Le Film', category_id: 10, plot: odd, rating: { valueOf: [] } },
+      ],
+    });
+    await sync();
+    expect(sources.get('xt').error).toBe('');
+    expect(
+      stored().map(({ remoteId, title, category, tvgId, extension, description }) => [
+        remoteId,
+        title,
+        category,
+        tvgId,
+        extension,
+        description,
+      ]),
+    ).toEqual([
+      ['101', 'Sans titre', 'Infos', '', 'ts', ''],
+      ['102', 'Suivante', 'Autres', '', 'ts', ''],
+      ['201', 'Le Film', 'Films FR', '', 'mp4', ''],
+      ['301', 'La Série', 'Séries FR', '', 'mp4', ''],
+    ]);
+  });
+
   it('keeps what a detail refresh found through the next import', async () => {
     await sync();
     xtream.set({
@@ -301,7 +336,12 @@ describe('Xtream import', () => {
   });
 
   it('fails, rather than skipping the kind, when the films cannot be stored', async () => {
-    const result = await catalogue(xtreamSource(xtream), () => undefined, undefined, timers);
+    const result = await testProviders().catalogue(
+      xtreamSource(xtream),
+      () => undefined,
+      undefined,
+      timers,
+    );
     const kept: string[] = [];
     const full = new Error('disque plein');
     await expect(

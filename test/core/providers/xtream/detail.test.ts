@@ -1,15 +1,20 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stableId } from '../../../../src/core/crypto/ids';
-import { detail } from '../../../../src/core/providers/registry';
+import { HttpExchange } from '../../../../src/core/net/exchange';
+import { XtreamApi } from '../../../../src/core/providers/xtream/account';
 import { xtreamShortEpg } from '../../../../src/core/providers/xtream/short-guide';
 import { Sources } from '../../../../src/core/sources/sync';
+import { testProviders } from '../../../support/providers';
 import { Store } from '../../../../src/core/store/database';
 import { mediaDefaults, type Media } from '../../../../src/shared/model/records';
 import { ManualTimers } from '../../../support/timers';
 import { engineModule, importCatalogue, tempFolder, testKey } from '../../../support/workspace';
 import { startXtreamServer, type XtreamServer } from '../../../support/xtream-server';
 import { xtreamSource } from '../../../support/xtream-source';
+
+const providers = testProviders();
+const api = new XtreamApi(new HttpExchange());
 
 const NOW = Date.UTC(2026, 11, 26, 12);
 const clock = { now: () => NOW };
@@ -91,7 +96,7 @@ describe('Xtream detail', () => {
       },
     });
     const source = xtreamSource(xtream);
-    const [head, ...rest] = await detail(source, series(), true, undefined, clock);
+    const [head, ...rest] = await providers.detail(source, series(), true, undefined, clock);
     expect(head).toMatchObject({
       title: 'La Série (2019)',
       poster: 'http://127.0.0.1/big.jpg',
@@ -127,14 +132,14 @@ describe('Xtream detail', () => {
     ],
   ])('refuses a series detail with %s', async (_case, body, text) => {
     xtream.reply('get_series_info', body);
-    await expect(detail(xtreamSource(xtream), series(), true, undefined, clock)).rejects.toThrow(
-      text,
-    );
+    await expect(
+      providers.detail(xtreamSource(xtream), series(), true, undefined, clock),
+    ).rejects.toThrow(text);
   });
 
   it('gives the series alone without the episodes flag', async () => {
     xtream.reply('get_series_info', '{"info":{"name":"X"}}');
-    const records = await detail(xtreamSource(xtream), series(), false, undefined, clock);
+    const records = await providers.detail(xtreamSource(xtream), series(), false, undefined, clock);
     expect(records.map((one) => one.title)).toEqual(['X']);
   });
 
@@ -155,7 +160,7 @@ describe('Xtream detail', () => {
         },
       },
     });
-    const [item] = await detail(xtreamSource(xtream), film(), true, undefined, clock);
+    const [item] = await providers.detail(xtreamSource(xtream), film(), true, undefined, clock);
     expect(item).toMatchObject({
       title: 'Le Film',
       poster: 'http://127.0.0.1/m.jpg',
@@ -167,7 +172,7 @@ describe('Xtream detail', () => {
       metadataCheckedAt: NOW,
     });
     xtream.set({ vodInfo: { '201': { info: { duration: '1:30:00' } } } });
-    const [again] = await detail(xtreamSource(xtream), film(), true, undefined, clock);
+    const [again] = await providers.detail(xtreamSource(xtream), film(), true, undefined, clock);
     expect(again).toMatchObject({ durationMs: 5_400_000, imdbId: 'tt7654321', year: '2020' });
   });
 
@@ -180,8 +185,8 @@ describe('Xtream detail', () => {
       title: 'L',
     });
     const episode = { ...live, kind: 'EPISODE' as const };
-    expect(await detail(xtreamSource(xtream), live)).toEqual([live]);
-    expect(await detail(xtreamSource(xtream), episode)).toEqual([episode]);
+    expect(await providers.detail(xtreamSource(xtream), live)).toEqual([live]);
+    expect(await providers.detail(xtreamSource(xtream), episode)).toEqual([episode]);
     expect(xtream.calls).toEqual([]);
   });
 
@@ -192,7 +197,11 @@ describe('Xtream detail', () => {
       timers,
     });
     try {
-      const sources = new Sources(store, () => undefined, { allowDemo: false, clock: timers });
+      const sources = new Sources(store, () => undefined, {
+        providers: testProviders(),
+        allowDemo: false,
+        clock: timers,
+      });
       store.putSource(xtreamSource(xtream));
       const gone = mediaDefaults({
         id: stableId('xt', 'EPISODE:10'),
@@ -248,7 +257,14 @@ describe('Xtream short guide', () => {
         ],
       },
     });
-    const programmes = await xtreamShortEpg(xtreamSource(xtream), channel, false, undefined, clock);
+    const programmes = await xtreamShortEpg(
+      api,
+      xtreamSource(xtream),
+      channel,
+      false,
+      undefined,
+      clock,
+    );
     expect(
       programmes.map(({ title, start, end, archive, reportedCurrentAt }) => ({
         title,
@@ -288,7 +304,7 @@ describe('Xtream short guide', () => {
     });
     expect(xtream.calls[0]!.action).toBe('get_short_epg');
     expect(xtream.calls[0]!.query.get('limit')).toBe('100');
-    await xtreamShortEpg(xtreamSource(xtream), channel, true, undefined, clock);
+    await xtreamShortEpg(api, xtreamSource(xtream), channel, true, undefined, clock);
     expect([xtream.calls[1]!.action, xtream.calls[1]!.query.get('limit')]).toEqual([
       'get_simple_data_table',
       '200',

@@ -1,0 +1,79 @@
+// The import of an M3U playlist, from an address or a local file; a playlist that is an HLS
+// manifest becomes one live channel.
+import { readFile, stat } from 'node:fs/promises';
+import { mediaDefaults, type Source } from '../../../shared/model/records';
+import { UserError } from '../../../shared/text/errors';
+import { prepareRow } from '../../catalogue/rows';
+import { Cipher } from '../../crypto/cipher';
+import { stableId } from '../../crypto/ids';
+import { readPlaylistRows } from '../../formats/read-pool';
+import type { HttpExchange } from '../../net/exchange';
+import type { CatalogueResult, Progress } from '../provider';
+
+export const LOCAL_PLAYLIST_MAX = 50_000_000;
+
+const TEXT = {
+  localTooLarge: 'La liste locale dépasse 50 Mo.',
+  localHls:
+    'Ce fichier est un manifeste HLS. Saisissez l’URL du flux HLS pour le lire ; une liste M3U locale doit contenir des adresses HTTP/HTTPS de médias.',
+  empty: 'Aucun flux HTTP/HTTPS compatible dans cette liste.',
+} as const;
+
+async function readLocalPlaylist(path: string, signal?: AbortSignal): Promise<string> {
+  const info = await stat(path);
+  if (info.size > LOCAL_PLAYLIST_MAX) throw new UserError(TEXT.localTooLarge);
+  const data = await readFile(path, { signal });
+  // The file may have grown between the two calls.
+  if (data.byteLength > LOCAL_PLAYLIST_MAX) throw new UserError(TEXT.localTooLarge);
+  return data.toString('utf8');
+}
+
+export async function m3uCatalogue(
+  exchange: HttpExchange,
+  source: Source,
+  progress: Progress,
+  signal?: AbortSignal,
+): Promise<CatalogueResult> {
+  progress('Lecture de la liste M3U');
+  const local = source.config.localFile ?? '';
+  const body = local
+    ? await readLocalPlaylist(local, signal)
+    : await exchange.text(source.config.url, {}, signal, LOCAL_PLAYLIST_MAX);
+  signal?.throwIfAborted();
+  const base = local ? '' : source.config.url;
+  return {
+    async read(options) {
+      const playlist = await readPlaylistRows(body, {
+        sourceId: source.id,
+        base,
+        key: options.key,
+        carry: options.carry,
+        ...(options.entry === undefined ? {} : { entry: options.entry }),
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+        onChunk: (chunk) => options.accept(chunk),
+      });
+      if (playlist.hls) {
+        if (local) throw new UserError(TEXT.localHls);
+        const id = stableId(source.id, source.config.url);
+        const channel = mediaDefaults({
+          id,
+          sourceId: source.id,
+          remoteId: id,
+          kind: 'LIVE',
+          title: source.name,
+          url: source.config.url,
+          extension: 'm3u8',
+        });
+        await options.accept({
+          rows: [prepareRow(channel, new Cipher(options.key))],
+          carried: [],
+          total: 1,
+        });
+        return source;
+      }
+      if (playlist.count === 0) throw new UserError(TEXT.empty);
+      const epgUrl = source.config.epgUrl || playlist.epgUrl;
+      return { ...source, config: { ...source.config, epgUrl } };
+    },
+  };
+}
