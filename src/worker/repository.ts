@@ -37,6 +37,8 @@ import { AppUpdates } from '../core/updates/check';
 import { RELEASE_DEPLOYMENT, testDeployment } from '../core/updates/deployment';
 import type { Store } from '../core/store/database';
 import { runAction, type WorkerContext } from './actions';
+import { readHidden } from '../core/library/records';
+import { readSources } from '../core/sources/records';
 
 export type { EventSink };
 export { EPISODES_FRESH_MS } from '../core/library/actions';
@@ -219,7 +221,7 @@ export class Repository {
       settings: this.profiles.settings(),
       sources: this.sources.list(),
       unlocked: this.profiles.unlocked,
-      hidden: this.store.hidden(current.id),
+      hidden: readHidden(this.store, current.id),
       groups: this.groups(),
       secureStorage: true,
       version: APP_VERSION,
@@ -246,7 +248,7 @@ export class Repository {
     this.emit({ type: 'notifications' });
     const { syncHours, epgHours } = this.profiles.settings();
     const now = this.clock.now();
-    for (const source of this.store.sources()) {
+    for (const source of readSources(this.store)) {
       if (this.closed) return;
       if (!source.active || source.kind === 'DEMO') continue;
       // An import cut off by the end of the last run is taken up again without waiting for its time.

@@ -9,6 +9,8 @@ import { mediaDefaults, type Source } from '../../src/shared/model/records';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { m3uSource } from '../support/sources';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
+import { writeSource } from '../../src/core/sources/records';
 
 const HOUR = 3_600_000;
 const NOW = 1_800_000_000_000;
@@ -26,6 +28,7 @@ beforeEach(async () => {
   clock = new ManualTimers();
   clock.time = NOW;
   store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers: clock,
   });
   events = [];
@@ -63,8 +66,8 @@ function guide(fail = false): GuideService {
 
 describe('periodic pass', () => {
   it('only refreshes the calendar and sends the notices event when no real source is active', async () => {
-    store.putSource(source('demo', { kind: 'DEMO', syncedAt: 0 }));
-    store.putSource(source('off', { active: false, syncedAt: 0 }));
+    writeSource(store, source('demo', { kind: 'DEMO', syncedAt: 0 }));
+    writeSource(store, source('off', { active: false, syncedAt: 0 }));
     repository.epg = guide();
     await clock.settle(2 * PERIODIC_MS);
     expect(calendarRuns).toBe(2);
@@ -73,9 +76,9 @@ describe('periodic pass', () => {
   });
 
   it('syncs sources older than the profile’s interval, never with an interval of 0', async () => {
-    store.putSource(source('old', { syncedAt: NOW - 13 * HOUR }));
-    store.putSource(source('never', { syncedAt: 0 }));
-    store.putSource(source('fresh', { syncedAt: NOW - 1 * HOUR }));
+    writeSource(store, source('old', { syncedAt: NOW - 13 * HOUR }));
+    writeSource(store, source('never', { syncedAt: 0 }));
+    writeSource(store, source('fresh', { syncedAt: NOW - 1 * HOUR }));
     repository.profiles.saveSettings({ syncHours: 12 });
     await clock.settle(PERIODIC_MS);
     expect(syncs).toEqual(['old', 'never']);
@@ -90,11 +93,12 @@ describe('periodic pass', () => {
 
   it('refreshes a guide when it has one and it is due; a failing guide is tried at every pass', async () => {
     const config = source('x').config;
-    store.putSource(source('m3u-no-guide'));
-    store.putSource(
+    writeSource(store, source('m3u-no-guide'));
+    writeSource(
+      store,
       source('m3u-guide', { config: { ...config, epgUrl: 'http://127.0.0.1/epg.xml' } }),
     );
-    store.putSource(source('xtream', { kind: 'XTREAM' }));
+    writeSource(store, source('xtream', { kind: 'XTREAM' }));
     repository.epg = guide();
     await clock.settle(PERIODIC_MS);
     expect(refreshes).toEqual(['m3u-guide', 'xtream']);
@@ -234,7 +238,7 @@ describe('actions', () => {
   });
 
   it('reports the diagnostics with its own version and the schema', async () => {
-    store.putSource(source('s1'));
+    writeSource(store, source('s1'));
     expect(await repository.invoke('diagnostics', {})).toEqual({
       version: '1.4.0',
       databaseSchema: SCHEMA_VERSION,

@@ -9,6 +9,10 @@ import { blankState, type PublicMedia, type ViewingState } from '../../src/share
 import { categoryKey } from '../../src/shared/text/rules';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
+import { readMedia, writeMedia } from '../../src/core/catalogue/records';
+import { readHidden } from '../../src/core/library/records';
+import { readState, writeState } from '../../src/core/personal/states';
 
 const FILM = stableId(DEMO, 'movie:0');
 const SERIES = stableId(DEMO, 'series:1');
@@ -26,6 +30,7 @@ beforeEach(async () => {
   clock = new ManualTimers();
   clock.time = Date.UTC(2026, 11, 26, 12);
   const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers: clock,
   });
   repository = new Repository(store, (event) => events.push(event), { allowDemo: true, clock });
@@ -69,19 +74,19 @@ describe('viewing state', () => {
   });
 
   it('reads an item past 95 % as seen in its own state, and lists it with its stored flag', async () => {
-    repository.store.putState({
+    writeState(repository.store, {
       ...blankState(profileId, FILM),
       positionMs: 57_600,
       durationMs: 60_000,
     });
     const page = (await invoke('library', { kind: 'MOVIE' })) as { items: PublicMedia[] };
     expect(page.items.find((item) => item.id === FILM)?.state.watched).toBe(false);
-    expect(repository.store.state(profileId, FILM).watched).toBe(true);
+    expect(readState(repository.store, profileId, FILM).watched).toBe(true);
   });
 
   it('drops a report of a profile that is no longer current', async () => {
     expect(await progress({ profileId: 'someone-else', positionMs: 10_000 })).toBe(false);
-    expect(repository.store.state(profileId, FILM).positionMs).toBe(0);
+    expect(readState(repository.store, profileId, FILM).positionMs).toBe(0);
     expect(events).toEqual([]);
   });
 
@@ -106,16 +111,16 @@ describe('viewing state', () => {
   });
 
   it('marks a season or a whole series watched', async () => {
-    repository.store.putMedia([
+    writeMedia(repository.store, [
       {
-        ...repository.store.media(EPISODES[2]!)!,
+        ...readMedia(repository.store, EPISODES[2]!)!,
         id: 'ep-s2',
         remoteId: 'episode:s2',
         season: 2,
       },
     ]);
     await invoke('state.watched', { id: SERIES, value: true, season: 2 });
-    const watched = (id: string) => repository.store.state(profileId, id).watched;
+    const watched = (id: string) => readState(repository.store, profileId, id).watched;
     expect([...EPISODES, 'ep-s2', SERIES].map(watched)).toEqual([false, false, false, true, false]);
     const state = await invoke('state.watched', { id: SERIES, value: true });
     expect([...EPISODES, 'ep-s2', SERIES].map(watched)).toEqual([true, true, true, true, true]);
@@ -172,7 +177,7 @@ describe('watch list, groups and hidden categories', () => {
     expect(
       await invoke('categories.save', { kind: 'LIVE', hidden: ['Ambiances', 'Ambiances', 5] }),
     ).toBe(true);
-    expect(repository.store.hidden(profileId)).toEqual([categoryKey('LIVE', 'Ambiances')]);
+    expect(readHidden(repository.store, profileId)).toEqual([categoryKey('LIVE', 'Ambiances')]);
     await expect(invoke('categories.save', { kind: 'EPISODE', hidden: [] })).rejects.toThrow(
       'Catégories invalides.',
     );
@@ -193,12 +198,12 @@ describe('watch list, groups and hidden categories', () => {
     repository.store.run("INSERT INTO hidden (profile, kind, category) VALUES (?, '*', 'Autre')", [
       profileId,
     ]);
-    expect(repository.store.hidden(profileId)).toEqual([category, 'Autre']);
+    expect(readHidden(repository.store, profileId)).toEqual([category, 'Autre']);
     expect((await films()).map((film) => film.id)).not.toContain(FILM);
 
     // Saving the films' list without it keeps the bare entries the list still holds.
     await invoke('categories.save', { kind: 'MOVIE', hidden: ['Autre'] });
-    expect(repository.store.hidden(profileId)).toEqual([
+    expect(readHidden(repository.store, profileId)).toEqual([
       'Autre',
       categoryKey('MOVIE', 'Autre'),
       categoryKey('SERIES', category),

@@ -11,6 +11,9 @@ import { m3uSource } from '../../support/sources';
 import { ManualTimers } from '../../support/timers';
 import { startTvmazeServer, type TvmazeStandIn } from '../../support/tvmaze-server';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeMedia } from '../../../src/core/catalogue/records';
+import { writeSource } from '../../../src/core/sources/records';
 
 export const DAY = 86_400_000;
 /** Noon on the 10th of June, local time: every local date below is plain. */
@@ -41,6 +44,7 @@ async function calendarWorld(): Promise<CalendarWorld> {
   clock.time = NOW;
   const tvmaze = await startTvmazeServer();
   const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers: clock,
   });
   const events: AppEvent[] = [];
@@ -49,7 +53,7 @@ async function calendarWorld(): Promise<CalendarWorld> {
     clock,
     calendarTestBase: tvmaze.base,
   });
-  store.putSource(m3uSource(SOURCE, { syncedAt: 1_000 }));
+  writeSource(store, m3uSource(SOURCE, { syncedAt: 1_000 }));
   let seen = 0;
   return {
     clock,
@@ -89,7 +93,7 @@ export function addSeries(
   const records = items.map((item) =>
     mediaDefaults({ sourceId: SOURCE, remoteId: item.id, kind: 'SERIES', ...item }),
   );
-  store.putMedia(records);
+  writeMedia(store, records);
   return records;
 }
 

@@ -23,6 +23,8 @@ import {
   show,
   useCalendarWorld,
 } from './fixture';
+import { readMedia, writeMedia } from '../../../src/core/catalogue/records';
+import { readSources, writeSource } from '../../../src/core/sources/records';
 
 const world = useCalendarWorld();
 const HOUR = 3_600_000;
@@ -150,7 +152,7 @@ describe('followed-series calendar', () => {
       { id: 's1', title: 'Un' },
       { id: 's2', title: 'Deux' },
     ]);
-    world.store.putMedia([
+    writeMedia(world.store, [
       mediaDefaults({ id: 'film', sourceId: SOURCE, remoteId: 'film', kind: 'MOVIE', title: 'F' }),
     ]);
     world.calendar.set('s1', true);
@@ -170,7 +172,7 @@ describe('followed-series calendar', () => {
     expect(() => world.calendar.set('film', true)).toThrow(FOLLOW_SERIES_ONLY_TEXT);
     expect(() => world.calendar.set('nowhere', true)).toThrow(UNAVAILABLE_TEXT);
     // A series of a source that is off is no target any more, its row stays.
-    world.store.putSource({ ...world.store.sources()[0]!, active: false });
+    writeSource(world.store, { ...readSources(world.store)[0]!, active: false });
     expect(world.calendar.targets()).toEqual([]);
     expect(world.calendar.follows()).toHaveLength(2);
   });
@@ -338,8 +340,8 @@ describe('followed-series calendar', () => {
       // What a provider's details bring: the original title and ids.
       enrich: async (media) => {
         enriched.push(media.id);
-        const stored = world.store.media(media.id)!;
-        if (media.id === 'details') world.store.putMedia([{ ...stored, imdbId: 'tt6000001' }]);
+        const stored = readMedia(world.store, media.id)!;
+        if (media.id === 'details') writeMedia(world.store, [{ ...stored, imdbId: 'tt6000001' }]);
         return world.repository.catalogue.public(media.id);
       },
     });

@@ -17,6 +17,9 @@ import {
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { m3uSource } from '../../support/sources';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeMedia } from '../../../src/core/catalogue/records';
+import { writeSource } from '../../../src/core/sources/records';
 
 export const NOW = 1_800_000_000_000;
 
@@ -35,6 +38,7 @@ export async function openWorkspace(): Promise<Workspace> {
   const clock = new ManualTimers();
   clock.time = NOW;
   const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers: clock,
   });
   const events: AppEvent[] = [];
@@ -52,8 +56,8 @@ export async function openWorkspace(): Promise<Workspace> {
     put(...records) {
       store.tx(() => {
         for (const record of records) {
-          if ('config' in record) store.putSource(record);
-          else store.putMedia([record]);
+          if ('config' in record) writeSource(store, record);
+          else writeMedia(store, [record]);
         }
       });
     },

@@ -21,6 +21,7 @@ import type { AppRelease } from '../../../src/shared/model/updates';
 import { manifestOf, startReleaseServer, type ReleaseServer } from '../../support/release-server';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 
 const RUNNING = '2.4.2';
 const START = Date.UTC(2026, 11, 27, 9);
@@ -35,7 +36,7 @@ let profile: string;
 let events: number;
 
 async function openStore(): Promise<Store> {
-  return Store.open(file, engineModule, testKey(), { timers });
+  return Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES, timers });
 }
 
 function updates(options: { download?: () => Promise<unknown> } = {}): AppUpdates {
