@@ -21,6 +21,7 @@ import { prepareRow } from '../catalogue/rows';
 import { forgetSourceFilms } from '../catalogue/side-rows';
 import { readMedia, writeMedia } from '../catalogue/records';
 import { readSources, writeSource } from './records';
+import { replaceProgrammes, writeProgrammes } from '../guide/programmes';
 
 /** Records written per turn of the loop. */
 const CHUNK = 500;
@@ -143,8 +144,7 @@ export class Sources implements SourcesService {
     }
     const window = demoEpg(this.clock.now());
     this.store.tx(() => {
-      this.store.run('DELETE FROM programmes WHERE source = ?', [DEMO]);
-      this.writeProgrammes(window);
+      replaceProgrammes(this.store, DEMO, window);
     });
   }
 
@@ -444,24 +444,7 @@ export class Sources implements SourcesService {
 
   /** Writes guide programmes, each replacing the row with the same id. */
   programmes(list: readonly Programme[]): void {
-    this.store.tx(() => this.writeProgrammes(list));
-  }
-
-  private writeProgrammes(list: readonly Programme[]): void {
-    for (const programme of list) {
-      this.store.run(
-        'INSERT OR REPLACE INTO programmes (id, source, channel, title, start, "end", data) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [
-          programme.id,
-          programme.sourceId,
-          programme.channel,
-          programme.title,
-          programme.start,
-          programme.end,
-          JSON.stringify(programme),
-        ],
-      );
-    }
+    this.store.tx(() => writeProgrammes(this.store, list));
   }
 }
 
