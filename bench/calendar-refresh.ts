@@ -12,9 +12,9 @@ import { mediaDefaults } from '../src/shared/model/records';
 import { Repository } from '../src/worker/repository';
 import { seedShows, startTvmazeServer } from '../test/support/tvmaze-server';
 import { benchSource, idle } from './support/workspace';
-import { WORKSPACE_TABLES } from '../src/worker/tables';
 import { writeMedia } from '../src/core/catalogue/records';
 import { writeSource } from '../src/core/sources/records';
+import { WORKSPACE_TABLES } from '../src/worker/tables';
 
 const SERIES = 200;
 const LATENCY_MS = 50;
@@ -65,7 +65,7 @@ try {
     ),
   );
   tvmaze.switches.latencyMs = LATENCY_MS;
-  const calendar = repository.seriesCalendar;
+  const calendar = repository.calendar;
 
   const loop = monitorEventLoopDelay({ resolution: 2 });
   loop.enable();

@@ -174,7 +174,7 @@ try {
       });
     }
     for (let n = 0; n < PERSONAL_ROWS; n++) {
-      repository.catalogue.personal.watch(PROFILE, films[(n * 31 + 5) % films.length]!, true);
+      repository.library.personal.watch(PROFILE, films[(n * 31 + 5) % films.length]!, true);
     }
   });
   store.flush();
@@ -223,7 +223,7 @@ try {
   });
 
   // Where a home load spends its time.
-  const library = repository.catalogue;
+  const library = repository.library;
   const parts: Array<[string, () => unknown]> = [
     ['films', () => library.query({ kind: 'MOVIE', limit: 30 })],
     ['series', () => library.query({ kind: 'SERIES', limit: 30 })],
@@ -258,7 +258,7 @@ try {
   // A worker's next life draws a new hero: its meta row is the only write of the home load.
   store.flush();
   await turn();
-  const next = new Recommendations(repository.catalogue, seededRandom(2));
+  const next = new Recommendations(repository.library, seededRandom(2));
   const before = store.meta(`hero:last:${PROFILE}`);
   next.home();
   const drawn = store.meta(`hero:last:${PROFILE}`);

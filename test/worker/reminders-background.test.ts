@@ -42,7 +42,7 @@ async function remind(profileId: string, programme: GuideRow, channel: string): 
 
 /** A reminder row the page could not set, as a backup or another device may bring it. */
 function childRow(channel: typeof night, programme: GuideRow): void {
-  w.repository.catalogue.personal.reminder(
+  w.repository.library.personal.reminder(
     'enfant',
     channel,
     {

@@ -7,6 +7,7 @@ import { Store } from '../../src/core/store/database';
 import type { AppEvent } from '../../src/shared/protocol/events';
 import { blankState, type PublicMedia, type ViewingState } from '../../src/shared/model/records';
 import { categoryKey } from '../../src/shared/text/rules';
+import { quietCalendar } from '../support/calendar';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { WORKSPACE_TABLES } from '../../src/worker/tables';
@@ -33,9 +34,12 @@ beforeEach(async () => {
     tables: WORKSPACE_TABLES,
     timers: clock,
   });
-  repository = new Repository(store, (event) => events.push(event), { allowDemo: true, clock });
   calendarRuns = 0;
-  repository.calendar = { refresh: async () => void calendarRuns++, cancel: () => undefined };
+  repository = new Repository(store, (event) => events.push(event), {
+    allowDemo: true,
+    clock,
+    calendar: quietCalendar({ refresh: async () => void calendarRuns++ }),
+  });
   profileId = repository.profiles.id;
   events = [];
 });
@@ -131,9 +135,9 @@ describe('viewing state', () => {
 describe('watch list, groups and hidden categories', () => {
   it('puts a film on the watch list and refuses a channel', async () => {
     expect(await invoke('watchlist.set', { id: FILM, value: true })).toBe(true);
-    expect(repository.catalogue.public(FILM).inWatchlist).toBe(true);
+    expect(repository.library.public(FILM).inWatchlist).toBe(true);
     expect(await invoke('watchlist.set', { id: FILM, value: false })).toBe(false);
-    expect(repository.catalogue.public(FILM).inWatchlist).toBe(false);
+    expect(repository.library.public(FILM).inWatchlist).toBe(false);
     await expect(invoke('watchlist.set', { id: CHANNEL, value: true })).rejects.toThrow(
       'Choisissez un film ou une série.',
     );

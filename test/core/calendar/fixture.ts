@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { localDate } from '../../../src/core/calendar/dates';
-import type { SeriesCalendar } from '../../../src/core/calendar/series';
+import { SeriesCalendar } from '../../../src/core/calendar/series';
 import { Store } from '../../../src/core/store/database';
 import type { CalendarRecord, TvmazeShow } from '../../../src/shared/model/calendar';
 import { mediaDefaults, type Media } from '../../../src/shared/model/records';
@@ -38,6 +38,13 @@ export interface CalendarWorld {
   close(): Promise<void>;
 }
 
+/** The workspace's own calendar, with the writers that the tests seed it by. */
+function ownCalendar(repository: Repository): SeriesCalendar {
+  const calendar = repository.calendar;
+  if (!(calendar instanceof SeriesCalendar)) throw new Error('Not the workspace’s own calendar');
+  return calendar;
+}
+
 /** A real workspace on a hand-driven clock, its calendar on a TVmaze stand-in. */
 async function calendarWorld(): Promise<CalendarWorld> {
   const clock = new ManualTimers();
@@ -59,7 +66,7 @@ async function calendarWorld(): Promise<CalendarWorld> {
     clock,
     store,
     repository,
-    calendar: repository.seriesCalendar,
+    calendar: ownCalendar(repository),
     events,
     tvmaze,
     calendarEvents() {

@@ -140,11 +140,7 @@ describe('followed-series calendar', () => {
     world.calendar.put('b', record('show.png', ''));
     world.calendar.put('c', record('', ''));
     const images = world.calendar.snapshot().releases.map((release) => release.image);
-    expect(images).toEqual([
-      'season.png',
-      'show.png',
-      world.repository.catalogue.public('c').poster,
-    ]);
+    expect(images).toEqual(['season.png', 'show.png', world.repository.library.public('c').poster]);
   });
 
   it('keeps follow rows of unfollowed series, and lists only followed visible series', async () => {
@@ -303,7 +299,7 @@ describe('followed-series calendar', () => {
     addSeries(world.store, [{ id: 'lost', title: 'Lost' }]);
     follow(world.store, MAIN, 'lost', NOW);
     const calendar = new SeriesCalendar({
-      library: world.repository.catalogue,
+      library: world.repository.library,
       emit: () => undefined,
       api: new TvmazeClient({ base: world.tvmaze.base, interval: 0 }),
       clock: world.clock,
@@ -333,7 +329,7 @@ describe('followed-series calendar', () => {
     follow(world.store, MAIN, 'cast', NOW - 1);
     const enriched: string[] = [];
     const calendar = new SeriesCalendar({
-      library: world.repository.catalogue,
+      library: world.repository.library,
       emit: () => undefined,
       api: new TvmazeClient({ base: world.tvmaze.base, interval: 0 }),
       clock: world.clock,
@@ -342,7 +338,7 @@ describe('followed-series calendar', () => {
         enriched.push(media.id);
         const stored = readMedia(world.store, media.id)!;
         if (media.id === 'details') writeMedia(world.store, [{ ...stored, imdbId: 'tt6000001' }]);
-        return world.repository.catalogue.public(media.id);
+        return world.repository.library.public(media.id);
       },
     });
     await calendar.refresh();

@@ -1,7 +1,7 @@
 // A workspace with a repository over a real store, and small builders of sources and items.
 import { join } from 'node:path';
 import type { LibraryPage } from '../../../src/core/library/queries';
-import { Repository } from '../../../src/worker/repository';
+import { Repository, type RepositoryOptions } from '../../../src/worker/repository';
 import { Store } from '../../../src/core/store/database';
 import type { AppEvent } from '../../../src/shared/protocol/events';
 import { stableId } from '../../../src/core/crypto/ids';
@@ -34,7 +34,10 @@ export interface Workspace {
   close(): void;
 }
 
-export async function openWorkspace(): Promise<Workspace> {
+/** A workspace over a fresh store; `services` stand in for the repository's own. */
+export async function openWorkspace(
+  services: Omit<RepositoryOptions, 'allowDemo' | 'clock'> = {},
+): Promise<Workspace> {
   const clock = new ManualTimers();
   clock.time = NOW;
   const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
@@ -45,6 +48,7 @@ export async function openWorkspace(): Promise<Workspace> {
   const repository = new Repository(store, (event) => events.push(event), {
     allowDemo: true,
     clock,
+    ...services,
   });
   return {
     store,

@@ -11,7 +11,7 @@ beforeEach(async () => {
 afterEach(() => w.close());
 
 const query = (payload: Record<string, unknown>) => w.ask<Page>('library', payload);
-const catalogue = () => w.repository.catalogue;
+const catalogue = () => w.repository.library;
 
 /**
  * Films in versions, series and channels with ties in every order key: equal dates, titles

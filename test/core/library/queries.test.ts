@@ -250,7 +250,7 @@ describe('query', () => {
       item('a', 'other'),
     );
     writeState(w.store, { ...readState(w.store, 'main', 'a:old'), favorite: true });
-    w.repository.catalogue.personal.watch('main', older, true);
+    w.repository.library.personal.watch('main', older, true);
     for (const filter of ['favorite', 'watchlist']) {
       for (const sort of [undefined, 'title', 'rating']) {
         const page = await query({ kind: 'MOVIE', [filter]: true, sort });
@@ -372,8 +372,8 @@ describe('detail, episodes and versions', () => {
     expect(ids(show.episodes)).toEqual(order);
     expect(show.media.seriesProgress).toMatchObject({ total: 4, seen: 0 });
     expect(ids(await w.ask<PublicMedia[]>('episodes', { id: 'a:show' }))).toEqual(order);
-    expect(w.repository.catalogue.nextEpisode('a:s1e2')?.id).toBe('a:s2e1');
-    expect(w.repository.catalogue.nextEpisode('a:s2e1')).toBeUndefined();
+    expect(w.repository.library.nextEpisode('a:s1e2')?.id).toBe('a:s2e1');
+    expect(w.repository.library.nextEpisode('a:s2e1')).toBeUndefined();
   });
 
   it.each([
@@ -429,6 +429,6 @@ describe('detail, episodes and versions', () => {
       item('a', 'e1', { kind: 'EPISODE', parentId: 'a:show', category: 'Autres' }),
     );
     w.store.run("INSERT INTO hidden VALUES ('main', 'SERIES', 'Kids')");
-    expect(() => w.repository.catalogue.nextEpisode('a:e1')).toThrow(LOCKED);
+    expect(() => w.repository.library.nextEpisode('a:e1')).toThrow(LOCKED);
   });
 });
