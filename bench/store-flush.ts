@@ -70,7 +70,7 @@ try {
         year: 1980 + (i % 45),
       });
       store.run(
-        `INSERT INTO media VALUES (?, 'src', ?, ?, ?, ?, '', 0, 0, ?, ?, 0, '', ?, 2, '', 999, ?, ?)`,
+        `INSERT INTO media VALUES (?, 'src', ?, ?, ?, ?, '', 0, 0, ?, ?, 0, '', ?, 2, '', 999, ?, ?, '', 0)`,
         [
           `src:${i}`,
           i % 5 ? 'MOVIE' : 'LIVE',
