@@ -13,6 +13,9 @@ import { sqliteEngineModule } from '../src/main/app/paths';
 import { blankState, mediaDefaults, type Media } from '../src/shared/model/records';
 import { Repository } from '../src/worker/repository';
 import { benchSource, writeCatalogue } from './support/workspace';
+import { writeState } from '../src/core/personal/states';
+import { writeSource } from '../src/core/sources/records';
+import { WORKSPACE_TABLES } from '../src/worker/tables';
 
 const PROFILES = 20;
 const PER_PROFILE = 5_000;
@@ -28,9 +31,10 @@ try {
     join(folder, 'collection.sqlite'),
     sqliteEngineModule(),
     new Uint8Array(32).fill(5),
+    { tables: WORKSPACE_TABLES },
   );
   const repository = new Repository(store, () => undefined, { allowDemo: false });
-  store.tx(() => store.putSource(benchSource('src', 'M3U')));
+  store.tx(() => writeSource(store, benchSource('src', 'M3U')));
   const films: Media[] = Array.from({ length: PER_PROFILE }, (_, n) =>
     mediaDefaults({
       id: `src:film${n}`,
@@ -54,7 +58,7 @@ try {
   for (const profile of ids) {
     store.tx(() => {
       films.forEach((film, n) => {
-        store.putState({
+        writeState(store, {
           ...blankState(profile, film.id),
           positionMs: 1_000 * (n + 1),
           durationMs: 5_400_000,

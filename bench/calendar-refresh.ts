@@ -12,6 +12,9 @@ import { mediaDefaults } from '../src/shared/model/records';
 import { Repository } from '../src/worker/repository';
 import { seedShows, startTvmazeServer } from '../test/support/tvmaze-server';
 import { benchSource, idle } from './support/workspace';
+import { writeMedia } from '../src/core/catalogue/records';
+import { writeSource } from '../src/core/sources/records';
+import { WORKSPACE_TABLES } from '../src/worker/tables';
 
 const SERIES = 200;
 const LATENCY_MS = 50;
@@ -26,7 +29,7 @@ const store = await Store.open(
   join(folder, 'collection.sqlite'),
   sqliteEngineModule(),
   new Uint8Array(32).fill(3),
-  { timers: idle },
+  { tables: WORKSPACE_TABLES, timers: idle },
 );
 const repository = new Repository(store, () => undefined, {
   allowDemo: false,
@@ -38,8 +41,9 @@ try {
   const nextDate = localDate(Date.now() + 30 * 86_400_000);
   const shows = seedShows(SERIES, { firstId: 1_000, nextDate });
   for (const show of shows) tvmaze.addShow(show);
-  store.putSource(benchSource(SOURCE, 'M3U'));
-  store.putMedia(
+  writeSource(store, benchSource(SOURCE, 'M3U'));
+  writeMedia(
+    store,
     shows.map((show) =>
       mediaDefaults({
         id: `series-${show.id}`,
@@ -61,7 +65,7 @@ try {
     ),
   );
   tvmaze.switches.latencyMs = LATENCY_MS;
-  const calendar = repository.seriesCalendar;
+  const calendar = repository.calendar;
 
   const loop = monitorEventLoopDelay({ resolution: 2 });
   loop.enable();

@@ -12,6 +12,8 @@ import type { Programme } from '../src/shared/model/guide';
 import { mediaDefaults, type Media } from '../src/shared/model/records';
 import { normalize } from '../src/shared/text/rules';
 import { benchFilms, benchSource, idle, quantile, writeCatalogue } from './support/workspace';
+import { writeSource } from '../src/core/sources/records';
+import { WORKSPACE_TABLES } from '../src/worker/tables';
 
 const CHANNELS = 2_000;
 const PROGRAMMES = 250_000;
@@ -106,10 +108,11 @@ try {
     join(folder, 'collection.sqlite'),
     sqliteEngineModule(),
     randomBytes(32),
+    { tables: WORKSPACE_TABLES },
   );
   const repository = new Repository(store, () => undefined, { allowDemo: true, clock: idle });
   const sourceId = 'm3u';
-  store.tx(() => store.putSource(benchSource(sourceId, 'M3U')));
+  store.tx(() => writeSource(store, benchSource(sourceId, 'M3U')));
   const items = catalogue(sourceId);
   const setupStart = performance.now();
   await writeCatalogue(store, [sourceId], items);

@@ -20,6 +20,8 @@ import { sqliteEngineModule } from '../src/main/app/paths';
 import { mediaDefaults, type Media } from '../src/shared/model/records';
 import { Repository } from '../src/worker/repository';
 import { benchFilms, benchSource, idle, median, writeCatalogue } from './support/workspace';
+import { writeSource } from '../src/core/sources/records';
+import { WORKSPACE_TABLES } from '../src/worker/tables';
 
 const CHANNELS = 2_000;
 const PER_CHANNEL = 125;
@@ -133,10 +135,10 @@ try {
     join(folder, 'collection.sqlite'),
     sqliteEngineModule(),
     new Uint8Array(32).fill(3),
-    { timers: idle },
+    { tables: WORKSPACE_TABLES, timers: idle },
   );
   const source = benchSource(SOURCE, 'M3U');
-  store.putSource(source);
+  writeSource(store, source);
   await writeCatalogue(store, [SOURCE], catalogue());
   // When the new guide is shown: the "epg" event follows the swap.
   let shownAt = 0;
@@ -166,7 +168,7 @@ try {
     ['gzip', '/guide-gzip.xml'],
     ['plain again', '/guide.xml'],
   ] as const) {
-    store.putSource({ ...source, config: { ...source.config, epgUrl: `${base}${path}` } });
+    writeSource(store, { ...source, config: { ...source.config, epgUrl: `${base}${path}` } });
     store.flush();
     global.gc?.();
     const rssBefore = process.memoryUsage().rss;

@@ -13,6 +13,9 @@ import { Store } from '../src/core/store/database';
 import { sqliteEngineModule } from '../src/main/app/paths';
 import { mediaDefaults, type Media } from '../src/shared/model/records';
 import { benchSource, idle, quantile, writeCatalogue } from './support/workspace';
+import { writeState } from '../src/core/personal/states';
+import { writeSource } from '../src/core/sources/records';
+import { WORKSPACE_TABLES } from '../src/worker/tables';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const FILMS = SCALE * 90_000;
@@ -136,7 +139,7 @@ try {
     join(folder, 'collection.sqlite'),
     sqliteEngineModule(),
     randomBytes(32),
-    { timers: idle },
+    { tables: WORKSPACE_TABLES, timers: idle },
   );
   const repository = new Repository(store, () => undefined, {
     allowDemo: true,
@@ -146,7 +149,7 @@ try {
   const now = Date.now();
   const all = catalogue(now);
   store.tx(() => {
-    for (const id of SOURCES) store.putSource(benchSource(id, id === 'xt' ? 'XTREAM' : 'M3U'));
+    for (const id of SOURCES) writeSource(store, benchSource(id, id === 'xt' ? 'XTREAM' : 'M3U'));
   });
   const writeStart = performance.now();
   await writeCatalogue(store, SOURCES, all);
@@ -159,7 +162,7 @@ try {
     for (let n = 0; n < STATES; n++) {
       const episode = n % 10 === 0;
       const media = episode ? episodes[n % episodes.length]! : films[(n * 17) % films.length]!;
-      store.putState({
+      writeState(store, {
         profileId: PROFILE,
         mediaId: media.id,
         favorite: n % 9 === 0,
@@ -171,7 +174,7 @@ try {
       });
     }
     for (let n = 0; n < PERSONAL_ROWS; n++) {
-      repository.catalogue.personal.watch(PROFILE, films[(n * 31 + 5) % films.length]!, true);
+      repository.library.personal.watch(PROFILE, films[(n * 31 + 5) % films.length]!, true);
     }
   });
   store.flush();
@@ -220,7 +223,7 @@ try {
   });
 
   // Where a home load spends its time.
-  const library = repository.catalogue;
+  const library = repository.library;
   const parts: Array<[string, () => unknown]> = [
     ['films', () => library.query({ kind: 'MOVIE', limit: 30 })],
     ['series', () => library.query({ kind: 'SERIES', limit: 30 })],
@@ -255,7 +258,7 @@ try {
   // A worker's next life draws a new hero: its meta row is the only write of the home load.
   store.flush();
   await turn();
-  const next = new Recommendations(repository.catalogue, seededRandom(2));
+  const next = new Recommendations(repository.library, seededRandom(2));
   const before = store.meta(`hero:last:${PROFILE}`);
   next.home();
   const drawn = store.meta(`hero:last:${PROFILE}`);

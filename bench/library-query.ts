@@ -10,6 +10,9 @@ import { Store } from '../src/core/store/database';
 import { sqliteEngineModule } from '../src/main/app/paths';
 import { mediaDefaults, type Media } from '../src/shared/model/records';
 import { benchSource, idle, quantile, writeCatalogue } from './support/workspace';
+import { readState, writeState } from '../src/core/personal/states';
+import { readSources, writeSource } from '../src/core/sources/records';
+import { WORKSPACE_TABLES } from '../src/worker/tables';
 
 const FILMS = Number(process.env.BENCH_SCALE ?? 1) * 80_000;
 const SERIES = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
@@ -149,13 +152,17 @@ try {
     join(folder, 'collection.sqlite'),
     sqliteEngineModule(),
     randomBytes(32),
+    { tables: WORKSPACE_TABLES },
   );
   const repository = new Repository(store, () => undefined, { allowDemo: true, clock: idle });
   const now = Date.now();
   const all = [...films(), ...series(now), ...live()];
   store.tx(() => {
     for (const id of SOURCES)
-      store.putSource(benchSource(id, id === 'xt' ? 'XTREAM' : id === 'm3u' ? 'M3U' : 'JELLYFIN'));
+      writeSource(
+        store,
+        benchSource(id, id === 'xt' ? 'XTREAM' : id === 'm3u' ? 'M3U' : 'JELLYFIN'),
+      );
   });
   // Written as an import writes: per source, in chunks under a new generation, then swapped.
   const importStart = performance.now();
@@ -220,8 +227,9 @@ try {
   // that found nothing new), must leave the film groups, counts, category lists, facets and page
   // starts in place.
   const viewingWrite = () =>
-    store.putState({ ...store.state('main', film.id), positionMs: Math.random() * 1e6 });
-  const catalogueWrite = () => store.putSource({ ...store.sources().find((s) => s.id === 'xt')! });
+    writeState(store, { ...readState(store, 'main', film.id), positionMs: Math.random() * 1e6 });
+  const catalogueWrite = () =>
+    writeSource(store, { ...readSources(store).find((s) => s.id === 'xt')! });
   for (const [label, action, payload] of cases) {
     const runs: Record<'steady' | 'viewing' | 'catalogue', number[]> = {
       steady: [],

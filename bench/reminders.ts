@@ -12,6 +12,9 @@ import { sqliteEngineModule } from '../src/main/app/paths';
 import type { ReminderEntry } from '../src/shared/model/reminders';
 import { mediaDefaults, type Media } from '../src/shared/model/records';
 import { benchSource, idle, quantile, writeCatalogue } from './support/workspace';
+import { readProfile, readProfiles, writeProfile } from '../src/core/profiles/records';
+import { writeSource } from '../src/core/sources/records';
+import { WORKSPACE_TABLES } from '../src/worker/tables';
 
 const CHANNELS = 1_000;
 const PER_CHANNEL = 100;
@@ -77,20 +80,21 @@ try {
     join(folder, 'collection.sqlite'),
     sqliteEngineModule(),
     randomBytes(32),
+    { tables: WORKSPACE_TABLES },
   );
   const repository = new Repository(store, () => undefined, { allowDemo: true, clock: idle });
   const sourceId = 'm3u';
-  store.tx(() => store.putSource(benchSource(sourceId, 'M3U')));
+  store.tx(() => writeSource(store, benchSource(sourceId, 'M3U')));
   await writeCatalogue(store, [sourceId], channels(sourceId));
   const now = Date.now();
   writeGuide(store, { sourceId, now, shift: 0, gen: 0 });
 
-  const main = store.profile('main')!;
+  const main = readProfile(store, 'main')!;
   for (let p = 1; p < PROFILES; p++) {
-    store.putProfile({ ...main, id: `p${p}`, name: `Profil ${p}`, child: p === PROFILES - 1 });
+    writeProfile(store, { ...main, id: `p${p}`, name: `Profil ${p}`, child: p === PROFILES - 1 });
   }
   const first = Math.floor(now / HOUR) * HOUR - HOUR;
-  for (const [p, profile] of store.profiles().entries()) {
+  for (const [p, profile] of readProfiles(store).entries()) {
     repository.profiles.id = profile.id;
     repository.profiles.unlocked = !profile.child;
     for (let r = 0; r < REMINDERS; r++) {

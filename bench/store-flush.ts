@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../src/core/store/database';
 import { sqliteEngineModule } from '../src/main/app/paths';
+import { WORKSPACE_TABLES } from '../src/worker/tables';
 
 const MEDIA = 100_000;
 const PROGRAMMES = 250_000;
@@ -48,7 +49,7 @@ const file = join(folder, 'collection.sqlite');
 const key = randomBytes(32);
 const engine = sqliteEngineModule();
 try {
-  let store = await Store.open(file, engine, key);
+  let store = await Store.open(file, engine, key, { tables: WORKSPACE_TABLES });
   const secret = store.cipher.seal(
     JSON.stringify({
       url: 'http://provider.example/movie/u/p/123456.mkv',
@@ -69,7 +70,7 @@ try {
         year: 1980 + (i % 45),
       });
       store.run(
-        `INSERT INTO media VALUES (?, 'src', ?, ?, ?, ?, '', 0, 0, ?, ?, 0, '', ?, 2, '', 999, ?, ?)`,
+        `INSERT INTO media VALUES (?, 'src', ?, ?, ?, ?, '', 0, 0, ?, ?, 0, '', ?, 2, '', 999, ?, ?, '', 0)`,
         [
           `src:${i}`,
           i % 5 ? 'MOVIE' : 'LIVE',
@@ -115,7 +116,7 @@ try {
 
   const opened = measure(() => undefined);
   const openStart = performance.now();
-  store = await Store.open(file, engine, key);
+  store = await Store.open(file, engine, key, { tables: WORKSPACE_TABLES });
   opened.ms = +(performance.now() - openStart).toFixed(2);
   // Pages come into the cache as they are read: a full scan shows the cost of reading all of it.
   const scan = measure(() => {

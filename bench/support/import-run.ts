@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { Store } from '../../src/core/store/database';
 import { sqliteEngineModule } from '../../src/main/app/paths';
 import type { Repository } from '../../src/worker/repository';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
 
 /** Sampling step of the loop-delay histograms, in milliseconds. */
 const RESOLUTION_MS = 2;
@@ -37,6 +38,7 @@ export async function withBenchStore(measure: (store: Store) => Promise<void>): 
       join(folder, 'collection.sqlite'),
       sqliteEngineModule(),
       new Uint8Array(32).fill(3),
+      { tables: WORKSPACE_TABLES },
     );
     await measure(store);
   } finally {

@@ -1,6 +1,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import { Repository, type EventSink, type RepositoryOptions } from './repository';
 import { Store } from '../core/store/database';
+import { WORKSPACE_TABLES } from './tables';
 import {
   FATAL_START_TEXT,
   type DataRequest,
@@ -36,7 +37,9 @@ export async function runDataWorker(
   let store: Store | undefined;
   let repository: WorkerRepository;
   try {
-    store = await Store.open(config.file, config.engineModule, config.key);
+    store = await Store.open(config.file, config.engineModule, config.key, {
+      tables: WORKSPACE_TABLES,
+    });
     const options: RepositoryOptions = { allowDemo: !config.cloud };
     if (readEntry !== undefined) options.readEntry = readEntry;
     if (config.calendarTestBase) options.calendarTestBase = config.calendarTestBase;

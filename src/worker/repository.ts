@@ -9,9 +9,10 @@ import type {
   MediaGroup,
 } from '../shared/model/workspace';
 import { delay, systemClock, type Clock } from '../core/time/clock';
-import { SeasonNotifications } from '../core/calendar/notices';
+import { SeasonNotifications, type NoticeCalendar } from '../core/calendar/notices';
 import { SeriesCalendar } from '../core/calendar/series';
 import { workerTvmazeClient } from '../core/calendar/tvmaze';
+import type { CalendarActionContext } from '../core/calendar/actions';
 import type { GuideFetch } from '../core/guide/actions';
 import { ProviderGuide } from '../core/guide/fetch';
 import { GuideMap } from '../core/guide/mapping';
@@ -28,17 +29,14 @@ import { ReplayCapability } from '../core/replay/capability';
 import { ReplayResolver } from '../core/replay/resolve';
 import { GuideReminders } from '../core/reminders/reminders';
 import { ReminderScopes } from '../core/reminders/scopes';
-import type {
-  CalendarService,
-  GuideService,
-  LibraryService,
-  ReplayService,
-} from '../core/services';
+import type { CalendarService, GuideService, ReplayService } from '../core/services';
 import { Sources } from '../core/sources/sync';
 import { AppUpdates } from '../core/updates/check';
 import { RELEASE_DEPLOYMENT, testDeployment } from '../core/updates/deployment';
 import type { Store } from '../core/store/database';
 import { runAction, type WorkerContext } from './actions';
+import { readHidden } from '../core/library/records';
+import { readSources } from '../core/sources/records';
 
 export type { EventSink };
 export { EPISODES_FRESH_MS } from '../core/library/actions';
@@ -63,7 +61,28 @@ export interface RepositoryOptions {
   random?: RandomSource;
   /** The built reading thread that imports read their catalogues on. */
   readEntry?: string | URL;
+  /** The catalogue of the current profile; by default one over the store. */
+  library?: Library;
+  /** The followed series and their release calendar; by default one over TVmaze. */
+  calendar?: WorkspaceCalendar;
+  /** The catch-up availability of the channels; by default one checking the guide. */
+  replay?: ReplayService;
+  /** The XMLTV imports of the sources' guides; by default one downloading them. */
+  epg?: GuideService;
+  /** The on-demand provider fetch of the guide; by default one asking the providers. */
+  guideFetch?: WorkspaceGuideFetch;
 }
+
+/** The followed-series calendar as the periodic pass, the notices and the handlers read it. */
+export type WorkspaceCalendar = CalendarService &
+  NoticeCalendar &
+  CalendarActionContext['seriesCalendar'];
+
+/**
+ * The provider fetch of the guide as the handlers and the replay checks use it; a shown XMLTV
+ * import makes its fresh windows stale.
+ */
+export type WorkspaceGuideFetch = GuideFetch & { forgetFresh(): void; close(): void };
 
 export type { BootstrapState, DataDiagnostics, DetailView, MediaGroup };
 
@@ -72,27 +91,26 @@ export class Repository {
   readonly profiles: Profiles;
   readonly sources: Sources;
   /** The catalogue of the current profile. */
-  readonly catalogue: Library;
+  readonly library: Library;
   /** The home feed over the current profile's catalogue. */
   readonly home: Recommendations;
-  library?: LibraryService;
   /** The stored guide of the current profile's channels and its manual associations. */
   readonly guideMap: GuideMap;
   /** The XMLTV imports of the sources' guides. */
-  epg: GuideService;
-  guideFetch?: GuideFetch & { close(): void };
+  readonly epg: GuideService;
+  /** The on-demand provider fetch of the current profile's guide. */
+  readonly guideFetch: WorkspaceGuideFetch;
   /** Past programmes of catch-up channels as playable records. */
   readonly replays: ReplayResolver;
   /** The programme reminders of the current profile. */
   readonly reminders: GuideReminders;
   /** The reminder readers of every profile, for the background scheduler. */
   readonly reminderScopes: ReminderScopes;
-  calendar?: CalendarService;
   /** The followed series of the current profile and their release calendar. */
-  readonly seriesCalendar: SeriesCalendar;
+  readonly calendar: WorkspaceCalendar;
   /** New-season notices of the current profile. */
   readonly notifications: SeasonNotifications;
-  replay?: ReplayService;
+  readonly replay: ReplayService;
   /** The update check and the profiles' read marks of its release. */
   readonly updates: AppUpdates;
   readonly workspaceSession = randomUUID();
@@ -111,16 +129,18 @@ export class Repository {
   ) {
     this.clock = options.clock ?? systemClock;
     this.profiles = new Profiles(store, () => this.clock.now());
-    this.catalogue = new Library(
-      store,
-      () => this.profiles.current(),
-      () => this.profiles.unlocked,
-    );
-    this.library = this.catalogue;
-    this.home = new Recommendations(this.catalogue, options.random);
+    const library =
+      options.library ??
+      new Library(
+        store,
+        () => this.profiles.current(),
+        () => this.profiles.unlocked,
+      );
+    this.library = library;
+    this.home = new Recommendations(library, options.random);
     const now = () => this.clock.now();
-    this.guideMap = new GuideMap({ store, library: this.catalogue, emit, now });
-    this.reminders = new GuideReminders({ library: this.catalogue, epg: this.guideMap, now });
+    this.guideMap = new GuideMap({ store, library, emit, now });
+    this.reminders = new GuideReminders({ library, epg: this.guideMap, now });
     this.reminderScopes = new ReminderScopes({ store, emit, now });
     this.sources = new Sources(store, emit, {
       providers: providerRegistry(new HttpExchange()),
@@ -129,48 +149,51 @@ export class Repository {
       ...(options.readEntry === undefined ? {} : { readEntry: options.readEntry }),
     });
     const guideMap = this.guideMap;
-    const providerGuide = new ProviderGuide({
-      library: this.catalogue,
-      sources: this.sources,
-      cached: (id, start, end) => guideMap.cached(id, start, end),
-      clock: this.clock,
-    });
-    this.guideFetch = providerGuide;
+    const guideFetch =
+      options.guideFetch ??
+      new ProviderGuide({
+        library,
+        sources: this.sources,
+        cached: (id, start, end) => guideMap.cached(id, start, end),
+        clock: this.clock,
+      });
+    this.guideFetch = guideFetch;
     this.replays = new ReplayResolver({
       store,
-      library: this.catalogue,
+      library,
       sources: this.sources,
       guide: guideMap,
     });
     const replayGuide = {
       cached: (id: string, start: number, end: number) => guideMap.cached(id, start, end),
       fetch: (id: string, start: number, end: number, token: string) =>
-        providerGuide.fetch(id, start, end, token),
-      cancel: (token: string) => providerGuide.cancel(token),
+        guideFetch.fetch(id, start, end, token),
+      cancel: (token: string) => guideFetch.cancel(token),
     };
-    this.replay = new ReplayCapability(this.catalogue, replayGuide, emit, this.clock);
+    this.replay = options.replay ?? new ReplayCapability(library, replayGuide, emit, this.clock);
     // A shown XMLTV import replaces every stored programme, those fetched from the provider too.
     const guideEmit: typeof emit = (event) => {
-      if (event.type === 'epg') providerGuide.forgetFresh();
+      if (event.type === 'epg') guideFetch.forgetFresh();
       emit(event);
     };
-    this.epg = new GuideRefresh(store, this.sources, guideEmit, this.clock);
-    this.seriesCalendar = new SeriesCalendar({
-      library: this.catalogue,
-      emit,
-      api: workerTvmazeClient(options.calendarTestBase, this.clock),
-      clock: this.clock,
-      // Provider details quietly, without the episode list, then the series as it now stands.
-      enrich: async (media) => {
-        await this.sources.enrich(this.catalogue.require(media.id), false, true);
-        return this.catalogue.public(media.id);
-      },
-    });
-    this.calendar = this.seriesCalendar;
+    this.epg = options.epg ?? new GuideRefresh(store, this.sources, guideEmit, this.clock);
+    this.calendar =
+      options.calendar ??
+      new SeriesCalendar({
+        library,
+        emit,
+        api: workerTvmazeClient(options.calendarTestBase, this.clock),
+        clock: this.clock,
+        // Provider details quietly, without the episode list, then the series as it now stands.
+        enrich: async (media) => {
+          await this.sources.enrich(library.require(media.id), false, true);
+          return library.public(media.id);
+        },
+      });
     this.notifications = new SeasonNotifications({
       store,
       profileId: () => this.profiles.current().id,
-      calendar: this.seriesCalendar,
+      calendar: this.calendar,
       clock: this.clock,
     });
     this.updates = new AppUpdates({
@@ -222,7 +245,7 @@ export class Repository {
       settings: this.profiles.settings(),
       sources: this.sources.list(),
       unlocked: this.profiles.unlocked,
-      hidden: this.store.hidden(current.id),
+      hidden: readHidden(this.store, current.id),
       groups: this.groups(),
       secureStorage: true,
       version: APP_VERSION,
@@ -238,18 +261,18 @@ export class Repository {
   /** After a selection, the French channel page is computed in the background. */
   warmFrench(): void {
     this.clock.setTimeout(() => {
-      if (!this.closed) this.library?.warmFrench?.();
+      if (!this.closed) this.library.warmFrench();
     }, WARM_FRENCH_MS);
   }
 
   /** Due syncs and guide refreshes, the calendar and the notices event. */
   async periodic(): Promise<void> {
     if (this.closed) return;
-    void this.calendar?.refresh(false).catch(() => undefined);
+    void this.calendar.refresh(false).catch(() => undefined);
     this.emit({ type: 'notifications' });
     const { syncHours, epgHours } = this.profiles.settings();
     const now = this.clock.now();
-    for (const source of this.store.sources()) {
+    for (const source of readSources(this.store)) {
       if (this.closed) return;
       if (!source.active || source.kind === 'DEMO') continue;
       // An import cut off by the end of the last run is taken up again without waiting for its time.
@@ -271,7 +294,7 @@ export class Repository {
   /** Fetches provider details of items never looked up, one at a time. */
   async indexMetadata(): Promise<void> {
     const library = this.library;
-    if (this.indexing || this.closed || !library) return;
+    if (this.indexing || this.closed) return;
     this.indexing = true;
     try {
       const ids = library.pendingMetadata(INDEX_LIMIT);
@@ -297,10 +320,10 @@ export class Repository {
   close(): void {
     if (!this.closed) {
       this.closed = true;
-      this.calendar?.cancel();
-      this.replay?.invalidate();
+      this.calendar.cancel();
+      this.replay.invalidate();
       this.epg.close();
-      this.guideFetch?.close();
+      this.guideFetch.close();
       if (this.timer !== null) this.clock.clearTimeout(this.timer);
       if (this.indexTimer !== null) this.clock.clearTimeout(this.indexTimer);
       for (const job of this.sources.jobs.values()) job.abort.abort();
@@ -332,19 +355,19 @@ class HandlerContext implements WorkerContext {
     return this.workspace.sources;
   }
   get catalogue(): Library {
-    return this.workspace.catalogue;
+    return this.workspace.library;
   }
   get home(): Recommendations {
     return this.workspace.home;
   }
-  get calendar(): CalendarService | undefined {
+  get calendar(): WorkspaceCalendar {
     return this.workspace.calendar;
   }
-  get replay(): ReplayService | undefined {
+  get replay(): ReplayService {
     return this.workspace.replay;
   }
-  get seriesCalendar(): SeriesCalendar {
-    return this.workspace.seriesCalendar;
+  get seriesCalendar(): WorkspaceCalendar {
+    return this.workspace.calendar;
   }
   get notifications(): SeasonNotifications {
     return this.workspace.notifications;
@@ -358,7 +381,7 @@ class HandlerContext implements WorkerContext {
   get epg(): GuideService {
     return this.workspace.epg;
   }
-  get guideFetch(): GuideFetch | undefined {
+  get guideFetch(): GuideFetch {
     return this.workspace.guideFetch;
   }
   get guide(): GuideReplay {

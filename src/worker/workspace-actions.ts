@@ -7,6 +7,7 @@ import { SCHEMA_VERSION } from '../core/store/migrations';
 import type { Sources } from '../core/sources/sync';
 import type { Store } from '../core/store/database';
 import type { BootstrapState } from '../shared/model/workspace';
+import { readProfiles } from '../core/profiles/records';
 
 /** The diagnostics' own version text, not the application's. */
 const DIAGNOSTICS_VERSION = '1.4.0';
@@ -30,7 +31,7 @@ function diagnostics(context: WorkspaceActionContext): DataDiagnostics {
     version: DIAGNOSTICS_VERSION,
     databaseSchema: SCHEMA_VERSION,
     catalogue: row?.n ?? 0,
-    profiles: context.store.profiles().length,
+    profiles: readProfiles(context.store).length,
     sources: context.sources.list().map((source) => ({
       name: source.name,
       kind: source.kind,

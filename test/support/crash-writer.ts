@@ -1,9 +1,12 @@
 // Writes one flushed change and one unsaved change, then waits to be killed.
 import { Store } from '../../src/core/store/database';
 import { sqliteEngineModule } from '../../src/main/app/paths';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
 
 const [file = ''] = process.argv.slice(2);
-const store = await Store.open(file, sqliteEngineModule(), new Uint8Array(32).fill(7));
+const store = await Store.open(file, sqliteEngineModule(), new Uint8Array(32).fill(7), {
+  tables: WORKSPACE_TABLES,
+});
 store.putMeta('first', 'yes');
 store.flush();
 store.putMeta('flushed', 'yes');

@@ -7,11 +7,15 @@ import { sqliteEngineModule } from '../../src/main/app/paths';
 import type { Media } from '../../src/shared/model/records';
 import { catalogueState, catalogues } from './catalogues';
 import { m3uSource } from './sources';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
+import { writeSource } from '../../src/core/sources/records';
 
 const [file = ''] = process.argv.slice(2);
-const store = await Store.open(file, sqliteEngineModule(), new Uint8Array(32).fill(7));
+const store = await Store.open(file, sqliteEngineModule(), new Uint8Array(32).fill(7), {
+  tables: WORKSPACE_TABLES,
+});
 const { first, second } = catalogues();
-store.tx(() => store.putSource(m3uSource('a')));
+store.tx(() => writeSource(store, m3uSource('a')));
 
 async function part(items: readonly Media[], swap: boolean): Promise<void> {
   const run = CatalogueImport.begin(store, 'a');

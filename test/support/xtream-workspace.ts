@@ -4,6 +4,7 @@ import { Repository } from '../../src/worker/repository';
 import { ManualTimers } from './timers';
 import { engineModule, tempFolder, testKey } from './workspace';
 import { startXtreamServer, type XtreamServer } from './xtream-server';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
 
 /** A data worker's workspace over a stand-in Xtream Codes account, imported once. */
 export interface XtreamWorkspace {
@@ -30,9 +31,7 @@ export async function importedXtream(
       join(tempFolder(), 'collection.sqlite'),
       engineModule,
       testKey(),
-      {
-        timers,
-      },
+      { tables: WORKSPACE_TABLES, timers },
     );
     const repository = new Repository(store, () => undefined, { allowDemo: false, clock: timers });
     const sourceId = (await repository.invoke('sources.save', {

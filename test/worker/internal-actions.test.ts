@@ -12,13 +12,19 @@ import {
 } from '../../src/shared/model/records';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { m3uSource } from '../support/sources';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
+import { writeMedia } from '../../src/core/catalogue/records';
+import { writeState } from '../../src/core/personal/states';
+import { writeSource } from '../../src/core/sources/records';
 
 const SOURCE = 'm3u-1';
 let store: Store;
 let repository: Repository;
 
 async function open(allowDemo: boolean): Promise<void> {
-  store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey());
+  store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
+  });
   repository = new Repository(store, () => undefined, { allowDemo });
 }
 afterEach(() => repository.close());
@@ -39,7 +45,7 @@ describe('the demonstration series', () => {
     ['every episode seen', [1, 2, 3], 1, 2],
   ])('resumes with %s', async (_name, watched, expected, next) => {
     for (const n of watched) {
-      store.putState({ ...blankState('main', episode(n)), watched: true });
+      writeState(store, { ...blankState('main', episode(n)), watched: true });
     }
     const context = await call('player.context', { id: stableId(DEMO, 'series:1') });
     expect(context.media).toMatchObject({ id: episode(expected), url: 'asset-demo' });
@@ -57,11 +63,12 @@ describe('the demonstration series', () => {
 describe('catalogue items of a source', () => {
   beforeEach(async () => {
     await open(false);
-    store.putSource(
+    writeSource(
+      store,
       m3uSource(SOURCE, { name: 'Fournisseur', syncedAt: 1 }, 'http://127.0.0.1:9/list.m3u'),
     );
     const headers = { 'X-Token': 'private' };
-    store.putMedia([
+    writeMedia(store, [
       item({
         id: 'film',
         kind: 'MOVIE',
@@ -87,7 +94,7 @@ describe('catalogue items of a source', () => {
 
   /** What a detail fetch of the series brings: the episode's address. */
   const storeEpisodeAddress = () =>
-    store.putMedia([
+    writeMedia(store, [
       item({
         id: 'show-e1',
         kind: 'EPISODE',
@@ -131,7 +138,7 @@ describe('catalogue items of a source', () => {
   });
 
   it('reads the state of a replayed programme under its full id', async () => {
-    store.putState({ ...blankState('main', 'channel:replay:1700000000000'), positionMs: 1234 });
+    writeState(store, { ...blankState('main', 'channel:replay:1700000000000'), positionMs: 1234 });
     expect(await call('state.read', { id: 'channel:replay:1700000000000' })).toMatchObject({
       positionMs: 1234,
     });

@@ -7,6 +7,8 @@ import { held } from '../support/http-server';
 import { jellyItem, startJellyfin, type JellyfinServer } from '../support/jellyfin-server';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
+import { readMedia } from '../../src/core/catalogue/records';
 
 const HOUR = 3_600_000;
 const SEGMENTS = [
@@ -25,6 +27,7 @@ beforeEach(async () => {
   timers = new ManualTimers();
   timers.time = 1_800_000_000_000;
   const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers,
   });
   repository = new Repository(store, () => undefined, { allowDemo: false, clock: timers });
@@ -63,7 +66,9 @@ describe('media.markers', () => {
     timers.advance(6_000);
     expect(await asked).toEqual({ introStartMs: 0, introEndMs: 0, creditsStartMs: 0 });
     // The detail itself was stored.
-    expect(repository.store.media(stableId(sourceId, 'f1'))?.markersCheckedAt).toBeGreaterThan(0);
+    expect(readMedia(repository.store, stableId(sourceId, 'f1'))?.markersCheckedAt).toBeGreaterThan(
+      0,
+    );
     jelly.segments('f1', SEGMENTS);
     timers.time += 50_000;
     await markers();

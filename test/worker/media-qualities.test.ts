@@ -4,6 +4,8 @@ import type { QualityOption } from '../../src/shared/protocol/data-worker';
 import type { Repository } from '../../src/worker/repository';
 import type { XtreamServer } from '../support/xtream-server';
 import { importedXtream } from '../support/xtream-workspace';
+import { readMedia } from '../../src/core/catalogue/records';
+import { readProfile, writeProfile } from '../../src/core/profiles/records';
 
 let xtream: XtreamServer;
 let repository: Repository;
@@ -46,7 +48,7 @@ const seriesInfoCalls = () =>
 
 describe('media.qualities', () => {
   it('answers the same episode of the sibling series, fetching the episodes they lack', async () => {
-    await repository.sources.enrich(repository.store.media(id('SERIES:301'))!);
+    await repository.sources.enrich(readMedia(repository.store, id('SERIES:301'))!);
     const options = await qualities('EPISODE:3012');
     expect(options.map((one) => [one.id, one.qualityTitle])).toEqual([
       [id('EPISODE:3012'), 'La Série FHD'],
@@ -57,12 +59,12 @@ describe('media.qualities', () => {
   });
 
   it('refuses when the profile changes while a sibling series is fetched', async () => {
-    repository.store.putProfile({
-      ...repository.store.profile('main')!,
+    writeProfile(repository.store, {
+      ...readProfile(repository.store, 'main')!,
       id: 'autre',
       name: 'Autre',
     });
-    await repository.sources.enrich(repository.store.media(id('SERIES:301'))!);
+    await repository.sources.enrich(readMedia(repository.store, id('SERIES:301'))!);
     const slow = xtream.hold('get_series_info');
     const asked = qualities('EPISODE:3012');
     await slow.arrived;

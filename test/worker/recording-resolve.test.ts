@@ -5,6 +5,7 @@ import type { Repository } from '../../src/worker/repository';
 import type { ManualTimers } from '../support/timers';
 import type { XtreamServer } from '../support/xtream-server';
 import { importedXtream } from '../support/xtream-workspace';
+import { readProfile, writeProfile } from '../../src/core/profiles/records';
 
 const NOT_ALLOWED = 'La chaîne n’est plus autorisée pour ce profil.';
 
@@ -27,7 +28,12 @@ beforeEach(async () => {
     ],
     vod: [{ stream_id: 9, name: 'Film' }],
   }));
-  store.putProfile({ ...store.profile('main')!, id: 'enfant', name: 'Enfant', child: true });
+  writeProfile(store, {
+    ...readProfile(store, 'main')!,
+    id: 'enfant',
+    name: 'Enfant',
+    child: true,
+  });
 });
 afterEach(async () => {
   repository.close();

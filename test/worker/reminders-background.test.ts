@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReminderEntry } from '../../src/shared/model/reminders';
 import { item, m3u, NOW, openWorkspace, type Workspace } from '../core/catalogue/fixture';
 import { HOUR, putGuide, type GuideRow } from '../core/reminders/guide';
+import { readProfile, writeProfile } from '../../src/core/profiles/records';
 
 const tf1 = item('s', 'tf1', { kind: 'LIVE', title: 'TF1', tvgId: 'tf1.fr' });
 const night = item('s', 'nuit', { kind: 'LIVE', title: 'Nuit XXL', tvgId: 'nuit.fr', adult: true });
@@ -13,9 +14,9 @@ beforeEach(async () => {
   w = await openWorkspace();
   w.put(m3u('s'), tf1, night);
   putGuide(w.store, 's', [NEWS, LATE]);
-  const main = w.store.profile('main')!;
-  w.store.putProfile({ ...main, id: 'ado', name: 'Ado', pinHash: 'h', pinSalt: 's' });
-  w.store.putProfile({ ...main, id: 'enfant', name: 'Enfant', child: true });
+  const main = readProfile(w.store, 'main')!;
+  writeProfile(w.store, { ...main, id: 'ado', name: 'Ado', pinHash: 'h', pinSalt: 's' });
+  writeProfile(w.store, { ...main, id: 'enfant', name: 'Enfant', child: true });
 });
 afterEach(() => w.close());
 
@@ -27,7 +28,7 @@ const summary = (entries: ReminderEntry[]) =>
 async function remind(profileId: string, programme: GuideRow, channel: string): Promise<string> {
   // As after the profile's PIN was given.
   w.repository.profiles.id = profileId;
-  w.repository.profiles.unlocked = !w.store.profile(profileId)!.child;
+  w.repository.profiles.unlocked = !readProfile(w.store, profileId)!.child;
   const entity = await w.ask<string>('reminders.add', {
     id: channel,
     programmeId: programme.id,
@@ -41,7 +42,7 @@ async function remind(profileId: string, programme: GuideRow, channel: string): 
 
 /** A reminder row the page could not set, as a backup or another device may bring it. */
 function childRow(channel: typeof night, programme: GuideRow): void {
-  w.repository.catalogue.personal.reminder(
+  w.repository.library.personal.reminder(
     'enfant',
     channel,
     {
@@ -88,11 +89,11 @@ describe('reminders.background', () => {
     await remind('ado', LATE, night.id);
     expect(summary(await background())).toMatchObject([{ profileId: 'ado', adult: true }]);
     // Made a child profile, the same profile loses its adult channel at the next read.
-    w.store.putProfile({ ...w.store.profile('ado')!, child: true });
+    writeProfile(w.store, { ...readProfile(w.store, 'ado')!, child: true });
     expect(await background()).toEqual([]);
 
-    const main = w.store.profile('main')!;
-    w.store.putProfile({ ...main, id: 'nouveau', name: 'Nouveau' });
+    const main = readProfile(w.store, 'main')!;
+    writeProfile(w.store, { ...main, id: 'nouveau', name: 'Nouveau' });
     await remind('nouveau', NEWS, tf1.id);
     expect(summary(await background())).toMatchObject([{ profileId: 'nouveau', adult: false }]);
   });

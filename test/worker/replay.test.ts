@@ -12,6 +12,8 @@ import { send, startServer, type TestServer } from '../support/http-server';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { listing, startXtreamServer, type XtreamServer } from '../support/xtream-server';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
+import { readSources } from '../../src/core/sources/records';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -59,6 +61,7 @@ beforeEach(async () => {
   timers = new ManualTimers();
   timers.time = NOW;
   store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers,
   });
   events = [];
@@ -193,7 +196,7 @@ describe('replay.status', () => {
     const capability = repository.replay as unknown as { scope: string; identity(): string };
     expect(capability.scope).toMatch(/^[0-9a-f]{64}$/);
     expect(capability.scope).toBe(capability.identity());
-    const text = JSON.stringify(store.sources().map((source) => source.config));
+    const text = JSON.stringify(readSources(store).map((source) => source.config));
     expect(capability.scope).not.toBe(createHash('sha256').update(text).digest('hex'));
   });
 });

@@ -1,11 +1,22 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Repository, INDEX_START_MS, PERIODIC_MS } from '../../src/worker/repository';
-import type { CalendarService, GuideService, LibraryService } from '../../src/core/services';
+import {
+  Repository,
+  INDEX_START_MS,
+  PERIODIC_MS,
+  type RepositoryOptions,
+} from '../../src/worker/repository';
+import type { GuideService } from '../../src/core/services';
+import { Library } from '../../src/core/library/queries';
+import { readProfile } from '../../src/core/profiles/records';
+import { writeSource } from '../../src/core/sources/records';
 import { Store } from '../../src/core/store/database';
 import { SCHEMA_VERSION } from '../../src/core/store/migrations';
 import type { AppEvent } from '../../src/shared/protocol/events';
-import { mediaDefaults, type Source } from '../../src/shared/model/records';
+import { blankState, mediaDefaults, type Media, type Source } from '../../src/shared/model/records';
+import { localDate } from '../../src/core/calendar/dates';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
+import { quietCalendar } from '../support/calendar';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { m3uSource } from '../support/sources';
@@ -21,51 +32,59 @@ let syncs: string[];
 let refreshes: string[];
 let refreshOptions: unknown[];
 let calendarRuns: number;
+/** Whether the guide stand-in fails its refreshes. */
+let guideFails: boolean;
 
 beforeEach(async () => {
   clock = new ManualTimers();
   clock.time = NOW;
   store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers: clock,
   });
   events = [];
-  repository = new Repository(store, (event) => events.push(event), { allowDemo: false, clock });
   syncs = [];
   refreshes = [];
   refreshOptions = [];
   calendarRuns = 0;
-  repository.sources.sync = (id: string) => {
-    syncs.push(id);
-    return undefined;
-  };
-  const calendar: CalendarService = {
-    refresh: async () => void calendarRuns++,
-    cancel: () => undefined,
-  };
-  repository.calendar = calendar;
+  guideFails = false;
 });
 afterEach(() => repository.close());
 
-const source = (id: string, fields: Partial<Source> = {}): Source =>
-  m3uSource(id, { syncedAt: NOW - 2 * HOUR, ...fields }, 'http://127.0.0.1/list.m3u');
-
-function guide(fail = false): GuideService {
-  return {
+/** The workspace over the store, on stand-ins of the calendar and the guide imports. */
+function start(services: Pick<RepositoryOptions, 'library'> = {}): Repository {
+  const guide: GuideService = {
     refresh: async (id, options) => {
       refreshes.push(id);
       refreshOptions.push(options);
-      if (fail) throw new Error('guide down');
+      if (guideFails) throw new Error('guide down');
       store.putMeta(`epg:${id}`, String(clock.now()));
     },
     close: () => undefined,
   };
+  repository = new Repository(store, (event) => events.push(event), {
+    allowDemo: false,
+    clock,
+    calendar: quietCalendar({ refresh: async () => void calendarRuns++ }),
+    epg: guide,
+    ...services,
+  });
+  repository.sources.sync = (id: string) => {
+    syncs.push(id);
+    return undefined;
+  };
+  return repository;
 }
 
+const source = (id: string, fields: Partial<Source> = {}): Source =>
+  m3uSource(id, { syncedAt: NOW - 2 * HOUR, ...fields }, 'http://127.0.0.1/list.m3u');
+
 describe('periodic pass', () => {
+  beforeEach(() => void start());
+
   it('only refreshes the calendar and sends the notices event when no real source is active', async () => {
-    store.putSource(source('demo', { kind: 'DEMO', syncedAt: 0 }));
-    store.putSource(source('off', { active: false, syncedAt: 0 }));
-    repository.epg = guide();
+    writeSource(store, source('demo', { kind: 'DEMO', syncedAt: 0 }));
+    writeSource(store, source('off', { active: false, syncedAt: 0 }));
     await clock.settle(2 * PERIODIC_MS);
     expect(calendarRuns).toBe(2);
     expect(events.filter((e) => e.type === 'notifications')).toHaveLength(2);
@@ -73,9 +92,9 @@ describe('periodic pass', () => {
   });
 
   it('syncs sources older than the profile’s interval, never with an interval of 0', async () => {
-    store.putSource(source('old', { syncedAt: NOW - 13 * HOUR }));
-    store.putSource(source('never', { syncedAt: 0 }));
-    store.putSource(source('fresh', { syncedAt: NOW - 1 * HOUR }));
+    writeSource(store, source('old', { syncedAt: NOW - 13 * HOUR }));
+    writeSource(store, source('never', { syncedAt: 0 }));
+    writeSource(store, source('fresh', { syncedAt: NOW - 1 * HOUR }));
     repository.profiles.saveSettings({ syncHours: 12 });
     await clock.settle(PERIODIC_MS);
     expect(syncs).toEqual(['old', 'never']);
@@ -90,12 +109,12 @@ describe('periodic pass', () => {
 
   it('refreshes a guide when it has one and it is due; a failing guide is tried at every pass', async () => {
     const config = source('x').config;
-    store.putSource(source('m3u-no-guide'));
-    store.putSource(
+    writeSource(store, source('m3u-no-guide'));
+    writeSource(
+      store,
       source('m3u-guide', { config: { ...config, epgUrl: 'http://127.0.0.1/epg.xml' } }),
     );
-    store.putSource(source('xtream', { kind: 'XTREAM' }));
-    repository.epg = guide();
+    writeSource(store, source('xtream', { kind: 'XTREAM' }));
     await clock.settle(PERIODIC_MS);
     expect(refreshes).toEqual(['m3u-guide', 'xtream']);
     // An automatic refresh, with the profile's guide interval (4 hours by default).
@@ -104,7 +123,7 @@ describe('periodic pass', () => {
     await clock.settle(PERIODIC_MS);
     expect(refreshes).toEqual(['m3u-guide', 'xtream']);
 
-    repository.epg = guide(true);
+    guideFails = true;
     store.putMeta('epg:xtream', '0');
     refreshes.length = 0;
     await clock.settle(3 * PERIODIC_MS);
@@ -113,16 +132,25 @@ describe('periodic pass', () => {
 });
 
 describe('metadata indexing', () => {
-  function library(count: number): LibraryService {
-    return {
-      pendingMetadata: () => Array.from({ length: count }, (_, i) => `x:${i}`),
-      require: (id) => mediaDefaults({ id, sourceId: 'x', remoteId: id, kind: 'MOVIE', title: id }),
-    };
+  /** The catalogue with `count` films waiting for their provider details. */
+  function library(count: number): Library {
+    return new (class extends Library {
+      override pendingMetadata(): string[] {
+        return Array.from({ length: count }, (_, i) => `x:${i}`);
+      }
+      override require(id: string): Media {
+        return mediaDefaults({ id, sourceId: 'x', remoteId: id, kind: 'MOVIE', title: id });
+      }
+    })(
+      store,
+      () => readProfile(store, 'main')!,
+      () => false,
+    );
   }
 
   it('sends "metadata" every 20 items and at the end, pausing between items', async () => {
     const fetched: string[] = [];
-    repository.library = library(45);
+    start({ library: library(45) });
     repository.sources.enrich = async (media) => {
       fetched.push(media.id);
       if (media.id === 'x:3') throw new Error('provider refused');
@@ -138,7 +166,7 @@ describe('metadata indexing', () => {
 
   it('stops at close without a final event', async () => {
     const fetched: string[] = [];
-    repository.library = library(45);
+    start({ library: library(45) });
     repository.sources.enrich = async (media) => void fetched.push(media.id);
     await clock.settle(INDEX_START_MS + 5 * 350);
     await repository.invoke('close', {});
@@ -149,6 +177,8 @@ describe('metadata indexing', () => {
 });
 
 describe('actions', () => {
+  beforeEach(() => void start());
+
   it('answers bootstrap with the workspace’s boot record, and refuses unknown actions', async () => {
     const state = (await repository.invoke('bootstrap', {})) as Record<string, unknown>;
     expect(state).toMatchObject({
@@ -234,7 +264,7 @@ describe('actions', () => {
   });
 
   it('reports the diagnostics with its own version and the schema', async () => {
-    store.putSource(source('s1'));
+    writeSource(store, source('s1'));
     expect(await repository.invoke('diagnostics', {})).toEqual({
       version: '1.4.0',
       databaseSchema: SCHEMA_VERSION,
@@ -243,5 +273,104 @@ describe('actions', () => {
       sources: [{ name: 's1', kind: 'M3U', count: 0, syncedAt: NOW - 2 * HOUR, error: '' }],
       remoteSync: false,
     });
+  });
+});
+
+describe('services given at construction', () => {
+  const DAY = 24 * HOUR;
+  const SERIES = mediaDefaults({
+    id: 's:show',
+    sourceId: 's',
+    remoteId: 'show',
+    kind: 'SERIES',
+    title: 'Show',
+  });
+
+  /** Every service stood in for, each noting what its users asked of it. */
+  function given(
+    asked: string[],
+  ): Required<Pick<RepositoryOptions, 'library' | 'calendar' | 'replay' | 'epg' | 'guideFetch'>> {
+    const { url: _url, headers: _headers, catchupTemplate: _template, ...series } = SERIES;
+    return {
+      library: new Library(
+        store,
+        () => readProfile(store, 'main')!,
+        () => false,
+      ),
+      calendar: quietCalendar({
+        targets: () => [{ ...series, inWatchlist: false, state: blankState('main', SERIES.id) }],
+        follows: () => [{ seriesId: SERIES.id, following: true, updatedAt: NOW - 10 * DAY }],
+        record: () => ({
+          show: { id: 5, title: 'Show', premiered: '', image: '', description: '', language: '' },
+          seasons: [
+            { id: 50, number: 2, premiereDate: localDate(NOW - DAY), image: '', description: '' },
+          ],
+          checkedAt: NOW,
+          retryAt: 0,
+          error: '',
+        }),
+        snapshot: () => {
+          asked.push('calendar.snapshot');
+          return { releases: [], following: [], loading: false, error: '', child: false };
+        },
+        cancel: () => void asked.push('calendar.cancel'),
+      }),
+      replay: {
+        status: () => ({ available: true, ids: ['given'] }),
+        invalidate: () => void asked.push('replay.invalidate'),
+      },
+      epg: {
+        refresh: async (id) => void asked.push(`epg.refresh ${id}`),
+        close: () => void asked.push('epg.close'),
+      },
+      guideFetch: {
+        fetch: async (id) => {
+          asked.push(`guideFetch.fetch ${id}`);
+          return [];
+        },
+        cancel: () => undefined,
+        forgetFresh: () => undefined,
+        close: () => void asked.push('guideFetch.close'),
+      },
+    };
+  }
+
+  it('has every user of a service read the one given: handlers, notices and the close', async () => {
+    const asked: string[] = [];
+    const services = given(asked);
+    repository = new Repository(store, (event) => events.push(event), {
+      allowDemo: false,
+      clock,
+      ...services,
+    });
+    expect(repository.library).toBe(services.library);
+    // The notices read the calendar given, not one of their own.
+    expect(await repository.invoke('notifications.list', {})).toMatchObject([
+      { id: 'tvmaze:5:season:2', mediaId: SERIES.id, season: 2 },
+    ]);
+    const answers: Array<[string, Record<string, unknown>, unknown, string[]]> = [
+      ['calendar.get', {}, { releases: [] }, ['calendar.snapshot']],
+      ['replay.status', {}, { available: true, ids: ['given'] }, []],
+      ['epg.refresh', { id: 's:live' }, true, ['epg.refresh s:live']],
+      [
+        'epg.fetch',
+        { id: 's:live', start: 0, end: 1, token: 't' },
+        [],
+        ['guideFetch.fetch s:live'],
+      ],
+    ];
+    for (const [action, payload, answer, asks] of answers) {
+      asked.length = 0;
+      expect([action, await repository.invoke(action, payload)]).toMatchObject([action, answer]);
+      expect([action, asked]).toEqual([action, asks]);
+    }
+    asked.length = 0;
+    await repository.invoke('close', {});
+    expect(asked.sort()).toEqual([
+      'calendar.cancel',
+      'epg.close',
+      'guideFetch.close',
+      'replay.invalidate',
+    ]);
   });
 });

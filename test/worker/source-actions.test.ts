@@ -11,6 +11,7 @@ import {
 import { Store } from '../../src/core/store/database';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
 
 const CHILD_ONLY = 'Cette action est réservée aux profils adultes.';
 
@@ -24,6 +25,7 @@ beforeEach(async () => {
   clock.time = Date.UTC(2026, 11, 26, 9);
   folder = tempFolder();
   const store = await Store.open(join(folder, 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers: clock,
   });
   repository = new Repository(store, () => undefined, { allowDemo: true, clock });

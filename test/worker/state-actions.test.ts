@@ -7,8 +7,13 @@ import { Store } from '../../src/core/store/database';
 import type { AppEvent } from '../../src/shared/protocol/events';
 import { blankState, type PublicMedia, type ViewingState } from '../../src/shared/model/records';
 import { categoryKey } from '../../src/shared/text/rules';
+import { quietCalendar } from '../support/calendar';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
+import { readMedia, writeMedia } from '../../src/core/catalogue/records';
+import { readHidden } from '../../src/core/library/records';
+import { readState, writeState } from '../../src/core/personal/states';
 
 const FILM = stableId(DEMO, 'movie:0');
 const SERIES = stableId(DEMO, 'series:1');
@@ -26,11 +31,15 @@ beforeEach(async () => {
   clock = new ManualTimers();
   clock.time = Date.UTC(2026, 11, 26, 12);
   const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers: clock,
   });
-  repository = new Repository(store, (event) => events.push(event), { allowDemo: true, clock });
   calendarRuns = 0;
-  repository.calendar = { refresh: async () => void calendarRuns++, cancel: () => undefined };
+  repository = new Repository(store, (event) => events.push(event), {
+    allowDemo: true,
+    clock,
+    calendar: quietCalendar({ refresh: async () => void calendarRuns++ }),
+  });
   profileId = repository.profiles.id;
   events = [];
 });
@@ -69,19 +78,19 @@ describe('viewing state', () => {
   });
 
   it('reads an item past 95 % as seen in its own state, and lists it with its stored flag', async () => {
-    repository.store.putState({
+    writeState(repository.store, {
       ...blankState(profileId, FILM),
       positionMs: 57_600,
       durationMs: 60_000,
     });
     const page = (await invoke('library', { kind: 'MOVIE' })) as { items: PublicMedia[] };
     expect(page.items.find((item) => item.id === FILM)?.state.watched).toBe(false);
-    expect(repository.store.state(profileId, FILM).watched).toBe(true);
+    expect(readState(repository.store, profileId, FILM).watched).toBe(true);
   });
 
   it('drops a report of a profile that is no longer current', async () => {
     expect(await progress({ profileId: 'someone-else', positionMs: 10_000 })).toBe(false);
-    expect(repository.store.state(profileId, FILM).positionMs).toBe(0);
+    expect(readState(repository.store, profileId, FILM).positionMs).toBe(0);
     expect(events).toEqual([]);
   });
 
@@ -106,16 +115,16 @@ describe('viewing state', () => {
   });
 
   it('marks a season or a whole series watched', async () => {
-    repository.store.putMedia([
+    writeMedia(repository.store, [
       {
-        ...repository.store.media(EPISODES[2]!)!,
+        ...readMedia(repository.store, EPISODES[2]!)!,
         id: 'ep-s2',
         remoteId: 'episode:s2',
         season: 2,
       },
     ]);
     await invoke('state.watched', { id: SERIES, value: true, season: 2 });
-    const watched = (id: string) => repository.store.state(profileId, id).watched;
+    const watched = (id: string) => readState(repository.store, profileId, id).watched;
     expect([...EPISODES, 'ep-s2', SERIES].map(watched)).toEqual([false, false, false, true, false]);
     const state = await invoke('state.watched', { id: SERIES, value: true });
     expect([...EPISODES, 'ep-s2', SERIES].map(watched)).toEqual([true, true, true, true, true]);
@@ -126,9 +135,9 @@ describe('viewing state', () => {
 describe('watch list, groups and hidden categories', () => {
   it('puts a film on the watch list and refuses a channel', async () => {
     expect(await invoke('watchlist.set', { id: FILM, value: true })).toBe(true);
-    expect(repository.catalogue.public(FILM).inWatchlist).toBe(true);
+    expect(repository.library.public(FILM).inWatchlist).toBe(true);
     expect(await invoke('watchlist.set', { id: FILM, value: false })).toBe(false);
-    expect(repository.catalogue.public(FILM).inWatchlist).toBe(false);
+    expect(repository.library.public(FILM).inWatchlist).toBe(false);
     await expect(invoke('watchlist.set', { id: CHANNEL, value: true })).rejects.toThrow(
       'Choisissez un film ou une série.',
     );
@@ -174,7 +183,7 @@ describe('watch list, groups and hidden categories', () => {
     expect(
       await invoke('categories.save', { kind: 'LIVE', hidden: ['Ambiances', 'Ambiances', 5] }),
     ).toBe(true);
-    expect(repository.store.hidden(profileId)).toEqual([categoryKey('LIVE', 'Ambiances')]);
+    expect(readHidden(repository.store, profileId)).toEqual([categoryKey('LIVE', 'Ambiances')]);
     await expect(invoke('categories.save', { kind: 'EPISODE', hidden: [] })).rejects.toThrow(
       'Catégories invalides.',
     );
@@ -195,12 +204,12 @@ describe('watch list, groups and hidden categories', () => {
     repository.store.run("INSERT INTO hidden (profile, kind, category) VALUES (?, '*', 'Autre')", [
       profileId,
     ]);
-    expect(repository.store.hidden(profileId)).toEqual([category, 'Autre']);
+    expect(readHidden(repository.store, profileId)).toEqual([category, 'Autre']);
     expect((await films()).map((film) => film.id)).not.toContain(FILM);
 
     // Saving the films' list without it keeps the bare entries the list still holds.
     await invoke('categories.save', { kind: 'MOVIE', hidden: ['Autre'] });
-    expect(repository.store.hidden(profileId)).toEqual([
+    expect(readHidden(repository.store, profileId)).toEqual([
       'Autre',
       categoryKey('MOVIE', 'Autre'),
       categoryKey('SERIES', category),

@@ -14,13 +14,15 @@ import {
 } from './document';
 import { planBackup } from './import';
 import { SECTIONS } from './sections';
+import { readProfiles } from '../profiles/records';
+import { readSources } from '../sources/records';
 
 export interface ExportOptions {
   readonly now?: () => number;
 }
 
 function backupFile(store: Store, profiles: Profiles, now: number): BackupFile {
-  const entries = store.profiles().map((profile) => {
+  const entries = readProfiles(store).map((profile) => {
     const entry: Record<string, unknown> = {
       id: profile.id,
       name: profile.name,
@@ -37,8 +39,7 @@ function backupFile(store: Store, profiles: Profiles, now: number): BackupFile {
     createdAt: now,
     profiles: entries,
     settings: profiles.settings(),
-    sources: store
-      .sources()
+    sources: readSources(store)
       .filter((source) => BACKUP_SOURCE_KINDS.includes(source.kind))
       .map((source) => ({ id: source.id, name: source.name, kind: source.kind })),
   };

@@ -27,6 +27,8 @@ import {
   type BackupSource,
 } from './document';
 import { record, SECTIONS, type WriteContext } from './sections';
+import { readProfile, readProfiles, writeProfile } from '../profiles/records';
+import { writeSource } from '../sources/records';
 
 export interface ImportOptions {
   readonly now?: () => number;
@@ -120,7 +122,7 @@ function profileRecord(plan: ProfilePlan, stored: Profile | undefined): Profile 
 
 function writePlaceholder(store: Store, source: BackupSource): void {
   if (store.one('SELECT 1 FROM sources WHERE id = ?', [source.id])) return;
-  store.putSource({
+  writeSource(store, {
     id: source.id,
     name: source.name,
     kind: source.kind,
@@ -150,22 +152,22 @@ export function importBackup(
 
   // A PIN-protected profile is rewritten only by an adult whose adult content is unlocked.
   const mayRewritePinned = !profiles.current().child && profiles.unlocked;
-  if (!mayRewritePinned && plan.profiles.some((entry) => hasPin(store.profile(entry.id)))) {
+  if (!mayRewritePinned && plan.profiles.some((entry) => hasPin(readProfile(store, entry.id)))) {
     throw new UserError(PIN_LOCKED_TEXT);
   }
 
   const context: WriteContext = { now, current: profiles.settings() };
   store.tx(() => {
     for (const entry of plan.profiles) {
-      const stored = store.profile(entry.id);
+      const stored = readProfile(store, entry.id);
       const profile = profileRecord(entry, stored);
       // An unchanged record keeps its place in the store's order.
-      if (JSON.stringify(stored) !== JSON.stringify(profile)) store.putProfile(profile);
+      if (JSON.stringify(stored) !== JSON.stringify(profile)) writeProfile(store, profile);
       for (const { index, plan: planned } of entry.sections) {
         SECTIONS[index]?.write(store, entry.id, planned, context);
       }
     }
     for (const source of plan.sources) writePlaceholder(store, source);
   });
-  return { profiles: store.profiles().length };
+  return { profiles: readProfiles(store).length };
 }

@@ -11,11 +11,11 @@ import { validSeasonNotificationKey } from '../calendar/notices';
 import { profileGroups } from '../personal/actions';
 import { validPersonalRow } from '../personal/references';
 import { PersonalRows } from '../personal/rows';
-import { readStates, writeState } from '../personal/tables';
-import { readHidden } from '../library/tables';
-import { readSettings, writeSettings } from '../profiles/tables';
+import { readStates, writeState } from '../personal/states';
+import { readHidden } from '../library/records';
+import { readSettings, writeSettings } from '../profiles/records';
 import type { Store } from '../store/database';
-import { ownedTables } from '../store/tables';
+import type { TableRegistry } from '../store/tables';
 import {
   GROUP_TOO_LARGE_TEXT,
   LIMITS,
@@ -339,10 +339,11 @@ export const UNCARRIED_TABLES: Readonly<Record<string, string>> = {
   personal_observed: 'write times of the personal rows, kept by their triggers',
 };
 
-/** Stored profile tables that no section carries and none is said to be left out. */
-export function uncoveredProfileTables(): string[] {
+/** Stored profile tables of the registry that no section carries and none is said to be left out. */
+export function uncoveredProfileTables(tables: TableRegistry): string[] {
   const carried = new Set([PROFILE_TABLE, ...SECTIONS.map((section) => section.table)]);
-  return ownedTables('profile')
+  return tables
+    .owned('profile')
     .filter((table) => !table.derived)
     .map((table) => table.name)
     .filter((name) => !carried.has(name) && !(name in UNCARRIED_TABLES));

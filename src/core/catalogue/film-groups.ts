@@ -6,6 +6,7 @@ import { normalize } from '../../shared/text/rules';
 import type { PersonalRows } from '../personal/rows';
 import { mediaReference } from '../personal/references';
 import type { Store } from '../store/database';
+import { readSources } from '../sources/records';
 
 /** Films keyed per batch. */
 const KEY_BATCH = 256;
@@ -251,7 +252,7 @@ export class FilmGroups {
   correct(profileId: string, films: readonly Media[], mode: CorrectionMode): void {
     this.store.tx(() => {
       const manual = `manual:${randomUUID()}`;
-      const sources = this.store.sources();
+      const sources = readSources(this.store);
       for (const film of films) {
         const reference = mediaReference(film, sources);
         if (!reference) continue;

@@ -11,6 +11,9 @@ import {
 } from '../../shared/text/rules';
 import type { Cipher } from '../crypto/cipher';
 import { filmKeys, type FilmKeys } from './film-groups';
+import { MEDIA_COLUMNS } from './tables';
+
+export { MEDIA_COLUMNS };
 
 /**
  * Part of every digest: a change to how rows are derived from records (folding, quality words)
@@ -38,31 +41,6 @@ export function catalogueRating(text: unknown): number {
   const rating = Number(value);
   return rating >= 0 && rating <= 10 ? rating : -1;
 }
-
-/** The columns of `media`: a prepared row's values in their order, then the generation. */
-export const MEDIA_COLUMNS = [
-  'id',
-  'source',
-  'kind',
-  'title',
-  'search',
-  'category',
-  'parent',
-  'season',
-  'episode',
-  'added',
-  'rating',
-  'adult',
-  'tvg',
-  'quality',
-  'qscore',
-  'french',
-  'frenchOrder',
-  'data',
-  'secrets',
-  'digest',
-  'gen',
-] as const;
 
 /** The values of the `media` columns but the generation, in the order of `MEDIA_COLUMNS`. */
 export type MediaValues = [

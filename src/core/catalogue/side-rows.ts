@@ -5,6 +5,7 @@ import type { SqlParam } from '../store/connection';
 import { markFilmsChanged } from './film-groups';
 import type { Store } from '../store/database';
 import { sideValues, type PreparedRow } from './rows';
+import { SIDE_TABLES } from './tables';
 import type { MediaKind } from '../../shared/model/records';
 
 /** Runs one write: kept for a rerun (`store.db.run`) or not (`store.db.runStaged`). */
@@ -123,4 +124,14 @@ export function fillSideRows(store: Store): number {
   if (fallbacks.length > 0) markFilmsChanged(store, fallbacks);
   if (filled > 0) store.changed('media');
   return filled;
+}
+
+/**
+ * At open: when one of the side tables was laid afresh, all of them are cleared and filled again
+ * from the media rows, so that they stay in step with each other.
+ */
+export function refillSideRows(store: Store, fresh: readonly string[]): void {
+  if (!SIDE_TABLES.some((name) => fresh.includes(name))) return;
+  for (const name of SIDE_TABLES) store.db.run(`DELETE FROM ${name}`);
+  fillSideRows(store);
 }

@@ -1,19 +1,35 @@
 // The catalogue's tables: the media rows with their private fields sealed, the running imports'
 // generations and waiting changes, and the side tables derived from the media rows (film
 // versions, catalogue index).
-import { mediaDefaults, type Media } from '../../shared/model/records';
-import { UserError } from '../../shared/text/errors';
-import type { Store } from '../store/database';
-import { readJson } from '../store/rows';
-import { markFilmsChanged } from './film-groups';
-import { upsertRow } from './import';
-import { MEDIA_COLUMNS, prepareRow } from './rows';
-
-export { MEDIA_COLUMNS };
 import type { TableSpec } from '../store/tables';
 
-export const UNREADABLE_MEDIA_TEXT =
-  'Le coffre local ne peut plus ouvrir ce contenu. Reconnectez sa source.';
+/** The columns of `media`: a prepared row's values in their order, then the generation. */
+export const MEDIA_COLUMNS = [
+  'id',
+  'source',
+  'kind',
+  'title',
+  'search',
+  'category',
+  'parent',
+  'season',
+  'episode',
+  'added',
+  'rating',
+  'adult',
+  'tvg',
+  'quality',
+  'qscore',
+  'french',
+  'frenchOrder',
+  'data',
+  'secrets',
+  'digest',
+  'gen',
+] as const;
+
+/** The side tables written with each media row, filled together when one is laid afresh. */
+export const SIDE_TABLES: readonly string[] = ['library_index', 'library_genres', 'film_index'];
 
 /** Triggers of earlier layouts, which kept the side rows by row; the writers keep them now. */
 const RETIRED_TRIGGERS = `
@@ -97,7 +113,7 @@ export const CATALOGUE_TABLES: readonly TableSpec[] = [
     owner: 'source',
     ownerColumn: 'source',
     derived: false,
-    feeds: ['library', 'group'],
+    feeds: ['library', 'group', 'catalogue'],
     columns: MEDIA_COLUMNS,
   },
   // The generation of a running import: its rows are in `media`, hidden from every reader.
@@ -156,30 +172,3 @@ export const CATALOGUE_TABLES: readonly TableSpec[] = [
     layout: FILM_CHOICES,
   },
 ];
-
-/**
- * Writes media records over the rows of their ids (or as new rows), visible at once, with their
- * side rows.
- */
-export function writeMedia(store: Store, items: readonly Media[]): void {
-  const films: string[] = [];
-  for (const item of items) films.push(...upsertRow(store, prepareRow(item, store.cipher), 0));
-  if (films.length > 0) markFilmsChanged(store, films);
-  if (items.length > 0) store.changed('media');
-}
-
-/** The full record with its private fields, or undefined when there is no such row. */
-export function readMedia(store: Store, id: string): Media | undefined {
-  const row = store.one<{ data: string; secrets: string }>(
-    'SELECT data, secrets FROM media WHERE id = ?',
-    [id],
-  );
-  if (!row) return undefined;
-  try {
-    const data = readJson(row.data);
-    const secrets = readJson(store.cipher.open(row.secrets));
-    return mediaDefaults({ ...data, ...secrets } as unknown as Media);
-  } catch (error) {
-    throw new UserError(UNREADABLE_MEDIA_TEXT, { cause: error });
-  }
-}

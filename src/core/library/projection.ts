@@ -2,7 +2,7 @@
 // state, the watch-list flag, the progress of a series over its visible episodes and the number
 // of variants.
 import type { PublicMedia, ViewingState } from '../../shared/model/records';
-import { reachedEnd, readState } from '../personal/tables';
+import { reachedEnd, readState } from '../personal/states';
 import { readJson } from '../store/rows';
 import type { Store } from '../store/database';
 import { sql } from './sql';

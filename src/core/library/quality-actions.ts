@@ -11,6 +11,7 @@ import type { Profiles } from '../profiles/profiles';
 import type { Sources } from '../sources/sync';
 import type { Store } from '../store/database';
 import type { Library } from './queries';
+import { readMedia } from '../catalogue/records';
 
 /** Sibling series looked at for one episode. */
 const SIBLINGS_MAX = 32;
@@ -35,7 +36,7 @@ function siblingSeries(store: Store, series: Media): Media[] {
   for (const row of rows) {
     if (siblings.length >= SIBLINGS_MAX) break;
     if (videoIdentity(row.title) !== identity) continue;
-    const record = store.media(row.id);
+    const record = readMedia(store, row.id);
     if (record) siblings.push(record);
   }
   return siblings;
@@ -60,7 +61,7 @@ async function qualities(context: QualityActionContext, id: string): Promise<Qua
   if (item.kind !== 'EPISODE') return [catalogue.public(id)];
 
   const profile = context.profiles.id;
-  const stored = item.parentId ? store.media(item.parentId) : undefined;
+  const stored = item.parentId ? readMedia(store, item.parentId) : undefined;
   const series = stored?.kind === 'SERIES' ? stored : undefined;
   const siblings = series ? siblingSeries(store, series) : [];
   for (const sibling of siblings) {
@@ -80,7 +81,7 @@ async function qualities(context: QualityActionContext, id: string): Promise<Qua
             `SELECT id FROM media WHERE source = ? AND kind = 'EPISODE' AND parent IN (${siblings.map(() => '?').join(', ')}) ORDER BY rowid`,
             [item.sourceId, ...siblings.map((sibling) => sibling.id)],
           )
-          .flatMap((row) => store.media(row.id) ?? []);
+          .flatMap((row) => readMedia(store, row.id) ?? []);
   const options: QualityOption[] = [];
   for (const candidate of candidates) {
     const candidateSeries = byId.get(candidate.parentId);

@@ -12,15 +12,18 @@ import { Filter, searchesByIndex } from './filter';
 import { plan, type LibraryQuery } from './plan';
 import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, joined, raw, sql, type Condition } from './sql';
-import { readGroupItems } from './tables';
+import { readGroupItems } from './records';
 import { scopeOf, visible, type Scope } from './visibility';
 import type { CatalogueFacets, CategoryCount, LibraryPage } from '../../shared/model/workspace';
 import type { SqlParam } from '../store/connection';
+import { readMedia } from '../catalogue/records';
+import { readStatesOf } from '../personal/states';
+import { readSettings } from '../profiles/records';
 
 export type { CategoryCount, LibraryPage };
 
 export type { LibraryQuery };
-export { parseIds } from './tables';
+export { parseIds } from './records';
 
 export const UNAVAILABLE_TEXT = 'Ce contenu est indisponible ou verrouillé pour ce profil.';
 export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';
@@ -164,7 +167,7 @@ export class Library implements LibraryService {
   /** The full record of a visible item, private fields included. */
   require(id: string): Media {
     if (!this.visibleRow(id)) throw new UserError(UNAVAILABLE_TEXT);
-    const media = this.store.media(id);
+    const media = readMedia(this.store, id);
     if (!media) throw new UserError(GONE_TEXT);
     return media;
   }
@@ -181,7 +184,8 @@ export class Library implements LibraryService {
   materialize(rows: readonly MediaRow[]): PublicMedia[] {
     this.personal.links();
     const scope = this.scope();
-    const states = this.store.statesOf(
+    const states = readStatesOf(
+      this.store,
       scope.profileId,
       rows.map((row) => row.id),
     );
@@ -430,7 +434,7 @@ export class Library implements LibraryService {
 
   /** Runs the French live query of the profile so that its page and count are cached. */
   warmFrench(): void {
-    const settings = this.store.settings(this.profile().id, defaultSettings);
+    const settings = readSettings(this.store, this.profile().id, defaultSettings);
     this.query({ kind: 'LIVE', french: true, groupLive: settings.groupQualities, limit: 200 });
   }
 

@@ -16,6 +16,7 @@ import type { Sources } from '../sources/sync';
 import type { Store } from '../store/database';
 import type { Clock } from '../time/clock';
 import { PersonalRows } from './rows';
+import { readState, writeState } from './states';
 
 const TEXT = {
   notTitle: 'Choisissez un film ou une série.',
@@ -73,15 +74,15 @@ function changeState(
   context.catalogue.require(id.replace(REPLAY_SUFFIX, ''));
   const store = context.store;
   const follows = store.followRevision;
-  const state = change(store.state(context.profiles.id, id));
+  const state = change(readState(store, context.profiles.id, id));
   const written = { ...state, updatedAt: context.clock.now() };
-  store.putState(written);
+  writeState(store, written);
   if (progressEvent) context.emit({ type: 'progress' });
   if (store.followRevision !== follows) {
     void context.calendar?.refresh(false).catch(() => undefined);
     context.emit({ type: 'calendar' });
   }
-  return store.state(context.profiles.id, id);
+  return readState(store, context.profiles.id, id);
 }
 
 async function watchSeries(
@@ -104,8 +105,8 @@ async function watchSeries(
   const profileId = context.profiles.id;
   const now = context.clock.now();
   const mark = (mediaId: string): void => {
-    store.putState({
-      ...store.state(profileId, mediaId),
+    writeState(store, {
+      ...readState(store, profileId, mediaId),
       watched: value,
       positionMs: 0,
       continueHidden: false,
@@ -255,7 +256,7 @@ export const personalHandlers = {
   'state.read': (context, payload) => {
     const id = payloadId(payload);
     context.catalogue.require(id.replace(REPLAY_SUFFIX, ''));
-    return context.store.state(context.profiles.id, id);
+    return readState(context.store, context.profiles.id, id);
   },
   'watchlist.set': (context, payload) =>
     setWatchlist(context, payloadId(payload), payload.value === true),

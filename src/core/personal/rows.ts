@@ -18,6 +18,7 @@ import {
 } from './references';
 import { PERSONAL_TABLES } from './tables';
 import type { Store } from '../store/database';
+import { readSources } from '../sources/records';
 
 export const INVALID_PERSONAL_ROW = 'Donnée personnelle invalide';
 export const FILM_NEEDS_SOURCE_TEXT =
@@ -76,7 +77,7 @@ export class PersonalRows {
 
   /** Puts the item on the watch list (true) or leaves a tombstone (false); returns the value. */
   watch(profileId: string, media: Media, value: boolean): boolean {
-    const reference = mediaReference(media, this.store.sources());
+    const reference = mediaReference(media, readSources(this.store));
     const row: PersonalRow = reference
       ? { type: 'watch', media: reference }
       : { type: 'watch', media: localReference(media), localOnly: true };
@@ -86,7 +87,7 @@ export class PersonalRows {
 
   /** The item's reference; refused with the text when it has no source fingerprint. */
   private sourced(media: Media, refusal: string): MediaReference {
-    const reference = mediaReference(media, this.store.sources());
+    const reference = mediaReference(media, readSources(this.store));
     if (!reference) throw new UserError(refusal);
     return reference;
   }
@@ -125,7 +126,7 @@ export class PersonalRows {
     if (this.revision === revision) return;
 
     const byFingerprint = new Map<string, Source[]>();
-    for (const source of store.sources()) {
+    for (const source of readSources(store)) {
       if (source.kind === 'DEMO') continue;
       const fingerprint = sourceFingerprint(source);
       const list = byFingerprint.get(fingerprint);

@@ -19,7 +19,7 @@ import {
 import { bounded } from '../../shared/text/rules';
 import { hashPin, verifyPin } from '../crypto/pin';
 import type { Store } from '../store/database';
-import { ownedTables } from '../store/tables';
+import { readProfile, readProfiles, readSettings, writeProfile, writeSettings } from './records';
 
 export const PROFILE_CHANGED_TEXT = 'Le profil a changé.';
 export const MAIN_PROFILE_ID = 'main';
@@ -111,22 +111,24 @@ export class Profiles {
     readonly store: Store,
     private readonly now: () => number = () => Date.now(),
   ) {
-    if (!store.profile(MAIN_PROFILE_ID)) store.putProfile(mainProfile());
+    if (!readProfile(store, MAIN_PROFILE_ID)) writeProfile(store, mainProfile());
     const stored = store.meta(PROFILE_META_KEY, MAIN_PROFILE_ID);
-    this.id = store.profile(stored) ? stored : MAIN_PROFILE_ID;
+    this.id = readProfile(store, stored) ? stored : MAIN_PROFILE_ID;
   }
 
   /** The current profile as stored now. */
   current(): Profile {
-    return this.store.profile(this.id) ?? this.store.profile(MAIN_PROFILE_ID) ?? mainProfile();
+    return (
+      readProfile(this.store, this.id) ?? readProfile(this.store, MAIN_PROFILE_ID) ?? mainProfile()
+    );
   }
 
   list(): PublicProfile[] {
-    return this.store.profiles().map(publicProfile);
+    return readProfiles(this.store).map(publicProfile);
   }
 
   settings(): Settings {
-    return this.store.settings(this.id, defaultSettings);
+    return readSettings(this.store, this.id, defaultSettings);
   }
 
   lock(): void {
@@ -155,11 +157,11 @@ export class Profiles {
   }
 
   async select(id: string, pin = ''): Promise<PublicProfile> {
-    const profile = this.store.profile(id);
+    const profile = readProfile(this.store, id);
     if (!profile) throw new UserError(MISSING_PROFILE_TEXT);
     if (hasPin(profile) && !profile.child) await this.check(profile, pin);
     // It may have gone while its PIN was checked.
-    const chosen = this.store.profile(id);
+    const chosen = readProfile(this.store, id);
     if (!chosen) throw new UserError(MISSING_PROFILE_TEXT);
     this.id = id;
     this.unlocked = !chosen.child && !hasPin(chosen);
@@ -182,7 +184,7 @@ export class Profiles {
     const pin = own(input, 'pin');
     const newPin = typeof pin === 'string' && pin !== '' ? pin : '';
 
-    const stored = this.store.profile(id);
+    const stored = readProfile(this.store, id);
     if (stored && hasPin(stored)) {
       const currentPin = own(input, 'currentPin');
       await this.check(stored, typeof currentPin === 'string' ? currentPin : '');
@@ -192,7 +194,7 @@ export class Profiles {
     const hashed = newPin ? await hashPin(newPin) : null;
 
     // Built over the stored record as it is after the waits; a profile removed meanwhile stays removed.
-    const base = this.store.profile(id);
+    const base = readProfile(this.store, id);
     if (stored && !base) throw new UserError(MISSING_PROFILE_TEXT);
     const child = own(input, 'child');
     const avatar = own(input, 'avatar');
@@ -214,19 +216,19 @@ export class Profiles {
       profile.pinHash = '';
       profile.pinSalt = '';
     }
-    this.store.putProfile(profile);
+    writeProfile(this.store, profile);
     return publicProfile(profile);
   }
 
   async remove(id: string, pin = ''): Promise<void> {
     if (id === MAIN_PROFILE_ID) throw new UserError(KEEP_MAIN_TEXT);
-    const profile = this.store.profile(id);
+    const profile = readProfile(this.store, id);
     if (!profile) throw new UserError(MISSING_PROFILE_TEXT);
     if (this.current().child) throw new UserError(ADULTS_ONLY_TEXT);
     if (hasPin(profile)) await this.check(profile, pin);
     const wasCurrent = this.id === id;
     this.store.tx(() => {
-      for (const table of ownedTables('profile')) {
+      for (const table of this.store.tables.owned('profile')) {
         this.store.run(`DELETE FROM ${table.name} WHERE ${table.ownerColumn} = ?`, [id]);
       }
       if (wasCurrent) this.store.putMeta(PROFILE_META_KEY, MAIN_PROFILE_ID);
@@ -263,7 +265,7 @@ export class Profiles {
       if (typeof value === 'string') next[key] = value;
     }
     const settings = sanitizeSettings(next, this.id);
-    this.store.saveSettings(settings);
+    writeSettings(this.store, settings);
     return settings;
   }
 }

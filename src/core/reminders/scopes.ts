@@ -7,6 +7,7 @@ import { GuideMap } from '../guide/mapping';
 import { Library } from '../library/queries';
 import type { Store } from '../store/database';
 import { GuideReminders } from './reminders';
+import { readProfile, readProfiles } from '../profiles/records';
 
 export interface ReminderScopesOptions {
   store: Store;
@@ -22,7 +23,7 @@ export class ReminderScopes {
 
   /** Every stored profile's reminders, re-matched, profile after profile in the store's order. */
   list(): ReminderEntry[] {
-    return this.options.store.profiles().flatMap((profile) => this.scope(profile.id).list());
+    return readProfiles(this.options.store).flatMap((profile) => this.scope(profile.id).list());
   }
 
   /** The profile's reader, made once. */
@@ -31,7 +32,7 @@ export class ReminderScopes {
     if (known) return known;
     const { store, emit, now } = this.options;
     const profile = (): Profile => {
-      const stored = store.profile(profileId);
+      const stored = readProfile(store, profileId);
       if (!stored) throw new Error('Reminder scope of a removed profile');
       return stored;
     };

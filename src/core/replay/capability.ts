@@ -9,6 +9,8 @@ import { sql, type Condition } from '../library/sql';
 import type { Store } from '../store/database';
 import type { Clock } from '../time/clock';
 import { lookBackMs } from './rules';
+import { readHidden } from '../library/records';
+import { readSources } from '../sources/records';
 
 const CHECK_FRESH_MS = 300_000;
 const PROBE_CANDIDATES = 200;
@@ -23,7 +25,7 @@ export interface ReplayStatus {
 
 /** What the capability reads of the profile's catalogue. */
 export interface ReplayLibrary {
-  readonly store: Pick<Store, 'all' | 'hidden' | 'sources'>;
+  readonly store: Store;
   profile(): Profile;
   unlocked(): boolean;
   require(id: string): Media;
@@ -64,13 +66,16 @@ export class ReplayCapability {
   identity(): string {
     const profile = this.library.profile();
     const store = this.library.store;
-    const sources = store
-      .sources()
-      .map((source: Source) => [source.id, source.active, source.syncedAt, source.config]);
+    const sources = readSources(store).map((source: Source) => [
+      source.id,
+      source.active,
+      source.syncedAt,
+      source.config,
+    ]);
     const text = JSON.stringify([
       profile.id,
       this.library.unlocked(),
-      store.hidden(profile.id),
+      readHidden(store, profile.id),
       sources,
     ]);
     return createHash('sha256').update(text, 'utf8').digest('hex');

@@ -8,6 +8,10 @@ import { bounded, categoryKey } from '../../shared/text/rules';
 import type { ProviderRegistry } from '../providers/registry';
 import type { Store } from '../store/database';
 import type { Clock } from '../time/clock';
+import { readMedia } from '../catalogue/records';
+import { readHidden } from '../library/records';
+import { readProfile, readSettings } from '../profiles/records';
+import { readSources } from './records';
 
 const TEXT = {
   notAllowed: 'La chaîne n’est plus autorisée pour ce profil.',
@@ -26,17 +30,17 @@ async function resolveRecording(
 ): Promise<RecordingResolution> {
   const { store } = context;
   // Straight from the store: the check is for the named profile, whichever is current.
-  const profile = store.profile(String(payload.profile ?? ''));
-  const media = store.media(bounded(payload.id, 300));
+  const profile = readProfile(store, String(payload.profile ?? ''));
+  const media = readMedia(store, bounded(payload.id, 300));
   if (!profile || profile.child || !media || media.kind !== 'LIVE') {
     throw new UserError(TEXT.notAllowed);
   }
   if (media.adult && payload.adult !== true) throw new UserError(TEXT.notAllowed);
-  const hidden = store.hidden(profile.id);
+  const hidden = readHidden(store, profile.id);
   if (hidden.includes(media.category) || hidden.includes(categoryKey('LIVE', media.category))) {
     throw new UserError(TEXT.notAllowed);
   }
-  const source = store.sources().find((one) => one.id === media.sourceId);
+  const source = readSources(store).find((one) => one.id === media.sourceId);
   if (!source || !source.active) throw new UserError(TEXT.inactive);
   const check = context.sources.providers.of(source.kind)?.recordingAvailability;
   const availability = check ? await check(source, context.clock) : 'available';
@@ -44,7 +48,7 @@ async function resolveRecording(
     media,
     availability,
     available: availability !== 'busy',
-    settings: store.settings(profile.id, defaultSettings),
+    settings: readSettings(store, profile.id, defaultSettings),
   };
 }
 

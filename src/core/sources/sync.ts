@@ -18,10 +18,12 @@ import type { EventSink } from '../../shared/protocol/events';
 import { isPlainObject } from '../../shared/protocol/plain';
 import type { ImportJob, SourcesService } from '../services';
 import type { Store } from '../store/database';
-import { ownedTables } from '../store/tables';
 import { CatalogueImport, settled } from '../catalogue/import';
 import { prepareRow } from '../catalogue/rows';
 import { forgetSourceFilms } from '../catalogue/side-rows';
+import { readMedia, writeMedia } from '../catalogue/records';
+import { readSources, writeSource } from './records';
+import { replaceProgrammes, writeProgrammes } from '../guide/programmes';
 
 /** Records written per turn of the loop. */
 const CHUNK = 500;
@@ -114,7 +116,7 @@ export class Sources implements SourcesService {
         if (!source || source.kind === 'DEMO') {
           this.store.run('DELETE FROM meta WHERE key = ?', [key]);
         } else if (source.error !== INTERRUPTED_TEXT) {
-          this.store.putSource({ ...source, error: INTERRUPTED_TEXT });
+          writeSource(this.store, { ...source, error: INTERRUPTED_TEXT });
         }
       }
     });
@@ -133,23 +135,22 @@ export class Sources implements SourcesService {
   }
 
   private installDemo(): void {
-    const stored = this.store.sources().filter((source) => source.kind === 'DEMO');
+    const stored = readSources(this.store).filter((source) => source.kind === 'DEMO');
     if (!this.allowDemo) {
       for (const source of stored) {
-        if (source.active) this.store.putSource({ ...source, active: false });
+        if (source.active) writeSource(this.store, { ...source, active: false });
       }
       return;
     }
     if (stored.length === 0) {
       this.store.tx(() => {
-        this.store.putSource({ ...demoSource, config: { ...demoSource.config } });
-        this.store.putMedia(demoMedia(this.clock.now()));
+        writeSource(this.store, { ...demoSource, config: { ...demoSource.config } });
+        writeMedia(this.store, demoMedia(this.clock.now()));
       });
     }
     const window = demoEpg(this.clock.now());
     this.store.tx(() => {
-      this.store.run('DELETE FROM programmes WHERE source = ?', [DEMO]);
-      this.writeProgrammes(window);
+      replaceProgrammes(this.store, DEMO, window);
     });
   }
 
@@ -161,7 +162,7 @@ export class Sources implements SourcesService {
         )
         .map((row) => [row.source, row.n]),
     );
-    return this.store.sources().map(({ config, ...source }) => {
+    return readSources(this.store).map(({ config, ...source }) => {
       const item: PublicSource = {
         ...source,
         configured: source.kind === 'DEMO' || Boolean(config.url || config.localFile),
@@ -180,7 +181,7 @@ export class Sources implements SourcesService {
   }
 
   private find(id: string): Source | undefined {
-    return this.store.sources().find((source) => source.id === id);
+    return readSources(this.store).find((source) => source.id === id);
   }
 
   save(input: SourceInput): string {
@@ -208,7 +209,7 @@ export class Sources implements SourcesService {
 
     this.dropJob(id);
     this.clearMark(id);
-    this.store.putSource({
+    writeSource(this.store, {
       id,
       name: bounded(input.name, 80) || 'Ma source',
       kind: kind as SourceKind,
@@ -224,7 +225,7 @@ export class Sources implements SourcesService {
 
   active(id: string, active: boolean): void {
     const source = this.get(id);
-    this.store.putSource({ ...source, active });
+    writeSource(this.store, { ...source, active });
     this.emit({ type: 'catalogue' });
   }
 
@@ -235,7 +236,7 @@ export class Sources implements SourcesService {
     this.store.tx(() => {
       forgetSourceFilms(this.store, id);
       // Every table the source owns; derived rows follow through their own triggers.
-      for (const table of ownedTables('source')) {
+      for (const table of this.store.tables.owned('source')) {
         if (!table.derived)
           this.store.run(`DELETE FROM ${table.name} WHERE ${table.ownerColumn} = ?`, [id]);
       }
@@ -310,7 +311,7 @@ export class Sources implements SourcesService {
       const detailed = await run.load(signal);
       for (let n = 0; n < detailed.length; n += CHUNK) {
         for (const id of detailed.slice(n, n + CHUNK)) {
-          const media = this.store.media(id);
+          const media = readMedia(this.store, id);
           if (media) remembered.set(media.id, media);
         }
         // A source whose every item has detail (Jellyfin's) is read in turns.
@@ -364,7 +365,7 @@ export class Sources implements SourcesService {
       const stored = this.get(snapshot.id);
       this.store.tx(() => {
         run!.swap(kept);
-        this.store.putSource({
+        writeSource(this.store, {
           ...left,
           active: stored.active,
           // A partial import leaves the source due, so that it is tried again after its wait.
@@ -378,7 +379,7 @@ export class Sources implements SourcesService {
     } catch (error) {
       if (!signal.aborted && !this.store.isClosed && this.find(snapshot.id)) {
         const stored = this.get(snapshot.id);
-        this.store.putSource({ ...stored, error: safeError(error) });
+        writeSource(this.store, { ...stored, error: safeError(error) });
         this.noteFailure(snapshot.id, intervalMs);
       }
     } finally {
@@ -439,31 +440,14 @@ export class Sources implements SourcesService {
           if (!keep.has(row.id)) this.store.run('DELETE FROM media WHERE id = ?', [row.id]);
         }
       }
-      this.store.putMedia(records);
+      writeMedia(this.store, records);
     });
     if (!quiet) this.emit({ type: 'catalogue' });
   }
 
   /** Writes guide programmes, each replacing the row with the same id. */
   programmes(list: readonly Programme[]): void {
-    this.store.tx(() => this.writeProgrammes(list));
-  }
-
-  private writeProgrammes(list: readonly Programme[]): void {
-    for (const programme of list) {
-      this.store.run(
-        'INSERT OR REPLACE INTO programmes (id, source, channel, title, start, "end", data) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [
-          programme.id,
-          programme.sourceId,
-          programme.channel,
-          programme.title,
-          programme.start,
-          programme.end,
-          JSON.stringify(programme),
-        ],
-      );
-    }
+    this.store.tx(() => writeProgrammes(this.store, list));
   }
 }
 

@@ -1,35 +1,12 @@
 import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import type {
-  Media,
-  Profile,
-  Source,
-  SourceConfig,
-  ViewingState,
-} from '../../shared/model/records';
-import type { Settings } from '../../shared/model/settings';
-import { dropUnfinishedImports } from '../catalogue/import';
-import { fillSideRows } from '../catalogue/side-rows';
-import { readMedia, writeMedia } from '../catalogue/tables';
 import { Cipher } from '../crypto/cipher';
-import { readHidden } from '../library/tables';
-import { readState, readStates, readStatesOf, writeState } from '../personal/tables';
-import {
-  readProfile,
-  readProfiles,
-  readSettings,
-  writeProfile,
-  writeSettings,
-} from '../profiles/tables';
-import { readSources, sourceConfig, writeSource } from '../sources/tables';
 import { systemClock, type Timers } from '../time/clock';
 import { onNextTurn } from '../time/turns';
 import { Connection, type Row, type SqlParam } from './connection';
 import { FOREIGN_KEYS, layOut } from './migrations';
-import { tableSpec, TABLES } from './tables';
-
-export { UNREADABLE_MEDIA_TEXT } from '../catalogue/tables';
+import type { TableRegistry } from './tables';
 
 export const WRITE_BEHIND_MS = 2_000;
 
@@ -43,12 +20,24 @@ const CACHE_KIB = 256 * 1024;
 const CHECKPOINT_AT_ONCE_BYTES = 256 * 1024 * 1024;
 /** Size the write-ahead log is cut back to after a checkpoint. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
-/** The side tables written with each media row, filled together when one is laid afresh. */
-const SIDE_TABLES = ['library_index', 'library_genres', 'film_index'];
 /** Statements whose revisions are remembered; past it the memory starts again. */
 const REVISION_CACHE_LIMIT = 2_000;
 
+/**
+ * A domain's step at every open, once the layout is laid, inside the open transaction: `fresh`
+ * names the derived tables that were laid empty.
+ */
+export type OpenStep = (store: Store, fresh: readonly string[]) => void;
+
+/** What a store is opened with: the workspace's tables and their domains' steps at open. */
+export interface StoreTables {
+  readonly registry: TableRegistry;
+  /** Run in their order at every open. */
+  readonly opening: readonly OpenStep[];
+}
+
 export interface StoreOptions {
+  readonly tables: StoreTables;
   timers?: Timers;
   /** Told of a failed timed write; the changes stay unsaved and are written by a later flush. */
   onWriteError?: (error: unknown) => void;
@@ -61,15 +50,11 @@ interface Revisions {
   catalogue: boolean;
 }
 
-/** The table of the catalogue's rows: its writes move the catalogue revision. */
-const CATALOGUE_ROWS = 'media';
-
 /** The counters that writes of the named tables move, as the registry declares them. */
-function revisionsOf(tables: Iterable<string>): Revisions {
+function revisionsOf(registry: TableRegistry, tables: Iterable<string>): Revisions {
   const revisions = { library: false, group: false, catalogue: false };
   for (const name of tables) {
-    if (name === CATALOGUE_ROWS) revisions.catalogue = true;
-    for (const revision of tableSpec(name)?.feeds ?? []) revisions[revision] = true;
+    for (const revision of registry.spec(name)?.feeds ?? []) revisions[revision] = true;
   }
   return revisions;
 }
@@ -102,20 +87,30 @@ export class Store {
   private wal = false;
   private checkpointQueued = false;
 
+  /** The workspace's tables, as the domains declare them. */
+  readonly tables: TableRegistry;
+  private readonly opening: readonly OpenStep[];
+  private readonly timers: Timers;
+  private readonly onWriteError: (error: unknown) => void;
+
   private constructor(
     private readonly raw: BetterSqlite3.Database,
     readonly db: Connection,
     readonly file: string,
     readonly cipher: Cipher,
-    private readonly timers: Timers,
-    private readonly onWriteError: (error: unknown) => void,
-  ) {}
+    options: StoreOptions,
+  ) {
+    this.tables = options.tables.registry;
+    this.opening = options.tables.opening;
+    this.timers = options.timers ?? systemClock;
+    this.onWriteError = options.onWriteError ?? reportWriteError;
+  }
 
   static async open(
     file: string,
     engineModule: string,
     key: Uint8Array,
-    options: StoreOptions = {},
+    options: StoreOptions,
   ): Promise<Store> {
     const cipher = new Cipher(key);
     const Database = (await import('better-sqlite3')).default;
@@ -136,14 +131,7 @@ export class Store {
       raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       raw.exec(FOREIGN_KEYS);
       raw.exec('BEGIN IMMEDIATE');
-      const store = new Store(
-        raw,
-        new Connection(raw),
-        file,
-        cipher,
-        options.timers ?? systemClock,
-        options.onWriteError ?? reportWriteError,
-      );
+      const store = new Store(raw, new Connection(raw), file, cipher, options);
       store.migrate();
       return store;
     } catch (error) {
@@ -181,7 +169,7 @@ export class Store {
     let revisions = this.statementRevisions.get(sql);
     if (!revisions) {
       if (this.statementRevisions.size >= REVISION_CACHE_LIMIT) this.statementRevisions.clear();
-      revisions = revisionsOf(this.db.writtenTables(sql, params));
+      revisions = revisionsOf(this.tables, this.db.writtenTables(sql, params));
       this.statementRevisions.set(sql, revisions);
     }
     this.move(revisions);
@@ -190,7 +178,7 @@ export class Store {
 
   /** Tells the store of a write made on `db` directly: unsaved, and the tables' revisions move. */
   changed(...tables: string[]): void {
-    this.move(revisionsOf(tables));
+    this.move(revisionsOf(this.tables, tables));
     this.dirty = true;
   }
 
@@ -357,16 +345,12 @@ export class Store {
   }
 
   /**
-   * Lays out the database as the migrations and the table registry have it, writes the side
-   * rows that a side table laid afresh lacks, and drops what imports cut off by a crash left.
+   * Lays out the database as the migrations and the table registry have it, then runs the
+   * domains' steps at open (side rows of tables laid afresh, imports cut off by a crash).
    */
   migrate(): void {
-    const fresh = layOut(this.db, TABLES);
-    if (SIDE_TABLES.some((name) => fresh.includes(name))) {
-      for (const name of SIDE_TABLES) this.db.run(`DELETE FROM ${name}`);
-      fillSideRows(this);
-    }
-    dropUnfinishedImports(this);
+    const fresh = layOut(this.db, this.tables.tables);
+    for (const step of this.opening) step(this, fresh);
   }
 
   meta(key: string, fallback = ''): string {
@@ -377,67 +361,5 @@ export class Store {
   putMeta(key: string, value: string): void {
     this.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
     this.schedule();
-  }
-
-  // The record accessors of the domains' tables, kept on the store for their callers.
-
-  sources(): Source[] {
-    return readSources(this);
-  }
-
-  sourceConfig(sealed: string): SourceConfig {
-    return sourceConfig(this, sealed);
-  }
-
-  putSource(source: Source): void {
-    writeSource(this, source);
-  }
-
-  putMedia(items: readonly Media[]): void {
-    writeMedia(this, items);
-  }
-
-  media(id: string): Media | undefined {
-    return readMedia(this, id);
-  }
-
-  profile(id: string): Profile | undefined {
-    return readProfile(this, id);
-  }
-
-  profiles(): Profile[] {
-    return readProfiles(this);
-  }
-
-  putProfile(profile: Profile): void {
-    writeProfile(this, profile);
-  }
-
-  settings(profileId: string, defaults: Settings): Settings {
-    return readSettings(this, profileId, defaults);
-  }
-
-  saveSettings(settings: Settings): void {
-    writeSettings(this, settings);
-  }
-
-  state(profileId: string, mediaId: string): ViewingState {
-    return readState(this, profileId, mediaId);
-  }
-
-  statesOf(profileId: string, mediaIds: readonly string[]): Map<string, ViewingState> {
-    return readStatesOf(this, profileId, mediaIds);
-  }
-
-  states(profileId: string): ViewingState[] {
-    return readStates(this, profileId);
-  }
-
-  putState(state: ViewingState): void {
-    writeState(this, state);
-  }
-
-  hidden(profileId: string): string[] {
-    return readHidden(this, profileId);
   }
 }

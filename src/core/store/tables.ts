@@ -1,18 +1,23 @@
-// The table registry: every table of the workspace, declared once by the domain that owns it.
-// Profile removal, the revision counters and the layout of derived tables walk it.
-import { CALENDAR_TABLES } from '../calendar/tables';
-import { CATALOGUE_TABLES } from '../catalogue/tables';
-import { GUIDE_TABLES } from '../guide/tables';
-import { LIBRARY_TABLES } from '../library/tables';
-import { PERSONAL_TABLES } from '../personal/tables';
-import { PROFILE_TABLES } from '../profiles/tables';
-import { SOURCE_TABLES } from '../sources/tables';
+// The table registry: every table of the workspace, declared once by the domain that owns it and
+// handed to the store by the composition that opens it. Profile removal, backups, the revision
+// counters and the layout of derived tables walk it.
 
 /** Whose rows a table holds: they go with that profile or source, or stay with the workspace. */
 export type Owner = 'profile' | 'source' | 'workspace';
 
-/** The store's revision counters that a write of a table can move. */
-export type Revision = 'library' | 'group';
+/**
+ * The store's revision counters that a write of a table can move: the library's (any read of
+ * the catalogue), the groups' and the catalogue's own rows'.
+ */
+export type Revision = 'library' | 'group' | 'catalogue';
+
+/** How a table's rows are carried by the synchronisation journal. */
+export interface TableSync {
+  /** The journal's name of the table's rows. */
+  readonly collection: string;
+  /** The columns that name one row across devices. */
+  readonly key: readonly string[];
+}
 
 export interface TableSpec {
   readonly name: string;
@@ -33,8 +38,14 @@ export interface TableSpec {
    * tables are laid by the numbered migrations.
    */
   readonly layout?: string;
+  /** Rows the synchronisation journal carries; none when absent. */
+  readonly sync?: TableSync;
 }
 
+/** A table with the column naming its owning profile or source. */
+export type OwnedTable = TableSpec & { readonly ownerColumn: string };
+
+/** The store's own table of workspace-wide values. */
 export const META_TABLE: TableSpec = {
   name: 'meta',
   owner: 'workspace',
@@ -43,29 +54,30 @@ export const META_TABLE: TableSpec = {
   columns: ['key', 'value'],
 };
 
-export const TABLES: readonly TableSpec[] = [
-  META_TABLE,
-  ...SOURCE_TABLES,
-  ...CATALOGUE_TABLES,
-  ...PROFILE_TABLES,
-  ...LIBRARY_TABLES,
-  ...PERSONAL_TABLES,
-  ...GUIDE_TABLES,
-  ...CALENDAR_TABLES,
-];
+/** The tables of one workspace, in the order their layouts are laid; the store's own first. */
+export class TableRegistry {
+  readonly tables: readonly TableSpec[];
+  private readonly byName: ReadonlyMap<string, TableSpec>;
 
-const BY_NAME = new Map(TABLES.map((table) => [table.name, table]));
+  /** The domains' tables; a name declared twice is refused. */
+  constructor(domains: ReadonlyArray<readonly TableSpec[]>) {
+    this.tables = [META_TABLE, ...domains.flat()];
+    const byName = new Map<string, TableSpec>();
+    for (const table of this.tables) {
+      if (byName.has(table.name)) throw new Error(`Table ${table.name} declared twice`);
+      byName.set(table.name, table);
+    }
+    this.byName = byName;
+  }
 
-export function tableSpec(name: string): TableSpec | undefined {
-  return BY_NAME.get(name);
-}
+  spec(name: string): TableSpec | undefined {
+    return this.byName.get(name);
+  }
 
-/** The tables holding rows of one profile or one source, each with the column that names it. */
-export function ownedTables(
-  owner: 'profile' | 'source',
-): Array<TableSpec & { ownerColumn: string }> {
-  return TABLES.filter(
-    (table): table is TableSpec & { ownerColumn: string } =>
-      table.owner === owner && table.ownerColumn !== undefined,
-  );
+  /** The tables holding rows of one profile or one source, each with the column that names it. */
+  owned(owner: 'profile' | 'source'): OwnedTable[] {
+    return this.tables.filter(
+      (table): table is OwnedTable => table.owner === owner && table.ownerColumn !== undefined,
+    );
+  }
 }

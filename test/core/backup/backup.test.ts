@@ -14,14 +14,23 @@ import {
   UNSUPPORTED_TEXT,
 } from '../../../src/core/backup/document';
 import { uncoveredProfileTables } from '../../../src/core/backup/sections';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 import { profileGroups } from '../../../src/core/personal/actions';
 import { PersonalRows } from '../../../src/core/personal/rows';
-import { TABLES } from '../../../src/core/store/tables';
 import { ADULT_ONLY_TEXT } from '../../../src/shared/protocol/actions';
 import type { Profile, Source } from '../../../src/shared/model/records';
 import { defaultSettings } from '../../../src/shared/model/settings';
 import { UserError } from '../../../src/shared/text/errors';
 import { imported, NOW, openWorkspace, source, type Workspace } from '../catalogue/fixture';
+import { readHidden } from '../../../src/core/library/records';
+import { readStates, writeState } from '../../../src/core/personal/states';
+import {
+  readProfile,
+  readProfiles,
+  readSettings,
+  writeProfile,
+} from '../../../src/core/profiles/records';
+import { readSources } from '../../../src/core/sources/records';
 
 // A backup as parsed JSON, which the cases edit freely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -59,10 +68,10 @@ async function seeded(): Promise<Workspace> {
   const { store } = workspace;
   workspace.put(xtream, series, episode, film);
   store.tx(() => {
-    store.putProfile(profile('kid', { child: true }));
-    store.putProfile(profile('locked', PIN));
-    store.putProfile(profile('plain'));
-    store.putState({
+    writeProfile(store, profile('kid', { child: true }));
+    writeProfile(store, profile('locked', PIN));
+    writeProfile(store, profile('plain'));
+    writeState(store, {
       profileId: 'main',
       mediaId: film.id,
       favorite: true,
@@ -72,7 +81,7 @@ async function seeded(): Promise<Workspace> {
       updatedAt: NOW - 5,
       continueHidden: false,
     });
-    store.putState({
+    writeState(store, {
       profileId: 'kid',
       mediaId: episode.id,
       favorite: false,
@@ -104,7 +113,7 @@ async function seeded(): Promise<Workspace> {
 /** Every stored row of the workspace's own tables, in row order. */
 function snapshot(workspace: Workspace): Record<string, unknown[]> {
   const rows: Record<string, unknown[]> = {};
-  for (const table of TABLES) {
+  for (const table of WORKSPACE_TABLES.registry.tables) {
     if (table.derived) continue;
     rows[table.name] = workspace.store.all(`SELECT * FROM ${table.name} ORDER BY rowid`);
   }
@@ -187,7 +196,7 @@ describe('backup export', () => {
   });
 
   it('carries every stored profile table, or says why it leaves one out', () => {
-    expect(uncoveredProfileTables()).toEqual([]);
+    expect(uncoveredProfileTables(WORKSPACE_TABLES.registry)).toEqual([]);
   });
 
   it.each([
@@ -195,7 +204,7 @@ describe('backup export', () => {
       'more profiles than an import takes',
       (workspace: Workspace) =>
         workspace.store.tx(() => {
-          for (let n = 0; n < 17; n++) workspace.store.putProfile(profile(`p${n}`));
+          for (let n = 0; n < 17; n++) writeProfile(workspace.store, profile(`p${n}`));
         }),
       UNSUPPORTED_TEXT,
     ],
@@ -227,7 +236,7 @@ describe('backup import', () => {
 
   it('normalises an unknown theme and a state without time only', async () => {
     ws.store.tx(() => {
-      ws.store.putProfile(profile('plain', { themeId: 'retired-theme' }));
+      writeProfile(ws.store, profile('plain', { themeId: 'retired-theme' }));
       ws.store.run("UPDATE states SET updated = 0 WHERE profile = 'main'");
     });
     const before = snapshot(ws);
@@ -235,8 +244,8 @@ describe('backup import', () => {
     ws.clock.time = NOW + 60_000;
     await importText(text);
     const after = snapshot(ws);
-    expect(ws.store.profile('plain')?.themeId).toBe('cinema');
-    expect(ws.store.states('main')[0]?.updatedAt).toBe(NOW + 60_000);
+    expect(readProfile(ws.store, 'plain')?.themeId).toBe('cinema');
+    expect(readStates(ws.store, 'main')[0]?.updatedAt).toBe(NOW + 60_000);
     const { profiles: _p, states: _s, ...rest } = after;
     const { profiles: _bp, states: _bs, ...restBefore } = before;
     expect(rest).toEqual(restBefore);
@@ -271,7 +280,7 @@ describe('backup import', () => {
     ];
     expect(await importText(JSON.stringify(backup))).toEqual({ profiles: 5 });
 
-    expect(ws.store.profile('fresh')).toEqual({
+    expect(readProfile(ws.store, 'fresh')).toEqual({
       id: 'fresh',
       name: 'Profil',
       child: false,
@@ -280,7 +289,7 @@ describe('backup import', () => {
       avatar: 'preset:0',
       themeId: 'cinema',
     });
-    expect(ws.store.hidden('fresh')).toEqual(['LIVE::Info::Nuit', 'Adultes']);
+    expect(readHidden(ws.store, 'fresh')).toEqual(['LIVE::Info::Nuit', 'Adultes']);
     expect(ws.store.all("SELECT entity FROM season_reads WHERE profile = 'main'")).toEqual([
       { entity: 'tvmaze:12:season:3' },
     ]);
@@ -293,12 +302,12 @@ describe('backup import', () => {
     expect(
       ws.store.all("SELECT series, following, updated FROM series_follows WHERE profile = 'fresh'"),
     ).toEqual([{ series: 's1', following: 1, updated: 1e15 }]);
-    expect(ws.store.settings('fresh', defaultSettings)).toMatchObject({
+    expect(readSettings(ws.store, 'fresh', defaultSettings)).toMatchObject({
       profile: 'fresh',
       volume: 0.9,
       autoplay: false,
     });
-    const sources = ws.store.sources();
+    const sources = readSources(ws.store);
     expect(sources.find((entry) => entry.id === 'xt')?.name).toBe('xt');
     expect(sources.find((entry) => entry.id === 'xt')?.config.password).toBe('pass-secret');
     expect(sources.find((entry) => entry.id === 'gone')).toMatchObject({
@@ -324,14 +333,14 @@ describe('backup import', () => {
       ['main', false, true, false],
     ];
     for (const [id, stored, given, child] of cases) {
-      ws.store.putProfile({ ...ws.store.profile(id)!, child: stored === true });
+      writeProfile(ws.store, { ...readProfile(ws.store, id)!, child: stored === true });
       const backup = await backupOf();
       const entry = entryOf(backup, id);
       if (given === undefined) delete entry.child;
       else entry.child = given;
       backup.profiles = [entry];
       await importText(JSON.stringify(backup));
-      expect([id, given, ws.store.profile(id)?.child]).toEqual([id, given, child]);
+      expect([id, given, readProfile(ws.store, id)?.child]).toEqual([id, given, child]);
     }
   });
 
@@ -349,7 +358,7 @@ describe('backup import', () => {
 
     await ws.ask('profiles.unlock', { pin: '' });
     await importText(text);
-    expect(ws.store.profile('locked')).toMatchObject({ name: 'Renommé', ...PIN });
+    expect(readProfile(ws.store, 'locked')).toMatchObject({ name: 'Renommé', ...PIN });
   });
 
   it('never replaces a group stored under another profile', async () => {
@@ -470,7 +479,7 @@ describe('backup import', () => {
     const before = snapshot(ws);
     expect(await refusal(importText(body))).toBe(text);
     expect(snapshot(ws)).toEqual(before);
-    expect(ws.store.profiles()).toHaveLength(4);
+    expect(readProfiles(ws.store)).toHaveLength(4);
     expect(ws.events).toEqual([]);
   });
 

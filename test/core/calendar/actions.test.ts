@@ -7,6 +7,7 @@ import type {
 } from '../../../src/shared/model/calendar';
 import { mediaDefaults } from '../../../src/shared/model/records';
 import { MAIN, NOW, SOURCE, addSeries, day, follow, resolved, useCalendarWorld } from './fixture';
+import { writeMedia } from '../../../src/core/catalogue/records';
 
 const world = useCalendarWorld();
 const notificationEvents = () => world.events.filter((e) => e.type === 'notifications').length;
@@ -60,7 +61,7 @@ describe('calendar actions', () => {
   it('makes a series followed on its first started episode and refreshes the calendar', async () => {
     world.tvmaze.addShow({ id: 9, name: 'Golf', imdb: 'tt1100009' });
     addSeries(world.store, [{ id: 'golf', title: 'Golf', imdbId: 'tt1100009' }]);
-    world.store.putMedia([
+    writeMedia(world.store, [
       mediaDefaults({
         id: 'golf-1',
         sourceId: SOURCE,

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { localDate } from '../../../src/core/calendar/dates';
-import type { SeriesCalendar } from '../../../src/core/calendar/series';
+import { SeriesCalendar } from '../../../src/core/calendar/series';
 import { Store } from '../../../src/core/store/database';
 import type { CalendarRecord, TvmazeShow } from '../../../src/shared/model/calendar';
 import { mediaDefaults, type Media } from '../../../src/shared/model/records';
@@ -11,6 +11,9 @@ import { m3uSource } from '../../support/sources';
 import { ManualTimers } from '../../support/timers';
 import { startTvmazeServer, type TvmazeStandIn } from '../../support/tvmaze-server';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeMedia } from '../../../src/core/catalogue/records';
+import { writeSource } from '../../../src/core/sources/records';
 
 export const DAY = 86_400_000;
 /** Noon on the 10th of June, local time: every local date below is plain. */
@@ -35,12 +38,20 @@ export interface CalendarWorld {
   close(): Promise<void>;
 }
 
+/** The workspace's own calendar, with the writers that the tests seed it by. */
+function ownCalendar(repository: Repository): SeriesCalendar {
+  const calendar = repository.calendar;
+  if (!(calendar instanceof SeriesCalendar)) throw new Error('Not the workspace’s own calendar');
+  return calendar;
+}
+
 /** A real workspace on a hand-driven clock, its calendar on a TVmaze stand-in. */
 async function calendarWorld(): Promise<CalendarWorld> {
   const clock = new ManualTimers();
   clock.time = NOW;
   const tvmaze = await startTvmazeServer();
   const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers: clock,
   });
   const events: AppEvent[] = [];
@@ -49,13 +60,13 @@ async function calendarWorld(): Promise<CalendarWorld> {
     clock,
     calendarTestBase: tvmaze.base,
   });
-  store.putSource(m3uSource(SOURCE, { syncedAt: 1_000 }));
+  writeSource(store, m3uSource(SOURCE, { syncedAt: 1_000 }));
   let seen = 0;
   return {
     clock,
     store,
     repository,
-    calendar: repository.seriesCalendar,
+    calendar: ownCalendar(repository),
     events,
     tvmaze,
     calendarEvents() {
@@ -89,7 +100,7 @@ export function addSeries(
   const records = items.map((item) =>
     mediaDefaults({ sourceId: SOURCE, remoteId: item.id, kind: 'SERIES', ...item }),
   );
-  store.putMedia(records);
+  writeMedia(store, records);
   return records;
 }
 

@@ -23,6 +23,8 @@ import {
   show,
   useCalendarWorld,
 } from './fixture';
+import { readMedia, writeMedia } from '../../../src/core/catalogue/records';
+import { readSources, writeSource } from '../../../src/core/sources/records';
 
 const world = useCalendarWorld();
 const HOUR = 3_600_000;
@@ -138,11 +140,7 @@ describe('followed-series calendar', () => {
     world.calendar.put('b', record('show.png', ''));
     world.calendar.put('c', record('', ''));
     const images = world.calendar.snapshot().releases.map((release) => release.image);
-    expect(images).toEqual([
-      'season.png',
-      'show.png',
-      world.repository.catalogue.public('c').poster,
-    ]);
+    expect(images).toEqual(['season.png', 'show.png', world.repository.library.public('c').poster]);
   });
 
   it('keeps follow rows of unfollowed series, and lists only followed visible series', async () => {
@@ -150,7 +148,7 @@ describe('followed-series calendar', () => {
       { id: 's1', title: 'Un' },
       { id: 's2', title: 'Deux' },
     ]);
-    world.store.putMedia([
+    writeMedia(world.store, [
       mediaDefaults({ id: 'film', sourceId: SOURCE, remoteId: 'film', kind: 'MOVIE', title: 'F' }),
     ]);
     world.calendar.set('s1', true);
@@ -170,7 +168,7 @@ describe('followed-series calendar', () => {
     expect(() => world.calendar.set('film', true)).toThrow(FOLLOW_SERIES_ONLY_TEXT);
     expect(() => world.calendar.set('nowhere', true)).toThrow(UNAVAILABLE_TEXT);
     // A series of a source that is off is no target any more, its row stays.
-    world.store.putSource({ ...world.store.sources()[0]!, active: false });
+    writeSource(world.store, { ...readSources(world.store)[0]!, active: false });
     expect(world.calendar.targets()).toEqual([]);
     expect(world.calendar.follows()).toHaveLength(2);
   });
@@ -301,7 +299,7 @@ describe('followed-series calendar', () => {
     addSeries(world.store, [{ id: 'lost', title: 'Lost' }]);
     follow(world.store, MAIN, 'lost', NOW);
     const calendar = new SeriesCalendar({
-      library: world.repository.catalogue,
+      library: world.repository.library,
       emit: () => undefined,
       api: new TvmazeClient({ base: world.tvmaze.base, interval: 0 }),
       clock: world.clock,
@@ -331,16 +329,16 @@ describe('followed-series calendar', () => {
     follow(world.store, MAIN, 'cast', NOW - 1);
     const enriched: string[] = [];
     const calendar = new SeriesCalendar({
-      library: world.repository.catalogue,
+      library: world.repository.library,
       emit: () => undefined,
       api: new TvmazeClient({ base: world.tvmaze.base, interval: 0 }),
       clock: world.clock,
       // What a provider's details bring: the original title and ids.
       enrich: async (media) => {
         enriched.push(media.id);
-        const stored = world.store.media(media.id)!;
-        if (media.id === 'details') world.store.putMedia([{ ...stored, imdbId: 'tt6000001' }]);
-        return world.repository.catalogue.public(media.id);
+        const stored = readMedia(world.store, media.id)!;
+        if (media.id === 'details') writeMedia(world.store, [{ ...stored, imdbId: 'tt6000001' }]);
+        return world.repository.library.public(media.id);
       },
     });
     await calendar.refresh();

@@ -108,8 +108,8 @@ describe('grouping of versions', () => {
       item('a', 'l', { kind: 'LIVE' }),
     );
     const profile = "o'brien";
-    w.repository.catalogue.films.ensure(profile);
-    const key = w.repository.catalogue.films.key('m', profile);
+    w.repository.library.films.ensure(profile);
+    const key = w.repository.library.films.key('m', profile);
     expect(key.sql).not.toContain(profile);
     const keys = w.store.all<{ id: string; k: string }>(
       `SELECT m.id, ${key.sql} AS k FROM media m WHERE m.source = 'a' ORDER BY m.id`,
@@ -119,7 +119,7 @@ describe('grouping of versions', () => {
       { id: 'a:l', k: 'id:a:l' },
       { id: 'a:x', k: 'title:1995:heat' },
     ]);
-    expect(() => w.repository.catalogue.films.key('m; DROP TABLE media', profile)).toThrow();
+    expect(() => w.repository.library.films.key('m; DROP TABLE media', profile)).toThrow();
   });
 
   it('keys a film again after the provider changed its title', async () => {

@@ -1,7 +1,7 @@
 // A workspace with a repository over a real store, and small builders of sources and items.
 import { join } from 'node:path';
 import type { LibraryPage } from '../../../src/core/library/queries';
-import { Repository } from '../../../src/worker/repository';
+import { Repository, type RepositoryOptions } from '../../../src/worker/repository';
 import { Store } from '../../../src/core/store/database';
 import type { AppEvent } from '../../../src/shared/protocol/events';
 import { stableId } from '../../../src/core/crypto/ids';
@@ -17,6 +17,9 @@ import {
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { m3uSource } from '../../support/sources';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeMedia } from '../../../src/core/catalogue/records';
+import { writeSource } from '../../../src/core/sources/records';
 
 export const NOW = 1_800_000_000_000;
 
@@ -31,16 +34,21 @@ export interface Workspace {
   close(): void;
 }
 
-export async function openWorkspace(): Promise<Workspace> {
+/** A workspace over a fresh store; `services` stand in for the repository's own. */
+export async function openWorkspace(
+  services: Omit<RepositoryOptions, 'allowDemo' | 'clock'> = {},
+): Promise<Workspace> {
   const clock = new ManualTimers();
   clock.time = NOW;
   const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers: clock,
   });
   const events: AppEvent[] = [];
   const repository = new Repository(store, (event) => events.push(event), {
     allowDemo: true,
     clock,
+    ...services,
   });
   return {
     store,
@@ -52,8 +60,8 @@ export async function openWorkspace(): Promise<Workspace> {
     put(...records) {
       store.tx(() => {
         for (const record of records) {
-          if ('config' in record) store.putSource(record);
-          else store.putMedia([record]);
+          if ('config' in record) writeSource(store, record);
+          else writeMedia(store, [record]);
         }
       });
     },

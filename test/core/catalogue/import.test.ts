@@ -9,6 +9,7 @@ import type { Media } from '../../../src/shared/model/records';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { m3u, openWorkspace, type Workspace } from './fixture';
 import { catalogueState, catalogues } from '../../support/catalogues';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 
 let w: Workspace;
 beforeEach(async () => {
@@ -140,7 +141,7 @@ describe('an import by generations', () => {
     child.kill('SIGKILL');
     await new Promise((resolve) => child.on('exit', resolve));
 
-    const store = await Store.open(file, engineModule, testKey());
+    const store = await Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES });
     try {
       expect(JSON.parse(JSON.stringify(catalogueState(store)))).toEqual(JSON.parse(before));
       expect(store.one('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });

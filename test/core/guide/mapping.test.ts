@@ -84,11 +84,17 @@ const GUIDE_PROGRAMMES = ['tf1.fr', 'sud.fr', 'sud2.fr', 'arte.fr', 'tvg-only', 
   (channel) => ({ channel, start: NOW }),
 );
 
+/** A workspace whose source "s" has the guide above. */
+async function guideWorkspace(services: Parameters<typeof openWorkspace>[0] = {}) {
+  const workspace = await openWorkspace(services);
+  workspace.put(m3u('s'));
+  putGuide(workspace.store, 's', GUIDE, GUIDE_PROGRAMMES);
+  return workspace;
+}
+
 let w: Workspace;
 beforeEach(async () => {
-  w = await openWorkspace();
-  w.put(m3u('s'));
-  putGuide(w.store, 's', GUIDE, GUIDE_PROGRAMMES);
+  w = await guideWorkspace();
 });
 afterEach(() => w.close());
 
@@ -293,18 +299,22 @@ describe('stored windows', () => {
   });
 
   it('"epg.list" asks the provider only for an empty window, and answers nothing when that fails', async () => {
-    w.put(live('chan', { tvgId: 'tf1.fr' }), live('empty', { tvgId: 'none' }));
     const asked: unknown[][] = [];
     const failures: Error[] = [];
-    w.repository.guideFetch = {
-      fetch: async (...args) => {
-        asked.push(args);
-        if (failures.length > 0) throw failures[0];
-        return [];
+    w.close();
+    w = await guideWorkspace({
+      guideFetch: {
+        fetch: async (...args) => {
+          asked.push(args);
+          if (failures.length > 0) throw failures[0];
+          return [];
+        },
+        cancel: () => undefined,
+        forgetFresh: () => undefined,
+        close: () => undefined,
       },
-      cancel: () => undefined,
-      close: () => undefined,
-    };
+    });
+    w.put(live('chan', { tvgId: 'tf1.fr' }), live('empty', { tvgId: 'none' }));
     expect(await w.ask<Programme[]>('epg.list', { id: 's:chan' })).toHaveLength(1);
     expect(asked).toEqual([]);
     expect(await w.ask('epg.list', { id: 's:empty', end: NOW + 2 * HOUR })).toEqual([]);

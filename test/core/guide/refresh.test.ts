@@ -30,6 +30,8 @@ import {
   type GuideProgramme,
   type XmltvHost,
 } from '../../support/xmltv-server';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeSource } from '../../../src/core/sources/records';
 
 const NOW = Date.UTC(2026, 11, 20, 12);
 const HOUR = 3_600_000;
@@ -49,6 +51,7 @@ beforeEach(async () => {
   clock = new ManualTimers();
   clock.time = NOW;
   store = await Store.open(join(tempFolder(), 'guide.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers: clock,
   });
   events = [];
@@ -64,7 +67,7 @@ afterEach(() => store.close());
 function guideSource(id: string, epgUrl: string, fields: Partial<Source> = {}): Source {
   const source = m3uSource(id, fields);
   source.config.epgUrl = epgUrl;
-  store.putSource(source);
+  writeSource(store, source);
   return source;
 }
 
@@ -274,12 +277,12 @@ describe('guide refresh', () => {
     const xtream = m3uSource('x', { kind: 'XTREAM' }, host.url(''));
     xtream.config.username = 'lu';
     xtream.config.password = 'pw';
-    store.putSource(xtream);
+    writeSource(store, xtream);
     await guide.refresh('x');
     const asked = host.server.requests.find((request) => request.url.startsWith('/xmltv.php'));
     expect(new URL(asked!.url, host.url('')).searchParams.get('username')).toBe('lu');
     expect(shown('x').map((row) => row.channel)).toEqual(['x']);
-    store.putSource({ ...xtream, config: { ...xtream.config, epgUrl: host.url('/own.xml') } });
+    writeSource(store, { ...xtream, config: { ...xtream.config, epgUrl: host.url('/own.xml') } });
     await guide.refresh('x');
     expect(shown('x').map((row) => row.channel)).toEqual(['own']);
   });

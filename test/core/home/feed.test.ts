@@ -9,6 +9,9 @@ import type { HomeFeed, Suggestion } from '../../../src/shared/protocol/actions'
 import { ManualTimers } from '../../support/timers';
 import { engineModule, metaOnDisk, tempFolder, testKey } from '../../support/workspace';
 import { ids, item, m3u, NOW, openWorkspace, type Workspace } from '../catalogue/fixture';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeMedia } from '../../../src/core/catalogue/records';
+import { writeSource } from '../../../src/core/sources/records';
 
 const MINUTE = 60_000;
 
@@ -97,7 +100,10 @@ describe('the hero', () => {
   async function life(file: string, seed: number) {
     const clock = new ManualTimers();
     clock.time = NOW;
-    const store = await Store.open(file, engineModule, testKey(), { timers: clock });
+    const store = await Store.open(file, engineModule, testKey(), {
+      tables: WORKSPACE_TABLES,
+      timers: clock,
+    });
     const repository = new Repository(store, () => undefined, {
       allowDemo: true,
       clock,
@@ -111,8 +117,8 @@ describe('the hero', () => {
     const file = join(tempFolder(), 'collection.sqlite');
     const first = await life(file, 1);
     first.store.tx(() => {
-      first.store.putSource(m3u('a'));
-      first.store.putMedia([
+      writeSource(first.store, m3u('a'));
+      writeMedia(first.store, [
         item('a', 'bare', { added: 100 }),
         ...['f1', 'f2', 'f3'].map((key) =>
           item('a', key, { poster: `http://127.0.0.1/${key}.jpg` }),

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueFacets } from '../../../src/core/catalogue/search-index';
 import type { Media } from '../../../src/shared/model/records';
 import { ids, item, m3u, openWorkspace, type Page, type Workspace } from '../catalogue/fixture';
+import { readState, writeState } from '../../../src/core/personal/states';
 
 let w: Workspace;
 beforeEach(async () => {
@@ -10,7 +11,7 @@ beforeEach(async () => {
 afterEach(() => w.close());
 
 const query = (payload: Record<string, unknown>) => w.ask<Page>('library', payload);
-const catalogue = () => w.repository.catalogue;
+const catalogue = () => w.repository.library;
 
 /**
  * Films in versions, series and channels with ties in every order key: equal dates, titles
@@ -53,7 +54,7 @@ describe('pages continued from the last row of the page before', () => {
   it.each(shapes)('%s: each page equals the same rows read by offset', async (_, shape) => {
     w.put(m3u('a'), m3u('b'), ...catalogueWithTies());
     for (const id of ['a:film1', 'a:film3', 'a:show2', 'b:live5']) {
-      w.store.putState({ ...w.store.state('main', id), favorite: true });
+      writeState(w.store, { ...readState(w.store, 'main', id), favorite: true });
     }
     const whole = await query({ ...shape, limit: 200 });
     const pages: string[] = [];
@@ -84,7 +85,7 @@ describe('pages continued from the last row of the page before', () => {
     ['a source switched off', () => w.put(m3u('b', { active: false }))],
     [
       'a viewing state',
-      () => w.store.putState({ ...w.store.state('main', 'a:film4'), watched: true }),
+      () => writeState(w.store, { ...readState(w.store, 'main', 'a:film4'), watched: true }),
     ],
   ])('after %s between two pages, the next page is that of the new rows', async (_, write) => {
     w.put(m3u('a'), m3u('b'), ...catalogueWithTies());
@@ -170,7 +171,7 @@ describe('counts, categories and facets kept while nothing they read changed', (
       expect(await reads()).toEqual(every);
       expect(await reads()).toEqual(none);
       // A viewing state and a source written again as it was change none of them.
-      w.store.putState({ ...w.store.state('main', 'a:film0'), positionMs: 5_000 });
+      writeState(w.store, { ...readState(w.store, 'main', 'a:film0'), positionMs: 5_000 });
       w.put(m3u('a'));
       expect(await reads()).toEqual(none);
 

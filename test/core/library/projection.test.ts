@@ -6,11 +6,18 @@ import { Store } from '../../../src/core/store/database';
 import { blankState, mediaDefaults, type Media } from '../../../src/shared/model/records';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeMedia } from '../../../src/core/catalogue/records';
+import { writeState } from '../../../src/core/personal/states';
+import { readProfile, writeProfile } from '../../../src/core/profiles/records';
 
 let store: Store;
 beforeEach(async () => {
   const file = join(tempFolder(), 'collection.sqlite');
-  store = await Store.open(file, engineModule, testKey(), { timers: new ManualTimers() });
+  store = await Store.open(file, engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
+    timers: new ManualTimers(),
+  });
 });
 afterEach(() => store.close());
 
@@ -22,12 +29,13 @@ function state(mediaId: string, positionMs: number, durationMs: number, watched 
 }
 
 /** The scope of a stored profile, locked unless told otherwise. */
-const scope = (profileId: string, unlocked = false) => scopeOf(store.profile(profileId)!, unlocked);
+const scope = (profileId: string, unlocked = false) =>
+  scopeOf(readProfile(store, profileId)!, unlocked);
 const MAIN_LOCKED = { profileId: 'main', adult: 0 } as const;
 
 describe('page projection', () => {
   function series() {
-    store.putProfile({
+    writeProfile(store, {
       id: 'main',
       name: 'Principal',
       child: false,
@@ -36,7 +44,7 @@ describe('page projection', () => {
       avatar: 'preset:0',
       themeId: 'cinema',
     });
-    store.putProfile({
+    writeProfile(store, {
       id: 'kid',
       name: 'Léa',
       child: true,
@@ -45,7 +53,7 @@ describe('page projection', () => {
       avatar: 'preset:1',
       themeId: 'cinema',
     });
-    store.putMedia([
+    writeMedia(store, [
       item({ id: 'show', kind: 'SERIES', episodeIndexCompleteAt: 5 }),
       ...['e1', 'e2', 'e3', 'e4'].map((id, i) =>
         item({ id, kind: 'EPISODE', parentId: 'show', episode: i + 1, category: 'Drame' }),
@@ -53,9 +61,9 @@ describe('page projection', () => {
       item({ id: 'e5', kind: 'EPISODE', parentId: 'show', adult: true }),
       item({ id: 'other', kind: 'EPISODE', parentId: 'show', sourceId: 'elsewhere' }),
     ]);
-    store.putState(state('e1', 0, 0, true));
-    store.putState(state('e2', 0, 0, true));
-    store.putState(state('e3', 96_000, 100_000));
+    writeState(store, state('e1', 0, 0, true));
+    writeState(store, state('e2', 0, 0, true));
+    writeState(store, state('e3', 96_000, 100_000));
     const row = store.one<{ data: string }>("SELECT data FROM media WHERE id = 'show'")!;
     return row;
   }
@@ -77,7 +85,7 @@ describe('page projection', () => {
   });
 
   it('reads the watch-list link and the variants count', () => {
-    store.putMedia([item({ id: 'f1', kind: 'MOVIE' })]);
+    writeMedia(store, [item({ id: 'f1', kind: 'MOVIE' })]);
     const row = store.one<{ data: string }>("SELECT data FROM media WHERE id = 'f1'")!;
     expect(publicMedia(store, row, MAIN_LOCKED)).toMatchObject({ inWatchlist: false });
     expect(publicMedia(store, row, MAIN_LOCKED).variants).toBeUndefined();

@@ -14,6 +14,7 @@ import {
   type Page,
   type Workspace,
 } from '../catalogue/fixture';
+import { readState, writeState } from '../../../src/core/personal/states';
 
 const LOCKED = 'Ce contenu est indisponible ou verrouillé pour ce profil.';
 const HOUR = 3_600_000;
@@ -248,8 +249,8 @@ describe('query', () => {
       item('a', 'new', { title: 'Heat VF', year: '1995' }),
       item('a', 'other'),
     );
-    w.store.putState({ ...w.store.state('main', 'a:old'), favorite: true });
-    w.repository.catalogue.personal.watch('main', older, true);
+    writeState(w.store, { ...readState(w.store, 'main', 'a:old'), favorite: true });
+    w.repository.library.personal.watch('main', older, true);
     for (const filter of ['favorite', 'watchlist']) {
       for (const sort of [undefined, 'title', 'rating']) {
         const page = await query({ kind: 'MOVIE', [filter]: true, sort });
@@ -275,7 +276,7 @@ describe('query', () => {
       item('a', 'lx', { kind: 'EPISODE', parentId: 'a:locked', adult: true }),
     );
     const state = (id: string, fields: Record<string, unknown>) =>
-      w.store.putState({ ...w.store.state('main', id), ...fields });
+      writeState(w.store, { ...readState(w.store, 'main', id), ...fields });
     state('a:half', { positionMs: 50, durationMs: 100 });
     state('a:end', { positionMs: 95, durationMs: 100 });
     for (const id of ['a:e1', 'a:e2', 'a:e3']) state(id, { watched: true });
@@ -294,7 +295,7 @@ describe('query', () => {
     const episode = (key: string) => item('a', key, { kind: 'EPISODE', parentId: 'a:show' });
     w.put(m3u('a'), item('a', 'end'), item('a', 'show', { kind: 'SERIES' }), episode('e1'));
     for (const id of ['a:end', 'a:e1'])
-      w.store.putState({ ...w.store.state('main', id), positionMs: 96, durationMs: 100 });
+      writeState(w.store, { ...readState(w.store, 'main', id), positionMs: 96, durationMs: 100 });
     const page = await query({ limit: 200 });
     const listedEnd = page.items.find((media) => media.id === 'a:end');
     const detail = await w.ask<DetailView>('detail', { id: 'a:show' });
@@ -331,7 +332,7 @@ describe('query', () => {
     const first = await query(french);
     expect(ids(first.items)).toEqual(['a:tf1']);
     expect(await query(french)).toBe(first);
-    w.store.putState({ ...w.store.state('main', 'a:tf1'), favorite: true });
+    writeState(w.store, { ...readState(w.store, 'main', 'a:tf1'), favorite: true });
     const again = await query(french);
     expect(again).not.toBe(first);
     expect(again.items[0]!.state.favorite).toBe(true);
@@ -371,8 +372,8 @@ describe('detail, episodes and versions', () => {
     expect(ids(show.episodes)).toEqual(order);
     expect(show.media.seriesProgress).toMatchObject({ total: 4, seen: 0 });
     expect(ids(await w.ask<PublicMedia[]>('episodes', { id: 'a:show' }))).toEqual(order);
-    expect(w.repository.catalogue.nextEpisode('a:s1e2')?.id).toBe('a:s2e1');
-    expect(w.repository.catalogue.nextEpisode('a:s2e1')).toBeUndefined();
+    expect(w.repository.library.nextEpisode('a:s1e2')?.id).toBe('a:s2e1');
+    expect(w.repository.library.nextEpisode('a:s2e1')).toBeUndefined();
   });
 
   it.each([
@@ -428,6 +429,6 @@ describe('detail, episodes and versions', () => {
       item('a', 'e1', { kind: 'EPISODE', parentId: 'a:show', category: 'Autres' }),
     );
     w.store.run("INSERT INTO hidden VALUES ('main', 'SERIES', 'Kids')");
-    expect(() => w.repository.catalogue.nextEpisode('a:e1')).toThrow(LOCKED);
+    expect(() => w.repository.library.nextEpisode('a:e1')).toThrow(LOCKED);
   });
 });

@@ -16,6 +16,9 @@ import type { ReminderProgramme } from '../../../src/shared/model/personal';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { imported, source } from '../catalogue/fixture';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeMedia } from '../../../src/core/catalogue/records';
+import { writeSource } from '../../../src/core/sources/records';
 
 const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const GUIDE = hash('tf1.fr');
@@ -24,7 +27,11 @@ const START = 1_800_000_000_000;
 
 let file: string;
 let store: Store;
-const open = () => Store.open(file, engineModule, testKey(), { timers: new ManualTimers() });
+const open = () =>
+  Store.open(file, engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
+    timers: new ManualTimers(),
+  });
 
 beforeEach(async () => {
   file = join(tempFolder(), 'collection.sqlite');
@@ -38,8 +45,8 @@ afterEach(() => {
 function importCatalogue(src: Source, items: Media[]): void {
   store.tx(() => {
     store.run("DELETE FROM media WHERE source = ? AND kind <> 'EPISODE'", [src.id]);
-    store.putMedia(items);
-    store.putSource({ ...src, syncedAt: 1_000 });
+    writeMedia(store, items);
+    writeSource(store, { ...src, syncedAt: 1_000 });
   });
 }
 
@@ -213,9 +220,9 @@ describe('PersonalRows watch list', () => {
   });
 
   it('keeps demonstration items local-only, under their local id, and refuses them the other rows', () => {
-    store.putSource({ ...demoSource });
+    writeSource(store, { ...demoSource });
     const items = demoMedia(1_000);
-    store.tx(() => store.putMedia(items));
+    store.tx(() => writeMedia(store, items));
     // A real source alongside changes nothing for the demonstration rows.
     importCatalogue(source('s1', 'M3U', ''), []);
     const film = items.find((item) => item.kind === 'MOVIE')!;
@@ -325,7 +332,9 @@ describe('PersonalRows lifecycle', () => {
     personal.links();
     expect([store.dirty, personal.revision]).toEqual([false, store.groupRevision]);
 
-    const other = await Store.open(join(tempFolder(), 'other.sqlite'), engineModule, testKey());
+    const other = await Store.open(join(tempFolder(), 'other.sqlite'), engineModule, testKey(), {
+      tables: WORKSPACE_TABLES,
+    });
     try {
       expect(new PersonalRows(other)).not.toBe(personal);
     } finally {

@@ -15,12 +15,16 @@ import {
 } from '../../../src/core/profiles/profiles';
 import { Library } from '../../../src/core/library/queries';
 import { Store } from '../../../src/core/store/database';
-import { ownedTables } from '../../../src/core/store/tables';
 import { blankState, type Profile } from '../../../src/shared/model/records';
 import { defaultSettings, homeSectionIds } from '../../../src/shared/model/settings';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { imported, source } from '../catalogue/fixture';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeMedia } from '../../../src/core/catalogue/records';
+import { writeState } from '../../../src/core/personal/states';
+import { readProfile, readSettings, writeProfile } from '../../../src/core/profiles/records';
+import { writeSource } from '../../../src/core/sources/records';
 
 vi.mock('../../../src/core/crypto/pin', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/core/crypto/pin')>();
@@ -62,7 +66,10 @@ let time = 1_000_000;
 const stores: Store[] = [];
 
 async function openStore(file = join(tempFolder(), 'workspace.sqlite')): Promise<Store> {
-  const store = await Store.open(file, engineModule, testKey(), { timers: new ManualTimers() });
+  const store = await Store.open(file, engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
+    timers: new ManualTimers(),
+  });
   stores.push(store);
   return store;
 }
@@ -71,7 +78,7 @@ async function openStore(file = join(tempFolder(), 'workspace.sqlite')): Promise
 async function workspace(...extra: Profile[]) {
   const store = await openStore();
   const profiles = new Profiles(store, () => time);
-  for (const item of extra) store.putProfile(item);
+  for (const item of extra) writeProfile(store, item);
   return { store, profiles };
 }
 
@@ -108,7 +115,7 @@ describe('Profiles at opening', () => {
         hasPin: false,
       },
     ]);
-    expect(store.profile('main')).toMatchObject({ pinHash: '', pinSalt: '' });
+    expect(readProfile(store, 'main')).toMatchObject({ pinHash: '', pinSalt: '' });
     expect(profiles.current().id).toBe('main');
     expect(profiles.unlocked).toBe(false);
   });
@@ -120,7 +127,7 @@ describe('Profiles at opening', () => {
     const file = join(tempFolder(), 'w.sqlite');
     const first = await openStore(file);
     new Profiles(first, () => time);
-    first.putProfile(profile('kid', { child: true }));
+    writeProfile(first, profile('kid', { child: true }));
     first.putMeta('profile', stored);
     first.close();
 
@@ -133,8 +140,8 @@ describe('Profiles at opening', () => {
 
   it('writes the main profile back when the stored ones lack it, keeping their order', async () => {
     const store = await openStore();
-    store.putProfile(profile('b'));
-    store.putProfile(profile('a'));
+    writeProfile(store, profile('b'));
+    writeProfile(store, profile('a'));
     const profiles = new Profiles(store, () => time);
     expect(profiles.list().map((p) => [p.id, p.name])).toEqual([
       ['main', 'Principal'],
@@ -304,7 +311,7 @@ describe('Profiles.save', () => {
       themeId: 'sunset',
       hasPin: false,
     });
-    expect(store.profile(saved.id)).toMatchObject({ pinHash: '', pinSalt: '' });
+    expect(readProfile(store, saved.id)).toMatchObject({ pinHash: '', pinSalt: '' });
     expect([profiles.id, profiles.unlocked]).toEqual(['main', true]);
 
     const named = await profiles.save({ id: 'given', name: 'x'.repeat(50) });
@@ -338,7 +345,7 @@ describe('Profiles.save', () => {
   ])('keeps the child flag right for %s', async (_case, id, input, child) => {
     const { store, profiles } = await workspace(profile('kid', { child: true }), profile('adult'));
     await profiles.save({ id, name: 'N', ...input });
-    expect(store.profile(id)?.child).toBe(child);
+    expect(readProfile(store, id)?.child).toBe(child);
   });
 
   it('lists an edited profile after the others, the main profile first', async () => {
@@ -356,12 +363,12 @@ describe('Profiles.save', () => {
     const { store, profiles } = await workspace();
     const saved = await profiles.save({ name: 'Léa', pin: '4321' });
     expect(saved.hasPin).toBe(true);
-    expect(store.profile(saved.id)?.pinHash).toMatch(/^pbkdf2-sha256:210000:/);
-    const before = store.profile(saved.id);
+    expect(readProfile(store, saved.id)?.pinHash).toMatch(/^pbkdf2-sha256:210000:/);
+    const before = readProfile(store, saved.id);
 
     expect(await refusal(profiles.save({ id: saved.id, name: 'Autre' }))).toBe(WRONG_PIN_TEXT);
     expect(profiles.failures).toBe(1);
-    expect(store.profile(saved.id)).toEqual(before);
+    expect(readProfile(store, saved.id)).toEqual(before);
 
     const edited = await profiles.save({
       id: saved.id,
@@ -371,7 +378,7 @@ describe('Profiles.save', () => {
       removePin: true,
     });
     expect(edited.hasPin).toBe(false);
-    expect(store.profile(saved.id)).toMatchObject({ pinHash: '', pinSalt: '' });
+    expect(readProfile(store, saved.id)).toMatchObject({ pinHash: '', pinSalt: '' });
     expect(profiles.failures).toBe(0);
   });
 
@@ -379,13 +386,13 @@ describe('Profiles.save', () => {
     'refuses the new PIN %j after the current PIN, before hashing, and writes nothing',
     async (pin) => {
       const { store, profiles } = await workspace(profile('p', { pin: '1111' }));
-      const before = store.profile('p');
+      const before = readProfile(store, 'p');
       const message = await refusal(
         profiles.save({ id: 'p', name: 'Autre', currentPin: '1111', pin }),
       );
       expect(message).toBe(PIN_FORM_TEXT);
       expect([hashed(), verified()]).toEqual([0, 1]);
-      expect(store.profile('p')).toEqual(before);
+      expect(readProfile(store, 'p')).toEqual(before);
       expect(await refusal(profiles.save({ name: 'Neuf', pin }))).toBe(PIN_FORM_TEXT);
       expect(profiles.list()).toHaveLength(2);
     },
@@ -421,7 +428,7 @@ describe('Profiles.save', () => {
     expect(await refusal(profiles.save({ id: 'guarded', name: 'G', currentPin: '1111' }))).toBe(
       CHILD_MANAGE_TEXT,
     );
-    expect(store.profile('kid')?.child).toBe(true);
+    expect(readProfile(store, 'kid')?.child).toBe(true);
     expect(profiles.list().map((p) => p.name)).toEqual(['Principal', 'kid', 'guarded']);
   });
 
@@ -430,13 +437,13 @@ describe('Profiles.save', () => {
     const saving = profiles.save({ id: 'p', name: 'P', pin: '2468' });
     await profiles.remove('p');
     expect(await refusal(saving)).toBe(MISSING_PROFILE_TEXT);
-    expect(store.profile('p')).toBeUndefined();
+    expect(readProfile(store, 'p')).toBeUndefined();
   });
 });
 
 /** One row of the profile in every table that the registry gives to profiles. */
 function fillProfileTables(store: Store, id: string): void {
-  for (const table of ownedTables('profile')) {
+  for (const table of WORKSPACE_TABLES.registry.owned('profile')) {
     const values = table.columns.map((column) =>
       column === table.ownerColumn ? id : `${table.name}:${column}:${id}`,
     );
@@ -450,13 +457,15 @@ function fillProfileTables(store: Store, id: string): void {
 /** The number of rows of the profile in each table that the registry gives to profiles. */
 function profileRows(store: Store, id: string): Record<string, number> {
   return Object.fromEntries(
-    ownedTables('profile').map((table) => [
-      table.name,
-      store.one<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM ${table.name} WHERE ${table.ownerColumn} = ?`,
-        [id],
-      )!.n,
-    ]),
+    WORKSPACE_TABLES.registry
+      .owned('profile')
+      .map((table) => [
+        table.name,
+        store.one<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM ${table.name} WHERE ${table.ownerColumn} = ?`,
+          [id],
+        )!.n,
+      ]),
   );
 }
 
@@ -482,9 +491,9 @@ describe('Profiles.remove', () => {
 
     await profiles.select('main');
     expect(await refusal(profiles.remove('guarded', '2222'))).toBe(WRONG_PIN_TEXT);
-    expect(store.profile('guarded')).toBeDefined();
+    expect(readProfile(store, 'guarded')).toBeDefined();
     await profiles.remove('guarded', '1111');
-    expect(store.profile('guarded')).toBeUndefined();
+    expect(readProfile(store, 'guarded')).toBeUndefined();
     expect(profiles.id).toBe('main');
   });
 
@@ -501,7 +510,9 @@ describe('Profiles.remove', () => {
     expect(profiles.unlocked).toBe(true);
 
     await profiles.remove('gone');
-    expect(empty('gone')).toEqual(ownedTables('profile').map((table) => table.name));
+    expect(empty('gone')).toEqual(
+      WORKSPACE_TABLES.registry.owned('profile').map((table) => table.name),
+    );
     expect(profileRows(store, 'stays')).toEqual(kept);
     expect(profiles.list().map((p) => p.id)).toEqual(['main', 'stays']);
     expect([profiles.id, profiles.unlocked, store.meta('profile')]).toEqual([
@@ -525,11 +536,11 @@ describe('Profiles.remove', () => {
       imported(src, 'MOVIE', key, { title: 'Heat', year: '1995' }),
     );
     store.tx(() => {
-      store.putSource(src);
-      store.putMedia(films);
+      writeSource(store, src);
+      writeMedia(store, films);
     });
     library.films.correct(guest.id, [films[0]!], 'separate');
-    store.putState({ ...blankState(guest.id, films[1]!.id), favorite: true });
+    writeState(store, { ...blankState(guest.id, films[1]!.id), favorite: true });
     library.query({ kind: 'MOVIE' });
     expect(profileRows(store, guest.id)).toMatchObject({
       film_choices: 2,
@@ -575,7 +586,7 @@ describe('Profiles.saveSettings', () => {
       homeHidden: 'featured',
     });
     expect(profiles.settings()).toEqual(saved);
-    expect(store.settings('main', defaultSettings)).toEqual(defaultSettings);
+    expect(readSettings(store, 'main', defaultSettings)).toEqual(defaultSettings);
 
     const next = profiles.saveSettings({ volume: '0.5', syncHours: 200, playbackSpeed: 0.1 });
     expect([next.volume, next.syncHours, next.playbackSpeed, next.autoplay]).toEqual([

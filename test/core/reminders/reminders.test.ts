@@ -6,6 +6,7 @@ import type { ReminderEntry } from '../../../src/shared/model/reminders';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { item, m3u, NOW, openWorkspace, type Workspace } from '../catalogue/fixture';
 import { hash, HOUR, putGuide, storeNow, type GuideRow } from './guide';
+import { readProfile, writeProfile } from '../../../src/core/profiles/records';
 
 const LEAD = 'Choisissez un délai de rappel.';
 const NOT_LIVE = 'Choisissez une chaîne.';
@@ -360,7 +361,7 @@ describe('what a profile may see', () => {
 
   it('lists only the current profile’s reminders', async () => {
     await add(tf1.id, JOURNAL);
-    w.store.putProfile({ ...w.store.profile('main')!, id: 'autre', name: 'Autre' });
+    writeProfile(w.store, { ...readProfile(w.store, 'main')!, id: 'autre', name: 'Autre' });
     await w.ask('profiles.select', { id: 'autre' });
     expect(await list()).toEqual([]);
     await add(sport.id, GUIDE[3]!);

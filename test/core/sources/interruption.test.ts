@@ -6,6 +6,7 @@ import { Store, WRITE_BEHIND_MS } from '../../../src/core/store/database';
 import { send, stalledBody, startServer, type TestServer } from '../../support/http-server';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 
 const START = Date.UTC(2026, 11, 26, 9);
 const LATER = START + 3_600_000;
@@ -37,7 +38,10 @@ afterEach(async () => {
 async function open(time: number): Promise<{ repository: Repository; clock: ManualTimers }> {
   const clock = new ManualTimers();
   clock.time = time;
-  const store = await Store.open(file, engineModule, testKey(), { timers: clock });
+  const store = await Store.open(file, engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
+    timers: clock,
+  });
   const repository = new Repository(store, () => undefined, { allowDemo: false, clock });
   repository.indexMetadata = async () => undefined;
   opened.push(repository);

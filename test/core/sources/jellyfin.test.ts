@@ -14,6 +14,8 @@ import {
 } from '../../support/jellyfin-server';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { readMedia } from '../../../src/core/catalogue/records';
 
 const PASSWORD = 'mot-de-passe';
 
@@ -29,6 +31,7 @@ beforeEach(async () => {
   timers.time = 1_800_000_000_000;
   events = [];
   store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers,
   });
   sources = new Sources(store, (event) => events.push(event), {
@@ -114,10 +117,10 @@ describe('a Jellyfin source', () => {
     jelly.episodes.set('s1', [episode(1), episode(2)]);
     const id = save();
     await sources.sync(id);
-    const series = store.media(stableId(id, 's1'))!;
+    const series = readMedia(store, stableId(id, 's1'))!;
     await sources.enrich(series);
-    expect(store.media(series.id)?.episodeIndexCompleteAt).toBe(timers.now());
-    const first = store.media(stableId(id, 'e1'));
+    expect(readMedia(store, series.id)?.episodeIndexCompleteAt).toBe(timers.now());
+    const first = readMedia(store, stableId(id, 'e1'));
     expect(first).toMatchObject({
       parentId: series.id,
       category: 'Policier',
@@ -125,11 +128,11 @@ describe('a Jellyfin source', () => {
     });
     jelly.episodes.set('s1', [episode(2)]);
     await sources.enrich(series);
-    expect(store.media(stableId(id, 'e1'))).toBeUndefined();
-    expect(store.media(stableId(id, 'e2'))).toBeDefined();
+    expect(readMedia(store, stableId(id, 'e1'))).toBeUndefined();
+    expect(readMedia(store, stableId(id, 'e2'))).toBeDefined();
     // An import keeps the episodes that detail refreshes brought.
     await sources.sync(id);
-    expect(store.media(stableId(id, 'e2'))).toBeDefined();
+    expect(readMedia(store, stableId(id, 'e2'))).toBeDefined();
   });
 
   it('stores a series whose episode list stops at its limit as incomplete', async () => {
@@ -141,9 +144,9 @@ describe('a Jellyfin source', () => {
     );
     const id = save();
     await sources.sync(id);
-    const series = store.media(stableId(id, 's1'))!;
+    const series = readMedia(store, stableId(id, 's1'))!;
     await sources.enrich(series);
-    expect(store.media(series.id)?.episodeIndexCompleteAt).toBe(0);
+    expect(readMedia(store, series.id)?.episodeIndexCompleteAt).toBe(0);
     const stored = store.all<{ n: number }>(
       "SELECT COUNT(*) AS n FROM media WHERE parent = ? AND kind = 'EPISODE'",
       [series.id],

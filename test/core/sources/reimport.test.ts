@@ -11,6 +11,9 @@ import { Store } from '../../../src/core/store/database';
 import { blankState } from '../../../src/shared/model/records';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { readMedia } from '../../../src/core/catalogue/records';
+import { writeState } from '../../../src/core/personal/states';
 
 interface Entry {
   title: string;
@@ -59,7 +62,7 @@ let sources: Sources;
 let timers: ManualTimers;
 
 async function open(): Promise<void> {
-  store = await Store.open(file, engineModule, testKey(), { timers });
+  store = await Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES, timers });
   sources = new Sources(store, () => undefined, {
     providers: testProviders(),
     allowDemo: false,
@@ -126,12 +129,16 @@ describe('re-importing', () => {
     const id = localSource();
     expect(await importing(id, ENTRIES)).toHaveLength(ENTRIES.length);
     query();
-    const film = store.media(idOf(id, ENTRIES[0]!))!;
-    const other = store.media(idOf(id, ENTRIES[2]!))!;
+    const film = readMedia(store, idOf(id, ENTRIES[0]!))!;
+    const other = readMedia(store, idOf(id, ENTRIES[2]!))!;
     const personal = new PersonalRows(store);
     personal.watch('main', film, true);
     new FilmGroups(store, personal).correct('main', [film, other], 'associate');
-    store.putState({ ...blankState('main', film.id), positionMs: 60_000, durationMs: 5_400_000 });
+    writeState(store, {
+      ...blankState('main', film.id),
+      positionMs: 60_000,
+      durationMs: 5_400_000,
+    });
     personal.links();
     query();
     const before = snapshot();
@@ -162,7 +169,7 @@ describe('re-importing', () => {
     const written = [idOf(id, ENTRIES[index]!), idOf(id, changed)];
     expect(await importing(id, entries)).toEqual([...new Set(written)].sort());
 
-    const stored = store.media(idOf(id, changed))!;
+    const stored = readMedia(store, idOf(id, changed))!;
     expect(stored).toMatchObject({ title: changed.title, url: changed.url });
     expect(stored.category).toBe(changed.group ?? 'Groupe');
     expect(stored.headers['User-Agent']).toBe(changed.agent);

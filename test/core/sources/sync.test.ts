@@ -8,12 +8,14 @@ import { PersonalRows } from '../../../src/core/personal/rows';
 import { RETRY_FIRST_MS, Sources } from '../../../src/core/sources/sync';
 import { testProviders } from '../../support/providers';
 import { Store } from '../../../src/core/store/database';
-import { ownedTables } from '../../../src/core/store/tables';
 import type { AppEvent } from '../../../src/shared/protocol/events';
 import { mediaDefaults } from '../../../src/shared/model/records';
 import { send, startServer } from '../../support/http-server';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { readMedia, writeMedia } from '../../../src/core/catalogue/records';
+import { readSources } from '../../../src/core/sources/records';
 
 const BAD_ADDRESS = 'Saisissez une adresse HTTP ou HTTPS valide.';
 
@@ -45,6 +47,7 @@ let timers: ManualTimers;
 
 async function open(allowDemo = true, clock: Clock = timers): Promise<Sources> {
   store = await Store.open(join(folder, 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers,
   });
   return new Sources(store, (event) => events.push(event), {
@@ -113,9 +116,9 @@ describe('saving', () => {
     [{ id: DEMO, name: 'x' }, 'La démonstration ne se modifie pas.'],
   ])('refuses %j', async (input, text) => {
     const sources = await open();
-    const before = store.sources();
+    const before = readSources(store);
     expect(() => sources.save(input)).toThrow(text);
-    expect(store.sources()).toEqual(before);
+    expect(readSources(store)).toEqual(before);
   });
 
   it('switches the demonstration off but never removes it', async () => {
@@ -240,18 +243,18 @@ describe('importing', () => {
     const id = localSource(sources, playlist(2, { films: true }));
     await sources.sync(id);
     const filmId = stableId(id, 'http://127.0.0.1:9/a/0.ts');
-    const film = store.media(filmId)!;
-    store.putMedia([
+    const film = readMedia(store, filmId)!;
+    writeMedia(store, [
       { ...film, cast: ['Une actrice'], description: 'Résumé', metadataCheckedAt: 42 },
       mediaDefaults({ id: 'ep', sourceId: id, remoteId: 'ep', kind: 'EPISODE', title: 'Ép.' }),
     ]);
     await sources.sync(id);
-    expect(store.media(filmId)).toMatchObject({
+    expect(readMedia(store, filmId)).toMatchObject({
       cast: ['Une actrice'],
       description: 'Résumé',
       metadataCheckedAt: 42,
     });
-    expect(store.media('ep')?.title).toBe('Ép.');
+    expect(readMedia(store, 'ep')?.title).toBe('Ép.');
     expect(count(id)).toBe(3);
   });
 
@@ -271,8 +274,8 @@ describe('importing', () => {
     const film = stableId(id, 'http://127.0.0.1:9/movie/1.mp4');
     const channel = stableId(id, 'http://127.0.0.1:9/live/2.ts');
     const rows = new PersonalRows(store);
-    rows.watch('main', store.media(film)!, true);
-    rows.guide('main', store.media(channel)!, 'a'.repeat(64), 'Guide');
+    rows.watch('main', readMedia(store, film)!, true);
+    rows.guide('main', readMedia(store, channel)!, 'a'.repeat(64), 'Guide');
     const applies = () => {
       rows.links();
       const guide = store.one('SELECT 1 FROM epg_overrides WHERE profile = ? AND media = ?', [
@@ -290,7 +293,7 @@ describe('importing', () => {
       expect(sources.get(id).error).toBe('');
     };
     await reimport(entries('Nouveau'));
-    expect(store.media(film)?.title).toBe('Nouveau film');
+    expect(readMedia(store, film)?.title).toBe('Nouveau film');
     expect(applies()).toEqual([true, true]);
     await reimport(entries('Nouveau', false).replace('movie/1.mp4', 'movie/9.mp4'));
     expect(applies()).toEqual([false, false]);
@@ -315,7 +318,7 @@ describe('importing', () => {
       },
     ]);
     // A row of the source in every other table the registry gives to sources.
-    const tables = ownedTables('source');
+    const tables = WORKSPACE_TABLES.registry.owned('source');
     for (const table of tables) {
       if (table.derived || table.name === 'sources' || table.name === 'media') continue;
       const values = table.columns.map((c) =>

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { Store } from '../../../src/core/store/database';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 
 it('reopens with the content of the last flush after the process is killed', async () => {
   const file = join(tempFolder(), 'collection.sqlite');
@@ -18,7 +19,7 @@ it('reopens with the content of the last flush after the process is killed', asy
   await new Promise((resolve) => child.on('exit', resolve));
 
   expect(existsSync(`${file}-wal`)).toBe(true);
-  const store = await Store.open(file, engineModule, testKey());
+  const store = await Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES });
   expect(store.meta('first')).toBe('yes');
   expect(store.meta('flushed')).toBe('yes');
   expect(store.meta('unsaved', 'none')).toBe('none');

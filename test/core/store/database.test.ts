@@ -4,9 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { Store } from '../../../src/core/store/database';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, metaOnDisk, onDisk, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 
 async function openStore(file: string, timers = new ManualTimers()) {
-  const store = await Store.open(file, engineModule, testKey(), { timers });
+  const store = await Store.open(file, engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
+    timers,
+  });
   return { store, timers };
 }
 
@@ -209,9 +213,9 @@ describe('Store meta', () => {
 describe('Store open failures', () => {
   it('refuses a key that is not 32 bytes and creates no file', async () => {
     const file = join(tempFolder(), 'k.sqlite');
-    await expect(Store.open(file, engineModule, new Uint8Array(16))).rejects.toThrow(
-      'Invalid encryption key',
-    );
+    await expect(
+      Store.open(file, engineModule, new Uint8Array(16), { tables: WORKSPACE_TABLES }),
+    ).rejects.toThrow('Invalid encryption key');
     expect(existsSync(file)).toBe(false);
   });
 
@@ -220,14 +224,18 @@ describe('Store open failures', () => {
     const file = join(folder, 'bad.sqlite');
     const bytes = Buffer.from('not a database, just some bytes '.repeat(40));
     writeFileSync(file, bytes);
-    await expect(Store.open(file, engineModule, testKey())).rejects.toThrow();
+    await expect(
+      Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES }),
+    ).rejects.toThrow();
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(readdirSync(folder)).toEqual(['bad.sqlite']);
   });
 
   it('fails when the engine module cannot be loaded, writing nothing', async () => {
     const file = join(tempFolder(), 'e.sqlite');
-    await expect(Store.open(file, '/nonexistent/engine.node', testKey())).rejects.toThrow();
+    await expect(
+      Store.open(file, '/nonexistent/engine.node', testKey(), { tables: WORKSPACE_TABLES }),
+    ).rejects.toThrow();
     expect(existsSync(file)).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../../../src/core/store/database';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, metaOnDisk, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 
 // A tiny tmpfs really refuses writes once full; mounting one needs root.
 let mountPoint = '';
@@ -55,6 +56,7 @@ describe.skipIf(process.getuid?.() !== 0)('Store on a full disk', () => {
     const timers = new ManualTimers();
     const errors: unknown[] = [];
     const store = await Store.open(file, engineModule, testKey(), {
+      tables: WORKSPACE_TABLES,
       timers,
       onWriteError: (error) => errors.push(error),
     });
@@ -100,7 +102,10 @@ describe.skipIf(process.getuid?.() !== 0)('Store on a full disk', () => {
   it('a refused final write leaves the store open so that closing can be tried again', async () => {
     const folder = join(mountPoint, 'b');
     const file = join(folder, 'collection.sqlite');
-    const store = await Store.open(file, engineModule, testKey(), { timers: new ManualTimers() });
+    const store = await Store.open(file, engineModule, testKey(), {
+      tables: WORKSPACE_TABLES,
+      timers: new ManualTimers(),
+    });
     store.putMeta('k', 'v');
     store.flush();
     const filler = fill(mountPoint);

@@ -3,9 +3,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../../../src/core/store/database';
-import { TABLES } from '../../../src/core/store/tables';
 import { SCHEMA_VERSION } from '../../../src/core/store/migrations';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+
+const TABLES = WORKSPACE_TABLES.registry.tables;
 
 /** The layout a workspace file of user version 2 had before the numbered migrations. */
 const LAYOUT_2 = readFileSync(
@@ -81,7 +83,8 @@ const TABLES_2 = [...TABLES.filter((table) => !LATER.includes(table.name)), PROG
 const SIDE = ['library_index', 'library_genres', 'film_index'];
 const KEPT_2 = TABLES_2.filter((table) => !SIDE.includes(table.name));
 
-const open = (file: string) => Store.open(file, engineModule, testKey());
+const open = (file: string) =>
+  Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES });
 
 const LAYOUT_QUERY =
   "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name";

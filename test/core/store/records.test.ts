@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Cipher } from '../../../src/core/crypto/cipher';
-import { Store, UNREADABLE_MEDIA_TEXT } from '../../../src/core/store/database';
+import { Store } from '../../../src/core/store/database';
+import { UNREADABLE_MEDIA_TEXT } from '../../../src/core/catalogue/records';
 import {
   blankState,
   mediaDefaults,
@@ -14,12 +15,27 @@ import { defaultSettings } from '../../../src/shared/model/settings';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { m3uSource } from '../../support/sources';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { readMedia, writeMedia } from '../../../src/core/catalogue/records';
+import { readHidden } from '../../../src/core/library/records';
+import { readState, readStates, writeState } from '../../../src/core/personal/states';
+import {
+  readProfile,
+  readProfiles,
+  readSettings,
+  writeProfile,
+  writeSettings,
+} from '../../../src/core/profiles/records';
+import { readSources, writeSource } from '../../../src/core/sources/records';
 
 let store: Store;
 let file: string;
 beforeEach(async () => {
   file = join(tempFolder(), 'collection.sqlite');
-  store = await Store.open(file, engineModule, testKey(), { timers: new ManualTimers() });
+  store = await Store.open(file, engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
+    timers: new ManualTimers(),
+  });
 });
 afterEach(() => store.close());
 
@@ -41,7 +57,7 @@ function state(
 describe('media records', () => {
   it('stores artwork as references and private fields sealed, and gives them back', () => {
     store.tx(() =>
-      store.putMedia([
+      writeMedia(store, [
         item({
           id: 'src:live1',
           kind: 'LIVE',
@@ -70,7 +86,7 @@ describe('media records', () => {
       undefined,
     ]);
     expect(row!.french).toBe('TF1');
-    expect(store.media('src:live1')).toMatchObject({
+    expect(readMedia(store, 'src:live1')).toMatchObject({
       poster: 'http://127.0.0.1:9/logo.png',
       url: 'http://127.0.0.1:9/live/alice/s3cretpass/1.ts',
       headers: { Referer: 'http://private-referer.test/' },
@@ -82,17 +98,18 @@ describe('media records', () => {
       poster: 'demo:poster-1',
       backdrop: 'demo:backdrop-1',
     });
-    expect(store.media('nothing')).toBeUndefined();
+    expect(readMedia(store, 'nothing')).toBeUndefined();
   });
 
   it('keeps addresses, headers and passwords out of the file in the clear', () => {
-    store.putSource(
+    writeSource(
+      store,
       source('s1', {
         config: { ...source('s1').config, username: 'alice-user', password: 'hunter2-pass' },
       }),
     );
     store.tx(() =>
-      store.putMedia([
+      writeMedia(store, [
         item({
           id: 'src:1',
           kind: 'MOVIE',
@@ -116,21 +133,21 @@ describe('media records', () => {
   });
 
   it('refuses an unreadable row with the user sentence', () => {
-    store.tx(() => store.putMedia([item({ id: 'src:1', kind: 'MOVIE' })]));
+    store.tx(() => writeMedia(store, [item({ id: 'src:1', kind: 'MOVIE' })]));
     store.run("UPDATE media SET secrets = ? WHERE id = 'src:1'", [
       new Cipher(new Uint8Array(32)).seal('{}'),
     ]);
-    expect(() => store.media('src:1')).toThrow(UNREADABLE_MEDIA_TEXT);
+    expect(() => readMedia(store, 'src:1')).toThrow(UNREADABLE_MEDIA_TEXT);
   });
 
   it('moves the counters once per media write', () => {
     expect([store.dirty, store.libraryRevision, store.groupRevision]).toEqual([false, 0, 0]);
-    store.putMedia([item({ id: 'a', kind: 'MOVIE' }), item({ id: 'b', kind: 'MOVIE' })]);
+    writeMedia(store, [item({ id: 'a', kind: 'MOVIE' }), item({ id: 'b', kind: 'MOVIE' })]);
     expect([store.dirty, store.libraryRevision, store.groupRevision]).toEqual([true, 1, 1]);
   });
 
   it('stores 0 for a rating that is not a number and keeps the text', () => {
-    store.putMedia([
+    writeMedia(store, [
       item({ id: 'r1', kind: 'MOVIE', rating: 'N/A' }),
       item({ id: 'r2', kind: 'MOVIE', rating: '7.4' }),
     ]);
@@ -138,7 +155,7 @@ describe('media records', () => {
       { id: 'r1', rating: 0 },
       { id: 'r2', rating: 7.4 },
     ]);
-    expect(store.media('r1')!.rating).toBe('N/A');
+    expect(readMedia(store, 'r1')!.rating).toBe('N/A');
   });
 
   it('digests each row under a key of its workspace, never as a plain hash of its fields', async () => {
@@ -152,12 +169,10 @@ describe('media records', () => {
       join(tempFolder(), 'other.sqlite'),
       engineModule,
       new Uint8Array(32).fill(9),
-      {
-        timers: new ManualTimers(),
-      },
+      { tables: WORKSPACE_TABLES, timers: new ManualTimers() },
     );
     const row = (target: Store) => {
-      target.tx(() => target.putMedia([record]));
+      target.tx(() => writeMedia(target, [record]));
       return target.one<{ data: string; secrets: string; digest: string }>(
         'SELECT data, secrets, digest FROM media WHERE id = ?',
         [record.id],
@@ -192,35 +207,35 @@ describe('viewing states', () => {
     [5_000, 0, false, false],
     [0, 0, true, true],
   ])('position %i of %i, stored flag %s: watched %s', (position, duration, flag, watched) => {
-    store.putState(state('m', position, duration, flag));
-    expect(store.state('main', 'm').watched).toBe(watched);
-    expect(store.states('main')[0]!.watched).toBe(flag);
+    writeState(store, state('m', position, duration, flag));
+    expect(readState(store, 'main', 'm').watched).toBe(watched);
+    expect(readStates(store, 'main')[0]!.watched).toBe(flag);
   });
 
   it('bounds positions and times', () => {
-    store.putState({ ...state('a', -5, Number.NaN), updatedAt: Number.POSITIVE_INFINITY });
-    store.putState({ ...state('b', 2e12, 10), updatedAt: 2e18 });
-    const [a, b] = [store.state('main', 'a'), store.state('main', 'b')];
+    writeState(store, { ...state('a', -5, Number.NaN), updatedAt: Number.POSITIVE_INFINITY });
+    writeState(store, { ...state('b', 2e12, 10), updatedAt: 2e18 });
+    const [a, b] = [readState(store, 'main', 'a'), readState(store, 'main', 'b')];
     expect([a.positionMs, a.durationMs]).toEqual([0, 0]);
     expect(Math.abs(a.updatedAt - Date.now())).toBeLessThan(5_000);
     expect([b.positionMs, b.updatedAt]).toEqual([1e12, 1e15]);
-    expect(store.state('main', 'never')).toEqual(blankState('main', 'never'));
+    expect(readState(store, 'main', 'never')).toEqual(blankState('main', 'never'));
   });
 
   it('follows a series at its first started episode, once, and never overrides an unfollow', () => {
-    store.putMedia([
+    writeMedia(store, [
       item({ id: 'show', kind: 'SERIES' }),
       item({ id: 'e1', kind: 'EPISODE', parentId: 'show' }),
       item({ id: 'film', kind: 'MOVIE' }),
     ]);
-    store.putState(state('e1', 0, 0));
+    writeState(store, state('e1', 0, 0));
     expect(store.followRevision).toBe(0);
-    store.putState(state('e1', 10_000, 0));
-    store.putState(state('e1', 20_000, 0));
-    store.putState(state('film', 20_000, 0));
+    writeState(store, state('e1', 10_000, 0));
+    writeState(store, state('e1', 20_000, 0));
+    writeState(store, state('film', 20_000, 0));
     expect(store.followRevision).toBe(1);
     store.run("INSERT INTO series_follows VALUES ('kid', 'show', 0, 5)");
-    store.putState(state('e1', 20_000, 0, false, 'kid'));
+    writeState(store, state('e1', 20_000, 0, false, 'kid'));
     expect(
       store.all('SELECT profile, series, following, updated FROM series_follows ORDER BY profile'),
     ).toEqual([
@@ -231,29 +246,29 @@ describe('viewing states', () => {
   });
 
   it('lists the states latest first', () => {
-    store.putState({ ...state('a', 1, 0), updatedAt: 10 });
-    store.putState({ ...state('b', 1, 0), updatedAt: 30 });
-    store.putState({ ...state('c', 1, 0), updatedAt: 20 });
-    expect(store.states('main').map((s) => s.mediaId)).toEqual(['b', 'c', 'a']);
+    writeState(store, { ...state('a', 1, 0), updatedAt: 10 });
+    writeState(store, { ...state('b', 1, 0), updatedAt: 30 });
+    writeState(store, { ...state('c', 1, 0), updatedAt: 20 });
+    expect(readStates(store, 'main').map((s) => s.mediaId)).toEqual(['b', 'c', 'a']);
   });
 });
 
 describe('sources, profiles, settings and hidden categories', () => {
   it('lists sources in the order they were last written', () => {
-    store.putSource(source('a'));
-    store.putSource(source('b'));
-    store.putSource(source('a', { active: false }));
-    expect(store.sources().map((s) => [s.id, s.active])).toEqual([
+    writeSource(store, source('a'));
+    writeSource(store, source('b'));
+    writeSource(store, source('a', { active: false }));
+    expect(readSources(store).map((s) => [s.id, s.active])).toEqual([
       ['b', true],
       ['a', false],
     ]);
-    expect(store.sources()[1]!.config.url).toBe('http://127.0.0.1/a.m3u');
+    expect(readSources(store)[1]!.config.url).toBe('http://127.0.0.1/a.m3u');
   });
 
   it('reads unopenable settings as blank and never seals the blank ones over them', () => {
     const foreign = new Cipher(new Uint8Array(32).fill(9)).seal(JSON.stringify(source('x').config));
     store.run("INSERT INTO sources VALUES ('x', 'X', 'M3U', ?, 1, 0, '')", [foreign]);
-    const [read] = store.sources();
+    const [read] = readSources(store);
     expect(read!.config).toEqual({
       url: '',
       username: '',
@@ -262,13 +277,13 @@ describe('sources, profiles, settings and hidden categories', () => {
       token: '',
       userId: '',
     });
-    store.putSource({ ...read!, active: false, error: 'Échec' });
+    writeSource(store, { ...read!, active: false, error: 'Échec' });
     expect(store.one("SELECT config, active FROM sources WHERE id = 'x'")).toEqual({
       config: foreign,
       active: 0,
     });
-    store.putSource({ ...read!, config: source('x').config });
-    expect(store.sources()[0]!.config.url).toBe('http://127.0.0.1/x.m3u');
+    writeSource(store, { ...read!, config: source('x').config });
+    expect(readSources(store)[0]!.config.url).toBe('http://127.0.0.1/x.m3u');
   });
 
   it('lists the main profile first, then the others by last write', () => {
@@ -281,28 +296,28 @@ describe('sources, profiles, settings and hidden categories', () => {
       avatar: 'preset:0',
       themeId: 'cinema',
     });
-    store.putProfile(profile('p1'));
-    store.putProfile(profile('main'));
-    store.putProfile(profile('p2'));
-    store.putProfile(profile('p1'));
-    expect(store.profiles().map((p) => p.id)).toEqual(['main', 'p2', 'p1']);
-    expect(store.profile('p2')?.name).toBe('p2');
-    expect(store.profile('none')).toBeUndefined();
+    writeProfile(store, profile('p1'));
+    writeProfile(store, profile('main'));
+    writeProfile(store, profile('p2'));
+    writeProfile(store, profile('p1'));
+    expect(readProfiles(store).map((p) => p.id)).toEqual(['main', 'p2', 'p1']);
+    expect(readProfile(store, 'p2')?.name).toBe('p2');
+    expect(readProfile(store, 'none')).toBeUndefined();
   });
 
   it('clamps stored settings on read and on write', () => {
     store.run("INSERT INTO preferences VALUES ('main', ?)", [
       JSON.stringify({ volume: 3, syncHours: 12 }),
     ]);
-    const read = store.settings('main', defaultSettings);
+    const read = readSettings(store, 'main', defaultSettings);
     expect([read.volume, read.syncHours, read.profile]).toEqual([1, 12, 'main']);
-    store.saveSettings({ ...read, volume: 7, profile: 'p9' });
+    writeSettings(store, { ...read, volume: 7, profile: 'p9' });
     expect(
       JSON.parse(
         store.one<{ data: string }>("SELECT data FROM preferences WHERE profile = 'p9'")!.data,
       ).volume,
     ).toBe(1);
-    expect(store.settings('nobody', defaultSettings)).toEqual({
+    expect(readSettings(store, 'nobody', defaultSettings)).toEqual({
       ...defaultSettings,
       profile: 'nobody',
     });
@@ -312,6 +327,6 @@ describe('sources, profiles, settings and hidden categories', () => {
     store.run(
       "INSERT INTO hidden VALUES ('main', '*', 'Sport'), ('main', 'SERIES', 'Drame'), ('main', 'LIVE', 'Info'), ('kid', 'LIVE', 'X')",
     );
-    expect(store.hidden('main')).toEqual(['Sport', 'SERIES::Drame', 'LIVE::Info']);
+    expect(readHidden(store, 'main')).toEqual(['Sport', 'SERIES::Drame', 'LIVE::Info']);
   });
 });

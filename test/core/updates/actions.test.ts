@@ -10,6 +10,7 @@ import { startWorker } from '../../support/data-worker';
 import { manifestOf, startReleaseServer, type ReleaseServer } from '../../support/release-server';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 
 let server: ReleaseServer;
 let timers: ManualTimers;
@@ -26,6 +27,7 @@ beforeEach(async () => {
   timers = new ManualTimers();
   timers.time = Date.UTC(2026, 11, 27, 9);
   const store = await Store.open(join(tempFolder(), 'w.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers,
   });
   events = [];

@@ -22,6 +22,7 @@ import type { AppRelease } from '../../../src/shared/model/updates';
 import { manifestOf, startReleaseServer, type ReleaseServer } from '../../support/release-server';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 
 const RUNNING = '2.4.2';
 const START = Date.UTC(2026, 11, 27, 9);
@@ -37,7 +38,7 @@ let events: number;
 const exchange = new HttpExchange();
 
 async function openStore(): Promise<Store> {
-  return Store.open(file, engineModule, testKey(), { timers });
+  return Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES, timers });
 }
 
 function updates(options: { download?: () => Promise<unknown> } = {}): AppUpdates {

@@ -16,6 +16,9 @@ import { m3uSource } from '../../support/sources';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { listing, startXtreamServer, type XtreamServer } from '../../support/xtream-server';
 import { xtreamSource } from '../../support/xtream-source';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeMedia } from '../../../src/core/catalogue/records';
+import { writeSource } from '../../../src/core/sources/records';
 
 const TOKEN_ROUTE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}(\.[a-z0-9]+)?$/;
 const MINUTE = 60_000;
@@ -37,17 +40,17 @@ const timeshiftStart = (ms: number) => {
 };
 
 async function writeWorkspace(file: string): Promise<void> {
-  const store = await Store.open(file, engineModule, testKey());
+  const store = await Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES });
   const playlist = [
     `#EXTM3U catchup="default" catchup-days="2" catchup-source="${provider.url}/replay/{utc}-{duration}.ts"`,
     '#EXTINF:-1 tvg-id="a.fr" group-title="Infos",Chaîne A',
     `${provider.url}/live/a.ts`,
   ].join('\n');
-  store.putSource(m3uSource(PLAYLIST, { name: 'Liste', syncedAt: 1 }, `${provider.url}/l.m3u`));
-  store.putMedia(parseM3u(playlist, PLAYLIST).items);
+  writeSource(store, m3uSource(PLAYLIST, { name: 'Liste', syncedAt: 1 }, `${provider.url}/l.m3u`));
+  writeMedia(store, parseM3u(playlist, PLAYLIST).items);
   const account = xtreamSource(xtream, ACCOUNT);
-  store.putSource({ ...account, syncedAt: 1 });
-  store.putMedia([
+  writeSource(store, { ...account, syncedAt: 1 });
+  writeMedia(store, [
     mediaDefaults({
       id: 'xt-live',
       sourceId: ACCOUNT,

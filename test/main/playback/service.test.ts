@@ -26,6 +26,10 @@ import { send, startServer, type TestServer } from '../../support/http-server';
 import { bootedContext } from '../../support/main-context';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { m3uSource } from '../../support/sources';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { writeMedia } from '../../../src/core/catalogue/records';
+import { writeState } from '../../../src/core/personal/states';
+import { writeSource } from '../../../src/core/sources/records';
 
 const TOKEN_ROUTE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}(\.[a-z0-9]+)?$/;
 const DEMO_CLIP = resolve('assets/demo.mp4');
@@ -41,10 +45,10 @@ const item = (fields: Omit<MediaInput, 'sourceId' | 'remoteId'>) =>
 
 /** Writes a workspace file holding one M3U source of the local provider, with viewing states. */
 async function writeWorkspace(file: string, base: string): Promise<void> {
-  const store = await Store.open(file, engineModule, testKey());
-  store.putSource(m3uSource(SOURCE, { name: 'Fournisseur', syncedAt: 1 }, `${base}/list.m3u`));
+  const store = await Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES });
+  writeSource(store, m3uSource(SOURCE, { name: 'Fournisseur', syncedAt: 1 }, `${base}/list.m3u`));
   const headers = { 'X-Token': 'private' };
-  store.putMedia([
+  writeMedia(store, [
     item({
       id: 'film-1',
       kind: 'MOVIE',
@@ -58,8 +62,8 @@ async function writeWorkspace(file: string, base: string): Promise<void> {
     item({ id: 'film-2', kind: 'MOVIE', title: 'Vu', url: `${base}/vod/seen.mkv`, headers }),
     item({ id: 'live-1', kind: 'LIVE', title: 'Direct', url: `${base}/live/index.m3u8`, headers }),
   ]);
-  store.putState({ ...blankState('main', 'film-1'), positionMs: 42_000, durationMs: 100_000 });
-  store.putState({ ...blankState('main', 'film-2'), positionMs: 50_000, watched: true });
+  writeState(store, { ...blankState('main', 'film-1'), positionMs: 42_000, durationMs: 100_000 });
+  writeState(store, { ...blankState('main', 'film-2'), positionMs: 50_000, watched: true });
   store.close();
 }
 

@@ -10,6 +10,8 @@ import type { AppEvent } from '../../../../src/shared/protocol/events';
 import { ManualTimers } from '../../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../../support/workspace';
 import { startXtreamServer, type XtreamServer } from '../../../support/xtream-server';
+import { WORKSPACE_TABLES } from '../../../../src/worker/tables';
+import { readMedia } from '../../../../src/core/catalogue/records';
 
 const NOW = Date.UTC(2026, 11, 26, 12);
 
@@ -79,6 +81,7 @@ beforeEach(async () => {
   timers.time = NOW;
   events = [];
   store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
     timers,
   });
   sources = new Sources(store, (event) => events.push(event), {
@@ -107,7 +110,7 @@ function stored(kind?: string): Media[] {
     `SELECT id FROM media WHERE source = 'xt' ${kind ? 'AND kind = ?' : ''} ORDER BY rowid`,
     kind ? [kind] : [],
   );
-  return rows.map((row) => store.media(row.id)!);
+  return rows.map((row) => readMedia(store, row.id)!);
 }
 
 async function sync(): Promise<void> {
@@ -237,10 +240,10 @@ describe('Xtream import', () => {
         '202': { info: { plot: 'Résumé de la fiche', cast: 'Une Voix', genre: 'Polar' } },
       },
     });
-    await sources.enrich(store.media(id('MOVIE', '202'))!);
+    await sources.enrich(readMedia(store, id('MOVIE', '202'))!);
     timers.time += 60_000;
     await sync();
-    expect(store.media(id('MOVIE', '202'))).toMatchObject({
+    expect(readMedia(store, id('MOVIE', '202'))).toMatchObject({
       description: 'Résumé de la fiche',
       cast: ['Une Voix'],
       genres: ['Polar'],

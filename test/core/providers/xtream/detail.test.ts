@@ -12,6 +12,9 @@ import { ManualTimers } from '../../../support/timers';
 import { engineModule, importCatalogue, tempFolder, testKey } from '../../../support/workspace';
 import { startXtreamServer, type XtreamServer } from '../../../support/xtream-server';
 import { xtreamSource } from '../../../support/xtream-source';
+import { WORKSPACE_TABLES } from '../../../../src/worker/tables';
+import { readMedia } from '../../../../src/core/catalogue/records';
+import { writeSource } from '../../../../src/core/sources/records';
 
 const providers = testProviders();
 const api = new XtreamApi(new HttpExchange());
@@ -194,6 +197,7 @@ describe('Xtream detail', () => {
     const timers = new ManualTimers();
     timers.time = NOW;
     const store = await Store.open(join(tempFolder(), 'c.sqlite'), engineModule, testKey(), {
+      tables: WORKSPACE_TABLES,
       timers,
     });
     try {
@@ -202,7 +206,7 @@ describe('Xtream detail', () => {
         allowDemo: false,
         clock: timers,
       });
-      store.putSource(xtreamSource(xtream));
+      writeSource(store, xtreamSource(xtream));
       const gone = mediaDefaults({
         id: stableId('xt', 'EPISODE:10'),
         sourceId: 'xt',
@@ -213,10 +217,12 @@ describe('Xtream detail', () => {
       });
       await importCatalogue(store, 'xt', [series(), gone]);
       xtream.set({ seriesInfo: { '301': { info: {}, episodes: [episodeRow('11')] } } });
-      await sources.enrich(store.media(series().id)!);
-      expect(store.media(gone.id)).toBeUndefined();
-      expect(store.media(stableId('xt', 'EPISODE:11'))).toMatchObject({ parentId: series().id });
-      expect(store.media(series().id)).toMatchObject({
+      await sources.enrich(readMedia(store, series().id)!);
+      expect(readMedia(store, gone.id)).toBeUndefined();
+      expect(readMedia(store, stableId('xt', 'EPISODE:11'))).toMatchObject({
+        parentId: series().id,
+      });
+      expect(readMedia(store, series().id)).toMatchObject({
         metadataCheckedAt: NOW,
         episodeIndexCompleteAt: NOW,
       });

@@ -1,0 +1,32 @@
+// The one writer of guide programmes outside a guide import: rows written through the view
+// `programmes`, which puts them in the generation each source shows.
+import type { Programme } from '../../shared/model/guide';
+import type { Store } from '../store/database';
+
+/** Writes programmes, each replacing the row with the same id. */
+export function writeProgrammes(store: Store, list: readonly Programme[]): void {
+  for (const programme of list) {
+    store.run(
+      'INSERT OR REPLACE INTO programmes (id, source, channel, title, start, "end", data) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        programme.id,
+        programme.sourceId,
+        programme.channel,
+        programme.title,
+        programme.start,
+        programme.end,
+        JSON.stringify(programme),
+      ],
+    );
+  }
+}
+
+/** Replaces the programmes a source shows by these. */
+export function replaceProgrammes(
+  store: Store,
+  sourceId: string,
+  list: readonly Programme[],
+): void {
+  store.run('DELETE FROM programmes WHERE source = ?', [sourceId]);
+  writeProgrammes(store, list);
+}
