@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../src/core/sources/demo';
 import {
   INDEX_START_MS,
@@ -12,6 +12,7 @@ import { Store } from '../../src/core/store/database';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { WORKSPACE_TABLES } from '../../src/worker/tables';
+import { eventually } from '../support/eventually';
 
 const CHILD_ONLY = 'Cette action est réservée aux profils adultes.';
 
@@ -53,7 +54,7 @@ describe('source actions', () => {
     })) as string;
     expect(await repository.invoke('sources.sync', { id })).toBe(true);
     expect(repository.sources.jobs.has(id)).toBe(true);
-    await vi.waitFor(() => expect(repository.sources.jobs.has(id)).toBe(false));
+    await eventually(() => expect(repository.sources.jobs.has(id)).toBe(false));
     await clock.settle(SYNC_WATCH_MS);
     expect(indexed).toBe(1);
     expect(repository.sources.list().find((s) => s.id === id)?.count).toBe(1);
@@ -100,7 +101,7 @@ describe('source actions', () => {
     for (let minute = 0; minute < 10; minute++) {
       await clock.settle(PERIODIC_MS);
       // The file read is real: let each started import end before time moves on.
-      await vi.waitFor(() => expect(repository.sources.jobs.size).toBe(0));
+      await eventually(() => expect(repository.sources.jobs.size).toBe(0));
     }
     // First try at the first pass, the next one five minutes after its failure.
     expect(started).toBe(2);

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PERIODIC_MS, Repository } from '../../../src/worker/repository';
 import { INTERRUPTED_TEXT } from '../../../src/core/sources/sync';
 import { Store, WRITE_BEHIND_MS } from '../../../src/core/store/database';
@@ -7,6 +7,7 @@ import { send, stalledBody, startServer, type TestServer } from '../../support/h
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { eventually } from '../../support/eventually';
 
 const START = Date.UTC(2026, 11, 26, 9);
 const LATER = START + 3_600_000;
@@ -58,7 +59,7 @@ function stall(): void {
 }
 
 async function arrivals(n: number): Promise<void> {
-  await vi.waitFor(() => expect(server.requests).toHaveLength(n));
+  await eventually(() => expect(server.requests).toHaveLength(n));
 }
 
 async function save(repository: Repository, fields: Record<string, unknown> = {}): Promise<string> {
@@ -72,7 +73,7 @@ async function save(repository: Repository, fields: Record<string, unknown> = {}
 
 async function synced(repository: Repository, id: string): Promise<void> {
   await repository.invoke('sources.sync', { id });
-  await vi.waitFor(() => expect(repository.sources.jobs.size).toBe(0));
+  await eventually(() => expect(repository.sources.jobs.size).toBe(0));
 }
 
 function shown(repository: Repository, id: string) {
@@ -144,7 +145,7 @@ describe('an import cut off by a kill', () => {
       await clock.settle(PERIODIC_MS - 1);
       expect(server.requests).toHaveLength(requests);
       await clock.settle(1);
-      await vi.waitFor(() => expect(repository.sources.jobs.size).toBe(0));
+      await eventually(() => expect(repository.sources.jobs.size).toBe(0));
       expect(server.requests).toHaveLength(requests + 1);
       expect(shown(repository, id)).toEqual({ error: '', count: 3, syncedAt: LATER + PERIODIC_MS });
     },
@@ -180,7 +181,7 @@ describe('an import that ends', () => {
         await repository.invoke('sources.sync', { id });
         await arrivals(2);
         await repository.invoke('sources.cancel', { id });
-        await vi.waitFor(() => expect(repository.sources.jobs.size).toBe(0));
+        await eventually(() => expect(repository.sources.jobs.size).toBe(0));
       },
     },
     {
@@ -192,7 +193,7 @@ describe('an import that ends', () => {
         await repository.invoke('sources.sync', { id });
         await arrivals(2);
         await save(repository, { id, name: 'Renommée' });
-        await vi.waitFor(() => expect(repository.sources.jobs.size).toBe(0));
+        await eventually(() => expect(repository.sources.jobs.size).toBe(0));
       },
     },
   ])('$name leaves no interruption behind', async ({ error, count, run }) => {

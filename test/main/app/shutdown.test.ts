@@ -10,6 +10,7 @@ import type { RecordingSchedule } from '../../../src/main/recordings/service';
 import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
 import { bootedContext } from '../../support/main-context';
 import { metaOnDisk } from '../../support/workspace';
+import { eventually } from '../../support/eventually';
 
 /** The port of the gateway, which its addresses name. */
 const portOf = (gateway: Gateway) =>
@@ -103,7 +104,7 @@ describe('onBeforeQuit', () => {
     shell.quit();
     expect(shell.fireBeforeQuit().defaultPrevented).toBe(false);
     await shell.ended;
-    await vi.waitFor(() => expect(order).toEqual(ALL));
+    await eventually(() => expect(order).toEqual(ALL));
   });
 
   it.each<[string, () => void, string]>([

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { INSTANCE_LOCK_TEXT, WINDOW_OPEN_TEXT, startApp } from '../../../src/main/app/start';
 import { STORAGE_UNAVAILABLE_TEXT } from '../../../src/main/app/master-key';
 import { ScriptedSecureStorage } from '../../../src/platform/testing/scripted-secure-storage';
@@ -8,6 +8,7 @@ import { ScriptedShell, type ScriptedWindow } from '../../../src/platform/testin
 import { mainWindowOptions } from '../../../src/main/window/main-window';
 import { track, workerScript } from '../../support/main-context';
 import { onDisk, tempFolder } from '../../support/workspace';
+import { eventually } from '../../support/eventually';
 
 /** Starts the main process over a scripted shell and a temporary installation. */
 function start(storage = new ScriptedSecureStorage()) {
@@ -28,8 +29,8 @@ function start(storage = new ScriptedSecureStorage()) {
     say: (line) => said.push(line),
   });
   const booted = async () => {
-    await vi.waitFor(() => expect(context.services).not.toBeNull());
-    await vi.waitFor(() => expect(shell.windows[0]?.isVisible()).toBe(true));
+    await eventually(() => expect(context.services).not.toBeNull());
+    await eventually(() => expect(shell.windows[0]?.isVisible()).toBe(true));
     track(context.services?.data ?? null);
     return shell.windows[0] as ScriptedWindow;
   };
@@ -70,7 +71,7 @@ describe('startApp', () => {
     expect(window.sent).toEqual([]);
     await context.services?.data.call('preferences.save', { pauseOnMinimize: true });
     window.minimize();
-    await vi.waitFor(() => expect(window.sent).toEqual([{ type: 'pause' }]));
+    await eventually(() => expect(window.sent).toEqual([{ type: 'pause' }]));
   });
 
   it('shows the failure of boot in an error box and exits with code 1', async () => {

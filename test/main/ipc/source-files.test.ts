@@ -1,11 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
 import { MAIN_ACTIONS, type Services } from '../../../src/main/app/services';
 import type { ScriptedShell } from '../../../src/platform/testing/scripted-shell';
 import type { PublicSource } from '../../../src/shared/model/records';
 import { bootedContext } from '../../support/main-context';
+import { eventually } from '../../support/eventually';
 
 const PICK_AGAIN = 'Sélectionnez à nouveau le fichier local.';
 
@@ -49,7 +50,7 @@ describe('local playlist files', () => {
       config: { localFile: picked.token },
     })) as string;
     await dispatcher.handle('sources.sync', { id });
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const source = (await sources()).find((entry) => entry.id === id);
       expect(source).toMatchObject({ count: 1, error: '', configured: true });
       expect(source?.busy).toBeUndefined();

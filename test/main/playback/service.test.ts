@@ -30,6 +30,7 @@ import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 import { writeMedia } from '../../../src/core/catalogue/records';
 import { writeState } from '../../../src/core/personal/states';
 import { writeSource } from '../../../src/core/sources/records';
+import { eventually } from '../../support/eventually';
 
 const TOKEN_ROUTE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}(\.[a-z0-9]+)?$/;
 const DEMO_CLIP = resolve('assets/demo.mp4');
@@ -392,7 +393,7 @@ describe('a live buffer change from the preferences', () => {
   it('prepares the live channel again and gives the page the new ticket under the old id', async () => {
     const old = await prepare('live-1');
     await save({ liveBufferMinutes: 10 });
-    await vi.waitFor(() => expect(events()).toHaveLength(2));
+    await eventually(() => expect(events()).toHaveLength(2));
     const [reconfigure, reconfigured] = events() as Array<Record<string, unknown>>;
     expect(reconfigure).toEqual({
       type: 'player-reconfigure',

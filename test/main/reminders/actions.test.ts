@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
 import { MAIN_ACTIONS } from '../../../src/main/app/services';
 import { bootedContext } from '../../support/main-context';
+import { eventually } from '../../support/eventually';
 
 describe('reminder changes in the main process', () => {
   it('forwards the change to the data worker, then waits for one scheduler pass', async () => {
@@ -17,7 +18,7 @@ describe('reminder changes in the main process', () => {
 
     const removal = dispatcher.handle('reminders.remove', { entity: 'personal:reminder:none' });
     void removal.then(() => steps.push('answered'));
-    await vi.waitFor(() => expect(steps).toEqual(['tick after reminders.remove']));
+    await eventually(() => expect(steps).toEqual(['tick after reminders.remove']));
     await new Promise((resolve) => setImmediate(resolve));
     expect(steps).toEqual(['tick after reminders.remove']);
     endPass();

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   GuideReminderScheduler,
   reminderKey,
@@ -10,6 +10,7 @@ import { reminderTaskXml } from '../../../src/main/reminders/task-xml';
 import type { ReminderEntry } from '../../../src/shared/model/reminders';
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
+import { eventually } from '../../support/eventually';
 
 const MINUTE = 60_000;
 const EXE = 'C:\\Program Files\\Zentavo & Co\\Zentavo.exe';
@@ -330,7 +331,7 @@ describe('GuideReminderScheduler passes', () => {
     h.scheduler.start();
     expect(h.snapshots).toBe(1);
     // The first pass writes the new registry; the next ones change nothing.
-    await vi.waitFor(() => expect(existsSync(join(h.folder, 'reminders.json'))).toBe(true));
+    await eventually(() => expect(existsSync(join(h.folder, 'reminders.json'))).toBe(true));
     for (const count of [2, 3, 4]) {
       h.clock.advance(14_999);
       expect(h.snapshots).toBe(count - 1);

@@ -6,6 +6,7 @@ import { ScriptedSecureStorage } from '../../../src/platform/testing/scripted-se
 import { ScriptedShell } from '../../../src/platform/testing/scripted-shell';
 import { track, workerScript } from '../../support/main-context';
 import { tempFolder } from '../../support/workspace';
+import { eventually } from '../../support/eventually';
 
 /** The main process started by a reminder's task, over a scripted shell. */
 function startHidden() {
@@ -33,10 +34,10 @@ describe('reminders at start-up', () => {
   it('keeps the window of a reminder launch hidden, passes at once and on each hand-over', async () => {
     const { shell, context, folder, said } = startHidden();
     const registry = join(folder, 'data', 'guide-reminders', 'reminders.json');
-    await vi.waitFor(() => expect(said).toEqual([HIDDEN_START_TEXT]));
+    await eventually(() => expect(said).toEqual([HIDDEN_START_TEXT]));
     track(context.services?.data ?? null);
     // The first pass has read the worker's list and written the new registry.
-    await vi.waitFor(() => expect(existsSync(registry)).toBe(true));
+    await eventually(() => expect(existsSync(registry)).toBe(true));
     expect(JSON.parse(readFileSync(registry, 'utf8'))).toEqual({});
     expect(shell.windows[0]?.isVisible()).toBe(false);
 

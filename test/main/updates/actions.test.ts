@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Agent } from 'undici';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHECK_FAILED_TEXT } from '../../../src/core/updates/check';
 import type { HostRule } from '../../../src/core/updates/deployment';
 import { DOWNLOAD_TIMEOUT_MS, releaseFetch } from '../../../src/core/updates/installer-request';
@@ -33,6 +33,7 @@ import { dataClient } from '../../support/main-context';
 import { manifestOf, startReleaseServer, type ReleaseServer } from '../../support/release-server';
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
+import { eventually } from '../../support/eventually';
 
 const files: HostRule = { protocol: 'http:', hostname: '127.0.0.1' };
 const VERSION = '2.5.0';
@@ -175,7 +176,7 @@ describe('updates.download elsewhere than Windows', () => {
     shell.answerSaveDialog(target);
     const first = download(context);
     first.catch(() => undefined);
-    await vi.waitFor(() => expect(readdirSync(join(folder, 'Téléchargements'))).toHaveLength(1));
+    await eventually(() => expect(readdirSync(join(folder, 'Téléchargements'))).toHaveLength(1));
     const checks = site.manifestHits();
     await expect(download(context)).rejects.toThrow(CHECKING_TEXT);
     // Refused before the release check.
@@ -198,11 +199,11 @@ describe('updates.download elsewhere than Windows', () => {
     shell.hold = true;
     const early = download(context);
     early.catch(() => undefined);
-    await vi.waitFor(() => expect(shell.waiting).toBe(1));
+    await eventually(() => expect(shell.waiting).toBe(1));
     const late = download(context);
-    await vi.waitFor(() => expect(shell.waiting).toBe(2));
+    await eventually(() => expect(shell.waiting).toBe(2));
     shell.answerHeld(join(folder, 'Téléchargements', 'premier.exe'));
-    await vi.waitFor(() => expect(site.installerHits()).toBe(1));
+    await eventually(() => expect(site.installerHits()).toBe(1));
     shell.answerHeld(join(folder, 'Téléchargements', 'second.exe'));
     await expect(late).rejects.toThrow(BUSY_TEXT);
     timers.advance(DOWNLOAD_TIMEOUT_MS);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Agent } from 'undici';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostRule } from '../../../src/core/updates/deployment';
 import {
   BAD_ADDRESS_TEXT,
@@ -19,6 +19,7 @@ import { chunked, startServer, type TestServer } from '../../support/http-server
 import { startReleaseServer, type ReleaseServer } from '../../support/release-server';
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
+import { eventually } from '../../support/eventually';
 
 // The stand-in release host is plain HTTP on 127.0.0.1.
 const files: HostRule = { protocol: 'http:', hostname: '127.0.0.1' };
@@ -180,7 +181,7 @@ describe('downloadUpdate', () => {
     const running = downloadUpdate({ release, target, request: request(timers), files });
     running.catch(() => undefined).finally(() => (settled = true));
     // The first bytes are in the temporary file next to the target.
-    await vi.waitFor(() => expect(readdirSync(folder)).toHaveLength(1));
+    await eventually(() => expect(readdirSync(folder)).toHaveLength(1));
     expect(readdirSync(folder)[0]).toMatch(
       new RegExp(`^${NAME.replace(/\./g, '\\.')}\\.[0-9a-f-]{36}\\.part$`),
     );

@@ -4,6 +4,7 @@ import type { PageId, Revision } from '../../../pages/store';
 import type { DataEventType } from '../../../src/shared/protocol/events';
 import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, media, profile, ticket } from '../fixtures';
+import { eventually } from '../../support/eventually';
 
 async function freshStore(answers: Record<string, Answer> = {}) {
   vi.resetModules();
@@ -76,7 +77,7 @@ describe('playback through the store', () => {
     store.navigate('live');
     expect(bridge.sent('player.stop')).toHaveLength(0);
     store.navigate('home');
-    await vi.waitFor(() => expect(store.getStoreState().ticket).toBeNull());
+    await eventually(() => expect(store.getStoreState().ticket).toBeNull());
     expect(bridge.sent('player.stop')).toHaveLength(1);
   });
 

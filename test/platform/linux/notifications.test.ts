@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notify } from '../../../src/platform/linux/notifications';
 import { ShellUnavailable } from '../../../src/platform/shell';
 import { tempFolder } from '../../support/workspace';
+import { eventually } from '../../support/eventually';
 
 // notify-send stand-ins: each writes its arguments, one a line, then acts as the script says.
 const savedPath = process.env.PATH;
@@ -39,7 +40,7 @@ describe('notify', () => {
     const clicked = vi.fn();
     await notify({ title: 'Titre', body: 'Texte', onClick: clicked }, 'Zentavo');
     expect(clicked).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(clicked).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(clicked).toHaveBeenCalledTimes(1));
     expect(argsOf(log)).toEqual([
       '--action=default=Ouvrir',
       '--wait',
@@ -58,7 +59,7 @@ describe('notify', () => {
     const { log } = standIn(lines);
     const clicked = vi.fn();
     await notify({ title: 'T', body: 'B', onClick: clicked }, 'Zentavo');
-    await vi.waitFor(() => expect(argsOf(log)).toContain('T'));
+    await eventually(() => expect(argsOf(log)).toContain('T'));
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(clicked).not.toHaveBeenCalled();
   });
