@@ -1,6 +1,6 @@
 // The player overlay: one view per ticket that chooses the engine, merges its status, saves the
 // viewing progress, polls playback health, counts down to the next episode and closes.
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { PlaybackTicket } from '../../src/shared/model/playback';
 import {
   invokeAction,
@@ -13,6 +13,9 @@ import {
   useStore,
 } from '../store';
 import { useMounted } from '../widgets/use-mounted';
+import { DiagnosticPanel } from './diagnostic/DiagnosticPanel';
+import type { LeaveTarget } from './diagnostic/Remedies';
+import { useDiagnostic } from './diagnostic/use-diagnostic';
 import { useEngine } from './hooks/use-engine';
 import { useHealth } from './hooks/use-health';
 import { useNativeSurface } from './hooks/use-native-surface';
@@ -22,6 +25,10 @@ import { usePlayerEvents } from './hooks/use-player-events';
 import { usePreviewRect } from './hooks/use-preview-rect';
 import { useTransferFollow } from './hooks/use-transfer-follow';
 import { NextEpisodeBox, PlayerEnd, PlayerError, PlayerHeading, PlayerOpening } from './parts';
+import { QualityNotice } from './quality/QualityNotice';
+import { PlayerTools } from './tools';
+import { useLiveAlternative } from './quality/use-live-alternative';
+import { useQuality } from './quality/use-quality';
 import { ZapButtons } from './zap';
 
 export default function Player() {
@@ -36,6 +43,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
   const { ticket, preview, profileId } = props;
   const { media } = ticket;
   const settings = useStore((state) => state.boot?.settings);
+  const child = useStore((state) => state.boot?.profile.child === true);
   const prompt = useStore((state) => state.prompt);
   const videoRef = useRef<HTMLVideoElement>(null);
   const surfaceRef = useRef<HTMLDivElement>(null);
@@ -46,6 +54,19 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
   const health = useHealth(ticket.id);
   const engine = useEngine({ ticket, playback, health, volume, mounted, video: videoRef });
   usePlayerEvents(ticket.id, engine.mode, playback, engine.sendCommand);
+  const [notice, setNotice] = useState('');
+  const quality = useQuality({
+    ticket,
+    playback,
+    health,
+    engine,
+    volume,
+    mounted,
+    now: Date.now,
+    notify: setNotice,
+  });
+  useLiveAlternative({ ticket, playback, health, now: Date.now, notify: setNotice });
+  const diagnostic = useDiagnostic();
 
   useEffect(() => {
     if (ticket.notice) showToast(ticket.notice);
@@ -70,12 +91,16 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
     engine.sendCommand('seek', positionMs);
   };
   const close = () => void runGuarded(stopPlayback);
-  const leaveFor = (page: 'sources' | 'videos') =>
+  const leaveFor = (page: LeaveTarget) =>
     void runGuarded(async () => {
       await stopPlayback();
       navigate(page);
       if (page === 'videos') setStoreState({ videoView: 'storage' });
     });
+  const retry = () => void playMedia(media, preview);
+  const element = videoRef.current
+    ? { width: videoRef.current.videoWidth, height: videoRef.current.videoHeight }
+    : null;
   const nextEpisode = ticket.next;
   const playNext = nextEpisode ? () => void playMedia(nextEpisode) : undefined;
   const style: CSSProperties | undefined = preview
@@ -110,9 +135,35 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
       {error ? (
         <PlayerError
           error={error}
-          onRetry={() => void playMedia(media, preview)}
+          onRetry={retry}
           onLeave={leaveFor}
           onNative={engine.fallback && !engine.nativeStarted ? engine.startNative : undefined}
+        />
+      ) : null}
+      <QualityNotice text={notice} />
+      <DiagnosticPanel
+        ticket={ticket}
+        status={status}
+        current={() => playback.current.current}
+        health={() => health.last.current}
+        element={element}
+        diagnostic={diagnostic}
+        quality={quality}
+        child={child}
+        actions={{
+          retry,
+          leave: leaveFor,
+          startNative: engine.fallback && engine.mode !== 'libvlc' ? engine.startNative : undefined,
+        }}
+      />
+      {!preview ? (
+        <PlayerTools
+          ticket={ticket}
+          status={status}
+          quality={quality}
+          elementHeight={element?.height}
+          diagnosticOpen={diagnostic.open}
+          onDiagnostic={() => diagnostic.toggle(playback.current.current)}
         />
       ) : null}
       {status.ended && !ticket.live ? (

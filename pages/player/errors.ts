@@ -27,8 +27,78 @@ const ADVICE: Readonly<Record<PlaybackErrorKind, string>> = {
   unknown: 'La lecture a été interrompue. Vérifiez la source ou essayez une autre qualité.',
 };
 
+/** What the user can do about a problem, shown as buttons of the diagnostic panel. */
+export type Remedy = 'retry' | 'quality' | 'source' | 'engine' | 'storage';
+
+const REMEDIES: Readonly<Record<PlaybackErrorKind, readonly Remedy[]>> = {
+  network: ['retry', 'quality', 'source'],
+  authentication: ['source', 'retry'],
+  access: ['source', 'retry'],
+  throttled: ['retry', 'source'],
+  missing: ['source', 'quality'],
+  codec: ['quality', 'engine'],
+  storage: ['storage'],
+  server: ['retry', 'source'],
+  unknown: ['retry', 'quality', 'source', 'engine'],
+};
+
+/** How the diagnostic panel names each problem for the user to pick. */
+export const ERROR_KIND_LABELS: Readonly<Record<PlaybackErrorKind, string>> = {
+  network: 'La lecture coupe ou ne démarre pas',
+  authentication: 'Authentification demandée',
+  access: 'Accès refusé par la source',
+  throttled: 'Limite temporaire de requêtes',
+  missing: 'Contenu indisponible',
+  codec: 'Son sans image / format incompatible',
+  storage: 'Manque d’espace',
+  server: 'Serveur indisponible',
+  unknown: 'Autre problème',
+};
+
+/** The order of the choice in the diagnostic panel: the most frequent problems first. */
+export const PANEL_KINDS: readonly PlaybackErrorKind[] = [
+  'network',
+  'codec',
+  'access',
+  'authentication',
+  'throttled',
+  'missing',
+  'storage',
+  'server',
+  'unknown',
+];
+
+export function isPlaybackErrorKind(value: unknown): value is PlaybackErrorKind {
+  return typeof value === 'string' && Object.hasOwn(ADVICE, value);
+}
+
 export function errorAdvice(kind: PlaybackErrorKind): { kind: PlaybackErrorKind; message: string } {
   return { kind, message: ADVICE[kind] };
+}
+
+export function errorAdviceActions(kind: PlaybackErrorKind): {
+  kind: PlaybackErrorKind;
+  message: string;
+  actions: readonly Remedy[];
+} {
+  return { ...errorAdvice(kind), actions: REMEDIES[kind] };
+}
+
+/** The kind of a media error of the video element, by its code. */
+export function errorKindForMediaError(code: number): PlaybackErrorKind {
+  if (code === 2) return 'network';
+  if (code === 3 || code === 4) return 'codec';
+  return 'unknown';
+}
+
+/** Whether an error text sends the user to the sources page. */
+export function errorNamesSource(text: string): boolean {
+  return /source|accès|abonnement|catalogue/i.test(text);
+}
+
+/** Whether an error text sends the user to the storage view of the saved videos. */
+export function errorNamesStorage(text: string): boolean {
+  return /espace|stockage|quota/i.test(text);
 }
 
 export function errorKindForStatus(status: number): PlaybackErrorKind {

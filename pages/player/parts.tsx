@@ -1,6 +1,7 @@
 // The player's heading and the boxes drawn over its video: opening, error, end and countdown.
 import { LOCAL_VIDEO_SOURCE_ID, type PlaybackTicket } from '../../src/shared/model/playback';
 import { setStoreState } from '../store';
+import { errorNamesSource, errorNamesStorage } from './errors';
 import { FavoriteButton } from '../widgets/FavoriteButton';
 import { Icon } from '../widgets/Icon';
 import { COUNTDOWN_FROM } from './hooks/use-next-episode';
@@ -73,12 +74,12 @@ export function PlayerError(props: {
         <button type="button" onClick={props.onRetry}>
           Réessayer
         </button>
-        {/source|accès|abonnement|catalogue/i.test(error) ? (
+        {errorNamesSource(error) ? (
           <button type="button" onClick={() => props.onLeave('sources')}>
             Vérifier la source
           </button>
         ) : null}
-        {/espace|stockage|quota/i.test(error) ? (
+        {errorNamesStorage(error) ? (
           <button type="button" onClick={() => props.onLeave('videos')}>
             Gérer le stockage
           </button>

@@ -1,7 +1,12 @@
 // Plays one gateway address in the page's own video element through the adapter of its format,
 // resumes at the ticket's position and reports a status every 250 ms and on each time update.
 import type { PlaybackFormat } from '../../../src/shared/model/playback';
-import { errorAdvice, errorKindForStatus, type PlaybackErrorKind } from '../errors';
+import {
+  errorAdvice,
+  errorKindForMediaError,
+  errorKindForStatus,
+  type PlaybackErrorKind,
+} from '../errors';
 import { elementAdapter, TEXT, type AdapterContext, type StreamAdapter } from './adapter';
 import { attachDash } from './dash';
 import { attachHls } from './hls';
@@ -124,11 +129,7 @@ export async function attachPlaybackEngine(
     const mediaError = video.error?.code ?? 0;
     let error = sticky;
     if (!error && noPicture) error = TEXT.noPicture;
-    if (!error && mediaError) {
-      error = errorAdvice(
-        mediaError === 2 ? 'network' : mediaError === 3 || mediaError === 4 ? 'codec' : 'unknown',
-      ).message;
-    }
+    if (!error && mediaError) error = errorAdvice(errorKindForMediaError(mediaError)).message;
     let errorKind: PlaybackErrorKind | undefined;
     if (httpStatus !== undefined) errorKind = errorKindForStatus(httpStatus);
     else if (noPicture || mediaError === 3 || mediaError === 4) errorKind = 'codec';
