@@ -31,6 +31,9 @@ import { useLiveAlternative } from './quality/use-live-alternative';
 import { useQuality } from './quality/use-quality';
 import { ZapButtons } from './zap';
 
+/** The view's clock: read through `Date.now` at each call, so that a test's clock reaches it. */
+const clock = () => Date.now();
+
 export default function Player() {
   const ticket = useStore((state) => state.ticket);
   const profileId = useStore((state) => state.boot?.profile.id);
@@ -62,10 +65,10 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
     engine,
     volume,
     mounted,
-    now: Date.now,
+    now: clock,
     notify: setNotice,
   });
-  useLiveAlternative({ ticket, playback, health, now: Date.now, notify: setNotice });
+  useLiveAlternative({ ticket, playback, health, now: clock, notify: setNotice });
   const diagnostic = useDiagnostic();
 
   useEffect(() => {
