@@ -14,8 +14,6 @@ export interface RemedyActions {
   startNative?: () => void;
 }
 
-const ORDER: readonly Remedy[] = ['retry', 'quality', 'source', 'engine'];
-
 export function Remedies(props: {
   remedies: readonly Remedy[];
   live: boolean;
@@ -25,25 +23,26 @@ export function Remedies(props: {
   onVersions(): void;
 }) {
   const { remedies, live, child, actions } = props;
-  const shown = ORDER.filter((remedy) => remedies.includes(remedy));
+  // Always in this order, whatever the order of the kind's remedies.
+  const has = (remedy: Remedy) => remedies.includes(remedy);
   return (
     <div className="player-actions diagnostic-remedies">
-      {shown.includes('retry') ? (
+      {has('retry') ? (
         <button type="button" onClick={actions.retry}>
           Réessayer
         </button>
       ) : null}
-      {shown.includes('quality') ? (
+      {has('quality') ? (
         <button type="button" onClick={live ? () => actions.leave('live') : props.onVersions}>
           Choisir une autre qualité
         </button>
       ) : null}
-      {shown.includes('source') && !child ? (
+      {has('source') && !child ? (
         <button type="button" onClick={() => actions.leave('sources')}>
           Vérifier la source
         </button>
       ) : null}
-      {shown.includes('engine') && actions.startNative ? (
+      {has('engine') && actions.startNative ? (
         <button type="button" onClick={actions.startNative}>
           Essayer la compatibilité Windows
         </button>

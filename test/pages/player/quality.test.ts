@@ -3,7 +3,7 @@ import type { PlaybackHealth } from '../../../src/shared/model/playback';
 import type { QualityOption } from '../../../src/shared/protocol/data-worker';
 import type { PlaybackStatus } from '../../../pages/player/engines';
 import { autoCandidate, BufferTrend, isStruggling } from '../../../pages/player/quality/auto';
-import { LiveFailover, type LiveStep } from '../../../pages/player/quality/live';
+import { LiveFailover } from '../../../pages/player/quality/live';
 import {
   canSwitchLiveQuality,
   heightFromTitle,
@@ -235,7 +235,7 @@ describe('the live failover', () => {
   function run(
     steps: Array<[number, PlaybackStatus, Partial<PlaybackHealth>?]>,
     settle = true,
-  ): Array<LiveStep['kind'] | `request ${number}`> {
+  ): string[] {
     const clock = manualClock();
     const failover = new LiveFailover(clock.now);
     return steps.map(([wait, status, figures]) => {
