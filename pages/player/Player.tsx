@@ -112,7 +112,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
 
   return (
     <section
-      className={`player ${preview ? 'player-preview' : 'player-expanded'}`}
+      className={`player ${preview ? 'player-preview' : 'player-expanded'}${diagnostic.open ? ' diagnostic-open' : ''}`}
       aria-label={`Lecture de ${media.title}`}
       data-engine={engine.mode}
       style={style}

@@ -1,0 +1,163 @@
+/// <reference lib="dom" />
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { stableId } from '../../src/core/crypto/ids';
+import { ACTION_MAP } from '../../src/shared/protocol/actions';
+import {
+  addSource,
+  clearToast,
+  openApp,
+  playMedia,
+  storeToast,
+  until,
+  waitForListed,
+} from '../support/e2e-app';
+import { screenshot } from '../support/page-driver';
+import { makeRenditions, startRenditionOrigin } from '../support/renditions';
+
+// A stream that fails in the real program: the player's advice for the failure, its remedies
+// over the video and in the diagnostic panel, and the report the panel previews.
+
+const data = mkdtempSync(join(tmpdir(), 'zav-e2e-player-errors-'));
+const origin = await startRenditionOrigin(makeRenditions());
+
+/** The titles of the source, each played from one failing address of the origin. */
+const FAILURES = [
+  {
+    title: 'Film refusé',
+    path: '/fail/403/master.m3u8',
+    advice:
+      'L’accès est refusé. L’abonnement, une restriction du fournisseur ou une limite de connexions peuvent l’expliquer ; ce refus ne permet pas d’en confirmer la cause.',
+    buttons: ['Réessayer', 'Vérifier la source'],
+    kind: 'access',
+    panel: ['Réessayer', 'Vérifier la source'],
+  },
+  {
+    title: 'Film retiré',
+    path: '/fail/410/master.m3u8',
+    advice: 'Ce contenu n’est plus disponible sur la source. Actualisez son catalogue.',
+    buttons: ['Réessayer', 'Vérifier la source'],
+    kind: 'missing',
+    panel: ['Choisir une autre qualité', 'Vérifier la source'],
+  },
+  {
+    title: 'Film limité',
+    path: '/fail/429/master.m3u8',
+    advice:
+      'Le fournisseur limite temporairement les requêtes. Attendez un peu avant de réessayer.',
+    buttons: ['Réessayer'],
+    kind: 'throttled',
+    panel: ['Réessayer', 'Vérifier la source'],
+  },
+  {
+    title: 'Film illisible',
+    path: '/broken.mp4',
+    advice:
+      'Ce format vidéo ou audio n’est pas pris en charge. Essayez une autre qualité ou le lecteur de compatibilité.',
+    buttons: ['Réessayer'],
+    kind: 'codec',
+    panel: ['Choisir une autre qualité'],
+  },
+];
+
+/** The playlist of the failing titles, served as a provider's M3U address. */
+const playlist = [
+  '#EXTM3U',
+  ...FAILURES.flatMap((item) => [
+    `#EXTINF:24 group-title="Pannes",${item.title}`,
+    `${origin.url}${item.path}`,
+  ]),
+  '',
+].join('\n');
+const listServer = createServer((_request, response) => {
+  response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(playlist);
+});
+await new Promise<void>((resolve) => listServer.listen(0, '127.0.0.1', resolve));
+const listUrl = `http://127.0.0.1:${(listServer.address() as AddressInfo).port}/list.m3u`;
+
+const problems: string[] = [];
+const app = await openApp(data, problems);
+const page = app.page;
+const sourceId = await addSource(page, {
+  name: 'Pannes de test',
+  kind: 'M3U',
+  config: { url: listUrl },
+});
+await waitForListed(page, 'MOVIE', FAILURES.length, 30_000);
+
+afterAll(async () => {
+  await app.quit();
+  await origin.close();
+  listServer.closeAllConnections();
+  listServer.close();
+  rmSync(data, { recursive: true, force: true });
+  expect(problems).toEqual([]);
+});
+
+const player = (title: string) => page.locator(`section.player[aria-label="Lecture de ${title}"]`);
+const buttonsOf = (selector: string) =>
+  page
+    .locator(`section.player ${selector} button`)
+    .evaluateAll((list) => list.map((button) => button.textContent ?? ''));
+
+describe('a failing stream in the player', () => {
+  it.each(FAILURES)(
+    'explains "$title" and offers its remedies',
+    async (failure) => {
+      await playMedia(page, stableId(sourceId, `${origin.url}${failure.path}`));
+      const view = player(failure.title);
+      await view.waitFor({ timeout: 15_000 });
+      const block = view.locator('.player-error');
+      await block.waitFor({ timeout: 30_000 });
+      expect(await block.locator('p').textContent()).toBe(failure.advice);
+      const offered = await buttonsOf('.player-error');
+      // The compatibility player is offered only where one exists.
+      expect(offered.filter((name) => name !== 'Essayer la compatibilité Windows')).toEqual(
+        failure.buttons,
+      );
+
+      await view.getByRole('button', { name: 'Diagnostic' }).click();
+      const panel = view.getByRole('region', { name: 'Diagnostic de lecture' });
+      await panel.waitFor();
+      expect(await panel.getByLabel('Problème de lecture').inputValue()).toBe(failure.kind);
+      expect(await panel.locator('.diagnostic-advice').textContent()).toBe(failure.advice);
+      const remedies = await buttonsOf('.diagnostic-remedies');
+      expect(remedies.filter((name) => name !== 'Essayer la compatibilité Windows')).toEqual(
+        failure.panel,
+      );
+      if (failure.kind === 'access') await screenshot(page, 'player-error');
+      await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
+      await expect.poll(() => view.count()).toBe(0);
+    },
+    90_000,
+  );
+
+  it('previews the report, or says plainly that the report cannot be made yet', async () => {
+    const failure = FAILURES[0]!;
+    await playMedia(page, stableId(sourceId, `${origin.url}${failure.path}`));
+    const view = player(failure.title);
+    await view.locator('.player-error').waitFor({ timeout: 30_000 });
+    await view.getByRole('button', { name: 'Diagnostic' }).click();
+    await clearToast(page);
+    await view.getByRole('button', { name: 'Consulter le rapport avant export' }).click();
+    const spec = ACTION_MAP['player.diagnostics.preview'];
+    if (spec.notYet) {
+      await until(async () => (await storeToast(page)) === spec.notYet, 15_000, 'no refusal told');
+      expect(await view.locator('.diagnostic-report pre').count()).toBe(0);
+    } else {
+      const report = view.locator('.diagnostic-report pre');
+      await report.waitFor({ timeout: 15_000 });
+      const text = (await report.textContent()) ?? '';
+      expect(text.split('\n')[0]).toBe('Zentavo — diagnostic de lecture');
+      for (const secret of [origin.url, '127.0.0.1', failure.title, '/fail/']) {
+        expect(text).not.toContain(secret);
+      }
+    }
+    await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
+    await expect.poll(() => view.count()).toBe(0);
+  }, 60_000);
+});
