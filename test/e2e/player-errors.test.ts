@@ -68,7 +68,7 @@ const FAILURES = [
 const playlist = [
   '#EXTM3U',
   ...FAILURES.flatMap((item) => [
-    `#EXTINF:24 group-title="Pannes",${item.title}`,
+    `#EXTINF:60 group-title="Pannes",${item.title}`,
     `${origin.url}${item.path}`,
   ]),
   '',

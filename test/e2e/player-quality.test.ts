@@ -16,7 +16,7 @@ const data = mkdtempSync(join(tmpdir(), 'zav-e2e-player-quality-'));
 const origin = await startRenditionOrigin(makeRenditions());
 const playlist = [
   '#EXTM3U',
-  '#EXTINF:24 group-title="Qualités",Film en trois qualités',
+  '#EXTINF:60 group-title="Qualités",Film en trois qualités',
   `${origin.url}/master.m3u8`,
   '',
 ].join('\n');

@@ -19,7 +19,7 @@ import { extname, join, normalize, sep } from 'node:path';
 // explain: refusals by HTTP status, a body that stops coming, and a file that cannot be decoded.
 
 /** Length of the stream; segments last two seconds. */
-export const RENDITION_SECONDS = 24;
+export const RENDITION_SECONDS = 60;
 const SEGMENT_SECONDS = 2;
 
 /** The video renditions, best first, each at a constant rate (filler pads the easy picture). */
@@ -38,7 +38,7 @@ export const AUDIO_LANGUAGES = [
 export const FAILING_STATUSES = [401, 403, 404, 410, 429, 503] as const;
 
 /** Bumped whenever what `makeRenditions` writes changes, so that an old cache is not used. */
-const CACHE_VERSION = 1;
+const CACHE_VERSION = 2;
 const AUDIO_GROUP = 'audio';
 const SUBTITLE_GROUP = 'subs';
 /** ffmpeg's MPEG-TS output starts at 1.4 s: the subtitles are mapped onto that clock. */
