@@ -10,10 +10,13 @@ import { ACTION_MAP } from '../../src/shared/protocol/actions';
 import {
   addSource,
   clearToast,
+  listsMedia,
   openApp,
   playMedia,
+  storeTicket,
   storeToast,
   until,
+  videoTime,
   waitForListed,
 } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
@@ -71,6 +74,11 @@ const playlist = [
     `#EXTINF:60 group-title="Pannes",${item.title}`,
     `${origin.url}${item.path}`,
   ]),
+  // One channel in two qualities: the better one fails, the other plays.
+  '#EXTINF:-1 group-title="Chaînes",Chaîne Panne HD',
+  `${origin.url}/fail/503/live.m3u8`,
+  '#EXTINF:-1 group-title="Chaînes",Chaîne Panne SD',
+  `${origin.url}/v180/index.m3u8`,
   '',
 ].join('\n');
 const listServer = createServer((_request, response) => {
@@ -88,6 +96,8 @@ const sourceId = await addSource(page, {
   config: { url: listUrl },
 });
 await waitForListed(page, 'MOVIE', FAILURES.length, 30_000);
+const failingChannel = stableId(sourceId, `${origin.url}/fail/503/live.m3u8`);
+await until(() => listsMedia(page, 'LIVE', failingChannel), 30_000, 'no live channel');
 
 afterAll(async () => {
   await app.quit();
@@ -160,4 +170,23 @@ describe('a failing stream in the player', () => {
     await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await expect.poll(() => view.count()).toBe(0);
   }, 60_000);
+
+  it.skipIf(ACTION_MAP['player.alternative'].notYet !== undefined)(
+    'moves a failing live channel to its other quality',
+    async () => {
+      await playMedia(page, failingChannel);
+      await until(
+        async () => (await storeTicket(page))?.media.title === 'Chaîne Panne SD',
+        45_000,
+        'the failing channel was not replaced',
+      );
+      expect(await storeToast(page)).toBe('Une autre qualité de cette chaîne a été sélectionnée.');
+      const view = player('Chaîne Panne SD');
+      await view.waitFor({ timeout: 15_000 });
+      await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(1);
+      await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
+      await expect.poll(() => view.count()).toBe(0);
+    },
+    90_000,
+  );
 });
