@@ -19,7 +19,6 @@ import {
   type LiveBuffer,
   type LiveBuffers,
 } from '../../../src/main/playback/session';
-import { PLAYBACK_NOT_YET_TEXT } from '../../../src/shared/protocol/actions';
 import { UserError } from '../../../src/shared/text/errors';
 import { blankState, mediaDefaults, type MediaInput } from '../../../src/shared/model/records';
 import { send, startServer, type TestServer } from '../../support/http-server';
@@ -358,21 +357,7 @@ describe('playback actions that need no engine', () => {
   });
 });
 
-describe('playback actions of later features', () => {
-  it.each([
-    'player.markers',
-    'player.qualities',
-    'player.quality',
-    'player.health',
-    'player.alternative',
-    'player.diagnostics.preview',
-    'player.diagnostics.export',
-  ])('%s is refused for now', async (action) => {
-    await expect(dispatcher.handle(action, { ticketId: 'x' })).rejects.toThrow(
-      PLAYBACK_NOT_YET_TEXT,
-    );
-  });
-
+describe('the native player’s availability', () => {
   it('says that no native player exists', async () => {
     expect(await dispatcher.handle('player.native')).toEqual({
       native: false,
