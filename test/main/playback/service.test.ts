@@ -416,6 +416,17 @@ describe('a live buffer change from the preferences', () => {
     expect(events()).toEqual([]);
   });
 
+  it('refuses a volume save of the profile left while it was in flight', async () => {
+    await client.call('profiles.save', { name: 'Léa' });
+    const { profiles } = await client.call('bootstrap');
+    const other = profiles.find((profile) => profile.name === 'Léa')!;
+    // The player of the profile left sends its volume once the switch is done.
+    await dispatcher.handle('profiles.select', { id: other.id });
+    await expect(save({ profileId: 'main', volume: 0.1 })).rejects.toThrow('Le profil a changé.');
+    expect(await client.call('player.settings')).toMatchObject({ profile: other.id, volume: 0.8 });
+    expect(await save({ profileId: other.id, volume: 0.4 })).toMatchObject({ volume: 0.4 });
+  });
+
   it('refuses a save for another profile, and runs overlapping saves in order', async () => {
     await expect(save({ profileId: 'someone-else', volume: 0.2 })).rejects.toThrow(
       'Le profil a changé.',
