@@ -48,6 +48,14 @@ export function namedTicket(playback: PlaybackSession, ticketId: unknown): Playb
   return active !== null && active.id === asText(ticketId) ? active : null;
 }
 
+/**
+ * Whether the ticket is still the active one and no selection began since `generation`: an
+ * automatic change never overrides a choice the user made while it waited.
+ */
+function still(playback: PlaybackSession, ticket: PlaybackTicket, generation: number): boolean {
+  return playback.active === ticket && playback.generation === generation;
+}
+
 /** Whether a capture or a scheduled recording uses a stream now. */
 function recording(context: PlaybackContext): boolean {
   return context.localVideos.busy() || context.recordings.activeSource() !== null;
@@ -72,9 +80,10 @@ async function switchQuality(
   if (context.localVideos.busy()) throw new UserError(CAPTURE_RUNNING_TEXT);
   const automatic = Boolean(payload.automatic);
   if (automatic && automaticHeld(playback)) return null;
+  const generation = playback.generation;
 
   const versions = await context.data.call('media.qualities', { id: media.id });
-  if (playback.active !== old) return null;
+  if (!still(playback, old, generation)) return null;
   const chosen = versions.find((version) => version.id === asText(payload.id));
   if (!chosen) throw new UserError(NO_QUALITY_TEXT);
   const positionMs = position(payload.positionMs);
@@ -83,13 +92,14 @@ async function switchQuality(
   if (automatic && !carry) return null;
 
   const { profile } = await context.data.call('bootstrap');
-  if (playback.active !== old) return null;
+  if (!still(playback, old, generation)) return null;
   await context.data.call('state.progress', {
     id: media.id,
     profileId: profile.id,
     positionMs,
     durationMs: durationMs || media.durationMs,
   });
+  if (!still(playback, old, generation)) return null;
   const prepared = await prepare(context, chosen.id, { automatic: true });
   const current = playback.active;
   if (current?.id !== prepared.id) throw new UserError(REPLACED_TEXT);
@@ -121,8 +131,9 @@ async function liveAlternative(
   }
   const tried = playback.liveAlternativesTried;
   tried.add(media.id);
+  const generation = playback.generation;
   const variants = await context.data.call('variants', { id: media.id });
-  if (playback.active !== old) return null;
+  if (!still(playback, old, generation)) return null;
   const candidate = variants.find(
     (variant) => variant.sourceId === media.sourceId && !tried.has(variant.id),
   );

@@ -141,20 +141,40 @@ describe('a switch to another version of the film', () => {
     expect(await quality(old, FILM.uhd, arrange())).toBe(text);
     expect(world.services.playback.active?.id).toBe(old.id);
   });
+});
 
-  it('gives up when another selection is made while it waits on the worker', async () => {
-    const old = await world.play(FILM.fhd);
+describe('an automatic change while the user makes another selection', () => {
+  /** The user chooses `id` as soon as the worker answers `action`. */
+  const selectAfter = (action: string, id: string) => {
     const call = world.services.data.call.bind(world.services.data);
-    let selected!: Promise<PlaybackTicket>;
-    vi.spyOn(world.services.data, 'call').mockImplementation(async (action, payload) => {
-      const reply = await call(action, payload);
-      if (action === 'media.qualities') selected = world.play(FILM.sd);
+    let selected: Promise<PlaybackTicket> | null = null;
+    vi.spyOn(world.services.data, 'call').mockImplementation(async (name, payload) => {
+      const reply = await call(name, payload);
+      if (name === action && !selected) selected = world.play(id);
       return reply;
     });
-    expect(await quality(old, FILM.uhd)).toBeNull();
-    const chosen = await selected;
+    return () => selected!;
+  };
+
+  it.each(['media.qualities', 'bootstrap', 'state.progress'])(
+    'gives the version switch up after %s',
+    async (action) => {
+      const old = await world.play(FILM.fhd);
+      const selected = selectAfter(action, FILM.sd);
+      expect(await quality(old, FILM.uhd)).toBeNull();
+      const chosen = await selected();
+      expect(chosen.media.id).toBe(FILM.sd);
+      expect(world.services.playback.active?.id).toBe(chosen.id);
+      expect(world.services.playback.lastVodQualityChange).toBe(0);
+    },
+  );
+
+  it('gives the failover up after the variants', async () => {
+    const old = await world.play('info-hd');
+    const selected = selectAfter('variants', 'solo-hd');
+    expect(await world.handle('player.alternative', { ticketId: old.id })).toBeNull();
+    const chosen = await selected();
     expect(world.services.playback.active?.id).toBe(chosen.id);
-    expect(world.services.playback.vodQualityChanges).toBe(0);
   });
 });
 
