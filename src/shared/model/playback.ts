@@ -80,6 +80,8 @@ export interface DiagnosticMetrics {
   interruptions?: unknown;
   /** How far behind the live edge. */
   delayMs?: unknown;
+  /** The page may send its whole status: the report reads only the figures above. */
+  [field: string]: unknown;
 }
 
 /** A diagnostic report shown to the user, with the token that lets exactly it be exported. */
