@@ -95,8 +95,9 @@ describe('a switch to another version of the film', () => {
     expect(world.services.playback.active).toMatchObject({ id: ticket.id, qualityMode: 'auto' });
     const left = await world.services.data.call('state.read', { id: FILM.fhd });
     expect(left).toMatchObject({ positionMs: 120_000, durationMs: FILM_MS });
-    // The old ticket's routes are gone with it.
+    // The new ticket plays through its own routes; the old one's are gone.
     expect(world.services.gateway.ownsSessionUrl(ticket.url, ticket.id)).toBe(true);
+    expect((await fetch(old.url)).status).toBe(404);
   });
 
   it('refuses an automatic switch to a version of another length; a manual one keeps its own position', async () => {
