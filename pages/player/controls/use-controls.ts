@@ -63,12 +63,19 @@ export function useControls(inputs: ControlInputs) {
   };
   const togglePause = () => sendCommand('pause', !playback.current.current.paused);
   const fullscreen = () => void runGuarded(() => invokeAction('window.fullscreen'));
-  /** Back to the live edge: libVLC is sent near its end, the page's engine finds it itself. */
+  /**
+   * Back to the live edge: libVLC is sent 3 s before the end of its window, the page's engine
+   * finds the edge itself. The status takes the new position at once, so that the play that
+   * follows tells the main process how far behind live it really is.
+   */
   const goLive = () => {
-    if (engine.mode === 'libvlc') {
-      const end = timelineEnd(playback.current.current, true, ticket.media);
-      sendCommand('seek', Math.max(0, end - 3_000));
-    } else sendCommand('direct');
+    const now = playback.current.current;
+    const end = timelineEnd(now, true, ticket.media);
+    if (engine.mode === 'libvlc') seekTo(Math.max(0, end - 3_000));
+    else {
+      sendCommand('direct');
+      playback.show({ ...playback.current.current, positionMs: end || now.positionMs });
+    }
     sendCommand('pause', false);
   };
 
