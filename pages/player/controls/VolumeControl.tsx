@@ -2,6 +2,17 @@
 import { Icon } from '../../widgets/Icon';
 import type { PlayerSettings } from './use-player-settings';
 
+const SLIDER_KEYS: ReadonlySet<string> = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
+
 export function VolumeControl({ settings }: { settings: PlayerSettings }) {
   return (
     <div className="player-volume">
@@ -23,7 +34,10 @@ export function VolumeControl({ settings }: { settings: PlayerSettings }) {
         value={settings.volume}
         onChange={(event) => settings.setVolume(Number(event.currentTarget.value))}
         onPointerUp={settings.saveVolume}
-        onKeyUp={settings.saveVolume}
+        onKeyUp={(event) => {
+          // The keys that move a slider; kept as a release of the pointer is.
+          if (SLIDER_KEYS.has(event.key)) settings.saveVolume();
+        }}
       />
     </div>
   );
