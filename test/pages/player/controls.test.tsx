@@ -282,6 +282,12 @@ describe('the controls hide', () => {
     const move = new MouseEvent('pointermove', { clientX: 10, clientY: 10, bubbles: true });
     await act(async () => player.view().dispatchEvent(move));
     expect(hidden(player)).toBe(false);
+    // A pointer that stays where it was is no activity; one over the native picture is.
+    await act(async () => vi.advanceTimersByTime(4_000));
+    await act(async () => player.view().dispatchEvent(move));
+    expect(hidden(player)).toBe(true);
+    await act(async () => player.bridge.emit({ type: 'player-pointer' }));
+    expect(hidden(player)).toBe(false);
   });
 
   it.each([
