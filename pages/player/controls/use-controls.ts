@@ -50,6 +50,10 @@ export function useControls(inputs: ControlInputs) {
   const variants = useLiveVariants(ticket);
   const settings = usePlayerSettings({ ...inputs, sendCommand });
   const zap = useZap(ticket, preview);
+  // The native player opens with the saved settings; the picture fit is not one of them.
+  useEffect(() => {
+    if (engine.mode === 'libvlc' && settings.fit !== 'fit') sendCommand('ratio', settings.fit);
+  }, [engine.mode]);
 
   const seekTo = (positionMs: number) => {
     playback.show({ ...playback.current.current, positionMs, ended: false });

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativePlayerStatus, PlaybackTicket } from '../../../src/shared/model/playback';
-import { installBridge, type Answer } from '../bridge-stub';
+import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, media, ticket } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
 
@@ -162,6 +162,24 @@ describe('commands reach the engine that plays', () => {
     ]);
     // A film tells the main process nothing about protection.
     expect(player.bridge.sent('player.protection')).toEqual([]);
+  });
+});
+
+describe('the picture fit', () => {
+  it('is given to the native player once it opens', async () => {
+    const opened = deferred<boolean>();
+    const player = await mountPlayer(ticket('t', { preferNative: true }), {
+      ...NATIVE,
+      'player.native.start': () => opened.promise,
+    });
+    expect(player.view().dataset.engine).toBe('pending');
+    await click(player.button('Options audio, sous-titres et affichage'));
+    await choose(player, 'Affichage', 'crop');
+    expect(player.commands()).toEqual([]);
+    await act(async () => opened.resolve(true));
+    await settle();
+    expect(player.view().dataset.engine).toBe('libvlc');
+    expect(player.commands()).toEqual([{ command: 'ratio', value: 'crop' }]);
   });
 });
 
