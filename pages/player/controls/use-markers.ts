@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { LOCAL_VIDEO_SOURCE_ID, type PlaybackTicket } from '../../../src/shared/model/playback';
 import type { MarkerTimes } from '../../../src/shared/protocol/actions';
 import { invokeAction } from '../../store';
+import { notServed } from '../../widgets/not-served';
 
 function time(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
@@ -19,7 +20,9 @@ export function markersOf(value: Partial<Record<keyof MarkerTimes, unknown>>): M
 export function useMarkers(ticket: PlaybackTicket): MarkerTimes {
   const [markers, setMarkers] = useState(() => markersOf(ticket.media));
   useEffect(() => {
+    // An action that nobody serves yet is not asked.
     if (ticket.live || ticket.media.sourceId === LOCAL_VIDEO_SOURCE_ID) return;
+    if (notServed('player.markers')) return;
     let mounted = true;
     invokeAction('player.markers', { ticketId: ticket.id }).then(
       (reply) => {
