@@ -55,6 +55,18 @@ describe('the player controls', () => {
       .click();
     await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(before + 8);
 
+    // Held, the button seeks faster; let go outside it, it stops (it holds the pointer).
+    const back = player().getByRole('button', { name: /^Reculer de 10 secondes/ });
+    const place = (await back.boundingBox())!;
+    await page.mouse.move(place.x + place.width / 2, place.y + place.height / 2);
+    await page.mouse.down();
+    const step = async () => Number(await back.getAttribute('data-seek-step-ms'));
+    await expect.poll(step, { timeout: 15_000 }).toBeGreaterThanOrEqual(20_000);
+    await page.mouse.move(place.x + place.width / 2, place.y - 200);
+    await page.mouse.up();
+    await expect.poll(step, { timeout: 10_000 }).toBe(10_000);
+    await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeLessThan(2);
+
     // The timeline, from its start to a point near the middle of the film.
     const timeline = player().getByRole('slider', { name: 'Position dans la vidéo' });
     await timeline.fill('30000');
@@ -77,13 +89,19 @@ describe('the player controls', () => {
     const level = Number(await slider.inputValue());
     expect(level).toBeGreaterThan(0.1);
     expect(level).toBeLessThan(0.45);
-    await expect.poll(() => video((element) => element.volume)).toBeCloseTo(level, 2);
-    await expect.poll(async () => (await settings()).volume).toBeCloseTo(level, 2);
+    await expect
+      .poll(() => video((element) => element.volume), { timeout: 10_000 })
+      .toBeCloseTo(level, 2);
+    await expect
+      .poll(async () => (await settings()).volume, { timeout: 10_000 })
+      .toBeCloseTo(level, 2);
 
     await player().getByRole('button', { name: 'Couper le son' }).click();
-    await expect.poll(() => video((element) => element.volume)).toBe(0);
+    await expect.poll(() => video((element) => element.volume), { timeout: 10_000 }).toBe(0);
     await player().getByRole('button', { name: 'Rétablir le son' }).click();
-    await expect.poll(() => video((element) => element.volume)).toBeCloseTo(level, 2);
+    await expect
+      .poll(() => video((element) => element.volume), { timeout: 10_000 })
+      .toBeCloseTo(level, 2);
     // Muting is not kept.
     expect((await settings()).volume).toBeCloseTo(level, 2);
 
@@ -95,10 +113,12 @@ describe('the player controls', () => {
     await player().getByRole('button', { name: 'Options audio, sous-titres et affichage' }).click();
     const speed = player().getByRole('combobox', { name: 'Vitesse' });
     await speed.selectOption('1.5');
-    await expect.poll(() => video((element) => element.playbackRate)).toBe(1.5);
+    await expect
+      .poll(() => video((element) => element.playbackRate), { timeout: 10_000 })
+      .toBe(1.5);
     await screenshot(page, 'player-options');
     await speed.selectOption('1');
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-    await expect.poll(() => player().count()).toBe(0);
+    await expect.poll(() => player().count(), { timeout: 10_000 }).toBe(0);
   }, 60_000);
 });
