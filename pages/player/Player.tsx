@@ -21,8 +21,10 @@ import { usePlaybackStatus } from './hooks/use-playback-status';
 import { usePlayerEvents } from './hooks/use-player-events';
 import { usePreviewRect } from './hooks/use-preview-rect';
 import { useTransferFollow } from './hooks/use-transfer-follow';
+import { ControlBar } from './controls/ControlBar';
+import { hidingAllowed, useControlsHiding } from './controls/hiding';
+import { useControls } from './controls/use-controls';
 import { NextEpisodeBox, PlayerEnd, PlayerError, PlayerHeading, PlayerOpening } from './parts';
-import { ZapButtons } from './zap';
 
 export default function Player() {
   const ticket = useStore((state) => state.ticket);
@@ -39,6 +41,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
   const prompt = useStore((state) => state.prompt);
   const videoRef = useRef<HTMLVideoElement>(null);
   const surfaceRef = useRef<HTMLDivElement>(null);
+  const sectionRef = useRef<HTMLElement>(null);
   const volume = useRef(settings?.volume ?? 1);
 
   const mounted = useMounted();
@@ -64,11 +67,20 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
     previewRect,
   });
   const next = useNextEpisode(ticket, status, settings);
-
-  const seekTo = (positionMs: number) => {
-    playback.show({ ...playback.current.current, positionMs, ended: false });
-    engine.sendCommand('seek', positionMs);
-  };
+  const controls = useControls({ ticket, preview, profileId, settings, playback, engine, volume });
+  const hidden = useControlsHiding(
+    sectionRef,
+    hidingAllowed({
+      preview,
+      optionsOpen: controls.optionsOpen,
+      diagnosticOpen: false,
+      prompt: prompt !== null,
+      ended: status.ended === true,
+      error: Boolean(error),
+      countdown: next.countdown !== null,
+    }),
+  );
+  const subtitleScale = settings?.subtitleScale || 1;
   const close = () => void runGuarded(stopPlayback);
   const leaveFor = (page: 'sources' | 'videos') =>
     void runGuarded(async () => {
@@ -78,16 +90,18 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
     });
   const nextEpisode = ticket.next;
   const playNext = nextEpisode ? () => void playMedia(nextEpisode) : undefined;
-  const style: CSSProperties | undefined = preview
-    ? (previewRect ?? { visibility: 'hidden' })
-    : undefined;
+  const place: CSSProperties = preview ? (previewRect ?? { visibility: 'hidden' }) : {};
+  // The subtitle cues are sized from the profile's scale (styles/player.css).
+  const style = { ...place, '--subtitle-scale': subtitleScale } as CSSProperties;
 
   return (
     <section
       className={`player ${preview ? 'player-preview' : 'player-expanded'}`}
       aria-label={`Lecture de ${media.title}`}
       data-engine={engine.mode}
+      data-controls={hidden ? 'hidden' : 'shown'}
       style={style}
+      ref={sectionRef}
     >
       <PlayerHeading ticket={ticket} preview={preview} onClose={close} />
       <div
@@ -105,7 +119,6 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
           />
         ) : null}
       </div>
-      {ticket.live ? <ZapButtons ticket={ticket} preview={preview} /> : null}
       {status.buffering && !error && !status.ended ? <PlayerOpening /> : null}
       {error ? (
         <PlayerError
@@ -118,7 +131,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
       {status.ended && !ticket.live ? (
         <PlayerEnd
           onRestart={() => {
-            seekTo(0);
+            controls.seekTo(0);
             engine.sendCommand('pause', false);
             next.cancel();
           }}
@@ -133,6 +146,13 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
           onPlay={playNext}
         />
       ) : null}
+      <ControlBar
+        ticket={ticket}
+        preview={preview}
+        status={status}
+        controls={controls}
+        subtitleScale={subtitleScale}
+      />
     </section>
   );
 }
