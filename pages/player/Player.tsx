@@ -24,12 +24,14 @@ import { usePlaybackStatus } from './hooks/use-playback-status';
 import { usePlayerEvents } from './hooks/use-player-events';
 import { usePreviewRect } from './hooks/use-preview-rect';
 import { useTransferFollow } from './hooks/use-transfer-follow';
+import { ControlBar } from './controls/ControlBar';
+import { hidingAllowed, useControlsHiding } from './controls/hiding';
+import { useControls } from './controls/use-controls';
 import { NextEpisodeBox, PlayerEnd, PlayerError, PlayerHeading, PlayerOpening } from './parts';
 import { QualityNotice } from './quality/QualityNotice';
-import { PlayerTools } from './tools';
+import { QualityPicker } from './quality/QualityPicker';
 import { useLiveAlternative } from './quality/use-live-alternative';
 import { useQuality } from './quality/use-quality';
-import { ZapButtons } from './zap';
 
 /** The view's clock: read through `Date.now` at each call, so that a test's clock reaches it. */
 const clock = () => Date.now();
@@ -50,6 +52,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
   const prompt = useStore((state) => state.prompt);
   const videoRef = useRef<HTMLVideoElement>(null);
   const surfaceRef = useRef<HTMLDivElement>(null);
+  const sectionRef = useRef<HTMLElement>(null);
   const volume = useRef(settings?.volume ?? 1);
 
   const mounted = useMounted();
@@ -88,11 +91,20 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
     previewRect,
   });
   const next = useNextEpisode(ticket, status, settings);
-
-  const seekTo = (positionMs: number) => {
-    playback.show({ ...playback.current.current, positionMs, ended: false });
-    engine.sendCommand('seek', positionMs);
-  };
+  const controls = useControls({ ticket, preview, profileId, settings, playback, engine, volume });
+  const hidden = useControlsHiding(
+    sectionRef,
+    hidingAllowed({
+      preview,
+      optionsOpen: controls.optionsOpen,
+      diagnosticOpen: diagnostic.open,
+      prompt: prompt !== null,
+      ended: status.ended === true,
+      error: Boolean(error),
+      countdown: next.countdown !== null,
+    }),
+  );
+  const subtitleScale = settings?.subtitleScale || 1;
   const close = () => void runGuarded(stopPlayback);
   const leaveFor = (page: LeaveTarget) =>
     void runGuarded(async () => {
@@ -106,16 +118,18 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
     : null;
   const nextEpisode = ticket.next;
   const playNext = nextEpisode ? () => void playMedia(nextEpisode) : undefined;
-  const style: CSSProperties | undefined = preview
-    ? (previewRect ?? { visibility: 'hidden' })
-    : undefined;
+  const place: CSSProperties = preview ? (previewRect ?? { visibility: 'hidden' }) : {};
+  // The subtitle cues are sized from the profile's scale (styles/player.css).
+  const style = { ...place, '--subtitle-scale': subtitleScale } as CSSProperties;
 
   return (
     <section
       className={`player ${preview ? 'player-preview' : 'player-expanded'}${diagnostic.open ? ' diagnostic-open' : ''}`}
       aria-label={`Lecture de ${media.title}`}
       data-engine={engine.mode}
+      data-controls={hidden ? 'hidden' : 'shown'}
       style={style}
+      ref={sectionRef}
     >
       <PlayerHeading ticket={ticket} preview={preview} onClose={close} />
       <div
@@ -133,7 +147,6 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
           />
         ) : null}
       </div>
-      {ticket.live ? <ZapButtons ticket={ticket} preview={preview} /> : null}
       {status.buffering && !error && !status.ended ? <PlayerOpening /> : null}
       {error ? (
         <PlayerError
@@ -159,20 +172,10 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
           startNative: engine.fallback && engine.mode !== 'libvlc' ? engine.startNative : undefined,
         }}
       />
-      {!preview ? (
-        <PlayerTools
-          ticket={ticket}
-          status={status}
-          quality={quality}
-          elementHeight={element?.height}
-          diagnosticOpen={diagnostic.open}
-          onDiagnostic={() => diagnostic.toggle(playback.current.current)}
-        />
-      ) : null}
       {status.ended && !ticket.live ? (
         <PlayerEnd
           onRestart={() => {
-            seekTo(0);
+            controls.seekTo(0);
             engine.sendCommand('pause', false);
             next.cancel();
           }}
@@ -187,6 +190,22 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
           onPlay={playNext}
         />
       ) : null}
+      <ControlBar
+        ticket={ticket}
+        preview={preview}
+        status={status}
+        controls={controls}
+        subtitleScale={subtitleScale}
+        quality={
+          <QualityPicker
+            ticket={ticket}
+            status={status}
+            quality={quality}
+            elementHeight={element?.height}
+          />
+        }
+        onDiagnostic={() => diagnostic.toggle(playback.current.current)}
+      />
     </section>
   );
 }

@@ -4,14 +4,14 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { DEMO_SOURCE_ID, type PlaybackTicket } from '../../../src/shared/model/playback';
 import { getStoreState, invokeAction, runGuarded } from '../../store';
 import { attachPlaybackEngine, type PlaybackEngineController } from '../engines';
+import { protectionFor, type Command } from '../controls/commands';
 import { blankPlaybackStatus } from '../status';
 import type { Health } from './use-health';
 import type { PlaybackState } from './use-playback-status';
 
 export type EngineMode = 'pending' | 'libvlc' | 'inpage';
 
-export type Command =
-  'pause' | 'seek' | 'direct' | 'volume' | 'rate' | 'ratio' | 'quality' | 'audio' | 'subtitle';
+export type { Command } from '../controls/commands';
 
 const NATIVE_START_FAILED =
   'Le lecteur de compatibilité ne peut pas être ouvert. Fermez cette lecture puis réessayez.';
@@ -41,6 +41,13 @@ export function useEngine({ ticket, playback, health, volume, mounted, video }: 
   const { merge, current } = playback;
 
   const sendCommand = (command: Command, value?: unknown) => {
+    const protection = ticket.live ? protectionFor(command, value, current.current) : null;
+    if (protection) {
+      // Told before the command runs; without it the main process merely protects less.
+      void invokeAction('player.protection', { ticketId: ticket.id, ...protection }).catch(
+        () => undefined,
+      );
+    }
     if (modeRef.current === 'libvlc') {
       // A command the user gave: its refusal is shown.
       void runGuarded(() => invokeAction('player.command', { command, value }));

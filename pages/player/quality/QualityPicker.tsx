@@ -49,14 +49,14 @@ export function QualityPicker(props: {
     const named = heightFromTitle(ticket.media.title);
     const text = seen > 0 ? `${seen}p` : named > 0 ? `${named}p` : 'Qualité fournie par la source';
     return (
-      <div className="player-option quality-picker">
+      <div className="quality-picker">
         <span className="option-label">Qualité</span>
         <span className="quality-single">{`${text} · unique`}</span>
       </div>
     );
   }
   return (
-    <label className="player-option quality-picker">
+    <label className="quality-picker">
       <span className="option-label">Qualité</span>
       <select
         aria-label="Qualité vidéo"

@@ -15,6 +15,22 @@ export async function writeOwnerOnly(file: string, bytes: Uint8Array | string): 
   }
 }
 
+/**
+ * Writes the text over the file the user chose, creating it when absent; it ends readable by
+ * its owner only, also when it existed before.
+ */
+export async function overwriteOwnerOnly(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'w', OWNER_ONLY);
+  try {
+    // An existing file keeps its mode through a truncating open: tighten it first.
+    await handle.chmod(OWNER_ONLY);
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Writes the ".tmp" sibling afresh (a left-over one is discarded unread), then moves it over. */
 export async function replaceOwnerOnly(file: string, bytes: Uint8Array | string): Promise<void> {
   const temporary = `${file}.tmp`;

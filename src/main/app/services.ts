@@ -18,6 +18,7 @@ import { mergeHandlers, type MainHandlers } from '../ipc/handlers';
 import { SOURCE_FILE_ACTIONS } from '../ipc/source-files';
 import { routeDataEvent, startDataClient } from '../ipc/workspace';
 import { PLAYBACK_ACTIONS } from '../playback/actions';
+import { DIAGNOSTIC_ACTIONS } from '../playback/diagnostic-actions';
 import { PerformanceSettings } from '../playback/performance';
 import { PlaybackSession } from '../playback/session';
 import { NullRecordingSchedule, type RecordingSchedule } from '../recordings/service';
@@ -145,6 +146,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
 export const MAIN_TABLES = {
   app: APP_ACTIONS,
   playback: PLAYBACK_ACTIONS,
+  diagnostics: DIAGNOSTIC_ACTIONS,
   window: WINDOW_ACTIONS,
   sourceFiles: SOURCE_FILE_ACTIONS,
   backupFiles: BACKUP_FILE_ACTIONS,

@@ -3,23 +3,11 @@
 import { open, stat } from 'node:fs/promises';
 import { BACKUP_MAX_BYTES, TOO_LARGE_TEXT } from '../../core/backup/document';
 import { UserError } from '../../shared/text/errors';
+import { overwriteOwnerOnly } from '../app/owner-file';
 import type { MainHandlers } from '../ipc/handlers';
 import type { BackupFileContext } from './context';
 
 const FILTERS = [{ name: 'Sauvegarde ZAV', extensions: ['json'] }];
-
-/** Replaces the file with the text, readable by its owner only. */
-async function writePrivate(path: string, text: string): Promise<void> {
-  const file = await open(path, 'w', 0o600);
-  try {
-    // An existing file keeps its mode through a truncating open: tighten it first.
-    await file.chmod(0o600);
-    await file.writeFile(text, 'utf8');
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-}
 
 /** The file's text, refused by its size before it is read and again if it grew meanwhile. */
 async function readBounded(path: string): Promise<string> {
@@ -49,7 +37,7 @@ export const BACKUP_FILE_ACTIONS = {
       filters: FILTERS,
     });
     if (!path) return null;
-    await writePrivate(path, text);
+    await overwriteOwnerOnly(path, text);
     return true;
   },
   'backup.import': async (context) => {

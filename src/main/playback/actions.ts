@@ -3,6 +3,7 @@ import { NOT_YET_TEXT, PLAYBACK_NOT_YET_TEXT } from '../../shared/protocol/actio
 import { UserError } from '../../shared/text/errors';
 import { youtubeId } from '../../shared/text/rules';
 import type { MainHandlers } from '../ipc/handlers';
+import { adjustments, asNumber, asText } from './adjustments';
 import type { PlaybackContext } from './context';
 import { INACTIVE_TEXT, NO_TRAILER_TEXT, prepare, releasePlayback } from './service';
 import type { PlaybackSession } from './session';
@@ -41,6 +42,11 @@ export const PLAYBACK_ACTIONS = {
     }
     return true;
   },
+  'player.quality': adjustments.switchQuality,
+  'player.alternative': adjustments.liveAlternative,
+  'player.health': async (context, payload) => adjustments.health(context, payload),
+  'player.markers': adjustments.markers,
+  'player.qualities': adjustments.qualities,
   'player.native.start': async ({ playback }, payload) => {
     if (!playback.native || !playback.activeMedia || !matches(playback, payload.ticketId))
       throw new UserError(INACTIVE_TEXT);
@@ -80,13 +86,3 @@ export const PLAYBACK_ACTIONS = {
   },
   'subtitles.pick': async () => null,
 } satisfies MainHandlers<PlaybackContext>;
-
-/** An id of the payload, as text. */
-function asText(value: unknown): string {
-  return String(value ?? '');
-}
-
-/** A number of the payload, 0 for anything else. */
-function asNumber(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}

@@ -1,8 +1,10 @@
 // What the playback of the main process uses of the other services.
-import type { Shell } from '../../platform/shell';
+import type { AppWindow, Shell } from '../../platform/shell';
+import type { AccountStore } from '../account/service';
 import type { DownloadQueue } from '../downloads/service';
 import type { Gateway } from '../gateway/server';
 import type { ImageContext } from '../ipc/context';
+import type { DataClient } from '../ipc/data-client';
 import type { RecordingSchedule } from '../recordings/service';
 import type { SavedVideos } from '../videos/service';
 import type { PerformanceSettings } from './performance';
@@ -18,7 +20,7 @@ export interface ReleaseContext {
 export interface PlaybackContext extends ImageContext, ReleaseContext {
   readonly gateway: Pick<
     Gateway,
-    'image' | 'media' | 'issue' | 'stop' | 'waitStopped' | 'stopSession'
+    'image' | 'media' | 'issue' | 'stop' | 'waitStopped' | 'stopSession' | 'metrics'
   >;
   readonly downloads: Pick<DownloadQueue, 'pauseActive'>;
   readonly recordings: Pick<RecordingSchedule, 'activeSource'>;
@@ -27,4 +29,14 @@ export interface PlaybackContext extends ImageContext, ReleaseContext {
   readonly shell: Pick<Shell, 'getPath'>;
   readonly testMode: boolean;
   quitting(): boolean;
+}
+
+/** What the diagnostic report's preview and export use. */
+export interface DiagnosticContext {
+  readonly playback: PlaybackSession;
+  readonly data: Pick<DataClient, 'call'>;
+  readonly accounts: Pick<AccountStore, 'owner'>;
+  readonly shell: Pick<Shell, 'showSaveDialog'>;
+  /** The main window, once made: the save dialog opens over it. */
+  readonly window: AppWindow | null;
 }

@@ -2,7 +2,9 @@
 import type { Media } from '../../shared/model/records';
 import type { PlaybackTicket } from '../../shared/model/playback';
 import type { Settings } from '../../shared/model/settings';
+import { systemClock, type Clock } from '../../core/time/clock';
 import type { TimeShiftSource } from '../gateway/routes';
+import { DiagnosticPreviews } from './diagnostics';
 
 /** The live time-shift buffer of the active ticket. */
 export interface LiveBuffer extends TimeShiftSource {
@@ -63,14 +65,23 @@ export class PlaybackSession {
   /** The closing of released playbacks, chained. */
   closing: Promise<void> = Promise.resolve();
   readonly liveAlternativesTried = new Set<string>();
+  /** Automatic version switches in a row, and the time of the last switch (0: none). */
   vodQualityChanges = 0;
   lastVodQualityChange = 0;
   /** The native player; only on Windows. */
   native: NativePlayback | null = null;
 
+  /** The diagnostic reports shown to the user, which an export names by token. */
+  readonly diagnosticPreviews: DiagnosticPreviews;
+
   /**
    * `liveBuffers` makes the time-shift buffer of a live ticket, where the system has one; with
-   * none, live channels play direct.
+   * none, live channels play direct. `clock` times the automatic changes and the previews.
    */
-  constructor(readonly liveBuffers: LiveBuffers | null = null) {}
+  constructor(
+    readonly liveBuffers: LiveBuffers | null = null,
+    readonly clock: Clock = systemClock,
+  ) {
+    this.diagnosticPreviews = new DiagnosticPreviews(clock);
+  }
 }

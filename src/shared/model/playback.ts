@@ -62,3 +62,30 @@ export interface NativePlayerStatus {
 export const DEMO_SOURCE_ID = 'zav-demo-v1';
 /** Saved videos played from the library. */
 export const LOCAL_VIDEO_SOURCE_ID = 'local-video';
+
+/** The reply of "player.alternative": another variant's ticket, or the failover held back. */
+export type AlternativeReply = { ticket: PlaybackTicket } | { deferred: true };
+
+/**
+ * What the page measured of the playback, for the diagnostic report. Figures may arrive in any
+ * form: the report reads each as a number and the codec through a list of known forms.
+ */
+export interface DiagnosticMetrics {
+  width?: unknown;
+  height?: unknown;
+  codec?: unknown;
+  /** Bits per second. */
+  bitrate?: unknown;
+  bufferAheadMs?: unknown;
+  interruptions?: unknown;
+  /** How far behind the live edge. */
+  delayMs?: unknown;
+  /** The page may send its whole status: the report reads only the figures above. */
+  [field: string]: unknown;
+}
+
+/** A diagnostic report shown to the user, with the token that lets exactly it be exported. */
+export interface DiagnosticPreview {
+  token: string;
+  report: string;
+}

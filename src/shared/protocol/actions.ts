@@ -5,7 +5,13 @@ import type { PlayerContext, QualityOption, RecordingResolution } from './data-w
 import { bounded } from '../text/rules';
 import type { GuideMapping, Programme } from '../model/guide';
 import type { CalendarSnapshot, SeasonNotice, SeriesFollow, TvmazeShow } from '../model/calendar';
-import type { PlaybackHealth, PlaybackTicket } from '../model/playback';
+import type {
+  AlternativeReply,
+  DiagnosticMetrics,
+  DiagnosticPreview,
+  PlaybackHealth,
+  PlaybackTicket,
+} from '../model/playback';
 import type {
   Media,
   MediaKind,
@@ -237,7 +243,6 @@ function internal<P = NoPayload, R = unknown>(options: Adult = {}): InternalSpec
 }
 
 const ACCOUNT = { adult: true, childText: ACCOUNT_CHILD_TEXT } as const;
-const PLAYER = { text: PLAYBACK_NOT_YET_TEXT } as const;
 
 interface Id {
   id: string;
@@ -309,6 +314,27 @@ export type PreferencesPayload = Partial<Settings> & {
   profileId?: string;
   workspaceSession?: string;
 };
+
+/** A request about the playback the page plays. */
+export interface TicketPayload {
+  ticketId: string;
+}
+
+/** The page's report on a live playback: paused, or how far behind its edge. */
+export interface ProtectionPayload extends TicketPayload {
+  paused?: boolean;
+  delayMs?: number;
+}
+
+/** A switch to another catalogue version of the title playing. */
+export interface QualityPayload extends TicketPayload {
+  /** The chosen version. */
+  id: string;
+  /** Decided by the player, not by the user. */
+  automatic?: boolean;
+  positionMs?: number;
+  durationMs?: number;
+}
 
 export interface ProgressPayload extends Id {
   profileId: string;
@@ -461,17 +487,20 @@ export const ACTION_MAP = {
   'replay.prepare': onMain<Id & { programmeId: string }, PlaybackTicket>(),
   'player.stop': onMain<NoPayload, boolean>(),
   'player.native': onMain<NoPayload, NativeAvailability>(),
-  'player.markers': notYet('main', PLAYER),
-  'player.qualities': notYet('main', PLAYER),
-  'player.quality': notYet('main', PLAYER),
-  'player.protection': onMain<{ ticketId: string; paused?: boolean; delayMs?: number }, boolean>(),
-  'player.health': notYet<{ ticketId: string }, PlaybackHealth | null>('main', PLAYER),
-  'player.alternative': notYet('main', PLAYER),
+  'player.markers': onMain<TicketPayload, MarkerTimes | NoPayload>(),
+  'player.qualities': onMain<TicketPayload, QualityOption[]>(),
+  'player.quality': onMain<QualityPayload, PlaybackTicket | null>(),
+  'player.protection': onMain<ProtectionPayload, boolean>(),
+  'player.health': onMain<TicketPayload, PlaybackHealth | null>(),
+  'player.alternative': onMain<ProtectionPayload, AlternativeReply | null>(),
   'player.native.start': onMain<Fields, boolean>(),
   'player.bounds': onMain<Fields, boolean>(),
   'player.command': onMain<{ command: string; value?: unknown }, boolean>(),
-  'player.diagnostics.preview': notYet('main', PLAYER),
-  'player.diagnostics.export': notYet('main', PLAYER),
+  'player.diagnostics.preview': onMain<
+    TicketPayload & { metrics?: DiagnosticMetrics },
+    DiagnosticPreview
+  >(),
+  'player.diagnostics.export': onMain<{ token: string }, boolean>(),
   'subtitles.pick': onMain<NoPayload, null>(),
 
   // Saved videos, downloads and recordings.

@@ -108,7 +108,7 @@ describe('the guard', () => {
   it.each([
     ['groups.order', NOT_YET_TEXT],
     ['videos.list', NOT_YET_TEXT],
-    ['player.markers', 'Cette fonction de lecture n’est pas encore disponible.'],
+    ['recordings.list', NOT_YET_TEXT],
   ])('answers %s, not served yet, with its refusal and asks nobody', async (action, text) => {
     const { calls } = workspace();
     await expect(dispatcher.handle(action, {})).rejects.toThrow(text);

@@ -19,7 +19,6 @@ import {
   type LiveBuffer,
   type LiveBuffers,
 } from '../../../src/main/playback/session';
-import { PLAYBACK_NOT_YET_TEXT } from '../../../src/shared/protocol/actions';
 import { UserError } from '../../../src/shared/text/errors';
 import { blankState, mediaDefaults, type MediaInput } from '../../../src/shared/model/records';
 import { send, startServer, type TestServer } from '../../support/http-server';
@@ -358,21 +357,7 @@ describe('playback actions that need no engine', () => {
   });
 });
 
-describe('playback actions of later features', () => {
-  it.each([
-    'player.markers',
-    'player.qualities',
-    'player.quality',
-    'player.health',
-    'player.alternative',
-    'player.diagnostics.preview',
-    'player.diagnostics.export',
-  ])('%s is refused for now', async (action) => {
-    await expect(dispatcher.handle(action, { ticketId: 'x' })).rejects.toThrow(
-      PLAYBACK_NOT_YET_TEXT,
-    );
-  });
-
+describe('the native player’s availability', () => {
   it('says that no native player exists', async () => {
     expect(await dispatcher.handle('player.native')).toEqual({
       native: false,
@@ -429,6 +414,17 @@ describe('a live buffer change from the preferences', () => {
     await save({ liveBufferMinutes: minutes });
     await settle();
     expect(events()).toEqual([]);
+  });
+
+  it('refuses a volume save of the profile left while it was in flight', async () => {
+    await client.call('profiles.save', { name: 'Léa' });
+    const { profiles } = await client.call('bootstrap');
+    const other = profiles.find((profile) => profile.name === 'Léa')!;
+    // The player of the profile left sends its volume once the switch is done.
+    await dispatcher.handle('profiles.select', { id: other.id });
+    await expect(save({ profileId: 'main', volume: 0.1 })).rejects.toThrow('Le profil a changé.');
+    expect(await client.call('player.settings')).toMatchObject({ profile: other.id, volume: 0.8 });
+    expect(await save({ profileId: other.id, volume: 0.4 })).toMatchObject({ volume: 0.4 });
   });
 
   it('refuses a save for another profile, and runs overlapping saves in order', async () => {
