@@ -65,6 +65,8 @@ describe('the quality choice of a stream with its own qualities', () => {
         '180p · flux',
         '360p · flux',
         '720p · flux',
+        // The title itself, its only catalogue version, named by the picture it shows.
+        expect.stringMatching(/^\d+p · Film en trois qualités$/),
       ]);
     // Every rendition, audio language and subtitle track came through the gateway.
     expect(origin.requests).toEqual(
