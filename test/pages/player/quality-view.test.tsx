@@ -95,7 +95,13 @@ describe('the quality picker', () => {
   });
 
   it('restarts the native player on the ticket address for automatic', async () => {
-    const play = { ...film(), preferNative: true };
+    // The provider's own address stays in the main process: whatever a ticket carries there, the
+    // page restarts on the gateway address it plays.
+    const play = {
+      ...film(),
+      preferNative: true,
+      masterUrl: 'http://127.0.0.1:9/provider/master.m3u8',
+    };
     const player = await mountScripted(dom, play, {
       'player.native': () => ({ native: false, fallback: true }),
       'player.native.start': () => true,
