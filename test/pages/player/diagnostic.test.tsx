@@ -186,6 +186,17 @@ describe('the diagnostic panel', () => {
     expect(player.buttons(actions)).toEqual(remedies);
   });
 
+  it('still sends a child to the sources from the error block when the text names them', async () => {
+    const kid = profile('kid', { child: true });
+    const player = await mountScripted(dom, ticket('t'), {}, boot({ profile: kid }));
+    await player.report({ buffering: false, error: ADVICE.missing, errorKind: 'missing' });
+    expect(player.buttons(player.errorBlock())).toEqual(['Réessayer', 'Vérifier la source']);
+    await open(player);
+    expect(player.buttons(player.panel()?.querySelector('.diagnostic-remedies'))).toEqual([
+      'Choisir une autre qualité',
+    ]);
+  });
+
   it('offers the compatibility player while it exists and does not play the ticket', async () => {
     const player = await mountScripted(dom, ticket('t'), {
       'player.native': () => ({ native: false, fallback: true }),
