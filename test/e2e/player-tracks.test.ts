@@ -126,4 +126,57 @@ describe('the audio and subtitle tracks of a stream with several', () => {
     await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await expect.poll(() => view.count()).toBe(0);
   }, 120_000);
+
+  it('shows a chosen quality from where the picture was, not from the next segment', async () => {
+    await playMedia(page, stableId(sourceId, `${origin.url}/master.m3u8`));
+    const view = page.locator('section.player[aria-label="Lecture de Film en deux langues"]');
+    await view.waitFor({ timeout: 15_000 });
+    const picker = view.getByLabel('Qualité vidéo');
+    await expect
+      .poll(() => picker.locator('option').count(), { timeout: 30_000 })
+      .toBeGreaterThan(3);
+    const pictureHeight = () =>
+      page.evaluate(
+        () => document.querySelector<HTMLVideoElement>('section.player video')!.videoHeight,
+      );
+    await picker.selectOption('adaptive:2');
+    await expect.poll(pictureHeight, { timeout: 30_000 }).toBe(720);
+    await view.getByRole('slider', { name: 'Position dans la vidéo' }).fill('10000');
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(10);
+    expect(await pictureHeight()).toBe(720);
+    const { chosenAt, shownAt } = await page.evaluate(
+      () =>
+        new Promise<{ chosenAt: number; shownAt: number }>((resolve) => {
+          const video = document.querySelector<HTMLVideoElement>('section.player video')!;
+          const select = document.querySelector<HTMLSelectElement>(
+            'section.player select[aria-label="Qualité vidéo"]',
+          )!;
+          let chosenAt = -1;
+          const frame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+            const ahead = video.buffered.length
+              ? video.buffered.end(video.buffered.length - 1) - video.currentTime
+              : 0;
+            if (chosenAt >= 0 && metadata.height === 180) {
+              resolve({ chosenAt, shownAt: metadata.mediaTime });
+              return;
+            }
+            // With segments buffered well ahead, early in a two-second segment, so that the
+            // next one starts well after the choice.
+            if (chosenAt < 0 && ahead > 6 && video.currentTime % 2 < 0.6) {
+              chosenAt = video.currentTime;
+              const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value')!;
+              setter.set!.call(select, 'adaptive:0');
+              select.dispatchEvent(new Event('change', { bubbles: true }));
+            }
+            video.requestVideoFrameCallback(frame);
+          };
+          video.requestVideoFrameCallback(frame);
+        }),
+    );
+    // The lighter picture starts inside the segment that was playing, near the choice.
+    expect(shownAt).toBeGreaterThanOrEqual(chosenAt - 2);
+    expect(shownAt).toBeLessThan(Math.floor(chosenAt / 2) * 2 + 2 - 0.02);
+    await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
+    await expect.poll(() => view.count()).toBe(0);
+  }, 120_000);
 });
