@@ -144,6 +144,16 @@ export async function attachHls(context: AdapterContext): Promise<StreamAdapter>
     },
     quality(value) {
       player.currentLevel = value;
+      if (value < 0) return;
+      // hls.js drops the buffered picture but loads on from the next segment, so the picture
+      // would stand still until then: once the buffer is emptied, a seek to the same place
+      // loads the segment under the playhead in the new quality.
+      player.once(HlsPlayer.Events.BUFFER_FLUSHED, () => {
+        const media = player.media;
+        if (!media) return;
+        const position = media.currentTime;
+        media.currentTime = position;
+      });
     },
     audio(value) {
       player.audioTrack = value;
