@@ -1,7 +1,5 @@
 /// <reference lib="dom" />
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -19,6 +17,7 @@ import {
   videoTime,
   waitForListed,
 } from '../support/e2e-app';
+import { servePlaylist } from '../support/http-server';
 import { screenshot } from '../support/page-driver';
 import { makeRenditions, startRenditionOrigin } from '../support/renditions';
 
@@ -81,11 +80,8 @@ const playlist = [
   `${origin.url}/v180/index.m3u8`,
   '',
 ].join('\n');
-const listServer = createServer((_request, response) => {
-  response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(playlist);
-});
-await new Promise<void>((resolve) => listServer.listen(0, '127.0.0.1', resolve));
-const listUrl = `http://127.0.0.1:${(listServer.address() as AddressInfo).port}/list.m3u`;
+const listServer = await servePlaylist(playlist);
+const { listUrl } = listServer;
 
 const problems: string[] = [];
 const app = await openApp(data, problems);
@@ -102,8 +98,7 @@ await until(() => listsMedia(page, 'LIVE', failingChannel), 30_000, 'no live cha
 afterAll(async () => {
   await app.quit();
   await origin.close();
-  listServer.closeAllConnections();
-  listServer.close();
+  await listServer.close();
   rmSync(data, { recursive: true, force: true });
   expect(problems).toEqual([]);
 });

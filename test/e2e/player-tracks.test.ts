@@ -1,12 +1,11 @@
 /// <reference lib="dom" />
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
 import { addSource, openApp, playMedia, videoTime, waitForListed } from '../support/e2e-app';
+import { servePlaylist } from '../support/http-server';
 import { screenshot } from '../support/page-driver';
 import { makeRenditions, startRenditionOrigin } from '../support/renditions';
 
@@ -21,11 +20,8 @@ const playlist = [
   `${origin.url}/master.m3u8`,
   '',
 ].join('\n');
-const listServer = createServer((_request, response) => {
-  response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(playlist);
-});
-await new Promise<void>((resolve) => listServer.listen(0, '127.0.0.1', resolve));
-const listUrl = `http://127.0.0.1:${(listServer.address() as AddressInfo).port}/list.m3u`;
+const listServer = await servePlaylist(playlist);
+const { listUrl } = listServer;
 
 const problems: string[] = [];
 const app = await openApp(data, problems);
@@ -40,8 +36,7 @@ await waitForListed(page, 'MOVIE', 1, 30_000);
 afterAll(async () => {
   await app.quit();
   await origin.close();
-  listServer.closeAllConnections();
-  listServer.close();
+  await listServer.close();
   rmSync(data, { recursive: true, force: true });
   // hls.js gives each subtitle track element the empty placeholder "data:,WEBVTT" as its source
   // and adds the cues itself: the policy refusing that placeholder costs nothing (the cues show,

@@ -210,3 +210,14 @@ export function held(): HeldReply {
     },
   };
 }
+
+/** A server answering `/list.m3u` with the playlist; `listUrl` is its address. */
+export async function servePlaylist(
+  playlist: string,
+): Promise<{ listUrl: string; close(): Promise<void> }> {
+  const server = await startServer();
+  server.route('/list.m3u', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end(playlist);
+  });
+  return { listUrl: `${server.url}/list.m3u`, close: () => server.close() };
+}
