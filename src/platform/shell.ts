@@ -138,6 +138,8 @@ export interface Shell {
   setName(name: string): void;
   getPath(name: FolderName): string;
   setPath(name: 'userData', path: string): void;
+  /** The user's documents folder, else the home folder: where a file to keep is proposed. */
+  documentsFolder(): Promise<string>;
 
   /** True when this process is the one instance of its user-data folder. */
   requestSingleInstanceLock(): Promise<boolean>;

@@ -98,6 +98,7 @@ export async function bootedContext(
   );
   const shell = new ScriptedShell({
     paths: { userData: folder, videos: folder, exe: '/opt/zentavo/zentavo' },
+    documents: join(folder, 'Documents'),
     unavailable: options.tray === false ? ['tray'] : [],
   });
   const context = createContext(shell, folder, join(folder, 'page'));

@@ -1,6 +1,7 @@
 // The local backup's files: the text the data worker builds, written where the user chooses,
 // and a file the user picks, read and handed to the data worker to merge.
 import { open, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { BACKUP_MAX_BYTES, TOO_LARGE_TEXT } from '../../core/backup/document';
 import { UserError } from '../../shared/text/errors';
 import { overwriteOwnerOnly } from '../app/owner-file';
@@ -33,7 +34,7 @@ export const BACKUP_FILE_ACTIONS = {
     const text = await context.data.call('backup.export');
     const path = await context.shell.showSaveDialog(context.window, {
       title: 'Exporter la sauvegarde locale',
-      defaultPath: 'Zentavo-sauvegarde.json',
+      defaultPath: join(await context.shell.documentsFolder(), 'Zentavo-sauvegarde.json'),
       filters: FILTERS,
     });
     if (!path) return null;

@@ -4,6 +4,6 @@ import type { DataClient } from '../ipc/data-client';
 
 export interface BackupFileContext {
   readonly data: Pick<DataClient, 'call'>;
-  readonly shell: Pick<Shell, 'showOpenDialog' | 'showSaveDialog'>;
+  readonly shell: Pick<Shell, 'showOpenDialog' | 'showSaveDialog' | 'documentsFolder'>;
   readonly window: AppWindow | null;
 }

@@ -8,6 +8,7 @@ import * as dialogs from '../linux/dialogs';
 import { notify } from '../linux/notifications';
 import { openWithDesktop } from '../linux/opener';
 import { userRuntimeFolder } from '../linux/runtime-folder';
+import { documentsFolder } from '../linux/user-folders';
 import {
   ShellUnavailable,
   type AppWindow,
@@ -92,6 +93,10 @@ export class ChromiumShell implements Shell {
 
   setPath(_name: 'userData', path: string): void {
     this.userData = path;
+  }
+
+  documentsFolder(): Promise<string> {
+    return documentsFolder({ home: homedir() });
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {

@@ -6,12 +6,26 @@ export interface CommandResult {
   stdout: string;
 }
 
-/** Runs a desktop tool to its end; it never rejects. */
-export function runCommand(command: string, args: string[]): Promise<CommandResult> {
+export interface CommandOptions {
+  /** Ends the command after this many milliseconds; it then counts as failed. */
+  timeoutMs?: number;
+}
+
+/** Runs a desktop tool to its end, with no shell between; it never rejects. */
+export function runCommand(
+  command: string,
+  args: string[],
+  options: CommandOptions = {},
+): Promise<CommandResult> {
   return new Promise((resolve) => {
-    execFile(command, args, { encoding: 'utf8' }, (error, stdout) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
-      resolve({ code, stdout: stdout ?? '' });
-    });
+    execFile(
+      command,
+      args,
+      { encoding: 'utf8', timeout: options.timeoutMs ?? 0 },
+      (error, stdout) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+        resolve({ code, stdout: stdout ?? '' });
+      },
+    );
   });
 }

@@ -198,6 +198,8 @@ export interface ScriptedShellOptions {
   webEngine?: string;
   /** System folders; asking for one not given fails. */
   paths?: Partial<Record<FolderName, string>>;
+  /** The user's documents folder (default: the "home" folder). */
+  documents?: string;
   /** Whether this process obtains the single-instance lock (default true). */
   primary?: boolean;
   /** Services this system lacks: they fail with `ShellUnavailable`. */
@@ -237,6 +239,7 @@ export class ScriptedShell implements Shell {
   readonly ended: Promise<ScriptedEnd>;
   private finish!: (end: ScriptedEnd) => void;
   private readonly paths: Partial<Record<FolderName, string>>;
+  private readonly documents: string | undefined;
   private readonly primary: boolean;
   private readonly unavailable: Set<string>;
   private scheme: SchemeHandler | null = null;
@@ -256,6 +259,7 @@ export class ScriptedShell implements Shell {
     this.version = options.version ?? '1';
     this.webEngine = options.webEngine ?? 'Scripted';
     this.paths = { ...options.paths };
+    this.documents = options.documents;
     this.primary = options.primary ?? true;
     this.unavailable = new Set(options.unavailable ?? []);
     this.ended = new Promise((resolve) => (this.finish = resolve));
@@ -273,6 +277,10 @@ export class ScriptedShell implements Shell {
 
   setPath(name: 'userData', path: string): void {
     this.paths[name] = path;
+  }
+
+  async documentsFolder(): Promise<string> {
+    return this.documents ?? this.getPath('home');
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {

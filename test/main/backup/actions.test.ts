@@ -25,7 +25,8 @@ describe('backup files', () => {
     expect(await dispatcher.handle('backup.export')).toBeNull();
     expect(shell.saveDialogs.at(-1)?.options).toEqual({
       title: 'Exporter la sauvegarde locale',
-      defaultPath: 'Zentavo-sauvegarde.json',
+      // Proposed in the user's documents, never where the program was started from.
+      defaultPath: join(folder, 'Documents', 'Zentavo-sauvegarde.json'),
       filters: FILTERS,
     });
 
