@@ -146,7 +146,7 @@ describe('the settings screen in the real program', () => {
       'Cet écran n’est pas encore disponible dans cette version.',
     );
     expect(await screen().getByRole('listitem').allTextContents()).toContain(
-      'Protection des accès : Test Linux',
+      'Protection des accès : clé de test, non protégée (mode test)',
     );
     // The unlocked main profile sees the adult category among the films.
     await expect.poll(() => categories().textContent()).toContain(ADULT_CATEGORY);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FATAL_START_TEXT } from '../../src/shared/protocol/data-worker';
 import { startWorker } from '../support/data-worker';
 import { metaOnDisk, onDisk, tempFolder } from '../support/workspace';
+import { APP_VERSION } from '../../src/shared/model/version';
 
 const GENERIC = 'La demande a échoué. Vérifiez la connexion et réessayez.';
 
@@ -112,7 +113,7 @@ describe('data worker', () => {
       unlocked: false,
       sources: [{ id: 'zav-demo-v1', kind: 'DEMO', count: 14, configured: true }],
       secureStorage: true,
-      version: '2.4.2',
+      version: APP_VERSION,
     });
     expect(JSON.stringify(reply.result)).not.toMatch(/pinHash|pinSalt/);
     expect(await worker.request('profiles.rename')).toMatchObject({ error: 'Action inconnue.' });

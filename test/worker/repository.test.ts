@@ -20,6 +20,7 @@ import { quietCalendar } from '../support/calendar';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { m3uSource } from '../support/sources';
+import { APP_VERSION } from '../../src/shared/model/version';
 
 const HOUR = 3_600_000;
 const NOW = 1_800_000_000_000;
@@ -188,7 +189,7 @@ describe('actions', () => {
       groups: [],
       sources: [],
       secureStorage: true,
-      version: '2.4.2',
+      version: APP_VERSION,
       workspaceSession: repository.workspaceSession,
     });
     expect((state.profiles as unknown[]).length).toBe(1);

@@ -14,7 +14,11 @@ export function DiagnosticSection({ diagnostic }: { diagnostic: AppDiagnostics |
     <section className="settings-section" aria-labelledby="settings-diagnostic">
       <h2 id="settings-diagnostic">Informations et diagnostic</h2>
       <p>Zentavo Desktop · version {version}</p>
-      <p>Windows 10/11 · 64 bits · aucune publicité ni télémétrie.</p>
+      <p>
+        {diagnostic && textOf(diagnostic.system)
+          ? `${textOf(diagnostic.system)} · aucune publicité ni télémétrie.`
+          : 'Aucune publicité ni télémétrie.'}
+      </p>
       {diagnostic ? (
         <ul className="settings-diagnostic">
           <li>{countOf(diagnostic.catalogue)} contenus en cache</li>

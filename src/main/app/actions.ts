@@ -10,6 +10,7 @@ import { hydrate } from '../ipc/images';
 import { prepare } from '../playback/service';
 import { avatarFromFile } from './avatar';
 import type { AppActionContext } from './context';
+import { linuxDistribution, secureStorageText, systemText } from './system-info';
 
 /** Home page of the series calendar's data service, opened in the system browser. */
 export const TVMAZE_WEBSITE = 'https://www.tvmaze.com/';
@@ -92,7 +93,12 @@ export const APP_ACTIONS = {
     arch,
     shellVersion: context.shell.version,
     mediaEngine: process.platform === 'win32' ? 'libVLC 3.0.24' : context.shell.webEngine,
-    secureStorage: process.platform === 'win32' ? 'Windows DPAPI' : 'Test Linux',
+    secureStorage: secureStorageText(process.platform, context.keyBackend),
+    system: systemText(
+      process.platform,
+      arch,
+      process.platform === 'linux' ? await linuxDistribution() : null,
+    ),
   }),
   'avatar.pick': async (context) => {
     const [path] = await context.shell.showOpenDialog(context.window, {

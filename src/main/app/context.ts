@@ -15,6 +15,8 @@ export interface AppActionContext extends PlaybackContext, EventContext {
     Shell,
     'getPath' | 'showOpenDialog' | 'openExternal' | 'version' | 'webEngine'
   >;
+  /** The secure storage backend that keeps the master key. */
+  readonly keyBackend: string;
   /** The main window, once made. */
   readonly window: AppWindow | null;
 }

@@ -31,13 +31,35 @@ export interface MasterKeyOptions {
   platform?: NodeJS.Platform;
 }
 
+/** Backend name of a test-mode key, which no secure storage keeps. */
+export const TEST_KEY_BACKEND = 'test-key';
+
+/** Backend name of the key kept by Windows' own data protection. */
+export const WINDOWS_BACKEND = 'dpapi';
+
+export interface OpenedMasterKey {
+  key: Buffer;
+  /** The secure storage backend that keeps the key; `TEST_KEY_BACKEND` in test mode. */
+  backend: string;
+}
+
 /**
  * The installation's master key, read from or created in `folder` (the user-data folder).
  * After any failure the start-up must stop: "vault.key" is never replaced by a new key.
  */
 export async function masterKey(folder: string, options: MasterKeyOptions): Promise<Buffer> {
+  return (await openMasterKey(folder, options)).key;
+}
+
+/** The master key as `masterKey` opens it, with the storage that keeps it. */
+export async function openMasterKey(
+  folder: string,
+  options: MasterKeyOptions,
+): Promise<OpenedMasterKey> {
   await mkdir(folder, { recursive: true });
-  if (options.testMode) return testKey(join(folder, TEST_KEY_FILE));
+  if (options.testMode) {
+    return { key: await testKey(join(folder, TEST_KEY_FILE)), backend: TEST_KEY_BACKEND };
+  }
 
   const vault = join(folder, VAULT_FILE);
   const stored = await readIfPresent(vault);
@@ -50,10 +72,13 @@ export async function masterKey(folder: string, options: MasterKeyOptions): Prom
       platform,
       ...(options.prompt === undefined ? {} : { prompt: options.prompt }),
     }));
-  if (
-    !(await storage.isEncryptionAvailable()) ||
-    (platform !== 'win32' && (await storage.backend()) === PLAIN_TEXT_BACKEND)
-  ) {
+  // Windows has one storage: its backend name is not asked.
+  const backend = !(await storage.isEncryptionAvailable())
+    ? PLAIN_TEXT_BACKEND
+    : platform === 'win32'
+      ? WINDOWS_BACKEND
+      : await storage.backend();
+  if (backend === PLAIN_TEXT_BACKEND) {
     throw new UserError(
       storage.remedy ? `${STORAGE_UNAVAILABLE_TEXT} ${storage.remedy}` : STORAGE_UNAVAILABLE_TEXT,
     );
@@ -64,12 +89,12 @@ export async function masterKey(folder: string, options: MasterKeyOptions): Prom
     if (shouldReEncrypt) await replaceOwnerOnly(vault, await storage.encrypt(text));
     const key = decodeKey(text);
     if (!key) throw new UserError(INVALID_VAULT_TEXT);
-    return key;
+    return { key, backend };
   }
 
   const key = randomBytes(KEY_BYTES);
   await replaceOwnerOnly(vault, await storage.encrypt(key.toString('base64')));
-  return key;
+  return { key, backend };
 }
 
 async function testKey(file: string): Promise<Buffer> {

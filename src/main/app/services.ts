@@ -31,7 +31,7 @@ import { installerFiles, UpdateInstaller } from '../updates/service';
 import { NullSavedVideos, type SavedVideos } from '../videos/service';
 import { WINDOW_ACTIONS } from '../window/actions';
 import { APP_ACTIONS } from './actions';
-import { masterKey } from './master-key';
+import { openMasterKey } from './master-key';
 import { sqliteEngineModule } from './paths';
 import { PreferenceQueue } from './preferences';
 
@@ -56,6 +56,8 @@ export interface Services {
   quitting(): boolean;
   /** The device master key, kept for every data-worker start. */
   readonly key: Uint8Array;
+  /** The secure storage backend that keeps the master key. */
+  readonly keyBackend: string;
   readonly engineModule: string;
   /** The data worker's script; null: the one next to the main bundle. */
   readonly workerScript: string | null;
@@ -89,7 +91,10 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const { shell, testMode } = settings;
   const userData = shell.getPath('userData');
   const storageOption = settings.storage ? { storage: settings.storage } : {};
-  const key = await masterKey(userData, { testMode, ...storageOption });
+  const { key, backend: keyBackend } = await openMasterKey(userData, {
+    testMode,
+    ...storageOption,
+  });
   const tvRemote = new NullTvLink(join(userData, 'tv-remote.enc'));
   const accounts = new GuestAccountStore(userData);
   await rm(join(userData, 'cache', 'live-buffer'), { recursive: true, force: true });
@@ -117,6 +122,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     testMode,
     quitting: settings.quitting,
     key,
+    keyBackend,
     engineModule,
     workerScript,
     tvRemote,

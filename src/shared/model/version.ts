@@ -1,2 +1,5 @@
-/** The application's version, compared with the release manifest. */
-export const APP_VERSION = '2.4.2';
+/**
+ * The application's version, the one of its package: shown to the user, written in reports
+ * and compared with the release manifest.
+ */
+export const APP_VERSION = '0.1.0';

@@ -76,4 +76,6 @@ export interface AppDiagnostics extends DataDiagnostics {
   shellVersion: string;
   mediaEngine: string;
   secureStorage: string;
+  /** The system the program runs on, with its word size. */
+  system: string;
 }

@@ -34,6 +34,7 @@ import { manifestOf, startReleaseServer, type ReleaseServer } from '../../suppor
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
 import { eventually } from '../../support/eventually';
+import { APP_VERSION } from '../../../src/shared/model/version';
 
 const files: HostRule = { protocol: 'http:', hostname: '127.0.0.1' };
 const VERSION = '2.5.0';
@@ -157,7 +158,11 @@ describe('updates.download elsewhere than Windows', () => {
       'nothing newer',
       () =>
         site.setManifest(
-          manifestOf({ ...release, version: '2.4.2', filename: windowsInstallerName('2.4.2') }),
+          manifestOf({
+            ...release,
+            version: APP_VERSION,
+            filename: windowsInstallerName(APP_VERSION),
+          }),
         ),
       NO_RELEASE_TEXT,
     ],

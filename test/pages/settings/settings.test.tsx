@@ -25,7 +25,8 @@ const DIAGNOSTIC = {
   catalogue: 12_345,
   profiles: 2,
   mediaEngine: 'Chromium 156',
-  secureStorage: 'Test Linux',
+  secureStorage: 'phrase secrète',
+  system: 'Debian GNU/Linux 13 (trixie) · 64 bits',
 };
 
 async function mount(answers: Record<string, Answer> = {}, fields: Partial<BootRecord> = {}) {
@@ -117,8 +118,13 @@ describe('the settings screen', () => {
       '12 345 contenus en cache',
       '2 profils',
       'Chromium 156',
-      'Protection des accès : Test Linux',
+      'Protection des accès : phrase secrète',
     ]);
+    // The system the program runs on, as the diagnostic names it.
+    expect(text).toContain(
+      'Debian GNU/Linux 13 (trixie) · 64 bits · aucune publicité ni télémétrie.',
+    );
+    expect(text).not.toContain('Windows 10/11');
 
     // Failures leave both blocks empty and say nothing.
     const failing = await mount({
@@ -131,6 +137,7 @@ describe('the settings screen', () => {
     });
     expect(failing.toast()).toBe('');
     expect(document.querySelector('.settings-diagnostic')).toBeNull();
+    expect(document.body.textContent).toContain('Aucune publicité ni télémétrie.');
     expect(document.body.textContent).toContain('Aucune catégorie importée.');
   });
 
