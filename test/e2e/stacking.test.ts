@@ -86,3 +86,37 @@ it('opens the burger menu above the live preview', async () => {
   await page.getByRole('menu', { name: 'Menu' }).getByText('Paramètres', { exact: true }).click();
   await page.getByRole('menu', { name: 'Menu' }).waitFor({ state: 'detached' });
 }, 60_000);
+
+it('keeps the add-source dialog’s fields in place while the plain-HTTP notice comes and goes', async () => {
+  await page.getByRole('button', { name: /^Menu/ }).click();
+  await page.getByRole('menu', { name: 'Menu' }).getByText('Sources', { exact: true }).click();
+  await page.getByRole('button', { name: 'Ajouter une source' }).click();
+  const dialog = page.locator('form.source-dialog');
+  await dialog.waitFor();
+  const notice = dialog.locator('.source-warning');
+  const boxes = () =>
+    dialog.evaluate((form) =>
+      Array.from(form.querySelectorAll('input, select, button[type="submit"]')).map((field) => {
+        const box = field.getBoundingClientRect();
+        return [Math.round(box.x), Math.round(box.y)];
+      }),
+    );
+  const before = await boxes();
+  const address = dialog.getByLabel('Adresse du serveur', { exact: true });
+  await address.pressSequentially('http://iptv.example:8080');
+  await notice.waitFor({ state: 'visible' });
+  expect(await boxes()).toEqual(before);
+  await screenshot(page, 'source-dialog-notice');
+
+  // A loopback address stays on this machine: no notice, and still nothing moves.
+  await address.fill('http://127.0.0.1:8080');
+  await notice.waitFor({ state: 'hidden' });
+  expect(await boxes()).toEqual(before);
+  // A plain-HTTP guide address is readable on the way too.
+  await dialog
+    .getByLabel('URL XMLTV personnalisée (facultative)', { exact: true })
+    .fill('http://guide.example/epg.xml');
+  await notice.waitFor({ state: 'visible' });
+  expect(await boxes()).toEqual(before);
+  await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+}, 60_000);
