@@ -118,7 +118,11 @@ describe('the sources screen', () => {
     await field('Type de source').selectOption('M3U');
     await field('Nom personnalisé').fill('Salon');
     await field('URL de la playlist ou du flux HLS').fill(`${server.url}/slow.m3u`);
-    expect(await dialog().textContent()).toContain('HTTP n’est pas chiffré');
+    // A loopback address never leaves this machine: the plain-HTTP notice keeps its place hidden.
+    expect(await dialog().locator('.source-warning').textContent()).toContain(
+      'HTTP n’est pas chiffré',
+    );
+    expect(await dialog().locator('.source-warning').isVisible()).toBe(false);
     const progress = await watchProgress(page, 'Salon');
     await save();
     await dialog().waitFor({ state: 'detached' });

@@ -8,7 +8,8 @@ import { PlaylistFields } from './PlaylistFields';
 import { ServerFields } from './ServerFields';
 import { TextField } from './TextField';
 import { afterSave, saveSource } from './save-source';
-import { NAME_MAX, unencrypted, usesAccount, type SourceForm } from './source-form';
+import { NAME_MAX, sendsUnencrypted, usesAccount, type SourceForm } from './source-form';
+import { UnencryptedNotice } from './UnencryptedNotice';
 
 interface Props {
   initial: SourceForm;
@@ -73,12 +74,7 @@ export function SourceDialog({ initial, onClose }: Props) {
         <PlaylistFields form={form} change={change} />
       )}
       <GuideField form={form} change={change} />
-      {unencrypted(form.url) ? (
-        <p className="source-warning">
-          HTTP n’est pas chiffré : votre serveur et les équipements du réseau peuvent lire ces
-          échanges.
-        </p>
-      ) : null}
+      <UnencryptedNotice shown={sendsUnencrypted(form)} />
       <div className="dialog-actions">
         <button type="submit" className="primary" disabled={saving}>
           {saving ? 'Enregistrement…' : 'Enregistrer et importer'}

@@ -55,9 +55,33 @@ export function addressLabel(kind: EditableKind): string {
   return kind === 'M3U' ? 'URL de la playlist ou du flux HLS' : 'Adresse du serveur';
 }
 
-/** Plain HTTP is readable by the server and the network on the way. */
+/**
+ * Plain HTTP is readable by the server and the network on the way; an address of this machine
+ * itself never leaves it.
+ */
 export function unencrypted(url: string): boolean {
-  return url.trimStart().toLowerCase().startsWith('http:');
+  const text = url.trim();
+  return text.toLowerCase().startsWith('http:') && !loopback(text);
+}
+
+/** Whether the form sends an address in plain HTTP: the source's own or its guide's. */
+export function sendsUnencrypted(form: Pick<SourceForm, 'url' | 'epgUrl'>): boolean {
+  return unencrypted(form.url) || unencrypted(form.epgUrl);
+}
+
+function loopback(text: string): boolean {
+  let host: string;
+  try {
+    host = new URL(text).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127\.\d+\.\d+\.\d+$/.test(host)
+  );
 }
 
 /** What "sources.save" receives: the fields as typed; an empty one keeps the stored value. */

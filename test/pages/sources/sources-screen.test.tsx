@@ -257,17 +257,35 @@ describe('the source dialog', () => {
     expect(screen.bridge.sent('sources.sync')[0]!.payload).toEqual({ id: 'x1' });
   });
 
+  const ADDRESS = 'Adresse du serveur';
+  const GUIDE = 'URL XMLTV personnalisée (facultative)';
   it.each([
-    ['http://iptv.example', true],
-    ['HTTP://iptv.example', true],
-    ['https://iptv.example', false],
-    ['', false],
-  ])('for the address "%s" the unencrypted notice shows: %s', async (url, shown) => {
-    const screen = await mountScreen([DEMO]);
-    await screen.click('Ajouter une source');
-    await screen.type('Adresse du serveur', url);
-    expect(screen.dialog()!.textContent!.includes('HTTP n’est pas chiffré')).toBe(shown);
-  });
+    [ADDRESS, 'http://iptv.example', true],
+    [ADDRESS, 'HTTP://iptv.example', true],
+    [ADDRESS, ' http://iptv.example:8080/', true],
+    [ADDRESS, 'https://iptv.example', false],
+    [ADDRESS, '', false],
+    [ADDRESS, 'http://127.0.0.1:8080', false],
+    [ADDRESS, 'http://localhost/live.m3u', false],
+    [ADDRESS, 'http://[::1]:9000', false],
+    [ADDRESS, 'http://127.example.com', true],
+    [GUIDE, 'http://guide.example/epg.xml', true],
+    [GUIDE, 'http://127.0.0.1/epg.xml', false],
+    [GUIDE, 'https://guide.example/epg.xml', false],
+  ])(
+    'for the field "%s" holding "%s" the unencrypted notice shows: %s',
+    async (label, url, shown) => {
+      const screen = await mountScreen([DEMO]);
+      await screen.click('Ajouter une source');
+      const notice = () => screen.dialog()!.querySelector('.source-warning');
+      // The notice holds its place from the start, hidden, so nothing moves when it shows.
+      expect(notice()?.getAttribute('aria-hidden')).toBe('true');
+      await screen.type(label, url);
+      expect(notice()!.textContent).toContain('HTTP n’est pas chiffré');
+      expect(notice()!.getAttribute('aria-hidden')).toBe(String(!shown));
+      expect(notice()!.getAttribute('data-shown')).toBe(String(shown));
+    },
+  );
 
   it('drops what was typed when closed and opened again', async () => {
     const screen = await mountScreen([DEMO]);
