@@ -63,11 +63,16 @@ describe('posters through the gateway', () => {
     expect(picture.headers.get('content-type')).toBe('image/png');
     const body = Buffer.from(await picture.arrayBuffer());
     expect([...body.subarray(0, 4)]).toEqual([137, 80, 78, 71]);
+    // The page may be drawing other posters meanwhile: what counts is that no picture is asked
+    // of the host twice.
     const fetched = () =>
-      host.server.requests.filter((request) => request.url.startsWith('/posters/')).length;
-    const once = fetched();
+      host.server.requests
+        .filter((request) => request.url.startsWith('/posters/'))
+        .map((request) => request.url);
     expect((await fetch(address)).status).toBe(200);
-    expect(fetched()).toBe(once);
+    const paths = fetched();
+    expect(paths.length).toBeGreaterThan(0);
+    expect(new Set(paths).size).toBe(paths.length);
 
     const folder = join(data, 'artwork-cache');
     const files = readdirSync(folder);
