@@ -12,7 +12,8 @@ export function PromptDialog() {
     field.current?.focus();
   }, [prompt]);
   if (!prompt) return null;
-  const valid = value.trim() !== '';
+  const checking = prompt.checking === true;
+  const valid = value.trim() !== '' && !checking;
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (valid) resolvePrompt(value);
@@ -44,11 +45,19 @@ export function PromptDialog() {
             inputMode={prompt.password ? 'numeric' : undefined}
             maxLength={prompt.password ? 8 : 60}
             autoComplete="off"
+            readOnly={checking}
+            aria-invalid={prompt.error ? true : undefined}
+            aria-describedby={prompt.error ? 'prompt-error' : undefined}
             value={value}
             onChange={(e) => setValue(e.target.value)}
           />
         )}
       </label>
+      {prompt.error && (
+        <p id="prompt-error" className="prompt-error" role="alert">
+          {prompt.error}
+        </p>
+      )}
       <div className="dialog-actions">
         <button type="button" onClick={() => resolvePrompt(null)}>
           Annuler

@@ -6,6 +6,8 @@ import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, media, profile, ticket } from '../fixtures';
 import { eventually } from '../../support/eventually';
 
+type Store = typeof import('../../../pages/store');
+
 async function freshStore(answers: Record<string, Answer> = {}) {
   vi.resetModules();
   const bridge = installBridge(answers);
@@ -306,6 +308,31 @@ describe('prompt and toast', () => {
     store.resolvePrompt('1234');
     expect(await second).toBe('1234');
     expect(store.getStoreState().prompt).toBeNull();
+  });
+
+  it.each([
+    ['a cancel', (store: Store) => store.resolvePrompt(null), null],
+    ['a newer question', (store: Store) => void store.askPrompt('Nom du groupe'), 'Nom du groupe'],
+  ])('drops a PIN check that ends after %s', async (_case, interrupt, left) => {
+    const { store } = await freshStore();
+    const check = deferred();
+    const use = vi.fn(() => check.promise);
+    const asked = store.askPinUntil('Code PIN', use);
+    store.resolvePrompt('1234');
+    expect(store.getStoreState().prompt).toEqual({
+      title: 'Code PIN',
+      password: true,
+      checking: true,
+    });
+    // A second answer while the first is checked is not sent.
+    store.resolvePrompt('5678');
+    expect(use.mock.calls).toEqual([['1234']]);
+    interrupt(store);
+    expect(await asked).toBeUndefined();
+    check.reject(new Error('Code PIN incorrect.'));
+    await Promise.resolve();
+    expect(store.getStoreState().prompt?.title ?? null).toBe(left);
+    expect(store.getStoreState().prompt?.error).toBeUndefined();
   });
 
   it('gives a newer toast its own five seconds', async () => {
