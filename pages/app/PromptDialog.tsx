@@ -24,7 +24,10 @@ export function PromptDialog() {
       className="prompt"
       title={{ titleId: 'prompt-title' }}
       layer="prompt-layer"
-      onEscape={() => resolvePrompt(null)}
+      onEscape={() => {
+        // An answer being checked is not taken back.
+        if (!checking) resolvePrompt(null);
+      }}
       onSubmit={submit}
     >
       <h2 id="prompt-title">{prompt.title}</h2>
@@ -59,7 +62,7 @@ export function PromptDialog() {
         </p>
       )}
       <div className="dialog-actions">
-        <button type="button" onClick={() => resolvePrompt(null)}>
+        <button type="button" disabled={checking} onClick={() => resolvePrompt(null)}>
           Annuler
         </button>
         <button type="submit" className="primary" disabled={!valid}>

@@ -35,42 +35,44 @@ export function createPrompt(core: StoreCore) {
 
   /**
    * A PIN the dialog keeps asking for until `use` accepts it: a refusal shows in the dialog with
-   * its field cleared. Undefined when the user cancels, leaves it empty, or a newer question comes.
+   * its field cleared. Undefined when the user cancels or leaves it empty. A check once sent runs
+   * to its end, since the other side may already have acted on it: its result still comes back
+   * when a newer question took the dialog meanwhile, and a refusal then is not shown.
    */
   function askPinUntil<T>(title: string, use: (pin: string) => Promise<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       let checking = false;
+      let replaced = false;
       open({ title, password: true }, (value, close) => {
         if (checking) {
-          // Only a newer question or a cancel ends a check in flight; its outcome is then dropped.
-          if (value === null) closeWith(close, undefined);
+          // The dialog offers no cancel while checking: an answer now is a newer question's.
+          if (value === null) replaced = true;
           return;
         }
         if (value === null || value.trim() === '') {
-          closeWith(close, undefined);
+          close();
+          resolve(undefined);
           return;
         }
         checking = true;
         core.set({ prompt: { title, password: true, checking: true } });
         use(value).then(
           (result) => {
-            if (!checking) return;
-            closeWith(close, result);
+            close();
+            resolve(result);
           },
           (error: unknown) => {
-            if (!checking) return;
             checking = false;
+            if (replaced) {
+              resolve(undefined);
+              return;
+            }
             core.set({
               prompt: { title, password: true, error: messageOf(error) || REFUSED_TEXT },
             });
           },
         );
       });
-      function closeWith(close: () => void, result: T | undefined) {
-        checking = false;
-        close();
-        resolve(result);
-      }
     });
   }
 

@@ -6,8 +6,6 @@ import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, media, profile, ticket } from '../fixtures';
 import { eventually } from '../../support/eventually';
 
-type Store = typeof import('../../../pages/store');
-
 async function freshStore(answers: Record<string, Answer> = {}) {
   vi.resetModules();
   const bridge = installBridge(answers);
@@ -311,29 +309,34 @@ describe('prompt and toast', () => {
   });
 
   it.each([
-    ['a cancel', (store: Store) => store.resolvePrompt(null), null],
-    ['a newer question', (store: Store) => void store.askPrompt('Nom du groupe'), 'Nom du groupe'],
-  ])('drops a PIN check that ends after %s', async (_case, interrupt, left) => {
-    const { store } = await freshStore();
-    const check = deferred();
-    const use = vi.fn(() => check.promise);
-    const asked = store.askPinUntil('Code PIN', use);
-    store.resolvePrompt('1234');
-    expect(store.getStoreState().prompt).toEqual({
-      title: 'Code PIN',
-      password: true,
-      checking: true,
-    });
-    // A second answer while the first is checked is not sent.
-    store.resolvePrompt('5678');
-    expect(use.mock.calls).toEqual([['1234']]);
-    interrupt(store);
-    expect(await asked).toBeUndefined();
-    check.reject(new Error('Code PIN incorrect.'));
-    await Promise.resolve();
-    expect(store.getStoreState().prompt?.title ?? null).toBe(left);
-    expect(store.getStoreState().prompt?.error).toBeUndefined();
-  });
+    ['accepted', true, 'ok'],
+    ['refused', false, undefined],
+  ])(
+    'runs a PIN check to its end when a newer question comes meanwhile: %s',
+    async (_case, accepted, result) => {
+      const { store } = await freshStore();
+      const check = deferred();
+      const use = vi.fn(() => check.promise);
+      const asked = store.askPinUntil('Code PIN', use);
+      store.resolvePrompt('1234');
+      expect(store.getStoreState().prompt).toEqual({
+        title: 'Code PIN',
+        password: true,
+        checking: true,
+      });
+      // A second answer while the first is checked is not sent.
+      store.resolvePrompt('5678');
+      expect(use.mock.calls).toEqual([['1234']]);
+      const newer = store.askPrompt('Nom du groupe');
+      if (accepted) check.resolve('ok');
+      else check.reject(new Error('Code PIN incorrect.'));
+      expect(await asked).toBe(result);
+      // The newer question keeps the dialog, without the refusal.
+      expect(store.getStoreState().prompt).toEqual({ title: 'Nom du groupe', password: false });
+      store.resolvePrompt('Sport');
+      expect(await newer).toBe('Sport');
+    },
+  );
 
   it('gives a newer toast its own five seconds', async () => {
     vi.useFakeTimers();
