@@ -5,7 +5,7 @@ import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import { avatarNames, profileThemes } from '../../../src/shared/model/profile-options';
 import type { PublicProfile } from '../../../src/shared/model/records';
 import type { BootRecord } from '../../../pages/store';
-import { installBridge, type Answer } from '../bridge-stub';
+import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, profile } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
 
@@ -176,6 +176,19 @@ describe('choosing who watches', () => {
     expect(picker.store.getStoreState()).toMatchObject({ prompt: null, profiles: true, toast: '' });
     expect(picker.bridge.sent('profiles.select')).toHaveLength(1);
     expect(picker.button('Alex')!.disabled).toBe(false);
+  });
+
+  it('keeps the PIN dialog, without a cancel, while the PIN is checked', async () => {
+    const reply = deferred();
+    const picker = await mountPicker(several(), { 'profiles.select': () => reply.promise });
+    await picker.click('Alex');
+    await picker.answerPrompt('2468');
+    expect(picker.container.querySelector('.prompt')).not.toBeNull();
+    expect(picker.button('Annuler')!.disabled).toBe(true);
+    expect(picker.button('Valider')!.disabled).toBe(true);
+    await act(async () => reply.resolve(boot({ profile: locked, profiles: several().profiles })));
+    await settle();
+    expect(picker.store.getStoreState()).toMatchObject({ prompt: null, profiles: false });
   });
 
   it('chooses a child profile with a PIN without any prompt', async () => {
