@@ -12,7 +12,8 @@ export function PromptDialog() {
     field.current?.focus();
   }, [prompt]);
   if (!prompt) return null;
-  const valid = value.trim() !== '';
+  const checking = prompt.checking === true;
+  const valid = value.trim() !== '' && !checking;
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (valid) resolvePrompt(value);
@@ -23,7 +24,10 @@ export function PromptDialog() {
       className="prompt"
       title={{ titleId: 'prompt-title' }}
       layer="prompt-layer"
-      onEscape={() => resolvePrompt(null)}
+      onEscape={() => {
+        // An answer being checked is not taken back.
+        if (!checking) resolvePrompt(null);
+      }}
       onSubmit={submit}
     >
       <h2 id="prompt-title">{prompt.title}</h2>
@@ -44,13 +48,21 @@ export function PromptDialog() {
             inputMode={prompt.password ? 'numeric' : undefined}
             maxLength={prompt.password ? 8 : 60}
             autoComplete="off"
+            readOnly={checking}
+            aria-invalid={prompt.error ? true : undefined}
+            aria-describedby={prompt.error ? 'prompt-error' : undefined}
             value={value}
             onChange={(e) => setValue(e.target.value)}
           />
         )}
       </label>
+      {prompt.error && (
+        <p id="prompt-error" className="prompt-error" role="alert">
+          {prompt.error}
+        </p>
+      )}
       <div className="dialog-actions">
-        <button type="button" onClick={() => resolvePrompt(null)}>
+        <button type="button" disabled={checking} onClick={() => resolvePrompt(null)}>
           Annuler
         </button>
         <button type="submit" className="primary" disabled={!valid}>

@@ -35,7 +35,7 @@ export const {
   stopPlayback,
   preloadPlayerWith,
   askPrompt,
-  askPin,
+  askPinUntil,
   resolvePrompt,
   toggleFavorite,
   clearFavoriteOverrides,

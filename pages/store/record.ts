@@ -32,6 +32,10 @@ export interface Prompt {
   title: string;
   password: boolean;
   choices?: string[];
+  /** Why the last answer was refused; the field starts empty again. */
+  error?: string;
+  /** The answer is being checked: the dialog stays open and takes no other. */
+  checking?: boolean;
 }
 
 export interface PendingReminder {

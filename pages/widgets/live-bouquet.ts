@@ -7,7 +7,7 @@ import type { PageStore } from '../store';
 
 export const CHANNEL_PAGE = 200;
 
-type Bouquet = Pick<PageStore, 'liveFilter' | 'liveCategory' | 'liveQuery' | 'boot'>;
+type Bouquet = Pick<PageStore, 'liveFilter' | 'liveCategory' | 'liveQuery' | 'boot' | 'page'>;
 
 /** A live selection: the filter ("french", "favorites", "group:<id>" or all), category, search. */
 export interface LiveSelection {
@@ -32,12 +32,15 @@ export function selectionQuery(selection: LiveSelection): LibraryPayload {
   return query;
 }
 
-/** The "library" query of the store's bouquet, without its page. */
+/**
+ * The "library" query of the store's bouquet as the current page lists it, without its page: the
+ * search belongs to the live TV screen, the guide and replay list the bouquet without it.
+ */
 export function bouquetQuery(state: Bouquet): LibraryPayload {
   return selectionQuery({
     filter: state.liveFilter,
     category: state.liveCategory,
-    query: state.liveQuery,
+    query: state.page === 'live' ? state.liveQuery : '',
     groupLive: state.boot?.settings.groupQualities ?? true,
   });
 }

@@ -225,3 +225,20 @@ it('lists on the replay page the channels with replay from 12 hours back', async
   expect(await rangeStart()).toBe(fixed - 12 * HOUR);
   expect(await page.locator('.guide-row').count()).toBe(ids.length);
 }, 30_000);
+
+it('keeps the live TV search on its screen: the guide lists the whole bouquet', async () => {
+  const nav = page.getByRole('navigation', { name: 'Navigation principale' });
+  const search = page.getByRole('searchbox', { name: 'Rechercher une chaîne' });
+  await nav.getByRole('button', { name: 'Live TV', exact: true }).click();
+  await search.fill('Arte');
+  await expect.poll(() => page.locator('.live-count span').textContent()).toMatch(/^1 chaîne/);
+  await nav.getByRole('button', { name: 'Programme TV', exact: true }).click();
+  await expect
+    .poll(() => page.locator('.guide-selection').textContent(), { timeout: 10_000 })
+    .toBe('Chaînes françaises · 3 chaînes');
+  expect(await page.locator('.guide-row').count()).toBe(CHANNELS.length);
+  // Back on live TV, its search is still there.
+  await nav.getByRole('button', { name: 'Live TV', exact: true }).click();
+  expect(await search.inputValue()).toBe('Arte');
+  await expect.poll(() => page.locator('.live-count span').textContent()).toMatch(/^1 chaîne/);
+}, 30_000);

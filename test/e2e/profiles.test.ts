@@ -211,15 +211,19 @@ describe('profiles in the real page', () => {
       await expect.poll(() => prompt().count()).toBe(0);
     }
     expect(await page.locator('.toast').count()).toBe(0);
+    // A wrong PIN keeps the dialog open, tells why there and empties the field for the next try.
+    await tile('Alex').click();
     for (let i = 0; i < 4; i++) {
-      await tile('Alex').click();
       await prompt().getByLabel('Code PIN').fill('9999');
       await prompt().getByRole('button', { name: 'Valider' }).click();
-      await expect.poll(toast).toContain('Code PIN incorrect.');
-      await closeToast();
+      await expect
+        .poll(() => prompt().getByRole('alert').textContent())
+        .toBe('Code PIN incorrect.');
+      expect(await prompt().getByLabel('Code PIN').inputValue()).toBe('');
       expect(await state(page, 'profiles')).toBe(true);
     }
-    await tile('Alex').click();
+    expect(await page.locator('.toast').count()).toBe(0);
+    await screenshot(page, 'pin-refused');
     expect(await prompt().locator('h2').textContent()).toBe('Code PIN du profil Alex');
     await prompt().getByLabel('Code PIN').fill('1234');
     await page.keyboard.press('Enter');

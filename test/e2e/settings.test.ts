@@ -283,10 +283,11 @@ describe('the settings screen in the real program', () => {
     await button('Déverrouiller les contenus adultes').click();
     await prompt.getByLabel('Code PIN').fill('1357');
     await prompt.getByRole('button', { name: 'Valider' }).click();
-    expect(await toast()).toBe('Code PIN incorrect.');
+    // The refusal shows in the dialog, which stays open with its field emptied.
+    await expect.poll(() => prompt.getByRole('alert').textContent()).toBe('Code PIN incorrect.');
+    expect(await prompt.getByLabel('Code PIN').inputValue()).toBe('');
+    expect(await page.locator('.toast').count()).toBe(0);
 
-    await closeToast();
-    await button('Déverrouiller les contenus adultes').click();
     await prompt.getByLabel('Code PIN').fill('2468');
     await prompt.getByRole('button', { name: 'Valider' }).click();
     await button('Verrouiller les contenus adultes').waitFor();

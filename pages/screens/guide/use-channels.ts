@@ -19,15 +19,18 @@ export interface ChannelList {
   more(): void;
 }
 
+/**
+ * The live bouquet the guide lists. The search typed on the live TV screen stays that screen's
+ * own: the guide has no search field to clear it with, so it lists the whole bouquet.
+ */
 export function useBouquet(replayOnly: boolean): Bouquet {
   const filter = useStore((state) => state.liveFilter);
   const category = useStore((state) => state.liveCategory);
-  const query = useStore((state) => state.liveQuery);
   const groupLive = useStore((state) => state.boot?.settings.groupQualities !== false);
   const replayIds = useStore((state) => state.replayIds);
   return useMemo(
-    () => ({ filter, category, query, groupLive, ...(replayOnly ? { replayIds } : {}) }),
-    [filter, category, query, groupLive, replayOnly, replayIds],
+    () => ({ filter, category, query: '', groupLive, ...(replayOnly ? { replayIds } : {}) }),
+    [filter, category, groupLive, replayOnly, replayIds],
   );
 }
 

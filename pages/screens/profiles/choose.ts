@@ -1,6 +1,13 @@
 // The picker's flows: choosing who watches, saving and removing a profile.
 import type { PublicProfile } from '../../../src/shared/model/records';
-import { askPin, invokeAction, runGuarded, setStoreState, showToast } from '../../store';
+import {
+  askPinUntil,
+  invokeAction,
+  runGuarded,
+  setStoreState,
+  showToast,
+  type BootRecord,
+} from '../../store';
 import { savePayload, workingCopyOf, type WorkingCopy } from './working-copy';
 
 export const SAVED_TEXT = 'Profil enregistré';
@@ -27,16 +34,19 @@ export async function chooseProfile(profile: PublicProfile, controls: PickerCont
     controls.edit(workingCopyOf(profile));
     return;
   }
-  let pin = '';
+  const enter = (boot: BootRecord) =>
+    setStoreState({ boot, profiles: false, page: 'home', detail: null });
   if (profile.hasPin && !profile.child) {
-    // A cancelled or empty answer sends nothing, so it counts as no wrong PIN.
-    const answer = await askPin(`Code PIN du profil ${profile.name}`);
-    if (answer === null) return;
-    pin = answer;
+    // The dialog stays open on a refused PIN; a cancelled or empty answer sends nothing, so it
+    // counts as no wrong PIN.
+    const boot = await askPinUntil(`Code PIN du profil ${profile.name}`, (pin) =>
+      invokeAction('profiles.select', { id: profile.id, pin }),
+    );
+    if (boot) enter(boot);
+    return;
   }
   await busyWhile(controls, async () => {
-    const boot = await invokeAction('profiles.select', { id: profile.id, pin });
-    setStoreState({ boot, profiles: false, page: 'home', detail: null });
+    enter(await invokeAction('profiles.select', { id: profile.id, pin: '' }));
   });
 }
 

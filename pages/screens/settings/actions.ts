@@ -2,7 +2,7 @@
 // becomes a toast and leaves the screen as it was.
 import type { PerformanceMode, Settings } from '../../../src/shared/model/settings';
 import {
-  askPin,
+  askPinUntil,
   getStoreState,
   invokeAction,
   reloadBootstrap,
@@ -58,13 +58,12 @@ export async function switchAdultLock(): Promise<void> {
     await runGuarded(() => invokeAction('profiles.lock'));
     return;
   }
-  let pin = '';
   if (boot.profile.hasPin && !boot.profile.child) {
-    const answer = await askPin(UNLOCK_PROMPT);
-    if (answer === null) return;
-    pin = answer;
+    // A refused PIN keeps the dialog open with the refusal.
+    await askPinUntil(UNLOCK_PROMPT, (pin) => invokeAction('profiles.unlock', { pin }));
+    return;
   }
-  await runGuarded(() => invokeAction('profiles.unlock', { pin }));
+  await runGuarded(() => invokeAction('profiles.unlock', { pin: '' }));
 }
 
 export async function exportBackup(): Promise<void> {

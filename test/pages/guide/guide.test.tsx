@@ -61,7 +61,9 @@ function cached(): Answer {
   };
 }
 
-async function mount(options: { replayOnly?: boolean; channels?: PublicMedia[] } = {}) {
+async function mount(
+  options: { replayOnly?: boolean; channels?: PublicMedia[]; liveQuery?: string } = {},
+) {
   vi.resetModules();
   const channels = options.channels ?? [live('m', 'm3u-1'), live('x', 'xt-1')];
   const bridge = installBridge({
@@ -78,6 +80,7 @@ async function mount(options: { replayOnly?: boolean; channels?: PublicMedia[] }
     boot: boot({ sources: [source('m3u-1', 'M3U'), source('xt-1', 'XTREAM')] }),
     profiles: false,
     liveFilter: 'all',
+    liveQuery: options.liveQuery ?? '',
   });
   const { default: Guide } = await import('../../../pages/screens/guide/Guide');
   await dom.render(<Guide replayOnly={options.replayOnly ?? false} />);
@@ -128,6 +131,22 @@ describe('the programme guide screen', () => {
     );
     expect(notYet).toEqual([]);
   });
+
+  it.each([false, true])(
+    'lists the whole bouquet, not the live TV search it has no field to clear (replay only: %s)',
+    async (replayOnly) => {
+      const g = await mount({ liveQuery: 'chaîne m', replayOnly });
+      const sent = g.bridge.sent('library').map((call) => call.payload.query);
+      expect(sent).toEqual(['']);
+      if (!replayOnly) {
+        expect(document.querySelector('.guide-selection')?.textContent).toBe(
+          'Toutes les chaînes · 2 chaînes',
+        );
+      }
+      // The live TV screen keeps its search for itself.
+      expect(g.store.getStoreState().liveQuery).toBe('chaîne m');
+    },
+  );
 
   it('shows the first two programmes of the next day and of the grid window', async () => {
     const g = await mount();

@@ -48,7 +48,7 @@ describe('zapping through the live bouquet', () => {
   });
 
   it('asks for the bouquet the store holds', () => {
-    const state = { boot: boot(), liveCategory: 'Sport', liveQuery: 'tf' };
+    const state = { boot: boot(), liveCategory: 'Sport', liveQuery: 'tf', page: 'live' as const };
     expect(bouquetQuery({ ...state, liveFilter: 'group:g1' })).toEqual({
       kind: 'LIVE',
       category: 'Sport',
@@ -59,5 +59,14 @@ describe('zapping through the live bouquet', () => {
       groupId: 'g1',
     });
     expect(bouquetQuery({ ...state, liveFilter: 'french' })).toMatchObject({ french: true });
+  });
+
+  it.each([
+    ['live', 'tf'],
+    ['catchup', ''],
+    ['replay', ''],
+  ] as const)('zaps from "%s" within the search %j, the one that page lists by', (page, query) => {
+    const state = { boot: boot(), liveFilter: 'all', liveCategory: '', liveQuery: 'tf', page };
+    expect(bouquetQuery(state)).toMatchObject({ query });
   });
 });

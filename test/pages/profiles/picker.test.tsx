@@ -5,7 +5,7 @@ import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import { avatarNames, profileThemes } from '../../../src/shared/model/profile-options';
 import type { PublicProfile } from '../../../src/shared/model/records';
 import type { BootRecord } from '../../../pages/store';
-import { installBridge, type Answer } from '../bridge-stub';
+import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, profile } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
 
@@ -130,7 +130,40 @@ describe('choosing who watches', () => {
     expect(state.revision).toBe(1);
   });
 
-  it('shows a refused PIN as a toast and stays on the picker', async () => {
+  it('keeps the PIN dialog open on a refused PIN, with the refusal and an empty field, until the right one', async () => {
+    const chosen = boot({ profile: locked, profiles: several().profiles });
+    const picker = await mountPicker(several(), {
+      'profiles.select': (payload) => {
+        if (payload.pin !== '2468') throw new Error('Code PIN incorrect.');
+        return chosen;
+      },
+    });
+    const dialog = () => picker.container.querySelector('.prompt');
+    const pinField = () => dialog()!.querySelector('input')!;
+    const answer = async (pin: string) => {
+      await picker.type(pinField(), pin);
+      await picker.click('Valider');
+    };
+    await picker.click('Alex');
+    for (const wrong of ['0000', '1357']) {
+      await answer(wrong);
+      expect(dialog()!.querySelector('[role="alert"]')!.textContent).toBe('Code PIN incorrect.');
+      expect(pinField().value).toBe('');
+      expect(pinField().getAttribute('aria-invalid')).toBe('true');
+      expect(picker.button('Valider')!.disabled).toBe(true);
+      expect(picker.store.getStoreState()).toMatchObject({ toast: '', profiles: true });
+    }
+    await answer('2468');
+    expect(picker.bridge.sent('profiles.select').map((call) => call.payload.pin)).toEqual([
+      '0000',
+      '1357',
+      '2468',
+    ]);
+    expect(dialog()).toBeNull();
+    expect(picker.store.getStoreState()).toMatchObject({ prompt: null, profiles: false });
+  });
+
+  it('closes the PIN dialog on a cancel after a refusal, staying on the picker', async () => {
     const picker = await mountPicker(several(), {
       'profiles.select': () => {
         throw new Error('Code PIN incorrect.');
@@ -138,11 +171,24 @@ describe('choosing who watches', () => {
     });
     await picker.click('Alex');
     await picker.answerPrompt('0000');
-    expect(picker.store.getStoreState()).toMatchObject({
-      toast: 'Code PIN incorrect.',
-      profiles: true,
-    });
+    expect(picker.store.getStoreState().prompt).toMatchObject({ error: 'Code PIN incorrect.' });
+    await picker.click('Annuler');
+    expect(picker.store.getStoreState()).toMatchObject({ prompt: null, profiles: true, toast: '' });
+    expect(picker.bridge.sent('profiles.select')).toHaveLength(1);
     expect(picker.button('Alex')!.disabled).toBe(false);
+  });
+
+  it('keeps the PIN dialog, without a cancel, while the PIN is checked', async () => {
+    const reply = deferred();
+    const picker = await mountPicker(several(), { 'profiles.select': () => reply.promise });
+    await picker.click('Alex');
+    await picker.answerPrompt('2468');
+    expect(picker.container.querySelector('.prompt')).not.toBeNull();
+    expect(picker.button('Annuler')!.disabled).toBe(true);
+    expect(picker.button('Valider')!.disabled).toBe(true);
+    await act(async () => reply.resolve(boot({ profile: locked, profiles: several().profiles })));
+    await settle();
+    expect(picker.store.getStoreState()).toMatchObject({ prompt: null, profiles: false });
   });
 
   it('chooses a child profile with a PIN without any prompt', async () => {

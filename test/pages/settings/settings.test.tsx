@@ -276,9 +276,9 @@ describe('the theme and the profile controls', () => {
   });
 
   it.each([
-    ['a right PIN', '2468', ''],
+    ['a right PIN', '2468', null],
     ['a wrong PIN', '1111', 'Code PIN incorrect.'],
-  ])('unlocks a PIN profile with %s', async (_, pin, toast) => {
+  ])('unlocks a PIN profile with %s', async (_, pin, refusal) => {
     const view = await mount(
       {
         'profiles.unlock': (payload) => {
@@ -296,7 +296,9 @@ describe('the theme and the profile controls', () => {
     await act(async () => view.store.resolvePrompt(pin));
     await settle();
     expect(view.bridge.sent('profiles.unlock').map((call) => call.payload)).toEqual([{ pin }]);
-    expect(view.toast()).toBe(toast);
+    // A refusal keeps the dialog open and tells why there, not in a toast.
+    expect(view.toast()).toBe('');
+    expect(view.store.getStoreState().prompt?.error ?? null).toBe(refusal);
   });
 
   it('sends nothing for a cancelled or empty PIN prompt, however often', async () => {

@@ -308,6 +308,36 @@ describe('prompt and toast', () => {
     expect(store.getStoreState().prompt).toBeNull();
   });
 
+  it.each([
+    ['accepted', true, 'ok'],
+    ['refused', false, undefined],
+  ])(
+    'runs a PIN check to its end when a newer question comes meanwhile: %s',
+    async (_case, accepted, result) => {
+      const { store } = await freshStore();
+      const check = deferred();
+      const use = vi.fn(() => check.promise);
+      const asked = store.askPinUntil('Code PIN', use);
+      store.resolvePrompt('1234');
+      expect(store.getStoreState().prompt).toEqual({
+        title: 'Code PIN',
+        password: true,
+        checking: true,
+      });
+      // A second answer while the first is checked is not sent.
+      store.resolvePrompt('5678');
+      expect(use.mock.calls).toEqual([['1234']]);
+      const newer = store.askPrompt('Nom du groupe');
+      if (accepted) check.resolve('ok');
+      else check.reject(new Error('Code PIN incorrect.'));
+      expect(await asked).toBe(result);
+      // The newer question keeps the dialog, without the refusal.
+      expect(store.getStoreState().prompt).toEqual({ title: 'Nom du groupe', password: false });
+      store.resolvePrompt('Sport');
+      expect(await newer).toBe('Sport');
+    },
+  );
+
   it('gives a newer toast its own five seconds', async () => {
     vi.useFakeTimers();
     const { store } = await freshStore();
