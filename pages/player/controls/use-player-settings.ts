@@ -42,7 +42,7 @@ export function usePlayerSettings(inputs: {
     },
     /** The slider was let go: the volume is kept for the next playbacks. */
     saveVolume() {
-      save({ volume: volume.current }).catch(() => undefined);
+      void runGuarded(() => save({ volume: volume.current }));
     },
     /** Silences the playback, or gives back the volume it had; nothing is saved. */
     toggleMute() {
@@ -68,12 +68,12 @@ export function usePlayerSettings(inputs: {
     },
     setAudio(track: PlaybackTrack) {
       sendCommand('audio', track.id);
-      save({ audioLanguage: track.language || 'und' }).catch(() => undefined);
+      void runGuarded(() => save({ audioLanguage: track.language || 'und' }));
     },
     setSubtitle(track: PlaybackTrack | null) {
       sendCommand('subtitle', track?.id ?? -1);
       const language = track && track.id !== -1 ? track.language || 'und' : '';
-      save({ subtitleLanguage: language }).catch(() => undefined);
+      void runGuarded(() => save({ subtitleLanguage: language }));
     },
   };
 }

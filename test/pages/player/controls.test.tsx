@@ -474,4 +474,17 @@ describe('volume and options', () => {
     await settle();
     expect(film.store.getStoreState().toast).toBe('Ce réglage appartient à un autre profil.');
   });
+
+  it('shows a refused volume save instead of dropping it', async () => {
+    const player = await mountPlayer(ticket('t', { preferNative: true }), {
+      ...NATIVE,
+      'preferences.save': () => {
+        throw new Error('Ce réglage appartient à un autre profil.');
+      },
+    });
+    const slider = player.view().querySelector<HTMLInputElement>('input[aria-label="Volume"]')!;
+    await act(async () => slider.dispatchEvent(new Event('pointerup', { bubbles: true })));
+    await settle();
+    expect(player.store.getStoreState().toast).toBe('Ce réglage appartient à un autre profil.');
+  });
 });
