@@ -25,6 +25,7 @@ import {
 } from './fixture';
 import { readMedia, writeMedia } from '../../../src/core/catalogue/records';
 import { readSources, writeSource } from '../../../src/core/sources/records';
+import { pendingWorkRun } from '../../support/eventually';
 
 const world = useCalendarWorld();
 const HOUR = 3_600_000;
@@ -361,7 +362,7 @@ describe('followed-series calendar', () => {
       () => (outcome = 'refused'),
     );
     world.clock.advance(14_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pendingWorkRun();
     expect(outcome).toBe('pending');
     world.clock.advance(1);
     await search;

@@ -23,6 +23,7 @@ import { manifestOf, startReleaseServer, type ReleaseServer } from '../../suppor
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { pendingWorkRun } from '../../support/eventually';
 
 const RUNNING = '2.4.2';
 const START = Date.UTC(2026, 11, 27, 9);
@@ -139,7 +140,7 @@ describe('manifest download', () => {
       () => (outcome = 'read'),
       (error: Error) => (outcome = error.name),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pendingWorkRun();
     expect(outcome).toBe('waiting');
     timers.advance(8_000);
     await fetching;

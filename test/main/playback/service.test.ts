@@ -373,7 +373,6 @@ describe('a live buffer change from the preferences', () => {
       ['player-reconfigure', 'player-reconfigured', 'playback-notice'].includes(event.type),
     );
   const save = (fields: Record<string, unknown>) => dispatcher.handle('preferences.save', fields);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
   it('prepares the live channel again and gives the page the new ticket under the old id', async () => {
     const old = await prepare('live-1');
@@ -394,8 +393,8 @@ describe('a live buffer change from the preferences', () => {
   it('only tells the page while a recording uses the stream, and keeps the ticket', async () => {
     const old = await prepare('live-1');
     vi.spyOn(context.recordings, 'activeSource').mockReturnValue(SOURCE);
+    // The notice goes out before the save answers; nothing else follows.
     await save({ liveBufferMinutes: 5 });
-    await settle();
     expect(events()).toEqual([
       {
         type: 'playback-notice',
@@ -412,7 +411,6 @@ describe('a live buffer change from the preferences', () => {
   ])('does nothing more for %s', async (_what, id, minutes) => {
     await prepare(id);
     await save({ liveBufferMinutes: minutes });
-    await settle();
     expect(events()).toEqual([]);
   });
 

@@ -19,7 +19,7 @@ import { chunked, startServer, type TestServer } from '../../support/http-server
 import { startReleaseServer, type ReleaseServer } from '../../support/release-server';
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
-import { eventually } from '../../support/eventually';
+import { eventually, pendingWorkRun } from '../../support/eventually';
 
 // The stand-in release host is plain HTTP on 127.0.0.1.
 const files: HostRule = { protocol: 'http:', hostname: '127.0.0.1' };
@@ -186,7 +186,7 @@ describe('downloadUpdate', () => {
       new RegExp(`^${NAME.replace(/\./g, '\\.')}\\.[0-9a-f-]{36}\\.part$`),
     );
     timers.advance(DOWNLOAD_TIMEOUT_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pendingWorkRun();
     expect(settled).toBe(false);
     timers.advance(1);
     await expect(running).rejects.toThrow();

@@ -9,6 +9,7 @@ import {
 import { ManualTimers } from '../../../support/timers';
 import { startXtreamServer, type XtreamServer } from '../../../support/xtream-server';
 import { xtreamSource } from '../../../support/xtream-source';
+import { pendingWorkRun } from '../../../support/eventually';
 
 const api = new XtreamApi(new HttpExchange());
 
@@ -91,7 +92,7 @@ describe('the account on the stand-in', () => {
     ];
     await first.arrived;
     // The others wait in the gate, not at the server.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pendingWorkRun();
     expect(xtream.calls.map((call) => call.action)).toEqual(['get_live_categories']);
     first.release();
     await Promise.all(calls);
