@@ -1,42 +1,20 @@
 /// <reference lib="dom" />
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stableId } from '../../src/core/crypto/ids';
-import { addSource, openApp, playMedia, videoTime, waitForListed } from '../support/e2e-app';
-import { servePlaylist } from '../support/http-server';
+import { playMedia, videoTime } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
-import { makeRenditions, startRenditionOrigin } from '../support/renditions';
+import { openRenditionFilm } from '../support/rendition-film';
 
 // The quality choice of the real player on a three-rendition HLS stream through the gateway.
 
-const data = mkdtempSync(join(tmpdir(), 'zav-e2e-player-quality-'));
-const origin = await startRenditionOrigin(makeRenditions());
-const playlist = [
-  '#EXTM3U',
-  '#EXTINF:60 group-title="Qualités",Film en trois qualités',
-  `${origin.url}/master.m3u8`,
-  '',
-].join('\n');
-const listServer = await servePlaylist(playlist);
-const { listUrl } = listServer;
-
-const problems: string[] = [];
-const app = await openApp(data, problems);
-const page = app.page;
-const sourceId = await addSource(page, {
-  name: 'Qualités de test',
-  kind: 'M3U',
-  config: { url: listUrl },
+const film = await openRenditionFilm({
+  label: 'player-quality',
+  group: 'Qualités',
+  title: 'Film en trois qualités',
 });
-await waitForListed(page, 'MOVIE', 1, 30_000);
+const { origin, page, problems } = film;
 
 afterAll(async () => {
-  await app.quit();
-  await origin.close();
-  await listServer.close();
-  rmSync(data, { recursive: true, force: true });
+  await film.close();
   expect(problems).toEqual([]);
 });
 
@@ -47,7 +25,7 @@ const pictureHeight = () =>
 
 describe('the quality choice of a stream with its own qualities', () => {
   it('lists the renditions and plays the one chosen, keeping the position', async () => {
-    await playMedia(page, stableId(sourceId, `${origin.url}/master.m3u8`));
+    await playMedia(page, film.filmId);
     const view = page.locator('section.player[aria-label="Lecture de Film en trois qualités"]');
     await view.waitFor({ timeout: 15_000 });
     await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(2);

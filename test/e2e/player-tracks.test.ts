@@ -1,43 +1,21 @@
 /// <reference lib="dom" />
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stableId } from '../../src/core/crypto/ids';
-import { addSource, openApp, playMedia, videoTime, waitForListed } from '../support/e2e-app';
-import { servePlaylist } from '../support/http-server';
+import { playMedia, videoTime } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
-import { makeRenditions, startRenditionOrigin } from '../support/renditions';
+import { openRenditionFilm } from '../support/rendition-film';
 
 // The audio and subtitle tracks of the real player on an HLS stream with two audio languages
 // and French and English WebVTT subtitles, chosen in the options panel.
 
-const data = mkdtempSync(join(tmpdir(), 'zav-e2e-player-tracks-'));
-const origin = await startRenditionOrigin(makeRenditions());
-const playlist = [
-  '#EXTM3U',
-  '#EXTINF:60 group-title="Pistes",Film en deux langues',
-  `${origin.url}/master.m3u8`,
-  '',
-].join('\n');
-const listServer = await servePlaylist(playlist);
-const { listUrl } = listServer;
-
-const problems: string[] = [];
-const app = await openApp(data, problems);
-const page = app.page;
-const sourceId = await addSource(page, {
-  name: 'Pistes de test',
-  kind: 'M3U',
-  config: { url: listUrl },
+const film = await openRenditionFilm({
+  label: 'player-tracks',
+  group: 'Pistes',
+  title: 'Film en deux langues',
 });
-await waitForListed(page, 'MOVIE', 1, 30_000);
+const { origin, page, problems } = film;
 
 afterAll(async () => {
-  await app.quit();
-  await origin.close();
-  await listServer.close();
-  rmSync(data, { recursive: true, force: true });
+  await film.close();
   // hls.js gives each subtitle track element the empty placeholder "data:,WEBVTT" as its source
   // and adds the cues itself: the policy refusing that placeholder costs nothing (the cues show,
   // as checked above), and the policy keeps media to the page's files and the gateway.
@@ -68,7 +46,7 @@ const audioSegments = (from: number, language: string) =>
 
 describe('the audio and subtitle tracks of a stream with several', () => {
   it('switches the language, shows the chosen subtitles and turns them off', async () => {
-    await playMedia(page, stableId(sourceId, `${origin.url}/master.m3u8`));
+    await playMedia(page, film.filmId);
     const view = page.locator('section.player[aria-label="Lecture de Film en deux langues"]');
     await view.waitFor({ timeout: 15_000 });
     await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(2);
@@ -123,7 +101,7 @@ describe('the audio and subtitle tracks of a stream with several', () => {
   }, 120_000);
 
   it('shows a chosen quality from where the picture was, not from the next segment', async () => {
-    await playMedia(page, stableId(sourceId, `${origin.url}/master.m3u8`));
+    await playMedia(page, film.filmId);
     const view = page.locator('section.player[aria-label="Lecture de Film en deux langues"]');
     await view.waitFor({ timeout: 15_000 });
     const picker = view.getByLabel('Qualité vidéo');
