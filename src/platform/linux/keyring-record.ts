@@ -30,8 +30,3 @@ export function openRecord(key: Buffer, bytes: Uint8Array): string {
     'utf8',
   );
 }
-
-/** Whether the bytes are a record that the Secret Service storage wrote. */
-export function isSecretServiceRecord(bytes: Uint8Array): boolean {
-  return Buffer.from(bytes).subarray(0, RECORD_HEADER.length).equals(RECORD_HEADER);
-}
