@@ -14,5 +14,5 @@ export function eventually<T>(check: () => T | Promise<T>): Promise<T> {
  * still. Bounded by turns, not by time, so load does not change what it waits for.
  */
 export async function pendingWorkRun(turns = 20): Promise<void> {
-  for (let n = 0; n < turns; n++) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let n = 0; n < turns; n++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
