@@ -92,9 +92,11 @@ describe.skipIf(!served)('the exported diagnostic', () => {
 
       dialogs.save(target);
       await panel.getByRole('button', { name: 'Exporter ce rapport' }).click();
-      await expect.poll(() => existsSync(target), { timeout: 15_000 }).toBe(true);
+      // The file appears on open, before its text is written: wait for the whole report.
+      await expect
+        .poll(() => (existsSync(target) ? readFileSync(target, 'utf8') : ''), { timeout: 15_000 })
+        .toBe(shown);
       const saved = readFileSync(target, 'utf8');
-      expect(saved).toBe(shown);
       const token = new URL(ticket.url).pathname.slice(1, 49);
       for (const secret of [
         xtream.url,
