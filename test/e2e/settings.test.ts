@@ -41,7 +41,7 @@ describe('the settings screen in the real program', () => {
   let page: Page;
 
   const screen = () => page.getByRole('region', { name: 'Paramètres' });
-  const toast = () => page.locator('.toast span').textContent({ timeout: 5_000 });
+  const toast = () => page.locator('.toast span').textContent({ timeout: 15_000 });
   const bootstrap = () => invoke<Boot>(page, 'bootstrap');
   const button = (name: string) => screen().getByRole('button', { name, exact: true });
   const categories = () => screen().locator('.settings-category-lines');

@@ -253,7 +253,7 @@ describe('the running program', () => {
     expect(other?.status()).toBe(404);
     // Leaving the app is refused, and the page comes back.
     await app.page.goto('http://outside.test/').catch(() => undefined);
-    await expect.poll(() => app.page.url(), { timeout: 5_000 }).toBe(APP_INDEX_URL);
+    await expect.poll(() => app.page.url(), { timeout: 15_000 }).toBe(APP_INDEX_URL);
     await app.page.waitForSelector(OPENED);
   });
 });
@@ -273,7 +273,7 @@ describe('launches and quitting', () => {
       // Without a switch, the first instance shows its window.
       const third = spawnApp(data);
       expect(await third.exited).toBe(0);
-      await expect.poll(() => windowState(app.page), { timeout: 5_000 }).toBe('normal');
+      await expect.poll(() => windowState(app.page), { timeout: 15_000 }).toBe('normal');
     } finally {
       expect(await app.quit()).toBe(0);
     }

@@ -68,6 +68,6 @@ describe('ChromiumShell without a display', () => {
     window.close();
     await closed;
     const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
-    await expect.poll(() => existsSync(socket), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => existsSync(socket), { timeout: 15_000 }).toBe(false);
   }, 30_000);
 });

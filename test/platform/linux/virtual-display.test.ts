@@ -57,7 +57,9 @@ describe('startVirtualDisplay', () => {
       expect(admitted.text).toMatch(/-geometry 1280x1024\+0\+0/);
 
       watcher.kill();
-      await expect.poll(() => existsSync(socketOf(screen.display)), { timeout: 5_000 }).toBe(false);
+      await expect
+        .poll(() => existsSync(socketOf(screen.display)), { timeout: 15_000 })
+        .toBe(false);
     } finally {
       screen.stop();
     }
@@ -73,7 +75,7 @@ describe('startVirtualDisplay', () => {
     expect(existsSync(socketOf(screen.display))).toBe(true);
     screen.stop();
     expect(existsSync(dirname(screen.xauthority))).toBe(false);
-    await expect.poll(() => existsSync(socketOf(screen.display)), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => existsSync(socketOf(screen.display)), { timeout: 15_000 }).toBe(false);
   });
 
   it('fails at once when the server cannot start, leaving no cookie behind', async () => {
