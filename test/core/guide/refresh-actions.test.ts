@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { guideHash, NO_GUIDE_TEXT } from '../../../src/core/guide/refresh';
+import { DEMO } from '../../../src/core/sources/demo';
 import { ADULT_ONLY_TEXT } from '../../../src/shared/protocol/actions';
 import type { GuideMapping, Programme } from '../../../src/shared/model/guide';
 import { eventually, pendingWorkRun } from '../../support/eventually';
@@ -87,6 +88,24 @@ describe('the guide as a refresh stores it', () => {
     serveGuide(CHANNELS);
     await w.ask('epg.refresh', { id: 's' });
     expect(await titles('s:other')).toEqual(['Sur Arte']);
+  });
+
+  it('lists with each source whether it has a guide and the span its programmes cover', async () => {
+    const listed = () =>
+      w.repository.sources
+        .list()
+        .filter((each) => each.id !== DEMO)
+        .map(({ id, guided, guideRange }) => ({ id, guided, guideRange }));
+    expect(listed()).toEqual([
+      { id: 's', guided: true, guideRange: undefined },
+      { id: 'bare', guided: undefined, guideRange: undefined },
+    ]);
+    await w.ask('epg.refresh', { id: 's' });
+    expect(listed()).toContainEqual({
+      id: 's',
+      guided: true,
+      guideRange: { first: NOW - HOUR / 2, last: NOW + HOUR / 2 },
+    });
   });
 
   it.each([
