@@ -69,7 +69,11 @@ export function createEventReactions({
     notifications: () => raise(['notificationRevision']),
     calendar: () => raise(['calendarRevision']),
     capabilities: () => raise(['capabilityRevision']),
-    epg: () => raise(['epgRevision']),
+    // The boot record's sources carry the span of each guide, which an import changes.
+    epg: () => {
+      raise(['epgRevision']);
+      reloadQuietly();
+    },
     catalogue: () => raise(['revision', 'catalogueEpoch']),
     progress: () => raise(['revision']),
     groups: () => raise(['revision']),

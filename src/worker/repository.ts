@@ -224,9 +224,14 @@ export class Repository {
     return runAction(this.context, action, payload);
   }
 
-  /** Starts a sync the user asked for; the metadata indexing follows the end of its job. */
+  /**
+   * Starts a sync the user asked for; the metadata indexing follows the end of its job, and so
+   * does the source's guide, unless an import of it was stored since the user asked.
+   */
   startSync(id: string): void {
-    void this.sources.sync(id);
+    const asked = this.clock.now();
+    const run = this.sources.sync(id);
+    void Promise.resolve(run).then(() => this.refreshGuideSince(id, asked));
     const watch = (): void => {
       this.clock.setTimeout(() => {
         if (this.closed) return;
@@ -235,6 +240,20 @@ export class Repository {
       }, SYNC_WATCH_MS);
     };
     watch();
+  }
+
+  /** Starts a guide import the user asked for; its failure waits for the periodic pass. */
+  refreshGuide(id: string): void {
+    if (this.closed) return;
+    void this.epg.refresh(id).catch(() => undefined);
+  }
+
+  private refreshGuideSince(id: string, asked: number): void {
+    if (this.closed) return;
+    const source = readSources(this.store).find((each) => each.id === id);
+    if (!source || GuideRefresh.address(source) === '') return;
+    const stamp = Number(this.store.meta(`epg:${id}`, '0')) || 0;
+    if (stamp < asked) this.refreshGuide(id);
   }
 
   bootstrap(): BootstrapState {
@@ -401,6 +420,9 @@ class HandlerContext implements WorkerContext {
   }
   startSync(id: string): void {
     this.workspace.startSync(id);
+  }
+  refreshGuide(id: string): void {
+    this.workspace.refreshGuide(id);
   }
   indexMetadata(): Promise<void> {
     return this.workspace.indexMetadata();

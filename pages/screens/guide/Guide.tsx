@@ -9,6 +9,7 @@ import { ProgrammeDialog, type OpenProgramme } from '../../widgets/ProgrammeDial
 import { guideWindow, HOUR_MS } from '../../widgets/programme-rules';
 import { gridGeometry } from './geometry';
 import { useWidth } from '../../widgets/use-width';
+import { GuideCoverage } from './GuideCoverage';
 import { GuideRows } from './GuideRows';
 import { GuideToolbar } from './GuideToolbar';
 import type { RowContext } from './GuideRow';
@@ -16,6 +17,7 @@ import { selectionLine } from './selection';
 import { useBouquet, useChannels } from './use-channels';
 import { useRecordings } from './use-recordings';
 import { useRowLoader } from './use-row-loader';
+import { useSourceGuides } from './use-source-guides';
 
 const CLOCK_MS = 30_000;
 
@@ -68,6 +70,7 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
   }, [box]);
   const list = useChannels(bouquet, toTop);
   const loading = useRowLoader(list.key, window, list.channels, inView, clock);
+  const guides = useSourceGuides(list.channels, window, now, loading.refresh);
 
   const backToNow = useCallback(() => {
     setAnchor(Date.now());
@@ -101,11 +104,12 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
         anchor={anchor}
         window={window}
         recordings={recordings}
-        onRefresh={loading.refresh}
+        onRefresh={guides.refresh}
         onDay={setDayOffset}
         onNow={backToNow}
         onMode={toggleMode}
       />
+      <GuideCoverage notices={guides.notices} />
       {list.error && (
         <p className="guide-error" role="alert">
           {list.error}

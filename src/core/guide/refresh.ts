@@ -54,10 +54,19 @@ interface Failure {
   wait: number;
 }
 
+interface Running {
+  abort: AbortController;
+  /** The guide address the import downloads. */
+  address: string;
+  /** Settles when the import has ended, stored or not. */
+  done: Promise<void>;
+}
+
 /** The XMLTV imports of the workspace's sources. */
 export class GuideRefresh {
   /** Sources whose import runs, with the abort of its download. */
   readonly jobs = new Map<string, AbortController>();
+  private readonly running = new Map<string, Running>();
   private readonly failures = new Map<string, Failure>();
   private readonly clock: Clock;
 
@@ -79,26 +88,45 @@ export class GuideRefresh {
 
   /**
    * Imports the source's guide. Returns at once when its import already runs, or for an
-   * automatic start while a failure's wait runs; a start asked by the user ends that wait.
+   * automatic start while a failure's wait runs; a start asked by the user ends that wait, and
+   * replaces a running import of an address the source no longer has.
    */
   async refresh(sourceId: string, options: GuideRefreshOptions = {}): Promise<void> {
-    if (this.jobs.has(sourceId)) return;
+    const held = this.running.get(sourceId);
+    if (held && options.auto) return;
     const source = this.sources.get(sourceId);
     const address = GuideRefresh.address(source);
+    if (held) {
+      if (held.address === address) return;
+      held.abort.abort();
+      await held.done;
+      // Another start may have taken the place while the replaced import ended.
+      const now = this.running.get(sourceId);
+      if (now !== undefined && now !== held) return;
+    }
     if (address === '') throw new UserError(NO_GUIDE_TEXT);
     if (options.auto) {
       if (this.resting(sourceId)) return;
     } else this.failures.delete(sourceId);
     const abort = new AbortController();
     this.jobs.set(sourceId, abort);
+    const work = this.run(source, address, abort.signal);
+    const done = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running.set(sourceId, { abort, address, done });
     try {
-      await this.run(source, address, abort.signal);
+      await work;
       this.failures.delete(sourceId);
     } catch (error) {
       if (!abort.signal.aborted) this.noteFailure(sourceId, options.intervalMs);
       throw error;
     } finally {
-      this.jobs.delete(sourceId);
+      if (this.jobs.get(sourceId) === abort) {
+        this.jobs.delete(sourceId);
+        this.running.delete(sourceId);
+      }
     }
   }
 

@@ -24,6 +24,8 @@ import { forgetSourceFilms } from '../catalogue/side-rows';
 import { readMedia, writeMedia } from '../catalogue/records';
 import { readSources, writeSource } from './records';
 import { replaceProgrammes, writeProgrammes } from '../guide/programmes';
+import { guideRanges } from '../guide/ranges';
+import { GuideRefresh } from '../guide/refresh';
 
 /** Records written per turn of the loop. */
 const CHUNK = 500;
@@ -162,7 +164,9 @@ export class Sources implements SourcesService {
         )
         .map((row) => [row.source, row.n]),
     );
-    return readSources(this.store).map(({ config, ...source }) => {
+    const ranges = guideRanges(this.store);
+    return readSources(this.store).map((record) => {
+      const { config, ...source } = record;
       const item: PublicSource = {
         ...source,
         configured: source.kind === 'DEMO' || Boolean(config.url || config.localFile),
@@ -170,6 +174,9 @@ export class Sources implements SourcesService {
       };
       const job = this.jobs.get(source.id);
       if (job) item.busy = job.message;
+      if (GuideRefresh.address(record) !== '') item.guided = true;
+      const range = ranges.get(source.id);
+      if (range) item.guideRange = range;
       return item;
     });
   }

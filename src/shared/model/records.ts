@@ -208,7 +208,19 @@ export type PublicSource = Omit<Source, 'config'> & {
   count: number;
   /** Progress text of the running import; absent when idle. */
   busy?: string;
+  /** Whether the source has a guide to import: its own address, or an Xtream Codes account's. */
+  guided?: boolean;
+  /** Start of the first and end of the last programme (ms) the source's guide holds; absent when it holds none. */
+  guideRange?: GuideRange;
 };
+
+/** The span of a source's stored programmes. */
+export interface GuideRange {
+  /** Start of the earliest programme (ms). */
+  first: number;
+  /** End of the latest programme (ms). */
+  last: number;
+}
 
 export interface Profile {
   /** "main" or a UUID. */

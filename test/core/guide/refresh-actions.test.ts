@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { guideHash, NO_GUIDE_TEXT } from '../../../src/core/guide/refresh';
+import { DEMO } from '../../../src/core/sources/demo';
 import { ADULT_ONLY_TEXT } from '../../../src/shared/protocol/actions';
 import type { GuideMapping, Programme } from '../../../src/shared/model/guide';
+import { eventually, pendingWorkRun } from '../../support/eventually';
 import { send, startServer, type TestServer } from '../../support/http-server';
 import { guideText, STANDARD_DOCTYPE, type GuideChannelEntry } from '../../support/xmltv-server';
 import { item, m3u, NOW, openWorkspace, type Workspace } from '../catalogue/fixture';
@@ -20,15 +22,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Serves a guide with one programme now on each of these channels. */
-function serveGuide(channels: GuideChannelEntry[]): void {
+function serveGuide(channels: GuideChannelEntry[], path = '/guide.xml', prefix = 'Sur'): void {
   const programmes = channels.map((channel) => ({
     channel: channel.id,
     start: NOW - HOUR / 2,
     stop: NOW + HOUR / 2,
-    title: `Sur ${channel.names[0]}`,
+    title: `${prefix} ${channel.names[0]}`,
   }));
   server.route(
-    '/guide.xml',
+    path,
     send(guideText(channels, programmes, { prolog: STANDARD_DOCTYPE }), {
       'Content-Type': 'application/xml; charset=utf-8',
     }),
@@ -88,6 +90,24 @@ describe('the guide as a refresh stores it', () => {
     expect(await titles('s:other')).toEqual(['Sur Arte']);
   });
 
+  it('lists with each source whether it has a guide and the span its programmes cover', async () => {
+    const listed = () =>
+      w.repository.sources
+        .list()
+        .filter((each) => each.id !== DEMO)
+        .map(({ id, guided, guideRange }) => ({ id, guided, guideRange }));
+    expect(listed()).toEqual([
+      { id: 's', guided: true, guideRange: undefined },
+      { id: 'bare', guided: undefined, guideRange: undefined },
+    ]);
+    await w.ask('epg.refresh', { id: 's' });
+    expect(listed()).toContainEqual({
+      id: 's',
+      guided: true,
+      guideRange: { first: NOW - HOUR / 2, last: NOW + HOUR / 2 },
+    });
+  });
+
   it.each([
     { rule: 'an unknown source', id: 'nowhere', text: 'Cette source n’existe plus.' },
     { rule: 'a source without a guide', id: 'bare', text: NO_GUIDE_TEXT },
@@ -104,5 +124,54 @@ describe('the guide as a refresh stores it', () => {
     const asked = server.requests.length;
     await expect(w.ask('epg.refresh', { id: 's' })).rejects.toThrow(ADULT_ONLY_TEXT);
     expect(server.requests.length).toBe(asked);
+  });
+});
+
+describe('a guide the user asks for is read now, inside the refresh period', () => {
+  const hits = (path: string) =>
+    server.requests.filter((request) => request.url.split('?')[0] === path).length;
+  const stamp = () => Number(w.store.meta('epg:s'));
+
+  beforeEach(async () => {
+    await w.ask('epg.refresh', { id: 's' });
+    // An hour later: the four-hour period of the first import still runs.
+    w.clock.time += HOUR;
+  });
+
+  it('reads a new guide address as soon as the source is saved with it', async () => {
+    serveGuide(CHANNELS, '/autre.xml', 'Nouveau');
+    const before = hits('/autre.xml');
+    await w.ask('sources.save', { id: 's', config: { epgUrl: `${server.url}/autre.xml` } });
+    await eventually(() => expect(stamp()).toBe(NOW + HOUR));
+    expect(hits('/autre.xml')).toBe(before + 1);
+    expect(await titles('s:tf1')).toEqual(['Nouveau TF1 HD']);
+  });
+
+  it('reads nothing again when a save keeps the guide address', async () => {
+    const before = server.requests.length;
+    await w.ask('sources.save', { id: 's', name: 'Renommée' });
+    await pendingWorkRun();
+    expect(server.requests.length).toBe(before);
+    expect(stamp()).toBe(NOW);
+  });
+
+  it.each([
+    { how: '"epg.refresh"', ask: () => w.ask('epg.refresh', { id: 's' }) },
+    { how: 'an import asked with "sources.sync"', ask: () => w.ask('sources.sync', { id: 's' }) },
+  ])('reads the guide again after $how', async ({ ask }) => {
+    server.route('/s.m3u', send('#EXTM3U\n#EXTINF:-1 tvg-id="tf1.fr",TF1\nhttp://127.0.0.1:9/1\n'));
+    w.put(
+      m3u('s', {
+        config: {
+          ...m3u('s').config,
+          url: `${server.url}/s.m3u`,
+          epgUrl: `${server.url}/guide.xml`,
+        },
+      }),
+    );
+    const before = hits('/guide.xml');
+    await ask();
+    await eventually(() => expect(stamp()).toBe(NOW + HOUR));
+    expect(hits('/guide.xml')).toBe(before + 1);
   });
 });

@@ -249,6 +249,24 @@ describe('guide refresh', () => {
     expect(shown('s')).toHaveLength(3);
   });
 
+  it('drops a running import of an address the source no longer has for the new one', async () => {
+    const reply = host.slow('/old.xml');
+    host.guide('/new.xml', guideText([], schedule('c', 2, 'Nouveau')));
+    guideSource('s', host.url('/old.xml'));
+    const first = guide.refresh('s').catch((error: unknown) => error);
+    await reply.arrived;
+    guideSource('s', host.url('/new.xml'));
+    // An automatic start leaves the running import alone; one the user asks for replaces it.
+    await guide.refresh('s', { auto: true });
+    expect(host.hits('/new.xml')).toBe(0);
+    await guide.refresh('s');
+    expect(await first).toBeInstanceOf(Error);
+    expect(host.hits('/new.xml')).toBe(1);
+    expect(shown('s').map((row) => row.title)).toEqual(['Nouveau 0', 'Nouveau 1']);
+    expect(guide.jobs.size).toBe(0);
+    reply.release((_request, response) => void response.destroy());
+  });
+
   it('shows readers the old guide or the new one, never a part, while the new one is written', async () => {
     const channels = (count: number, title: string) =>
       Array.from({ length: count }, (_, c) => schedule(`c${c}`, 100, title)).flat();

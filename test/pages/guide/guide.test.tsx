@@ -2,13 +2,13 @@
 import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Programme } from '../../../src/shared/model/guide';
-import type { PublicMedia } from '../../../src/shared/model/records';
+import type { GuideRange, PublicMedia, PublicSource } from '../../../src/shared/model/records';
 import { ACTION_MAP, type ActionName } from '../../../src/shared/protocol/actions';
 import { placeProgramme } from '../../../pages/screens/guide/geometry';
 import { rangeText } from '../../../pages/screens/guide/GuideToolbar';
 import { guideWindow } from '../../../pages/widgets/programme-rules';
 import { installBridge, type Answer } from '../bridge-stub';
-import { boot, media, source } from '../fixtures';
+import { boot, media, profile, source } from '../fixtures';
 import { settle, useElementSize, useReactDom } from '../react-dom';
 
 const dom = useReactDom();
@@ -61,9 +61,15 @@ function cached(): Answer {
   };
 }
 
-async function mount(
-  options: { replayOnly?: boolean; channels?: PublicMedia[]; liveQuery?: string } = {},
-) {
+interface MountOptions {
+  replayOnly?: boolean;
+  channels?: PublicMedia[];
+  liveQuery?: string;
+  sources?: PublicSource[];
+  child?: boolean;
+}
+
+async function mount(options: MountOptions = {}) {
   vi.resetModules();
   const channels = options.channels ?? [live('m', 'm3u-1'), live('x', 'xt-1')];
   const bridge = installBridge({
@@ -74,10 +80,14 @@ async function mount(
     'epg.cached': cached(),
     'epg.fetch': () => [],
     'epg.cancel': () => true,
+    'epg.refresh': () => true,
   });
   const store = await import('../../../pages/store');
   store.setStoreState({
-    boot: boot({ sources: [source('m3u-1', 'M3U'), source('xt-1', 'XTREAM')] }),
+    boot: boot({
+      sources: options.sources ?? [source('m3u-1', 'M3U'), source('xt-1', 'XTREAM')],
+      ...(options.child ? { profile: profile('kid', { child: true }) } : {}),
+    }),
     profiles: false,
     liveFilter: 'all',
     liveQuery: options.liveQuery ?? '',
@@ -185,6 +195,67 @@ describe('the programme guide screen', () => {
     expect(g.text()).toContain('Aucune chaîne dans cette sélection');
     await g.click(g.button('Toutes les chaînes'));
     expect(g.store.getStoreState()).toMatchObject({ liveFilter: 'all', liveQuery: '' });
+  });
+});
+
+describe('the guides of the listed sources', () => {
+  const guided = (id: string, kind: PublicSource['kind'], guideRange?: GuideRange) => ({
+    ...source(id, kind),
+    name: id === 'm3u-1' ? 'Ma liste' : 'Mon panneau',
+    guided: true,
+    ...(guideRange ? { guideRange } : {}),
+  });
+  const notices = () =>
+    [...document.querySelectorAll('.guide-coverage p')].map((line) => line.textContent);
+  const LEAD = 'Le guide de cette source ne couvre pas les jours affichés';
+  const PAST = { first: MIDNIGHT - 3 * DAY, last: MIDNIGHT - 6 * HOUR };
+  const FUTURE = { first: MIDNIGHT + 2 * DAY + 18 * HOUR, last: MIDNIGHT + 4 * DAY };
+  const COVERING = { first: MIDNIGHT - DAY, last: MIDNIGHT + 2 * DAY };
+
+  it.each([
+    {
+      rule: 'ended before the window',
+      range: PAST,
+      text: `${LEAD} : dernier programme le samedi 26 décembre à 18:00.`,
+    },
+    {
+      rule: 'starts after the window',
+      range: FUTURE,
+      text: `${LEAD} : premier programme le mardi 29 décembre à 18:00.`,
+    },
+    { rule: 'that covers the window', range: COVERING, text: undefined },
+  ])('tells of a guide $rule', async ({ range, text }) => {
+    await mount({ channels: [live('m', 'm3u-1')], sources: [guided('m3u-1', 'M3U', range)] });
+    expect(notices()).toEqual(text ? [text] : []);
+  });
+
+  it('names the source when the channels of several sources are listed', async () => {
+    await mount({
+      sources: [guided('m3u-1', 'M3U', PAST), guided('xt-1', 'XTREAM', COVERING)],
+    });
+    expect(notices()).toEqual([
+      `Ma liste · ${LEAD} : dernier programme le samedi 26 décembre à 18:00.`,
+    ]);
+  });
+
+  it.each([
+    { who: 'an adult', child: false, asked: ['m3u-1', 'xt-1'] },
+    { who: 'a child', child: true, asked: [] },
+  ])('imports the guides of the listed sources on refresh for $who', async ({ child, asked }) => {
+    const g = await mount({
+      child,
+      sources: [
+        guided('m3u-1', 'M3U'),
+        guided('xt-1', 'XTREAM'),
+        guided('other', 'M3U'),
+        source('bare', 'M3U'),
+      ],
+    });
+    expect(g.bridge.sent('epg.refresh')).toEqual([]);
+    await g.click(g.button('Actualiser les programmes visibles'));
+    expect(g.bridge.sent('epg.refresh').map((call) => call.payload.id)).toEqual(asked);
+    // The rows in view are read again, forced, whoever asks.
+    expect(g.bridge.sent('epg.fetch').some((call) => call.payload.force === true)).toBe(true);
   });
 });
 

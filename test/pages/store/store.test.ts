@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageId, Revision } from '../../../pages/store';
 import type { DataEventType } from '../../../src/shared/protocol/events';
 import { deferred, installBridge, type Answer } from '../bridge-stub';
-import { boot, media, profile, ticket } from '../fixtures';
+import { boot, media, profile, source, ticket } from '../fixtures';
 import { eventually } from '../../support/eventually';
 
 async function freshStore(answers: Record<string, Answer> = {}) {
@@ -237,6 +237,18 @@ describe('events and reconfiguration', () => {
     const state = store.getStoreState();
     expect(REVISIONS.filter((name) => state[name] !== 0)).toEqual(raised);
     expect(raised.every((name) => state[name] === 1)).toBe(true);
+  });
+
+  it('reads the boot record again after a guide import, whose sources carry the new span', async () => {
+    const range = { first: 1_000, last: 2_000 };
+    const { store, bridge } = await freshStore({
+      bootstrap: () => boot({ sources: [{ ...source('m', 'M3U'), guideRange: range }] }),
+    });
+    store.setStoreState({ boot: boot({ sources: [source('m', 'M3U')] }) });
+    bridge.emit({ type: 'epg' });
+    await eventually(() =>
+      expect(store.getStoreState().boot?.sources[0]?.guideRange).toEqual(range),
+    );
   });
 
   it('turns events into change tokens, source progress and playback changes', async () => {
