@@ -17,6 +17,28 @@ export const NO_TERMINAL_TEXT = 'Lancez Zentavo depuis un terminal pour la saisi
 const INTRODUCTION =
   'Aucun trousseau du bureau n’est disponible : Zentavo protège la clé de ses données par une phrase secrète, que vous choisissez maintenant et saisirez à chaque démarrage. Elle n’est enregistrée nulle part : sans elle, les réglages protégés de vos sources seront perdus.';
 
+/** zenity's entry dialog does not wrap its text: lines past this width would widen it off screen. */
+const DIALOG_LINE_WIDTH = 72;
+
+/** The text with each line broken at spaces to at most `width` characters where it can. */
+export function wrapText(text: string, width = DIALOG_LINE_WIDTH): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      const rows: string[] = [];
+      let row = '';
+      for (const word of line.split(' ')) {
+        if (row && row.length + 1 + word.length > width) {
+          rows.push(row);
+          row = word;
+        } else row = row ? `${row} ${word}` : word;
+      }
+      rows.push(row);
+      return rows.join('\n');
+    })
+    .join('\n');
+}
+
 /** The question of each request, without its notice. */
 export function question(request: PassphraseRequest): string {
   switch (request.kind) {
@@ -105,7 +127,7 @@ export class DialogPrompt implements PassphrasePrompt {
       '--hide-text',
       '--no-markup',
       '--title=Zentavo',
-      `--text=${lines.join('\n')}`,
+      `--text=${wrapText(lines.join('\n'))}`,
     ];
     const result = await this.commands.run(this.zenity, args);
     switch (dialogEnd(result)) {

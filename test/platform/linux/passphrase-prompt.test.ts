@@ -9,6 +9,7 @@ import {
   DialogPrompt,
   NO_TERMINAL_TEXT,
   TERMINAL_INSTEAD_TEXT,
+  wrapText,
 } from '../../../src/platform/linux/passphrase-prompt';
 import {
   CANCELLED_TEXT,
@@ -19,21 +20,29 @@ import {
 import { UserError } from '../../../src/shared/text/errors';
 import { tempFolder } from '../../support/workspace';
 
-// A zenity stand-in that records its locale, prints the typed text and ends as told; a `locale`
+// A zenity stand-in that records its locale and arguments, prints the typed text and ends as told; a `locale`
 // stand-in beside it lists a French UTF-8 locale.
 function zenityStandIn(lines: string[]): {
   zenity: string;
   commands: DesktopCommands;
   env: () => string;
+  args: () => string[];
 } {
   const folder = tempFolder('zav-passphrase-dialog-');
   const bin = join(folder, 'bin');
   mkdirSync(bin);
   const envLog = join(folder, 'env.log');
+  const argsLog = join(folder, 'args.log');
   const zenity = join(bin, 'zenity');
   writeFileSync(
     zenity,
-    ['#!/bin/sh', `printf '%s|%s' "$LANG" "$LC_ALL" > '${envLog}'`, ...lines, ''].join('\n'),
+    [
+      '#!/bin/sh',
+      `printf '%s|%s' "$LANG" "$LC_ALL" > '${envLog}'`,
+      `printf '%s\\0' "$@" > '${argsLog}'`,
+      ...lines,
+      '',
+    ].join('\n'),
   );
   writeFileSync(join(bin, 'locale'), "#!/bin/sh\nprintf 'C\\nC.utf8\\nfr_FR.utf8\\n'\n");
   chmodSync(zenity, 0o755);
@@ -41,7 +50,12 @@ function zenityStandIn(lines: string[]): {
   const commands = new DesktopCommands({
     env: { PATH: `${bin}:${process.env.PATH ?? ''}`, LANG: 'C' },
   });
-  return { zenity, commands, env: () => readFileSync(envLog, 'utf8') };
+  return {
+    zenity,
+    commands,
+    env: () => readFileSync(envLog, 'utf8'),
+    args: () => readFileSync(argsLog, 'utf8').split('\0').slice(0, -1),
+  };
 }
 
 /** Answers each question in turn (null stands for Cancel) and records what was asked. */
@@ -66,6 +80,30 @@ describe('the passphrase dialog', () => {
     const { zenity, commands, env } = zenityStandIn(lines);
     expect(await new DialogPrompt(zenity, commands).ask({ kind: 'enter' })).toBe(result);
     expect(env()).toBe('fr_FR.UTF-8|fr_FR.UTF-8');
+  });
+
+  it('breaks its text into lines that keep the dialog on screen', async () => {
+    const { zenity, commands, args } = zenityStandIn(["printf 'un long secret\\n'"]);
+    await new DialogPrompt(zenity, commands).ask({ kind: 'choose', notice: 'Attention.' });
+    const text = args()
+      .find((arg) => arg.startsWith('--text='))!
+      .slice('--text='.length);
+    const lines = text.split('\n');
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(72);
+    expect(lines.length).toBeGreaterThan(4);
+    expect(text).toMatch(/^Aucun trousseau du bureau /);
+    expect(text).toMatch(
+      /\n\nAttention\.\n\nChoisissez une phrase secrète \(8 caractères au moins\) :$/,
+    );
+  });
+
+  it.each([
+    { text: 'court', wrapped: 'court' },
+    { text: 'un deux trois', width: 7, wrapped: 'un deux\ntrois' },
+    { text: 'anticonstitutionnellement oui', width: 10, wrapped: 'anticonstitutionnellement\noui' },
+    { text: 'a b\n\nc d', width: 3, wrapped: 'a b\n\nc d' },
+  ])('wraps $text at $width', ({ text, width, wrapped }) => {
+    expect(wrapText(text, width)).toBe(wrapped);
   });
 
   it.each([
