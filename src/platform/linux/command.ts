@@ -15,6 +15,8 @@ export interface CommandResult {
   /** The exit code; -1 when the command could not run or ended by a signal. */
   code: number;
   stdout: string;
+  /** What it wrote on standard error: for telling its failures apart, never shown. */
+  stderr: string;
   /** Why the command did not end by itself: the start error's code or the signal; else null. */
   failure: string | null;
 }
@@ -74,8 +76,8 @@ export class DesktopCommands {
         command,
         args,
         { encoding: 'utf8', timeout: options.timeoutMs ?? 0, env },
-        (error, stdout) => {
-          resolve({ ...outcome(error), stdout: stdout ?? '' });
+        (error, stdout, stderr) => {
+          resolve({ ...outcome(error), stdout: stdout ?? '', stderr: stderr ?? '' });
         },
       );
     });

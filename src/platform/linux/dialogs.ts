@@ -15,18 +15,28 @@ import { hasDisplay } from './display';
 /** A dialog that could not be shown, or ended without the user's answer. */
 export class DialogFailure extends UserError {}
 
-/** The text of a dialog's failure; it names how zenity ended and nothing of what it showed. */
-export function dialogFailureText(result: Pick<CommandResult, 'code' | 'failure'>): string {
-  return `La boîte de dialogue n’a pas pu s’ouvrir (zenity : ${failureWords(result)}).`;
-}
+/** GTK's own words, untranslated, when the display cannot be reached; zenity then ends with 1. */
+const NO_DISPLAY = /cannot open display/i;
+
+type DialogResult = Pick<CommandResult, 'code' | 'failure' | 'stderr'>;
 
 /** How a dialog ended: answered, cancelled or closed by the user, or failed. */
-export function dialogEnd(
-  result: Pick<CommandResult, 'code'>,
-): 'answered' | 'cancelled' | 'failed' {
+export function dialogEnd(result: DialogResult): 'answered' | 'cancelled' | 'failed' {
   if (result.code === 0) return 'answered';
-  if (result.code === 1 || result.code === 5) return 'cancelled';
+  if ((result.code === 1 && !NO_DISPLAY.test(result.stderr)) || result.code === 5) {
+    return 'cancelled';
+  }
   return 'failed';
+}
+
+/** How a failed dialog ended, in words that carry nothing of what it showed. */
+export function dialogFailureWords(result: DialogResult): string {
+  return NO_DISPLAY.test(result.stderr) ? 'affichage inaccessible' : failureWords(result);
+}
+
+/** The text of a dialog's failure. */
+export function dialogFailureText(result: DialogResult): string {
+  return `La boîte de dialogue n’a pas pu s’ouvrir (zenity : ${dialogFailureWords(result)}).`;
 }
 
 function findZenity(commands: DesktopCommands): string {

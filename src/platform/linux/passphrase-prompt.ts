@@ -4,8 +4,8 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { isatty, ReadStream } from 'node:tty';
 import { UserError } from '../../shared/text/errors';
-import { DesktopCommands, failureWords } from './command';
-import { dialogEnd, DialogFailure } from './dialogs';
+import { DesktopCommands } from './command';
+import { dialogEnd, DialogFailure, dialogFailureWords } from './dialogs';
 import { hasDisplay } from './display';
 import type { PassphrasePrompt, PassphraseRequest } from './passphrase-storage';
 
@@ -137,7 +137,7 @@ export class DialogPrompt implements PassphrasePrompt {
         return null;
       case 'failed':
         throw new DialogFailure(
-          `La fenêtre de saisie de la phrase secrète n’a pas pu s’ouvrir (zenity : ${failureWords(result)}).`,
+          `La fenêtre de saisie de la phrase secrète n’a pas pu s’ouvrir (zenity : ${dialogFailureWords(result)}).`,
         );
     }
   }

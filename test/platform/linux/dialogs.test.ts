@@ -191,6 +191,11 @@ describe('zenity dialogs', () => {
   it.each([
     { case: 'an error of zenity itself', lines: ['exit 255'], words: 'code de sortie 255' },
     { case: 'a killed zenity', lines: ['kill -9 $$'], words: 'erreur SIGKILL' },
+    {
+      case: 'a display that cannot be reached',
+      lines: [`echo '(zenity:1): Gtk-WARNING **: cannot open display: :99' >&2`, 'exit 1'],
+      words: 'affichage inaccessible',
+    },
   ])('tells a failed dialog from a cancel: $case', async ({ lines, words }) => {
     standIn({ lines });
     const text = `La boîte de dialogue n’a pas pu s’ouvrir (zenity : ${words}).`;

@@ -75,6 +75,11 @@ describe('the passphrase dialog', () => {
   it.each([
     { case: 'typed', lines: ["printf 'une phrase à moi\\n'"], result: 'une phrase à moi' },
     { case: 'cancelled', lines: ['exit 1'], result: null },
+    {
+      case: 'cancelled, with a warning of GTK',
+      lines: ["echo 'Gtk-Message: GtkDialog mapped without a transient parent.' >&2", 'exit 1'],
+      result: null,
+    },
     { case: 'timed out', lines: ['exit 5'], result: null },
   ])('gives the passphrase or a cancel: $case', async ({ lines, result }) => {
     const { zenity, commands, env } = zenityStandIn(lines);
@@ -109,6 +114,11 @@ describe('the passphrase dialog', () => {
   it.each([
     { case: 'refusing its text', lines: ['exit 255'], words: 'code de sortie 255' },
     { case: 'killed', lines: ['kill -9 $$'], words: 'erreur SIGKILL' },
+    {
+      case: 'without reaching its display',
+      lines: [`echo '(zenity:1): Gtk-WARNING **: cannot open display: :99' >&2`, 'exit 1'],
+      words: 'affichage inaccessible',
+    },
   ])('fails, and never as a cancel, when zenity ends $case', async ({ lines, words }) => {
     const { zenity, commands } = zenityStandIn(lines);
     const asked = new DialogPrompt(zenity, commands).ask({ kind: 'choose' });
