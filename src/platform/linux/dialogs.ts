@@ -1,7 +1,8 @@
 // Message boxes and file dialogs through zenity on the session's display; without either the
 // dialog is unavailable. A box or dialog without a title of its own bears the application's name.
-// zenity ends with 1 when the user cancels or closes it (5 after a time-out); any other end is a
-// failure of the dialog, never taken for the user's answer.
+// zenity ends with 1 when the user cancels or closes it (5 after a time-out); any other end, and
+// a 1 that comes with GTK's word that the display cannot be reached, is a failure of the dialog,
+// never taken for the user's answer.
 import { UserError } from '../../shared/text/errors';
 import {
   ShellUnavailable,
