@@ -40,8 +40,10 @@ node --input-type=module -e '
 # Xvfb is the virtual display of starts without one (x11-utils lets the tests look at its
 # windows); ffmpeg makes the demonstration clip and the test streams; zenity shows the dialogs;
 # a compiler, make and Python build the SQLite module when its prebuilt binary cannot be
-# downloaded.
-PACKAGES=(chromium chromium-l10n gnome-keyring libsecret-tools dbus-daemon xvfb x11-utils ffmpeg zenity)
+# downloaded; locales makes the French UTF-8 locale of the dialogs (below); DejaVu, Symbola and
+# Noto's colour emoji draw the symbols and flags that channel names carry.
+PACKAGES=(chromium chromium-l10n gnome-keyring libsecret-tools dbus-daemon xvfb x11-utils ffmpeg zenity
+  locales fonts-dejavu-core fonts-symbola fonts-noto-color-emoji)
 # Tools that may come from elsewhere than Debian (python3 from pyenv, say): by command.
 declare -A TOOLS=([g++]=g++ [make]=make [python3]=python3)
 
@@ -52,16 +54,33 @@ done
 for tool in "${!TOOLS[@]}"; do
   command -v "$tool" >/dev/null 2>&1 || missing+=("${TOOLS[$tool]}")
 done
-if ((${#missing[@]})); then
-  SUDO=()
+# Commands run as the administrator: directly as root, else through sudo. The argument says
+# what to do by hand when sudo is missing.
+SUDO=()
+need_root() {
   if [[ $(id -u) -ne 0 ]]; then
-    command -v sudo >/dev/null 2>&1 ||
-      fail "il manque les paquets Debian ${missing[*]} et sudo est introuvable. Installez-les en administrateur (apt-get install ${missing[*]}), puis relancez ce script."
+    command -v sudo >/dev/null 2>&1 || fail "$1"
     SUDO=(sudo)
   fi
+}
+if ((${#missing[@]})); then
+  need_root "il manque les paquets Debian ${missing[*]} et sudo est introuvable. Installez-les en administrateur (apt-get install ${missing[*]}), puis relancez ce script."
   echo "Installation des paquets Debian : ${missing[*]}"
   "${SUDO[@]}" apt-get update
   DEBIAN_FRONTEND=noninteractive "${SUDO[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
+fi
+
+# The French UTF-8 locale: the dialogs' helpers run under it, so GTK's own buttons and file
+# chooser speak French (under the C locale zenity refuses the accented texts altogether).
+if ! locale -a 2>/dev/null | grep -qiE '^fr_FR\.utf-?8$'; then
+  need_root "la langue fr_FR.UTF-8 manque et sudo est introuvable. Ajoutez « fr_FR.UTF-8 UTF-8 » à /etc/locale.gen et lancez locale-gen en administrateur, puis relancez ce script."
+  echo "Création de la langue fr_FR.UTF-8"
+  if [[ -f /etc/locale.gen ]] && grep -qE '^#[[:space:]]*fr_FR\.UTF-8 UTF-8' /etc/locale.gen; then
+    "${SUDO[@]}" sed -i -E 's/^#[[:space:]]*(fr_FR\.UTF-8 UTF-8)/\1/' /etc/locale.gen
+  elif ! { [[ -f /etc/locale.gen ]] && grep -qE '^fr_FR\.UTF-8 UTF-8' /etc/locale.gen; }; then
+    echo 'fr_FR.UTF-8 UTF-8' | "${SUDO[@]}" tee -a /etc/locale.gen >/dev/null
+  fi
+  "${SUDO[@]}" locale-gen
 fi
 
 # npm ci reinstalls everything (and may compile the SQLite module): skip it when the installed

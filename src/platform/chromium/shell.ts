@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DesktopCommands } from '../linux/command';
 import * as dialogs from '../linux/dialogs';
 import { notify } from '../linux/notifications';
 import { openWithDesktop } from '../linux/opener';
@@ -41,6 +42,8 @@ export interface ChromiumShellOptions {
   withoutDisplay?: 'virtual' | 'headless';
   /** Opens the DevTools endpoint on this loopback port (tests drive the real page through it). */
   debuggingPort?: number;
+  /** How the desktop's helpers (dialogs, notifications, opening outside) run. */
+  commands?: DesktopCommands;
 }
 
 /** The shell over the system's Chromium. */
@@ -61,10 +64,12 @@ export class ChromiumShell implements Shell {
   private readonly allClosed: Array<() => void> = [];
   private readonly beforeQuit: Array<(event: ShellEvent) => void> = [];
   private display: Promise<BrowserDisplay> | null = null;
+  private readonly commands: DesktopCommands;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
     this.argv = options.argv ?? process.argv;
     this.packaged = options.packaged ?? false;
+    this.commands = options.commands ?? new DesktopCommands();
   }
 
   setName(name: string): void {
@@ -96,7 +101,7 @@ export class ChromiumShell implements Shell {
   }
 
   documentsFolder(): Promise<string> {
-    return documentsFolder({ home: homedir() });
+    return documentsFolder({ home: homedir(), commands: this.commands });
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -197,23 +202,23 @@ export class ChromiumShell implements Shell {
   }
 
   showErrorBox(title: string, text: string): void {
-    dialogs.showErrorBox(title, text);
+    dialogs.showErrorBox(title, text, this.commands);
   }
 
   showMessageBox(_window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
-    return dialogs.showMessageBox(options, this.name);
+    return dialogs.showMessageBox(options, this.name, this.commands);
   }
 
   showOpenDialog(_window: AppWindow | null, options: OpenDialogOptions): Promise<string[]> {
-    return dialogs.showOpenDialog(options, this.name);
+    return dialogs.showOpenDialog(options, this.name, this.commands);
   }
 
   showSaveDialog(_window: AppWindow | null, options: SaveDialogOptions): Promise<string | null> {
-    return dialogs.showSaveDialog(options, this.name);
+    return dialogs.showSaveDialog(options, this.name, this.commands);
   }
 
   notify(options: NotificationOptions): Promise<void> {
-    return notify(options, this.name);
+    return notify(options, this.name, this.commands);
   }
 
   createTray(_options: TrayOptions): Tray {
@@ -221,14 +226,14 @@ export class ChromiumShell implements Shell {
   }
 
   openPath(path: string): Promise<void> {
-    return openWithDesktop(path);
+    return openWithDesktop(path, this.commands);
   }
 
   openExternal(address: string): Promise<void> {
-    return openWithDesktop(address);
+    return openWithDesktop(address, this.commands);
   }
 
   showItemInFolder(path: string): void {
-    void openWithDesktop(dirname(path)).catch(() => undefined);
+    void openWithDesktop(dirname(path), this.commands).catch(() => undefined);
   }
 }

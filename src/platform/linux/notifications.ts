@@ -1,8 +1,6 @@
 // Desktop notifications through notify-send; without it a notification is unavailable.
-import { spawn } from 'node:child_process';
 import { ShellUnavailable, type NotificationOptions } from '../shell';
-import { runCommand } from './command';
-import { findOnPath } from './executables';
+import type { DesktopCommands } from './command';
 
 const NO_NOTIFICATIONS_TEXT = 'Notifications indisponibles sur ce système.';
 
@@ -13,14 +11,23 @@ const CLICK_ACTION = 'default';
  * Shows a notification with a default action and returns once it is shown; notify-send stays
  * until the notification goes and prints the action's name when it was clicked.
  */
-function notifyWithClick(notifySend: string, args: string[], onClick: () => void): Promise<void> {
+function notifyWithClick(
+  commands: DesktopCommands,
+  notifySend: string,
+  args: string[],
+  onClick: () => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(notifySend, [`--action=${CLICK_ACTION}=Ouvrir`, '--wait', ...args], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const child = commands.spawn(
+      notifySend,
+      [`--action=${CLICK_ACTION}=Ouvrir`, '--wait', ...args],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
       if (output.length < 1_024) output += chunk;
     });
     child.once('error', () => reject(new ShellUnavailable(NO_NOTIFICATIONS_TEXT)));
@@ -33,15 +40,19 @@ function notifyWithClick(notifySend: string, args: string[], onClick: () => void
 }
 
 /** Shows the notification under the application's name; resolves once it is shown. */
-export async function notify(options: NotificationOptions, appName: string): Promise<void> {
-  const notifySend = findOnPath('notify-send');
+export async function notify(
+  options: NotificationOptions,
+  appName: string,
+  commands: DesktopCommands,
+): Promise<void> {
+  const notifySend = commands.find('notify-send');
   if (!notifySend) throw new ShellUnavailable(NO_NOTIFICATIONS_TEXT);
   // "--" ends the options: a title or text that begins with a dash stays text.
   const args = ['--app-name', appName, '--', options.title, options.body];
   if (options.onClick) {
-    await notifyWithClick(notifySend, args, options.onClick);
+    await notifyWithClick(commands, notifySend, args, options.onClick);
     return;
   }
-  const { code } = await runCommand(notifySend, args);
+  const { code } = await commands.run(notifySend, args);
   if (code !== 0) throw new ShellUnavailable(NO_NOTIFICATIONS_TEXT);
 }

@@ -1,14 +1,43 @@
 // Where the passphrase of the device key is typed: a password dialog on a real display, else
-// the terminal that started the program, with the input hidden.
-import { execFile } from 'node:child_process';
+// the terminal that started the program, with the input hidden. A dialog that fails to open
+// (rather than being cancelled) hands over to the terminal when there is one.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { isatty, ReadStream } from 'node:tty';
+import { UserError } from '../../shared/text/errors';
+import { DesktopCommands } from './command';
+import { dialogEnd, DialogFailure, dialogFailureWords } from './dialogs';
 import { hasDisplay } from './display';
-import { findOnPath } from './executables';
 import type { PassphrasePrompt, PassphraseRequest } from './passphrase-storage';
+
+/** Told when the dialog failed and the terminal asks instead. */
+export const TERMINAL_INSTEAD_TEXT = 'La phrase secrète est demandée dans le terminal.';
+/** Added to the dialog's failure when no terminal can ask either. */
+export const NO_TERMINAL_TEXT = 'Lancez Zentavo depuis un terminal pour la saisir.';
 
 const INTRODUCTION =
   'Aucun trousseau du bureau n’est disponible : Zentavo protège la clé de ses données par une phrase secrète, que vous choisissez maintenant et saisirez à chaque démarrage. Elle n’est enregistrée nulle part : sans elle, les réglages protégés de vos sources seront perdus.';
+
+/** zenity's entry dialog does not wrap its text: lines past this width would widen it off screen. */
+const DIALOG_LINE_WIDTH = 72;
+
+/** The text with each line broken at spaces to at most `width` characters where it can. */
+export function wrapText(text: string, width = DIALOG_LINE_WIDTH): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      const rows: string[] = [];
+      let row = '';
+      for (const word of line.split(' ')) {
+        if (row && row.length + 1 + word.length > width) {
+          rows.push(row);
+          row = word;
+        } else row = row ? `${row} ${word}` : word;
+      }
+      rows.push(row);
+      return rows.join('\n');
+    })
+    .join('\n');
+}
 
 /** The question of each request, without its notice. */
 export function question(request: PassphraseRequest): string {
@@ -81,9 +110,13 @@ export class TerminalPrompt implements PassphrasePrompt {
 export class DialogPrompt implements PassphrasePrompt {
   private introduced = false;
 
-  constructor(private readonly zenity: string) {}
+  constructor(
+    private readonly zenity: string,
+    private readonly commands: DesktopCommands = new DesktopCommands(),
+  ) {}
 
-  ask(request: PassphraseRequest): Promise<string | null> {
+  /** The typed passphrase, or null when the dialog is cancelled; a failed dialog throws. */
+  async ask(request: PassphraseRequest): Promise<string | null> {
     const lines: string[] = [];
     if (request.kind === 'choose' && !this.introduced) lines.push(INTRODUCTION, '');
     this.introduced = true;
@@ -94,20 +127,63 @@ export class DialogPrompt implements PassphrasePrompt {
       '--hide-text',
       '--no-markup',
       '--title=Zentavo',
-      `--text=${lines.join('\n')}`,
+      `--text=${wrapText(lines.join('\n'))}`,
     ];
-    return new Promise((resolve) => {
-      execFile(this.zenity, args, { encoding: 'utf8' }, (error, stdout) => {
-        resolve(error ? null : stdout.replace(/\r?\n$/, ''));
-      });
-    });
+    const result = await this.commands.run(this.zenity, args);
+    switch (dialogEnd(result)) {
+      case 'answered':
+        return result.stdout.replace(/\r?\n$/, '');
+      case 'cancelled':
+        return null;
+      case 'failed':
+        throw new DialogFailure(
+          `La fenêtre de saisie de la phrase secrète n’a pas pu s’ouvrir (zenity : ${dialogFailureWords(result)}).`,
+        );
+    }
   }
 }
 
-/** The dialog when a real display exists, else the terminal, else nothing. */
+export interface DialogOrTerminalOptions {
+  dialog: PassphrasePrompt;
+  /** The terminal's prompt, or null when the program has no terminal. */
+  openTerminal: () => PassphrasePrompt | null;
+  /** Where the switch to the terminal is told; by default standard error. */
+  tell?: (line: string) => void;
+}
+
+/** The dialog; once it fails to open, the terminal for this question and the next ones. */
+export class DialogOrTerminalPrompt implements PassphrasePrompt {
+  private terminal: PassphrasePrompt | null = null;
+  private readonly tell: (line: string) => void;
+
+  constructor(private readonly options: DialogOrTerminalOptions) {
+    this.tell = options.tell ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  async ask(request: PassphraseRequest): Promise<string | null> {
+    if (this.terminal) return this.terminal.ask(request);
+    try {
+      return await this.options.dialog.ask(request);
+    } catch (error) {
+      if (!(error instanceof DialogFailure)) throw error;
+      const terminal = this.options.openTerminal();
+      if (!terminal) throw new UserError(`${error.message} ${NO_TERMINAL_TEXT}`, { cause: error });
+      this.tell(`${error.message} ${TERMINAL_INSTEAD_TEXT}`);
+      this.terminal = terminal;
+      return terminal.ask(request);
+    }
+  }
+}
+
+/** The dialog when a real display exists (the terminal if it fails), else the terminal, else nothing. */
 export function systemPassphrasePrompt(
   env: NodeJS.ProcessEnv = process.env,
 ): PassphrasePrompt | null {
-  const zenity = hasDisplay(env) ? findOnPath('zenity', env.PATH) : null;
-  return zenity ? new DialogPrompt(zenity) : TerminalPrompt.open();
+  const commands = new DesktopCommands({ env });
+  const zenity = hasDisplay(env) ? commands.find('zenity') : null;
+  if (!zenity) return TerminalPrompt.open();
+  return new DialogOrTerminalPrompt({
+    dialog: new DialogPrompt(zenity, commands),
+    openTerminal: () => TerminalPrompt.open(),
+  });
 }

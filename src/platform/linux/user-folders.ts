@@ -2,8 +2,7 @@
 // the desktop names none or names one that is not there.
 import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { runCommand } from './command';
-import { findOnPath } from './executables';
+import { DesktopCommands } from './command';
 
 export interface DocumentsFolderOptions {
   home: string;
@@ -11,6 +10,8 @@ export interface DocumentsFolderOptions {
   command?: string | null;
   /** How long the tool may take before the home folder is used instead. */
   timeoutMs?: number;
+  /** How desktop helpers run; by default with this process's environment. */
+  commands?: DesktopCommands;
 }
 
 const DEFAULT_TIMEOUT_MS = 5_000;
@@ -25,9 +26,10 @@ async function isFolder(path: string): Promise<boolean> {
 
 /** The user's documents folder, else the home folder. */
 export async function documentsFolder(options: DocumentsFolderOptions): Promise<string> {
-  const command = options.command === undefined ? findOnPath('xdg-user-dir') : options.command;
+  const commands = options.commands ?? new DesktopCommands();
+  const command = options.command === undefined ? commands.find('xdg-user-dir') : options.command;
   if (!command) return options.home;
-  const { code, stdout } = await runCommand(command, ['DOCUMENTS'], {
+  const { code, stdout } = await commands.run(command, ['DOCUMENTS'], {
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
   });
   const folder = stdout.replace(/\n$/, '');

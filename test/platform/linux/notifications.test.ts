@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notify } from '../../../src/platform/linux/notifications';
+import { DesktopCommands } from '../../../src/platform/linux/command';
 import { ShellUnavailable } from '../../../src/platform/shell';
 import { tempFolder } from '../../support/workspace';
 import { eventually } from '../../support/eventually';
@@ -31,14 +32,18 @@ const argsOf = (log: string) => readFileSync(log, 'utf8').split('\n').slice(0, -
 describe('notify', () => {
   it('passes the title and text after the options, even when they begin with a dash', async () => {
     const { log } = standIn([]);
-    await notify({ title: '--icon=/x', body: '-u critical' }, 'Zentavo');
+    await notify({ title: '--icon=/x', body: '-u critical' }, 'Zentavo', new DesktopCommands());
     expect(argsOf(log)).toEqual(['--app-name', 'Zentavo', '--', '--icon=/x', '-u critical']);
   });
 
   it('returns before the click and calls back once notify-send tells of it', async () => {
     const { log } = standIn(['sleep 0.05', 'echo default']);
     const clicked = vi.fn();
-    await notify({ title: 'Titre', body: 'Texte', onClick: clicked }, 'Zentavo');
+    await notify(
+      { title: 'Titre', body: 'Texte', onClick: clicked },
+      'Zentavo',
+      new DesktopCommands(),
+    );
     expect(clicked).not.toHaveBeenCalled();
     await eventually(() => expect(clicked).toHaveBeenCalledTimes(1));
     expect(argsOf(log)).toEqual([
@@ -58,7 +63,7 @@ describe('notify', () => {
   ])('does not call back on a notification $case', async ({ lines }) => {
     const { log } = standIn(lines);
     const clicked = vi.fn();
-    await notify({ title: 'T', body: 'B', onClick: clicked }, 'Zentavo');
+    await notify({ title: 'T', body: 'B', onClick: clicked }, 'Zentavo', new DesktopCommands());
     await eventually(() => expect(argsOf(log)).toContain('T'));
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(clicked).not.toHaveBeenCalled();
@@ -67,8 +72,10 @@ describe('notify', () => {
   it('is unavailable without notify-send', async () => {
     process.env.PATH = tempFolder('zav-empty-');
     await expect(
-      notify({ title: 'T', body: 'B', onClick: () => undefined }, 'Zentavo'),
+      notify({ title: 'T', body: 'B', onClick: () => undefined }, 'Zentavo', new DesktopCommands()),
     ).rejects.toThrow(ShellUnavailable);
-    await expect(notify({ title: 'T', body: 'B' }, 'Zentavo')).rejects.toThrow(ShellUnavailable);
+    await expect(
+      notify({ title: 'T', body: 'B' }, 'Zentavo', new DesktopCommands()),
+    ).rejects.toThrow(ShellUnavailable);
   });
 });
