@@ -71,7 +71,9 @@ describe('playback in the player view', () => {
   it('plays the demonstration title from the store, its time advancing', async () => {
     await playMedia(page, film.id);
     await player().waitFor();
-    expect(await player().getAttribute('data-engine')).toBe('inpage');
+    await expect
+      .poll(() => player().getAttribute('data-engine'), { timeout: 15_000 })
+      .toBe('inpage');
     expect(await player().locator('.player-kind').textContent()).toBe('LECTURE');
     await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(2);
     await screenshot(page, 'player-demo');
