@@ -32,6 +32,7 @@ import { QualityNotice } from './quality/QualityNotice';
 import { QualityPicker } from './quality/QualityPicker';
 import { useLiveAlternative } from './quality/use-live-alternative';
 import { useQuality } from './quality/use-quality';
+import { RESUME_REFUSED_TEXT } from './resume';
 
 /** The view's clock: read through `Date.now` at each call, so that a test's clock reaches it. */
 const clock = () => Date.now();
@@ -80,6 +81,11 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
 
   const { status } = playback;
   const error = status.error ?? '';
+  // Told once: the engine reports the refusal on every status from then on.
+  const resumeRefused = status.resumeRefused === true;
+  useEffect(() => {
+    if (resumeRefused) setNotice(RESUME_REFUSED_TEXT);
+  }, [resumeRefused]);
   useTransferFollow(ticket, status);
   const previewRect = usePreviewRect(preview);
   useNativeSurface(surfaceRef, {
