@@ -32,6 +32,11 @@ const provider = await startServer();
 // Many panels: a Range header is ignored, the whole file comes back with 200.
 provider.route('/plain.mp4', send(film, { 'Content-Type': 'video/mp4' }));
 provider.route('/ranged.mp4', ranged(film, 'video/mp4'));
+// Others even claim byte ranges that they then ignore.
+provider.route(
+  '/claimed.mp4',
+  send(film, { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes' }),
+);
 provider.route(
   '/list.m3u',
   send(
@@ -41,6 +46,8 @@ provider.route(
       `${provider.url}/plain.mp4`,
       '#EXTINF:12 group-title="Films",Film avec plages',
       `${provider.url}/ranged.mp4`,
+      '#EXTINF:12 group-title="Films",Film aux plages annoncées',
+      `${provider.url}/claimed.mp4`,
       '',
     ].join('\n'),
     { 'Content-Type': 'audio/x-mpegurl' },
@@ -56,9 +63,12 @@ const sourceId = await addSource(app.page, {
 });
 const plain = stableId(sourceId, `${provider.url}/plain.mp4`);
 const withRanges = stableId(sourceId, `${provider.url}/ranged.mp4`);
+const claimed = stableId(sourceId, `${provider.url}/claimed.mp4`);
 await until(
   async () =>
-    (await listsMedia(app.page, 'MOVIE', plain)) && listsMedia(app.page, 'MOVIE', withRanges),
+    (await listsMedia(app.page, 'MOVIE', plain)) &&
+    (await listsMedia(app.page, 'MOVIE', withRanges)) &&
+    listsMedia(app.page, 'MOVIE', claimed),
   20_000,
   'the panel’s films were not imported',
 );
@@ -105,17 +115,24 @@ describe('resuming a film', () => {
     await close();
   }, 60_000);
 
-  it('says once that the provider cannot resume, starts over and keeps the saved position', async () => {
-    await leaveAt(plain);
-    await playMedia(page, plain);
-    await player().waitFor();
-    await player().getByText(NOTICE).waitFor({ timeout: 20_000 });
-    // It plays from the start: saves meanwhile would have overwritten the saved position.
-    await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(4);
-    expect(await videoTime(page)).toBeLessThan(SAVED_MS / 1000);
-    expect(await page.getByText(NOTICE).count()).toBe(1);
-    await screenshot(page, 'player-resume-refused');
-    await close();
-    expect(await savedPosition(plain)).toBe(SAVED_MS);
-  }, 60_000);
+  it.each([
+    ['ignores byte ranges', plain],
+    ['claims byte ranges and ignores them', claimed],
+  ])(
+    'says once that a provider that %s cannot resume, starts over and keeps the saved position',
+    async (_name, id) => {
+      await leaveAt(id);
+      await playMedia(page, id);
+      await player().waitFor();
+      await player().getByText(NOTICE).waitFor({ timeout: 20_000 });
+      // It plays from the start: saves meanwhile would have overwritten the saved position.
+      await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(4);
+      expect(await videoTime(page)).toBeLessThan(SAVED_MS / 1000);
+      expect(await page.getByText(NOTICE).count()).toBe(1);
+      if (id === plain) await screenshot(page, 'player-resume-refused');
+      await close();
+      expect(await savedPosition(id)).toBe(SAVED_MS);
+    },
+    60_000,
+  );
 });
