@@ -81,11 +81,9 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
 
   const { status } = playback;
   const error = status.error ?? '';
-  // Told once: the engine reports the refusal on every status from then on.
-  const resumeRefused = status.resumeRefused === true;
   useEffect(() => {
-    if (resumeRefused) setNotice(RESUME_REFUSED_TEXT);
-  }, [resumeRefused]);
+    if (playback.resumeRefused) setNotice(RESUME_REFUSED_TEXT);
+  }, [playback.resumeRefused]);
   useTransferFollow(ticket, status);
   const previewRect = usePreviewRect(preview);
   useNativeSurface(surfaceRef, {

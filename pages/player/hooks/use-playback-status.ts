@@ -3,7 +3,7 @@ import { useRef, useState, type RefObject } from 'react';
 import { LOCAL_VIDEO_SOURCE_ID, type PlaybackTicket } from '../../../src/shared/model/playback';
 import { invokeAction, runGuarded } from '../../store';
 import type { PlaybackStatus } from '../engines';
-import { resumeHoldEnds } from '../resume';
+import { resumeFailed, resumeHoldEnds } from '../resume';
 import { blankPlaybackStatus, mergePlaybackStatus } from '../status';
 
 const SAVE_SPACING_MS = 3_000;
@@ -18,6 +18,8 @@ export interface PlaybackState {
   show(next: PlaybackStatus): void;
   /** `last`: no later save follows (the end, the close), so a failure is told. */
   save(value: PlaybackStatus, ended?: boolean, last?: boolean): void;
+  /** The title started over instead of resuming: its source cannot be read from there. */
+  resumeRefused: boolean;
 }
 
 export function usePlaybackStatus(
@@ -37,6 +39,7 @@ export function usePlaybackStatus(
   const resumed = useRef(ticket.live || ticket.positionMs <= 0);
   // One that could not resume and started over keeps the saved position until it gets back there.
   const held = useRef(false);
+  const [resumeRefused, setResumeRefused] = useState(false);
 
   const save = (value: PlaybackStatus, ended = false, last = ended) => {
     // Saved videos keep no progress here until the library answers "videos.progress".
@@ -60,7 +63,8 @@ export function usePlaybackStatus(
     const next = mergePlaybackStatus(current.current, partial);
     if (partial.resumed === true && !resumed.current) {
       resumed.current = true;
-      held.current = partial.resumeRefused === true;
+      held.current = resumeFailed(ticket.positionMs, next);
+      if (held.current && mounted.current) setResumeRefused(true);
     }
     if (held.current && resumeHoldEnds(ticket.positionMs, next)) held.current = false;
     current.current = next;
@@ -82,5 +86,5 @@ export function usePlaybackStatus(
     setStatus(next);
   };
 
-  return { status, current, merge, show, save };
+  return { status, current, merge, show, save, resumeRefused };
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachPlaybackEngine } from '../../../pages/player/engines/engine';
 import type { PlaybackStatus } from '../../../pages/player/engines';
 import { ticket } from '../fixtures';
-import { useReactDom } from '../react-dom';
+import { settle, useReactDom } from '../react-dom';
 import { mountScripted } from './scripted-view';
 
 const dom = useReactDom();
@@ -123,5 +123,33 @@ describe('a resume the source refused', () => {
       durationMs: 60_000,
       ended: true,
     });
+  });
+});
+
+describe('a resume through the native player', () => {
+  it.each([
+    ['a media it cannot seek, started from its start', false, 0, true],
+    ['a seekable media, opened at the saved position', true, 30_000, false],
+    ['a media it cannot seek that still opened there', false, 29_000, false],
+  ])('on %s', async (_name, seekable, positionMs, refused) => {
+    const player = await mountScripted(
+      dom,
+      ticket('t', { positionMs: 30_000, preferNative: true }),
+      {
+        'player.native': () => ({ native: false, fallback: true }),
+        'player.native.start': () => true,
+      },
+    );
+    expect(player.view()?.dataset.engine).toBe('libvlc');
+    await act(async () =>
+      player.bridge.emit({
+        type: 'player-status',
+        ticketId: 't',
+        status: { epoch: 1, state: 3, positionMs, durationMs: 60_000, seekable },
+      }),
+    );
+    await settle();
+    expect(player.text().includes(NOTICE)).toBe(refused);
+    expect(player.bridge.sent('state.progress')).toHaveLength(refused ? 0 : 1);
   });
 });
