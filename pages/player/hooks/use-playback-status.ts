@@ -20,6 +20,8 @@ export interface PlaybackState {
   save(value: PlaybackStatus, ended?: boolean, last?: boolean): void;
   /** The title started over instead of resuming: its source cannot be read from there. */
   resumeRefused: boolean;
+  /** Where the viewing progress stands: the saved position while a refused resume holds it. */
+  progressMs(): number;
 }
 
 export function usePlaybackStatus(
@@ -86,5 +88,7 @@ export function usePlaybackStatus(
     setStatus(next);
   };
 
-  return { status, current, merge, show, save, resumeRefused };
+  const progressMs = () => (held.current ? ticket.positionMs : (current.current.positionMs ?? 0));
+
+  return { status, current, merge, show, save, resumeRefused, progressMs };
 }

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachPlaybackEngine } from '../../../pages/player/engines/engine';
 import type { PlaybackStatus } from '../../../pages/player/engines';
-import { ticket } from '../fixtures';
+import { media, ticket } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
 import { mountScripted } from './scripted-view';
 
@@ -110,6 +110,18 @@ describe('a resume the source refused', () => {
     await at(saved, 33);
     expect(saves()).toEqual([
       { id: 'media-t', profileId: 'main', positionMs: saved, durationMs: 60_000, ended: false },
+    ]);
+  });
+
+  it('hands the saved position to another version of the title', async () => {
+    const player = await mountScripted(dom, ticket('t', { positionMs: saved }), {
+      'player.qualities': () => [media('t'), media('hd', { title: 'Film HD' })],
+      'player.quality': () => null,
+    });
+    await player.report({ ...refused, positionMs: 5_000 });
+    await player.choose('Qualité vidéo', 'catalog:hd');
+    expect(player.bridge.sent('player.quality').map((call) => call.payload)).toMatchObject([
+      { id: 'hd', positionMs: saved },
     ]);
   });
 
