@@ -84,7 +84,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
   useEffect(() => {
     if (playback.resumeRefused) setNotice(RESUME_REFUSED_TEXT);
   }, [playback.resumeRefused]);
-  useTransferFollow(ticket, status);
+  useTransferFollow(ticket, status, playback.progressMs());
   const previewRect = usePreviewRect(preview);
   useNativeSurface(surfaceRef, {
     active: engine.mode === 'libvlc',

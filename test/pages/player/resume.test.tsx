@@ -125,6 +125,18 @@ describe('a resume the source refused', () => {
     ]);
   });
 
+  it('hands the saved position to the TV', async () => {
+    const { player, at } = await startedOver();
+    const play = player.store.getStoreState().ticket!;
+    await act(async () =>
+      player.store.setStoreState({ transfer: { media: play.media, ticketId: play.id } }),
+    );
+    await at(5_000, 5);
+    expect(player.store.getStoreState().transfer).toMatchObject({ positionMs: saved });
+    await at(saved + 1_000, 31);
+    expect(player.store.getStoreState().transfer).toMatchObject({ positionMs: saved + 1_000 });
+  });
+
   it('saves the end of a playback that ends before getting back there', async () => {
     const { at, saves } = await startedOver();
     await at(10_000, 10, { ended: true });
