@@ -32,6 +32,7 @@ import { QualityNotice } from './quality/QualityNotice';
 import { QualityPicker } from './quality/QualityPicker';
 import { useLiveAlternative } from './quality/use-live-alternative';
 import { useQuality } from './quality/use-quality';
+import { RESUME_REFUSED_TEXT } from './resume';
 
 /** The view's clock: read through `Date.now` at each call, so that a test's clock reaches it. */
 const clock = () => Date.now();
@@ -80,7 +81,10 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
 
   const { status } = playback;
   const error = status.error ?? '';
-  useTransferFollow(ticket, status);
+  useEffect(() => {
+    if (playback.resumeRefused) setNotice(RESUME_REFUSED_TEXT);
+  }, [playback.resumeRefused]);
+  useTransferFollow(ticket, status, playback.progressMs());
   const previewRect = usePreviewRect(preview);
   useNativeSurface(surfaceRef, {
     active: engine.mode === 'libvlc',

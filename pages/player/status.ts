@@ -71,8 +71,11 @@ export function nativePlaybackStatus(status: NativePlayerStatus): PlaybackStatus
     subtitleId: status.subtitleId,
     bitrate: undefined,
   };
-  // libVLC opens the media at the position it was given.
-  if (state === 3 || state === 4 || state === 6) result.resumed = true;
+  // libVLC opens the media at the position it was given, which only a seekable media reaches.
+  if (state === 3 || state === 4 || state === 6) {
+    result.resumed = true;
+    result.resumeRefused = status.seekable !== true;
+  }
   return result;
 }
 

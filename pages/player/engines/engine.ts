@@ -13,6 +13,7 @@ import { attachHls } from './hls';
 import { isBehindLive, liveEdgeTarget } from './live-edge';
 import { attachMpegts } from './mpegts';
 import { attachNative } from './native';
+import { resumeOutOfReach } from '../resume';
 import type {
   EngineOptions,
   PlaybackEngineController,
@@ -46,6 +47,7 @@ export async function attachPlaybackEngine(
   let preferencesApplied = false;
   let destroyed = false;
   let resumed = live || positionMs <= 0;
+  let resumeRefused = false;
 
   video.volume = Math.min(1, Math.max(0, volume));
   video.loop = live && loop;
@@ -81,23 +83,28 @@ export async function attachPlaybackEngine(
   };
   let adapter = await (ADAPTERS[format] ?? attachNative)(context);
 
-  const onMetadata = () => {
-    if (destroyed) return;
-    if (!live && positionMs > 0) {
-      const duration = video.duration;
-      const cap = Number.isFinite(duration) ? Math.max(0, duration - 1) : Infinity;
-      video.currentTime = Math.min(positionMs / 1000, cap);
-    }
-    resumed = true;
-    start();
-  };
-  video.addEventListener('loadedmetadata', onMetadata, { once: true });
-
   const seekWindow = (): [number, number] => {
     const ranges = video.seekable;
     if (ranges.length === 0) return [0, 0];
     return [ms(ranges.start(0)), ms(ranges.end(ranges.length - 1))];
   };
+
+  const onMetadata = () => {
+    if (destroyed) return;
+    if (!live && positionMs > 0) {
+      const duration = video.duration;
+      const cap = Number.isFinite(duration) ? Math.max(0, duration - 1) : Infinity;
+      const target = Math.min(positionMs / 1000, cap);
+      // A plain address is seekable as far as its server serves byte ranges; the streaming
+      // players fetch their own pieces, so their window says nothing about the provider.
+      const reach = { ranges: video.seekable.length, endMs: seekWindow()[1] };
+      resumeRefused = format === 'native' && resumeOutOfReach(reach, ms(target));
+      if (!resumeRefused) video.currentTime = target;
+    }
+    resumed = true;
+    start();
+  };
+  video.addEventListener('loadedmetadata', onMetadata, { once: true });
 
   const bufferAhead = (): number => {
     const buffered = video.buffered;
@@ -155,6 +162,7 @@ export async function attachPlaybackEngine(
       error,
       unsupported: noPicture || mediaError === 3 || mediaError === 4,
       resumed,
+      resumeRefused,
     };
     if (httpStatus !== undefined) status.httpStatus = httpStatus;
     if (errorKind) status.errorKind = errorKind;

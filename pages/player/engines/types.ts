@@ -46,6 +46,8 @@ export interface PlaybackStatus {
   subtitleId?: number;
   /** The resume position has been applied, or playback starts where it is. */
   resumed?: boolean;
+  /** The source could not be read from the resume position: playback started from its start. */
+  resumeRefused?: boolean;
 }
 
 export interface PlaybackPreferences {

@@ -3,6 +3,7 @@ import { useRef, useState, type RefObject } from 'react';
 import { LOCAL_VIDEO_SOURCE_ID, type PlaybackTicket } from '../../../src/shared/model/playback';
 import { invokeAction, runGuarded } from '../../store';
 import type { PlaybackStatus } from '../engines';
+import { resumeFailed, resumeHoldEnds } from '../resume';
 import { blankPlaybackStatus, mergePlaybackStatus } from '../status';
 
 const SAVE_SPACING_MS = 3_000;
@@ -17,6 +18,10 @@ export interface PlaybackState {
   show(next: PlaybackStatus): void;
   /** `last`: no later save follows (the end, the close), so a failure is told. */
   save(value: PlaybackStatus, ended?: boolean, last?: boolean): void;
+  /** The title started over instead of resuming: its source cannot be read from there. */
+  resumeRefused: boolean;
+  /** Where the viewing progress stands: the saved position while a refused resume holds it. */
+  progressMs(): number;
 }
 
 export function usePlaybackStatus(
@@ -34,10 +39,14 @@ export function usePlaybackStatus(
   const endedSaved = useRef(false);
   // A title that resumes saves nothing until its resume position has been applied.
   const resumed = useRef(ticket.live || ticket.positionMs <= 0);
+  // One that could not resume and started over keeps the saved position until it gets back there.
+  const held = useRef(false);
+  const [resumeRefused, setResumeRefused] = useState(false);
 
   const save = (value: PlaybackStatus, ended = false, last = ended) => {
     // Saved videos keep no progress here until the library answers "videos.progress".
-    if (ticket.live || media.sourceId === LOCAL_VIDEO_SOURCE_ID || !resumed.current) return;
+    if (ticket.live || media.sourceId === LOCAL_VIDEO_SOURCE_ID) return;
+    if (!resumed.current || held.current) return;
     const request = () =>
       invokeAction('state.progress', {
         id: media.id,
@@ -54,10 +63,15 @@ export function usePlaybackStatus(
 
   const merge = (partial: PlaybackStatus) => {
     const next = mergePlaybackStatus(current.current, partial);
-    if (partial.resumed === true) resumed.current = true;
+    if (partial.resumed === true && !resumed.current) {
+      resumed.current = true;
+      held.current = resumeFailed(ticket.positionMs, next);
+      if (held.current && mounted.current) setResumeRefused(true);
+    }
+    if (held.current && resumeHoldEnds(ticket.positionMs, next)) held.current = false;
     current.current = next;
     if (mounted.current) setStatus(next);
-    if (!resumed.current) return;
+    if (!resumed.current || held.current) return;
     const now = Date.now();
     if (now - lastSave.current > SAVE_SPACING_MS) {
       lastSave.current = now;
@@ -74,5 +88,7 @@ export function usePlaybackStatus(
     setStatus(next);
   };
 
-  return { status, current, merge, show, save };
+  const progressMs = () => (held.current ? ticket.positionMs : (current.current.positionMs ?? 0));
+
+  return { status, current, merge, show, save, resumeRefused, progressMs };
 }

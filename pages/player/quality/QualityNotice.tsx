@@ -1,5 +1,5 @@
-// The status line over the picture that tells why an automatic quality change did not happen;
-// it stays until the view closes.
+// The status line over the picture that tells why an automatic quality change did not happen,
+// or that the title could not resume; it stays until the view closes.
 export function QualityNotice(props: { text: string }) {
   if (!props.text) return null;
   return (

@@ -61,11 +61,12 @@ export function useQuality(inputs: QualityInputs): Quality {
   const changeVersion = (id: string, automatic = false) => {
     if (underWay.current) return;
     underWay.current = true;
-    const { positionMs = 0, durationMs = 0 } = playback.current.current;
+    const { durationMs = 0 } = playback.current.current;
+    // The version left keeps its saved progress, and the next one starts from there.
     invokeAction('player.quality', {
       ticketId: ticket.id,
       id,
-      positionMs: Math.round(positionMs),
+      positionMs: Math.round(playback.progressMs()),
       durationMs: Math.round(durationMs),
       automatic,
     })

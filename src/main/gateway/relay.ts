@@ -112,6 +112,9 @@ export async function relayProvider(
     const value = reply.headers.get(name);
     if (value !== null) passed[name] = value;
   }
+  // A provider that answers a range with the whole file cannot seek, whatever it claims: the
+  // player, told nothing of ranges, then plays the file from its start as a stream.
+  if (range !== undefined && status === 200) delete passed['accept-ranges'];
   if (head) {
     body.destroy();
     response.writeHead(status, passed).end();

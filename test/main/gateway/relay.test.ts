@@ -34,6 +34,26 @@ describe('provider streams', () => {
     expect(received.headers['x-page']).toBeUndefined();
   });
 
+  it.each([
+    ['serves the range', 'bytes=10-', 206, 'bytes'],
+    ['answers the range with the whole file', 'bytes=10-', 200, null],
+    ['is asked for the whole file', undefined, 200, 'bytes'],
+  ])(
+    'passes on the ranges a provider claims only while it %s',
+    async (_name, range, status, accepts) => {
+      const server = await origin();
+      const data = Buffer.alloc(1_000, 7);
+      server.route('/ranged.mp4', ranged(data));
+      server.route('/whole.mp4', send(data, { 'Accept-Ranges': 'bytes' }));
+      const file = status === 206 ? 'ranged.mp4' : 'whole.mp4';
+      const address = gateway.issue(root(`${server.url}/${file}`));
+      const reply = await fetch(address, { headers: range ? { Range: range } : {} });
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('accept-ranges')).toBe(accepts);
+      await reply.arrayBuffer();
+    },
+  );
+
   it('passes the provider status on, and answers HEAD with GET headers when HEAD is refused', async () => {
     const server = await origin();
     server.route('/gone.mp4', send('', {}, 404));
