@@ -9,6 +9,7 @@ import {
   qualityGroup,
   qualityScore,
 } from '../../shared/text/rules';
+import { naturalKey } from '../../shared/text/natural';
 import type { Cipher } from '../crypto/cipher';
 import { filmKeys, type FilmKeys } from './film-groups';
 import { MEDIA_COLUMNS } from './tables';
@@ -19,7 +20,7 @@ export { MEDIA_COLUMNS };
  * Part of every digest: a change to how rows are derived from records (folding, quality words)
  * changes it, so that the next import rewrites every row instead of keeping stale columns.
  */
-const ROW_FORMAT = 'media row 1';
+const ROW_FORMAT = 'media row 2';
 
 /** Longest genre label kept in the side rows. */
 const LABEL_MAX = 120;
@@ -64,6 +65,7 @@ export type MediaValues = [
   data: string,
   secrets: string,
   digest: string,
+  sortTitle: string,
 ];
 
 /** One record as stored: its row and the values of its side rows. Plain data, cheap to post. */
@@ -130,6 +132,7 @@ export function prepareRow(item: Media, cipher: Cipher): PreparedRow {
       dataText,
       cipher.seal(secretsText),
       cipher.digest(ROW_FORMAT, dataText, secretsText),
+      naturalKey(item.title),
     ],
     ...sideValues(item),
   };

@@ -187,10 +187,11 @@ describe('re-importing', () => {
     await importing(id, ENTRIES);
     const imported = store.all('SELECT id, title, data FROM media ORDER BY id');
     store.close();
-    // The same file as the previous layout had it: no digest, generations or guide view, user version 2.
+    // The same file as the previous layout had it: no digest, generations, sort keys or guide view,
+    // user version 2.
     const db = new Database(file);
     db.exec(
-      'DROP INDEX library_visible; ALTER TABLE media DROP COLUMN digest; ALTER TABLE media DROP COLUMN gen; DROP TABLE import_generations; DROP TABLE import_changes; ' +
+      'DROP INDEX library_visible; DROP INDEX library_recent; DROP INDEX media_kind_recent; ALTER TABLE media DROP COLUMN sortTitle; ALTER TABLE media DROP COLUMN digest; ALTER TABLE media DROP COLUMN gen; DROP TABLE import_generations; DROP TABLE import_changes; ' +
         'DROP VIEW programmes; DROP TABLE programme_rows; DROP TABLE guide_generations; ' +
         'CREATE TABLE programmes (id TEXT NOT NULL PRIMARY KEY, source TEXT NOT NULL, channel TEXT NOT NULL, title TEXT NOT NULL, start REAL NOT NULL, "end" REAL NOT NULL, data TEXT NOT NULL); ' +
         'PRAGMA user_version = 2',
