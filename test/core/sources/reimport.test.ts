@@ -207,3 +207,28 @@ describe('re-importing', () => {
     expect(store.all('SELECT id, title, data FROM media ORDER BY id')).toEqual(imported);
   });
 });
+
+describe('the year at the end of a title', () => {
+  it.each([
+    ['Nouveau (2027)', 5400, '2027'],
+    ['Trop tôt (2028)', 5400, ''],
+    ['Muet (1899)', 5400, ''],
+    ['Classique (1900)', 5400, '1900'],
+    ['Espacé ( 2024 )', 5400, '2024'],
+    ['Le Film (2020) 1080p', 5400, ''],
+    ['Blade Runner 2049', 5400, ''],
+    ['Chaîne (2024)', -1, ''],
+  ])('imports %j with the year %j, its title as given', async (title, duration, year) => {
+    const list = join(folder, 'annees.m3u');
+    writeFileSync(list, '');
+    const id = sources.save({ kind: 'M3U', name: 'Années', config: { localFile: list } });
+    const entry = { title, url: 'http://127.0.0.1:9/movie/1.mp4', duration };
+    await importing(id, [entry]);
+    expect(readMedia(store, idOf(id, entry))).toMatchObject({ title, year });
+    // The catalogue's year filters read it too.
+    const indexed = store.one<{ year: number }>('SELECT year FROM library_index WHERE id = ?', [
+      idOf(id, entry),
+    ]);
+    expect(indexed?.year ?? 0).toBe(year === '' ? 0 : Number(year));
+  });
+});
