@@ -22,3 +22,8 @@ export function naturalKey(name: string): string {
         : value.padStart(DIGITS_WIDTH, '0');
     });
 }
+
+/** Plain comparison of two texts by their code units, for sorting by `naturalKey`. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
