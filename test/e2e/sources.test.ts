@@ -310,9 +310,13 @@ describe('the sources screen', () => {
     await page.getByRole('button', { name: 'Ajouter une source' }).click();
     await field('Type de source').selectOption('M3U');
     await field('Nom personnalisé').fill('Panneau');
+    const place = async () => (await field('URL de la playlist ou du flux HLS').boundingBox())!.y;
+    const before = await place();
     await field('URL de la playlist ou du flux HLS').fill(address.href);
     const offer = dialog().locator('.source-offer');
     await offer.waitFor();
+    // The offer appears under the fields without moving them.
+    expect(await place()).toBe(before);
     expect(await offer.textContent()).not.toContain(xtream.password);
     await screenshot(page, 'sources-xtream-offer');
     await offer.getByRole('button', { name: 'Ajouter comme compte Xtream Codes' }).click();
