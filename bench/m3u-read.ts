@@ -185,6 +185,7 @@ for (let round = 0; round < THREAD_ROUNDS; round++) {
     sourceId: 'src-bench',
     base: 'http://provider.example/get.php',
     key: KEY,
+    latestYear: 2027,
     pool,
     onChunk: () => undefined,
   });

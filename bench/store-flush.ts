@@ -70,7 +70,7 @@ try {
         year: 1980 + (i % 45),
       });
       store.run(
-        `INSERT INTO media VALUES (?, 'src', ?, ?, ?, ?, '', 0, 0, ?, ?, 0, '', ?, 2, '', 999, ?, ?, '', 0)`,
+        `INSERT INTO media VALUES (?, 'src', ?, ?, ?, ?, '', 0, 0, ?, ?, 0, '', ?, 2, '', 999, ?, ?, '', 0, lower(?))`,
         [
           `src:${i}`,
           i % 5 ? 'MOVIE' : 'LIVE',
@@ -82,6 +82,7 @@ try {
           title,
           data,
           secret,
+          title,
         ],
       );
     }

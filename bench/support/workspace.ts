@@ -1,7 +1,7 @@
 // What the benchmarks share: a clock that never fires, sources of each kind, the catalogue
 // written as an import writes it, and quantiles.
 import { CatalogueImport } from '../../src/core/catalogue/import';
-import { prepareRow } from '../../src/core/catalogue/rows';
+import { prepareRow, YEARS_AS_GIVEN } from '../../src/core/catalogue/rows';
 import type { Store } from '../../src/core/store/database';
 import type { Clock } from '../../src/core/time/clock';
 import { stableId } from '../../src/core/crypto/ids';
@@ -43,7 +43,9 @@ export async function writeCatalogue(
     await run.load();
     const rows = items.filter((item) => item.sourceId === sourceId);
     for (let at = 0; at < rows.length; at += 1_000) {
-      run.add(rows.slice(at, at + 1_000).map((item) => prepareRow(item, store.cipher)));
+      run.add(
+        rows.slice(at, at + 1_000).map((item) => prepareRow(item, store.cipher, YEARS_AS_GIVEN)),
+      );
       if (run.unsaved >= 20_000) run.commit();
     }
     run.commit();

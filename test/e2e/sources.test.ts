@@ -297,4 +297,48 @@ describe('the sources screen', () => {
     expect(await page.locator('.source-card').count()).toBe(4);
     expect(problems).toEqual([]);
   });
+
+  it('offers a panel’s playlist address as its Xtream Codes account and imports its films as films', async () => {
+    xtream.set({ userInfo: {} });
+    const address = new URL('get.php', xtream.url);
+    address.search = new URLSearchParams({
+      username: xtream.username,
+      password: xtream.password,
+      type: 'm3u_plus',
+      output: 'ts',
+    }).toString();
+    await page.getByRole('button', { name: 'Ajouter une source' }).click();
+    await field('Type de source').selectOption('M3U');
+    await field('Nom personnalisé').fill('Panneau');
+    const place = async () => (await field('URL de la playlist ou du flux HLS').boundingBox())!.y;
+    const before = await place();
+    await field('URL de la playlist ou du flux HLS').fill(address.href);
+    const offer = dialog().locator('.source-offer');
+    await offer.waitFor();
+    // The offer appears under the fields without moving them.
+    expect(await place()).toBe(before);
+    expect(await offer.textContent()).not.toContain(xtream.password);
+    await screenshot(page, 'sources-xtream-offer');
+    await offer.getByRole('button', { name: 'Ajouter comme compte Xtream Codes' }).click();
+    expect(await field('Type de source').inputValue()).toBe('XTREAM');
+    expect(await field('Identifiant').inputValue()).toBe(xtream.username);
+    expect(await field('Mot de passe').inputValue()).toBe(xtream.password);
+    await save();
+    await dialog().waitFor({ state: 'detached' });
+    const panel = card(page, 'Panneau');
+    await expect
+      .poll(() => panel.locator('.source-line').textContent(), { timeout: 15_000 })
+      .toMatch(/^3 contenus · Actualisé le /);
+    expect(await panel.locator('.eyebrow').textContent()).toBe('XTREAM');
+    const id = await panel.getAttribute('data-source');
+    const films = await invoke<{ items: Array<{ sourceId: string; title: string }> }>(
+      page,
+      'library',
+      { kind: 'MOVIE', limit: 50 },
+    );
+    expect(films.items.filter((item) => item.sourceId === id).map((item) => item.title)).toEqual([
+      'Le Film',
+    ]);
+    expect(await page.content()).not.toContain(xtream.password);
+  }, 40_000);
 });

@@ -1,7 +1,7 @@
 // Imports a catalogue, prints its state, then commits part of a second import of the same source
 // and waits to be killed.
 import { CatalogueImport } from '../../src/core/catalogue/import';
-import { prepareRow } from '../../src/core/catalogue/rows';
+import { prepareRow, YEARS_AS_GIVEN } from '../../src/core/catalogue/rows';
 import { Store } from '../../src/core/store/database';
 import { sqliteEngineModule } from '../../src/main/app/paths';
 import type { Media } from '../../src/shared/model/records';
@@ -21,7 +21,7 @@ async function part(items: readonly Media[], swap: boolean): Promise<void> {
   const run = CatalogueImport.begin(store, 'a');
   await run.load();
   for (let at = 0; at < items.length; at += 25) {
-    run.add(items.slice(at, at + 25).map((item) => prepareRow(item, store.cipher)));
+    run.add(items.slice(at, at + 25).map((item) => prepareRow(item, store.cipher, YEARS_AS_GIVEN)));
     run.commit();
   }
   if (swap) store.tx(() => run.swap());

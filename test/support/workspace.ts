@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { sqliteEngineModule } from '../../src/main/app/paths';
 import { CatalogueImport } from '../../src/core/catalogue/import';
-import { prepareRow } from '../../src/core/catalogue/rows';
+import { prepareRow, YEARS_AS_GIVEN } from '../../src/core/catalogue/rows';
 import type { Store } from '../../src/core/store/database';
 import type { Media } from '../../src/shared/model/records';
 
@@ -59,7 +59,7 @@ export async function importCatalogue(
 ): Promise<void> {
   const run = CatalogueImport.begin(store, sourceId);
   await run.load();
-  run.add(items.map((item) => prepareRow(item, store.cipher)));
+  run.add(items.map((item) => prepareRow(item, store.cipher, YEARS_AS_GIVEN)));
   run.commit();
   store.tx(() => run.swap());
 }

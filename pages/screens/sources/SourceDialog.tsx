@@ -10,6 +10,7 @@ import { TextField } from './TextField';
 import { afterSave, saveSource } from './save-source';
 import { NAME_MAX, sendsUnencrypted, usesAccount, type SourceForm } from './source-form';
 import { UnencryptedNotice } from './UnencryptedNotice';
+import { XtreamOffer } from './XtreamOffer';
 
 interface Props {
   initial: SourceForm;
@@ -75,6 +76,7 @@ export function SourceDialog({ initial, onClose }: Props) {
       )}
       <GuideField form={form} change={change} />
       <UnencryptedNotice shown={sendsUnencrypted(form)} />
+      <XtreamOffer form={form} change={change} />
       <div className="dialog-actions">
         <button type="submit" className="primary" disabled={saving}>
           {saving ? 'Enregistrement…' : 'Enregistrer et importer'}

@@ -6,18 +6,19 @@ import type { Store } from '../store/database';
 import { readJson } from '../store/rows';
 import { markFilmsChanged } from './film-groups';
 import { upsertRow } from './import';
-import { prepareRow } from './rows';
+import { prepareRow, YEARS_AS_GIVEN } from './rows';
 
 export const UNREADABLE_MEDIA_TEXT =
   'Le coffre local ne peut plus ouvrir ce contenu. Reconnectez sa source.';
 
 /**
  * Writes media records over the rows of their ids (or as new rows), visible at once, with their
- * side rows.
+ * side rows. The records are complete already: their years are kept as given.
  */
 export function writeMedia(store: Store, items: readonly Media[]): void {
   const films: string[] = [];
-  for (const item of items) films.push(...upsertRow(store, prepareRow(item, store.cipher), 0));
+  for (const item of items)
+    films.push(...upsertRow(store, prepareRow(item, store.cipher, YEARS_AS_GIVEN), 0));
   if (films.length > 0) markFilmsChanged(store, films);
   if (items.length > 0) store.changed('media');
 }

@@ -9,6 +9,7 @@ import {
   qualityGroup,
   qualityScore,
 } from '../../shared/text/rules';
+import { naturalKey } from '../../shared/text/natural';
 import type { Cipher } from '../crypto/cipher';
 import { filmKeys, type FilmKeys } from './film-groups';
 import { MEDIA_COLUMNS } from './tables';
@@ -19,7 +20,7 @@ export { MEDIA_COLUMNS };
  * Part of every digest: a change to how rows are derived from records (folding, quality words)
  * changes it, so that the next import rewrites every row instead of keeping stale columns.
  */
-const ROW_FORMAT = 'media row 1';
+const ROW_FORMAT = 'media row 2';
 
 /** Longest genre label kept in the side rows. */
 const LABEL_MAX = 120;
@@ -32,6 +33,35 @@ export function catalogueYear(text: unknown): number {
   const match = YEAR.exec(typeof text === 'string' ? text.trim() : '');
   const year = match ? Number(match[1]) : 0;
   return year >= 1800 && year <= 2200 ? year : 0;
+}
+
+/** Earliest release year a title may end with. */
+const TITLE_YEAR_MIN = 1900;
+const TITLE_YEAR = /\(\s*([0-9]{4})\s*\)$/;
+
+/** The latest release year a title may give at time `now`: the next calendar year. */
+export function latestTitleYear(now: number): number {
+  return new Date(now).getUTCFullYear() + 1;
+}
+
+/**
+ * The year a title ends with in parentheses, "Film (2024)", from 1900 to `latest`, as text;
+ * empty when it ends otherwise.
+ */
+export function titleYear(title: string, latest: number): string {
+  const match = TITLE_YEAR.exec(title.trim());
+  const year = match ? Number(match[1]) : 0;
+  return year >= TITLE_YEAR_MIN && year <= latest ? match![1]! : '';
+}
+
+/** A bound below every year: rows prepared with it keep their records' years as given. */
+export const YEARS_AS_GIVEN = 0;
+
+/** A film or series without a year takes the one its title ends with; the title is kept. */
+function withTitleYear(item: Media, latestYear: number): Media {
+  if ((item.kind !== 'MOVIE' && item.kind !== 'SERIES') || item.year.trim() !== '') return item;
+  const year = titleYear(item.title, latestYear);
+  return year === '' ? item : { ...item, year };
 }
 
 /** The rating of a rating text, from 0 to 10, a decimal comma allowed; -1 otherwise. */
@@ -64,6 +94,7 @@ export type MediaValues = [
   data: string,
   secrets: string,
   digest: string,
+  sortTitle: string,
 ];
 
 /** One record as stored: its row and the values of its side rows. Plain data, cheap to post. */
@@ -97,7 +128,12 @@ function genreRows(genres: readonly unknown[]): Array<[string, string]> {
   return rows;
 }
 
-export function prepareRow(item: Media, cipher: Cipher): PreparedRow {
+/**
+ * The stored row of a record; `latestYear` bounds the year read from the end of a title
+ * (`latestTitleYear` of the import's time).
+ */
+export function prepareRow(record: Media, cipher: Cipher, latestYear: number): PreparedRow {
+  const item = withTitleYear(record, latestYear);
   const { url, headers, poster, backdrop, catchupTemplate, ...open } = item;
   const data = {
     ...open,
@@ -130,6 +166,7 @@ export function prepareRow(item: Media, cipher: Cipher): PreparedRow {
       dataText,
       cipher.seal(secretsText),
       cipher.digest(ROW_FORMAT, dataText, secretsText),
+      naturalKey(item.title),
     ],
     ...sideValues(item),
   };

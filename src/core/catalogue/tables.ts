@@ -3,7 +3,10 @@
 // versions, catalogue index).
 import type { TableSpec } from '../store/tables';
 
-/** The columns of `media`: a prepared row's values in their order, then the generation. */
+/**
+ * The columns of `media` in the table's order: a prepared row's values in their order, with the
+ * generation among them.
+ */
 export const MEDIA_COLUMNS = [
   'id',
   'source',
@@ -26,6 +29,7 @@ export const MEDIA_COLUMNS = [
   'secrets',
   'digest',
   'gen',
+  'sortTitle',
 ] as const;
 
 /** The side tables written with each media row, filled together when one is laid afresh. */

@@ -300,7 +300,7 @@ interface PlaylistOptions extends Threads {
 async function readPlaylistChunks(
   text: string,
   options: PlaylistOptions,
-  rows: { key: Uint8Array; carry: readonly string[] } | null,
+  rows: { key: Uint8Array; carry: readonly string[]; latestYear: number } | null,
   deliver: (values: Value[], carried: Media[], total: number) => void | Promise<void>,
 ): Promise<PlaylistRead> {
   options.signal?.throwIfAborted();
@@ -359,10 +359,16 @@ export function readPlaylistRows(
     key: Uint8Array;
     /** Ids whose full records come with their rows. */
     carry?: ReadonlySet<string>;
+    /** The latest year a title may end with. */
+    latestYear: number;
     onChunk: (chunk: PlaylistChunk) => void | Promise<void>;
   },
 ): Promise<PlaylistRead> {
-  const rows = { key: options.key, carry: [...(options.carry ?? [])] };
+  const rows = {
+    key: options.key,
+    carry: [...(options.carry ?? [])],
+    latestYear: options.latestYear,
+  };
   return readPlaylistChunks(text, options, rows, (values, carried, total) =>
     options.onChunk({ rows: values as PreparedRow[], carried, total }),
   );

@@ -24,7 +24,7 @@ export type ReadRequest =
       base: string;
       state: PlaylistState;
       /** Prepared rows instead of records: the row key and the ids whose records travel too. */
-      rows: { key: Uint8Array; carry: readonly string[] } | null;
+      rows: { key: Uint8Array; carry: readonly string[]; latestYear: number } | null;
     }
   /** Every slice's id keys, as `PlaylistRead.keys`, in slice order; `index` is this slice's. */
   | { type: 'reconcile'; keys: readonly Float64Array[]; index: number }
@@ -76,6 +76,7 @@ export class ReadTask {
   private lines: PlaylistLines | null = null;
   private cipher: Cipher | null = null;
   private carry = new Set<string>();
+  private latestYear = 0;
   /** What is left to send, in order. */
   private pending: Array<Media | Programme | string> = [];
   private sent = 0;
@@ -108,6 +109,7 @@ export class ReadTask {
     if (rows !== null) {
       this.cipher = new Cipher(rows.key);
       this.carry = new Set(rows.carry);
+      this.latestYear = rows.latestYear;
     }
     const { items, hls } = this.lines;
     return { hls, keys: idKeys(items.keys(), items.size) };
@@ -144,7 +146,7 @@ export class ReadTask {
   }
 
   private output(item: Media): Value {
-    return this.cipher === null ? item : prepareRow(item, this.cipher);
+    return this.cipher === null ? item : prepareRow(item, this.cipher, this.latestYear);
   }
 
   private prepare(): Chunk {

@@ -5,6 +5,7 @@ import type { Media } from '../../shared/model/records';
 import type { EventSink } from '../../shared/protocol/events';
 import { UserError } from '../../shared/text/errors';
 import { normalize } from '../../shared/text/rules';
+import { compareText, naturalKey } from '../../shared/text/natural';
 import type { Library } from '../library/queries';
 import { canReplay } from '../replay/rules';
 import type { Store } from '../store/database';
@@ -142,12 +143,15 @@ export class GuideMap {
     const association = this.override(media);
     const text = [...query].slice(0, QUERY_LIMIT).join('');
     // instr on ASCII-lowered text: the query's "%" and "_" are plain characters.
-    const entries = this.store.all<GuideEntry>(
+    const found = this.store.all<GuideEntry>(
       `SELECT hash AS id, label FROM guide_channels
-        WHERE source = ? AND instr(lower(label), lower(?)) > 0
-        ORDER BY label COLLATE NOCASE, hash LIMIT ${MAPPING_LIMIT}`,
+        WHERE source = ? AND instr(lower(label), lower(?)) > 0`,
       [media.sourceId, text],
     );
+    // In natural order of the labels (numbers by value), then by hash.
+    const keyed = found.map((entry) => ({ entry, key: naturalKey(entry.label) }));
+    keyed.sort((a, b) => compareText(a.key, b.key) || compareText(a.entry.id, b.entry.id));
+    const entries = keyed.slice(0, MAPPING_LIMIT).map((one) => one.entry);
     return {
       selected: association?.guidehash ?? '',
       label: association?.label ?? '',

@@ -83,7 +83,7 @@ function candidateRows(library: Library): CandidateRow[] {
   const recent: Array<{ id: string; added: number }> = [];
   for (const kind of ['MOVIE', 'SERIES']) {
     // One read per kind follows the kind's recent index instead of sorting every row.
-    const statement = sql`SELECT m.id AS id, m.added AS added FROM media m WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.title COLLATE NOCASE, m.id LIMIT ${ROWS_MAX}`;
+    const statement = sql`SELECT m.id AS id, m.added AS added FROM media m WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.sortTitle, m.id LIMIT ${ROWS_MAX}`;
     recent.push(
       ...library.store.all<{ id: string; added: number }>(statement.sql, statement.params),
     );

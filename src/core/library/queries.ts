@@ -288,17 +288,17 @@ export class Library implements LibraryService {
     if (groupItems !== undefined) {
       keys = [
         { expr: '(SELECT gi.pos FROM group_items gi WHERE gi.id = m.id)' },
-        { expr: 'm.title', nocase: true },
+        { expr: 'm.sortTitle' },
         { expr: 'm.id' },
       ];
     } else if (q.french) {
-      keys = [{ expr: 'm.frenchOrder' }, { expr: 'm.title', nocase: true }, { expr: 'm.id' }];
+      keys = [{ expr: 'm.frenchOrder' }, { expr: 'm.sortTitle' }, { expr: 'm.id' }];
     } else if (q.sort === 'rating') {
       keys = [{ expr: 'mx.rating', desc: true }, { expr: 'm.added', desc: true }, { expr: 'm.id' }];
     } else if (q.sort === 'title') {
       keys = [{ expr: 'mx.title' }, { expr: 'mx.id' }];
     } else {
-      keys = [{ expr: 'm.added', desc: true }, { expr: 'm.title', nocase: true }, { expr: 'm.id' }];
+      keys = [{ expr: 'm.added', desc: true }, { expr: 'm.sortTitle' }, { expr: 'm.id' }];
     }
     const orderedByIndex = groupItems === undefined && !q.french && sortsByIndex;
     // Scanning the index in its own order lets the first rows of a page come without a full sort.

@@ -15,7 +15,9 @@ export function listedCatalogue(items: readonly Media[], source: Source): Catalo
       for (let start = 0; start < items.length; start += CHUNK) {
         options.signal?.throwIfAborted();
         const slice = items.slice(start, start + CHUNK);
-        const rows: PreparedRow[] = slice.map((item) => prepareRow(item, cipher));
+        const rows: PreparedRow[] = slice.map((item) =>
+          prepareRow(item, cipher, options.latestYear),
+        );
         const carried = slice.filter((item) => options.carry.has(item.id));
         await options.accept({ rows, carried, total: items.length });
       }

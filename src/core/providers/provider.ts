@@ -18,6 +18,8 @@ export interface ReadOptions {
   key: Uint8Array;
   /** Ids whose full records come with their rows. */
   carry: ReadonlySet<string>;
+  /** The latest year a title may end with (`latestTitleYear` of the import's time). */
+  latestYear: number;
   /** The built reading thread; without one, the catalogue is read on this thread in slices. */
   entry?: string | URL;
   signal?: AbortSignal;

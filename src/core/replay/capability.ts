@@ -129,7 +129,7 @@ export class ReplayCapability {
 
   /** The visible live channels with catch-up days not checked in the last 5 minutes. */
   private candidates(): string[] {
-    const statement = sql`SELECT m.id AS id FROM media m WHERE m.kind = 'LIVE' AND json_extract(m.data, '$.catchupDays') > 0 AND ${this.library.policy('m')} ORDER BY m.frenchOrder, m.title COLLATE NOCASE, m.id LIMIT ${PROBE_CANDIDATES}`;
+    const statement = sql`SELECT m.id AS id FROM media m WHERE m.kind = 'LIVE' AND json_extract(m.data, '$.catchupDays') > 0 AND ${this.library.policy('m')} ORDER BY m.frenchOrder, m.sortTitle, m.id LIMIT ${PROBE_CANDIDATES}`;
     const now = this.clock.now();
     return this.library.store
       .all<{ id: string }>(statement.sql, statement.params)

@@ -19,7 +19,7 @@ import { isPlainObject } from '../../shared/protocol/plain';
 import type { ImportJob, SourcesService } from '../services';
 import type { Store } from '../store/database';
 import { CatalogueImport, settled } from '../catalogue/import';
-import { prepareRow } from '../catalogue/rows';
+import { latestTitleYear, prepareRow } from '../catalogue/rows';
 import { forgetSourceFilms } from '../catalogue/side-rows';
 import { readMedia, writeMedia } from '../catalogue/records';
 import { readSources, writeSource } from './records';
@@ -331,6 +331,7 @@ export class Sources implements SourcesService {
       // Kinds whose list failed: their stored rows stay, and the import counts as failed.
       const kept = new Set<string>();
       let keptReason = '';
+      const latestYear = latestTitleYear(this.clock.now());
       const left = await result.read({
         keep: (kind, reason) => {
           kept.add(kind);
@@ -338,6 +339,7 @@ export class Sources implements SourcesService {
         },
         key: this.store.cipher.key,
         carry: new Set(remembered.keys()),
+        latestYear,
         ...(this.readEntry === undefined ? {} : { entry: this.readEntry }),
         signal,
         accept: async ({ rows, carried, total }) => {
@@ -345,7 +347,7 @@ export class Sources implements SourcesService {
             const at = rows.findIndex((row) => row.media[0] === item.id);
             const before = remembered.get(item.id);
             if (at >= 0 && before)
-              rows[at] = prepareRow(carryOver(item, before), this.store.cipher);
+              rows[at] = prepareRow(carryOver(item, before), this.store.cipher, latestYear);
           }
           for (let n = 0; n < rows.length; n += CHUNK) {
             const now = this.clock.now();

@@ -299,6 +299,20 @@ END;
 `;
 
 /**
+ * The natural sort key of each media row's title (numbers by value), which the name orders read
+ * instead of the title; the indexes of the newest-first order follow it. Rows written before it
+ * get the title in lower case until their next import writes the key.
+ */
+const NATURAL_ORDER = `
+ALTER TABLE media ADD COLUMN sortTitle TEXT NOT NULL DEFAULT '';
+UPDATE media SET sortTitle = lower(title);
+DROP INDEX IF EXISTS media_kind_recent;
+CREATE INDEX media_kind_recent ON media (kind, added DESC, sortTitle, id);
+DROP INDEX IF EXISTS library_recent;
+CREATE INDEX library_recent ON media (added DESC, sortTitle, id) WHERE kind <> 'EPISODE';
+`;
+
+/**
  * Every step up to version 2 creates only what is missing, so a file that has part of a step's
  * layout (an older file carries version 0) is completed and keeps its rows; later steps run once.
  */
@@ -309,6 +323,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, script: CATALOGUE_GENERATIONS },
   { version: 5, script: UNUSED_INDEXES },
   { version: 6, script: GUIDE_GENERATIONS },
+  { version: 7, script: NATURAL_ORDER },
 ];
 
 /** Schema version of the workspace layout, reported by the diagnostics. */

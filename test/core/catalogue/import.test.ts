@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
-import { prepareRow } from '../../../src/core/catalogue/rows';
+import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import { Store } from '../../../src/core/store/database';
 import type { Media } from '../../../src/shared/model/records';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
@@ -24,7 +24,7 @@ async function importAll(store: Store, sourceId: string, items: readonly Media[]
   const run = CatalogueImport.begin(store, sourceId);
   await run.load();
   for (let at = 0; at < items.length; at += 40) {
-    run.add(items.slice(at, at + 40).map((item) => prepareRow(item, store.cipher)));
+    run.add(items.slice(at, at + 40).map((item) => prepareRow(item, store.cipher, YEARS_AS_GIVEN)));
     run.commit();
   }
   store.tx(() => run.swap());
@@ -54,7 +54,7 @@ describe('an import by generations', () => {
 
     const run = CatalogueImport.begin(w.store, 'a');
     await run.load();
-    const rows = second('a').map((item) => prepareRow(item, w.store.cipher));
+    const rows = second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN));
     run.add(rows.slice(0, 30));
     run.commit();
     run.add(rows.slice(30));
@@ -101,7 +101,7 @@ describe('an import by generations', () => {
 
     const run = CatalogueImport.begin(w.store, 'a');
     await run.load();
-    const rows = second('a').map((item) => prepareRow(item, w.store.cipher));
+    const rows = second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN));
     for (let chunk = 0; chunk * 20 < rows.length; chunk++) {
       if (chunk === at && how === 'cancelled') break;
       if (chunk === at) {
@@ -162,7 +162,7 @@ describe('an import by generations', () => {
     // A generation left behind by a run that never swapped, as after a failed cleanup.
     const stale = CatalogueImport.begin(w.store, id);
     await stale.load();
-    stale.add(first(id).map((item) => prepareRow(item, w.store.cipher)));
+    stale.add(first(id).map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
     stale.commit();
     await w.repository.sources.sync(id);
     expect(catalogueState(w.store).pending).toEqual([]);

@@ -230,6 +230,7 @@ describe('readPlaylistRows', () => {
         base: BASE,
         key: KEY,
         carry,
+        latestYear: 2027,
         parts: 4,
         entry,
         onChunk: (chunk) => {
@@ -245,7 +246,7 @@ describe('readPlaylistRows', () => {
         return { ...row, media };
       };
       expect(rows.map(comparable)).toEqual(
-        one.items.map((item) => comparable(prepareRow(item, cipher))),
+        one.items.map((item) => comparable(prepareRow(item, cipher, 2027))),
       );
       expect(carried).toEqual(one.items.filter((item) => carry.has(item.id)));
     }

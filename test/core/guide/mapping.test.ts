@@ -242,6 +242,17 @@ describe('the guide channels offered for an association', () => {
     expect(await labels(query)).toEqual(found);
   });
 
+  it('lists the labels in natural order, numbers by their value', async () => {
+    const numbered = ['CCTV-10', 'CCTV-2', 'cctv-1', 'CCTV-2 HD', 'CCTV'];
+    putGuide(
+      w.store,
+      's',
+      numbered.map((label) => ({ key: `n-${label}`, label })),
+      [],
+    );
+    expect(await labels('cctv')).toEqual(['CCTV', 'cctv-1', 'CCTV-2', 'CCTV-2 HD', 'CCTV-10']);
+  });
+
   it('gives the hash of each entry, at most 250 of them, and reads 200 characters of the query', async () => {
     const many = Array.from({ length: 300 }, (_, at) => ({
       key: `c${at}`,

@@ -322,6 +322,18 @@ describe('query', () => {
     expect(await listed({ groupId: 'mine' })).toEqual(['a:three', 'a:one']);
   });
 
+  it('lists channels of the same import in natural order of their names, page after page', async () => {
+    const names = ['CCTV-10', 'cctv-3', 'CCTV-2 HD', 'CCTV-1', 'Arte', 'CCTV-2'];
+    w.put(m3u('a'), ...names.map((title) => item('a', title, { kind: 'LIVE', title, added: 0 })));
+    const natural = ['a:Arte', 'a:CCTV-1', 'a:CCTV-2', 'a:CCTV-2 HD', 'a:cctv-3', 'a:CCTV-10'];
+    expect(await listed({ kind: 'LIVE' })).toEqual(natural);
+    const paged: string[] = [];
+    for (let offset = 0; offset < natural.length; offset += 3) {
+      paged.push(...ids((await query({ kind: 'LIVE', limit: 3, offset })).items));
+    }
+    expect(paged).toEqual(natural);
+  });
+
   it('keeps a French page until the next write that moves the library', async () => {
     w.put(
       m3u('a'),

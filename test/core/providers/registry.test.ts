@@ -55,6 +55,7 @@ async function imported(source: Source, progress: Progress, signal?: AbortSignal
   const read = await result.read({
     key,
     carry: new Set(),
+    latestYear: 2027,
     accept: async ({ rows }) => {
       for (const { media } of rows) {
         const data = JSON.parse(media[17]) as Record<string, unknown>;

@@ -187,10 +187,11 @@ describe('re-importing', () => {
     await importing(id, ENTRIES);
     const imported = store.all('SELECT id, title, data FROM media ORDER BY id');
     store.close();
-    // The same file as the previous layout had it: no digest, generations or guide view, user version 2.
+    // The same file as the previous layout had it: no digest, generations, sort keys or guide view,
+    // user version 2.
     const db = new Database(file);
     db.exec(
-      'DROP INDEX library_visible; ALTER TABLE media DROP COLUMN digest; ALTER TABLE media DROP COLUMN gen; DROP TABLE import_generations; DROP TABLE import_changes; ' +
+      'DROP INDEX library_visible; DROP INDEX library_recent; DROP INDEX media_kind_recent; ALTER TABLE media DROP COLUMN sortTitle; ALTER TABLE media DROP COLUMN digest; ALTER TABLE media DROP COLUMN gen; DROP TABLE import_generations; DROP TABLE import_changes; ' +
         'DROP VIEW programmes; DROP TABLE programme_rows; DROP TABLE guide_generations; ' +
         'CREATE TABLE programmes (id TEXT NOT NULL PRIMARY KEY, source TEXT NOT NULL, channel TEXT NOT NULL, title TEXT NOT NULL, start REAL NOT NULL, "end" REAL NOT NULL, data TEXT NOT NULL); ' +
         'PRAGMA user_version = 2',
@@ -204,5 +205,30 @@ describe('re-importing', () => {
     expect(store.one("SELECT COUNT(*) AS n FROM media WHERE digest = ''")).toEqual({ n: 0 });
     expect(await importing(id, ENTRIES)).toEqual([]);
     expect(store.all('SELECT id, title, data FROM media ORDER BY id')).toEqual(imported);
+  });
+});
+
+describe('the year at the end of a title', () => {
+  it.each([
+    ['Nouveau (2027)', 5400, '2027'],
+    ['Trop tôt (2028)', 5400, ''],
+    ['Muet (1899)', 5400, ''],
+    ['Classique (1900)', 5400, '1900'],
+    ['Espacé ( 2024 )', 5400, '2024'],
+    ['Le Film (2020) 1080p', 5400, ''],
+    ['Blade Runner 2049', 5400, ''],
+    ['Chaîne (2024)', -1, ''],
+  ])('imports %j with the year %j, its title as given', async (title, duration, year) => {
+    const list = join(folder, 'annees.m3u');
+    writeFileSync(list, '');
+    const id = sources.save({ kind: 'M3U', name: 'Années', config: { localFile: list } });
+    const entry = { title, url: 'http://127.0.0.1:9/movie/1.mp4', duration };
+    await importing(id, [entry]);
+    expect(readMedia(store, idOf(id, entry))).toMatchObject({ title, year });
+    // The catalogue's year filters read it too.
+    const indexed = store.one<{ year: number }>('SELECT year FROM library_index WHERE id = ?', [
+      idOf(id, entry),
+    ]);
+    expect(indexed?.year ?? 0).toBe(year === '' ? 0 : Number(year));
   });
 });

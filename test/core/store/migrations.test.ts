@@ -119,11 +119,17 @@ function previousFile(file: string, change: (db: Database.Database) => void = ()
   return before;
 }
 
-/** A file's rows once migrated: media rows gain an empty digest and generation 0, nothing else moves. */
+/**
+ * A file's rows once migrated: media rows gain an empty digest, generation 0 and their title in
+ * lower case as sort key, nothing else moves.
+ */
 function migrated(rows: Record<string, unknown[]>) {
   return {
     ...rows,
-    media: rows.media!.map((row) => ({ ...(row as object), digest: '', gen: 0 })),
+    media: rows.media!.map((row) => {
+      const { title } = row as { title: string };
+      return { ...(row as object), digest: '', gen: 0, sortTitle: title.toLowerCase() };
+    }),
   };
 }
 
@@ -218,7 +224,7 @@ describe('workspace schema', () => {
     expect(layout(store)).toEqual(layout(old));
     const media = layout(store).find((i) => i.name === 'media')?.sql;
     expect(media).toMatch(
-      /secrets TEXT NOT NULL\s*, digest TEXT NOT NULL DEFAULT '', gen INTEGER NOT NULL DEFAULT 0\)$/,
+      /secrets TEXT NOT NULL\s*, digest TEXT NOT NULL DEFAULT '', gen INTEGER NOT NULL DEFAULT 0, sortTitle TEXT NOT NULL DEFAULT ''\)$/,
     );
     store.close();
     old.close();

@@ -287,6 +287,60 @@ describe('the source dialog', () => {
     },
   );
 
+  const PANEL =
+    'http://panel.example:8080/iptv/get.php?username=alice&password=Tr%C3%A8sSecret&type=m3u_plus';
+  it('offers a panel’s playlist address as its Xtream Codes account, which fills the fields', async () => {
+    const screen = await mountScreen([DEMO], {
+      'sources.save': () => 'new-id',
+      'sources.sync': () => true,
+    });
+    await screen.click('Ajouter une source');
+    await screen.type('Type de source', 'M3U');
+    await screen.type('Nom personnalisé', 'Panneau');
+    const offer = () => screen.dialog()!.querySelector('.source-offer');
+    await screen.type('URL de la playlist ou du flux HLS', 'https://lists.example/fr.m3u');
+    expect(offer()).toBeNull();
+    await screen.type('URL de la playlist ou du flux HLS', PANEL);
+    expect(offer()!.textContent).toContain('compte Xtream Codes (panel.example:8080)');
+    // The credentials stay out of the notice's text.
+    expect(offer()!.textContent).not.toMatch(/TrèsSecret|Tr%C3%A8s|alice/);
+    await screen.click('Ajouter comme compte Xtream Codes');
+    expect(offer()).toBeNull();
+    expect(screen.field('Type de source')!.value).toBe('XTREAM');
+    expect(screen.field('Adresse du serveur')!.value).toBe('http://panel.example:8080/iptv');
+    expect(screen.field('Identifiant')!.value).toBe('alice');
+    expect(screen.field('Mot de passe')!.value).toBe('TrèsSecret');
+    expect(screen.field('Mot de passe')!.type).toBe('password');
+    expect(screen.field('Nom personnalisé')!.value).toBe('Panneau');
+    await screen.submit();
+    expect(screen.bridge.sent('sources.save')[0]!.payload).toEqual({
+      kind: 'XTREAM',
+      name: 'Panneau',
+      config: {
+        url: 'http://panel.example:8080/iptv',
+        username: 'alice',
+        password: 'TrèsSecret',
+        epgUrl: '',
+      },
+    });
+  });
+
+  it.each([
+    ['an account address', 'XTREAM'],
+    ['an edited playlist', 'EDIT'],
+  ])('makes no offer for %s', async (_, how) => {
+    const playlist = { ...source('m1', 'M3U'), name: 'Liste' };
+    const screen = await mountScreen([DEMO, playlist]);
+    if (how === 'EDIT') {
+      await screen.click('Modifier Liste');
+      await screen.type('URL de la playlist ou du flux HLS', PANEL);
+    } else {
+      await screen.click('Ajouter une source');
+      await screen.type('Adresse du serveur', PANEL);
+    }
+    expect(screen.dialog()!.querySelector('.source-offer')).toBeNull();
+  });
+
   it('drops what was typed when closed and opened again', async () => {
     const screen = await mountScreen([DEMO]);
     await screen.click('Ajouter une source');

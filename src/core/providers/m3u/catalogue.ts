@@ -48,6 +48,7 @@ export async function m3uCatalogue(
         base,
         key: options.key,
         carry: options.carry,
+        latestYear: options.latestYear,
         ...(options.entry === undefined ? {} : { entry: options.entry }),
         ...(options.signal === undefined ? {} : { signal: options.signal }),
         onChunk: (chunk) => options.accept(chunk),
@@ -65,7 +66,7 @@ export async function m3uCatalogue(
           extension: 'm3u8',
         });
         await options.accept({
-          rows: [prepareRow(channel, new Cipher(options.key))],
+          rows: [prepareRow(channel, new Cipher(options.key), options.latestYear)],
           carried: [],
           total: 1,
         });

@@ -67,7 +67,7 @@ export async function xtreamCatalogue(
             const remoteId = remoteIdOf(row, step.kind);
             if (remoteId === '') continue;
             const media = listMedia(source, step.kind, row, remoteId, names);
-            prepared.push(prepareRow(media, cipher));
+            prepared.push(prepareRow(media, cipher, options.latestYear));
             if (options.carry.has(media.id)) carried.push(media);
           }
           built += prepared.length;

@@ -351,6 +351,7 @@ describe('Xtream import', () => {
       result.read({
         key: testKey(),
         carry: new Set(),
+        latestYear: 2027,
         keep: (kind) => kept.push(kind),
         accept: async ({ rows }) => {
           if (rows.some((row) => row.media[2] === 'MOVIE')) throw full;
