@@ -231,7 +231,10 @@ export class Repository {
   startSync(id: string): void {
     const asked = this.clock.now();
     const run = this.sources.sync(id);
-    void Promise.resolve(run).then(() => this.refreshGuideSince(id, asked));
+    // A follow-up only: a store closed meanwhile, or a failed read, waits for the periodic pass.
+    void Promise.resolve(run)
+      .then(() => this.refreshGuideSince(id, asked))
+      .catch(() => undefined);
     const watch = (): void => {
       this.clock.setTimeout(() => {
         if (this.closed) return;
