@@ -229,11 +229,63 @@ describe('the settings screen', () => {
 });
 
 describe('the theme and the profile controls', () => {
-  it('asks a profile with a PIN to go through the profile editor, sending nothing', async () => {
-    const view = await mount({}, { profile: profile('main', { hasPin: true }) });
-    await view.click(view.button('LagonBleu pétrole & turquoise'));
-    expect(view.toast()).toBe('Modifiez le thème dans Gérer les profils en confirmant votre PIN.');
-    expect(view.bridge.calls.map((call) => call.action)).not.toContain('profiles.save');
+  /** The text each control names as its description, or null without one. */
+  const described = (element: Element) => {
+    const id = element.getAttribute('aria-describedby');
+    return id === null ? null : (document.getElementById(id)?.textContent ?? '');
+  };
+
+  it.each([
+    [
+      'a profile with a PIN',
+      profile('main', { hasPin: true }),
+      'Modifiez le thème dans Gérer les profils en confirmant votre PIN.',
+    ],
+    [
+      'a child profile, with a PIN or not',
+      profile('leo', { child: true, hasPin: true }),
+      'La gestion des profils est réservée aux adultes.',
+    ],
+    ['an adult without a PIN', profile('main'), null],
+  ])('shows %s whether it may change its theme here, before any click', async (_, who, reason) => {
+    const view = await mount({}, { profile: who });
+    const tiles = [...document.querySelectorAll<HTMLButtonElement>('.theme-option')];
+    expect(tiles).toHaveLength(10);
+    expect(tiles.map((tile) => [tile.disabled, described(tile)])).toEqual(
+      tiles.map(() => [reason !== null, reason]),
+    );
+    if (reason !== null) {
+      // The reason is a line of the theme's own section, not a hover title.
+      const section = document.querySelector('[aria-labelledby="settings-appearance"]')!;
+      expect(section.querySelector('.disabled-reason')?.textContent).toBe(reason);
+      await view.click(view.button('LagonBleu pétrole & turquoise'));
+      expect(view.toast()).toBe('');
+      expect(view.bridge.calls.map((call) => call.action)).not.toContain('profiles.save');
+    }
+  });
+
+  it('keeps a child out of the profile manager and the unlock, saying why beside each', async () => {
+    const view = await mount({}, { profile: profile('leo', { child: true }) });
+    const manage = view.button('Gérer les profils et avatars');
+    const unlock = view.button('Déverrouiller les contenus adultes');
+    expect([manage.disabled, described(manage)]).toEqual([
+      true,
+      'La gestion des profils est réservée aux adultes.',
+    ]);
+    expect([unlock.disabled, described(unlock)]).toEqual([
+      true,
+      'Profil enfant : les contenus adultes restent bloqués.',
+    ]);
+    await view.click(manage);
+    await view.click(unlock);
+    expect(view.store.getStoreState()).toMatchObject({ profiles: false, manageProfiles: false });
+    expect(view.bridge.sent('profiles.unlock')).toEqual([]);
+
+    const adult = await mount();
+    expect(
+      adult.button('Gérer les profils et avatars').getAttribute('aria-describedby'),
+    ).toBeNull();
+    expect(adult.button('Déverrouiller les contenus adultes').disabled).toBe(false);
   });
 
   it('saves the whole profile with the new theme and repaints from the reloaded boot record', async () => {
