@@ -97,7 +97,7 @@ describe('the catalogue filters over an Xtream Codes account', () => {
     await expect.poll(() => resultLine(page)).toBe('3 contenus');
     expect((await titles(page)).sort()).toEqual(['Brume', 'Cendres', 'Dunes']);
     await choice(page, 'Genre').selectOption({ label: 'Policier' });
-    await expect.poll(() => resultLine(page)).toBe('1 contenus');
+    await expect.poll(() => resultLine(page)).toBe('1 contenu');
     expect(await titles(page)).toEqual(['Brume']);
     expect(await chips(page)).toEqual(['À partir de 2001', 'Jusqu’à 2018', 'Policier']);
     await screenshot(page, 'catalogue-facets');
@@ -143,7 +143,7 @@ describe('the catalogue filters over an Xtream Codes account', () => {
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
     await field.fill('Halo');
     await page.keyboard.press('Enter');
-    await expect.poll(() => resultLine(page)).toBe('1 contenus');
+    await expect.poll(() => resultLine(page)).toBe('1 contenu');
     expect(await titles(page)).toEqual(['Halo']);
     expect(await page.getByRole('searchbox', { name: 'Rechercher' }).count()).toBe(0);
   }, 60_000);

@@ -144,7 +144,7 @@ describe('the catalogue screen over 100,000 films', () => {
     await page.getByRole('button', { name: 'Déplier la recherche' }).click();
     const field = page.getByRole('searchbox', { name: 'Rechercher' });
     await field.pressSequentially('45678', { delay: 20 });
-    await expect.poll(() => resultLine(page)).toBe('1 contenus');
+    await expect.poll(() => resultLine(page)).toBe('1 contenu');
     expect(await firstTitle(page)).toBe(titleOf(45_678));
     expect(await page.locator('.catalogue-search-summary').textContent()).toContain(
       'Recherche : 45678',
@@ -185,18 +185,18 @@ describe('the catalogue screen over 100,000 films', () => {
     await card.getByRole('button', { name: 'Retirer des favoris' }).waitFor();
 
     await nav(page, 'Favoris');
-    await expect.poll(() => resultLine(page)).toBe('1 contenus');
+    await expect.poll(() => resultLine(page)).toBe('1 contenu');
     expect(await firstTitle(page)).toBe(title);
     // No series in the playlist: the segmented choice shows the empty state.
     await page
       .getByRole('group', { name: 'Type de contenu' })
       .getByRole('button', { name: 'Séries' })
       .click();
-    await expect.poll(() => resultLine(page)).toBe('0 contenus');
+    await expect.poll(() => resultLine(page)).toBe('0 contenu');
     await page.getByRole('heading', { name: 'Aucun contenu à afficher' }).waitFor();
 
     await nav(page, 'Séries');
-    await expect.poll(() => resultLine(page)).toBe('0 contenus');
+    await expect.poll(() => resultLine(page)).toBe('0 contenu');
     await page.getByRole('heading', { name: 'Aucun contenu à afficher' }).waitFor();
   }, 60_000);
 
@@ -226,7 +226,7 @@ describe('the catalogue screen over 100,000 films', () => {
     ] as const) {
       await watch.selectOption({ label });
       // The data worker reads every viewing state of the 100,000 films for this query.
-      await expect.poll(() => resultLine(page), { timeout: 15_000 }).toBe('1 contenus');
+      await expect.poll(() => resultLine(page), { timeout: 15_000 }).toBe('1 contenu');
       expect(await firstTitle(page)).toBe(film!.title);
       expect(await page.getByRole('list', { name: 'Filtres actifs' }).textContent()).toBe(label);
     }

@@ -231,7 +231,7 @@ it('keeps the live TV search on its screen: the guide lists the whole bouquet', 
   const search = page.getByRole('searchbox', { name: 'Rechercher une chaîne' });
   await nav.getByRole('button', { name: 'Live TV', exact: true }).click();
   await search.fill('Arte');
-  await expect.poll(() => page.locator('.live-count span').textContent()).toMatch(/^1 chaîne/);
+  await expect.poll(() => page.locator('.live-count span').textContent()).toBe('1 chaîne');
   await nav.getByRole('button', { name: 'Programme TV', exact: true }).click();
   await expect
     .poll(() => page.locator('.guide-selection').textContent(), { timeout: 10_000 })
@@ -240,5 +240,5 @@ it('keeps the live TV search on its screen: the guide lists the whole bouquet', 
   // Back on live TV, its search is still there.
   await nav.getByRole('button', { name: 'Live TV', exact: true }).click();
   expect(await search.inputValue()).toBe('Arte');
-  await expect.poll(() => page.locator('.live-count span').textContent()).toMatch(/^1 chaîne/);
+  await expect.poll(() => page.locator('.live-count span').textContent()).toBe('1 chaîne');
 }, 30_000);

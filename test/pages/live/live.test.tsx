@@ -124,7 +124,7 @@ describe('the live TV screen', () => {
 
   it('shows an empty group with its count and empty state; no group means no prompt', async () => {
     const live = await mount({ library: channels(0) });
-    expect(live.count()).toBe('0 chaînes');
+    expect(live.count()).toBe('0 chaîne');
     expect(document.body.textContent).toContain('Aucune chaîne');
     const rows = await mount();
     const plus = document.querySelector<HTMLButtonElement>(

@@ -174,6 +174,29 @@ describe('the settings screen', () => {
     expect(shown()).toBe(Object.values(patch)[0]);
   });
 
+  it.each([
+    ['Tampon du direct TV', { liveBufferMinutes: 1 }, '1 minute'],
+    ['Anticiper l’épisode suivant', { nextEpisodeLeadSeconds: 1 }, '1 seconde avant la fin'],
+    ['Anticiper l’épisode suivant', { nextEpisodeLeadSeconds: 45 }, '45 secondes avant la fin'],
+    ['Actualisation EPG', { epgHours: 1 }, 'Toutes les heures'],
+    ['Actualisation EPG', { epgHours: 3 }, 'Toutes les 3 heures'],
+  ])(
+    'names a stored %s that the list does not offer in agreed French',
+    async (name, stored, text) => {
+      const view = await mount({}, { settings: { ...boot().settings, ...stored } });
+      const field = view.select(name);
+      expect(field.options[field.selectedIndex]!.textContent).toBe(text);
+    },
+  );
+
+  it('counts one content and one profile in the singular', async () => {
+    await mount({ diagnostics: () => ({ ...DIAGNOSTIC, catalogue: 1, profiles: 1 }) });
+    const items = [...document.querySelectorAll('.settings-diagnostic li')].map(
+      (li) => li.textContent,
+    );
+    expect(items.slice(0, 2)).toEqual(['1 contenu en cache', '1 profil']);
+  });
+
   it('shows stored values, also one that the list does not offer, and a refusal as a toast', async () => {
     const base = boot().settings;
     const view = await mount(
@@ -546,6 +569,6 @@ describe('a child profile', () => {
     expect(document.body.textContent).not.toContain('XXX Adultes');
     await act(async () => replies[3]!.resolve(ADULT.slice(0, 1)));
     await settle();
-    expect(view.categories()).toEqual(['Films 1 contenus: true']);
+    expect(view.categories()).toEqual(['Films 1 contenu: true']);
   });
 });
