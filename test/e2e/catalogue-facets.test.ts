@@ -9,6 +9,7 @@ import type { RunningApp } from '../support/app-process';
 import { addSource, enterShell, invoke, openApp, until } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
+import { countText } from '../../src/shared/text/plural';
 
 // The catalogue's filter panel over the facts an Xtream Codes account gives its films and
 // series (years, ratings, genres), in the real page of the real program.
@@ -112,7 +113,7 @@ describe('the catalogue filters over an Xtream Codes account', () => {
     const floor = ratings[1]!;
     await choice(page, 'Note minimale').selectOption(floor);
     const kept = FILMS.filter((film) => film.rating !== '' && Number(film.rating) >= Number(floor));
-    await expect.poll(() => resultLine(page)).toBe(`${kept.length} contenus`);
+    await expect.poll(() => resultLine(page)).toBe(countText(kept.length, 'contenu'));
     expect(await chips(page)).toEqual([`Note ≥ ${floor}`]);
     await choice(page, 'Note minimale').selectOption('');
 

@@ -15,6 +15,7 @@ import {
 } from '../support/big-playlist';
 import { addSource, enterShell, invoke, openApp, waitForImport } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
+import { countText } from '../../src/shared/text/plural';
 
 // The catalogue screen in the real page over a 100,000-film playlist imported from a loopback
 // host: the virtual grid end to end, search, filters, sorts, the empty and the failed states.
@@ -239,7 +240,7 @@ describe('the catalogue screen over 100,000 films', () => {
     await watch.selectOption({ label: 'Non vus' });
     await expect
       .poll(() => resultLine(page), { timeout: 15_000 })
-      .toBe(`${new Intl.NumberFormat('fr-FR').format(unseen.total)} contenus`);
+      .toBe(countText(unseen.total, 'contenu'));
     await page.getByRole('button', { name: 'Tout réinitialiser' }).click();
     await page.getByRole('button', { name: 'Filtres' }).click();
     await expect.poll(() => resultLine(page), { timeout: 10_000 }).toMatch(/^100\s000 contenus$/);

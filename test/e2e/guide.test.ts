@@ -26,6 +26,7 @@ import {
   timeOfDay,
   type GuideProgramme,
 } from '../support/xmltv-server';
+import { countText } from '../../src/shared/text/plural';
 
 // The programme guide of the real program over a playlist with a catch-up template and its
 // XMLTV guide, at a fixed time and zone: list and grid, the day change, a replay played from
@@ -221,7 +222,7 @@ it('lists on the replay page the channels with replay from 12 hours back', async
   await expect.poll(() => page.locator('.guide h1').textContent()).toBe('Replay');
   await expect
     .poll(() => page.locator('.guide-selection').textContent())
-    .toBe(`Chaînes françaises · ${ids.length} chaînes`);
+    .toBe(`Chaînes françaises · ${countText(ids.length, 'chaîne')}`);
   expect(await rangeStart()).toBe(fixed - 12 * HOUR);
   expect(await page.locator('.guide-row').count()).toBe(ids.length);
 }, 30_000);
