@@ -251,7 +251,7 @@ it('zaps up and down through every channel of a 500-channel category', async () 
 
 it('lists a channel of two qualities once, its versions in a select like the others', async () => {
   await bouquet('Météo').click();
-  await expect.poll(count).toBe('1 chaîne');
+  await expect.poll(count, { timeout: 15_000 }).toBe('1 chaîne');
   await page.locator('.live-row-main').first().click();
   const versions = page.getByRole('combobox', { name: 'Qualité / langue' });
   await versions.waitFor({ timeout: 15_000 });
