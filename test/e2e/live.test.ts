@@ -276,4 +276,5 @@ it('lists a channel of two qualities once, its versions in a select like the oth
   const reference = await probe.evaluate(look);
   await page.evaluate(() => document.querySelector('.probe')?.remove());
   expect(await versions.evaluate(look)).toEqual(reference);
+  await screenshot(page, 'live-variants');
 }, 60_000);

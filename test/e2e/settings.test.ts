@@ -350,6 +350,7 @@ describe('the settings screen in the real program', () => {
     ] as const) {
       expect(await refused(control)).toEqual([true, reason]);
     }
+    await screenshot(page, 'settings-child');
     await screen()
       .getByRole('button', { name: /^Minuit/ })
       .click({ force: true });
