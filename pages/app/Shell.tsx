@@ -15,8 +15,14 @@ import { Avatar } from '../widgets/Avatar';
 import { Icon } from '../widgets/Icon';
 import { Loading } from '../widgets/Loading';
 import { contextLabel, navItems } from './frame';
-import { menuBadgeCount, NotificationBadge, type UpdateStatus } from './notifications';
+import {
+  menuBadgeCount,
+  NotificationBadge,
+  UNREAD_FORMS,
+  type UpdateStatus,
+} from './notifications';
 import { ContinueOnTvDialog, lazyPages, screens, screenScope, type FrameState } from './screens';
+import { countText } from '../../src/shared/text/plural';
 
 export function showPicker(): void {
   void runGuarded(stopPlayback);
@@ -82,7 +88,7 @@ function TopBar({ unread }: { unread: number }) {
         <button
           type="button"
           className="icon-button menu-button"
-          aria-label={unread > 0 ? `Menu · ${unread} notifications non lues` : 'Menu'}
+          aria-label={unread > 0 ? `Menu · ${countText(unread, UNREAD_FORMS)}` : 'Menu'}
           aria-expanded={menu}
           onClick={() => setStoreState({ menu: !getStoreState().menu })}
         >

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { UpdateStatus } from '../../src/shared/model/updates';
 import { invokeAction, useStore, type BootRecord } from '../store';
 import { notServed } from '../widgets/not-served';
+import { countText } from '../../src/shared/text/plural';
 
 export type { UpdateStatus };
 
@@ -92,10 +93,13 @@ export function menuBadgeCount(page: string, unread: number, update: UpdateStatu
   return unread + (update?.unread ? 1 : 0);
 }
 
+/** The unread notifications, agreed with their count. */
+export const UNREAD_FORMS = ['notification non lue', 'notifications non lues'] as const;
+
 export function NotificationBadge({ count }: { count: number }) {
   if (count <= 0) return null;
   return (
-    <span className="badge" aria-label={`${count} notifications non lues`}>
+    <span className="badge" aria-label={countText(count, UNREAD_FORMS)}>
       {count > 99 ? '99+' : count}
     </span>
   );

@@ -1,6 +1,7 @@
 // What a poster card shows of a media's viewing state and facts.
 import type { PublicMedia } from '../../src/shared/model/records';
 import { DEMO_SOURCE_ID } from '../../src/shared/model/playback';
+import { countText } from '../../src/shared/text/plural';
 
 /** The width of the progress bar, 0 to 100 percent of the poster. */
 export function progressPercent(media: PublicMedia): number {
@@ -27,7 +28,7 @@ export function metaLine(media: PublicMedia): string {
 export function episodeLine(media: PublicMedia): string {
   const progress = media.seriesProgress;
   if (!progress || progress.total <= 0) return '';
-  return `${progress.seen} / ${progress.total} épisodes disponibles vus`;
+  return `${progress.seen} / ${countText(progress.total, ['épisode disponible vu', 'épisodes disponibles vus'])}`;
 }
 
 export function isDemo(media: PublicMedia): boolean {

@@ -9,6 +9,7 @@ import type { RunningApp } from '../support/app-process';
 import { addSource, enterShell, invoke, openApp, until } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
+import { countText } from '../../src/shared/text/plural';
 
 // The catalogue's filter panel over the facts an Xtream Codes account gives its films and
 // series (years, ratings, genres), in the real page of the real program.
@@ -97,7 +98,7 @@ describe('the catalogue filters over an Xtream Codes account', () => {
     await expect.poll(() => resultLine(page)).toBe('3 contenus');
     expect((await titles(page)).sort()).toEqual(['Brume', 'Cendres', 'Dunes']);
     await choice(page, 'Genre').selectOption({ label: 'Policier' });
-    await expect.poll(() => resultLine(page)).toBe('1 contenus');
+    await expect.poll(() => resultLine(page)).toBe('1 contenu');
     expect(await titles(page)).toEqual(['Brume']);
     expect(await chips(page)).toEqual(['À partir de 2001', 'Jusqu’à 2018', 'Policier']);
     await screenshot(page, 'catalogue-facets');
@@ -112,7 +113,7 @@ describe('the catalogue filters over an Xtream Codes account', () => {
     const floor = ratings[1]!;
     await choice(page, 'Note minimale').selectOption(floor);
     const kept = FILMS.filter((film) => film.rating !== '' && Number(film.rating) >= Number(floor));
-    await expect.poll(() => resultLine(page)).toBe(`${kept.length} contenus`);
+    await expect.poll(() => resultLine(page)).toBe(countText(kept.length, 'contenu'));
     expect(await chips(page)).toEqual([`Note ≥ ${floor}`]);
     await choice(page, 'Note minimale').selectOption('');
 
@@ -143,7 +144,7 @@ describe('the catalogue filters over an Xtream Codes account', () => {
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
     await field.fill('Halo');
     await page.keyboard.press('Enter');
-    await expect.poll(() => resultLine(page)).toBe('1 contenus');
+    await expect.poll(() => resultLine(page)).toBe('1 contenu');
     expect(await titles(page)).toEqual(['Halo']);
     expect(await page.getByRole('searchbox', { name: 'Rechercher' }).count()).toBe(0);
   }, 60_000);

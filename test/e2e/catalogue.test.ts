@@ -15,6 +15,7 @@ import {
 } from '../support/big-playlist';
 import { addSource, enterShell, invoke, openApp, waitForImport } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
+import { countText } from '../../src/shared/text/plural';
 
 // The catalogue screen in the real page over a 100,000-film playlist imported from a loopback
 // host: the virtual grid end to end, search, filters, sorts, the empty and the failed states.
@@ -144,7 +145,7 @@ describe('the catalogue screen over 100,000 films', () => {
     await page.getByRole('button', { name: 'Déplier la recherche' }).click();
     const field = page.getByRole('searchbox', { name: 'Rechercher' });
     await field.pressSequentially('45678', { delay: 20 });
-    await expect.poll(() => resultLine(page)).toBe('1 contenus');
+    await expect.poll(() => resultLine(page)).toBe('1 contenu');
     expect(await firstTitle(page)).toBe(titleOf(45_678));
     expect(await page.locator('.catalogue-search-summary').textContent()).toContain(
       'Recherche : 45678',
@@ -185,18 +186,18 @@ describe('the catalogue screen over 100,000 films', () => {
     await card.getByRole('button', { name: 'Retirer des favoris' }).waitFor();
 
     await nav(page, 'Favoris');
-    await expect.poll(() => resultLine(page)).toBe('1 contenus');
+    await expect.poll(() => resultLine(page)).toBe('1 contenu');
     expect(await firstTitle(page)).toBe(title);
     // No series in the playlist: the segmented choice shows the empty state.
     await page
       .getByRole('group', { name: 'Type de contenu' })
       .getByRole('button', { name: 'Séries' })
       .click();
-    await expect.poll(() => resultLine(page)).toBe('0 contenus');
+    await expect.poll(() => resultLine(page)).toBe('0 contenu');
     await page.getByRole('heading', { name: 'Aucun contenu à afficher' }).waitFor();
 
     await nav(page, 'Séries');
-    await expect.poll(() => resultLine(page)).toBe('0 contenus');
+    await expect.poll(() => resultLine(page)).toBe('0 contenu');
     await page.getByRole('heading', { name: 'Aucun contenu à afficher' }).waitFor();
   }, 60_000);
 
@@ -226,7 +227,7 @@ describe('the catalogue screen over 100,000 films', () => {
     ] as const) {
       await watch.selectOption({ label });
       // The data worker reads every viewing state of the 100,000 films for this query.
-      await expect.poll(() => resultLine(page), { timeout: 15_000 }).toBe('1 contenus');
+      await expect.poll(() => resultLine(page), { timeout: 15_000 }).toBe('1 contenu');
       expect(await firstTitle(page)).toBe(film!.title);
       expect(await page.getByRole('list', { name: 'Filtres actifs' }).textContent()).toBe(label);
     }
@@ -239,7 +240,7 @@ describe('the catalogue screen over 100,000 films', () => {
     await watch.selectOption({ label: 'Non vus' });
     await expect
       .poll(() => resultLine(page), { timeout: 15_000 })
-      .toBe(`${new Intl.NumberFormat('fr-FR').format(unseen.total)} contenus`);
+      .toBe(countText(unseen.total, 'contenu'));
     await page.getByRole('button', { name: 'Tout réinitialiser' }).click();
     await page.getByRole('button', { name: 'Filtres' }).click();
     await expect.poll(() => resultLine(page), { timeout: 10_000 }).toMatch(/^100\s000 contenus$/);

@@ -169,7 +169,7 @@ describe('the detail sheet', () => {
       .click();
     await page.getByRole('button', { name: 'Ouvrir Les Rivages', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Les Rivages', exact: true });
-    await sheet.getByText('0 épisode(s) vu(s) sur 4 disponible(s) dans cette source').waitFor();
+    await sheet.getByText('0 épisode vu sur 4 disponibles dans cette source').waitFor();
     expect(await sheet.locator('.detail-eyebrow').textContent()).toBe('SÉRIE');
     expect(await sheet.locator('.detail-tags li').allTextContents()).toEqual([
       '2024',
@@ -179,7 +179,7 @@ describe('the detail sheet', () => {
     await sheet.getByText('Une famille sur la côte, saison après saison.').waitFor();
     await sheet.getByText('Réalisation').waitFor();
     await sheet.getByRole('button', { name: 'Jeanne Martin' }).waitFor();
-    await sheet.getByText('0 épisode(s) vu(s) sur 4 disponible(s) dans cette source').waitFor();
+    await sheet.getByText('0 épisode vu sur 4 disponibles dans cette source').waitFor();
     expect(await sheet.getByText('Le catalogue des épisodes reste à actualiser.').count()).toBe(0);
     expect(await sheet.locator('.detail-play').textContent()).toBe('Lire S1 · E1');
     const season = sheet.getByRole('combobox', { name: 'Saison' });
@@ -198,7 +198,7 @@ describe('the detail sheet', () => {
       'Le phare',
     ]);
     await sheet.getByRole('button', { name: 'Saison 2 vue' }).click();
-    await sheet.getByText('2 épisode(s) vu(s) sur 4 disponible(s) dans cette source').waitFor();
+    await sheet.getByText('2 épisodes vus sur 4 disponibles dans cette source').waitFor();
     expect(await season.inputValue()).toBe('2');
     const marks = (await invoke<DetailView>(page, 'detail', { id: series.id })).episodes;
     expect(marks.map((item) => [item.season, item.state.watched])).toEqual([

@@ -26,6 +26,7 @@ import {
   timeOfDay,
   type GuideProgramme,
 } from '../support/xmltv-server';
+import { countText } from '../../src/shared/text/plural';
 
 // The programme guide of the real program over a playlist with a catch-up template and its
 // XMLTV guide, at a fixed time and zone: list and grid, the day change, a replay played from
@@ -221,7 +222,7 @@ it('lists on the replay page the channels with replay from 12 hours back', async
   await expect.poll(() => page.locator('.guide h1').textContent()).toBe('Replay');
   await expect
     .poll(() => page.locator('.guide-selection').textContent())
-    .toBe(`Chaînes françaises · ${ids.length} chaînes`);
+    .toBe(`Chaînes françaises · ${countText(ids.length, 'chaîne')}`);
   expect(await rangeStart()).toBe(fixed - 12 * HOUR);
   expect(await page.locator('.guide-row').count()).toBe(ids.length);
 }, 30_000);
@@ -231,7 +232,7 @@ it('keeps the live TV search on its screen: the guide lists the whole bouquet', 
   const search = page.getByRole('searchbox', { name: 'Rechercher une chaîne' });
   await nav.getByRole('button', { name: 'Live TV', exact: true }).click();
   await search.fill('Arte');
-  await expect.poll(() => page.locator('.live-count span').textContent()).toMatch(/^1 chaîne/);
+  await expect.poll(() => page.locator('.live-count span').textContent()).toBe('1 chaîne');
   await nav.getByRole('button', { name: 'Programme TV', exact: true }).click();
   await expect
     .poll(() => page.locator('.guide-selection').textContent(), { timeout: 10_000 })
@@ -240,5 +241,5 @@ it('keeps the live TV search on its screen: the guide lists the whole bouquet', 
   // Back on live TV, its search is still there.
   await nav.getByRole('button', { name: 'Live TV', exact: true }).click();
   expect(await search.inputValue()).toBe('Arte');
-  await expect.poll(() => page.locator('.live-count span').textContent()).toMatch(/^1 chaîne/);
+  await expect.poll(() => page.locator('.live-count span').textContent()).toBe('1 chaîne');
 }, 30_000);

@@ -54,6 +54,11 @@ for (const channel of NEWS) {
 for (let n = 1; n <= CINEMA; n++) {
   lines.push(`#EXTINF:-1 group-title="Cinéma",${cine(n)}`, stream(`cine${n}`));
 }
+// One channel in two qualities: the screen lists it once and offers its versions.
+const WEATHER = ['Météo HD', 'Météo SD'];
+for (const title of WEATHER) {
+  lines.push(`#EXTINF:-1 group-title="Météo",${title}`, stream(title));
+}
 const host = await startServer();
 host.route('/live.m3u', send(lines.join('\n'), { 'Content-Type': 'audio/x-mpegurl' }));
 const guide = await startXmltvHost();
@@ -110,7 +115,7 @@ beforeAll(async () => {
     kind: 'M3U',
     config: { url: `${host.url}/live.m3u`, epgUrl: guide.url('/guide.xml') },
   });
-  await waitForImport(page, id, CINEMA + NEWS.length, 30_000);
+  await waitForImport(page, id, CINEMA + NEWS.length + WEATHER.length, 30_000);
   await invoke(page, 'epg.refresh', { id });
   await page.clock.setFixedTime(fixed);
   await page
@@ -243,3 +248,33 @@ it('zaps up and down through every channel of a 500-channel category', async () 
   );
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
 }, 90_000);
+
+it('lists a channel of two qualities once, its versions in a select like the others', async () => {
+  await bouquet('Météo').click();
+  await expect.poll(count, { timeout: 15_000 }).toBe('1 chaîne');
+  await page.locator('.live-row-main').first().click();
+  const versions = page.getByRole('combobox', { name: 'Qualité / langue' });
+  await versions.waitFor({ timeout: 15_000 });
+  expect(await versions.locator('option').allTextContents()).toEqual(WEATHER);
+  // The look of the settings' selects, read from one drawn in the same page.
+  const look = (select: HTMLSelectElement) => {
+    const style = getComputedStyle(select);
+    return [
+      style.backgroundColor,
+      style.borderTopColor,
+      style.borderTopWidth,
+      style.borderTopLeftRadius,
+      style.paddingLeft,
+    ];
+  };
+  await page.evaluate(() => {
+    const field = document.body.appendChild(document.createElement('div'));
+    field.className = 'settings-field probe';
+    field.appendChild(document.createElement('select'));
+  });
+  const probe = page.locator('.probe select');
+  const reference = await probe.evaluate(look);
+  await page.evaluate(() => document.querySelector('.probe')?.remove());
+  expect(await versions.evaluate(look)).toEqual(reference);
+  await screenshot(page, 'live-variants');
+}, 60_000);

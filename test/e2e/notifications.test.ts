@@ -148,7 +148,7 @@ describe('the notifications', () => {
     // The guest follows nothing: only its own unread update, never the main profile's count.
     const labels = await switchProfile(guest.id);
     expect(labels).not.toContain('Menu · 2 notifications non lues');
-    await expect.poll(menuLabel).toBe('Menu · 1 notifications non lues');
+    await expect.poll(menuLabel).toBe('Menu · 1 notification non lue');
     await switchProfile('main');
     await expect.poll(menuLabel).toBe('Menu · 2 notifications non lues');
   }, 40_000);
@@ -182,7 +182,7 @@ describe('the notifications', () => {
   it('shows the same air date in a zone far east', async () => {
     await invoke(page, 'series.follow', { id: idOf('Les Falaises'), value: true });
     await reloadIn('Pacific/Kiritimati');
-    await expect.poll(menuLabel, { timeout: 20_000 }).toBe('Menu · 1 notifications non lues');
+    await expect.poll(menuLabel, { timeout: 20_000 }).toBe('Menu · 1 notification non lue');
     await openNotifications();
     const notice = page.locator('.notice-card');
     expect(await notice.textContent()).toContain('Les Falaises');

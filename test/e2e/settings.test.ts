@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VirtualDisplay } from '../../src/platform/linux/virtual-display';
 import type { Settings } from '../../src/shared/model/settings';
@@ -57,6 +57,16 @@ describe('the settings screen in the real program', () => {
       await page.getByRole('button', { name: 'Fermer la notification' }).click();
     }
   }
+
+  /** Whether a control is disabled, and the text it names as its description. */
+  const refused = (control: Locator) =>
+    control.evaluate((element) => {
+      const id = element.getAttribute('aria-describedby');
+      return [
+        (element as HTMLButtonElement).disabled,
+        id ? (document.getElementById(id)?.textContent ?? '') : null,
+      ];
+    });
 
   async function clickFor(target: string, name: string): Promise<string | null> {
     await closeToast();
@@ -263,10 +273,15 @@ describe('the settings screen in the real program', () => {
     await switchProfile(alice.id, '2468');
     expect((await bootstrap()).unlocked).toBe(false);
 
-    await screen()
-      .getByRole('button', { name: /^Aurore/ })
-      .click();
-    expect(await toast()).toBe('Modifiez le thème dans Gérer les profils en confirmant votre PIN.');
+    // The themes say why they cannot be chosen here before any click.
+    const aurora = screen().getByRole('button', { name: /^Aurore/ });
+    expect(await refused(aurora)).toEqual([
+      true,
+      'Modifiez le thème dans Gérer les profils en confirmant votre PIN.',
+    ]);
+    await closeToast();
+    await aurora.click({ force: true });
+    expect(await page.locator('.toast').count()).toBe(0);
     expect((await bootstrap()).profile.themeId).toBe('cinema');
 
     // Five cancelled prompts cost no attempt.
@@ -319,18 +334,27 @@ describe('the settings screen in the real program', () => {
     for (const [name, refusal] of [
       ['Exporter ma sauvegarde', 'Cette action est réservée aux profils adultes.'],
       ['Importer une sauvegarde', 'Cette action est réservée aux profils adultes.'],
-      [
-        'Déverrouiller les contenus adultes',
-        'Un profil enfant ne peut pas déverrouiller les contenus adultes.',
-      ],
     ]) {
       expect(await clickFor(name!, name!)).toBe(refusal);
     }
     await closeToast();
+    // What the data worker would refuse a child is shown disabled, with its reason beside it.
+    const manage = 'La gestion des profils est réservée aux adultes.';
+    for (const [control, reason] of [
+      [
+        button('Déverrouiller les contenus adultes'),
+        'Profil enfant : les contenus adultes restent bloqués.',
+      ],
+      [button('Gérer les profils et avatars'), manage],
+      [screen().getByRole('button', { name: /^Minuit/ }), manage],
+    ] as const) {
+      expect(await refused(control)).toEqual([true, reason]);
+    }
+    await screenshot(page, 'settings-child');
     await screen()
       .getByRole('button', { name: /^Minuit/ })
-      .click();
-    expect(await toast()).toBe('La gestion des profils est réservée aux adultes.');
+      .click({ force: true });
+    expect(await page.locator('.toast').count()).toBe(0);
     expect((await bootstrap()).profile.themeId).toBe('cinema');
     expect(() => statSync(join(folder, 'child.json'))).toThrow();
   });

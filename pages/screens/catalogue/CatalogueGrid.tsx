@@ -10,8 +10,7 @@ import type { GridQuery } from './query';
 import { useGridPages } from './use-grid-pages';
 import { useWidth } from '../../widgets/use-width';
 import { useRowWindow } from './use-row-window';
-
-const count = new Intl.NumberFormat('fr-FR');
+import { countText } from '../../../src/shared/text/plural';
 
 /** A failed load's text with its retry; nothing while there is none. */
 function Failure({ text, retry }: { text: string; retry(): void }) {
@@ -53,7 +52,7 @@ export function CatalogueGrid({ query }: { query: GridQuery }) {
   return (
     <section className="catalogue-grid">
       <p className="catalogue-count" aria-live="polite">
-        {first ? `${count.format(first.total)} contenus` : 'Chargement du catalogue…'}
+        {first ? countText(first.total, 'contenu') : 'Chargement du catalogue…'}
       </p>
       <Failure text={pages.firstError} retry={pages.retryFirst} />
       <Failure text={pages.laterError} retry={pages.retryLater} />

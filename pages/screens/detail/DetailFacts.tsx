@@ -3,6 +3,7 @@
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { setStoreState } from '../../store';
 import type { Progress } from './rules';
+import { countText } from '../../../src/shared/text/plural';
 
 /**
  * Every listed episode seen reads as up to date even while the list may be incomplete (the line
@@ -13,11 +14,12 @@ function SeriesSummary({ progress }: { progress: Progress }) {
   return (
     <div className="detail-progress">
       <p>
-        {progress.seen} épisode(s) vu(s) sur {progress.total} disponible(s) dans cette source
+        {countText(progress.seen, ['épisode vu', 'épisodes vus'])} sur{' '}
+        {countText(progress.total, 'disponible')} dans cette source
       </p>
       <p>
         {progress.remaining > 0
-          ? `${progress.remaining} épisode(s) restant à regarder`
+          ? `${countText(progress.remaining, ['épisode restant', 'épisodes restant'])} à regarder`
           : progress.total > 0
             ? 'À jour des épisodes disponibles'
             : 'Aucun épisode disponible'}

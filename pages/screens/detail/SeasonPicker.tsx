@@ -12,6 +12,7 @@ import { episodeSeen } from '../../../src/shared/model/viewing';
 import { Dialog } from '../../widgets/Dialog';
 import { useSeasonChoice } from './use-unavailable';
 import { versionLabel } from './versions';
+import { countText } from '../../../src/shared/text/plural';
 
 interface PickerProps {
   parent: PublicMedia;
@@ -43,7 +44,12 @@ export function SeasonPicker({ parent, episodes, season, onClose }: PickerProps)
         season,
         ids: chosen.map((episode) => episode.id),
       });
-      showToast(`${String(count)} épisode(s) ajouté(s)`);
+      showToast(
+        countText(typeof count === 'number' ? count : chosen.length, [
+          'épisode ajouté',
+          'épisodes ajoutés',
+        ]),
+      );
       setStoreState({ detail: null, page: 'videos', videoView: 'downloads' });
       onClose();
     });
@@ -112,7 +118,7 @@ export function SeasonPicker({ parent, episodes, season, onClose }: PickerProps)
           disabled={checking || chosen.length === 0}
           onClick={() => void add()}
         >
-          Ajouter {chosen.length} épisode(s)
+          Ajouter {countText(chosen.length, 'épisode')}
         </button>
       </div>
     </Dialog>

@@ -2,6 +2,7 @@
 import type { LibraryPayload } from '../../../src/shared/protocol/actions';
 import type { MediaGroup } from '../../../src/shared/model/workspace';
 import { CHANNEL_PAGE, selectionQuery, type LiveSelection } from '../../widgets/live-bouquet';
+import { countText } from '../../../src/shared/text/plural';
 
 const GROUP_PREFIX = 'group:';
 
@@ -26,6 +27,6 @@ export function selectionLine(bouquet: Bouquet, groups: MediaGroup[], total: num
     const id = filter.slice(GROUP_PREFIX.length);
     name = groups.find((group) => group.id === id)?.name ?? 'Groupe personnel';
   } else if (category) name = category;
-  const line = `${name} · ${total} chaînes`;
+  const line = `${name} · ${countText(total, 'chaîne')}`;
   return query ? `${line} · ${query}` : line;
 }

@@ -12,6 +12,7 @@ import { moveChannel, removeGroup, toggleMembership } from './groups';
 import { useChannels } from './use-channels';
 import { useStart } from './use-start';
 import { useStrip } from './use-strip';
+import { countText } from '../../../src/shared/text/plural';
 
 function PreviewSlot({ selected }: { selected: boolean }) {
   const playing = useStore((state) => state.ticket !== null);
@@ -89,7 +90,7 @@ export default function Live() {
             onChange={(event) => setStoreState({ liveQuery: event.target.value })}
           />
           <p className="live-count" aria-live="polite">
-            <span>{loading ? 'Chargement…' : `${list.total} chaînes`}</span>
+            <span>{loading ? 'Chargement…' : countText(list.total, 'chaîne')}</span>
             {group ? (
               <button type="button" className="outline" onClick={() => void removeGroup(group)}>
                 Supprimer le groupe

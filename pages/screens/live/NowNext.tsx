@@ -13,6 +13,7 @@ import {
   programmeProgress,
   upcomingProgrammes,
 } from '../../widgets/programme-rules';
+import { countText } from '../../../src/shared/text/plural';
 
 interface Props {
   channel: PublicMedia;
@@ -25,7 +26,7 @@ interface Props {
 function Current({ programme, now }: { programme: Programme; now: number }) {
   const progress = programmeProgress(programme, now);
   const left = isOnAir(programme, now)
-    ? `${minutesLeft(programme, now)} min restantes`
+    ? countText(minutesLeft(programme, now), ['min restante', 'min restantes'])
     : 'horaire fournisseur';
   return (
     <div className="live-current">

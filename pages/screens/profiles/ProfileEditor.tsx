@@ -1,6 +1,7 @@
 // The modal dialog over the editor's working copy: name, avatar, theme, child flag and PINs.
 import { useEffect, useRef, type FormEvent } from 'react';
 import { FormDialog } from '../../widgets/Dialog';
+import { DisabledReason, useReasonId } from '../../widgets/DisabledReason';
 import { Icon } from '../../widgets/Icon';
 import { AvatarChoice } from './AvatarChoice';
 import { removeProfile, saveProfile, type PickerControls } from './choose';
@@ -11,16 +12,20 @@ import { canRemove, canSave, MAIN_PROFILE_ID, NAME_MAX, type WorkingCopy } from 
 export function ProfileEditor(props: {
   copy: WorkingCopy;
   busy: boolean;
+  /** Why the current profile may not save nor remove profiles: the editor then only shows. */
+  refusal: string | undefined;
   onChange: (copy: WorkingCopy) => void;
   controls: PickerControls;
 }) {
-  const { copy, busy, onChange, controls } = props;
+  const { copy, busy, refusal, onChange, controls } = props;
+  const reasonId = useReasonId(refusal);
+  const refused = refusal !== undefined;
   const name = useRef<HTMLInputElement>(null);
   useEffect(() => name.current?.focus(), []);
   const change = (patch: Partial<WorkingCopy>) => onChange({ ...copy, ...patch });
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (!busy && canSave(copy)) void saveProfile(copy, controls);
+    if (!busy && !refused && canSave(copy)) void saveProfile(copy, controls);
   };
   return (
     <FormDialog
@@ -58,24 +63,33 @@ export function ProfileEditor(props: {
           <input
             type="checkbox"
             checked={copy.child}
+            disabled={refused}
+            aria-describedby={reasonId}
             onChange={(event) => change({ child: event.target.checked })}
           />
           <span>Profil enfant · contenus adultes bloqués</span>
         </label>
       ) : null}
       <PinFields copy={copy} onChange={change} />
+      <DisabledReason id={reasonId} reason={refusal} />
       <div className="dialog-actions">
         {canRemove(copy) ? (
           <button
             type="button"
             className="danger"
-            disabled={busy}
+            disabled={busy || refused}
+            aria-describedby={reasonId}
             onClick={() => void removeProfile(copy, controls)}
           >
             Supprimer
           </button>
         ) : null}
-        <button type="submit" className="primary" disabled={busy || !canSave(copy)}>
+        <button
+          type="submit"
+          className="primary"
+          disabled={busy || refused || !canSave(copy)}
+          aria-describedby={reasonId}
+        >
           Enregistrer
         </button>
       </div>

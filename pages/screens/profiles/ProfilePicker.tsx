@@ -1,6 +1,7 @@
 // Who watches: one tile per profile, the managing mode that edits them, the account's way in.
 import { useState } from 'react';
 import { getStoreState, navigate, setStoreState, useStore } from '../../store';
+import { CHILD_MANAGE_TEXT, DisabledReason, useReasonId } from '../../widgets/DisabledReason';
 import { ProfileEditor } from './ProfileEditor';
 import { AddProfileTile, ProfileTile } from './ProfileTile';
 import { useAccountConnected } from './use-account';
@@ -13,7 +14,12 @@ export default function ProfilePicker() {
   const [copy, setCopy] = useState<WorkingCopy | null>(null);
   const [busy, setBusy] = useState(false);
   const connected = useAccountConnected();
+  // The data worker refuses every change of the profiles while a child profile is current.
+  const refusal = boot?.profile.child ? CHILD_MANAGE_TEXT : undefined;
+  const reasonId = useReasonId(refusal);
   if (!boot) return null;
+  // Leaving the managing mode stays possible; entering it is what the child may not do.
+  const manageRefused = refusal !== undefined && !manage;
   const controls: PickerControls = { manage, setBusy, edit: setCopy };
   return (
     <div className="picker">
@@ -33,18 +39,24 @@ export default function ProfilePicker() {
         ))}
         {manage && boot.profiles.length < MAX_PROFILES ? (
           <li>
-            <AddProfileTile onClick={() => setCopy(newWorkingCopy())} />
+            <AddProfileTile
+              refusal={refusal}
+              reasonId={reasonId}
+              onClick={() => setCopy(newWorkingCopy())}
+            />
           </li>
         ) : null}
       </ul>
       <button
         type="button"
         className="picker-manage"
-        disabled={busy}
+        disabled={busy || manageRefused}
+        aria-describedby={manageRefused ? reasonId : undefined}
         onClick={() => setStoreState({ manageProfiles: !getStoreState().manageProfiles })}
       >
         {manage ? 'Terminé' : 'Gérer les profils'}
       </button>
+      <DisabledReason id={reasonId} reason={refusal} />
       {!boot.profile.child && !connected ? (
         <button type="button" className="text-button" onClick={() => navigate('account')}>
           Compte · connexion / inscription
@@ -54,7 +66,13 @@ export default function ProfilePicker() {
         <p className="picker-note">Votre espace reste disponible hors connexion.</p>
       ) : null}
       {copy ? (
-        <ProfileEditor copy={copy} busy={busy} onChange={setCopy} controls={controls} />
+        <ProfileEditor
+          copy={copy}
+          busy={busy}
+          refusal={refusal}
+          onChange={setCopy}
+          controls={controls}
+        />
       ) : null}
     </div>
   );

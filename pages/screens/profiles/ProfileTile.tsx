@@ -26,9 +26,21 @@ export function ProfileTile(props: {
   );
 }
 
-export function AddProfileTile({ onClick }: { onClick: () => void }) {
+export function AddProfileTile(props: {
+  /** Why no profile may be added now; the tile is then disabled, described by `reasonId`. */
+  refusal: string | undefined;
+  reasonId: string | undefined;
+  onClick: () => void;
+}) {
+  const refused = props.refusal !== undefined;
   return (
-    <button type="button" className="profile-tile add-profile" onClick={onClick}>
+    <button
+      type="button"
+      className="profile-tile add-profile"
+      disabled={refused}
+      aria-describedby={refused ? props.reasonId : undefined}
+      onClick={props.onClick}
+    >
       <span className="avatar large avatar-empty">
         <Icon name="plus" size={44} />
       </span>

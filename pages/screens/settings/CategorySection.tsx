@@ -6,6 +6,7 @@ import type { CategoryCount } from '../../../src/shared/model/workspace';
 import { useStore } from '../../store';
 import { toggleCategory } from './actions';
 import { categoryLines, categoryShown, type CategoryLine } from './categories';
+import { countText } from '../../../src/shared/text/plural';
 
 const HEIGHTS: Record<CategoryLine['type'], number> = { title: 44, category: 48, empty: 36 };
 const OVERSCAN = 8;
@@ -24,7 +25,7 @@ function Line({ line, hidden }: { line: CategoryLine; hidden: readonly string[] 
         />
         <span>{line.category}</span>
       </label>
-      <small>{line.n} contenus</small>
+      <small>{countText(line.n, 'contenu')}</small>
     </div>
   );
 }

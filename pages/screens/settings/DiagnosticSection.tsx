@@ -1,11 +1,11 @@
 // "Informations et diagnostic": the version and, once it has arrived, the short diagnostic.
 import type { AppDiagnostics } from '../../../src/shared/model/workspace';
 import { useStore } from '../../store';
+import { countText, type Forms } from '../../../src/shared/text/plural';
 
-const count = new Intl.NumberFormat('fr-FR');
-
-/** A count of the reply, 0 when it is not a number. */
-const countOf = (value: unknown) => count.format(Number.isFinite(value) ? (value as number) : 0);
+/** A count of the reply with its agreed words, 0 when it is not a number. */
+const countOf = (value: unknown, forms: Forms) =>
+  countText(Number.isFinite(value) ? (value as number) : 0, forms);
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function DiagnosticSection({ diagnostic }: { diagnostic: AppDiagnostics | null }) {
@@ -21,8 +21,8 @@ export function DiagnosticSection({ diagnostic }: { diagnostic: AppDiagnostics |
       </p>
       {diagnostic ? (
         <ul className="settings-diagnostic">
-          <li>{countOf(diagnostic.catalogue)} contenus en cache</li>
-          <li>{countOf(diagnostic.profiles)} profils</li>
+          <li>{countOf(diagnostic.catalogue, ['contenu en cache', 'contenus en cache'])}</li>
+          <li>{countOf(diagnostic.profiles, 'profil')}</li>
           <li>{textOf(diagnostic.mediaEngine)}</li>
           <li>Protection des accès : {textOf(diagnostic.secureStorage)}</li>
         </ul>

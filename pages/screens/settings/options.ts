@@ -1,5 +1,6 @@
 // The values each select of the settings screen offers, with their labels.
 import type { NumericSetting, PerformanceMode } from '../../../src/shared/model/settings';
+import { countText } from '../../../src/shared/text/plural';
 
 export interface NumberChoice {
   key: NumericSetting;
@@ -9,8 +10,9 @@ export interface NumberChoice {
   other(value: number): string;
 }
 
-const minutes = (value: number) => `${value} minutes`;
-const everyHours = (value: number) => `Toutes les ${value} heures`;
+const minutes = (value: number) => countText(value, 'minute');
+const everyHours = (value: number) =>
+  value < 2 ? 'Toutes les heures' : `Toutes les ${countText(value, 'heure')}`;
 
 export const LIVE_BUFFER: NumberChoice = {
   key: 'liveBufferMinutes',
@@ -29,7 +31,7 @@ export const NEXT_EPISODE_LEAD: NumberChoice = {
     [90, '90 secondes avant la fin'],
     [120, '2 minutes avant la fin'],
   ],
-  other: (value) => `${value} secondes avant la fin`,
+  other: (value) => `${countText(value, 'seconde')} avant la fin`,
 };
 
 export const TEXT_SCALE: NumberChoice = {

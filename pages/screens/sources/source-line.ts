@@ -1,5 +1,6 @@
 // The card's line of size and last import, in French forms.
 import type { PublicSource } from '../../../src/shared/model/records';
+import { countText } from '../../../src/shared/text/plural';
 
 /** Day/month/year hours:minutes:seconds. */
 export function importTime(ms: number): string {
@@ -16,5 +17,5 @@ export function importTime(ms: number): string {
 export function sourceLine(source: Pick<PublicSource, 'count' | 'syncedAt'>): string {
   const when =
     source.syncedAt > 0 ? `Actualisé le ${importTime(source.syncedAt)}` : 'Jamais synchronisé';
-  return `${source.count.toLocaleString('fr-FR')} contenus · ${when}`;
+  return `${countText(source.count, 'contenu')} · ${when}`;
 }

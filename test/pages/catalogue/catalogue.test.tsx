@@ -204,9 +204,9 @@ describe('the catalogue grid', () => {
     expect(drawnRows()).toEqual(range(0, inView + 3));
   });
 
-  it('shows 0 contenus and the empty state for an empty catalogue', async () => {
+  it('shows 0 contenu and the empty state for an empty catalogue', async () => {
     const view = await mount('SERIES', { library: films(0) });
-    expect(view.count()).toBe('0 contenus');
+    expect(view.count()).toBe('0 contenu');
     expect(view.container.textContent).toContain('Aucun contenu à afficher');
     expect(view.queries()[0]).toMatchObject({ kind: 'SERIES' });
   });

@@ -75,7 +75,7 @@ describe('the play button and the progress of a series', () => {
       [episode('a', 1, 1), episode('b', 1, 2), episode('c', 2, 1)],
       false,
       'Lire S1 · E1',
-      '3 épisode(s) restant à regarder',
+      '3 épisodes restant à regarder',
       '1',
     ],
     [
@@ -127,6 +127,25 @@ describe('the play button and the progress of a series', () => {
     expect(sheet.text()).toContain(line);
     expect(sheet.season()?.value).toBe(season);
     expect(sheet.text().includes('Le catalogue des épisodes reste à actualiser.')).toBe(!complete);
+  });
+
+  it.each([
+    // episodes seen, listed; the two summary lines, 0 and 1 in the singular
+    [0, 1, '0 épisode vu sur 1 disponible dans cette source', '1 épisode restant à regarder'],
+    [1, 2, '1 épisode vu sur 2 disponibles dans cette source', '1 épisode restant à regarder'],
+    [1, 3, '1 épisode vu sur 3 disponibles dans cette source', '2 épisodes restant à regarder'],
+    [2, 2, '2 épisodes vus sur 2 disponibles dans cette source', 'À jour'],
+  ])('counts %i seen of %i episodes in agreed French', async (seenCount, total, counts, left) => {
+    const episodes = Array.from({ length: total }, (_, i) =>
+      episode(`e${i}`, 1, i + 1, i < seenCount ? { state: seen } : {}),
+    );
+    const series = show({ episodeIndexCompleteAt: 1 });
+    const sheet = await openSheet(series, { detail: () => ({ media: series, episodes }) });
+    const lines = [...sheet.container.querySelectorAll('.detail-progress p')].map(
+      (line) => line.textContent,
+    );
+    expect(lines[0]).toBe(counts);
+    expect(lines[1]).toMatch(new RegExp(`^${left}`));
   });
 
   it('waits for the episodes before a series can play, and plays the series itself', async () => {

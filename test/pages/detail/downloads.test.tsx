@@ -111,9 +111,9 @@ describe('the season picker', () => {
 
     // Unseen episodes only: the one left is seen.
     await picker.click(picker.byText('Épisodes non vus'));
-    expect(picker.byText('Ajouter 0 épisode(s)')?.disabled).toBe(true);
+    expect(picker.byText('Ajouter 0 épisode')?.disabled).toBe(true);
     await picker.click(picker.byText('Tout sélectionner'));
-    await picker.click(picker.byText('Ajouter 1 épisode(s)'));
+    await picker.click(picker.byText('Ajouter 1 épisode'));
     expect(picker.bridge.sent('videos.season')[0]?.payload).toEqual({
       id: 'show',
       season: 1,
@@ -121,7 +121,7 @@ describe('the season picker', () => {
     });
     expect(picker.bridge.sent('player.stop')).toHaveLength(1);
     expect(picker.store.getStoreState()).toMatchObject({
-      toast: '1 épisode(s) ajouté(s)',
+      toast: '1 épisode ajouté',
       detail: null,
       page: 'videos',
       videoView: 'downloads',
@@ -143,7 +143,7 @@ describe('the season picker', () => {
       [false, true],
       [false, true],
     ]);
-    await picker.click(picker.byText('Ajouter 3 épisode(s)'));
+    await picker.click(picker.byText('Ajouter 3 épisodes'));
     expect(picker.store.getStoreState()).toMatchObject({
       toast: 'La file est pleine.',
       detail: { id: 'show' },

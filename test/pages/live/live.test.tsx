@@ -124,7 +124,7 @@ describe('the live TV screen', () => {
 
   it('shows an empty group with its count and empty state; no group means no prompt', async () => {
     const live = await mount({ library: channels(0) });
-    expect(live.count()).toBe('0 chaînes');
+    expect(live.count()).toBe('0 chaîne');
     expect(document.body.textContent).toContain('Aucune chaîne');
     const rows = await mount();
     const plus = document.querySelector<HTMLButtonElement>(
@@ -177,6 +177,18 @@ describe('the live TV screen', () => {
     expect(live.bridge.sent('epg.fetch')).toHaveLength(1);
     expect(live.store.getStoreState().toast).toBe('');
     expect(live.strip()).toContain('Aucune information de programme fournie.');
+  });
+
+  it.each([
+    [30_000, '1 min restante'],
+    [90_000, '2 min restantes'],
+  ])('agrees the time left of a programme on air ending in %i ms: %s', async (left, text) => {
+    // Half a minute of margin either way: the strip reads the clock a moment after this test.
+    const now = Date.now();
+    const onAir = programme('En direct', now - 10 * MIN, now + left);
+    const live = await mount({ 'epg.cached': () => ({ c0: [onAir] }) });
+    await live.focusRow(0);
+    expect(live.strip()).toContain(text);
   });
 
   it('says "horaire fournisseur" without a bar for a flagged programme outside its slot', async () => {

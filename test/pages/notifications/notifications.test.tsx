@@ -98,17 +98,18 @@ async function open(frame: Frame, page: 'notifications' | 'home') {
 describe('the unread badge', () => {
   it.each([
     [0, undefined, 'Menu'],
-    [1, '1', 'Menu · 1 notifications non lues'],
+    [1, '1', 'Menu · 1 notification non lue'],
     [99, '99', 'Menu · 99 notifications non lues'],
     [100, '99+', 'Menu · 100 notifications non lues'],
     [120, '99+', 'Menu · 120 notifications non lues'],
+    [2, '2', 'Menu · 2 notifications non lues'],
   ])('shows %i unread notices as %j', async (count, shown, label) => {
     const list = Array.from({ length: count }, (_, i) => notice(i + 1));
     const frame = await mountFrame({ 'notifications.list': () => list });
     expect(frame.menuLabel()).toBe(label);
     const badge = frame.container.querySelector('.menu-button .badge');
     expect(badge?.textContent).toBe(shown);
-    if (shown) expect(badge?.getAttribute('aria-label')).toBe(`${count} notifications non lues`);
+    if (shown) expect(`Menu · ${badge?.getAttribute('aria-label')}`).toBe(label);
   });
 
   it('counts an unread update once, and nothing on the notifications page', async () => {
@@ -139,7 +140,7 @@ describe('the unread badge', () => {
     expect(frame.menuLabel()).toBe('Menu');
     late.resolve([notice(9)]);
     await settle();
-    expect(frame.menuLabel()).toBe('Menu · 1 notifications non lues');
+    expect(frame.menuLabel()).toBe('Menu · 1 notification non lue');
   });
 
   it('drops a list that answers after its profile was left', async () => {
@@ -197,7 +198,7 @@ describe('the update status', () => {
     current = status({ release, unread: true });
     await act(async () => frame.bridge.emit({ type: 'app-update' } as never));
     await settle();
-    expect(frame.menuLabel()).toBe('Menu · 1 notifications non lues');
+    expect(frame.menuLabel()).toBe('Menu · 1 notification non lue');
   });
 
   it.each([

@@ -368,6 +368,48 @@ describe('managing profiles', () => {
     expect(picker.button('Alex')).toBeUndefined();
   });
 
+  it('shows a current child profile what it may not change, with the reason, before any click', async () => {
+    const main = profile('main');
+    const picker = await mountPicker(boot({ profile: kid, profiles: [main, locked, kid] }));
+    const reason = 'La gestion des profils est réservée aux adultes.';
+    const described = (element: Element | null | undefined) => {
+      const id = element?.getAttribute('aria-describedby');
+      return id ? (document.getElementById(id)?.textContent ?? '') : null;
+    };
+    const manage = picker.button('Gérer les profils')!;
+    expect([manage.disabled, described(manage)]).toEqual([true, reason]);
+    await picker.click('Gérer les profils');
+    expect(picker.store.getStoreState().manageProfiles).toBe(false);
+    // Choosing who watches stays open to the child.
+    expect(picker.button('Principal')!.disabled).toBe(false);
+
+    // Reached in managing mode all the same (the mode outlives a profile change): it can leave
+    // it, and every change of the editor says why it is refused instead of sending it.
+    await act(async () => picker.store.setStoreState({ manageProfiles: true }));
+    await settle();
+    expect(picker.button('Terminé')!.disabled).toBe(false);
+    const add = picker.button('Ajouter un profil')!;
+    expect([add.disabled, described(add)]).toEqual([true, reason]);
+    await picker.click('Alex');
+    const child = picker.editor()!.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+    const controls = [child, picker.button('Enregistrer'), picker.button('Supprimer')];
+    expect(controls.map((each) => [each!.disabled, described(each)])).toEqual(
+      controls.map(() => [true, reason]),
+    );
+    await act(async () => picker.editor()!.requestSubmit());
+    await settle();
+    expect(picker.bridge.sent('profiles.save')).toEqual([]);
+  });
+
+  it('offers an adult every change of the profiles, with no reason beside them', async () => {
+    const picker = await mountPicker(several());
+    expect(picker.button('Gérer les profils')!.getAttribute('aria-describedby')).toBeNull();
+    await picker.click('Gérer les profils');
+    await picker.click('Alex');
+    expect(picker.editor()!.querySelector('.disabled-reason')).toBeNull();
+    expect(picker.button('Supprimer')!.disabled).toBe(false);
+  });
+
   it.each([
     ['a picked picture replaces the avatar', () => 'image:iVBORw0KGgo=', 'image:iVBORw0KGgo=', ''],
     ['a cancelled dialog changes nothing', () => null, 'preset:0', ''],

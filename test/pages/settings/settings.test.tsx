@@ -174,6 +174,29 @@ describe('the settings screen', () => {
     expect(shown()).toBe(Object.values(patch)[0]);
   });
 
+  it.each([
+    ['Tampon du direct TV', { liveBufferMinutes: 1 }, '1 minute'],
+    ['Anticiper l’épisode suivant', { nextEpisodeLeadSeconds: 1 }, '1 seconde avant la fin'],
+    ['Anticiper l’épisode suivant', { nextEpisodeLeadSeconds: 45 }, '45 secondes avant la fin'],
+    ['Actualisation EPG', { epgHours: 1 }, 'Toutes les heures'],
+    ['Actualisation EPG', { epgHours: 3 }, 'Toutes les 3 heures'],
+  ])(
+    'names a stored %s that the list does not offer in agreed French',
+    async (name, stored, text) => {
+      const view = await mount({}, { settings: { ...boot().settings, ...stored } });
+      const field = view.select(name);
+      expect(field.options[field.selectedIndex]!.textContent).toBe(text);
+    },
+  );
+
+  it('counts one content and one profile in the singular', async () => {
+    await mount({ diagnostics: () => ({ ...DIAGNOSTIC, catalogue: 1, profiles: 1 }) });
+    const items = [...document.querySelectorAll('.settings-diagnostic li')].map(
+      (li) => li.textContent,
+    );
+    expect(items.slice(0, 2)).toEqual(['1 contenu en cache', '1 profil']);
+  });
+
   it('shows stored values, also one that the list does not offer, and a refusal as a toast', async () => {
     const base = boot().settings;
     const view = await mount(
@@ -229,11 +252,63 @@ describe('the settings screen', () => {
 });
 
 describe('the theme and the profile controls', () => {
-  it('asks a profile with a PIN to go through the profile editor, sending nothing', async () => {
-    const view = await mount({}, { profile: profile('main', { hasPin: true }) });
-    await view.click(view.button('LagonBleu pétrole & turquoise'));
-    expect(view.toast()).toBe('Modifiez le thème dans Gérer les profils en confirmant votre PIN.');
-    expect(view.bridge.calls.map((call) => call.action)).not.toContain('profiles.save');
+  /** The text each control names as its description, or null without one. */
+  const described = (element: Element) => {
+    const id = element.getAttribute('aria-describedby');
+    return id === null ? null : (document.getElementById(id)?.textContent ?? '');
+  };
+
+  it.each([
+    [
+      'a profile with a PIN',
+      profile('main', { hasPin: true }),
+      'Modifiez le thème dans Gérer les profils en confirmant votre PIN.',
+    ],
+    [
+      'a child profile, with a PIN or not',
+      profile('leo', { child: true, hasPin: true }),
+      'La gestion des profils est réservée aux adultes.',
+    ],
+    ['an adult without a PIN', profile('main'), null],
+  ])('shows %s whether it may change its theme here, before any click', async (_, who, reason) => {
+    const view = await mount({}, { profile: who });
+    const tiles = [...document.querySelectorAll<HTMLButtonElement>('.theme-option')];
+    expect(tiles).toHaveLength(10);
+    expect(tiles.map((tile) => [tile.disabled, described(tile)])).toEqual(
+      tiles.map(() => [reason !== null, reason]),
+    );
+    if (reason !== null) {
+      // The reason is a line of the theme's own section, not a hover title.
+      const section = document.querySelector('[aria-labelledby="settings-appearance"]')!;
+      expect(section.querySelector('.disabled-reason')?.textContent).toBe(reason);
+      await view.click(view.button('LagonBleu pétrole & turquoise'));
+      expect(view.toast()).toBe('');
+      expect(view.bridge.calls.map((call) => call.action)).not.toContain('profiles.save');
+    }
+  });
+
+  it('keeps a child out of the profile manager and the unlock, saying why beside each', async () => {
+    const view = await mount({}, { profile: profile('leo', { child: true }) });
+    const manage = view.button('Gérer les profils et avatars');
+    const unlock = view.button('Déverrouiller les contenus adultes');
+    expect([manage.disabled, described(manage)]).toEqual([
+      true,
+      'La gestion des profils est réservée aux adultes.',
+    ]);
+    expect([unlock.disabled, described(unlock)]).toEqual([
+      true,
+      'Profil enfant : les contenus adultes restent bloqués.',
+    ]);
+    await view.click(manage);
+    await view.click(unlock);
+    expect(view.store.getStoreState()).toMatchObject({ profiles: false, manageProfiles: false });
+    expect(view.bridge.sent('profiles.unlock')).toEqual([]);
+
+    const adult = await mount();
+    expect(
+      adult.button('Gérer les profils et avatars').getAttribute('aria-describedby'),
+    ).toBeNull();
+    expect(adult.button('Déverrouiller les contenus adultes').disabled).toBe(false);
   });
 
   it('saves the whole profile with the new theme and repaints from the reloaded boot record', async () => {
@@ -494,6 +569,6 @@ describe('a child profile', () => {
     expect(document.body.textContent).not.toContain('XXX Adultes');
     await act(async () => replies[3]!.resolve(ADULT.slice(0, 1)));
     await settle();
-    expect(view.categories()).toEqual(['Films 1 contenus: true']);
+    expect(view.categories()).toEqual(['Films 1 contenu: true']);
   });
 });

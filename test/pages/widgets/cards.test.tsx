@@ -104,6 +104,12 @@ describe('a poster card', () => {
       '2 / 5 épisodes disponibles vus',
     ],
     [
+      'a series of one episode',
+      { kind: 'SERIES', seriesProgress: { seen: 1, total: 1, remaining: 0, complete: true } },
+      'Série',
+      '1 / 1 épisode disponible vu',
+    ],
+    [
       'a series without episodes',
       {
         kind: 'SERIES',
