@@ -242,6 +242,12 @@ describe('the settings screen in the real program', () => {
         .filter((line) => line.includes('Fusionner')),
     ).toHaveLength(2);
     expect(browserBoxes).toEqual([]);
+    // A box of the browser, were one raised, is dismissed and never asked in the system box.
+    dialogs.confirm(true);
+    expect(await page.evaluate(() => globalThis.confirm('Question du navigateur'))).toBe(false);
+    expect(browserBoxes).toEqual(['Question du navigateur']);
+    expect(dialogs.log()).not.toContain('Question du navigateur');
+    browserBoxes.length = 0;
 
     for (const [name, text, refusal] of [
       [
