@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { installBridge, questionBox, type Answer } from '../bridge-stub';
+import { deferred, installBridge, questionBox, type Answer } from '../bridge-stub';
 import { settle, useReactDom } from '../react-dom';
 
 const dom = useReactDom();
@@ -81,6 +81,24 @@ describe('a question to the user', () => {
     expect(view.button('Confirmer')).toBeDefined();
     await refuse(view);
     expect(await answer).toBe(false);
+    expect(view.dialog()).toBeNull();
+  });
+
+  it('answers no at once, with no second box, to a question asked while the system box is open', async () => {
+    const box = deferred<{ asked: boolean; accepted: boolean }>();
+    const view = await mountQuestions({ 'app.confirm': () => box.promise });
+    const first = view.ask('Première ?');
+    expect(await view.ask('Seconde ?')).toBe(false);
+    expect(view.bridge.sent('app.confirm')).toHaveLength(1);
+    box.resolve({ asked: true, accepted: true });
+    expect(await first).toBe(true);
+    view.bridge.answers['app.confirm'] = questionBox(() => true);
+    expect(await view.ask('Troisième ?')).toBe(true);
+    expect(view.bridge.sent('app.confirm').map((call) => call.payload.message)).toEqual([
+      'Première ?',
+      'Troisième ?',
+    ]);
+    await settle();
     expect(view.dialog()).toBeNull();
   });
 
