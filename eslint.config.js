@@ -4,6 +4,9 @@ import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import layers from './scripts/eslint-layers.js';
 
+const BROWSER_BOXES = ['alert', 'confirm', 'prompt'];
+const ASK = 'Ask through the store (askConfirmation, askPrompt, showToast).';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -33,6 +36,19 @@ export default tseslint.config(
       ],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // The page asks its questions through the store, in one box; never in one of the browser's.
+    files: ['pages/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_BOXES.map((name) => ({ name, message: ASK }))],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          BROWSER_BOXES.map((property) => ({ object, property, message: ASK })),
+        ),
+      ],
+    },
   },
   {
     files: ['pages/**/*.js'],

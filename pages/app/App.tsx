@@ -1,6 +1,8 @@
-// The page's root: what covers the window, with the prompt dialog and the toast above it.
+// The page's root: what covers the window, with the prompt and question dialogs and the toast
+// above it.
 import type { ReactNode } from 'react';
 import { useStore } from '../store';
+import { ConfirmDialog } from './ConfirmDialog';
 import { AccountPage, FatalScreen, LaunchScreen, PickerCover } from './covers';
 import {
   useEscape,
@@ -49,6 +51,7 @@ export function App() {
     <>
       {cover}
       <PromptDialog />
+      <ConfirmDialog />
       <Toast />
     </>
   );

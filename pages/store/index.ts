@@ -8,6 +8,7 @@ import type { PageStore } from './record';
 
 export type {
   BootRecord,
+  Confirmation,
   MediaGroup,
   PageId,
   PageStore,
@@ -37,6 +38,8 @@ export const {
   askPrompt,
   askPinUntil,
   resolvePrompt,
+  askConfirmation,
+  answerConfirmation,
   toggleFavorite,
   clearFavoriteOverrides,
   checkForUpdate,

@@ -1,5 +1,6 @@
 // One page store made of its slices over one record and one bridge.
 import type { Zav } from './bridge';
+import { createConfirmation } from './confirmation';
 import { createCore } from './core';
 import { createEventReactions } from './events';
 import { createFavorites } from './favorites';
@@ -41,6 +42,7 @@ export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers
     stopPlayback: playback.stopPlayback,
     preloadPlayerWith: playback.preloadPlayerWith,
     ...createPrompt(core),
+    ...createConfirmation(core, invokeAction),
     ...favorites,
     ...createUpdates({ invokeAction, runGuarded, showToast }),
     handleAppEvent,

@@ -38,6 +38,13 @@ export interface Prompt {
   checking?: boolean;
 }
 
+/** A yes-or-no question the page asks itself, where the system has no question box. */
+export interface Confirmation {
+  message: string;
+  /** The label of the accepting button. */
+  accept: string;
+}
+
 export interface PendingReminder {
   profileId: string;
   entity: string;
@@ -66,6 +73,7 @@ export type Revision =
 
 export interface PageStore {
   prompt: Prompt | null;
+  confirmation: Confirmation | null;
   pendingReminder: PendingReminder | null;
   boot: BootRecord | null;
   page: PageId;
@@ -99,6 +107,7 @@ export interface PageStore {
 export function initialStore(): PageStore {
   return {
     prompt: null,
+    confirmation: null,
     pendingReminder: null,
     boot: null,
     page: 'home',

@@ -74,6 +74,9 @@ const data = mkdtempSync(join(tmpdir(), 'zav-e2e-live-'));
 const problems: string[] = [];
 const app = await openApp(data, problems, { env: { TZ: ZONE } });
 const page: Page = app.page;
+/** Boxes the browser itself raised: the page asks its questions in one box, never there. */
+const browserBoxes: string[] = [];
+page.on('dialog', (dialog) => browserBoxes.push(dialog.message()));
 
 afterAll(async () => {
   await app.quit();
@@ -200,6 +203,23 @@ it('makes a personal group, fills it and orders it', async () => {
   expect(await page.getByRole('button', { name: 'Monter TF1' }).isDisabled()).toBe(true);
   await page.getByRole('button', { name: 'Descendre TF1' }).click();
   await expect.poll(titles).toEqual(['Arte', 'TF1']);
+}, 30_000);
+
+it('removes a group once asked in the page itself, where the system has no question box', async () => {
+  const question = page.getByRole('dialog', { name: 'Supprimer le groupe Soirée ?' });
+  const remove = page.getByRole('button', { name: 'Supprimer le groupe', exact: true });
+  await bouquet('Soirée').click();
+  await remove.click();
+  await question.getByRole('button', { name: 'Annuler' }).click();
+  await expect.poll(() => question.count()).toBe(0);
+  expect(await bouquet('Soirée').count()).toBe(1);
+
+  await remove.click();
+  expect(await page.getByRole('dialog').count()).toBe(1);
+  await question.getByRole('button', { name: 'Supprimer', exact: true }).click();
+  await expect.poll(() => bouquet('Soirée').count()).toBe(0);
+  expect(await question.count()).toBe(0);
+  expect(browserBoxes).toEqual([]);
 }, 30_000);
 
 it('zaps up and down through every channel of a 500-channel category', async () => {

@@ -283,8 +283,20 @@ describe('profiles in the real page', () => {
   it('deletes a profile only once the question box is confirmed', async () => {
     await picker().getByRole('button', { name: /^Léo/ }).click();
     answerFile('answer', '1');
+    const asked = dialogs.log().length;
+    const questions = () =>
+      dialogs
+        .log()
+        .slice(asked)
+        .split('\n')
+        .filter((line) => line.includes('Supprimer ce profil et son historique ?'));
     await editor().getByRole('button', { name: 'Supprimer' }).click();
-    await expect.poll(() => dialogs.log()).toContain('Supprimer ce profil et son historique ?');
+    // Asked once, in the system box, with its own button; the page draws no box of its own.
+    await expect.poll(() => questions().length).toBe(1);
+    expect(questions()[0]).toMatch(/^--question .*--ok-label=Supprimer --cancel-label=Annuler/);
+    expect(
+      await page.getByRole('dialog', { name: 'Supprimer ce profil et son historique ?' }).count(),
+    ).toBe(0);
     expect(await editor().count()).toBe(1);
     expect(await picker().getByRole('button', { name: /^Léo/ }).count()).toBe(1);
     await editor().getByRole('button', { name: 'Fermer' }).click();

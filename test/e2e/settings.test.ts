@@ -38,6 +38,8 @@ describe('the settings screen in the real program', () => {
   let server: TestServer;
   let dialogs: ReturnType<typeof scriptDialogs>;
   const problems: string[] = [];
+  /** Boxes the browser itself raised: the page asks its questions in the system box only. */
+  const browserBoxes: string[] = [];
   let page: Page;
 
   const screen = () => page.getByRole('region', { name: 'Paramètres' });
@@ -110,6 +112,7 @@ describe('the settings screen in the real program', () => {
     );
     ({ display, app } = await startOnDisplay(folder, dialogs.bin, problems));
     page = app.page;
+    page.on('dialog', (dialog) => browserBoxes.push(dialog.message()));
     await chooseProfile(page);
     const id = await addSource(page, {
       name: 'Films du salon',
@@ -213,12 +216,21 @@ describe('the settings screen in the real program', () => {
     await expect.poll(() => autoplay.isChecked()).toBe(false);
     expect((await bootstrap()).settings.autoplay).toBe(false);
 
-    // A refused question opens no dialog.
+    // A refused question, asked once in the system box, opens no dialog.
     dialogs.confirm(false);
     const asked = dialogs.log().length;
+    const questions = () =>
+      dialogs
+        .log()
+        .slice(asked)
+        .split('\n')
+        .filter((line) => line.includes('Fusionner une sauvegarde'));
     await button('Importer une sauvegarde').click();
-    await expect.poll(() => dialogs.log().slice(asked)).toContain('Fusionner une sauvegarde');
+    await expect.poll(() => questions().length).toBe(1);
+    expect(questions()[0]).toContain('--question');
+    expect(questions()[0]).toContain('--ok-label=Importer');
     expect(dialogs.log().slice(asked)).not.toContain('--file-selection');
+    expect(await page.getByRole('dialog').count()).toBe(0);
 
     // The backup brings the documentaries hidden for every kind, as a bare entry.
     for (const entry of backup.profiles) entry.hidden = ['Documentaires'];
@@ -231,6 +243,21 @@ describe('the settings screen in the real program', () => {
     );
     expect((await bootstrap()).hidden).toEqual(['Documentaires']);
     await expect.poll(() => film('Documentaires').isChecked()).toBe(false);
+    // Each import asked once, and the browser drew no box of its own.
+    expect(
+      dialogs
+        .log()
+        .slice(asked)
+        .split('\n')
+        .filter((line) => line.includes('Fusionner')),
+    ).toHaveLength(2);
+    expect(browserBoxes).toEqual([]);
+    // A box of the browser, were one raised, is dismissed and never asked in the system box.
+    dialogs.confirm(true);
+    expect(await page.evaluate(() => globalThis.confirm('Question du navigateur'))).toBe(false);
+    expect(browserBoxes).toEqual(['Question du navigateur']);
+    expect(dialogs.log()).not.toContain('Question du navigateur');
+    browserBoxes.length = 0;
 
     for (const [name, text, refusal] of [
       [

@@ -44,3 +44,8 @@ export function installBridge(answers: Record<string, Answer> = {}) {
     emit,
   };
 }
+
+/** The system's question box, answering each question as `accepted` says at that moment. */
+export function questionBox(accepted: () => boolean): Answer {
+  return () => ({ asked: true, accepted: accepted() });
+}

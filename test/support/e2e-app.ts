@@ -244,9 +244,6 @@ export async function startOnDisplay(
       PATH: `${bin}:${process.env.PATH ?? ''}`,
     });
     watchProblems(app.page, problems, { errors: true });
-    // The program's shell answers the page's boxes; without a listener of its own, this
-    // connection would dismiss them first.
-    app.page.on('dialog', () => undefined);
     await app.page.reload();
     await waitForPageHook(app.page);
     return { display, app };

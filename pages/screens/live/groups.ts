@@ -3,6 +3,7 @@
 import type { PublicMedia } from '../../../src/shared/model/records';
 import type { MediaGroup } from '../../../src/shared/model/workspace';
 import {
+  askConfirmation,
   askPrompt,
   getStoreState,
   invokeAction,
@@ -69,7 +70,7 @@ export function moveChannel(group: MediaGroup, channel: PublicMedia, step: -1 | 
 
 export function removeGroup(group: MediaGroup) {
   return runGuarded(async () => {
-    if (!window.confirm(`Supprimer le groupe ${group.name} ?`)) return;
+    if (!(await askConfirmation(`Supprimer le groupe ${group.name} ?`, 'Supprimer'))) return;
     keepGroups(await invokeAction('groups.remove', { id: group.id }));
     setStoreState({ liveFilter: 'all', liveCategory: '' });
   });

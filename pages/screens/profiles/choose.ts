@@ -1,6 +1,7 @@
 // The picker's flows: choosing who watches, saving and removing a profile.
 import type { PublicProfile } from '../../../src/shared/model/records';
 import {
+  askConfirmation,
   askPinUntil,
   invokeAction,
   runGuarded,
@@ -60,7 +61,7 @@ export async function saveProfile(copy: WorkingCopy, controls: PickerControls) {
 }
 
 export async function removeProfile(copy: WorkingCopy, controls: PickerControls) {
-  if (copy.id === undefined || !window.confirm(REMOVE_QUESTION)) return;
+  if (copy.id === undefined || !(await askConfirmation(REMOVE_QUESTION, 'Supprimer'))) return;
   const id = copy.id;
   await busyWhile(controls, async () => {
     const boot = await invokeAction('profiles.remove', { id, pin: copy.currentPin });

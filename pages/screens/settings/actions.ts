@@ -2,6 +2,7 @@
 // becomes a toast and leaves the screen as it was.
 import type { PerformanceMode, Settings } from '../../../src/shared/model/settings';
 import {
+  askConfirmation,
   askPinUntil,
   getStoreState,
   invokeAction,
@@ -72,7 +73,7 @@ export async function exportBackup(): Promise<void> {
 }
 
 export async function importBackup(): Promise<void> {
-  if (!window.confirm(IMPORT_QUESTION)) return;
+  if (!(await askConfirmation(IMPORT_QUESTION, 'Importer'))) return;
   await runGuarded(async () => {
     const merged = await invokeAction('backup.import');
     if (merged === null) return;

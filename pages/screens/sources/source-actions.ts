@@ -1,7 +1,7 @@
 // The card actions: each goes through the guard (a failure is a toast of its text), then the
 // boot record is read again so that the cards show what is stored.
 import type { ActionName, PayloadArgs } from '../../../src/shared/protocol/actions';
-import { invokeAction, reloadBootstrap, runGuarded } from '../../store';
+import { askConfirmation, invokeAction, reloadBootstrap, runGuarded } from '../../store';
 
 export const REMOVE_QUESTION = 'Supprimer cette source et son catalogue en cache ?';
 
@@ -19,8 +19,8 @@ export const startImport = (id: string) => sendThenReload('sources.sync', { id }
 
 export const cancelImport = (id: string) => sendThenReload('sources.cancel', { id });
 
-/** Asks the web view's confirmation box first; a refusal sends nothing. */
+/** Asks the user first; a refusal sends nothing. */
 export async function removeSource(id: string): Promise<void> {
-  if (!window.confirm(REMOVE_QUESTION)) return;
+  if (!(await askConfirmation(REMOVE_QUESTION, 'Supprimer'))) return;
   await sendThenReload('sources.remove', { id });
 }

@@ -30,6 +30,7 @@ import { UPDATE_ACTIONS } from '../updates/actions';
 import { installerFiles, UpdateInstaller } from '../updates/service';
 import { NullSavedVideos, type SavedVideos } from '../videos/service';
 import { WINDOW_ACTIONS } from '../window/actions';
+import { QUESTION_ACTIONS } from '../window/question';
 import { APP_ACTIONS } from './actions';
 import { openMasterKey } from './master-key';
 import { sqliteEngineModule } from './paths';
@@ -154,6 +155,7 @@ export const MAIN_TABLES = {
   playback: PLAYBACK_ACTIONS,
   diagnostics: DIAGNOSTIC_ACTIONS,
   window: WINDOW_ACTIONS,
+  question: QUESTION_ACTIONS,
   sourceFiles: SOURCE_FILE_ACTIONS,
   backupFiles: BACKUP_FILE_ACTIONS,
   updates: UPDATE_ACTIONS,

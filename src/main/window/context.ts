@@ -1,5 +1,5 @@
 // What the main window's actions use.
-import type { AppWindow } from '../../platform/shell';
+import type { AppWindow, Shell } from '../../platform/shell';
 
 export interface WindowContext {
   /** The main window, once made. */
@@ -13,4 +13,10 @@ export interface WindowContext {
     | 'setFullScreen'
     | 'isFullScreen'
   > | null;
+}
+
+/** What a question to the user needs: the system's question box over the main window. */
+export interface QuestionContext {
+  readonly window: AppWindow | null;
+  readonly shell: Pick<Shell, 'showMessageBox'>;
 }

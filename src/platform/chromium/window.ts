@@ -1,18 +1,12 @@
 // The app window: one page of the app's browser context, its bridge to the main process, its
 // place on the screen through the DevTools window calls, and its lifecycle. The page stays in
 // the app: other windows are refused, a navigation out of the app origin is taken back, and a
-// box of the page is answered by the shell.
+// box of the page is dismissed.
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { ACTIONS } from '../../shared/protocol/actions';
 import { APP_PREFIX, schemeAddress } from '../../shared/protocol/app-origin';
 import type { AppEvent } from '../../shared/protocol/events';
-import type {
-  AppWindow,
-  MessageBoxOptions,
-  RequestHandler,
-  ShellEvent,
-  WindowOptions,
-} from '../shell';
+import type { AppWindow, RequestHandler, ShellEvent, WindowOptions } from '../shell';
 import { bridgeScript, FAILED_TEXT, fromWire, REFUSED_TEXT, toWire } from './bridge-script';
 
 /** What a window needs of the shell that opened it. */
@@ -21,7 +15,6 @@ export interface WindowHost {
   readonly closing: boolean;
   /** The program was asked to quit: a window closed by the user is not opened again. */
   readonly quitRequested: boolean;
-  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number>;
 }
 
 export interface Rectangle {
@@ -116,28 +109,17 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * A confirmation box of the page is asked in the system's question box, as a desktop web view
-   * shows it; without one, and for every other box of the page, the answer is no.
+   * A box of the page is never shown: the page asks its questions through the main process,
+   * which has one box for them, so one drawn by the browser would be a second, orphaned one.
    */
-  private async answerDialog(dialog: Dialog): Promise<void> {
-    let accepted = false;
-    if (dialog.type() === 'confirm') {
-      accepted = await this.host
-        .showMessageBox(this, {
-          type: 'question',
-          message: dialog.message(),
-          buttons: ['OK', 'Annuler'],
-        })
-        .then((button) => button === 0)
-        .catch(() => false);
-    }
-    await (accepted ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+  private async dismissDialog(dialog: Dialog): Promise<void> {
+    await dialog.dismiss().catch(() => undefined);
   }
 
   private async attach(page: Page): Promise<void> {
     this.page = page;
     page.on('close', () => this.pageClosed(page));
-    page.on('dialog', (dialog) => void this.answerDialog(dialog));
+    page.on('dialog', (dialog) => void this.dismissDialog(dialog));
     // Navigation stays inside the app: a main frame that left it is taken back.
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || !this.address || frame.url().startsWith(APP_PREFIX)) return;

@@ -153,6 +153,7 @@ export const ACTIONS = [
   'window.close',
   'window.fullscreen',
   'window.compact',
+  'app.confirm',
   'diagnostics',
   'cache.clear',
   'subtitles.pick',
@@ -399,6 +400,19 @@ export interface HomeFeed {
   suggestions: Suggestion[];
 }
 
+/** A yes-or-no question to the user, in the system's question box. */
+export interface ConfirmPayload {
+  message: string;
+  /** The label of the accepting button ("Confirmer" when absent). */
+  accept?: string;
+}
+
+/** `asked` is false where the system has no question box: the page then asks in its own. */
+export interface ConfirmReply {
+  asked: boolean;
+  accepted: boolean;
+}
+
 /** Every page action: its types, where it runs and whether it is for adult profiles only. */
 export const ACTION_MAP = {
   // Workspace and profiles.
@@ -547,6 +561,7 @@ export const ACTION_MAP = {
   'window.close': onMain<NoPayload, boolean>(),
   'window.fullscreen': onMain<NoPayload, boolean>(),
   'window.compact': onMain<NoPayload, boolean>(),
+  'app.confirm': onMain<ConfirmPayload, ConfirmReply>(),
 } as const satisfies { readonly [A in ActionName]: ActionSpec };
 
 type PageMap = typeof ACTION_MAP;

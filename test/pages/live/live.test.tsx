@@ -3,7 +3,7 @@ import { act } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Programme } from '../../../src/shared/model/guide';
 import type { LibraryPage } from '../../../src/shared/model/workspace';
-import { installBridge, type Answer } from '../bridge-stub';
+import { installBridge, questionBox, type Answer } from '../bridge-stub';
 import { boot, media, ticket } from '../fixtures';
 import { settle, useElementSize, useReactDom } from '../react-dom';
 
@@ -162,6 +162,39 @@ describe('the live TV screen', () => {
     ]);
     expect(live.store.getStoreState().boot?.groups[0]?.mediaIds).toEqual(['c1', 'c0', 'c2']);
     expect(live.bridge.sent('library')).toHaveLength(before + 1);
+  });
+
+  it('removes a group only once the question is accepted, then shows every channel', async () => {
+    let accepted = false;
+    const live = await mount({
+      'app.confirm': questionBox(() => accepted),
+      'groups.remove': () => [],
+    });
+    const group = { id: 'g1', profileId: 'main', name: 'Soir', mediaIds: ['c0'] };
+    await act(async () =>
+      live.store.setStoreState({
+        boot: { ...live.store.getStoreState().boot!, groups: [group] },
+        liveFilter: 'group:g1',
+      }),
+    );
+    await settle();
+    const remove = () =>
+      [...document.querySelectorAll('button')].find(
+        (b) => b.textContent === 'Supprimer le groupe',
+      )!;
+    for (const answer of [false, true]) {
+      accepted = answer;
+      await act(async () => remove().click());
+      await settle();
+      expect(live.bridge.sent('groups.remove')).toHaveLength(answer ? 1 : 0);
+    }
+    expect(live.bridge.sent('app.confirm').map((call) => call.payload)).toEqual([
+      { message: 'Supprimer le groupe Soir ?', accept: 'Supprimer' },
+      { message: 'Supprimer le groupe Soir ?', accept: 'Supprimer' },
+    ]);
+    expect(live.bridge.sent('groups.remove')[0]!.payload).toEqual({ id: 'g1' });
+    expect(live.store.getStoreState()).toMatchObject({ liveFilter: 'all', liveCategory: '' });
+    expect(live.store.getStoreState().boot?.groups).toEqual([]);
   });
 
   it('fetches a strip of past programmes only, keeps it silently when the fetch fails', async () => {

@@ -5,7 +5,7 @@ import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import { avatarNames, profileThemes } from '../../../src/shared/model/profile-options';
 import type { PublicProfile } from '../../../src/shared/model/records';
 import type { BootRecord } from '../../../pages/store';
-import { deferred, installBridge, type Answer } from '../bridge-stub';
+import { deferred, installBridge, questionBox, type Answer } from '../bridge-stub';
 import { boot, profile } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
 
@@ -348,17 +348,23 @@ describe('managing profiles', () => {
 
   it('removes a profile only after the confirmation, with the current PIN', async () => {
     const after = boot({ profiles: [profile('main'), kid] });
-    const picker = await mountPicker(several(), { 'profiles.remove': () => after });
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    let accepted = false;
+    const picker = await mountPicker(several(), {
+      'profiles.remove': () => after,
+      'app.confirm': questionBox(() => accepted),
+    });
     await picker.click('Gérer les profils');
     await picker.click('Alex');
     await picker.type(picker.field('PIN actuel')!, '1234');
     await picker.click('Supprimer');
-    expect(confirm).toHaveBeenCalledWith('Supprimer ce profil et son historique ?');
+    expect(picker.bridge.sent('app.confirm')[0]!.payload).toEqual({
+      message: 'Supprimer ce profil et son historique ?',
+      accept: 'Supprimer',
+    });
     expect(picker.bridge.sent('profiles.remove')).toEqual([]);
     expect(picker.editor()).not.toBeNull();
 
-    confirm.mockReturnValue(true);
+    accepted = true;
     await picker.click('Supprimer');
     expect(picker.bridge.sent('profiles.remove')[0]!.payload).toEqual({
       id: 'p-locked',

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CategoryCount } from '../../../src/shared/model/workspace';
 import type { BootRecord } from '../../../pages/store';
-import { deferred, installBridge, type Answer } from '../bridge-stub';
+import { deferred, installBridge, questionBox, type Answer } from '../bridge-stub';
 import { boot, profile } from '../fixtures';
 import { settle, useElementSize, useReactDom } from '../react-dom';
 
@@ -407,15 +407,22 @@ describe('the backup and the image cache', () => {
   });
 
   it('imports only once confirmed, and reloads the boot record only for a merged file', async () => {
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
-    const view = await mount({ 'backup.import': () => null });
+    let accepted = false;
+    const view = await mount({
+      'backup.import': () => null,
+      'app.confirm': questionBox(() => accepted),
+    });
     await view.click(view.button('Importer une sauvegarde'));
-    expect(confirm).toHaveBeenCalledWith(
-      'Fusionner une sauvegarde locale avec vos profils, favoris et progressions ? Les sources devront être reconnectées.',
-    );
+    expect(view.bridge.sent('app.confirm').map((call) => call.payload)).toEqual([
+      {
+        message:
+          'Fusionner une sauvegarde locale avec vos profils, favoris et progressions ? Les sources devront être reconnectées.',
+        accept: 'Importer',
+      },
+    ]);
     expect(view.bridge.sent('backup.import')).toEqual([]);
 
-    confirm.mockReturnValue(true);
+    accepted = true;
     await view.click(view.button('Importer une sauvegarde'));
     expect(view.bridge.sent('backup.import')).toHaveLength(1);
     expect(view.bridge.sent('bootstrap')).toEqual([]);

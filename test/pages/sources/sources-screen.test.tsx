@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PublicSource } from '../../../src/shared/model/records';
-import { installBridge, type Answer } from '../bridge-stub';
+import { installBridge, questionBox, type Answer } from '../bridge-stub';
 import { boot, source } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
 
@@ -418,18 +418,22 @@ describe('the source cards', () => {
   });
 
   it('removes a source only once the confirmation is accepted; a refusal is a toast', async () => {
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    let accepted = false;
     let refuse = true;
     const screen = await mountScreen([DEMO, { ...source('m1', 'M3U'), name: 'Salon' }], {
       'sources.remove': () => {
         if (refuse) throw new Error('Action refusée.');
         return true;
       },
+      'app.confirm': questionBox(() => accepted),
     });
     await screen.click('Supprimer Salon');
-    expect(confirm).toHaveBeenCalledWith('Supprimer cette source et son catalogue en cache ?');
+    expect(screen.bridge.sent('app.confirm')[0]!.payload).toEqual({
+      message: 'Supprimer cette source et son catalogue en cache ?',
+      accept: 'Supprimer',
+    });
     expect(screen.bridge.sent('sources.remove')).toEqual([]);
-    confirm.mockReturnValue(true);
+    accepted = true;
     await screen.click('Supprimer Salon');
     expect(screen.store.getStoreState().toast).toBe('Action refusée.');
     expect(screen.container.querySelector('[data-source="m1"]')).not.toBeNull();
