@@ -169,6 +169,8 @@ export async function attachPlaybackEngine(
     sink(status);
   };
 
+  // Cleared by the same timer source that started it, whatever the global one is by then.
+  const clearTick = clearInterval;
   const timer = setInterval(tick, TICK_MS);
   video.addEventListener('timeupdate', tick);
   start();
@@ -212,7 +214,7 @@ export async function attachPlaybackEngine(
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      clearInterval(timer);
+      clearTick(timer);
       video.removeEventListener('timeupdate', tick);
       video.removeEventListener('loadedmetadata', onMetadata);
       video.pause();
