@@ -26,6 +26,9 @@ export interface RowContext {
   onOpen(channel: PublicMedia, programme: Programme): void;
 }
 
+/** How far right of the channel column a row's status stays while the timeline scrolls (px). */
+const STATUS_INSET = 12;
+
 function statusText(row: ProgrammeRow | undefined): string {
   if (!row || row.loading) return 'Chargement…';
   return row.error
@@ -33,18 +36,24 @@ function statusText(row: ProgrammeRow | undefined): string {
     : 'Aucun horaire reçu pour cette plage';
 }
 
-function ChannelButton({ channel, width }: { channel: PublicMedia; width?: number }) {
+/**
+ * The channel's logo and name. A compact column shows the logo alone when there is one (the name
+ * stays its label and tooltip), so that neither is cut; otherwise the name takes two lines.
+ */
+function ChannelButton({ channel, grid }: { channel: PublicMedia; grid?: GridGeometry }) {
   const poster = channel.poster ? demoArtworkUrl(channel.poster) : '';
+  const logoOnly = grid?.compact === true && poster !== '';
   return (
     <button
       type="button"
-      className="guide-channel"
-      style={width ? { width } : undefined}
+      className={logoOnly ? 'guide-channel logo-only' : 'guide-channel'}
+      style={grid ? { width: grid.channelWidth } : undefined}
       title={channel.title}
+      aria-label={channel.title}
       onClick={() => void playMedia(channel)}
     >
       {poster && <img src={poster} alt="" loading="lazy" />}
-      <span>{channel.title}</span>
+      {!logoOnly && <span>{channel.title}</span>}
     </button>
   );
 }
@@ -116,7 +125,11 @@ function Timeline({ channel, row, context }: Omit<Props, 'top'>) {
           }}
         />
       )}
-      {shown.length === 0 && <span className="guide-row-status">{statusText(row)}</span>}
+      {shown.length === 0 && (
+        <span className="guide-row-status" style={{ left: geometry.channelWidth + STATUS_INSET }}>
+          {statusText(row)}
+        </span>
+      )}
     </div>
   );
 }
@@ -130,7 +143,7 @@ export const GuideRow = memo(function GuideRow({ channel, row, context, top }: P
       data-channel={channel.id}
       style={{ transform: `translateY(${top}px)` }}
     >
-      <ChannelButton channel={channel} width={grid ? context.geometry.channelWidth : undefined} />
+      <ChannelButton channel={channel} grid={grid ? context.geometry : undefined} />
       {grid ? (
         <Timeline channel={channel} row={row} context={context} />
       ) : pick?.first ? (
