@@ -194,7 +194,7 @@ it('reads at 1920 × 1080: whole channel names, the programme on air from its st
     await page.getByRole('button', { name: 'Grille', exact: true }).click();
     await expect.poll(() => cellTitles('France 2')).toContain('France 2 0');
     // Each name fits its column: nothing cut on either side.
-    const names = await page.locator('.guide-channel span').evaluateAll((spans) =>
+    const names = await page.locator('.guide-channel-name').evaluateAll((spans) =>
       spans.map((span) => ({
         text: span.textContent,
         cut: span.scrollWidth > span.clientWidth || span.scrollHeight > span.clientHeight,

@@ -4,7 +4,7 @@ import { memo } from 'react';
 import type { Programme } from '../../../src/shared/model/guide';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { playMedia } from '../../store';
-import { demoArtworkUrl } from '../../widgets/artwork';
+import { ChannelLogo } from '../../widgets/ChannelLogo';
 import {
   pickNowNext,
   recordingMatches,
@@ -37,23 +37,25 @@ function statusText(row: ProgrammeRow | undefined): string {
 }
 
 /**
- * The channel's logo and name. A compact column shows the logo alone when there is one (the name
- * stays its label and tooltip), so that neither is cut; otherwise the name takes two lines.
+ * The channel's logo (its initials without one) and name. A compact column shows the logo alone
+ * when there is one and the name alone otherwise, so that neither is cut; the name stays the
+ * button's label and tooltip. A name takes two lines before it is cut.
  */
 function ChannelButton({ channel, grid }: { channel: PublicMedia; grid?: GridGeometry }) {
-  const poster = channel.poster ? demoArtworkUrl(channel.poster) : '';
-  const logoOnly = grid?.compact === true && poster !== '';
+  const compact = grid?.compact === true;
+  const hasLogo = Boolean(channel.poster);
+  const className = compact && hasLogo ? 'guide-channel logo-only' : 'guide-channel';
   return (
     <button
       type="button"
-      className={logoOnly ? 'guide-channel logo-only' : 'guide-channel'}
+      className={className}
       style={grid ? { width: grid.channelWidth } : undefined}
       title={channel.title}
       aria-label={channel.title}
       onClick={() => void playMedia(channel)}
     >
-      {poster && <img src={poster} alt="" loading="lazy" />}
-      {!logoOnly && <span>{channel.title}</span>}
+      {(!compact || hasLogo) && <ChannelLogo channel={channel} />}
+      {(!compact || !hasLogo) && <span className="guide-channel-name">{channel.title}</span>}
     </button>
   );
 }
