@@ -18,7 +18,11 @@ interface Props {
 }
 
 export function ArtworkImage({ choices, fallback, lazy = false, priority = false }: Props) {
-  const usable = choices.filter((choice) => choice.src !== '');
+  // An address given twice is tried once: it would fail the same way.
+  const usable = choices.filter(
+    (choice, index) =>
+      choice.src !== '' && choices.findIndex((other) => other.src === choice.src) === index,
+  );
   const key = usable.map((choice) => choice.src).join('\n');
   // How many of the pictures failed, for the list they were counted on: a new list starts over.
   const [failed, setFailed] = useState({ key, count: 0 });

@@ -26,6 +26,7 @@ describe('artwork that fails to load', () => {
     const choices: ArtworkChoice[] = [
       { src: 'http://127.0.0.1:1/backdrop', className: 'wide' },
       { src: '', className: 'skipped' },
+      { src: 'http://127.0.0.1:1/backdrop', className: 'again' },
       { src: 'http://127.0.0.1:1/poster', className: 'tall' },
     ];
     const view = await dom.render(<ArtworkImage choices={choices} fallback="Sans image" />);
