@@ -187,7 +187,13 @@ describe('the programme guide screen', () => {
       'Journal · 10:00–11:00',
     );
 
-    await g.click(cells[0]);
+    // "Maintenant" comes back to today's window by the same rule.
+    await g.click(g.button('Jour suivant'));
+    expect(scroll.getAttribute('data-range-start')).toBe(String(START + DAY));
+    await g.click(g.button('Maintenant'));
+    expect(scroll.getAttribute('data-range-start')).toBe(String(START));
+
+    await g.click(g.row('m')!.querySelector<HTMLElement>('.programme-cell'));
     const dialog = document.querySelector('[role="dialog"]');
     expect(dialog?.getAttribute('aria-label')).toBe('Journal');
     expect(dialog?.textContent).toContain('Chaîne m');
