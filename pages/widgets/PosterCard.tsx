@@ -1,8 +1,8 @@
 // One title as a poster with its viewing state; a click opens its detail sheet unless told otherwise.
-import type { SyntheticEvent } from 'react';
 import type { PublicMedia } from '../../src/shared/model/records';
 import { setStoreState } from '../store';
 import { demoArtworkUrl } from './artwork';
+import { ArtworkImage } from './ArtworkImage';
 import { FavoriteButton } from './FavoriteButton';
 import { Icon } from './Icon';
 import { episodeLine, isDemo, metaLine, progressPercent, viewingBadge } from './poster-rules';
@@ -18,28 +18,20 @@ export interface PosterCardProps {
   hidePartialBadge?: boolean;
 }
 
-// A picture that fails is hidden so that the empty poster area shows; a later load shows it again.
-const hideImage = (event: SyntheticEvent<HTMLImageElement>) => (event.currentTarget.hidden = true);
-const showImage = (event: SyntheticEvent<HTMLImageElement>) => (event.currentTarget.hidden = false);
-
-function PosterArt({ media }: { media: PublicMedia }) {
-  if (!media.poster) {
-    return (
-      <span className="poster-fallback">
-        <Icon name={media.kind === 'SERIES' ? 'series' : 'movies'} size={38} />
-        <span>{media.title}</span>
-      </span>
-    );
-  }
+/** The poster, or the kind's icon above the title when there is none or it does not load. */
+export function PosterArt({ media }: { media: Pick<PublicMedia, 'kind' | 'poster' | 'title'> }) {
   return (
-    <img
-      className="poster-image"
-      src={demoArtworkUrl(media.poster)}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      onError={hideImage}
-      onLoad={showImage}
+    <ArtworkImage
+      choices={[
+        { src: media.poster ? demoArtworkUrl(media.poster) : '', className: 'poster-image' },
+      ]}
+      fallback={
+        <span className="poster-fallback">
+          <Icon name={media.kind === 'SERIES' ? 'series' : 'movies'} size={38} />
+          <span>{media.title}</span>
+        </span>
+      }
+      lazy
     />
   );
 }

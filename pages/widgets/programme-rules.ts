@@ -194,6 +194,19 @@ export interface GuideWindow {
   readStart: number;
 }
 
+/** How far back of now the guide's window starts at least, so the programme on air reads whole. */
+const LEAD_MS = 30 * MINUTE_MS;
+
+/**
+ * Where the guide's window starts for a time: on the local half-hour at or before 30 minutes
+ * earlier, so the programme on air shows from its start and now sits 30 to 60 minutes in.
+ */
+export function guideAnchor(now: number): number {
+  const date = new Date(now - LEAD_MS);
+  date.setMinutes(date.getMinutes() < 30 ? 0 : 30, 0, 0);
+  return date.getTime();
+}
+
 /** The guide's 12-hour window for an anchor time and a day offset. */
 export function guideWindow(anchor: number, dayOffset: number): GuideWindow {
   const start = shiftDays(anchor, clampDayOffset(dayOffset));

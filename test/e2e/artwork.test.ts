@@ -7,6 +7,8 @@ import type { LibraryPage } from '../../src/shared/model/workspace';
 import type { RunningApp } from '../support/app-process';
 import { hasPoster, startPlaylistHost, type PlaylistHost } from '../support/big-playlist';
 import { addSource, invoke, openApp, waitForImport } from '../support/e2e-app';
+import { send } from '../support/http-server';
+import { screenshot } from '../support/page-driver';
 
 // Posters of an imported M3U playlist, whose tvg-logo addresses point at a loopback host,
 // reach the page as gateway addresses answered by the artwork cache.
@@ -98,6 +100,61 @@ describe('posters through the gateway', () => {
         { timeout: 15_000 },
       )
       .toBeGreaterThan(0);
+  }, 60_000);
+
+  it('draws the fallback of a poster and of a logo that the host answers with 404', async () => {
+    const page = app.page;
+    const base = host.server.url;
+    host.server.route(
+      '/dead-artwork.m3u',
+      send(
+        [
+          '#EXTM3U',
+          `#EXTINF:5400 tvg-logo="${base}/posters/perdue.png" group-title="Perdus",Affiche perdue`,
+          `${base}/movie/perdue.mp4`,
+          `#EXTINF:-1 tvg-logo="${base}/logos/perdu.png" group-title="Perdus",Chaîne perdue`,
+          `${base}/live/perdue.ts`,
+        ].join('\n'),
+        { 'Content-Type': 'audio/x-mpegurl' },
+      ),
+    );
+    const id = await addSource(page, {
+      name: 'Images mortes',
+      kind: 'M3U',
+      config: { url: `${base}/dead-artwork.m3u` },
+    });
+    await waitForImport(page, id, 2, 30_000);
+
+    await page.getByRole('button', { name: 'Déplier la recherche' }).click({ timeout: 15_000 });
+    await page
+      .getByRole('searchbox', { name: 'Rechercher' })
+      .fill('Affiche perdue', { timeout: 15_000 });
+    const card = page.locator('.poster-card', { hasText: 'Affiche perdue' });
+    await expect.poll(() => card.locator('.poster-fallback').count(), { timeout: 15_000 }).toBe(1);
+    expect(await card.locator('.poster-fallback').textContent()).toBe('Affiche perdue');
+    expect(await card.locator('img').count()).toBe(0);
+    await screenshot(page, 'artwork-fallback-films');
+    expect(host.server.requests.some((request) => request.url === '/posters/perdue.png')).toBe(
+      true,
+    );
+
+    await page
+      .getByRole('navigation', { name: 'Navigation principale' })
+      .getByRole('button', { name: 'Live TV', exact: true })
+      .click({ timeout: 15_000 });
+    await page
+      .getByRole('navigation', { name: 'Bouquets' })
+      .getByRole('button', { name: 'Toutes les chaînes', exact: true })
+      .click({ timeout: 15_000 });
+    await page
+      .getByRole('searchbox', { name: 'Rechercher une chaîne' })
+      .fill('perdue', { timeout: 15_000 });
+    const row = page.locator('.live-row', { hasText: 'Chaîne perdue' });
+    await expect.poll(() => row.locator('.channel-initials').count(), { timeout: 15_000 }).toBe(1);
+    expect(await row.locator('.channel-initials').textContent()).toBe('CP');
+    expect(await row.locator('img').count()).toBe(0);
+    expect(host.server.requests.some((request) => request.url === '/logos/perdu.png')).toBe(true);
+    await screenshot(page, 'artwork-fallback-live');
   }, 60_000);
 
   it('empties the cache folder on "cache.clear"', async () => {

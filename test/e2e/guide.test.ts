@@ -38,6 +38,8 @@ const HOUR = 60 * MIN;
 const ZONE = GUIDE_ZONE;
 const CHANNELS = NEWS_CHANNELS;
 const { hour, fixed } = guideHour();
+/** The guide's window at `fixed` (20 minutes past the hour) opens half an hour before the hour. */
+const start = hour - 30 * MIN;
 const slots: GuideProgramme[] = hourlySlots(CHANNELS, hour, -26, 14);
 const at = timeOfDay;
 const slot = (n: number) => `${at(hour + n * HOUR)}–${at(hour + (n + 1) * HOUR)}`;
@@ -116,28 +118,30 @@ it('lists now and next, draws the grid of the window and changes the day', async
     .poll(() => cellTexts('TF1'))
     .toEqual([`Maintenant · ${slot(0)}`, `Ensuite · ${slot(1)}`]);
   expect(await cellTitles('France 2')).toEqual(['France 2 0', 'France 2 1']);
-  expect(await rangeStart()).toBe(fixed);
+  expect(await rangeStart()).toBe(start);
 
   await page.getByRole('button', { name: 'Grille', exact: true }).click();
-  const range = `${at(fixed)} → ${at(fixed + 12 * HOUR)} · 12 heures`;
+  const range = `${at(start)} → ${at(start + 12 * HOUR)} · 12 heures`;
   expect(await page.locator('.guide-range').textContent()).toMatch(
     new RegExp(`^${range}( · lendemain)?$`),
   );
   expect(await page.locator('.guide-header').textContent()).toContain('Chaînes');
-  // The programme on now began before the window: drawn from its left edge, and marked.
+  // The programme before began before the window: drawn from its left edge; the one on now
+  // starts half an hour in, at 5 px a minute, and is marked.
+  expect(await cell('TF1 -1').evaluate((element) => element.style.left)).toBe('0px');
   const now = cell('TF1 0');
-  expect(await now.evaluate((element) => element.style.left)).toBe('0px');
+  expect(await now.evaluate((element) => element.style.left)).toBe('150px');
   expect(await now.getAttribute('class')).toContain('current');
-  expect((await cellTitles('Arte')).slice(0, 3)).toEqual(['Arte 0', 'Arte 1', 'Arte 2']);
+  expect((await cellTitles('Arte')).slice(0, 3)).toEqual(['Arte -1', 'Arte 0', 'Arte 1']);
   await screenshot(page, 'guide-grid');
 
   await page.getByRole('button', { name: 'Jour précédent' }).click();
   expect(await page.getByRole('combobox', { name: 'Jour du programme TV' }).inputValue()).toBe(
     '-1',
   );
-  await expect.poll(rangeStart).toBeLessThan(fixed - 22 * HOUR);
-  expect(at(await rangeStart())).toBe(at(fixed));
-  await expect.poll(async () => (await cellTitles('TF1'))[0]).toBe('TF1 -24');
+  await expect.poll(rangeStart).toBeLessThan(start - 22 * HOUR);
+  expect(at(await rangeStart())).toBe(at(start));
+  await expect.poll(async () => (await cellTitles('TF1'))[0]).toBe('TF1 -25');
 }, 30_000);
 
 it('plays the replay of a past programme from yesterday’s grid', async () => {
@@ -183,6 +187,32 @@ it('ties a channel to another guide entry and returns it to the automatic one', 
   });
   await expect.poll(() => cellTitles('TF1')).toEqual(['TF1 0', 'TF1 1']);
 }, 40_000);
+
+it('reads at 1920 × 1080: whole channel names, the programme on air from its start', async () => {
+  const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  try {
+    await page.getByRole('button', { name: 'Grille', exact: true }).click();
+    await expect.poll(() => cellTitles('France 2')).toContain('France 2 0');
+    // Each name fits its column: nothing cut on either side.
+    const names = await page.locator('.guide-channel-name').evaluateAll((spans) =>
+      spans.map((span) => ({
+        text: span.textContent,
+        cut: span.scrollWidth > span.clientWidth || span.scrollHeight > span.clientHeight,
+      })),
+    );
+    expect(names).toEqual(CHANNELS.map((channel) => ({ text: channel.title, cut: false })));
+    // The now line sits 50 minutes in, and the programme on air is wide enough for its title.
+    const line = row('TF1').locator('.guide-now-line');
+    expect(await line.evaluate((element) => element.style.left)).toBe('250px');
+    const onAir = cell('TF1 0').locator('strong');
+    expect(await onAir.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await screenshot(page, 'guide-1920');
+    await page.getByRole('button', { name: 'Liste', exact: true }).click();
+  } finally {
+    await page.setViewportSize(size);
+  }
+}, 30_000);
 
 it('sets, lists and removes a reminder, and answers the refusal of recordings', async () => {
   await cell('France 2 1').click();

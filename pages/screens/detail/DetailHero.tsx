@@ -2,6 +2,8 @@
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { setStoreState } from '../../store';
 import { demoArtworkUrl } from '../../widgets/artwork';
+import { ArtworkImage } from '../../widgets/ArtworkImage';
+import { PosterArt } from '../../widgets/PosterCard';
 import { Icon } from '../../widgets/Icon';
 import { eyebrow, heroTags } from './rules';
 
@@ -16,9 +18,18 @@ export function DetailHero({ media }: { media: PublicMedia }) {
       >
         <Icon name="close" size={18} />
       </button>
-      {media.backdrop ? (
-        <img className="detail-backdrop" src={demoArtworkUrl(media.backdrop, true)} alt="" />
-      ) : null}
+      <ArtworkImage
+        choices={[
+          {
+            src: media.backdrop ? demoArtworkUrl(media.backdrop, true) : '',
+            className: 'detail-backdrop',
+          },
+        ]}
+        fallback={null}
+      />
+      <div className="detail-poster">
+        <PosterArt media={media} />
+      </div>
       <div className="detail-heading">
         <p className="detail-eyebrow">{eyebrow(media)}</p>
         <h2>{media.title}</h2>

@@ -2,6 +2,7 @@
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { playMedia } from '../../store';
 import { demoArtworkUrl } from '../../widgets/artwork';
+import { ArtworkImage } from '../../widgets/ArtworkImage';
 import { DownloadButton } from '../../widgets/DownloadButton';
 import { Icon } from '../../widgets/Icon';
 import { minutes } from './rules';
@@ -25,14 +26,16 @@ export function EpisodeRow({ episode, onToggle }: RowProps) {
       <DownloadButton media={episode} />
       <button type="button" className="episode-main" onClick={() => void playMedia(episode)}>
         <span className="episode-number">{String(episode.episode).padStart(2, '0')}</span>
-        {episode.poster ? (
-          <img
-            className="episode-still"
-            src={demoArtworkUrl(episode.poster, true)}
-            alt=""
-            loading="lazy"
-          />
-        ) : null}
+        <ArtworkImage
+          choices={[
+            {
+              src: episode.poster ? demoArtworkUrl(episode.poster, true) : '',
+              className: 'episode-still',
+            },
+          ]}
+          fallback={null}
+          lazy
+        />
         <span className="episode-text">
           <span className="episode-title">{episode.title}</span>
           <small>{viewingLine(episode)}</small>

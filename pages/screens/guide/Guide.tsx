@@ -6,7 +6,7 @@ import type { PublicMedia } from '../../../src/shared/model/records';
 import { setStoreState, useStore } from '../../store';
 import { EmptyState } from '../../widgets/EmptyState';
 import { ProgrammeDialog, type OpenProgramme } from '../../widgets/ProgrammeDialog';
-import { guideWindow, HOUR_MS } from '../../widgets/programme-rules';
+import { guideAnchor, guideWindow, HOUR_MS } from '../../widgets/programme-rules';
 import { gridGeometry } from './geometry';
 import { useWidth } from '../../widgets/use-width';
 import { GuideCoverage } from './GuideCoverage';
@@ -47,7 +47,11 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
   const session = useStore((state) => state.boot?.workspaceSession ?? '');
   const groups = useStore((state) => state.boot?.groups);
   const [dayOffset, setDayOffset] = useState(0);
-  const [anchor, setAnchor] = useState(() => Date.now() - (replayOnly ? 12 * HOUR_MS : 0));
+  // The guide opens a little before now, so the programme on air reads from its start; replay
+  // looks back over the last 12 hours.
+  const [anchor, setAnchor] = useState(() =>
+    replayOnly ? Date.now() - 12 * HOUR_MS : guideAnchor(Date.now()),
+  );
   const [grid, setGrid] = useState(false);
   const [open, setOpen] = useState<OpenProgramme | null>(null);
   const [box, setBox] = useState<HTMLDivElement | null>(null);
@@ -73,7 +77,7 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
   const guides = useSourceGuides(list.channels, window, now, loading.refresh);
 
   const backToNow = useCallback(() => {
-    setAnchor(Date.now());
+    setAnchor(guideAnchor(Date.now()));
     setDayOffset(0);
   }, []);
   const toggleMode = useCallback(() => setGrid((on) => !on), []);

@@ -4,7 +4,7 @@ import { memo } from 'react';
 import type { Programme } from '../../../src/shared/model/guide';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { playMedia } from '../../store';
-import { demoArtworkUrl } from '../../widgets/artwork';
+import { ChannelLogo } from '../../widgets/ChannelLogo';
 import {
   pickNowNext,
   recordingMatches,
@@ -26,6 +26,9 @@ export interface RowContext {
   onOpen(channel: PublicMedia, programme: Programme): void;
 }
 
+/** How far right of the channel column a row's status stays while the timeline scrolls (px). */
+const STATUS_INSET = 12;
+
 function statusText(row: ProgrammeRow | undefined): string {
   if (!row || row.loading) return 'Chargement…';
   return row.error
@@ -33,18 +36,26 @@ function statusText(row: ProgrammeRow | undefined): string {
     : 'Aucun horaire reçu pour cette plage';
 }
 
-function ChannelButton({ channel, width }: { channel: PublicMedia; width?: number }) {
-  const poster = channel.poster ? demoArtworkUrl(channel.poster) : '';
+/**
+ * The channel's logo (its initials without one) and name. A compact column shows the logo alone
+ * when there is one and the name alone otherwise, so that neither is cut; the name stays the
+ * button's label and tooltip. A name takes two lines before it is cut.
+ */
+function ChannelButton({ channel, grid }: { channel: PublicMedia; grid?: GridGeometry }) {
+  const compact = grid?.compact === true;
+  const hasLogo = Boolean(channel.poster);
+  const className = compact && hasLogo ? 'guide-channel logo-only' : 'guide-channel';
   return (
     <button
       type="button"
-      className="guide-channel"
-      style={width ? { width } : undefined}
+      className={className}
+      style={grid ? { width: grid.channelWidth } : undefined}
       title={channel.title}
+      aria-label={channel.title}
       onClick={() => void playMedia(channel)}
     >
-      {poster && <img src={poster} alt="" loading="lazy" />}
-      <span>{channel.title}</span>
+      {(!compact || hasLogo) && <ChannelLogo channel={channel} />}
+      {(!compact || !hasLogo) && <span className="guide-channel-name">{channel.title}</span>}
     </button>
   );
 }
@@ -116,7 +127,11 @@ function Timeline({ channel, row, context }: Omit<Props, 'top'>) {
           }}
         />
       )}
-      {shown.length === 0 && <span className="guide-row-status">{statusText(row)}</span>}
+      {shown.length === 0 && (
+        <span className="guide-row-status" style={{ left: geometry.channelWidth + STATUS_INSET }}>
+          {statusText(row)}
+        </span>
+      )}
     </div>
   );
 }
@@ -130,7 +145,7 @@ export const GuideRow = memo(function GuideRow({ channel, row, context, top }: P
       data-channel={channel.id}
       style={{ transform: `translateY(${top}px)` }}
     >
-      <ChannelButton channel={channel} width={grid ? context.geometry.channelWidth : undefined} />
+      <ChannelButton channel={channel} grid={grid ? context.geometry : undefined} />
       {grid ? (
         <Timeline channel={channel} row={row} context={context} />
       ) : pick?.first ? (

@@ -1,23 +1,46 @@
 // Where the guide's grid places its channel column, its timeline and each programme on it.
 import type { Programme } from '../../../src/shared/model/guide';
-import { formatTimeOfDay, HOUR_MS, type GuideWindow } from '../../widgets/programme-rules';
+import {
+  formatTimeOfDay,
+  HOUR_MS,
+  MINUTE_MS,
+  WINDOW_MS,
+  type GuideWindow,
+} from '../../widgets/programme-rules';
 
 export const ROW_HEIGHT = 84;
 export const HEADER_HEIGHT = 36;
 export const OVERSCAN_ROWS = 2;
 const NARROW_GRID = 650;
-const MIN_TIMELINE = 2160;
+/** The timeline's scale at least: a half-hour programme gets 150 px, its title reads whole. */
+const MINUTE_PX = 5;
+const MIN_TIMELINE = (WINDOW_MS / MINUTE_MS) * MINUTE_PX;
+/** The channel column of a narrow box, which shows a logo or a name, not both. */
+const COMPACT_COLUMN = 124;
+/** The channel column grows with the box between these, so names have room beside the logo. */
+const COLUMN_SHARE = 0.15;
+const MIN_COLUMN = 200;
+const MAX_COLUMN = 280;
 const HEADER_MARKS = 7;
 const CELL_GAP = 2;
 
 export interface GridGeometry {
   channelWidth: number;
   timelineWidth: number;
+  /** The channel column is too narrow for a logo and a name side by side. */
+  compact: boolean;
 }
 
 export function gridGeometry(boxWidth: number): GridGeometry {
-  const channelWidth = boxWidth < NARROW_GRID ? 124 : 160;
-  return { channelWidth, timelineWidth: Math.max(MIN_TIMELINE, boxWidth - channelWidth) };
+  const compact = boxWidth < NARROW_GRID;
+  const channelWidth = compact
+    ? COMPACT_COLUMN
+    : Math.round(Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, boxWidth * COLUMN_SHARE)));
+  return {
+    channelWidth,
+    timelineWidth: Math.max(MIN_TIMELINE, boxWidth - channelWidth),
+    compact,
+  };
 }
 
 /** The programme's left edge and width on the timeline (px). */

@@ -2,6 +2,7 @@
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { navigate, playMedia, setStoreState } from '../../store';
 import { demoArtworkUrl } from '../../widgets/artwork';
+import { ArtworkImage } from '../../widgets/ArtworkImage';
 import { FavoriteButton } from '../../widgets/FavoriteButton';
 import { Icon } from '../../widgets/Icon';
 import type { HomeFlags } from './home-flags';
@@ -44,21 +45,33 @@ function HeroActions({ hero }: { hero: PublicMedia | null }) {
   );
 }
 
+/** The backdrop, else the poster (drawn in its own way: it is tall), else nothing. */
+function HeroArt({ hero }: { hero: PublicMedia }) {
+  return (
+    <ArtworkImage
+      choices={[
+        {
+          src: hero.backdrop ? demoArtworkUrl(hero.backdrop, true) : '',
+          className: 'hero-backdrop',
+        },
+        {
+          src: hero.poster ? demoArtworkUrl(hero.poster) : '',
+          className: 'hero-backdrop hero-poster',
+        },
+      ]}
+      fallback={null}
+      priority
+    />
+  );
+}
+
 export function HomeHero({ hero, flags }: { hero: PublicMedia | null; flags: HomeFlags }) {
   const fallbackTitle = flags.importing
     ? 'Votre collection arrive…'
     : 'Votre prochain grand moment';
   return (
     <div className="home-hero">
-      {hero?.backdrop ? (
-        <img
-          className="hero-backdrop"
-          src={demoArtworkUrl(hero.backdrop, true)}
-          alt=""
-          fetchPriority="high"
-          decoding="async"
-        />
-      ) : null}
+      {hero ? <HeroArt hero={hero} /> : null}
       <div className="hero-content">
         <p className="hero-eyebrow">
           {flags.personal ? 'VOTRE COLLECTION PERSONNELLE' : 'STUDIO ZAV · DÉMONSTRATION'}

@@ -4,7 +4,7 @@ import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { FavoriteButton } from '../../widgets/FavoriteButton';
 import { Icon } from '../../widgets/Icon';
-import { demoArtworkUrl } from '../../widgets/artwork';
+import { ChannelLogo } from '../../widgets/ChannelLogo';
 
 export const ROW_HEIGHT = 76;
 
@@ -58,11 +58,7 @@ export const ChannelRow = memo(function ChannelRow(props: Props) {
       >
         <span className="live-number">{index + 1}</span>
         <span className="live-logo">
-          {channel.poster ? (
-            <img src={demoArtworkUrl(channel.poster)} alt="" loading="lazy" />
-          ) : (
-            <Icon name="live" />
-          )}
+          <ChannelLogo channel={channel} />
         </span>
         <span className="live-names">
           <strong>{channel.title}</strong>

@@ -2,6 +2,7 @@
 import type { SeasonNotice } from '../../../src/shared/model/calendar';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { invokeAction, runGuarded, setStoreState } from '../../store';
+import { ArtworkImage } from '../../widgets/ArtworkImage';
 import { calendarDate } from '../../widgets/calendar-date';
 
 async function openSeries(mediaId: string): Promise<void> {
@@ -16,7 +17,11 @@ export function NoticeCard({ notice }: { notice: SeasonNotice }) {
   return (
     <li>
       <button type="button" className="notice-card" onClick={() => void openSeries(notice.mediaId)}>
-        {notice.image ? <img src={notice.image} alt="" loading="lazy" /> : null}
+        <ArtworkImage
+          choices={[{ src: notice.image, className: 'notice-image' }]}
+          fallback={null}
+          lazy
+        />
         <span className="notice-text">
           <strong>{notice.title}</strong>
           <span>Saison {notice.season} sortie</span>

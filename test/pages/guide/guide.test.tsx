@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Programme } from '../../../src/shared/model/guide';
 import type { GuideRange, PublicMedia, PublicSource } from '../../../src/shared/model/records';
 import { ACTION_MAP, type ActionName } from '../../../src/shared/protocol/actions';
-import { placeProgramme } from '../../../pages/screens/guide/geometry';
+import { gridGeometry, placeProgramme } from '../../../pages/screens/guide/geometry';
 import { rangeText } from '../../../pages/screens/guide/GuideToolbar';
 import { guideWindow } from '../../../pages/widgets/programme-rules';
 import { installBridge, type Answer } from '../bridge-stub';
@@ -17,6 +17,8 @@ const HOUR = 60 * MIN;
 /** Local 10:30 on a fixed day. */
 const NOW = new Date(2026, 11, 27, 10, 30).getTime();
 const MIDNIGHT = new Date(2026, 11, 27).getTime();
+/** Where the guide's window starts at NOW. */
+const START = new Date(2026, 11, 27, 10).getTime();
 const DAY = 24 * HOUR;
 
 useElementSize({ clientWidth: 1200, clientHeight: 900 });
@@ -125,7 +127,7 @@ describe('the programme guide screen', () => {
     );
     expect(smalls(g.row('m'))).toEqual(['Maintenant · 10:00–11:00', 'Ensuite · 11:00–12:00']);
     const cachedCall = g.bridge.sent('epg.cached')[0]!.payload;
-    expect(cachedCall).toEqual({ ids: ['m', 'x'], start: MIDNIGHT, end: NOW + 12 * HOUR });
+    expect(cachedCall).toEqual({ ids: ['m', 'x'], start: MIDNIGHT, end: START + 12 * HOUR });
     // The Xtream channel's programmes end before the window does: the provider is asked.
     expect(g.bridge.sent('epg.fetch').map((call) => call.payload.id)).toEqual(['x']);
 
@@ -163,26 +165,35 @@ describe('the programme guide screen', () => {
     await g.click(g.button('Jour suivant'));
     expect(g.bridge.sent('epg.cached').at(-1)!.payload).toMatchObject({
       start: MIDNIGHT + DAY,
-      end: NOW + DAY + 12 * HOUR,
+      end: START + DAY + 12 * HOUR,
     });
     expect(smalls(g.row('m'))).toEqual(['Programme · 06:00–07:00', 'Ensuite · 12:00–13:00']);
 
     await g.click(g.button('Aujourd’hui') ?? g.button('Jour précédent'));
     await g.click(g.button('Grille'));
-    expect(g.text()).toContain('10:30 → 22:30 · 12 heures');
+    // The window opens on the half-hour at least 30 minutes back: the news on air reads whole.
+    expect(g.text()).toContain('10:00 → 22:00 · 12 heures');
     const scroll = document.querySelector('[data-testid="programme-scroll"]')!;
-    expect(scroll.getAttribute('data-range-start')).toBe(String(NOW));
+    expect(scroll.getAttribute('data-range-start')).toBe(String(START));
     const cells = [...g.row('m')!.querySelectorAll<HTMLElement>('.programme-cell')];
-    // The news began before the window: drawn from its left edge; the morning is left out.
-    expect(cells.map((cell) => [cell.title, cell.style.left])).toEqual([
-      ['Journal · 10:00–11:00', '0px'],
-      ['Magazine · 11:00–12:00', `${(30 / 720) * 2160}px`],
+    // The morning ended as the window starts and is left out; 5 px a minute on the timeline.
+    expect(cells.map((cell) => [cell.title, cell.style.left, cell.style.width])).toEqual([
+      ['Journal · 10:00–11:00', '0px', '298px'],
+      ['Magazine · 11:00–12:00', '300px', '298px'],
     ]);
+    const now = g.row('m')!.querySelector<HTMLElement>('.guide-now-line');
+    expect(now?.style.left).toBe('150px');
     expect(g.row('m')!.querySelector('.programme-cell.current')?.getAttribute('title')).toBe(
       'Journal · 10:00–11:00',
     );
 
-    await g.click(cells[0]);
+    // "Maintenant" comes back to today's window by the same rule.
+    await g.click(g.button('Jour suivant'));
+    expect(scroll.getAttribute('data-range-start')).toBe(String(START + DAY));
+    await g.click(g.button('Maintenant'));
+    expect(scroll.getAttribute('data-range-start')).toBe(String(START));
+
+    await g.click(g.row('m')!.querySelector<HTMLElement>('.programme-cell'));
     const dialog = document.querySelector('[role="dialog"]');
     expect(dialog?.getAttribute('aria-label')).toBe('Journal');
     expect(dialog?.textContent).toContain('Chaîne m');
@@ -260,10 +271,26 @@ describe('the guides of the listed sources', () => {
 });
 
 describe('guide geometry', () => {
+  it.each([
+    // box width, channel column, compact column, timeline width
+    [480, 124, true, 3600],
+    [1000, 200, false, 3600],
+    [1700, 255, false, 3600],
+    [2400, 280, false, 3600],
+    [4000, 280, false, 3720],
+  ])('lays a %i px box out with room for the names', (box, channel, compact, timeline) => {
+    const geometry = gridGeometry(box);
+    expect(geometry).toEqual({ channelWidth: channel, compact, timelineWidth: timeline });
+    // Between 4 and 6 px a minute over the 12 hours.
+    const perMinute = geometry.timelineWidth / (12 * 60);
+    expect(perMinute).toBeGreaterThanOrEqual(4);
+    expect(perMinute).toBeLessThanOrEqual(6);
+  });
+
   it('gives a programme of 30 s at least 1 px and says when the window ends the next day', () => {
     const evening = guideWindow(new Date(2026, 11, 27, 20).getTime(), 0);
     const brief = { start: evening.start + HOUR, end: evening.start + HOUR + 30_000 };
-    expect(placeProgramme(brief, evening, 2160).width).toBe(1);
+    expect(placeProgramme(brief, evening, 3600).width).toBe(1);
     expect(rangeText(evening)).toBe('20:00 → 08:00 · 12 heures · lendemain');
     expect(rangeText(guideWindow(new Date(2026, 11, 27, 8).getTime(), 0))).toBe(
       '08:00 → 20:00 · 12 heures',

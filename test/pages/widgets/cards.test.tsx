@@ -174,7 +174,7 @@ describe('a poster card', () => {
     await settle();
   });
 
-  it('hides a picture that fails, shows a later load, and draws the kind icon without poster', async () => {
+  it('draws the kind icon and title for a picture that fails as for a missing one', async () => {
     await fresh();
     const { PosterCard } = await import('../../../pages/widgets/PosterCard');
     const view = await draw(
@@ -188,9 +188,7 @@ describe('a poster card', () => {
     expect(img.getAttribute('src')).toBe('./assets/nebula_poster.webp');
     expect(img.getAttribute('loading')).toBe('lazy');
     await act(async () => img.dispatchEvent(new Event('error')));
-    expect(img.hidden).toBe(true);
-    await act(async () => img.dispatchEvent(new Event('load')));
-    expect(img.hidden).toBe(false);
+    expect(view.container.querySelector('img')).toBeNull();
     const cards = [...view.container.querySelectorAll('.poster-card')];
     expect(cards.map((card) => card.querySelector('.poster-demo')?.textContent ?? '')).toEqual([
       'DÉMO',
@@ -200,8 +198,12 @@ describe('a poster card', () => {
     const icons = cards.map((c) =>
       c.querySelector('.poster-fallback [data-icon]')?.getAttribute('data-icon'),
     );
-    expect(icons).toEqual([undefined, 'series', 'movies']);
-    expect(cards[1]!.querySelector('.poster-fallback')?.textContent).toBe('Sans affiche');
+    expect(icons).toEqual(['movies', 'series', 'movies']);
+    expect(cards.map((card) => card.querySelector('.poster-fallback')?.textContent)).toEqual([
+      'Titre a',
+      'Sans affiche',
+      'Film nu',
+    ]);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   endsNextDay,
   formatDateTime,
   formatTimeOfDay,
+  guideAnchor,
   guideWindow,
   hasReplay,
   isProviderCurrent,
@@ -251,6 +252,20 @@ describe('times and days', () => {
     const window = guideWindow(anchor, offset);
     expect(window).toEqual({ start, end: start + 12 * 60 * MIN, readStart });
     expect(endsNextDay(window)).toBe(nextDay);
+  });
+
+  it.each([
+    // now, where the window starts
+    ['on the half-hour', at(10, 30), at(10)],
+    ['a minute before the half-hour', at(10, 29), at(9, 30)],
+    ['a second before the half-hour', at(10, 29) + 59_999, at(9, 30)],
+    ['just past the hour', at(11, 0) + 1, at(10, 30)],
+    ['late in the hour', at(10, 59), at(10)],
+    ['just after midnight', at(0, 10), new Date(2026, 11, 26, 23, 30).getTime()],
+  ])('starts the window %s on a half-hour at least 30 minutes back', (_name, now, start) => {
+    expect(guideAnchor(now)).toBe(start);
+    expect(now - guideAnchor(now)).toBeGreaterThanOrEqual(30 * MIN);
+    expect(now - guideAnchor(now)).toBeLessThan(60 * MIN);
   });
 
   it('offers fifteen days around today', () => {

@@ -2,6 +2,7 @@
 import type { UpcomingSeason } from '../../../../src/shared/model/calendar';
 import { setStoreState } from '../../../store';
 import { demoArtworkUrl } from '../../../widgets/artwork';
+import { ArtworkImage } from '../../../widgets/ArtworkImage';
 import { calendarDate } from '../../../widgets/calendar-date';
 import { Icon } from '../../../widgets/Icon';
 
@@ -17,13 +18,15 @@ export function SeasonCard({ release }: { release: UpcomingSeason }) {
       onClick={() => setStoreState({ detail: media })}
     >
       <span className="season-art">
-        {artwork ? (
-          <img src={demoArtworkUrl(artwork)} alt="" loading="lazy" />
-        ) : (
-          <span className="season-fallback">
-            <Icon name="series" size={38} />
-          </span>
-        )}
+        <ArtworkImage
+          choices={[{ src: artwork ? demoArtworkUrl(artwork) : '', className: 'season-image' }]}
+          fallback={
+            <span className="season-fallback">
+              <Icon name="series" size={38} />
+            </span>
+          }
+          lazy
+        />
         <span className="season-countdown">J-{days}</span>
       </span>
       <strong>{media.title}</strong>
