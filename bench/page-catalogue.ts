@@ -1,5 +1,5 @@
 // The catalogue and home screens in the real page of the built program over a 100,000-film
-// playlist imported from a loopback host: from the films tab to the first page of posters
+// playlist (BENCH_SCALE=2 for 200,000) imported from a loopback host: from the films tab to the first page of posters
 // drawn, from a search to its results drawn, the frames of a 20-screen scroll, and from the
 // home tab to its first rail drawn.
 /// <reference lib="dom" />
@@ -13,7 +13,9 @@ import { startPlaylistHost } from '../test/support/big-playlist';
 import { enterShell, importPlaylist, invoke, watchProblems } from './support/app-page';
 import { median } from './support/workspace';
 
-const FILMS = 100_000;
+const FILMS = Number(process.env.BENCH_SCALE ?? 1) * 100_000;
+/** The search field's delay after the last key, which the keystroke timing includes. */
+const SEARCH_DELAY_MS = 300;
 const VISITS = 5;
 const SCREENS = 20;
 /** Scroll steps per screen, one per animation frame. */
@@ -101,6 +103,7 @@ function timeSearch(page: Page, text: string, expected: string, submit: boolean)
 
 interface ScrollFigures {
   frames: number;
+  p95FrameMs: number;
   longestFrameMs: number;
   framesOver50: number;
   longAnimationFrames: number;
@@ -150,6 +153,7 @@ function scrollScreens(page: Page): Promise<ScrollFigures> {
             for (const observer of observers) observer.disconnect();
             done({
               frames: deltas.length,
+              p95FrameMs: [...deltas].sort((a, b) => a - b)[Math.ceil(deltas.length * 0.95) - 1]!,
               longestFrameMs: Math.max(...deltas),
               framesOver50: deltas.filter((delta) => delta > long).length,
               longAnimationFrames: loaf.filter((duration) => duration > long).length,
@@ -233,8 +237,9 @@ try {
   const unfolded = page.getByRole('button', { name: 'Déplier la recherche' });
   const clear = async () => {
     await page.getByRole('button', { name: 'Effacer', exact: true }).click();
-    await page.waitForFunction(() =>
-      /^100\s000 contenus$/.test(document.querySelector('.catalogue-count')?.textContent ?? ''),
+    await page.waitForFunction(
+      (line) => document.querySelector('.catalogue-count')?.textContent === line,
+      `${new Intl.NumberFormat('fr-FR').format(FILMS)} contenus`,
     );
     if ((await unfolded.count()) > 0) await unfolded.click();
   };
@@ -242,9 +247,10 @@ try {
   const searches: number[] = [];
   const keystrokes: number[] = [];
   for (let n = 0; n < VISITS; n++) {
-    searches.push(await timeSearch(page, String(45_670 + n), '1 contenus', true));
+    // Numbers as long as the largest one, so that each matches one title only.
+    searches.push(await timeSearch(page, String(FILMS - 54_330 + n), '1 contenus', true));
     await clear();
-    keystrokes.push(await timeSearch(page, String(12_340 + n), '1 contenus', false));
+    keystrokes.push(await timeSearch(page, String(FILMS - 87_660 + n), '1 contenus', false));
     await clear();
   }
   await films();
@@ -258,10 +264,12 @@ try {
     firstPostersMs: round(median(warmFilms)),
     searchSubmitMs: round(median(searches)),
     searchKeystrokeMs: round(median(keystrokes)),
+    searchAfterDelayMs: round(median(keystrokes) - SEARCH_DELAY_MS),
     homeFirstRailColdMs: round(firstHome),
     homeFirstRailMs: round(median(warmHome)),
     scroll: {
       ...scroll,
+      p95FrameMs: round(scroll.p95FrameMs),
       longestFrameMs: round(scroll.longestFrameMs),
       longestAnimationFrameMs: round(scroll.longestAnimationFrameMs),
       filledAfterMs: round(scroll.filledAfterMs),
