@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app-process';
-import { startPlaylistHost } from '../test/support/big-playlist';
+import { startPlaylistHost, titleOf } from '../test/support/big-playlist';
 import { enterShell, importPlaylist, invoke, watchProblems } from './support/app-page';
 import { median } from './support/workspace';
 
@@ -17,9 +17,12 @@ const FILMS = Number(process.env.BENCH_SCALE ?? 1) * 100_000;
 /** The search field's delay after the last key, which the keystroke timing includes. */
 const SEARCH_DELAY_MS = 300;
 const VISITS = 5;
-const SCREENS = 20;
-/** Scroll steps per screen, one per animation frame. */
-const STEPS_PER_SCREEN = 8;
+/** The steady scroll: 20 screens, an eighth of a screen per animation frame. */
+const STEADY = { screens: 20, stepsPerScreen: 8 };
+/** The fast scroll, as a fling or a dragged scroll bar: four screens per animation frame. */
+const FAST = { screens: 480, stepsPerScreen: 0.25 };
+/** Words of one title in six each, searched as typed: a new view each time. */
+const COMMON_WORDS = ['Horizon', 'Lumière', 'Rivage', 'Tempête', 'Silence'];
 const LONG_FRAME_MS = 50;
 
 const emit = (figures: Record<string, unknown>) =>
@@ -115,8 +118,11 @@ interface ScrollFigures {
   filledAfterMs: number;
 }
 
-/** Scrolls the grid by 20 screens, a step per animation frame, and reads the frame timeline. */
-function scrollScreens(page: Page): Promise<ScrollFigures> {
+/** Scrolls the grid by screens, a step per animation frame, and reads the frame timeline. */
+function scrollScreens(
+  page: Page,
+  { screens: count, stepsPerScreen }: { screens: number; stepsPerScreen: number },
+): Promise<ScrollFigures> {
   return page.evaluate(
     ([screens, steps, long]) =>
       new Promise<ScrollFigures>((done) => {
@@ -146,7 +152,7 @@ function scrollScreens(page: Page): Promise<ScrollFigures> {
         let waiting = 0;
         let step = 0;
         let last = performance.now();
-        const total = screens * steps;
+        const total = Math.round(screens * steps);
         const finish = (filledAfterMs: number) => {
           // Entries of the last frames are delivered a little later.
           setTimeout(() => {
@@ -186,7 +192,7 @@ function scrollScreens(page: Page): Promise<ScrollFigures> {
           requestAnimationFrame(frame);
         });
       }),
-    [SCREENS, STEPS_PER_SCREEN, LONG_FRAME_MS] as const,
+    [count, stepsPerScreen, LONG_FRAME_MS] as const,
   );
 }
 
@@ -208,7 +214,9 @@ if (build.status !== 0) process.exit(1);
 
 const data = mkdtempSync(join(tmpdir(), 'zav-bench-page-'));
 const host = await startPlaylistHost(FILMS);
-const app = await startApp(data, [], {}, join(APP, 'dist', 'main', 'main.js'));
+// BENCH_DISPLAY names an X display (Xvfb) for a shown window instead of a headless one.
+const shown = process.env.BENCH_DISPLAY ? { DISPLAY: process.env.BENCH_DISPLAY } : {};
+const app = await startApp(data, [], shown, join(APP, 'dist', 'main', 'main.js'));
 const pageErrors = watchProblems(app.page, [], { errors: true });
 try {
   const page = app.page;
@@ -253,11 +261,31 @@ try {
     keystrokes.push(await timeSearch(page, String(FILMS - 87_660 + n), '1 contenus', false));
     await clear();
   }
+  const titles = Array.from({ length: FILMS }, (_, n) => titleOf(n).toLowerCase());
+  const wordKeystrokes: number[] = [];
+  for (const word of COMMON_WORDS) {
+    const matched = titles.filter((title) => title.includes(word.toLowerCase())).length;
+    const line = `${new Intl.NumberFormat('fr-FR').format(matched)} contenus`;
+    wordKeystrokes.push(await timeSearch(page, word, line, false));
+    await clear();
+  }
   await films();
-  const scroll = await scrollScreens(page);
+  const scroll = await scrollScreens(page, STEADY);
+  await films();
+  const fast = await scrollScreens(page, FAST);
+  const figures = (of: ScrollFigures) => ({
+    ...of,
+    p95FrameMs: round(of.p95FrameMs),
+    longestFrameMs: round(of.longestFrameMs),
+    longestAnimationFrameMs: round(of.longestAnimationFrameMs),
+    filledAfterMs: round(of.filledAfterMs),
+  });
 
+  const viewport = await page.evaluate(() => `${innerWidth}×${innerHeight}`);
   emit({
     films: FILMS,
+    viewport,
+    shown: process.env.BENCH_DISPLAY !== undefined,
     importSeconds: +(importMs / 1000).toFixed(1),
     firstQueryAfterImportMs: round(firstQueryMs),
     firstPostersColdMs: round(firstFilms),
@@ -265,15 +293,12 @@ try {
     searchSubmitMs: round(median(searches)),
     searchKeystrokeMs: round(median(keystrokes)),
     searchAfterDelayMs: round(median(keystrokes) - SEARCH_DELAY_MS),
+    searchWordKeystrokeMs: round(median(wordKeystrokes)),
+    searchWordAfterDelayMs: round(median(wordKeystrokes) - SEARCH_DELAY_MS),
     homeFirstRailColdMs: round(firstHome),
     homeFirstRailMs: round(median(warmHome)),
-    scroll: {
-      ...scroll,
-      p95FrameMs: round(scroll.p95FrameMs),
-      longestFrameMs: round(scroll.longestFrameMs),
-      longestAnimationFrameMs: round(scroll.longestAnimationFrameMs),
-      filledAfterMs: round(scroll.filledAfterMs),
-    },
+    scroll: figures(scroll),
+    fastScroll: figures(fast),
   });
 } catch (error) {
   console.error(pageErrors.join('\n'));
