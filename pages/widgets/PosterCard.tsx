@@ -31,8 +31,11 @@ function PosterArt({ media }: { media: PublicMedia }) {
       </span>
     );
   }
+  // A card reused for another title gets a new picture element: the previous title's picture
+  // never shows while the new one loads.
   return (
     <img
+      key={media.poster}
       className="poster-image"
       src={demoArtworkUrl(media.poster)}
       alt=""

@@ -8,6 +8,7 @@ import {
   wantedPages,
 } from '../../../pages/screens/catalogue/grid-geometry';
 import type { CatalogueMode } from '../../../pages/screens/catalogue/query';
+import { rowSlots } from '../../../pages/screens/catalogue/row-slots';
 import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, media } from '../fixtures';
 import { settle, useElementSize, useReactDom } from '../react-dom';
@@ -139,6 +140,83 @@ describe('the grid geometry', () => {
   });
 });
 
+describe('the row slots', () => {
+  const slotsOf = (previous: Array<[number, number]>, start: number, end: number) => [
+    ...rowSlots(new Map(previous), start, end),
+  ];
+  it.each([
+    [
+      'a first range takes the lowest slots',
+      [],
+      [4, 6],
+      [
+        [4, 0],
+        [5, 1],
+        [6, 2],
+      ],
+    ],
+    [
+      'a row entering takes the slot of the one that left',
+      [
+        [4, 0],
+        [5, 1],
+        [6, 2],
+      ],
+      [5, 7],
+      [
+        [5, 1],
+        [6, 2],
+        [7, 0],
+      ],
+    ],
+    [
+      'a jump hands on every slot, in row order from the lowest',
+      [
+        [4, 2],
+        [5, 0],
+        [6, 1],
+      ],
+      [900, 902],
+      [
+        [900, 0],
+        [901, 1],
+        [902, 2],
+      ],
+    ],
+    [
+      'a shorter range keeps the slots of its rows',
+      [
+        [4, 0],
+        [5, 1],
+        [6, 2],
+      ],
+      [5, 6],
+      [
+        [5, 1],
+        [6, 2],
+      ],
+    ],
+    [
+      'a longer range takes the lowest unused slot',
+      [
+        [5, 1],
+        [6, 2],
+      ],
+      [5, 7],
+      [
+        [5, 1],
+        [6, 2],
+        [7, 0],
+      ],
+    ],
+  ] as Array<[string, Array<[number, number]>, [number, number], Array<[number, number]>]>)(
+    '%s',
+    (_, previous, [start, end], expected) => {
+      expect(slotsOf(previous, start, end)).toEqual(expected);
+    },
+  );
+});
+
 describe('the catalogue grid', () => {
   it('draws 21 rows of 3 for 61 films, the 61st a placeholder until its page arrives', async () => {
     const later = deferred<LibraryPage>();
@@ -202,6 +280,53 @@ describe('the catalogue grid', () => {
     await view.choose('Catégorie', 'Drame');
     expect(document.querySelector('.catalogue-scroll')).not.toBe(area);
     expect(drawnRows()).toEqual(range(0, inView + 3));
+  });
+
+  it('redraws the elements of the rows that left for those that come into view', async () => {
+    await mount('MOVIE', { library: films(100_000) });
+    const { rowHeight } = gridGeometry(570);
+    const area = document.querySelector<HTMLElement>('.catalogue-scroll')!;
+    let top = 0;
+    Object.defineProperty(area, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => (top = value),
+    });
+    const scrollTo = async (row: number) => {
+      top = row * rowHeight;
+      await act(async () => area.dispatchEvent(new Event('scroll')));
+      await settle();
+    };
+    const rows = () => [...document.querySelectorAll<HTMLElement>('.catalogue-row')];
+    const cards = () => [...document.querySelectorAll<HTMLElement>('.poster-card')];
+    /** Every drawn card shows the film of its own row and column. */
+    const expectPlaced = () => {
+      for (const row of rows()) {
+        const drawn = [...row.querySelectorAll<HTMLElement>('.poster-card')];
+        const at = Number(row.dataset.row) * 3;
+        expect(drawn.map((card) => card.dataset.media)).toEqual([0, 1, 2].map((n) => `f${at + n}`));
+      }
+    };
+
+    await scrollTo(1000);
+    const rowsBefore = rows();
+    const cardsBefore = cards();
+    expectPlaced();
+    const byRow = new Map(rowsBefore.map((row) => [row.dataset.row, row]));
+    const built = (now: HTMLElement[], before: HTMLElement[]) =>
+      now.filter((element) => !before.includes(element)).length;
+    await scrollTo(1001);
+    // The rows still drawn kept their elements; the row that left carries the one that came,
+    // its cards too.
+    for (const row of rows().slice(0, -1)) expect(row).toBe(byRow.get(row.dataset.row));
+    expect(rows().at(-1)).toBe(rowsBefore[0]);
+    expect([cards().length, built(cards(), cardsBefore)]).toEqual([cardsBefore.length, 0]);
+    expectPlaced();
+
+    // A jump far down draws its rows in the same elements, its cards once their pages came.
+    await scrollTo(20_000);
+    expect([rows().length, built(rows(), rowsBefore)]).toEqual([rowsBefore.length, 0]);
+    expectPlaced();
   });
 
   it('shows 0 contenus and the empty state for an empty catalogue', async () => {
