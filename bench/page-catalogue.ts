@@ -23,6 +23,7 @@ const STEADY = { screens: 20, stepsPerScreen: 8 };
 const FAST = { screens: 480, stepsPerScreen: 0.25 };
 /** Words of one title in six each, searched as typed: a new view each time. */
 const COMMON_WORDS = ['Horizon', 'Lumière', 'Rivage', 'Tempête', 'Silence'];
+const QUERIED_WORDS = ['Frontière', 'Mémoire', 'Éclipse', 'Passage', 'Vertige'];
 const LONG_FRAME_MS = 50;
 
 const emit = (figures: Record<string, unknown>) =>
@@ -269,6 +270,23 @@ try {
     wordKeystrokes.push(await timeSearch(page, word, line, false));
     await clear();
   }
+  // The data worker's share of a word's search: its first page and total, asked as the grid
+  // asks them, for words not searched before.
+  const wordQueries: number[] = [];
+  for (const word of QUERIED_WORDS) {
+    const start = performance.now();
+    await invoke(page, 'library', {
+      kind: 'MOVIE',
+      query: word,
+      sort: 'recent',
+      watchState: 'all',
+      favorite: false,
+      watchlist: false,
+      limit: 60,
+      offset: 0,
+    });
+    wordQueries.push(performance.now() - start);
+  }
   await films();
   const scroll = await scrollScreens(page, STEADY);
   await films();
@@ -295,6 +313,7 @@ try {
     searchAfterDelayMs: round(median(keystrokes) - SEARCH_DELAY_MS),
     searchWordKeystrokeMs: round(median(wordKeystrokes)),
     searchWordAfterDelayMs: round(median(wordKeystrokes) - SEARCH_DELAY_MS),
+    searchWordQueryMs: round(median(wordQueries)),
     homeFirstRailColdMs: round(firstHome),
     homeFirstRailMs: round(median(warmHome)),
     scroll: figures(scroll),
