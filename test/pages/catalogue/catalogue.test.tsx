@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CatalogueFacets, LibraryPage } from '../../../src/shared/model/workspace';
 import {
@@ -38,7 +38,12 @@ function films(total: number): (payload: Record<string, unknown>) => LibraryPage
   };
 }
 
-async function mount(mode: CatalogueMode, answers: Record<string, Answer> = {}, seed = '') {
+async function mount(
+  mode: CatalogueMode,
+  answers: Record<string, Answer> = {},
+  seed = '',
+  onCommit?: () => void,
+) {
   vi.resetModules();
   const bridge = installBridge({
     library: films(61),
@@ -50,7 +55,16 @@ async function mount(mode: CatalogueMode, answers: Record<string, Answer> = {}, 
   store.setStoreState({ boot: boot(), profiles: false, searchSeed: seed });
   const { default: Catalogue } = await import('../../../pages/screens/catalogue/Catalogue');
   const draw = async () => {
-    const container = await dom.render(<Catalogue mode={mode} />);
+    const screen = <Catalogue mode={mode} />;
+    const container = await dom.render(
+      onCommit ? (
+        <Profiler id="catalogue" onRender={onCommit}>
+          {screen}
+        </Profiler>
+      ) : (
+        screen
+      ),
+    );
     await settle();
     return container;
   };
@@ -327,6 +341,51 @@ describe('the catalogue grid', () => {
     await scrollTo(20_000);
     expect([rows().length, built(rows(), rowsBefore)]).toEqual([rowsBefore.length, 0]);
     expectPlaced();
+  });
+
+  it('keeps a page that arrives after the grid scrolled away without drawing it again', async () => {
+    const late = new Map<number, ReturnType<typeof deferred<LibraryPage>>>();
+    const answer = films(100_000);
+    let commits = 0;
+    const view = await mount(
+      'MOVIE',
+      {
+        library: (payload) => {
+          const offset = Number(payload.offset);
+          if (offset < 3000) return answer(payload);
+          const reply = deferred<LibraryPage>();
+          late.set(offset, reply);
+          return reply.promise;
+        },
+      },
+      '',
+      () => commits++,
+    );
+    const { rowHeight } = gridGeometry(570);
+    const area = document.querySelector<HTMLElement>('.catalogue-scroll')!;
+    let top = 0;
+    Object.defineProperty(area, 'scrollTop', { configurable: true, get: () => top });
+    const scrollTo = async (row: number) => {
+      top = row * rowHeight;
+      await act(async () => area.dispatchEvent(new Event('scroll')));
+      await settle();
+    };
+    const arrive = async (offset: number) => {
+      await act(async () => late.get(offset)!.resolve(answer({ offset, limit: 60 })));
+      await settle();
+    };
+    await scrollTo(1000);
+    await scrollTo(20_000);
+    const drawn = commits;
+    await arrive(3000);
+    expect(commits).toBe(drawn);
+    await arrive(60_000);
+    expect(commits).toBeGreaterThan(drawn);
+    expect(document.querySelector('[data-media="f60000"]')).not.toBeNull();
+    // Back where it was: the kept page is drawn without being asked again.
+    await scrollTo(1000);
+    expect(document.querySelector('[data-media="f3000"]')).not.toBeNull();
+    expect(view.queries().filter((query) => query.offset === 3000)).toHaveLength(1);
   });
 
   it('shows 0 contenus and the empty state for an empty catalogue', async () => {
