@@ -1,5 +1,5 @@
 // The shell: sidebar, top bar, burger menu, the current page's screen and the overlays.
-import { Fragment, Suspense, type ReactNode } from 'react';
+import { Fragment, Suspense, useRef, type ReactNode } from 'react';
 import {
   checkForUpdate,
   getStoreState,
@@ -17,6 +17,7 @@ import { Loading } from '../widgets/Loading';
 import { contextLabel, navItems } from './frame';
 import { menuBadgeCount, NotificationBadge, type UpdateStatus } from './notifications';
 import { ContinueOnTvDialog, lazyPages, screens, screenScope, type FrameState } from './screens';
+import { contentId, SkipLink } from './SkipLink';
 
 export function showPicker(): void {
   void runGuarded(stopPlayback);
@@ -201,12 +202,14 @@ export function Shell({ unread, update }: { unread: number; update: UpdateStatus
   const page = useStore((state) => state.page);
   const menu = useStore((state) => state.menu);
   const badge = menuBadgeCount(page, unread, update);
+  const content = useRef<HTMLElement>(null);
   return (
     <div className="shell" data-view="shell">
+      <SkipLink target={content} />
       <Sidebar />
       <TopBar unread={badge} />
       {menu ? <BurgerMenu unread={badge} update={update} /> : null}
-      <main className="main-area" data-page={page}>
+      <main className="main-area" data-page={page} id={contentId} ref={content} tabIndex={-1}>
         <Suspense fallback={<Loading />}>
           {page === 'account' ? null : <PageScreen page={page} frame={{ appUpdate: update }} />}
         </Suspense>
