@@ -203,17 +203,22 @@ export function Shell({ unread, update }: { unread: number; update: UpdateStatus
   const menu = useStore((state) => state.menu);
   const badge = menuBadgeCount(page, unread, update);
   const content = useRef<HTMLElement>(null);
+  // Under the detail sheet and the hand-off dialog, the page is out of reach of every key and of
+  // assistive tools, as it is out of the pointer's.
+  const covered = useStore((state) => state.detail !== null || state.transfer !== null);
   return (
     <div className="shell" data-view="shell">
-      <SkipLink target={content} />
-      <Sidebar />
-      <TopBar unread={badge} />
-      {menu ? <BurgerMenu unread={badge} update={update} /> : null}
-      <main className="main-area" data-page={page} id={contentId} ref={content} tabIndex={-1}>
-        <Suspense fallback={<Loading />}>
-          {page === 'account' ? null : <PageScreen page={page} frame={{ appUpdate: update }} />}
-        </Suspense>
-      </main>
+      <div className="shell-page" inert={covered}>
+        <SkipLink target={content} />
+        <Sidebar />
+        <TopBar unread={badge} />
+        {menu ? <BurgerMenu unread={badge} update={update} /> : null}
+        <main className="main-area" data-page={page} id={contentId} ref={content} tabIndex={-1}>
+          <Suspense fallback={<Loading />}>
+            {page === 'account' ? null : <PageScreen page={page} frame={{ appUpdate: update }} />}
+          </Suspense>
+        </main>
+      </div>
       <Overlays />
     </div>
   );

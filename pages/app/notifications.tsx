@@ -95,7 +95,7 @@ export function menuBadgeCount(page: string, unread: number, update: UpdateStatu
 export function NotificationBadge({ count }: { count: number }) {
   if (count <= 0) return null;
   return (
-    <span className="badge" aria-label={`${count} notifications non lues`}>
+    <span className="badge" role="img" aria-label={`${count} notifications non lues`}>
       {count > 99 ? '99+' : count}
     </span>
   );
