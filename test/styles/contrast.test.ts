@@ -1,9 +1,18 @@
 // The stylesheet is read from disk: the test runner hands CSS imports over empty.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, themeColour, themeIds, themeProperties } from '../support/theme-colours';
+import {
+  contrastRatio,
+  ruleProperties,
+  themeColour,
+  themeIds,
+  themeProperties,
+} from '../support/theme-colours';
 
-const themesCss = readFileSync(new URL('../../pages/styles/themes.css', import.meta.url), 'utf8');
+const stylesheet = (name: string) =>
+  readFileSync(new URL(`../../pages/styles/${name}`, import.meta.url), 'utf8');
+const themesCss = stylesheet('themes.css');
+const playerCss = stylesheet('player.css');
 
 // WCAG AA: 4.5:1 for body text, 3:1 for the parts of a control and the focus ring.
 const text = 4.5;
@@ -53,6 +62,30 @@ describe('theme colour reader', () => {
   });
 });
 
+/** The pairs of the colours that fall short of their least ratio, as readable lines. */
+function failures(properties: Map<string, string>, drawn: [string, string, number][]): string[] {
+  return drawn
+    .map(([fg, bg, least]) => ({
+      pair: `${fg} on ${bg}`,
+      ratio: contrastRatio(themeColour(properties, fg), themeColour(properties, bg)),
+      least,
+    }))
+    .filter(({ ratio, least }) => ratio < least)
+    .map(({ pair, ratio, least }) => `${pair}: ${ratio.toFixed(2)} < ${least}`);
+}
+
+// The player keeps its own dark surface in every theme, with the theme's accent.
+const playerPairs: [string, string, number][] = [
+  ['--text', '--bg', text],
+  ['--text', '--surface-2', text],
+  ['--text', '--hover', text],
+  ['--text-muted', '--bg', text],
+  ['--text-muted', '--surface-2', text],
+  ['--text-muted', '--hover', text],
+  ['--focus-ring', '--bg', control],
+  ['--focus-ring', '--surface-2', control],
+];
+
 describe('theme contrast', () => {
   const ids = themeIds(themesCss);
 
@@ -72,15 +105,14 @@ describe('theme contrast', () => {
   });
 
   it.each(ids)('%s passes WCAG AA for every pair it draws', (id) => {
-    const properties = themeProperties(themesCss, id);
-    const failures = pairs
-      .map(([fg, bg, least]) => ({
-        pair: `${fg} on ${bg}`,
-        ratio: contrastRatio(themeColour(properties, fg), themeColour(properties, bg)),
-        least,
-      }))
-      .filter(({ ratio, least }) => ratio < least)
-      .map(({ pair, ratio, least }) => `${pair}: ${ratio.toFixed(2)} < ${least}`);
-    expect(failures).toEqual([]);
+    expect(failures(themeProperties(themesCss, id), pairs)).toEqual([]);
+  });
+
+  it.each(ids)('%s keeps the player readable on its own surface', (id) => {
+    const properties = new Map([
+      ...themeProperties(themesCss, id),
+      ...ruleProperties(playerCss, '.player'),
+    ]);
+    expect(failures(properties, playerPairs)).toEqual([]);
   });
 });

@@ -81,6 +81,16 @@ export function themeProperties(css: string, id: string): Map<string, string> {
   return properties;
 }
 
+/** The custom properties that the rules of exactly this selector declare, in order. */
+export function ruleProperties(css: string, selector: string): Map<string, string> {
+  const properties = new Map<string, string>();
+  for (const rule of readRules(css)) {
+    if (!rule.selectors.includes(selector)) continue;
+    for (const [name, value] of rule.declarations) properties.set(name, value);
+  }
+  return properties;
+}
+
 /** Splits a function's arguments at the commas of its own level. */
 function splitArguments(text: string): string[] {
   const parts: string[] = [];
