@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPENED, type RunningApp } from '../support/app-process';
 import { addSource, openApp, waitForImport } from '../support/e2e-app';
 import { servePlaylist } from '../support/http-server';
-import { chooseProfile, waitForPageHook } from '../support/page-driver';
+import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
 
 // The real page checked by axe on every screen and every open dialog, over a small playlist
 // imported from a loopback host, and walked with the keyboard: the skip link and the focus ring.
@@ -120,6 +120,7 @@ describe('accessibility of the real page', () => {
     await expect.poll(() => skip.evaluate((link) => link === document.activeElement)).toBe(true);
     const box = await skip.boundingBox();
     expect(box && box.y >= 0 && box.height > 0).toBe(true);
+    await screenshot(page, 'focus-skip-link');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN');
 
@@ -143,6 +144,7 @@ describe('accessibility of the real page', () => {
     });
     expect(ring).toMatchObject({ inMain: true, style: 'solid', width: '3px' });
     expect(ring.colour).toBe(ring.accent);
+    await screenshot(page, 'focus-ring');
 
     // Hovering draws no ring.
     const films = page
