@@ -271,4 +271,48 @@ describe('accessibility of the real page', () => {
       }
     });
   });
+
+  describe('in every theme', () => {
+    const THEMES = [
+      'cinema',
+      'lagoon',
+      'aurora',
+      'gallery',
+      'forest',
+      'midnight',
+      'sunset',
+      'velvet',
+      'glacier',
+      'titanium',
+    ];
+
+    /** The text that axe measures below its contrast minimum, under each theme in turn. */
+    async function lowContrast(page: Page): Promise<string[]> {
+      const found: string[] = [];
+      for (const theme of THEMES) {
+        await page.evaluate((id) => (document.documentElement.dataset.theme = id), theme);
+        const results = await new AxeBuilder({ page })
+          .setLegacyMode(true)
+          .withRules(['color-contrast'])
+          .analyze();
+        for (const violation of results.violations) {
+          for (const node of violation.nodes) found.push(`${theme}: ${node.target.join(' ')}`);
+        }
+      }
+      await page.evaluate(() => (document.documentElement.dataset.theme = 'cinema'));
+      return found;
+    }
+
+    it.each([
+      ['home', '.home-page'],
+      ['movies', '.poster-card'],
+      ['settings', '.main-area h1'],
+      ['sources', '.main-area h1'],
+    ])('draws the page %s with readable text', async (pageId, shown) => {
+      const page = app.page;
+      await setStore(page, { page: pageId });
+      await page.locator(shown).first().waitFor();
+      expect(await lowContrast(page)).toEqual([]);
+    });
+  });
 });
