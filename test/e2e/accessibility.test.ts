@@ -11,7 +11,8 @@ import { servePlaylist } from '../support/http-server';
 import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
 
 // The real page checked by axe on every screen and every open dialog, over a small playlist
-// imported from a loopback host, and walked with the keyboard: the skip link and the focus ring.
+// imported from a loopback host; walked with the keyboard (the skip link and the focus ring);
+// and its text measured against its background under each of the ten themes.
 
 const CHANNELS = ['Canal Infos', 'Sport Direct', 'Musique Plus'];
 const FILMS = ['Le Grand Large', 'Nuit Blanche', 'Les Collines'];
