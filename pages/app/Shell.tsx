@@ -1,5 +1,5 @@
 // The shell: sidebar, top bar, burger menu, the current page's screen and the overlays.
-import { Fragment, Suspense, type ReactNode } from 'react';
+import { Fragment, Suspense, useRef, type ReactNode } from 'react';
 import {
   checkForUpdate,
   getStoreState,
@@ -23,6 +23,7 @@ import {
 } from './notifications';
 import { ContinueOnTvDialog, lazyPages, screens, screenScope, type FrameState } from './screens';
 import { countText } from '../../src/shared/text/plural';
+import { contentId, SkipLink } from './SkipLink';
 
 export function showPicker(): void {
   void runGuarded(stopPlayback);
@@ -207,16 +208,23 @@ export function Shell({ unread, update }: { unread: number; update: UpdateStatus
   const page = useStore((state) => state.page);
   const menu = useStore((state) => state.menu);
   const badge = menuBadgeCount(page, unread, update);
+  const content = useRef<HTMLElement>(null);
+  // Under the detail sheet and the hand-off dialog, the page is out of reach of every key and of
+  // assistive tools, as it is out of the pointer's.
+  const covered = useStore((state) => state.detail !== null || state.transfer !== null);
   return (
     <div className="shell" data-view="shell">
-      <Sidebar />
-      <TopBar unread={badge} />
-      {menu ? <BurgerMenu unread={badge} update={update} /> : null}
-      <main className="main-area" data-page={page}>
-        <Suspense fallback={<Loading />}>
-          {page === 'account' ? null : <PageScreen page={page} frame={{ appUpdate: update }} />}
-        </Suspense>
-      </main>
+      <div className="shell-page" inert={covered}>
+        <SkipLink target={content} />
+        <Sidebar />
+        <TopBar unread={badge} />
+        {menu ? <BurgerMenu unread={badge} update={update} /> : null}
+        <main className="main-area" data-page={page} id={contentId} ref={content} tabIndex={-1}>
+          <Suspense fallback={<Loading />}>
+            {page === 'account' ? null : <PageScreen page={page} frame={{ appUpdate: update }} />}
+          </Suspense>
+        </main>
+      </div>
       <Overlays />
     </div>
   );

@@ -1,4 +1,5 @@
-// What covers the window instead of the shell: the launch, fatal, account and picker covers.
+// What covers the window instead of the shell: the launch, fatal, account and picker covers,
+// each the page's main region.
 import { Suspense } from 'react';
 import { navigate } from '../store';
 import { AccountPanel } from '../widgets/account';
@@ -7,29 +8,29 @@ import { ProfilePicker } from './screens';
 
 export function LaunchScreen() {
   return (
-    <div className="cover launch" data-view="launch">
+    <main className="cover launch" data-view="launch">
       <img className="launch-logo" src="./assets/brand_logo.webp" alt="Zentavo" />
       <Spinner />
       <p>Ouverture de votre espace…</p>
-    </div>
+    </main>
   );
 }
 
 export function FatalScreen(props: { title: string; text: string; action: string; view: string }) {
   return (
-    <div className="cover fatal" data-view={props.view} role="alert">
+    <main className="cover fatal" data-view={props.view}>
       <h1>{props.title}</h1>
-      <p>{props.text}</p>
+      <p role="alert">{props.text}</p>
       <button type="button" className="primary" onClick={() => window.location.reload()}>
         {props.action}
       </button>
-    </div>
+    </main>
   );
 }
 
 export function AccountPage() {
   return (
-    <div className="cover account-page" data-view="account">
+    <main className="cover account-page" data-view="account">
       <button type="button" className="back-button" onClick={() => navigate('home')}>
         ‹ Retour
       </button>
@@ -37,16 +38,16 @@ export function AccountPage() {
       <Suspense fallback={<Loading />}>
         <AccountPanel />
       </Suspense>
-    </div>
+    </main>
   );
 }
 
 export function PickerCover() {
   return (
-    <div className="cover picker-cover" data-view="picker">
+    <main className="cover picker-cover" data-view="picker">
       <Suspense fallback={<Loading />}>
         <ProfilePicker />
       </Suspense>
-    </div>
+    </main>
   );
 }

@@ -99,7 +99,7 @@ export const UNREAD_FORMS = ['notification non lue', 'notifications non lues'] a
 export function NotificationBadge({ count }: { count: number }) {
   if (count <= 0) return null;
   return (
-    <span className="badge" aria-label={countText(count, UNREAD_FORMS)}>
+    <span className="badge" role="img" aria-label={countText(count, UNREAD_FORMS)}>
       {count > 99 ? '99+' : count}
     </span>
   );

@@ -67,7 +67,10 @@ export function Dialog({ layer, onEscape, children, ...element }: ShellProps) {
   );
 }
 
-/** A dialog whose content is one form, sent by its submit button or the Enter key. */
+/**
+ * A dialog whose content is one form, sent by its submit button or the Enter key. A form may not
+ * take the dialog's role: a bare frame around it does, and the form keeps the dialog's look.
+ */
 export function FormDialog({
   layer,
   onEscape,
@@ -75,12 +78,17 @@ export function FormDialog({
   children,
   ...element
 }: ShellProps & { onSubmit(event: FormEvent): void }) {
-  const attributes = useDialogAttributes<HTMLFormElement>(element);
+  const { className, ...attributes } = useDialogAttributes<HTMLDivElement>(element);
+  const entries = Object.entries(attributes);
+  const marks = Object.fromEntries(entries.filter(([key]) => key.startsWith('data-')));
+  const frame = Object.fromEntries(entries.filter(([key]) => !key.startsWith('data-')));
   return (
     <Layer layer={layer} onEscape={onEscape}>
-      <form {...attributes} onSubmit={onSubmit}>
-        {children}
-      </form>
+      <div {...frame} className="dialog-frame">
+        <form {...marks} className={className} onSubmit={onSubmit}>
+          {children}
+        </form>
+      </div>
     </Layer>
   );
 }

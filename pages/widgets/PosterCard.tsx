@@ -60,7 +60,6 @@ export function PosterCard({
           onClick={open}
         >
           <PosterArt media={media} />
-          {badge ? <span className="poster-badge">{badge}</span> : null}
           <span className="poster-play">
             <Icon name="play" size={36} />
           </span>
@@ -69,8 +68,10 @@ export function PosterCard({
               <span style={{ width: `${percent}%` }} />
             </span>
           ) : null}
-          {isDemo(media) ? <span className="poster-demo">DÉMO</span> : null}
         </button>
+        {/* The marks lie over the poster but outside its button, whose name is the title alone. */}
+        {badge ? <span className="poster-badge">{badge}</span> : null}
+        {isDemo(media) ? <span className="poster-demo">DÉMO</span> : null}
         <span className="poster-favorite">
           <FavoriteButton media={media} />
         </span>

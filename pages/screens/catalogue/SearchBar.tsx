@@ -12,6 +12,7 @@ interface SearchBarProps {
 export function SearchBar({ search, searchMode, onSubmit }: SearchBarProps) {
   const field = useRef<HTMLInputElement>(null);
   const open = search.formOpen;
+  const summary = `Recherche : ${search.applied || 'Rechercher un titre ou un acteur'}`;
   useEffect(() => {
     if (open && searchMode) field.current?.focus();
   }, [open, searchMode]);
@@ -25,12 +26,13 @@ export function SearchBar({ search, searchMode, onSubmit }: SearchBarProps) {
         <button
           type="button"
           className="outline"
-          aria-label={open ? 'Replier la recherche' : 'Déplier la recherche'}
+          // The name holds the summary it shows, so that the visible words reach the toggle too.
+          aria-label={`${open ? 'Replier' : 'Déplier'} la recherche · ${summary}`}
           aria-expanded={open}
           onClick={() => search.setFormOpen(!open)}
         >
           <Icon name="search" />
-          <span>Recherche : {search.applied || 'Rechercher un titre ou un acteur'}</span>
+          <span>{summary}</span>
           <Icon name="chevron" />
         </button>
         {search.text ? (

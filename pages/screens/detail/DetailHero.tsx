@@ -1,4 +1,5 @@
 // The top of the sheet: the close button, the wide artwork, the kind, the title and its facts.
+// A plain block, not a header: the shell's top bar is the page's one banner.
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { setStoreState } from '../../store';
 import { demoArtworkUrl } from '../../widgets/artwork';
@@ -9,7 +10,7 @@ import { eyebrow, heroTags } from './rules';
 
 export function DetailHero({ media }: { media: PublicMedia }) {
   return (
-    <header className="detail-hero">
+    <div className="detail-hero">
       <button
         type="button"
         className="icon-button dialog-close"
@@ -39,6 +40,6 @@ export function DetailHero({ media }: { media: PublicMedia }) {
           ))}
         </ul>
       </div>
-    </header>
+    </div>
   );
 }

@@ -20,6 +20,7 @@ function PreviewSlot({ selected }: { selected: boolean }) {
     <div
       id="live-preview-slot"
       className="live-preview"
+      role="region"
       aria-label="Aperçu de la chaîne sélectionnée"
     >
       {playing ? null : (

@@ -314,3 +314,19 @@ describe('actions that nothing serves yet', () => {
     }
   });
 });
+
+describe('the way to the content', () => {
+  it('starts the shell with a skip link that hands the focus to the main region', async () => {
+    const frame = await mountFrame(boot());
+    await inShell(frame);
+    const focusable = frame.container.querySelectorAll<HTMLElement>(
+      'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])',
+    );
+    const skip = focusable[0]!;
+    expect(skip.textContent).toBe('Aller au contenu');
+    const main = frame.container.querySelector('main')!;
+    expect(skip.getAttribute('href')).toBe(`#${main.id}`);
+    await act(async () => skip.click());
+    expect(document.activeElement).toBe(main);
+  });
+});

@@ -72,7 +72,10 @@ async function mount(
   const get = (selector: string) => document.querySelector<HTMLElement>(selector);
   const button = (name: string) =>
     [...document.querySelectorAll('button')].find(
-      (b) => b.getAttribute('aria-label') === name || b.textContent?.trim() === name,
+      (b) =>
+        [b.getAttribute('aria-label'), b.getAttribute('aria-label')?.split(' · ')[0]].includes(
+          name,
+        ) || b.textContent?.trim() === name,
     );
   const select = (name: string) => get(`select[aria-label="${name}"]`) as HTMLSelectElement;
   return {

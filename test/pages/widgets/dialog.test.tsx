@@ -67,6 +67,7 @@ describe('the dialog shell', () => {
       layer: 'modal-layer transfer-layer',
       media: 'm1',
       dialog: 'SECTION.dialog',
+      form: undefined,
       named: { 'aria-label': 'Continuer sur la TV', 'aria-labelledby': null },
       focused: false,
     },
@@ -84,15 +85,18 @@ describe('the dialog shell', () => {
       ),
       layer: 'modal-layer',
       media: undefined,
-      dialog: 'FORM.dialog home-layout',
+      // A form may not take the dialog's role: the frame around it does.
+      dialog: 'DIV.dialog-frame',
+      form: 'dialog home-layout',
       named: { 'aria-label': null, 'aria-labelledby': 'home-title' },
       focused: true,
     },
-  ])('draws $shell', async ({ view, layer, media, dialog, named, focused }) => {
+  ])('draws $shell', async ({ view, layer, media, dialog, form, named, focused }) => {
     const container = await dom.render(view);
     const element = container.querySelector<HTMLElement>('[role="dialog"]')!;
     expect(element.parentElement!.className).toBe(layer);
     expect(`${element.tagName}.${element.className}`).toBe(dialog);
+    expect(element.querySelector(':scope > form')?.className).toBe(form);
     expect(element.getAttribute('aria-modal')).toBe('true');
     expect(element.dataset.media).toBe(media);
     for (const [name, value] of Object.entries(named)) {
