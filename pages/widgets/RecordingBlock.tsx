@@ -6,6 +6,7 @@ import { invokeAction, showToast, useStore } from '../store';
 import { messageOf } from '../store/core';
 import { notServed } from './not-served';
 import { useMounted } from './use-mounted';
+import { awakeNote } from './host-system';
 
 const MARGIN_CHOICES = [0, 2, 5, 10, 15] as const;
 /** Wait after a change before the pre-check is asked. */
@@ -107,10 +108,7 @@ export function RecordingBlock({
 
   return (
     <section className="recording-block" aria-label="Enregistrement">
-      <p className="muted">
-        L’ordinateur doit être allumé avec votre session Windows ouverte. La lecture en cours reste
-        prioritaire.
-      </p>
+      <p className="muted">{awakeNote('recording')}</p>
       <div className="recording-margins">
         <MarginChoice
           label="Marge avant"

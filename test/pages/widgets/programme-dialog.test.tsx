@@ -254,6 +254,31 @@ describe('the programme dialog', () => {
   });
 });
 
+describe('what must stay on for reminders and recordings', () => {
+  const LINUX =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  const WINDOWS =
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  afterEach(() => void vi.restoreAllMocks());
+
+  it.each([
+    ['Linux', LINUX, 'avec Zentavo ouvert', 'session Windows'],
+    ['Windows', WINDOWS, 'session Windows ouverte', 'Zentavo ouvert'],
+  ])('on %s names what holds there', async (_system, agent, shown, absent) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
+    const view = await mount(coming, { served: true });
+    await view.click('Me rappeler cette émission');
+    const block = view.container.querySelector('.recording-block')!;
+    const card = view.container.querySelector('[aria-label="Rappel d’émission"]')!;
+    await view.click('Mes rappels');
+    const list = view.container.querySelector('.reminder-list')!;
+    for (const part of [block, card, list]) {
+      expect(part.textContent).toContain(shown);
+      expect(part.textContent).not.toContain(absent);
+    }
+  });
+});
+
 describe('once reminders and recordings are served', () => {
   const check = (fields: object = {}) => ({
     warnings: ['Espace suffisant.'],
