@@ -130,7 +130,8 @@ export function RecordingBlock({
       </div>
       <button
         type="button"
-        className="primary"
+        // An action that only answers with its refusal never looks like the dialog's main one.
+        className={notServed('recordings.add') ? 'outline' : 'primary'}
         disabled={!check?.canSchedule || scheduling}
         onClick={() => void schedule()}
       >

@@ -156,6 +156,8 @@ describe('the programme dialog', () => {
       },
     });
     expect(view.text()).toContain('Marge avant');
+    // Not available yet: not styled as the dialog's main action.
+    expect(view.button('Programmer l’enregistrement')?.className).not.toContain('primary');
     await view.click('Programmer l’enregistrement');
     expect(view.toast()).toBe(NOT_YET_TEXT);
     await view.click('Me rappeler cette émission');
@@ -314,6 +316,7 @@ describe('once reminders and recordings are served', () => {
       { id: 'live-1', programme: coming, before: 10, after: 15 },
     ]);
     expect(view.text()).toContain('Espace suffisant.');
+    expect(view.button('Programmer l’enregistrement')?.className).toContain('primary');
     await view.click('Programmer l’enregistrement');
     expect(view.bridge.sent('recordings.add').map((c) => c.payload)).toEqual([
       { id: 'live-1', programme: coming, before: 10, after: 15 },
