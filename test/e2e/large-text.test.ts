@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../support/app-process';
+import type { LibraryPage } from '../../src/shared/model/workspace';
 import { startPlaylistHost, type PlaylistHost } from '../support/big-playlist';
 import { addSource, enterShell, invoke, openApp, waitForImport } from '../support/e2e-app';
 import { send, startServer, type TestServer } from '../support/http-server';
@@ -22,6 +23,9 @@ const CHANNELS = [
   'Alpen Kino Klassik',
   'Musik Sender Eins',
 ];
+/** A provider's 200-character film title. */
+const LONG_TITLE =
+  `Le très long voyage ${'au bout de la nuit et du jour '.repeat(6)}`.slice(0, 199) + 's';
 const channelList = (base: string) =>
   [
     '#EXTM3U',
@@ -29,6 +33,8 @@ const channelList = (base: string) =>
       `#EXTINF:-1 group-title="Deutschland",${title}`,
       `${base}/live/${n}.ts`,
     ]),
+    `#EXTINF:5400 group-title="Longs titres",${LONG_TITLE}`,
+    `${base}/films/long.mp4`,
   ].join('\n');
 const LARGEST = 1.4;
 
@@ -65,7 +71,9 @@ describe('the largest text size at 1280 × 720', () => {
       kind: 'M3U',
       config: { url: `${channels.url}/live.m3u` },
     });
-    await waitForImport(app.page, live, CHANNELS.length, 30_000, 250);
+    await waitForImport(app.page, live, CHANNELS.length + 1, 30_000, 250);
+    // No automatic preview: these channels' addresses play nothing.
+    await invoke(app.page, 'preferences.save', { preview: false });
     await app.page.setViewportSize({ width: 1280, height: 720 });
     await invoke(app.page, 'preferences.save', { textScale: LARGEST });
     await app.page.waitForFunction(
@@ -101,6 +109,21 @@ describe('the largest text size at 1280 × 720', () => {
           .map((name) => ({ text: name.textContent, width: name.getBoundingClientRect().width })),
       };
     });
+    // The selection tints the whole row, its buttons' part included.
+    await page.locator('.live-row-main').nth(1).focus();
+    await page.locator('.live-row.selected').waitFor();
+    const tint = await page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll<HTMLElement>('.live-row'));
+      const chosen = rows.find((row) => row.classList.contains('selected'))!;
+      const other = rows.find((row) => !row.classList.contains('selected'))!;
+      return {
+        chosen: getComputedStyle(chosen).backgroundColor,
+        other: getComputedStyle(other).backgroundColor,
+        main: getComputedStyle(chosen.querySelector('.live-row-main')!).backgroundColor,
+      };
+    });
+    expect(tint.chosen).not.toBe(tint.other);
+    expect(tint.main).toBe('rgba(0, 0, 0, 0)');
     await screenshot(page, 'large-text-live');
     expect(shape.list).toBeGreaterThanOrEqual(16 * rem);
     expect(shape.names.length).toBeGreaterThan(0);
@@ -133,5 +156,59 @@ describe('the largest text size at 1280 × 720', () => {
     expect(grid).toMatchObject({ firstInView: true, overflow: 0 });
     expect(grid.rows).toBeGreaterThanOrEqual(2);
     expect(grid.columns).toBeGreaterThanOrEqual(4);
+  }, 60_000);
+
+  it('draws a progress bar on a dark band and clamps a 200-character title in the sheet', async () => {
+    const page = app.page;
+    const films = await invoke<LibraryPage>(page, 'library', {
+      kind: 'MOVIE',
+      query: 'Le très long',
+    });
+    const long = films.items.find((item) => item.title === LONG_TITLE)!;
+    expect(long.title.length).toBe(200);
+    await nav(page, 'Films');
+    const card = page.locator('.catalogue-row .poster-card').first();
+    await card.waitFor({ timeout: 15_000 });
+    const first = (await card.getAttribute('data-media'))!;
+    await invoke(page, 'state.progress', {
+      id: first,
+      profileId: 'main',
+      positionMs: 30 * 60_000,
+      durationMs: 90 * 60_000,
+    });
+    // Drawn again on the next visit.
+    await nav(page, 'Séries');
+    await nav(page, 'Films');
+    const bar = page.locator(`.poster-card[data-media="${first}"] .poster-progress`);
+    await bar.waitFor({ timeout: 15_000 });
+    const band = await bar.evaluate((element) => ({
+      track: getComputedStyle(element).backgroundColor,
+      scrim: getComputedStyle(element, '::before').backgroundImage,
+    }));
+    const [r, g, b, a] = band.track.match(/[\d.]+/g)!.map(Number);
+    expect(Math.max(r!, g!, b!)).toBeLessThan(60);
+    expect(a).toBeGreaterThanOrEqual(0.5);
+    expect(band.scrim).toContain('gradient');
+
+    await page.evaluate(
+      (shown) => globalThis.__zavPage!.store.setStoreState({ detail: shown }),
+      long,
+    );
+    const heading = page.locator('.detail-heading h2');
+    await heading.waitFor();
+    const box = await heading.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        height: element.clientHeight,
+        full: element.scrollHeight,
+        line: parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2,
+        title: element.getAttribute('title'),
+      };
+    });
+    expect(box.height).toBeLessThanOrEqual(3 * box.line + 2);
+    expect(box.full).toBeGreaterThan(box.height);
+    expect(box.title).toBe(LONG_TITLE);
+    await screenshot(page, 'large-text-detail');
+    await page.keyboard.press('Escape');
   }, 60_000);
 });
