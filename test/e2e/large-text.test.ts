@@ -93,10 +93,11 @@ describe('the largest text size at 1280 × 720', () => {
   it('keeps the channel list wide enough for the channel names', async () => {
     const page = app.page;
     await nav(page, 'Live TV');
+    // No French channel and no favourite: the screen opens on all the channels.
     await page
       .getByRole('navigation', { name: 'Bouquets' })
-      .getByRole('button', { name: 'Toutes les chaînes', exact: true })
-      .click();
+      .getByRole('button', { name: 'Toutes les chaînes', exact: true, pressed: true })
+      .waitFor({ timeout: 15_000 });
     const names = page.locator('.live-row .live-names strong');
     await names.first().waitFor({ timeout: 15_000 });
     const rem = 15 * LARGEST;
