@@ -44,6 +44,23 @@ const nav = (page: Page, label: string) =>
     .getByRole('button', { name: label, exact: true })
     .click();
 
+/** The channel list keeps a sensible width, with room for a dozen letters of each name. */
+async function expectRoomForNames(page: Page): Promise<void> {
+  const rem = 15 * LARGEST;
+  const shape = await page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('.live-channels')!;
+    return {
+      list: list.getBoundingClientRect().width,
+      names: Array.from(document.querySelectorAll<HTMLElement>('.live-row .live-names strong'))
+        .slice(0, 5)
+        .map((name) => ({ text: name.textContent, width: name.getBoundingClientRect().width })),
+    };
+  });
+  expect(shape.list).toBeGreaterThanOrEqual(16 * rem);
+  expect(shape.names.length).toBeGreaterThan(0);
+  for (const name of shape.names) expect(name.width, `${name.text}`).toBeGreaterThan(9 * rem);
+}
+
 describe('the largest text size at 1280 × 720', () => {
   let app: RunningApp;
   let host: PlaylistHost;
@@ -100,16 +117,6 @@ describe('the largest text size at 1280 × 720', () => {
       .waitFor({ timeout: 15_000 });
     const names = page.locator('.live-row .live-names strong');
     await names.first().waitFor({ timeout: 15_000 });
-    const rem = 15 * LARGEST;
-    const shape = await page.evaluate(() => {
-      const list = document.querySelector<HTMLElement>('.live-channels')!;
-      return {
-        list: list.getBoundingClientRect().width,
-        names: Array.from(document.querySelectorAll<HTMLElement>('.live-row .live-names strong'))
-          .slice(0, 5)
-          .map((name) => ({ text: name.textContent, width: name.getBoundingClientRect().width })),
-      };
-    });
     // The selection tints the whole row, its buttons' part included.
     await page.locator('.live-row-main').nth(1).focus();
     await page.locator('.live-row.selected').waitFor();
@@ -126,10 +133,12 @@ describe('the largest text size at 1280 × 720', () => {
     expect(tint.chosen).not.toBe(tint.other);
     expect(tint.main).toBe('rgba(0, 0, 0, 0)');
     await screenshot(page, 'large-text-live');
-    expect(shape.list).toBeGreaterThanOrEqual(16 * rem);
-    expect(shape.names.length).toBeGreaterThan(0);
-    // Room for a dozen letters of each name at least, beside its number, logo and buttons.
-    for (const name of shape.names) expect(name.width, `${name.text}`).toBeGreaterThan(9 * rem);
+    await expectRoomForNames(page);
+    // Narrower still: the preview goes under the list, which keeps its room.
+    await page.setViewportSize({ width: 1024, height: 720 });
+    await expectRoomForNames(page);
+    await screenshot(page, 'large-text-live-1024');
+    await page.setViewportSize({ width: 1280, height: 720 });
   }, 60_000);
 
   it('shows a whole row of films and the start of the next', async () => {
