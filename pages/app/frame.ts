@@ -1,5 +1,6 @@
 // The frame's fixed parts: the sidebar's entries, the top bar's context and the root attributes.
 import type { BootRecord, PageId } from '../store';
+import { textPixels } from '../widgets/text-size';
 
 export const navItems: ReadonlyArray<{ page: PageId; label: string; icon: string }> = [
   { page: 'home', label: 'Accueil', icon: 'home' },
@@ -20,8 +21,7 @@ export function applyRootAttributes(
 ): void {
   root.dataset.theme = boot?.profile.themeId || 'cinema';
   root.dataset.performance = boot?.performance?.light === true ? 'light' : 'full';
-  const scale = boot?.settings.textScale;
-  root.style.fontSize = `${15 * (typeof scale === 'number' && scale > 0 ? scale : 1)}px`;
+  root.style.fontSize = `${textPixels(boot?.settings.textScale)}px`;
 }
 
 /** The top bar's context: the demonstration alone, or the user's own collection. */

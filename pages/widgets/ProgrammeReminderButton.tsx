@@ -7,6 +7,7 @@ import { REMINDER_LEADS } from '../../src/shared/model/reminders';
 import { invokeAction, runGuarded, showToast } from '../store';
 import { notServed } from './not-served';
 import { isUpcoming } from './programme-rules';
+import { awakeNote } from './host-system';
 
 const leadLabel = (n: number) => (n === 0 ? 'Au début de l’émission' : `${n} min avant`);
 
@@ -62,7 +63,7 @@ export function ProgrammeReminderButton({ media, programme, now }: Props) {
           ))}
         </select>
       </label>
-      <p className="muted">L’ordinateur doit rester allumé avec votre session Windows ouverte.</p>
+      <p className="muted">{awakeNote('reminder')}</p>
       <div className="dialog-actions">
         <button type="button" onClick={() => setOpen(false)}>
           Annuler

@@ -6,6 +6,7 @@ import { invokeAction, showToast, useStore } from '../store';
 import { messageOf } from '../store/core';
 import { notServed } from './not-served';
 import { useMounted } from './use-mounted';
+import { awakeNote } from './host-system';
 
 const MARGIN_CHOICES = [0, 2, 5, 10, 15] as const;
 /** Wait after a change before the pre-check is asked. */
@@ -107,10 +108,7 @@ export function RecordingBlock({
 
   return (
     <section className="recording-block" aria-label="Enregistrement">
-      <p className="muted">
-        L’ordinateur doit être allumé avec votre session Windows ouverte. La lecture en cours reste
-        prioritaire.
-      </p>
+      <p className="muted">{awakeNote('recording')}</p>
       <div className="recording-margins">
         <MarginChoice
           label="Marge avant"
@@ -132,7 +130,8 @@ export function RecordingBlock({
       </div>
       <button
         type="button"
-        className="primary"
+        // An action that only answers with its refusal never looks like the dialog's main one.
+        className={notServed('recordings.add') ? 'outline' : 'primary'}
         disabled={!check?.canSchedule || scheduling}
         onClick={() => void schedule()}
       >

@@ -5,6 +5,7 @@ import { invokeAction, playMedia, runGuarded, showToast, useStore } from '../sto
 import { Dialog } from './Dialog';
 import { notServed } from './not-served';
 import { formatDateTime } from './programme-rules';
+import { awakeNote } from './host-system';
 
 /** The list while the dialog is open: asked at opening, per profile, guide event and reload. */
 function useReminders(open: boolean, reload: number) {
@@ -85,10 +86,7 @@ export function ReminderListButton() {
           onEscape={close}
         >
           <h2 id="reminder-list-title">Mes rappels du guide TV</h2>
-          <p>
-            Les rappels suivent le profil. L’ordinateur doit rester allumé avec la session Windows
-            ouverte pour les rappels en arrière-plan.
-          </p>
+          <p>{awakeNote('reminders')}</p>
           {entries.length === 0 ? (
             <p className="muted">
               Choisissez une émission future dans le guide pour créer un rappel.

@@ -60,25 +60,27 @@ export default function Catalogue({ mode }: { mode: CatalogueMode }) {
 
   return (
     <section className="catalogue" aria-label={TITLES[mode]}>
-      <CatalogueHeading mode={mode} choice={choice} onChoice={setChoice} />
-      <div className="catalogue-tools">
-        <SearchBar
-          search={search}
-          searchMode={mode === 'search'}
-          onSubmit={() => {
-            search.submit();
-            setPanelOpen(false);
-          }}
-        />
-        <button
-          type="button"
-          className="outline"
-          aria-expanded={panelOpen}
-          onClick={() => setPanelOpen(!panelOpen)}
-        >
-          Filtres
-          <Icon name="chevron" />
-        </button>
+      <div className="catalogue-top">
+        <CatalogueHeading mode={mode} choice={choice} onChoice={setChoice} />
+        <div className="catalogue-tools">
+          <SearchBar
+            search={search}
+            searchMode={mode === 'search'}
+            onSubmit={() => {
+              search.submit();
+              setPanelOpen(false);
+            }}
+          />
+          <button
+            type="button"
+            className="outline"
+            aria-expanded={panelOpen}
+            onClick={() => setPanelOpen(!panelOpen)}
+          >
+            Filtres
+            <Icon name="chevron" />
+          </button>
+        </div>
       </div>
       <FilterChips chips={chips} shown={search.text !== '' || sort !== 'recent'} onReset={reset} />
       {panelOpen ? (

@@ -9,6 +9,7 @@ import { gridGeometry } from './grid-geometry';
 import type { GridQuery } from './query';
 import { useGridPages } from './use-grid-pages';
 import { useWidth } from '../../widgets/use-width';
+import { textPixels } from '../../widgets/text-size';
 import { useRowWindow } from './use-row-window';
 import { countText } from '../../../src/shared/text/plural';
 
@@ -39,7 +40,8 @@ export function CatalogueGrid({ query }: { query: GridQuery }) {
   }, [scroller]);
   const pages = useGridPages({ query, viewKey, revision, toTop });
   const width = useWidth(scroller);
-  const geometry = useMemo(() => gridGeometry(width), [width]);
+  const textPx = useStore((state) => textPixels(state.boot?.settings.textScale));
+  const geometry = useMemo(() => gridGeometry(width, textPx), [width, textPx]);
   const rows = Math.ceil(pages.total / geometry.columns);
   const view = useRowWindow(scroller, geometry.rowHeight, rows);
   const { fetchAround } = pages;

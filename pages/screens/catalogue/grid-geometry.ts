@@ -1,4 +1,5 @@
 // The grid's geometry and the pages of 60 items it asks for around the visible rows.
+import { BASE_TEXT_PX } from '../../widgets/text-size';
 
 export const PAGE_SIZE = 60;
 /** The last offset the data worker serves; the cells beyond it keep their placeholders. */
@@ -9,7 +10,7 @@ export const HELD_PAGES_MAX = 12;
 export const OVERSCAN_ROWS = 3;
 const CELL_MIN_WIDTH = 190;
 const GAP = 22;
-/** The title and meta lines under a poster. */
+/** The title and meta lines under a poster, at the normal text size of 15 px. */
 const TEXT_HEIGHT = 94;
 
 export interface GridGeometry {
@@ -17,10 +18,12 @@ export interface GridGeometry {
   rowHeight: number;
 }
 
-export function gridGeometry(width: number): GridGeometry {
+/** The grid's columns and row height for the area's width and the root text size in pixels. */
+export function gridGeometry(width: number, textPx = BASE_TEXT_PX): GridGeometry {
   const columns = Math.max(3, Math.floor(width / CELL_MIN_WIDTH));
   const cellWidth = (width - (columns - 1) * GAP) / columns;
-  return { columns, rowHeight: Math.round(cellWidth * 1.5) + TEXT_HEIGHT };
+  const text = Math.ceil((TEXT_HEIGHT * textPx) / BASE_TEXT_PX);
+  return { columns, rowHeight: Math.round(cellWidth * 1.5) + text };
 }
 
 export const CELL_GAP = GAP;

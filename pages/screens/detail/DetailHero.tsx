@@ -33,7 +33,7 @@ export function DetailHero({ media }: { media: PublicMedia }) {
       </div>
       <div className="detail-heading">
         <p className="detail-eyebrow">{eyebrow(media)}</p>
-        <h2>{media.title}</h2>
+        <h2 title={media.title}>{media.title}</h2>
         <ul className="detail-tags">
           {heroTags(media).map((tag, index) => (
             <li key={`${index}:${tag}`}>{tag}</li>

@@ -4,8 +4,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { messageOf } from '../../store/core';
-import { invokeAction, showToast, useStore } from '../../store';
+import { invokeAction, setStoreState, showToast, useStore } from '../../store';
 import { CHANNEL_PAGE, selectionQuery } from '../../widgets/live-bouquet';
+import { nextOpeningBouquet, opensOnFallback } from './opening';
 
 export const SEARCH_PAUSE_MS = 180;
 
@@ -29,18 +30,33 @@ export function useChannels() {
   const busy = useRef(true);
   const held = useRef(list);
   held.current = list;
+  // The bouquet the screen is still opening on; null once the opening has settled.
+  const opening = useRef<string | null>(opensOnFallback(filter, category, search) ? filter : null);
 
   useEffect(() => {
     const mine = ++run.current;
+    // Any other change than the opening's own ends the opening.
+    if (opening.current !== filter || category || search) opening.current = null;
     busy.current = true;
     setLoading(true);
     const query = selectionQuery({ filter, category, query: search, groupLive: grouped });
     const send = async () => {
       try {
         const reply = await invokeAction('library', { ...query, limit: CHANNEL_PAGE });
-        if (mine === run.current) setList(reply);
+        if (mine !== run.current) return;
+        const next = opening.current && reply.total === 0 ? nextOpeningBouquet(filter) : null;
+        if (next) {
+          opening.current = next;
+          setStoreState({ liveFilter: next, liveCategory: '' });
+          return;
+        }
+        opening.current = null;
+        setList(reply);
       } catch (error) {
-        if (mine === run.current) showToast(messageOf(error) || 'Chargement impossible.');
+        if (mine === run.current) {
+          opening.current = null;
+          showToast(messageOf(error) || 'Chargement impossible.');
+        }
       }
       if (mine === run.current) {
         busy.current = false;

@@ -128,6 +128,13 @@ describe('the grid geometry', () => {
     expect(gridGeometry(width)).toEqual({ columns, rowHeight });
   });
 
+  it('gives the title and year lines the height of the text size', () => {
+    const poster = 368 - 94;
+    expect(gridGeometry(1000, 15)).toEqual({ columns: 5, rowHeight: 368 });
+    // At the largest text size (21 px) the lines need 94 × 1.4 px, the posters stay as wide.
+    expect(gridGeometry(1000, 21)).toEqual({ columns: 5, rowHeight: poster + 132 });
+  });
+
   it('asks for the pages of the rows in view and their margin, within the total', () => {
     const geometry = { columns: 5, rowHeight: 368 };
     // Rows 100 to 102 in view; a margin of 3 rows each side: items 485 to 529.

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Programme } from '../../../src/shared/model/guide';
 import type { LibraryPage } from '../../../src/shared/model/workspace';
+import { countText } from '../../../src/shared/text/plural';
 import { installBridge, questionBox, type Answer } from '../bridge-stub';
 import { boot, media, ticket } from '../fixtures';
 import { settle, useElementSize, useReactDom } from '../react-dom';
@@ -43,7 +44,11 @@ function programme(id: string, start: number, end: number, fields: Partial<Progr
   };
 }
 
-async function mount(answers: Record<string, Answer> = {}, settings: Record<string, unknown> = {}) {
+async function mount(
+  answers: Record<string, Answer> = {},
+  settings: Record<string, unknown> = {},
+  liveFilter = 'all',
+) {
   await dom.unmount();
   document.body.innerHTML = '';
   vi.resetModules();
@@ -66,7 +71,7 @@ async function mount(answers: Record<string, Answer> = {}, settings: Record<stri
     boot: { ...base, settings: { ...base.settings, ...settings } },
     profiles: false,
     page: 'live',
-    liveFilter: 'all',
+    liveFilter,
   });
   const { default: Live } = await import('../../../pages/screens/live/Live');
   await dom.render(<Live />);
@@ -96,6 +101,53 @@ async function mount(answers: Record<string, Answer> = {}, settings: Record<stri
 }
 
 const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
+
+describe('the bouquet the screen opens on', () => {
+  const bouquetOf = (payload: Record<string, unknown>) =>
+    payload.french ? 'french' : payload.favorite ? 'favorites' : 'all';
+  /** A "library" answer with the given number of channels per bouquet. */
+  const byBouquet =
+    (counts: { french: number; favorites: number; all: number }): Answer =>
+    (payload, emit) =>
+      channels(counts[bouquetOf(payload)])(payload, emit);
+
+  it.each([
+    // French channels, favourites, all channels; the bouquet shown; the bouquets asked
+    ['French channels', 4, 2, 9, 'french', ['french']],
+    ['no French channel', 0, 2, 9, 'favorites', ['french', 'favorites']],
+    ['neither French channels nor favourites', 0, 0, 9, 'all', ['french', 'favorites', 'all']],
+    ['no channel at all', 0, 0, 0, 'all', ['french', 'favorites', 'all']],
+  ])('with %s', async (_name, french, favorites, all, shown, asked) => {
+    const live = await mount({ library: byBouquet({ french, favorites, all }) }, {}, 'french');
+    await settle();
+    expect(live.store.getStoreState().liveFilter).toBe(shown);
+    expect(live.bridge.sent('library').map((call) => bouquetOf(call.payload))).toEqual(asked);
+    const pressed = document.querySelector('.live-bouquet[aria-pressed="true"]')?.textContent;
+    expect(pressed).toBe(
+      { french: 'Chaînes françaises', favorites: 'Mes favoris', all: 'Toutes les chaînes' }[shown],
+    );
+    const total = { french, favorites, all }[shown]!;
+    expect(live.count()).toBe(countText(total, 'chaîne'));
+  });
+
+  it('shows the French selection empty when the user picks it', async () => {
+    const live = await mount(
+      { library: byBouquet({ french: 0, favorites: 0, all: 9 }) },
+      {},
+      'french',
+    );
+    await settle();
+    expect(live.store.getStoreState().liveFilter).toBe('all');
+    const french = [...document.querySelectorAll<HTMLButtonElement>('.live-bouquet')].find(
+      (button) => button.textContent === 'Chaînes françaises',
+    )!;
+    await act(async () => french.click());
+    await settle();
+    expect(live.store.getStoreState().liveFilter).toBe('french');
+    expect(live.count()).toBe('0 chaîne');
+    expect(document.body.textContent).toContain('Aucune chaîne');
+  });
+});
 
 describe('the live TV screen', () => {
   it('asks 180 ms after the last keystroke, and at once for a cleared search', async () => {

@@ -156,6 +156,8 @@ describe('the programme dialog', () => {
       },
     });
     expect(view.text()).toContain('Marge avant');
+    // Not available yet: not styled as the dialog's main action.
+    expect(view.button('Programmer l’enregistrement')?.className).not.toContain('primary');
     await view.click('Programmer l’enregistrement');
     expect(view.toast()).toBe(NOT_YET_TEXT);
     await view.click('Me rappeler cette émission');
@@ -254,6 +256,31 @@ describe('the programme dialog', () => {
   });
 });
 
+describe('what must stay on for reminders and recordings', () => {
+  const LINUX =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  const WINDOWS =
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  afterEach(() => void vi.restoreAllMocks());
+
+  it.each([
+    ['Linux', LINUX, 'avec Zentavo ouvert', 'session Windows'],
+    ['Windows', WINDOWS, 'session Windows ouverte', 'Zentavo ouvert'],
+  ])('on %s names what holds there', async (_system, agent, shown, absent) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(agent);
+    const view = await mount(coming, { served: true });
+    await view.click('Me rappeler cette émission');
+    const block = view.container.querySelector('.recording-block')!;
+    const card = view.container.querySelector('[aria-label="Rappel d’émission"]')!;
+    await view.click('Mes rappels');
+    const list = view.container.querySelector('.reminder-list')!;
+    for (const part of [block, card, list]) {
+      expect(part.textContent).toContain(shown);
+      expect(part.textContent).not.toContain(absent);
+    }
+  });
+});
+
 describe('once reminders and recordings are served', () => {
   const check = (fields: object = {}) => ({
     warnings: ['Espace suffisant.'],
@@ -289,6 +316,7 @@ describe('once reminders and recordings are served', () => {
       { id: 'live-1', programme: coming, before: 10, after: 15 },
     ]);
     expect(view.text()).toContain('Espace suffisant.');
+    expect(view.button('Programmer l’enregistrement')?.className).toContain('primary');
     await view.click('Programmer l’enregistrement');
     expect(view.bridge.sent('recordings.add').map((c) => c.payload)).toEqual([
       { id: 'live-1', programme: coming, before: 10, after: 15 },
