@@ -44,14 +44,16 @@ function statusText(row: ProgrammeRow | undefined): string {
 function ChannelButton({ channel, grid }: { channel: PublicMedia; grid?: GridGeometry }) {
   const compact = grid?.compact === true;
   const hasLogo = Boolean(channel.poster);
-  const className = compact && hasLogo ? 'guide-channel logo-only' : 'guide-channel';
+  const logoOnly = compact && hasLogo;
+  const className = logoOnly ? 'guide-channel logo-only' : 'guide-channel';
   return (
     <button
       type="button"
       className={className}
       style={grid ? { width: grid.channelWidth } : undefined}
       title={channel.title}
-      aria-label={channel.title}
+      // A drawn name is the label already: a second one would differ from what is shown.
+      aria-label={logoOnly ? channel.title : undefined}
       onClick={() => void playMedia(channel)}
     >
       {(!compact || hasLogo) && <ChannelLogo channel={channel} />}

@@ -33,11 +33,11 @@ async function mountGrid() {
   await settle();
 }
 
-/** What the channel button of a row draws: its logo, its initials, its name. */
+/** What the channel button of a row draws: its logo, its initials, its name, and its name read out. */
 function drawn(id: string) {
   const button = document.querySelector(`.guide-row[data-channel="${id}"] .guide-channel`)!;
   return {
-    label: button.getAttribute('aria-label'),
+    label: button.getAttribute('aria-label') ?? button.textContent,
     logo: button.querySelector('img.channel-logo') !== null,
     initials: button.querySelector('.channel-initials')?.textContent ?? null,
     name: button.querySelector('.guide-channel-name')?.textContent ?? null,
