@@ -72,6 +72,35 @@ describe('the main screens at the usual window sizes', () => {
     expect(problems).toEqual([]);
   });
 
+  it('draws the flags and symbols of channel names with the fonts the set-up installs', async () => {
+    // Drawn in the page's own font stack: a missing glyph is a box of one plain colour.
+    const drawn = await app.page.evaluate(() => {
+      const family = getComputedStyle(document.body).fontFamily;
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      const context = canvas.getContext('2d')!;
+      const colours = (text: string) => {
+        context.clearRect(0, 0, 64, 64);
+        context.font = `48px ${family}`;
+        context.fillStyle = '#000';
+        context.fillText(text, 4, 52);
+        const pixels = context.getImageData(0, 0, 64, 64).data;
+        const seen = new Set<string>();
+        for (let i = 0; i < pixels.length; i += 4) {
+          if (pixels[i + 3]! > 200)
+            seen.add(`${pixels[i]! >> 5},${pixels[i + 1]! >> 5},${pixels[i + 2]! >> 5}`);
+        }
+        return { colours: seen.size, width: context.measureText(text).width };
+      };
+      return { flag: colours('🇫🇷'), star: colours('★'), note: colours('♫') };
+    });
+    // The flag in colour, the symbols drawn as glyphs of their own width.
+    expect(drawn.flag.colours).toBeGreaterThan(2);
+    expect(drawn.star.width).toBeGreaterThan(10);
+    expect(drawn.note.width).toBeGreaterThan(10);
+  });
+
   it.each(SIZES)(
     'draws home, films, live TV, the guide and a detail sheet at $name',
     async (size) => {
