@@ -3,9 +3,16 @@ import type { PublicProfile } from '../../../src/shared/model/records';
 import { Avatar } from '../../widgets/Avatar';
 import { Icon } from '../../widgets/Icon';
 
+/** A tile's place among the picker's tiles, and whether it holds their one tab stop. */
+export interface TilePlace {
+  index: number;
+  tabStop: boolean;
+}
+
 export function ProfileTile(props: {
   profile: PublicProfile;
   disabled: boolean;
+  place: TilePlace;
   onClick: () => void;
 }) {
   const { profile } = props;
@@ -14,6 +21,8 @@ export function ProfileTile(props: {
       type="button"
       className="profile-tile"
       disabled={props.disabled}
+      data-roving-index={props.place.index}
+      tabIndex={props.place.tabStop ? 0 : -1}
       onClick={props.onClick}
     >
       <Avatar value={profile.avatar} large />
@@ -30,6 +39,7 @@ export function AddProfileTile(props: {
   /** Why no profile may be added now; the tile is then disabled, described by `reasonId`. */
   refusal: string | undefined;
   reasonId: string | undefined;
+  place: TilePlace;
   onClick: () => void;
 }) {
   const refused = props.refusal !== undefined;
@@ -38,6 +48,8 @@ export function AddProfileTile(props: {
       type="button"
       className="profile-tile add-profile"
       disabled={refused}
+      data-roving-index={props.place.index}
+      tabIndex={props.place.tabStop ? 0 : -1}
       aria-describedby={refused ? props.reasonId : undefined}
       onClick={props.onClick}
     >
