@@ -1,5 +1,5 @@
 // The catalogue and home screens in the real page of the built program over a 100,000-film
-// playlist imported from a loopback host: from the films tab to the first page of posters
+// playlist (BENCH_SCALE=2 for 200,000) imported from a loopback host: from the films tab to the first page of posters
 // drawn, from a search to its results drawn, the frames of a 20-screen scroll, and from the
 // home tab to its first rail drawn.
 /// <reference lib="dom" />
@@ -9,15 +9,21 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app-process';
-import { startPlaylistHost } from '../test/support/big-playlist';
+import { startPlaylistHost, titleOf } from '../test/support/big-playlist';
 import { enterShell, importPlaylist, invoke, watchProblems } from './support/app-page';
 import { median } from './support/workspace';
 
-const FILMS = 100_000;
+const FILMS = Number(process.env.BENCH_SCALE ?? 1) * 100_000;
+/** The search field's delay after the last key, which the keystroke timing includes. */
+const SEARCH_DELAY_MS = 300;
 const VISITS = 5;
-const SCREENS = 20;
-/** Scroll steps per screen, one per animation frame. */
-const STEPS_PER_SCREEN = 8;
+/** The steady scroll: 20 screens, an eighth of a screen per animation frame. */
+const STEADY = { screens: 20, stepsPerScreen: 8 };
+/** The fast scroll, as a fling or a dragged scroll bar: four screens per animation frame. */
+const FAST = { screens: 480, stepsPerScreen: 0.25 };
+/** Words of one title in six each, searched as typed: a new view each time. */
+const COMMON_WORDS = ['Horizon', 'Lumière', 'Rivage', 'Tempête', 'Silence'];
+const QUERIED_WORDS = ['Frontière', 'Mémoire', 'Éclipse', 'Passage', 'Vertige'];
 const LONG_FRAME_MS = 50;
 
 const emit = (figures: Record<string, unknown>) =>
@@ -101,6 +107,7 @@ function timeSearch(page: Page, text: string, expected: string, submit: boolean)
 
 interface ScrollFigures {
   frames: number;
+  p95FrameMs: number;
   longestFrameMs: number;
   framesOver50: number;
   longAnimationFrames: number;
@@ -112,8 +119,11 @@ interface ScrollFigures {
   filledAfterMs: number;
 }
 
-/** Scrolls the grid by 20 screens, a step per animation frame, and reads the frame timeline. */
-function scrollScreens(page: Page): Promise<ScrollFigures> {
+/** Scrolls the grid by screens, a step per animation frame, and reads the frame timeline. */
+function scrollScreens(
+  page: Page,
+  { screens: count, stepsPerScreen }: { screens: number; stepsPerScreen: number },
+): Promise<ScrollFigures> {
   return page.evaluate(
     ([screens, steps, long]) =>
       new Promise<ScrollFigures>((done) => {
@@ -143,13 +153,14 @@ function scrollScreens(page: Page): Promise<ScrollFigures> {
         let waiting = 0;
         let step = 0;
         let last = performance.now();
-        const total = screens * steps;
+        const total = Math.round(screens * steps);
         const finish = (filledAfterMs: number) => {
           // Entries of the last frames are delivered a little later.
           setTimeout(() => {
             for (const observer of observers) observer.disconnect();
             done({
               frames: deltas.length,
+              p95FrameMs: [...deltas].sort((a, b) => a - b)[Math.ceil(deltas.length * 0.95) - 1]!,
               longestFrameMs: Math.max(...deltas),
               framesOver50: deltas.filter((delta) => delta > long).length,
               longAnimationFrames: loaf.filter((duration) => duration > long).length,
@@ -182,7 +193,7 @@ function scrollScreens(page: Page): Promise<ScrollFigures> {
           requestAnimationFrame(frame);
         });
       }),
-    [SCREENS, STEPS_PER_SCREEN, LONG_FRAME_MS] as const,
+    [count, stepsPerScreen, LONG_FRAME_MS] as const,
   );
 }
 
@@ -204,7 +215,9 @@ if (build.status !== 0) process.exit(1);
 
 const data = mkdtempSync(join(tmpdir(), 'zav-bench-page-'));
 const host = await startPlaylistHost(FILMS);
-const app = await startApp(data, [], {}, join(APP, 'dist', 'main', 'main.js'));
+// BENCH_DISPLAY names an X display (Xvfb) for a shown window instead of a headless one.
+const shown = process.env.BENCH_DISPLAY ? { DISPLAY: process.env.BENCH_DISPLAY } : {};
+const app = await startApp(data, [], shown, join(APP, 'dist', 'main', 'main.js'));
 const pageErrors = watchProblems(app.page, [], { errors: true });
 try {
   const page = app.page;
@@ -233,8 +246,9 @@ try {
   const unfolded = page.getByRole('button', { name: 'Déplier la recherche' });
   const clear = async () => {
     await page.getByRole('button', { name: 'Effacer', exact: true }).click();
-    await page.waitForFunction(() =>
-      /^100\s000 contenus$/.test(document.querySelector('.catalogue-count')?.textContent ?? ''),
+    await page.waitForFunction(
+      (line) => document.querySelector('.catalogue-count')?.textContent === line,
+      `${new Intl.NumberFormat('fr-FR').format(FILMS)} contenus`,
     );
     if ((await unfolded.count()) > 0) await unfolded.click();
   };
@@ -242,30 +256,68 @@ try {
   const searches: number[] = [];
   const keystrokes: number[] = [];
   for (let n = 0; n < VISITS; n++) {
-    searches.push(await timeSearch(page, String(45_670 + n), '1 contenus', true));
+    // Numbers as long as the largest one, so that each matches one title only.
+    searches.push(await timeSearch(page, String(FILMS - 54_330 + n), '1 contenu', true));
     await clear();
-    keystrokes.push(await timeSearch(page, String(12_340 + n), '1 contenus', false));
+    keystrokes.push(await timeSearch(page, String(FILMS - 87_660 + n), '1 contenu', false));
     await clear();
   }
+  const titles = Array.from({ length: FILMS }, (_, n) => titleOf(n).toLowerCase());
+  const wordKeystrokes: number[] = [];
+  for (const word of COMMON_WORDS) {
+    const matched = titles.filter((title) => title.includes(word.toLowerCase())).length;
+    const line = `${new Intl.NumberFormat('fr-FR').format(matched)} contenus`;
+    wordKeystrokes.push(await timeSearch(page, word, line, false));
+    await clear();
+  }
+  // The data worker's share of a word's search: its first page and total, asked as the grid
+  // asks them, for words not searched before.
+  const wordQueries: number[] = [];
+  for (const word of QUERIED_WORDS) {
+    const start = performance.now();
+    await invoke(page, 'library', {
+      kind: 'MOVIE',
+      query: word,
+      sort: 'recent',
+      watchState: 'all',
+      favorite: false,
+      watchlist: false,
+      limit: 60,
+      offset: 0,
+    });
+    wordQueries.push(performance.now() - start);
+  }
   await films();
-  const scroll = await scrollScreens(page);
+  const scroll = await scrollScreens(page, STEADY);
+  await films();
+  const fast = await scrollScreens(page, FAST);
+  const figures = (of: ScrollFigures) => ({
+    ...of,
+    p95FrameMs: round(of.p95FrameMs),
+    longestFrameMs: round(of.longestFrameMs),
+    longestAnimationFrameMs: round(of.longestAnimationFrameMs),
+    filledAfterMs: round(of.filledAfterMs),
+  });
 
+  const viewport = await page.evaluate(() => `${innerWidth}×${innerHeight}`);
   emit({
     films: FILMS,
+    viewport,
+    shown: process.env.BENCH_DISPLAY !== undefined,
     importSeconds: +(importMs / 1000).toFixed(1),
     firstQueryAfterImportMs: round(firstQueryMs),
     firstPostersColdMs: round(firstFilms),
     firstPostersMs: round(median(warmFilms)),
     searchSubmitMs: round(median(searches)),
     searchKeystrokeMs: round(median(keystrokes)),
+    searchAfterDelayMs: round(median(keystrokes) - SEARCH_DELAY_MS),
+    searchWordKeystrokeMs: round(median(wordKeystrokes)),
+    searchWordAfterDelayMs: round(median(wordKeystrokes) - SEARCH_DELAY_MS),
+    searchWordQueryMs: round(median(wordQueries)),
     homeFirstRailColdMs: round(firstHome),
     homeFirstRailMs: round(median(warmHome)),
-    scroll: {
-      ...scroll,
-      longestFrameMs: round(scroll.longestFrameMs),
-      longestAnimationFrameMs: round(scroll.longestAnimationFrameMs),
-      filledAfterMs: round(scroll.filledAfterMs),
-    },
+    scroll: figures(scroll),
+    fastScroll: figures(fast),
   });
 } catch (error) {
   console.error(pageErrors.join('\n'));

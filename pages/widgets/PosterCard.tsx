@@ -20,8 +20,11 @@ export interface PosterCardProps {
 
 /** The poster, or the kind's icon above the title when there is none or it does not load. */
 export function PosterArt({ media }: { media: Pick<PublicMedia, 'kind' | 'poster' | 'title'> }) {
+  // A card reused for another title gets a new picture element: the previous title's picture
+  // never shows while the new one loads.
   return (
     <ArtworkImage
+      key={media.poster ?? ''}
       choices={[
         { src: media.poster ? demoArtworkUrl(media.poster) : '', className: 'poster-image' },
       ]}

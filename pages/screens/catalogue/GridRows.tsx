@@ -1,9 +1,11 @@
 // The drawn rows of the grid, each placed at its own height; a cell whose page is not held yet
-// shows a placeholder box.
-import { memo } from 'react';
+// shows a placeholder box. Rows are keyed by their slot and cells by their column, so a row
+// that comes into view reuses the elements of one that left.
+import { memo, useMemo, useRef } from 'react';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { PosterCard } from '../../widgets/PosterCard';
 import { CELL_GAP, type GridGeometry } from './grid-geometry';
+import { rowSlots } from './row-slots';
 
 const Card = memo(function Card({ media }: { media: PublicMedia }) {
   return <PosterCard media={media} />;
@@ -20,6 +22,8 @@ interface RowsProps {
 
 export function GridRows({ rows, start, end, geometry, total, itemAt }: RowsProps) {
   const { columns, rowHeight } = geometry;
+  const held = useRef<ReadonlyMap<number, number>>(new Map());
+  const slots = useMemo(() => (held.current = rowSlots(held.current, start, end)), [start, end]);
   const drawn = [];
   for (let row = start; row <= end; row++) {
     const cells = [];
@@ -29,15 +33,15 @@ export function GridRows({ rows, start, end, geometry, total, itemAt }: RowsProp
       const media = itemAt(index);
       cells.push(
         media ? (
-          <Card key={index} media={media} />
+          <Card key={column} media={media} />
         ) : (
-          <div key={index} className="catalogue-placeholder" data-index={index} />
+          <div key={column} className="catalogue-placeholder" data-index={index} />
         ),
       );
     }
     drawn.push(
       <div
-        key={row}
+        key={slots.get(row)}
         className="catalogue-row"
         data-row={row}
         style={{

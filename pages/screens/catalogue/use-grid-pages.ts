@@ -107,8 +107,11 @@ export function useGridPages({ query, viewKey, revision, toTop }: PagesInput) {
             if (generation.current !== sent) return;
             held.current.set(page, reply.items);
             inFlight.current.delete(page);
+            const { from, to } = wanted.current;
             trimHeld(held.current, wanted.current);
-            redraw();
+            // A page the grid has scrolled away from is drawn by no row: it is kept, for a
+            // return, without drawing the grid again.
+            if (page >= from && page <= to) redraw();
           },
           (error: unknown) => {
             if (generation.current !== sent) return;

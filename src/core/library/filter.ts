@@ -3,7 +3,7 @@ import { SEEN_RATIO } from '../../shared/model/viewing';
 import { DEMO } from '../sources/demo';
 import type { Store } from '../store/database';
 import type { Plan } from './plan';
-import { BROWSED_KINDS, EMPTY, joined, name, sql, type Condition } from './sql';
+import { BROWSED_KINDS, EMPTY, joined, name, raw, sql, type Condition } from './sql';
 import { visible, visibleEpisode, type Scope } from './visibility';
 
 /** The shortest text a trigram index can match: shorter ones are tested row by row. */
@@ -20,12 +20,18 @@ function phrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
+/** Whether the trigram index can give the candidate rows of the folded text. */
+export function indexable(text: string): boolean {
+  return [...text].length >= TRIGRAM && !text.includes('\0');
+}
+
 /**
  * Whether the search for the folded text is driven by the trigram index: a text of three
- * characters or more that few rows hold.
+ * characters or more that few rows hold. A count reads every match whatever their number, so it
+ * is driven by the index whenever the text is `indexable`.
  */
 export function searchesByIndex(store: Store, text: string): boolean {
-  if ([...text].length < TRIGRAM || text.includes('\0')) return false;
+  if (!indexable(text)) return false;
   const matched = store.one<{ n: number }>(
     'SELECT COUNT(*) AS n FROM (SELECT rowid FROM search_index WHERE search_index MATCH ? LIMIT ?)',
     [phrase(text), INDEXED_ROWS_MAX + 1],
@@ -159,8 +165,12 @@ export class Filter {
     // The index row carries the columns of the visibility rule: reading them there lets a scan
     // in the page order stay within its index.
     const parts: Condition[] = [visible(this.indexed ? `${alias}x` : alias, this.scope)];
-    if (q.kind !== undefined) parts.push(sql`${a}.kind = ${q.kind}`);
-    else parts.push(listed ? sql`${a}.kind IN ${BROWSED_KINDS}` : sql`${a}.kind <> 'EPISODE'`);
+    // Driven by the trigram index, the kind is kept off the kind indexes ("+"): walking one of
+    // them would test every row of the kind instead of the index's few candidates.
+    const kind = raw(this.indexedSearch ? `+${a.sql}` : a.sql);
+    if (q.kind !== undefined) parts.push(sql`${kind}.kind = ${q.kind}`);
+    else
+      parts.push(listed ? sql`${kind}.kind IN ${BROWSED_KINDS}` : sql`${kind}.kind <> 'EPISODE'`);
     if (q.search !== undefined) parts.push(searchCondition(alias, q.search, this.indexedSearch));
     if (q.category !== undefined) parts.push(sql`${a}.category = ${q.category}`);
     if (q.watchlist) parts.push(this.itemOrVersion(alias, (v) => this.onWatchlist(v)));

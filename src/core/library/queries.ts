@@ -8,7 +8,7 @@ import { FilmGroups } from '../catalogue/film-groups';
 import { PersonalRows } from '../personal/rows';
 import type { LibraryService } from '../services';
 import type { Store } from '../store/database';
-import { Filter, searchesByIndex } from './filter';
+import { Filter, indexable, searchesByIndex } from './filter';
 import { plan, type LibraryQuery } from './plan';
 import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, joined, raw, sql, type Condition } from './sql';
@@ -235,6 +235,12 @@ export class Library implements LibraryService {
 
     const indexedSearch = q.search !== undefined && searchesByIndex(this.store, q.search);
     const filter = new Filter(q, scope, indexFilters, groupItems !== undefined, indexedSearch);
+    // The total reads every match: the trigram index's candidates are far fewer rows to test
+    // than the whole kind, however many they are.
+    const countFilter =
+      q.search !== undefined && !indexedSearch && indexable(q.search)
+        ? new Filter(q, scope, indexFilters, groupItems !== undefined, true)
+        : filter;
     const liveGrouping = q.kind === 'LIVE' && q.groupLive;
     const grouping = liveGrouping || filmGrouping;
 
@@ -274,7 +280,7 @@ export class Library implements LibraryService {
       candidates === undefined
         ? sql`media m${indexJoin}`
         : sql`marked_items k CROSS JOIN media m ON m.id = k.id${indexJoin}`;
-    const countStatement = sql`${ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${filter.where('m', true)}`;
+    const countStatement = sql`${ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countFilter.where('m', true)}`;
     const readsPersonal = q.favorite || q.watchlist || q.watchState !== undefined;
     const stamp = this.stamp(readsPersonal);
     const countKey = JSON.stringify([countStatement.sql, countStatement.params, grouping, stamp]);

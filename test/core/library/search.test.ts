@@ -129,6 +129,44 @@ describe('search', () => {
     }
   });
 
+  it('counts a text that more rows hold than the index drives, as the pages list them', async () => {
+    // Over the 200 rows an index-driven page reads: a total counted from the index's candidates,
+    // a page read along the page order. Hidden and adult rows, and film versions, count as
+    // the pages show them.
+    const film = (sourceId: string, n: number, fields: Partial<Media> = {}) =>
+      item(sourceId, `film${n}`, { kind: 'MOVIE', title: `Rivière ${n}`, year: '2001', ...fields });
+    w.put(
+      m3u('a'),
+      m3u('b'),
+      ...Array.from({ length: 240 }, (_, n) => channel('a', `c${n}`, `Soirée ${n}`)),
+      ...Array.from({ length: 6 }, (_, n) =>
+        channel('a', `h${n}`, `Soirée cachée ${n}`, { category: 'Caché' }),
+      ),
+      channel('a', 'x', 'Soirée XXX', { adult: true }),
+      ...Array.from({ length: 230 }, (_, n) => film('a', n)),
+      ...Array.from({ length: 30 }, (_, n) => film('b', n)),
+      film('a', 999, { category: 'Caché' }),
+    );
+    w.store.tx(() => w.store.run("INSERT INTO hidden VALUES ('main', '*', 'Caché')"));
+    const paged = async (payload: Record<string, unknown>) => {
+      const first = await w.ask<Page>('library', { ...payload, limit: 200 });
+      const second = await w.ask<Page>('library', { ...payload, limit: 200, offset: 200 });
+      return { total: first.total, ids: new Set(ids([...first.items, ...second.items])) };
+    };
+    for (const [kind, text] of [
+      ['LIVE', 'soirée'],
+      ['LIVE', 'SOIREE'],
+      ['MOVIE', 'rivière'],
+      ['MOVIE', 'ère '],
+      [undefined, 'rée'],
+    ] as const) {
+      const { total, ids: listedIds } = await paged({ kind, query: text });
+      expect([kind, text, total]).toEqual([kind, text, listedIds.size]);
+      expect(total).toBeGreaterThan(200);
+    }
+    expect((await paged({ kind: 'LIVE', query: 'soirée' })).total).toBe(240);
+  });
+
   it('follows an import, a re-import, a removed source and what the profile may see', async () => {
     const expectRule = async (texts: string[]) => {
       expectIndexInStep();

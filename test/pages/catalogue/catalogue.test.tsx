@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CatalogueFacets, LibraryPage } from '../../../src/shared/model/workspace';
 import {
@@ -8,6 +8,7 @@ import {
   wantedPages,
 } from '../../../pages/screens/catalogue/grid-geometry';
 import type { CatalogueMode } from '../../../pages/screens/catalogue/query';
+import { rowSlots } from '../../../pages/screens/catalogue/row-slots';
 import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, media } from '../fixtures';
 import { settle, useElementSize, useReactDom } from '../react-dom';
@@ -37,7 +38,12 @@ function films(total: number): (payload: Record<string, unknown>) => LibraryPage
   };
 }
 
-async function mount(mode: CatalogueMode, answers: Record<string, Answer> = {}, seed = '') {
+async function mount(
+  mode: CatalogueMode,
+  answers: Record<string, Answer> = {},
+  seed = '',
+  onCommit?: () => void,
+) {
   vi.resetModules();
   const bridge = installBridge({
     library: films(61),
@@ -49,7 +55,16 @@ async function mount(mode: CatalogueMode, answers: Record<string, Answer> = {}, 
   store.setStoreState({ boot: boot(), profiles: false, searchSeed: seed });
   const { default: Catalogue } = await import('../../../pages/screens/catalogue/Catalogue');
   const draw = async () => {
-    const container = await dom.render(<Catalogue mode={mode} />);
+    const screen = <Catalogue mode={mode} />;
+    const container = await dom.render(
+      onCommit ? (
+        <Profiler id="catalogue" onRender={onCommit}>
+          {screen}
+        </Profiler>
+      ) : (
+        screen
+      ),
+    );
     await settle();
     return container;
   };
@@ -139,6 +154,83 @@ describe('the grid geometry', () => {
   });
 });
 
+describe('the row slots', () => {
+  const slotsOf = (previous: Array<[number, number]>, start: number, end: number) => [
+    ...rowSlots(new Map(previous), start, end),
+  ];
+  it.each([
+    [
+      'a first range takes the lowest slots',
+      [],
+      [4, 6],
+      [
+        [4, 0],
+        [5, 1],
+        [6, 2],
+      ],
+    ],
+    [
+      'a row entering takes the slot of the one that left',
+      [
+        [4, 0],
+        [5, 1],
+        [6, 2],
+      ],
+      [5, 7],
+      [
+        [5, 1],
+        [6, 2],
+        [7, 0],
+      ],
+    ],
+    [
+      'a jump hands on every slot, in row order from the lowest',
+      [
+        [4, 2],
+        [5, 0],
+        [6, 1],
+      ],
+      [900, 902],
+      [
+        [900, 0],
+        [901, 1],
+        [902, 2],
+      ],
+    ],
+    [
+      'a shorter range keeps the slots of its rows',
+      [
+        [4, 0],
+        [5, 1],
+        [6, 2],
+      ],
+      [5, 6],
+      [
+        [5, 1],
+        [6, 2],
+      ],
+    ],
+    [
+      'a longer range takes the lowest unused slot',
+      [
+        [5, 1],
+        [6, 2],
+      ],
+      [5, 7],
+      [
+        [5, 1],
+        [6, 2],
+        [7, 0],
+      ],
+    ],
+  ] as Array<[string, Array<[number, number]>, [number, number], Array<[number, number]>]>)(
+    '%s',
+    (_, previous, [start, end], expected) => {
+      expect(slotsOf(previous, start, end)).toEqual(expected);
+    },
+  );
+});
+
 describe('the catalogue grid', () => {
   it('draws 21 rows of 3 for 61 films, the 61st a placeholder until its page arrives', async () => {
     const later = deferred<LibraryPage>();
@@ -202,6 +294,98 @@ describe('the catalogue grid', () => {
     await view.choose('Catégorie', 'Drame');
     expect(document.querySelector('.catalogue-scroll')).not.toBe(area);
     expect(drawnRows()).toEqual(range(0, inView + 3));
+  });
+
+  it('redraws the elements of the rows that left for those that come into view', async () => {
+    await mount('MOVIE', { library: films(100_000) });
+    const { rowHeight } = gridGeometry(570);
+    const area = document.querySelector<HTMLElement>('.catalogue-scroll')!;
+    let top = 0;
+    Object.defineProperty(area, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => (top = value),
+    });
+    const scrollTo = async (row: number) => {
+      top = row * rowHeight;
+      await act(async () => area.dispatchEvent(new Event('scroll')));
+      await settle();
+    };
+    const rows = () => [...document.querySelectorAll<HTMLElement>('.catalogue-row')];
+    const cards = () => [...document.querySelectorAll<HTMLElement>('.poster-card')];
+    /** Every drawn card shows the film of its own row and column. */
+    const expectPlaced = () => {
+      for (const row of rows()) {
+        const drawn = [...row.querySelectorAll<HTMLElement>('.poster-card')];
+        const at = Number(row.dataset.row) * 3;
+        expect(drawn.map((card) => card.dataset.media)).toEqual([0, 1, 2].map((n) => `f${at + n}`));
+      }
+    };
+
+    await scrollTo(1000);
+    const rowsBefore = rows();
+    const cardsBefore = cards();
+    expectPlaced();
+    const byRow = new Map(rowsBefore.map((row) => [row.dataset.row, row]));
+    const built = (now: HTMLElement[], before: HTMLElement[]) =>
+      now.filter((element) => !before.includes(element)).length;
+    await scrollTo(1001);
+    // The rows still drawn kept their elements; the row that left carries the one that came,
+    // its cards too.
+    for (const row of rows().slice(0, -1)) expect(row).toBe(byRow.get(row.dataset.row));
+    expect(rows().at(-1)).toBe(rowsBefore[0]);
+    expect([cards().length, built(cards(), cardsBefore)]).toEqual([cardsBefore.length, 0]);
+    expectPlaced();
+
+    // A jump far down draws its rows in the same elements, its cards once their pages came.
+    await scrollTo(20_000);
+    expect([rows().length, built(rows(), rowsBefore)]).toEqual([rowsBefore.length, 0]);
+    expectPlaced();
+  });
+
+  it('keeps a page that arrives after the grid scrolled away without drawing it again', async () => {
+    const late = new Map<number, ReturnType<typeof deferred<LibraryPage>>>();
+    const answer = films(100_000);
+    let commits = 0;
+    const view = await mount(
+      'MOVIE',
+      {
+        library: (payload) => {
+          const offset = Number(payload.offset);
+          if (offset < 3000) return answer(payload);
+          const reply = deferred<LibraryPage>();
+          late.set(offset, reply);
+          return reply.promise;
+        },
+      },
+      '',
+      () => commits++,
+    );
+    const { rowHeight } = gridGeometry(570);
+    const area = document.querySelector<HTMLElement>('.catalogue-scroll')!;
+    let top = 0;
+    Object.defineProperty(area, 'scrollTop', { configurable: true, get: () => top });
+    const scrollTo = async (row: number) => {
+      top = row * rowHeight;
+      await act(async () => area.dispatchEvent(new Event('scroll')));
+      await settle();
+    };
+    const arrive = async (offset: number) => {
+      await act(async () => late.get(offset)!.resolve(answer({ offset, limit: 60 })));
+      await settle();
+    };
+    await scrollTo(1000);
+    await scrollTo(20_000);
+    const drawn = commits;
+    await arrive(3000);
+    expect(commits).toBe(drawn);
+    await arrive(60_000);
+    expect(commits).toBeGreaterThan(drawn);
+    expect(document.querySelector('[data-media="f60000"]')).not.toBeNull();
+    // Back where it was: the kept page is drawn without being asked again.
+    await scrollTo(1000);
+    expect(document.querySelector('[data-media="f3000"]')).not.toBeNull();
+    expect(view.queries().filter((query) => query.offset === 3000)).toHaveLength(1);
   });
 
   it('shows 0 contenu and the empty state for an empty catalogue', async () => {
