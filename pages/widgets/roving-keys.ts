@@ -16,6 +16,9 @@ export interface GridShape {
   pageRows: number;
 }
 
+/** The shortcuts a single row announces to assistive technology. */
+export const ROW_SHORTCUTS = 'ArrowLeft ArrowRight Home End';
+
 /** The shortcuts a grid announces to assistive technology. */
 export const GRID_SHORTCUTS =
   'ArrowUp ArrowDown ArrowLeft ArrowRight PageUp PageDown Home End Control+Home Control+End';

@@ -15,6 +15,19 @@ import {
 } from 'react';
 import { rovingTarget } from './roving-keys';
 
+/** An item's place in its group, and whether it holds the group's tab stop. */
+export interface RovingPlace {
+  index: number;
+  tabStop: boolean;
+}
+
+/** The attributes that make an element an item of its group. */
+export function rovingAttributes(place: RovingPlace | undefined) {
+  return place
+    ? { 'data-roving-index': place.index, tabIndex: place.tabStop ? 0 : -1 }
+    : { 'data-roving-index': undefined, tabIndex: undefined };
+}
+
 export interface RovingOptions {
   count: number;
   /** Items per row, read at each key, since the layout decides it. */

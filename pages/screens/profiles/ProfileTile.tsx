@@ -2,17 +2,12 @@
 import type { PublicProfile } from '../../../src/shared/model/records';
 import { Avatar } from '../../widgets/Avatar';
 import { Icon } from '../../widgets/Icon';
-
-/** A tile's place among the picker's tiles, and whether it holds their one tab stop. */
-export interface TilePlace {
-  index: number;
-  tabStop: boolean;
-}
+import { rovingAttributes, type RovingPlace } from '../../widgets/use-roving';
 
 export function ProfileTile(props: {
   profile: PublicProfile;
   disabled: boolean;
-  place: TilePlace;
+  place: RovingPlace;
   onClick: () => void;
 }) {
   const { profile } = props;
@@ -21,8 +16,7 @@ export function ProfileTile(props: {
       type="button"
       className="profile-tile"
       disabled={props.disabled}
-      data-roving-index={props.place.index}
-      tabIndex={props.place.tabStop ? 0 : -1}
+      {...rovingAttributes(props.place)}
       onClick={props.onClick}
     >
       <Avatar value={profile.avatar} large />
@@ -39,7 +33,7 @@ export function AddProfileTile(props: {
   /** Why no profile may be added now; the tile is then disabled, described by `reasonId`. */
   refusal: string | undefined;
   reasonId: string | undefined;
-  place: TilePlace;
+  place: RovingPlace;
   onClick: () => void;
 }) {
   const refused = props.refusal !== undefined;
@@ -48,8 +42,7 @@ export function AddProfileTile(props: {
       type="button"
       className="profile-tile add-profile"
       disabled={refused}
-      data-roving-index={props.place.index}
-      tabIndex={props.place.tabStop ? 0 : -1}
+      {...rovingAttributes(props.place)}
       aria-describedby={refused ? props.reasonId : undefined}
       onClick={props.onClick}
     >
