@@ -241,4 +241,65 @@ describe('after choosing a profile', () => {
     await press('ArrowDown');
     await expect.poll(guideFocus).toBe('Chaîne 02 | Chaîne 02 1');
   }, 60_000);
+
+  const cardFocus = () =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element?.closest('.catalogue-scroll')) return null;
+      return element.dataset.rovingIndex === undefined
+        ? (element.getAttribute('aria-label') ?? element.className)
+        : Number(element.dataset.rovingIndex);
+    });
+
+  it('the poster grid is one tab stop: arrows, pages, the last card once drawn, Enter opens', async () => {
+    await nav('Films');
+    const area = page.getByRole('region', { name: 'Catalogue à défilement automatique' });
+    await area.locator('.poster-card').first().waitFor({ timeout: 15_000 });
+    // A card is one control: no second button for its title, its star out of the tab order.
+    expect(await area.locator('button.poster-title').count()).toBe(0);
+    expect(
+      await area.locator('.favorite-button').evaluateAll((stars) => stars.map((s) => s.tabIndex)),
+    ).not.toContain(0);
+
+    await tabInto('.catalogue-scroll');
+    expect(await cardFocus()).toBe(0);
+    await press('Tab');
+    expect(await cardFocus()).toBeNull();
+    await press('Shift+Tab');
+    expect(await cardFocus()).toBe(0);
+
+    const columns = await area.locator('.catalogue-row').first().locator('.poster-card').count();
+    expect(columns).toBeGreaterThan(2);
+    const moves: Array<[string, number]> = [
+      ['ArrowRight', 1],
+      ['ArrowDown', 1 + columns],
+      ['End', 2 * columns - 1],
+      ['Home', columns],
+      ['ArrowUp', 0],
+      // The last card is far below the drawn rows, on a page not fetched yet.
+      ['Control+End', FILMS - 1],
+      ['Control+Home', 0],
+    ];
+    for (const [key, index] of moves) {
+      await press(key);
+      await expect.poll(cardFocus, { message: key, timeout: 15_000 }).toBe(index);
+    }
+    await press('PageDown');
+    // A screen of rows lower, in the same column.
+    await expect.poll(cardFocus).toBeGreaterThanOrEqual(columns);
+    expect(((await cardFocus()) as number) % columns).toBe(0);
+    await press('Control+Home');
+    await expect.poll(cardFocus).toBe(0);
+
+    await press('Enter');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (globalThis.__zavPage!.store.getStoreState().detail as { title?: string } | null)
+              ?.title,
+        ),
+      )
+      .toBe(filmTitle(0));
+  }, 60_000);
 });
