@@ -302,4 +302,33 @@ describe('after choosing a profile', () => {
       )
       .toBe(filmTitle(0));
   }, 60_000);
+
+  it('a rail of the home page is one tab stop with its arrows', async () => {
+    await page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ detail: null }));
+    await nav('Accueil');
+    const railSelector = '.media-rail:has(.poster-card + .poster-card)';
+    const rail = page.locator(railSelector).first();
+    await rail.waitFor({ timeout: 15_000 });
+    const cards = await rail.locator('.poster-card').count();
+    const railFocus = () =>
+      page.evaluate((selector) => {
+        const element = document.activeElement as HTMLElement | null;
+        const within = element?.closest(selector);
+        if (!element || !within || within !== document.querySelector(selector)) return null;
+        return Number(element.dataset.rovingIndex);
+      }, railSelector);
+
+    await tabInto(railSelector);
+    expect(await railFocus()).toBe(0);
+    await press('Tab');
+    expect(await railFocus()).toBeNull();
+    await press('Shift+Tab');
+    expect(await railFocus()).toBe(0);
+    await press('ArrowRight');
+    expect(await railFocus()).toBe(1);
+    await press('End');
+    expect(await railFocus()).toBe(cards - 1);
+    await press('Home');
+    expect(await railFocus()).toBe(0);
+  }, 40_000);
 });
