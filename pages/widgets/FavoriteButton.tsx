@@ -4,7 +4,16 @@ import type { PublicMedia } from '../../src/shared/model/records';
 import { toggleFavorite, useFavorite } from '../store';
 import { Icon } from './Icon';
 
-export function FavoriteButton({ media, text = false }: { media: PublicMedia; text?: boolean }) {
+export function FavoriteButton({
+  media,
+  text = false,
+  tabIndex,
+}: {
+  media: PublicMedia;
+  text?: boolean;
+  /** -1 inside a card that is one tab stop: the card's own sheet offers the star. */
+  tabIndex?: number;
+}) {
   const favorite = useFavorite(media);
   const onClick = (event: MouseEvent) => {
     event.stopPropagation();
@@ -16,6 +25,7 @@ export function FavoriteButton({ media, text = false }: { media: PublicMedia; te
       className={`favorite-button${favorite ? ' selected' : ''}`}
       aria-label={favorite ? 'Retirer des favoris' : 'Ajouter aux favoris'}
       aria-pressed={favorite}
+      tabIndex={tabIndex}
       onClick={onClick}
     >
       <Icon name="star" />

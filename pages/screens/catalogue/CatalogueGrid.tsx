@@ -12,6 +12,8 @@ import { useWidth } from '../../widgets/use-width';
 import { textPixels } from '../../widgets/text-size';
 import { useRowWindow } from './use-row-window';
 import { countText } from '../../../src/shared/text/plural';
+import { GRID_SHORTCUTS } from '../../widgets/roving-keys';
+import { useRoving } from '../../widgets/use-roving';
 
 /** A failed load's text with its retry; nothing while there is none. */
 function Failure({ text, retry }: { text: string; retry(): void }) {
@@ -45,6 +47,23 @@ export function CatalogueGrid({ query }: { query: GridQuery }) {
   const rows = Math.ceil(pages.total / geometry.columns);
   const view = useRowWindow(scroller, geometry.rowHeight, rows);
   const { fetchAround } = pages;
+  const { columns, rowHeight } = geometry;
+  const roving = useRoving({
+    count: pages.total,
+    columns: () => columns,
+    pageRows: (area) => Math.max(1, Math.floor(area.clientHeight / rowHeight)),
+    reveal: (index) => view.reveal(Math.floor(index / columns)),
+    resetKey: viewKey,
+    virtual: true,
+  });
+  const { ref: rovingRef } = roving;
+  const setArea = useCallback(
+    (node: HTMLDivElement | null) => {
+      setScroller(node);
+      rovingRef(node);
+    },
+    [rovingRef],
+  );
 
   useEffect(() => {
     fetchAround({ first: view.first, last: view.last, height: view.height }, geometry);
@@ -60,11 +79,13 @@ export function CatalogueGrid({ query }: { query: GridQuery }) {
       <Failure text={pages.laterError} retry={pages.retryLater} />
       {first && first.total > 0 ? (
         <div
-          ref={setScroller}
+          ref={setArea}
           className="catalogue-scroll"
           role="region"
           aria-label="Catalogue à défilement automatique"
-          tabIndex={0}
+          aria-keyshortcuts={GRID_SHORTCUTS}
+          onKeyDown={roving.onKeyDown}
+          onFocus={roving.onFocus}
         >
           <GridRows
             rows={rows}
@@ -73,6 +94,7 @@ export function CatalogueGrid({ query }: { query: GridQuery }) {
             geometry={geometry}
             total={pages.total}
             itemAt={pages.itemAt}
+            tabStop={roving.tabStop}
           />
         </div>
       ) : first ? (

@@ -7,8 +7,8 @@ import { PosterCard } from '../../widgets/PosterCard';
 import { CELL_GAP, type GridGeometry } from './grid-geometry';
 import { rowSlots } from './row-slots';
 
-const Card = memo(function Card({ media }: { media: PublicMedia }) {
-  return <PosterCard media={media} />;
+const Card = memo(function Card(props: { media: PublicMedia; index: number; tabStop: boolean }) {
+  return <PosterCard media={props.media} place={{ index: props.index, tabStop: props.tabStop }} />;
 });
 
 interface RowsProps {
@@ -18,9 +18,11 @@ interface RowsProps {
   geometry: GridGeometry;
   total: number;
   itemAt(index: number): PublicMedia | undefined;
+  /** The card holding the grid's one tab stop. */
+  tabStop: number;
 }
 
-export function GridRows({ rows, start, end, geometry, total, itemAt }: RowsProps) {
+export function GridRows({ rows, start, end, geometry, total, itemAt, tabStop }: RowsProps) {
   const { columns, rowHeight } = geometry;
   const held = useRef<ReadonlyMap<number, number>>(new Map());
   const slots = useMemo(() => (held.current = rowSlots(held.current, start, end)), [start, end]);
@@ -33,7 +35,7 @@ export function GridRows({ rows, start, end, geometry, total, itemAt }: RowsProp
       const media = itemAt(index);
       cells.push(
         media ? (
-          <Card key={column} media={media} />
+          <Card key={column} media={media} index={index} tabStop={index === tabStop} />
         ) : (
           <div key={column} className="catalogue-placeholder" data-index={index} />
         ),

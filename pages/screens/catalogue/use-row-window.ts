@@ -1,7 +1,7 @@
 // The list virtualiser of the grid: the rows in view with those drawn around them. A scroll
 // redraws only when the rows in view change, and once as it starts and as it stops.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { OVERSCAN_ROWS } from './grid-geometry';
 
 export interface RowWindow {
@@ -13,6 +13,8 @@ export interface RowWindow {
   /** First and last rows drawn. */
   start: number;
   end: number;
+  /** Scrolls the least that brings the row into view. */
+  reveal(row: number): void;
 }
 
 export function useRowWindow(node: HTMLElement | null, rowHeight: number, rows: number): RowWindow {
@@ -34,6 +36,10 @@ export function useRowWindow(node: HTMLElement | null, rowHeight: number, rows: 
     virtualizer.measure();
   }, [virtualizer, rowHeight]);
 
+  const reveal = useCallback(
+    (row: number) => virtualizer.scrollToIndex(row, { align: 'auto' }),
+    [virtualizer],
+  );
   const drawn = virtualizer.getVirtualItems();
   const range = virtualizer.range;
   return {
@@ -42,5 +48,6 @@ export function useRowWindow(node: HTMLElement | null, rowHeight: number, rows: 
     height: virtualizer.scrollRect?.height ?? 0,
     start: drawn[0]?.index ?? 0,
     end: drawn.at(-1)?.index ?? -1,
+    reveal,
   };
 }

@@ -6,7 +6,7 @@ import type { PublicMedia } from '../../../src/shared/model/records';
 import { setStoreState, useStore } from '../../store';
 import { EmptyState } from '../../widgets/EmptyState';
 import { ProgrammeDialog, type OpenProgramme } from '../../widgets/ProgrammeDialog';
-import { guideAnchor, guideWindow, HOUR_MS } from '../../widgets/programme-rules';
+import { clampDayOffset, guideAnchor, guideWindow, HOUR_MS } from '../../widgets/programme-rules';
 import { gridGeometry } from './geometry';
 import { useWidth } from '../../widgets/use-width';
 import { GuideCoverage } from './GuideCoverage';
@@ -81,6 +81,10 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
     setDayOffset(0);
   }, []);
   const toggleMode = useCallback(() => setGrid((on) => !on), []);
+  const stepDay = useCallback(
+    (step: -1 | 1) => setDayOffset((offset) => clampDayOffset(offset + step)),
+    [],
+  );
   const onOpen = useCallback(
     (channel: PublicMedia, programme: Programme) => setOpen({ channel, programme }),
     [],
@@ -129,6 +133,7 @@ export default function Guide({ replayOnly = false }: { replayOnly?: boolean }) 
           rows={loading.rows}
           context={context}
           onInView={setInView}
+          onDay={stepDay}
         />
       )}
       {list.channels.length < list.total && (

@@ -41,7 +41,15 @@ function statusText(row: ProgrammeRow | undefined): string {
  * when there is one and the name alone otherwise, so that neither is cut; the name stays the
  * button's label and tooltip. A name takes two lines before it is cut.
  */
-function ChannelButton({ channel, grid }: { channel: PublicMedia; grid?: GridGeometry }) {
+function ChannelButton({
+  channel,
+  grid,
+  tabStop,
+}: {
+  channel: PublicMedia;
+  grid?: GridGeometry;
+  tabStop: boolean;
+}) {
   const compact = grid?.compact === true;
   const hasLogo = Boolean(channel.poster);
   const logoOnly = compact && hasLogo;
@@ -54,6 +62,8 @@ function ChannelButton({ channel, grid }: { channel: PublicMedia; grid?: GridGeo
       title={channel.title}
       // A drawn name is the label already: a second one would differ from what is shown.
       aria-label={logoOnly ? channel.title : undefined}
+      data-cell={0}
+      tabIndex={tabStop ? 0 : -1}
       onClick={() => void playMedia(channel)}
     >
       {(!compact || hasLogo) && <ChannelLogo channel={channel} />}
@@ -67,16 +77,22 @@ interface Props {
   row: ProgrammeRow | undefined;
   context: RowContext;
   top: number;
+  /** The row's place in the list. */
+  index: number;
+  /** The cell holding the guide's tab stop in this row; -1 in the other rows. */
+  activeCell: number;
 }
 
 function ListCells({
   channel,
   pick,
   context,
+  activeCell,
 }: {
   channel: PublicMedia;
   pick: NowNext;
   context: RowContext;
+  activeCell: number;
 }) {
   if (!pick.first) return null;
   const scheduled = (programme: Programme) =>
@@ -89,6 +105,8 @@ function ListCells({
         now={context.now}
         heading={pick.heading}
         scheduled={scheduled(pick.first)}
+        cell={1}
+        tabStop={activeCell === 1}
         onOpen={open}
       />
       {pick.second && (
@@ -97,6 +115,8 @@ function ListCells({
           now={context.now}
           heading="Ensuite"
           scheduled={scheduled(pick.second)}
+          cell={2}
+          tabStop={activeCell === 2}
           onOpen={open}
         />
       )}
@@ -104,20 +124,22 @@ function ListCells({
   );
 }
 
-function Timeline({ channel, row, context }: Omit<Props, 'top'>) {
+function Timeline({ channel, row, context, activeCell }: Omit<Props, 'top' | 'index'>) {
   const { window, now, geometry } = context;
   const shown = (row?.programmes ?? []).filter((programme) => overlaps(programme, window));
   const open = (programme: Programme) => context.onOpen(channel, programme);
   const nowInside = now >= window.start && now < window.end;
   return (
     <div className="guide-timeline" style={{ width: geometry.timelineWidth }}>
-      {shown.map((programme) => (
+      {shown.map((programme, k) => (
         <ProgrammeCell
           key={`${programme.start}:${programme.end}:${programme.title}`}
           programme={programme}
           now={now}
           scheduled={context.recordings.some((job) => recordingMatches(job, channel, programme))}
           {...placeProgramme(programme, window, geometry.timelineWidth)}
+          cell={k + 1}
+          tabStop={activeCell === k + 1}
           onOpen={open}
         />
       ))}
@@ -138,20 +160,26 @@ function Timeline({ channel, row, context }: Omit<Props, 'top'>) {
   );
 }
 
-export const GuideRow = memo(function GuideRow({ channel, row, context, top }: Props) {
+export const GuideRow = memo(function GuideRow(props: Props) {
+  const { channel, row, context, top, activeCell } = props;
   const grid = context.grid;
   const pick = grid ? null : pickNowNext(row?.programmes ?? [], context.now, context.today);
   return (
     <div
       className={grid ? 'guide-row grid' : 'guide-row'}
       data-channel={channel.id}
+      data-row-index={props.index}
       style={{ transform: `translateY(${top}px)` }}
     >
-      <ChannelButton channel={channel} grid={grid ? context.geometry : undefined} />
+      <ChannelButton
+        channel={channel}
+        grid={grid ? context.geometry : undefined}
+        tabStop={activeCell === 0}
+      />
       {grid ? (
-        <Timeline channel={channel} row={row} context={context} />
+        <Timeline channel={channel} row={row} context={context} activeCell={activeCell} />
       ) : pick?.first ? (
-        <ListCells channel={channel} pick={pick} context={context} />
+        <ListCells channel={channel} pick={pick} context={context} activeCell={activeCell} />
       ) : (
         <span className="guide-row-status">{statusText(row)}</span>
       )}

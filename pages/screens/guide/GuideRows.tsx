@@ -1,11 +1,13 @@
 // The guide's scroll box: a virtual list of channel rows, in grid mode under a header of times
 // that stays at the top, with the channel column staying at the left.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { PublicMedia } from '../../../src/shared/model/records';
 import { headerMarks, HEADER_HEIGHT, OVERSCAN_ROWS, ROW_HEIGHT } from './geometry';
 import { GuideRow, type RowContext } from './GuideRow';
 import type { RowSnapshot } from './row-loader';
+import { GUIDE_SHORTCUTS } from './guide-keys';
+import { useGuideFocus } from './use-guide-focus';
 
 function GridHeader({ context }: { context: RowContext }) {
   const { channelWidth, timelineWidth } = context.geometry;
@@ -38,9 +40,11 @@ interface Props {
   context: RowContext;
   /** Tells the ids of the channels drawn. */
   onInView(ids: string[]): void;
+  /** Moves the day by one, from the keyboard. */
+  onDay(step: -1 | 1): void;
 }
 
-export function GuideRows({ box, setBox, channels, rows, context, onInView }: Props) {
+export function GuideRows({ box, setBox, channels, rows, context, onInView, onDay }: Props) {
   const { grid, window, geometry } = context;
   const header = grid ? HEADER_HEIGHT : 0;
   const virtualizer = useVirtualizer({
@@ -50,7 +54,21 @@ export function GuideRows({ box, setBox, channels, rows, context, onInView }: Pr
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
     paddingStart: header,
+    // The header stays over the top of the box: a row scrolled to lands below it.
+    scrollPaddingStart: header,
     enabled: box !== null,
+  });
+  const reveal = useCallback(
+    (row: number) => virtualizer.scrollToIndex(row, { align: 'auto' }),
+    [virtualizer],
+  );
+  const focus = useGuideFocus({
+    box,
+    rows: channels.length,
+    grid,
+    windowStart: window.start,
+    reveal,
+    onDay,
   });
   const drawn = virtualizer.getVirtualItems();
   const first = drawn[0]?.index ?? 0;
@@ -67,7 +85,13 @@ export function GuideRows({ box, setBox, channels, rows, context, onInView }: Pr
       data-testid="programme-scroll"
       data-range-start={window.start}
       data-range-end={window.end}
-      tabIndex={0}
+      aria-keyshortcuts={GUIDE_SHORTCUTS}
+      // What the sticky header and channel column cover is not counted as in view.
+      style={
+        grid ? { scrollPaddingTop: header, scrollPaddingLeft: geometry.channelWidth } : undefined
+      }
+      onFocus={focus.onFocus}
+      onKeyDown={focus.onKeyDown}
     >
       <div className="guide-canvas" style={{ height: virtualizer.getTotalSize(), width }}>
         {grid && <GridHeader context={context} />}
@@ -81,6 +105,8 @@ export function GuideRows({ box, setBox, channels, rows, context, onInView }: Pr
                 row={rows.get(channel.id)}
                 context={context}
                 top={item.start - header}
+                index={item.index}
+                activeCell={item.index === focus.active.row ? focus.active.cell : -1}
               />
             );
           })}

@@ -12,6 +12,9 @@ interface Props {
   /** Its place on the grid's timeline (px). */
   left?: number;
   width?: number;
+  /** Its place in the row's cells, and whether it holds the guide's tab stop. */
+  cell: number;
+  tabStop: boolean;
   onOpen(programme: Programme): void;
 }
 
@@ -25,6 +28,10 @@ export const ProgrammeCell = memo(function ProgrammeCell(props: Props) {
       className={current ? 'programme-cell current' : 'programme-cell'}
       style={props.left === undefined ? undefined : { left: props.left, width: props.width }}
       title={`${programme.title} · ${slot}`}
+      data-cell={props.cell}
+      data-start={programme.start}
+      data-end={programme.end}
+      tabIndex={props.tabStop ? 0 : -1}
       onClick={() => props.onOpen(programme)}
     >
       <small>

@@ -1,6 +1,8 @@
 // Who watches: one tile per profile, the managing mode that edits them, the account's way in.
 import { useState } from 'react';
 import { getStoreState, navigate, setStoreState, useStore } from '../../store';
+import { GRID_SHORTCUTS } from '../../widgets/roving-keys';
+import { columnsByLayout, useRoving } from '../../widgets/use-roving';
 import { CHILD_MANAGE_TEXT, DisabledReason, useReasonId } from '../../widgets/DisabledReason';
 import { ProfileEditor } from './ProfileEditor';
 import { AddProfileTile, ProfileTile } from './ProfileTile';
@@ -17,7 +19,11 @@ export default function ProfilePicker() {
   // The data worker refuses every change of the profiles while a child profile is current.
   const refusal = boot?.profile.child ? CHILD_MANAGE_TEXT : undefined;
   const reasonId = useReasonId(refusal);
+  const adding = manage && (boot?.profiles.length ?? 0) < MAX_PROFILES;
+  const tiles = (boot?.profiles.length ?? 0) + (adding ? 1 : 0);
+  const roving = useRoving({ count: tiles, columns: columnsByLayout });
   if (!boot) return null;
+  const place = (index: number) => ({ index, tabStop: index === roving.tabStop });
   // Leaving the managing mode stays possible; entering it is what the child may not do.
   const manageRefused = refusal !== undefined && !manage;
   const controls: PickerControls = { manage, setBusy, edit: setCopy };
@@ -27,21 +33,29 @@ export default function ProfilePicker() {
       <p className="picker-caption">VOTRE CINÉMA, VOTRE ESPACE</p>
       <h1>{manage ? 'Gérer les profils' : 'Qui regarde ?'}</h1>
       <p className="picker-line">Une collection. Des univers personnels.</p>
-      <ul className="profile-tiles">
-        {boot.profiles.map((profile) => (
+      <ul
+        ref={roving.ref}
+        className="profile-tiles"
+        aria-keyshortcuts={GRID_SHORTCUTS}
+        onKeyDown={roving.onKeyDown}
+        onFocus={roving.onFocus}
+      >
+        {boot.profiles.map((profile, index) => (
           <li key={profile.id}>
             <ProfileTile
               profile={profile}
               disabled={busy}
+              place={place(index)}
               onClick={() => void chooseProfile(profile, controls)}
             />
           </li>
         ))}
-        {manage && boot.profiles.length < MAX_PROFILES ? (
+        {adding ? (
           <li>
             <AddProfileTile
               refusal={refusal}
               reasonId={reasonId}
+              place={place(boot.profiles.length)}
               onClick={() => setCopy(newWorkingCopy())}
             />
           </li>

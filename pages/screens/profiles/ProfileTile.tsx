@@ -2,10 +2,12 @@
 import type { PublicProfile } from '../../../src/shared/model/records';
 import { Avatar } from '../../widgets/Avatar';
 import { Icon } from '../../widgets/Icon';
+import { rovingAttributes, type RovingPlace } from '../../widgets/use-roving';
 
 export function ProfileTile(props: {
   profile: PublicProfile;
   disabled: boolean;
+  place: RovingPlace;
   onClick: () => void;
 }) {
   const { profile } = props;
@@ -14,6 +16,7 @@ export function ProfileTile(props: {
       type="button"
       className="profile-tile"
       disabled={props.disabled}
+      {...rovingAttributes(props.place)}
       onClick={props.onClick}
     >
       <Avatar value={profile.avatar} large />
@@ -30,6 +33,7 @@ export function AddProfileTile(props: {
   /** Why no profile may be added now; the tile is then disabled, described by `reasonId`. */
   refusal: string | undefined;
   reasonId: string | undefined;
+  place: RovingPlace;
   onClick: () => void;
 }) {
   const refused = props.refusal !== undefined;
@@ -38,6 +42,7 @@ export function AddProfileTile(props: {
       type="button"
       className="profile-tile add-profile"
       disabled={refused}
+      {...rovingAttributes(props.place)}
       aria-describedby={refused ? props.reasonId : undefined}
       onClick={props.onClick}
     >

@@ -137,7 +137,7 @@ describe('a poster card', () => {
     await click(view.byLabel('Ouvrir Le Voyage'));
     expect(store.getStoreState().detail?.id).toBe('m');
     store.setStoreState({ detail: null });
-    await click(view.byText('Le Voyage'));
+    await click(view.container.querySelector('.poster-title'));
     expect(store.getStoreState().detail?.id).toBe('m');
     await dom.unmount();
 
@@ -234,6 +234,43 @@ describe('rails', () => {
     expect(seeAll).toHaveLength(1);
     await click(seeAll[0]);
     expect(more).toHaveBeenCalledTimes(1);
+  });
+
+  it('is one tab stop: the poster alone, arrows along the rail, Delete removes', async () => {
+    await fresh();
+    Element.prototype.scrollIntoView = () => undefined;
+    const { MediaRail } = await import('../../../pages/widgets/MediaRail');
+    const remove = vi.fn();
+    const titles = ['Un', 'Deux', 'Trois'];
+    const view = await draw(
+      <MediaRail
+        title="Continuer à regarder"
+        items={titles.map((title) => ({ media: media(title, { title }), remove }))}
+      />,
+    );
+    // Tab stops: the first poster only; the stars, removes and titles are not stops.
+    const stops = () =>
+      [...view.container.querySelectorAll<HTMLElement>('button, [tabindex]')]
+        .filter((element) => element.tabIndex >= 0)
+        .map((element) => element.getAttribute('aria-label'));
+    expect(stops()).toEqual(['Ouvrir Un']);
+    expect(view.container.querySelectorAll('button.poster-title')).toHaveLength(0);
+
+    const key = (name: string) =>
+      act(async () => {
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }),
+        );
+      });
+    await act(async () => view.byLabel('Ouvrir Un')!.focus());
+    await key('ArrowRight');
+    await key('ArrowRight');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Ouvrir Trois');
+    expect(stops()).toEqual(['Ouvrir Trois']);
+    await key('Home');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Ouvrir Un');
+    await key('Delete');
+    expect(remove).toHaveBeenCalledTimes(1);
   });
 
   it.each([
