@@ -1,0 +1,83 @@
+// Keyboard focus of the layers over the window: where Tab may go inside one, and the element
+// that had the focus before a layer opened, which gets it back when the layer closes.
+import { useLayoutEffect, useState, type RefObject } from 'react';
+
+const FOCUSABLE = [
+  'a[href]',
+  'button',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  'iframe',
+  '[tabindex]',
+  '[contenteditable]:not([contenteditable="false"])',
+].join(',');
+
+/** Whether the element is drawn: every element counts where the browser lays nothing out. */
+function drawn(element: HTMLElement): boolean {
+  return typeof element.checkVisibility === 'function' ? element.checkVisibility() : true;
+}
+
+/** The elements inside `root` that Tab reaches, in document order. */
+export function tabStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      !(element as HTMLButtonElement).disabled &&
+      !element.closest('[inert], [hidden]') &&
+      drawn(element),
+  );
+}
+
+/**
+ * Keeps a Tab key pressed inside `root` within it: from its last stop to its first, and from
+ * its first (or from `root` itself) back to its last. Answers whether it moved the focus.
+ */
+export function keepTabInside(event: KeyboardEvent, root: HTMLElement): boolean {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return false;
+  const stops = tabStops(root);
+  const active = document.activeElement;
+  if (stops.length === 0) {
+    event.preventDefault();
+    root.focus();
+    return true;
+  }
+  const first = stops[0] ?? null;
+  const last = stops[stops.length - 1] ?? null;
+  const inside = active instanceof HTMLElement && root.contains(active);
+  let target: HTMLElement | null = null;
+  if (event.shiftKey && (!inside || active === first || active === root)) target = last;
+  else if (!event.shiftKey && (!inside || active === last)) target = first;
+  if (!target) return false;
+  event.preventDefault();
+  target.focus();
+  return true;
+}
+
+/** Whether the focus has nowhere particular to be: on the body, or on nothing. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected;
+}
+
+/**
+ * The element that had the focus as the layer in `layer` was first drawn: it gets the focus back
+ * when the layer goes away, if the focus was then inside the layer or nowhere. A layer that
+ * closes because the focus went elsewhere leaves it there.
+ */
+export function useFocusReturn(layer: RefObject<HTMLElement | null>): void {
+  const [opener] = useState(() =>
+    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
+  );
+  useLayoutEffect(() => {
+    const element = layer.current;
+    return () => {
+      const active = document.activeElement;
+      const inside = element !== null && active !== null && element.contains(active);
+      if (!inside && !focusLost()) return;
+      if (opener && opener !== document.body && opener.isConnected) {
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, []);
+}
