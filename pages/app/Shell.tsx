@@ -29,12 +29,12 @@ export function showPicker(): void {
   setStoreState({ profiles: true, manageProfiles: false, menu: false });
 }
 
-function Sidebar() {
+function Sidebar({ inert }: { inert: boolean }) {
   const page = useStore((state) => state.page);
   const profile = useStore((state) => state.boot?.profile);
   if (!profile) return null;
   return (
-    <aside className="sidebar">
+    <aside className="sidebar" inert={inert}>
       <button
         type="button"
         className="brand"
@@ -69,12 +69,12 @@ function Sidebar() {
   );
 }
 
-function TopBar({ unread }: { unread: number }) {
+function TopBar({ unread, inert }: { unread: number; inert: boolean }) {
   const boot = useStore((state) => state.boot);
   const menu = useStore((state) => state.menu);
   if (!boot) return null;
   return (
-    <header className="topbar">
+    <header className="topbar" inert={inert}>
       <p className="context">{contextLabel(boot)}</p>
       <div className="topbar-actions">
         <button
@@ -206,13 +206,15 @@ function Overlays() {
 export function Shell({ unread, update }: { unread: number; update: UpdateStatus | null }) {
   const page = useStore((state) => state.page);
   const menu = useStore((state) => state.menu);
+  // The full-window player covers the shell: nothing under it takes the focus.
+  const covered = useStore((state) => state.ticket !== null && !state.preview);
   const badge = menuBadgeCount(page, unread, update);
   return (
     <div className="shell" data-view="shell">
-      <Sidebar />
-      <TopBar unread={badge} />
+      <Sidebar inert={covered} />
+      <TopBar unread={badge} inert={covered} />
       {menu ? <BurgerMenu unread={badge} update={update} /> : null}
-      <main className="main-area" data-page={page}>
+      <main className="main-area" data-page={page} inert={covered}>
         <Suspense fallback={<Loading />}>
           {page === 'account' ? null : <PageScreen page={page} frame={{ appUpdate: update }} />}
         </Suspense>

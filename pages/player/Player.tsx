@@ -1,6 +1,6 @@
 // The player overlay: one view per ticket that chooses the engine, merges its status, saves the
 // viewing progress, polls playback health, counts down to the next episode and closes.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { PlaybackTicket } from '../../src/shared/model/playback';
 import {
   invokeAction,
@@ -12,6 +12,7 @@ import {
   stopPlayback,
   useStore,
 } from '../store';
+import { useFocusReturn } from '../widgets/focus';
 import { useMounted } from '../widgets/use-mounted';
 import { DiagnosticPanel } from './diagnostic/DiagnosticPanel';
 import type { LeaveTarget } from './diagnostic/Remedies';
@@ -42,10 +43,35 @@ export default function Player() {
   const profileId = useStore((state) => state.boot?.profile.id);
   const preview = useStore((state) => state.preview);
   if (!ticket || profileId === undefined) return null;
-  return <PlayerView key={ticket.id} ticket={ticket} preview={preview} profileId={profileId} />;
+  return <PlayerRegion ticket={ticket} preview={preview} profileId={profileId} />;
 }
 
-export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; profileId: string }) {
+/**
+ * One region for every ticket played in a row (zapping, the next episode): the focus goes back
+ * to where it was before the first once the last closes.
+ */
+function PlayerRegion(props: { ticket: PlaybackTicket; preview: boolean; profileId: string }) {
+  const region = useRef<HTMLElement>(null);
+  useFocusReturn(region);
+  return <PlayerView key={props.ticket.id} {...props} region={region} />;
+}
+
+/** The full-window player takes the focus, so that its keys work and Tab starts inside it. */
+function useFocusInside(region: RefObject<HTMLElement | null>, preview: boolean): void {
+  useEffect(() => {
+    const element = region.current;
+    if (preview || !element || element.contains(document.activeElement)) return;
+    element.focus({ preventScroll: true });
+  }, [preview]);
+}
+
+export function PlayerView(props: {
+  ticket: PlaybackTicket;
+  preview: boolean;
+  profileId: string;
+  /** The element that holds the view, for whoever keeps the focus around the player. */
+  region?: RefObject<HTMLElement | null>;
+}) {
   const { ticket, preview, profileId } = props;
   const { media } = ticket;
   const settings = useStore((state) => state.boot?.settings);
@@ -53,10 +79,12 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
   const prompt = useStore((state) => state.prompt);
   const videoRef = useRef<HTMLVideoElement>(null);
   const surfaceRef = useRef<HTMLDivElement>(null);
-  const sectionRef = useRef<HTMLElement>(null);
+  const ownSection = useRef<HTMLElement>(null);
+  const sectionRef = props.region ?? ownSection;
   const volume = useRef(settings?.volume ?? 1);
 
   const mounted = useMounted();
+  useFocusInside(sectionRef, preview);
   const playback = usePlaybackStatus(ticket, profileId, mounted);
   const health = useHealth(ticket.id);
   const engine = useEngine({ ticket, playback, health, volume, mounted, video: videoRef });
@@ -130,6 +158,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
     <section
       className={`player ${preview ? 'player-preview' : 'player-expanded'}${diagnostic.open ? ' diagnostic-open' : ''}`}
       aria-label={`Lecture de ${media.title}`}
+      tabIndex={-1}
       data-engine={engine.mode}
       data-controls={hidden ? 'hidden' : 'shown'}
       style={style}
