@@ -1,19 +1,10 @@
 // The shell: sidebar, top bar, burger menu, the current page's screen and the overlays.
-import { Fragment, Suspense, type ReactNode } from 'react';
-import {
-  checkForUpdate,
-  getStoreState,
-  navigate,
-  runGuarded,
-  setStoreState,
-  startUpdateDownload,
-  stopPlayback,
-  useStore,
-  type PageId,
-} from '../store';
+import { Fragment, Suspense } from 'react';
+import { getStoreState, navigate, setStoreState, useStore, type PageId } from '../store';
 import { Avatar } from '../widgets/Avatar';
 import { Icon } from '../widgets/Icon';
 import { Loading } from '../widgets/Loading';
+import { BurgerMenu, showPicker } from './BurgerMenu';
 import { contextLabel, navItems } from './frame';
 import {
   menuBadgeCount,
@@ -23,11 +14,6 @@ import {
 } from './notifications';
 import { ContinueOnTvDialog, lazyPages, screens, screenScope, type FrameState } from './screens';
 import { countText } from '../../src/shared/text/plural';
-
-export function showPicker(): void {
-  void runGuarded(stopPlayback);
-  setStoreState({ profiles: true, manageProfiles: false, menu: false });
-}
 
 function Sidebar({ inert }: { inert: boolean }) {
   const page = useStore((state) => state.page);
@@ -97,70 +83,6 @@ function TopBar({ unread, inert }: { unread: number; inert: boolean }) {
         </button>
       </div>
     </header>
-  );
-}
-
-function MenuEntry(props: {
-  icon: string;
-  label: string;
-  onClick: () => void;
-  disabled?: boolean;
-  children?: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      role="menuitem"
-      className="menu-entry"
-      disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      <Icon name={props.icon} />
-      <span>{props.label}</span>
-      {props.children}
-    </button>
-  );
-}
-
-function BurgerMenu({ unread, update }: { unread: number; update: UpdateStatus | null }) {
-  const child = useStore((state) => state.boot?.profile.child === true);
-  const download = useStore((state) => state.updateDownload);
-  const release = update?.release ?? null;
-  const updateLabel = download.busy
-    ? `Téléchargement ${download.progress} %`
-    : release
-      ? `Télécharger la mise à jour · ${release.version}`
-      : 'Rechercher une mise à jour';
-  return (
-    <>
-      <button
-        type="button"
-        className="menu-dismiss"
-        aria-label="Fermer le menu"
-        onClick={() => setStoreState({ menu: false })}
-      />
-      <div className="burger-menu" role="menu" aria-label="Menu">
-        <MenuEntry icon="bell" label="Notifications" onClick={() => navigate('notifications')}>
-          <NotificationBadge count={unread} />
-        </MenuEntry>
-        <MenuEntry
-          icon="download"
-          label={updateLabel}
-          disabled={download.busy || update?.checking === true}
-          onClick={() => void (release ? startUpdateDownload() : checkForUpdate())}
-        />
-        <MenuEntry icon="search" label="Recherche" onClick={() => navigate('search')} />
-        <MenuEntry icon="source" label="Sources" onClick={() => navigate('sources')} />
-        <MenuEntry icon="user" label="Changer de profil" onClick={showPicker} />
-        {!child ? (
-          <>
-            <MenuEntry icon="user" label="Compte" onClick={() => navigate('account')} />
-            <MenuEntry icon="live" label="Télécommande TV" onClick={() => navigate('devices')} />
-          </>
-        ) : null}
-        <MenuEntry icon="settings" label="Paramètres" onClick={() => navigate('settings')} />
-      </div>
-    </>
   );
 }
 

@@ -94,6 +94,37 @@ describe('the menu', () => {
     ]);
   });
 
+  it('moves with its arrows from the first entry, and Escape hands the focus back to its button', async () => {
+    const frame = await mountFrame(boot({ profile: profile('kid', { child: true }) }));
+    await inShell(frame);
+    const menuButton = frame.button('Menu')!;
+    menuButton.focus();
+    await frame.click('Menu');
+    const focused = () => document.activeElement?.textContent;
+    const press = (key: string) =>
+      act(async () => {
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+        );
+      });
+    expect(focused()).toBe('Notifications');
+    for (const [key, entry] of [
+      ['ArrowUp', 'Paramètres'],
+      ['ArrowDown', 'Notifications'],
+      ['ArrowDown', 'Rechercher une mise à jour'],
+      ['End', 'Paramètres'],
+      ['Home', 'Notifications'],
+      ['a', 'Notifications'],
+    ] as const) {
+      await press(key);
+      expect(focused(), key).toBe(entry);
+    }
+    await press('Escape');
+    expect(frame.store.getStoreState().menu).toBe(false);
+    expect(frame.container.querySelector('[role="menu"]')).toBeNull();
+    expect(document.activeElement).toBe(menuButton);
+  });
+
   it('counts an unread update in the badge, except on the notifications page', async () => {
     // The notices and the update status as their module would report them.
     vi.doMock('../../../pages/app/notifications', async (original) => ({
