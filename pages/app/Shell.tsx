@@ -2,6 +2,7 @@
 import { Fragment, Suspense } from 'react';
 import { getStoreState, navigate, setStoreState, useStore, type PageId } from '../store';
 import { Avatar } from '../widgets/Avatar';
+import { FocusReturn } from '../widgets/focus';
 import { Icon } from '../widgets/Icon';
 import { Loading } from '../widgets/Loading';
 import { BurgerMenu, showPicker } from './BurgerMenu';
@@ -105,15 +106,19 @@ function Overlays() {
       <Suspense fallback={null}>{detail ? <P.Detail /> : null}</Suspense>
       <Suspense fallback={null}>{transfer ? <ContinueOnTvDialog /> : null}</Suspense>
       {ticket ? (
-        <Suspense
-          fallback={
-            <div className="player-opening">
-              <Loading text="Ouverture du lecteur…" />
-            </div>
-          }
-        >
-          <P.Player />
-        </Suspense>
+        // Every ticket played in a row (zapping, the next episode) hands the focus back to where
+        // it was before the first, once the last closes.
+        <FocusReturn>
+          <Suspense
+            fallback={
+              <div className="player-opening">
+                <Loading text="Ouverture du lecteur…" />
+              </div>
+            }
+          >
+            <P.Player />
+          </Suspense>
+        </FocusReturn>
       ) : null}
       {loading ? (
         <div className="opening-indicator">

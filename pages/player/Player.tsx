@@ -12,7 +12,6 @@ import {
   stopPlayback,
   useStore,
 } from '../store';
-import { useFocusReturn } from '../widgets/focus';
 import { useMounted } from '../widgets/use-mounted';
 import { DiagnosticPanel } from './diagnostic/DiagnosticPanel';
 import type { LeaveTarget } from './diagnostic/Remedies';
@@ -43,17 +42,7 @@ export default function Player() {
   const profileId = useStore((state) => state.boot?.profile.id);
   const preview = useStore((state) => state.preview);
   if (!ticket || profileId === undefined) return null;
-  return <PlayerRegion ticket={ticket} preview={preview} profileId={profileId} />;
-}
-
-/**
- * One region for every ticket played in a row (zapping, the next episode): the focus goes back
- * to where it was before the first once the last closes.
- */
-function PlayerRegion(props: { ticket: PlaybackTicket; preview: boolean; profileId: string }) {
-  const region = useRef<HTMLElement>(null);
-  useFocusReturn(region);
-  return <PlayerView key={props.ticket.id} {...props} region={region} />;
+  return <PlayerView key={ticket.id} ticket={ticket} preview={preview} profileId={profileId} />;
 }
 
 /** The full-window player takes the focus, so that its keys work and Tab starts inside it. */
@@ -65,13 +54,7 @@ function useFocusInside(region: RefObject<HTMLElement | null>, preview: boolean)
   }, [preview]);
 }
 
-export function PlayerView(props: {
-  ticket: PlaybackTicket;
-  preview: boolean;
-  profileId: string;
-  /** The element that holds the view, for whoever keeps the focus around the player. */
-  region?: RefObject<HTMLElement | null>;
-}) {
+export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; profileId: string }) {
   const { ticket, preview, profileId } = props;
   const { media } = ticket;
   const settings = useStore((state) => state.boot?.settings);
@@ -79,8 +62,7 @@ export function PlayerView(props: {
   const prompt = useStore((state) => state.prompt);
   const videoRef = useRef<HTMLVideoElement>(null);
   const surfaceRef = useRef<HTMLDivElement>(null);
-  const ownSection = useRef<HTMLElement>(null);
-  const sectionRef = props.region ?? ownSection;
+  const sectionRef = useRef<HTMLElement>(null);
   const volume = useRef(settings?.volume ?? 1);
 
   const mounted = useMounted();

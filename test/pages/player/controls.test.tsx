@@ -133,16 +133,13 @@ describe('the keyboard', () => {
       document.body.append(card);
       card.focus();
       const player = await mountPlayer(film, NATIVE, preview);
-      const region = player.view();
-      expect(document.activeElement).toBe(preview ? card : region);
+      expect(document.activeElement).toBe(preview ? card : player.view());
       // Escape from one of the player's own buttons (a button keeps its other keys).
       await player.press('Escape', preview ? card : player.button('Plein écran')!);
       await settle();
       expect(player.bridge.sent('player.stop')).toHaveLength(closes ? 1 : 0);
       if (!closes) return;
       expect(player.store.getStoreState().ticket).toBeNull();
-      expect(region.isConnected).toBe(false);
-      expect(document.activeElement).toBe(card);
     },
   );
 

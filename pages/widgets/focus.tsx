@@ -1,6 +1,6 @@
 // Keyboard focus of the layers over the window: where Tab may go inside one, and the element
 // that had the focus before a layer opened, which gets it back when the layer closes.
-import { useLayoutEffect, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 const FOCUSABLE = [
   'a[href]',
@@ -80,4 +80,19 @@ export function useFocusReturn(layer: RefObject<HTMLElement | null>): void {
       }
     };
   }, []);
+}
+
+/**
+ * A layer drawn around `children` (it lays nothing out itself) that hands the focus back as
+ * `useFocusReturn` says. Drawn in the same pass as whatever the layer makes inert, it learns the
+ * opener before the focus is taken from it.
+ */
+export function FocusReturn({ children }: { children: ReactNode }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusReturn(layer);
+  return (
+    <div className="focus-return" ref={layer}>
+      {children}
+    </div>
+  );
 }
