@@ -301,6 +301,30 @@ describe('the frame’s own flows', () => {
   });
 });
 
+describe('the page under the player', () => {
+  it.each([
+    { presentation: 'the full-window player', preview: false, inert: [true, true, true] },
+    { presentation: 'the live preview', preview: true, inert: [false, false, false] },
+  ])('is inert under $presentation', async ({ preview, inert }) => {
+    const frame = await mountFrame(boot(), {
+      'player.native': () => ({ native: false, fallback: false }),
+    });
+    await inShell(frame);
+    const parts = () =>
+      ['.sidebar', '.topbar', '.main-area'].map((part) =>
+        frame.container.querySelector(part)!.hasAttribute('inert'),
+      );
+    expect(parts()).toEqual([false, false, false]);
+    await act(async () =>
+      frame.store.setStoreState({ page: 'live', ticket: ticket('t'), preview }),
+    );
+    await settle();
+    expect(parts()).toEqual(inert);
+    await act(async () => frame.store.setStoreState({ ticket: null }));
+    expect(parts()).toEqual([false, false, false]);
+  });
+});
+
 describe('actions that nothing serves yet', () => {
   // Every action of the map that answers a not-yet refusal.
   const UNSERVED = Object.entries(ACTION_MAP)
