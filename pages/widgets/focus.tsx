@@ -60,24 +60,42 @@ function focusLost(): boolean {
   return active === null || active === document.body || !active.isConnected;
 }
 
+/** A layer's element, which keeps the openers it gives the focus back to, nearest first. */
+interface LayerElement extends HTMLElement {
+  focusOpeners?: readonly HTMLElement[];
+}
+
+/**
+ * Who opened a layer drawn now: the focused element, then, when that lies in another layer (one
+ * that closes as this one opens, as a dialog handing over to the next), that layer's openers.
+ */
+function openersNow(): readonly HTMLElement[] {
+  if (typeof document === 'undefined') return [];
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || active === document.body) return [];
+  const around = active.closest<LayerElement>('[data-focus-layer]');
+  return [active, ...(around?.focusOpeners ?? [])];
+}
+
 /**
  * The element that had the focus as the layer in `layer` was first drawn: it gets the focus back
  * when the layer goes away, if the focus was then inside the layer or nowhere. A layer that
- * closes because the focus went elsewhere leaves it there.
+ * closes because the focus went elsewhere leaves it there. When that element is gone (it lay
+ * in a layer closed meanwhile), the one that opened that layer gets the focus instead.
  */
 export function useFocusReturn(layer: RefObject<HTMLElement | null>): void {
-  const [opener] = useState(() =>
-    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
-  );
+  const [openers] = useState(openersNow);
   useLayoutEffect(() => {
-    const element = layer.current;
+    const element = layer.current as LayerElement | null;
+    if (element) {
+      element.dataset.focusLayer = '';
+      element.focusOpeners = openers;
+    }
     return () => {
       const active = document.activeElement;
       const inside = element !== null && active !== null && element.contains(active);
       if (!inside && !focusLost()) return;
-      if (opener && opener !== document.body && opener.isConnected) {
-        opener.focus({ preventScroll: true });
-      }
+      openers.find((opener) => opener.isConnected)?.focus({ preventScroll: true });
     };
   }, []);
 }

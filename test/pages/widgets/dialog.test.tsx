@@ -234,6 +234,42 @@ describe('the dialog focus', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('gives the focus to the first opener when a dialog hands over to the next', async () => {
+    function Handover() {
+      const [shown, setShown] = useState<'first' | 'next' | null>(null);
+      return (
+        <>
+          <button type="button" onClick={() => setShown('first')}>
+            Ouvrir
+          </button>
+          {shown === 'first' ? (
+            <Dialog title={{ label: 'Programme' }} onEscape={() => setShown(null)}>
+              <button type="button" onClick={() => setShown('next')}>
+                Programmer
+              </button>
+            </Dialog>
+          ) : null}
+          {shown === 'next' ? (
+            <Dialog title={{ label: 'Confirmation' }} onEscape={() => setShown(null)}>
+              <button type="button">Voir</button>
+            </Dialog>
+          ) : null}
+        </>
+      );
+    }
+    const container = await dom.render(<Handover />);
+    const opener = container.querySelector('button')!;
+    opener.focus();
+    await act(async () => opener.click());
+    const next = container.querySelector<HTMLElement>('[role="dialog"] button')!;
+    next.focus();
+    await act(async () => next.click());
+    expect(document.activeElement!.getAttribute('aria-label')).toBe('Confirmation');
+    await pressEscape(document.activeElement!);
+    expect(container.querySelector('[role="dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('leaves the focus where the user put it outside the dialog', async () => {
     const container = await dom.render(<Page />);
     const [opener, elsewhere] = [...container.querySelectorAll('button')];
