@@ -177,6 +177,30 @@ describe('the keyboard alone', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe(title);
   });
 
+  it('opens a live channel full-window from its row with Enter, and Escape leaves it for the row', async () => {
+    await nav('Live TV');
+    await page
+      .getByRole('navigation', { name: 'Bouquets' })
+      .getByRole('button', { name: 'Toutes les chaînes', exact: true })
+      .click();
+    const row = page.locator('.live-row-main').first();
+    await row.focus();
+    const index = await row.getAttribute('data-channel-index');
+    await page.keyboard.press('Enter');
+    const player = page.locator('section.player.player-expanded');
+    await player.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await focused(page, 'section.player.player-expanded')).inside, {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await player.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-channel-index')))
+      .toBe(index);
+  }, 60_000);
+
   it('keeps the profile editor from its name field to Escape, then back on its tile', async () => {
     await page.getByRole('button', { name: /^Menu/ }).focus();
     await page.keyboard.press('Enter');
