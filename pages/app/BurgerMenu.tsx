@@ -1,5 +1,6 @@
 // The burger menu under the top bar's menu button: its entries, moved through with the arrow
-// keys, and Escape that closes it and hands the focus back to the button.
+// keys, and Escape that closes it and hands the focus back to the button. Tab closes it too, and
+// goes on from the button.
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import {
   checkForUpdate,
@@ -56,6 +57,11 @@ export function BurgerMenu({ unread, update }: { unread: number; update: UpdateS
     if (event.key === 'Escape') {
       event.stopPropagation();
       event.nativeEvent.stopImmediatePropagation();
+      setStoreState({ menu: false });
+      return;
+    }
+    // The menu goes before the browser moves the focus, which thus moves on from its button.
+    if (event.key === 'Tab') {
       setStoreState({ menu: false });
       return;
     }

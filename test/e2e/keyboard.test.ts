@@ -133,6 +133,12 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Escape');
     await page.locator('[role="menu"]').waitFor({ state: 'detached' });
     expect((await focused(page)).className).toContain('menu-button');
+    // Tab closes it and goes on from its button.
+    await page.keyboard.press('Enter');
+    await expect.poll(entry).toBe('Notifications');
+    await page.keyboard.press('Tab');
+    await page.locator('[role="menu"]').waitFor({ state: 'detached' });
+    expect(await focused(page, '.main-area')).toMatchObject({ inside: true });
   });
 
   it('keeps the sources dialog from its first field to Escape, then back on its button', async () => {

@@ -94,7 +94,7 @@ describe('the menu', () => {
     ]);
   });
 
-  it('moves with its arrows from the first entry, and Escape hands the focus back to its button', async () => {
+  it('moves with its arrows from the first entry; Escape and Tab close it back on its button', async () => {
     const frame = await mountFrame(boot({ profile: profile('kid', { child: true }) }));
     await inShell(frame);
     const menuButton = frame.button('Menu')!;
@@ -119,10 +119,14 @@ describe('the menu', () => {
       await press(key);
       expect(focused(), key).toBe(entry);
     }
-    await press('Escape');
-    expect(frame.store.getStoreState().menu).toBe(false);
-    expect(frame.container.querySelector('[role="menu"]')).toBeNull();
-    expect(document.activeElement).toBe(menuButton);
+    for (const key of ['Escape', 'Tab']) {
+      await press(key);
+      expect(frame.store.getStoreState().menu, key).toBe(false);
+      expect(frame.container.querySelector('[role="menu"]')).toBeNull();
+      expect(document.activeElement).toBe(menuButton);
+      await frame.click('Menu');
+      expect(focused()).toBe('Notifications');
+    }
   });
 
   it('counts an unread update in the badge, except on the notifications page', async () => {
