@@ -1,11 +1,12 @@
 // The shell: sidebar, top bar, burger menu, the current page's screen and the overlays.
-import { Fragment, Suspense } from 'react';
+import { Fragment, Suspense, useRef } from 'react';
 import { getStoreState, navigate, setStoreState, useStore, type PageId } from '../store';
 import { Avatar } from '../widgets/Avatar';
 import { FocusReturn } from '../widgets/focus';
 import { Icon } from '../widgets/Icon';
 import { Loading } from '../widgets/Loading';
 import { BurgerMenu, showPicker } from './BurgerMenu';
+import { useCoveredMain } from './covered';
 import { contextLabel, navItems } from './frame';
 import {
   menuBadgeCount,
@@ -135,13 +136,15 @@ export function Shell({ unread, update }: { unread: number; update: UpdateStatus
   const menu = useStore((state) => state.menu);
   // The full-window player covers the shell: nothing under it takes the focus.
   const covered = useStore((state) => state.ticket !== null && !state.preview);
+  const main = useRef<HTMLElement>(null);
+  useCoveredMain(covered, main);
   const badge = menuBadgeCount(page, unread, update);
   return (
     <div className="shell" data-view="shell">
       <Sidebar inert={covered} />
       <TopBar unread={badge} inert={covered} />
       {menu ? <BurgerMenu unread={badge} update={update} /> : null}
-      <main className="main-area" data-page={page} inert={covered}>
+      <main className="main-area" data-page={page} ref={main}>
         <Suspense fallback={<Loading />}>
           {page === 'account' ? null : <PageScreen page={page} frame={{ appUpdate: update }} />}
         </Suspense>

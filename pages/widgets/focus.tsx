@@ -95,7 +95,17 @@ export function useFocusReturn(layer: RefObject<HTMLElement | null>): void {
       const active = document.activeElement;
       const inside = element !== null && active !== null && element.contains(active);
       if (!inside && !focusLost()) return;
-      openers.find((opener) => opener.isConnected)?.focus({ preventScroll: true });
+      const opener = openers.find((element) => element.isConnected);
+      if (!opener) return;
+      if (!opener.closest('[inert]')) {
+        opener.focus({ preventScroll: true });
+        return;
+      }
+      // The page under the layer is made reachable again in the same commit, after this:
+      // the opener takes the focus once it is, unless something else took it meanwhile.
+      queueMicrotask(() => {
+        if (focusLost()) opener.focus({ preventScroll: true });
+      });
     };
   }, []);
 }

@@ -329,6 +329,28 @@ describe('the page under the player', () => {
   });
 });
 
+describe('a screen dialog open under the full-window player', () => {
+  it('keeps the main area reachable while it lies over the player', async () => {
+    const frame = await mountFrame(boot(), {
+      'player.native': () => ({ native: false, fallback: false }),
+    });
+    await inShell(frame);
+    await act(async () => frame.store.setStoreState({ ticket: ticket('t'), preview: false }));
+    await settle();
+    const main = frame.container.querySelector('.main-area')!;
+    expect(main.hasAttribute('inert')).toBe(true);
+    // As a reminder's channel opening over the guide's programme dialog.
+    const layer = document.createElement('div');
+    layer.className = 'modal-layer';
+    await act(async () => main.firstElementChild!.append(layer));
+    await settle(2);
+    expect(main.hasAttribute('inert')).toBe(false);
+    await act(async () => layer.remove());
+    await settle(2);
+    expect(main.hasAttribute('inert')).toBe(true);
+  });
+});
+
 describe('actions that nothing serves yet', () => {
   // Every action of the map that answers a not-yet refusal.
   const UNSERVED = Object.entries(ACTION_MAP)
