@@ -1,19 +1,12 @@
 // The shell: sidebar, top bar, burger menu, the current page's screen and the overlays.
-import { Fragment, Suspense, useRef, type ReactNode } from 'react';
-import {
-  checkForUpdate,
-  getStoreState,
-  navigate,
-  runGuarded,
-  setStoreState,
-  startUpdateDownload,
-  stopPlayback,
-  useStore,
-  type PageId,
-} from '../store';
+import { Fragment, Suspense, useRef } from 'react';
+import { getStoreState, navigate, setStoreState, useStore, type PageId } from '../store';
 import { Avatar } from '../widgets/Avatar';
+import { FocusReturn } from '../widgets/focus';
 import { Icon } from '../widgets/Icon';
 import { Loading } from '../widgets/Loading';
+import { BurgerMenu, showPicker } from './BurgerMenu';
+import { useCoveredMain } from './covered';
 import { contextLabel, navItems } from './frame';
 import {
   menuBadgeCount,
@@ -25,17 +18,12 @@ import { ContinueOnTvDialog, lazyPages, screens, screenScope, type FrameState } 
 import { countText } from '../../src/shared/text/plural';
 import { contentId, SkipLink } from './SkipLink';
 
-export function showPicker(): void {
-  void runGuarded(stopPlayback);
-  setStoreState({ profiles: true, manageProfiles: false, menu: false });
-}
-
-function Sidebar() {
+function Sidebar({ inert }: { inert: boolean }) {
   const page = useStore((state) => state.page);
   const profile = useStore((state) => state.boot?.profile);
   if (!profile) return null;
   return (
-    <aside className="sidebar">
+    <aside className="sidebar" inert={inert}>
       <button
         type="button"
         className="brand"
@@ -70,12 +58,12 @@ function Sidebar() {
   );
 }
 
-function TopBar({ unread }: { unread: number }) {
+function TopBar({ unread, inert }: { unread: number; inert: boolean }) {
   const boot = useStore((state) => state.boot);
   const menu = useStore((state) => state.menu);
   if (!boot) return null;
   return (
-    <header className="topbar">
+    <header className="topbar" inert={inert}>
       <p className="context">{contextLabel(boot)}</p>
       <div className="topbar-actions">
         <button
@@ -101,70 +89,6 @@ function TopBar({ unread }: { unread: number }) {
   );
 }
 
-function MenuEntry(props: {
-  icon: string;
-  label: string;
-  onClick: () => void;
-  disabled?: boolean;
-  children?: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      role="menuitem"
-      className="menu-entry"
-      disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      <Icon name={props.icon} />
-      <span>{props.label}</span>
-      {props.children}
-    </button>
-  );
-}
-
-function BurgerMenu({ unread, update }: { unread: number; update: UpdateStatus | null }) {
-  const child = useStore((state) => state.boot?.profile.child === true);
-  const download = useStore((state) => state.updateDownload);
-  const release = update?.release ?? null;
-  const updateLabel = download.busy
-    ? `Téléchargement ${download.progress} %`
-    : release
-      ? `Télécharger la mise à jour · ${release.version}`
-      : 'Rechercher une mise à jour';
-  return (
-    <>
-      <button
-        type="button"
-        className="menu-dismiss"
-        aria-label="Fermer le menu"
-        onClick={() => setStoreState({ menu: false })}
-      />
-      <div className="burger-menu" role="menu" aria-label="Menu">
-        <MenuEntry icon="bell" label="Notifications" onClick={() => navigate('notifications')}>
-          <NotificationBadge count={unread} />
-        </MenuEntry>
-        <MenuEntry
-          icon="download"
-          label={updateLabel}
-          disabled={download.busy || update?.checking === true}
-          onClick={() => void (release ? startUpdateDownload() : checkForUpdate())}
-        />
-        <MenuEntry icon="search" label="Recherche" onClick={() => navigate('search')} />
-        <MenuEntry icon="source" label="Sources" onClick={() => navigate('sources')} />
-        <MenuEntry icon="user" label="Changer de profil" onClick={showPicker} />
-        {!child ? (
-          <>
-            <MenuEntry icon="user" label="Compte" onClick={() => navigate('account')} />
-            <MenuEntry icon="live" label="Télécommande TV" onClick={() => navigate('devices')} />
-          </>
-        ) : null}
-        <MenuEntry icon="settings" label="Paramètres" onClick={() => navigate('settings')} />
-      </div>
-    </>
-  );
-}
-
 /** The screen of the current page, created afresh whenever its key changes. */
 function PageScreen({ page, frame }: { page: Exclude<PageId, 'account'>; frame: FrameState }) {
   const boot = useStore((state) => state.boot);
@@ -184,15 +108,19 @@ function Overlays() {
       <Suspense fallback={null}>{detail ? <P.Detail /> : null}</Suspense>
       <Suspense fallback={null}>{transfer ? <ContinueOnTvDialog /> : null}</Suspense>
       {ticket ? (
-        <Suspense
-          fallback={
-            <div className="player-opening">
-              <Loading text="Ouverture du lecteur…" />
-            </div>
-          }
-        >
-          <P.Player />
-        </Suspense>
+        // Every ticket played in a row (zapping, the next episode) hands the focus back to where
+        // it was before the first, once the last closes.
+        <FocusReturn>
+          <Suspense
+            fallback={
+              <div className="player-opening">
+                <Loading text="Ouverture du lecteur…" />
+              </div>
+            }
+          >
+            <P.Player />
+          </Suspense>
+        </FocusReturn>
       ) : null}
       {loading ? (
         <div className="opening-indicator">
@@ -207,19 +135,22 @@ function Overlays() {
 export function Shell({ unread, update }: { unread: number; update: UpdateStatus | null }) {
   const page = useStore((state) => state.page);
   const menu = useStore((state) => state.menu);
+  // The full-window player covers the shell: nothing under it takes the focus.
+  const covered = useStore((state) => state.ticket !== null && !state.preview);
+  const main = useRef<HTMLElement>(null);
+  useCoveredMain(covered, main);
   const badge = menuBadgeCount(page, unread, update);
-  const content = useRef<HTMLElement>(null);
   // Under the detail sheet and the hand-off dialog, the page is out of reach of every key and of
   // assistive tools, as it is out of the pointer's.
-  const covered = useStore((state) => state.detail !== null || state.transfer !== null);
+  const sheetCovers = useStore((state) => state.detail !== null || state.transfer !== null);
   return (
     <div className="shell" data-view="shell">
-      <div className="shell-page" inert={covered}>
-        <SkipLink target={content} />
-        <Sidebar />
-        <TopBar unread={badge} />
+      <div className="shell-page" inert={sheetCovers}>
+        <SkipLink target={main} />
+        <Sidebar inert={covered} />
+        <TopBar unread={badge} inert={covered} />
         {menu ? <BurgerMenu unread={badge} update={update} /> : null}
-        <main className="main-area" data-page={page} id={contentId} ref={content} tabIndex={-1}>
+        <main className="main-area" data-page={page} id={contentId} ref={main} tabIndex={-1}>
           <Suspense fallback={<Loading />}>
             {page === 'account' ? null : <PageScreen page={page} frame={{ appUpdate: update }} />}
           </Suspense>

@@ -1,6 +1,6 @@
 // The player overlay: one view per ticket that chooses the engine, merges its status, saves the
 // viewing progress, polls playback health, counts down to the next episode and closes.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { PlaybackTicket } from '../../src/shared/model/playback';
 import {
   invokeAction,
@@ -45,6 +45,15 @@ export default function Player() {
   return <PlayerView key={ticket.id} ticket={ticket} preview={preview} profileId={profileId} />;
 }
 
+/** The full-window player takes the focus, so that its keys work and Tab starts inside it. */
+function useFocusInside(region: RefObject<HTMLElement | null>, preview: boolean): void {
+  useEffect(() => {
+    const element = region.current;
+    if (preview || !element || element.contains(document.activeElement)) return;
+    element.focus({ preventScroll: true });
+  }, [preview]);
+}
+
 export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; profileId: string }) {
   const { ticket, preview, profileId } = props;
   const { media } = ticket;
@@ -57,6 +66,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
   const volume = useRef(settings?.volume ?? 1);
 
   const mounted = useMounted();
+  useFocusInside(sectionRef, preview);
   const playback = usePlaybackStatus(ticket, profileId, mounted);
   const health = useHealth(ticket.id);
   const engine = useEngine({ ticket, playback, health, volume, mounted, video: videoRef });
@@ -130,6 +140,7 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
     <section
       className={`player ${preview ? 'player-preview' : 'player-expanded'}${diagnostic.open ? ' diagnostic-open' : ''}`}
       aria-label={`Lecture de ${media.title}`}
+      tabIndex={-1}
       data-engine={engine.mode}
       data-controls={hidden ? 'hidden' : 'shown'}
       style={style}

@@ -103,9 +103,8 @@ export function HomeLayoutDialog({ onClose }: { onClose: () => void }) {
       className="home-layout"
       title={{ titleId: 'home-layout-title' }}
       focusOnOpen
-      onEscape={() => {
-        if (!saving) onClose();
-      }}
+      onEscape={onClose}
+      busy={saving}
       onSubmit={(event) => void submit(event)}
     >
       <h2 id="home-layout-title">Votre accueil</h2>

@@ -1,5 +1,6 @@
 // The player's keyboard: one table from a key to what it does, listened on the window while the
-// player is mounted. Keys typed into a field or pressed on a button are theirs.
+// player is mounted. Keys typed into a field or pressed on a button are theirs, except Escape in
+// the full-window player, which leaves it from wherever the focus is.
 import { useEffect, useRef } from 'react';
 import { SEEK_BASE_STEP_MS } from './seek';
 
@@ -27,11 +28,16 @@ const KEYS: Readonly<Record<string, KeyRule>> = {
 const OWN_KEYS: ReadonlySet<string> = new Set(['INPUT', 'SELECT', 'TEXTAREA', 'BUTTON']);
 
 /** The rule of a key pressed on `target`, or null when the key is not the player's. */
-export function keyRule(key: string, target: EventTarget | null, live: boolean): KeyRule | null {
-  const tag = (target as { tagName?: string } | null)?.tagName;
-  if (tag && OWN_KEYS.has(tag)) return null;
+export function keyRule(
+  key: string,
+  target: EventTarget | null,
+  live: boolean,
+  expanded = false,
+): KeyRule | null {
   const rule = Object.prototype.hasOwnProperty.call(KEYS, key) ? KEYS[key] : undefined;
   if (!rule || (rule.liveOnly && !live)) return null;
+  const tag = (target as { tagName?: string } | null)?.tagName;
+  if (tag && OWN_KEYS.has(tag) && !(expanded && rule.effect === 'close')) return null;
   return rule;
 }
 
@@ -43,12 +49,12 @@ export interface KeyHandlers {
   zap(direction: 1 | -1): void;
 }
 
-export function usePlayerKeyboard(live: boolean, handlers: KeyHandlers): void {
+export function usePlayerKeyboard(live: boolean, expanded: boolean, handlers: KeyHandlers): void {
   const latest = useRef(handlers);
   latest.current = handlers;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      const rule = keyRule(event.key, event.target, live);
+      const rule = keyRule(event.key, event.target, live, expanded);
       if (!rule) return;
       if (rule.prevent) event.preventDefault();
       const run = latest.current;
@@ -61,5 +67,5 @@ export function usePlayerKeyboard(live: boolean, handlers: KeyHandlers): void {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [live]);
+  }, [live, expanded]);
 }

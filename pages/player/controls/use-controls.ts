@@ -83,7 +83,7 @@ export function useControls(inputs: ControlInputs) {
     sendCommand('pause', false);
   };
 
-  usePlayerKeyboard(ticket.live, {
+  usePlayerKeyboard(ticket.live, !preview, {
     togglePause,
     seekBy,
     close: () => void runGuarded(stopPlayback),

@@ -1,6 +1,6 @@
 // The detail sheet: one film or series over the current page, with every action on it.
 import type { PublicMedia } from '../../../src/shared/model/records';
-import { useStore } from '../../store';
+import { setStoreState, useStore } from '../../store';
 import { Dialog } from '../../widgets/Dialog';
 import { SuggestionRows } from '../../widgets/SuggestionRows';
 import { DetailActions } from './DetailActions';
@@ -27,6 +27,7 @@ function DetailSheet({ initial }: { initial: PublicMedia }) {
       className="detail-sheet"
       title={{ label: media.title }}
       layer="detail-layer"
+      onEscape={() => setStoreState({ detail: null })}
       data-media={media.id}
     >
       <DetailHero media={media} />

@@ -59,6 +59,7 @@ export function SeasonPicker({ parent, episodes, season, onClose }: PickerProps)
       className="season-picker"
       title={{ label: 'Choisir les épisodes' }}
       layer="season-layer"
+      onEscape={onClose}
     >
       <h3>Saison {season} · Choisir les épisodes</h3>
       <p className="muted">

@@ -31,6 +31,8 @@ export function ProfileEditor(props: {
     <FormDialog
       className="profile-editor"
       title={{ titleId: 'profile-editor-title' }}
+      onEscape={() => controls.edit(null)}
+      busy={busy}
       onSubmit={submit}
     >
       <button

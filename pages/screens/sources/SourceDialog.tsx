@@ -41,6 +41,8 @@ export function SourceDialog({ initial, onClose }: Props) {
     <FormDialog
       className="source-dialog"
       title={{ titleId: 'source-dialog-title' }}
+      onEscape={onClose}
+      busy={saving}
       onSubmit={(event) => void submit(event)}
     >
       <button

@@ -4,7 +4,11 @@ import { setStoreState } from '../../store';
 
 export default function ContinueOnTvDialog() {
   return (
-    <Dialog title={{ label: 'Continuer sur la TV' }} layer="transfer-layer">
+    <Dialog
+      title={{ label: 'Continuer sur la TV' }}
+      layer="transfer-layer"
+      onEscape={() => setStoreState({ transfer: null })}
+    >
       <button
         type="button"
         className="icon-button dialog-close"

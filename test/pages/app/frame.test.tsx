@@ -94,6 +94,41 @@ describe('the menu', () => {
     ]);
   });
 
+  it('moves with its arrows from the first entry; Escape and Tab close it back on its button', async () => {
+    const frame = await mountFrame(boot({ profile: profile('kid', { child: true }) }));
+    await inShell(frame);
+    const menuButton = frame.button('Menu')!;
+    menuButton.focus();
+    await frame.click('Menu');
+    const focused = () => document.activeElement?.textContent;
+    const press = (key: string) =>
+      act(async () => {
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+        );
+      });
+    expect(focused()).toBe('Notifications');
+    for (const [key, entry] of [
+      ['ArrowUp', 'Paramètres'],
+      ['ArrowDown', 'Notifications'],
+      ['ArrowDown', 'Rechercher une mise à jour'],
+      ['End', 'Paramètres'],
+      ['Home', 'Notifications'],
+      ['a', 'Notifications'],
+    ] as const) {
+      await press(key);
+      expect(focused(), key).toBe(entry);
+    }
+    for (const key of ['Escape', 'Tab']) {
+      await press(key);
+      expect(frame.store.getStoreState().menu, key).toBe(false);
+      expect(frame.container.querySelector('[role="menu"]')).toBeNull();
+      expect(document.activeElement).toBe(menuButton);
+      await frame.click('Menu');
+      expect(focused()).toBe('Notifications');
+    }
+  });
+
   it('counts an unread update in the badge, except on the notifications page', async () => {
     // The notices and the update status as their module would report them.
     vi.doMock('../../../pages/app/notifications', async (original) => ({
@@ -267,6 +302,52 @@ describe('the frame’s own flows', () => {
     await act(async () => frame.store.setStoreState({ ticket: null }));
     await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     expect(frame.store.getStoreState()).toMatchObject({ menu: true, detail: null });
+  });
+});
+
+describe('the page under the player', () => {
+  it.each([
+    { presentation: 'the full-window player', preview: false, inert: [true, true, true] },
+    { presentation: 'the live preview', preview: true, inert: [false, false, false] },
+  ])('is inert under $presentation', async ({ preview, inert }) => {
+    const frame = await mountFrame(boot(), {
+      'player.native': () => ({ native: false, fallback: false }),
+    });
+    await inShell(frame);
+    const parts = () =>
+      ['.sidebar', '.topbar', '.main-area'].map((part) =>
+        frame.container.querySelector(part)!.hasAttribute('inert'),
+      );
+    expect(parts()).toEqual([false, false, false]);
+    await act(async () =>
+      frame.store.setStoreState({ page: 'live', ticket: ticket('t'), preview }),
+    );
+    await settle();
+    expect(parts()).toEqual(inert);
+    await act(async () => frame.store.setStoreState({ ticket: null }));
+    expect(parts()).toEqual([false, false, false]);
+  });
+});
+
+describe('a screen dialog open under the full-window player', () => {
+  it('keeps the main area reachable while it lies over the player', async () => {
+    const frame = await mountFrame(boot(), {
+      'player.native': () => ({ native: false, fallback: false }),
+    });
+    await inShell(frame);
+    await act(async () => frame.store.setStoreState({ ticket: ticket('t'), preview: false }));
+    await settle();
+    const main = frame.container.querySelector('.main-area')!;
+    expect(main.hasAttribute('inert')).toBe(true);
+    // As a reminder's channel opening over the guide's programme dialog.
+    const layer = document.createElement('div');
+    layer.className = 'modal-layer';
+    await act(async () => main.firstElementChild!.append(layer));
+    await settle(2);
+    expect(main.hasAttribute('inert')).toBe(false);
+    await act(async () => layer.remove());
+    await settle(2);
+    expect(main.hasAttribute('inert')).toBe(true);
   });
 });
 

@@ -148,6 +148,16 @@ describe('the keyboard table', () => {
     expect(keyRule(' ', document.createElement(tag), false)).toBeNull(),
   );
 
+  it.each(['input', 'select', 'button'])(
+    'takes Escape pressed in a %s only in the full-window player',
+    (tag) => {
+      const target = document.createElement(tag);
+      expect(keyRule('Escape', target, false, true)).toMatchObject({ effect: 'close' });
+      expect(keyRule('Escape', target, false, false)).toBeNull();
+      expect(keyRule(' ', target, false, true)).toBeNull();
+    },
+  );
+
   it('ignores other keys', () => expect(keyRule('a', body, true)).toBeNull());
 });
 

@@ -123,6 +123,26 @@ describe('the keyboard', () => {
     expect(player.store.getStoreState().ticket).toBeNull();
   });
 
+  it.each([
+    { presentation: 'full-window', preview: false, focused: 'the player', closes: true },
+    { presentation: 'preview', preview: true, focused: 'the card', closes: false },
+  ])(
+    'the $presentation player: focus on $focused; Escape on a button closes it: $closes',
+    async ({ preview, closes }) => {
+      const card = document.createElement('button');
+      document.body.append(card);
+      card.focus();
+      const player = await mountPlayer(film, NATIVE, preview);
+      expect(document.activeElement).toBe(preview ? card : player.view());
+      // Escape from one of the player's own buttons (a button keeps its other keys).
+      await player.press('Escape', preview ? card : player.button('Plein écran')!);
+      await settle();
+      expect(player.bridge.sent('player.stop')).toHaveLength(closes ? 1 : 0);
+      if (!closes) return;
+      expect(player.store.getStoreState().ticket).toBeNull();
+    },
+  );
+
   it('leaves keys typed into the controls to them, and seeks nothing before the title is seekable', async () => {
     const player = await mountPlayer(film, NATIVE);
     await player.native({ positionMs: 1_000, durationMs: 60_000, seekable: false });

@@ -46,22 +46,45 @@ describe('the dialog shell', () => {
     expect(frameEscape).not.toHaveBeenCalled();
   });
 
-  it('leaves Escape to the frame when it offers none, as the detail sheet does', async () => {
-    const container = await dom.render(
-      <Dialog className="detail-sheet" title={{ label: 'Film' }} layer="detail-layer">
-        <button type="button">Lire</button>
-      </Dialog>,
-    );
-    await pressEscape(container.querySelector('button')!);
-    expect(frameEscape).toHaveBeenCalledTimes(1);
+  it('keeps Escape while busy: the dialog stays and the key goes no further', async () => {
+    const close = vi.fn();
+    let setBusy: (busy: boolean) => void = () => undefined;
+    function Saving() {
+      const [busy, set] = useState(true);
+      setBusy = set;
+      return (
+        <FormDialog
+          title={{ label: 'Source' }}
+          onEscape={close}
+          busy={busy}
+          onSubmit={() => undefined}
+        >
+          <input aria-label="Nom" />
+        </FormDialog>
+      );
+    }
+    const container = await dom.render(<Saving />);
+    await pressEscape(container.querySelector('input')!);
+    expect(close).not.toHaveBeenCalled();
+    expect(frameEscape).not.toHaveBeenCalled();
+    await act(async () => setBusy(false));
+    await pressEscape(container.querySelector('input')!);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(frameEscape).not.toHaveBeenCalled();
   });
 
   it.each([
     {
-      shell: 'a dialog named by its own name',
+      shell: 'a dialog named by its own name, without fields: the dialog takes the focus',
       view: (
-        <Dialog title={{ label: 'Continuer sur la TV' }} layer="transfer-layer" data-media="m1">
+        <Dialog
+          title={{ label: 'Continuer sur la TV' }}
+          layer="transfer-layer"
+          data-media="m1"
+          onEscape={() => undefined}
+        >
           <h2>Continuer sur la TV</h2>
+          <button type="button">Fermer</button>
         </Dialog>
       ),
       layer: 'modal-layer transfer-layer',
@@ -69,18 +92,20 @@ describe('the dialog shell', () => {
       dialog: 'SECTION.dialog',
       form: undefined,
       named: { 'aria-label': 'Continuer sur la TV', 'aria-labelledby': null },
-      focused: false,
+      focused: 'SECTION:Continuer sur la TV',
     },
     {
-      shell: 'a form named by its title, taking the focus as it opens',
+      shell: 'a form named by its title, taking the focus itself as it opens',
       view: (
         <FormDialog
           className="home-layout"
           title={{ titleId: 'home-title' }}
           focusOnOpen
+          onEscape={() => undefined}
           onSubmit={() => undefined}
         >
           <h2 id="home-title">Votre accueil</h2>
+          <input type="checkbox" aria-label="Films" />
         </FormDialog>
       ),
       layer: 'modal-layer',
@@ -89,7 +114,39 @@ describe('the dialog shell', () => {
       dialog: 'DIV.dialog-frame',
       form: 'dialog home-layout',
       named: { 'aria-label': null, 'aria-labelledby': 'home-title' },
-      focused: true,
+      focused: 'DIV:',
+    },
+    {
+      shell: 'a form whose first field takes the focus, past its close button',
+      view: (
+        <FormDialog title={{ label: 'Source' }} onEscape={() => undefined} onSubmit={() => {}}>
+          <button type="button">Fermer</button>
+          <input disabled aria-label="Type" />
+          <input aria-label="Nom" />
+        </FormDialog>
+      ),
+      layer: 'modal-layer',
+      media: undefined,
+      dialog: 'DIV.dialog-frame',
+      form: 'dialog',
+      named: { 'aria-label': 'Source', 'aria-labelledby': null },
+      focused: 'INPUT:Nom',
+    },
+    {
+      shell: 'a dialog whose part chose its own focus',
+      view: (
+        <Dialog title={{ label: 'Question' }} onEscape={() => undefined}>
+          <input aria-label="Réponse" />
+          <button type="button" autoFocus>
+            Annuler
+          </button>
+        </Dialog>
+      ),
+      layer: 'modal-layer',
+      media: undefined,
+      dialog: 'SECTION.dialog',
+      named: { 'aria-label': 'Question', 'aria-labelledby': null },
+      focused: 'BUTTON:',
     },
   ])('draws $shell', async ({ view, layer, media, dialog, form, named, focused }) => {
     const container = await dom.render(view);
@@ -102,6 +159,130 @@ describe('the dialog shell', () => {
     for (const [name, value] of Object.entries(named)) {
       expect(element.getAttribute(name)).toBe(value);
     }
-    expect(document.activeElement === element).toBe(focused);
+    const active = document.activeElement as HTMLElement;
+    // The focused element, as its tag and its own name.
+    expect(`${active.tagName}:${active.getAttribute('aria-label') ?? ''}`).toBe(focused);
+  });
+});
+
+async function pressTab(shift = false): Promise<KeyboardEvent> {
+  const key = new KeyboardEvent('keydown', {
+    key: 'Tab',
+    shiftKey: shift,
+    bubbles: true,
+    cancelable: true,
+  });
+  await act(async () => document.activeElement!.dispatchEvent(key));
+  return key;
+}
+
+const focusedName = () =>
+  (document.activeElement as HTMLElement).getAttribute('aria-label') ??
+  document.activeElement!.textContent;
+
+/** A page with its own button under a dialog that the button opens and Escape closes. */
+function Page({ inner = false }: { inner?: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Ouvrir
+      </button>
+      <button type="button">Ailleurs</button>
+      {open ? (
+        <Dialog title={{ label: 'Fiche' }} onEscape={() => setOpen(false)}>
+          <button type="button">Lire</button>
+          <button type="button" hidden>
+            Caché
+          </button>
+          <div inert>
+            <button type="button">Inerte</button>
+          </div>
+          <button type="button" disabled>
+            Indisponible
+          </button>
+          <button type="button">Favori</button>
+          {inner ? <input aria-label="Note" /> : null}
+        </Dialog>
+      ) : null}
+    </>
+  );
+}
+
+describe('the dialog focus', () => {
+  it('keeps Tab inside: from the last stop to the first and back, skipping what Tab skips', async () => {
+    const container = await dom.render(<Page />);
+    const opener = container.querySelector('button')!;
+    opener.focus();
+    await act(async () => opener.click());
+    // No field: the dialog itself; Shift+Tab from it goes to its last stop.
+    expect(document.activeElement!.getAttribute('role')).toBe('dialog');
+    expect((await pressTab(true)).defaultPrevented).toBe(true);
+    expect(focusedName()).toBe('Favori');
+    expect((await pressTab()).defaultPrevented).toBe(true);
+    expect(focusedName()).toBe('Lire');
+    expect((await pressTab(true)).defaultPrevented).toBe(true);
+    expect(focusedName()).toBe('Favori');
+    // Between two stops, the browser's own move is kept.
+    container.querySelector<HTMLElement>('[role="dialog"] button')!.focus();
+    expect((await pressTab()).defaultPrevented).toBe(false);
+  });
+
+  it('gives the focus back to the opener on Escape, wherever inside it was pressed', async () => {
+    const container = await dom.render(<Page inner />);
+    const opener = container.querySelector('button')!;
+    opener.focus();
+    await act(async () => opener.click());
+    expect(focusedName()).toBe('Note');
+    await pressEscape(document.activeElement!);
+    expect(container.querySelector('[role="dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('gives the focus to the first opener when a dialog hands over to the next', async () => {
+    function Handover() {
+      const [shown, setShown] = useState<'first' | 'next' | null>(null);
+      return (
+        <>
+          <button type="button" onClick={() => setShown('first')}>
+            Ouvrir
+          </button>
+          {shown === 'first' ? (
+            <Dialog title={{ label: 'Programme' }} onEscape={() => setShown(null)}>
+              <button type="button" onClick={() => setShown('next')}>
+                Programmer
+              </button>
+            </Dialog>
+          ) : null}
+          {shown === 'next' ? (
+            <Dialog title={{ label: 'Confirmation' }} onEscape={() => setShown(null)}>
+              <button type="button">Voir</button>
+            </Dialog>
+          ) : null}
+        </>
+      );
+    }
+    const container = await dom.render(<Handover />);
+    const opener = container.querySelector('button')!;
+    opener.focus();
+    await act(async () => opener.click());
+    const next = container.querySelector<HTMLElement>('[role="dialog"] button')!;
+    next.focus();
+    await act(async () => next.click());
+    expect(document.activeElement!.getAttribute('aria-label')).toBe('Confirmation');
+    await pressEscape(document.activeElement!);
+    expect(container.querySelector('[role="dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves the focus where the user put it outside the dialog', async () => {
+    const container = await dom.render(<Page />);
+    const [opener, elsewhere] = [...container.querySelectorAll('button')];
+    opener!.focus();
+    await act(async () => opener!.click());
+    const dialog = container.querySelector('[role="dialog"]')!;
+    elsewhere!.focus();
+    await pressEscape(dialog);
+    expect(document.activeElement).toBe(elsewhere);
   });
 });
