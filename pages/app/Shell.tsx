@@ -105,8 +105,22 @@ function Overlays() {
   const P = lazyPages;
   return (
     <>
-      <Suspense fallback={null}>{detail ? <P.Detail /> : null}</Suspense>
-      <Suspense fallback={null}>{transfer ? <ContinueOnTvDialog /> : null}</Suspense>
+      {/* Drawn in the pass that makes the page inert, before their screens load: each learns
+          its opener while it still has the focus. */}
+      {detail ? (
+        <FocusReturn>
+          <Suspense fallback={null}>
+            <P.Detail />
+          </Suspense>
+        </FocusReturn>
+      ) : null}
+      {transfer ? (
+        <FocusReturn>
+          <Suspense fallback={null}>
+            <ContinueOnTvDialog />
+          </Suspense>
+        </FocusReturn>
+      ) : null}
       {ticket ? (
         // Every ticket played in a row (zapping, the next episode) hands the focus back to where
         // it was before the first, once the last closes.

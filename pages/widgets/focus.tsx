@@ -66,15 +66,21 @@ interface LayerElement extends HTMLElement {
 }
 
 /**
- * Who opened a layer drawn now: the focused element, then, when that lies in another layer (one
- * that closes as this one opens, as a dialog handing over to the next), that layer's openers.
+ * Who opened a layer drawn now: the focused element, then, when that lies in other layers (ones
+ * that close as this one opens, as a dialog handing over to the next), their openers, nearest
+ * layer first.
  */
 function openersNow(): readonly HTMLElement[] {
   if (typeof document === 'undefined') return [];
   const active = document.activeElement as HTMLElement | null;
   if (!active || active === document.body) return [];
-  const around = active.closest<LayerElement>('[data-focus-layer]');
-  return [active, ...(around?.focusOpeners ?? [])];
+  const openers = [active];
+  let around = active.closest<LayerElement>('[data-focus-layer]');
+  while (around) {
+    openers.push(...(around.focusOpeners ?? []));
+    around = around.parentElement?.closest<LayerElement>('[data-focus-layer]') ?? null;
+  }
+  return openers;
 }
 
 /**

@@ -151,7 +151,7 @@ describe('after choosing a profile', () => {
       const element = document.activeElement as HTMLElement | null;
       const row = element?.closest('.guide-row');
       if (!element || !row) return null;
-      const channel = row.querySelector('.guide-channel')?.getAttribute('aria-label');
+      const channel = row.querySelector('.guide-channel')?.getAttribute('title');
       const cell = element.classList.contains('guide-channel')
         ? 'chaîne'
         : (element.querySelector('strong')?.textContent ?? '?');
