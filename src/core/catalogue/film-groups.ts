@@ -78,6 +78,12 @@ export function filmKeys(film: FilmRecord): FilmKeys {
   return { trusted, fallback: folded ? `title:${year}:${folded}` : alone };
 }
 
+/** Films that share their group with another, as a JSON list of ids, and how many. */
+export interface SharedFilms {
+  ids: string;
+  count: number;
+}
+
 export type CorrectionMode = 'associate' | 'separate' | 'auto';
 
 /**
@@ -96,6 +102,8 @@ export class FilmGroups {
   /** The store's group revision the corrections were last read at, and what they were. */
   private group = -1;
   private overrides = new Map<string, string>();
+  /** Per profile, the films sharing their group with another, under the version read at. */
+  private sharing = new Map<string, { stamp: string; shared: SharedFilms }>();
 
   constructor(
     readonly store: Store,
@@ -112,6 +120,26 @@ export class FilmGroups {
       store.db.run(CHOICES, [profileId, profileId]);
       store.schedule();
     }
+  }
+
+  /**
+   * The films whose group in force for the profile holds another film row, after `ensure`;
+   * every other film is a group of its own. Rows of removed films may still hold a group here:
+   * the list is a superset that every read joins to the films it tests.
+   */
+  sharedFilms(profileId: string): SharedFilms {
+    const stamp = `${this.version}:${this.store.catalogueRevision}`;
+    const known = this.sharing.get(profileId);
+    if (known?.stamp === stamp) return known.shared;
+    const rows = this.store.all<{ media: string }>(
+      `SELECT c.media FROM film_choices c
+        WHERE c.profile = ? AND c.groupkey IN
+          (SELECT groupkey FROM film_choices WHERE profile = ? GROUP BY groupkey HAVING COUNT(*) > 1)`,
+      [profileId, profileId],
+    );
+    const shared = { ids: JSON.stringify(rows.map((row) => row.media)), count: rows.length };
+    this.sharing.set(profileId, { stamp, shared });
+    return shared;
   }
 
   /** Every film regrouped, every profile's choices dropped (made again when next read). */

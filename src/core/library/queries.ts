@@ -280,13 +280,26 @@ export class Library implements LibraryService {
       candidates === undefined
         ? sql`media m${indexJoin}`
         : sql`marked_items k CROSS JOIN media m ON m.id = k.id${indexJoin}`;
-    const countStatement = sql`${ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countFilter.where('m', true)}`;
+    const countWith = ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `;
+    // The films sharing a group are read one by one: the search is tested on each row, never
+    // driven by the trigram index.
+    const sharedFilter = new Filter(q, scope, indexFilters, groupItems !== undefined);
+    const countStatement = sql`${countWith}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countFilter.where('m', true)}`;
     const readsPersonal = q.favorite || q.watchlist || q.watchState !== undefined;
     const stamp = this.stamp(readsPersonal);
     const countKey = JSON.stringify([countStatement.sql, countStatement.params, grouping, stamp]);
     let total = this.counts.get(countKey);
     if (total === undefined) {
-      total = this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
+      const grouped = () =>
+        this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
+      total = filmGrouping
+        ? this.filmTotal(
+            sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countFilter.where('m', true)}`,
+            (shared) =>
+              sql`${countWith}SELECT COUNT(*) AS members, COUNT(DISTINCT c.groupkey) AS groups FROM json_each(${shared}) j CROSS JOIN media m ON m.id = j.value${indexJoin} CROSS JOIN film_choices c ON c.profile = ${profileId} AND c.media = m.id WHERE m.kind = 'MOVIE' AND ${sharedFilter.where('m', true)}`,
+            grouped,
+          )
+        : grouped();
       remember(this.counts, countKey, total, COUNTS_MAX);
     }
 
@@ -382,6 +395,29 @@ export class Library implements LibraryService {
       remember(this.frenchPages, frenchKey, entry, FRENCH_PAGES_MAX);
     }
     return page;
+  }
+
+  /**
+   * The number of film groups among the rows that `rows` counts. A film whose group holds no
+   * other film is a group of its own, so only the films sharing a group are looked up, by
+   * `members` over their ids: the rows of them it keeps, and their distinct groups. When they
+   * are more than the rows counted, `grouped` reads the groups of every row instead.
+   */
+  private filmTotal(
+    rows: Condition,
+    members: (shared: string) => Condition,
+    grouped: () => number,
+  ): number {
+    const shared = this.films.sharedFilms(this.profile().id);
+    const n = this.store.one<{ n: number }>(rows.sql, rows.params)?.n ?? 0;
+    if (shared.count === 0) return n;
+    if (shared.count > n) return grouped();
+    const statement = members(shared.ids);
+    const found = this.store.one<{ members: number; groups: number }>(
+      statement.sql,
+      statement.params,
+    );
+    return n - (found?.members ?? 0) + (found?.groups ?? 0);
   }
 
   /** The visible live channels of the item's quality group, best quality first. */

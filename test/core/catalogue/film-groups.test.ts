@@ -132,6 +132,23 @@ describe('grouping of versions', () => {
     w.put(item('a', 'y', { title: 'Ronin', year: '1995', added: 1 }));
     expect((await films()).total).toBe(2);
   });
+
+  it.each([
+    ['a new title', () => w.put(item('a', 'y', { title: 'Heat VF', year: '1995', added: 1 }))],
+    ['a correction', () => w.ask('film.correct', { mode: 'associate', ids: ['a:x', 'a:y'] })],
+  ])('counts films that come to share a group through %s after a count', async (_, change) => {
+    w.put(
+      m3u('a'),
+      item('a', 'x', { title: 'Heat', year: '1995' }),
+      item('a', 'y', { title: 'Ronin', year: '1998' }),
+      item('a', 'z', { title: 'Ronin', year: '1998', kind: 'SERIES' }),
+    );
+    expect((await films()).total).toBe(2);
+    expect((await films({ kind: undefined })).total).toBe(3);
+    await change();
+    const all = await films({ kind: undefined });
+    expect([(await films()).total, all.total, all.items.length]).toEqual([1, 2, 2]);
+  });
 });
 
 describe('regrouping after a write of films', () => {
