@@ -174,7 +174,7 @@ describe('catalogue', () => {
     expect(items).toHaveLength(600);
     expect(items[599]).toMatchObject({ remoteId: 'f599', id: stableId('jf', 'f599') });
     expect(messages).toEqual([
-      'Jellyfin : 0 éléments',
+      'Jellyfin : 0 élément',
       'Jellyfin : 250 éléments',
       'Jellyfin : 500 éléments',
     ]);

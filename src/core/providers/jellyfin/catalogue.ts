@@ -1,6 +1,7 @@
 // Every film and series the signed-in user may see, read page by page.
 import type { Media, Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
+import { countText } from '../../../shared/text/plural';
 import type { HttpExchange } from '../../net/exchange';
 import { obj, objects, str } from '../fields';
 import type { Clock } from '../../time/clock';
@@ -24,7 +25,7 @@ export async function jellyCatalogue(
   const items: Media[] = [];
   const path = `Users/${segment(source.config.userId)}/Items`;
   for (let start = 0; start < CATALOGUE_MAX; start += PAGE) {
-    progress(`Jellyfin : ${start} éléments`);
+    progress(`Jellyfin : ${countText(start, 'élément')}`);
     const address = jellyUrl(source, path, [
       ['Recursive', 'true'],
       ['IncludeItemTypes', 'Movie,Series'],
