@@ -1,15 +1,9 @@
 // The guide's keys: which row and which cell a key moves the focus to. Cell 0 of a row is its
 // channel button, the cells after it its programmes in the order of their start. The player's
 // keys are left to it: Shift with Page Up or Page Down changes the day instead.
+import type { KeyPress } from '../../widgets/roving-keys';
 
-/** The part of a key press the guide reads. */
-export interface KeyPress {
-  key: string;
-  ctrlKey?: boolean;
-  metaKey?: boolean;
-  shiftKey?: boolean;
-  altKey?: boolean;
-}
+export type { KeyPress };
 
 /** Which cell of the target row takes the focus. */
 export type CellRule =
