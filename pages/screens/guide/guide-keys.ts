@@ -3,8 +3,6 @@
 // keys are left to it: Shift with Page Up or Page Down changes the day instead.
 import type { KeyPress } from '../../widgets/roving-keys';
 
-export type { KeyPress };
-
 /** Which cell of the target row takes the focus. */
 export type CellRule =
   /** The cell at this position, or the row's last when it has fewer. */

@@ -4,8 +4,8 @@ import {
   guideStep,
   type CellSpan,
   type GuideHere,
-  type KeyPress,
 } from '../../../pages/screens/guide/guide-keys';
+import type { KeyPress } from '../../../pages/widgets/roving-keys';
 
 // Row 5 of 20, on its second programme (cell 2 of 4) starting at 600 on the timeline.
 const HERE: GuideHere = { row: 5, cell: 2, cells: 4, at: 600 };
