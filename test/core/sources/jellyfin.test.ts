@@ -64,7 +64,7 @@ describe('a Jellyfin source', () => {
     });
     expect(sources.list().find((one) => one.id === id)?.count).toBe(4);
     const messages = events.flatMap((event) => (event.type === 'sync' ? [event.message] : []));
-    expect(messages.slice(0, 2)).toEqual(['Connexion Jellyfin', 'Jellyfin : 0 éléments']);
+    expect(messages.slice(0, 2)).toEqual(['Connexion Jellyfin', 'Jellyfin : 0 élément']);
 
     await sources.sync(id);
     expect(sources.get(id).config.token).not.toBe(first.config.token);
