@@ -26,6 +26,7 @@ const ADULT_CATEGORY = 'XXX Adultes';
 
 interface Boot {
   profile: { id: string; themeId: string; child: boolean };
+  profiles: Array<{ id: string; name: string }>;
   settings: Settings;
   unlocked: boolean;
   hidden: string[];
@@ -340,6 +341,46 @@ describe('the settings screen in the real program', () => {
     await button('Déverrouiller les contenus adultes').waitFor();
     expect((await bootstrap()).unlocked).toBe(false);
     await expect.poll(() => categories().textContent()).not.toContain(ADULT_CATEGORY);
+  });
+
+  it('imports a change to a PIN profile only with its own PIN, asked in the page', async () => {
+    // The main profile has no PIN: its adult content is unlocked.
+    await switchProfile('main');
+    expect((await bootstrap()).unlocked).toBe(true);
+    const file = join(folder, 'pin.json');
+    dialogs.save(file);
+    expect(await clickFor('export', 'Exporter ma sauvegarde')).toBe(
+      'Sauvegarde exportée sans identifiants IPTV.',
+    );
+    const backup = JSON.parse(readFileSync(file, 'utf8')) as {
+      profiles: Array<{ name: string }>;
+    };
+    backup.profiles.find((entry) => entry.name === 'Alice')!.name = 'Alice renommée';
+    writeFileSync(file, JSON.stringify(backup));
+    const names = async () => (await bootstrap()).profiles.map((each) => each.name);
+
+    const prompt = page.getByRole('dialog', { name: 'PIN du profil « Alice »' });
+    dialogs.confirm(true);
+    dialogs.pick(file);
+    await closeToast();
+    await button('Importer une sauvegarde').click();
+    await prompt.getByRole('button', { name: 'Annuler' }).click();
+    expect(await toast()).toBe(
+      'Sauvegarde non importée : le profil « Alice » demande son code PIN.',
+    );
+    expect(await names()).toContain('Alice');
+
+    await closeToast();
+    await button('Importer une sauvegarde').click();
+    await prompt.getByLabel('Code PIN').fill('1357');
+    await prompt.getByRole('button', { name: 'Valider' }).click();
+    await expect.poll(() => prompt.getByRole('alert').textContent()).toBe('Code PIN incorrect.');
+    expect(await names()).toContain('Alice');
+    await prompt.getByLabel('Code PIN').fill('2468');
+    await prompt.getByRole('button', { name: 'Valider' }).click();
+    expect(await toast()).toBe('Sauvegarde importée. Reconnectez les sources restaurées.');
+    expect(await names()).toContain('Alice renommée');
+    expect(await names()).not.toContain('Alice');
   });
 
   it('gives a child profile its refusals, no account card and nothing adult', async () => {

@@ -1,6 +1,7 @@
 // What the settings screen's controls send: each under the store's guard, so that a refusal
 // becomes a toast and leaves the screen as it was.
 import type { PerformanceMode, Settings } from '../../../src/shared/model/settings';
+import type { BackupImportReply } from '../../../src/shared/protocol/actions';
 import {
   askConfirmation,
   askPinUntil,
@@ -20,6 +21,9 @@ export const IMPORT_QUESTION =
 export const IMPORTED_TEXT = 'Sauvegarde importée. Reconnectez les sources restaurées.';
 export const CACHE_CLEARED_TEXT = 'Cache des images et du navigateur nettoyé.';
 export const UNLOCK_PROMPT = 'PIN de votre profil';
+export const backupPinPrompt = (name: string) => `PIN du profil « ${name} »`;
+export const backupPinRefusedText = (name: string) =>
+  `Sauvegarde non importée : le profil « ${name} » demande son code PIN.`;
 
 type Preference = Partial<Omit<Settings, 'profile'>>;
 
@@ -72,11 +76,39 @@ export async function exportBackup(): Promise<void> {
   if (written === true) showToast(EXPORTED_TEXT);
 }
 
+/**
+ * While the import names PIN-protected profiles it would change, asks their PINs one at a time
+ * and sends the file again with every PIN given so far; a refused PIN stays in its dialog.
+ * Undefined when a PIN is cancelled, with the refusal shown.
+ */
+async function withPins(
+  first: BackupImportReply | null,
+): Promise<BackupImportReply | null | undefined> {
+  let reply = first;
+  const pins = new Map<string, string>();
+  while (reply && 'pinsNeeded' in reply) {
+    const profile = reply.pinsNeeded.find((entry) => !pins.has(entry.id)) ?? reply.pinsNeeded[0];
+    if (!profile) return undefined;
+    const answered = await askPinUntil(backupPinPrompt(profile.name), async (pin) => {
+      const given = Object.fromEntries([...pins, [profile.id, pin]]);
+      const next = await invokeAction('backup.import', { pins: given });
+      pins.set(profile.id, pin);
+      return next;
+    });
+    if (answered === undefined) {
+      showToast(backupPinRefusedText(profile.name));
+      return undefined;
+    }
+    reply = answered;
+  }
+  return reply;
+}
+
 export async function importBackup(): Promise<void> {
   if (!(await askConfirmation(IMPORT_QUESTION, 'Importer'))) return;
   await runGuarded(async () => {
-    const merged = await invokeAction('backup.import');
-    if (merged === null) return;
+    const merged = await withPins(await invokeAction('backup.import'));
+    if (!merged) return;
     await reloadBootstrap();
     showToast(IMPORTED_TEXT);
   });

@@ -17,11 +17,14 @@ export interface BackupActionContext {
 export const backupHandlers = {
   'backup.export': (context) =>
     exportBackup(context.store, context.profiles, { now: () => context.clock.now() }),
-  'backup.import': (context, payload) => {
+  'backup.import': async (context, payload) => {
     const text = typeof payload.text === 'string' ? payload.text : '';
-    const result = importBackup(text, context.store, context.profiles, {
+    const result = await importBackup(text, context.store, context.profiles, {
       now: () => context.clock.now(),
+      pins: payload.pins,
     });
+    // Nothing was written: the page asks the PINs and sends the file again.
+    if ('pinsNeeded' in result) return result;
     // The file may have made the current profile a child: its adult content locks at once.
     if (context.profiles.current().child && context.profiles.unlocked) {
       context.profiles.lock();

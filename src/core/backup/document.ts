@@ -19,8 +19,6 @@ export const PERSONAL_INVALID_TEXT = 'Liste personnelle invalide.';
 export const READS_INVALID_TEXT = 'Notifications de sauvegarde invalides.';
 export const STATES_TOO_LARGE_TEXT = 'Historique de visionnage trop volumineux.';
 export const GROUP_TOO_LARGE_TEXT = 'Groupe trop volumineux dans la sauvegarde.';
-export const PIN_LOCKED_TEXT =
-  'Déverrouillez les contenus adultes pour importer un profil protégé par un code PIN.';
 /** Put before the refusal that the backup's own import would give. */
 export const EXPORT_REFUSED_PREFIX = 'Sauvegarde impossible.';
 

@@ -8,6 +8,7 @@ import {
   isProfileTheme,
   validAvatar,
 } from '../../shared/model/profile-options';
+import type { BackupImportReply, ProtectedProfile } from '../../shared/protocol/actions';
 import { isPlainObject } from '../../shared/protocol/plain';
 import { UserError } from '../../shared/text/errors';
 import { bounded } from '../../shared/text/rules';
@@ -19,25 +20,24 @@ import {
   BACKUP_VERSION,
   INVALID_FILE_TEXT,
   LIMITS,
-  PIN_LOCKED_TEXT,
   PLACEHOLDER_ERROR,
   PLACEHOLDER_NAME,
   UNSUPPORTED_TEXT,
   checkBackupSize,
   type BackupSource,
 } from './document';
-import { record, SECTIONS, type WriteContext } from './sections';
+import { PROFILE_TABLE, record, SECTIONS, type WriteContext } from './sections';
 import { readProfile, readProfiles, writeProfile } from '../profiles/records';
 import { writeSource } from '../sources/records';
 
 export interface ImportOptions {
   readonly now?: () => number;
+  /** The PINs given for PIN-protected profiles, by profile id; anything else is ignored. */
+  readonly pins?: unknown;
 }
 
-export interface ImportResult {
-  /** Profiles stored after the import. */
-  profiles: number;
-}
+/** The longest PIN a check reads. */
+const PIN_MAX = 12;
 
 interface ProfilePlan {
   id: string;
@@ -133,13 +133,64 @@ function writePlaceholder(store: Store, source: BackupSource): void {
   });
 }
 
-/** Merges the backup text into the workspace, all or nothing. */
-export function importBackup(
+/** The PIN given for a profile, or undefined. */
+function givenPin(pins: unknown, id: string): string | undefined {
+  if (!isPlainObject(pins) || !Object.prototype.hasOwnProperty.call(pins, id)) return undefined;
+  const pin = pins[id];
+  return typeof pin === 'string' ? pin.slice(0, PIN_MAX) : undefined;
+}
+
+/** Every carried row of the profiles, by profile id, in a form that compares by text. */
+function carriedRows(store: Store, ids: readonly string[]): Map<string, string> {
+  const carried = new Set([PROFILE_TABLE, ...SECTIONS.map((section) => section.table)]);
+  const tables = store.tables.owned('profile').filter((table) => carried.has(table.name));
+  return new Map(
+    ids.map((id) => [
+      id,
+      JSON.stringify(
+        tables.map((table) =>
+          store.all(`SELECT * FROM ${table.name} WHERE ${table.ownerColumn} = ? ORDER BY rowid`, [
+            id,
+          ]),
+        ),
+      ),
+    ]),
+  );
+}
+
+/** Raised inside the write to undo it: these profiles would change without their PIN. */
+class PinsNeeded extends Error {
+  constructor(readonly profiles: ProtectedProfile[]) {
+    super('PINs needed');
+  }
+}
+
+function writePlan(store: Store, plan: BackupPlan, context: WriteContext): void {
+  for (const entry of plan.profiles) {
+    const stored = readProfile(store, entry.id);
+    const profile = profileRecord(entry, stored);
+    // An unchanged record keeps its place in the store's order.
+    if (JSON.stringify(stored) !== JSON.stringify(profile)) writeProfile(store, profile);
+    for (const { index, plan: planned } of entry.sections) {
+      SECTIONS[index]?.write(store, entry.id, planned, context);
+    }
+  }
+  for (const source of plan.sources) writePlaceholder(store, source);
+}
+
+/**
+ * Merges the backup text into the workspace, all or nothing. A stored PIN-protected profile
+ * that the file would change needs its own PIN, as its editor does: the given PINs are checked
+ * first (a wrong one counts a failure), then the merge is written and compared in one
+ * transaction, which is undone when a protected profile changed without its PIN checked; the
+ * reply then names the profiles whose PINs are still needed.
+ */
+export async function importBackup(
   text: string,
   store: Store,
   profiles: Profiles,
   options: ImportOptions = {},
-): ImportResult {
+): Promise<BackupImportReply> {
   checkBackupSize(text);
   let value: unknown;
   try {
@@ -150,24 +201,37 @@ export function importBackup(
   const now = (options.now ?? Date.now)();
   const plan = planBackup(value, now);
 
-  // A PIN-protected profile is rewritten only by an adult whose adult content is unlocked.
-  const mayRewritePinned = !profiles.current().child && profiles.unlocked;
-  if (!mayRewritePinned && plan.profiles.some((entry) => hasPin(readProfile(store, entry.id)))) {
-    throw new UserError(PIN_LOCKED_TEXT);
+  const given: Array<{ profile: Profile; pin: string }> = [];
+  for (const entry of plan.profiles) {
+    const stored = readProfile(store, entry.id);
+    const pin = givenPin(options.pins, entry.id);
+    if (stored && hasPin(stored) && pin !== undefined) given.push({ profile: stored, pin });
   }
+  await profiles.checkEach(given);
+  // The hash each checked PIN matched: a PIN changed meanwhile is asked again.
+  const checked = new Map(given.map(({ profile }) => [profile.id, profile.pinHash]));
 
   const context: WriteContext = { now, current: profiles.settings() };
-  store.tx(() => {
-    for (const entry of plan.profiles) {
-      const stored = readProfile(store, entry.id);
-      const profile = profileRecord(entry, stored);
-      // An unchanged record keeps its place in the store's order.
-      if (JSON.stringify(stored) !== JSON.stringify(profile)) writeProfile(store, profile);
-      for (const { index, plan: planned } of entry.sections) {
-        SECTIONS[index]?.write(store, entry.id, planned, context);
-      }
-    }
-    for (const source of plan.sources) writePlaceholder(store, source);
-  });
+  try {
+    store.tx(() => {
+      const protectedIds = [...new Set(plan.profiles.map((entry) => entry.id))].filter((id) =>
+        hasPin(readProfile(store, id)),
+      );
+      const before = carriedRows(store, protectedIds);
+      const stored = new Map(protectedIds.map((id) => [id, readProfile(store, id)]));
+      writePlan(store, plan, context);
+      const after = carriedRows(store, protectedIds);
+      const needed = protectedIds.flatMap((id): ProtectedProfile[] => {
+        const profile = stored.get(id);
+        if (!profile || before.get(id) === after.get(id)) return [];
+        return checked.get(id) === profile.pinHash ? [] : [{ id, name: profile.name }];
+      });
+      if (needed.length > 0) throw new PinsNeeded(needed);
+    });
+  } catch (error) {
+    if (error instanceof PinsNeeded) return { pinsNeeded: error.profiles };
+    throw error;
+  }
+  if (given.length > 0) profiles.accepted();
   return { profiles: readProfiles(store).length };
 }

@@ -142,7 +142,30 @@ export class Profiles {
     return turn;
   }
 
+  /**
+   * Refuses by throwing unless each PIN matches its profile's, checked in the order given. A
+   * wrong one counts one failure; matches clear nothing until `accepted` is called once what
+   * they allow is done, so that a known PIN sent alongside cannot clear the guesses at another.
+   */
+  checkEach(entries: ReadonlyArray<{ profile: Profile; pin: string }>): Promise<void> {
+    const turn = this.checks.then(async () => {
+      for (const { profile, pin } of entries) await this.match(profile, pin);
+    });
+    this.checks = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** Clears the failures after PINs of `checkEach` were all right and used. */
+  accepted(): void {
+    this.failures = 0;
+  }
+
   private async verify(profile: Profile, pin: string): Promise<void> {
+    await this.match(profile, pin);
+    this.failures = 0;
+  }
+
+  private async match(profile: Profile, pin: string): Promise<void> {
     if (this.now() < this.retryAt) throw new UserError(BLOCKED_TEXT);
     const matches = await verifyPin(pin, profile.pinHash, profile.pinSalt);
     if (!matches) {
@@ -153,7 +176,6 @@ export class Profiles {
       }
       throw new UserError(WRONG_PIN_TEXT);
     }
-    this.failures = 0;
   }
 
   async select(id: string, pin = ''): Promise<PublicProfile> {

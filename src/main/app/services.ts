@@ -7,6 +7,7 @@ import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, Tray } from '../../platform/shell';
 import { GuestAccountStore, type AccountStore } from '../account/service';
 import { BACKUP_FILE_ACTIONS } from '../backup/actions';
+import { ChosenBackup } from '../backup/chosen';
 import { NullDownloadQueue, type DownloadQueue } from '../downloads/service';
 import { ArtworkCache } from '../gateway/artwork';
 import { NO_PROTECTED_READER } from '../gateway/protected-file';
@@ -81,6 +82,8 @@ export interface Services {
   switchPending: boolean;
   /** Local files picked for sources, by the token the page holds. */
   readonly picked: Map<string, string>;
+  /** The backup file of an import that waits for PINs. */
+  readonly chosenBackup: ChosenBackup;
 }
 
 /**
@@ -142,6 +145,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     recordingTray: null,
     switchPending: false,
     picked: new Map(),
+    chosenBackup: new ChosenBackup(),
   };
   return services;
 }

@@ -3,12 +3,15 @@
 import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BACKUP_MAX_BYTES, TOO_LARGE_TEXT } from '../../core/backup/document';
+import { isPlainObject } from '../../shared/protocol/plain';
 import { UserError } from '../../shared/text/errors';
 import { overwriteOwnerOnly } from '../app/owner-file';
 import type { MainHandlers } from '../ipc/handlers';
 import type { BackupFileContext } from './context';
 
 const FILTERS = [{ name: 'Sauvegarde ZAV', extensions: ['json'] }];
+
+export const CHOOSE_AGAIN_TEXT = 'Choisissez de nouveau le fichier de sauvegarde.';
 
 /** The file's text, refused by its size before it is read and again if it grew meanwhile. */
 async function readBounded(path: string): Promise<string> {
@@ -41,12 +44,26 @@ export const BACKUP_FILE_ACTIONS = {
     await overwriteOwnerOnly(path, text);
     return true;
   },
-  'backup.import': async (context) => {
-    const [path] = await context.shell.showOpenDialog(context.window, {
-      title: 'Importer une sauvegarde ZAV (fusion)',
-      filters: FILTERS,
-    });
-    if (!path) return null;
-    return context.data.call('backup.import', { text: await readBounded(path) });
+  'backup.import': async (context, payload) => {
+    // PINs come with the retry of an import that asked for them: the same file is read again.
+    const retry = payload.pins !== undefined;
+    let path: string | null | undefined;
+    if (retry) {
+      path = context.chosenBackup.held();
+      if (!path) throw new UserError(CHOOSE_AGAIN_TEXT);
+    } else {
+      context.chosenBackup.drop();
+      [path] = await context.shell.showOpenDialog(context.window, {
+        title: 'Importer une sauvegarde ZAV (fusion)',
+        filters: FILTERS,
+      });
+      if (!path) return null;
+    }
+    const text = await readBounded(path);
+    const pins = isPlainObject(payload.pins) ? payload.pins : {};
+    const reply = await context.data.call('backup.import', retry ? { text, pins } : { text });
+    if ('pinsNeeded' in reply) context.chosenBackup.hold(path);
+    else context.chosenBackup.drop();
+    return reply;
   },
 } satisfies MainHandlers<BackupFileContext>;

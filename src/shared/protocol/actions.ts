@@ -251,6 +251,20 @@ interface Id {
 
 type Toggle = Id & { value: boolean };
 
+/** A PIN-protected profile named by its id and its stored name. */
+export interface ProtectedProfile {
+  id: string;
+  name: string;
+}
+
+/** A merged backup, or the stored profiles whose PINs it still needs, with nothing written. */
+export type BackupImportReply = { profiles: number } | { pinsNeeded: ProtectedProfile[] };
+
+/** The PINs a backup import is given, by profile id. */
+export interface BackupPins {
+  pins?: Record<string, string>;
+}
+
 /** The fields the profile editor sends. */
 export interface ProfilePayload {
   id?: string;
@@ -428,7 +442,8 @@ export const ACTION_MAP = {
   'cache.clear': onMain<NoPayload, boolean>(),
   'avatar.pick': onMain<NoPayload, string | null>(),
   'backup.export': onMain<NoPayload, boolean | null>(),
-  'backup.import': onMain<NoPayload, { profiles: number } | null>(),
+  /** Without PINs it asks for the file; with them it takes again the file chosen last. */
+  'backup.import': onMain<BackupPins, BackupImportReply | null>(),
 
   // Sources.
   'sources.save': onMain<SourcePayload, string>({ adult: true }),
@@ -604,7 +619,7 @@ export const INTERNAL_ACTION_MAP = {
   /** The backup text; the main process writes it to the file the user chose. */
   'backup.export': internal<NoPayload, string>({ adult: true }),
   /** Merges the text of the file the user chose. */
-  'backup.import': internal<{ text: string }, { profiles: number }>({ adult: true }),
+  'backup.import': internal<BackupPins & { text: string }, BackupImportReply>({ adult: true }),
   'player.settings': internal<NoPayload, Settings>(),
   'player.context': internal<Id, PlayerContext>(),
   'player.next': internal<Id, PublicMedia | null>(),

@@ -6,7 +6,6 @@ import {
   INVALID_FILE_TEXT,
   PERSONAL_INVALID_TEXT,
   PERSONAL_TOO_LARGE_TEXT,
-  PIN_LOCKED_TEXT,
   PLACEHOLDER_ERROR,
   READS_INVALID_TEXT,
   STATES_TOO_LARGE_TEXT,
@@ -14,10 +13,17 @@ import {
   UNSUPPORTED_TEXT,
 } from '../../../src/core/backup/document';
 import { uncoveredProfileTables } from '../../../src/core/backup/sections';
+import { hashPin } from '../../../src/core/crypto/pin';
+import {
+  BLOCK_MS,
+  BLOCKED_TEXT,
+  MAX_FAILURES,
+  WRONG_PIN_TEXT,
+} from '../../../src/core/profiles/profiles';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 import { profileGroups } from '../../../src/core/personal/actions';
 import { PersonalRows } from '../../../src/core/personal/rows';
-import { ADULT_ONLY_TEXT } from '../../../src/shared/protocol/actions';
+import { ADULT_ONLY_TEXT, type BackupImportReply } from '../../../src/shared/protocol/actions';
 import type { Profile, Source } from '../../../src/shared/model/records';
 import { defaultSettings } from '../../../src/shared/model/settings';
 import { UserError } from '../../../src/shared/text/errors';
@@ -121,7 +127,8 @@ function snapshot(workspace: Workspace): Record<string, unknown[]> {
 }
 
 const exportText = () => ws.ask<string>('backup.export');
-const importText = (text: string) => ws.ask<{ profiles: number }>('backup.import', { text });
+const importText = (text: string, pins?: Record<string, string>) =>
+  ws.ask<BackupImportReply>('backup.import', pins ? { text, pins } : { text });
 const backupOf = async () => JSON.parse(await exportText()) as Json;
 const entryOf = (backup: Json, id: string) =>
   (backup.profiles as Json[]).find((entry) => entry.id === id)!;
@@ -344,21 +351,102 @@ describe('backup import', () => {
     }
   });
 
-  it('rewrites a PIN-protected profile only for an unlocked adult, and keeps its PIN', async () => {
-    const backup = await backupOf();
-    entryOf(backup, 'locked').name = 'Renommé';
-    const text = JSON.stringify(backup);
+  describe('over PIN-protected profiles', () => {
+    /** Gives two stored profiles real PINs: "locked" 1234 and "guarded" 5678. */
+    async function guard(): Promise<void> {
+      const [locked, guarded] = [await hashPin('1234'), await hashPin('5678')];
+      ws.store.tx(() => {
+        writeProfile(ws.store, { ...readProfile(ws.store, 'locked')!, ...locked });
+        writeProfile(ws.store, profile('guarded', guarded));
+      });
+    }
 
-    await ws.ask('profiles.lock');
-    ws.events.length = 0;
-    const before = snapshot(ws);
-    expect(await refusal(importText(text))).toBe(PIN_LOCKED_TEXT);
-    expect(snapshot(ws)).toEqual(before);
-    expect(ws.events).toEqual([]);
+    /** A backup renaming both protected profiles, making one a child, and renaming main. */
+    async function rewriting(): Promise<string> {
+      const backup = await backupOf();
+      entryOf(backup, 'main').name = 'Écrit trop tôt';
+      entryOf(backup, 'locked').name = 'Renommé';
+      entryOf(backup, 'guarded').child = true;
+      return JSON.stringify(backup);
+    }
 
-    await ws.ask('profiles.unlock', { pin: '' });
-    await importText(text);
-    expect(readProfile(ws.store, 'locked')).toMatchObject({ name: 'Renommé', ...PIN });
+    const needing = (...ids: string[]) => ({
+      pinsNeeded: ids.map((id) => ({ id, name: `Profil ${id}` })),
+    });
+
+    it('asks each changed profile its own PIN, even of an adult without one, and writes nothing before all are right', async () => {
+      await guard();
+      expect(ws.repository.profiles.unlocked).toBe(true);
+      // A file that leaves them as they are needs no PIN.
+      expect(await importText(await exportText())).toEqual({ profiles: 5 });
+      const text = await rewriting();
+      ws.events.length = 0;
+      const before = snapshot(ws);
+      const [locked, guarded] = [
+        readProfile(ws.store, 'locked')!,
+        readProfile(ws.store, 'guarded')!,
+      ];
+
+      expect(await importText(text)).toEqual(needing('locked', 'guarded'));
+      expect(await importText(text, { locked: '1234' })).toEqual(needing('guarded'));
+      // A PIN for a profile the file leaves alone, or of another type, allows nothing.
+      expect(
+        await importText(text, { locked: '1234', plain: '1234', guarded: 5678 } as never),
+      ).toEqual(needing('guarded'));
+      expect(await refusal(importText(text, { locked: '1234', guarded: '0000' }))).toBe(
+        WRONG_PIN_TEXT,
+      );
+      expect(ws.repository.profiles.failures).toBe(1);
+      expect(snapshot(ws)).toEqual(before);
+      expect(ws.events).toEqual([]);
+
+      expect(await importText(text, { locked: '1234', guarded: '5678' })).toEqual({ profiles: 5 });
+      expect(ws.repository.profiles.failures).toBe(0);
+      expect(readProfile(ws.store, 'main')?.name).toBe('Écrit trop tôt');
+      // Each keeps its own PIN.
+      const pinOf = ({ pinHash, pinSalt }: Profile) => ({ pinHash, pinSalt });
+      expect(readProfile(ws.store, 'guarded')).toEqual({ ...guarded, child: true });
+      expect(readProfile(ws.store, 'locked')).toEqual({ ...locked, name: 'Renommé' });
+      expect(pinOf(readProfile(ws.store, 'locked')!)).toEqual(pinOf(locked));
+    });
+
+    it('asks it of a locked adult too, and of a change to its history alone', async () => {
+      await guard();
+      await ws.ask('profiles.lock');
+      const backup = await backupOf();
+      backup.profiles = [
+        {
+          ...entryOf(backup, 'locked'),
+          personal: [],
+          states: [{ mediaId: film.id, watched: true }],
+        },
+      ];
+      const text = JSON.stringify(backup);
+      const before = snapshot(ws);
+      expect(await importText(text)).toEqual(needing('locked'));
+      expect(snapshot(ws)).toEqual(before);
+      await importText(text, { locked: '1234' });
+      expect(readStates(ws.store, 'locked')).toEqual([
+        expect.objectContaining({ mediaId: film.id, watched: true }),
+      ]);
+    });
+
+    it('counts wrong PINs to the usual block, which a known PIN sent alongside never clears', async () => {
+      await guard();
+      const text = await rewriting();
+      for (let attempt = 0; attempt < MAX_FAILURES; attempt++) {
+        expect(await refusal(importText(text, { locked: '1234', guarded: `000${attempt}` }))).toBe(
+          WRONG_PIN_TEXT,
+        );
+      }
+      const before = snapshot(ws);
+      expect(await refusal(importText(text, { locked: '1234', guarded: '5678' }))).toBe(
+        BLOCKED_TEXT,
+      );
+      expect(snapshot(ws)).toEqual(before);
+      ws.clock.time += BLOCK_MS;
+      expect(await importText(text, { locked: '1234', guarded: '5678' })).toEqual({ profiles: 5 });
+    });
   });
 
   it('never replaces a group stored under another profile', async () => {

@@ -2,8 +2,11 @@ import { statSync, truncateSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TOO_LARGE_TEXT } from '../../../src/core/backup/document';
+import { WRONG_PIN_TEXT } from '../../../src/core/profiles/profiles';
+import { CHOOSE_AGAIN_TEXT } from '../../../src/main/backup/actions';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
 import { MAIN_ACTIONS, type Services } from '../../../src/main/app/services';
+import type { BootstrapState } from '../../../src/shared/model/workspace';
 import type { ScriptedShell } from '../../../src/platform/testing/scripted-shell';
 import { bootedContext } from '../../support/main-context';
 
@@ -59,5 +62,43 @@ describe('backup files', () => {
     truncateSync(file, 25_000_001);
     shell.answerOpenDialog([file]);
     await expect(dispatcher.handle('backup.import')).rejects.toThrow(TOO_LARGE_TEXT);
+  });
+
+  it('takes the chosen file again when the page sends the PINs its import asked for', async () => {
+    const boot = (await dispatcher.handle('profiles.save', {
+      name: 'Gardé',
+      pin: '1234',
+    })) as BootstrapState;
+    const id = boot.profiles.find((entry) => entry.name === 'Gardé')!.id;
+    const file = join(folder, 'sauvegarde.json');
+    shell.answerSaveDialog(file);
+    await dispatcher.handle('backup.export');
+    const backup = JSON.parse(readFileSync(file, 'utf8')) as {
+      profiles: Array<{ id: string; name: string }>;
+    };
+    backup.profiles.find((entry) => entry.id === id)!.name = 'Renommé';
+    writeFileSync(file, JSON.stringify(backup));
+
+    shell.answerOpenDialog([file]);
+    expect(await dispatcher.handle('backup.import')).toEqual({
+      pinsNeeded: [{ id, name: 'Gardé' }],
+    });
+    const dialogs = shell.openDialogs.length;
+    await expect(dispatcher.handle('backup.import', { pins: { [id]: '0000' } })).rejects.toThrow(
+      WRONG_PIN_TEXT,
+    );
+    expect(await dispatcher.handle('backup.import', { pins: { [id]: '1234' } })).toEqual({
+      profiles: 2,
+    });
+    expect(shell.openDialogs).toHaveLength(dialogs);
+    const after = (await dispatcher.handle('bootstrap')) as BootstrapState;
+    expect(after.profiles.find((entry) => entry.id === id)).toMatchObject({
+      name: 'Renommé',
+      hasPin: true,
+    });
+    // Once merged, a retry has no file to take again.
+    await expect(dispatcher.handle('backup.import', { pins: { [id]: '1234' } })).rejects.toThrow(
+      CHOOSE_AGAIN_TEXT,
+    );
   });
 });

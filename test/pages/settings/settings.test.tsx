@@ -441,6 +441,64 @@ describe('the backup and the image cache', () => {
     expect(view.toast()).toBe('Sauvegarde importée. Reconnectez les sources restaurées.');
   });
 
+  it('asks the PIN of each protected profile the file would change, and imports once all are right', async () => {
+    const pinsOf = (payload: Record<string, unknown>) =>
+      (payload.pins ?? {}) as Record<string, string>;
+    const view = await mount({
+      'app.confirm': questionBox(() => true),
+      'backup.import': (payload) => {
+        const pins = pinsOf(payload);
+        if (pins.alice !== undefined && pins.alice !== '1234')
+          throw new Error('Code PIN incorrect.');
+        const needed = [
+          { id: 'alice', name: 'Alice' },
+          { id: 'bob', name: 'Bob' },
+        ].filter((entry) => pins[entry.id] === undefined);
+        return needed.length > 0 ? { pinsNeeded: needed } : { profiles: 3 };
+      },
+    });
+    await view.click(view.button('Importer une sauvegarde'));
+    const answer = async (pin: string | null) => {
+      await act(async () => view.store.resolvePrompt(pin));
+      await settle();
+    };
+    expect(view.store.getStoreState().prompt).toEqual({
+      title: 'PIN du profil « Alice »',
+      password: true,
+    });
+    await answer('1111');
+    expect(view.store.getStoreState().prompt?.error).toBe('Code PIN incorrect.');
+    await answer('1234');
+    expect(view.store.getStoreState().prompt?.title).toBe('PIN du profil « Bob »');
+    expect(view.bridge.sent('bootstrap')).toEqual([]);
+    await answer('5678');
+
+    expect(view.bridge.sent('backup.import').map((call) => pinsOf(call.payload ?? {}))).toEqual([
+      {},
+      { alice: '1111' },
+      { alice: '1234' },
+      { alice: '1234', bob: '5678' },
+    ]);
+    expect(view.store.getStoreState().prompt).toBeNull();
+    expect(view.bridge.sent('bootstrap')).toHaveLength(1);
+    expect(view.toast()).toBe('Sauvegarde importée. Reconnectez les sources restaurées.');
+  });
+
+  it('refuses the import naming the profile whose PIN prompt was cancelled', async () => {
+    const view = await mount({
+      'app.confirm': questionBox(() => true),
+      'backup.import': () => ({ pinsNeeded: [{ id: 'alice', name: 'Alice' }] }),
+    });
+    await view.click(view.button('Importer une sauvegarde'));
+    await act(async () => view.store.resolvePrompt(null));
+    await settle();
+    expect(view.bridge.sent('backup.import')).toHaveLength(1);
+    expect(view.bridge.sent('bootstrap')).toEqual([]);
+    expect(view.toast()).toBe(
+      'Sauvegarde non importée : le profil « Alice » demande son code PIN.',
+    );
+  });
+
   it('tells of a cleared cache only once the main process has cleared it', async () => {
     const view = await mount({
       'cache.clear': () => {
