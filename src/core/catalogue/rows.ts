@@ -8,6 +8,7 @@ import {
   normalize,
   qualityGroup,
   qualityScore,
+  withoutBidiControls,
 } from '../../shared/text/rules';
 import { naturalKey } from '../../shared/text/natural';
 import type { Cipher } from '../crypto/cipher';
@@ -56,6 +57,32 @@ export function titleYear(title: string, latest: number): string {
 
 /** A bound below every year: rows prepared with it keep their records' years as given. */
 export const YEARS_AS_GIVEN = 0;
+
+/**
+ * The record with the texts it shows (and the extension its saved files take) stripped of
+ * direction controls; ids and addresses are kept as the provider gave them.
+ */
+const UNTITLED = 'Sans titre';
+
+function shownTexts(item: Media): Media {
+  const text = withoutBidiControls;
+  const list = (values: readonly string[]) =>
+    values.map((value) => (typeof value === 'string' ? text(value) : value));
+  const cleaned: Media = {
+    ...item,
+    title: text(item.title) || (item.title === '' ? '' : UNTITLED),
+    category: text(item.category),
+    description: text(item.description),
+    year: text(item.year),
+    rating: text(item.rating),
+    extension: text(item.extension),
+    cast: list(item.cast),
+    genres: list(item.genres),
+    directors: list(item.directors),
+  };
+  if (typeof item.originalTitle === 'string') cleaned.originalTitle = text(item.originalTitle);
+  return cleaned;
+}
 
 /** A film or series without a year takes the one its title ends with; the title is kept. */
 function withTitleYear(item: Media, latestYear: number): Media {
@@ -133,7 +160,7 @@ function genreRows(genres: readonly unknown[]): Array<[string, string]> {
  * (`latestTitleYear` of the import's time).
  */
 export function prepareRow(record: Media, cipher: Cipher, latestYear: number): PreparedRow {
-  const item = withTitleYear(record, latestYear);
+  const item = withTitleYear(shownTexts(record), latestYear);
   const { url, headers, poster, backdrop, catchupTemplate, ...open } = item;
   const data = {
     ...open,

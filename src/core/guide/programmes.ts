@@ -1,11 +1,22 @@
 // The one writer of guide programmes outside a guide import: rows written through the view
 // `programmes`, which puts them in the generation each source shows.
-import type { Programme } from '../../shared/model/guide';
+import { UNTITLED_PROGRAMME, type Programme } from '../../shared/model/guide';
+import { withoutBidiControls } from '../../shared/text/rules';
 import type { Store } from '../store/database';
+
+/** A programme as stored: the texts it shows without direction controls. */
+export function shownProgramme(read: Programme): Programme {
+  return {
+    ...read,
+    title: withoutBidiControls(read.title) || UNTITLED_PROGRAMME,
+    description: withoutBidiControls(read.description),
+  };
+}
 
 /** Writes programmes, each replacing the row with the same id. */
 export function writeProgrammes(store: Store, list: readonly Programme[]): void {
-  for (const programme of list) {
+  for (const read of list) {
+    const programme = shownProgramme(read);
     store.run(
       'INSERT OR REPLACE INTO programmes (id, source, channel, title, start, "end", data) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [

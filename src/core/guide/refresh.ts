@@ -7,13 +7,14 @@ import type { Programme } from '../../shared/model/guide';
 import type { Source } from '../../shared/model/records';
 import type { EventSink } from '../../shared/protocol/events';
 import { UserError } from '../../shared/text/errors';
-import { cut, normalize } from '../../shared/text/rules';
+import { cut, normalize, withoutBidiControls } from '../../shared/text/rules';
 import { HttpExchange } from '../net/exchange';
 import { xtreamEpgUrl } from '../providers/xtream/addresses';
 import type { Store } from '../store/database';
 import { systemClock, type Clock } from '../time/clock';
 import { nextTurn, TimeSlice } from '../time/turns';
 import { readGuideStream } from './download';
+import { shownProgramme } from './programmes';
 
 export const NO_GUIDE_TEXT = 'Aucune URL XMLTV n’est fournie pour cette source.';
 /** First wait after a failed automatic refresh; it doubles up to the refresh interval. */
@@ -231,14 +232,19 @@ function guideChannels(
     channels.set(key, {
       key,
       hash: guideHash(key),
-      label: cut(list[0] ?? key, LABEL_MAX),
-      names: [...new Set(list.map((name) => normalize(name)))],
+      label: cut(withoutBidiControls(list[0] ?? key), LABEL_MAX),
+      names: [...new Set(list.map((name) => normalize(withoutBidiControls(name))))],
     });
   }
   for (const programme of programmes) {
     const key = programme.channel;
     if (channels.has(key)) continue;
-    channels.set(key, { key, hash: guideHash(key), label: cut(key, LABEL_MAX), names: [] });
+    channels.set(key, {
+      key,
+      hash: guideHash(key),
+      label: cut(withoutBidiControls(key), LABEL_MAX),
+      names: [],
+    });
   }
   return [...channels.values()];
 }
@@ -264,7 +270,8 @@ async function writeHidden(
     if (store.isClosed) throw new Error('Workspace closed');
     // No savepoint: hidden rows need no undo, and one makes each write of a row that the
     // replaced generation shares cost more the more rows the transaction holds.
-    for (const programme of programmes.slice(n, n + STEP)) {
+    for (const read of programmes.slice(n, n + STEP)) {
+      const programme = shownProgramme(read);
       store.db.runStaged(INSERT_ROW, [
         programme.id,
         programme.sourceId,

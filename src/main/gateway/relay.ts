@@ -40,28 +40,79 @@ async function readCapped(body: Readable, max: number): Promise<string> {
 }
 
 /**
- * Rewrites a playlist in pieces cut after a line feed, handing the loop back once a run of
- * pieces has taken `SLICE_MS`, so that a large playlist never holds the loop for long. The
- * reply is sent only once every piece is rewritten: a failure leaves no partial playlist.
+ * Rewritten bytes of a playlist held before its reply begins. A playlist of short lines grows
+ * thirty-fold once every line is a gateway address; past this, the reply is sent as it is
+ * rewritten, so that memory stays bounded by this much plus the socket's buffer.
  */
-async function rewriteInSlices(
+const HELD_BYTES = 4_000_000;
+
+/** Writes one piece of a reply, waiting while the reply's socket is full. */
+async function written(
+  response: ServerResponse,
+  piece: Buffer,
+  signal: AbortSignal,
+): Promise<void> {
+  signal.throwIfAborted();
+  if (response.write(piece)) return;
+  await new Promise<void>((resolve, reject) => {
+    const done = (): void => {
+      response.off('drain', done);
+      response.off('close', done);
+      signal.removeEventListener('abort', done);
+      if (signal.aborted || response.destroyed)
+        reject(new Error('The reply closed before its end.'));
+      else resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/**
+ * Rewrites a playlist in pieces cut after a line feed, handing the loop back once a run of
+ * pieces has taken `SLICE_MS`, so that a large playlist never holds the loop for long. A
+ * rewritten playlist of up to `HELD_BYTES` is sent whole once every piece is rewritten, so a
+ * failure leaves no partial playlist; a larger one is sent as it is rewritten, paced by the
+ * reader, and a failure then cuts the reply short.
+ */
+async function replyInSlices(
   text: string,
   rewrite: (piece: string) => string,
+  response: ServerResponse,
   signal: AbortSignal,
-): Promise<Buffer[]> {
-  const pieces: Buffer[] = [];
+): Promise<void> {
+  const type = 'application/vnd.apple.mpegurl';
+  let held: Buffer[] | undefined = [];
+  let heldBytes = 0;
   const slice = new TimeSlice(SLICE_MS);
   for (let at = 0; ;) {
     const cut = at + SLICE_CHARS >= text.length ? -1 : text.indexOf('\n', at + SLICE_CHARS);
     const end = cut < 0 ? text.length : cut;
-    pieces.push(Buffer.from(rewrite(text.slice(at, end)) + (cut < 0 ? '' : '\n')));
-    if (cut < 0) return pieces;
+    const piece = Buffer.from(rewrite(text.slice(at, end)) + (cut < 0 ? '' : '\n'));
+    if (held === undefined) await written(response, piece, signal);
+    else {
+      held.push(piece);
+      heldBytes += piece.byteLength;
+      if (heldBytes > HELD_BYTES) {
+        response.writeHead(200, { 'Content-Type': type });
+        const gathered = held;
+        held = undefined;
+        for (const part of gathered) await written(response, part, signal);
+      }
+    }
+    if (cut < 0) break;
     at = cut + 1;
     if (slice.usedUp) {
       await slice.next();
       signal.throwIfAborted();
     }
   }
+  if (held !== undefined) {
+    response.writeHead(200, { 'Content-Type': type, 'Content-Length': heldBytes });
+    for (const piece of held) response.write(piece);
+  }
+  response.end();
 }
 
 /**
@@ -134,15 +185,16 @@ export async function relayProvider(
       const { folder, file } = templateParts(absolute);
       return `${child(folder)}/${file}`;
     };
-    const rewritten = hls
-      ? await rewriteInSlices(text, hlsRewriter(base, child), signal)
-      : [Buffer.from(rewriteDash(text, base, dashChild))];
+    if (hls) {
+      await replyInSlices(text, hlsRewriter(base, child), response, signal);
+      return;
+    }
+    const rewritten = Buffer.from(rewriteDash(text, base, dashChild));
     response.writeHead(200, {
-      'Content-Type': hls ? 'application/vnd.apple.mpegurl' : 'application/dash+xml',
-      'Content-Length': rewritten.reduce((total, piece) => total + piece.byteLength, 0),
+      'Content-Type': 'application/dash+xml',
+      'Content-Length': rewritten.byteLength,
     });
-    for (const piece of rewritten) response.write(piece);
-    response.end();
+    response.end(rewritten);
     return;
   }
   response.writeHead(status, passed);

@@ -93,6 +93,17 @@ function wholeWords(words: readonly string[], flags = 'g'): RegExp {
   return new RegExp(`(?<![A-Za-z0-9_])(?:${words.join('|')})(?![A-Za-z0-9_])`, flags);
 }
 
+/** Characters that embed, override or isolate a direction of writing (U+202A–U+202E, U+2066–U+2069). */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * A provider's text without direction controls: with them a title or a file name can be drawn
+ * as another text (a name ending in "gpj.exe" that reads "exe.jpg").
+ */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
 /** Canonical decomposition, combining marks removed, locale-independent lower case. */
 export function normalize(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
 import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import { Store } from '../../../src/core/store/database';
-import type { Media } from '../../../src/shared/model/records';
+import { mediaDefaults, type Media } from '../../../src/shared/model/records';
+import { readMedia } from '../../../src/core/catalogue/records';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { m3u, openWorkspace, type Workspace } from './fixture';
 import { catalogueState, catalogues } from '../../support/catalogues';
@@ -169,5 +170,57 @@ describe('an import by generations', () => {
     expect(w.store.all('SELECT title FROM media WHERE source = ?', [id])).toEqual([
       { title: 'Une' },
     ]);
+  });
+});
+
+describe('provider texts', () => {
+  // U+202E draws what follows it backwards: "Film\u202e4pm.exe" reads "Filmexe.mp4"
+  const RLO = '\u202e';
+
+  it('stores the titles and group names of a list without direction controls', async () => {
+    const list = join(tempFolder(), 'liste.m3u');
+    writeFileSync(
+      list,
+      `#EXTM3U\n#EXTINF:-1 group-title="\u2066Sport${RLO}",Chaîne${RLO}4pm.exe\nhttp://127.0.0.1:9/a\u202d.ts\n`,
+    );
+    const id = await w.ask<string>('sources.save', {
+      kind: 'M3U',
+      name: 'Liste',
+      config: { localFile: list },
+    });
+    await w.repository.sources.sync(id);
+    const [row] = w.store.all<{ id: string; title: string; category: string }>(
+      'SELECT id, title, category FROM media WHERE source = ?',
+      [id],
+    );
+    expect(row).toMatchObject({ title: 'Chaîne4pm.exe', category: 'Sport' });
+    // the address is the provider's own, kept as given
+    expect(readMedia(w.store, row!.id)?.url).toBe('http://127.0.0.1:9/a%E2%80%AD.ts');
+  });
+
+  it.each<[string, Partial<Media>, Partial<Media>]>([
+    ['a title', { title: `Film${RLO}4pm.exe` }, { title: 'Film4pm.exe' }],
+    ['a title of controls only', { title: '\u2067\u2069' }, { title: 'Sans titre' }],
+    ['an original title', { originalTitle: `\u202bOriginal` }, { originalTitle: 'Original' }],
+    ['a description', { description: `Résumé\u202c` }, { description: 'Résumé' }],
+    ['the extension of its files', { extension: `exe${RLO}` }, { extension: 'exe' }],
+    [
+      'lists of names',
+      { cast: [`Ana${RLO}`], directors: ['\u2068Bo\u2069'], genres: [`Drame${RLO}`] },
+      { cast: ['Ana'], directors: ['Bo'], genres: ['Drame'] },
+    ],
+  ])('stores %s without direction controls', async (_name, fields, expected) => {
+    const film = mediaDefaults({
+      id: 'a:f',
+      sourceId: 'a',
+      remoteId: 'f',
+      kind: 'MOVIE',
+      title: 'Film',
+      ...fields,
+    });
+    await importAll(w.store, 'a', [film]);
+    expect(readMedia(w.store, 'a:f')).toMatchObject(expected);
+    const genres = w.store.all<{ label: string }>('SELECT label FROM library_genres');
+    for (const { label } of genres) expect(label).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
   });
 });

@@ -41,4 +41,24 @@ describe('programmes writer', () => {
     ]);
     store.close();
   });
+
+  it.each([
+    ['a title turned around', 'Journal\u202e4pm.exe', 'Journal4pm.exe'],
+    ['a title of isolates only', '\u2066\u2069', 'Programme sans titre'],
+  ])(
+    'stores %s of a provider’s short guide without direction controls',
+    async (_name, title, kept) => {
+      const store = await Store.open(join(tempFolder(), 'w.sqlite'), engineModule, testKey(), {
+        tables: WORKSPACE_TABLES,
+      });
+      const read = { ...programme('a', 'a1', title), description: '\u202aRésumé\u202c' };
+      store.tx(() => writeProgrammes(store, [read]));
+      const row = store.one<{ title: string; data: string }>('SELECT title, data FROM programmes')!;
+      expect([row.title, JSON.parse(row.data)]).toEqual([
+        kept,
+        { ...read, title: kept, description: 'Résumé' },
+      ]);
+      store.close();
+    },
+  );
 });

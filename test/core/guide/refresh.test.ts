@@ -136,6 +136,44 @@ describe('guide refresh', () => {
     expect(store.all('SELECT name FROM channel_names')).toEqual([{ name: 'tele une' }]);
   });
 
+  it('stores programme and channel texts without direction controls', async () => {
+    // U+202E turns the rest of a text around on screen; U+2066 to U+2069 isolate a part of it
+    host.guide(
+      '/bidi.xml',
+      guideText(
+        [{ id: 'x\u202e.fr', names: ['Télé \u202aUne\u202c'] }],
+        [
+          {
+            channel: 'x\u202e.fr',
+            start: NOW,
+            stop: NOW + HOUR,
+            title: 'Journal\u202e4pm.exe',
+            desc: '\u2066Résumé\u2069 \u202b\u202d',
+          },
+          { channel: 'x\u202e.fr', start: NOW + HOUR, stop: NOW + 2 * HOUR, title: '\u2067\u2068' },
+        ],
+      ),
+    );
+    guideSource('s', host.url('/bidi.xml'));
+    await guide.refresh('s');
+    const rows = store.all<{ channel: string; title: string; data: string }>(
+      'SELECT channel, title, data FROM programmes WHERE source = ? ORDER BY start',
+      ['s'],
+    );
+    expect(
+      rows.map(({ channel, title, data }) => {
+        const { title: stored, description } = JSON.parse(data) as Record<string, string>;
+        return [channel, title, stored, description];
+      }),
+    ).toEqual([
+      // the channel key stays the provider's, as channels are matched by it
+      ['x\u202e.fr', 'Journal4pm.exe', 'Journal4pm.exe', 'Résumé '],
+      ['x\u202e.fr', 'Programme sans titre', 'Programme sans titre', ''],
+    ]);
+    expect(store.all('SELECT label FROM guide_channels')).toEqual([{ label: 'Télé Une' }]);
+    expect(store.all('SELECT name FROM channel_names')).toEqual([{ name: 'tele une' }]);
+  });
+
   it('reads an ISO-8859-1 guide from a local file by its declaration', async () => {
     const file = join(tempFolder(), 'guide.xml.gz');
     writeFileSync(file, gzipSync(latin1(ACCENTED)));

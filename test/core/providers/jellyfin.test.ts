@@ -9,6 +9,7 @@ import {
   jellyMap,
   jellyUrl,
 } from '../../../src/core/providers/jellyfin';
+import { SEGMENT_TEXT } from '../../../src/core/providers/path-segment';
 import { mediaDefaults, type Media, type Source } from '../../../src/shared/model/records';
 import {
   held,
@@ -197,6 +198,32 @@ describe('catalogue', () => {
   it('skips entries without an id and fails on a library without any film or series', async () => {
     jelly.add({ Name: 'Sans id' } as JellyItem);
     await expect(read()).rejects.toThrow('Jellyfin n’a renvoyé aucun film ou série autorisé.');
+  });
+
+  it('keeps ids of "." and ".." out of every stream and picture path', async () => {
+    jelly.add(
+      jellyItem('..'),
+      jellyItem('.', { Type: 'Series' }),
+      jellyItem('f1', { PrimaryImageItemId: '..', ParentBackdropItemId: '.' }),
+      jellyItem('f2', { ImageTags: { Primary: 'p' }, ParentBackdropItemId: '..' }),
+    );
+    const { items } = await read();
+    expect(items.map(({ remoteId, poster, backdrop }) => [remoteId, poster, backdrop])).toEqual([
+      ['f1', '', ''],
+      ['f2', expect.stringContaining('/Items/f2/Images/Primary'), ''],
+    ]);
+    for (const address of items.flatMap(({ url, poster }) => [url, poster]).filter(Boolean))
+      expect(new URL(address).pathname).toMatch(/^\/media\/jellyfin\/(Videos|Items)\/f\d\//);
+  });
+
+  it('refuses a user id of ".." before any request for the catalogue', async () => {
+    const source = { ...(await signedIn()) };
+    source.config = { ...source.config, userId: '..' };
+    const before = jelly.server.requests.length;
+    await expect(jellyCatalogue(exchange, source, () => {}, undefined, clock)).rejects.toThrow(
+      SEGMENT_TEXT.dots,
+    );
+    expect(jelly.server.requests).toHaveLength(before);
   });
 
   it('reads a field that cannot become text as missing, keeping the rest of the page', async () => {

@@ -3,6 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Gateway } from '../../../src/main/gateway/server';
 import { addresses, lastRequest, origin, ranged, root, TOKEN_ROUTE } from '../../support/gateway';
@@ -11,6 +13,15 @@ import { startGateway } from '../../support/main-context';
 import { tempFolder } from '../../support/workspace';
 
 let gateway: Gateway;
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+/** A full collection, with the loop turns the freeing of buffers takes. */
+async function collectGarbage(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    gc();
+    await new Promise((next) => setTimeout(next, 0));
+  }
+}
 beforeEach(async () => {
   gateway = await startGateway(tempFolder('zav-gateway-'));
 });
@@ -137,6 +148,53 @@ describe('manifests through the gateway', () => {
     expect(bytes).toBeGreaterThan(2_000_000);
     // whole, the rewrite held the loop for seconds
     expect(delay.max / 1e6).toBeLessThan(500);
+  });
+
+  it('sends a playlist that grows past its cap as it is rewritten, paced by the reader', async () => {
+    const server = await origin();
+    // 1,000,000 one-letter lines: some 70 MB once every line is a gateway address
+    const lines = Array.from({ length: 1_000_000 }, (_, n) => String.fromCharCode(97 + (n % 26)));
+    server.route('/live/grows.m3u8', send(`${lines.join('\n')}\n`.slice(0, 2_000_000)));
+    server.route('/live/small.m3u8', send('#EXTM3U\n#EXTINF:2,\nseg-1.ts\n'));
+    const address = gateway.issue(root(`${server.url}/live/grows.m3u8`));
+    // what earlier tests left is collected first, so that the growth is this reply's alone
+    await collectGarbage();
+    const before = process.memoryUsage().arrayBuffers;
+    let most = 0;
+    const measure = () => (most = Math.max(most, process.memoryUsage().arrayBuffers - before));
+    const { status, bytes } = await new Promise<{ status?: number; bytes: number }>(
+      (resolve, reject) => {
+        get(address, (reply) => {
+          measure();
+          reply.pause();
+          reply.on('error', reject);
+          // while the reader waits, the gateway rewrites no further than the socket takes
+          const waited = async () => {
+            for (let turn = 0; turn < 200; turn++) {
+              await new Promise((next) => setImmediate(next));
+              measure();
+            }
+          };
+          waited()
+            .then(() => {
+              let bytes = 0;
+              reply.on('data', (chunk: Buffer) => (bytes += chunk.byteLength));
+              reply.on('end', () => resolve({ status: reply.statusCode, bytes }));
+              reply.resume();
+            })
+            .catch(reject);
+        }).on('error', reject);
+      },
+    );
+    expect(status).toBe(200);
+    expect(bytes).toBeGreaterThan(30_000_000);
+    // built whole, the reply held every rewritten byte before its first was sent
+    expect(most).toBeLessThan(30_000_000);
+    // a playlist of ordinary size is still answered whole, with its length
+    const small = await fetch(gateway.issue(root(`${server.url}/live/small.m3u8`)));
+    expect(small.status).toBe(200);
+    const length = (await small.arrayBuffer()).byteLength;
+    expect(small.headers.get('content-length')).toBe(String(length));
   });
 
   it('gives a repeated address one route, in a playlist and in its next fetches', async () => {

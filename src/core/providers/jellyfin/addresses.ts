@@ -2,6 +2,7 @@
 // token: never log it.
 import type { Source } from '../../../shared/model/records';
 import { httpUrl } from '../../../shared/text/rules';
+import { pathSegment } from '../path-segment';
 
 const CLIENT: ReadonlyArray<readonly [string, string]> = [
   ['Client', 'Zentavo'],
@@ -27,5 +28,5 @@ export function jellyUrl(source: Source, path: string, parameters: Parameters = 
   return url.href;
 }
 
-/** An id placed in an endpoint path. */
-export const segment = (id: string): string => encodeURIComponent(id);
+/** An id placed in an endpoint path: percent-encoded, "." and ".." refused. */
+export const segment = (id: string): string => pathSegment(id);

@@ -3,10 +3,10 @@ import type { Media, Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
 import { countText } from '../../../shared/text/plural';
 import type { HttpExchange } from '../../net/exchange';
-import { obj, objects, str } from '../fields';
+import { obj, objects } from '../fields';
 import type { Clock } from '../../time/clock';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
-import { jellyMap } from './mapping';
+import { hasUsableId, jellyMap } from './mapping';
 import { JELLYFIN_TEXT } from './texts';
 
 export const PAGE = 250;
@@ -37,7 +37,7 @@ export async function jellyCatalogue(
     if (!Array.isArray(page)) throw new UserError(JELLYFIN_TEXT.badCatalogue);
     const now = clock.now();
     for (const item of objects(page)) {
-      if (str(item, 'Id')) items.push(jellyMap(source, item, now));
+      if (hasUsableId(item)) items.push(jellyMap(source, item, now));
     }
     if (page.length < PAGE) break;
   }

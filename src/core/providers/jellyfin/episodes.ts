@@ -2,10 +2,10 @@
 import type { Media, Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
 import type { HttpExchange } from '../../net/exchange';
-import { num, obj, objects, str } from '../fields';
+import { num, obj, objects } from '../fields';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 import { PAGE } from './catalogue';
-import { jellyMap } from './mapping';
+import { hasUsableId, jellyMap } from './mapping';
 import { JELLYFIN_TEXT } from './texts';
 
 const EPISODES_MAX = 20_000;
@@ -39,7 +39,7 @@ export async function jellyEpisodes(
     const page = reply.Items;
     if (!Array.isArray(page)) throw new UserError(JELLYFIN_TEXT.badEpisodes);
     for (const item of objects(page)) {
-      if (str(item, 'Id')) episodes.push(jellyMap(source, item, now, series));
+      if (hasUsableId(item)) episodes.push(jellyMap(source, item, now, series));
     }
     gathered += page.length;
     const total = num(reply, 'TotalRecordCount');

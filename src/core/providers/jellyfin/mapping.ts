@@ -8,6 +8,7 @@ import {
 import { isAdult, youtubeId } from '../../../shared/text/rules';
 import { stableId } from '../../crypto/ids';
 import { num, obj, objects, str, type JsonObject } from '../fields';
+import { isPathSegment } from '../path-segment';
 import { jellyHeaders, jellyUrl, segment } from './addresses';
 
 /** Jellyfin counts time in ticks of 100 ns. */
@@ -41,14 +42,16 @@ function people(item: JsonObject, type: string): string[] {
 function poster(source: Source, item: JsonObject, id: string): string {
   const imageId = str(item, 'PrimaryImageItemId');
   if (!str(obj(item.ImageTags), 'Primary') && !imageId) return '';
-  return jellyUrl(source, `Items/${segment(imageId || id)}/Images/Primary`, [['maxWidth', '500']]);
+  const pictureId = imageId || id;
+  if (!isPathSegment(pictureId)) return '';
+  return jellyUrl(source, `Items/${segment(pictureId)}/Images/Primary`, [['maxWidth', '500']]);
 }
 
 function backdrop(source: Source, item: JsonObject, id: string): string {
   const tags = item.BackdropImageTags;
   const backdropId =
     Array.isArray(tags) && tags.length > 0 ? id : str(item, 'ParentBackdropItemId');
-  if (!backdropId) return '';
+  if (!backdropId || !isPathSegment(backdropId)) return '';
   return jellyUrl(source, `Items/${segment(backdropId)}/Images/Backdrop/0`, [['maxWidth', '1600']]);
 }
 
@@ -58,7 +61,16 @@ function seconds(text: string): number {
   return Number.isFinite(ms) ? ms / 1000 : 0;
 }
 
-/** The record of one item (with an `Id`), read at `now`; `parent` is the series of an episode. */
+/**
+ * Whether an item has an id its addresses can carry: given, and neither "." nor "..", which
+ * would move the stream and picture addresses to another folder of the server.
+ */
+export function hasUsableId(item: JsonObject): boolean {
+  const id = str(item, 'Id');
+  return id !== '' && isPathSegment(id);
+}
+
+/** The record of one item (with a usable `Id`), read at `now`; `parent` is the series of an episode. */
 export function jellyMap(source: Source, item: JsonObject, now: number, parent?: Media): Media {
   const remoteId = str(item, 'Id');
   const kind = kindOf(str(item, 'Type'));

@@ -2,6 +2,7 @@
 // time-shift recordings. They carry the account's user name and password: never log them.
 import type { Programme } from '../../../shared/model/guide';
 import type { Media, Source } from '../../../shared/model/records';
+import { pathSegment } from '../path-segment';
 
 const API_FILE = /^(?:get|player_api|xmltv)\.php$/i;
 
@@ -39,7 +40,7 @@ export function playerApiUrl(source: Source, action?: string, extra: Parameters 
 }
 
 function underBase(source: Source, segments: readonly string[]): string {
-  return xtreamBase(source) + segments.map((one) => encodeURIComponent(one)).join('/');
+  return xtreamBase(source) + segments.map((one) => pathSegment(one)).join('/');
 }
 
 export type StreamWord = 'live' | 'movie' | 'series';

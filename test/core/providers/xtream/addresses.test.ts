@@ -7,6 +7,7 @@ import {
   xtreamReplay,
 } from '../../../../src/core/providers/xtream/addresses';
 import { HttpExchange } from '../../../../src/core/net/exchange';
+import { SEGMENT_TEXT } from '../../../../src/core/providers/path-segment';
 import { send } from '../../../support/http-server';
 import { startXtreamServer, type XtreamServer } from '../../../support/xtream-server';
 import { xtreamSource } from '../../../support/xtream-source';
@@ -50,6 +51,19 @@ describe('Xtream addresses', () => {
       xtreamEpgUrl({ ...source, config: { ...source.config, epgUrl: 'http://127.0.0.1/g.xml' } }),
     ).toBe('http://127.0.0.1/g.xml');
   });
+
+  it.each([
+    ['a user name of ".."', '..', 'p'],
+    ['a password of "."', 'u', '.'],
+  ])(
+    'refuses stream and time-shift addresses with %s, which would leave their folder',
+    (_name, user, password) => {
+      const source = account('http://127.0.0.1:9/sub/', user, password);
+      const programme = { start: 0, end: 60_000 };
+      expect(() => streamUrl(source, 'live', '7', 'ts')).toThrow(SEGMENT_TEXT.dots);
+      expect(() => xtreamReplay(source, { remoteId: '7' }, programme)).toThrow(SEGMENT_TEXT.dots);
+    },
+  );
 
   it('builds the time-shift address with the length rounded up and the start in UTC', () => {
     const source = account('http://127.0.0.1:9/', 'a@b', 'p/q');
