@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { EXCHANGE_TEXT, HttpExchange } from '../../core/net/exchange';
+import { environmentAgents, type NetworkView } from '../../core/net/reach';
 import { RequestGate } from '../../core/net/request-gate';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { cacheLimits } from '../../shared/model/settings';
@@ -29,12 +30,16 @@ export interface Picture {
   type: string;
 }
 
-/** A GET whose reply must be 2xx and hold at most `max` bytes. */
+/**
+ * A GET whose reply must be 2xx and hold at most `max` bytes; with `publicOnly`, no request of
+ * its chain, redirects included, connects to an address that view calls local.
+ */
 export type FetchBytes = (
   url: string,
   headers: Record<string, string>,
   signal: AbortSignal,
   max: number,
+  publicOnly?: NetworkView,
 ) => Promise<Uint8Array>;
 
 export interface ArtworkOptions {
@@ -113,9 +118,22 @@ function waitFor<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<
   });
 }
 
-/** Pictures asked through an exchange of the cache's own. */
-function exchangeFetch(exchange: HttpExchange): FetchBytes {
-  return (url, headers, signal, max) => exchange.bytes(url, headers, signal, max);
+/**
+ * Pictures asked through exchanges of the cache's own: one over the environment's agents, and
+ * one per public-only view over agents that never connect to that view's local addresses.
+ */
+function exchangeFetch(): FetchBytes {
+  const open = new HttpExchange();
+  const guarded = new WeakMap<NetworkView, HttpExchange>();
+  return (url, headers, signal, max, publicOnly) => {
+    let exchange = open;
+    if (publicOnly) {
+      exchange =
+        guarded.get(publicOnly) ?? new HttpExchange({ agents: environmentAgents(publicOnly) });
+      guarded.set(publicOnly, exchange);
+    }
+    return exchange.bytes(url, headers, signal, max);
+  };
 }
 
 export class ArtworkCache {
@@ -141,7 +159,7 @@ export class ArtworkCache {
   ) {
     this.light = light;
     this.clock = options.clock ?? systemClock;
-    this.fetchBytes = options.fetch ?? exchangeFetch(new HttpExchange());
+    this.fetchBytes = options.fetch ?? exchangeFetch();
     this.gate = new RequestGate(light ? 2 : 6);
     void this.prune();
   }
@@ -155,12 +173,16 @@ export class ArtworkCache {
     return this.memoryBytes;
   }
 
-  /** A picture from memory, disk or its host; `signal` ends this caller's wait only. */
+  /**
+   * A picture from memory, disk or its host; `signal` ends this caller's wait only. With
+   * `publicOnly`, a fetch never connects to an address that view calls local.
+   */
   get(
     url: string,
     headers: Record<string, string>,
     wide = false,
     signal?: AbortSignal,
+    publicOnly?: NetworkView,
   ): Promise<Picture> {
     const address = artworkUrl(url, wide, this.light);
     const key = cacheKey(address, headers);
@@ -172,7 +194,7 @@ export class ArtworkCache {
     }
     let flight = this.flights.get(key);
     if (!flight) {
-      const task = this.load(key, address, headers);
+      const task = this.load(key, address, headers, publicOnly);
       flight = task;
       this.flights.set(key, task);
       const done = (): void => {
@@ -187,12 +209,13 @@ export class ArtworkCache {
     key: string,
     address: string,
     headers: Record<string, string>,
+    publicOnly: NetworkView | undefined,
   ): Promise<Picture> {
     const generation = this.generation;
     const file = join(this.directory, key);
     let picture = await this.readFresh(file);
     if (!picture) {
-      picture = await this.fetchPicture(address, headers);
+      picture = await this.fetchPicture(address, headers, publicOnly);
       if (generation === this.generation) await this.write(file, picture.data);
     }
     if (generation === this.generation) this.remember(key, picture);
@@ -210,7 +233,11 @@ export class ArtworkCache {
     }
   }
 
-  private async fetchPicture(address: string, headers: Record<string, string>): Promise<Picture> {
+  private async fetchPicture(
+    address: string,
+    headers: Record<string, string>,
+    publicOnly: NetworkView | undefined,
+  ): Promise<Picture> {
     const controller = new AbortController();
     this.controllers.add(controller);
     try {
@@ -220,7 +247,7 @@ export class ArtworkCache {
           FETCH_TIMEOUT,
         );
         try {
-          return await this.fetchBytes(address, headers, controller.signal, MAX_FILE);
+          return await this.fetchBytes(address, headers, controller.signal, MAX_FILE, publicOnly);
         } finally {
           this.clock.clearTimeout(timer);
         }

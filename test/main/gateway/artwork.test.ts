@@ -429,6 +429,7 @@ describe('behind the gateway', () => {
       const address = gateway.image('image:m1:poster', async () => ({
         url: `${server.url}/poster.png`,
         headers: { 'X-Key': 'k' },
+        source: server.url,
       }));
       const reply = await fetch(address);
       expect(reply.status).toBe(200);
