@@ -7,10 +7,11 @@ import { RequestGate } from '../../core/net/request-gate';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { cacheLimits } from '../../shared/model/settings';
 import { UserError } from '../../shared/text/errors';
+import { checkedSize, needsScaling, scaledDown } from './artwork-size';
 
 // Posters and backdrops behind the gateway's artwork routes: fetched once with the item's
-// headers, checked to be a picture, then kept in memory and on disk within the limits of the
-// performance mode.
+// headers, checked to be a picture of a sound declared size, scaled down when larger than the
+// screens draw, then kept in memory and on disk within the limits of the performance mode.
 
 /** The largest picture fetched or read from disk. */
 export const MAX_FILE = 12_000_000;
@@ -57,7 +58,7 @@ export function content(data: Uint8Array): Picture {
   if (data[0] === 137 && ascii(data, 1, 'PNG')) type = 'image/png';
   else if (data[0] === 255 && data[1] === 216) type = 'image/jpeg';
   else if (ascii(data, 0, 'RIFF') && ascii(data, 8, 'WEBP')) type = 'image/webp';
-  else if (ascii(data, 0, 'GIF')) type = 'image/gif';
+  else if (ascii(data, 0, 'GIF87a') || ascii(data, 0, 'GIF89a')) type = 'image/gif';
   if (!type) throw new UserError(UNSUPPORTED_IMAGE_TEXT);
   return { data, type };
 }
@@ -96,6 +97,16 @@ export function cacheKey(url: string, headers: Record<string, string>): string {
   return createHash('sha256')
     .update(JSON.stringify([url, pairs]))
     .digest('hex');
+}
+
+/**
+ * A fetched picture as the cache keeps it: refused by its declared size before anything decodes
+ * it, and scaled down once when larger than the screens draw.
+ */
+async function drawable(data: Uint8Array): Promise<Picture> {
+  const picture = content(data);
+  if (!needsScaling(checkedSize(picture.data, picture.type))) return picture;
+  return content(await scaledDown(picture.data));
 }
 
 /** The shared work, as one caller waits for it: its own cancellation stops only its wait. */
@@ -222,12 +233,16 @@ export class ArtworkCache {
     return picture;
   }
 
-  /** The file's picture when it is young enough, small enough and a picture; else none. */
+  /**
+   * The file's picture when it is young enough, small enough and a picture already within the
+   * size the screens draw; else none.
+   */
   private async readFresh(file: string): Promise<Picture | null> {
     try {
       const info = await stat(file);
       if (this.clock.now() - info.mtimeMs >= TTL || info.size > MAX_FILE) return null;
-      return content(new Uint8Array(await readFile(file)));
+      const picture = content(new Uint8Array(await readFile(file)));
+      return needsScaling(checkedSize(picture.data, picture.type)) ? null : picture;
     } catch {
       return null;
     }
@@ -241,18 +256,25 @@ export class ArtworkCache {
     const controller = new AbortController();
     this.controllers.add(controller);
     try {
-      const data = await this.gate.run(controller.signal, async () => {
+      const picture = await this.gate.run(controller.signal, async () => {
         const timer = this.clock.setTimeout(
           () => controller.abort(new UserError(EXCHANGE_TEXT.interrupted)),
           FETCH_TIMEOUT,
         );
         try {
-          return await this.fetchBytes(address, headers, controller.signal, MAX_FILE, publicOnly);
+          const data = await this.fetchBytes(
+            address,
+            headers,
+            controller.signal,
+            MAX_FILE,
+            publicOnly,
+          );
+          return await drawable(data);
         } finally {
           this.clock.clearTimeout(timer);
         }
       });
-      return content(data);
+      return picture;
     } finally {
       this.controllers.delete(controller);
     }
