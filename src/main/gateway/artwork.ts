@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm, unlink } from 'node:fs/promises';
 import { EXCHANGE_TEXT, HttpExchange } from '../../core/net/exchange';
 import { environmentAgents, type NetworkView } from '../../core/net/reach';
 import { RequestGate } from '../../core/net/request-gate';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { cacheLimits } from '../../shared/model/settings';
 import { UserError } from '../../shared/text/errors';
+import { listCacheFiles, readCacheFile, writeCacheFile } from './artwork-files';
 import { checkedSize, needsScaling, scaledDown } from './artwork-size';
 
 // Posters and backdrops behind the gateway's artwork routes: fetched once with the item's
@@ -23,7 +23,6 @@ const FETCH_TIMEOUT = 10_000;
 const PRUNE_EVERY_WRITES = 16;
 const PRUNE_AFTER_MS = 60_000;
 const PRUNE_AFTER_BYTES = 16 * 1_048_576;
-const KEY_NAME = /^[0-9a-f]{64}$/;
 const TMDB_HOST = 'image.tmdb.org';
 
 export interface Picture {
@@ -223,11 +222,10 @@ export class ArtworkCache {
     publicOnly: NetworkView | undefined,
   ): Promise<Picture> {
     const generation = this.generation;
-    const file = join(this.directory, key);
-    let picture = await this.readFresh(file);
+    let picture = await this.readFresh(key);
     if (!picture) {
       picture = await this.fetchPicture(address, headers, publicOnly);
-      if (generation === this.generation) await this.write(file, picture.data);
+      if (generation === this.generation) await this.write(key, picture.data);
     }
     if (generation === this.generation) this.remember(key, picture);
     return picture;
@@ -237,11 +235,11 @@ export class ArtworkCache {
    * The file's picture when it is young enough, small enough and a picture already within the
    * size the screens draw; else none.
    */
-  private async readFresh(file: string): Promise<Picture | null> {
+  private async readFresh(key: string): Promise<Picture | null> {
+    const file = await readCacheFile(this.directory, key, MAX_FILE);
+    if (!file || this.clock.now() - file.time >= TTL) return null;
     try {
-      const info = await stat(file);
-      if (this.clock.now() - info.mtimeMs >= TTL || info.size > MAX_FILE) return null;
-      const picture = content(new Uint8Array(await readFile(file)));
+      const picture = content(file.data);
       return needsScaling(checkedSize(picture.data, picture.type)) ? null : picture;
     } catch {
       return null;
@@ -280,13 +278,8 @@ export class ArtworkCache {
     }
   }
 
-  private async write(file: string, data: Uint8Array): Promise<void> {
-    try {
-      await mkdir(this.directory, { recursive: true, mode: 0o700 });
-      await writeFile(file, data, { mode: 0o600 });
-    } catch {
-      return;
-    }
+  private async write(key: string, data: Uint8Array): Promise<void> {
+    if (!(await writeCacheFile(this.directory, key, data))) return;
     this.writtenBytes += data.byteLength;
     this.writes += 1;
     if (this.writes % PRUNE_EVERY_WRITES !== 0) return;
@@ -359,17 +352,7 @@ export class ArtworkCache {
     this.lastPrune = this.clock.now();
     this.writtenBytes = 0;
     try {
-      const files: { path: string; size: number; time: number }[] = [];
-      for (const name of await readdir(this.directory)) {
-        if (!KEY_NAME.test(name)) continue;
-        const path = join(this.directory, name);
-        try {
-          const info = await stat(path);
-          files.push({ path, size: info.size, time: info.mtimeMs });
-        } catch {
-          // Gone meanwhile.
-        }
-      }
+      const files = await listCacheFiles(this.directory, this.clock.now(), PRUNE_AFTER_MS);
       files.sort((a, b) => a.time - b.time);
       let total = files.reduce((sum, file) => sum + file.size, 0);
       const limit = cacheLimits(this.light).disk;
