@@ -9,7 +9,7 @@ function tvmazeImageSource(address: string, testMode = false): ImageSource {
   if (!testMode) return { url: address, headers: {} };
   const base = calendarTestBase(true);
   const url = base ? `${base}images/${address.slice(TVMAZE_IMAGES.length)}` : 'http://127.0.0.1:9/';
-  return { url, headers: {}, source: url };
+  return { url, headers: {}, source: new URL(url).origin };
 }
 
 /** A copy of the value in which every image reference is a gateway image address. */
