@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryPage } from '../../src/shared/model/workspace';
 import type { RunningApp } from '../support/app-process';
@@ -14,6 +15,29 @@ import { screenshot } from '../support/page-driver';
 // reach the page as gateway addresses answered by the artwork cache.
 
 const FILMS = 40;
+
+/** A real PNG of `width` × `height` one-bit pixels, all black: small on the wire, huge decoded. */
+function pngBomb(width: number, height: number): Buffer {
+  const chunk = (type: string, body: Buffer): Buffer => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.byteLength);
+    const named = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(named));
+    return Buffer.concat([length, named, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc((Math.ceil(width / 8) + 1) * height);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 describe('posters through the gateway', () => {
   let app: RunningApp;
@@ -156,6 +180,65 @@ describe('posters through the gateway', () => {
     expect(host.server.requests.some((request) => request.url === '/logos/perdu.png')).toBe(true);
     await screenshot(page, 'artwork-fallback-live');
   }, 60_000);
+
+  it('stays responsive while ten posters declaring 20,000 × 20,000 pixels are shown', async () => {
+    const page = app.page;
+    const base = host.server.url;
+    const bomb = pngBomb(20_000, 20_000);
+    const lines = ['#EXTM3U'];
+    for (let n = 0; n < 10; n++) {
+      host.server.route(`/bombs/${n}.png`, send(bomb, { 'Content-Type': 'image/png' }));
+      lines.push(
+        `#EXTINF:5400 tvg-logo="${base}/bombs/${n}.png" group-title="Bombes",Bombe ${n}`,
+        `${base}/movie/bombe-${n}.mp4`,
+      );
+    }
+    host.server.route('/bombs.m3u', send(lines.join('\n'), { 'Content-Type': 'audio/x-mpegurl' }));
+    const id = await addSource(page, {
+      name: 'Bombes',
+      kind: 'M3U',
+      config: { url: `${base}/bombs.m3u` },
+    });
+    await waitForImport(page, id, 10, 30_000);
+
+    // The longest gap between two frames while the list is shown. Such pictures froze the page
+    // for tens of seconds; the bound leaves room for a busy machine.
+    await page.evaluate(() => {
+      const state = window as unknown as { longestFrame: number };
+      state.longestFrame = 0;
+      let last = performance.now();
+      const look = (now: number): void => {
+        state.longestFrame = Math.max(state.longestFrame, now - last);
+        last = now;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const search = page.getByRole('searchbox', { name: 'Rechercher' });
+    await page
+      .getByRole('navigation', { name: 'Navigation principale' })
+      .getByRole('button', { name: 'Films', exact: true })
+      .click({ timeout: 15_000 });
+    if (!(await search.isVisible())) {
+      await page.getByRole('button', { name: 'Déplier la recherche' }).click({ timeout: 15_000 });
+    }
+    await search.fill('Bombe', { timeout: 15_000 });
+    const fallbacks = page
+      .locator('.poster-card', { hasText: 'Bombe' })
+      .locator('.poster-fallback');
+    await expect.poll(() => fallbacks.count(), { timeout: 30_000 }).toBe(10);
+    await screenshot(page, 'artwork-bombs');
+    const longest = await page.evaluate(
+      () => (window as unknown as { longestFrame: number }).longestFrame,
+    );
+    expect(longest).toBeLessThan(1_000);
+    const folder = join(data, 'artwork-cache');
+    for (const name of readdirSync(folder)) {
+      expect(readFileSync(join(folder, name)).equals(bomb)).toBe(false);
+    }
+    const asked = host.server.requests.filter((one) => one.url.startsWith('/bombs/'));
+    expect(new Set(asked.map((one) => one.url)).size).toBe(10);
+  }, 90_000);
 
   it('empties the cache folder on "cache.clear"', async () => {
     expect(await invoke<boolean>(app.page, 'cache.clear')).toBe(true);

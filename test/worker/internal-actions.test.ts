@@ -147,10 +147,11 @@ describe('catalogue items of a source', () => {
     );
   });
 
-  it('gives the gateway the private picture address and headers', async () => {
+  it('gives the gateway the private picture address and headers, and its source’s origin', async () => {
     expect(await call('media.image', { id: 'film', field: 'backdrop' })).toEqual({
       url: 'http://127.0.0.1:9/b.jpg',
       headers: { 'X-Token': 'private' },
+      source: 'http://127.0.0.1:9',
     });
     expect((await call('media.image', { id: 'film', field: 'poster' })).url).toBe(
       'http://127.0.0.1:9/p.jpg',

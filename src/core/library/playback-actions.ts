@@ -1,8 +1,13 @@
 // Data-worker actions that serve the main process's playback: full records with their private
 // address and headers, which never reach the page.
-import { payloadId, type DataHandlers, type MarkerTimes } from '../../shared/protocol/actions';
+import {
+  payloadId,
+  type DataHandlers,
+  type ImageAddress,
+  type MarkerTimes,
+} from '../../shared/protocol/actions';
 import type { PlayerContext } from '../../shared/protocol/data-worker';
-import type { Media, PublicMedia } from '../../shared/model/records';
+import type { Media, PublicMedia, SourceConfig } from '../../shared/model/records';
 import { seriesProgress } from '../../shared/model/viewing';
 import { UserError } from '../../shared/text/errors';
 import { bounded } from '../../shared/text/rules';
@@ -104,6 +109,29 @@ async function markers(context: PlaybackActionContext, id: string): Promise<Mark
   };
 }
 
+/**
+ * Where the item's source lies, by its own address (never the picture's): only the origin,
+ * without the account's name or password; a playlist file is on this computer.
+ */
+function pictureSource(
+  context: PlaybackActionContext,
+  media: Media,
+): Pick<ImageAddress, 'source' | 'local'> {
+  let config: SourceConfig;
+  try {
+    config = context.sources.get(media.sourceId).config;
+  } catch {
+    return {};
+  }
+  if (config.localFile) return { local: true };
+  try {
+    const origin = new URL(config.url).origin;
+    return origin === 'null' ? {} : { source: origin };
+  } catch {
+    return {};
+  }
+}
+
 export const playbackHandlers = {
   'player.context': (context, payload) => playerContext(context, payloadId(payload)),
   'player.next': (context, payload) => nextEpisode(context, payloadId(payload)),
@@ -115,6 +143,7 @@ export const playbackHandlers = {
     return {
       url: payload.field === 'backdrop' ? media.backdrop : media.poster,
       headers: media.headers,
+      ...pictureSource(context, media),
     };
   },
   'replay.resolve': (context, payload) => {

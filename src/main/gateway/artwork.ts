@@ -1,15 +1,17 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm, unlink } from 'node:fs/promises';
 import { EXCHANGE_TEXT, HttpExchange } from '../../core/net/exchange';
+import { environmentAgents, type NetworkView } from '../../core/net/reach';
 import { RequestGate } from '../../core/net/request-gate';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { cacheLimits } from '../../shared/model/settings';
 import { UserError } from '../../shared/text/errors';
+import { listCacheFiles, readCacheFile, writeCacheFile } from './artwork-files';
+import { checkedSize, needsScaling, scaledDown } from './artwork-size';
 
 // Posters and backdrops behind the gateway's artwork routes: fetched once with the item's
-// headers, checked to be a picture, then kept in memory and on disk within the limits of the
-// performance mode.
+// headers, checked to be a picture of a sound declared size, scaled down when larger than the
+// screens draw, then kept in memory and on disk within the limits of the performance mode.
 
 /** The largest picture fetched or read from disk. */
 export const MAX_FILE = 12_000_000;
@@ -21,7 +23,6 @@ const FETCH_TIMEOUT = 10_000;
 const PRUNE_EVERY_WRITES = 16;
 const PRUNE_AFTER_MS = 60_000;
 const PRUNE_AFTER_BYTES = 16 * 1_048_576;
-const KEY_NAME = /^[0-9a-f]{64}$/;
 const TMDB_HOST = 'image.tmdb.org';
 
 export interface Picture {
@@ -29,12 +30,16 @@ export interface Picture {
   type: string;
 }
 
-/** A GET whose reply must be 2xx and hold at most `max` bytes. */
+/**
+ * A GET whose reply must be 2xx and hold at most `max` bytes; with `publicOnly`, no request of
+ * its chain, redirects included, connects to an address that view calls local.
+ */
 export type FetchBytes = (
   url: string,
   headers: Record<string, string>,
   signal: AbortSignal,
   max: number,
+  publicOnly?: NetworkView,
 ) => Promise<Uint8Array>;
 
 export interface ArtworkOptions {
@@ -52,7 +57,7 @@ export function content(data: Uint8Array): Picture {
   if (data[0] === 137 && ascii(data, 1, 'PNG')) type = 'image/png';
   else if (data[0] === 255 && data[1] === 216) type = 'image/jpeg';
   else if (ascii(data, 0, 'RIFF') && ascii(data, 8, 'WEBP')) type = 'image/webp';
-  else if (ascii(data, 0, 'GIF')) type = 'image/gif';
+  else if (ascii(data, 0, 'GIF87a') || ascii(data, 0, 'GIF89a')) type = 'image/gif';
   if (!type) throw new UserError(UNSUPPORTED_IMAGE_TEXT);
   return { data, type };
 }
@@ -93,6 +98,16 @@ export function cacheKey(url: string, headers: Record<string, string>): string {
     .digest('hex');
 }
 
+/**
+ * A fetched picture as the cache keeps it: refused by its declared size before anything decodes
+ * it, and scaled down once when larger than the screens draw.
+ */
+async function drawable(data: Uint8Array): Promise<Picture> {
+  const picture = content(data);
+  if (!needsScaling(checkedSize(picture.data, picture.type))) return picture;
+  return content(await scaledDown(picture.data));
+}
+
 /** The shared work, as one caller waits for it: its own cancellation stops only its wait. */
 function waitFor<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
@@ -113,9 +128,22 @@ function waitFor<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<
   });
 }
 
-/** Pictures asked through an exchange of the cache's own. */
-function exchangeFetch(exchange: HttpExchange): FetchBytes {
-  return (url, headers, signal, max) => exchange.bytes(url, headers, signal, max);
+/**
+ * Pictures asked through exchanges of the cache's own: one over the environment's agents, and
+ * one per public-only view over agents that never connect to that view's local addresses.
+ */
+function exchangeFetch(): FetchBytes {
+  const open = new HttpExchange();
+  const guarded = new WeakMap<NetworkView, HttpExchange>();
+  return (url, headers, signal, max, publicOnly) => {
+    let exchange = open;
+    if (publicOnly) {
+      exchange =
+        guarded.get(publicOnly) ?? new HttpExchange({ agents: environmentAgents(publicOnly) });
+      guarded.set(publicOnly, exchange);
+    }
+    return exchange.bytes(url, headers, signal, max);
+  };
 }
 
 export class ArtworkCache {
@@ -141,7 +169,7 @@ export class ArtworkCache {
   ) {
     this.light = light;
     this.clock = options.clock ?? systemClock;
-    this.fetchBytes = options.fetch ?? exchangeFetch(new HttpExchange());
+    this.fetchBytes = options.fetch ?? exchangeFetch();
     this.gate = new RequestGate(light ? 2 : 6);
     void this.prune();
   }
@@ -155,12 +183,16 @@ export class ArtworkCache {
     return this.memoryBytes;
   }
 
-  /** A picture from memory, disk or its host; `signal` ends this caller's wait only. */
+  /**
+   * A picture from memory, disk or its host; `signal` ends this caller's wait only. With
+   * `publicOnly`, a fetch never connects to an address that view calls local.
+   */
   get(
     url: string,
     headers: Record<string, string>,
     wide = false,
     signal?: AbortSignal,
+    publicOnly?: NetworkView,
   ): Promise<Picture> {
     const address = artworkUrl(url, wide, this.light);
     const key = cacheKey(address, headers);
@@ -172,7 +204,7 @@ export class ArtworkCache {
     }
     let flight = this.flights.get(key);
     if (!flight) {
-      const task = this.load(key, address, headers);
+      const task = this.load(key, address, headers, publicOnly);
       flight = task;
       this.flights.set(key, task);
       const done = (): void => {
@@ -187,57 +219,67 @@ export class ArtworkCache {
     key: string,
     address: string,
     headers: Record<string, string>,
+    publicOnly: NetworkView | undefined,
   ): Promise<Picture> {
     const generation = this.generation;
-    const file = join(this.directory, key);
-    let picture = await this.readFresh(file);
+    let picture = await this.readFresh(key);
     if (!picture) {
-      picture = await this.fetchPicture(address, headers);
-      if (generation === this.generation) await this.write(file, picture.data);
+      picture = await this.fetchPicture(address, headers, publicOnly);
+      if (generation === this.generation) await this.write(key, picture.data);
     }
     if (generation === this.generation) this.remember(key, picture);
     return picture;
   }
 
-  /** The file's picture when it is young enough, small enough and a picture; else none. */
-  private async readFresh(file: string): Promise<Picture | null> {
+  /**
+   * The file's picture when it is young enough, small enough and a picture already within the
+   * size the screens draw; else none.
+   */
+  private async readFresh(key: string): Promise<Picture | null> {
+    const file = await readCacheFile(this.directory, key, MAX_FILE);
+    if (!file || this.clock.now() - file.time >= TTL) return null;
     try {
-      const info = await stat(file);
-      if (this.clock.now() - info.mtimeMs >= TTL || info.size > MAX_FILE) return null;
-      return content(new Uint8Array(await readFile(file)));
+      const picture = content(file.data);
+      return needsScaling(checkedSize(picture.data, picture.type)) ? null : picture;
     } catch {
       return null;
     }
   }
 
-  private async fetchPicture(address: string, headers: Record<string, string>): Promise<Picture> {
+  private async fetchPicture(
+    address: string,
+    headers: Record<string, string>,
+    publicOnly: NetworkView | undefined,
+  ): Promise<Picture> {
     const controller = new AbortController();
     this.controllers.add(controller);
     try {
-      const data = await this.gate.run(controller.signal, async () => {
+      const picture = await this.gate.run(controller.signal, async () => {
         const timer = this.clock.setTimeout(
           () => controller.abort(new UserError(EXCHANGE_TEXT.interrupted)),
           FETCH_TIMEOUT,
         );
         try {
-          return await this.fetchBytes(address, headers, controller.signal, MAX_FILE);
+          const data = await this.fetchBytes(
+            address,
+            headers,
+            controller.signal,
+            MAX_FILE,
+            publicOnly,
+          );
+          return await drawable(data);
         } finally {
           this.clock.clearTimeout(timer);
         }
       });
-      return content(data);
+      return picture;
     } finally {
       this.controllers.delete(controller);
     }
   }
 
-  private async write(file: string, data: Uint8Array): Promise<void> {
-    try {
-      await mkdir(this.directory, { recursive: true, mode: 0o700 });
-      await writeFile(file, data, { mode: 0o600 });
-    } catch {
-      return;
-    }
+  private async write(key: string, data: Uint8Array): Promise<void> {
+    if (!(await writeCacheFile(this.directory, key, data))) return;
     this.writtenBytes += data.byteLength;
     this.writes += 1;
     if (this.writes % PRUNE_EVERY_WRITES !== 0) return;
@@ -310,17 +352,7 @@ export class ArtworkCache {
     this.lastPrune = this.clock.now();
     this.writtenBytes = 0;
     try {
-      const files: { path: string; size: number; time: number }[] = [];
-      for (const name of await readdir(this.directory)) {
-        if (!KEY_NAME.test(name)) continue;
-        const path = join(this.directory, name);
-        try {
-          const info = await stat(path);
-          files.push({ path, size: info.size, time: info.mtimeMs });
-        } catch {
-          // Gone meanwhile.
-        }
-      }
+      const files = await listCacheFiles(this.directory, this.clock.now(), PRUNE_AFTER_MS);
       files.sort((a, b) => a.time - b.time);
       let total = files.reduce((sum, file) => sum + file.size, 0);
       const limit = cacheLimits(this.light).disk;

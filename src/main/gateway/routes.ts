@@ -1,11 +1,10 @@
 import { randomFillSync } from 'node:crypto';
+import type { ImageAddress } from '../../shared/protocol/actions';
 
 // What each token address of the gateway stands for, by kind, and the table of issued tokens.
 
-export interface ImageSource {
-  url: string;
-  headers: Record<string, string>;
-}
+/** A picture's address and headers, and where its source lies (`ImageAddress`). */
+export type ImageSource = ImageAddress;
 
 export type ImageResolver = () => Promise<ImageSource>;
 
@@ -56,7 +55,7 @@ export interface TimeShiftRoute extends Addressed {
 }
 
 /** A picture of the artwork cache; a resolver gives its address at the first request. */
-export interface ImageRoute extends Addressed {
+export interface ImageRoute extends Addressed, Pick<ImageSource, 'source' | 'local'> {
   kind: 'image';
   key: string;
   resolve?: ImageResolver;
@@ -73,6 +72,14 @@ const EXTENSION = /\.(mp4|mkv|ts|m3u|m3u8|mpd|webm|avi|mov)(?:\?|$)/i;
 const RECORDING = 'recording-';
 /** The item's headers that also go to hosts other than the item's own. */
 const SHARED_HEADERS = new Set(['user-agent', 'referer']);
+
+/** Where a picture's source lies, as its route keeps it. */
+export function imageReach(source: ImageSource): Pick<ImageRoute, 'source' | 'local'> {
+  const reach: Pick<ImageRoute, 'source' | 'local'> = {};
+  if (source.source !== undefined) reach.source = source.source;
+  if (source.local === true) reach.local = true;
+  return reach;
+}
 
 /** Whether a session is a recording's: its routes and requests outlive playback stops. */
 export function isRecording(session: string | undefined): boolean {
@@ -185,7 +192,13 @@ export class RouteTable {
     const route: ImageRoute =
       typeof source === 'function'
         ? { kind: 'image', url: '', headers: {}, key, resolve: source }
-        : { kind: 'image', url: source.url, headers: { ...source.headers }, key };
+        : {
+            ...imageReach(source),
+            kind: 'image',
+            url: source.url,
+            headers: { ...source.headers },
+            key,
+          };
     this.routes.set(token, route);
     this.images.set(key, token);
     return token;

@@ -13,6 +13,7 @@ import { ProtectedFiles, type ProtectedFileReader } from './protected-file';
 import { relayProvider } from './relay';
 import {
   credentialOrigin,
+  imageReach,
   isRecording,
   isSource,
   RouteTable,
@@ -35,6 +36,7 @@ export interface Artwork {
     headers: Record<string, string>,
     wide: boolean,
     signal: AbortSignal,
+    publicOnly?: NetworkView,
   ): Promise<{ data: Uint8Array; type: string }>;
   /** Aborts the fetches under way. */
   cancel(): void;
@@ -312,6 +314,24 @@ export class Gateway {
     return (await isLocalHost(hostname, this.network)) ? undefined : this.network;
   }
 
+  /**
+   * A picture stays off the local network unless its source, by its own address, lies on it or
+   * is a file on this computer: showing a public list never sends a request into the home network.
+   */
+  private async picturesPublicOnly(route: ImageRoute): Promise<NetworkView | undefined> {
+    if (route.local) return undefined;
+    if (route.source === undefined) return this.network;
+    let hostname: string;
+    try {
+      hostname = new URL(route.source).hostname;
+    } catch {
+      return this.network;
+    }
+    return hostname !== '' && (await isLocalHost(hostname, this.network))
+      ? undefined
+      : this.network;
+  }
+
   /** Only this gateway's own host, from the page's origin or from no page (media elements). */
   private admits(request: IncomingMessage): boolean {
     const origin = request.headers.origin;
@@ -422,7 +442,7 @@ export class Gateway {
         response.writeHead(410).end();
         return;
       }
-      route = { ...route, url: resolved.url, headers: resolved.headers };
+      route = { ...route, ...imageReach(resolved), url: resolved.url, headers: resolved.headers };
     }
     if (!this.artwork) throw new Error('No artwork cache');
     const picture = await this.artwork.get(
@@ -430,6 +450,7 @@ export class Gateway {
       route.headers,
       route.key.endsWith(':backdrop'),
       signal,
+      await this.picturesPublicOnly(route),
     );
     if (signal.aborted || this.routes.get(token) !== found) {
       response.writeHead(410).end();

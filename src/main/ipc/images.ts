@@ -1,13 +1,15 @@
 // Image references of the replies made gateway addresses, fetched when the page loads them.
 import { TVMAZE_IMAGES } from '../../shared/model/calendar';
 import { calendarTestBase } from '../app/test-mode';
+import type { ImageSource } from '../gateway/routes';
 import type { ImageContext } from './context';
 
-/** Where a TVmaze picture is fetched from. */
-function tvmazeImageSource(address: string, testMode = false): string {
-  if (!testMode) return address;
+/** Where a TVmaze picture is fetched from: the public host, or in test mode its stand-in. */
+function tvmazeImageSource(address: string, testMode = false): ImageSource {
+  if (!testMode) return { url: address, headers: {} };
   const base = calendarTestBase(true);
-  return base ? `${base}images/${address.slice(TVMAZE_IMAGES.length)}` : 'http://127.0.0.1:9/';
+  const url = base ? `${base}images/${address.slice(TVMAZE_IMAGES.length)}` : 'http://127.0.0.1:9/';
+  return { url, headers: {}, source: new URL(url).origin };
 }
 
 /** A copy of the value in which every image reference is a gateway image address. */
@@ -22,8 +24,8 @@ async function hydrated(context: ImageContext, value: unknown): Promise<unknown>
   const { gateway } = context;
   const image = copy.image;
   if (typeof image === 'string' && image.startsWith(TVMAZE_IMAGES)) {
-    const url = tvmazeImageSource(image, context.testMode);
-    copy.image = gateway.image(`tvmaze:${image}`, async () => ({ url, headers: {} }));
+    const source = tvmazeImageSource(image, context.testMode);
+    copy.image = gateway.image(`tvmaze:${image}`, async () => source);
   }
   for (const field of ['poster', 'backdrop', 'image'] as const) {
     const text = copy[field];

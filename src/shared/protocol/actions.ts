@@ -655,6 +655,14 @@ export interface MarkerTimes {
 export interface ImageAddress {
   url: string;
   headers: Record<string, string>;
+  /**
+   * The origin of the picture's source (its playlist, account server or media server): a
+   * source on the local network may keep its pictures there. Without it, and unless `local`,
+   * the picture is fetched from public addresses only.
+   */
+  source?: string;
+  /** The picture's source is a playlist file on this computer: its pictures may be anywhere. */
+  local?: boolean;
 }
 
 type InternalMap = typeof INTERNAL_ACTION_MAP;

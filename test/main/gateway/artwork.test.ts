@@ -23,10 +23,12 @@ import { tempFolder } from '../../support/workspace';
 const MIB = 1_048_576;
 const DAY = 86_400_000;
 
-/** A PNG-signed body of `size` bytes. */
+/** A PNG-signed body of `size` bytes whose header declares 1 × 1 pixels. */
 function png(size = 64, fill = 0): Buffer {
   const data = Buffer.alloc(size, fill);
-  Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]).copy(data);
+  Buffer.from([
+    137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1,
+  ]).copy(data);
   return data;
 }
 
@@ -172,7 +174,7 @@ describe('fetching and keeping', () => {
     server.route('/old.png', send(png(80, 2)));
     const other = new ArtworkCache(folder, false, { clock });
     const picture = await other.get(url, {});
-    expect(picture.data[10]).toBe(2);
+    expect(picture.data[40]).toBe(2);
     expect(server.requests).toHaveLength(3);
 
     // Within the 7 days, the file is used as it is.
@@ -429,6 +431,7 @@ describe('behind the gateway', () => {
       const address = gateway.image('image:m1:poster', async () => ({
         url: `${server.url}/poster.png`,
         headers: { 'X-Key': 'k' },
+        source: server.url,
       }));
       const reply = await fetch(address);
       expect(reply.status).toBe(200);
