@@ -3,6 +3,7 @@
 // the same `createServices`.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { NetworkView } from '../../core/net/reach';
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, Tray } from '../../platform/shell';
 import { GuestAccountStore, type AccountStore } from '../account/service';
@@ -47,6 +48,8 @@ export interface ServiceSettings {
   storage?: SecureStorage;
   /** The data worker's script; by default the one next to the main bundle. */
   workerScript?: string;
+  /** How host names resolve and which addresses are local; by default the system's. */
+  network?: NetworkView;
 }
 
 /** Every service of a booted main process. */
@@ -105,6 +108,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     artwork: new ArtworkCache(join(userData, 'artwork-cache'), performance.current().light),
     protectedFiles: NO_PROTECTED_READER,
     timeShift: BUFFER_FOLDER_READER,
+    ...(settings.network && { network: settings.network }),
   });
   await gateway.start();
   const engineModule = sqliteEngineModule();
