@@ -28,7 +28,7 @@ import { reminderScheduler } from '../reminders/delivery';
 import type { GuideReminderScheduler } from '../reminders/scheduler';
 import { NullTvLink, type TvLink } from '../tv-link/service';
 import { UPDATE_ACTIONS } from '../updates/actions';
-import { installerFiles, UpdateInstaller } from '../updates/service';
+import { installerFiles, installerNetwork, UpdateInstaller } from '../updates/service';
 import { NullSavedVideos, type SavedVideos } from '../videos/service';
 import { WINDOW_ACTIONS } from '../window/actions';
 import { QUESTION_ACTIONS } from '../window/question';
@@ -141,7 +141,10 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     downloads: new NullDownloadQueue(join(userData, 'protected-downloads')),
     playback: new PlaybackSession(),
     preferences: new PreferenceQueue(),
-    updates: new UpdateInstaller({ files: installerFiles(testMode) }),
+    updates: new UpdateInstaller({
+      files: installerFiles(testMode),
+      network: installerNetwork(testMode, settings.network),
+    }),
     window: null,
     recordingTray: null,
     switchPending: false,
