@@ -93,6 +93,7 @@ try {
         headers: {},
         session: 'bench',
         credentialOrigin: credentialOrigin(url),
+        sourceHost: '127.0.0.1',
       });
       const stalls: number[] = [];
       let read: Read | undefined;

@@ -116,6 +116,7 @@ try {
   const routed = gateway.media(
     { url: `${base}/film.mp4`, headers: { 'X-Token': 'bench' } },
     'bench',
+    { host: '127.0.0.1' },
   );
 
   // Both paths run warm and interleaved (direct, gateway, direct, gateway, ...), so neither gains

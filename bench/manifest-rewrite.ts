@@ -94,7 +94,13 @@ try {
   await gateway.start();
   const headers = { 'X-Token': 'bench', 'User-Agent': 'Bench/1' };
   const child = (url: string) =>
-    gateway.issue({ kind: 'manifest-child', url, headers, session: 'bench' });
+    gateway.issue({
+      kind: 'manifest-child',
+      url,
+      headers,
+      session: 'bench',
+      sourceHost: '127.0.0.1',
+    });
 
   const hls = hlsPlaylist();
   gateway.stop();

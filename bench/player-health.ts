@@ -51,7 +51,7 @@ const media = mediaDefaults({
   title: 'Direct',
   url: `http://127.0.0.1:${port}/live/1.ts`,
 });
-const url = gateway.media(media, ticketId);
+const url = gateway.media(media, ticketId, { host: '127.0.0.1' });
 playback.active = {
   id: ticketId,
   media: { ...media, state: null } as never,

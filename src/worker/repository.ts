@@ -32,6 +32,7 @@ import { ReminderScopes } from '../core/reminders/scopes';
 import type { CalendarService, GuideService, ReplayService } from '../core/services';
 import { Sources } from '../core/sources/sync';
 import { AppUpdates } from '../core/updates/check';
+import { standInNetwork } from '../core/net/reach';
 import { RELEASE_DEPLOYMENT, testDeployment } from '../core/updates/deployment';
 import type { Store } from '../core/store/database';
 import { runAction, type WorkerContext } from './actions';
@@ -196,13 +197,16 @@ export class Repository {
       calendar: this.calendar,
       clock: this.clock,
     });
+    // The development test mode's release site is a stand-in on this computer.
+    const releaseStandIn = testDeployment(options.releaseTestBase);
     this.updates = new AppUpdates({
       store,
       profileId: () => this.profiles.id,
       version: APP_VERSION,
       emit: () => emit({ type: 'app-update' }),
-      deployment: testDeployment(options.releaseTestBase) ?? RELEASE_DEPLOYMENT,
+      deployment: releaseStandIn ?? RELEASE_DEPLOYMENT,
       clock: this.clock,
+      ...(releaseStandIn && { network: standInNetwork(new URL(releaseStandIn.site).hostname) }),
     });
     this.armPeriodic();
     this.indexTimer = this.clock.setTimeout(() => {

@@ -27,21 +27,33 @@ export async function origin(): Promise<TestServer> {
 /** Serves bytes with single byte ranges, as a provider's file host does. */
 export const ranged = (data: Buffer, type = 'video/mp4'): Handler => servedRanged(data, type);
 
-/** The stream route of an item playing in session "ticket-1", as the gateway issues it. */
-export const root = (url: string, headers: Record<string, string> = {}): ProviderRoute => ({
+/** The host of an address, '' when it is none. */
+const hostOf = (url: string): string => (URL.canParse(url) ? new URL(url).hostname : '');
+
+/**
+ * The stream route of an item playing in session "ticket-1", as the gateway issues it; its
+ * source is on the item's own host unless `sourceHost` says otherwise.
+ */
+export const root = (
+  url: string,
+  headers: Record<string, string> = {},
+  sourceHost: string | null = hostOf(url),
+): ProviderRoute => ({
   kind: 'stream',
   url,
   headers,
   session: 'ticket-1',
   credentialOrigin: credentialOrigin(url),
+  sourceHost,
 });
 
-/** A route of session "t" that a manifest names. */
+/** A route of session "t" that a manifest names, of a source on the address's own host. */
 export const child = (url: string, session = 't'): ProviderRoute => ({
   kind: 'manifest-child',
   url,
   headers: {},
   session,
+  sourceHost: hostOf(url),
 });
 
 /** The token addresses of a rewritten playlist. */

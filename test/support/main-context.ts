@@ -12,6 +12,7 @@ import { mainWindowOptions } from '../../src/main/window/main-window';
 import { ScriptedSecureStorage } from '../../src/platform/testing/scripted-secure-storage';
 import { ScriptedShell, type ScriptedWindow } from '../../src/platform/testing/scripted-shell';
 import { engineModule, tempFolder, testKey } from './workspace';
+import type { NetworkView } from '../../src/core/net/reach';
 
 export type WorkerScript = 'data-worker' | 'probe-worker';
 
@@ -87,7 +88,7 @@ export interface BootedContext {
  * with that key is the one boot opens.
  */
 export async function bootedContext(
-  options: { tray?: boolean; worker?: WorkerScript; folder?: string } = {},
+  options: { tray?: boolean; worker?: WorkerScript; folder?: string; network?: NetworkView } = {},
 ): Promise<BootedContext> {
   const folder = options.folder ?? tempFolder('zav-main-');
   const storage = new ScriptedSecureStorage();
@@ -109,6 +110,7 @@ export async function bootedContext(
     quitting: () => context.quitting,
     storage,
     workerScript: workerScript(options.worker ?? 'probe-worker'),
+    ...(options.network && { network: options.network }),
   });
   context.services = services;
   track(services.data);

@@ -9,6 +9,7 @@ import {
   mediaDefaults,
   type Media,
   type MediaInput,
+  type Source,
 } from '../../src/shared/model/records';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { m3uSource } from '../support/sources';
@@ -162,5 +163,42 @@ describe('catalogue items of a source', () => {
     await expect(call('replay.resolve', { id: 'channel', programmeId: 'p1' })).rejects.toThrow(
       'Programme introuvable.',
     );
+  });
+});
+
+describe('where a source lives', () => {
+  beforeEach(() => open(false));
+
+  const config = (fields: Partial<Source['config']>): Source['config'] => ({
+    ...m3uSource('x').config,
+    ...fields,
+  });
+
+  it.each<[string, Partial<Source>, string | null]>([
+    [
+      'a playlist address',
+      { config: config({ url: 'http://fournisseur.example/l.m3u' }) },
+      'fournisseur.example',
+    ],
+    [
+      'an account server',
+      { kind: 'XTREAM', config: config({ url: 'http://[fd00::5]:8080', username: 'u' }) },
+      '[fd00::5]',
+    ],
+    [
+      'a Jellyfin server',
+      { kind: 'JELLYFIN', config: config({ url: 'https://192.168.1.9:8920/' }) },
+      '192.168.1.9',
+    ],
+    [
+      'a playlist file on this computer',
+      { config: config({ url: '', localFile: '/home/u/chaines.m3u' }) },
+      null,
+    ],
+    ['the demonstration', { kind: 'DEMO', config: config({ url: '' }) }, null],
+    ['an address that cannot be read', { config: config({ url: 'pas une adresse' }) }, ''],
+  ])('is told by %s', async (_case, fields, host) => {
+    writeSource(store, m3uSource('s-1', fields));
+    expect(await call('source.home', { id: 's-1' })).toEqual({ host });
   });
 });

@@ -4,6 +4,7 @@ import type { TvmazeSeason, TvmazeShow } from '../../shared/model/calendar';
 import { UserError } from '../../shared/text/errors';
 import { cut, normalize } from '../../shared/text/rules';
 import { EXCHANGE_TEXT, HttpExchange, readCapped } from '../net/exchange';
+import { standInNetwork, systemNetwork, type NetworkView } from '../net/reach';
 import { obj, objects } from '../providers/fields';
 import { systemClock, type Clock } from '../time/clock';
 import {
@@ -49,6 +50,8 @@ export interface TvmazeClientOptions {
   imageBase?: string;
   /** The requests' exchange; by default one of the client's own. */
   exchange?: HttpExchange;
+  /** The view whose local addresses no request or redirect reaches; the system's by default. */
+  network?: NetworkView;
 }
 
 /** The wait a 429 imposes: its "retry-after" seconds, kept between 5 s and 6 hours. */
@@ -75,6 +78,7 @@ export class TvmazeClient {
   private readonly clock: Clock;
   private readonly imageBase: string;
   private readonly exchange: HttpExchange;
+  private readonly network: NetworkView;
   /** When the previous request was sent. */
   private last = Number.NEGATIVE_INFINITY;
   /** No request is sent before this time; 0 when none. */
@@ -87,6 +91,7 @@ export class TvmazeClient {
     this.clock = options.clock ?? systemClock;
     this.imageBase = options.imageBase ?? TVMAZE_IMAGES;
     this.exchange = options.exchange ?? new HttpExchange();
+    this.network = options.network ?? systemNetwork;
   }
 
   /**
@@ -191,6 +196,7 @@ export class TvmazeClient {
       TVMAZE_TIMEOUT,
       'GET',
       this.clock,
+      this.network,
     );
     const { status } = response;
     if (object && status === 404) {
@@ -254,6 +260,7 @@ export function workerTvmazeClient(testBase?: string, clock?: Clock): TvmazeClie
   if (testBase && TEST_BASE.test(testBase)) {
     options.base = testBase;
     options.interval = 0;
+    options.network = standInNetwork(new URL(testBase).hostname);
   }
   return new TvmazeClient(options);
 }

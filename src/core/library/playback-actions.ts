@@ -6,8 +6,8 @@ import {
   type ImageAddress,
   type MarkerTimes,
 } from '../../shared/protocol/actions';
-import type { PlayerContext } from '../../shared/protocol/data-worker';
-import type { Media, PublicMedia, SourceConfig } from '../../shared/model/records';
+import type { PlayerContext, SourceHome } from '../../shared/protocol/data-worker';
+import type { Media, PublicMedia, Source, SourceConfig } from '../../shared/model/records';
 import { seriesProgress } from '../../shared/model/viewing';
 import { UserError } from '../../shared/text/errors';
 import { bounded } from '../../shared/text/rules';
@@ -93,6 +93,16 @@ async function playerContext(context: PlaybackActionContext, id: string): Promis
   };
 }
 
+/** Where a source's items come from: the host of its own address, none for a local one. */
+export function sourceHome(source: Source): SourceHome {
+  if (source.kind === 'DEMO' || source.config.localFile) return { host: null };
+  try {
+    return { host: new URL(source.config.url).hostname };
+  } catch {
+    return { host: '' };
+  }
+}
+
 /** The item's markers; a Jellyfin item's are fetched first when never checked or a day old. */
 async function markers(context: PlaybackActionContext, id: string): Promise<MarkerTimes> {
   const media = context.catalogue.require(id);
@@ -146,6 +156,7 @@ export const playbackHandlers = {
       ...pictureSource(context, media),
     };
   },
+  'source.home': (context, payload) => sourceHome(context.sources.get(payloadId(payload))),
   'replay.resolve': (context, payload) => {
     const guide = context.guide;
     if (!guide?.replay) throw new UserError(TEXT.noReplay);

@@ -114,9 +114,30 @@ function publicConnector(view: NetworkView): buildConnector.connector {
   };
 }
 
+/**
+ * A view in which one host name, by which a stand-in of a public service on this computer is
+ * reached (the development test mode's), counts as public; every other name keeps its locality.
+ */
+export function standInNetwork(host: string, view: NetworkView = systemNetwork): NetworkView {
+  return {
+    async resolve(hostname) {
+      const found = await view.resolve(hostname);
+      return hostname === host ? found.map((one) => ({ ...one, local: false })) : found;
+    },
+  };
+}
+
 export interface Agents {
   http: Dispatcher;
   https: Dispatcher;
+}
+
+function environmentProxies(): { httpProxy: string; httpsProxy: string } {
+  const env = process.env;
+  return {
+    httpProxy: env.http_proxy ?? env.HTTP_PROXY ?? '',
+    httpsProxy: env.https_proxy ?? env.HTTPS_PROXY ?? '',
+  };
 }
 
 /**
@@ -126,12 +147,19 @@ export interface Agents {
  * connections reach only its public addresses (through a proxy, the proxy resolves).
  */
 export function environmentAgents(view?: NetworkView): Agents {
-  const env = process.env;
-  const httpProxy = env.http_proxy ?? env.HTTP_PROXY ?? '';
-  const httpsProxy = env.https_proxy ?? env.HTTPS_PROXY ?? '';
+  const { httpProxy, httpsProxy } = environmentProxies();
   const connect = view ? { connect: publicConnector(view) } : {};
   return {
     http: new EnvHttpProxyAgent({ httpProxy, httpsProxy: '', ...connect }),
     https: new EnvHttpProxyAgent({ httpProxy: '', httpsProxy, ...connect }),
   };
+}
+
+/**
+ * One agent for both schemes, for requests that follow their redirects themselves: the
+ * environment's proxies by the rule of `environmentAgents`, and direct connections only to
+ * the view's public addresses.
+ */
+export function publicDispatcher(view: NetworkView): Dispatcher {
+  return new EnvHttpProxyAgent({ ...environmentProxies(), connect: publicConnector(view) });
 }

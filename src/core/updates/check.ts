@@ -2,6 +2,7 @@
 // minutes unless forced, its last good copy kept in the workspace, and each profile's read mark.
 import type { AppRelease, UpdateStatus } from '../../shared/model/updates';
 import { HttpExchange, readCapped } from '../net/exchange';
+import { systemNetwork, type NetworkView } from '../net/reach';
 import type { Store } from '../store/database';
 import { systemClock, type Clock, type Timers } from '../time/clock';
 import {
@@ -34,11 +35,14 @@ export interface ManifestFetchOptions {
   exchange: HttpExchange;
   deployment?: ReleaseDeployment;
   timers?: Timers;
+  /** The view whose local addresses no request or redirect reaches; the system's by default. */
+  network?: NetworkView;
 }
 
 /**
  * The release site's manifest, parsed. Only an address of the site's scheme and host is asked,
- * and a reply that a redirect brought from any other is refused unread.
+ * and a reply that a redirect brought from any other is refused unread; a redirect into the
+ * local network is refused before it is sent.
  */
 export async function fetchReleaseManifest(options: ManifestFetchOptions): Promise<unknown> {
   const deployment = options.deployment ?? RELEASE_DEPLOYMENT;
@@ -59,6 +63,7 @@ export async function fetchReleaseManifest(options: ManifestFetchOptions): Promi
       MANIFEST_TIMEOUT_MS,
       'GET',
       timers,
+      options.network ?? systemNetwork,
     );
     if (!allowed(response.url, deployment.siteRule)) {
       response.body.destroy();
@@ -97,6 +102,8 @@ export interface AppUpdatesOptions {
   /** The manifest download; by default the release site's. */
   download?: () => Promise<unknown>;
   clock?: Clock;
+  /** The view the release site's download keeps to; the system's by default. */
+  network?: NetworkView;
 }
 
 /** The workspace's one update check and the profiles' read marks of its release. */
@@ -128,8 +135,9 @@ export class AppUpdates {
 
   /** The release site's manifest, asked through `exchange`. */
   private siteDownload(exchange: HttpExchange): () => Promise<unknown> {
+    const network = this.options.network ?? systemNetwork;
     return () =>
-      fetchReleaseManifest({ exchange, deployment: this.deployment, timers: this.clock });
+      fetchReleaseManifest({ exchange, deployment: this.deployment, timers: this.clock, network });
   }
 
   private parse(manifest: unknown): AppRelease | null {

@@ -1,7 +1,8 @@
-// The request that fetches an installer: no credentials, redirects followed, one overall
-// time limit that covers the body too.
+// The request that fetches an installer: no credentials, redirects followed but never into the
+// local network, one overall time limit that covers the body too.
 import { ReadableStream } from 'node:stream/web';
-import { EnvHttpProxyAgent, fetch, type Dispatcher } from 'undici';
+import { fetch, type Dispatcher } from 'undici';
+import { publicDispatcher, systemNetwork, type NetworkView } from '../net/reach';
 import { systemClock, type Timers } from '../time/clock';
 
 /** How long a whole installer download may take. */
@@ -20,8 +21,13 @@ export type ReleaseRequest = (address: string) => Promise<ReleaseResponse>;
 export interface ReleaseFetchOptions {
   timers?: Timers;
   timeoutMs?: number;
-  /** The connection agent; by default one that takes the proxy from the environment. */
+  /**
+   * The connection agent; by default one that takes the proxy from the environment and
+   * connects only to the public addresses of `network`.
+   */
   dispatcher?: Dispatcher;
+  /** How host names resolve and which addresses are local; the system's by default. */
+  network?: NetworkView;
 }
 
 /** The body, read on demand, that ends the time limit once it is over or cancelled. */
@@ -60,7 +66,7 @@ export function releaseFetch(options: ReleaseFetchOptions = {}): ReleaseRequest 
   const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   let dispatcher = options.dispatcher;
   return async (address) => {
-    dispatcher ??= new EnvHttpProxyAgent();
+    dispatcher ??= publicDispatcher(options.network ?? systemNetwork);
     const controller = new AbortController();
     const timer = timers.setTimeout(() => controller.abort(), timeoutMs);
     const finish = () => timers.clearTimeout(timer);

@@ -3,6 +3,7 @@
 // the same `createServices`.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { NetworkView } from '../../core/net/reach';
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, Tray } from '../../platform/shell';
 import { GuestAccountStore, type AccountStore } from '../account/service';
@@ -28,7 +29,7 @@ import { reminderScheduler } from '../reminders/delivery';
 import type { GuideReminderScheduler } from '../reminders/scheduler';
 import { NullTvLink, type TvLink } from '../tv-link/service';
 import { UPDATE_ACTIONS } from '../updates/actions';
-import { installerFiles, UpdateInstaller } from '../updates/service';
+import { installerFiles, installerNetwork, UpdateInstaller } from '../updates/service';
 import { NullSavedVideos, type SavedVideos } from '../videos/service';
 import { WINDOW_ACTIONS } from '../window/actions';
 import { QUESTION_ACTIONS } from '../window/question';
@@ -48,6 +49,8 @@ export interface ServiceSettings {
   storage?: SecureStorage;
   /** The data worker's script; by default the one next to the main bundle. */
   workerScript?: string;
+  /** How host names resolve and which addresses are local; by default the system's. */
+  network?: NetworkView;
 }
 
 /** Every service of a booted main process. */
@@ -108,6 +111,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     artwork: new ArtworkCache(join(userData, 'artwork-cache'), performance.current().light),
     protectedFiles: NO_PROTECTED_READER,
     timeShift: BUFFER_FOLDER_READER,
+    ...(settings.network && { network: settings.network }),
   });
   await gateway.start();
   const engineModule = sqliteEngineModule();
@@ -140,7 +144,10 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     downloads: new NullDownloadQueue(join(userData, 'protected-downloads')),
     playback: new PlaybackSession(),
     preferences: new PreferenceQueue(),
-    updates: new UpdateInstaller({ files: installerFiles(testMode) }),
+    updates: new UpdateInstaller({
+      files: installerFiles(testMode),
+      network: installerNetwork(testMode, settings.network),
+    }),
     window: null,
     recordingTray: null,
     switchPending: false,

@@ -34,6 +34,13 @@ export interface ProviderRoute extends Addressed {
   kind: 'stream' | 'manifest-child';
   /** The origin of the item's own address: the only one that receives its credentials. */
   credentialOrigin?: string;
+  /**
+   * The host of the item's source: of its own address (the playlist, the account's server,
+   * the Jellyfin server), '' when that address cannot be read, null for a source on this
+   * computer. A source on the local network or this computer reaches it; a public one never
+   * does, whatever the item's address says.
+   */
+  sourceHost: string | null;
 }
 
 export interface LocalFileRoute extends Addressed {
@@ -123,6 +130,7 @@ export function childRoutes(parent: ProviderRoute): (child: string) => ProviderR
       kind: 'manifest-child',
       url: child,
       headers: onOwn ? parent.headers : shared,
+      sourceHost: parent.sourceHost,
     };
     if (own) route.credentialOrigin = own;
     if (session !== undefined) route.session = session;

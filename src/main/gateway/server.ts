@@ -7,6 +7,7 @@ import { DEMO_ASSET } from '../../core/sources/demo';
 import { APP_ORIGIN } from '../../shared/protocol/app-origin';
 import { UserError } from '../../shared/text/errors';
 import type { Media } from '../../shared/model/records';
+import type { SourceHome } from '../../shared/protocol/data-worker';
 import type { RelayContext } from './context';
 import { serveLocalFile } from './local-file';
 import { ProtectedFiles, type ProtectedFileReader } from './protected-file';
@@ -157,8 +158,11 @@ export class Gateway {
     return this.address(this.routes.issue(route));
   }
 
-  /** Ends the other playback routes, then issues the root route of an item about to play. */
-  media(item: Pick<Media, 'url' | 'headers'>, session: string): string {
+  /**
+   * Ends the other playback routes, then issues the root route of an item about to play;
+   * `home` is where the item's source lives, which bounds what its routes reach.
+   */
+  media(item: Pick<Media, 'url' | 'headers'>, session: string, home: SourceHome): string {
     this.endPlayback();
     this.received = 0;
     this.rxWindow = this.clock.now();
@@ -169,7 +173,14 @@ export class Gateway {
     return this.issue(
       url === DEMO_ASSET
         ? { kind: 'local-file', url, headers, session, file: this.demoFile, root: true }
-        : { kind: 'stream', url, headers, session, credentialOrigin: credentialOrigin(url) },
+        : {
+            kind: 'stream',
+            url,
+            headers,
+            session,
+            credentialOrigin: credentialOrigin(url),
+            sourceHost: home.host,
+          },
     );
   }
 
@@ -301,17 +312,16 @@ export class Gateway {
   }
 
   /**
-   * A provider route whose source, the item's own address, is public stays off the local
-   * network, by a manifest's child address or by a redirect; a local source is not limited.
+   * A provider route of a public source stays off the local network, by its own address, a
+   * manifest's child address or a redirect; a source on the local network or this computer
+   * is not limited. Locality is the source's, never the item's: a public playlist may list
+   * local addresses. A source address that cannot be read counts as public.
    */
   private async publicOnly(route: ProviderRoute): Promise<NetworkView | undefined> {
-    let hostname: string;
-    try {
-      hostname = new URL(route.credentialOrigin ?? route.url).hostname;
-    } catch {
-      return this.network;
-    }
-    return (await isLocalHost(hostname, this.network)) ? undefined : this.network;
+    const host = route.sourceHost;
+    if (host === null) return undefined;
+    if (host === '') return this.network;
+    return (await isLocalHost(host, this.network)) ? undefined : this.network;
   }
 
   /**

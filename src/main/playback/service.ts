@@ -128,6 +128,7 @@ export async function prepare(
       ensureCurrent();
       return await restart(episode.id);
     }
+    const home = await worker.call('source.home', { id: media.sourceId });
     let record: PublicMedia;
     if (found) record = found.publicMedia;
     else {
@@ -163,7 +164,7 @@ export async function prepare(
     const gateway = context.gateway;
     const ticketId = randomUUID();
     session = ticketId;
-    const url = gateway.media(media, ticketId);
+    const url = gateway.media(media, ticketId, home);
     await gateway.waitStopped();
     ensureCurrent();
     const ticket: PlaybackTicket = {
@@ -213,7 +214,7 @@ export async function prepare(
         await settled(buffer.stop());
         if (playback.liveBuffer === buffer) playback.liveBuffer = null;
         ensureCurrent();
-        ticket.url = gateway.media(media, ticketId);
+        ticket.url = gateway.media(media, ticketId, home);
         ticket.notice = BUFFER_NOTICE;
       }
     }

@@ -2,6 +2,7 @@
 import { RELEASE_DEPLOYMENT, testDeployment, type HostRule } from '../../core/updates/deployment';
 import { releaseFetch, type ReleaseRequest } from '../../core/updates/installer-request';
 import { releaseTestBase } from '../app/test-mode';
+import { standInNetwork, systemNetwork, type NetworkView } from '../../core/net/reach';
 
 export interface SavedUpdate {
   version: string;
@@ -9,7 +10,10 @@ export interface SavedUpdate {
 }
 
 export interface UpdateInstallerOptions {
+  /** How installers are fetched; by default off the local network of `network`. */
   request?: ReleaseRequest;
+  /** How host names resolve and which addresses are local; the system's by default. */
+  network?: NetworkView;
   /** Where installers may come from; by default the release file host. */
   files?: HostRule;
 }
@@ -24,9 +28,19 @@ export class UpdateInstaller {
   readonly files: HostRule;
 
   constructor(options: UpdateInstallerOptions = {}) {
-    this.request = options.request ?? releaseFetch();
+    this.request =
+      options.request ?? releaseFetch(options.network ? { network: options.network } : {});
     this.files = options.files ?? RELEASE_DEPLOYMENT.files;
   }
+}
+
+/**
+ * The view installer downloads keep to: the system's, where the development test mode's
+ * stand-in of the release host counts as public.
+ */
+export function installerNetwork(testMode: boolean, network?: NetworkView): NetworkView {
+  const standIn = testDeployment(releaseTestBase(testMode));
+  return standIn ? standInNetwork(standIn.files.hostname, network) : (network ?? systemNetwork);
 }
 
 /**

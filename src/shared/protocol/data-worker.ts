@@ -56,6 +56,16 @@ export interface RecordingResolution {
   settings: Settings;
 }
 
+/** The data worker's answer to "source.home": where a source's items come from. */
+export interface SourceHome {
+  /**
+   * The host name of the source's own address (the playlist, the account's server, the
+   * Jellyfin server); '' when that address cannot be read; null for a source read from this
+   * computer (a local playlist file, the demonstration).
+   */
+  host: string | null;
+}
+
 /** The data worker's answer to "player.context": what playback needs of one item. */
 export interface PlayerContext {
   media: Media;

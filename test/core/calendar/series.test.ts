@@ -1,3 +1,4 @@
+import { standInNetwork } from '../../../src/core/net/reach';
 import { describe, expect, it } from 'vitest';
 import {
   CHILD_ASSOCIATE_TEXT,
@@ -302,7 +303,11 @@ describe('followed-series calendar', () => {
     const calendar = new SeriesCalendar({
       library: world.repository.library,
       emit: () => undefined,
-      api: new TvmazeClient({ base: world.tvmaze.base, interval: 0 }),
+      api: new TvmazeClient({
+        base: world.tvmaze.base,
+        interval: 0,
+        network: standInNetwork('127.0.0.1'),
+      }),
       clock: world.clock,
       enrich: () => Promise.reject(new TypeError('broken provider reply')),
     });
@@ -332,7 +337,11 @@ describe('followed-series calendar', () => {
     const calendar = new SeriesCalendar({
       library: world.repository.library,
       emit: () => undefined,
-      api: new TvmazeClient({ base: world.tvmaze.base, interval: 0 }),
+      api: new TvmazeClient({
+        base: world.tvmaze.base,
+        interval: 0,
+        network: standInNetwork('127.0.0.1'),
+      }),
       clock: world.clock,
       // What a provider's details bring: the original title and ids.
       enrich: async (media) => {

@@ -5,9 +5,10 @@ import {
   workerTvmazeClient,
 } from '../../../src/core/calendar/tvmaze';
 import { EXCHANGE_TEXT } from '../../../src/core/net/exchange';
+import { standInNetwork } from '../../../src/core/net/reach';
 import { TVMAZE_API } from '../../../src/shared/model/calendar';
 import { UserError } from '../../../src/shared/text/errors';
-import { held, send } from '../../support/http-server';
+import { held, redirect, send, startServer } from '../../support/http-server';
 import { ManualTimers } from '../../support/timers';
 import { startTvmazeServer, type TvmazeStandIn } from '../../support/tvmaze-server';
 
@@ -16,6 +17,8 @@ const UNAVAILABLE = 'TVmaze est temporairement indisponible.';
 const TOO_LARGE = 'Réponse TVmaze trop volumineuse.';
 const INVALID = 'Réponse TVmaze invalide.';
 const START = 1_700_000_000_000;
+/** The stand-in of the public service, on this computer. */
+const STAND_IN = standInNetwork('127.0.0.1');
 
 let tv: TvmazeStandIn;
 let timers: ManualTimers;
@@ -31,7 +34,7 @@ beforeEach(() => {
   tv.log.length = 0;
   timers = new ManualTimers();
   timers.time = START;
-  client = new TvmazeClient({ base: tv.base, clock: timers });
+  client = new TvmazeClient({ base: tv.base, clock: timers, network: STAND_IN });
 });
 
 /** Waits (a few real milliseconds at most each turn) until `done` holds. */
@@ -133,7 +136,12 @@ describe('pacing', () => {
   });
 
   it('does not wait on a client without interval', async () => {
-    const quick = new TvmazeClient({ base: tv.base, clock: timers, interval: 0 });
+    const quick = new TvmazeClient({
+      base: tv.base,
+      clock: timers,
+      interval: 0,
+      network: STAND_IN,
+    });
     await Promise.all(['a', 'b', 'c'].map((q) => quick.get(`search/shows?q=${q}`, signal)));
     expect(tv.log.map((entry) => entry.at)).toEqual([START, START, START]);
   });
@@ -201,7 +209,7 @@ describe('replies', () => {
   });
 
   it('refuses a path that leaves the base', async () => {
-    const nested = new TvmazeClient({ base: `${tv.base}api/`, clock: timers });
+    const nested = new TvmazeClient({ base: `${tv.base}api/`, clock: timers, network: STAND_IN });
     for (const path of ['../shows/1', 'a/../../shows/1', '/shows/1', '//elsewhere.example/x']) {
       await expect(nested.get(path, signal, true)).rejects.toThrow(INVALID);
     }
@@ -381,6 +389,27 @@ describe('resolveCast', () => {
     const media = { title: 'Série', year: '', cast: ['Anne Actrice', 'Bruno Acteur'] };
     expect(await client.resolveCast(media, signal)).toBeUndefined();
     expect(tv.log).toHaveLength(0);
+  });
+});
+
+describe('the local network', () => {
+  it('never sends a request or a redirect to a local address', async () => {
+    const host = await startServer();
+    try {
+      const { port } = new URL(host.url);
+      host.route('/shows/1', redirect(`http://localhost:${port}/secret`));
+      host.route('/secret', send('[]'));
+      // The real TVmaze is public: by default a client never asks this computer.
+      const plain = new TvmazeClient({ base: `${host.url}/`, interval: 0 });
+      await expect(plain.get('shows/1', signal, true)).rejects.toThrow(UserError);
+      expect(host.requests).toHaveLength(0);
+      // Its address public, the service's redirect into the local network is never sent.
+      const standIn = new TvmazeClient({ base: `${host.url}/`, interval: 0, network: STAND_IN });
+      await expect(standIn.get('shows/1', signal, true)).rejects.toThrow(UserError);
+      expect(host.requests.map((one) => one.url)).toEqual(['/shows/1']);
+    } finally {
+      await host.close();
+    }
   });
 });
 

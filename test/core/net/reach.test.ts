@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLocalAddress, systemNetwork } from '../../../src/core/net/reach';
+import { isLocalAddress, standInNetwork, systemNetwork } from '../../../src/core/net/reach';
 
 describe('isLocalAddress', () => {
   it.each([
@@ -34,5 +34,17 @@ describe('isLocalAddress', () => {
     expect(await systemNetwork.resolve('127.0.0.1')).toEqual([
       { address: '127.0.0.1', family: 4, local: true },
     ]);
+  });
+});
+
+describe('standInNetwork', () => {
+  it.each([
+    ['127.0.0.1', false],
+    ['[::1]', true],
+    ['10.0.0.1', true],
+    ['8.8.8.8', false],
+  ])('counts only the stand-in’s own name as public: %s is local: %s', async (host, local) => {
+    const view = standInNetwork('127.0.0.1');
+    expect((await view.resolve(host)).map((one) => one.local)).toEqual([local]);
   });
 });

@@ -17,6 +17,7 @@ import {
   type ReleaseDeployment,
 } from '../../../src/core/updates/deployment';
 import { HttpExchange } from '../../../src/core/net/exchange';
+import { standInNetwork } from '../../../src/core/net/reach';
 import { Store } from '../../../src/core/store/database';
 import type { AppRelease } from '../../../src/shared/model/updates';
 import { manifestOf, startReleaseServer, type ReleaseServer } from '../../support/release-server';
@@ -37,6 +38,8 @@ let release: AppRelease;
 let profile: string;
 let events: number;
 const exchange = new HttpExchange();
+/** The release site's stand-in, on this computer. */
+const STAND_IN = standInNetwork('127.0.0.1');
 
 async function openStore(): Promise<Store> {
   return Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES, timers });
@@ -50,6 +53,7 @@ function updates(options: { download?: () => Promise<unknown> } = {}): AppUpdate
     emit: () => void events++,
     deployment,
     clock: timers,
+    network: STAND_IN,
     ...options,
   });
 }
@@ -75,7 +79,7 @@ afterEach(async () => {
 describe('manifest download', () => {
   it('reads the manifest without a cached copy and ignores unknown keys', async () => {
     server.setManifest(manifestOf(release, { linux: { version: '9.9.9' }, notes: 'x' }));
-    expect(await fetchReleaseManifest({ exchange, deployment })).toMatchObject({
+    expect(await fetchReleaseManifest({ exchange, network: STAND_IN, deployment })).toMatchObject({
       windows: release,
     });
     const [request] = server.requests;
@@ -99,33 +103,58 @@ describe('manifest download', () => {
     } else {
       server.setRawManifest(reply);
     }
-    await expect(fetchReleaseManifest({ exchange, deployment })).rejects.toThrow(message);
+    await expect(fetchReleaseManifest({ exchange, network: STAND_IN, deployment })).rejects.toThrow(
+      message,
+    );
   });
 
   it('reads a body of exactly 65,536 bytes', async () => {
     server.setRawManifest({ status: 200, body: `"${'x'.repeat(65_534)}"` });
-    expect(await fetchReleaseManifest({ exchange, deployment })).toHaveLength(65_534);
+    expect(await fetchReleaseManifest({ exchange, network: STAND_IN, deployment })).toHaveLength(
+      65_534,
+    );
   });
 
   it('fails with a JSON error on a broken body', async () => {
     server.setRawManifest({ status: 200, body: '{"windows": ' });
-    await expect(fetchReleaseManifest({ exchange, deployment })).rejects.toThrow(SyntaxError);
+    await expect(fetchReleaseManifest({ exchange, network: STAND_IN, deployment })).rejects.toThrow(
+      SyntaxError,
+    );
   });
 
   it('asks only the configured host over its scheme', async () => {
     const plain = { ...RELEASE_DEPLOYMENT, site: server.url };
     const otherHost = { ...deployment, siteRule: { protocol: 'http:', hostname: 'localhost' } };
     for (const wrong of [plain, otherHost]) {
-      await expect(fetchReleaseManifest({ exchange, deployment: wrong })).rejects.toThrow(
-        UNTRUSTED_SITE,
-      );
+      await expect(
+        fetchReleaseManifest({ exchange, network: STAND_IN, deployment: wrong }),
+      ).rejects.toThrow(UNTRUSTED_SITE);
     }
     expect(server.manifestHits()).toBe(0);
   });
 
   it('refuses a manifest redirected to another host', async () => {
     server.redirectManifest(true);
-    await expect(fetchReleaseManifest({ exchange, deployment })).rejects.toThrow(UNTRUSTED_SITE);
+    // The other host counts as public here: the redirect is followed, its reply refused unread.
+    const network = standInNetwork('localhost', STAND_IN);
+    await expect(fetchReleaseManifest({ exchange, network, deployment })).rejects.toThrow(
+      UNTRUSTED_SITE,
+    );
+    expect(server.manifestHits()).toBe(2);
+  });
+
+  it('never sends a redirect into the local network', async () => {
+    server.redirectManifest(true);
+    await expect(
+      fetchReleaseManifest({ exchange, network: STAND_IN, deployment }),
+    ).rejects.toThrow();
+    expect(server.manifestHits()).toBe(1);
+    // Through the check, the same refusal reads as a failed check.
+    server.redirectManifest(true);
+    const checker = updates();
+    await checker.check(true).catch(() => undefined);
+    expect(checker.status().error).toBe(CHECK_FAILED_TEXT);
+    expect(server.manifestHits()).toBe(2);
   });
 
   it('gives up a stalled body after 8 seconds', async () => {
@@ -136,7 +165,7 @@ describe('manifest download', () => {
       stall: true,
     });
     let outcome = 'waiting';
-    const fetching = fetchReleaseManifest({ exchange, deployment, timers }).then(
+    const fetching = fetchReleaseManifest({ exchange, network: STAND_IN, deployment, timers }).then(
       () => (outcome = 'read'),
       (error: Error) => (outcome = error.name),
     );
@@ -188,6 +217,7 @@ describe('update check', () => {
       emit: () => void seen.push(checker.status().checking),
       deployment,
       clock: timers,
+      network: STAND_IN,
     });
     await checker.check();
     expect(seen).toEqual([true, false]);

@@ -136,6 +136,61 @@ describe('public sources', () => {
       200, 200, 200, 200, 200,
     ]);
   });
+
+  it.each<[string, string | null, string, number]>([
+    ['a public playlist lists a loopback address', 'fournisseur.example', '127.0.0.1', 502],
+    ['a public playlist lists a local name', 'fournisseur.example', 'localhost', 502],
+    ['a public account lists a name turning local', 'fournisseur.example', 'rebind.example', 502],
+    ['the source’s address cannot be read', '', '127.0.0.1', 502],
+    ['the source’s host does not resolve', 'inconnu.example', '127.0.0.1', 502],
+    ['the source is on the local network', '127.0.0.1', '127.0.0.1', 200],
+    ['the source is on the local network by name', 'localhost', '127.0.0.1', 200],
+    ['the source is a file on this computer', null, '127.0.0.1', 200],
+    ['a public source lists a public host', 'fournisseur.example', 'fournisseur.example', 200],
+  ])('judges locality from the source: %s', async (_case, sourceHost, itemHost, status) => {
+    const server = await origin();
+    const port = new URL(server.url).port;
+    server.route('/item.ts', send('flux'));
+    const item = `http://${itemHost}:${port}/item.ts`;
+    const reply = await fetch(guarded.issue(root(item, {}, sourceHost)));
+    await reply.arrayBuffer();
+    expect(reply.status).toBe(status);
+    expect(server.requests.filter((one) => one.url === '/item.ts')).toHaveLength(
+      status === 200 ? 1 : 0,
+    );
+  });
+
+  it('carries the source’s locality to the addresses a manifest names', async () => {
+    const server = await origin();
+    const port = new URL(server.url).port;
+    server.route('/secret.ts', send('private'));
+    server.route(
+      '/live.m3u8',
+      send(['#EXTM3U', `http://127.0.0.1:${port}/secret.ts`, ''].join('\n'), {
+        'Content-Type': 'application/vnd.apple.mpegurl',
+      }),
+    );
+    // The playlist is public, the source's own address too: its child stays off loopback.
+    const reply = await fetch(
+      guarded.issue(
+        root(`http://fournisseur.example:${port}/live.m3u8`, {}, 'fournisseur.example'),
+      ),
+    );
+    const [secret] = addresses(await reply.text());
+    expect((await fetch(secret!)).status).toBe(502);
+    expect(server.requests.filter((one) => one.url === '/secret.ts')).toHaveLength(0);
+  });
+
+  it('gives the item about to play the locality of its source', async () => {
+    const server = await origin();
+    server.route('/item.ts', send('flux'));
+    const item = { url: `${server.url}/item.ts`, headers: {} };
+    const refused = await fetch(guarded.media(item, 't', { host: 'fournisseur.example' }));
+    expect(refused.status).toBe(502);
+    expect(server.requests).toHaveLength(0);
+    const served = await fetch(guarded.media(item, 't', { host: null }));
+    expect(await served.text()).toBe('flux');
+  });
 });
 
 describe('stopping', () => {
@@ -195,7 +250,9 @@ describe('measures and waits', () => {
     const server = await origin();
     server.route('/a.ts', send(Buffer.alloc(125_000)));
     server.route('/b.ts', send(Buffer.alloc(10)));
-    const first = timed.media({ url: `${server.url}/a.ts`, headers: {} }, 't');
+    const first = timed.media({ url: `${server.url}/a.ts`, headers: {} }, 't', {
+      host: '127.0.0.1',
+    });
     const second = timed.issue(child(`${server.url}/b.ts`));
     await (await fetch(first)).arrayBuffer();
     expect(timed.metrics()).toEqual({ bitrate: 0, sourceQuietMs: 0 });
@@ -214,7 +271,9 @@ describe('measures and waits', () => {
     };
     server.route('/source.ts', hold);
     server.route('/child.ts', hold);
-    const source = timed.media({ url: `${server.url}/source.ts`, headers: {} }, 't');
+    const source = timed.media({ url: `${server.url}/source.ts`, headers: {} }, 't', {
+      host: '127.0.0.1',
+    });
     const childAddress = timed.issue(child(`${server.url}/child.ts`));
     const sourceReply = await fetch(source);
     const childReply = await fetch(childAddress);

@@ -30,6 +30,7 @@ import { writeMedia } from '../../../src/core/catalogue/records';
 import { writeState } from '../../../src/core/personal/states';
 import { writeSource } from '../../../src/core/sources/records';
 import { eventually } from '../../support/eventually';
+import type { NetworkView } from '../../../src/core/net/reach';
 
 const TOKEN_ROUTE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}(\.[a-z0-9]+)?$/;
 const DEMO_CLIP = resolve('assets/demo.mp4');
@@ -43,10 +44,16 @@ let provider: TestServer;
 const item = (fields: Omit<MediaInput, 'sourceId' | 'remoteId'>) =>
   mediaDefaults({ ...fields, sourceId: SOURCE, remoteId: fields.id });
 
-/** Writes a workspace file holding one M3U source of the local provider, with viewing states. */
-async function writeWorkspace(file: string, base: string): Promise<void> {
+/**
+ * Writes a workspace file holding one M3U source whose items are on the local provider, with
+ * viewing states; the source's playlist is there too unless `playlistBase` says elsewhere.
+ */
+async function writeWorkspace(file: string, base: string, playlistBase = base): Promise<void> {
   const store = await Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES });
-  writeSource(store, m3uSource(SOURCE, { name: 'Fournisseur', syncedAt: 1 }, `${base}/list.m3u`));
+  writeSource(
+    store,
+    m3uSource(SOURCE, { name: 'Fournisseur', syncedAt: 1 }, `${playlistBase}/list.m3u`),
+  );
   const headers = { 'X-Token': 'private' };
   writeMedia(store, [
     item({
@@ -80,15 +87,25 @@ beforeEach(async () => {
     });
     response.end('0123456789'.slice(start, end + 1));
   });
+  await boot();
+});
+
+/** Boots the main process on a workspace of the local provider's source (see `writeWorkspace`). */
+async function boot(playlistBase?: string, network?: NetworkView): Promise<void> {
   // The user-data folder that boot finds: the workspace, and the page with its demonstration clip.
   const folder = tempFolder('zav-main-');
-  await writeWorkspace(join(folder, 'collection.sqlite'), provider.url);
+  await writeWorkspace(join(folder, 'collection.sqlite'), provider.url, playlistBase);
   mkdirSync(join(folder, 'page', 'assets'), { recursive: true });
   copyFileSync(DEMO_CLIP, join(folder, 'page', 'assets', 'demo.mp4'));
-  context = (await bootedContext({ folder, worker: 'data-worker' })).services;
+  const booted = await bootedContext({
+    folder,
+    worker: 'data-worker',
+    ...(network && { network }),
+  });
+  context = booted.services;
   client = context.data;
   dispatcher = new Dispatcher(context, MAIN_ACTIONS);
-});
+}
 
 afterEach(async () => {
   await provider.close();
@@ -110,6 +127,28 @@ describe('the format of an address', () => {
     ['asset-demo', 'native'],
   ])('%s plays as %s', (address, format) => {
     expect(playbackFormat(address)).toBe(format);
+  });
+});
+
+describe('the source’s locality', () => {
+  /** "fournisseur.example" is a public host, served from 127.0.0.1. */
+  const network: NetworkView = {
+    resolve: async (host) => [
+      { address: '127.0.0.1', family: 4, local: host !== 'fournisseur.example' },
+    ],
+  };
+
+  it('never relays an item of a public playlist to a local address', async () => {
+    await boot(`http://fournisseur.example:${new URL(provider.url).port}`, network);
+    const ticket = await prepare('film-1');
+    expect((await fetch(ticket.url)).status).toBe(502);
+    expect(provider.requests.filter((one) => one.url.startsWith('/vod/'))).toHaveLength(0);
+  });
+
+  it('relays the local items of a playlist on the local network', async () => {
+    await boot(undefined, network);
+    const ticket = await prepare('film-1');
+    expect(await (await fetch(ticket.url)).text()).toBe('0123456789');
   });
 });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Agent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostRule } from '../../../src/core/updates/deployment';
+import { standInNetwork } from '../../../src/core/net/reach';
 import {
   BAD_ADDRESS_TEXT,
   BAD_REDIRECT_TEXT,
@@ -147,6 +148,21 @@ describe('downloadUpdate', () => {
     // The redirect was followed to the other host, and refused there.
     expect(site.requests.some((r) => r.headers.host?.startsWith('localhost'))).toBe(true);
     expect(made).toEqual([]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('never sends a request or a redirect into the local network', async () => {
+    const release = await site.installer({ version: VERSION, filename: NAME, bytes: BYTES });
+    // The real release host is public: by default no request goes to this computer.
+    const plain = releaseFetch();
+    await expect(downloadUpdate({ release, target, request: plain, files })).rejects.toThrow();
+    expect(site.requests).toHaveLength(0);
+    // The stand-in counting as public, its redirect to another local name is never sent.
+    site.setInstallerFault('redirect');
+    const standIn = releaseFetch({ network: standInNetwork('127.0.0.1') });
+    await expect(downloadUpdate({ release, target, request: standIn, files })).rejects.toThrow();
+    expect(site.requests).toHaveLength(1);
+    expect(site.requests.some((r) => r.headers.host?.startsWith('localhost'))).toBe(false);
     expect(readdirSync(folder)).toEqual([]);
   });
 
