@@ -101,7 +101,8 @@ describe('posters through the gateway', () => {
     expect(new Set(paths).size).toBe(paths.length);
 
     const folder = join(data, 'artwork-cache');
-    const files = readdirSync(folder);
+    // A picture still being written has a ".part" name until it is renamed into place.
+    const files = readdirSync(folder).filter((name) => !name.endsWith('.part'));
     expect(files.length).toBeGreaterThan(0);
     for (const name of files) {
       expect(name).toMatch(/^[0-9a-f]{64}$/);
