@@ -92,7 +92,8 @@ export class GuideReminderScheduler {
   private readonly entries: Map<string, RegistryEntry>;
   /** The registry differs from the file. */
   private changed: boolean;
-  private running = false;
+  /** The pass under way, if any. */
+  private running: Promise<void> | null = null;
   private timer: unknown = null;
 
   constructor(options: SchedulerOptions) {
@@ -137,17 +138,24 @@ export class GuideReminderScheduler {
     this.timer = null;
   }
 
-  /** One pass over the workspace's reminders; a pass asked for while one runs is dropped. */
-  async tick(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      await this.pass();
-    } catch {
-      // The pass ends here; what it did stays in memory and is written by the next one.
-    } finally {
-      this.running = false;
-    }
+  /**
+   * One pass over the workspace's reminders. A pass asked for while one runs is dropped: the
+   * caller waits for the running one instead.
+   */
+  tick(): Promise<void> {
+    if (this.running) return this.running;
+    const run = (async () => {
+      try {
+        await this.pass();
+      } catch {
+        // The pass ends here; what it did stays in memory and is written by the next one.
+      } finally {
+        this.running = null;
+      }
+    })();
+    // Set before the pass can end: it always awaits its snapshot first.
+    this.running = run;
+    return run;
   }
 
   private async pass(): Promise<void> {

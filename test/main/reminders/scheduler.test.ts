@@ -10,7 +10,6 @@ import { reminderTaskXml } from '../../../src/main/reminders/task-xml';
 import type { ReminderEntry } from '../../../src/shared/model/reminders';
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
-import { eventually } from '../../support/eventually';
 
 const MINUTE = 60_000;
 const EXE = 'C:\\Program Files\\Zentavo & Co\\Zentavo.exe';
@@ -330,14 +329,17 @@ describe('GuideReminderScheduler passes', () => {
     const h = harness({ platform: 'linux' });
     h.scheduler.start();
     expect(h.snapshots).toBe(1);
-    // The first pass writes the new registry; the next ones change nothing.
-    await eventually(() => expect(existsSync(join(h.folder, 'reminders.json'))).toBe(true));
+    // The first pass writes the new registry; the next ones change nothing. A tick asked for
+    // meanwhile waits for the pass under way, whatever the machine's load.
+    await h.scheduler.tick();
+    expect(h.snapshots).toBe(1);
+    expect(existsSync(join(h.folder, 'reminders.json'))).toBe(true);
     for (const count of [2, 3, 4]) {
       h.clock.advance(14_999);
       expect(h.snapshots).toBe(count - 1);
       h.clock.advance(1);
       expect(h.snapshots).toBe(count);
-      await h.clock.settle(0);
+      await h.scheduler.tick();
     }
     h.scheduler.close();
     expect(h.clock.pending).toBe(0);
