@@ -116,8 +116,6 @@ async function mount(
   };
 }
 
-const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
-
 describe('the grid geometry', () => {
   it.each([
     [380, 3, Math.round(((380 - 2 * 22) / 3) * 1.5) + 94],
@@ -499,12 +497,21 @@ describe('the search and the filters', () => {
     await view.click('Déplier la recherche');
     const firstPages = () => view.queries().filter((query) => query.offset === 0);
     const before = firstPages().length;
-    await view.type('a');
-    await view.type('ab');
-    await view.type('abc');
-    await wait(200);
-    expect(firstPages()).toHaveLength(before);
-    await wait(200);
+    // Timers of the test's own, so a loaded machine cannot stretch the pauses between letters.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pause = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    try {
+      await view.type('a');
+      await pause(100);
+      await view.type('ab');
+      await pause(100);
+      await view.type('abc');
+      await pause(299);
+      expect(firstPages()).toHaveLength(before);
+      await pause(1);
+    } finally {
+      vi.useRealTimers();
+    }
     await settle();
     expect(firstPages().slice(before)).toEqual([expect.objectContaining({ query: 'abc' })]);
     // "Effacer" empties the text and the query at once.
