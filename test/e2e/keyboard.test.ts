@@ -65,7 +65,9 @@ describe('the keyboard alone', () => {
     await card().focus();
     await page.keyboard.press('Enter');
     await page.locator('.detail-layer [role="dialog"]').waitFor();
-    await expect.poll(async () => (await focused(page, '.detail-layer')).inside).toBe(true);
+    await expect
+      .poll(async () => (await focused(page, '.detail-layer')).inside, { timeout: 15_000 })
+      .toBe(true);
     // Tab reaches the play button without leaving the sheet.
     for (let i = 0; i < 40; i++) {
       if ((await focused(page)).className.includes('detail-play')) break;

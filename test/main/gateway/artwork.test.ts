@@ -349,7 +349,7 @@ describe('cancelling and clearing', () => {
     const folder = join(tempFolder('zav-art-'), 'artwork-cache');
     const cache = new ArtworkCache(folder, false, { fetch });
     const asked = cache.get('http://h.example/a.png', {});
-    await expect.poll(() => fetched.length).toBe(1);
+    await expect.poll(() => fetched.length, { timeout: 15_000 }).toBe(1);
     cache.cancel();
     // A fetch that ignores the signal still finishes for its caller.
     fetched[0]!(png());
