@@ -89,8 +89,9 @@ describe('the catalogue screen over 100,000 films', () => {
       kind: 'M3U',
       config: { url: host.url },
     });
-    await waitForImport(app.page, id, FILMS, 90_000, 250);
-  }, 150_000);
+    // A hundred thousand rows take minutes on a busy machine.
+    await waitForImport(app.page, id, FILMS, 240_000, 250);
+  }, 300_000);
 
   afterAll(async () => {
     await app?.quit();

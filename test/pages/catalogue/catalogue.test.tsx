@@ -382,16 +382,24 @@ describe('the catalogue grid', () => {
       await act(async () => late.get(offset)!.resolve(answer({ offset, limit: 60 })));
       await settle();
     };
-    await scrollTo(1000);
-    await scrollTo(20_000);
-    const drawn = commits;
-    await arrive(3000);
-    expect(commits).toBe(drawn);
-    await arrive(60_000);
-    expect(commits).toBeGreaterThan(drawn);
-    expect(document.querySelector('[data-media="f60000"]')).not.toBeNull();
-    // Back where it was: the kept page is drawn without being asked again.
-    await scrollTo(1000);
+    // Timers of the test's own: the grid draws once more when a scroll stops, a moment after it,
+    // which a loaded machine could otherwise let fall in the middle of the count.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await scrollTo(1000);
+      await scrollTo(20_000);
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      const drawn = commits;
+      await arrive(3000);
+      expect(commits).toBe(drawn);
+      await arrive(60_000);
+      expect(commits).toBeGreaterThan(drawn);
+      expect(document.querySelector('[data-media="f60000"]')).not.toBeNull();
+      // Back where it was: the kept page is drawn without being asked again.
+      await scrollTo(1000);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(document.querySelector('[data-media="f3000"]')).not.toBeNull();
     expect(view.queries().filter((query) => query.offset === 3000)).toHaveLength(1);
   });
