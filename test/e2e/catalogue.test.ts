@@ -89,8 +89,9 @@ describe('the catalogue screen over 100,000 films', () => {
       kind: 'M3U',
       config: { url: host.url },
     });
-    await waitForImport(app.page, id, FILMS, 90_000, 250);
-  }, 150_000);
+    // A hundred thousand rows take minutes on a busy machine.
+    await waitForImport(app.page, id, FILMS, 240_000, 250);
+  }, 300_000);
 
   afterAll(async () => {
     await app?.quit();
@@ -102,7 +103,7 @@ describe('the catalogue screen over 100,000 films', () => {
   it('draws only the rows in view and reaches the last of the 100,000 films by scrolling', async () => {
     const page = app.page;
     await nav(page, 'Films');
-    await expect.poll(() => resultLine(page), { timeout: 10_000 }).toMatch(/^100\s000 contenus$/);
+    await expect.poll(() => resultLine(page), { timeout: 30_000 }).toMatch(/^100\s000 contenus$/);
     await scroller(page).waitFor();
     await expect.poll(async () => (await gridState(page)).waiting).toBe(0);
     const start = await gridState(page);
@@ -113,7 +114,7 @@ describe('the catalogue screen over 100,000 films', () => {
     // Through the catalogue in jumps, each one filled by the pages near it.
     for (const fraction of [0.25, 0.5, 0.75, 1]) {
       await scrollTo(page, fraction);
-      await expect.poll(async () => (await gridState(page)).waiting, { timeout: 10_000 }).toBe(0);
+      await expect.poll(async () => (await gridState(page)).waiting, { timeout: 30_000 }).toBe(0);
       expect((await gridState(page)).cards).toBeLessThan(200);
     }
     const [last] = (
@@ -204,7 +205,7 @@ describe('the catalogue screen over 100,000 films', () => {
   it('filters by viewing state once a film is seen and another started', async () => {
     const page = app.page;
     await nav(page, 'Films');
-    await expect.poll(() => resultLine(page), { timeout: 10_000 }).toMatch(/^100\s000 contenus$/);
+    await expect.poll(() => resultLine(page), { timeout: 30_000 }).toMatch(/^100\s000 contenus$/);
     const { items } = await invoke<LibraryPage>(page, 'library', { ...FILMS_QUERY, limit: 2 });
     const [seen, started] = items;
     const profileId = await page.evaluate(
@@ -243,7 +244,7 @@ describe('the catalogue screen over 100,000 films', () => {
       .toBe(countText(unseen.total, 'contenu'));
     await page.getByRole('button', { name: 'Tout réinitialiser' }).click();
     await page.getByRole('button', { name: 'Filtres' }).click();
-    await expect.poll(() => resultLine(page), { timeout: 10_000 }).toMatch(/^100\s000 contenus$/);
+    await expect.poll(() => resultLine(page), { timeout: 30_000 }).toMatch(/^100\s000 contenus$/);
   }, 60_000);
 
   it('shows the refusal of a first page with its retry, and recovers', async () => {

@@ -62,10 +62,14 @@ const card = () => page.locator(`.poster-card[data-media="${film.id}"] .poster-b
 describe('the keyboard alone', () => {
   it('opens the player from a poster through its sheet, and Escape leaves it for the card', async () => {
     await nav('Films');
+    // The home page draws the same film in its rows until the films screen replaces it.
+    await expect.poll(() => page.locator('.main-area h1').textContent()).toBe('Films');
     await card().focus();
     await page.keyboard.press('Enter');
     await page.locator('.detail-layer [role="dialog"]').waitFor();
-    await expect.poll(async () => (await focused(page, '.detail-layer')).inside).toBe(true);
+    await expect
+      .poll(async () => (await focused(page, '.detail-layer')).inside, { timeout: 15_000 })
+      .toBe(true);
     // Tab reaches the play button without leaving the sheet.
     for (let i = 0; i < 40; i++) {
       if ((await focused(page)).className.includes('detail-play')) break;

@@ -62,18 +62,25 @@ describe('the running program', () => {
         }),
       );
     app.page.on('response', collect);
+    // Headers are read after each response: wait for them rather than for a set time.
+    const urls = () => [...new Set(responses.map((r) => r.url))];
+    const patient = { timeout: 15_000 };
     await app.page.goto(`${APP_ORIGIN}/`);
-    await app.page.waitForTimeout(200);
+    await expect.poll(urls, patient).toContain(`${APP_ORIGIN}/`);
     await app.page.goto(`${APP_INDEX_URL}?from=test`);
     await app.page.waitForSelector(OPENED);
-    await app.page.waitForTimeout(200);
-    app.page.off('response', collect);
-    const urls = [...new Set(responses.map((r) => r.url))];
-    expect(urls).toEqual(expect.arrayContaining([`${APP_ORIGIN}/`, `${APP_INDEX_URL}?from=test`]));
     // The page's own modules and stylesheet, and the packaged pictures.
-    expect(urls.some((url) => /\/modules\/index-[\w-]+\.js$/.test(url))).toBe(true);
-    expect(urls.some((url) => /\/modules\/index-[\w-]+\.css$/.test(url))).toBe(true);
-    expect(urls).toContain(`${APP_ORIGIN}/assets/brand_logo.webp`);
+    for (const wanted of [
+      `${APP_INDEX_URL}?from=test`,
+      /\/modules\/index-[\w-]+\.js$/,
+      /\/modules\/index-[\w-]+\.css$/,
+      `${APP_ORIGIN}/assets/brand_logo.webp`,
+    ]) {
+      const found = () =>
+        urls().some((url) => (typeof wanted === 'string' ? url === wanted : wanted.test(url)));
+      await expect.poll(found, { ...patient, message: String(wanted) }).toBe(true);
+    }
+    app.page.off('response', collect);
     for (const response of responses) expect(response.policies, response.url).toEqual([csp]);
   });
 

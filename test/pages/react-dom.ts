@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean | undefined;
@@ -45,9 +45,17 @@ export function useReactDom() {
   };
 }
 
-/** Lets pending replies and the renders they cause run, `rounds` turns of the event loop. */
+/**
+ * Lets pending replies and the renders they cause run, `rounds` turns of the event loop. Under
+ * the test's own timers the turns are theirs, and the test's clock does not move.
+ */
 export async function settle(rounds = 8): Promise<void> {
-  for (let i = 0; i < rounds; i++) await act(async () => new Promise((r) => setTimeout(r, 0)));
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await new Promise((r) => setTimeout(r, 0));
+    });
+  }
 }
 
 /**

@@ -24,6 +24,12 @@ export class ManualTimers implements Clock {
     return this.due.size;
   }
 
+  /** When the earliest timer set falls due, if any is. */
+  get nextAt(): number | undefined {
+    const times = [...this.due.values()].map((timer) => timer.at);
+    return times.length > 0 ? Math.min(...times) : undefined;
+  }
+
   advance(ms: number): void {
     const end = this.time + ms;
     for (;;) {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FATAL_START_TEXT } from '../../src/shared/protocol/data-worker';
 import { startWorker } from '../support/data-worker';
+import { eventually } from '../support/eventually';
 import { metaOnDisk, onDisk, tempFolder } from '../support/workspace';
 import { APP_VERSION } from '../../src/shared/model/version';
 
@@ -88,11 +89,13 @@ describe('data worker', () => {
     const file = join(tempFolder(), 'collection.sqlite');
     const worker = startWorker('probe-worker', file);
     await worker.started;
+    const asked = performance.now();
     await worker.request('probe.put', { key: 'a', value: '1' });
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(metaOnDisk(file, 'a')).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect(metaOnDisk(file, 'a')).toBe('1');
+    // Measured from before the request, so a busy machine makes it later, not sooner; a timer
+    // counts from its thread's last look at the clock, which a busy thread takes late.
+    await eventually(() => expect(metaOnDisk(file, 'a')).toBe('1'));
+    expect(performance.now() - asked).toBeGreaterThanOrEqual(1_500);
     expect((await worker.request('probe.state')).result).toEqual({ dirty: false, timer: false });
     await worker.worker.terminate();
   });

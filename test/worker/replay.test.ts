@@ -9,6 +9,7 @@ import type { Media } from '../../src/shared/model/records';
 import type { AppEvent } from '../../src/shared/protocol/events';
 import { Repository } from '../../src/worker/repository';
 import { send, startServer, type TestServer } from '../support/http-server';
+import { eventually, pendingWorkRun } from '../support/eventually';
 import { ManualTimers } from '../support/timers';
 import { engineModule, tempFolder, testKey } from '../support/workspace';
 import { listing, startXtreamServer, type XtreamServer } from '../support/xtream-server';
@@ -99,9 +100,11 @@ const resolve = (id: string, programmeId: string) =>
   repository.invoke('replay.resolve', { id, programmeId }) as Promise<Media>;
 const archiveCalls = () => xtream.calls.filter((call) => call.action === 'get_simple_data_table');
 const capabilities = () => events.filter((event) => event.type === 'capabilities').length;
-/** Lets the background probe run its requests to the end. */
+/** Lets the background probe run its requests to the end, however long a busy machine takes. */
 const settle = async () => {
-  for (let turn = 0; turn < 40; turn++) await new Promise((resolve) => setTimeout(resolve, 2));
+  const probe = repository.replay as unknown as { job?: AbortController };
+  await eventually(() => expect(probe.job).toBeUndefined());
+  await pendingWorkRun();
 };
 
 function storeProgramme(

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  TVMAZE_INTERVAL,
   TVMAZE_USER_AGENT,
   TvmazeClient,
   workerTvmazeClient,
@@ -8,6 +9,7 @@ import { EXCHANGE_TEXT } from '../../../src/core/net/exchange';
 import { standInNetwork } from '../../../src/core/net/reach';
 import { TVMAZE_API } from '../../../src/shared/model/calendar';
 import { UserError } from '../../../src/shared/text/errors';
+import { eventually } from '../../support/eventually';
 import { held, redirect, send, startServer } from '../../support/http-server';
 import { ManualTimers } from '../../support/timers';
 import { startTvmazeServer, type TvmazeStandIn } from '../../support/tvmaze-server';
@@ -37,25 +39,28 @@ beforeEach(() => {
   client = new TvmazeClient({ base: tv.base, clock: timers, network: STAND_IN });
 });
 
-/** Waits (a few real milliseconds at most each turn) until `done` holds. */
+/** Waits until `done` holds, within the test's own time-out. */
 async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; !done(); turn++) {
-    if (turn > 400) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await eventually(() => expect(done()).toBe(true));
 }
 
 /** A moment for anything wrongly sent to reach the stand-in. */
 const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
 
-/** Drives the manual clock until `call` settles, returning its outcome. */
+/**
+ * Drives the manual clock until `call` settles, returning its outcome: each pause between calls
+ * passes once set, while a request's own time-out never comes however long its reply takes.
+ */
 async function driven<T>(call: Promise<T>): Promise<T> {
   let settled = false;
   const watched = call.finally(() => (settled = true));
   watched.catch(() => undefined);
   while (!settled) {
     await new Promise((resolve) => setTimeout(resolve, 2));
-    timers.advance(25);
+    const next = timers.nextAt;
+    if (next !== undefined && next - timers.now() <= TVMAZE_INTERVAL) {
+      timers.advance(next - timers.now());
+    }
   }
   return watched;
 }

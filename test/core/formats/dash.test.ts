@@ -66,9 +66,11 @@ describe('DASH rewriting', () => {
     // 2.1 MB of siblings; removing them one by one from the list took seconds
     const siblings = '<BaseURL>https://cdn.example/a/</BaseURL>\n'.repeat(50_000);
     const text = `<MPD><Period>\n${siblings}<SegmentTemplate media="s-$Number$.m4s"/></Period></MPD>`;
-    const started = performance.now();
+    // Processor time, which other work on a busy machine does not add to.
+    const started = process.cpuUsage();
     const out = rewriteDash(text, 'https://h.example/m.mpd', recorder().wrap);
-    expect(performance.now() - started).toBeLessThan(1_000);
+    const used = process.cpuUsage(started);
+    expect((used.user + used.system) / 1_000).toBeLessThan(1_000);
     expect(out).toBe(
       '<MPD><Period>\n<SegmentTemplate media="T(https://cdn.example/a/s-$Number$.m4s)"/></Period></MPD>',
     );

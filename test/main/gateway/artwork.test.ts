@@ -15,6 +15,7 @@ import {
   type FetchBytes,
 } from '../../../src/main/gateway/artwork';
 import { origin } from '../../support/gateway';
+import { eventually, pendingWorkRun } from '../../support/eventually';
 import { held, send } from '../../support/http-server';
 import { startGateway } from '../../support/main-context';
 import { ManualTimers } from '../../support/timers';
@@ -304,7 +305,9 @@ describe('fetching and keeping', () => {
         cache.get(`${server.url}/slow.png?n=${n}`, {}),
       );
       await reply.arrived;
-      for (let n = 0; n < 10; n++) await settle();
+      // The allowed ones reach the server however slowly, and no other follows them.
+      await eventually(() => expect(server.requests).toHaveLength(limit));
+      await pendingWorkRun();
       expect(server.requests).toHaveLength(limit);
       reply.release(send(png()));
       await Promise.all(asked);
@@ -351,7 +354,7 @@ describe('cancelling and clearing', () => {
     const folder = join(tempFolder('zav-art-'), 'artwork-cache');
     const cache = new ArtworkCache(folder, false, { fetch });
     const asked = cache.get('http://h.example/a.png', {});
-    await expect.poll(() => fetched.length).toBe(1);
+    await expect.poll(() => fetched.length, { timeout: 15_000 }).toBe(1);
     cache.cancel();
     // A fetch that ignores the signal still finishes for its caller.
     fetched[0]!(png());

@@ -232,16 +232,19 @@ describe('measures and waits', () => {
   });
   afterEach(() => timed.close());
 
-  /** Lets the gateway's 20 ms checks run while its replies end, within 5 s of the clock. */
+  /**
+   * Lets the gateway's 20 ms checks run while its replies end, within 5 s of the clock; the clock
+   * moves no faster than real time, so that a busy machine has those 5 s to end them.
+   */
   async function polled(wait: Promise<void>): Promise<void> {
     let done = false;
     wait.then(
       () => (done = true),
       () => (done = true),
     );
-    for (let turn = 0; turn < 200 && !done; turn++) {
-      await new Promise((resolve) => setImmediate(resolve));
-      clock.advance(20);
+    for (let turn = 0; turn < 1_000 && !done; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      clock.advance(5);
     }
     return wait;
   }

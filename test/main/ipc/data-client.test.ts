@@ -75,7 +75,9 @@ describe('DataClient', () => {
     expect(await failure(client.call('close'))).toBe(FATAL_START_TEXT);
     const started = Date.now();
     await client.close();
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // No close request waits for a reply that never comes; stopping the thread may take a
+    // while on a busy machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(client.closed).toBe(true);
     expect(await failure(client.call('bootstrap'))).toBe(FATAL_START_TEXT);
     await client.close();

@@ -116,8 +116,6 @@ async function mount(
   };
 }
 
-const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
-
 describe('the grid geometry', () => {
   it.each([
     [380, 3, Math.round(((380 - 2 * 22) / 3) * 1.5) + 94],
@@ -384,16 +382,24 @@ describe('the catalogue grid', () => {
       await act(async () => late.get(offset)!.resolve(answer({ offset, limit: 60 })));
       await settle();
     };
-    await scrollTo(1000);
-    await scrollTo(20_000);
-    const drawn = commits;
-    await arrive(3000);
-    expect(commits).toBe(drawn);
-    await arrive(60_000);
-    expect(commits).toBeGreaterThan(drawn);
-    expect(document.querySelector('[data-media="f60000"]')).not.toBeNull();
-    // Back where it was: the kept page is drawn without being asked again.
-    await scrollTo(1000);
+    // Timers of the test's own: the grid draws once more when a scroll stops, a moment after it,
+    // which a loaded machine could otherwise let fall in the middle of the count.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await scrollTo(1000);
+      await scrollTo(20_000);
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      const drawn = commits;
+      await arrive(3000);
+      expect(commits).toBe(drawn);
+      await arrive(60_000);
+      expect(commits).toBeGreaterThan(drawn);
+      expect(document.querySelector('[data-media="f60000"]')).not.toBeNull();
+      // Back where it was: the kept page is drawn without being asked again.
+      await scrollTo(1000);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(document.querySelector('[data-media="f3000"]')).not.toBeNull();
     expect(view.queries().filter((query) => query.offset === 3000)).toHaveLength(1);
   });
@@ -499,12 +505,21 @@ describe('the search and the filters', () => {
     await view.click('Déplier la recherche');
     const firstPages = () => view.queries().filter((query) => query.offset === 0);
     const before = firstPages().length;
-    await view.type('a');
-    await view.type('ab');
-    await view.type('abc');
-    await wait(200);
-    expect(firstPages()).toHaveLength(before);
-    await wait(200);
+    // Timers of the test's own, so a loaded machine cannot stretch the pauses between letters.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pause = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    try {
+      await view.type('a');
+      await pause(100);
+      await view.type('ab');
+      await pause(100);
+      await view.type('abc');
+      await pause(299);
+      expect(firstPages()).toHaveLength(before);
+      await pause(1);
+    } finally {
+      vi.useRealTimers();
+    }
     await settle();
     expect(firstPages().slice(before)).toEqual([expect.objectContaining({ query: 'abc' })]);
     // "Effacer" empties the text and the query at once.

@@ -100,8 +100,6 @@ async function mount(
   };
 }
 
-const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
-
 describe('the bouquet the screen opens on', () => {
   const bouquetOf = (payload: Record<string, unknown>) =>
     payload.french ? 'french' : payload.favorite ? 'favorites' : 'all';
@@ -290,23 +288,33 @@ describe('the live TV screen', () => {
   });
 
   it('previews a focused channel after 500 ms, never over a full-screen playback, never when off', async () => {
-    const off = await mount({}, { preview: false });
-    await off.focusRow(0);
-    await wait(600);
-    expect(off.bridge.sent('player.prepare')).toHaveLength(0);
-    expect(off.strip()).toContain('Chaîne 0');
+    // Timers of the test's own, so a loaded machine cannot stretch the time between two focuses.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pause = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    try {
+      const off = await mount({}, { preview: false });
+      await off.focusRow(0);
+      await pause(600);
+      expect(off.bridge.sent('player.prepare')).toHaveLength(0);
+      expect(off.strip()).toContain('Chaîne 0');
 
-    const on = await mount();
-    await on.focusRow(0);
-    await on.focusRow(1);
-    await wait(600);
-    expect(on.bridge.sent('player.prepare').map((call) => call.payload.id)).toEqual(['c1']);
+      const on = await mount();
+      await on.focusRow(0);
+      await pause(499);
+      await on.focusRow(1);
+      await pause(499);
+      expect(on.bridge.sent('player.prepare')).toHaveLength(0);
+      await pause(1);
+      expect(on.bridge.sent('player.prepare').map((call) => call.payload.id)).toEqual(['c1']);
 
-    const full = await mount();
-    full.store.setStoreState({ ticket: ticket('t-x', { live: true }), preview: false });
-    await full.focusRow(0);
-    await full.focusRow(1);
-    await wait(600);
-    expect(full.bridge.sent('player.prepare')).toHaveLength(0);
+      const full = await mount();
+      full.store.setStoreState({ ticket: ticket('t-x', { live: true }), preview: false });
+      await full.focusRow(0);
+      await full.focusRow(1);
+      await pause(600);
+      expect(full.bridge.sent('player.prepare')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { NativePlayerStatus, PlaybackTicket } from '../../../src/shared/mod
 import { installBridge, type Answer } from '../bridge-stub';
 import { boot, media, ticket } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
+import { eventually } from '../../support/eventually';
 
 const dom = useReactDom();
 
@@ -69,11 +70,15 @@ async function mountPlayer(play: PlaybackTicket, answers: Record<string, Answer>
   };
 }
 
-/** Lets the view run until the check holds (a streaming player's module loads meanwhile). */
+/**
+ * Lets the view run until the check holds (a streaming player's module loads meanwhile, which
+ * takes seconds on a busy machine).
+ */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) {
+  await eventually(async () => {
     await act(async () => new Promise((r) => setTimeout(r, 10)));
-  }
+    expect(check()).toBe(true);
+  });
 }
 
 async function report(video: HTMLVideoElement | null): Promise<void> {

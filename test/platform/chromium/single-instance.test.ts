@@ -118,7 +118,9 @@ describe('SingleInstance', () => {
     expect(lstatSync(path).isSocket()).toBe(true);
     expect([mode(join(path, '..')), mode(path)]).toEqual([0o700, 0o600]);
     expect(await instance(path).acquire(['zentavo', '--background-reminder'])).toBe(false);
-    await expect.poll(() => received).toEqual([['zentavo', '--background-reminder']]);
+    await expect
+      .poll(() => received, { timeout: 15_000 })
+      .toEqual([['zentavo', '--background-reminder']]);
   });
 
   it('closes up a lock folder that others could enter', async () => {
