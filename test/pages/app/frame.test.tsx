@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LOCAL_VIDEO_SOURCE_ID } from '../../../src/shared/model/playback';
 import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import type { BootRecord, PageId } from '../../../pages/store';
+import { eventually } from '../../support/eventually';
 import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, media, profile, source, ticket } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
@@ -382,6 +383,8 @@ describe('actions that nothing serves yet', () => {
         ticket('channel', { live: true }),
       ]) {
         await act(async () => frame.store.setStoreState({ ticket: play, loading: false }));
+        // The player's screen loads on first use, which takes a busy machine a while.
+        await eventually(() => expect(document.querySelector('section.player')).not.toBeNull());
         await settle();
         await act(() => vi.advanceTimersByTimeAsync(5_000));
         await act(async () => frame.store.setStoreState({ ticket: null }));
