@@ -110,9 +110,16 @@ it('tells that the guide ended before the days shown, and reads it again on refr
   await page.getByRole('button', { name: 'Liste', exact: true }).click();
   await page.getByRole('button', { name: 'Actualiser les programmes visibles' }).click();
   await expect.poll(notice, { timeout: 20_000 }).toBe('');
+  // The programme on air when the cell is read: the test may run across the hour.
+  const onAir = () => {
+    const now = Math.floor(Date.now() / HOUR) * HOUR;
+    return `Maintenant · ${timeOfDay(now)}–${timeOfDay(now + HOUR)}`;
+  };
   await expect
-    .poll(async () => (await cellTexts('TF1'))[0], { timeout: 20_000 })
-    .toBe(`Maintenant · ${timeOfDay(hour)}–${timeOfDay(hour + HOUR)}`);
+    .poll(async () => ((await cellTexts('TF1'))[0] === onAir() ? 'on air' : 'other'), {
+      timeout: 20_000,
+    })
+    .toBe('on air');
 }, 60_000);
 
 it('reads a new guide address as soon as the source is saved with it', async () => {
