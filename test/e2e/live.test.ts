@@ -215,6 +215,8 @@ it('removes a group once asked in the page itself, where the system has no quest
   expect(await bouquet('Soirée').count()).toBe(1);
 
   await remove.click();
+  // The page asks once the main process said it has no question box: one dialog, its own.
+  await question.waitFor();
   expect(await page.getByRole('dialog').count()).toBe(1);
   await question.getByRole('button', { name: 'Supprimer', exact: true }).click();
   await expect.poll(() => bouquet('Soirée').count()).toBe(0);
