@@ -6,7 +6,7 @@ export default defineConfig({
     include: ['test/**/*.test.{ts,tsx}'],
     globalSetup: ['test/support/global-setup.ts'],
     testTimeout: 20_000,
-    hookTimeout: 30_000,
+    hookTimeout: 90_000,
     // A poll waits as long as a busy machine may need, within the test's own time-out.
     expect: { poll: { timeout: 15_000 } },
   },

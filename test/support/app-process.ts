@@ -61,19 +61,30 @@ export function spawnApp(
   return { child, exited, output: () => output };
 }
 
+/** Raised when the program ends while a test waits for it: no use waiting on. */
+class ProgramEnded extends Error {}
+
 async function waitFor<T>(
   probe: () => Promise<T | undefined>,
-  ms: number,
+  end: number,
   what: string,
+  output: () => string,
 ): Promise<T> {
-  const end = Date.now() + ms;
   for (;;) {
-    const value = await probe().catch(() => undefined);
+    const value = await probe().catch((error: unknown) => {
+      if (error instanceof ProgramEnded) throw error;
+      return undefined;
+    });
     if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      throw new Error(`Timed out waiting for ${what}; the program printed:\n${output()}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** How long a start may take on a machine busy with the rest of the suite. */
+const START_LIMIT_MS = 60_000;
 
 /**
  * Starts the program (headless unless `env` gives a display) and connects to its page through
@@ -94,24 +105,29 @@ export async function startApp(
   );
   let ended = false;
   void exited.then(() => (ended = true));
+  const end = Date.now() + START_LIMIT_MS;
   const browser = await waitFor(
     async () => {
-      if (ended) throw new Error(`program ended: ${output()}`);
+      if (ended) throw new ProgramEnded(`program ended: ${output()}`);
       return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     },
-    20_000,
+    end,
     'the DevTools endpoint',
+    output,
   );
   const page = await waitFor(
-    async () =>
-      browser
+    async () => {
+      if (ended) throw new ProgramEnded(`program ended: ${output()}`);
+      return browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(APP_INDEX_URL)),
-    20_000,
+        .find((p) => p.url().startsWith(APP_INDEX_URL));
+    },
+    end,
     'the page',
+    output,
   );
-  await page.waitForSelector(OPENED, { timeout: 20_000 });
+  await page.waitForSelector(OPENED, { timeout: Math.max(1, end - Date.now()) });
   return {
     process: child,
     output,

@@ -9,7 +9,7 @@ import { EXCHANGE_TEXT } from '../../../src/core/net/exchange';
 import { standInNetwork } from '../../../src/core/net/reach';
 import { TVMAZE_API } from '../../../src/shared/model/calendar';
 import { UserError } from '../../../src/shared/text/errors';
-import { eventually } from '../../support/eventually';
+import { eventually, pendingWorkRun } from '../../support/eventually';
 import { held, redirect, send, startServer } from '../../support/http-server';
 import { ManualTimers } from '../../support/timers';
 import { startTvmazeServer, type TvmazeStandIn } from '../../support/tvmaze-server';
@@ -44,8 +44,8 @@ async function until(done: () => boolean): Promise<void> {
   await eventually(() => expect(done()).toBe(true));
 }
 
-/** A moment for anything wrongly sent to reach the stand-in. */
-const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** Lets work already able to run go on while the clock stands still. */
+const pause = () => pendingWorkRun();
 
 /**
  * Drives the manual clock until `call` settles, returning its outcome: each pause between calls

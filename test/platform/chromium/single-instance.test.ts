@@ -8,6 +8,7 @@ import {
   readFileSync,
   writeFileSync,
 } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +17,7 @@ import {
   instanceSocketPath,
 } from '../../../src/platform/chromium/single-instance';
 import { tempFolder } from '../../support/workspace';
+import { eventually } from '../../support/eventually';
 
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
@@ -67,6 +69,14 @@ async function listener(
         child.kill('SIGKILL');
       }),
   };
+}
+
+/** Writes `text` to the socket at `path` and closes the connection. */
+function sendTo(path: string, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(path, () => socket.end(text, () => resolve()));
+    socket.once('error', reject);
+  });
 }
 
 function instance(path: string, received: string[][] = []): SingleInstance {
@@ -161,8 +171,10 @@ describe('SingleInstance', () => {
     await expect(instance(path).acquire(['zentavo', 'secret-switch'])).rejects.toBeInstanceOf(
       InstanceLockError,
     );
-    await new Promise((r) => setTimeout(r, 200));
-    expect(other.received()).toBe('');
+    // A marker sent after the refusal arrives behind anything the lock had sent.
+    await sendTo(path, 'marker');
+    await eventually(() => expect(other.received()).toContain('marker'));
+    expect(other.received()).toBe('marker');
   });
 
   it('refuses a lock folder of another user', async (context) => {

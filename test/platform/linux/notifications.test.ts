@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -28,6 +29,17 @@ function standIn(lines: string[]): { log: string } {
 }
 
 const argsOf = (log: string) => readFileSync(log, 'utf8').split('\n').slice(0, -1);
+
+/** Desktop commands that tell when the last helper they started has closed. */
+class WatchedCommands extends DesktopCommands {
+  closed: Promise<void> = Promise.resolve();
+
+  override spawn(...args: Parameters<DesktopCommands['spawn']>): ChildProcess {
+    const child = super.spawn(...args);
+    this.closed = new Promise((resolve) => child.once('close', () => resolve()));
+    return child;
+  }
+}
 
 describe('notify', () => {
   it('passes the title and text after the options, even when they begin with a dash', async () => {
@@ -63,9 +75,10 @@ describe('notify', () => {
   ])('does not call back on a notification $case', async ({ lines }) => {
     const { log } = standIn(lines);
     const clicked = vi.fn();
-    await notify({ title: 'T', body: 'B', onClick: clicked }, 'Zentavo', new DesktopCommands());
-    await eventually(() => expect(argsOf(log)).toContain('T'));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    const commands = new WatchedCommands();
+    await notify({ title: 'T', body: 'B', onClick: clicked }, 'Zentavo', commands);
+    await commands.closed;
+    expect(argsOf(log)).toContain('T');
     expect(clicked).not.toHaveBeenCalled();
   });
 
