@@ -3,14 +3,19 @@
 // drawn, from a search to its results drawn, the frames of a 20-screen scroll, and from the
 // home tab to its first rail drawn.
 /// <reference lib="dom" />
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app-process';
 import { startPlaylistHost, titleOf } from '../test/support/big-playlist';
-import { enterShell, importPlaylist, invoke, watchProblems } from './support/app-page';
+import {
+  buildBenchApp,
+  enterShell,
+  importPlaylist,
+  invoke,
+  watchProblems,
+} from './support/app-page';
 import { median } from './support/workspace';
 
 const FILMS = Number(process.env.BENCH_SCALE ?? 1) * 100_000;
@@ -197,27 +202,13 @@ function scrollScreens(
   );
 }
 
-// A development build of the program, as the end-to-end tests run it, in a folder of its own
-// that no test run rebuilds while the benchmark reads its page.
-const APP = resolve('dist/bench-app');
-const build = spawnSync(
-  process.execPath,
-  [
-    '--input-type=module',
-    '-e',
-    `const build = await import('./scripts/build.mjs');
-     await build.buildEntries(undefined, 'dist/bench-app/dist/main', { packaged: false });
-     await build.buildPage({ outDir: ${JSON.stringify(join(APP, 'dist', 'page'))}, packaged: false });`,
-  ],
-  { stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(1);
+const MAIN = buildBenchApp('bench-app');
 
 const data = mkdtempSync(join(tmpdir(), 'zav-bench-page-'));
 const host = await startPlaylistHost(FILMS);
 // BENCH_DISPLAY names an X display (Xvfb) for a shown window instead of a headless one.
 const shown = process.env.BENCH_DISPLAY ? { DISPLAY: process.env.BENCH_DISPLAY } : {};
-const app = await startApp(data, [], shown, join(APP, 'dist', 'main', 'main.js'));
+const app = await startApp(data, [], shown, MAIN);
 const pageErrors = watchProblems(app.page, [], { errors: true });
 try {
   const page = app.page;

@@ -3,16 +3,15 @@
 // programmes drawn in the list, from the grid's button to the first grid drawn, then the frames
 // of a scroll of 50 rows and of 12 hours sideways, read from the browser's frame timeline.
 /// <reference lib="dom" />
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app-process';
 import { send, startServer } from '../test/support/http-server';
 import { guideText, startXmltvHost, type GuideProgramme } from '../test/support/xmltv-server';
 import { addSource, waitForImport } from '../test/support/e2e-app';
-import { enterShell, invoke, watchProblems } from './support/app-page';
+import { buildBenchApp, enterShell, invoke, watchProblems } from './support/app-page';
 
 const CHANNELS = 2_000;
 const MIN = 60_000;
@@ -160,21 +159,7 @@ const roundScroll = (figures: ScrollFigures) => ({
   filledAfterMs: round(figures.filledAfterMs),
 });
 
-// A development build of the program in a folder of its own, which no test run rebuilds while
-// the benchmark reads its page.
-const APP = resolve('dist/bench-guide-app');
-const build = spawnSync(
-  process.execPath,
-  [
-    '--input-type=module',
-    '-e',
-    `const build = await import('./scripts/build.mjs');
-     await build.buildEntries(undefined, 'dist/bench-guide-app/dist/main', { packaged: false });
-     await build.buildPage({ outDir: ${JSON.stringify(join(APP, 'dist', 'page'))}, packaged: false });`,
-  ],
-  { stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(1);
+const MAIN = buildBenchApp('bench-guide-app');
 
 const origin = Math.floor(Date.now() / SLOT) * SLOT;
 const programmes: GuideProgramme[] = [];
@@ -203,7 +188,7 @@ xmltv.guide(
 );
 
 const data = mkdtempSync(join(tmpdir(), 'zav-bench-guide-'));
-const app = await startApp(data, [], {}, join(APP, 'dist', 'main', 'main.js'));
+const app = await startApp(data, [], {}, MAIN);
 const pageErrors = watchProblems(app.page, [], { errors: true });
 try {
   const page = app.page;

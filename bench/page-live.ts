@@ -3,15 +3,14 @@
 // the first frame of its local HLS live stream in the preview, and from a search keystroke to
 // its result drawn (the screen waits 180 ms after the last keystroke before it asks).
 /// <reference lib="dom" />
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app-process';
 import { send, startServer } from '../test/support/http-server';
 import { makeStreams, startMediaOrigin } from '../test/support/media-origin';
-import { enterShell, importPlaylist, watchProblems } from './support/app-page';
+import { buildBenchApp, enterShell, importPlaylist, watchProblems } from './support/app-page';
 import { median } from './support/workspace';
 
 const CHANNELS = 20_000;
@@ -101,20 +100,7 @@ function timeSwitch(page: Page, channel: string): Promise<number> {
   );
 }
 
-// A development build of the program in a folder of its own, as the catalogue's benchmark does.
-const APP = resolve('dist/bench-live-app');
-const build = spawnSync(
-  process.execPath,
-  [
-    '--input-type=module',
-    '-e',
-    `const build = await import('./scripts/build.mjs');
-     await build.buildEntries(undefined, 'dist/bench-live-app/dist/main', { packaged: false });
-     await build.buildPage({ outDir: ${JSON.stringify(join(APP, 'dist', 'page'))}, packaged: false });`,
-  ],
-  { stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(1);
+const MAIN = buildBenchApp('bench-live-app');
 
 // One live HLS stream: the test stream's playlist without its end, so players take it as live.
 const streams = mkdtempSync(join(tmpdir(), 'zav-bench-live-streams-'));
@@ -135,7 +121,7 @@ const host = await startServer();
 host.route('/live.m3u', send(lines.join('\n'), { 'Content-Type': 'audio/x-mpegurl' }));
 
 const data = mkdtempSync(join(tmpdir(), 'zav-bench-live-'));
-const app = await startApp(data, [], {}, join(APP, 'dist', 'main', 'main.js'));
+const app = await startApp(data, [], {}, MAIN);
 const pageErrors = watchProblems(app.page, [], { errors: true });
 try {
   const page = app.page;
