@@ -159,22 +159,22 @@ try {
     .getByRole('button', { name: 'Films', exact: true })
     .click();
   await page.getByRole('button', { name: 'Déplier la recherche' }).click();
-  const clear = async () => {
-    await page.getByRole('button', { name: 'Effacer', exact: true }).click();
-    await page.waitForFunction(
-      () => document.querySelector('.catalogue-count')?.textContent === '20 contenus',
-    );
-    const unfold = page.getByRole('button', { name: 'Déplier la recherche' });
-    if ((await unfold.count()) > 0) await unfold.click();
+  // A search that matches nothing empties the grid, so that the word's cards are drawn anew.
+  const empty = async () => {
+    await page.getByRole('searchbox', { name: 'Rechercher' }).fill('zzzz');
+    await page.waitForFunction(() => document.querySelector('.poster-card') === null);
   };
   const runs: Record<'bombs' | 'posters', Frames[]> = { bombs: [], posters: [] };
   for (let run = 0; run < RUNS; run++) {
     // Each run fetches, checks and scales the pictures again.
-    await invoke(page, 'cache.clear');
-    runs.bombs.push(await watchSearch(page, 'Bombe', POSTERS, AFTER_FRAMES));
-    await clear();
-    runs.posters.push(await watchSearch(page, 'Affiche', POSTERS, AFTER_FRAMES));
-    await clear();
+    for (const [word, list] of [
+      ['Bombe', runs.bombs],
+      ['Affiche', runs.posters],
+    ] as const) {
+      await empty();
+      await invoke(page, 'cache.clear');
+      list.push(await watchSearch(page, word, POSTERS, AFTER_FRAMES));
+    }
   }
   const figures = (of: Frames[]) => {
     const worst = of.reduce((a, b) =>
