@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { profileThemeIds } from '../../src/shared/model/profile-options';
 import { OPENED, type RunningApp } from '../support/app-process';
 import { addSource, openApp, waitForImport } from '../support/e2e-app';
 import { servePlaylist } from '../support/http-server';
@@ -274,23 +275,10 @@ describe('accessibility of the real page', () => {
   });
 
   describe('in every theme', () => {
-    const THEMES = [
-      'cinema',
-      'lagoon',
-      'aurora',
-      'gallery',
-      'forest',
-      'midnight',
-      'sunset',
-      'velvet',
-      'glacier',
-      'titanium',
-    ];
-
     /** The text that axe measures below its contrast minimum, under each theme in turn. */
     async function lowContrast(page: Page): Promise<string[]> {
       const found: string[] = [];
-      for (const theme of THEMES) {
+      for (const theme of profileThemeIds) {
         await page.evaluate((id) => (document.documentElement.dataset.theme = id), theme);
         const results = await new AxeBuilder({ page })
           .setLegacyMode(true)
