@@ -8,15 +8,6 @@ import { settle, useReactDom } from '../react-dom';
 
 const dom = useReactDom();
 
-// The controls as they behave once the main process serves the markers: they are asked then.
-vi.mock('../../../src/shared/protocol/actions', async (original) => {
-  const actual = await original<typeof import('../../../src/shared/protocol/actions')>();
-  return {
-    ...actual,
-    ACTION_MAP: { ...actual.ACTION_MAP, 'player.markers': { runs: 'main', adult: false } },
-  };
-});
-
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();

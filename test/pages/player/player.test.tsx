@@ -9,15 +9,6 @@ import { eventually } from '../../support/eventually';
 
 const dom = useReactDom();
 
-// The player as it behaves once the main process serves its health: the hook polls it then.
-vi.mock('../../../src/shared/protocol/actions', async (original) => {
-  const actual = await original<typeof import('../../../src/shared/protocol/actions')>();
-  return {
-    ...actual,
-    ACTION_MAP: { ...actual.ACTION_MAP, 'player.health': { runs: 'main', adult: false } },
-  };
-});
-
 beforeAll(() => {
   globalThis.ResizeObserver ??= class {
     observe() {}

@@ -13,13 +13,6 @@ const dom = useReactDom();
 vi.mock('../../../pages/player/engines', async (original) =>
   (await import('./scripted-view')).scriptedEngines(original),
 );
-vi.mock('../../../src/shared/protocol/actions', async (original) => {
-  const actual = await original<typeof import('../../../src/shared/protocol/actions')>();
-  return {
-    ...actual,
-    ACTION_MAP: { ...actual.ACTION_MAP, 'player.health': { runs: 'main', adult: false } },
-  };
-});
 
 afterEach(() => vi.restoreAllMocks());
 
