@@ -238,6 +238,13 @@ export interface PlaylistLines {
   state: PlaylistState;
 }
 
+/** Whether a written address names its scheme, after the blanks the URL parser trims. */
+function hasScheme(written: string): boolean {
+  let start = 0;
+  while (start < written.length && written.charCodeAt(start) <= 32) start++;
+  return SCHEME.test(start === 0 ? written : written.slice(start));
+}
+
 /** The absolute address of `written` against `base`, or a relative one left as is. */
 function resolver(base: string, state: { playlist: boolean }): (written: string) => string {
   const baseUrl = base === '' ? undefined : base;
@@ -338,6 +345,10 @@ export function readPlaylistLines(
   let group = '';
   let duration = -1;
   let headers: Record<string, string> = {};
+  // An `#EXTINF` line opened the pending entry. Extended playlists carry separator and comment
+  // lines ("====morocco====", "***") between entries: a relative line is taken for an address
+  // only as the address of an entry.
+  let entryOpen = false;
   // Playlist-wide values of the header.
   let guideFallback = '';
   let catchupDays = '';
@@ -363,6 +374,7 @@ export function readPlaylistLines(
     group = '';
     duration = -1;
     headers = {};
+    entryOpen = false;
   };
 
   let position = from;
@@ -381,6 +393,7 @@ export function readPlaylistLines(
       if (foldedAt(line, 0, '#EXTINF:')) {
         state.playlist = true;
         clearEntry();
+        entryOpen = true;
         scanAttributes(line, 0, line.length, readEntry);
         duration = leadingNumber(line, 8, line.length);
         const comma = commaOutsideQuotes(line, 8);
@@ -414,7 +427,7 @@ export function readPlaylistLines(
       const second = line.indexOf('|', bar + 1);
       extra = second >= 0 ? line.slice(bar + 1, second) : line.slice(bar + 1);
     }
-    const url = resolve(link);
+    const url = entryOpen || hasScheme(link) ? resolve(link) : '';
     if (HTTP_SCHEME.test(url)) {
       if (extra !== null) {
         for (const [name, value] of new URLSearchParams(extra)) {

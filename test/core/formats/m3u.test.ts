@@ -137,6 +137,37 @@ describe('parseM3u', () => {
     expect(local.epgUrl).toBe('../guide.xml');
   });
 
+  it('takes a relative line for an address only as the address of an #EXTINF entry', () => {
+    const text = m3u(
+      '#EXTM3U',
+      '====morocco====',
+      '***',
+      '#EXTINF:-1,Maroc 1',
+      '#EXTGRP:Maroc',
+      '#EXTVLCOPT:http-user-agent=VLC',
+      'live/1.ts',
+      'live/1-bis.ts',
+      '-------- SPORT --------',
+      'http://a.example/plain.ts',
+      '#EXTINF:-1,Rtmp',
+      'rtmp://a.example/live',
+      'live/after-rtmp.ts',
+      '#EXTINF:-1,Sport 1',
+      '  sport/1.ts  ',
+      '#EXTINF:-1,Bloc',
+      '',
+      '#EXTGRP:Divers',
+      '//cdn.example/bloc.ts',
+    );
+    const { items } = parseM3u(text, SOURCE, 'http://p.example/lists/all.m3u');
+    expect(items.map((i) => [i.title, i.url])).toEqual([
+      ['Maroc 1', 'http://p.example/lists/live/1.ts'],
+      ['Flux 2', 'http://a.example/plain.ts'],
+      ['Sport 1', 'http://p.example/lists/sport/1.ts'],
+      ['Bloc', 'http://cdn.example/bloc.ts'],
+    ]);
+  });
+
   it('reads request headers from "|" parameters over #EXTVLCOPT, for that entry only', () => {
     const { items } = parseM3u(
       m3u(
