@@ -215,6 +215,8 @@ export interface PlaylistState {
   guide: string;
   catchupTemplate: string;
   days: number;
+  /** The folder of the last header's `url-logos`, absolute; empty when it gave none. */
+  logoBase: string;
 }
 
 export const PLAYLIST_START: PlaylistState = {
@@ -222,6 +224,7 @@ export const PLAYLIST_START: PlaylistState = {
   guide: '',
   catchupTemplate: '',
   days: 0,
+  logoBase: '',
 };
 
 /** The entries of a run of lines, one record per id, and the state after them. */
@@ -268,6 +271,23 @@ function resolver(base: string, state: { playlist: boolean }): (written: string)
       return address;
     }
   };
+}
+
+/**
+ * The folder that relative logos of a header's `url-logos` value lie in: an absolute http or
+ * https address, with a final "/" added when it names no folder; empty when there is none.
+ */
+function logoFolder(resolved: string): string {
+  if (!HTTP_SCHEME.test(resolved)) return '';
+  try {
+    const folder = new URL(resolved);
+    if (!folder.pathname.endsWith('/')) folder.pathname += '/';
+    folder.search = '';
+    folder.hash = '';
+    return folder.href;
+  } catch {
+    return '';
+  }
 }
 
 /** The first of the listed guide addresses that resolves to http or https, else the first. */
@@ -319,6 +339,10 @@ export function readPlaylistLines(
   // entry); a bare list holds absolute addresses.
   const state = { ...options.state };
   const resolve = resolver(base, state);
+  // Logos resolve against the header's `url-logos` folder when it gives one.
+  const logoResolver = (folder: string) =>
+    folder === '' ? resolve : resolver(folder, { playlist: true });
+  let resolveLogo = logoResolver(state.logoBase);
   const defaults = mediaDefaults({ id: '', sourceId, remoteId: '', kind: 'LIVE', title: '' });
 
   const items = new Map<string, Media>();
@@ -352,6 +376,7 @@ export function readPlaylistLines(
   // Playlist-wide values of the header.
   let guideFallback = '';
   let catchupDays = '';
+  let logos = '';
 
   let line = '';
   const readEntry = (nameStart: number, nameEnd: number, value: string) => {
@@ -367,6 +392,7 @@ export function readPlaylistLines(
     else if (isName(line, nameStart, nameEnd, 'URL-TVG')) guideFallback = value;
     else if (isName(line, nameStart, nameEnd, 'CATCHUP-SOURCE')) state.catchupTemplate = value;
     else if (isName(line, nameStart, nameEnd, 'CATCHUP-DAYS')) catchupDays = value;
+    else if (isName(line, nameStart, nameEnd, 'URL-LOGOS')) logos = value;
   };
   const clearEntry = () => {
     tvgName = tvgLogo = tvgId = groupTitle = entryDays = entrySource = undefined;
@@ -411,10 +437,12 @@ export function readPlaylistLines(
         }
       } else if (foldedAt(line, 0, '#EXTM3U')) {
         state.playlist = true;
-        state.guide = guideFallback = state.catchupTemplate = catchupDays = '';
+        state.guide = guideFallback = state.catchupTemplate = catchupDays = logos = '';
         scanAttributes(line, 0, line.length, readHeader);
         state.guide ||= guideFallback;
         state.days = daysOf(catchupDays);
+        state.logoBase = logoFolder(resolve(logos));
+        resolveLogo = logoResolver(state.logoBase);
       }
       continue;
     }
@@ -448,7 +476,7 @@ export function readPlaylistLines(
         kind: duration > 0 ? 'MOVIE' : 'LIVE',
         title: itemTitle,
         url,
-        poster: tvgLogo === undefined ? '' : resolve(tvgLogo),
+        poster: tvgLogo === undefined ? '' : resolveLogo(tvgLogo),
         category: group || 'Autres',
         durationMs: Number.isFinite(duration) ? Math.max(0, duration * 1000) : 0,
         tvgId: tvgId ?? '',

@@ -62,6 +62,8 @@ const ENTRY_KINDS: Array<(n: number, pick: (below: number) => number) => string[
   // Separator lines between entries are no addresses; an absolute line still is one.
   (n) => [`====pays ${n}====`, '***', `#EXTINF:-1,Après ${n}`, `pays/${n}.ts`, `pays/${n}-bis.ts`],
   (n) => ['-----', `http://f.example/${n}`, `f/${n}.ts`],
+  // A header with a logo folder: relative logos after it lie there.
+  (n) => [`#EXTM3U url-logos="https://logos.example/set-${n % 3}"`],
 ];
 
 function generatedPlaylist(seed: number, entries: number, newline: string): string {
