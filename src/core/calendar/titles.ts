@@ -122,14 +122,29 @@ export function wholePositive(value: unknown): number | undefined {
   return Number.isSafeInteger(number) && number > 0 ? number : undefined;
 }
 
+/**
+ * Every tag ("<" up to the next ">") replaced by a space, in one pass: a "<" with no ">" after
+ * it is kept as written, and then no later "<" can close either, so the rest is copied whole.
+ */
+function withoutTags(html: string): string {
+  const parts: string[] = [];
+  let at = 0;
+  for (;;) {
+    const open = html.indexOf('<', at);
+    if (open < 0) break;
+    const close = html.indexOf('>', open + 1);
+    if (close < 0) break;
+    parts.push(html.slice(at, open), ' ');
+    at = close + 1;
+  }
+  parts.push(html.slice(at));
+  return parts.join('');
+}
+
 /** Plain text of an HTML summary, at most 5,000 characters. */
 export function plainText(html: unknown): string {
   if (typeof html !== 'string') return '';
-  const text = html
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
+  const text = withoutTags(html).replace(/&amp;/g, '&').replace(/\s+/g, ' ').trim();
   return cut(text, SUMMARY_MAX);
 }
 

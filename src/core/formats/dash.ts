@@ -2,6 +2,7 @@
 // the text to put in its place. The manifest is read into a small XML tree that keeps every byte
 // it does not change: values stay as written, and only the addresses are decoded, replaced and
 // encoded again.
+import { UserError } from '../../shared/text/errors';
 import { resolveAgainst, type Wrap } from './hls';
 
 interface Attribute {
@@ -38,6 +39,14 @@ class XmlError extends Error {
     super('Invalid XML');
   }
 }
+
+/**
+ * How deep elements may nest. Real manifests stay under ten levels (MPD, Period, AdaptationSet,
+ * Representation, SegmentTemplate, SegmentTimeline, S); the walk and the writer recurse once per
+ * level, so a deeper document is refused while it is read, before either runs.
+ */
+export const DASH_MAX_DEPTH = 100;
+export const DASH_TOO_DEEP_TEXT = 'Ce manifeste DASH imbrique trop d’éléments pour être lu.';
 
 const ADDRESS_ATTRIBUTES = new Set(['media', 'initialization', 'sourceURL', 'index']);
 const NAME = /[A-Za-z_:][-\w.:]*/y;
@@ -112,7 +121,10 @@ function parseXml(text: string): XmlNode[] {
       selfClosing: end[1] === '/',
     };
     here().push(element);
-    if (!element.selfClosing) open.push(element);
+    if (!element.selfClosing) {
+      if (open.length >= DASH_MAX_DEPTH) throw new UserError(DASH_TOO_DEEP_TEXT);
+      open.push(element);
+    }
     at = TAG_END.lastIndex;
   }
   if (open.length > 0) throw new XmlError();

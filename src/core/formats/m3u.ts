@@ -215,6 +215,8 @@ export interface PlaylistState {
   guide: string;
   catchupTemplate: string;
   days: number;
+  /** The folder of the last header's `url-logos`, absolute; empty when it gave none. */
+  logoBase: string;
 }
 
 export const PLAYLIST_START: PlaylistState = {
@@ -222,6 +224,7 @@ export const PLAYLIST_START: PlaylistState = {
   guide: '',
   catchupTemplate: '',
   days: 0,
+  logoBase: '',
 };
 
 /** The entries of a run of lines, one record per id, and the state after them. */
@@ -236,6 +239,13 @@ export interface PlaylistLines {
   /** The text is an HLS playlist: `items` is then empty. */
   hls: boolean;
   state: PlaylistState;
+}
+
+/** Whether a written address names its scheme, after the blanks the URL parser trims. */
+function hasScheme(written: string): boolean {
+  let start = 0;
+  while (start < written.length && written.charCodeAt(start) <= 32) start++;
+  return SCHEME.test(start === 0 ? written : written.slice(start));
 }
 
 /** The absolute address of `written` against `base`, or a relative one left as is. */
@@ -261,6 +271,23 @@ function resolver(base: string, state: { playlist: boolean }): (written: string)
       return address;
     }
   };
+}
+
+/**
+ * The folder that relative logos of a header's `url-logos` value lie in: an absolute http or
+ * https address, with a final "/" added when it names no folder; empty when there is none.
+ */
+function logoFolder(resolved: string): string {
+  if (!HTTP_SCHEME.test(resolved)) return '';
+  try {
+    const folder = new URL(resolved);
+    if (!folder.pathname.endsWith('/')) folder.pathname += '/';
+    folder.search = '';
+    folder.hash = '';
+    return folder.href;
+  } catch {
+    return '';
+  }
 }
 
 /** The first of the listed guide addresses that resolves to http or https, else the first. */
@@ -312,6 +339,10 @@ export function readPlaylistLines(
   // entry); a bare list holds absolute addresses.
   const state = { ...options.state };
   const resolve = resolver(base, state);
+  // Logos resolve against the header's `url-logos` folder when it gives one.
+  const logoResolver = (folder: string) =>
+    folder === '' ? resolve : resolver(folder, { playlist: true });
+  let resolveLogo = logoResolver(state.logoBase);
   const defaults = mediaDefaults({ id: '', sourceId, remoteId: '', kind: 'LIVE', title: '' });
 
   const items = new Map<string, Media>();
@@ -338,9 +369,14 @@ export function readPlaylistLines(
   let group = '';
   let duration = -1;
   let headers: Record<string, string> = {};
+  // An `#EXTINF` line opened the pending entry. Extended playlists carry separator and comment
+  // lines ("====morocco====", "***") between entries: a relative line is taken for an address
+  // only as the address of an entry.
+  let entryOpen = false;
   // Playlist-wide values of the header.
   let guideFallback = '';
   let catchupDays = '';
+  let logos = '';
 
   let line = '';
   const readEntry = (nameStart: number, nameEnd: number, value: string) => {
@@ -356,6 +392,7 @@ export function readPlaylistLines(
     else if (isName(line, nameStart, nameEnd, 'URL-TVG')) guideFallback = value;
     else if (isName(line, nameStart, nameEnd, 'CATCHUP-SOURCE')) state.catchupTemplate = value;
     else if (isName(line, nameStart, nameEnd, 'CATCHUP-DAYS')) catchupDays = value;
+    else if (isName(line, nameStart, nameEnd, 'URL-LOGOS')) logos = value;
   };
   const clearEntry = () => {
     tvgName = tvgLogo = tvgId = groupTitle = entryDays = entrySource = undefined;
@@ -363,6 +400,7 @@ export function readPlaylistLines(
     group = '';
     duration = -1;
     headers = {};
+    entryOpen = false;
   };
 
   let position = from;
@@ -381,6 +419,7 @@ export function readPlaylistLines(
       if (foldedAt(line, 0, '#EXTINF:')) {
         state.playlist = true;
         clearEntry();
+        entryOpen = true;
         scanAttributes(line, 0, line.length, readEntry);
         duration = leadingNumber(line, 8, line.length);
         const comma = commaOutsideQuotes(line, 8);
@@ -398,10 +437,12 @@ export function readPlaylistLines(
         }
       } else if (foldedAt(line, 0, '#EXTM3U')) {
         state.playlist = true;
-        state.guide = guideFallback = state.catchupTemplate = catchupDays = '';
+        state.guide = guideFallback = state.catchupTemplate = catchupDays = logos = '';
         scanAttributes(line, 0, line.length, readHeader);
         state.guide ||= guideFallback;
         state.days = daysOf(catchupDays);
+        state.logoBase = logoFolder(resolve(logos));
+        resolveLogo = logoResolver(state.logoBase);
       }
       continue;
     }
@@ -414,7 +455,7 @@ export function readPlaylistLines(
       const second = line.indexOf('|', bar + 1);
       extra = second >= 0 ? line.slice(bar + 1, second) : line.slice(bar + 1);
     }
-    const url = resolve(link);
+    const url = entryOpen || hasScheme(link) ? resolve(link) : '';
     if (HTTP_SCHEME.test(url)) {
       if (extra !== null) {
         for (const [name, value] of new URLSearchParams(extra)) {
@@ -435,7 +476,7 @@ export function readPlaylistLines(
         kind: duration > 0 ? 'MOVIE' : 'LIVE',
         title: itemTitle,
         url,
-        poster: tvgLogo === undefined ? '' : resolve(tvgLogo),
+        poster: tvgLogo === undefined ? '' : resolveLogo(tvgLogo),
         category: group || 'Autres',
         durationMs: Number.isFinite(duration) ? Math.max(0, duration * 1000) : 0,
         tvgId: tvgId ?? '',

@@ -180,7 +180,47 @@ describe('plainText', () => {
     ['Line<br/>break\n\n\tand   tabs', 'Line break and tabs'],
     ['&amp;lt;b&amp;gt;', '&lt;b&gt;'],
     ['a <span class="x">b</span>c', 'a b c'],
+    ['1 < 2 and 3 > 2', '1 2'],
+    ['a < b', 'a < b'],
+    ['x > y <b>z', 'x > y z'],
+    ['<a<b>c>d', 'c>d'],
+    ['<<p>>', '>'],
+    ['<>text<>', 'text'],
+    ['open <p never closed', 'open <p never closed'],
+    ['<p>one</p><p>two</p> tail <', 'one two tail <'],
   ])('%s', (html, expected) => {
+    expect(plainText(html)).toBe(expected);
+  });
+
+  it('gives what a tag-by-tag replacement gives, on mixed markup', () => {
+    const reference = (html: string): string =>
+      html
+        .replace(/<[^>]*>/g, ' ')
+        .replace(/&amp;/g, '&')
+        .replace(/\s+/g, ' ')
+        .trim();
+    const pieces = ['<', '>', 'a', ' ', '<p>', '&amp;', '\n', '</b>', 'é'];
+    let seed = 7;
+    for (let round = 0; round < 2_000; round++) {
+      let html = '';
+      const length = round % 40;
+      for (let n = 0; n < length; n++) {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        html += pieces[seed % pieces.length];
+      }
+      expect(plainText(html), html).toBe(reference(html));
+    }
+  });
+
+  // Each of these is under the 2 MB reply limit; a scan that restarts at every "<" would take
+  // hours on the first ones.
+  it.each([
+    ['only "<"', '<'.repeat(2_000_000), '<'.repeat(5_000)],
+    ['"<" and a letter', '<a'.repeat(1_000_000), '<a'.repeat(2_500)],
+    ['a tag, then only "<"', `<p>x${'<'.repeat(1_999_990)}`, `x${'<'.repeat(4_999)}`],
+    ['blanks between "<"', '< '.repeat(1_000_000), '< '.repeat(2_500)],
+    ['tags and "&amp;"', '<b>&amp;</b>'.repeat(180_000), '& '.repeat(2_500)],
+  ])('reads %s in one pass', (_name, html, expected) => {
     expect(plainText(html)).toBe(expected);
   });
 

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { rewriteDash, templateParts } from '../../../src/core/formats/dash';
+import {
+  DASH_MAX_DEPTH,
+  DASH_TOO_DEEP_TEXT,
+  rewriteDash,
+  templateParts,
+} from '../../../src/core/formats/dash';
 import { recorder } from '../../support/manifests';
 
 const MPD = `<?xml version="1.0" encoding="UTF-8"?>
@@ -84,6 +89,29 @@ describe('DASH rewriting', () => {
     ['an attribute without quotes', '<MPD a=1/>', 'Invalid XML'],
   ])('refuses %s', (_name, text, failure) => {
     expect(() => rewriteDash(text, 'https://h.example/m.mpd', String)).toThrow(failure);
+  });
+});
+
+describe('deeply nested DASH documents', () => {
+  /** An MPD holding `depth` elements in a chain, the innermost with a segment address. */
+  const nested = (depth: number, name = 'Period'): string =>
+    `<MPD>${`<${name}>`.repeat(depth - 2)}<SegmentTemplate media="s.m4s"/>` +
+    `${`</${name}>`.repeat(depth - 2)}</MPD>`;
+
+  it('rewrites a document at the deepest allowed level', () => {
+    const out = rewriteDash(nested(DASH_MAX_DEPTH + 1), 'https://h.example/m.mpd', recorder().wrap);
+    expect(out).toContain('<SegmentTemplate media="T(https://h.example/s.m4s)"/>');
+  });
+
+  it.each([
+    ['one level too deep', nested(DASH_MAX_DEPTH + 2)],
+    ['5,000 nested periods', nested(5_000)],
+    ['200,000 nested elements', nested(200_000, 'A')],
+    ['an unclosed chain of 300,000 elements', '<MPD>' + '<Period>'.repeat(300_000)],
+  ])('refuses %s with a French text, before rewriting anything', (_name, text) => {
+    const { seen, wrap } = recorder();
+    expect(() => rewriteDash(text, 'https://h.example/m.mpd', wrap)).toThrow(DASH_TOO_DEEP_TEXT);
+    expect(seen).toEqual([]);
   });
 });
 

@@ -137,6 +137,119 @@ describe('parseM3u', () => {
     expect(local.epgUrl).toBe('../guide.xml');
   });
 
+  it('takes a relative line for an address only as the address of an #EXTINF entry', () => {
+    const text = m3u(
+      '#EXTM3U',
+      '====morocco====',
+      '***',
+      '#EXTINF:-1,Maroc 1',
+      '#EXTGRP:Maroc',
+      '#EXTVLCOPT:http-user-agent=VLC',
+      'live/1.ts',
+      'live/1-bis.ts',
+      '-------- SPORT --------',
+      'http://a.example/plain.ts',
+      '#EXTINF:-1,Rtmp',
+      'rtmp://a.example/live',
+      'live/after-rtmp.ts',
+      '#EXTINF:-1,Sport 1',
+      '  sport/1.ts  ',
+      '#EXTINF:-1,Bloc',
+      '',
+      '#EXTGRP:Divers',
+      '//cdn.example/bloc.ts',
+    );
+    const { items } = parseM3u(text, SOURCE, 'http://p.example/lists/all.m3u');
+    expect(items.map((i) => [i.title, i.url])).toEqual([
+      ['Maroc 1', 'http://p.example/lists/live/1.ts'],
+      ['Flux 2', 'http://a.example/plain.ts'],
+      ['Sport 1', 'http://p.example/lists/sport/1.ts'],
+      ['Bloc', 'http://cdn.example/bloc.ts'],
+    ]);
+  });
+
+  it.each([
+    [
+      'a folder',
+      'url-logos="https://logos.example/tv/"',
+      'http://p.example/lists/all.m3u',
+      'https://logos.example/tv/tf1.png',
+    ],
+    [
+      'a folder without its final slash',
+      'url-logos="https://logos.example/tv"',
+      'http://p.example/lists/all.m3u',
+      'https://logos.example/tv/tf1.png',
+    ],
+    [
+      'a folder with a query',
+      "url-logos='https://logos.example/tv/?v=2'",
+      'http://p.example/lists/all.m3u',
+      'https://logos.example/tv/tf1.png',
+    ],
+    [
+      'a relative folder',
+      'url-logos="../logos/"',
+      'http://p.example/lists/all.m3u',
+      'http://p.example/logos/tf1.png',
+    ],
+    [
+      'a folder, in a local file',
+      'url-logos="https://l.example/"',
+      '',
+      'https://l.example/tf1.png',
+    ],
+    [
+      'no folder',
+      'x-tvg-url="g.xml"',
+      'http://p.example/lists/all.m3u',
+      'http://p.example/lists/tf1.png',
+    ],
+    [
+      'an empty folder',
+      'url-logos=""',
+      'http://p.example/lists/all.m3u',
+      'http://p.example/lists/tf1.png',
+    ],
+    ['a folder of another scheme', 'url-logos="ftp://l.example/"', '', 'tf1.png'],
+    ['a relative folder, in a local file', 'url-logos="logos/"', '', 'tf1.png'],
+  ])('resolves relative logos against a header with %s', (_case, header, base, poster) => {
+    const text = m3u(
+      `#EXTM3U ${header}`,
+      '#EXTINF:-1 tvg-logo="tf1.png",TF1',
+      'http://s.example/1',
+      '#EXTINF:-1 tvg-logo="http://other.example/x.png",Autre',
+      'http://s.example/2',
+      '#EXTINF:-1 tvg-logo="",Vide',
+      'http://s.example/3',
+    );
+    const { items } = parseM3u(text, SOURCE, base);
+    expect(items.map((i) => i.poster)).toEqual([poster, 'http://other.example/x.png', '']);
+  });
+
+  it('resolves logos against the folder of the last header only', () => {
+    const { items } = parseM3u(
+      m3u(
+        '#EXTM3U url-logos="https://logos.example/a/"',
+        '#EXTINF:-1 tvg-logo="1.png",Un',
+        'http://s.example/1',
+        '#EXTM3U x-tvg-url="g.xml"',
+        '#EXTINF:-1 tvg-logo="2.png",Deux',
+        'http://s.example/2',
+        '#EXTM3U url-logos="https://logos.example/b/"',
+        '#EXTINF:-1 tvg-logo="/root/3.png",Trois',
+        'http://s.example/3',
+      ),
+      SOURCE,
+      'http://p.example/lists/all.m3u',
+    );
+    expect(items.map((i) => i.poster)).toEqual([
+      'https://logos.example/a/1.png',
+      'http://p.example/lists/2.png',
+      'https://logos.example/root/3.png',
+    ]);
+  });
+
   it('reads request headers from "|" parameters over #EXTVLCOPT, for that entry only', () => {
     const { items } = parseM3u(
       m3u(

@@ -59,6 +59,11 @@ const ENTRY_KINDS: Array<(n: number, pick: (below: number) => number) => string[
   // A header in the middle changes the catch-up values and the guide for what follows.
   (n) => [`#EXTM3U x-tvg-url="guide-${n}.xml" catchup-days="${n % 5}" catchup-source="src-${n}"`],
   (n) => [`#EXTINF:-1,Sans retour ${n}`, `http://e.example/${n}`, `http://e.example/${n}/bis`],
+  // Separator lines between entries are no addresses; an absolute line still is one.
+  (n) => [`====pays ${n}====`, '***', `#EXTINF:-1,Après ${n}`, `pays/${n}.ts`, `pays/${n}-bis.ts`],
+  (n) => ['-----', `http://f.example/${n}`, `f/${n}.ts`],
+  // A header with a logo folder: relative logos after it lie there.
+  (n) => [`#EXTM3U url-logos="https://logos.example/set-${n % 3}"`],
 ];
 
 function generatedPlaylist(seed: number, entries: number, newline: string): string {
