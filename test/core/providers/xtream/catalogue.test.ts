@@ -233,6 +233,23 @@ describe('Xtream import', () => {
     ]);
   });
 
+  it('reads a live list in its declared Latin-1 charset, and one stray byte of a UTF-8 list as a replaced character', async () => {
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    xtream.reply(
+      'get_live_streams',
+      latin1('[{"stream_id":101,"name":"Télé Noël","category_id":"1"}]'),
+      'application/json; charset=iso-8859-1',
+    );
+    xtream.reply(
+      'get_vod_streams',
+      Buffer.concat([latin1('[{"stream_id":201,"name":"Caf'), Buffer.from([0xe9]), latin1('"}]')]),
+    );
+    await sync();
+    expect(sources.get('xt').error).toBe('');
+    expect(stored('LIVE').map((item) => item.title)).toEqual(['Télé Noël']);
+    expect(stored('MOVIE').map((item) => item.title)).toEqual(['Caf\ufffd']);
+  });
+
   it('keeps what a detail refresh found through the next import', async () => {
     await sync();
     xtream.set({
