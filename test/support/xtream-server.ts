@@ -94,8 +94,8 @@ export interface XtreamServer {
   prepare(): void;
   /** Every later call of the action (or of "timeshift", every time-shift path) answers this status. */
   fail(action: string, status: number): void;
-  /** Every later call of the action answers this body as it is. */
-  reply(action: string, body: string): void;
+  /** Every later call of the action answers this body as it is, under this Content-Type. */
+  reply(action: string, body: string | Uint8Array, contentType?: string): void;
   /** Every later call of the action (or of "timeshift") waits this long before its reply. */
   delay(action: string, ms: number): void;
   /** Undoes `fail`, `reply` and `delay` of the action. */
@@ -140,7 +140,7 @@ export async function startXtreamServer(options: XtreamOptions = {}): Promise<Xt
   const script = blankScript();
   const bodies = new Map<string, Buffer>();
   const statuses = new Map<string, number>();
-  const replies = new Map<string, string>();
+  const replies = new Map<string, { body: string | Uint8Array; type: string }>();
   const delays = new Map<string, number>();
   const holds = new Map<string, Array<{ arrive(): void; released: Promise<void> }>>();
   const calls: XtreamCall[] = [];
@@ -215,7 +215,9 @@ export async function startXtreamServer(options: XtreamOptions = {}): Promise<Xt
     if (status !== undefined) return send('', {}, status)(request, response);
     const json = { 'Content-Type': 'application/json' };
     const fixed = replies.get(action);
-    if (fixed !== undefined) return send(fixed, json)(request, response);
+    if (fixed !== undefined) {
+      return send(fixed.body, { 'Content-Type': fixed.type })(request, response);
+    }
     if (action in LISTS) return send(listBody(action), json)(request, response);
     return send(JSON.stringify(answer(action, query)), json)(request, response);
   };
@@ -276,7 +278,7 @@ export async function startXtreamServer(options: XtreamOptions = {}): Promise<Xt
       }
     },
     fail: (action, status) => void statuses.set(action, status),
-    reply: (action, body) => void replies.set(action, body),
+    reply: (action, body, type = 'application/json') => void replies.set(action, { body, type }),
     delay: (action, ms) => void delays.set(action, ms),
     recover(action) {
       statuses.delete(action);

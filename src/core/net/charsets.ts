@@ -108,11 +108,18 @@ function bomLabel(data: Uint8Array): string | undefined {
 }
 
 /**
+ * The encoding label of a reply from its first bytes: its byte-order mark, else the charset of
+ * `contentType`, else UTF-8.
+ */
+export function replyLabel(head: Uint8Array, contentType: string): string {
+  return bomLabel(head) ?? (CHARSET.exec(contentType)?.[1] ?? 'utf-8').toLowerCase();
+}
+
+/**
  * Text of bytes decoded by their byte-order mark, else by the charset of `contentType` (UTF-8
  * when it names none); one leading U+FEFF is dropped.
  */
 export function decodeText(data: Uint8Array, contentType: string): string {
-  const label = bomLabel(data) ?? (CHARSET.exec(contentType)?.[1] ?? 'utf-8').toLowerCase();
-  const text = streamDecoderFor(label)(data, true);
+  const text = streamDecoderFor(replyLabel(data, contentType))(data, true);
   return text.startsWith('\ufeff') ? text.slice(1) : text;
 }

@@ -216,6 +216,29 @@ describe('catalogue', () => {
       expect(new URL(address).pathname).toMatch(/^\/media\/jellyfin\/(Videos|Items)\/f\d\//);
   });
 
+  it('skips an item whose id holds half a surrogate pair and drops such a picture id, keeping the page', async () => {
+    jelly.add(
+      jellyItem('f1\ud800'),
+      jellyItem('\udc00', { Type: 'Series' }),
+      jellyItem('f2', { PrimaryImageItemId: 'p\ud83d', ParentBackdropItemId: '\ude00' }),
+    );
+    const { items } = await read();
+    expect(items.map(({ remoteId, poster, backdrop }) => [remoteId, poster, backdrop])).toEqual([
+      ['f2', '', ''],
+    ]);
+    expect(items[0]!.url).toMatch(/\/media\/jellyfin\/Videos\/f2\/stream\?/);
+  });
+
+  it('refuses a user id holding half a surrogate pair with a French text before any request', async () => {
+    const source = { ...(await signedIn()) };
+    source.config = { ...source.config, userId: 'u\ud800' };
+    const before = jelly.server.requests.length;
+    await expect(jellyCatalogue(exchange, source, () => {}, undefined, clock)).rejects.toThrow(
+      'Adresse refusée : un identifiant du fournisseur contient un caractère invalide.',
+    );
+    expect(jelly.server.requests).toHaveLength(before);
+  });
+
   it('refuses a user id of ".." before any request for the catalogue', async () => {
     const source = { ...(await signedIn()) };
     source.config = { ...source.config, userId: '..' };

@@ -62,8 +62,9 @@ function seconds(text: string): number {
 }
 
 /**
- * Whether an item has an id its addresses can carry: given, and neither "." nor "..", which
- * would move the stream and picture addresses to another folder of the server.
+ * Whether an item has an id its addresses can carry: given, neither "." nor "..", which would
+ * move the stream and picture addresses to another folder of the server, and without half of a
+ * surrogate pair on its own, which no address can carry. Other items are skipped, never the page.
  */
 export function hasUsableId(item: JsonObject): boolean {
   const id = str(item, 'Id');

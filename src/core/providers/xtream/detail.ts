@@ -6,7 +6,8 @@ import { num, obj, objects, present, str, type JsonObject } from '../fields';
 import type { Clock } from '../../time/clock';
 import { XTREAM_TEXT, type XtreamApi } from './account';
 import { streamUrl } from './addresses';
-import { enrich } from './mapping';
+import { isPathSegment } from '../path-segment';
+import { enrich, extensionOf } from './mapping';
 
 /** A series' seasons by key: a plain list of episodes is season "1". */
 function seasons(episodes: unknown): Array<[string, unknown]> {
@@ -23,8 +24,9 @@ function episodeOf(
   now: number,
 ): Media | null {
   const remoteId = str(row, 'id') || str(row, 'episode_id');
-  if (remoteId === '') return null;
-  const extension = str(row, 'container_extension') || 'mp4';
+  // An id no address can carry skips the episode, never the series.
+  if (remoteId === '' || !isPathSegment(remoteId)) return null;
+  const extension = extensionOf(row, 'mp4');
   const number = str(row, 'episode_num');
   const title = present(row, 'title') ? str(row, 'title') : `${series.title} · épisode ${number}`;
   const base = mediaDefaults({

@@ -4,6 +4,7 @@
 import { JSONParser } from '@streamparser/json';
 import type { Source } from '../../../shared/model/records';
 import { UserError } from '../../../shared/text/errors';
+import { decodeText, replyLabel, streamDecoderFor } from '../../net/charsets';
 import { inflateGzipFile } from '../../net/content-coding';
 import { DEFAULT_MAX, EXCHANGE_TEXT, readJsonText } from '../../net/exchange';
 import { obj, objects, type JsonObject } from '../fields';
@@ -25,36 +26,87 @@ export async function list(
   return objects(reply);
 }
 
-function firstSignificant(data: Uint8Array): number {
-  let at = data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf ? 3 : 0;
-  while (
-    at < data.length &&
-    (data[at] === 0x20 || data[at] === 0x0a || data[at] === 0x0d || data[at] === 0x09)
-  )
-    at += 1;
-  return at;
+/** The place of the first character that is not JSON whitespace; -1 when there is none. */
+function firstSignificant(text: string): number {
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) return at;
+  }
+  return -1;
 }
 
 export type RowSink = (rows: JsonObject[]) => Promise<void>;
 
+/** The bytes of a list reply, gzip undone, with the Content-Type that names their charset. */
+export interface ListBytes {
+  data: Uint8Array;
+  contentType: string;
+}
+
+export interface RowReading {
+  /** Rows handed to `sink` at a time, about. */
+  batch: number;
+  sink: RowSink;
+  signal?: AbortSignal;
+  /** Bytes decoded and parsed per turn of the loop. */
+  slice?: number;
+}
+
+interface StringBuilderInside {
+  tokenizer?: { bufferedString?: { decoder?: unknown } };
+}
+
 /**
- * Reads a list reply's bytes, giving its non-empty object rows to `sink` in batches of about
- * `batch`, in order. A blank, HTML or broken reply fails with the exchange's sentence, any
- * other JSON value with the list sentence.
+ * The streaming parser of a list's elements. The parser gathers a string's characters by
+ * decoding runs of UTF-8 with a TextDecoder that, by the decoder's byte-order-mark rule, drops
+ * a U+FEFF at the start of every run: a name holding one would lose it, where the whole text
+ * parsed at once keeps it. Its string builder gets a decoder that keeps the mark.
  */
-export async function readRows(
-  data: Uint8Array,
-  batch: number,
-  sink: RowSink,
-  signal?: AbortSignal,
-): Promise<void> {
-  const start = firstSignificant(data);
-  if (data[start] !== 0x5b) {
-    readJsonText(new TextDecoder().decode(data));
-    throw new UserError(XTREAM_TEXT.notList);
-  }
-  let rows: JsonObject[] = [];
+function elementParser(): JSONParser {
   const parser = new JSONParser({ paths: ['$.*'], keepStack: false });
+  const builder = (parser as unknown as StringBuilderInside).tokenizer?.bufferedString;
+  if (!builder || !(builder.decoder instanceof TextDecoder)) {
+    throw new Error('The streaming JSON parser no longer keeps its string decoder in one place.');
+  }
+  builder.decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  return parser;
+}
+
+/** Characters that leave the parser where it starts: punctuation and JSON whitespace. */
+const OPENING = new Set(['[', ']', '{', '}', ':', ',', ' ', '\n', '\r', '\t']);
+
+/**
+ * Whether the text reaches its first scalar (string, number, word) without a U+FEFF; -1 when
+ * it ends first. Until its first scalar the parser still takes U+FEFF for a byte-order mark,
+ * even after "[" or "{", where the whole text parsed at once refuses it.
+ */
+function openingMark(text: string): boolean | -1 {
+  for (const char of text) {
+    if (char === '\ufeff') return false;
+    if (!OPENING.has(char)) return true;
+  }
+  return -1;
+}
+
+/** The failure of a reply that does not begin a list: the exchange's sentence, else the list's. */
+function notAList(reply: ListBytes): never {
+  readJsonText(decodeText(reply.data, reply.contentType));
+  throw new UserError(XTREAM_TEXT.notList);
+}
+
+/**
+ * Reads a list reply, giving its non-empty object rows to `sink` in batches, in order. The
+ * bytes are decoded as the rest of the exchange decodes text (byte-order mark, else declared
+ * charset, else UTF-8; malformed sequences become U+FFFD; one leading U+FEFF dropped), so the
+ * rows are those of the whole text parsed at once. A blank, HTML or broken reply fails with the
+ * exchange's sentence, any other JSON value with the list sentence.
+ */
+export async function readRows(reply: ListBytes, reading: RowReading): Promise<void> {
+  const { data } = reply;
+  const { batch, sink, signal, slice = SLICE } = reading;
+  const decode = streamDecoderFor(replyLabel(data, reply.contentType));
+  let rows: JsonObject[] = [];
+  const parser = elementParser();
   parser.onValue = ({ value }) => {
     const row = obj(value);
     for (const _key in row) {
@@ -62,10 +114,30 @@ export async function readRows(
       break;
     }
   };
-  for (let at = start; at < data.length; at += SLICE) {
+  // No text seen yet, so a U+FEFF would be the mark; no "[" seen yet.
+  let first = true;
+  let listed = false;
+  let opening = true;
+  for (let at = 0; at < data.length; at += slice) {
     signal?.throwIfAborted();
+    let text = decode(data.subarray(at, at + slice), at + slice >= data.length);
+    if (first && text !== '') {
+      first = false;
+      if (text.startsWith('\ufeff')) text = text.slice(1);
+    }
+    if (!listed) {
+      const begin = firstSignificant(text);
+      if (begin >= 0 && text[begin] !== '[') notAList(reply);
+      listed = begin >= 0;
+      text = listed ? text.slice(begin) : '';
+    }
+    if (opening) {
+      const clear = openingMark(text);
+      if (clear === false) throw new UserError(EXCHANGE_TEXT.badJson);
+      opening = clear === -1;
+    }
     try {
-      parser.write(data.subarray(at, at + SLICE));
+      if (text !== '') parser.write(text);
     } catch {
       throw new UserError(EXCHANGE_TEXT.badJson);
     }
@@ -75,6 +147,7 @@ export async function readRows(
       await sink(full);
     } else await nextTurn();
   }
+  if (!listed) notAList(reply);
   if (!parser.isEnded) {
     // A list cut short: the parser is still inside it.
     throw new UserError(EXCHANGE_TEXT.badJson);
@@ -92,5 +165,6 @@ export async function streamList(
   signal?: AbortSignal,
 ): Promise<void> {
   const reply = await api.body(source, action, signal);
-  await readRows(await inflateGzipFile(reply.data, DEFAULT_MAX), batch, sink, signal);
+  const data = await inflateGzipFile(reply.data, DEFAULT_MAX);
+  await readRows({ data, contentType: reply.contentType }, { batch, sink, signal });
 }

@@ -3,6 +3,7 @@ import { mediaDefaults, type Media, type Source } from '../../../shared/model/re
 import { isAdult, names } from '../../../shared/text/rules';
 import { stableId } from '../../crypto/ids';
 import { duration, image, num, present, str, type JsonObject } from '../fields';
+import { isPathSegment, isWellFormed } from '../path-segment';
 import { streamUrl } from './addresses';
 
 export type ListKind = 'LIVE' | 'MOVIE' | 'SERIES';
@@ -19,9 +20,20 @@ function imdbOf(text: string): string {
   return IMDB.exec(text)?.[0] ?? '';
 }
 
-/** The row's own id: `series_id` of a series, `stream_id` of the others; empty when none. */
+/**
+ * The row's own id: `series_id` of a series, `stream_id` of the others. Empty when none, and
+ * when no address can carry it ("." or "..", or half of a surrogate pair): such a row is
+ * skipped, never the list.
+ */
 export function remoteIdOf(row: JsonObject, kind: ListKind): string {
-  return str(row, kind === 'SERIES' ? 'series_id' : 'stream_id');
+  const id = str(row, kind === 'SERIES' ? 'series_id' : 'stream_id');
+  return isPathSegment(id) ? id : '';
+}
+
+/** A row's container extension; the fallback when it is empty or no address can carry it. */
+export function extensionOf(row: JsonObject, fallback: string): string {
+  const extension = str(row, 'container_extension', fallback) || 'mp4';
+  return isWellFormed(extension) ? extension : fallback;
 }
 
 /** The record of one list row; `categories` maps category ids to their names. */
@@ -34,7 +46,7 @@ export function listMedia(
 ): Media {
   const title = str(row, 'name', 'Sans titre');
   const category = categories.get(str(row, 'category_id')) ?? 'Autres';
-  const extension = str(row, 'container_extension', kind === 'LIVE' ? 'ts' : 'mp4') || 'mp4';
+  const extension = extensionOf(row, kind === 'LIVE' ? 'ts' : 'mp4');
   let url = '';
   if (kind === 'LIVE') url = streamUrl(source, 'live', remoteId, extension);
   else if (kind === 'MOVIE') url = streamUrl(source, 'movie', remoteId, extension);

@@ -233,6 +233,50 @@ describe('Xtream import', () => {
     ]);
   });
 
+  it('reads a live list in its declared Latin-1 charset, and one stray byte of a UTF-8 list as a replaced character', async () => {
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    xtream.reply(
+      'get_live_streams',
+      latin1('[{"stream_id":101,"name":"Télé Noël","category_id":"1"}]'),
+      'application/json; charset=iso-8859-1',
+    );
+    xtream.reply(
+      'get_vod_streams',
+      Buffer.concat([latin1('[{"stream_id":201,"name":"Caf'), Buffer.from([0xe9]), latin1('"}]')]),
+    );
+    await sync();
+    expect(sources.get('xt').error).toBe('');
+    expect(stored('LIVE').map((item) => item.title)).toEqual(['Télé Noël']);
+    expect(stored('MOVIE').map((item) => item.title)).toEqual(['Caf\ufffd']);
+  });
+
+  it('skips a row whose id holds half a surrogate pair, never the list', async () => {
+    xtream.set({
+      live: [
+        { stream_id: '100\ud800', name: 'Perdue', category_id: '1' },
+        { stream_id: 101, name: 'Gardée', category_id: '1', container_extension: '\udc00' },
+        { stream_id: '..', name: 'Hors du dossier' },
+      ],
+      vod: [
+        { stream_id: '200\udfff', name: 'Perdu' },
+        { stream_id: 201, name: 'Le Film' },
+      ],
+      series: [
+        { series_id: '\ud83d', name: 'Perdue' },
+        { series_id: 301, name: 'La Série' },
+      ],
+    });
+    await sync();
+    expect(sources.get('xt').error).toBe('');
+    expect(
+      stored().map(({ remoteId, title, extension, url }) => [remoteId, title, extension, url]),
+    ).toEqual([
+      ['101', 'Gardée', 'ts', `${xtream.url}live/moi%40fai/mot%2Fde%3Apasse/101.ts`],
+      ['201', 'Le Film', 'mp4', `${xtream.url}movie/moi%40fai/mot%2Fde%3Apasse/201.mp4`],
+      ['301', 'La Série', 'mp4', ''],
+    ]);
+  });
+
   it('keeps what a detail refresh found through the next import', async () => {
     await sync();
     xtream.set({

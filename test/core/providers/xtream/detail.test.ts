@@ -140,6 +140,30 @@ describe('Xtream detail', () => {
     ).rejects.toThrow(text);
   });
 
+  it('skips an episode whose id holds half a surrogate pair and gives a broken extension the default', async () => {
+    xtream.set({
+      seriesInfo: {
+        '301': {
+          info: { name: 'La Série' },
+          episodes: [
+            episodeRow('11\ud800', { title: 'Perdu' }),
+            episodeRow('12', { title: 'Gardé', container_extension: 'mk\udc00v' }),
+          ],
+        },
+      },
+    });
+    const [, ...rest] = await providers.detail(
+      xtreamSource(xtream),
+      series(),
+      true,
+      undefined,
+      clock,
+    );
+    expect(rest.map(({ title, extension, url }) => [title, extension, url])).toEqual([
+      ['Gardé', 'mp4', `${xtream.url}series/u%40x/p%2Fw/12.mp4`],
+    ]);
+  });
+
   it('gives the series alone without the episodes flag', async () => {
     xtream.reply('get_series_info', '{"info":{"name":"X"}}');
     const records = await providers.detail(xtreamSource(xtream), series(), false, undefined, clock);
