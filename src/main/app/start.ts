@@ -5,6 +5,8 @@ import { Dispatcher } from '../ipc/dispatcher';
 import { emitEvent } from '../ipc/events';
 import { REMINDER_SWITCH } from '../reminders/task-xml';
 import { mainWindowOptions } from '../window/main-window';
+import { removeStaleParts } from '../updates/download';
+import { updatesFolder } from '../updates/service';
 import { createServices, MAIN_ACTIONS, type Services } from './services';
 import { createContext, type MainContext } from './state';
 import { testDataFolder, testModeOn } from './test-mode';
@@ -103,6 +105,8 @@ async function boot(context: MainContext, options: AppOptions): Promise<void> {
   context.services = services;
   const dispatcher = new Dispatcher(services, MAIN_ACTIONS);
   void services.downloads.kick();
+  // Installer downloads cut off by an earlier quit or crash leave their temporary files.
+  void removeStaleParts(updatesFolder(shell));
   services.recordings.start();
 
   const window = await shell.createWindow(mainWindowOptions(context.pageFolder));
