@@ -1,11 +1,15 @@
-import { rmSync, unlinkSync } from 'node:fs';
+import { rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISK_FULL_TEXT } from '../../src/shared/text/errors';
 import { startWorker } from '../support/data-worker';
 import { eventually } from '../support/eventually';
 import { canMount, fillDisk, mountSmallDisk } from '../support/full-disk';
-import { onDisk } from '../support/workspace';
+import { ManualTimers } from '../support/timers';
+import { engineModule, onDisk, tempFolder, testKey } from '../support/workspace';
+import { Store } from '../../src/core/store/database';
+import { Repository } from '../../src/worker/repository';
+import { WORKSPACE_TABLES } from '../../src/worker/tables';
 
 let disk: ReturnType<typeof mountSmallDisk> | null = null;
 beforeAll(() => {
@@ -74,6 +78,45 @@ describe.skipIf(!canMount)('the data worker on a full disk', () => {
       );
     } finally {
       await worker.worker.terminate();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!canMount)('a catalogue import on a full disk', () => {
+  it('leaves the source with the full-disk text, not the connection hint', async () => {
+    const folder = join(disk!.folder, 'import');
+    const clock = new ManualTimers();
+    const store = await Store.open(join(folder, 'collection.sqlite'), engineModule, testKey(), {
+      tables: WORKSPACE_TABLES,
+      timers: clock,
+    });
+    const repository = new Repository(store, () => undefined, { allowDemo: false, clock });
+    repository.indexMetadata = async () => undefined;
+    try {
+      // The playlist itself lies on a disk with room: only the workspace's writes are refused.
+      const playlist = join(tempFolder(), 'liste.m3u');
+      const lines = Array.from(
+        { length: 4_000 },
+        (_, n) =>
+          `#EXTINF:-1 group-title="Groupe ${n % 40}",Chaîne ${n} ${'x'.repeat(300)}\nhttp://127.0.0.1:9/${n}.ts`,
+      );
+      writeFileSync(playlist, `#EXTM3U\n${lines.join('\n')}\n`);
+      const id = (await repository.invoke('sources.save', {
+        kind: 'M3U',
+        name: 'Locale',
+        config: { localFile: playlist },
+      })) as string;
+      await eventually(() => expect(repository.sources.jobs.has(id)).toBe(false));
+      store.flush();
+
+      const filler = fillDisk(disk!.folder);
+      expect(await repository.invoke('sources.sync', { id })).toBe(true);
+      await eventually(() => expect(repository.sources.jobs.has(id)).toBe(false));
+      expect(repository.sources.get(id).error).toBe(DISK_FULL_TEXT);
+      unlinkSync(filler);
+    } finally {
+      repository.close();
       rmSync(folder, { recursive: true, force: true });
     }
   });
