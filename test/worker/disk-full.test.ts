@@ -70,9 +70,11 @@ describe.skipIf(!canMount)('the data worker on a full disk', () => {
       );
       expect(countOnDisk(file, "SELECT COUNT(*) AS n FROM profiles WHERE id = 'salon'")).toBe(0);
 
+      // The final write is refused too, and can be tried again.
+      expect(await worker.request('close')).toEqual({ seq: 4, error: DISK_FULL_TEXT });
       // Room again: the refused merge was kept and reaches the file with the last write.
       unlinkSync(filler);
-      expect(await worker.request('close')).toEqual({ seq: 4, result: null });
+      expect(await worker.request('close')).toEqual({ seq: 5, result: null });
       expect(countOnDisk(file, "SELECT COUNT(*) AS n FROM states WHERE profile = 'salon'")).toBe(
         3_000,
       );

@@ -7,12 +7,9 @@ import { onNextTurn } from '../time/turns';
 import { Connection, type Row, type SqlParam } from './connection';
 import { FOREIGN_KEYS, layOut } from './migrations';
 import type { TableRegistry } from './tables';
-import { DISK_FULL_TEXT, isDiskFull, UserError } from '../../shared/text/errors';
+import { DISK_FULL_TEXT, isDiskFull, SAVE_FAILED_TEXT, UserError } from '../../shared/text/errors';
 
 export const WRITE_BEHIND_MS = 2_000;
-
-export const SAVE_FAILED_TEXT =
-  'Les dernières modifications ne sont pas enregistrées sur le disque : Zentavo réessaiera à la prochaine modification.';
 
 /** What the user is told of a write of the workspace that the disk refused. */
 export function saveFailureText(error: unknown): string {

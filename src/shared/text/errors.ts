@@ -9,6 +9,9 @@ export class UserError extends Error {
 export const CANCELLED_TEXT = 'Opération annulée.';
 export const GENERIC_FAILURE_TEXT = 'La demande a échoué. Vérifiez la connexion et réessayez.';
 export const DISK_FULL_TEXT = 'Espace disque insuffisant : libérez de la place puis réessayez.';
+/** A write of the workspace refused for another reason than room. */
+export const SAVE_FAILED_TEXT =
+  'Les dernières modifications ne sont pas enregistrées sur le disque : Zentavo réessaiera à la prochaine modification.';
 
 /** The codes of a file system or of SQLite that say the disk has no room left. */
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
