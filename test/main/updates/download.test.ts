@@ -23,6 +23,8 @@ import { startReleaseServer, type ReleaseServer } from '../../support/release-se
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
 import { eventually, pendingWorkRun } from '../../support/eventually';
+import { canMount, fillDisk, mountSmallDisk } from '../../support/full-disk';
+import { DISK_FULL_TEXT, safeError } from '../../../src/shared/text/errors';
 
 // The stand-in release host is plain HTTP on 127.0.0.1.
 const files: HostRule = { protocol: 'http:', hostname: '127.0.0.1' };
@@ -283,5 +285,28 @@ describe('downloads cut off by a killed program', () => {
     expect(readdirSync(folder).sort()).toEqual([...names.kept].sort());
     // A missing folder is nothing to clear.
     await expect(removeStaleParts(join(folder, 'absent'))).resolves.toBeUndefined();
+  });
+});
+
+describe.skipIf(!canMount)('a download onto a full disk', () => {
+  it('fails with the full-disk text and leaves no file', async () => {
+    const disk = mountSmallDisk('1m');
+    try {
+      fillDisk(disk.folder);
+      const release = await site.installer({ version: VERSION, filename: NAME, bytes: BYTES });
+      const onDiskTarget = join(disk.folder, NAME);
+      const error = await downloadUpdate({
+        release,
+        target: onDiskTarget,
+        request: request(),
+        files,
+      })
+        .then(() => null)
+        .catch((caught: unknown) => caught);
+      expect(safeError(error)).toBe(DISK_FULL_TEXT);
+      expect(readdirSync(disk.folder)).toEqual(['filler']);
+    } finally {
+      disk.unmount();
+    }
   });
 });
