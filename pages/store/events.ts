@@ -42,6 +42,9 @@ export function createEventReactions({
     'playback-notice': (event) => {
       if (event.message) showToast(event.message);
     },
+    notice: (event) => {
+      if (event.message) showToast(event.message);
+    },
     'player-reconfigure': playback.reconfigure,
     'player-reconfigured': (event) => {
       const message = playback.reconfigured(event);

@@ -1,6 +1,6 @@
 import type { MessagePort } from 'node:worker_threads';
 import { Repository, type EventSink, type RepositoryOptions } from './repository';
-import { Store } from '../core/store/database';
+import { reportWriteError, saveFailureText, Store } from '../core/store/database';
 import { WORKSPACE_TABLES } from './tables';
 import {
   FATAL_START_TEXT,
@@ -39,6 +39,11 @@ export async function runDataWorker(
   try {
     store = await Store.open(config.file, config.engineModule, config.key, {
       tables: WORKSPACE_TABLES,
+      // A timed write that the disk refused reaches the user, not only the log.
+      onWriteError: (error) => {
+        reportWriteError(error);
+        emit({ type: 'notice', message: saveFailureText(error) });
+      },
     });
     const options: RepositoryOptions = { allowDemo: !config.cloud };
     if (readEntry !== undefined) options.readEntry = readEntry;

@@ -354,6 +354,8 @@ export class Repository {
       if (this.indexTimer !== null) this.clock.clearTimeout(this.indexTimer);
       for (const job of this.sources.jobs.values()) job.abort.abort();
     }
+    // A refused final write is told in French; the store stays open for another try.
+    this.store.flushForReply();
     this.store.close();
   }
 }

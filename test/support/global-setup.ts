@@ -14,6 +14,7 @@ export default async function setup(): Promise<void> {
       'probe-worker': 'test/support/probe-worker.ts',
       'crash-writer': 'test/support/crash-writer.ts',
       'import-crash-writer': 'test/support/import-crash-writer.ts',
+      'download-crash-writer': 'test/support/download-crash-writer.ts',
     },
     'dist/test',
   );

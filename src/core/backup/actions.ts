@@ -25,6 +25,8 @@ export const backupHandlers = {
     });
     // Nothing was written: the page asks the PINs and sends the file again.
     if ('pinsNeeded' in result) return result;
+    // The user is told the file was merged only once the merge is on the disk.
+    context.store.flushForReply();
     // The file may have made the current profile a child: its adult content locks at once.
     if (context.profiles.current().child && context.profiles.unlocked) {
       context.profiles.lock();

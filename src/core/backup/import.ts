@@ -57,7 +57,7 @@ export interface BackupPlan {
 
 /** Reads and checks a parsed backup without touching the workspace; refusals are user texts. */
 export function planBackup(value: unknown, now: number): BackupPlan {
-  if (value === null) throw new Error('Malformed backup');
+  if (value === null) throw new UserError(INVALID_FILE_TEXT);
   const file = isPlainObject(value) ? value : {};
   if (
     file.format !== BACKUP_FORMAT ||

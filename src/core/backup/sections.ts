@@ -18,6 +18,7 @@ import type { Store } from '../store/database';
 import type { TableRegistry } from '../store/tables';
 import {
   GROUP_TOO_LARGE_TEXT,
+  INVALID_FILE_TEXT,
   LIMITS,
   PERSONAL_INVALID_TEXT,
   PERSONAL_TOO_LARGE_TEXT,
@@ -48,15 +49,24 @@ export interface Section<F extends keyof BackupSections, P> {
   write(store: Store, profileId: string, plan: P, context: WriteContext): void;
 }
 
-/** A malformed value that no refusal text names: the import ends with the generic failure. */
+/** A malformed value that no other refusal text names: the file itself is refused. */
 function malformed(): never {
-  throw new Error('Malformed backup entry');
+  throw new UserError(INVALID_FILE_TEXT);
 }
 
 /** A backup entry's fields; anything but an object is a malformed entry. */
 export function record(value: unknown): Record<string, unknown> {
   if (!isPlainObject(value)) malformed();
   return value;
+}
+
+/** A personal row's JSON text; text that is not JSON is an invalid row. */
+function parsedRow(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new UserError(PERSONAL_INVALID_TEXT);
+  }
 }
 
 function numberOr(value: unknown, fallback: number): number {
@@ -111,7 +121,7 @@ const personal: Section<'personal', PlannedRow[]> = {
     return value.map((item): PlannedRow => {
       const entry = record(item);
       if (typeof entry.data !== 'string') malformed();
-      const data: unknown = JSON.parse(entry.data);
+      const data = parsedRow(entry.data);
       if (!validPersonalRow(entry.entity, data)) throw new UserError(PERSONAL_INVALID_TEXT);
       return { entity: entry.entity as string, value: data, deleted: entry.deleted === 1 };
     });

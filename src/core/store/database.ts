@@ -7,8 +7,14 @@ import { onNextTurn } from '../time/turns';
 import { Connection, type Row, type SqlParam } from './connection';
 import { FOREIGN_KEYS, layOut } from './migrations';
 import type { TableRegistry } from './tables';
+import { DISK_FULL_TEXT, isDiskFull, SAVE_FAILED_TEXT, UserError } from '../../shared/text/errors';
 
 export const WRITE_BEHIND_MS = 2_000;
+
+/** What the user is told of a write of the workspace that the disk refused. */
+export function saveFailureText(error: unknown): string {
+  return isDiskFull(error) ? DISK_FULL_TEXT : SAVE_FAILED_TEXT;
+}
 
 /**
  * Page cache ceiling (KiB). Past it, changed pages of the open transaction go to the write-ahead
@@ -59,7 +65,8 @@ function revisionsOf(registry: TableRegistry, tables: Iterable<string>): Revisio
   return revisions;
 }
 
-function reportWriteError(error: unknown): void {
+/** The log line of a refused write: its code only, never what was being written. */
+export function reportWriteError(error: unknown): void {
   const code = (error as { code?: unknown })?.code;
   console.error(`Workspace write failed${typeof code === 'string' ? ` (${code})` : ''}`);
 }
@@ -270,6 +277,18 @@ export class Store {
     if (this.wal && this.walBytes() > CHECKPOINT_AT_ONCE_BYTES) this.checkpoint();
     this.raw.exec('BEGIN IMMEDIATE');
     this.scheduleCheckpoint();
+  }
+
+  /**
+   * Commits now, for an answer that tells the user the change is kept: a refused write fails
+   * the answer with its French text, and the changes stay unsaved for a later write.
+   */
+  flushForReply(): void {
+    try {
+      this.flush();
+    } catch (error) {
+      throw new UserError(saveFailureText(error), { cause: error });
+    }
   }
 
   /**

@@ -1,10 +1,14 @@
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, ShellEvent } from '../../platform/shell';
+import { DISK_FULL_TEXT, SAVE_FAILED_TEXT } from '../../shared/text/errors';
 import { handleRequest } from '../ipc/bridge';
+import { DataError } from '../ipc/data-client';
 import { Dispatcher } from '../ipc/dispatcher';
 import { emitEvent } from '../ipc/events';
 import { REMINDER_SWITCH } from '../reminders/task-xml';
 import { mainWindowOptions } from '../window/main-window';
+import { removeStaleParts } from '../updates/download';
+import { updatesFolder } from '../updates/service';
 import { createServices, MAIN_ACTIONS, type Services } from './services';
 import { createContext, type MainContext } from './state';
 import { testDataFolder, testModeOn } from './test-mode';
@@ -35,6 +39,42 @@ export const WINDOW_OPEN_TEXT = 'Zentavo est ouvert.';
 export const INSTANCE_LOCK_TEXT =
   'Zentavo ne peut pas vérifier qu’il n’est pas déjà ouvert : son verrou de démarrage est inaccessible ou appartient à un autre utilisateur.';
 export const HIDDEN_START_TEXT = 'Zentavo fonctionne en arrière-plan, fenêtre cachée.';
+
+export const UNSAVED_DETAIL =
+  'Les dernières modifications ne sont pas encore enregistrées. Libérez de la place puis réessayez, ou quittez : elles seront perdues.';
+export const RETRY_SAVE = 'Réessayer';
+export const QUIT_UNSAVED = 'Quitter sans enregistrer';
+
+/** Whether the data worker's final write failed in a way the user can mend (room on the disk). */
+function refusedSave(error: unknown): error is DataError {
+  return (
+    error instanceof DataError &&
+    (error.message === DISK_FULL_TEXT || error.message === SAVE_FAILED_TEXT)
+  );
+}
+
+/**
+ * The data worker's final write. When the disk refuses it, the user is told and may free
+ * space and try again; quitting anyway fails the step.
+ */
+async function closeWorkspace(shell: Shell, services: Services): Promise<void> {
+  for (;;) {
+    try {
+      await services.data.close();
+      return;
+    } catch (error) {
+      if (!refusedSave(error)) throw error;
+      const answer = await shell.showMessageBox(services.window, {
+        type: 'warning',
+        title: 'Zentavo',
+        message: error.message,
+        detail: UNSAVED_DETAIL,
+        buttons: [RETRY_SAVE, QUIT_UNSAVED],
+      });
+      if (answer !== 0) throw error;
+    }
+  }
+}
 
 function reportStep(step: string, error: unknown): void {
   const code = (error as { code?: unknown })?.code;
@@ -103,6 +143,8 @@ async function boot(context: MainContext, options: AppOptions): Promise<void> {
   context.services = services;
   const dispatcher = new Dispatcher(services, MAIN_ACTIONS);
   void services.downloads.kick();
+  // Installer downloads cut off by an earlier quit or crash leave their temporary files.
+  void removeStaleParts(updatesFolder(shell));
   services.recordings.start();
 
   const window = await shell.createWindow(mainWindowOptions(context.pageFolder));
@@ -209,7 +251,7 @@ export function onBeforeQuit(
     });
     await step('download queue', () => services?.downloads.close());
     await step('gateway sessions', () => services?.gateway.stop());
-    await step('data worker', () => services?.data.close());
+    await step('data worker', () => services && closeWorkspace(context.shell, services));
     await step('gateway', () => services?.gateway.close());
     if (failed) context.shell.exit(1);
     else context.shell.quit();

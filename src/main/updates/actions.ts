@@ -8,6 +8,7 @@ import { emitEvent } from '../ipc/events';
 import type { MainHandlers } from '../ipc/handlers';
 import type { UpdateActionContext } from './context';
 import { downloadUpdate } from './download';
+import { updatesFolder } from './service';
 import { LAUNCH_TEXT, isWindowsInstaller, offerInstaller, verifyInstaller } from './installer';
 
 export const CHECKING_TEXT = 'Une mise à jour est déjà en cours de téléchargement.';
@@ -28,7 +29,7 @@ async function chooseTarget(
 ): Promise<{ path: string; verified: boolean } | null> {
   const { shell } = context;
   if (shell.platform === 'win32' && isWindowsInstaller(release)) {
-    const folder = join(shell.getPath('userData'), 'updates');
+    const folder = updatesFolder(shell);
     await mkdir(folder, { recursive: true });
     const path = join(folder, release.filename);
     const verified = await verifyInstaller(path, release, context.updates).then(

@@ -1,7 +1,8 @@
 // Fetches an installer into its target: the address, the redirect, the size and the digest are
 // all checked before the file exists under the target's name.
 import { createHash, randomUUID } from 'node:crypto';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { RELEASE_PLATFORM, trustedReleaseUrl, type ReleaseRules } from '../../core/updates/release';
 import type { AppRelease } from '../../shared/model/updates';
 import { UserError } from '../../shared/text/errors';
@@ -20,6 +21,27 @@ export interface DownloadOptions extends ReleaseRules {
   request: ReleaseRequest;
   /** Receives each new whole percentage. */
   onProgress?: (percent: number) => void;
+}
+
+/** The end of a temporary file's name: a dot, a random UUID and ".part". */
+const PART_END = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+
+/**
+ * Removes the temporary files that downloads cut off by a quit or a crash left in the folder:
+ * those of the target `name` only, or of any target when no name is given.
+ */
+export async function removeStaleParts(folder: string, name?: string): Promise<void> {
+  const stale = (entry: string) => {
+    const end = PART_END.exec(entry);
+    if (!end || end.index === 0) return false;
+    return name === undefined || entry.slice(0, end.index) === name;
+  };
+  const entries = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    entries
+      .filter(stale)
+      .map((entry) => rm(join(folder, entry), { force: true }).catch(() => undefined)),
+  );
 }
 
 async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
@@ -47,6 +69,8 @@ export async function downloadUpdate(options: DownloadOptions): Promise<string> 
     await body.cancel().catch(() => undefined);
     throw new UserError(BAD_REDIRECT_TEXT);
   }
+  // One download runs at a time: a temporary file of this target is left by an earlier one.
+  await removeStaleParts(dirname(target), basename(target));
   const reader = body.getReader();
   const part = `${target}.${randomUUID()}.part`;
   let file: FileHandle | null = null;

@@ -3,6 +3,8 @@ import { RELEASE_DEPLOYMENT, testDeployment, type HostRule } from '../../core/up
 import { releaseFetch, type ReleaseRequest } from '../../core/updates/installer-request';
 import { releaseTestBase } from '../app/test-mode';
 import { standInNetwork, systemNetwork, type NetworkView } from '../../core/net/reach';
+import { join } from 'node:path';
+import type { Shell } from '../../platform/shell';
 
 export interface SavedUpdate {
   version: string;
@@ -49,4 +51,9 @@ export function installerNetwork(testMode: boolean, network?: NetworkView): Netw
  */
 export function installerFiles(testMode: boolean): HostRule {
   return (testDeployment(releaseTestBase(testMode)) ?? RELEASE_DEPLOYMENT).files;
+}
+
+/** Where the Windows installer is kept between starts, in the user-data folder. */
+export function updatesFolder(shell: Pick<Shell, 'getPath'>): string {
+  return join(shell.getPath('userData'), 'updates');
 }

@@ -33,6 +33,8 @@ export type AppEvent =
   | { type: 'reminder-open'; profileId?: string; entity?: string; message?: string }
   | { type: 'update-download'; busy: boolean; progress: number }
   | { type: 'playback-notice'; message: string }
+  /** A French sentence the page shows as it comes, such as a refused write of the workspace. */
+  | { type: 'notice'; message: string }
   | { type: 'player-reconfigure'; ticketId: string; profileId: string }
   | {
       type: 'player-reconfigured';

@@ -571,23 +571,53 @@ describe('backup import', () => {
     expect(ws.events).toEqual([]);
   });
 
-  it.each<[string, Edit]>([
-    ['a null profile entry', (backup) => backup.profiles.push(null)],
-    ['a null state', (backup) => entryOf(backup, 'plain').states.push(null)],
+  it.each<[string, Edit | string, string]>([
+    ['a root of null', 'null', INVALID_FILE_TEXT],
+    [
+      'a profile entry that is a number',
+      '{"format":"zav-local","version":1,"profiles":[5]}',
+      INVALID_FILE_TEXT,
+    ],
+    ['a null profile entry', (backup) => backup.profiles.push(null), INVALID_FILE_TEXT],
+    ['a profile entry that is a list', (backup) => backup.profiles.push([]), INVALID_FILE_TEXT],
+    ['a null state', (backup) => entryOf(backup, 'plain').states.push(null), INVALID_FILE_TEXT],
+    [
+      'a state that is a text',
+      (backup) => entryOf(backup, 'plain').states.push('m1'),
+      INVALID_FILE_TEXT,
+    ],
+    ['a null group', (backup) => (entryOf(backup, 'plain').groups = [null]), INVALID_FILE_TEXT],
     [
       'a personal row without JSON text',
       (backup) => (personalRow(backup).data = { type: 'watch' }),
+      INVALID_FILE_TEXT,
     ],
-    ['a null source', (backup) => backup.sources.push(null)],
-  ])('ends with a failure and leaves nothing on %s', async (_, edit) => {
-    const backup = await backupOf();
-    entryOf(backup, 'main').name = 'Écrit trop tôt';
-    edit(backup);
+    [
+      'a null personal row',
+      (backup) => (entryOf(backup, 'plain').personal = [null]),
+      INVALID_FILE_TEXT,
+    ],
+    ['a null source', (backup) => backup.sources.push(null), INVALID_FILE_TEXT],
+    [
+      'a personal row whose text is not JSON',
+      (backup) => (personalRow(backup).data = '{"type": "watch",'),
+      PERSONAL_INVALID_TEXT,
+    ],
+  ])('refuses a malformed file, %s, with its text and leaves nothing', async (_, edit, text) => {
+    let body: string;
+    if (typeof edit === 'string') body = edit;
+    else {
+      const backup = await backupOf();
+      entryOf(backup, 'main').name = 'Écrit trop tôt';
+      edit(backup);
+      body = JSON.stringify(backup);
+    }
     const before = snapshot(ws);
-    const error = await importText(JSON.stringify(backup)).catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(UserError);
+    const error = await importText(body).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(UserError);
+    expect((error as UserError).message).toBe(text);
     expect(snapshot(ws)).toEqual(before);
+    expect(ws.events).toEqual([]);
   });
 
   it('counts the size rule in bytes: 25,000,000 taken, 25,000,001 refused', async () => {

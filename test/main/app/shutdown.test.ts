@@ -1,9 +1,16 @@
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { onBeforeQuit, onWindowClose } from '../../../src/main/app/start';
+import {
+  onBeforeQuit,
+  onWindowClose,
+  QUIT_UNSAVED,
+  RETRY_SAVE,
+  UNSAVED_DETAIL,
+} from '../../../src/main/app/start';
+import { DISK_FULL_TEXT } from '../../../src/shared/text/errors';
 import { createContext, type MainContext } from '../../../src/main/app/state';
-import type { DataClient } from '../../../src/main/ipc/data-client';
+import { DataError, type DataClient } from '../../../src/main/ipc/data-client';
 import type { Gateway } from '../../../src/main/gateway/server';
 import type { Services } from '../../../src/main/app/services';
 import type { RecordingSchedule } from '../../../src/main/recordings/service';
@@ -129,6 +136,26 @@ describe('onBeforeQuit', () => {
     expect(reported).toEqual([step]);
     expect(order.slice(order.indexOf('data worker'))).toEqual(['data worker', 'gateway']);
     expect(metaOnDisk(join(folder, 'collection.sqlite'), 'quit')).toBe('written');
+    expect(await listening(port)).toBe(false);
+  });
+
+  it.each([
+    ['frees space and tries again', 0, { how: 'quit', code: 0 }, []],
+    ['quits without the last changes', 1, { how: 'exit', code: 1 }, ['data worker']],
+  ])('tells of a refused final write; the user %s', async (_case, button, ending, failedSteps) => {
+    await data.request('probe.put', { key: 'quit', value: 'written' });
+    // Refused once; the next close is the real one.
+    vi.spyOn(data, 'close').mockRejectedValueOnce(new DataError(DISK_FULL_TEXT));
+    shell.answerMessageBox(button);
+    shell.quit();
+    expect(await shell.ended).toEqual(ending);
+    expect(reported).toEqual(failedSteps);
+    expect(shell.messageBoxes.map((box) => box.options)).toMatchObject([
+      { message: DISK_FULL_TEXT, detail: UNSAVED_DETAIL, buttons: [RETRY_SAVE, QUIT_UNSAVED] },
+    ]);
+    expect(data.close).toHaveBeenCalledTimes(button === 0 ? 2 : 1);
+    expect(data.closed).toBe(button === 0);
+    expect(order.slice(order.indexOf('data worker'))).toContain('gateway');
     expect(await listening(port)).toBe(false);
   });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { INSTANCE_LOCK_TEXT, WINDOW_OPEN_TEXT, startApp } from '../../../src/main/app/start';
@@ -11,8 +11,9 @@ import { onDisk, tempFolder } from '../../support/workspace';
 import { eventually } from '../../support/eventually';
 
 /** Starts the main process over a scripted shell and a temporary installation. */
-function start(storage = new ScriptedSecureStorage()) {
+function start(storage = new ScriptedSecureStorage(), prepare?: (userData: string) => void) {
   const folder = tempFolder('zav-app-');
+  prepare?.(join(folder, 'data'));
   const pageFolder = join(folder, 'dist', 'page');
   mkdirSync(pageFolder, { recursive: true });
   writeFileSync(join(pageFolder, 'index.html'), '<!doctype html>');
@@ -60,6 +61,19 @@ describe('startApp', () => {
       db.prepare("SELECT data FROM preferences WHERE profile = 'main'").get(),
     ) as { data: string } | undefined;
     expect(JSON.parse(saved?.data ?? '{}')).toMatchObject({ pauseOnMinimize: false });
+  });
+
+  it('clears the temporary files of installer downloads that an earlier run left', async () => {
+    const kept = 'Zentavo-Desktop-Setup-2.5.0-Windows-x64.exe';
+    const stale = `${kept}.0f8fad5b-d9cb-469f-a165-70867728950e.part`;
+    const { shell, folder, booted } = start(undefined, (userData) => {
+      mkdirSync(join(userData, 'updates'), { recursive: true });
+      for (const name of [kept, stale]) writeFileSync(join(userData, 'updates', name), 'x');
+    });
+    await booted();
+    await eventually(() => expect(readdirSync(join(folder, 'data', 'updates'))).toEqual([kept]));
+    shell.quit();
+    await shell.ended;
   });
 
   it('sends a pause when the window is minimised and the profile asks for it', async () => {

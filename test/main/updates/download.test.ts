@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import {
   DOWNLOAD_CHECK_TEXT,
   UNAVAILABLE_TEXT,
   downloadUpdate,
+  removeStaleParts,
 } from '../../../src/main/updates/download';
 import { DOWNLOAD_TIMEOUT_MS, releaseFetch } from '../../../src/core/updates/installer-request';
 import { windowsInstallerName } from '../../../src/main/updates/installer';
@@ -21,6 +23,8 @@ import { startReleaseServer, type ReleaseServer } from '../../support/release-se
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
 import { eventually, pendingWorkRun } from '../../support/eventually';
+import { canMount, fillDisk, mountSmallDisk } from '../../support/full-disk';
+import { DISK_FULL_TEXT, safeError } from '../../../src/shared/text/errors';
 
 // The stand-in release host is plain HTTP on 127.0.0.1.
 const files: HostRule = { protocol: 'http:', hostname: '127.0.0.1' };
@@ -207,5 +211,102 @@ describe('downloadUpdate', () => {
     timers.advance(1);
     await expect(running).rejects.toThrow();
     expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+/** Runs a download in a process of its own and kills it once the first bytes are on disk. */
+async function killedDownload(release: AppRelease): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['dist/test/download-crash-writer.js', target, JSON.stringify(release)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const said = chunk.toString();
+      if (said.includes('READY')) resolve();
+      if (said.includes('FAILED')) reject(new Error('the download failed before its kill'));
+    });
+    child.on('exit', () => reject(new Error('the download ended before its kill')));
+  });
+  child.kill('SIGKILL');
+  await exited;
+}
+
+describe('downloads cut off by a killed program', () => {
+  it('leave no temporary file behind after twenty cuts and a whole download', async () => {
+    const own = await startServer();
+    try {
+      // Half the body, then nothing: the program is killed in the middle of it.
+      let whole = false;
+      own.route(`/releases/windows/${NAME}`, (_request, response) => {
+        response.writeHead(200, { 'content-length': String(BYTES.length) });
+        if (whole) response.end(BYTES);
+        else response.write(BYTES.subarray(0, BYTES.length / 2));
+      });
+      const release: AppRelease = {
+        version: VERSION,
+        size: BYTES.length,
+        sha256: digest(BYTES),
+        filename: NAME,
+        downloadUrl: `${own.url}/releases/windows/${NAME}`,
+      };
+      writeFileSync(join(folder, 'autre.exe.part'), 'pas un téléchargement');
+      for (let cut = 0; cut < 20; cut++) await killedDownload(release);
+      // Only the last cut's file is left: each download cleared those before it.
+      const parts = readdirSync(folder).filter((name) => name.startsWith(`${NAME}.`));
+      expect(parts).toHaveLength(1);
+
+      whole = true;
+      const agentRequest = releaseFetch({ dispatcher: agent });
+      await downloadUpdate({ release, target, request: agentRequest, files });
+      expect(readdirSync(folder).sort()).toEqual([NAME, 'autre.exe.part']);
+      expect(readFileSync(target)).toEqual(BYTES);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('are cleared at start for every target of the folder, and nothing else is', async () => {
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const names = {
+      stale: [`${NAME}.${uuid}.part`, `Autre-Setup.exe.${uuid}.part`],
+      kept: [
+        NAME,
+        `${uuid}.part`,
+        `${NAME}.part`,
+        `${NAME}.${uuid.toUpperCase()}.part`,
+        'notes.txt',
+      ],
+    };
+    for (const name of [...names.stale, ...names.kept]) writeFileSync(join(folder, name), 'x');
+    await removeStaleParts(folder);
+    expect(readdirSync(folder).sort()).toEqual([...names.kept].sort());
+    // A missing folder is nothing to clear.
+    await expect(removeStaleParts(join(folder, 'absent'))).resolves.toBeUndefined();
+  });
+});
+
+describe.skipIf(!canMount)('a download onto a full disk', () => {
+  it('fails with the full-disk text and leaves no file', async () => {
+    const disk = mountSmallDisk('1m');
+    try {
+      fillDisk(disk.folder);
+      const release = await site.installer({ version: VERSION, filename: NAME, bytes: BYTES });
+      const onDiskTarget = join(disk.folder, NAME);
+      const error = await downloadUpdate({
+        release,
+        target: onDiskTarget,
+        request: request(),
+        files,
+      })
+        .then(() => null)
+        .catch((caught: unknown) => caught);
+      expect(safeError(error)).toBe(DISK_FULL_TEXT);
+      expect(readdirSync(disk.folder)).toEqual(['filler']);
+    } finally {
+      disk.unmount();
+    }
   });
 });

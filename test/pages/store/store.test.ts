@@ -272,6 +272,16 @@ describe('events and reconfiguration', () => {
     bridge.emit({ type: 'player-stop' });
     expect(store.getStoreState()).toMatchObject({ ticket: null, loading: false });
   });
+
+  it('shows a notice of the data as a toast, and an empty one not at all', async () => {
+    const { store, bridge } = await freshStore();
+    const text = 'Espace disque insuffisant : libérez de la place puis réessayez.';
+    bridge.emit({ type: 'notice', message: text });
+    expect(store.getStoreState().toast).toBe(text);
+    store.setStoreState({ toast: '' });
+    bridge.emit({ type: 'notice', message: '' });
+    expect(store.getStoreState().toast).toBe('');
+  });
 });
 
 describe('boot record and preferences', () => {
