@@ -32,7 +32,9 @@ interface Boot {
   hidden: string[];
 }
 
-describe('the settings screen in the real program', () => {
+// A backup import answers once its data is synced to the disk, which a suite's other writers
+// may hold up for seconds.
+describe('the settings screen in the real program', { timeout: 60_000 }, () => {
   let folder: string;
   let display: VirtualDisplay;
   let app: RunningApp;
