@@ -9,6 +9,41 @@ export function resolveAgainst(reference: string, base: string): string {
   return new URL(reference, base).href;
 }
 
+/**
+ * A path reference, with or without a query, that the URL parser would copy as it stands: no
+ * scheme, host, fragment, dot segment, backslash, white space or character it would escape.
+ */
+const PLAIN_PATH = /^(?!\/\/)[\w\-.~!$&()*+,;=@%/]+(?:\?[\w\-.~!$&()*+,;=@%/?:]*)?$/;
+const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e){1,2}(?:[/?]|$)/i;
+
+/**
+ * `resolveAgainst` for many references of one base. A plain path reference (`PLAIN_PATH`) of
+ * an http or https base resolves to the base's folder, or for one that starts with a slash its
+ * origin, followed by the reference: the parser's own answer without parsing it again. Any
+ * other reference goes through the parser.
+ */
+export function resolverOf(base: string): (reference: string) => string {
+  let folder: string | undefined;
+  let root: string | undefined;
+  try {
+    const parsed = new URL(base);
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+      parsed.search = '';
+      parsed.hash = '';
+      const href = parsed.href;
+      folder = href.slice(0, href.lastIndexOf('/') + 1);
+      root = href.slice(0, href.length - parsed.pathname.length);
+    }
+  } catch {
+    // Every reference then fails in the parser, as it would without this path.
+  }
+  return (reference) => {
+    if (folder === undefined || !PLAIN_PATH.test(reference) || DOT_SEGMENT.test(reference))
+      return resolveAgainst(reference, base);
+    return (reference.charCodeAt(0) === 47 ? root! : folder) + reference;
+  };
+}
+
 const URI_OPEN = 'URI="';
 
 /**
@@ -26,10 +61,11 @@ export function rewriteHls(text: string, manifest: string, wrap: Wrap): string {
  */
 export function hlsRewriter(manifest: string, wrap: Wrap): (text: string) => string {
   const wrapped = new Map<string, string>();
+  const resolve = resolverOf(manifest);
   const child = (reference: string): string => {
     let address = wrapped.get(reference);
     if (address === undefined) {
-      address = wrap(resolveAgainst(reference, manifest));
+      address = wrap(resolve(reference));
       wrapped.set(reference, address);
     }
     return address;

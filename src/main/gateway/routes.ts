@@ -138,21 +138,14 @@ export function childRoutes(parent: ProviderRoute): (child: string) => ProviderR
   };
 }
 
-/** The identity of an issued route: its session and address, unambiguously joined. */
-function routeKey(route: IssuedRoute): string {
-  const { session } = route;
-  return `${session === undefined ? '-' : `${session.length}:${session}`}|${route.url}`;
-}
-
 /**
  * The issued routes by token. Session routes are capped: past the cap the oldest one a
  * playback can do without goes. Picture routes are capped on their own.
  */
 export class RouteTable {
   private readonly routes = new Map<string, Route>();
-  private readonly index = new Map<string, string>();
-  /** token → its `index` key. */
-  private readonly keys = new Map<string, string>();
+  /** The issued routes' tokens by session, then by address: a route's identity is the pair. */
+  private readonly index = new Map<string | undefined, Map<string, string>>();
   private readonly sessionTokens = new Set<string>();
   /** `sessionTokens` in insertion order, from `sessionHead` on; dropped tokens are skipped. */
   private sessionOrder: string[] = [];
@@ -171,15 +164,18 @@ export class RouteTable {
 
   /** The token of a route: the same address and session give the same one, whatever its kind. */
   issue(issued: IssuedRoute): string {
-    const key = routeKey(issued);
-    const existing = this.index.get(key);
+    const existing = this.index.get(issued.session)?.get(issued.url);
     if (existing !== undefined && this.routes.has(existing)) return existing;
     const token = this.token(true, issued.url);
     const route: Route = { ...issued };
     if (this.sessionTokens.size > SESSION_ROUTES) this.evictOne();
     this.routes.set(token, route);
-    this.index.set(key, token);
-    this.keys.set(token, key);
+    let byUrl = this.index.get(route.session);
+    if (byUrl === undefined) {
+      byUrl = new Map();
+      this.index.set(route.session, byUrl);
+    }
+    byUrl.set(route.url, token);
     if (route.session !== undefined) {
       this.sessionTokens.add(token);
       this.sessionOrder.push(token);
@@ -293,10 +289,11 @@ export class RouteTable {
   }
 
   private delete(token: string): void {
-    const key = this.keys.get(token);
-    if (key !== undefined) {
-      if (this.index.get(key) === token) this.index.delete(key);
-      this.keys.delete(token);
+    const route = this.routes.get(token);
+    const byUrl = route && route.kind !== 'image' ? this.index.get(route.session) : undefined;
+    if (byUrl !== undefined && byUrl.get(route!.url) === token) {
+      byUrl.delete(route!.url);
+      if (byUrl.size === 0) this.index.delete(route!.session);
     }
     this.routes.delete(token);
     this.forget(token);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hlsRewriter, rewriteHls } from '../../../src/core/formats/hls';
+import { hlsRewriter, resolverOf, rewriteHls } from '../../../src/core/formats/hls';
 import { recorder } from '../../support/manifests';
 
 describe('HLS rewriting', () => {
@@ -83,5 +83,70 @@ describe('HLS rewriting', () => {
       const rewrite = hlsRewriter('http://h.example/i.m3u8', recorder().wrap);
       expect(`${rewrite(text.slice(0, cut))}\n${rewrite(text.slice(cut + 1))}`).toBe(whole);
     }
+  });
+});
+
+describe('resolution of many references against one base', () => {
+  const bases = [
+    'http://h.example/a/b/index.m3u8?k=2#top',
+    'https://user:p%40ss@h.example:8443/live/',
+    'https://H.EXAMPLE:443/x',
+    'http://h.example',
+    'https://h.example/a%20b/i.m3u8',
+    'file:///srv/live/index.m3u8',
+  ];
+  const references = [
+    'seg-1.ts?sig=abc1',
+    'sub/dir/seg.ts',
+    '/root/seg.ts?x=1&y=2',
+    '//other.example/seg.ts',
+    './seg.ts',
+    '../seg.ts',
+    'a/./b.ts',
+    'a/../b.ts',
+    'a/..',
+    '.',
+    '..',
+    '%2e%2E/x.ts',
+    'a/.%2e/x.ts',
+    '...ts',
+    '.hidden/seg.ts',
+    'a/%2e',
+    'seg 1.ts',
+    'seg\\1.ts',
+    "seg'1.ts?q='a'",
+    'seg.ts?q="a"',
+    'seg.ts?q=a:b/c?d',
+    'seg.ts#frag',
+    '?only=query',
+    'c:seg.ts',
+    'http://[broken/x.ts',
+    'https://Other.Example:443/A.ts',
+    'séquence.ts',
+    'seg.ts?q=é',
+    'a%zz/b%41.ts',
+    'x{y}.ts',
+    'seg.ts?',
+  ];
+  it('gives the URL parser’s address for every reference, or its failure', () => {
+    for (const base of bases) {
+      const resolve = resolverOf(base);
+      for (const reference of references) {
+        let expected: string;
+        try {
+          expected = new URL(reference, base).href;
+        } catch {
+          expect(() => resolve(reference), `${reference} against ${base}`).toThrow();
+          continue;
+        }
+        expect(resolve(reference), `${reference} against ${base}`).toBe(expected);
+      }
+    }
+  });
+
+  it('fails for every reference of a base that cannot be read', () => {
+    const resolve = resolverOf('not an address');
+    for (const reference of ['seg.ts', '/seg.ts', 'http://h.example/seg.ts'])
+      expect(() => resolve(reference)).toThrow();
   });
 });

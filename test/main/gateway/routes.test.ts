@@ -60,6 +60,31 @@ describe('routes', () => {
     expect((await fetch(stream)).status).toBe(200);
   });
 
+  it('issues a fresh, working address for a route that was dropped or evicted', async () => {
+    const clip = join(folder, 'clip.mp4');
+    writeFileSync(clip, Buffer.alloc(10, 1));
+    const local = (url: string) =>
+      gateway.issue({
+        kind: 'local-file',
+        url,
+        headers: {},
+        session: 'ticket-1',
+        file: clip,
+        root: false,
+      });
+    const before = local('seg-0.ts');
+    gateway.stop();
+    expect((await fetch(before)).status).toBe(404);
+    const after = local('seg-0.ts');
+    expect(after).not.toBe(before);
+    expect((await fetch(after)).status).toBe(200);
+    for (let n = 1; n <= 12_001; n++) local(`seg-${n}.ts`);
+    expect((await fetch(after)).status).toBe(404);
+    const again = local('seg-0.ts');
+    expect(again).not.toBe(after);
+    expect((await fetch(again)).status).toBe(200);
+  });
+
   it('tells its own session addresses from others', () => {
     const mine = gateway.issue(root('http://h.example/a.m3u8'));
     const other = gateway.issue({ ...root('http://h.example/b.m3u8'), session: 'ticket-2' });
