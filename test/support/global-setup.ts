@@ -14,6 +14,7 @@ export default async function setup(): Promise<void> {
       'probe-worker': 'test/support/probe-worker.ts',
       'crash-writer': 'test/support/crash-writer.ts',
       'import-crash-writer': 'test/support/import-crash-writer.ts',
+      'guide-crash-writer': 'test/support/guide-crash-writer.ts',
     },
     'dist/test',
   );
