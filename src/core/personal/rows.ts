@@ -69,11 +69,38 @@ export class PersonalRows {
   /** Writes one row, replacing the profile's row of the same key; refuses an invalid one. */
   put(profileId: string, entity: string, value: PersonalRow, deleted = false): void {
     if (!validPersonalRow(entity, value)) throw new Error(INVALID_PERSONAL_ROW);
+    // A reminder is the one derived row of its key: when the derived tables are up to date, it
+    // follows its row here, and the next read need not rebuild them all for one row.
+    const follow = value.type === 'reminder' && this.revision === this.store.groupRevision;
+    const data = JSON.stringify(value);
     this.store.run(
       'INSERT OR REPLACE INTO personal_rows (profile, entity, data, deleted) VALUES (?, ?, ?, ?)',
-      [profileId, entity, JSON.stringify(value), deleted],
+      [profileId, entity, data, deleted],
     );
+    if (follow) this.followReminder(profileId, entity, deleted ? undefined : value, data);
     this.store.schedule();
+  }
+
+  /** The derived row of one reminder, as a rebuild would write it; none for a tombstone. */
+  private followReminder(
+    profileId: string,
+    entity: string,
+    value: PersonalRow | undefined,
+    data: string,
+  ): void {
+    const store = this.store;
+    store.db.run('DELETE FROM personal_reminders WHERE profile = ? AND entity = ?', [
+      profileId,
+      entity,
+    ]);
+    const mediaId = value && this.resolver()(value);
+    if (mediaId !== undefined && store.one('SELECT 1 FROM media WHERE id = ?', [mediaId])) {
+      store.db.run(
+        'INSERT OR REPLACE INTO personal_reminders (profile, entity, media, data) VALUES (?, ?, ?, ?)',
+        [profileId, entity, mediaId, data],
+      );
+    }
+    this.revision = store.groupRevision;
   }
 
   /** Puts the item on the watch list (true) or leaves a tombstone (false); returns the value. */
