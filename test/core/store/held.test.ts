@@ -5,19 +5,14 @@ import { Store } from '../../../src/core/store/database';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 
-/** How long the holder keeps the workspace once told to let it go. */
-const RELEASE_AFTER_MS = 2_000;
-
 const open = (file: string) =>
   Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES });
 
 it('refuses at once a workspace that a live process holds, and opens it once released', async () => {
   const file = join(tempFolder(), 'collection.sqlite');
-  const holder = spawn(
-    process.execPath,
-    ['dist/test/workspace-holder.js', file, String(RELEASE_AFTER_MS)],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const holder = spawn(process.execPath, ['dist/test/workspace-holder.js', file], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   let output = '';
   const said = (line: string) =>
     new Promise<void>((resolve, reject) => {
@@ -31,16 +26,17 @@ it('refuses at once a workspace that a live process holds, and opens it once rel
     });
   try {
     await said('HELD');
-    // The holder lets go a while after this: an open that waited on the lock at all, rather
-    // than refusing at once, would outlast the hold and succeed.
-    holder.stdin.write('release\n');
     await expect(open(file)).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
-    expect(output).not.toContain('RELEASED');
 
+    holder.stdin.write('release\n');
     await said('RELEASED');
     const store = await open(file);
     try {
       expect(store.meta('holder')).toBe('yes');
+      // The refusal above came from the lock itself, not after a wait on it: the connection
+      // never waits for a lock (SQLite's own wait was 5 s).
+      const raw = (store as unknown as { raw: { pragma(text: string, o: object): unknown } }).raw;
+      expect(raw.pragma('busy_timeout', { simple: true })).toBe(0);
     } finally {
       store.close();
     }
