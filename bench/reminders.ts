@@ -1,6 +1,7 @@
 // Cost of the background reminder read that the main process asks for every 15 s: six profiles
 // with 100 reminders each over 1,000 live channels and a guide of 100,000 programmes, listed
 // with re-matching as they stand, then once after a guide import that moved every programme.
+// Besides, the time of one "reminders.add" in the data worker while its profile holds 1,000.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,8 @@ const PER_CHANNEL = 100;
 const PROFILES = 6;
 const REMINDERS = 100;
 const RUNS = 20;
+/** Reminders of the profile whose adds are timed. */
+const HELD = 1_000;
 const HOUR = 3_600_000;
 
 const emit = (figures: Record<string, unknown>) =>
@@ -148,6 +151,40 @@ try {
     confirmed: moved.filter((entry) => entry.status === 'Programmé').length,
     rewrite_ms: +moveMs.toFixed(1),
     next_read_ms: +(performance.now() - again).toFixed(1),
+  });
+
+  // A profile of its own, so the adds above do not count; the timed adds are new programmes.
+  writeProfile(store, { ...main, id: 'adds', name: 'Rappels' });
+  repository.profiles.id = 'adds';
+  repository.profiles.unlocked = true;
+  const add = async (r: number): Promise<number> => {
+    const n = r % CHANNELS;
+    const start = first + (2 + Math.floor(r / CHANNELS)) * HOUR;
+    const begun = performance.now();
+    await repository.invoke('reminders.add', {
+      id: `${sourceId}:l${n}`,
+      programmeId: `${sourceId}:ch${n}.fr:${start + 30 * 60_000}`,
+      start: start + 30 * 60_000,
+      leadMinutes: 5,
+    });
+    return performance.now() - begun;
+  };
+  const firstAdds: number[] = [];
+  for (let r = 0; r < HELD; r++) {
+    const ms = await add(r);
+    if (r < RUNS) firstAdds.push(ms);
+  }
+  const heldAdds: number[] = [];
+  for (let r = HELD; r < HELD + RUNS; r++) heldAdds.push(await add(r));
+  firstAdds.sort((a, b) => a - b);
+  heldAdds.sort((a, b) => a - b);
+  emit({
+    figure: 'reminders.add in the data worker',
+    held: HELD,
+    runs: RUNS,
+    first_p50_ms: +quantile(firstAdds, 0.5).toFixed(1),
+    held_p50_ms: +quantile(heldAdds, 0.5).toFixed(1),
+    held_p95_ms: +quantile(heldAdds, 0.95).toFixed(1),
   });
   repository.close();
 } finally {

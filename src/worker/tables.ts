@@ -4,6 +4,7 @@ import { CALENDAR_TABLES } from '../core/calendar/tables';
 import { dropUnfinishedImports } from '../core/catalogue/import';
 import { refillSideRows } from '../core/catalogue/side-rows';
 import { CATALOGUE_TABLES } from '../core/catalogue/tables';
+import { dropHiddenGuideRows } from '../core/guide/generations';
 import { GUIDE_TABLES } from '../core/guide/tables';
 import { LIBRARY_TABLES } from '../core/library/tables';
 import { PERSONAL_TABLES } from '../core/personal/tables';
@@ -23,5 +24,6 @@ export const WORKSPACE_TABLES: StoreTables = Object.freeze({
     CALENDAR_TABLES,
   ]),
   // Side rows first; an unfinished import's rows then go with theirs, by the delete triggers.
-  opening: Object.freeze([refillSideRows, dropUnfinishedImports]),
+  // The guide's hidden rows, of an import cut off or of a generation it replaced, go too.
+  opening: Object.freeze([refillSideRows, dropUnfinishedImports, dropHiddenGuideRows]),
 });

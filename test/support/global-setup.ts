@@ -15,6 +15,8 @@ export default async function setup(): Promise<void> {
       'crash-writer': 'test/support/crash-writer.ts',
       'import-crash-writer': 'test/support/import-crash-writer.ts',
       'download-crash-writer': 'test/support/download-crash-writer.ts',
+      'guide-crash-writer': 'test/support/guide-crash-writer.ts',
+      'workspace-holder': 'test/support/workspace-holder.ts',
     },
     'dist/test',
   );

@@ -6,6 +6,7 @@ import type {
   MediaReference,
   PersonalRow,
   ReminderProgramme,
+  ReminderRow,
   StoredPersonalRow,
 } from '../../shared/model/personal';
 import {
@@ -68,11 +69,38 @@ export class PersonalRows {
   /** Writes one row, replacing the profile's row of the same key; refuses an invalid one. */
   put(profileId: string, entity: string, value: PersonalRow, deleted = false): void {
     if (!validPersonalRow(entity, value)) throw new Error(INVALID_PERSONAL_ROW);
+    // A reminder is the one derived row of its key: when the derived tables are up to date, it
+    // follows its row here, and the next read need not rebuild them all for one row.
+    const follow = value.type === 'reminder' && this.revision === this.store.groupRevision;
+    const data = JSON.stringify(value);
     this.store.run(
       'INSERT OR REPLACE INTO personal_rows (profile, entity, data, deleted) VALUES (?, ?, ?, ?)',
-      [profileId, entity, JSON.stringify(value), deleted],
+      [profileId, entity, data, deleted],
     );
+    if (follow) this.followReminder(profileId, entity, deleted ? undefined : value, data);
     this.store.schedule();
+  }
+
+  /** The derived row of one reminder, as a rebuild would write it; none for a tombstone. */
+  private followReminder(
+    profileId: string,
+    entity: string,
+    value: PersonalRow | undefined,
+    data: string,
+  ): void {
+    const store = this.store;
+    store.db.run('DELETE FROM personal_reminders WHERE profile = ? AND entity = ?', [
+      profileId,
+      entity,
+    ]);
+    const mediaId = value && this.resolver()(value);
+    if (mediaId !== undefined && store.one('SELECT 1 FROM media WHERE id = ?', [mediaId])) {
+      store.db.run(
+        'INSERT OR REPLACE INTO personal_reminders (profile, entity, media, data) VALUES (?, ?, ?, ?)',
+        [profileId, entity, mediaId, data],
+      );
+    }
+    this.revision = store.groupRevision;
   }
 
   /** Puts the item on the watch list (true) or leaves a tombstone (false); returns the value. */
@@ -125,15 +153,7 @@ export class PersonalRows {
     const revision = store.groupRevision;
     if (this.revision === revision) return;
 
-    const byFingerprint = new Map<string, Source[]>();
-    for (const source of readSources(store)) {
-      if (source.kind === 'DEMO') continue;
-      const fingerprint = sourceFingerprint(source);
-      const list = byFingerprint.get(fingerprint);
-      if (list) list.push(source);
-      else byFingerprint.set(fingerprint, [source]);
-    }
-
+    const resolve = this.resolver();
     for (const table of DERIVED_TABLES) store.db.run(`DELETE FROM ${table}`);
 
     const live = store.all<LiveRow>(
@@ -142,13 +162,7 @@ export class PersonalRows {
     for (const { profile, entity, data } of live) {
       const value = parse(data);
       if (!validPersonalRow(entity, value)) continue;
-      let mediaId: string | undefined;
-      if (value.localOnly === true) {
-        mediaId = value.media.id;
-      } else {
-        const sources = byFingerprint.get(value.media.sourceId);
-        if (sources?.length === 1) mediaId = localMediaId(value.media, sources[0]!);
-      }
+      const mediaId = resolve(value);
       if (mediaId === undefined) continue;
       if (!store.one('SELECT 1 FROM media WHERE id = ?', [mediaId])) continue;
       switch (value.type) {
@@ -179,6 +193,53 @@ export class PersonalRows {
       }
     }
     this.revision = revision;
+  }
+
+  /**
+   * The local media id a row's reference names now: its own for a local-only row, else the id
+   * under the one source of its fingerprint; none when no source or two of them have it.
+   */
+  private resolver(): (value: PersonalRow) => string | undefined {
+    const byFingerprint = new Map<string, Source[]>();
+    for (const source of readSources(this.store)) {
+      if (source.kind === 'DEMO') continue;
+      const fingerprint = sourceFingerprint(source);
+      const list = byFingerprint.get(fingerprint);
+      if (list) list.push(source);
+      else byFingerprint.set(fingerprint, [source]);
+    }
+    return (value) => {
+      if (value.localOnly === true) return value.media.id;
+      const sources = byFingerprint.get(value.media.sourceId);
+      return sources?.length === 1 ? localMediaId(value.media, sources[0]!) : undefined;
+    };
+  }
+
+  /**
+   * The profile's live reminders of a programme start on one channel, in row order. Read from
+   * the rows of that start alone, without rebuilding the derived tables.
+   */
+  remindersAt(
+    profileId: string,
+    mediaId: string,
+    start: number,
+  ): Array<{ entity: string; value: ReminderRow }> {
+    const rows = this.store.all<{ entity: string; data: string }>(
+      `SELECT entity, data FROM personal_rows
+        WHERE profile = ? AND deleted = 0 AND entity LIKE 'personal:reminder:%'
+          AND json_valid(data) AND json_extract(data, '$.programme.start') = ?
+        ORDER BY rowid`,
+      [profileId, start],
+    );
+    const found: Array<{ entity: string; value: ReminderRow }> = [];
+    let resolve: ((value: PersonalRow) => string | undefined) | undefined;
+    for (const { entity, data } of rows) {
+      const value = parse(data);
+      if (!validPersonalRow(entity, value) || value.type !== 'reminder') continue;
+      resolve ??= this.resolver();
+      if (resolve(value) === mediaId) found.push({ entity, value });
+    }
+    return found;
   }
 
   /** Whether the media is on the profile's watch list. */

@@ -242,15 +242,14 @@ export class GuideReminders {
     if (!found) throw new UserError(NOT_IN_GUIDE_TEXT);
 
     const title = cut(found.title, REFERENCE_TEXT_MAX);
-    // The same programme set again rewrites its reminder, with the new lead.
-    const existing = this.list(false).find(
-      (entry) =>
-        entry.mediaId === media.id &&
-        entry.programme.start === found.start &&
-        entry.programme.title === title,
-    );
+    // The same programme set again rewrites its reminder, with the new lead. Only reminders of
+    // this channel and start can be it: the channel is visible, so theirs are listed too.
+    const profileId = this.library.profile().id;
+    const existing = this.library.personal
+      .remindersAt(profileId, media.id, found.start)
+      .find((stored) => stored.value.programme.title === title);
     const programme: ReminderProgramme = {
-      originalKey: existing?.programme.originalKey ?? found.id,
+      originalKey: existing?.value.programme.originalKey ?? found.id,
       id: found.id,
       title,
       description: cut(found.description, PROGRAMME_DESCRIPTION_MAX),
@@ -260,7 +259,7 @@ export class GuideReminders {
     };
     // A programme no reminder row can hold (longer than a day, an overlong id) is refused as such.
     if (!validProgramme(programme)) throw new UserError(INVALID_REMINDER_TEXT);
-    return this.library.personal.reminder(this.library.profile().id, media, programme, leadMinutes);
+    return this.library.personal.reminder(profileId, media, programme, leadMinutes);
   }
 
   /** Leaves a tombstone of the reminder; false when there was no live one. */

@@ -130,7 +130,13 @@ export class Store {
     }
     let raw: BetterSqlite3.Database | undefined;
     try {
-      raw = new Database(file, engineModule ? { nativeBinding: engineModule } : {});
+      // No wait on a lock: the store keeps its file locked while it is open, so a lock held
+      // now is another live program's workspace (a dead one's lock goes with it), and the open
+      // is refused at once instead of after a busy wait.
+      raw = new Database(file, {
+        timeout: 0,
+        ...(engineModule ? { nativeBinding: engineModule } : {}),
+      });
       raw.pragma('locking_mode = EXCLUSIVE');
       raw.pragma(`cache_size = -${CACHE_KIB}`);
       raw.pragma('temp_store = MEMORY');

@@ -357,6 +357,45 @@ describe('PersonalRows lifecycle', () => {
   });
 });
 
+describe('PersonalRows reminders between rebuilds', () => {
+  it('keeps the derived rows of reminder writes as a full rebuild would have them', () => {
+    const src = source('s1', 'XTREAM', 'http://127.0.0.1:8080');
+    const live = imported(src, 'LIVE', '7', { title: 'TF1' });
+    const gone = imported(src, 'LIVE', '8', { title: 'Partie' });
+    const film = imported(src, 'MOVIE', '1');
+    importCatalogue(src, [live, film]);
+    const personal = new PersonalRows(store);
+    const derived = () => resolved(personal);
+    const rebuilt = () => {
+      personal.revision = -1;
+      return resolved(personal);
+    };
+    const steps: Array<[string, () => void]> = [
+      ['a reminder', () => personal.reminder('main', live, programme(), 10)],
+      ['the same one, another lead', () => personal.reminder('main', live, programme(), 30)],
+      ['another profile’s', () => personal.reminder('p2', live, programme({ id: 'x' }), 5)],
+      [
+        'one of a channel not in the catalogue',
+        () => personal.reminder('main', gone, programme(), 5),
+      ],
+      ['a tombstone', () => personal.reminder('main', live, programme(), 30, true)],
+      ['a watch row among them', () => personal.watch('main', film, true)],
+      ['a reminder back', () => personal.reminder('main', live, programme(), 15)],
+    ];
+    derived();
+    for (const [step, write] of steps) {
+      write();
+      const seen = { profile: derived(), other: resolved(personal, 'p2') };
+      expect({ step, ...seen }).toEqual({
+        step,
+        profile: rebuilt(),
+        other: resolved(personal, 'p2'),
+      });
+    }
+    expect(derived().reminders).toHaveLength(1);
+  });
+});
+
 describe('PersonalRows.canReconcileGuide', () => {
   it('records when guide programmes and personal rows were last written', () => {
     const src = source('s1', 'XTREAM', 'http://127.0.0.1:8080');

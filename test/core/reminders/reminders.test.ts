@@ -179,6 +179,31 @@ describe('setting a reminder', () => {
     });
   });
 
+  it.each([
+    { case: 'the same channel, start and title', channel: 'tf1.fr', title: 'Journal', same: true },
+    { case: 'another title at that start', channel: 'tf1.fr', title: 'Météo', same: false },
+    { case: 'another channel at that start', channel: 'sport.fr', title: 'Journal', same: false },
+  ])('finds the reminder to rewrite among others: $case', async ({ channel, title, same }) => {
+    // Reminders of other programmes, and a removed one of this very programme, stand beside it.
+    await add(tf1.id, GUIDE[2]!);
+    const removed = await add(tf1.id, JOURNAL);
+    await remove(removed);
+    putGuide(w.store, 's', [...GUIDE, { ...JOURNAL, id: 'g-renumbered' }]);
+    const first = await add(tf1.id, { ...JOURNAL, id: 'g-renumbered' });
+    expect(first).not.toBe(removed);
+
+    const other = { ...JOURNAL, id: 'g-other', channel, title };
+    putGuide(w.store, 's', [...GUIDE, { ...JOURNAL, id: 'g-renumbered' }, other]);
+    const again = await add(channel === 'tf1.fr' ? tf1.id : sport.id, other, 30);
+    expect(again === first).toBe(same);
+    const mine = (await list()).filter((entry) => entry.programme.start === JOURNAL.start);
+    expect(mine).toHaveLength(same ? 1 : 2);
+    expect(mine.find((entry) => entry.entity === again)).toMatchObject({
+      leadMinutes: 30,
+      programme: { originalKey: same ? 'g-renumbered' : 'g-other', id: 'g-other' },
+    });
+  });
+
   it('refuses a channel without a personal source', async () => {
     w.put({ ...m3u('s'), active: false }, demoSource, ...demoMedia(NOW));
     const channel = demoMedia(NOW).find((media) => media.kind === 'LIVE')!;

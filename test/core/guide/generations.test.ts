@@ -1,0 +1,138 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store } from '../../../src/core/store/database';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { engineModule, onDisk, tempFolder, testKey } from '../../support/workspace';
+import { guideText, startXmltvHost, type XmltvHost } from '../../support/xmltv-server';
+
+const HOUR = 3_600_000;
+const open = (file: string) =>
+  Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES });
+
+/** Rows of `programme_rows` outside their source's shown generation. */
+const HIDDEN_SQL = `SELECT COUNT(*) AS n FROM programme_rows r
+  WHERE r.gen != COALESCE((SELECT gen FROM guide_generations g WHERE g.source = r.source), 0)`;
+
+function putRows(store: Store, source: string, gen: number, count: number): void {
+  for (let n = 0; n < count; n++) {
+    store.db.runStaged(
+      `INSERT INTO programme_rows (id, source, channel, title, start, "end", data, gen)
+       VALUES (?, ?, 'c', ?, ?, ?, '{}', ?)`,
+      [`${source}:${n}`, source, `Émission ${n}`, n * HOUR, (n + 1) * HOUR, gen],
+    );
+  }
+  store.changed();
+}
+
+describe('guide generations at open', () => {
+  it('drops every row of an unfinished or replaced generation and keeps the shown ones', async () => {
+    const file = join(tempFolder(), 'guide.sqlite');
+    const store = await open(file);
+    store.tx(() => {
+      // "shown": a whole guide only. "cut": an import cut off while it wrote generation 3 over
+      // 2, and the rows of a generation 1 it had not cleared yet. "first": a first import cut
+      // off, with no generation shown at all.
+      store.run("INSERT INTO guide_generations (source, gen) VALUES ('shown', 4), ('cut', 2)");
+    });
+    putRows(store, 'shown', 4, 30);
+    putRows(store, 'cut', 1, 20);
+    putRows(store, 'cut', 2, 30);
+    putRows(store, 'cut', 3, 25);
+    putRows(store, 'first', 1, 40);
+    const visible = store.all('SELECT * FROM programmes ORDER BY source, id');
+    store.close();
+    expect(onDisk(file, (db) => db.prepare(HIDDEN_SQL).get())).toEqual({ n: 85 });
+
+    const reopened = await open(file);
+    try {
+      expect(reopened.one(HIDDEN_SQL)).toEqual({ n: 0 });
+      expect(reopened.all('SELECT * FROM programmes ORDER BY source, id')).toEqual(visible);
+      expect(reopened.one('SELECT COUNT(*) AS n FROM programme_rows')).toEqual({ n: 60 });
+      // Each shown programme is still observed; the dropped ones are not.
+      expect(
+        reopened.one(`SELECT COUNT(*) AS n FROM programme_observed
+          WHERE programme NOT IN (SELECT id FROM programmes)`),
+      ).toEqual({ n: 0 });
+    } finally {
+      reopened.close();
+    }
+    // The clean-up was written: a second process finds nothing hidden either.
+    expect(onDisk(file, (db) => db.prepare(HIDDEN_SQL).get())).toEqual({ n: 0 });
+  });
+});
+
+describe('a guide refresh killed at random moments', () => {
+  const PROGRAMMES = 10_000;
+  const KILLS = 20;
+  let host: XmltvHost;
+
+  beforeAll(async () => {
+    host = await startXmltvHost();
+    const now = Date.now();
+    const programmes = Array.from({ length: PROGRAMMES }, (_, n) => ({
+      channel: `c${n % 100}`,
+      start: now + Math.floor(n / 100) * HOUR,
+      stop: now + (Math.floor(n / 100) + 1) * HOUR,
+      title: `Émission ${n}`,
+    }));
+    host.guide('/guide.xml', guideText([], programmes));
+  });
+  afterAll(() => host.close());
+
+  /** A seeded generator of the delays before each kill, so a failure can be run again. */
+  function delays(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+    };
+  }
+
+  async function killedRun(file: string, waitMs: number): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      ['dist/test/guide-crash-writer.js', file, host.url('/guide.xml')],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('OPEN\n')) resolve();
+      });
+      child.on('exit', () => reject(new Error('writer ended early')));
+    });
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.on('exit', resolve));
+  }
+
+  it('reopens each time with no hidden rows and a whole guide or none', async () => {
+    const file = join(tempFolder(), 'guide.sqlite');
+    const next = delays(35);
+    let leftHidden = 0;
+    for (let kill = 0; kill < KILLS; kill++) {
+      await killedRun(file, Math.floor(next() * 700));
+      const hidden = onDisk(file, (db) => {
+        const known = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'programme_rows'");
+        return known.get() ? (db.prepare(HIDDEN_SQL).get() as { n: number }).n : 0;
+      });
+      if (hidden > 0) leftHidden++;
+      const store = await open(file);
+      try {
+        expect(store.one(HIDDEN_SQL)).toEqual({ n: 0 });
+        const shown = store.one<{ n: number }>('SELECT COUNT(*) AS n FROM programmes')!.n;
+        expect([0, PROGRAMMES]).toContain(shown);
+        store.flush();
+      } finally {
+        store.close();
+      }
+    }
+    // Some kills did cut imports off in their writes, or the test would prove nothing (a
+    // quarter to a half of them here; fewer on a loaded machine, where a start takes longer).
+    expect(leftHidden).toBeGreaterThan(0);
+  }, 120_000);
+});
