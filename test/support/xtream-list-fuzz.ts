@@ -9,21 +9,12 @@ import { XTREAM_TEXT } from '../../src/core/providers/xtream/account';
 import { readRows } from '../../src/core/providers/xtream/lists';
 import { listMedia, remoteIdOf } from '../../src/core/providers/xtream/mapping';
 import { UserError } from '../../src/shared/text/errors';
+import { seededRandom } from '../../src/core/home/random';
 import { xtreamSource } from './xtream-source';
 
 type Random = () => number;
 
-/** A small seeded generator (mulberry32): the same seed gives the same cases. */
-function seeded(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+const seeded = (seed: number): Random => seededRandom(seed);
 
 const below = (random: Random, n: number) => Math.floor(random() * n);
 const pick = <T>(random: Random, values: readonly T[]): T => values[below(random, values.length)]!;

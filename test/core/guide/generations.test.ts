@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../src/core/home/random';
 import { Store } from '../../../src/core/store/database';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 import { engineModule, onDisk, tempFolder, testKey } from '../../support/workspace';
@@ -80,17 +81,6 @@ describe('a guide refresh killed at random moments', () => {
   });
   afterAll(() => host.close());
 
-  /** A seeded generator of the delays before each kill, so a failure can be run again. */
-  function delays(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = Math.imul(state ^ (state >>> 15), 1 | state);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-    };
-  }
-
   async function killedRun(file: string, waitMs: number): Promise<void> {
     const child = spawn(
       process.execPath,
@@ -112,7 +102,8 @@ describe('a guide refresh killed at random moments', () => {
 
   it('reopens each time with no hidden rows and a whole guide or none', async () => {
     const file = join(tempFolder(), 'guide.sqlite');
-    const next = delays(35);
+    // Seeded, so that a failure can be run again.
+    const next = seededRandom(35);
     let leftHidden = 0;
     for (let kill = 0; kill < KILLS; kill++) {
       await killedRun(file, Math.floor(next() * 700));

@@ -1,54 +1,27 @@
-import { execFileSync } from 'node:child_process';
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  rmdirSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../../../src/core/store/database';
+import { canMount, fillDisk, mountSmallDisk } from '../../support/full-disk';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, metaOnDisk, testKey } from '../../support/workspace';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 
 // A tiny tmpfs really refuses writes once full; mounting one needs root.
+let disk: ReturnType<typeof mountSmallDisk> | null = null;
 let mountPoint = '';
 beforeAll(() => {
-  const folder = mkdtempSync(join(tmpdir(), 'zav-full-'));
+  if (!canMount) return;
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=768k', 'tmpfs', folder], { stdio: 'ignore' });
-    mountPoint = folder;
+    disk = mountSmallDisk('768k');
+    mountPoint = disk.folder;
   } catch {
-    rmdirSync(folder);
+    // left empty: the test says so
   }
 });
-afterAll(() => {
-  if (!mountPoint) return;
-  execFileSync('umount', ['-l', mountPoint]);
-  rmdirSync(mountPoint);
-});
+afterAll(() => disk?.unmount());
 
-/** Fills the file system, returning the filler's path. */
-function fill(folder: string): string {
-  const filler = join(folder, 'filler');
-  const fd = openSync(filler, 'w');
-  const block = Buffer.alloc(4096, 1);
-  try {
-    for (;;) writeSync(fd, block);
-  } catch {
-    // ENOSPC: full
-  } finally {
-    closeSync(fd);
-  }
-  return filler;
-}
-
-describe.skipIf(process.getuid?.() !== 0)('Store on a full disk', () => {
+describe.skipIf(!canMount)('Store on a full disk', () => {
   it('keeps refused changes unsaved and in the workspace, and writes them once space returns', async () => {
     expect(mountPoint).not.toBe('');
     const folder = join(mountPoint, 'a');
@@ -63,7 +36,7 @@ describe.skipIf(process.getuid?.() !== 0)('Store on a full disk', () => {
     store.putMeta('before', 'kept');
     store.flush();
 
-    const filler = fill(mountPoint);
+    const filler = fillDisk(mountPoint);
     store.tx(() => {
       for (let i = 0; i < 40; i++)
         store.run('INSERT INTO meta VALUES (?, ?)', [`big${i}`, 'x'.repeat(8_000)]);
@@ -108,7 +81,7 @@ describe.skipIf(process.getuid?.() !== 0)('Store on a full disk', () => {
     });
     store.putMeta('k', 'v');
     store.flush();
-    const filler = fill(mountPoint);
+    const filler = fillDisk(mountPoint);
     store.tx(() => {
       for (let i = 0; i < 40; i++)
         store.run('INSERT INTO meta VALUES (?, ?)', [`big${i}`, 'y'.repeat(8_000)]);
