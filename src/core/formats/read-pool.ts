@@ -196,7 +196,6 @@ export class ReadPool {
 /** The links of one read, closed together, and every wait cut short by an abort. */
 class Reading {
   readonly links: Link[];
-  private readonly aborted: Promise<never> | null = null;
   private readonly onAbort = () => this.close();
 
   constructor(
@@ -207,18 +206,34 @@ class Reading {
   ) {
     signal?.throwIfAborted();
     this.links = threadLinks(count, threads, failed);
-    if (signal !== undefined) {
-      this.aborted = new Promise<never>((_, reject) => {
-        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-      });
-      this.aborted.catch(ignore);
-      signal.addEventListener('abort', this.onAbort, { once: true });
-    }
+    signal?.addEventListener('abort', this.onAbort, { once: true });
   }
 
-  /** The value of `promise`, unless the read is aborted first. */
+  /**
+   * The value of `promise`, unless the read is aborted first. The abort listener goes with the
+   * wait: a promise raced against one that stays pending would keep every value it gave alive.
+   */
   wait<T>(promise: Promise<T>): Promise<T> {
-    return this.aborted === null ? promise : Promise.race([promise, this.aborted]);
+    const { signal } = this;
+    if (signal === undefined) return promise;
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      if (signal.aborted) {
+        onAbort();
+        return;
+      }
+      signal.addEventListener('abort', onAbort, { once: true });
+      promise.then(
+        (value) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Every link's reply to its request, in link order. */

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { prepareRow } from '../../../src/core/catalogue/rows';
 import { Cipher } from '../../../src/core/crypto/cipher';
@@ -27,6 +29,16 @@ const THREAD = resolve('dist/main/read-thread.js');
 const KEY = new Uint8Array(32).fill(3);
 /** A thread that fails as it starts. */
 const BROKEN = new URL('data:text/javascript,throw new Error("thread lost")');
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+/** A full collection, with a few turns of the loop between rounds. */
+async function collectGarbage(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    gc();
+    await new Promise((next) => setTimeout(next, 0));
+  }
+}
 
 /** A small deterministic generator, so that a failing case can be run again. */
 function random(seed: number): (below: number) => number {
@@ -205,6 +217,35 @@ describe('readPlaylist', () => {
       });
       await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
       expect(chunks).toBe(1);
+    }
+  });
+
+  it('lets each chunk go once it is handled, on threads and inline', async () => {
+    // Distinct addresses: no record is held for the whole read as an earlier slice's override.
+    const entries = Array.from(
+      { length: 12_000 },
+      (_, n) => `#EXTINF:-1,C${n}\nhttp://a.example/${n}`,
+    );
+    const text = ['#EXTM3U', ...entries].join('\n');
+    for (const entry of [THREAD, undefined]) {
+      // Records of chunks handled two or more chunks ago, still alive when a chunk is handled.
+      const handled: Array<WeakRef<Media>> = [];
+      const kept: number[] = [];
+      await readPlaylist(text, {
+        sourceId: SOURCE,
+        base: BASE,
+        parts: 2,
+        entry,
+        signal: new AbortController().signal,
+        onChunk: async (items) => {
+          handled.push(new WeakRef(items[0]!));
+          if (handled.length < 4) return;
+          await collectGarbage();
+          kept.push(handled.slice(0, -2).filter((ref) => ref.deref() !== undefined).length);
+        },
+      });
+      expect(kept.length).toBeGreaterThan(1);
+      expect(kept.every((count) => count === 0)).toBe(true);
     }
   });
 
