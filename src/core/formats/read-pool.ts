@@ -14,6 +14,7 @@ import {
   type Chunk,
   type GuideRead,
   type PlaylistRead as SliceRead,
+  type ReadMessage,
   type ReadReply,
   type ReadRequest,
   type Reconciled,
@@ -91,20 +92,20 @@ class ThreadLink implements Link {
   release: ((link: ThreadLink) => void) | null = null;
   private lent = false;
 
-  constructor(entry: string | URL) {
+  constructor(entry: string | URL, onExit?: () => void) {
     this.worker = new Worker(entry);
-    this.worker.on(
-      'message',
-      (message: { seq: number; reply?: ReadReply; failure?: { message: string | null } }) => {
-        const waiting = this.pending.get(message.seq);
-        if (waiting === undefined) return;
-        this.pending.delete(message.seq);
-        if (message.failure === undefined) waiting.resolve(message.reply!);
-        else waiting.reject(new UserError(message.failure.message ?? this.failed));
-      },
-    );
+    this.worker.on('message', (message: ReadMessage) => {
+      const waiting = this.pending.get(message.seq);
+      if (waiting === undefined) return;
+      this.pending.delete(message.seq);
+      if (message.failure === undefined) waiting.resolve(message.reply!);
+      else waiting.reject(new UserError(message.failure.message ?? this.failed));
+    });
     this.worker.on('error', (error) => this.fail(error));
-    this.worker.on('exit', () => this.fail(null));
+    this.worker.on('exit', () => {
+      this.fail(null);
+      onExit?.();
+    });
   }
 
   request<R extends ReadReply>(request: ReadRequest): Promise<R> {
@@ -159,6 +160,8 @@ class ThreadLink implements Link {
  */
 export class ReadPool {
   private idle: ThreadLink[] = [];
+  /** Threads started and not yet ended, idle or lent. */
+  private readonly running = new Set<ThreadLink>();
   private closed = false;
 
   constructor(
@@ -170,12 +173,21 @@ export class ReadPool {
   /** Threads for one read: idle ones first, new ones for the rest. */
   take(count: number, failed: string): ThreadLink[] {
     const links = this.idle.splice(0, count);
-    while (links.length < count) links.push(new ThreadLink(this.entry));
+    while (links.length < count) {
+      const link: ThreadLink = new ThreadLink(this.entry, () => this.running.delete(link));
+      this.running.add(link);
+      links.push(link);
+    }
     for (const link of links) {
       link.lend(failed, this.closed ? null : (done) => this.keep(done));
       link.hold(true);
     }
     return links;
+  }
+
+  /** Threads running (idle or lent to a read), and of those the idle ones. */
+  get threads(): { running: number; idle: number } {
+    return { running: this.running.size, idle: this.idle.length };
   }
 
   close(): void {

@@ -13,8 +13,12 @@ import { runPieces } from './xmltv-slices';
 
 /** Records or programmes per chunk. */
 export const CHUNK = 2_000;
-/** Chunks a thread prepares ahead of the requests. */
-export const CHUNKS_AHEAD = 32;
+/**
+ * Chunks a thread prepares ahead of the requests, once the caller asks for them: enough to
+ * cover the time a chunk takes to travel and be handled, few enough that the records of the
+ * list are not all made twice, once as records and once as chunks.
+ */
+export const CHUNKS_AHEAD = 2;
 
 export type ReadRequest =
   | {
@@ -77,11 +81,17 @@ export class ReadTask {
   private cipher: Cipher | null = null;
   private carry = new Set<string>();
   private latestYear = 0;
-  /** What is left to send, in order. */
-  private pending: Array<Media | Programme | string> = [];
+  /** What is left to send, in order; what has been sent is let go (null). */
+  private pending: Array<Media | Programme | string | null> = [];
   private sent = 0;
   private guide = false;
   private readonly ready: Chunk[] = [];
+  private prepared = 0;
+
+  /** Chunks prepared so far, asked for or ahead. */
+  get made(): number {
+    return this.prepared;
+  }
 
   handle(request: ReadRequest): ReadReply {
     switch (request.type) {
@@ -155,6 +165,7 @@ export class ReadTask {
     const carried: Chunk['carried'] = [];
     for (let at = this.sent; at < end; at++) {
       const entry = this.pending[at]!;
+      this.pending[at] = null;
       if (typeof entry === 'string') {
         values.push(entry);
         if (this.carry.has(entry)) carried.push(entry);
@@ -166,6 +177,7 @@ export class ReadTask {
       }
     }
     this.sent = end;
+    this.prepared++;
     const done = end >= this.pending.length;
     if (done) this.pending = [];
     return { values, carried, done };
@@ -175,4 +187,52 @@ export class ReadTask {
 /** What a failed request tells the caller: a user error's text, nothing of any other. */
 export function describeFailure(error: unknown): { message: string | null } {
   return { message: error instanceof UserError ? error.message : null };
+}
+
+export interface ReadMessage {
+  seq: number;
+  reply?: ReadReply;
+  failure?: { message: string | null };
+}
+
+/**
+ * The requests of a reading thread, answered in turn. Chunks are prepared ahead only once the
+ * caller has asked for one, and at most `CHUNKS_AHEAD` of them, one per turn of `later` so that
+ * requests are answered between.
+ */
+export class ReadServer {
+  private task = new ReadTask();
+  private pumping = false;
+
+  constructor(
+    private readonly post: (message: ReadMessage) => void,
+    private readonly later: (callback: () => void) => void,
+  ) {}
+
+  /** The task of the current read. */
+  get current(): ReadTask {
+    return this.task;
+  }
+
+  receive({ seq, request }: { seq: number; request: ReadRequest }): void {
+    // A thread kept in a pool serves one read after another: each starts with a slice.
+    if (request.type === 'playlist' || request.type === 'guide') this.task = new ReadTask();
+    try {
+      this.post({ seq, reply: this.task.handle(request) });
+    } catch (error) {
+      this.post({ seq, failure: describeFailure(error) });
+      return;
+    }
+    if (request.type === 'next') this.pump();
+  }
+
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    const step = () => {
+      if (this.task.prepareAhead()) this.later(step);
+      else this.pumping = false;
+    };
+    this.later(step);
+  }
 }

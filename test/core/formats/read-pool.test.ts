@@ -13,7 +13,16 @@ import {
   readPlaylistRows,
   ReadPool,
 } from '../../../src/core/formats/read-pool';
-import { CHUNK } from '../../../src/core/formats/read-task';
+import { planPlaylist } from '../../../src/core/formats/m3u-slices';
+import {
+  CHUNK,
+  CHUNKS_AHEAD,
+  ReadServer,
+  type Chunk,
+  type PlaylistRead as SliceRead,
+  type ReadMessage,
+  type ReadRequest,
+} from '../../../src/core/formats/read-task';
 import {
   INVALID_GUIDE_TEXT,
   parseXmltv,
@@ -21,6 +30,7 @@ import {
 } from '../../../src/core/formats/xmltv';
 import type { Media } from '../../../src/shared/model/records';
 import { UserError } from '../../../src/shared/text/errors';
+import { eventually } from '../../support/eventually';
 
 const SOURCE = 'src-1';
 const BASE = 'http://provider.example/lists/get.php';
@@ -79,6 +89,13 @@ function generatedPlaylist(seed: number, entries: number, newline: string): stri
   for (let n = 0; n < entries; n++) lines.push(...ENTRY_KINDS[pick(ENTRY_KINDS.length)]!(n, pick));
   return lines.join(newline) + (seed % 2 === 0 ? newline : '');
 }
+
+/** A list of distinct channels. */
+const plainPlaylist = (entries: number) =>
+  [
+    '#EXTM3U',
+    ...Array.from({ length: entries }, (_, n) => `#EXTINF:-1,C${n}\nhttp://a.example/${n}`),
+  ].join('\n');
 
 /** The parallel reader's records, chunks and summary. */
 async function readAll(
@@ -222,11 +239,7 @@ describe('readPlaylist', () => {
 
   it('lets each chunk go once it is handled, on threads and inline', async () => {
     // Distinct addresses: no record is held for the whole read as an earlier slice's override.
-    const entries = Array.from(
-      { length: 12_000 },
-      (_, n) => `#EXTINF:-1,C${n}\nhttp://a.example/${n}`,
-    );
-    const text = ['#EXTM3U', ...entries].join('\n');
+    const text = plainPlaylist(12_000);
     for (const entry of [THREAD, undefined]) {
       // Records of chunks handled two or more chunks ago, still alive when a chunk is handled.
       const handled: Array<WeakRef<Media>> = [];
@@ -411,6 +424,37 @@ describe('ReadPool', () => {
     }
   });
 
+  it.each([
+    ['an abort', 'abort'],
+    ['a failing consumer', 'fail'],
+  ] as const)('ends every thread of a read stopped early by %s', async (_case, stop) => {
+    const pool = new ReadPool(THREAD, 2);
+    try {
+      const text = plainPlaylist(12_000);
+      const controller = new AbortController();
+      let chunks = 0;
+      const reading = readPlaylist(text, {
+        sourceId: SOURCE,
+        base: BASE,
+        parts: 3,
+        pool,
+        signal: controller.signal,
+        onChunk: () => {
+          if (++chunks < 2) return;
+          if (stop === 'abort') controller.abort();
+          else throw new UserError('Arrêt du lecteur.');
+        },
+      });
+      await expect(reading).rejects.toThrow(stop === 'abort' ? 'aborted' : 'Arrêt du lecteur.');
+      await eventually(() => expect(pool.threads).toEqual({ running: 0, idle: 0 }));
+      // The pool starts new threads for the next read, and keeps two of them.
+      await expectSameAsOnePass(text, { parts: 3, pool });
+      await eventually(() => expect(pool.threads).toEqual({ running: 2, idle: 2 }));
+    } finally {
+      pool.close();
+    }
+  });
+
   it('turns threads that cannot start into the French error, read after read', async () => {
     const pool = new ReadPool(BROKEN, 2);
     const text = generatedPlaylist(14, 50, '\n');
@@ -420,5 +464,55 @@ describe('ReadPool', () => {
       );
     }
     pool.close();
+  });
+});
+
+describe('ReadServer', () => {
+  it('prepares chunks only once they are asked for, never more than the window ahead', () => {
+    const posted: ReadMessage[] = [];
+    const later: Array<() => void> = [];
+    const server = new ReadServer(
+      (message) => posted.push(message),
+      (callback) => later.push(callback),
+    );
+    /** Runs every turn the server asked for, those they ask for too. */
+    const idle = () => {
+      while (later.length > 0) for (const callback of later.splice(0)) callback();
+    };
+    let seq = 0;
+    const ask = <R>(request: ReadRequest): R => {
+      server.receive({ seq: ++seq, request });
+      const message = posted.at(-1)!;
+      expect(message.seq).toBe(seq);
+      idle();
+      return message.reply as R;
+    };
+    const entries = CHUNK * (CHUNKS_AHEAD + 6) + 17;
+    const text = plainPlaylist(entries);
+    const [slice] = planPlaylist(text, BASE, 1).slices;
+    const read = ask<SliceRead>({
+      type: 'playlist',
+      text,
+      sourceId: SOURCE,
+      base: BASE,
+      state: slice!.state,
+      rows: null,
+    });
+    ask({ type: 'reconcile', keys: [read.keys], index: 0 });
+    expect(server.current.made).toBe(0);
+    const ahead: number[] = [];
+    let received = 0;
+    for (let asked = 1; ; asked++) {
+      const chunk = ask<Chunk>({ type: 'next' });
+      received += chunk.values.length;
+      ahead.push(server.current.made - asked);
+      if (chunk.done) break;
+    }
+    expect(received).toBe(entries);
+    expect(Math.max(...ahead)).toBe(CHUNKS_AHEAD);
+    expect(ahead.every((count) => count >= 0 && count <= CHUNKS_AHEAD)).toBe(true);
+    // A new read starts with nothing prepared.
+    ask({ type: 'playlist', text, sourceId: SOURCE, base: BASE, state: slice!.state, rows: null });
+    expect(server.current.made).toBe(0);
   });
 });
