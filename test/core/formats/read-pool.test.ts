@@ -12,6 +12,7 @@ import {
   readPlaylist,
   readPlaylistRows,
   ReadPool,
+  readThreads,
 } from '../../../src/core/formats/read-pool';
 import { planPlaylist } from '../../../src/core/formats/m3u-slices';
 import {
@@ -144,7 +145,9 @@ describe('readPlaylist', () => {
 
   it('gives the one-pass records on threads', async () => {
     const text = generatedPlaylist(7, 6_000, '\r\n');
-    for (const parts of [1, 3, 4]) await expectSameAsOnePass(text, { parts, entry: THREAD });
+    // More slices than threads: a thread serves several, in turn.
+    const many = readThreads() * 2 + 1;
+    for (const parts of [1, 3, 4, many]) await expectSameAsOnePass(text, { parts, entry: THREAD });
   });
 
   it('cuts next to every entry edge', async () => {
@@ -285,7 +288,7 @@ describe('readPlaylistRows', () => {
         key: KEY,
         carry,
         latestYear: 2027,
-        parts: 4,
+        parts: readThreads() + 3,
         entry,
         onChunk: (chunk) => {
           rows.push(...chunk.rows);
@@ -480,39 +483,52 @@ describe('ReadServer', () => {
       while (later.length > 0) for (const callback of later.splice(0)) callback();
     };
     let seq = 0;
-    const ask = <R>(request: ReadRequest): R => {
-      server.receive({ seq: ++seq, request });
+    const ask = <R>(slot: number, request: ReadRequest): R => {
+      server.receive({ seq: ++seq, slot, request });
       const message = posted.at(-1)!;
       expect(message.seq).toBe(seq);
       idle();
       return message.reply as R;
     };
+    const made = () => (server.task(0)?.made ?? 0) + (server.task(1)?.made ?? 0);
     const entries = CHUNK * (CHUNKS_AHEAD + 6) + 17;
     const text = plainPlaylist(entries);
-    const [slice] = planPlaylist(text, BASE, 1).slices;
-    const read = ask<SliceRead>({
-      type: 'playlist',
-      text,
-      sourceId: SOURCE,
-      base: BASE,
-      state: slice!.state,
-      rows: null,
-    });
-    ask({ type: 'reconcile', keys: [read.keys], index: 0 });
-    expect(server.current.made).toBe(0);
+    // Two slices served by this one thread, as when a read has more slices than threads.
+    const slices = planPlaylist(text, BASE, 2).slices;
+    const start = (
+      state: (typeof slices)[number]['state'],
+      slot: number,
+      from: number,
+      to: number,
+    ) =>
+      ask<SliceRead>(slot, {
+        type: 'playlist',
+        text: text.slice(from, to),
+        sourceId: SOURCE,
+        base: BASE,
+        state,
+        rows: null,
+      });
+    const reads = slices.map((slice, slot) => start(slice.state, slot, slice.from, slice.to));
+    const keys = reads.map((read) => read.keys);
+    for (const slot of [0, 1]) ask(slot, { type: 'reconcile', keys, index: slot });
+    expect(made()).toBe(0);
     const ahead: number[] = [];
     let received = 0;
-    for (let asked = 1; ; asked++) {
-      const chunk = ask<Chunk>({ type: 'next' });
-      received += chunk.values.length;
-      ahead.push(server.current.made - asked);
-      if (chunk.done) break;
+    let asked = 0;
+    for (const slot of [0, 1]) {
+      for (;;) {
+        const chunk = ask<Chunk>(slot, { type: 'next' });
+        received += chunk.values.length;
+        ahead.push(made() - ++asked);
+        if (chunk.done) break;
+      }
     }
     expect(received).toBe(entries);
     expect(Math.max(...ahead)).toBe(CHUNKS_AHEAD);
     expect(ahead.every((count) => count >= 0 && count <= CHUNKS_AHEAD)).toBe(true);
     // A new read starts with nothing prepared.
-    ask({ type: 'playlist', text, sourceId: SOURCE, base: BASE, state: slice!.state, rows: null });
-    expect(server.current.made).toBe(0);
+    start(slices[0]!.state, 0, 0, text.length);
+    expect([server.task(0)!.made, server.task(1)]).toEqual([0, undefined]);
   });
 });
