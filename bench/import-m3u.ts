@@ -69,6 +69,7 @@ try {
     // two, the library is browsed as a user would, so the tables built by the first queries exist
     // and are kept in step by the re-import.
     for (const run of ['first', 'again']) {
+      const rssBeforeMB = Math.round(process.memoryUsage().rss / 1e6);
       const whole = await loopDelay();
       const imported = await timedImport(repository, store, id);
       const { syncMs, commitMs, longestStallMs } = imported;
@@ -83,6 +84,7 @@ try {
         entries: ENTRIES,
         ...imported.figures,
         itemsPerSecondWithCommit: Math.round(count / ((syncMs + commitMs) / 1000)),
+        rssBeforeMB,
         peakRssMB: Math.round(memory.peaks.rss / 1e6),
         maxRssMB: Math.round((process.resourceUsage().maxRSS * 1024) / 1e6),
         peakHeapMB: Math.round(memory.peaks.heap / 1e6),

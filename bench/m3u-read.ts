@@ -1,5 +1,6 @@
 // Throughput and memory of the playlist reader on a large generated provider playlist: the
 // one-pass reader, and the reader of slices on threads.
+import { peakSince, startPeak } from './support/peak';
 import { median } from './support/workspace';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { stableId } from '../src/core/crypto/ids';
@@ -151,48 +152,70 @@ const pool = new ReadPool(new URL('./read-thread.js', import.meta.url));
 // Records: until every record and its id is made and the merged order is fixed on the threads
 // (the first chunk reaches the caller), and until the caller holds every record. Rows: the
 // catalogue rows made on the threads, until the caller holds every row.
-const ready: number[] = [];
-const delivered: number[] = [];
-const rowsDelivered: number[] = [];
-const rowStalls: number[] = [];
+// Each reader on the threads it would use (one slice per thread), and on one thread reading the
+// whole list in one pass; the peak resident memory of the process over each read, beside the
+// memory resident as it starts.
+const ways = [
+  { name: 'threads', parts: undefined },
+  { name: 'one thread', parts: 1 },
+] as const;
+type Way = (typeof ways)[number]['name'];
+const figures = () => ({ times: [] as number[], peaks: [] as number[], bases: [] as number[] });
+const ready = new Map<Way, number[]>(ways.map(({ name }) => [name, []]));
+const delivered = new Map(ways.map(({ name }) => [name, figures()]));
+const rowsDelivered = new Map(ways.map(({ name }) => [name, figures()]));
+const rowStalls = new Map<Way, number[]>(ways.map(({ name }) => [name, []]));
 const oneReads: number[] = [];
+const onePassPeak: number[] = [];
 let threadItems = 0;
 let rowCount = 0;
 for (let round = 0; round < THREAD_ROUNDS; round++) {
   gc?.();
+  let base = startPeak();
   let start = performance.now();
   parseM3u(text, 'src-bench', 'http://provider.example/get.php');
   oneReads.push(performance.now() - start);
-  gc?.();
-  start = performance.now();
-  let first = 0;
-  const read = await readPlaylist(text, {
-    sourceId: 'src-bench',
-    base: 'http://provider.example/get.php',
-    pool,
-    onChunk: () => {
-      first ||= performance.now();
-    },
-  });
-  delivered.push(performance.now() - start);
-  ready.push(first - start);
-  threadItems = read.count;
-  gc?.();
-  const stalls = monitorEventLoopDelay({ resolution: 5 });
-  stalls.enable();
-  start = performance.now();
-  const rows = await readPlaylistRows(text, {
-    sourceId: 'src-bench',
-    base: 'http://provider.example/get.php',
-    key: KEY,
-    latestYear: 2027,
-    pool,
-    onChunk: () => undefined,
-  });
-  rowsDelivered.push(performance.now() - start);
-  stalls.disable();
-  rowStalls.push(stalls.max / 1e6);
-  rowCount = rows.count;
+  onePassPeak.push(peakSince() - base);
+  for (const { name, parts } of ways) {
+    gc?.();
+    base = startPeak();
+    start = performance.now();
+    let first = 0;
+    const read = await readPlaylist(text, {
+      sourceId: 'src-bench',
+      base: 'http://provider.example/get.php',
+      pool,
+      ...(parts === undefined ? {} : { parts }),
+      onChunk: () => {
+        first ||= performance.now();
+      },
+    });
+    delivered.get(name)!.times.push(performance.now() - start);
+    delivered.get(name)!.peaks.push(peakSince());
+    delivered.get(name)!.bases.push(base);
+    ready.get(name)!.push(first - start);
+    threadItems = read.count;
+    gc?.();
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
+    base = startPeak();
+    start = performance.now();
+    const rows = await readPlaylistRows(text, {
+      sourceId: 'src-bench',
+      base: 'http://provider.example/get.php',
+      key: KEY,
+      latestYear: 2027,
+      pool,
+      ...(parts === undefined ? {} : { parts }),
+      onChunk: () => undefined,
+    });
+    rowsDelivered.get(name)!.times.push(performance.now() - start);
+    rowsDelivered.get(name)!.peaks.push(peakSince());
+    rowsDelivered.get(name)!.bases.push(base);
+    stalls.disable();
+    rowStalls.get(name)!.push(stalls.max / 1e6);
+    rowCount = rows.count;
+  }
 }
 pool.close();
 const threadFigures = (times: number[]) => ({
@@ -200,24 +223,37 @@ const threadFigures = (times: number[]) => ({
   ms_median: +median(times).toFixed(1),
   mb_per_s_median: rate(median(times)),
 });
-emit({
-  figure: 'readPlaylist on threads: records and ids made, order merged',
-  threads: readThreads(),
-  items: threadItems,
-  ...threadFigures(ready),
-  one_pass_mb_per_s_median: rate(median(oneReads)),
+const memoryFigures = ({ peaks, bases }: ReturnType<typeof figures>) => ({
+  rss_at_start_mb_median: median(bases),
+  peak_rss_mb_median: median(peaks),
+  peak_rss_growth_mb_median: median(peaks.map((peak, round) => peak - (bases[round] ?? 0))),
 });
-emit({
-  figure: 'readPlaylist on threads: every record received by the caller',
-  items: threadItems,
-  ...threadFigures(delivered),
-});
-emit({
-  figure: 'readPlaylistRows on threads: every prepared row received by the caller',
-  rows: rowCount,
-  ...threadFigures(rowsDelivered),
-  caller_loop_delay_max_ms_median: +median(rowStalls).toFixed(1),
-});
+for (const { name, parts } of ways) {
+  const threads = parts ?? readThreads();
+  emit({
+    figure: `readPlaylist on ${name}: records and ids made, order merged`,
+    threads,
+    items: threadItems,
+    ...threadFigures(ready.get(name)!),
+    one_pass_mb_per_s_median: rate(median(oneReads)),
+    one_pass_peak_rss_growth_mb_median: median(onePassPeak),
+  });
+  emit({
+    figure: `readPlaylist on ${name}: every record received by the caller`,
+    threads,
+    items: threadItems,
+    ...threadFigures(delivered.get(name)!.times),
+    ...memoryFigures(delivered.get(name)!),
+  });
+  emit({
+    figure: `readPlaylistRows on ${name}: every prepared row received by the caller`,
+    threads,
+    rows: rowCount,
+    ...threadFigures(rowsDelivered.get(name)!.times),
+    ...memoryFigures(rowsDelivered.get(name)!),
+    caller_loop_delay_max_ms_median: +median(rowStalls.get(name)!).toFixed(1),
+  });
+}
 
 // One entry line of 64,000 quoted attributes (about 1 MB): the reading time must follow the length
 // of the line, so the line twice as long is read too.

@@ -10,13 +10,16 @@ import type { PreparedRow } from '../catalogue/rows';
 import { nextTurn } from '../time/turns';
 import { planPlaylist } from './m3u-slices';
 import {
+  KeysOfRead,
   ReadTask,
   type Chunk,
   type GuideRead,
   type PlaylistRead as SliceRead,
+  type ReadMessage,
   type ReadReply,
   type ReadRequest,
   type Reconciled,
+  type SlotRequest,
   type Value,
 } from './read-task';
 import { PROGRAMME_CAP, refuseDeclarations, type XmltvResult } from './xmltv';
@@ -34,30 +37,48 @@ export const readThreads = () => Math.max(1, Math.min(6, availableParallelism() 
 /** Below this many characters a slice is not worth a thread of its own. */
 const SLICE_MIN = 1 << 20;
 
-const partsFor = (text: string, parts: number | undefined) =>
+/** Runs of a guide: one per thread. */
+const runsFor = (text: string, parts: number | undefined) =>
   parts ?? Math.min(readThreads(), Math.max(1, Math.ceil(text.length / SLICE_MIN)));
+
+/**
+ * Slices of a playlist: about a megabyte each (some 5,000 entries), so that a slice is the few
+ * chunks its thread prepares ahead and every thread has its next slice ready when its turn
+ * comes; the threads take the slices in turn.
+ */
+const slicesFor = (text: string, parts: number | undefined) =>
+  parts ?? Math.max(1, Math.ceil(text.length / SLICE_MIN));
 
 const ignore = () => undefined;
 
+/** The young generation of a reading thread's heap, in megabytes. */
+const YOUNG_MB = 8;
+
 interface Link {
-  request<R extends ReadReply>(request: ReadRequest): Promise<R>;
+  /** A request for the thread's slice in `slot` (its slices of the read, in order). */
+  request<R extends ReadReply>(request: ReadRequest, slot: number): Promise<R>;
   /** The read is over and its requests answered: a pooled thread goes back to its pool. */
   finish(): void;
   /** Stops the link at once; a thread is terminated. */
   close(): void;
 }
 
-/** Requests answered by a task on this thread, each in a turn of its own. */
+/** Requests answered by tasks on this thread, each in a turn of its own. */
 class InlineLink implements Link {
-  private task: ReadTask | null = new ReadTask();
+  private tasks: ReadTask[] | null = [];
+  private readonly keys = new KeysOfRead();
 
   constructor(private readonly failed: string) {}
 
-  request<R extends ReadReply>(request: ReadRequest): Promise<R> {
+  request<R extends ReadReply>(request: ReadRequest, slot: number): Promise<R> {
     const promise = nextTurn().then(() => {
-      if (this.task === null) throw new UserError(this.failed);
+      if (this.tasks === null) throw new UserError(this.failed);
+      if (request.type === 'playlist' || request.type === 'guide')
+        this.tasks[slot] = new ReadTask();
       try {
-        return this.task.handle(request) as R;
+        const task = this.tasks[slot];
+        if (task === undefined) throw new Error('No slice read');
+        return task.handle(this.keys.fill(request)) as R;
       } catch (error) {
         if (error instanceof UserError) throw error;
         throw new UserError(this.failed, { cause: error });
@@ -73,7 +94,7 @@ class InlineLink implements Link {
   }
 
   close(): void {
-    this.task = null;
+    this.tasks = null;
   }
 }
 
@@ -91,28 +112,31 @@ class ThreadLink implements Link {
   release: ((link: ThreadLink) => void) | null = null;
   private lent = false;
 
-  constructor(entry: string | URL) {
-    this.worker = new Worker(entry);
-    this.worker.on(
-      'message',
-      (message: { seq: number; reply?: ReadReply; failure?: { message: string | null } }) => {
-        const waiting = this.pending.get(message.seq);
-        if (waiting === undefined) return;
-        this.pending.delete(message.seq);
-        if (message.failure === undefined) waiting.resolve(message.reply!);
-        else waiting.reject(new UserError(message.failure.message ?? this.failed));
-      },
-    );
+  constructor(entry: string | URL, onExit?: () => void) {
+    // The records and rows a thread makes are short-lived: a small young generation lets them
+    // go sooner, where six threads with the full-size one held hundreds of megabytes of them.
+    this.worker = new Worker(entry, { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
+    this.worker.on('message', (message: ReadMessage) => {
+      const waiting = this.pending.get(message.seq);
+      if (waiting === undefined) return;
+      this.pending.delete(message.seq);
+      if (message.failure === undefined) waiting.resolve(message.reply!);
+      else waiting.reject(new UserError(message.failure.message ?? this.failed));
+    });
     this.worker.on('error', (error) => this.fail(error));
-    this.worker.on('exit', () => this.fail(null));
+    this.worker.on('exit', () => {
+      this.fail(null);
+      onExit?.();
+    });
   }
 
-  request<R extends ReadReply>(request: ReadRequest): Promise<R> {
+  request<R extends ReadReply>(request: ReadRequest, slot: number): Promise<R> {
     const promise = new Promise<R>((resolve, reject) => {
       if (this.closed) throw new UserError(this.failed);
       const seq = ++this.seq;
       this.pending.set(seq, { resolve: resolve as Pending['resolve'], reject });
-      this.worker.postMessage({ seq, request });
+      const message: SlotRequest = { seq, slot, request };
+      this.worker.postMessage(message);
     });
     // A request asked ahead may fail unawaited once the read has stopped.
     promise.catch(ignore);
@@ -159,6 +183,8 @@ class ThreadLink implements Link {
  */
 export class ReadPool {
   private idle: ThreadLink[] = [];
+  /** Threads started and not yet ended, idle or lent. */
+  private readonly running = new Set<ThreadLink>();
   private closed = false;
 
   constructor(
@@ -170,12 +196,21 @@ export class ReadPool {
   /** Threads for one read: idle ones first, new ones for the rest. */
   take(count: number, failed: string): ThreadLink[] {
     const links = this.idle.splice(0, count);
-    while (links.length < count) links.push(new ThreadLink(this.entry));
+    while (links.length < count) {
+      const link: ThreadLink = new ThreadLink(this.entry, () => this.running.delete(link));
+      this.running.add(link);
+      links.push(link);
+    }
     for (const link of links) {
       link.lend(failed, this.closed ? null : (done) => this.keep(done));
       link.hold(true);
     }
     return links;
+  }
+
+  /** Threads running (idle or lent to a read), and of those the idle ones. */
+  get threads(): { running: number; idle: number } {
+    return { running: this.running.size, idle: this.idle.length };
   }
 
   close(): void {
@@ -193,51 +228,89 @@ export class ReadPool {
   }
 }
 
-/** The links of one read, closed together, and every wait cut short by an abort. */
+/**
+ * The links of one read, closed together, and every wait cut short by an abort. The slices go
+ * to the links in turn, so that while the caller takes the chunks of one slice, the threads of
+ * the next ones prepare theirs.
+ */
 class Reading {
   readonly links: Link[];
-  private readonly aborted: Promise<never> | null = null;
   private readonly onAbort = () => this.close();
 
   constructor(
-    count: number,
+    private readonly slices: number,
     threads: Threads,
     failed: string,
     private readonly signal: AbortSignal | undefined,
   ) {
     signal?.throwIfAborted();
-    this.links = threadLinks(count, threads, failed);
-    if (signal !== undefined) {
-      this.aborted = new Promise<never>((_, reject) => {
-        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-      });
-      this.aborted.catch(ignore);
-      signal.addEventListener('abort', this.onAbort, { once: true });
-    }
+    this.links = threadLinks(Math.min(slices, readThreads()), threads, failed);
+    signal?.addEventListener('abort', this.onAbort, { once: true });
   }
 
-  /** The value of `promise`, unless the read is aborted first. */
+  /**
+   * The value of `promise`, unless the read is aborted first. The abort listener goes with the
+   * wait: a promise raced against one that stays pending would keep every value it gave alive.
+   */
   wait<T>(promise: Promise<T>): Promise<T> {
-    return this.aborted === null ? promise : Promise.race([promise, this.aborted]);
+    const { signal } = this;
+    if (signal === undefined) return promise;
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      if (signal.aborted) {
+        onAbort();
+        return;
+      }
+      signal.addEventListener('abort', onAbort, { once: true });
+      promise.then(
+        (value) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
   }
 
-  /** Every link's reply to its request, in link order. */
-  all<R extends ReadReply>(request: (index: number) => ReadRequest): Promise<R[]> {
-    return this.wait(Promise.all(this.links.map((link, index) => link.request<R>(request(index)))));
+  private request<R extends ReadReply>(slice: number, request: ReadRequest): Promise<R> {
+    const { length } = this.links;
+    return this.links[slice % length]!.request<R>(request, Math.floor(slice / length));
   }
 
-  /** Each chunk of each link in turn, the next one asked for while the last is handled. */
+  /** Every slice's reply to its request, in slice order; `first` for a thread's first slice. */
+  all<R extends ReadReply>(request: (index: number, first: boolean) => ReadRequest): Promise<R[]> {
+    const replies = Array.from({ length: this.slices }, (_, slice) =>
+      this.request<R>(slice, request(slice, slice < this.links.length)),
+    );
+    return this.wait(Promise.all(replies));
+  }
+
+  /**
+   * Each chunk of each slice in turn, the next one asked for while the last is handled. The
+   * first chunk of a slice is asked for as soon as its thread is done with its slice before, so
+   * that every thread works ahead, by a few chunks at most.
+   */
   async eachChunk(visit: (chunk: Chunk) => void | Promise<void>): Promise<void> {
-    for (const link of this.links) {
-      let next = link.request<Chunk>({ type: 'next' });
+    const ask = (slice: number) => this.request<Chunk>(slice, { type: 'next' });
+    const { length } = this.links;
+    const firsts = new Map<number, Promise<Chunk>>();
+    for (let slice = 0; slice < Math.min(length, this.slices); slice++)
+      firsts.set(slice, ask(slice));
+    for (let slice = 0; slice < this.slices; slice++) {
+      let next = firsts.get(slice) ?? ask(slice);
+      firsts.delete(slice);
       for (;;) {
         const chunk = await this.wait(next);
-        if (!chunk.done) next = link.request<Chunk>({ type: 'next' });
+        if (chunk.done && slice + length < this.slices)
+          firsts.set(slice + length, ask(slice + length));
+        else if (!chunk.done) next = ask(slice);
         await visit(chunk);
         this.signal?.throwIfAborted();
         if (chunk.done) break;
       }
-      link.finish();
     }
   }
 
@@ -293,7 +366,7 @@ interface PlaylistOptions extends Threads {
   sourceId: string;
   base: string;
   signal?: AbortSignal;
-  /** Slices to cut the text into; by default one per thread, for texts of 1 MB or more. */
+  /** Slices to cut the text into; by default one per megabyte, taken by the threads in turn. */
   parts?: number;
 }
 
@@ -305,7 +378,7 @@ async function readPlaylistChunks(
 ): Promise<PlaylistRead> {
   options.signal?.throwIfAborted();
   const { sourceId, base } = options;
-  const plan = planPlaylist(text, base, partsFor(text, options.parts));
+  const plan = planPlaylist(text, base, slicesFor(text, options.parts));
   const reading = new Reading(plan.slices.length, options, PLAYLIST_READ_FAILED, options.signal);
   let completed = false;
   try {
@@ -319,9 +392,9 @@ async function readPlaylistChunks(
       return { epgUrl: '', hls: true, count: 0 };
     }
     const keys = reads.map((read) => read.keys);
-    const reconciled = await reading.all<Reconciled>((index) => ({
+    const reconciled = await reading.all<Reconciled>((index, first) => ({
       type: 'reconcile',
-      keys,
+      keys: first ? keys : null,
       index,
     }));
     const overrides = new Map<string, Reconciled['overrides'][number]>();
@@ -396,7 +469,7 @@ export async function readGuide(
   options.signal?.throwIfAborted();
   refuseDeclarations(text);
   const { sourceId, now = Date.now(), signal } = options;
-  const runs = planGuide(text, partsFor(text, options.parts));
+  const runs = planGuide(text, runsFor(text, options.parts));
   let reading = new Reading(runs.length, options, GUIDE_READ_FAILED, signal);
   let completed = false;
   try {

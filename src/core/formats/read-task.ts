@@ -13,8 +13,12 @@ import { runPieces } from './xmltv-slices';
 
 /** Records or programmes per chunk. */
 export const CHUNK = 2_000;
-/** Chunks a thread prepares ahead of the requests. */
-export const CHUNKS_AHEAD = 32;
+/**
+ * Chunks a thread prepares ahead of the requests, once the caller asks for them: enough for a
+ * thread to have its next slice ready while the caller takes the chunks of the other threads'
+ * slices, few enough that the list is never held twice, once as records and once as chunks.
+ */
+export const CHUNKS_AHEAD = 2;
 
 export type ReadRequest =
   | {
@@ -26,8 +30,11 @@ export type ReadRequest =
       /** Prepared rows instead of records: the row key and the ids whose records travel too. */
       rows: { key: Uint8Array; carry: readonly string[]; latestYear: number } | null;
     }
-  /** Every slice's id keys, as `PlaylistRead.keys`, in slice order; `index` is this slice's. */
-  | { type: 'reconcile'; keys: readonly Float64Array[]; index: number }
+  /**
+   * Every slice's id keys, as `PlaylistRead.keys`, in slice order; `index` is this slice's. The
+   * keys go with a thread's first slice only (null for the others): they are the same for all.
+   */
+  | { type: 'reconcile'; keys: readonly Float64Array[] | null; index: number }
   | {
       type: 'guide';
       text: string;
@@ -77,17 +84,24 @@ export class ReadTask {
   private cipher: Cipher | null = null;
   private carry = new Set<string>();
   private latestYear = 0;
-  /** What is left to send, in order. */
-  private pending: Array<Media | Programme | string> = [];
+  /** What is left to send, in order; what has been sent is let go (null). */
+  private pending: Array<Media | Programme | string | null> = [];
   private sent = 0;
   private guide = false;
   private readonly ready: Chunk[] = [];
+  private prepared = 0;
+
+  /** Chunks prepared so far, asked for or ahead. */
+  get made(): number {
+    return this.prepared;
+  }
 
   handle(request: ReadRequest): ReadReply {
     switch (request.type) {
       case 'playlist':
         return this.readPlaylist(request);
       case 'reconcile':
+        if (request.keys === null) throw new Error('No keys');
         return this.reconcile(request.keys, request.index);
       case 'guide':
         return this.readGuide(request);
@@ -96,11 +110,19 @@ export class ReadTask {
     }
   }
 
-  /** Prepares one chunk ahead; false when enough are ready or none is left. */
-  prepareAhead(): boolean {
-    if (this.ready.length >= CHUNKS_AHEAD || this.sent >= this.pending.length) return false;
-    this.ready.push(this.prepare());
-    return true;
+  /** Chunks prepared and not yet asked for. */
+  get waiting(): number {
+    return this.ready.length;
+  }
+
+  /** Whether chunks are left to prepare. */
+  get unfinished(): boolean {
+    return this.sent < this.pending.length;
+  }
+
+  /** Prepares one chunk ahead of the requests. */
+  prepareAhead(): void {
+    if (this.unfinished) this.ready.push(this.prepare());
   }
 
   private readPlaylist(request: Extract<ReadRequest, { type: 'playlist' }>): PlaylistRead {
@@ -155,6 +177,7 @@ export class ReadTask {
     const carried: Chunk['carried'] = [];
     for (let at = this.sent; at < end; at++) {
       const entry = this.pending[at]!;
+      this.pending[at] = null;
       if (typeof entry === 'string') {
         values.push(entry);
         if (this.carry.has(entry)) carried.push(entry);
@@ -166,6 +189,7 @@ export class ReadTask {
       }
     }
     this.sent = end;
+    this.prepared++;
     const done = end >= this.pending.length;
     if (done) this.pending = [];
     return { values, carried, done };
@@ -175,4 +199,91 @@ export class ReadTask {
 /** What a failed request tells the caller: a user error's text, nothing of any other. */
 export function describeFailure(error: unknown): { message: string | null } {
   return { message: error instanceof UserError ? error.message : null };
+}
+
+/** The keys of a read, sent with a thread's first reconciled slice, for its other slices. */
+export class KeysOfRead {
+  private keys: readonly Float64Array[] | null = null;
+
+  fill(request: ReadRequest): ReadRequest {
+    if (request.type !== 'reconcile') return request;
+    if (request.keys !== null) this.keys = request.keys;
+    return { ...request, keys: this.keys };
+  }
+}
+
+export interface ReadMessage {
+  seq: number;
+  reply?: ReadReply;
+  failure?: { message: string | null };
+}
+
+/** A request for the slice in `slot`: the slices a thread serves in one read, in order. */
+export interface SlotRequest {
+  seq: number;
+  slot: number;
+  request: ReadRequest;
+}
+
+/**
+ * The requests of a reading thread, answered in turn, for the slices it serves in one read.
+ * Chunks are prepared ahead only once the caller has asked for one, in slice order, and at most
+ * `CHUNKS_AHEAD` of them wait at a time, prepared one per turn of `later` so that requests are
+ * answered between.
+ */
+export class ReadServer {
+  private tasks: ReadTask[] = [];
+  private keys = new KeysOfRead();
+  private asked = false;
+  private pumping = false;
+
+  constructor(
+    private readonly post: (message: ReadMessage) => void,
+    private readonly later: (callback: () => void) => void,
+  ) {}
+
+  /** The task of a slice of the current read. */
+  task(slot: number): ReadTask | undefined {
+    return this.tasks[slot];
+  }
+
+  receive({ seq, slot, request }: SlotRequest): void {
+    if (request.type === 'playlist' || request.type === 'guide') {
+      // A thread kept in a pool serves one read after another: each starts with its first slice.
+      if (slot === 0) {
+        this.tasks = [];
+        this.keys = new KeysOfRead();
+        this.asked = false;
+      }
+      this.tasks[slot] = new ReadTask();
+    }
+    try {
+      const task = this.tasks[slot];
+      if (task === undefined) throw new Error('No slice read');
+      this.post({ seq, reply: task.handle(this.keys.fill(request)) });
+    } catch (error) {
+      this.post({ seq, failure: describeFailure(error) });
+      return;
+    }
+    if (request.type === 'next') {
+      this.asked = true;
+      this.pump();
+    }
+  }
+
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    const step = () => {
+      const waiting = this.tasks.reduce((sum, task) => sum + task.waiting, 0);
+      const next = waiting < CHUNKS_AHEAD ? this.tasks.find((task) => task.unfinished) : undefined;
+      if (!this.asked || next === undefined) {
+        this.pumping = false;
+        return;
+      }
+      next.prepareAhead();
+      this.later(step);
+    };
+    this.later(step);
+  }
 }

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { prepareRow } from '../../../src/core/catalogue/rows';
 import { Cipher } from '../../../src/core/crypto/cipher';
@@ -10,8 +12,18 @@ import {
   readPlaylist,
   readPlaylistRows,
   ReadPool,
+  readThreads,
 } from '../../../src/core/formats/read-pool';
-import { CHUNK } from '../../../src/core/formats/read-task';
+import { planPlaylist } from '../../../src/core/formats/m3u-slices';
+import {
+  CHUNK,
+  CHUNKS_AHEAD,
+  ReadServer,
+  type Chunk,
+  type PlaylistRead as SliceRead,
+  type ReadMessage,
+  type ReadRequest,
+} from '../../../src/core/formats/read-task';
 import {
   INVALID_GUIDE_TEXT,
   parseXmltv,
@@ -19,6 +31,7 @@ import {
 } from '../../../src/core/formats/xmltv';
 import type { Media } from '../../../src/shared/model/records';
 import { UserError } from '../../../src/shared/text/errors';
+import { eventually } from '../../support/eventually';
 
 const SOURCE = 'src-1';
 const BASE = 'http://provider.example/lists/get.php';
@@ -27,6 +40,16 @@ const THREAD = resolve('dist/main/read-thread.js');
 const KEY = new Uint8Array(32).fill(3);
 /** A thread that fails as it starts. */
 const BROKEN = new URL('data:text/javascript,throw new Error("thread lost")');
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+/** A full collection, with a few turns of the loop between rounds. */
+async function collectGarbage(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    gc();
+    await new Promise((next) => setTimeout(next, 0));
+  }
+}
 
 /** A small deterministic generator, so that a failing case can be run again. */
 function random(seed: number): (below: number) => number {
@@ -72,6 +95,13 @@ function generatedPlaylist(seed: number, entries: number, newline: string): stri
   for (let n = 0; n < entries; n++) lines.push(...ENTRY_KINDS[pick(ENTRY_KINDS.length)]!(n, pick));
   return lines.join(newline) + (seed % 2 === 0 ? newline : '');
 }
+
+/** A list of distinct channels. */
+const plainPlaylist = (entries: number) =>
+  [
+    '#EXTM3U',
+    ...Array.from({ length: entries }, (_, n) => `#EXTINF:-1,C${n}\nhttp://a.example/${n}`),
+  ].join('\n');
 
 /** The parallel reader's records, chunks and summary. */
 async function readAll(
@@ -120,7 +150,9 @@ describe('readPlaylist', () => {
 
   it('gives the one-pass records on threads', async () => {
     const text = generatedPlaylist(7, 6_000, '\r\n');
-    for (const parts of [1, 3, 4]) await expectSameAsOnePass(text, { parts, entry: THREAD });
+    // More slices than threads: a thread serves several, in turn.
+    const many = readThreads() * 2 + 1;
+    for (const parts of [1, 3, 4, many]) await expectSameAsOnePass(text, { parts, entry: THREAD });
   });
 
   it('cuts next to every entry edge', async () => {
@@ -213,6 +245,31 @@ describe('readPlaylist', () => {
     }
   });
 
+  it('lets each chunk go once it is handled, on threads and inline', async () => {
+    // Distinct addresses: no record is held for the whole read as an earlier slice's override.
+    const text = plainPlaylist(12_000);
+    for (const entry of [THREAD, undefined]) {
+      // Records of chunks handled two or more chunks ago, still alive when a chunk is handled.
+      const handled: Array<WeakRef<Media>> = [];
+      const kept: number[] = [];
+      await readPlaylist(text, {
+        sourceId: SOURCE,
+        base: BASE,
+        parts: 2,
+        entry,
+        signal: new AbortController().signal,
+        onChunk: async (items) => {
+          handled.push(new WeakRef(items[0]!));
+          if (handled.length < 4) return;
+          await collectGarbage();
+          kept.push(handled.slice(0, -2).filter((ref) => ref.deref() !== undefined).length);
+        },
+      });
+      expect(kept.length).toBeGreaterThan(1);
+      expect(kept.every((count) => count === 0)).toBe(true);
+    }
+  });
+
   it('turns a failed thread into the French error', async () => {
     const text = generatedPlaylist(1, 50, '\n');
     await expect(readAll(text, { parts: 2, entry: BROKEN })).rejects.toThrow(
@@ -236,7 +293,7 @@ describe('readPlaylistRows', () => {
         key: KEY,
         carry,
         latestYear: 2027,
-        parts: 4,
+        parts: readThreads() + 3,
         entry,
         onChunk: (chunk) => {
           rows.push(...chunk.rows);
@@ -375,6 +432,37 @@ describe('ReadPool', () => {
     }
   });
 
+  it.each([
+    ['an abort', 'abort'],
+    ['a failing consumer', 'fail'],
+  ] as const)('ends every thread of a read stopped early by %s', async (_case, stop) => {
+    const pool = new ReadPool(THREAD, 2);
+    try {
+      const text = plainPlaylist(12_000);
+      const controller = new AbortController();
+      let chunks = 0;
+      const reading = readPlaylist(text, {
+        sourceId: SOURCE,
+        base: BASE,
+        parts: 3,
+        pool,
+        signal: controller.signal,
+        onChunk: () => {
+          if (++chunks < 2) return;
+          if (stop === 'abort') controller.abort();
+          else throw new UserError('Arrêt du lecteur.');
+        },
+      });
+      await expect(reading).rejects.toThrow(stop === 'abort' ? 'aborted' : 'Arrêt du lecteur.');
+      await eventually(() => expect(pool.threads).toEqual({ running: 0, idle: 0 }));
+      // The pool starts new threads for the next read, and keeps two of them.
+      await expectSameAsOnePass(text, { parts: 3, pool });
+      await eventually(() => expect(pool.threads).toEqual({ running: 2, idle: 2 }));
+    } finally {
+      pool.close();
+    }
+  });
+
   it('turns threads that cannot start into the French error, read after read', async () => {
     const pool = new ReadPool(BROKEN, 2);
     const text = generatedPlaylist(14, 50, '\n');
@@ -384,5 +472,68 @@ describe('ReadPool', () => {
       );
     }
     pool.close();
+  });
+});
+
+describe('ReadServer', () => {
+  it('prepares chunks only once they are asked for, never more than the window ahead', () => {
+    const posted: ReadMessage[] = [];
+    const later: Array<() => void> = [];
+    const server = new ReadServer(
+      (message) => posted.push(message),
+      (callback) => later.push(callback),
+    );
+    /** Runs every turn the server asked for, those they ask for too. */
+    const idle = () => {
+      while (later.length > 0) for (const callback of later.splice(0)) callback();
+    };
+    let seq = 0;
+    const ask = <R>(slot: number, request: ReadRequest): R => {
+      server.receive({ seq: ++seq, slot, request });
+      const message = posted.at(-1)!;
+      expect(message.seq).toBe(seq);
+      idle();
+      return message.reply as R;
+    };
+    const made = () => (server.task(0)?.made ?? 0) + (server.task(1)?.made ?? 0);
+    const entries = CHUNK * (CHUNKS_AHEAD + 6) + 17;
+    const text = plainPlaylist(entries);
+    // Two slices served by this one thread, as when a read has more slices than threads.
+    const slices = planPlaylist(text, BASE, 2).slices;
+    const start = (
+      state: (typeof slices)[number]['state'],
+      slot: number,
+      from: number,
+      to: number,
+    ) =>
+      ask<SliceRead>(slot, {
+        type: 'playlist',
+        text: text.slice(from, to),
+        sourceId: SOURCE,
+        base: BASE,
+        state,
+        rows: null,
+      });
+    const reads = slices.map((slice, slot) => start(slice.state, slot, slice.from, slice.to));
+    const keys = reads.map((read) => read.keys);
+    for (const slot of [0, 1]) ask(slot, { type: 'reconcile', keys, index: slot });
+    expect(made()).toBe(0);
+    const ahead: number[] = [];
+    let received = 0;
+    let asked = 0;
+    for (const slot of [0, 1]) {
+      for (;;) {
+        const chunk = ask<Chunk>(slot, { type: 'next' });
+        received += chunk.values.length;
+        ahead.push(made() - ++asked);
+        if (chunk.done) break;
+      }
+    }
+    expect(received).toBe(entries);
+    expect(Math.max(...ahead)).toBe(CHUNKS_AHEAD);
+    expect(ahead.every((count) => count >= 0 && count <= CHUNKS_AHEAD)).toBe(true);
+    // A new read starts with nothing prepared.
+    start(slices[0]!.state, 0, 0, text.length);
+    expect([server.task(0)!.made, server.task(1)]).toEqual([0, undefined]);
   });
 });
