@@ -258,7 +258,7 @@ export class Library implements LibraryService {
     if (filmGrouping) {
       representative = sql` AND (c.groupkey IS NULL OR NOT EXISTS (SELECT 1 FROM film_choices c2 CROSS JOIN media m2 ON m2.id = c2.media${filter.indexJoin('m2')} WHERE c2.profile = ${profileId} AND c2.groupkey = c.groupkey AND c2.media <> m.id AND m2.kind = 'MOVIE' AND ${filter.where('m2')} AND (-m2.added, m2.title, m2.id) < (-m.added, m.title, m.id)))`;
     } else if (liveGrouping) {
-      representative = sql` AND NOT EXISTS (SELECT 1 FROM media m2${filter.indexJoin('m2')} WHERE m2.kind = 'LIVE' AND m2.quality = m.quality AND m2.id <> m.id AND ${filter.where('m2')} AND (-m2.qscore, -m2.added, m2.title, m2.id) < (-m.qscore, -m.added, m.title, m.id))`;
+      representative = sql` AND NOT EXISTS (SELECT 1 FROM media m2${filter.indexJoin('m2')} WHERE m2.kind = 'LIVE' AND m2.quality = m.quality AND m2.id <> m.id AND ${filter.groupLookup('m2')} AND (-m2.qscore, -m2.added, m2.title, m2.id) < (-m.qscore, -m.added, m.title, m.id))`;
     }
 
     const mainWhere = filter.where('m');
@@ -336,7 +336,7 @@ export class Library implements LibraryService {
     if (filmGrouping) {
       variants = sql`CASE WHEN p.gk IS NULL THEN 1 ELSE (SELECT COUNT(*) FROM film_choices c3 CROSS JOIN media m3 ON m3.id = c3.media${filter.indexJoin('m3')} WHERE c3.profile = ${profileId} AND c3.groupkey = p.gk AND m3.kind = 'MOVIE' AND ${filter.where('m3')}) END`;
     } else if (liveGrouping) {
-      variants = sql`(SELECT COUNT(*) FROM media m3${filter.indexJoin('m3')} WHERE m3.kind = 'LIVE' AND m3.quality = d.quality AND ${filter.where('m3')})`;
+      variants = sql`(SELECT COUNT(*) FROM media m3${filter.indexJoin('m3')} WHERE m3.kind = 'LIVE' AND m3.quality = d.quality AND ${filter.groupLookup('m3')})`;
     }
 
     const keyColumns = raw(keys.map((key, at) => `, ${key.expr} AS k${at}`).join(''));
