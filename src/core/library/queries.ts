@@ -289,6 +289,18 @@ export class Library implements LibraryService {
     const stamp = this.stamp(readsPersonal);
     const countKey = JSON.stringify([countStatement.sql, countStatement.params, grouping, stamp]);
     let total = this.counts.get(countKey);
+    // Every row, or every film group (its visible versions are seen together or not at all), is
+    // either seen or not: the unseen total is the whole total, kept across viewing-state writes,
+    // less the seen total, read from the profile's few started items. The qualities of a live
+    // channel may differ in their states, so a grouped live total is counted.
+    const complement =
+      q.watchState !== undefined && q.watchState !== 'watched' && q.watchState !== 'partial';
+    if (total === undefined && complement && !liveGrouping) {
+      const totalOf = (watchState: string) =>
+        this.query({ ...input, watchState, offset: 0, limit: 1 }).total;
+      total = totalOf('all') - totalOf('watched');
+      remember(this.counts, countKey, total, COUNTS_MAX);
+    }
     if (total === undefined) {
       const grouped = () =>
         this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
