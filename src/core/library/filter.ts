@@ -116,28 +116,20 @@ export class Filter {
   }
 
   /**
-   * The rows a favourite, watch-list, seen or started filter can keep, as a query of ids: the
-   * profile's own marked items, every film sharing a film group with one of them and, for the
-   * viewing states, the series of each marked episode (a started item is marked, and a seen one
-   * is started). Reading the page from these few rows spares testing every row of the
-   * catalogue. Undefined without such a filter.
+   * The rows a favourite or watch-list filter can keep, as a query of ids: the profile's own
+   * marked items and every film sharing a film group with one of them. Reading the page from
+   * these few rows spares testing every row of the catalogue. Undefined without such a filter.
    */
   candidates(): Condition | undefined {
     const q = this.plan;
     const profileId = this.scope.profileId;
-    const viewed = q.watchState === 'watched' || q.watchState === 'partial';
     const marked = q.favorite
       ? sql`SELECT media FROM states WHERE profile = ${profileId} AND favorite = 1`
       : q.watchlist
         ? sql`SELECT media FROM personal_links WHERE profile = ${profileId}`
-        : viewed
-          ? sql`SELECT media FROM states WHERE profile = ${profileId} AND (position > 0 OR watched = 1)`
-          : undefined;
+        : undefined;
     if (marked === undefined) return undefined;
-    const series = viewed
-      ? sql` UNION SELECT e.parent AS id FROM (${marked}) k CROSS JOIN media e ON e.id = k.media WHERE e.kind = 'EPISODE'`
-      : EMPTY;
-    return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${marked})${series}`;
+    return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${marked})`;
   }
 
   /**
