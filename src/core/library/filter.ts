@@ -15,6 +15,12 @@ const TRIGRAM = 3;
  */
 const INDEXED_ROWS_MAX = 200;
 
+/** The statement's own tables of the profile's viewing states (see `Filter.viewingSets`). */
+const SEEN_ITEMS = 'viewing_seen';
+const SEEN_FILMS = 'viewing_seen_films';
+const STARTED_ITEMS = 'viewing_started';
+const STARTED_FILMS = 'viewing_started_films';
+
 /** The text as one phrase of the trigram index: no character of it is an operator. */
 function phrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
@@ -132,20 +138,58 @@ export class Filter {
     return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${marked})`;
   }
 
-  /**
-   * The item is among the `marked` ids (a query of `media`), or, for a film, one of its visible
-   * versions is. The films with a marked version are read once per statement, from the few
-   * marked rows, instead of walking each film's group.
-   */
-  private itemOrVersion(alias: string, marked: () => Condition): Condition {
-    const a = name(alias);
+  /** The films with a visible version among the `marked` ids (a query of `media`), as ids. */
+  private versionsOf(marked: Condition): Condition {
     const k = name(this.fresh('zk'));
     const c1 = name(this.fresh('zc'));
     const c2 = name(this.fresh('zc'));
     const vAlias = this.fresh('zv');
     const v = name(vAlias);
-    const profileId = this.scope.profileId;
-    return sql`(${a}.id IN (${marked()}) OR (${a}.kind = 'MOVIE' AND ${a}.id IN (SELECT ${c1}.media FROM (${marked()}) ${k} CROSS JOIN media ${v} ON ${v}.id = ${k}.media CROSS JOIN film_choices ${c2} ON ${c2}.profile = ${profileId} AND ${c2}.media = ${v}.id CROSS JOIN film_choices ${c1} ON ${c1}.profile = ${c2}.profile AND ${c1}.groupkey = ${c2}.groupkey WHERE ${v}.kind = 'MOVIE' AND ${visible(vAlias, this.scope)})))`;
+    return sql`SELECT ${c1}.media AS media FROM (${marked}) ${k} CROSS JOIN media ${v} ON ${v}.id = ${k}.media CROSS JOIN film_choices ${c2} ON ${c2}.profile = ${this.scope.profileId} AND ${c2}.media = ${v}.id CROSS JOIN film_choices ${c1} ON ${c1}.profile = ${c2}.profile AND ${c1}.groupkey = ${c2}.groupkey WHERE ${v}.kind = 'MOVIE' AND ${visible(vAlias, this.scope)}`;
+  }
+
+  /**
+   * The seen and started items of the profile and the films with such a visible version, for
+   * a viewing-state filter: read once per statement, whatever the number of rows and lookups
+   * that test them. Every statement of the filter's conditions begins with them.
+   */
+  viewingSets(): Condition[] {
+    if (this.plan.watchState === undefined) return [];
+    const seen = this.marked(Filter.seenState);
+    const started = this.marked(Filter.startedState);
+    return [
+      sql`${raw(SEEN_ITEMS)} AS MATERIALIZED (${seen})`,
+      sql`${raw(SEEN_FILMS)} AS MATERIALIZED (${this.versionsOf(raw(`SELECT media FROM ${SEEN_ITEMS}`))})`,
+      sql`${raw(STARTED_ITEMS)} AS MATERIALIZED (${started})`,
+      sql`${raw(STARTED_FILMS)} AS MATERIALIZED (${this.versionsOf(raw(`SELECT media FROM ${STARTED_ITEMS}`))})`,
+    ];
+  }
+
+  /** The item is among the `marked` ids (a query of `media`), or, for a film, one of its visible versions is (`versions`). */
+  private itemOrVersion(alias: string, marked: Condition, versions: Condition): Condition {
+    const a = name(alias);
+    return sql`(${a}.id IN (${marked}) OR (${a}.kind = 'MOVIE' AND ${a}.id IN (${versions})))`;
+  }
+
+  /** `itemOrVersion` over marks read in the statement itself. */
+  private itemOrVersionMarked(alias: string, marked: () => Condition): Condition {
+    return this.itemOrVersion(alias, marked(), this.versionsOf(marked()));
+  }
+
+  private itemOrVersionSeen(alias: string): Condition {
+    return this.itemOrVersion(
+      alias,
+      raw(`SELECT media FROM ${SEEN_ITEMS}`),
+      raw(`SELECT media FROM ${SEEN_FILMS}`),
+    );
+  }
+
+  private itemOrVersionStarted(alias: string): Condition {
+    return this.itemOrVersion(
+      alias,
+      raw(`SELECT media FROM ${STARTED_ITEMS}`),
+      raw(`SELECT media FROM ${STARTED_FILMS}`),
+    );
   }
 
   /** The row `episode` is a visible episode of the series `series`. */
@@ -159,13 +203,13 @@ export class Filter {
     const a = name(alias);
     const first = this.fresh('ze');
     const unseen = this.fresh('ze');
-    return sql`(CASE WHEN ${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(first)} WHERE ${this.visibleEpisode(first, alias)}) THEN NOT EXISTS (SELECT 1 FROM media ${name(unseen)} WHERE ${this.visibleEpisode(unseen, alias)} AND NOT ${this.seen(unseen)}) ELSE ${this.itemOrVersion(alias, () => this.marked(Filter.seenState))} END)`;
+    return sql`(CASE WHEN ${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(first)} WHERE ${this.visibleEpisode(first, alias)}) THEN NOT EXISTS (SELECT 1 FROM media ${name(unseen)} WHERE ${this.visibleEpisode(unseen, alias)} AND NOT ${this.seen(unseen)}) ELSE ${this.itemOrVersionSeen(alias)} END)`;
   }
 
   private anyStarted(alias: string): Condition {
     const a = name(alias);
     const episode = this.fresh('ze');
-    return sql`(${this.itemOrVersion(alias, () => this.marked(Filter.startedState))} OR (${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(episode)} WHERE ${this.visibleEpisode(episode, alias)} AND ${this.started(episode)})))`;
+    return sql`(${this.itemOrVersionStarted(alias)} OR (${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(episode)} WHERE ${this.visibleEpisode(episode, alias)} AND ${this.started(episode)})))`;
   }
 
   /**
@@ -203,8 +247,9 @@ export class Filter {
     if (q.category !== undefined) {
       parts.push(sql`${raw(lookup ? `+${a.sql}` : a.sql)}.category = ${q.category}`);
     }
-    if (q.watchlist) parts.push(this.itemOrVersion(alias, () => this.watchlisted()));
-    if (q.favorite) parts.push(this.itemOrVersion(alias, () => this.marked(Filter.favoriteState)));
+    if (q.watchlist) parts.push(this.itemOrVersionMarked(alias, () => this.watchlisted()));
+    if (q.favorite)
+      parts.push(this.itemOrVersionMarked(alias, () => this.marked(Filter.favoriteState)));
     if (q.french) parts.push(sql`${a}.french <> '' AND ${a}.source <> ${DEMO}`);
     if (q.replayIds !== undefined) {
       parts.push(sql`${a}.id IN (SELECT value FROM json_each(${JSON.stringify(q.replayIds)}))`);

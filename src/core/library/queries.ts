@@ -273,7 +273,7 @@ export class Library implements LibraryService {
     );
     // A favourite or watch-list filter reads from the profile's few marked rows.
     const candidates = filter.candidates();
-    const ctes: Condition[] = [];
+    const ctes: Condition[] = [...filter.viewingSets()];
     if (groupItems !== undefined) ctes.push(withGroup);
     if (candidates !== undefined) ctes.push(sql`marked_items AS MATERIALIZED (${candidates})`);
     const countFrom =
