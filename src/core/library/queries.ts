@@ -273,11 +273,14 @@ export class Library implements LibraryService {
     );
     // A favourite or watch-list filter reads from the profile's few marked rows.
     const candidates = filter.candidates();
+    const countCandidates = filter.candidates(true);
     const ctes: Condition[] = [...filter.viewingSets()];
     if (groupItems !== undefined) ctes.push(withGroup);
-    if (candidates !== undefined) ctes.push(sql`marked_items AS MATERIALIZED (${candidates})`);
+    if (countCandidates !== undefined) {
+      ctes.push(sql`marked_items AS MATERIALIZED (${countCandidates})`);
+    }
     const countFrom =
-      candidates === undefined
+      countCandidates === undefined
         ? sql`media m${indexJoin}`
         : sql`marked_items k CROSS JOIN media m ON m.id = k.id${indexJoin}`;
     const countWith = ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `;
