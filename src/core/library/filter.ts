@@ -125,27 +125,17 @@ export class Filter {
    * The rows a favourite or watch-list filter can keep, as a query of ids: the profile's own
    * marked items and every film sharing a film group with one of them. Reading the page from
    * these few rows spares testing every row of the catalogue. Undefined without such a filter.
-   *
-   * A total (`counting`) of seen or started items reads likewise from the started items (a seen
-   * one is started), their films' groups and their episodes' series. A page does not: walked in
-   * its order, it meets its first rows long before it has tested every candidate.
    */
-  candidates(counting = false): Condition | undefined {
+  candidates(): Condition | undefined {
     const q = this.plan;
     const profileId = this.scope.profileId;
-    const viewed = counting && (q.watchState === 'watched' || q.watchState === 'partial');
     const marked = q.favorite
       ? sql`SELECT media FROM states WHERE profile = ${profileId} AND favorite = 1`
       : q.watchlist
         ? sql`SELECT media FROM personal_links WHERE profile = ${profileId}`
-        : viewed
-          ? raw(`SELECT media FROM ${STARTED_ITEMS}`)
-          : undefined;
+        : undefined;
     if (marked === undefined) return undefined;
-    const series = viewed
-      ? sql` UNION SELECT e.parent AS id FROM (${marked}) k CROSS JOIN media e ON e.id = k.media WHERE e.kind = 'EPISODE'`
-      : EMPTY;
-    return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${marked})${series}`;
+    return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${marked})`;
   }
 
   /** The films with a visible version among the `marked` ids (a query of `media`), as ids. */

@@ -273,14 +273,11 @@ export class Library implements LibraryService {
     );
     // A favourite or watch-list filter reads from the profile's few marked rows.
     const candidates = filter.candidates();
-    const countCandidates = filter.candidates(true);
     const ctes: Condition[] = [...filter.viewingSets()];
     if (groupItems !== undefined) ctes.push(withGroup);
-    if (countCandidates !== undefined) {
-      ctes.push(sql`marked_items AS MATERIALIZED (${countCandidates})`);
-    }
+    if (candidates !== undefined) ctes.push(sql`marked_items AS MATERIALIZED (${candidates})`);
     const countFrom =
-      countCandidates === undefined
+      candidates === undefined
         ? sql`media m${indexJoin}`
         : sql`marked_items k CROSS JOIN media m ON m.id = k.id${indexJoin}`;
     const countWith = ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `;
