@@ -165,7 +165,10 @@ export class Filter {
     ];
   }
 
-  /** The item is among the `marked` ids (a query of `media`), or, for a film, one of its visible versions is (`versions`). */
+  /**
+   * The item is among the `marked` ids (a query of `media`), or, for a film, one of its visible
+   * versions is (`versions`, the films with such a version).
+   */
   private itemOrVersion(alias: string, marked: Condition, versions: Condition): Condition {
     const a = name(alias);
     return sql`(${a}.id IN (${marked}) OR (${a}.kind = 'MOVIE' AND ${a}.id IN (${versions})))`;
