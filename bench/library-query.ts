@@ -19,7 +19,10 @@ const SERIES = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
 const LIVE = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
 const EPISODES_PER_SERIES = 12;
 const SERIES_WITH_EPISODES = 300;
-const RUNS = 60;
+const RUNS = Number(process.env.BENCH_RUNS ?? 60);
+/** Only the cases whose label holds one of these texts ("|" between them), when given. */
+const ONLY = (process.env.BENCH_ONLY ?? '').split('|').filter((text) => text !== '');
+const wanted = (label: string) => ONLY.length === 0 || ONLY.some((text) => label.includes(text));
 
 const emit = (figures: Record<string, unknown>) =>
   console.log(JSON.stringify({ bench: 'library-query', ...figures }));
@@ -194,6 +197,43 @@ try {
     catalogue_index_rest_ms: +(await timed(() => ask('library.facets', {}))).toFixed(1),
   });
 
+  // The profile's viewing states: films seen or started (a few only in another version of the
+  // film), series whose episodes are all seen or only some.
+  const movies = all.filter((item) => item.kind === 'MOVIE' && !item.adult);
+  const episodesOf = new Map<string, Media[]>();
+  for (const item of all)
+    if (item.kind === 'EPISODE')
+      episodesOf.set(item.parentId, [...(episodesOf.get(item.parentId) ?? []), item]);
+  const seriesWithEpisodes = [...episodesOf.values()];
+  const mark = (
+    id: string,
+    fields: { positionMs?: number; durationMs?: number; watched?: boolean },
+  ) => writeState(store, { ...readState(store, 'main', id), ...fields });
+  store.tx(() => {
+    movies.forEach((item, n) => {
+      if (n % 40 === 0) mark(item.id, { watched: true });
+      else if (n % 40 === 1) mark(item.id, { positionMs: 99, durationMs: 100 });
+      else if (n % 40 === 2) mark(item.id, { positionMs: 30, durationMs: 100 });
+    });
+    seriesWithEpisodes.forEach((episodes, n) => {
+      const seen = n % 3 === 0 ? episodes.length : n % 3 === 1 ? 4 : 0;
+      episodes.slice(0, seen).forEach((episode) => mark(episode.id, { watched: true }));
+    });
+  });
+  store.flush();
+
+  const bigCategory = { kind: 'LIVE', groupLive: true, category: 'Direct 3', limit: 200 };
+  if (wanted('large live category')) {
+    const first = await timed(() => ask('library', bigCategory));
+    const again = await timed(() => ask('library', bigCategory));
+    emit({
+      figure: 'large live category (grouped)',
+      channels: all.filter((item) => item.kind === 'LIVE' && item.category === 'Direct 3').length,
+      first_ms: +first.toFixed(1),
+      again_ms: +again.toFixed(1),
+    });
+  }
+
   const film = all.find((item) => item.kind === 'MOVIE' && !item.adult)!;
   const withEpisodes = all.find((item) => item.kind === 'SERIES')!;
   const cases: Array<[string, string, Record<string, unknown>]> = [
@@ -222,6 +262,20 @@ try {
     ['categories MOVIE', 'library.categories', { kind: 'MOVIE' }],
     ['detail film', 'detail', { id: film.id }],
     ['detail series', 'detail', { id: withEpisodes.id }],
+    ['live category (grouped)', 'library', bigCategory],
+    ...(['watched', 'partial', 'unseen'] as const).flatMap((watchState) =>
+      (
+        [
+          ['films', 'MOVIE'],
+          ['series', 'SERIES'],
+          ['all kinds', undefined],
+        ] as const
+      ).map(([label, kind]): [string, string, Record<string, unknown>] => [
+        `${watchState} ${label}`,
+        'library',
+        { kind, watchState, limit: 60 },
+      ]),
+    ),
   ];
   // A viewing-state save (as during playback), and a source written again as it was (as a sync
   // that found nothing new), must leave the film groups, counts, category lists, facets and page
@@ -231,6 +285,7 @@ try {
   const catalogueWrite = () =>
     writeSource(store, { ...readSources(store).find((s) => s.id === 'xt')! });
   for (const [label, action, payload] of cases) {
+    if (!wanted(label)) continue;
     const runs: Record<'steady' | 'viewing' | 'catalogue', number[]> = {
       steady: [],
       viewing: [],

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../src/core/store/database';
 import { sqliteEngineModule } from '../src/main/app/paths';
+import { naturalKey } from '../src/shared/text/natural';
 import { WORKSPACE_TABLES } from '../src/worker/tables';
 
 const MEDIA = 100_000;
@@ -69,8 +70,12 @@ try {
         backdrop: `image:${(i * 3).toString(16).padStart(24, '0')}`,
         year: 1980 + (i % 45),
       });
+      // Columns by name: the table gains columns as the layout moves on, each with a default.
       store.run(
-        `INSERT INTO media VALUES (?, 'src', ?, ?, ?, ?, '', 0, 0, ?, ?, 0, '', ?, 2, '', 999, ?, ?, '', 0, lower(?))`,
+        `INSERT INTO media (id, source, kind, title, search, category, parent, season, episode,
+           added, rating, adult, tvg, quality, qscore, french, frenchOrder, data, secrets, digest,
+           gen, sortTitle)
+         VALUES (?, 'src', ?, ?, ?, ?, '', 0, 0, ?, ?, 0, '', '', 2, '', 999, ?, ?, '', 0, ?)`,
         [
           `src:${i}`,
           i % 5 ? 'MOVIE' : 'LIVE',
@@ -79,10 +84,9 @@ try {
           `Catégorie ${i % 60}`,
           1_600_000_000 + i,
           (i % 100) / 10,
-          title,
           data,
           secret,
-          title,
+          naturalKey(title),
         ],
       );
     }

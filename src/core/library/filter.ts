@@ -15,6 +15,12 @@ const TRIGRAM = 3;
  */
 const INDEXED_ROWS_MAX = 200;
 
+/** The statement's own tables of the profile's viewing states (see `Filter.viewingSets`). */
+const SEEN_ITEMS = 'viewing_seen';
+const SEEN_FILMS = 'viewing_seen_films';
+const STARTED_ITEMS = 'viewing_started';
+const STARTED_FILMS = 'viewing_started_films';
+
 /** The text as one phrase of the trigram index: no character of it is an operator. */
 function phrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
@@ -78,32 +84,41 @@ export class Filter {
     return sql` CROSS JOIN library_index ${x} ON ${x}.id = ${a}.id`;
   }
 
+  /** The profile's items whose stored state passes `test`, as a query of their ids (`media`). */
+  private marked(test: (s: Condition) => Condition): Condition {
+    const s = name(this.fresh('zs'));
+    return sql`SELECT ${s}.media AS media FROM states ${s} WHERE ${s}.profile = ${this.scope.profileId} AND ${test(s)}`;
+  }
+
   private state(alias: string, test: (s: Condition) => Condition): Condition {
     const a = name(alias);
     const s = name(this.fresh('zs'));
     return sql`EXISTS (SELECT 1 FROM states ${s} WHERE ${s}.profile = ${this.scope.profileId} AND ${s}.media = ${a}.id AND ${test(s)})`;
   }
 
+  private static seenState(s: Condition): Condition {
+    return sql`(${s}.watched = 1 OR (${s}.duration > 0 AND ${s}.position / ${s}.duration >= ${SEEN_RATIO}))`;
+  }
+
+  private static startedState(s: Condition): Condition {
+    return sql`(${s}.position > 0 OR ${s}.watched = 1)`;
+  }
+
+  private static favoriteState(s: Condition): Condition {
+    return sql`${s}.favorite = 1`;
+  }
+
   private seen(alias: string): Condition {
-    return this.state(
-      alias,
-      (s) =>
-        sql`(${s}.watched = 1 OR (${s}.duration > 0 AND ${s}.position / ${s}.duration >= ${SEEN_RATIO}))`,
-    );
+    return this.state(alias, Filter.seenState);
   }
 
   private started(alias: string): Condition {
-    return this.state(alias, (s) => sql`(${s}.position > 0 OR ${s}.watched = 1)`);
+    return this.state(alias, Filter.startedState);
   }
 
-  private favorite(alias: string): Condition {
-    return this.state(alias, (s) => sql`${s}.favorite = 1`);
-  }
-
-  private onWatchlist(alias: string): Condition {
-    const a = name(alias);
+  private watchlisted(): Condition {
     const l = name(this.fresh('zl'));
-    return sql`EXISTS (SELECT 1 FROM personal_links ${l} WHERE ${l}.profile = ${this.scope.profileId} AND ${l}.media = ${a}.id)`;
+    return sql`SELECT ${l}.media AS media FROM personal_links ${l} WHERE ${l}.profile = ${this.scope.profileId}`;
   }
 
   /**
@@ -123,34 +138,81 @@ export class Filter {
     return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${marked})`;
   }
 
-  /** The test holds for the item, or, for a film, for one of its visible versions. */
-  private itemOrVersion(alias: string, test: (alias: string) => Condition): Condition {
-    const a = name(alias);
+  /** The films with a visible version among the `marked` ids (a query of `media`), as ids. */
+  private versionsOf(marked: Condition): Condition {
+    const k = name(this.fresh('zk'));
     const c1 = name(this.fresh('zc'));
     const c2 = name(this.fresh('zc'));
     const vAlias = this.fresh('zv');
     const v = name(vAlias);
-    return sql`(${test(alias)} OR (${a}.kind = 'MOVIE' AND EXISTS (SELECT 1 FROM film_choices ${c1} CROSS JOIN film_choices ${c2} ON ${c2}.profile = ${c1}.profile AND ${c2}.groupkey = ${c1}.groupkey CROSS JOIN media ${v} ON ${v}.id = ${c2}.media WHERE ${c1}.profile = ${this.scope.profileId} AND ${c1}.media = ${a}.id AND ${v}.kind = 'MOVIE' AND ${visible(vAlias, this.scope)} AND ${test(vAlias)})))`;
+    return sql`SELECT ${c1}.media AS media FROM (${marked}) ${k} CROSS JOIN media ${v} ON ${v}.id = ${k}.media CROSS JOIN film_choices ${c2} ON ${c2}.profile = ${this.scope.profileId} AND ${c2}.media = ${v}.id CROSS JOIN film_choices ${c1} ON ${c1}.profile = ${c2}.profile AND ${c1}.groupkey = ${c2}.groupkey WHERE ${v}.kind = 'MOVIE' AND ${visible(vAlias, this.scope)}`;
+  }
+
+  /**
+   * The seen and started items of the profile and the films with such a visible version, for
+   * a viewing-state filter: read once per statement, whatever the number of rows and lookups
+   * that test them. Every statement of the filter's conditions begins with them.
+   */
+  viewingSets(): Condition[] {
+    if (this.plan.watchState === undefined) return [];
+    const seen = this.marked(Filter.seenState);
+    const started = this.marked(Filter.startedState);
+    return [
+      sql`${raw(SEEN_ITEMS)} AS MATERIALIZED (${seen})`,
+      sql`${raw(SEEN_FILMS)} AS MATERIALIZED (${this.versionsOf(raw(`SELECT media FROM ${SEEN_ITEMS}`))})`,
+      sql`${raw(STARTED_ITEMS)} AS MATERIALIZED (${started})`,
+      sql`${raw(STARTED_FILMS)} AS MATERIALIZED (${this.versionsOf(raw(`SELECT media FROM ${STARTED_ITEMS}`))})`,
+    ];
+  }
+
+  /**
+   * The item is among the `marked` ids (a query of `media`), or, for a film, one of its visible
+   * versions is (`versions`, the films with such a version).
+   */
+  private itemOrVersion(alias: string, marked: Condition, versions: Condition): Condition {
+    const a = name(alias);
+    return sql`(${a}.id IN (${marked}) OR (${a}.kind = 'MOVIE' AND ${a}.id IN (${versions})))`;
+  }
+
+  /** `itemOrVersion` over marks read in the statement itself. */
+  private itemOrVersionMarked(alias: string, marked: () => Condition): Condition {
+    return this.itemOrVersion(alias, marked(), this.versionsOf(marked()));
+  }
+
+  private itemOrVersionSeen(alias: string): Condition {
+    return this.itemOrVersion(
+      alias,
+      raw(`SELECT media FROM ${SEEN_ITEMS}`),
+      raw(`SELECT media FROM ${SEEN_FILMS}`),
+    );
+  }
+
+  private itemOrVersionStarted(alias: string): Condition {
+    return this.itemOrVersion(
+      alias,
+      raw(`SELECT media FROM ${STARTED_ITEMS}`),
+      raw(`SELECT media FROM ${STARTED_FILMS}`),
+    );
   }
 
   /** The row `episode` is a visible episode of the series `series`. */
   private visibleEpisode(episode: string, series: string): Condition {
     const e = name(episode);
     const a = name(series);
-    return sql`${e}.parent = ${a}.id AND ${e}.source = ${a}.source AND ${e}.kind = 'EPISODE' AND ${visibleEpisode(episode, this.scope, this.fresh('zh'))}`;
+    return sql`${e}.parent = ${a}.id AND ${e}.source = ${a}.source AND +${e}.kind = 'EPISODE' AND ${visibleEpisode(episode, this.scope, this.fresh('zh'))}`;
   }
 
   private fullySeen(alias: string): Condition {
     const a = name(alias);
     const first = this.fresh('ze');
     const unseen = this.fresh('ze');
-    return sql`(CASE WHEN ${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(first)} WHERE ${this.visibleEpisode(first, alias)}) THEN NOT EXISTS (SELECT 1 FROM media ${name(unseen)} WHERE ${this.visibleEpisode(unseen, alias)} AND NOT ${this.seen(unseen)}) ELSE ${this.itemOrVersion(alias, (v) => this.seen(v))} END)`;
+    return sql`(CASE WHEN ${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(first)} WHERE ${this.visibleEpisode(first, alias)}) THEN NOT EXISTS (SELECT 1 FROM media ${name(unseen)} WHERE ${this.visibleEpisode(unseen, alias)} AND NOT ${this.seen(unseen)}) ELSE ${this.itemOrVersionSeen(alias)} END)`;
   }
 
   private anyStarted(alias: string): Condition {
     const a = name(alias);
     const episode = this.fresh('ze');
-    return sql`(${this.itemOrVersion(alias, (v) => this.started(v))} OR (${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(episode)} WHERE ${this.visibleEpisode(episode, alias)} AND ${this.started(episode)})))`;
+    return sql`(${this.itemOrVersionStarted(alias)} OR (${a}.kind = 'SERIES' AND EXISTS (SELECT 1 FROM media ${name(episode)} WHERE ${this.visibleEpisode(episode, alias)} AND ${this.started(episode)})))`;
   }
 
   /**
@@ -159,6 +221,19 @@ export class Filter {
    * visibility columns can serve, for whole scans such as counts.
    */
   where(alias: string, listed = false): Condition {
+    return this.conditions(alias, listed, false);
+  }
+
+  /**
+   * The whole filter over a live channel looked up by its quality group: the category is kept
+   * off the indexes ("+"), so that the quality index finds the group's few rows instead of the
+   * category index walking the whole category for each channel.
+   */
+  groupLookup(alias: string): Condition {
+    return this.conditions(alias, false, true);
+  }
+
+  private conditions(alias: string, listed: boolean, lookup: boolean): Condition {
     const q = this.plan;
     const a = name(alias);
     const x = name(`${alias}x`);
@@ -172,9 +247,12 @@ export class Filter {
     else
       parts.push(listed ? sql`${kind}.kind IN ${BROWSED_KINDS}` : sql`${kind}.kind <> 'EPISODE'`);
     if (q.search !== undefined) parts.push(searchCondition(alias, q.search, this.indexedSearch));
-    if (q.category !== undefined) parts.push(sql`${a}.category = ${q.category}`);
-    if (q.watchlist) parts.push(this.itemOrVersion(alias, (v) => this.onWatchlist(v)));
-    if (q.favorite) parts.push(this.itemOrVersion(alias, (v) => this.favorite(v)));
+    if (q.category !== undefined) {
+      parts.push(sql`${raw(lookup ? `+${a.sql}` : a.sql)}.category = ${q.category}`);
+    }
+    if (q.watchlist) parts.push(this.itemOrVersionMarked(alias, () => this.watchlisted()));
+    if (q.favorite)
+      parts.push(this.itemOrVersionMarked(alias, () => this.marked(Filter.favoriteState)));
     if (q.french) parts.push(sql`${a}.french <> '' AND ${a}.source <> ${DEMO}`);
     if (q.replayIds !== undefined) {
       parts.push(sql`${a}.id IN (SELECT value FROM json_each(${JSON.stringify(q.replayIds)}))`);

@@ -258,7 +258,7 @@ export class Library implements LibraryService {
     if (filmGrouping) {
       representative = sql` AND (c.groupkey IS NULL OR NOT EXISTS (SELECT 1 FROM film_choices c2 CROSS JOIN media m2 ON m2.id = c2.media${filter.indexJoin('m2')} WHERE c2.profile = ${profileId} AND c2.groupkey = c.groupkey AND c2.media <> m.id AND m2.kind = 'MOVIE' AND ${filter.where('m2')} AND (-m2.added, m2.title, m2.id) < (-m.added, m.title, m.id)))`;
     } else if (liveGrouping) {
-      representative = sql` AND NOT EXISTS (SELECT 1 FROM media m2${filter.indexJoin('m2')} WHERE m2.kind = 'LIVE' AND m2.quality = m.quality AND m2.id <> m.id AND ${filter.where('m2')} AND (-m2.qscore, -m2.added, m2.title, m2.id) < (-m.qscore, -m.added, m.title, m.id))`;
+      representative = sql` AND NOT EXISTS (SELECT 1 FROM media m2${filter.indexJoin('m2')} WHERE m2.kind = 'LIVE' AND m2.quality = m.quality AND m2.id <> m.id AND ${filter.groupLookup('m2')} AND (-m2.qscore, -m2.added, m2.title, m2.id) < (-m.qscore, -m.added, m.title, m.id))`;
     }
 
     const mainWhere = filter.where('m');
@@ -273,7 +273,7 @@ export class Library implements LibraryService {
     );
     // A favourite or watch-list filter reads from the profile's few marked rows.
     const candidates = filter.candidates();
-    const ctes: Condition[] = [];
+    const ctes: Condition[] = [...filter.viewingSets()];
     if (groupItems !== undefined) ctes.push(withGroup);
     if (candidates !== undefined) ctes.push(sql`marked_items AS MATERIALIZED (${candidates})`);
     const countFrom =
@@ -289,6 +289,18 @@ export class Library implements LibraryService {
     const stamp = this.stamp(readsPersonal);
     const countKey = JSON.stringify([countStatement.sql, countStatement.params, grouping, stamp]);
     let total = this.counts.get(countKey);
+    // Every row, or every film group (its visible versions are seen together or not at all), is
+    // either seen or not: the unseen total is the whole total, kept across viewing-state writes,
+    // less the seen total, read from the profile's few started items. The qualities of a live
+    // channel may differ in their states, so a grouped live total is counted.
+    const complement =
+      q.watchState !== undefined && q.watchState !== 'watched' && q.watchState !== 'partial';
+    if (total === undefined && complement && !liveGrouping) {
+      const totalOf = (watchState: string) =>
+        this.query({ ...input, watchState, offset: 0, limit: 1 }).total;
+      total = totalOf('all') - totalOf('watched');
+      remember(this.counts, countKey, total, COUNTS_MAX);
+    }
     if (total === undefined) {
       const grouped = () =>
         this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
@@ -336,7 +348,7 @@ export class Library implements LibraryService {
     if (filmGrouping) {
       variants = sql`CASE WHEN p.gk IS NULL THEN 1 ELSE (SELECT COUNT(*) FROM film_choices c3 CROSS JOIN media m3 ON m3.id = c3.media${filter.indexJoin('m3')} WHERE c3.profile = ${profileId} AND c3.groupkey = p.gk AND m3.kind = 'MOVIE' AND ${filter.where('m3')}) END`;
     } else if (liveGrouping) {
-      variants = sql`(SELECT COUNT(*) FROM media m3${filter.indexJoin('m3')} WHERE m3.kind = 'LIVE' AND m3.quality = d.quality AND ${filter.where('m3')})`;
+      variants = sql`(SELECT COUNT(*) FROM media m3${filter.indexJoin('m3')} WHERE m3.kind = 'LIVE' AND m3.quality = d.quality AND ${filter.groupLookup('m3')})`;
     }
 
     const keyColumns = raw(keys.map((key, at) => `, ${key.expr} AS k${at}`).join(''));

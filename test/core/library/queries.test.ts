@@ -291,6 +291,96 @@ describe('query', () => {
     expect(await by('partial')).toEqual(['a:show', 'a:half']);
   });
 
+  it('counts and pages each viewing state by kind, a film also by its visible versions', async () => {
+    const episode = (parent: string, key: string) =>
+      item('a', key, { kind: 'EPISODE', parentId: `a:${parent}` });
+    w.put(
+      m3u('a'),
+      m3u('off', { active: false }),
+      item('a', 'heat', { title: 'Heat', year: '1995' }),
+      item('a', 'heatvf', { title: 'Heat VF', year: '1995' }),
+      item('a', 'dune', { title: 'Dune', year: '2021' }),
+      item('off', 'dune', { title: 'Dune', year: '2021' }),
+      item('a', 'alien', { title: 'Alien', year: '1979' }),
+      item('a', 'alienx', { title: 'Alien', year: '1979', adult: true }),
+      item('a', 'half'),
+      item('a', 'end'),
+      item('a', 'fresh'),
+      item('a', 'tf1', { kind: 'LIVE', title: 'TF1' }),
+      item('a', 'all', { kind: 'SERIES' }),
+      episode('all', 'all1'),
+      episode('all', 'all2'),
+      item('a', 'some', { kind: 'SERIES' }),
+      episode('some', 'some1'),
+      episode('some', 'some2'),
+      item('a', 'none', { kind: 'SERIES' }),
+      episode('none', 'none1'),
+      item('a', 'bare', { kind: 'SERIES' }),
+    );
+    const state = (id: string, fields: Record<string, unknown>) =>
+      writeState(w.store, { ...readState(w.store, 'main', id), ...fields });
+    // Seen through a version, through a version that is not visible, by position, started.
+    state('a:heat', { watched: true });
+    state('off:dune', { watched: true });
+    state('a:alienx', { watched: true });
+    state('a:end', { positionMs: 96, durationMs: 100 });
+    state('a:half', { positionMs: 50, durationMs: 100 });
+    state('a:tf1', { positionMs: 10, durationMs: 100 });
+    for (const id of ['a:all1', 'a:all2', 'a:some1', 'a:bare']) state(id, { watched: true });
+
+    const films = { watched: ['a:end', 'a:heatvf'], partial: ['a:half'] };
+    const series = { watched: ['a:bare', 'a:all'], partial: ['a:some'] };
+    const unseenFilms = ['a:fresh', 'a:half', 'a:alien', 'a:dune'];
+    const unseenSeries = ['a:none', 'a:some'];
+    const expected: Record<string, Record<string, string[]>> = {
+      MOVIE: { ...films, unseen: unseenFilms },
+      SERIES: { ...series, unseen: unseenSeries },
+      all: {
+        watched: ['a:bare', 'a:all', 'a:end', 'a:heatvf'],
+        partial: ['a:some', 'a:tf1', 'a:half'],
+        unseen: ['a:none', 'a:some', 'a:tf1', 'a:fresh', 'a:half', 'a:alien', 'a:dune'],
+      },
+    };
+    const found: typeof expected = {};
+    for (const kind of ['MOVIE', 'SERIES', 'all']) {
+      found[kind] = {};
+      for (const watchState of ['watched', 'partial', 'unseen']) {
+        const payload = { kind: kind === 'all' ? undefined : kind, watchState };
+        const page = await query({ ...payload, limit: 200 });
+        const firstTwo = await query({ ...payload, limit: 2 });
+        const rest = await query({ ...payload, limit: 200, offset: 2 });
+        expect(firstTwo.total).toBe(page.total);
+        expect([...ids(firstTwo.items), ...ids(rest.items)]).toEqual(ids(page.items));
+        expect(page.total).toBe(page.items.length);
+        found[kind][watchState] = ids(page.items);
+      }
+    }
+    expect(found).toEqual(expected);
+  });
+
+  it('groups the qualities of a live channel within its category', async () => {
+    w.put(
+      m3u('a'),
+      m3u('b'),
+      item('a', 'tf1', { kind: 'LIVE', title: 'TF1 HD', category: 'Info' }),
+      item('b', 'tf1', { kind: 'LIVE', title: 'TF1 FHD', category: 'Info' }),
+      item('a', 'tf1s', { kind: 'LIVE', title: 'TF1 4K', category: 'Sport' }),
+      item('a', 'arte', { kind: 'LIVE', title: 'Arte', category: 'Sport' }),
+    );
+    const grouped = async (category: string) => {
+      const page = await query({ kind: 'LIVE', groupLive: true, category });
+      return { total: page.total, items: page.items.map((entry) => [entry.id, entry.variants]) };
+    };
+    expect(await grouped('Info')).toEqual({ total: 1, items: [['b:tf1', 2]] });
+    expect(await grouped('Sport')).toEqual({
+      total: 2,
+      items: [
+        ['a:arte', 1],
+        ['a:tf1s', 1],
+      ],
+    });
+  });
+
   it('lists items with their stored watched flag, while a single item is seen also by its position', async () => {
     const episode = (key: string) => item('a', key, { kind: 'EPISODE', parentId: 'a:show' });
     w.put(m3u('a'), item('a', 'end'), item('a', 'show', { kind: 'SERIES' }), episode('e1'));
