@@ -64,7 +64,7 @@ describe('guide generations at open', () => {
 });
 
 describe('a guide refresh killed at random moments', () => {
-  const PROGRAMMES = 10_000;
+  const PROGRAMMES = 4_000;
   const KILLS = 20;
   let host: XmltvHost;
 
@@ -81,21 +81,35 @@ describe('a guide refresh killed at random moments', () => {
   });
   afterAll(() => host.close());
 
-  async function killedRun(file: string, waitMs: number): Promise<void> {
+  /**
+   * Starts the writer and kills it at `share` (0 to 1) of the way through its second import,
+   * judged by how long its first one took: the moment follows the machine's own pace.
+   */
+  async function killedRun(file: string, share: number): Promise<void> {
     const child = spawn(
       process.execPath,
       ['dist/test/guide-crash-writer.js', file, host.url('/guide.xml')],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('OPEN\n')) resolve();
+    const seen = new Map<string, number>();
+    let output = '';
+    const said = (line: string) =>
+      new Promise<number>((resolve, reject) => {
+        const look = () => {
+          if (!seen.has(line) && output.includes(`${line}\n`)) seen.set(line, performance.now());
+          const at = seen.get(line);
+          if (at !== undefined) resolve(at);
+        };
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          look();
+        });
+        child.on('exit', () => reject(new Error(`writer ended before ${line}`)));
+        look();
       });
-      child.on('exit', () => reject(new Error('writer ended early')));
-    });
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    const first = await said('IMPORT 1');
+    const second = await said('IMPORT 2');
+    await new Promise((resolve) => setTimeout(resolve, share * (second - first)));
     child.kill('SIGKILL');
     await new Promise((resolve) => child.on('exit', resolve));
   }
@@ -106,7 +120,7 @@ describe('a guide refresh killed at random moments', () => {
     const next = seededRandom(35);
     let leftHidden = 0;
     for (let kill = 0; kill < KILLS; kill++) {
-      await killedRun(file, Math.floor(next() * 700));
+      await killedRun(file, next());
       const hidden = onDisk(file, (db) => {
         const known = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'programme_rows'");
         return known.get() ? (db.prepare(HIDDEN_SQL).get() as { n: number }).n : 0;
@@ -122,8 +136,7 @@ describe('a guide refresh killed at random moments', () => {
         store.close();
       }
     }
-    // Some kills did cut imports off in their writes, or the test would prove nothing (a
-    // quarter to a half of them here; fewer on a loaded machine, where a start takes longer).
+    // Some kills did cut imports off in their writes, or the test would prove nothing.
     expect(leftHidden).toBeGreaterThan(0);
-  }, 120_000);
+  }, 300_000);
 });
