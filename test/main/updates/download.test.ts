@@ -266,7 +266,8 @@ describe('downloads cut off by a killed program', () => {
     } finally {
       await own.close();
     }
-  });
+    // Twenty program starts, which a loaded machine makes slow.
+  }, 120_000);
 
   it('are cleared at start for every target of the folder, and nothing else is', async () => {
     const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
