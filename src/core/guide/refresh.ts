@@ -11,6 +11,7 @@ import { cut, normalize, withoutBidiControls } from '../../shared/text/rules';
 import { HttpExchange } from '../net/exchange';
 import { xtreamEpgUrl } from '../providers/xtream/addresses';
 import type { Store } from '../store/database';
+import { NOW_MS } from '../store/migrations';
 import { systemClock, type Clock } from '../time/clock';
 import { nextTurn, TimeSlice } from '../time/turns';
 import { readGuideStream } from './download';
@@ -25,14 +26,24 @@ const STAMP_PREFIX = 'epg:';
 const SLICE_MS = 15;
 /** Rows written or deleted between two looks at the time. */
 const STEP = 100;
-/** Rows written or deleted between two commits, which keeps each commit short. */
-const COMMIT_ROWS = 5_000;
+/**
+ * Rows written between two commits: few commits, each still short. The log they grow is copied
+ * into the file once, after the import.
+ */
+const COMMIT_ROWS = 50_000;
 /** Rows of a replaced generation looked up at once. */
 const CLEAR_BATCH = 5_000;
 const LABEL_MAX = 300;
 
 const INSERT_ROW = `INSERT OR REPLACE INTO programme_rows (id, source, channel, title, start, "end", data, gen)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/**
+ * Notes as just observed the programmes of the rows the import wrote from a row id on: a row
+ * written again takes a new, higher id, so the rows from an id on are the ones written since.
+ */
+const NOTE_OBSERVED = `INSERT OR REPLACE INTO programme_observed (programme, changed)
+  SELECT id, ${NOW_MS} FROM programme_rows WHERE rowid >= ? AND gen = ?`;
 
 /** SHA-256 of a guide channel key, as 64 lowercase hexadecimal digits. */
 export function guideHash(key: string): string {
@@ -150,6 +161,15 @@ export class GuideRefresh {
   }
 
   private async run(source: Source, address: string, signal: AbortSignal): Promise<void> {
+    const release = this.store.holdCheckpoints();
+    try {
+      await this.importGuide(source, address, signal);
+    } finally {
+      release();
+    }
+  }
+
+  private async importGuide(source: Source, address: string, signal: AbortSignal): Promise<void> {
     const store = this.store;
     const shown = shownGeneration(store, source.id);
     // What an earlier import left hidden goes first, so the next generation starts empty.
@@ -264,6 +284,12 @@ async function writeHidden(
     if (store.db.restores !== restores) throw new Error('Guide rows were lost with a transaction');
   };
   let unsaved = 0;
+  /** The id of the first row written since the programmes were last noted as observed. */
+  let unnoted: number | bigint | null = null;
+  const note = (): void => {
+    if (unnoted !== null) store.db.runStaged(NOTE_OBSERVED, [unnoted, gen]);
+    unnoted = null;
+  };
   const slice = new TimeSlice(SLICE_MS);
   for (let n = 0; n < programmes.length; n += STEP) {
     signal.throwIfAborted();
@@ -272,7 +298,7 @@ async function writeHidden(
     // replaced generation shares cost more the more rows the transaction holds.
     for (const read of programmes.slice(n, n + STEP)) {
       const programme = shownProgramme(read);
-      store.db.runStaged(INSERT_ROW, [
+      const written = store.db.runStaged(INSERT_ROW, [
         programme.id,
         programme.sourceId,
         programme.channel,
@@ -282,17 +308,23 @@ async function writeHidden(
         JSON.stringify(programme),
         gen,
       ]);
+      unnoted ??= written.lastInsertRowid;
     }
     store.changed();
     unsaved += STEP;
     if (unsaved >= COMMIT_ROWS) {
+      note();
       check();
       store.flush();
       check();
       unsaved = 0;
     }
-    if (slice.usedUp) await slice.next();
+    if (slice.usedUp) {
+      note();
+      await slice.next();
+    }
   }
+  note();
   check();
   store.flush();
   check();
