@@ -325,6 +325,8 @@ describe('guide refresh', () => {
     }
     await running;
     expect([...seen]).toEqual(['Ancien:3000', 'Nouvea:9000']);
+    // The replaced generation went whole, piece by piece.
+    expect(store.one('SELECT COUNT(*) AS n FROM programme_rows')).toEqual({ n: 9000 });
   });
 
   it('notes each programme it shows as observed by its import and forgets the ones it drops', async () => {
