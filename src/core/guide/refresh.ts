@@ -11,8 +11,10 @@ import { cut, normalize, withoutBidiControls } from '../../shared/text/rules';
 import { HttpExchange } from '../net/exchange';
 import { xtreamEpgUrl } from '../providers/xtream/addresses';
 import type { Store } from '../store/database';
+import { NOW_MS } from '../store/migrations';
 import { systemClock, type Clock } from '../time/clock';
-import { nextTurn, TimeSlice } from '../time/turns';
+import { TimeSlice } from '../time/turns';
+import { GuideCommits } from './commits';
 import { readGuideStream } from './download';
 import { shownProgramme } from './programmes';
 
@@ -23,16 +25,21 @@ export const GUIDE_RETRY_FIRST_MS = 5 * 60_000;
 const STAMP_PREFIX = 'epg:';
 /** Longest stretch of writes before the loop is given back. */
 const SLICE_MS = 15;
-/** Rows written or deleted between two looks at the time. */
+/** Rows written between two looks at the time. */
 const STEP = 100;
-/** Rows written or deleted between two commits, which keeps each commit short. */
-const COMMIT_ROWS = 5_000;
-/** Rows of a replaced generation looked up at once. */
-const CLEAR_BATCH = 5_000;
+/** Rows of a replaced generation deleted by one statement. */
+const CLEAR_PIECE = 1_000;
 const LABEL_MAX = 300;
 
 const INSERT_ROW = `INSERT OR REPLACE INTO programme_rows (id, source, channel, title, start, "end", data, gen)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/**
+ * Notes as just observed the programmes of the rows the import wrote from a row id on: a row
+ * written again takes a new, higher id, so the rows from an id on are the ones written since.
+ */
+const NOTE_OBSERVED = `INSERT OR REPLACE INTO programme_observed (programme, changed)
+  SELECT id, ${NOW_MS} FROM programme_rows WHERE rowid >= ? AND gen = ?`;
 
 /** SHA-256 of a guide channel key, as 64 lowercase hexadecimal digits. */
 export function guideHash(key: string): string {
@@ -263,39 +270,54 @@ async function writeHidden(
   const check = (): void => {
     if (store.db.restores !== restores) throw new Error('Guide rows were lost with a transaction');
   };
-  let unsaved = 0;
-  const slice = new TimeSlice(SLICE_MS);
-  for (let n = 0; n < programmes.length; n += STEP) {
-    signal.throwIfAborted();
-    if (store.isClosed) throw new Error('Workspace closed');
-    // No savepoint: hidden rows need no undo, and one makes each write of a row that the
-    // replaced generation shares cost more the more rows the transaction holds.
-    for (const read of programmes.slice(n, n + STEP)) {
-      const programme = shownProgramme(read);
-      store.db.runStaged(INSERT_ROW, [
-        programme.id,
-        programme.sourceId,
-        programme.channel,
-        programme.title,
-        programme.start,
-        programme.end,
-        JSON.stringify(programme),
-        gen,
-      ]);
+  /** The id of the first row written since the programmes were last noted as observed. */
+  let unnoted: number | bigint | null = null;
+  const note = (): void => {
+    if (unnoted !== null) store.db.runStaged(NOTE_OBSERVED, [unnoted, gen]);
+    unnoted = null;
+  };
+  const commits = new GuideCommits(store);
+  try {
+    const slice = new TimeSlice(SLICE_MS);
+    for (let n = 0; n < programmes.length; n += STEP) {
+      signal.throwIfAborted();
+      if (store.isClosed) throw new Error('Workspace closed');
+      // No savepoint: hidden rows need no undo, and one makes each write of a row that the
+      // replaced generation shares cost more the more rows the transaction holds.
+      for (const read of programmes.slice(n, n + STEP)) {
+        const programme = shownProgramme(read);
+        const written = store.db.runStaged(INSERT_ROW, [
+          programme.id,
+          programme.sourceId,
+          programme.channel,
+          programme.title,
+          programme.start,
+          programme.end,
+          JSON.stringify(programme),
+          gen,
+        ]);
+        unnoted ??= written.lastInsertRowid;
+      }
+      store.changed();
+      commits.add(STEP);
+      if (commits.due) {
+        note();
+        check();
+        await commits.commit();
+        check();
+      }
+      if (slice.usedUp) {
+        note();
+        await slice.next();
+      }
     }
-    store.changed();
-    unsaved += STEP;
-    if (unsaved >= COMMIT_ROWS) {
-      check();
-      store.flush();
-      check();
-      unsaved = 0;
-    }
-    if (slice.usedUp) await slice.next();
+    note();
+    check();
+    await commits.commit();
+    check();
+  } finally {
+    commits.end();
   }
-  check();
-  store.flush();
-  check();
 }
 
 /** Deletes, in turns, the source's programme rows of every generation but the shown one. */
@@ -305,26 +327,26 @@ async function clearHidden(
   shown: number,
   signal?: AbortSignal,
 ): Promise<void> {
-  for (const side of ['<', '>']) {
-    for (;;) {
-      signal?.throwIfAborted();
-      if (store.isClosed) return;
-      const rows = store.db.all<{ rowid: number }>(
-        `SELECT rowid FROM programme_rows WHERE source = ? AND gen ${side} ? LIMIT ${CLEAR_BATCH}`,
-        [sourceId, shown],
-      );
-      if (rows.length === 0) break;
-      const slice = new TimeSlice(SLICE_MS);
-      for (let n = 0; n < rows.length; n++) {
-        store.db.runStaged('DELETE FROM programme_rows WHERE rowid = ?', [rows[n]!.rowid]);
-        if (n % STEP === STEP - 1 && slice.usedUp) {
-          store.changed();
-          await slice.next();
-        }
+  const slice = new TimeSlice(SLICE_MS);
+  const commits = new GuideCommits(store);
+  try {
+    for (const side of ['<', '>']) {
+      // A whole piece of rows goes by one statement, found through the generation's index.
+      const drop = `DELETE FROM programme_rows WHERE rowid IN
+        (SELECT rowid FROM programme_rows WHERE source = ? AND gen ${side} ? LIMIT ${CLEAR_PIECE})`;
+      for (;;) {
+        signal?.throwIfAborted();
+        if (store.isClosed) return;
+        const { changes } = store.db.runStaged(drop, [sourceId, shown]);
+        if (changes === 0) break;
+        store.changed();
+        commits.add(changes);
+        if (commits.due) await commits.commit();
+        if (slice.usedUp) await slice.next();
       }
-      store.changed();
-      store.flush();
-      await nextTurn();
     }
+    await commits.commit();
+  } finally {
+    commits.end();
   }
 }

@@ -93,6 +93,8 @@ export class Store {
   private closed = false;
   private wal = false;
   private checkpointQueued = false;
+  /** Long jobs holding the copying of the log into the file until they end. */
+  private checkpointHolds = 0;
 
   /** The workspace's tables, as the domains declare them. */
   readonly tables: TableRegistry;
@@ -303,11 +305,12 @@ export class Store {
    * nothing is unsaved: the open transaction is then empty and can be closed for it.
    */
   private scheduleCheckpoint(): void {
-    if (!this.wal || this.checkpointQueued) return;
+    if (!this.wal || this.checkpointQueued || this.checkpointHolds > 0) return;
     this.checkpointQueued = true;
     onNextTurn(() => {
       this.checkpointQueued = false;
-      if (this.closed || this.dirty || this.db.mark() !== 0 || !this.raw.inTransaction) return;
+      if (this.closed || this.checkpointHolds > 0) return;
+      if (this.dirty || this.db.mark() !== 0 || !this.raw.inTransaction) return;
       this.raw.exec('ROLLBACK');
       try {
         this.checkpoint();
@@ -315,6 +318,22 @@ export class Store {
         this.raw.exec('BEGIN IMMEDIATE');
       }
     });
+  }
+
+  /**
+   * Holds the copying of the log into the file until the returned release is called, so that a
+   * long job's many commits are copied by one checkpoint after its end instead of one each. A
+   * log past its size bound is still copied at the commit that grows it past.
+   */
+  holdCheckpoints(): () => void {
+    this.checkpointHolds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.checkpointHolds--;
+      this.scheduleCheckpoint();
+    };
   }
 
   /** Outside any transaction: a failure leaves the log as it is, read and copied later. */

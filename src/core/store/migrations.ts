@@ -14,7 +14,7 @@ export interface Migration {
 }
 
 /** The database's own clock, in whole milliseconds since 1970-01-01 UTC. */
-const NOW_MS = "CAST(ROUND(unixepoch('subsec') * 1000) AS INTEGER)";
+export const NOW_MS = "CAST(ROUND(unixepoch('subsec') * 1000) AS INTEGER)";
 
 /** The core tables and their indexes. */
 const CORE = `
@@ -313,6 +313,35 @@ CREATE INDEX library_recent ON media (added DESC, sortTitle, id) WHERE kind <> '
 `;
 
 /**
+ * Observed programmes without a trigger on the generations' rows: a write through the view
+ * `programmes` notes its programme itself, and a guide import notes its rows by whole sets as it
+ * writes them, which spares a trigger run per row. A row that goes still takes its programme's
+ * note along when no row of that programme is left.
+ */
+const OBSERVED_BY_SETS = `
+DROP TRIGGER programme_observed_insert;
+DROP TRIGGER programme_observed_update;
+DROP TRIGGER programmes_insert;
+DROP TRIGGER programmes_update;
+CREATE TRIGGER programmes_insert INSTEAD OF INSERT ON programmes BEGIN
+  INSERT INTO guide_generations (source, gen)
+    SELECT NEW.source, 0
+     WHERE NOT EXISTS (SELECT 1 FROM guide_generations WHERE source = NEW.source);
+  INSERT INTO programme_rows (id, source, channel, title, start, "end", data, gen)
+    VALUES (NEW.id, NEW.source, NEW.channel, NEW.title, NEW.start, NEW."end", NEW.data,
+            (SELECT gen FROM guide_generations WHERE source = NEW.source));
+  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
+END;
+CREATE TRIGGER programmes_update INSTEAD OF UPDATE ON programmes BEGIN
+  UPDATE programme_rows
+     SET id = NEW.id, channel = NEW.channel, title = NEW.title, start = NEW.start,
+         "end" = NEW."end", data = NEW.data
+   WHERE id = OLD.id AND gen = (SELECT gen FROM guide_generations WHERE source = OLD.source);
+  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
+END;
+`;
+
+/**
  * Every step up to version 2 creates only what is missing, so a file that has part of a step's
  * layout (an older file carries version 0) is completed and keeps its rows; later steps run once.
  */
@@ -324,6 +353,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, script: UNUSED_INDEXES },
   { version: 6, script: GUIDE_GENERATIONS },
   { version: 7, script: NATURAL_ORDER },
+  { version: 8, script: OBSERVED_BY_SETS },
 ];
 
 /** Schema version of the workspace layout, reported by the diagnostics. */

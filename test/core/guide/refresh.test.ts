@@ -325,6 +325,45 @@ describe('guide refresh', () => {
     }
     await running;
     expect([...seen]).toEqual(['Ancien:3000', 'Nouvea:9000']);
+    // The replaced generation went whole, piece by piece.
+    expect(store.one('SELECT COUNT(*) AS n FROM programme_rows')).toEqual({ n: 9000 });
+  });
+
+  it('notes each programme it shows as observed by its import and forgets the ones it drops', async () => {
+    const observed = () =>
+      store.all<{ programme: string; changed: number }>(
+        'SELECT programme, changed FROM programme_observed ORDER BY programme',
+      );
+    const ids = () =>
+      store
+        .all<{ id: string }>("SELECT id FROM programmes WHERE source = 's' ORDER BY id")
+        .map((row) => row.id);
+    host.guide('/three.xml', guideText([], schedule('c0', 3, 'Un')));
+    host.guide('/two.xml', guideText([], schedule('c0', 2, 'Deux')));
+    guideSource('s', host.url('/three.xml'));
+    // The database stamps the notes with its own clock.
+    const first = Math.floor(Date.now());
+    await guide.refresh('s');
+    expect(observed().map((row) => row.programme)).toEqual(ids());
+    expect(observed().every((row) => row.changed >= first)).toBe(true);
+    const three = ids();
+
+    store.run('UPDATE programme_observed SET changed = 0');
+    guideSource('s', host.url('/two.xml'));
+    const second = Math.floor(Date.now());
+    await guide.refresh('s');
+    expect(ids()).toHaveLength(2);
+    expect(observed().map((row) => row.programme)).toEqual(ids());
+    expect(observed().every((row) => row.changed >= second)).toBe(true);
+    expect(three.filter((id) => !ids().includes(id))).toHaveLength(1);
+
+    // A write through the view notes its programme too; a removal forgets it.
+    const [kept, gone] = ids() as [string, string];
+    store.run('UPDATE programme_observed SET changed = 0');
+    store.run("UPDATE programmes SET title = 'Autre' WHERE id = ?", [kept]);
+    store.run('DELETE FROM programmes WHERE id = ?', [gone]);
+    expect(observed()).toEqual([{ programme: kept, changed: expect.any(Number) }]);
+    expect(observed()[0]!.changed).toBeGreaterThanOrEqual(second);
   });
 
   it('imports an Xtream account’s own guide address unless the source names one', async () => {

@@ -2,6 +2,7 @@ import { readFileSync, statSync, writeFileSync, existsSync, readdirSync } from '
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from '../../../src/core/store/database';
+import { nextTurn } from '../../../src/core/time/turns';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, metaOnDisk, onDisk, tempFolder, testKey } from '../../support/workspace';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
@@ -250,6 +251,41 @@ describe('Store on disk', () => {
       const check = onDisk(file, (db) => db.pragma('integrity_check', { simple: true }));
       expect(check).toBe('ok');
     }
+    store.close();
+  });
+});
+
+describe('Store checkpoints', () => {
+  /** Commits about 1 MB of new rows, then lets the loop turn, where a queued checkpoint runs. */
+  async function commitRows(store: Store, round: number): Promise<void> {
+    for (let n = 0; n < 100; n++) store.putMeta(`r${round}:${n}`, 'x'.repeat(10_000));
+    store.flush();
+    await nextTurn();
+    await nextTurn();
+  }
+
+  it('copies a held stretch of commits into the file once, after the release', async () => {
+    const file = join(tempFolder(), 'c.sqlite');
+    const { store } = await openStore(file);
+    await commitRows(store, 0);
+    // Without a hold, each commit is copied into the file on a later turn.
+    const afterFirst = statSync(file).size;
+    await commitRows(store, 1);
+    expect(statSync(file).size).toBeGreaterThan(afterFirst);
+
+    const release = store.holdCheckpoints();
+    const held = statSync(file).size;
+    for (let round = 2; round < 5; round++) await commitRows(store, round);
+    expect(statSync(file).size).toBe(held);
+    expect(onDisk(file, (db) => db.prepare('SELECT COUNT(*) AS n FROM meta').get())).toEqual({
+      n: 500,
+    });
+
+    release();
+    release();
+    await nextTurn();
+    await nextTurn();
+    expect(statSync(file).size).toBeGreaterThan(held + 2_000_000);
     store.close();
   });
 });
