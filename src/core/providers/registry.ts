@@ -47,4 +47,14 @@ export class ProviderRegistry {
       ? provider.detail(source, media, episodes, signal, clock)
       : Promise.resolve([media]);
   }
+
+  /**
+   * The record as a request for its stream or pictures needs it: its own headers, under those
+   * its source's provider adds (a Jellyfin item's sign-in, which the stored item never holds,
+   * and which takes the place of one an item stored before carried).
+   */
+  forRequest(source: Source, media: Media): Media {
+    const added = this.of(source.kind)?.requestHeaders?.(source);
+    return added ? { ...media, headers: { ...media.headers, ...added } } : media;
+  }
 }

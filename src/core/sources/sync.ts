@@ -187,6 +187,15 @@ export class Sources implements SourcesService {
     return source;
   }
 
+  /**
+   * The full record as a request for its stream or pictures needs it, with what its source adds
+   * to the item's own headers (a Jellyfin server's sign-in); a record of no source, as it is.
+   */
+  forRequest(media: Media): Media {
+    const source = this.find(media.sourceId);
+    return source ? this.providers.forRequest(source, media) : media;
+  }
+
   private find(id: string): Source | undefined {
     return readSources(this.store).find((source) => source.id === id);
   }
