@@ -29,6 +29,8 @@ import { GuideRefresh } from '../guide/refresh';
 
 /** Records written per turn of the loop. */
 const CHUNK = 500;
+/** Stored records whose detail an import carries over, opened per turn of the loop. */
+const DETAILED_CHUNK = 200;
 /** Rows of an import written between two commits, which keeps each commit short. */
 const COMMIT_ROWS = 20_000;
 const SAVING_EVERY_MS = 1_000;
@@ -325,8 +327,8 @@ export class Sources implements SourcesService {
       const importing = run;
       const remembered = new Map<string, Media>();
       const detailed = await run.load(signal);
-      for (let n = 0; n < detailed.length; n += CHUNK) {
-        for (const id of detailed.slice(n, n + CHUNK)) {
+      for (let n = 0; n < detailed.length; n += DETAILED_CHUNK) {
+        for (const id of detailed.slice(n, n + DETAILED_CHUNK)) {
           const media = readMedia(this.store, id);
           if (media) remembered.set(media.id, media);
         }
