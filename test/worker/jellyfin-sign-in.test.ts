@@ -3,7 +3,8 @@
 // or a picture, also for an item stored when items still carried a sign-in of their own.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CatalogueImport } from '../../src/core/catalogue/import';
 import { stableId } from '../../src/core/crypto/ids';
 import { readMedia, writeMedia } from '../../src/core/catalogue/records';
 import { Store } from '../../src/core/store/database';
@@ -98,7 +99,22 @@ describe('the sign-in of a Jellyfin source', () => {
     expect(await served(film(0))).toEqual({ token: jelly.token, stream: 200, poster: 200 });
 
     const before = stored();
-    await repository.sources.sync(source);
+    // Dropped before the swap, which then has no row to write again.
+    const swap = CatalogueImport.prototype.swap;
+    const waiting: number[] = [];
+    const spy = vi.spyOn(CatalogueImport.prototype, 'swap').mockImplementation(function (
+      this: CatalogueImport,
+      kept,
+    ) {
+      waiting.push(store.one<{ n: number }>('SELECT COUNT(*) AS n FROM import_changes')!.n);
+      swap.call(this, kept);
+    });
+    try {
+      await repository.sources.sync(source);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(waiting).toEqual([0]);
     expect(readMedia(store, film(0))?.headers).toEqual({});
     const after = stored();
     expect(

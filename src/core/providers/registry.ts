@@ -57,4 +57,17 @@ export class ProviderRegistry {
     const added = this.of(source.kind)?.requestHeaders?.(source);
     return added ? { ...media, headers: { ...media.headers, ...added } } : media;
   }
+
+  /**
+   * The record without the headers that its source's provider sets on every request anyway
+   * (a sign-in stored with the items of an older version), or undefined when it holds none.
+   */
+  withoutSuperseded(source: Source, media: Media): Media | undefined {
+    const added = this.of(source.kind)?.requestHeaders?.(source);
+    if (!added || !Object.keys(media.headers).some((name) => name in added)) return undefined;
+    const headers = Object.fromEntries(
+      Object.entries(media.headers).filter(([name]) => !(name in added)),
+    );
+    return { ...media, headers };
+  }
 }

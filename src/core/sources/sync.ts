@@ -328,9 +328,19 @@ export class Sources implements SourcesService {
       const remembered = new Map<string, Media>();
       const detailed = await run.load(signal);
       for (let n = 0; n < detailed.length; n += DETAILED_CHUNK) {
+        const superseded: Media[] = [];
         for (const id of detailed.slice(n, n + DETAILED_CHUNK)) {
-          const media = readMedia(this.store, id);
-          if (media) remembered.set(media.id, media);
+          const stored = readMedia(this.store, id);
+          if (!stored) continue;
+          const media = this.providers.withoutSuperseded(snapshot, stored) ?? stored;
+          if (media !== stored) superseded.push(media);
+          remembered.set(media.id, media);
+        }
+        // Items stored with a sign-in of their own lose it here, a slice per turn, rather than
+        // all in the swap: every request replaces it, so no reader sees the difference.
+        if (superseded.length > 0) {
+          this.store.tx(() => writeMedia(this.store, superseded));
+          run.reload(superseded.map((media) => media.id));
         }
         // A source whose every item has detail (Jellyfin's) is read in turns.
         await nextTurn();
