@@ -31,6 +31,8 @@ import { GuideRefresh } from '../guide/refresh';
 const CHUNK = 500;
 /** Stored records whose detail an import carries over, opened per turn of the loop. */
 const DETAILED_CHUNK = 200;
+/** Stored records written again per turn of the loop, each with all its side rows. */
+const SUPERSEDED_CHUNK = 50;
 /** Rows of an import written between two commits, which keeps each commit short. */
 const COMMIT_ROWS = 20_000;
 const SAVING_EVERY_MS = 1_000;
@@ -338,9 +340,11 @@ export class Sources implements SourcesService {
         }
         // Items stored with a sign-in of their own lose it here, a slice per turn, rather than
         // all in the swap: every request replaces it, so no reader sees the difference.
-        if (superseded.length > 0) {
-          this.store.tx(() => writeMedia(this.store, superseded));
-          run.reload(superseded.map((media) => media.id));
+        for (let at = 0; at < superseded.length; at += SUPERSEDED_CHUNK) {
+          const slice = superseded.slice(at, at + SUPERSEDED_CHUNK);
+          this.store.tx(() => writeMedia(this.store, slice));
+          run.reload(slice.map((media) => media.id));
+          await nextTurn();
         }
         // A source whose every item has detail (Jellyfin's) is read in turns.
         await nextTurn();
