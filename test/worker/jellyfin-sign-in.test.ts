@@ -122,4 +122,12 @@ describe('the sign-in of a Jellyfin source', () => {
     ).toEqual([film(0)]);
     expect(await served(film(0))).toEqual({ token: jelly.token, stream: 200, poster: 200 });
   });
+
+  it('stays out of the backup, as the rest of the source’s settings', async () => {
+    await repository.sources.sync(source);
+    const text = (await repository.invoke('backup.export', {})) as string;
+    expect(text).toContain(source);
+    expect(text).not.toContain(jelly.token);
+    expect(text).not.toContain('mot-de-passe');
+  });
 });
