@@ -1,6 +1,10 @@
 // A stand-in Jellyfin server on 127.0.0.1 whose user sees 30,000 films and series, read in
 // pages of 250 and imported end to end into a real workspace: total time, items per second and
-// the longest stall of the event loop. A second run imports the same library again.
+// the longest stall of the event loop. A second run imports the same library again; a third
+// imports it over items stored as an older version stored them, each with the sign-in in its
+// headers.
+import { readMedia, writeMedia } from '../src/core/catalogue/records';
+import type { Store } from '../src/core/store/database';
 import { Repository } from '../src/worker/repository';
 import { sampleMemory, timedImport, withBenchStore } from './support/import-run';
 import { idle } from './support/workspace';
@@ -38,6 +42,24 @@ function item(i: number): JellyItem {
   };
 }
 
+/** Every stored item of the source given the sign-in in its headers, as an older version did. */
+function signInStoredWithItems(store: Store, sourceId: string): void {
+  const ids = store
+    .all<{ id: string }>('SELECT id FROM media WHERE source = ?', [sourceId])
+    .map((row) => row.id);
+  const header = `MediaBrowser Client="Zentavo", Device="Windows", DeviceId="zentavo-desktop", Version="1.0.0", Token="${jelly.token}"`;
+  for (let n = 0; n < ids.length; n += 1_000) {
+    const items = ids.slice(n, n + 1_000).flatMap((one) => readMedia(store, one) ?? []);
+    store.tx(() =>
+      writeMedia(
+        store,
+        items.map((media) => ({ ...media, headers: { Authorization: header } })),
+      ),
+    );
+  }
+  store.flush();
+}
+
 const jelly = await startJellyfin({ prefix: '/jellyfin' });
 jelly.add(...Array.from({ length: ITEMS }, (_, i) => item(i)));
 
@@ -51,7 +73,8 @@ try {
 
     const memory = sampleMemory();
     const listings = () => jelly.paths().filter((path) => path.endsWith('/Items')).length;
-    for (const run of ['first', 'again']) {
+    for (const run of ['first', 'again', 'overOlderItems']) {
+      if (run === 'overOlderItems') signInStoredWithItems(store, id);
       const pagesBefore = listings();
       const { longestStallMs, figures } = await timedImport(repository, store, id);
       console.log(

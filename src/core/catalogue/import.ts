@@ -109,6 +109,16 @@ export class CatalogueImport {
     }
   }
 
+  /** Takes again the digests of stored rows that were written over since `load`. */
+  reload(ids: readonly string[]): void {
+    for (const id of ids) {
+      const row = this.store.db.get<{ digest: string }>('SELECT digest FROM media WHERE id = ?', [
+        id,
+      ]);
+      if (row) this.stored.set(id, row.digest);
+    }
+  }
+
   /** Opens the next generation of the source and commits it, so that a crash leaves its mark. */
   static begin(store: Store, sourceId: string): CatalogueImport {
     const gen = Number(store.meta(GENERATION_KEY, '0')) + 1;

@@ -32,7 +32,7 @@ export interface GuideReplay {
 
 export interface PlaybackActionContext {
   readonly catalogue: Library;
-  readonly sources: Pick<Sources, 'enrich' | 'get'>;
+  readonly sources: Pick<Sources, 'enrich' | 'get' | 'forRequest'>;
   readonly profiles: Pick<Profiles, 'id' | 'settings'>;
   readonly clock: Clock;
   readonly guide?: GuideReplay;
@@ -86,7 +86,7 @@ async function playerContext(context: PlaybackActionContext, id: string): Promis
   }
   if (context.profiles.id !== profile) throw new UserError(TEXT.profileChanged);
   return {
-    media,
+    media: context.sources.forRequest(media),
     publicMedia: context.catalogue.public(media.id),
     next: media.kind === 'EPISODE' ? nextEpisode(context, media.id) : null,
     settings: context.profiles.settings(),
@@ -146,10 +146,11 @@ export const playbackHandlers = {
   'player.context': (context, payload) => playerContext(context, payloadId(payload)),
   'player.next': (context, payload) => nextEpisode(context, payloadId(payload)),
   'player.resumeSeries': (context, payload) => resumeSeries(context, payloadId(payload)),
-  'media.resolve': (context, payload) => resolve(context, payloadId(payload)),
+  'media.resolve': async (context, payload) =>
+    context.sources.forRequest(await resolve(context, payloadId(payload))),
   'media.markers': (context, payload) => markers(context, payloadId(payload)),
   'media.image': (context, payload) => {
-    const media = context.catalogue.require(payloadId(payload));
+    const media = context.sources.forRequest(context.catalogue.require(payloadId(payload)));
     return {
       url: payload.field === 'backdrop' ? media.backdrop : media.poster,
       headers: media.headers,

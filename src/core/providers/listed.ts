@@ -4,8 +4,12 @@ import { prepareRow, type PreparedRow } from '../catalogue/rows';
 import { Cipher } from '../crypto/cipher';
 import type { CatalogueResult } from './provider';
 
-/** Records turned into rows per chunk. */
-const CHUNK = 500;
+/**
+ * Records turned into rows per chunk. A chunk is one turn of the loop, during which the import
+ * also prepares again the rows whose stored detail it carries over (every row of a re-imported
+ * Jellyfin library) and writes them: small enough that the turn stays short.
+ */
+const CHUNK = 200;
 
 /** The result of an import whose items are all known; `source` is the source it leaves. */
 export function listedCatalogue(items: readonly Media[], source: Source): CatalogueResult {

@@ -82,4 +82,10 @@ export interface Provider {
   readonly shortGuide?: ShortGuide;
   /** For kinds whose accounts count their connections. */
   readonly recordingAvailability?: RecordingCheck;
+  /**
+   * For kinds whose items are fetched under the account's sign-in: the headers that every
+   * request for one of the source's items (stream, picture) carries over the item's own. The
+   * sign-in stays with the source, so an item's stored row does not change with each new one.
+   */
+  readonly requestHeaders?: (source: Source) => Record<string, string>;
 }

@@ -47,4 +47,27 @@ export class ProviderRegistry {
       ? provider.detail(source, media, episodes, signal, clock)
       : Promise.resolve([media]);
   }
+
+  /**
+   * The record as a request for its stream or pictures needs it: its own headers, under those
+   * its source's provider adds (a Jellyfin item's sign-in, which the stored item never holds,
+   * and which takes the place of one an item stored before carried).
+   */
+  forRequest(source: Source, media: Media): Media {
+    const added = this.of(source.kind)?.requestHeaders?.(source);
+    return added ? { ...media, headers: { ...media.headers, ...added } } : media;
+  }
+
+  /**
+   * The record without the headers that its source's provider sets on every request anyway
+   * (a sign-in stored with the items of an older version), or undefined when it holds none.
+   */
+  withoutSuperseded(source: Source, media: Media): Media | undefined {
+    const added = this.of(source.kind)?.requestHeaders?.(source);
+    if (!added || !Object.keys(media.headers).some((name) => name in added)) return undefined;
+    const headers = Object.fromEntries(
+      Object.entries(media.headers).filter(([name]) => !(name in added)),
+    );
+    return { ...media, headers };
+  }
 }

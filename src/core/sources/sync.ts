@@ -29,6 +29,10 @@ import { GuideRefresh } from '../guide/refresh';
 
 /** Records written per turn of the loop. */
 const CHUNK = 500;
+/** Stored records whose detail an import carries over, opened per turn of the loop. */
+const DETAILED_CHUNK = 200;
+/** Stored records written again per turn of the loop, each with all its side rows. */
+const SUPERSEDED_CHUNK = 50;
 /** Rows of an import written between two commits, which keeps each commit short. */
 const COMMIT_ROWS = 20_000;
 const SAVING_EVERY_MS = 1_000;
@@ -187,6 +191,15 @@ export class Sources implements SourcesService {
     return source;
   }
 
+  /**
+   * The full record as a request for its stream or pictures needs it, with what its source adds
+   * to the item's own headers (a Jellyfin server's sign-in); a record of no source, as it is.
+   */
+  forRequest(media: Media): Media {
+    const source = this.find(media.sourceId);
+    return source ? this.providers.forRequest(source, media) : media;
+  }
+
   private find(id: string): Source | undefined {
     return readSources(this.store).find((source) => source.id === id);
   }
@@ -316,10 +329,22 @@ export class Sources implements SourcesService {
       const importing = run;
       const remembered = new Map<string, Media>();
       const detailed = await run.load(signal);
-      for (let n = 0; n < detailed.length; n += CHUNK) {
-        for (const id of detailed.slice(n, n + CHUNK)) {
-          const media = readMedia(this.store, id);
-          if (media) remembered.set(media.id, media);
+      for (let n = 0; n < detailed.length; n += DETAILED_CHUNK) {
+        const superseded: Media[] = [];
+        for (const id of detailed.slice(n, n + DETAILED_CHUNK)) {
+          const stored = readMedia(this.store, id);
+          if (!stored) continue;
+          const media = this.providers.withoutSuperseded(snapshot, stored) ?? stored;
+          if (media !== stored) superseded.push(media);
+          remembered.set(media.id, media);
+        }
+        // Items stored with a sign-in of their own lose it here, a slice per turn, rather than
+        // all in the swap: every request replaces it, so no reader sees the difference.
+        for (let at = 0; at < superseded.length; at += SUPERSEDED_CHUNK) {
+          const slice = superseded.slice(at, at + SUPERSEDED_CHUNK);
+          this.store.tx(() => writeMedia(this.store, slice));
+          run.reload(slice.map((media) => media.id));
+          await nextTurn();
         }
         // A source whose every item has detail (Jellyfin's) is read in turns.
         await nextTurn();

@@ -375,9 +375,9 @@ describe('mapping', () => {
       imdbId: 'tt1234567',
       tvdbId: '99',
       metadataCheckedAt: NOW,
-      headers: jellyHeaders(source),
+      // The sign-in stays with the source: an item's row is the same after every sign-in.
+      headers: {},
     });
-    expect(film.headers.Authorization).toContain('Token="tok"');
   });
 
   it('gives an episode what it lacks from its series', () => {

@@ -1,4 +1,6 @@
 // One Jellyfin item as a catalogue record. An episode takes from its series whatever it lacks.
+// The record carries no authorisation: the sign-in stays with the source, and the provider's
+// `requestHeaders` adds it to each request for the item's stream or pictures.
 import {
   mediaDefaults,
   type Media,
@@ -9,7 +11,7 @@ import { isAdult, youtubeId } from '../../../shared/text/rules';
 import { stableId } from '../../crypto/ids';
 import { num, obj, objects, str, type JsonObject } from '../fields';
 import { isPathSegment } from '../path-segment';
-import { jellyHeaders, jellyUrl, segment } from './addresses';
+import { jellyUrl, segment } from './addresses';
 
 /** Jellyfin counts time in ticks of 100 ns. */
 const TICKS_PER_MS = 10_000;
@@ -115,7 +117,6 @@ export function jellyMap(source: Source, item: JsonObject, now: number, parent?:
       isAdult(title, category) ||
       (parent?.adult ?? false) ||
       ADULT_RATING.test(str(item, 'OfficialRating').trim()),
-    headers: jellyHeaders(source),
     cast: cast.length > 0 ? cast : (parent?.cast ?? []),
     directors: people(item, 'Director'),
     trailer: trailer ?? '',

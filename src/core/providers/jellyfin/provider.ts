@@ -2,6 +2,7 @@
 // detail with a series' episodes or a film's markers.
 import type { HttpExchange } from '../../net/exchange';
 import type { Provider } from '../provider';
+import { jellyHeaders } from './addresses';
 import { jellyDetail } from './detail';
 import { jellyImport } from './import';
 
@@ -12,5 +13,6 @@ export function jellyfinProvider(exchange: HttpExchange): Provider {
       jellyImport(exchange, source, progress, signal, clock),
     detail: (source, media, episodes, signal, clock) =>
       jellyDetail(exchange, source, media, episodes, signal, clock),
+    requestHeaders: jellyHeaders,
   };
 }
