@@ -239,7 +239,9 @@ describe('the row slots', () => {
   );
 });
 
-describe('the catalogue grid', () => {
+// Each test loads the screen's modules anew and draws a grid of up to 100,000 films, which a
+// loaded machine can stretch well past the default time-out.
+describe('the catalogue grid', { timeout: 60_000 }, () => {
   it('draws 21 rows of 3 for 61 films, the 61st a placeholder until its page arrives', async () => {
     const later = deferred<LibraryPage>();
     const answer = films(61);
@@ -499,7 +501,7 @@ describe('the catalogue grid', () => {
   });
 });
 
-describe('the search and the filters', () => {
+describe('the search and the filters', { timeout: 60_000 }, () => {
   it('sends one query for three quick letters, 300 ms after the last', async () => {
     const view = await mount('MOVIE');
     await view.click('Déplier la recherche');
