@@ -25,6 +25,9 @@ if (parentPort) {
           case 'probe.put':
             store.putMeta(String(payload.key), String(payload.value));
             return null;
+          case 'probe.putState':
+            store.putMeta(String(payload.key), String(payload.value));
+            return { dirty: store.dirty, timer: store.timer !== null };
           case 'probe.meta':
             return store.meta(String(payload.key), '(none)');
           case 'probe.state':

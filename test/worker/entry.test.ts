@@ -89,13 +89,11 @@ describe('data worker', () => {
     const file = join(tempFolder(), 'collection.sqlite');
     const worker = startWorker('probe-worker', file);
     await worker.started;
-    const asked = performance.now();
-    await worker.request('probe.put', { key: 'a', value: '1' });
-    expect(metaOnDisk(file, 'a')).toBeNull();
-    // Measured from before the request, so a busy machine makes it later, not sooner; a timer
-    // counts from its thread's last look at the clock, which a busy thread takes late.
+    // Held for its timer (the 2 s are the store's own rule, checked on a test clock), then
+    // written with no close.
+    const put = await worker.request('probe.putState', { key: 'a', value: '1' });
+    expect(put.result).toEqual({ dirty: true, timer: true });
     await eventually(() => expect(metaOnDisk(file, 'a')).toBe('1'));
-    expect(performance.now() - asked).toBeGreaterThanOrEqual(1_500);
     expect((await worker.request('probe.state')).result).toEqual({ dirty: false, timer: false });
     await worker.worker.terminate();
   });
