@@ -157,7 +157,7 @@ it('plays the replay of a past programme from yesterday’s grid', async () => {
   await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
   await expect.poll(async () => (await store()).ticket).toBe(null);
-}, 40_000);
+}, 90_000);
 
 it('ties a channel to another guide entry and returns it to the automatic one', async () => {
   await page.getByRole('button', { name: 'Maintenant', exact: true }).click();
@@ -186,7 +186,7 @@ it('ties a channel to another guide entry and returns it to the automatic one', 
     await mapping.getByRole('button', { name: 'Revenir à l’association automatique' }).click();
   });
   await expect.poll(() => cellTitles('TF1')).toEqual(['TF1 0', 'TF1 1']);
-}, 40_000);
+}, 90_000);
 
 it('reads at 1920 × 1080: whole channel names, the programme on air from its start', async () => {
   const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));

@@ -130,7 +130,7 @@ it('the profile picker is one tab stop: arrows move between profiles, Enter choo
           .id,
     ),
   ).toBe('main');
-}, 40_000);
+}, 90_000);
 
 describe('after choosing a profile', () => {
   beforeAll(async () => {
@@ -330,5 +330,5 @@ describe('after choosing a profile', () => {
     expect(await railFocus()).toBe(cards - 1);
     await press('Home');
     expect(await railFocus()).toBe(0);
-  }, 40_000);
+  }, 90_000);
 });

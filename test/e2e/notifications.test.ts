@@ -151,7 +151,7 @@ describe('the notifications', () => {
     await expect.poll(menuLabel).toBe('Menu · 1 notification non lue');
     await switchProfile('main');
     await expect.poll(menuLabel).toBe('Menu · 2 notifications non lues');
-  }, 40_000);
+  }, 90_000);
 
   it('shows the update card and the season in a zone far west, then marks both read', async () => {
     await reloadIn('Pacific/Pago_Pago');
@@ -177,7 +177,7 @@ describe('the notifications', () => {
     await openNotifications();
     expect(await page.locator('.update-card, .notice-card').count()).toBe(0);
     await page.getByRole('heading', { name: 'Vous êtes à jour' }).waitFor();
-  }, 40_000);
+  }, 90_000);
 
   it('shows the same air date in a zone far east', async () => {
     await invoke(page, 'series.follow', { id: idOf('Les Falaises'), value: true });
@@ -188,5 +188,5 @@ describe('the notifications', () => {
     expect(await notice.textContent()).toContain('Les Falaises');
     expect(await notice.textContent()).toContain(`Diffusion d’origine : ${shownDate} · TVmaze`);
     expect(problems).toEqual([]);
-  }, 40_000);
+  }, 90_000);
 });

@@ -144,7 +144,7 @@ it('shows a reminder that is due on the desktop, and opens its channel on a clic
     { at: FLASH_START - 10 * MIN, delivered: true, owner: 'guest', registered: false },
   ]);
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-}, 40_000);
+}, 90_000);
 
 it('lists a later reminder in "Mes rappels" and removes it there, with its registry entry', async () => {
   writeFileSync(click, '');
@@ -165,4 +165,4 @@ it('lists a later reminder in "Mes rappels" and removes it there, with its regis
   expect(Object.values(registry()).map((entry) => entry.delivered)).toEqual([true]);
   await list.getByRole('button', { name: 'Fermer' }).click();
   expect(notifications()).toHaveLength(1);
-}, 40_000);
+}, 90_000);

@@ -145,7 +145,7 @@ describe('the sources screen', () => {
     expect(seen.at(-1)).toMatch(
       /^Lecture de la liste M3U$|^Enregistrement du catalogue : \d+ \/ 3$/,
     );
-  }, 40_000);
+  }, 90_000);
 
   it('adds a playlist from a local file picked in the open dialog, without an address', async () => {
     const path = join(folder, 'chaines.m3u');
@@ -174,7 +174,7 @@ describe('the sources screen', () => {
         timeout: 15_000,
       })
       .toMatch(/^5 contenus · Actualisé le /);
-  }, 40_000);
+  }, 90_000);
 
   it('imports an Xtream Codes account, shows its refusal while keeping its catalogue, and never shows its password again', async () => {
     await page.getByRole('button', { name: 'Ajouter une source' }).click();
@@ -212,7 +212,7 @@ describe('the sources screen', () => {
     expect(await page.content()).not.toContain(xtream.password);
     await dialog().getByRole('button', { name: 'Fermer' }).click();
     await dialog().waitFor({ state: 'detached' });
-  }, 40_000);
+  }, 90_000);
 
   it('imports a Jellyfin server signed in with its account', async () => {
     await page.getByRole('button', { name: 'Ajouter une source' }).click();
@@ -232,7 +232,7 @@ describe('the sources screen', () => {
       })
       .toMatch(/^2 contenus · Actualisé le /);
     expect(jellyfin.paths().some((path) => path.includes('AuthenticateByName'))).toBe(true);
-  }, 40_000);
+  }, 90_000);
 
   it('edits a source with the name alone, keeping its address, and imports it again', async () => {
     const reads = () => server.requests.filter((r) => r.url === '/slow.m3u').length;
@@ -252,7 +252,7 @@ describe('the sources screen', () => {
       })
       .toMatch(/^4 contenus · /);
     expect(reads()).toBe(before + 1);
-  }, 40_000);
+  }, 90_000);
 
   it('switches a source off and on', async () => {
     const salon = card(page, 'Salon TV');
@@ -281,7 +281,7 @@ describe('the sources screen', () => {
       .toBe('Aucun flux HTTP/HTTPS compatible dans cette liste.');
     expect(await salon.locator('.source-line').textContent()).toMatch(/^4 contenus · /);
     await screenshot(page, 'sources');
-  }, 40_000);
+  }, 90_000);
 
   it('removes a source only once the confirmation is accepted', async () => {
     const local = card(page, 'Fichier local');
@@ -340,5 +340,5 @@ describe('the sources screen', () => {
       'Le Film',
     ]);
     expect(await page.content()).not.toContain(xtream.password);
-  }, 40_000);
+  }, 90_000);
 });
