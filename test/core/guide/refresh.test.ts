@@ -314,16 +314,21 @@ describe('guide refresh', () => {
     await guide.refresh('s');
     guideSource('s', host.url('/two.xml'));
     const seen = new Set<string>();
-    let done = false;
-    const running = guide.refresh('s').finally(() => (done = true));
-    while (!done) {
+    const look = () => {
       const counts = store.all<{ title: string; n: number }>(
         "SELECT substr(title, 1, 6) AS title, COUNT(*) AS n FROM programmes WHERE source = 's' GROUP BY 1",
       );
       seen.add(counts.map((row) => `${row.title}:${row.n}`).join());
+    };
+    let done = false;
+    const running = guide.refresh('s').finally(() => (done = true));
+    while (!done) {
+      look();
       await new Promise((resolve) => setImmediate(resolve));
     }
     await running;
+    // And once it has ended, as the last turns of the refresh may run without a pause.
+    look();
     expect([...seen]).toEqual(['Ancien:3000', 'Nouvea:9000']);
     // The replaced generation went whole, piece by piece.
     expect(store.one('SELECT COUNT(*) AS n FROM programme_rows')).toEqual({ n: 9000 });
