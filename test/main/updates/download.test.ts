@@ -18,7 +18,7 @@ import {
 import { DOWNLOAD_TIMEOUT_MS, releaseFetch } from '../../../src/core/updates/installer-request';
 import { windowsInstallerName } from '../../../src/main/updates/installer';
 import type { AppRelease } from '../../../src/shared/model/updates';
-import { chunked, startServer, type TestServer } from '../../support/http-server';
+import { startServer, type TestServer } from '../../support/http-server';
 import { startReleaseServer, type ReleaseServer } from '../../support/release-server';
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
@@ -60,12 +60,25 @@ const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 
 describe('downloadUpdate', () => {
   it('reports each percentage once, up to 100, and leaves only the verified file', async () => {
-    // The same bytes as written parts of 37 bytes on a server of its own.
+    // The same bytes as written parts of 37 bytes on a server of its own, the rest held back
+    // until the first part is told, so that a busy machine cannot read them all at once.
     const own: TestServer = await startServer();
+    let told = () => undefined as void;
+    const firstTold = new Promise<void>((resolve) => (told = resolve));
     try {
       const parts = [];
       for (let at = 0; at < BYTES.length; at += 37) parts.push(BYTES.subarray(at, at + 37));
-      own.route(`/releases/windows/${NAME}`, chunked(parts));
+      const [first, ...rest] = parts;
+      own.route(`/releases/windows/${NAME}`, async (_request, response) => {
+        response.writeHead(200);
+        response.write(first);
+        await firstTold;
+        for (const part of rest) {
+          response.write(part);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        response.end();
+      });
       const release: AppRelease = {
         version: VERSION,
         size: BYTES.length,
@@ -80,7 +93,10 @@ describe('downloadUpdate', () => {
         target,
         request: request(timers),
         files,
-        onProgress: (percent) => seen.push(percent),
+        onProgress: (percent) => {
+          seen.push(percent);
+          told();
+        },
       });
       expect(path).toBe(target);
       expect(readFileSync(target)).toEqual(BYTES);
