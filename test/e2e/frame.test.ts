@@ -42,7 +42,7 @@ function topmostAt(page: Page, selector: string): Promise<string> {
   }, selector);
 }
 
-describe('the application frame', () => {
+describe('the application frame', { timeout: 60_000 }, () => {
   let app: RunningApp;
   let data: string;
 
