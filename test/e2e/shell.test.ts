@@ -232,7 +232,12 @@ describe('the running program', () => {
       const frame = document.createElement('iframe');
       frame.src = '/index.html';
       document.body.append(frame);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Both refusals are reported as events; a busy machine may take seconds to send them.
+      const until = Date.now() + 15_000;
+      while (!['script-src-elem', 'frame-src'].every((name) => violations.includes(name))) {
+        if (Date.now() > until) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       frame.remove();
       return { ran: (globalThis as { __inlineRan?: boolean }).__inlineRan === true, violations };
     });

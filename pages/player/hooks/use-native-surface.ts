@@ -34,7 +34,6 @@ export function useNativeSurface(
         width: rect.width,
         height: rect.height,
         visible,
-        // A lost placement is made good by the next one: every resize and layout change sends it.
       }).catch(() => undefined);
     };
     place();

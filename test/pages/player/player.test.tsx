@@ -67,7 +67,7 @@ async function mountPlayer(play: PlaybackTicket, answers: Record<string, Answer>
  */
 async function until(check: () => boolean): Promise<void> {
   await eventually(async () => {
-    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
     expect(check()).toBe(true);
   });
 }
