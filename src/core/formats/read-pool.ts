@@ -3,6 +3,7 @@
 // and the results are merged in order into exactly what the one-pass readers give.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { abortable } from '../time/abortable';
 import type { Programme } from '../../shared/model/guide';
 import type { Media } from '../../shared/model/records';
 import { UserError } from '../../shared/text/errors';
@@ -248,31 +249,9 @@ class Reading {
     signal?.addEventListener('abort', this.onAbort, { once: true });
   }
 
-  /**
-   * The value of `promise`, unless the read is aborted first. The abort listener goes with the
-   * wait: a promise raced against one that stays pending would keep every value it gave alive.
-   */
+  /** The value of `promise`, unless the read is aborted first. */
   wait<T>(promise: Promise<T>): Promise<T> {
-    const { signal } = this;
-    if (signal === undefined) return promise;
-    return new Promise<T>((resolve, reject) => {
-      const onAbort = () => reject(signal.reason);
-      if (signal.aborted) {
-        onAbort();
-        return;
-      }
-      signal.addEventListener('abort', onAbort, { once: true });
-      promise.then(
-        (value) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(value);
-        },
-        (error: unknown) => {
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-    });
+    return abortable(promise, this.signal);
   }
 
   private request<R extends ReadReply>(slice: number, request: ReadRequest): Promise<R> {

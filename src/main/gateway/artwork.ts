@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { rm, unlink } from 'node:fs/promises';
 import { EXCHANGE_TEXT, HttpExchange } from '../../core/net/exchange';
+import { abortable } from '../../core/time/abortable';
 import { environmentAgents, type NetworkView } from '../../core/net/reach';
 import { RequestGate } from '../../core/net/request-gate';
 import { systemClock, type Clock } from '../../core/time/clock';
@@ -108,26 +109,6 @@ async function drawable(data: Uint8Array): Promise<Picture> {
   return content(await scaledDown(picture.data));
 }
 
-/** The shared work, as one caller waits for it: its own cancellation stops only its wait. */
-function waitFor<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return work;
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * Pictures asked through exchanges of the cache's own: one over the environment's agents, and
  * one per public-only view over agents that never connect to that view's local addresses.
@@ -212,7 +193,7 @@ export class ArtworkCache {
       };
       task.then(done, done);
     }
-    return waitFor(flight, signal);
+    return abortable(flight, signal);
   }
 
   private async load(
