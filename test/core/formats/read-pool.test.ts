@@ -1,6 +1,4 @@
 import { resolve } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { prepareRow } from '../../../src/core/catalogue/rows';
 import { Cipher } from '../../../src/core/crypto/cipher';
@@ -32,6 +30,7 @@ import {
 import type { Media } from '../../../src/shared/model/records';
 import { UserError } from '../../../src/shared/text/errors';
 import { eventually } from '../../support/eventually';
+import { collectGarbage } from '../../support/garbage';
 
 const SOURCE = 'src-1';
 const BASE = 'http://provider.example/lists/get.php';
@@ -40,16 +39,6 @@ const THREAD = resolve('dist/main/read-thread.js');
 const KEY = new Uint8Array(32).fill(3);
 /** A thread that fails as it starts. */
 const BROKEN = new URL('data:text/javascript,throw new Error("thread lost")');
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-/** A full collection, with a few turns of the loop between rounds. */
-async function collectGarbage(): Promise<void> {
-  for (let round = 0; round < 3; round++) {
-    gc();
-    await new Promise((next) => setTimeout(next, 0));
-  }
-}
 
 /** A small deterministic generator, so that a failing case can be run again. */
 function random(seed: number): (below: number) => number {

@@ -3,25 +3,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Gateway } from '../../../src/main/gateway/server';
 import { addresses, lastRequest, origin, ranged, root, TOKEN_ROUTE } from '../../support/gateway';
 import { redirect, send } from '../../support/http-server';
 import { startGateway } from '../../support/main-context';
 import { tempFolder } from '../../support/workspace';
+import { collectGarbage } from '../../support/garbage';
 
 let gateway: Gateway;
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-/** A full collection, with the loop turns the freeing of buffers takes. */
-async function collectGarbage(): Promise<void> {
-  for (let round = 0; round < 3; round++) {
-    gc();
-    await new Promise((next) => setTimeout(next, 0));
-  }
-}
 beforeEach(async () => {
   gateway = await startGateway(tempFolder('zav-gateway-'));
 });
