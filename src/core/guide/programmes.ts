@@ -2,6 +2,7 @@
 // `programmes`, which puts them in the generation each source shows.
 import { UNTITLED_PROGRAMME, type Programme } from '../../shared/model/guide';
 import { withoutBidiControls } from '../../shared/text/rules';
+import type { SqlParam } from '../store/connection';
 import type { Store } from '../store/database';
 
 /** A programme as stored: the texts it shows without direction controls. */
@@ -13,21 +14,26 @@ export function shownProgramme(read: Programme): Programme {
   };
 }
 
+/** A programme's stored columns, in table order: id, source, channel, title, start, end, data. */
+export function programmeColumns(read: Programme): SqlParam[] {
+  const programme = shownProgramme(read);
+  return [
+    programme.id,
+    programme.sourceId,
+    programme.channel,
+    programme.title,
+    programme.start,
+    programme.end,
+    JSON.stringify(programme),
+  ];
+}
+
 /** Writes programmes, each replacing the row with the same id. */
 export function writeProgrammes(store: Store, list: readonly Programme[]): void {
   for (const read of list) {
-    const programme = shownProgramme(read);
     store.run(
       'INSERT OR REPLACE INTO programmes (id, source, channel, title, start, "end", data) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [
-        programme.id,
-        programme.sourceId,
-        programme.channel,
-        programme.title,
-        programme.start,
-        programme.end,
-        JSON.stringify(programme),
-      ],
+      programmeColumns(read),
     );
   }
 }

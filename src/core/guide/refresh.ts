@@ -16,7 +16,7 @@ import { systemClock, type Clock } from '../time/clock';
 import { TimeSlice } from '../time/turns';
 import { GuideCommits } from './commits';
 import { readGuideStream } from './download';
-import { shownProgramme } from './programmes';
+import { programmeColumns } from './programmes';
 
 export const NO_GUIDE_TEXT = 'Aucune URL XMLTV n’est fournie pour cette source.';
 /** First wait after a failed automatic refresh; it doubles up to the refresh interval. */
@@ -285,17 +285,7 @@ async function writeHidden(
       // No savepoint: hidden rows need no undo, and one makes each write of a row that the
       // replaced generation shares cost more the more rows the transaction holds.
       for (const read of programmes.slice(n, n + STEP)) {
-        const programme = shownProgramme(read);
-        const written = store.db.runStaged(INSERT_ROW, [
-          programme.id,
-          programme.sourceId,
-          programme.channel,
-          programme.title,
-          programme.start,
-          programme.end,
-          JSON.stringify(programme),
-          gen,
-        ]);
+        const written = store.db.runStaged(INSERT_ROW, [...programmeColumns(read), gen]);
         unnoted ??= written.lastInsertRowid;
       }
       store.changed();
