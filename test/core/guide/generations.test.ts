@@ -64,7 +64,8 @@ describe('guide generations at open', () => {
 });
 
 describe('a guide refresh killed at random moments', () => {
-  const PROGRAMMES = 4_000;
+  // More than one commit of a guide import (25,000 rows), so that a kill can leave some behind.
+  const PROGRAMMES = 30_000;
   const KILLS = 20;
   let host: XmltvHost;
 
