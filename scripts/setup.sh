@@ -43,7 +43,9 @@ node --input-type=module -e '
 # downloaded; locales makes the French UTF-8 locale of the dialogs (below); DejaVu, Symbola and
 # Noto's colour emoji draw the symbols and flags that channel names carry.
 PACKAGES=(chromium chromium-l10n gnome-keyring libsecret-tools dbus-daemon xvfb x11-utils ffmpeg zenity
-  locales fonts-dejavu-core fonts-symbola fonts-noto-color-emoji)
+  locales fonts-dejavu-core fonts-symbola fonts-noto-color-emoji
+  libvlc5 libvlccore9 vlc-plugin-base vlc-plugin-video-output libvlc-bin libvlc-dev
+  postgresql-15)
 # Tools that may come from elsewhere than Debian (python3 from pyenv, say): by command.
 declare -A TOOLS=([g++]=g++ [make]=make [python3]=python3)
 
