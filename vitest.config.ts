@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.{ts,tsx}'],
     globalSetup: ['test/support/global-setup.ts'],
+    setupFiles: ['test/support/file-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 90_000,
     // A poll waits as long as a busy machine may need, within the test's own time-out.

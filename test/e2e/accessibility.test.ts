@@ -10,6 +10,7 @@ import { OPENED, type RunningApp } from '../support/app-process';
 import { addSource, openApp, waitForImport } from '../support/e2e-app';
 import { servePlaylist } from '../support/http-server';
 import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The real page checked by axe on every screen and every open dialog, over a small playlist
 // imported from a loopback host; walked with the keyboard (the skip link and the focus ring);
@@ -77,7 +78,7 @@ describe('accessibility of the real page', () => {
     host = await servePlaylist(playlist('http://127.0.0.1:9'));
     // The picker is checked first: the profile is entered by the tests themselves.
     app = await openApp(data, problems, { enter: async () => undefined });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await app?.quit();
@@ -115,7 +116,7 @@ describe('accessibility of the real page', () => {
       kind: 'M3U',
       config: { url: host.listUrl },
     });
-    await waitForImport(page, id, CHANNELS.length + FILMS.length, 30_000);
+    await waitForImport(page, id, CHANNELS.length + FILMS.length, E2E_WAIT);
 
     await page.keyboard.press('Tab');
     const skip = page.getByRole('link', { name: 'Aller au contenu' });

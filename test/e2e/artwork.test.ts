@@ -10,6 +10,7 @@ import { addSource, invoke, openApp, waitForImport } from '../support/e2e-app';
 import { send } from '../support/http-server';
 import { screenshot } from '../support/page-driver';
 import { pngBomb } from '../support/pictures';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // Posters of an imported M3U playlist, whose tvg-logo addresses point at a loopback host,
 // reach the page as gateway addresses answered by the artwork cache.
@@ -31,8 +32,8 @@ describe('posters through the gateway', () => {
       kind: 'M3U',
       config: { url: host.url },
     });
-    await waitForImport(app.page, id, FILMS, 30_000);
-  }, 90_000);
+    await waitForImport(app.page, id, FILMS, E2E_WAIT);
+  });
 
   afterAll(async () => {
     await app?.quit();
@@ -99,10 +100,10 @@ describe('posters through the gateway', () => {
                 (image) => image.complete && image.naturalWidth > 0,
               ).length,
           ),
-        { timeout: 15_000 },
+        { timeout: E2E_WAIT },
       )
       .toBeGreaterThan(0);
-  }, 60_000);
+  });
 
   it('draws the fallback of a poster and of a logo that the host answers with 404', async () => {
     const page = app.page;
@@ -125,14 +126,16 @@ describe('posters through the gateway', () => {
       kind: 'M3U',
       config: { url: `${base}/dead-artwork.m3u` },
     });
-    await waitForImport(page, id, 2, 30_000);
+    await waitForImport(page, id, 2, E2E_WAIT);
 
-    await page.getByRole('button', { name: 'Déplier la recherche' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Déplier la recherche' }).click({ timeout: E2E_WAIT });
     await page
       .getByRole('searchbox', { name: 'Rechercher' })
-      .fill('Affiche perdue', { timeout: 15_000 });
+      .fill('Affiche perdue', { timeout: E2E_WAIT });
     const card = page.locator('.poster-card', { hasText: 'Affiche perdue' });
-    await expect.poll(() => card.locator('.poster-fallback').count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => card.locator('.poster-fallback').count(), { timeout: E2E_WAIT })
+      .toBe(1);
     expect(await card.locator('.poster-fallback').textContent()).toBe('Affiche perdue');
     expect(await card.locator('img').count()).toBe(0);
     await screenshot(page, 'artwork-fallback-films');
@@ -143,21 +146,23 @@ describe('posters through the gateway', () => {
     await page
       .getByRole('navigation', { name: 'Navigation principale' })
       .getByRole('button', { name: 'Live TV', exact: true })
-      .click({ timeout: 15_000 });
+      .click({ timeout: E2E_WAIT });
     await page
       .getByRole('navigation', { name: 'Bouquets' })
       .getByRole('button', { name: 'Toutes les chaînes', exact: true })
-      .click({ timeout: 15_000 });
+      .click({ timeout: E2E_WAIT });
     await page
       .getByRole('searchbox', { name: 'Rechercher une chaîne' })
-      .fill('perdue', { timeout: 15_000 });
+      .fill('perdue', { timeout: E2E_WAIT });
     const row = page.locator('.live-row', { hasText: 'Chaîne perdue' });
-    await expect.poll(() => row.locator('.channel-initials').count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => row.locator('.channel-initials').count(), { timeout: E2E_WAIT })
+      .toBe(1);
     expect(await row.locator('.channel-initials').textContent()).toBe('CP');
     expect(await row.locator('img').count()).toBe(0);
     expect(host.server.requests.some((request) => request.url === '/logos/perdu.png')).toBe(true);
     await screenshot(page, 'artwork-fallback-live');
-  }, 60_000);
+  });
 
   it('stays responsive while ten posters declaring 20,000 × 20,000 pixels are shown', async () => {
     const page = app.page;
@@ -177,7 +182,7 @@ describe('posters through the gateway', () => {
       kind: 'M3U',
       config: { url: `${base}/bombs.m3u` },
     });
-    await waitForImport(page, id, 10, 30_000);
+    await waitForImport(page, id, 10, E2E_WAIT);
 
     // The longest gap between two frames while the list is shown. Such pictures froze the page
     // for tens of seconds; the bound leaves room for a busy machine.
@@ -196,15 +201,15 @@ describe('posters through the gateway', () => {
     await page
       .getByRole('navigation', { name: 'Navigation principale' })
       .getByRole('button', { name: 'Films', exact: true })
-      .click({ timeout: 15_000 });
+      .click({ timeout: E2E_WAIT });
     if (!(await search.isVisible())) {
-      await page.getByRole('button', { name: 'Déplier la recherche' }).click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Déplier la recherche' }).click({ timeout: E2E_WAIT });
     }
-    await search.fill('Bombe', { timeout: 15_000 });
+    await search.fill('Bombe', { timeout: E2E_WAIT });
     const fallbacks = page
       .locator('.poster-card', { hasText: 'Bombe' })
       .locator('.poster-fallback');
-    await expect.poll(() => fallbacks.count(), { timeout: 30_000 }).toBe(10);
+    await expect.poll(() => fallbacks.count(), { timeout: E2E_WAIT }).toBe(10);
     await screenshot(page, 'artwork-bombs');
     const longest = await page.evaluate(
       () => (window as unknown as { longestFrame: number }).longestFrame,
@@ -216,7 +221,7 @@ describe('posters through the gateway', () => {
     }
     const asked = host.server.requests.filter((one) => one.url.startsWith('/bombs/'));
     expect(new Set(asked.map((one) => one.url)).size).toBe(10);
-  }, 90_000);
+  });
 
   it('empties the cache folder on "cache.clear"', async () => {
     expect(await invoke<boolean>(app.page, 'cache.clear')).toBe(true);

@@ -10,6 +10,7 @@ import { addSource, enterShell, invoke, openApp, until } from '../support/e2e-ap
 import { screenshot } from '../support/page-driver';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
 import { countText } from '../../src/shared/text/plural';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The catalogue's filter panel over the facts an Xtream Codes account gives its films and
 // series (years, ratings, genres), in the real page of the real program.
@@ -71,10 +72,10 @@ describe('the catalogue filters over an Xtream Codes account', () => {
     await until(
       async () =>
         (await count('MOVIE')) === FILMS.length && (await count('SERIES')) === SERIES.length,
-      20_000,
+      E2E_WAIT,
       'the account was not imported',
     );
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await app?.quit();
@@ -125,7 +126,7 @@ describe('the catalogue filters over an Xtream Codes account', () => {
     await choice(page, 'Trier par').selectOption({ label: 'Note disponible' });
     await expect.poll(async () => (await titles(page))[0]).toBe('Écume');
     expect((await titles(page)).slice(0, 3)).toEqual(['Écume', 'Brume', 'Cendres']);
-  }, 60_000);
+  });
 
   it('lists the series, and searches among them from the search page', async () => {
     const page = app.page;
@@ -147,5 +148,5 @@ describe('the catalogue filters over an Xtream Codes account', () => {
     await expect.poll(() => resultLine(page)).toBe('1 contenu');
     expect(await titles(page)).toEqual(['Halo']);
     expect(await page.getByRole('searchbox', { name: 'Rechercher' }).count()).toBe(0);
-  }, 60_000);
+  });
 });

@@ -16,6 +16,7 @@ import {
 import { addSource, enterShell, invoke, openApp, waitForImport } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
 import { countText } from '../../src/shared/text/plural';
+import { E2E_TEST_TIME, E2E_WAIT } from '../support/e2e-time';
 
 // The catalogue screen in the real page over a 100,000-film playlist imported from a loopback
 // host: the virtual grid end to end, search, filters, sorts, the empty and the failed states.
@@ -90,8 +91,8 @@ describe('the catalogue screen over 100,000 films', () => {
       config: { url: host.url },
     });
     // A hundred thousand rows take minutes on a busy machine.
-    await waitForImport(app.page, id, FILMS, 240_000, 250);
-  }, 300_000);
+    await waitForImport(app.page, id, FILMS, E2E_TEST_TIME - E2E_WAIT, 250);
+  });
 
   afterAll(async () => {
     await app?.quit();
@@ -103,7 +104,7 @@ describe('the catalogue screen over 100,000 films', () => {
   it('draws only the rows in view and reaches the last of the 100,000 films by scrolling', async () => {
     const page = app.page;
     await nav(page, 'Films');
-    await expect.poll(() => resultLine(page), { timeout: 30_000 }).toMatch(/^100\s000 contenus$/);
+    await expect.poll(() => resultLine(page), { timeout: E2E_WAIT }).toMatch(/^100\s000 contenus$/);
     await scroller(page).waitFor();
     await expect.poll(async () => (await gridState(page)).waiting).toBe(0);
     const start = await gridState(page);
@@ -114,7 +115,7 @@ describe('the catalogue screen over 100,000 films', () => {
     // Through the catalogue in jumps, each one filled by the pages near it.
     for (const fraction of [0.25, 0.5, 0.75, 1]) {
       await scrollTo(page, fraction);
-      await expect.poll(async () => (await gridState(page)).waiting, { timeout: 30_000 }).toBe(0);
+      await expect.poll(async () => (await gridState(page)).waiting, { timeout: E2E_WAIT }).toBe(0);
       expect((await gridState(page)).cards).toBeLessThan(200);
     }
     const [last] = (
@@ -139,7 +140,7 @@ describe('the catalogue screen over 100,000 films', () => {
     expect(new Set(art.pictures)).toEqual(new Set(['127.0.0.1']));
     expect(art.fallbacks).toBeGreaterThan(0);
     await screenshot(page, 'catalogue');
-  }, 60_000);
+  });
 
   it('searches after the typing stops, sorts and filters by category with chips and a reset', async () => {
     const page = app.page;
@@ -177,7 +178,7 @@ describe('the catalogue screen over 100,000 films', () => {
     await expect.poll(() => resultLine(page)).toMatch(/^100\s000 contenus$/);
     expect(await page.getByRole('combobox', { name: 'Trier par' }).inputValue()).toBe('recent');
     expect(await page.getByRole('list', { name: 'Filtres actifs' }).count()).toBe(0);
-  }, 60_000);
+  });
 
   it('lists a starred film on the favourites page and shows the empty state where nothing matches', async () => {
     const page = app.page;
@@ -200,12 +201,12 @@ describe('the catalogue screen over 100,000 films', () => {
     await nav(page, 'Séries');
     await expect.poll(() => resultLine(page)).toBe('0 contenu');
     await page.getByRole('heading', { name: 'Aucun contenu à afficher' }).waitFor();
-  }, 60_000);
+  });
 
   it('filters by viewing state once a film is seen and another started', async () => {
     const page = app.page;
     await nav(page, 'Films');
-    await expect.poll(() => resultLine(page), { timeout: 30_000 }).toMatch(/^100\s000 contenus$/);
+    await expect.poll(() => resultLine(page), { timeout: E2E_WAIT }).toMatch(/^100\s000 contenus$/);
     const { items } = await invoke<LibraryPage>(page, 'library', { ...FILMS_QUERY, limit: 2 });
     const [seen, started] = items;
     const profileId = await page.evaluate(
@@ -228,7 +229,7 @@ describe('the catalogue screen over 100,000 films', () => {
     ] as const) {
       await watch.selectOption({ label });
       // The data worker reads every viewing state of the 100,000 films for this query.
-      await expect.poll(() => resultLine(page), { timeout: 15_000 }).toBe('1 contenu');
+      await expect.poll(() => resultLine(page), { timeout: E2E_WAIT }).toBe('1 contenu');
       expect(await firstTitle(page)).toBe(film!.title);
       expect(await page.getByRole('list', { name: 'Filtres actifs' }).textContent()).toBe(label);
     }
@@ -240,12 +241,12 @@ describe('the catalogue screen over 100,000 films', () => {
     expect(unseen.total).toBeLessThan(FILMS);
     await watch.selectOption({ label: 'Non vus' });
     await expect
-      .poll(() => resultLine(page), { timeout: 15_000 })
+      .poll(() => resultLine(page), { timeout: E2E_WAIT })
       .toBe(countText(unseen.total, 'contenu'));
     await page.getByRole('button', { name: 'Tout réinitialiser' }).click();
     await page.getByRole('button', { name: 'Filtres' }).click();
-    await expect.poll(() => resultLine(page), { timeout: 30_000 }).toMatch(/^100\s000 contenus$/);
-  }, 60_000);
+    await expect.poll(() => resultLine(page), { timeout: E2E_WAIT }).toMatch(/^100\s000 contenus$/);
+  });
 
   it('shows the refusal of a first page with its retry, and recovers', async () => {
     const page = app.page;
@@ -263,5 +264,5 @@ describe('the catalogue screen over 100,000 films', () => {
     await page.getByRole('button', { name: 'Effacer', exact: true }).click();
     await expect.poll(() => resultLine(page)).toMatch(/^100\s000 contenus$/);
     expect(await page.locator('.catalogue-error').count()).toBe(0);
-  }, 60_000);
+  });
 });

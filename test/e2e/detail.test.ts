@@ -19,6 +19,7 @@ import { ranged } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
 import { startXtreamServer } from '../support/xtream-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The detail sheet of the real program over an Xtream Codes account on 127.0.0.1: a film in
 // two versions, its favourite and watch-list marks through a restart, and a series of two
@@ -101,7 +102,7 @@ const sourceId = await addSource(app.page, {
   kind: 'XTREAM',
   config: { url: xtream.url, username: xtream.username, password: xtream.password },
 });
-await waitForListed(app.page, 'SERIES', 1, 20_000);
+await waitForListed(app.page, 'SERIES', 1, E2E_WAIT);
 
 afterAll(async () => {
   await app.quit();
@@ -157,7 +158,7 @@ describe('the detail sheet', () => {
     await actions.getByRole('button', { name: '✓ Dans À regarder' }).waitFor();
     await app.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-  }, 60_000);
+  });
 
   it('reads the episodes of a series by season and its facts from the account', async () => {
     const page = app.page;
@@ -223,11 +224,11 @@ describe('the detail sheet', () => {
     const id = episodes.find((item) => item.title === 'La tempête')!.id;
     await sheet.locator(`[data-media="${id}"] .episode-main`).click();
     const ticketOf = async () => (await storeTicket(page))?.media.id ?? null;
-    await expect.poll(ticketOf, { timeout: 20_000 }).toBe(id);
+    await expect.poll(ticketOf, { timeout: E2E_WAIT }).toBe(id);
     const player = page.locator('section.player[aria-label="Lecture de La tempête"]');
     await player.waitFor();
     await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(4);
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(4);
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await player.waitFor({ state: 'detached' });
 
@@ -246,7 +247,7 @@ describe('the detail sheet', () => {
     await row.getByRole('button', { name: 'Marquer non vu' }).waitFor();
     const marks = (await invoke<DetailView>(page, 'detail', { id: series.id })).episodes;
     expect(marks.find((item) => item.id === id)?.state.watched).toBe(true);
-  }, 60_000);
+  });
 
   it('met no policy violation and no page error', () => {
     expect(problems).toEqual([]);

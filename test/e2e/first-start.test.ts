@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_INDEX_URL } from '../../src/shared/protocol/app-origin';
 import { freePort } from '../support/app-process';
 import { startServer, type TestServer } from '../support/http-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The built program on a machine without a desktop session: no display, no session bus, only
 // PATH and HOME, and a terminal for the passphrase that protects the device key.
@@ -38,7 +39,7 @@ class TerminalRun {
   }
 
   /** Waits until the terminal has shown the text `count` times in all. */
-  async waitFor(text: string, count = 1, ms = 30_000): Promise<void> {
+  async waitFor(text: string, count = 1, ms = E2E_WAIT): Promise<void> {
     const end = Date.now() + ms;
     while (this.text.split(text).length - 1 < count) {
       if (this.child.exitCode !== null) throw new Error(`program ended: ${this.text}`);
@@ -59,7 +60,7 @@ class TerminalRun {
 }
 
 async function connect(port: number): Promise<{ browser: Browser; page: Page }> {
-  for (let end = Date.now() + 30_000; ; await new Promise((r) => setTimeout(r, 200))) {
+  for (let end = Date.now() + E2E_WAIT; ; await new Promise((r) => setTimeout(r, 200))) {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
     const page = browser
       ?.contexts()
@@ -87,7 +88,7 @@ interface Listed {
 }
 
 async function imported(page: Page, id: string, count: number): Promise<void> {
-  for (let end = Date.now() + 20_000; ; await new Promise((r) => setTimeout(r, 200))) {
+  for (let end = Date.now() + E2E_WAIT; ; await new Promise((r) => setTimeout(r, 200))) {
     const { sources } = await invoke<{ sources: Listed[] }>(page, 'bootstrap');
     const source = sources.find((item) => item.id === id);
     if (source?.count === count) return;
@@ -129,7 +130,7 @@ describe('the first start on a machine without a desktop session', () => {
       expect(run.output).not.toContain(PASSPHRASE);
 
       const { browser, page } = await connect(port);
-      await page.waitForSelector('[data-view="picker"]', { timeout: 20_000 });
+      await page.waitForSelector('[data-view="picker"]', { timeout: E2E_WAIT });
       const id = await invoke<string>(page, 'sources.save', {
         name: 'Liste du test',
         kind: 'M3U',
@@ -148,7 +149,7 @@ describe('the first start on a machine without a desktop session', () => {
     expect(JSON.parse(stored.toString('utf8'))).toMatchObject({ kdf: { name: 'scrypt' } });
     expect(stored.includes(PASSPHRASE)).toBe(false);
     expect(existsSync(join(home, '.config', 'Zentavo', 'TEST-KEY-NOT-FOR-PRODUCTION'))).toBe(false);
-  }, 90_000);
+  });
 
   it('opens the same workspace with the same passphrase after a wrong one', async () => {
     const before = readFileSync(vault());
@@ -178,7 +179,7 @@ describe('the first start on a machine without a desktop session', () => {
       expect(await run.exited).toBe(0);
     }
     expect(readFileSync(vault()).equals(before)).toBe(true);
-  }, 90_000);
+  });
 
   it('refuses the start when the passphrase is not given, and keeps the key file', async () => {
     const before = readFileSync(vault());
@@ -190,7 +191,7 @@ describe('the first start on a machine without a desktop session', () => {
     expect(await run.exited).toBe(1);
     expect(run.output).toContain('Démarrage annulé : la phrase secrète n’a pas été saisie.');
     expect(readFileSync(vault()).equals(before)).toBe(true);
-  }, 60_000);
+  });
 
   it('refuses with its remedy when there is neither a display nor a terminal', async () => {
     const bare = mkdtempSync(join(tmpdir(), 'zav-e2e-bare-'));
@@ -211,5 +212,5 @@ describe('the first start on a machine without a desktop session', () => {
     } finally {
       rmSync(bare, { recursive: true, force: true });
     }
-  }, 30_000);
+  });
 });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPENED, startApp, type RunningApp } from '../support/app-process';
 import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The application frame in the real page: what covers the window, the shell's navigation,
 // the overlays' order and the profile's look.
@@ -42,7 +43,7 @@ function topmostAt(page: Page, selector: string): Promise<string> {
   }, selector);
 }
 
-describe('the application frame', { timeout: 60_000 }, () => {
+describe('the application frame', { timeout: E2E_WAIT }, () => {
   let app: RunningApp;
   let data: string;
 
@@ -50,7 +51,7 @@ describe('the application frame', { timeout: 60_000 }, () => {
     data = mkdtempSync(join(tmpdir(), 'zav-e2e-frame-'));
     app = await startApp(data);
     await waitForPageHook(app.page);
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await app?.quit();

@@ -16,6 +16,7 @@ import {
   startXmltvHost,
   timeOfDay,
 } from '../support/xmltv-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // A guide that does not cover the days shown, in the real program: a source whose guide ended
 // days ago says so above the grid; the refresh button reads the guide again at once, inside
@@ -90,17 +91,17 @@ beforeAll(async () => {
     config: { url: `${host.url}/list.m3u`, epgUrl: guides.url('/guide.xml') },
   });
   await invoke(page, 'sources.sync', { id });
-  await waitForImport(page, id, CHANNELS.length, 30_000);
+  await waitForImport(page, id, CHANNELS.length, E2E_WAIT);
   await page
     .getByRole('navigation', { name: 'Navigation principale' })
     .getByRole('button', { name: 'Programme TV', exact: true })
     .click();
-}, 60_000);
+});
 
 it('tells that the guide ended before the days shown, and reads it again on refresh', async () => {
   // The guide of the saved address was read with the source, without a refresh asked.
   await expect
-    .poll(notice, { timeout: 20_000 })
+    .poll(notice, { timeout: E2E_WAIT })
     .toBe(`${LEAD} : dernier programme le ${moment(pastEnd)}.`);
   await page.getByRole('button', { name: 'Grille', exact: true }).click();
   await screenshot(page, 'guide-out-of-range');
@@ -109,7 +110,7 @@ it('tells that the guide ended before the days shown, and reads it again on refr
   guides.guide('/guide.xml', guideText(names, current));
   await page.getByRole('button', { name: 'Liste', exact: true }).click();
   await page.getByRole('button', { name: 'Actualiser les programmes visibles' }).click();
-  await expect.poll(notice, { timeout: 20_000 }).toBe('');
+  await expect.poll(notice, { timeout: E2E_WAIT }).toBe('');
   // The programme on air when the cell is read: the test may run across the hour.
   const onAir = () => {
     const now = Math.floor(Date.now() / HOUR) * HOUR;
@@ -117,15 +118,15 @@ it('tells that the guide ended before the days shown, and reads it again on refr
   };
   await expect
     .poll(async () => ((await cellTexts('TF1'))[0] === onAir() ? 'on air' : 'other'), {
-      timeout: 20_000,
+      timeout: E2E_WAIT,
     })
     .toBe('on air');
-}, 60_000);
+});
 
 it('reads a new guide address as soon as the source is saved with it', async () => {
   await invoke(page, 'sources.save', { id, config: { epgUrl: guides.url('/later.xml') } });
   await expect
-    .poll(notice, { timeout: 20_000 })
+    .poll(notice, { timeout: E2E_WAIT })
     .toBe(`${LEAD} : premier programme le ${moment(futureStart)}.`);
   expect(guides.hits('/later.xml')).toBe(1);
-}, 60_000);
+});

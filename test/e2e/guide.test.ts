@@ -27,6 +27,7 @@ import {
   type GuideProgramme,
 } from '../support/xmltv-server';
 import { countText } from '../../src/shared/text/plural';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The programme guide of the real program over a playlist with a catch-up template and its
 // XMLTV guide, at a fixed time and zone: list and grid, the day change, a replay played from
@@ -102,17 +103,17 @@ beforeAll(async () => {
   });
   await invoke(page, 'epg.refresh', { id });
   await invoke(page, 'sources.sync', { id });
-  await waitForImport(page, id, CHANNELS.length, 30_000);
+  await waitForImport(page, id, CHANNELS.length, E2E_WAIT);
   await page.clock.setFixedTime(fixed);
   await page
     .getByRole('navigation', { name: 'Navigation principale' })
     .getByRole('button', { name: 'Programme TV', exact: true })
     .click();
-}, 60_000);
+});
 
 it('lists now and next, draws the grid of the window and changes the day', async () => {
   await expect
-    .poll(() => page.locator('.guide-selection').textContent(), { timeout: 10_000 })
+    .poll(() => page.locator('.guide-selection').textContent(), { timeout: E2E_WAIT })
     .toBe('Chaînes françaises · 3 chaînes');
   await expect
     .poll(() => cellTexts('TF1'))
@@ -142,7 +143,7 @@ it('lists now and next, draws the grid of the window and changes the day', async
   await expect.poll(rangeStart).toBeLessThan(start - 22 * HOUR);
   expect(at(await rangeStart())).toBe(at(start));
   await expect.poll(async () => (await cellTitles('TF1'))[0]).toBe('TF1 -25');
-}, 30_000);
+});
 
 it('plays the replay of a past programme from yesterday’s grid', async () => {
   await cell(`TF1 ${REPLAYED}`).click();
@@ -151,13 +152,13 @@ it('plays the replay of a past programme from yesterday’s grid', async () => {
   expect(await dialog.getByRole('button', { name: 'Me rappeler cette émission' }).count()).toBe(0);
   await dialog.getByRole('button', { name: 'Lire le replay' }).click();
   await expect
-    .poll(async () => (await storeTicket(page))?.media.title, { timeout: 15_000 })
+    .poll(async () => (await storeTicket(page))?.media.title, { timeout: E2E_WAIT })
     .toBe(`TF1 ${REPLAYED}`);
   await expect.poll(() => dialog.count()).toBe(0);
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
   await expect.poll(async () => (await store()).ticket).toBe(null);
-}, 90_000);
+});
 
 it('ties a channel to another guide entry and returns it to the automatic one', async () => {
   await page.getByRole('button', { name: 'Maintenant', exact: true }).click();
@@ -186,7 +187,7 @@ it('ties a channel to another guide entry and returns it to the automatic one', 
     await mapping.getByRole('button', { name: 'Revenir à l’association automatique' }).click();
   });
   await expect.poll(() => cellTitles('TF1')).toEqual(['TF1 0', 'TF1 1']);
-}, 90_000);
+});
 
 it('reads at 1920 × 1080: whole channel names, the programme on air from its start', async () => {
   const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
@@ -212,7 +213,7 @@ it('reads at 1920 × 1080: whole channel names, the programme on air from its st
   } finally {
     await page.setViewportSize(size);
   }
-}, 30_000);
+});
 
 it('sets, lists and removes a reminder, and answers the refusal of recordings', async () => {
   await cell('France 2 1').click();
@@ -243,10 +244,10 @@ it('sets, lists and removes a reminder, and answers the refusal of recordings', 
   const recordings = page.getByRole('dialog', { name: 'Programmations à venir' });
   expect(await recordings.textContent()).toContain('Aucun enregistrement prévu.');
   await recordings.getByRole('button', { name: 'Fermer' }).click();
-}, 30_000);
+});
 
 it('lists on the replay page the channels with replay from 12 hours back', async () => {
-  await expect.poll(async () => (await store()).replayAvailable, { timeout: 20_000 }).toBe(true);
+  await expect.poll(async () => (await store()).replayAvailable, { timeout: E2E_WAIT }).toBe(true);
   const ids = (await store()).replayIds as string[];
   await page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ page: 'catchup' }));
   await expect.poll(() => page.locator('.guide h1').textContent()).toBe('Replay');
@@ -255,7 +256,7 @@ it('lists on the replay page the channels with replay from 12 hours back', async
     .toBe(`Chaînes françaises · ${countText(ids.length, 'chaîne')}`);
   expect(await rangeStart()).toBe(fixed - 12 * HOUR);
   expect(await page.locator('.guide-row').count()).toBe(ids.length);
-}, 30_000);
+});
 
 it('keeps the live TV search on its screen: the guide lists the whole bouquet', async () => {
   const nav = page.getByRole('navigation', { name: 'Navigation principale' });
@@ -265,11 +266,11 @@ it('keeps the live TV search on its screen: the guide lists the whole bouquet', 
   await expect.poll(() => page.locator('.live-count span').textContent()).toBe('1 chaîne');
   await nav.getByRole('button', { name: 'Programme TV', exact: true }).click();
   await expect
-    .poll(() => page.locator('.guide-selection').textContent(), { timeout: 10_000 })
+    .poll(() => page.locator('.guide-selection').textContent(), { timeout: E2E_WAIT })
     .toBe('Chaînes françaises · 3 chaînes');
   expect(await page.locator('.guide-row').count()).toBe(CHANNELS.length);
   // Back on live TV, its search is still there.
   await nav.getByRole('button', { name: 'Live TV', exact: true }).click();
   expect(await search.inputValue()).toBe('Arte');
   await expect.poll(() => page.locator('.live-count span').textContent()).toBe('1 chaîne');
-}, 30_000);
+});

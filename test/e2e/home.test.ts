@@ -9,6 +9,7 @@ import { homeSectionIds } from '../../src/shared/model/settings';
 import type { RunningApp } from '../support/app-process';
 import { openApp, playMedia, storeTicket as ticket, videoTime } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The home page of the real program over the demonstration source: its sections, a continue
 // row that resumes, and a layout that outlives a restart.
@@ -57,13 +58,13 @@ describe('the home page', () => {
     const player = page.locator(`section.player[aria-label="Lecture de ${film.title}"]`);
     await playMedia(page, film.id);
     await player.waitFor();
-    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(4);
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(4);
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await expect.poll(() => player.count()).toBe(0);
 
     const rail = page.locator('.media-rail', { hasText: 'Continuer mes films' });
     const card = rail.getByRole('button', { name: `Ouvrir ${film.title}` });
-    await card.waitFor({ timeout: 10_000 });
+    await card.waitFor({ timeout: E2E_WAIT });
     expect(await rail.locator('.poster-progress > span').count()).toBe(1);
     expect(await rail.locator('.poster-badge').count()).toBe(0);
     await screenshot(page, 'home');
@@ -71,10 +72,10 @@ describe('the home page', () => {
     await card.click();
     await player.waitFor();
     expect((await ticket(page))?.positionMs).toBeGreaterThanOrEqual(3_000);
-    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThanOrEqual(3);
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await expect.poll(() => player.count()).toBe(0);
-  }, 60_000);
+  });
 
   it('keeps a hidden and a moved section after a restart', async () => {
     let page = app.page;
@@ -108,7 +109,7 @@ describe('the home page', () => {
     );
     await again.getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => again.count()).toBe(0);
-  }, 90_000);
+  });
 
   it('met no content-security-policy violation and no page error', () => {
     expect(problems).toEqual([]);

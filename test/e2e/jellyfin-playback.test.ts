@@ -14,6 +14,7 @@ import {
 } from '../support/e2e-app';
 import { jellyItem, startJellyfin } from '../support/jellyfin-server';
 import { makeStreams } from '../support/media-origin';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // A Jellyfin film imported from the stand-in server and played through the gateway.
 
@@ -50,7 +51,7 @@ it('plays a Jellyfin film from the stand-in through the gateway', async () => {
     config: { url: `${jelly.url}/`, username: 'marie', password: PASSWORD },
   });
   const id = stableId(sourceId, 'a1b2');
-  await expect.poll(() => listsMedia(page, 'MOVIE', id), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => listsMedia(page, 'MOVIE', id), { timeout: E2E_WAIT }).toBe(true);
 
   await playMedia(page, id);
   const view = page.locator('section.player[aria-label="Lecture de Film Jellyfin"]');
@@ -59,7 +60,7 @@ it('plays a Jellyfin film from the stand-in through the gateway', async () => {
   // The page gets a gateway address, never the server's, and never the token.
   expect(ticket?.url.startsWith(jelly.server.url)).toBe(false);
   expect(JSON.stringify(ticket)).not.toContain(jelly.token);
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(2);
+  await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(2);
   // The stand-in answers the stream only with the token of the import's sign-in.
   const stream = jelly.server.requests.filter((request) =>
     request.url.startsWith('/jellyfin/Videos/a1b2/stream?static=true&container=mp4'),
@@ -70,4 +71,4 @@ it('plays a Jellyfin film from the stand-in through the gateway', async () => {
   );
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
   await expect.poll(() => view.count()).toBe(0);
-}, 60_000);
+});

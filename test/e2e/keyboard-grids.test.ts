@@ -13,6 +13,7 @@ import {
   hourlySlots,
   startXmltvHost,
 } from '../support/xmltv-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The grids of the real page with the keyboard alone: the profile picker, the programme guide
 // and the poster grid each take one Tab stop, their arrows move the focus inside, Enter opens.
@@ -130,7 +131,7 @@ it('the profile picker is one tab stop: arrows move between profiles, Enter choo
           .id,
     ),
   ).toBe('main');
-}, 90_000);
+});
 
 describe('after choosing a profile', () => {
   beforeAll(async () => {
@@ -142,9 +143,9 @@ describe('after choosing a profile', () => {
     });
     await invoke(page, 'epg.refresh', { id });
     await invoke(page, 'sources.sync', { id });
-    await waitForImport(page, id, CHANNELS.length + FILMS, 60_000);
+    await waitForImport(page, id, CHANNELS.length + FILMS, E2E_WAIT);
     await page.clock.setFixedTime(fixed);
-  }, 90_000);
+  });
 
   const guideFocus = () =>
     page.evaluate(() => {
@@ -171,7 +172,7 @@ describe('after choosing a profile', () => {
     await page.getByRole('button', { name: 'Grille', exact: true }).click();
     const first = page.locator('.guide-row[data-channel]').first();
     await expect
-      .poll(() => first.locator('.programme-cell strong').allTextContents(), { timeout: 15_000 })
+      .poll(() => first.locator('.programme-cell strong').allTextContents(), { timeout: E2E_WAIT })
       .toContain('Chaîne 01 0');
 
     // From the toolbar's last button one Tab enters the guide and one more leaves it.
@@ -240,7 +241,7 @@ describe('after choosing a profile', () => {
     await first.locator('.programme-cell').nth(1).focus();
     await press('ArrowDown');
     await expect.poll(guideFocus).toBe('Chaîne 02 | Chaîne 02 1');
-  }, 60_000);
+  });
 
   const cardFocus = () =>
     page.evaluate(() => {
@@ -254,7 +255,7 @@ describe('after choosing a profile', () => {
   it('the poster grid is one tab stop: arrows, pages, the last card once drawn, Enter opens', async () => {
     await nav('Films');
     const area = page.getByRole('region', { name: 'Catalogue à défilement automatique' });
-    await area.locator('.poster-card').first().waitFor({ timeout: 15_000 });
+    await area.locator('.poster-card').first().waitFor({ timeout: E2E_WAIT });
     // A card is one control: no second button for its title, its star out of the tab order.
     expect(await area.locator('button.poster-title').count()).toBe(0);
     expect(
@@ -282,7 +283,7 @@ describe('after choosing a profile', () => {
     ];
     for (const [key, index] of moves) {
       await press(key);
-      await expect.poll(cardFocus, { message: key, timeout: 15_000 }).toBe(index);
+      await expect.poll(cardFocus, { message: key, timeout: E2E_WAIT }).toBe(index);
     }
     await press('PageDown');
     // A screen of rows lower, in the same column.
@@ -301,14 +302,14 @@ describe('after choosing a profile', () => {
         ),
       )
       .toBe(filmTitle(0));
-  }, 60_000);
+  });
 
   it('a rail of the home page is one tab stop with its arrows', async () => {
     await page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ detail: null }));
     await nav('Accueil');
     const railSelector = '.media-rail:has(.poster-card + .poster-card)';
     const rail = page.locator(railSelector).first();
-    await rail.waitFor({ timeout: 15_000 });
+    await rail.waitFor({ timeout: E2E_WAIT });
     const cards = await rail.locator('.poster-card').count();
     const railFocus = () =>
       page.evaluate((selector) => {
@@ -330,5 +331,5 @@ describe('after choosing a profile', () => {
     expect(await railFocus()).toBe(cards - 1);
     await press('Home');
     expect(await railFocus()).toBe(0);
-  }, 90_000);
+  });
 });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { demoMedia } from '../../src/core/sources/demo';
 import { openApp, storeTicket } from '../support/e2e-app';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The real program with the keyboard alone, on the demonstration catalogue: the player, the
 // dialogs and the menu take the focus as they open, keep Tab inside, close on Escape and hand the
@@ -68,7 +69,7 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.locator('.detail-layer [role="dialog"]').waitFor();
     await expect
-      .poll(async () => (await focused(page, '.detail-layer')).inside, { timeout: 15_000 })
+      .poll(async () => (await focused(page, '.detail-layer')).inside, { timeout: E2E_WAIT })
       .toBe(true);
     // Tab reaches the play button without leaving the sheet.
     for (let i = 0; i < 40; i++) {
@@ -79,9 +80,9 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
 
     const player = page.locator('section.player.player-expanded');
-    await player.waitFor({ timeout: 30_000 });
+    await player.waitFor({ timeout: E2E_WAIT });
     await expect
-      .poll(async () => (await focused(page)).className, { timeout: 10_000 })
+      .poll(async () => (await focused(page)).className, { timeout: E2E_WAIT })
       .toContain('player');
     // The page under the player is out of Tab's reach: its grid, sidebar and top bar.
     expect(
@@ -99,12 +100,12 @@ describe('the keyboard alone', () => {
     // Escape leaves from wherever inside the player the focus is, a button included.
     await player.getByRole('button', { name: 'Plein écran' }).focus();
     await page.keyboard.press('Escape');
-    await player.waitFor({ state: 'detached', timeout: 10_000 });
+    await player.waitFor({ state: 'detached', timeout: E2E_WAIT });
     expect(await storeTicket(page)).toBeNull();
     await expect
       .poll(async () => focused(page))
       .toMatchObject({ className: 'poster-button', media: film.id });
-  }, 60_000);
+  });
 
   it('keeps Tab inside the detail sheet both ways, and Escape hands the focus back to the card', async () => {
     await card().focus();
@@ -176,7 +177,7 @@ describe('the keyboard alone', () => {
       .first()
       .waitFor();
     if (await all.count()) await all.click();
-    await cell.waitFor({ timeout: 20_000 });
+    await cell.waitFor({ timeout: E2E_WAIT });
     await cell.focus();
     const title = await cell.getAttribute('title');
     await page.keyboard.press('Enter');
@@ -200,18 +201,18 @@ describe('the keyboard alone', () => {
     const index = await row.getAttribute('data-channel-index');
     await page.keyboard.press('Enter');
     const player = page.locator('section.player.player-expanded');
-    await player.waitFor({ timeout: 30_000 });
+    await player.waitFor({ timeout: E2E_WAIT });
     await expect
       .poll(async () => (await focused(page, 'section.player.player-expanded')).inside, {
-        timeout: 10_000,
+        timeout: E2E_WAIT,
       })
       .toBe(true);
     await page.keyboard.press('Escape');
-    await player.waitFor({ state: 'detached', timeout: 10_000 });
+    await player.waitFor({ state: 'detached', timeout: E2E_WAIT });
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-channel-index')))
       .toBe(index);
-  }, 60_000);
+  });
 
   it('keeps the profile editor from its name field to Escape, then back on its tile', async () => {
     await page.getByRole('button', { name: /^Menu/ }).focus();

@@ -10,6 +10,7 @@ import { startPlaylistHost, type PlaylistHost } from '../support/big-playlist';
 import { addSource, enterShell, invoke, openApp, waitForImport } from '../support/e2e-app';
 import { send, startServer, type TestServer } from '../support/http-server';
 import { screenshot } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // Live TV and the films at the largest text size in a 1280 × 720 window: the columns keep
 // room for what they show instead of squeezing it away.
@@ -77,7 +78,7 @@ describe('the largest text size at 1280 × 720', () => {
       kind: 'M3U',
       config: { url: host.url },
     });
-    await waitForImport(app.page, id, FILMS, 60_000, 250);
+    await waitForImport(app.page, id, FILMS, E2E_WAIT, 250);
     channels = await startServer();
     channels.route(
       '/live.m3u',
@@ -88,7 +89,7 @@ describe('the largest text size at 1280 × 720', () => {
       kind: 'M3U',
       config: { url: `${channels.url}/live.m3u` },
     });
-    await waitForImport(app.page, live, CHANNELS.length + 1, 30_000, 250);
+    await waitForImport(app.page, live, CHANNELS.length + 1, E2E_WAIT, 250);
     // No automatic preview: these channels' addresses play nothing.
     await invoke(app.page, 'preferences.save', { preview: false });
     await app.page.setViewportSize({ width: 1280, height: 720 });
@@ -97,7 +98,7 @@ describe('the largest text size at 1280 × 720', () => {
       (size) => getComputedStyle(document.documentElement).fontSize === size,
       `${15 * LARGEST}px`,
     );
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.quit();
@@ -114,9 +115,9 @@ describe('the largest text size at 1280 × 720', () => {
     await page
       .getByRole('navigation', { name: 'Bouquets' })
       .getByRole('button', { name: 'Toutes les chaînes', exact: true, pressed: true })
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: E2E_WAIT });
     const names = page.locator('.live-row .live-names strong');
-    await names.first().waitFor({ timeout: 15_000 });
+    await names.first().waitFor({ timeout: E2E_WAIT });
     // The selection tints the whole row, its buttons' part included.
     await page.locator('.live-row-main').nth(1).focus();
     await page.locator('.live-row.selected').waitFor();
@@ -139,12 +140,12 @@ describe('the largest text size at 1280 × 720', () => {
     await expectRoomForNames(page);
     await screenshot(page, 'large-text-live-1024');
     await page.setViewportSize({ width: 1280, height: 720 });
-  }, 60_000);
+  });
 
   it('shows a whole row of films and the start of the next', async () => {
     const page = app.page;
     await nav(page, 'Films');
-    await page.locator('.catalogue-row .poster-card').first().waitFor({ timeout: 15_000 });
+    await page.locator('.catalogue-row .poster-card').first().waitFor({ timeout: E2E_WAIT });
     const grid = await page.evaluate(() => {
       const area = document.querySelector<HTMLElement>('.catalogue-scroll')!;
       const box = area.getBoundingClientRect();
@@ -166,7 +167,7 @@ describe('the largest text size at 1280 × 720', () => {
     expect(grid).toMatchObject({ firstInView: true, overflow: 0 });
     expect(grid.rows).toBeGreaterThanOrEqual(2);
     expect(grid.columns).toBeGreaterThanOrEqual(4);
-  }, 60_000);
+  });
 
   it('draws a progress bar on a dark band and clamps a 200-character title in the sheet', async () => {
     const page = app.page;
@@ -178,7 +179,7 @@ describe('the largest text size at 1280 × 720', () => {
     expect(long.title.length).toBe(200);
     await nav(page, 'Films');
     const card = page.locator('.catalogue-row .poster-card').first();
-    await card.waitFor({ timeout: 15_000 });
+    await card.waitFor({ timeout: E2E_WAIT });
     const first = (await card.getAttribute('data-media'))!;
     await invoke(page, 'state.progress', {
       id: first,
@@ -190,7 +191,7 @@ describe('the largest text size at 1280 × 720', () => {
     await nav(page, 'Séries');
     await nav(page, 'Films');
     const bar = page.locator(`.poster-card[data-media="${first}"] .poster-progress`);
-    await bar.waitFor({ timeout: 15_000 });
+    await bar.waitFor({ timeout: E2E_WAIT });
     const band = await bar.evaluate((element) => ({
       track: getComputedStyle(element).backgroundColor,
       scrim: getComputedStyle(element, '::before').backgroundImage,
@@ -220,5 +221,5 @@ describe('the largest text size at 1280 × 720', () => {
     expect(box.title).toBe(LONG_TITLE);
     await screenshot(page, 'large-text-detail');
     await page.keyboard.press('Escape');
-  }, 60_000);
+  });
 });

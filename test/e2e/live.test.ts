@@ -27,6 +27,7 @@ import {
   timeOfDay,
   type GuideProgramme,
 } from '../support/xmltv-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The live TV screen of the real program over a playlist of a loopback host with its XMLTV
 // guide: bouquets, categories, a personal group, search, now and next at a fixed time and
@@ -118,14 +119,14 @@ beforeAll(async () => {
     kind: 'M3U',
     config: { url: `${host.url}/live.m3u`, epgUrl: guide.url('/guide.xml') },
   });
-  await waitForImport(page, id, CINEMA + NEWS.length + WEATHER.length, 30_000);
+  await waitForImport(page, id, CINEMA + NEWS.length + WEATHER.length, E2E_WAIT);
   await invoke(page, 'epg.refresh', { id });
   await page.clock.setFixedTime(fixed);
   await page
     .getByRole('navigation', { name: 'Navigation principale' })
     .getByRole('button', { name: 'Live TV', exact: true })
     .click();
-}, 60_000);
+});
 
 it('lists bouquets and categories, searches, and shows now and next with the preview', async () => {
   // The French selection holds the three French channels of the source.
@@ -136,7 +137,7 @@ it('lists bouquets and categories, searches, and shows now and next with the pre
   await expect.poll(count).toBe('3 chaînes');
 
   await row('France 2').click();
-  await expect.poll(playing, { timeout: 15_000 }).toBe('France 2');
+  await expect.poll(playing, { timeout: E2E_WAIT }).toBe('France 2');
   expect(await page.evaluate(() => globalThis.__zavPage!.store.getStoreState().preview)).toBe(true);
   const strip = page.getByRole('region', { name: 'Programme de la chaîne' });
   await expect.poll(() => strip.textContent()).toContain('France 2 0');
@@ -173,7 +174,7 @@ it('lists bouquets and categories, searches, and shows now and next with the pre
     look();
   });
   await row('Arte').dblclick();
-  await expect.poll(playing, { timeout: 15_000 }).toBe('Arte');
+  await expect.poll(playing, { timeout: E2E_WAIT }).toBe('Arte');
   await expect
     .poll(() => page.evaluate(() => globalThis.__zavPage!.store.getStoreState().preview))
     .toBe(false);
@@ -181,7 +182,7 @@ it('lists bouquets and categories, searches, and shows now and next with the pre
     await page.evaluate(() => (globalThis as { __zavTickets?: string[] }).__zavTickets!.length),
   ).toBe(2);
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-}, 60_000);
+});
 
 it('makes a personal group, fills it and orders it', async () => {
   const prompt = page.getByRole('dialog');
@@ -203,7 +204,7 @@ it('makes a personal group, fills it and orders it', async () => {
   expect(await page.getByRole('button', { name: 'Monter TF1' }).isDisabled()).toBe(true);
   await page.getByRole('button', { name: 'Descendre TF1' }).click();
   await expect.poll(titles).toEqual(['Arte', 'TF1']);
-}, 30_000);
+});
 
 it('removes a group once asked in the page itself, where the system has no question box', async () => {
   const question = page.getByRole('dialog', { name: 'Supprimer le groupe Soirée ?' });
@@ -222,7 +223,7 @@ it('removes a group once asked in the page itself, where the system has no quest
   await expect.poll(() => bouquet('Soirée').count()).toBe(0);
   expect(await question.count()).toBe(0);
   expect(browserBoxes).toEqual([]);
-}, 30_000);
+});
 
 it('zaps up and down through every channel of a 500-channel category', async () => {
   await bouquet('Cinéma').click();
@@ -232,12 +233,12 @@ it('zaps up and down through every channel of a 500-channel category', async () 
 
   await row(order[0]!).focus();
   await page.keyboard.press('Enter');
-  await expect.poll(playing, { timeout: 15_000 }).toBe(order[0]);
+  await expect.poll(playing, { timeout: E2E_WAIT }).toBe(order[0]);
   const player = page.locator('section.player-expanded');
   await player.waitFor();
   const zap = async (name: 'Chaîne −' | 'Chaîne +', expected: string) => {
     await player.getByRole('button', { name }).click();
-    await expect.poll(playing, { timeout: 15_000 }).toBe(expected);
+    await expect.poll(playing, { timeout: E2E_WAIT }).toBe(expected);
   };
   // Around the ends of the list.
   await zap('Chaîne −', order[CINEMA - 1]!);
@@ -256,27 +257,27 @@ it('zaps up and down through every channel of a 500-channel category', async () 
       offset: 198,
     }))!.items[0]!.id,
   );
-  await expect.poll(playing, { timeout: 15_000 }).toBe(order[198]);
+  await expect.poll(playing, { timeout: E2E_WAIT }).toBe(order[198]);
   await zap('Chaîne +', order[199]!);
   await zap('Chaîne +', order[200]!);
   await zap('Chaîne −', order[199]!);
   await page.locator('body').focus();
   await page.keyboard.press('ArrowDown');
-  await expect.poll(playing, { timeout: 15_000 }).toBe(order[200]);
+  await expect.poll(playing, { timeout: E2E_WAIT }).toBe(order[200]);
   await page.keyboard.press('ArrowUp');
-  await expect.poll(playing, { timeout: 15_000 }).toBe(order[199]);
+  await expect.poll(playing, { timeout: E2E_WAIT }).toBe(order[199]);
   expect(await page.evaluate(() => globalThis.__zavPage!.store.getStoreState().preview)).toBe(
     false,
   );
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-}, 90_000);
+});
 
 it('lists a channel of two qualities once, its versions in a select like the others', async () => {
   await bouquet('Météo').click();
-  await expect.poll(count, { timeout: 15_000 }).toBe('1 chaîne');
+  await expect.poll(count, { timeout: E2E_WAIT }).toBe('1 chaîne');
   await page.locator('.live-row-main').first().click();
   const versions = page.getByRole('combobox', { name: 'Qualité / langue' });
-  await versions.waitFor({ timeout: 15_000 });
+  await versions.waitFor({ timeout: E2E_WAIT });
   expect(await versions.locator('option').allTextContents()).toEqual(WEATHER);
   // The look of the settings' selects, read from one drawn in the same page.
   const look = (select: HTMLSelectElement) => {
@@ -299,4 +300,4 @@ it('lists a channel of two qualities once, its versions in a select like the oth
   await page.evaluate(() => document.querySelector('.probe')?.remove());
   expect(await versions.evaluate(look)).toEqual(reference);
   await screenshot(page, 'live-variants');
-}, 60_000);
+});

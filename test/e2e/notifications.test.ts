@@ -11,6 +11,7 @@ import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driv
 import { manifestOf, startReleaseServer } from '../support/release-server';
 import { startTvmazeServer } from '../support/tvmaze-server';
 import { startXtreamServer } from '../support/xtream-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The notifications page of the real program: a season of a followed series out today (TVmaze
 // stand-in) and a newer release (release stand-in), the badge through a profile switch, the
@@ -89,7 +90,7 @@ await addSource(page, {
   kind: 'XTREAM',
   config: { url: xtream.url, username: xtream.username, password: xtream.password },
 });
-const series = await waitForListed(page, 'SERIES', 2, 20_000);
+const series = await waitForListed(page, 'SERIES', 2, E2E_WAIT);
 const idOf = (title: string) => series.find((item) => item.title === title)!.id;
 
 afterAll(async () => {
@@ -138,7 +139,7 @@ async function openNotifications() {
 describe('the notifications', () => {
   it('counts a released season and the newer release, per profile', async () => {
     await invoke(page, 'series.follow', { id: idOf('Les Rivages'), value: true });
-    await expect.poll(menuLabel, { timeout: 20_000 }).toBe('Menu · 2 notifications non lues');
+    await expect.poll(menuLabel, { timeout: E2E_WAIT }).toBe('Menu · 2 notifications non lues');
     const saved = await invoke<{ profiles: Array<{ id: string; name: string }> }>(
       page,
       'profiles.save',
@@ -151,7 +152,7 @@ describe('the notifications', () => {
     await expect.poll(menuLabel).toBe('Menu · 1 notification non lue');
     await switchProfile('main');
     await expect.poll(menuLabel).toBe('Menu · 2 notifications non lues');
-  }, 90_000);
+  });
 
   it('shows the update card and the season in a zone far west, then marks both read', async () => {
     await reloadIn('Pacific/Pago_Pago');
@@ -169,7 +170,7 @@ describe('the notifications', () => {
 
     await page.getByRole('button', { name: 'Télécharger la mise à jour' }).click();
     const progress = page.getByRole('button', { name: 'Téléchargement 25 %' });
-    await progress.waitFor({ timeout: 10_000 });
+    await progress.waitFor({ timeout: E2E_WAIT });
     expect(await progress.isDisabled()).toBe(true);
 
     await page.evaluate(() => globalThis.__zavPage!.store.setStoreState({ page: 'home' }));
@@ -177,16 +178,16 @@ describe('the notifications', () => {
     await openNotifications();
     expect(await page.locator('.update-card, .notice-card').count()).toBe(0);
     await page.getByRole('heading', { name: 'Vous êtes à jour' }).waitFor();
-  }, 90_000);
+  });
 
   it('shows the same air date in a zone far east', async () => {
     await invoke(page, 'series.follow', { id: idOf('Les Falaises'), value: true });
     await reloadIn('Pacific/Kiritimati');
-    await expect.poll(menuLabel, { timeout: 20_000 }).toBe('Menu · 1 notification non lue');
+    await expect.poll(menuLabel, { timeout: E2E_WAIT }).toBe('Menu · 1 notification non lue');
     await openNotifications();
     const notice = page.locator('.notice-card');
     expect(await notice.textContent()).toContain('Les Falaises');
     expect(await notice.textContent()).toContain(`Diffusion d’origine : ${shownDate} · TVmaze`);
     expect(problems).toEqual([]);
-  }, 90_000);
+  });
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app-process';
 import { makeStreams, startMediaOrigin, type MediaOrigin } from '../support/media-origin';
 import { waitForPageHook } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The in-page engine in the real page and real Chromium, on streams made by ffmpeg.
 
@@ -89,7 +90,7 @@ describe('the in-page playback engine', () => {
     origin = await startMediaOrigin(media);
     app = await startApp(data);
     await waitForPageHook(app.page);
-  }, 90_000);
+  });
 
   afterAll(async () => {
     await app?.page.evaluate(() => globalThis.__probe?.controller?.destroy()).catch(() => null);
@@ -110,7 +111,7 @@ describe('the in-page playback engine', () => {
   ])('plays %s from the stream origin and reports its status', async (format, path, codec) => {
     await attach(app.page, `${origin.url}${path}`, format);
     await expect
-      .poll(async () => (await last(app.page))?.positionMs ?? 0, { timeout: 15_000 })
+      .poll(async () => (await last(app.page))?.positionMs ?? 0, { timeout: E2E_WAIT })
       .toBeGreaterThan(1_500);
     const status = await last(app.page);
     expect(status).toMatchObject({
@@ -138,7 +139,7 @@ describe('the in-page playback engine', () => {
 
   it('starts one second before the end when the resume position lies beyond it', async () => {
     await attach(app.page, `${origin.url}/clip.mp4`, 'native', 600_000);
-    await expect.poll(async () => (await last(app.page))?.ended, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await last(app.page))?.ended, { timeout: E2E_WAIT }).toBe(true);
     const positions = await app.page.evaluate(() =>
       globalThis.__probe!.statuses.map((s) => s.positionMs ?? 0).filter((p) => p > 0),
     );
@@ -150,7 +151,7 @@ describe('the in-page playback engine', () => {
     origin.fail('/hls/index.m3u8', 404);
     await attach(app.page, `${origin.url}/hls/index.m3u8`, 'hls');
     await expect
-      .poll(async () => (await last(app.page))?.error, { timeout: 20_000 })
+      .poll(async () => (await last(app.page))?.error, { timeout: E2E_WAIT })
       .toBe('Ce contenu n’est plus disponible sur la source. Actualisez son catalogue.');
     expect(await last(app.page)).toMatchObject({ httpStatus: 404, errorKind: 'missing' });
     // The first failure and the two restarts of loading.
@@ -164,7 +165,7 @@ describe('the in-page playback engine', () => {
     origin.fail('/clip.ts', 404);
     await attach(app.page, `${origin.url}/clip.ts`, 'mpegts');
     await expect
-      .poll(async () => (await last(app.page))?.error, { timeout: 20_000 })
+      .poll(async () => (await last(app.page))?.error, { timeout: E2E_WAIT })
       .toBe('Ce contenu n’est plus disponible sur la source. Actualisez son catalogue.');
     expect(await last(app.page)).toMatchObject({ httpStatus: 404 });
     app.page.off('pageerror', onError);
@@ -175,7 +176,7 @@ describe('the in-page playback engine', () => {
     origin.fail('/hls/index.m3u8', 404, 2);
     await attach(app.page, `${origin.url}/hls/index.m3u8`, 'hls');
     await expect
-      .poll(async () => (await last(app.page))?.positionMs ?? 0, { timeout: 20_000 })
+      .poll(async () => (await last(app.page))?.positionMs ?? 0, { timeout: E2E_WAIT })
       .toBeGreaterThan(4_500);
     expect(await last(app.page)).toMatchObject({ error: '', degraded: false });
     expect(origin.requests.filter((path) => path === '/hls/index.m3u8')).toHaveLength(3);
@@ -184,7 +185,7 @@ describe('the in-page playback engine', () => {
   it('hands a stream without a picture to the compatibility player after 3 s', async () => {
     await attach(app.page, `${origin.url}/sound.mp4`, 'native');
     await expect
-      .poll(async () => (await last(app.page))?.unsupported, { timeout: 15_000 })
+      .poll(async () => (await last(app.page))?.unsupported, { timeout: E2E_WAIT })
       .toBe(true);
     expect(await last(app.page)).toMatchObject({
       error: 'La piste vidéo nécessite le lecteur de compatibilité.',
@@ -196,7 +197,7 @@ describe('the in-page playback engine', () => {
   it('never resumes a live ticket and caps its seeks at the live target', async () => {
     await attach(app.page, `${origin.url}/clip.mp4`, 'native', 8_000, true);
     await expect
-      .poll(async () => (await last(app.page))?.seekEndMs ?? 0, { timeout: 15_000 })
+      .poll(async () => (await last(app.page))?.seekEndMs ?? 0, { timeout: E2E_WAIT })
       .toBeGreaterThan(11_000);
     const first = await app.page.evaluate(() =>
       globalThis.__probe!.statuses.map((s) => s.positionMs ?? 0).find((p) => p > 0),

@@ -18,6 +18,7 @@ import {
 } from '../support/e2e-app';
 import { makeStreams, startMediaOrigin } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // Playback from the page's store through the real main process, gateway and data worker,
 // in the real player view.
@@ -51,7 +52,7 @@ const sourceId = await addSource(app.page, {
 const imported = stableId(sourceId, `${origin.url}/hls/master.m3u8`);
 await until(
   () => listsMedia(app.page, 'MOVIE', imported),
-  20_000,
+  E2E_WAIT,
   'the M3U source was not imported',
 );
 await invoke(app.page, 'sources.active', { id: sourceId, active: false });
@@ -72,17 +73,17 @@ describe('playback in the player view', () => {
     await playMedia(page, film.id);
     await player().waitFor();
     await expect
-      .poll(() => player().getAttribute('data-engine'), { timeout: 15_000 })
+      .poll(() => player().getAttribute('data-engine'), { timeout: E2E_WAIT })
       .toBe('inpage');
     expect(await player().locator('.player-kind').textContent()).toBe('LECTURE');
-    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(2);
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(2);
     await screenshot(page, 'player-demo');
   });
 
   it('saves progress to the data worker, resumes there, keeps it through a quick close and ends', async () => {
     // The first status and then at most every 3 s reach the worker: closing after 4 s of
     // playback leaves a position of at least 3 s.
-    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(4);
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(4);
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await expect.poll(() => player().count()).toBe(0);
     const again = await invoke<PlaybackTicket>(page, 'player.prepare', { id: film.id });
@@ -101,13 +102,13 @@ describe('playback in the player view', () => {
     await playMedia(page, film.id);
     await player().waitFor();
     await expect
-      .poll(() => videoTime(page), { timeout: 15_000 })
+      .poll(() => videoTime(page), { timeout: E2E_WAIT })
       .toBeGreaterThanOrEqual(again.positionMs / 1000);
     await page.evaluate(() => {
       const video = document.querySelector<HTMLVideoElement>('section.player video')!;
       video.currentTime = video.duration - 1.5;
     });
-    await player().getByText('À bientôt pour la suite').waitFor({ timeout: 15_000 });
+    await player().getByText('À bientôt pour la suite').waitFor({ timeout: E2E_WAIT });
     await screenshot(page, 'player-end');
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await expect.poll(() => player().count()).toBe(0);
@@ -116,7 +117,7 @@ describe('playback in the player view', () => {
     const watched = await invoke<PlaybackTicket>(page, 'player.prepare', { id: film.id });
     expect(watched.positionMs).toBe(0);
     await invoke(page, 'player.stop');
-  }, 60_000);
+  });
 
   it('rewrites the HLS playlist so that its children come through the gateway', async () => {
     await invoke(page, 'sources.active', { id: sourceId, active: true });
@@ -144,12 +145,11 @@ describe('playback in the player view', () => {
       const ticket = await storeTicket(page);
       expect(ticket?.format).toBe(format);
       expect(ticket?.url.startsWith(origin.url)).toBe(false);
-      await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(2);
+      await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(2);
       expect(origin.requests).toContain(fetched);
       await screenshot(page, `player-${format}`);
       await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
       await expect.poll(() => view.count()).toBe(0);
     },
-    30_000,
   );
 });

@@ -19,6 +19,7 @@ import {
 import { send } from '../support/http-server';
 import { makeRenditions, RENDITION_SECONDS, startRenditionOrigin } from '../support/renditions';
 import { startXtreamServer } from '../support/xtream-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // Automatic choice among catalogue versions in the real program: an Xtream film in three
 // versions, each one rendition of the stream. The top one runs at 8 Mb/s: on a link that carries
@@ -76,7 +77,7 @@ const ids = VERSIONS.map((version) => stableId(sourceId, `MOVIE:${version.id}`))
 const top = ids[0]!;
 await until(
   async () => (await Promise.all(ids.map((id) => listsMedia(page, 'MOVIE', id)))).some(Boolean),
-  30_000,
+  E2E_WAIT,
   'the versions were not imported',
 );
 // The detail sheet reads each version's length, which tells whether a position carries over.
@@ -96,10 +97,10 @@ describe.skipIf(!served)('automatic choice among catalogue versions', () => {
   it('keeps a healthy 8 Mb/s playback at its top version', async () => {
     origin.throttle(null);
     await playMedia(page, top);
-    await page.locator('section.player video').waitFor({ timeout: 15_000 });
+    await page.locator('section.player video').waitFor({ timeout: E2E_WAIT });
     // Past the 20 s every automatic change waits for, with the buffer full.
     await expect
-      .poll(() => videoTime(page), { timeout: 60_000, interval: 500 })
+      .poll(() => videoTime(page), { timeout: E2E_WAIT, interval: 500 })
       .toBeGreaterThan(32);
     // The three versions were on offer all along.
     const offered = await page
@@ -109,7 +110,7 @@ describe.skipIf(!served)('automatic choice among catalogue versions', () => {
     const ticket = await storeTicket(page);
     expect(ticket?.media.id).toBe(top);
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-  }, 90_000);
+  });
 
   it('steps down one version on a link slower than the stream, keeping the position', async () => {
     // 4 Mb/s: half what the top version needs.
@@ -121,7 +122,7 @@ describe.skipIf(!served)('automatic choice among catalogue versions', () => {
         ticket = await storeTicket(page);
         return ticket !== null && ticket.media.id !== top;
       },
-      90_000,
+      E2E_WAIT,
       () => `still on ${ticket?.media.title}`,
       500,
     );
@@ -132,5 +133,5 @@ describe.skipIf(!served)('automatic choice among catalogue versions', () => {
     expect(ticket!.positionMs).toBeGreaterThan(0);
     origin.throttle(null);
     await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-  }, 120_000);
+  });
 });

@@ -21,6 +21,7 @@ import type { RunningApp } from '../support/app-process';
 import { chooseProfile, screenshot } from '../support/page-driver';
 import { makeRenditions, startRenditionOrigin } from '../support/renditions';
 import { startXtreamServer } from '../support/xtream-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The diagnostic report in the real program, previewed in the panel and saved through the
 // desktop's save dialog: it holds figures, never an address, a token, a user name or a title.
@@ -71,15 +72,15 @@ describe.skipIf(!served)('the exported diagnostic', () => {
         config: { url: xtream.url, username: xtream.username, password: xtream.password },
       });
       const id = stableId(sourceId, 'MOVIE:7');
-      await until(() => listsMedia(page, 'MOVIE', id), 30_000, 'the film was not imported');
+      await until(() => listsMedia(page, 'MOVIE', id), E2E_WAIT, 'the film was not imported');
       await playMedia(page, id);
-      await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(2);
+      await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(2);
       const ticket = (await storeTicket(page))!;
       const view = page.locator('section.player');
       await view.getByRole('button', { name: 'Diagnostic' }).click();
       const panel = view.getByRole('region', { name: 'Diagnostic de lecture' });
       await panel.getByRole('button', { name: 'Consulter le rapport avant export' }).click();
-      const shown = (await panel.locator('pre').textContent({ timeout: 15_000 })) ?? '';
+      const shown = (await panel.locator('pre').textContent({ timeout: E2E_WAIT })) ?? '';
       expect(shown).toContain('Résolution : 640 × 360');
       await screenshot(page, 'player-diagnostic');
 
@@ -94,7 +95,7 @@ describe.skipIf(!served)('the exported diagnostic', () => {
       await panel.getByRole('button', { name: 'Exporter ce rapport' }).click();
       // The file appears on open, before its text is written: wait for the whole report.
       await expect
-        .poll(() => (existsSync(target) ? readFileSync(target, 'utf8') : ''), { timeout: 15_000 })
+        .poll(() => (existsSync(target) ? readFileSync(target, 'utf8') : ''), { timeout: E2E_WAIT })
         .toBe(shown);
       const saved = readFileSync(target, 'utf8');
       const token = new URL(ticket.url).pathname.slice(1, 49);
@@ -116,5 +117,5 @@ describe.skipIf(!served)('the exported diagnostic', () => {
       await origin.close();
       await xtream.close();
     }
-  }, 120_000);
+  });
 });

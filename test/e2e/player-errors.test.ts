@@ -20,6 +20,7 @@ import {
 import { servePlaylist } from '../support/http-server';
 import { screenshot } from '../support/page-driver';
 import { makeRenditions, startRenditionOrigin } from '../support/renditions';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // A stream that fails in the real program: the player's advice for the failure, its remedies
 // over the video and in the diagnostic panel, and the report the panel previews.
@@ -91,9 +92,9 @@ const sourceId = await addSource(page, {
   kind: 'M3U',
   config: { url: listUrl },
 });
-await waitForListed(page, 'MOVIE', FAILURES.length, 30_000);
+await waitForListed(page, 'MOVIE', FAILURES.length, E2E_WAIT);
 const failingChannel = stableId(sourceId, `${origin.url}/fail/503/live.m3u8`);
-await until(() => listsMedia(page, 'LIVE', failingChannel), 30_000, 'no live channel');
+await until(() => listsMedia(page, 'LIVE', failingChannel), E2E_WAIT, 'no live channel');
 
 afterAll(async () => {
   await app.quit();
@@ -110,52 +111,52 @@ const buttonsOf = (selector: string) =>
     .evaluateAll((list) => list.map((button) => button.textContent ?? ''));
 
 describe('a failing stream in the player', () => {
-  it.each(FAILURES)(
-    'explains "$title" and offers its remedies',
-    async (failure) => {
-      await playMedia(page, stableId(sourceId, `${origin.url}${failure.path}`));
-      const view = player(failure.title);
-      await view.waitFor({ timeout: 15_000 });
-      const block = view.locator('.player-error');
-      await block.waitFor({ timeout: 30_000 });
-      expect(await block.locator('p').textContent()).toBe(failure.advice);
-      const offered = await buttonsOf('.player-error');
-      // The compatibility player is offered only where one exists.
-      expect(offered.filter((name) => name !== 'Essayer la compatibilité Windows')).toEqual(
-        failure.buttons,
-      );
+  it.each(FAILURES)('explains "$title" and offers its remedies', async (failure) => {
+    await playMedia(page, stableId(sourceId, `${origin.url}${failure.path}`));
+    const view = player(failure.title);
+    await view.waitFor({ timeout: E2E_WAIT });
+    const block = view.locator('.player-error');
+    await block.waitFor({ timeout: E2E_WAIT });
+    expect(await block.locator('p').textContent()).toBe(failure.advice);
+    const offered = await buttonsOf('.player-error');
+    // The compatibility player is offered only where one exists.
+    expect(offered.filter((name) => name !== 'Essayer la compatibilité Windows')).toEqual(
+      failure.buttons,
+    );
 
-      await view.getByRole('button', { name: 'Diagnostic' }).click();
-      const panel = view.getByRole('region', { name: 'Diagnostic de lecture' });
-      await panel.waitFor();
-      expect(await panel.getByLabel('Problème de lecture').inputValue()).toBe(failure.kind);
-      expect(await panel.locator('.diagnostic-advice').textContent()).toBe(failure.advice);
-      const remedies = await buttonsOf('.diagnostic-remedies');
-      expect(remedies.filter((name) => name !== 'Essayer la compatibilité Windows')).toEqual(
-        failure.panel,
-      );
-      if (failure.kind === 'access') await screenshot(page, 'player-error');
-      await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
-      await expect.poll(() => view.count()).toBe(0);
-    },
-    90_000,
-  );
+    await view.getByRole('button', { name: 'Diagnostic' }).click();
+    const panel = view.getByRole('region', { name: 'Diagnostic de lecture' });
+    await panel.waitFor();
+    expect(await panel.getByLabel('Problème de lecture').inputValue()).toBe(failure.kind);
+    expect(await panel.locator('.diagnostic-advice').textContent()).toBe(failure.advice);
+    const remedies = await buttonsOf('.diagnostic-remedies');
+    expect(remedies.filter((name) => name !== 'Essayer la compatibilité Windows')).toEqual(
+      failure.panel,
+    );
+    if (failure.kind === 'access') await screenshot(page, 'player-error');
+    await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
+    await expect.poll(() => view.count()).toBe(0);
+  });
 
   it('previews the report, or says plainly that the report cannot be made yet', async () => {
     const failure = FAILURES[0]!;
     await playMedia(page, stableId(sourceId, `${origin.url}${failure.path}`));
     const view = player(failure.title);
-    await view.locator('.player-error').waitFor({ timeout: 30_000 });
+    await view.locator('.player-error').waitFor({ timeout: E2E_WAIT });
     await view.getByRole('button', { name: 'Diagnostic' }).click();
     await clearToast(page);
     await view.getByRole('button', { name: 'Consulter le rapport avant export' }).click();
     const spec = ACTION_MAP['player.diagnostics.preview'];
     if (spec.notYet) {
-      await until(async () => (await storeToast(page)) === spec.notYet, 15_000, 'no refusal told');
+      await until(
+        async () => (await storeToast(page)) === spec.notYet,
+        E2E_WAIT,
+        'no refusal told',
+      );
       expect(await view.locator('.diagnostic-report pre').count()).toBe(0);
     } else {
       const report = view.locator('.diagnostic-report pre');
-      await report.waitFor({ timeout: 15_000 });
+      await report.waitFor({ timeout: E2E_WAIT });
       const text = (await report.textContent()) ?? '';
       expect(text.split('\n')[0]).toBe('Zentavo — diagnostic de lecture');
       for (const secret of [origin.url, '127.0.0.1', failure.title, '/fail/']) {
@@ -164,7 +165,7 @@ describe('a failing stream in the player', () => {
     }
     await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await expect.poll(() => view.count()).toBe(0);
-  }, 60_000);
+  });
 
   it.skipIf(ACTION_MAP['player.alternative'].notYet !== undefined)(
     'moves a failing live channel to its other quality',
@@ -177,11 +178,10 @@ describe('a failing stream in the player', () => {
       );
       expect(await storeToast(page)).toBe('Une autre qualité de cette chaîne a été sélectionnée.');
       const view = player('Chaîne Panne SD');
-      await view.waitFor({ timeout: 15_000 });
-      await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(1);
+      await view.waitFor({ timeout: E2E_WAIT });
+      await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(1);
       await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
       await expect.poll(() => view.count()).toBe(0);
     },
-    90_000,
   );
 });

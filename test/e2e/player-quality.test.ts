@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { playMedia, videoTime } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
 import { openRenditionFilm } from '../support/rendition-film';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The quality choice of the real player on a three-rendition HLS stream through the gateway.
 
@@ -27,11 +28,11 @@ describe('the quality choice of a stream with its own qualities', () => {
   it('lists the renditions and plays the one chosen, keeping the position', async () => {
     await playMedia(page, film.filmId);
     const view = page.locator('section.player[aria-label="Lecture de Film en trois qualités"]');
-    await view.waitFor({ timeout: 15_000 });
-    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(2);
+    await view.waitFor({ timeout: E2E_WAIT });
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(2);
     const picker = view.getByLabel('Qualité vidéo');
     await expect
-      .poll(() => picker.locator('option').allTextContents(), { timeout: 15_000 })
+      .poll(() => picker.locator('option').allTextContents(), { timeout: E2E_WAIT })
       .toEqual([
         expect.stringMatching(/^Automatique \(réseau\)/),
         // hls.js lists its levels from the lightest.
@@ -47,11 +48,11 @@ describe('the quality choice of a stream with its own qualities', () => {
     );
     const before = await videoTime(page);
     await picker.selectOption({ label: '180p · flux' });
-    await expect.poll(pictureHeight, { timeout: 30_000 }).toBe(180);
+    await expect.poll(pictureHeight, { timeout: E2E_WAIT }).toBe(180);
     expect(await videoTime(page)).toBeGreaterThanOrEqual(before);
     expect(await picker.inputValue()).toBe('adaptive:0');
     await screenshot(page, 'player-quality');
     await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await expect.poll(() => view.count()).toBe(0);
-  }, 90_000);
+  });
 });

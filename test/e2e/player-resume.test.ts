@@ -17,6 +17,7 @@ import {
 import { ranged, send, startServer } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // Resuming a film at its saved position through the real gateway, from a provider that serves
 // byte ranges and from one that answers every request with the whole file.
@@ -69,7 +70,7 @@ await until(
     (await listsMedia(app.page, 'MOVIE', plain)) &&
     (await listsMedia(app.page, 'MOVIE', withRanges)) &&
     listsMedia(app.page, 'MOVIE', claimed),
-  20_000,
+  E2E_WAIT,
   'the panel’s films were not imported',
 );
 
@@ -110,10 +111,10 @@ describe('resuming a film', () => {
     await leaveAt(withRanges);
     await playMedia(page, withRanges);
     await player().waitFor();
-    await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(8.5);
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(8.5);
     expect(await player().getByText(NOTICE).count()).toBe(0);
     await close();
-  }, 60_000);
+  });
 
   it.each([
     ['ignores byte ranges', plain],
@@ -124,15 +125,14 @@ describe('resuming a film', () => {
       await leaveAt(id);
       await playMedia(page, id);
       await player().waitFor();
-      await player().getByText(NOTICE).waitFor({ timeout: 20_000 });
+      await player().getByText(NOTICE).waitFor({ timeout: E2E_WAIT });
       // It plays from the start: saves meanwhile would have overwritten the saved position.
-      await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(4);
+      await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(4);
       expect(await videoTime(page)).toBeLessThan(SAVED_MS / 1000);
       expect(await page.getByText(NOTICE).count()).toBe(1);
       if (id === plain) await screenshot(page, 'player-resume-refused');
       await close();
       expect(await savedPosition(id)).toBe(SAVED_MS);
     },
-    60_000,
   );
 });

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { playMedia, videoTime } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
 import { openRenditionFilm } from '../support/rendition-film';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The audio and subtitle tracks of the real player on an HLS stream with two audio languages
 // and French and English WebVTT subtitles, chosen in the options panel.
@@ -48,8 +49,8 @@ describe('the audio and subtitle tracks of a stream with several', () => {
   it('switches the language, shows the chosen subtitles and turns them off', async () => {
     await playMedia(page, film.filmId);
     const view = page.locator('section.player[aria-label="Lecture de Film en deux langues"]');
-    await view.waitFor({ timeout: 15_000 });
-    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(2);
+    await view.waitFor({ timeout: E2E_WAIT });
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(2);
     expect(audioSegments(0, 'fr')).toBeGreaterThan(0);
     expect(audioSegments(0, 'en')).toBe(0);
 
@@ -57,11 +58,11 @@ describe('the audio and subtitle tracks of a stream with several', () => {
     const audio = view.getByRole('combobox', { name: 'Audio', exact: true });
     const subtitles = view.getByRole('combobox', { name: 'Sous-titres', exact: true });
     await expect
-      .poll(() => audio.locator('option').allTextContents(), { timeout: 15_000 })
+      .poll(() => audio.locator('option').allTextContents(), { timeout: E2E_WAIT })
       .toEqual(['Français', 'English']);
     expect(await audio.inputValue()).toBe('0');
     await expect
-      .poll(() => subtitles.locator('option').allTextContents(), { timeout: 15_000 })
+      .poll(() => subtitles.locator('option').allTextContents(), { timeout: E2E_WAIT })
       .toEqual(['Désactivés', 'Français', 'English']);
     expect(await subtitles.inputValue()).toBe('-1');
 
@@ -69,53 +70,53 @@ describe('the audio and subtitle tracks of a stream with several', () => {
     const beforeAudio = origin.requests.length;
     await audio.selectOption({ label: 'English' });
     await expect
-      .poll(() => audioSegments(beforeAudio, 'en'), { timeout: 30_000 })
+      .poll(() => audioSegments(beforeAudio, 'en'), { timeout: E2E_WAIT })
       .toBeGreaterThan(0);
-    await expect.poll(() => audio.inputValue(), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => audio.inputValue(), { timeout: E2E_WAIT }).toBe('1');
 
     // French subtitles, then English: the chosen track shows, and its cues are on screen.
     await subtitles.selectOption({ label: 'Français' });
-    await expect.poll(textTracks, { timeout: 15_000 }).toContain('fr:showing');
+    await expect.poll(textTracks, { timeout: E2E_WAIT }).toContain('fr:showing');
     expect(await textTracks()).not.toContain('en:showing');
-    await expect.poll(shownCue, { timeout: 30_000 }).toMatch(/^Sous-titre \d+$/);
-    await expect.poll(() => subtitles.inputValue(), { timeout: 10_000 }).toBe('0');
+    await expect.poll(shownCue, { timeout: E2E_WAIT }).toMatch(/^Sous-titre \d+$/);
+    await expect.poll(() => subtitles.inputValue(), { timeout: E2E_WAIT }).toBe('0');
 
     await subtitles.selectOption({ label: 'English' });
-    await expect.poll(textTracks, { timeout: 15_000 }).toContain('en:showing');
+    await expect.poll(textTracks, { timeout: E2E_WAIT }).toContain('en:showing');
     expect(await textTracks()).not.toContain('fr:showing');
-    await expect.poll(shownCue, { timeout: 30_000 }).toMatch(/^Subtitle \d+$/);
-    await expect.poll(() => subtitles.inputValue(), { timeout: 10_000 }).toBe('1');
+    await expect.poll(shownCue, { timeout: E2E_WAIT }).toMatch(/^Subtitle \d+$/);
+    await expect.poll(() => subtitles.inputValue(), { timeout: E2E_WAIT }).toBe('1');
     await view.hover();
     await screenshot(page, 'player-tracks');
 
     await subtitles.selectOption({ label: 'Désactivés' });
     await expect
       .poll(async () => (await textTracks()).some((track) => track.endsWith(':showing')), {
-        timeout: 15_000,
+        timeout: E2E_WAIT,
       })
       .toBe(false);
-    await expect.poll(() => subtitles.inputValue(), { timeout: 10_000 }).toBe('-1');
+    await expect.poll(() => subtitles.inputValue(), { timeout: E2E_WAIT }).toBe('-1');
 
     await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await expect.poll(() => view.count()).toBe(0);
-  }, 120_000);
+  });
 
   it('shows a chosen quality from where the picture was, not from the next segment', async () => {
     await playMedia(page, film.filmId);
     const view = page.locator('section.player[aria-label="Lecture de Film en deux langues"]');
-    await view.waitFor({ timeout: 15_000 });
+    await view.waitFor({ timeout: E2E_WAIT });
     const picker = view.getByLabel('Qualité vidéo');
     await expect
-      .poll(() => picker.locator('option').count(), { timeout: 30_000 })
+      .poll(() => picker.locator('option').count(), { timeout: E2E_WAIT })
       .toBeGreaterThan(3);
     const pictureHeight = () =>
       page.evaluate(
         () => document.querySelector<HTMLVideoElement>('section.player video')!.videoHeight,
       );
     await picker.selectOption('adaptive:2');
-    await expect.poll(pictureHeight, { timeout: 30_000 }).toBe(720);
+    await expect.poll(pictureHeight, { timeout: E2E_WAIT }).toBe(720);
     await view.getByRole('slider', { name: 'Position dans la vidéo' }).fill('10000');
-    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThanOrEqual(10);
     expect(await pictureHeight()).toBe(720);
     const { chosenAt, shownAt } = await page.evaluate(
       () =>
@@ -151,5 +152,5 @@ describe('the audio and subtitle tracks of a stream with several', () => {
     expect(shownAt).toBeLessThan(Math.floor(chosenAt / 2) * 2 + 2 - 0.02);
     await view.getByRole('button', { name: 'Fermer le lecteur' }).click();
     await expect.poll(() => view.count()).toBe(0);
-  }, 120_000);
+  });
 });

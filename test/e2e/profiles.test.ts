@@ -10,6 +10,7 @@ import type { RunningApp } from '../support/app-process';
 import { addSource, invoke, standInTool, startOnDisplay } from '../support/e2e-app';
 import { send, startServer, type TestServer } from '../support/http-server';
 import { chooseProfile, screenshot } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The profile picker and editor in the real page. The desktop's dialogs are a scripted
 // stand-in for zenity on the program's PATH: it answers the file dialog with the path the test
@@ -97,7 +98,7 @@ describe('profiles in the real page', () => {
     );
     ({ display, app } = await startOnDisplay(folder, dialogs.bin, problems));
     page = app.page;
-  }, 60_000);
+  });
 
   afterEach(() => {
     // No policy violation, no failed load, no error thrown in the page.
@@ -145,7 +146,7 @@ describe('profiles in the real page', () => {
     });
     await expect
       .poll(() => invoke<string[]>(page, 'library.categories', { kind: 'MOVIE' }), {
-        timeout: 20_000,
+        timeout: E2E_WAIT,
       })
       .toContain(ADULT_CATEGORY);
 

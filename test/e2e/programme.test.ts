@@ -18,6 +18,7 @@ import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
 import { listing, startXtreamServer } from '../support/xtream-server';
 import { guideText } from '../support/xmltv-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The programme dialog of the real program's guide over a stand-in Xtream account: a programme
 // to come with its reminder, recording and association controls, and yesterday's programme
@@ -104,7 +105,7 @@ it('opens a programme from the guide, refuses what is not served and plays a rep
     config: { url: xtream.url, username: xtream.username, password: xtream.password },
   });
   const channelId = stableId(sourceId, 'LIVE:7');
-  await expect.poll(() => listsMedia(page, 'LIVE', channelId), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => listsMedia(page, 'LIVE', channelId), { timeout: E2E_WAIT }).toBe(true);
   await page.evaluate(() =>
     globalThis.__zavPage!.store.setStoreState({
       page: 'replay',
@@ -115,7 +116,7 @@ it('opens a programme from the guide, refuses what is not served and plays a rep
   );
 
   // A programme to come: reminder, recording block, association, no replay.
-  await page.locator('button[title^="Le Grand Débat ·"]').first().click({ timeout: 20_000 });
+  await page.locator('button[title^="Le Grand Débat ·"]').first().click({ timeout: E2E_WAIT });
   const dialog = page.getByRole('dialog', { name: 'Le Grand Débat' });
   await dialog.waitFor();
   await expect.poll(() => dialog.textContent()).toContain('Un débat en direct.');
@@ -139,7 +140,7 @@ it('opens a programme from the guide, refuses what is not served and plays a rep
   await mapping.getByRole('button', { name: 'Importer / actualiser le guide' }).click();
   const labels = () => mapping.locator('.guide-mapping-entries button').allTextContents();
   await expect
-    .poll(labels, { timeout: 15_000 })
+    .poll(labels, { timeout: E2E_WAIT })
     .toEqual(['Canal 100%', 'Canal 1000', 'Canal_Info', 'CanalXInfo']);
   const search = mapping.getByRole('searchbox');
   await search.fill('100%');
@@ -168,18 +169,18 @@ it('opens a programme from the guide, refuses what is not served and plays a rep
 
   // Yesterday's programme plays from its replay.
   await page.getByRole('button', { name: 'Jour précédent' }).click();
-  await page.locator('button[title^="Le Magazine ·"]').first().click({ timeout: 20_000 });
+  await page.locator('button[title^="Le Magazine ·"]').first().click({ timeout: E2E_WAIT });
   const past = page.getByRole('dialog', { name: 'Le Magazine' });
   await past.waitFor();
   expect(await past.getByRole('button', { name: 'Me rappeler cette émission' }).count()).toBe(0);
   expect(await past.getByRole('button', { name: 'Programmer l’enregistrement' }).count()).toBe(0);
   await past.getByRole('button', { name: 'Lire le replay' }).click();
   await expect
-    .poll(async () => (await storeTicket(page))?.media.title, { timeout: 15_000 })
+    .poll(async () => (await storeTicket(page))?.media.title, { timeout: E2E_WAIT })
     .toBe('Le Magazine');
   await expect.poll(() => past.count()).toBe(0);
   await expect
     .poll(() => xtream.server.requests.some((request) => request.url.includes('/timeshift/')))
     .toBe(true);
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-}, 90_000);
+});

@@ -8,6 +8,7 @@ import { addSource, invoke, openApp, waitForListed } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
 import { startTvmazeServer } from '../support/tvmaze-server';
 import { startXtreamServer } from '../support/xtream-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The release calendar of the real program's home page, over an Xtream Codes account and the
 // TVmaze stand-in on 127.0.0.1: a season out today, the state of each followed series, an
@@ -65,7 +66,7 @@ await addSource(app.page, {
   kind: 'XTREAM',
   config: { url: xtream.url, username: xtream.username, password: xtream.password },
 });
-const series = await waitForListed(app.page, 'SERIES', 3, 20_000);
+const series = await waitForListed(app.page, 'SERIES', 3, E2E_WAIT);
 const idOf = (title: string) => series.find((item) => item.title === title)!.id;
 
 afterAll(async () => {
@@ -96,7 +97,7 @@ describe('the release calendar', () => {
       await invoke(page, 'series.follow', { id: idOf(title), value: true });
     }
     const card = calendar(page).getByRole('button', { name: 'Les Rivages, saison 2, J-0' });
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor({ timeout: E2E_WAIT });
     expect(await card.locator('.season-countdown').textContent()).toBe('J-0');
     const [year, month, day] = today.split('-');
     expect(await card.locator('.season-line').textContent()).toBe(
@@ -106,7 +107,7 @@ describe('the release calendar', () => {
     await calendar(page).getByRole('button', { name: 'Mes séries (3)' }).waitFor();
     await followedPanel(page);
     await expect
-      .poll(() => statuses(page), { timeout: 20_000 })
+      .poll(() => statuses(page), { timeout: E2E_WAIT })
       .toEqual([
         'Les Rivages · Aucune prochaine saison datée',
         'Les Falaises · Saison 2 : date non annoncée',
@@ -118,14 +119,14 @@ describe('the release calendar', () => {
     const url = page.url();
     await calendar(page).getByRole('link', { name: 'TVmaze' }).click();
     expect(page.url()).toBe(url);
-  }, 60_000);
+  });
 
   it('drops the card and the row of a series unfollowed from its row', async () => {
     const page = app.page;
     const panel = await followedPanel(page);
     const row = panel.locator('.followed-row', { hasText: 'Les Rivages' });
     await row.getByRole('button', { name: 'Ne plus suivre' }).click();
-    await expect.poll(() => panel.locator('.followed-row').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => panel.locator('.followed-row').count(), { timeout: E2E_WAIT }).toBe(2);
     expect(await calendar(page).locator('.season-card').count()).toBe(0);
     await calendar(page).getByRole('button', { name: 'Mes séries (2)' }).waitFor();
     await calendar(page)
@@ -149,12 +150,12 @@ describe('the release calendar', () => {
     await match.getByRole('button', { name: 'Les Falaises · 2023 · French' }).click();
     await match.waitFor({ state: 'detached' });
     await expect
-      .poll(() => statuses(page), { timeout: 15_000 })
+      .poll(() => statuses(page), { timeout: E2E_WAIT })
       .toEqual([
         'Les Falaises · Saison 2 : date non annoncée',
         'Les Falaises · Saison 2 : date non annoncée',
       ]);
-  }, 30_000);
+  });
 
   it('tells a rate-limited refresh with the kept-dates suffix', async () => {
     const page = app.page;
@@ -167,12 +168,12 @@ describe('the release calendar', () => {
         .getByText(
           'TVmaze limite les demandes. Réessayez plus tard. Les dates déjà connues sont conservées.',
         )
-        .waitFor({ timeout: 15_000 });
+        .waitFor({ timeout: E2E_WAIT });
       expect(await statuses(page)).toContain('Les Falaises · Saison 2 : date non annoncée');
     } finally {
       tvmaze.reset();
     }
-  }, 30_000);
+  });
 
   it('shows a child profile the notice only, and its follows as not announced', async () => {
     const page = app.page;
@@ -189,7 +190,7 @@ describe('the release calendar', () => {
     const section = calendar(page);
     await section
       .getByText('Les dates externes non classifiées ne sont pas affichées sur un profil enfant.')
-      .waitFor({ timeout: 10_000 });
+      .waitFor({ timeout: E2E_WAIT });
     expect(await section.locator('.season-card, .calendar-credit').count()).toBe(0);
     const panel = await followedPanel(page);
     await expect.poll(() => statuses(page)).toEqual(['Date non annoncée']);
@@ -197,5 +198,5 @@ describe('the release calendar', () => {
     expect(await panel.getByRole('button', { name: 'Associer à TVmaze' }).count()).toBe(0);
     await panel.getByRole('button', { name: 'Ne plus suivre' }).waitFor();
     expect(problems).toEqual([]);
-  }, 30_000);
+  });
 });

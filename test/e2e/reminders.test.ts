@@ -17,6 +17,7 @@ import { ranged, send, startServer } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
 import { guideText, startXmltvHost, type GuideProgramme } from '../support/xmltv-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // Programme reminders in the real program: one set from the guide's programme dialog for in
 // a few minutes, which is due at once and reaches the desktop through the notification tool (a
@@ -95,7 +96,7 @@ const registry = () =>
 
 /** Sets a reminder with the default lead from the programme's dialog, then closes it. */
 async function remind(title: string, shot?: string): Promise<void> {
-  await cell(title).first().click({ timeout: 15_000 });
+  await cell(title).first().click({ timeout: E2E_WAIT });
   const dialog = page.getByRole('dialog', { name: title });
   await dialog.getByRole('button', { name: 'Me rappeler cette émission' }).click();
   const card = dialog.getByRole('group', { name: 'Rappel d’émission' });
@@ -116,12 +117,12 @@ beforeAll(async () => {
   });
   await invoke(page, 'epg.refresh', { id });
   await invoke(page, 'sources.sync', { id });
-  await waitForImport(page, id, 1, 30_000);
+  await waitForImport(page, id, 1, E2E_WAIT);
   await page
     .getByRole('navigation', { name: 'Navigation principale' })
     .getByRole('button', { name: 'Programme TV', exact: true })
     .click();
-}, 60_000);
+});
 
 it('shows a reminder that is due on the desktop, and opens its channel on a click', async () => {
   writeFileSync(click, 'default\n');
@@ -138,13 +139,13 @@ it('shows a reminder that is due on the desktop, and opens its channel on a clic
     ],
   ]);
   await expect
-    .poll(async () => (await storeTicket(page))?.media.title, { timeout: 15_000 })
+    .poll(async () => (await storeTicket(page))?.media.title, { timeout: E2E_WAIT })
     .toBe('TF1');
   expect(Object.values(registry())).toEqual([
     { at: FLASH_START - 10 * MIN, delivered: true, owner: 'guest', registered: false },
   ]);
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-}, 90_000);
+});
 
 it('lists a later reminder in "Mes rappels" and removes it there, with its registry entry', async () => {
   writeFileSync(click, '');
@@ -165,4 +166,4 @@ it('lists a later reminder in "Mes rappels" and removes it there, with its regis
   expect(Object.values(registry()).map((entry) => entry.delivered)).toEqual([true]);
   await list.getByRole('button', { name: 'Fermer' }).click();
   expect(notifications()).toHaveLength(1);
-}, 90_000);
+});

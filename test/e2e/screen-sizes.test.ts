@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../support/app-process';
 import { invoke, openApp } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The main screens over the demonstration source at the window sizes users run, and at the
 // largest text size on the smallest of them: each is drawn whole, with nothing wider than the
@@ -61,10 +62,10 @@ describe('the main screens at the usual window sizes', () => {
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), 'zav-e2e-sizes-'));
     app = await openApp(data, problems);
-    await app.page.waitForSelector('[data-view="shell"] .home-section', { timeout: 30_000 });
+    await app.page.waitForSelector('[data-view="shell"] .home-section', { timeout: E2E_WAIT });
     // No automatic preview: the live screen is shown still.
     await invoke(app.page, 'preferences.save', { preview: false });
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.quit();
@@ -114,7 +115,7 @@ describe('the main screens at the usual window sizes', () => {
       for (const screen of SCREENS) {
         await page.keyboard.press('Escape');
         await screen.open(page);
-        await page.locator(screen.drawn).first().waitFor({ timeout: 15_000 });
+        await page.locator(screen.drawn).first().waitFor({ timeout: E2E_WAIT });
         // Let the images and the layout of the screen settle before the picture.
         await page.evaluate(
           () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
@@ -124,6 +125,5 @@ describe('the main screens at the usual window sizes', () => {
       }
       await page.keyboard.press('Escape');
     },
-    90_000,
   );
 });

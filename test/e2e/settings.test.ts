@@ -17,6 +17,7 @@ import {
 } from '../support/e2e-app';
 import { send, startServer, type TestServer } from '../support/http-server';
 import { chooseProfile, screenshot } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The settings screen in the real program, on a virtual display where the desktop's dialog
 // tool is a script: the save dialog prints the path left in "save", the open dialog the one
@@ -34,7 +35,7 @@ interface Boot {
 
 // A backup import answers once its data is synced to the disk, which a suite's other writers
 // may hold up for seconds.
-describe('the settings screen in the real program', { timeout: 60_000 }, () => {
+describe('the settings screen in the real program', { timeout: E2E_WAIT }, () => {
   let folder: string;
   let display: VirtualDisplay;
   let app: RunningApp;
@@ -46,7 +47,7 @@ describe('the settings screen in the real program', { timeout: 60_000 }, () => {
   let page: Page;
 
   const screen = () => page.getByRole('region', { name: 'Paramètres' });
-  const toast = () => page.locator('.toast span').textContent({ timeout: 15_000 });
+  const toast = () => page.locator('.toast span').textContent({ timeout: E2E_WAIT });
   const bootstrap = () => invoke<Boot>(page, 'bootstrap');
   const button = (name: string) => screen().getByRole('button', { name, exact: true });
   const categories = () => screen().locator('.settings-category-lines');
@@ -122,9 +123,9 @@ describe('the settings screen in the real program', { timeout: 60_000 }, () => {
       kind: 'M3U',
       config: { url: `${server.url}/list.m3u` },
     });
-    await waitForImport(page, id, 3, 30_000);
+    await waitForImport(page, id, 3, E2E_WAIT);
     await openSettings();
-  }, 90_000);
+  });
 
   afterEach(() => {
     // No policy violation, no failed load, no error thrown in the page.

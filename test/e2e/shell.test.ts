@@ -9,6 +9,7 @@ import { csp } from '../../src/main/ipc/app-scheme';
 import { APP_INDEX_URL, APP_ORIGIN } from '../../src/shared/protocol/app-origin';
 import { OPENED, spawnApp, startApp, type RunningApp } from '../support/app-process';
 import { tempFolder } from '../support/workspace';
+import { E2E_WAIT } from '../support/e2e-time';
 
 type Zav = { invoke(action: string, payload?: unknown): Promise<unknown> };
 
@@ -43,7 +44,7 @@ describe('the running program', () => {
   beforeAll(async () => {
     data = mkdtempSync(join(tmpdir(), 'zav-e2e-'));
     app = await startApp(data);
-  }, 60_000);
+  });
   afterAll(async () => {
     await app?.quit();
     rmSync(data, { recursive: true, force: true });
@@ -64,7 +65,7 @@ describe('the running program', () => {
     app.page.on('response', collect);
     // Headers are read after each response: wait for them rather than for a set time.
     const urls = () => [...new Set(responses.map((r) => r.url))];
-    const patient = { timeout: 15_000 };
+    const patient = { timeout: E2E_WAIT };
     await app.page.goto(`${APP_ORIGIN}/`);
     await expect.poll(urls, patient).toContain(`${APP_ORIGIN}/`);
     await app.page.goto(`${APP_INDEX_URL}?from=test`);
@@ -265,7 +266,7 @@ describe('the running program', () => {
     expect(other?.status()).toBe(404);
     // Leaving the app is refused, and the page comes back.
     await app.page.goto('http://outside.test/').catch(() => undefined);
-    await expect.poll(() => app.page.url(), { timeout: 15_000 }).toBe(APP_INDEX_URL);
+    await expect.poll(() => app.page.url(), { timeout: E2E_WAIT }).toBe(APP_INDEX_URL);
     await app.page.waitForSelector(OPENED);
   });
 });
@@ -285,7 +286,7 @@ describe('launches and quitting', () => {
       // Without a switch, the first instance shows its window.
       const third = spawnApp(data);
       expect(await third.exited).toBe(0);
-      await expect.poll(() => windowState(app.page), { timeout: 15_000 }).toBe('normal');
+      await expect.poll(() => windowState(app.page), { timeout: E2E_WAIT }).toBe('normal');
     } finally {
       expect(await app.quit()).toBe(0);
     }
@@ -295,5 +296,5 @@ describe('launches and quitting', () => {
     const db = new Database(file, { readonly: true });
     expect(db.prepare('SELECT id FROM profiles').all()).toEqual([{ id: 'main' }]);
     db.close();
-  }, 60_000);
+  });
 });

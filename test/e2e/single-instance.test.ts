@@ -6,6 +6,7 @@ import { INSTANCE_LOCK_TEXT } from '../../src/main/app/start';
 import { instanceSocketPath } from '../../src/platform/chromium/single-instance';
 import { spawnApp, startApp } from '../support/app-process';
 import { tempFolder } from '../support/workspace';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The built program started twice on one data folder, and started where its lock is taken.
 
@@ -28,7 +29,7 @@ async function otherUserListening(path: string): Promise<() => string> {
   children.push(child);
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  await expect.poll(() => text, { timeout: 10_000 }).toBe('ready\n');
+  await expect.poll(() => text, { timeout: E2E_WAIT }).toBe('ready\n');
   return () => text.slice('ready\n'.length);
 }
 
@@ -50,14 +51,14 @@ describe('the single-instance lock of the program', () => {
     } finally {
       expect(await app.quit()).toBe(0);
     }
-  }, 60_000);
+  });
 
   it.for([
     { case: 'a plain file', root: false },
     { case: 'a socket of another user that listens', root: true },
   ])(
     'refuses the start in French when the lock is $case',
-    { timeout: 30_000 },
+    { timeout: E2E_WAIT },
     async ({ root }, context) => {
       if (root && !asRoot) return context.skip('acting as another user needs root (setpriv)');
       const base = tempFolder('zav-e2e-');

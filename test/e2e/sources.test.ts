@@ -11,6 +11,7 @@ import { held, send, startServer, type TestServer } from '../support/http-server
 import { jellyFilms, startJellyfin, type JellyfinServer } from '../support/jellyfin-server';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server';
 import { chooseProfile, screenshot } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // The sources screen in the real program: playlists added by address from a stand-in server
 // on 127.0.0.1 and from a local file picked in the system's open dialog, an Xtream Codes
@@ -91,7 +92,7 @@ describe('the sources screen', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Sources', exact: true }).click();
     await page.getByRole('heading', { name: 'Sources et connexions' }).waitFor();
-  }, 90_000);
+  });
 
   afterAll(async () => {
     await app?.quit();
@@ -136,7 +137,7 @@ describe('the sources screen', () => {
     expect(await salon.getByRole('button', { name: 'Annuler' }).count()).toBe(1);
     answer.release(send(playlist(server.url, 3)));
     await expect
-      .poll(() => salon.locator('.source-line').textContent(), { timeout: 15_000 })
+      .poll(() => salon.locator('.source-line').textContent(), { timeout: E2E_WAIT })
       .toMatch(/^3 contenus · Actualisé le \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
     expect(await salon.locator('.source-busy').count()).toBe(0);
     expect(await salon.getByRole('button', { name: 'Actualiser' }).count()).toBe(1);
@@ -145,7 +146,7 @@ describe('the sources screen', () => {
     expect(seen.at(-1)).toMatch(
       /^Lecture de la liste M3U$|^Enregistrement du catalogue : \d+ \/ 3$/,
     );
-  }, 90_000);
+  });
 
   it('adds a playlist from a local file picked in the open dialog, without an address', async () => {
     const path = join(folder, 'chaines.m3u');
@@ -171,10 +172,10 @@ describe('the sources screen', () => {
     await dialog().waitFor({ state: 'detached' });
     await expect
       .poll(() => card(page, 'Fichier local').locator('.source-line').textContent(), {
-        timeout: 15_000,
+        timeout: E2E_WAIT,
       })
       .toMatch(/^5 contenus · Actualisé le /);
-  }, 90_000);
+  });
 
   it('imports an Xtream Codes account, shows its refusal while keeping its catalogue, and never shows its password again', async () => {
     await page.getByRole('button', { name: 'Ajouter une source' }).click();
@@ -192,14 +193,14 @@ describe('the sources screen', () => {
     await dialog().waitFor({ state: 'detached' });
     const account = card(page, 'Abonnement');
     await expect
-      .poll(() => account.locator('.source-line').textContent(), { timeout: 15_000 })
+      .poll(() => account.locator('.source-line').textContent(), { timeout: E2E_WAIT })
       .toMatch(/^3 contenus · Actualisé le /);
     expect(await account.locator('.source-error').count()).toBe(0);
 
     xtream.set({ userInfo: { auth: 0 } });
     await account.getByRole('button', { name: 'Actualiser' }).click();
     await expect
-      .poll(() => account.locator('.source-error').textContent(), { timeout: 15_000 })
+      .poll(() => account.locator('.source-error').textContent(), { timeout: E2E_WAIT })
       .toBe('Identifiants Xtream refusés.');
     expect(await account.locator('.source-line').textContent()).toMatch(/^3 contenus · /);
 
@@ -212,7 +213,7 @@ describe('the sources screen', () => {
     expect(await page.content()).not.toContain(xtream.password);
     await dialog().getByRole('button', { name: 'Fermer' }).click();
     await dialog().waitFor({ state: 'detached' });
-  }, 90_000);
+  });
 
   it('imports a Jellyfin server signed in with its account', async () => {
     await page.getByRole('button', { name: 'Ajouter une source' }).click();
@@ -228,11 +229,11 @@ describe('the sources screen', () => {
     await dialog().waitFor({ state: 'detached' });
     await expect
       .poll(() => card(page, 'Médiathèque').locator('.source-line').textContent(), {
-        timeout: 15_000,
+        timeout: E2E_WAIT,
       })
       .toMatch(/^2 contenus · Actualisé le /);
     expect(jellyfin.paths().some((path) => path.includes('AuthenticateByName'))).toBe(true);
-  }, 90_000);
+  });
 
   it('edits a source with the name alone, keeping its address, and imports it again', async () => {
     const reads = () => server.requests.filter((r) => r.url === '/slow.m3u').length;
@@ -248,11 +249,11 @@ describe('the sources screen', () => {
     await dialog().waitFor({ state: 'detached' });
     await expect
       .poll(() => card(page, 'Salon TV').locator('.source-line').textContent(), {
-        timeout: 15_000,
+        timeout: E2E_WAIT,
       })
       .toMatch(/^4 contenus · /);
     expect(reads()).toBe(before + 1);
-  }, 90_000);
+  });
 
   it('switches a source off and on', async () => {
     const salon = card(page, 'Salon TV');
@@ -277,11 +278,11 @@ describe('the sources screen', () => {
     server.route('/slow.m3u', send('#EXTM3U\n'));
     await salon.getByRole('button', { name: 'Actualiser' }).click();
     await expect
-      .poll(() => salon.locator('.source-error').textContent(), { timeout: 15_000 })
+      .poll(() => salon.locator('.source-error').textContent(), { timeout: E2E_WAIT })
       .toBe('Aucun flux HTTP/HTTPS compatible dans cette liste.');
     expect(await salon.locator('.source-line').textContent()).toMatch(/^4 contenus · /);
     await screenshot(page, 'sources');
-  }, 90_000);
+  });
 
   it('removes a source only once the confirmation is accepted', async () => {
     const local = card(page, 'Fichier local');
@@ -327,7 +328,7 @@ describe('the sources screen', () => {
     await dialog().waitFor({ state: 'detached' });
     const panel = card(page, 'Panneau');
     await expect
-      .poll(() => panel.locator('.source-line').textContent(), { timeout: 15_000 })
+      .poll(() => panel.locator('.source-line').textContent(), { timeout: E2E_WAIT })
       .toMatch(/^3 contenus · Actualisé le /);
     expect(await panel.locator('.eyebrow').textContent()).toBe('XTREAM');
     const id = await panel.getAttribute('data-source');
@@ -340,5 +341,5 @@ describe('the sources screen', () => {
       'Le Film',
     ]);
     expect(await page.content()).not.toContain(xtream.password);
-  }, 90_000);
+  });
 });

@@ -7,6 +7,7 @@ import { afterAll, expect, it } from 'vitest';
 import { demoMedia } from '../../src/core/sources/demo';
 import { openApp, playMedia } from '../support/e2e-app';
 import { screenshot } from '../support/page-driver';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // What lies above what in the real window: the burger menu over the live preview, and the
 // full-window player over the whole page, its scrollbar included.
@@ -48,7 +49,7 @@ it('draws the full-window player over the whole home page, with no page scrollba
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
   expect(await overflow()).toBe('visible');
   await playMedia(page, film.id);
-  await page.locator('section.player.player-expanded').waitFor({ timeout: 30_000 });
+  await page.locator('section.player.player-expanded').waitFor({ timeout: E2E_WAIT });
   expect(await overflow()).toBe('hidden');
   expect(await page.evaluate(() => window.innerWidth - document.documentElement.clientWidth)).toBe(
     0,
@@ -59,9 +60,9 @@ it('draws the full-window player over the whole home page, with no page scrollba
   });
   expect(edge).toBe(true);
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
-  await page.locator('section.player').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('section.player').waitFor({ state: 'detached', timeout: E2E_WAIT });
   expect(await overflow()).toBe('visible');
-}, 60_000);
+});
 
 it('opens the burger menu above the live preview', async () => {
   await page
@@ -75,7 +76,7 @@ it('opens the burger menu above the live preview', async () => {
   await page
     .locator('.live-row-main', { has: page.getByText(channel.title, { exact: true }) })
     .click();
-  await page.locator('section.player.player-preview').waitFor({ timeout: 30_000 });
+  await page.locator('section.player.player-preview').waitFor({ timeout: E2E_WAIT });
   await expect
     .poll(() => page.evaluate(() => document.querySelector('.player-preview video') !== null))
     .toBe(true);
@@ -85,7 +86,7 @@ it('opens the burger menu above the live preview', async () => {
   await screenshot(page, 'menu-over-preview');
   await page.getByRole('menu', { name: 'Menu' }).getByText('Paramètres', { exact: true }).click();
   await page.getByRole('menu', { name: 'Menu' }).waitFor({ state: 'detached' });
-}, 60_000);
+});
 
 it('keeps the add-source dialog’s fields in place while the plain-HTTP notice comes and goes', async () => {
   await page.getByRole('button', { name: /^Menu/ }).click();
@@ -119,4 +120,4 @@ it('keeps the add-source dialog’s fields in place while the plain-HTTP notice 
   await notice.waitFor({ state: 'visible' });
   expect(await boxes()).toEqual(before);
   await page.getByRole('button', { name: 'Fermer', exact: true }).click();
-}, 60_000);
+});

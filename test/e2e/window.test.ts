@@ -66,7 +66,7 @@ describe('the window on a screen narrower than its size', () => {
       XAUTHORITY: display.xauthority,
     });
     await app.page.waitForSelector('.picker');
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await app?.quit();

@@ -15,6 +15,7 @@ import {
 import { ranged } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { startXtreamServer } from '../support/xtream-server';
+import { E2E_WAIT } from '../support/e2e-time';
 
 // An Xtream Codes film imported from the stand-in account and played through the gateway.
 
@@ -46,7 +47,7 @@ it('plays an Xtream film from the stand-in through the gateway', async () => {
     config: { url: xtream.url, username: xtream.username, password: xtream.password },
   });
   const id = stableId(sourceId, 'MOVIE:5');
-  await expect.poll(() => listsMedia(page, 'MOVIE', id), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => listsMedia(page, 'MOVIE', id), { timeout: E2E_WAIT }).toBe(true);
 
   await playMedia(page, id);
   const view = page.locator('section.player[aria-label="Lecture de Film Xtream"]');
@@ -55,10 +56,10 @@ it('plays an Xtream film from the stand-in through the gateway', async () => {
   // The page gets a gateway address, never the account's.
   expect(ticket?.url.startsWith(xtream.server.url)).toBe(false);
   expect(ticket?.url).not.toMatch(/moi|p%2Fss/);
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(2);
+  await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(2);
   expect(
     xtream.server.requests.some((request) => request.url === '/movie/moi%40fai/p%2Fss/5.mp4'),
   ).toBe(true);
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
   await expect.poll(() => view.count()).toBe(0);
-}, 60_000);
+});

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_INDEX_URL } from '../../src/shared/protocol/app-origin';
+import { E2E_WAIT } from './e2e-time';
 
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -84,7 +85,7 @@ async function waitFor<T>(
 }
 
 /** How long a start may take on a machine busy with the rest of the suite. */
-const START_LIMIT_MS = 60_000;
+const START_LIMIT_MS = E2E_WAIT;
 
 /**
  * Starts the program (headless unless `env` gives a display) and connects to its page through
@@ -127,6 +128,7 @@ export async function startApp(
     'the page',
     output,
   );
+  for (const context of browser.contexts()) context.setDefaultTimeout(E2E_WAIT);
   await page.waitForSelector(OPENED, { timeout: Math.max(1, end - Date.now()) });
   return {
     process: child,
