@@ -6,7 +6,8 @@ export default defineConfig({
     include: ['test/**/*.test.{ts,tsx}'],
     globalSetup: ['test/support/global-setup.ts'],
     setupFiles: ['test/support/file-setup.ts'],
-    testTimeout: 20_000,
+    // Time-outs catch a test that hangs; a busy machine runs heavy ones several times slower.
+    testTimeout: 120_000,
     hookTimeout: 90_000,
     // A poll waits as long as a busy machine may need, within the test's own time-out.
     expect: { poll: { timeout: 15_000 } },

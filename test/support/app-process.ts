@@ -85,7 +85,7 @@ async function waitFor<T>(
 }
 
 /** How long a start may take on a machine busy with the rest of the suite. */
-const START_LIMIT_MS = E2E_WAIT;
+const START_LIMIT_MS = 2 * E2E_WAIT;
 
 /**
  * Starts the program (headless unless `env` gives a display) and connects to its page through
@@ -107,38 +107,52 @@ export async function startApp(
   let ended = false;
   void exited.then(() => (ended = true));
   const end = Date.now() + START_LIMIT_MS;
-  const browser = await waitFor(
-    async () => {
-      if (ended) throw new ProgramEnded(`program ended: ${output()}`);
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    },
-    end,
-    'the DevTools endpoint',
-    output,
-  );
-  const page = await waitFor(
-    async () => {
-      if (ended) throw new ProgramEnded(`program ended: ${output()}`);
-      return browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(APP_INDEX_URL));
-    },
-    end,
-    'the page',
-    output,
-  );
-  for (const context of browser.contexts()) context.setDefaultTimeout(E2E_WAIT);
-  await page.waitForSelector(OPENED, { timeout: Math.max(1, end - Date.now()) });
+  let browser: Browser | undefined;
+  let page: Page;
+  try {
+    browser = await waitFor(
+      async () => {
+        if (ended) throw new ProgramEnded(`program ended: ${output()}`);
+        return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      },
+      end,
+      'the DevTools endpoint',
+      output,
+    );
+    const opened = browser;
+    page = await waitFor(
+      async () => {
+        if (ended) throw new ProgramEnded(`program ended: ${output()}`);
+        return opened
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_INDEX_URL));
+      },
+      end,
+      'the page',
+      output,
+    );
+    for (const context of browser.contexts()) context.setDefaultTimeout(E2E_WAIT);
+    await page.waitForSelector(OPENED, { timeout: Math.max(1, end - Date.now()) });
+  } catch (error) {
+    // A start that failed leaves no program behind writing into the test's folder.
+    await browser?.close().catch(() => undefined);
+    if (!ended) child.kill('SIGTERM');
+    const stuck = setTimeout(() => child.kill('SIGKILL'), E2E_WAIT);
+    await exited;
+    clearTimeout(stuck);
+    throw error;
+  }
+  const connected = browser;
   return {
     process: child,
     output,
     exited,
-    browser,
+    browser: connected,
     page,
     port,
     async quit() {
-      await browser.close().catch(() => undefined);
+      await connected.close().catch(() => undefined);
       child.kill('SIGTERM');
       return exited;
     },

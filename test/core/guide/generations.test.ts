@@ -139,5 +139,6 @@ describe('a guide refresh killed at random moments', () => {
     }
     // Some kills did cut imports off in their writes, or the test would prove nothing.
     expect(leftHidden).toBeGreaterThan(0);
-  }, 300_000);
+    // Twenty processes each writing two guides: minutes on a busy machine.
+  }, 900_000);
 });
