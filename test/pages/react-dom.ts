@@ -12,10 +12,12 @@ declare global {
  * (jsdom lays nothing out), the view unmounted after each test.
  */
 export function useReactDom() {
-  let root: Root | null = null;
+  // Every root rendered since the last unmount: a test that renders twice leaves none mounted.
+  const roots: Root[] = [];
   const unmount = async () => {
-    await act(async () => root?.unmount());
-    root = null;
+    await act(async () => {
+      for (const root of roots.splice(0)) root.unmount();
+    });
   };
   beforeAll(() => {
     globalThis.IS_REACT_ACT_ENVIRONMENT = true;
@@ -31,18 +33,31 @@ export function useReactDom() {
   afterEach(async () => {
     await unmount();
     document.body.innerHTML = '';
+    await schedulerRun();
   });
   return {
     /** Renders the element into a new container in the document. */
     async render(element: ReactNode): Promise<HTMLElement> {
       const container = document.createElement('div');
       document.body.append(container);
-      root = createRoot(container);
-      await act(async () => root!.render(element));
+      const root = createRoot(container);
+      roots.push(root);
+      await act(async () => root.render(element));
       return container;
     },
     unmount,
   };
+}
+
+/** The immediates of the real timers, which React's scheduler runs its tasks on. */
+const realImmediate = globalThis.setImmediate;
+
+/**
+ * Lets React's scheduler run the tasks that commits made outside act() left to it (their
+ * effects), while the document still exists: the file's environment goes after its last test.
+ */
+async function schedulerRun(turns = 3): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => realImmediate(resolve));
 }
 
 /**

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_INDEX_URL } from '../../src/shared/protocol/app-origin';
 import { E2E_WAIT } from './e2e-time';
@@ -97,13 +98,17 @@ export async function startApp(
   env: NodeJS.ProcessEnv = {},
   main = BUILT_MAIN,
 ): Promise<RunningApp> {
-  const port = await freePort();
+  // The browser chooses its DevTools port and names it in its profile: a port chosen here could
+  // be taken by another test's server before the browser binds it.
+  const named = join(dataFolder, 'browser-profile', 'DevToolsActivePort');
+  rmSync(named, { force: true });
   const { child, exited, output } = spawnApp(
     dataFolder,
     args,
-    { ...env, ZAV_TEST_DEVTOOLS_PORT: String(port) },
+    { ...env, ZAV_TEST_DEVTOOLS_PORT: '0' },
     main,
   );
+  let port = 0;
   let ended = false;
   void exited.then(() => (ended = true));
   const end = Date.now() + START_LIMIT_MS;
@@ -113,6 +118,7 @@ export async function startApp(
     browser = await waitFor(
       async () => {
         if (ended) throw new ProgramEnded(`program ended: ${output()}`);
+        port = Number(readFileSync(named, 'utf8').split('\n')[0]);
         return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       },
       end,

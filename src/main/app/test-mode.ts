@@ -16,13 +16,18 @@ export function testDataFolder(env: Environment = process.env): string {
   return env.ZAV_TEST_DATA || join(tmpdir(), 'zav-desktop-test');
 }
 
-/** The DevTools port the end-to-end tests connect to, when a development build is given one. */
+/**
+ * The DevTools port the end-to-end tests connect to, when a development build is given one;
+ * 0 lets the browser choose a free one, which it names in its profile's "DevToolsActivePort".
+ */
 export function devtoolsTestPort(
   development: boolean,
   env: Environment = process.env,
 ): number | undefined {
-  const port = Number(env.ZAV_TEST_DEVTOOLS_PORT);
-  return development && Number.isInteger(port) && port > 1024 && port < 65536 ? port : undefined;
+  const given = env.ZAV_TEST_DEVTOOLS_PORT;
+  const port = Number(given);
+  if (!development || !given || !Number.isInteger(port)) return undefined;
+  return port === 0 || (port > 1024 && port < 65536) ? port : undefined;
 }
 
 /** The calendar test address of the development test mode, when well formed. */

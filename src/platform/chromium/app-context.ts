@@ -27,7 +27,7 @@ export interface AppContextOptions {
   window: WindowOptions;
   /** The window's class, by which the desktop knows the application. */
   windowClass: string;
-  /** Opens the DevTools endpoint on this loopback port. */
+  /** Opens the DevTools endpoint on this loopback port (0: one the browser chooses). */
   debuggingPort?: number;
   /** The app scheme's handler at the time of a request; null while none is registered. */
   scheme: () => SchemeHandler | null;
@@ -61,7 +61,7 @@ export async function launchAppContext(options: AppContextOptions): Promise<Brow
       `--class=${options.windowClass}`,
       ...display.args,
       '--disable-features=Translate,TranslateUI,MediaRouter',
-      ...(options.debuggingPort
+      ...(options.debuggingPort !== undefined
         ? [
             `--remote-debugging-port=${options.debuggingPort}`,
             '--remote-debugging-address=127.0.0.1',
