@@ -9,7 +9,7 @@ const debian = {
 };
 
 describe('the libVLC folder of each engine', () => {
-  it.each<[EngineKind, NodeJS.Platform, boolean, boolean, object, object]>([
+  it.each<[EngineKind, NodeJS.Platform, boolean, boolean, Record<string, string>, object]>([
     ['playback', 'win32', true, false, {}, { directory: '/r/vlc' }],
     ['playback', 'win32', false, false, {}, { directory: '/a/vendor/vlc-3.0.24' }],
     ['timeShift', 'win32', true, true, TEST_VLC, { directory: '/r/vlc' }],
