@@ -1,12 +1,15 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ingestProcess } from '../../../src/main/engine/ingest';
 import { mediaProcess, type MediaProcess } from '../../../src/main/engine/process';
 import { vlcFolder } from '../../../src/main/engine/vlc-folder';
 import type { Gateway } from '../../../src/main/gateway/server';
 import {
+  ENGINE_FATAL_TEXT,
+  ENGINE_SCRIPTS,
   INGEST_STREAM_ERROR,
   type LiveIngestMode,
   type LiveIngestOptions,
@@ -63,6 +66,24 @@ describe('the system libVLC', () => {
       mux_ts: true,
       no_such_module: false,
     });
+  });
+});
+
+describe('a live-ingest engine without libVLC', () => {
+  it('ends its start with the fixed fatal message in a process, and an error in a thread', async () => {
+    const startData: LiveIngestOptions = {
+      directory: '/nonexistent/vlc',
+      library: '/nonexistent/libvlc.so.5',
+      url: 'http://127.0.0.1:9/x.ts',
+      output: '/nonexistent/x.ts',
+      mode: 'record',
+    };
+    const engine = await ingestProcess({ scriptFolder: SCRIPTS, startData });
+    const messages = messagesOf(engine);
+    await eventually(() => expect(messages).toHaveLength(1));
+    expect(messages).toEqual([{ error: ENGINE_FATAL_TEXT, fatal: ENGINE_FATAL_TEXT }]);
+    const thread = new Worker(join(SCRIPTS, ENGINE_SCRIPTS.liveIngest), { workerData: startData });
+    await expect(new Promise((_resolve, reject) => thread.once('error', reject))).rejects.toThrow();
   });
 });
 
