@@ -88,7 +88,7 @@ emit({
   bytesOnDisk: statSync(file).size,
   diskToSent: Number((statSync(file).size / sent).toFixed(4)),
   videoPackets: packets,
-  videoPacketsDropped: Math.max(0, Math.round(duration * LIVE_FRAME_RATE) - packets),
+  videoPacketsDropped: Math.max(0, Math.floor(duration * LIVE_FRAME_RATE) - packets),
   engineCpuSeconds: engineCpu,
   mainCpuSeconds: Number(((main.user + main.system) / 1e6).toFixed(2)),
   errors: messages.filter((message) => 'error' in (message as object)).length,
