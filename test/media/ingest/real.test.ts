@@ -127,6 +127,24 @@ describe('ingesting a live channel through the gateway', () => {
   );
 
   it(
+    'loses one recording, and keeps what it wrote, when its engine is killed',
+    { timeout: 90_000 },
+    async () => {
+      const origin = await liveTsOrigin();
+      origins.push(origin);
+      const file = join(tempFolder('zav-record-'), 'cut.ts');
+      const { engine } = await ingest('record', `${origin.url}/live.ts`, file);
+      await eventually(() =>
+        expect(existsSync(file) && statSync(file).size).toBeGreaterThan(500_000),
+      );
+      const exit = new Promise<number>((resolve) => engine.once('exit', resolve));
+      process.kill(engine.pid!, 'SIGKILL');
+      expect(await exit).toBe(137);
+      expect(await probedDuration(file)).toBeGreaterThan(1);
+    },
+  );
+
+  it(
     'cuts a growing live HLS into numbered 2-second segments with their playlist',
     { timeout: 90_000 },
     async () => {
