@@ -11,12 +11,12 @@ const names = readdirSync(`${root}/bench`)
   .map((name) => name.slice(0, -3))
   .filter((name) => wanted.length === 0 || wanted.includes(name));
 
-// The reading thread and the engines are built beside the benchmarks, which start them as the
-// program does.
+// The reading thread is built beside the benchmarks, which start it as the data worker does.
 await buildEntries(
   {
     ...Object.fromEntries(names.map((name) => [name, `bench/${name}.ts`])),
     'read-thread': 'src/core/formats/read-thread.ts',
+    // The time-shift benchmark forks the ingest engine from beside it.
     'live-ingest-engine': 'src/media/ingest/entry.ts',
   },
   'dist/bench',
