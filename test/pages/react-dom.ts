@@ -50,7 +50,8 @@ export function useReactDom() {
 }
 
 /** The immediates of the real timers, which React's scheduler runs its tasks on. */
-const realImmediate = globalThis.setImmediate;
+const realImmediate = (globalThis as unknown as { setImmediate(run: () => void): unknown })
+  .setImmediate;
 
 /**
  * Lets React's scheduler run the tasks that commits made outside act() left to it (their
