@@ -187,6 +187,32 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
     });
   });
 
+  describe('failed sign-ins', () => {
+    it('refuses an address for a quarter of an hour after ten wrong passwords', async () => {
+      const email = address();
+      await backend.account(email);
+      for (let n = 0; n < 10; n++)
+        expect(code(await login(email, `wrong password ${n}`))).toBe('invalid_credentials');
+      const blocked = await login(email);
+      expect(blocked.status).toBe(429);
+      // Another address is not held back.
+      const other = address();
+      await backend.account(other);
+      expect((await login(other)).status).toBe(200);
+      backend.clock.time += 15 * 60_000;
+      expect((await login(email)).status).toBe(200);
+    });
+
+    it('forgets the failures of an address once it signs in', async () => {
+      const email = address();
+      await backend.account(email);
+      for (let n = 0; n < 9; n++) await login(email, `wrong password ${n}`);
+      expect((await login(email)).status).toBe(200);
+      for (let n = 0; n < 9; n++) await login(email, `wrong password ${n}`);
+      expect((await login(email)).status).toBe(200);
+    });
+  });
+
   describe('sessions', () => {
     it('rotates the refresh token, and a used one ends the session it belongs to', async () => {
       const session = await backend.account(address());
