@@ -179,11 +179,16 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
       expect([400, 415]).toContain(reply.status);
     });
 
-    it('refuses a body above its size limit', async () => {
-      const reply = await backend.call('/auth/v1/signup', {
-        body: { email: address(), password: 'x'.repeat(40_000) },
-      });
-      expect(reply.status).toBe(413);
+    it('refuses a body above its size limit, declared or streamed', async () => {
+      const body = { email: address(), password: 'x'.repeat(40_000) };
+      expect((await backend.call('/auth/v1/signup', { body })).status).toBe(413);
+      const streamed = await fetch(`${backend.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: backend.key, 'content-type': 'application/json' },
+        body: new Blob([JSON.stringify(body)]).stream(),
+        duplex: 'half',
+      } as RequestInit);
+      expect(streamed.status).toBe(413);
     });
   });
 
