@@ -15,6 +15,8 @@ import { HttpService } from './http/server';
 import { OutboxMailer, type Mailer } from './mail/outbox';
 import { dataRoutes } from './rest/routes';
 
+export { readOutbox, type OutboxMessage } from './mail/outbox';
+
 /** Where the data lives: the embedded engine in the data folder, or a PostgreSQL server. */
 export type BackendEngine = { kind: 'embedded' } | { kind: 'server'; connection: string };
 
