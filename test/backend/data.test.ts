@@ -226,6 +226,15 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
       expect(found.map((row) => row.entity_id)).toEqual(ids);
     });
 
+    it('stores a profile with the largest avatar a client sends', async () => {
+      const session = await newAccount();
+      const avatar = `image:${'A'.repeat(499_994)}`;
+      const profile = change('main', 1, { collection: 'profile', payload: { name: 'A', avatar } });
+      expect((await rpc(session, 'zav_sync_push', { changes: [profile] })).status).toBe(200);
+      const [row] = await rows(session);
+      expect(row!.payload.avatar).toBe(avatar);
+    });
+
     it('stores a batch all or nothing', async () => {
       const session = await newAccount();
       const reply = await rpc(session, 'zav_sync_push', {
@@ -246,6 +255,10 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
       { name: 'an empty entity', changes: [change('', 1)] },
       { name: 'a malformed collection', changes: [change('x', 1, { collection: 'Favori!' })] },
       { name: 'a change that is not an object', changes: ['favorite'] },
+      {
+        name: 'a payload above its size limit',
+        changes: [change('x', 1, { payload: { avatar: 'A'.repeat(1_100_000) } })],
+      },
       {
         name: 'over a hundred changes',
         changes: Array.from({ length: 101 }, (_, i) => change(`${i}`, 1)),
