@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -58,6 +58,30 @@ describe('starting the back end', () => {
     } finally {
       await second.close();
     }
+  });
+
+  it('keeps a second service off an embedded database in use, and lets it in once closed', async () => {
+    const dataDir = await folder();
+    const first = await startBackend({ dataDir, port: 0 });
+    try {
+      await expect(startBackend({ dataDir, port: 0 })).rejects.toThrow(
+        `in use by process ${process.pid}`,
+      );
+    } finally {
+      await first.close();
+    }
+    const second = await startBackend({ dataDir, port: 0 });
+    await second.close();
+  });
+
+  it('takes over the lock of a service that stopped without releasing it', async () => {
+    const dataDir = await folder();
+    const gone = spawn(process.execPath, ['-e', '0']);
+    const pid = gone.pid!;
+    await new Promise((resolve) => gone.once('exit', resolve));
+    await writeFile(join(dataDir, 'backend.lock'), String(pid));
+    const backend = await startBackend({ dataDir, port: 0 });
+    await backend.close();
   });
 
   it('starts from the command line, prints its address and folders, and stops on SIGINT', async () => {
