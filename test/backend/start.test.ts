@@ -2,11 +2,10 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../../src/backend/db/migrations';
 import { startBackend } from '../../src/backend/start';
-import { PASSWORD } from '../support/backend';
+import { PASSWORD, startBackendProcess } from '../support/backend';
 
 const folders: string[] = [];
 const folder = async () => {
@@ -86,41 +85,19 @@ describe('starting the back end', () => {
 
   it('starts from the command line, prints its address and folders, and stops on SIGINT', async () => {
     const dataDir = await folder();
-    const child = spawn(
-      process.execPath,
-      ['dist/test/backend.js', '--port', '0', '--data', dataDir],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const lines: string[] = [];
-    const reader = createInterface({ input: child.stdout });
-    const url = await new Promise<string>((resolve, reject) => {
-      reader.on('line', (line) => {
-        lines.push(line);
-        const found = /prêt : (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
-        if (found) resolve(found[1]!);
-      });
-      child.once('exit', () => reject(new Error(`stopped: ${lines.join('\n')}`)));
-    });
+    const backend = await startBackendProcess(dataDir);
     try {
-      expect(lines.join('\n')).toContain(`Dossier des données : ${dataDir}`);
-      const reply = await post(url, '/auth/v1/recover', 'zav_pub_development', {
+      expect(backend.lines).toContain(`Dossier des données : ${dataDir}`);
+      expect(backend.outbox).toBe(join(dataDir, 'outbox'));
+      const reply = await post(backend.url, '/auth/v1/recover', 'zav_pub_development', {
         email: 'cli@example.test',
       });
       expect(reply.status).toBe(200);
-      // Let the request's log line arrive before the output is checked below.
-      await new Promise<void>((resolve) => {
-        const check = () => lines.some((line) => line.includes('/auth/v1/recover')) && resolve();
-        reader.on('line', check);
-        check();
-      });
-      const outbox = lines.find((line) => line.startsWith('E-mails'));
-      expect(outbox).toContain(join(dataDir, 'outbox'));
+      // One line per request, without its body or query.
+      const logged = await backend.printed((line) => line.includes('/auth/v1/recover'));
+      expect(logged).toMatch(/POST \/auth\/v1\/recover 200$/);
     } finally {
-      child.kill('SIGINT');
+      expect(await backend.stop()).toBe(0);
     }
-    expect(await exited).toBe(0);
   });
 });
