@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINES, startTestBackend, type SessionReply, type TestBackend } from '../support/backend';
+
+// Every case pays for scrypt derivations and the embedded engine's start: on a busy machine they
+// take seconds each.
+vi.setConfig({ testTimeout: 120_000 });
 
 const ROWS =
   '/rest/v1/zav_cloud_rows?select=collection,profile_id,entity_id,payload,deleted,changed_ms,operation_id,revision';
