@@ -112,7 +112,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     mailer: options.mailer ?? new OutboxMailer(outbox, clock),
     accountPage: options.accountPage,
     link: (purpose, token) =>
-      `${options.publicUrl ?? base}/auth/v1/verify?type=${purpose}&token=${token}`,
+      `${options.publicUrl?.replace(/\/+$/, '') ?? base}/auth/v1/verify?type=${purpose}&token=${token}`,
   });
   const service = new HttpService({
     routes: [...authRoutes(accounts, key), ...dataRoutes({ db, accounts, key })],
