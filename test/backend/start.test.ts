@@ -98,12 +98,21 @@ describe('starting the back end', () => {
     });
     try {
       const email = 'public@example.test';
-      await post(backend.url, '/auth/v1/signup', backend.key, { email, password: PASSWORD });
+      const page = encodeURIComponent('https://compte.example.test/account');
+      await post(backend.url, `/auth/v1/signup?redirect_to=${page}`, backend.key, {
+        email,
+        password: PASSWORD,
+      });
       expect(sent).toHaveLength(1);
       expect(sent[0]).toMatchObject({ to: email, purpose: 'signup' });
       expect(sent[0]!.text).toMatch(
         /^https:\/\/compte\.example\.test\/auth\/v1\/verify\?type=signup&token=[\w-]+$/m,
       );
+      // The account page is by default the service's own, and it answers.
+      expect(sent[0]!.text).toContain('Votre compte : https://compte.example.test/account');
+      const account = await fetch(`${backend.url}/account`);
+      expect(account.status).toBe(200);
+      expect(await account.text()).toContain('Votre compte se gère dans Zentavo');
     } finally {
       await backend.close();
     }
