@@ -16,6 +16,9 @@ export async function openServer(options: ServerOptions): Promise<Database> {
   const pool = new pg.Pool({
     connectionString: options.connection,
     max: options.connections ?? 10,
+    // No statement or wait for a connection holds a request past the client's own time limit.
+    statement_timeout: 12_000,
+    connectionTimeoutMillis: 12_000,
     // Whole numbers of 64 bits come back as numbers, as on the embedded engine.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
