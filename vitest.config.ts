@@ -1,6 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // The back end's SQL files are imported as their text, as the build bundles them.
+  plugins: [
+    {
+      name: 'sql-text',
+      enforce: 'pre',
+      transform: (code, id) =>
+        id.endsWith('.sql') ? { code: `export default ${JSON.stringify(code)};`, map: null } : null,
+    },
+  ],
   test: {
     environment: 'node',
     include: ['test/**/*.test.{ts,tsx}'],

@@ -29,6 +29,8 @@ export async function buildEntries(
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    // The back end's SQL files are bundled as their text.
+    loader: { '.sql': 'text' },
     define: { __ZAV_DEVELOPMENT__: JSON.stringify(!packaged) },
   });
 }

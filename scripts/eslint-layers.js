@@ -41,6 +41,13 @@ export const LAYERS = {
     packages: ['sharp'],
     node: true,
   },
+  // The cloud back end: a service of its own that nothing of the application imports.
+  'src/backend': {
+    name: 'backend',
+    layers: ['backend', 'shared'],
+    packages: ['@electric-sql/pglite', 'pg'],
+    node: true,
+  },
   pages: {
     name: 'pages',
     layers: ['pages', 'shared'],

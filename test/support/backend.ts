@@ -1,0 +1,123 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readOutbox, type OutboxMessage } from '../../src/backend/mail/outbox';
+import { startBackend, type BackendEngine, type RunningBackend } from '../../src/backend/start';
+
+// The cloud back end started in the test process, on a free port of 127.0.0.1, with a clock
+// the test moves by hand and its log lines kept.
+
+export const ACCOUNT_PAGE = 'https://compte.example.test/account';
+
+export interface TestBackend extends RunningBackend {
+  clock: { time: number; now(): number };
+  logs: string[];
+  dataDir: string;
+  /** One request; the reply's status, its text and its parsed JSON (undefined when not JSON). */
+  call(path: string, init?: CallInit): Promise<CallReply>;
+  /** The e-mails sent to an address, oldest first. */
+  mails(to: string): Promise<OutboxMessage[]>;
+  /** Signs up, opens the confirmation link and signs in: the session's reply. */
+  account(email: string, password?: string): Promise<SessionReply>;
+}
+
+export interface CallInit {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  /** The bearer token. */
+  token?: string;
+  /** The publishable key; the service's own when not given, none when null. */
+  key?: string | null;
+  headers?: Record<string, string>;
+  /** A body sent as text with its own type (a form, broken JSON). */
+  raw?: { type: string; text: string };
+}
+
+export interface CallReply {
+  status: number;
+  text: string;
+  json: unknown;
+}
+
+export interface SessionReply {
+  access_token: string;
+  refresh_token: string;
+  expires_at: number;
+  expires_in: number;
+  user: { id: string; email: string };
+}
+
+export const PASSWORD = 'correct horse battery';
+
+export async function startTestBackend(
+  engine: BackendEngine = { kind: 'embedded' },
+): Promise<TestBackend> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zav-backend-'));
+  const clock = { time: Date.UTC(2026, 0, 5, 9, 0, 0, 250), now: () => clock.time };
+  const logs: string[] = [];
+  const running = await startBackend({
+    dataDir,
+    port: 0,
+    engine,
+    clock,
+    accountPage: ACCOUNT_PAGE,
+    log: (line) => logs.push(line),
+  });
+  const call = async (path: string, init: CallInit = {}): Promise<CallReply> => {
+    const headers: Record<string, string> = { ...init.headers };
+    const key = init.key === undefined ? running.key : init.key;
+    if (key !== null) headers.apikey = key;
+    if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
+    let body: string | undefined;
+    if (init.raw) {
+      headers['content-type'] = init.raw.type;
+      body = init.raw.text;
+    } else if (init.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(init.body);
+    }
+    const method = init.method ?? (body === undefined ? 'GET' : 'POST');
+    const reply = await fetch(running.url + path, { method, headers, body, redirect: 'manual' });
+    const text = await reply.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: reply.status, text, json };
+  };
+  const mails = async (to: string) =>
+    (await readOutbox(running.outbox)).filter((mail) => mail.to === to);
+  const account = async (email: string, password = PASSWORD) => {
+    const signup = await call('/auth/v1/signup', { body: { email, password } });
+    if (signup.status !== 200) throw new Error(`sign-up refused: ${signup.text}`);
+    const [mail] = (await mails(email)).slice(-1);
+    if (!mail) throw new Error('no confirmation e-mail');
+    const link = new URL(mail.link);
+    const confirmed = await call(link.pathname + link.search);
+    if (confirmed.status !== 200) throw new Error('confirmation refused');
+    const login = await call('/auth/v1/token?grant_type=password', { body: { email, password } });
+    if (login.status !== 200) throw new Error(`sign-in refused: ${login.text}`);
+    return login.json as SessionReply;
+  };
+  return {
+    ...running,
+    clock,
+    logs,
+    dataDir,
+    call,
+    mails,
+    account,
+    async close() {
+      await running.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The path and query of an e-mail's link, to be opened on the service. */
+export function linkPath(mail: OutboxMessage): string {
+  const link = new URL(mail.link);
+  return link.pathname + link.search;
+}
