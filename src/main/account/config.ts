@@ -15,9 +15,12 @@ export const DEPLOYED_CLOUD: CloudConfig = {
   accountPage: 'https://cloud.zentavo.invalid/account',
 };
 
+/** The key of a development back end, which the test mode sends. */
+export const DEVELOPMENT_KEY = 'zav_pub_development';
+
 /** The back end of this start: the test mode's loopback back end when one is given exactly. */
 export function cloudConfig(testMode: boolean, env: Environment = process.env): CloudConfig {
   const base = env.ZAV_TEST_AUTH_BASE;
   if (!testMode || !base || !/^http:\/\/127\.0\.0\.1:\d+$/.test(base)) return DEPLOYED_CLOUD;
-  return { url: base, key: DEPLOYED_CLOUD.key, accountPage: `${base}/account` };
+  return { url: base, key: DEVELOPMENT_KEY, accountPage: `${base}/account` };
 }
