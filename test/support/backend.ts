@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readOutbox, type OutboxMessage } from '../../src/backend/mail/outbox';
 import { startBackend, type BackendEngine, type RunningBackend } from '../../src/backend/start';
+import { startPostgresCluster } from './postgres-server';
 
 // The cloud back end started in the test process, on a free port of 127.0.0.1, with a clock
 // the test moves by hand and its log lines kept.
@@ -49,9 +50,33 @@ export interface SessionReply {
 
 export const PASSWORD = 'correct horse battery';
 
-export async function startTestBackend(
-  engine: BackendEngine = { kind: 'embedded' },
-): Promise<TestBackend> {
+/** The two database engines, for the tests that run against both. */
+export const ENGINES = ['embedded', 'server'] as const;
+export type EngineKind = (typeof ENGINES)[number];
+
+/**
+ * A back end on the embedded engine, or on a PostgreSQL server of its own (a throwaway cluster
+ * that `close` stops).
+ */
+export async function startTestBackend(kind: EngineKind = 'embedded'): Promise<TestBackend> {
+  if (kind === 'embedded') return startOn({ kind: 'embedded' });
+  const cluster = await startPostgresCluster();
+  try {
+    const backend = await startOn({ kind: 'server', connection: await cluster.createDatabase() });
+    return {
+      ...backend,
+      async close() {
+        await backend.close();
+        await cluster.close();
+      },
+    };
+  } catch (error) {
+    await cluster.close();
+    throw error;
+  }
+}
+
+async function startOn(engine: BackendEngine): Promise<TestBackend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zav-backend-'));
   const clock = { time: Date.UTC(2026, 0, 5, 9, 0, 0, 250), now: () => clock.time };
   const logs: string[] = [];

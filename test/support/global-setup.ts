@@ -17,6 +17,7 @@ export default async function setup(): Promise<void> {
       'download-crash-writer': 'test/support/download-crash-writer.ts',
       'guide-crash-writer': 'test/support/guide-crash-writer.ts',
       'workspace-holder': 'test/support/workspace-holder.ts',
+      backend: 'src/backend/main.ts',
     },
     'dist/test',
   );
