@@ -110,3 +110,81 @@ describe('authentication against the back end', () => {
     expect(mails.map((mail) => mail.purpose)).toEqual(['signup', 'recovery']);
   });
 });
+
+describe('data against the back end', () => {
+  const change = (entityId: string, changedMs: number, collection = 'favorite') => ({
+    collection,
+    profileId: collection === 'source' ? '__account__' : 'main',
+    entityId,
+    payload: { value: entityId },
+    deleted: false,
+    changedMs,
+    operationId: `op-${entityId}-${changedMs}`,
+    localEntity: 'kept here',
+  });
+
+  it('prepares the account, then stores the first vault and keeps it against a stale revision', async () => {
+    const session = await api.login(await confirmed(), PASSWORD);
+    const info = await api.initialize(session);
+    expect(info).toEqual({
+      vaultSalt: expect.stringMatching(/^[0-9a-f]{64}$/),
+      sourceVault: null,
+      vaultRevision: 0,
+    });
+    expect(await api.initialize(session)).toEqual(info);
+    const envelope = { v: 1 as const, iv: 'aXY=', ciphertext: 'Y2lwaGVy', keyId: 'a'.repeat(64) };
+    expect((await api.setSourceVault(session, envelope, 0)).envelope).toEqual(envelope);
+    const later = { ...envelope, keyId: 'b'.repeat(64) };
+    expect((await api.setSourceVault(session, later, 0)).envelope).toEqual(envelope);
+    expect(await api.initialize(session)).toMatchObject({
+      sourceVault: envelope,
+      vaultRevision: 1,
+    });
+  });
+
+  it('pushes changes, then pulls them in pages after the cursor and bootstraps the first rows', async () => {
+    const session = await api.login(await confirmed(), PASSWORD);
+    await api.initialize(session);
+    expect(await api.hasData(session)).toBe(false);
+    const changes = Array.from({ length: 25 }, (_, n) => change(`e${n}`, 1_000 + n));
+    await api.push(session, [
+      ...changes,
+      change('s1', 5, 'source'),
+      change('settings', 6, 'preference'),
+    ]);
+    expect(await api.hasData(session)).toBe(true);
+
+    const first = await api.pull(session, 0);
+    expect(first).toHaveLength(20);
+    const revisions = first.map((row) => row.revision);
+    expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+    expect(first[0]).toMatchObject({
+      collection: 'favorite',
+      profile_id: 'main',
+      entity_id: 'e0',
+      deleted: false,
+      changed_ms: 1_000,
+    });
+    const rest = await api.pull(session, revisions.at(-1)!);
+    expect(rest).toHaveLength(7);
+    expect(await api.pull(session, rest.at(-1)!.revision)).toEqual([]);
+
+    const boot = await api.bootstrap(session);
+    expect(boot.map((row) => row.entity_id).sort()).toEqual(['s1', 'settings']);
+  });
+
+  it('keeps each account’s rows to itself', async () => {
+    const ana = await api.login(await confirmed(), PASSWORD);
+    const bob = await api.login(await confirmed(), PASSWORD);
+    await api.push(ana, [change('mine', 1)]);
+    expect(await api.pull(bob, 0)).toEqual([]);
+    expect(await api.hasData(bob)).toBe(false);
+  });
+
+  it('refuses a stale token with the French text', async () => {
+    const session = await api.login(await confirmed(), PASSWORD);
+    await expect(api.pull({ ...session, accessToken: 'forged' }, 0)).rejects.toThrow(
+      REFUSED_CREDENTIALS_TEXT,
+    );
+  });
+});
