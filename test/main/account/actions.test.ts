@@ -104,6 +104,41 @@ describe('account.login', () => {
     expect(calls.mock.calls.filter(([action]) => action === 'bootstrap')).toHaveLength(1);
   });
 
+  it('adopts the guest database into an empty account when it holds a source of its own', async () => {
+    await services.data.call('sources.save', {
+      name: 'Salon',
+      kind: 'M3U',
+      config: { url: 'http://127.0.0.1:9/list.m3u' },
+    });
+    const opened = vi.spyOn(services.accounts, 'start');
+    await signIn();
+    track(services.data);
+    const files = services.accounts.files;
+    expect(files.accounts).toEqual({ [OWNER_A]: 'collection.sqlite' });
+    expect(files.guest).toMatch(/^guest-\d+\.sqlite$/);
+    expect(services.accounts.file()).toBe(join(folder, 'collection.sqlite'));
+    expect(opened.mock.calls.at(-1)?.[0]).toBe(services.data);
+    // The adopted workspace kept the guest's source.
+    const boot = await services.data.call('bootstrap');
+    expect(boot.sources.map((source) => source.name)).toContain('Salon');
+  });
+
+  it('opens the account’s workspace at the next start, with its cloud part', async () => {
+    await signIn();
+    track(services.data);
+    await services.data.close();
+    const next = await bootedContext({
+      worker: 'data-worker',
+      folder,
+      cloud: { url: standIn.url, key: STAND_IN_KEY, accountPage: '' },
+    });
+    track(next.services.data);
+    expect(next.services.accounts.session?.ownerId).toBe(OWNER_A);
+    expect(next.services.accounts.file()).toBe(join(folder, ACCOUNT_FILE));
+    // Only a workspace started with its cloud part answers the journal's counts.
+    await expect(next.services.data.call('cloud.status')).resolves.toMatchObject({ pending: 0 });
+  });
+
   it('refuses a second sign-in while the first one switches', async () => {
     const reply = held();
     standIn.answer('/auth/v1/token', reply.handler);
