@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../../src/main/app/services';
 import { MAIN_ACTIONS } from '../../../src/main/app/services';
+import { ACCOUNT_ACTIONS } from '../../../src/main/account/actions';
+import { INTERRUPTED_TEXT } from '../../../src/main/ipc/data-client';
 import { Dispatcher } from '../../../src/main/ipc/dispatcher';
 import { FATAL_START_TEXT } from '../../../src/shared/protocol/data-worker';
 import type { ScriptedWindow } from '../../../src/platform/testing/scripted-shell';
@@ -211,6 +213,22 @@ describe('account.logout', () => {
     expect(await handle('account.logout')).toMatchObject({ connected: false });
     track(services.data);
     expect(window.reloads).toBe(3);
+  });
+});
+
+describe('a sign-out whose old worker was lost', () => {
+  it('still opens the guest workspace, and fails with the worker’s text', async () => {
+    await signIn();
+    const lost = services.data;
+    await lost.ready;
+    await lost.worker.terminate();
+    // The guard would refuse first, asking the lost worker; the handler meets the loss in its switch.
+    await expect(ACCOUNT_ACTIONS['account.logout'](services)).rejects.toThrow(INTERRUPTED_TEXT);
+    track(services.data);
+    expect(services.data).not.toBe(lost);
+    expect(services.accounts.session).toBeNull();
+    expect(await services.data.call('bootstrap')).toMatchObject({ profile: { id: 'main' } });
+    expect(services.switchPending).toBe(false);
   });
 });
 
