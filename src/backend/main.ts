@@ -2,6 +2,7 @@
 // deployment. Options come from the command line first, then from the environment.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { FolderInUse } from './db/folder-lock';
 import { DEFAULT_PORT, startBackend, type BackendEngine } from './start';
 
 const { values } = parseArgs({
@@ -58,7 +59,9 @@ try {
   console.error(
     code === 'EADDRINUSE'
       ? `Le port ${port} est déjà pris : choisissez-en un autre avec --port.`
-      : `Démarrage impossible : ${error instanceof Error ? error.message : 'erreur inconnue'}`,
+      : error instanceof FolderInUse
+        ? `Le dossier ${dataDir} sert déjà à un autre service (processus ${error.holder}) : arrêtez-le ou choisissez un autre dossier avec --data.`
+        : `Démarrage impossible : ${error instanceof Error ? error.message : 'erreur inconnue'}`,
   );
   process.exit(1);
 }

@@ -9,11 +9,14 @@ import { AccessTokens } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { sqlState, type Database } from './db/database';
 import { openEmbedded } from './db/embedded';
+import { lockFolder } from './db/folder-lock';
 import { migrate } from './db/migrations';
 import { openServer } from './db/server';
 import { HttpService } from './http/server';
 import { OutboxMailer, type Mailer } from './mail/outbox';
 import { dataRoutes } from './rest/routes';
+
+export { readOutbox, type OutboxMessage } from './mail/outbox';
 
 /** Where the data lives: the embedded engine in the data folder, or a PostgreSQL server. */
 export type BackendEngine = { kind: 'embedded' } | { kind: 'server'; connection: string };
@@ -68,10 +71,22 @@ async function folderSecret(dataDir: string): Promise<Buffer> {
   return secret;
 }
 
-function openDatabase(engine: BackendEngine, dataDir: string): Promise<Database> {
-  return engine.kind === 'server'
-    ? openServer({ connection: engine.connection })
-    : openEmbedded(join(dataDir, 'database'));
+async function openDatabase(engine: BackendEngine, dataDir: string): Promise<Database> {
+  if (engine.kind === 'server') return openServer({ connection: engine.connection });
+  const lock = await lockFolder(dataDir);
+  try {
+    const db = await openEmbedded(join(dataDir, 'database'));
+    return {
+      ...db,
+      async close() {
+        await db.close();
+        await lock.release();
+      },
+    };
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
 }
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ACCOUNT_PAGE,
   ENGINES,
@@ -8,6 +8,10 @@ import {
   type SessionReply,
   type TestBackend,
 } from '../support/backend';
+
+// Every case pays for scrypt derivations and the embedded engine's start: on a busy machine they
+// take seconds each.
+vi.setConfig({ testTimeout: 120_000 });
 
 let backend: TestBackend;
 let counter = 0;
@@ -179,11 +183,42 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
       expect([400, 415]).toContain(reply.status);
     });
 
-    it('refuses a body above its size limit', async () => {
-      const reply = await backend.call('/auth/v1/signup', {
-        body: { email: address(), password: 'x'.repeat(40_000) },
-      });
-      expect(reply.status).toBe(413);
+    it('refuses a body above its size limit, declared or streamed', async () => {
+      const body = { email: address(), password: 'x'.repeat(40_000) };
+      expect((await backend.call('/auth/v1/signup', { body })).status).toBe(413);
+      const streamed = await fetch(`${backend.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: backend.key, 'content-type': 'application/json' },
+        body: new Blob([JSON.stringify(body)]).stream(),
+        duplex: 'half',
+      } as RequestInit);
+      expect(streamed.status).toBe(413);
+    });
+  });
+
+  describe('failed sign-ins', () => {
+    it('refuses an address for a quarter of an hour after ten wrong passwords', async () => {
+      const email = address();
+      await backend.account(email);
+      for (let n = 0; n < 10; n++)
+        expect(code(await login(email, `wrong password ${n}`))).toBe('invalid_credentials');
+      const blocked = await login(email);
+      expect(blocked.status).toBe(429);
+      // Another address is not held back.
+      const other = address();
+      await backend.account(other);
+      expect((await login(other)).status).toBe(200);
+      backend.clock.time += 15 * 60_000;
+      expect((await login(email)).status).toBe(200);
+    });
+
+    it('forgets the failures of an address once it signs in', async () => {
+      const email = address();
+      await backend.account(email);
+      for (let n = 0; n < 9; n++) await login(email, `wrong password ${n}`);
+      expect((await login(email)).status).toBe(200);
+      for (let n = 0; n < 9; n++) await login(email, `wrong password ${n}`);
+      expect((await login(email)).status).toBe(200);
     });
   });
 

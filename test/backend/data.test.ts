@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINES, startTestBackend, type SessionReply, type TestBackend } from '../support/backend';
+
+// Every case pays for scrypt derivations and the embedded engine's start: on a busy machine they
+// take seconds each.
+vi.setConfig({ testTimeout: 120_000 });
 
 const ROWS =
   '/rest/v1/zav_cloud_rows?select=collection,profile_id,entity_id,payload,deleted,changed_ms,operation_id,revision';
@@ -200,6 +204,41 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
       expect(new Set([...page, ...rest].map((row) => row.entity_id)).size).toBe(30);
     });
 
+    it.each([
+      { query: 'entity_id=eq.b', ids: ['b'] },
+      { query: 'entity_id=neq.b', ids: ['a', 'c,d', 'e'] },
+      { query: 'entity_id=in.(a,"c,d")', ids: ['a', 'c,d'] },
+      { query: 'entity_id=in.()', ids: [] },
+      { query: 'changed_ms=gte.3&changed_ms=lt.5', ids: ['c,d', 'e'] },
+      { query: 'changed_ms=lte.2', ids: ['a', 'b'] },
+      { query: 'deleted=is.true', ids: ['b'] },
+      { query: 'or=(entity_id.eq.a,and(deleted.eq.false,changed_ms.gt.3))', ids: ['a', 'e'] },
+      { query: 'and=(profile_id.eq.main,or(entity_id.eq.e,entity_id.eq.b))', ids: ['b', 'e'] },
+      { query: 'order=changed_ms.desc&limit=2', ids: ['e', 'c,d'] },
+      { query: 'order=entity_id.desc&offset=1&limit=2', ids: ['c,d', 'b'] },
+    ])('reads the rows of $query', async ({ query, ids }) => {
+      const session = await newAccount();
+      await rpc(session, 'zav_sync_push', {
+        changes: [
+          change('a', 1),
+          change('b', 2, { deleted: true }),
+          change('c,d', 3),
+          change('e', 4),
+        ],
+      });
+      const found = await rows(session, `/rest/v1/zav_cloud_rows?select=entity_id&${query}`);
+      expect(found.map((row) => row.entity_id)).toEqual(ids);
+    });
+
+    it('stores a profile with the largest avatar a client sends', async () => {
+      const session = await newAccount();
+      const avatar = `image:${'A'.repeat(499_994)}`;
+      const profile = change('main', 1, { collection: 'profile', payload: { name: 'A', avatar } });
+      expect((await rpc(session, 'zav_sync_push', { changes: [profile] })).status).toBe(200);
+      const [row] = await rows(session);
+      expect(row!.payload.avatar).toBe(avatar);
+    });
+
     it('stores a batch all or nothing', async () => {
       const session = await newAccount();
       const reply = await rpc(session, 'zav_sync_push', {
@@ -220,6 +259,10 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
       { name: 'an empty entity', changes: [change('', 1)] },
       { name: 'a malformed collection', changes: [change('x', 1, { collection: 'Favori!' })] },
       { name: 'a change that is not an object', changes: ['favorite'] },
+      {
+        name: 'a payload above its size limit',
+        changes: [change('x', 1, { payload: { avatar: 'A'.repeat(1_100_000) } })],
+      },
       {
         name: 'over a hundred changes',
         changes: Array.from({ length: 101 }, (_, i) => change(`${i}`, 1)),

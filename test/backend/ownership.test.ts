@@ -1,6 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { asOwner, sqlState } from '../../src/backend/db/database';
 import { ENGINES, startTestBackend, type SessionReply, type TestBackend } from '../support/backend';
+
+// Every case pays for scrypt derivations and the embedded engine's start: on a busy machine they
+// take seconds each.
+vi.setConfig({ testTimeout: 120_000 });
 
 // One account's token, used in every way the interfaces allow, never reaches a row of another
 // account; and the database itself refuses it, whatever statement runs in the account's scope.

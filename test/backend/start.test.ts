@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MIGRATIONS } from '../../src/backend/db/migrations';
 import { startBackend } from '../../src/backend/start';
-import { PASSWORD } from '../support/backend';
+import { PASSWORD, startBackendProcess } from '../support/backend';
+
+// Every case pays for scrypt derivations and the embedded engine's start: on a busy machine they
+// take seconds each.
+vi.setConfig({ testTimeout: 120_000 });
 
 const folders: string[] = [];
 const folder = async () => {
@@ -60,43 +63,45 @@ describe('starting the back end', () => {
     }
   });
 
+  it('keeps a second service off an embedded database in use, and lets it in once closed', async () => {
+    const dataDir = await folder();
+    const first = await startBackend({ dataDir, port: 0 });
+    try {
+      await expect(startBackend({ dataDir, port: 0 })).rejects.toThrow(
+        `in use by process ${process.pid}`,
+      );
+    } finally {
+      await first.close();
+    }
+    const second = await startBackend({ dataDir, port: 0 });
+    await second.close();
+  });
+
+  it('takes over the lock of a service that stopped without releasing it', async () => {
+    const dataDir = await folder();
+    const gone = spawn(process.execPath, ['-e', '0']);
+    const pid = gone.pid!;
+    await new Promise((resolve) => gone.once('exit', resolve));
+    await writeFile(join(dataDir, 'backend.lock'), String(pid));
+    const backend = await startBackend({ dataDir, port: 0 });
+    await backend.close();
+  });
+
   it('starts from the command line, prints its address and folders, and stops on SIGINT', async () => {
     const dataDir = await folder();
-    const child = spawn(
-      process.execPath,
-      ['dist/test/backend.js', '--port', '0', '--data', dataDir],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const lines: string[] = [];
-    const reader = createInterface({ input: child.stdout });
-    const url = await new Promise<string>((resolve, reject) => {
-      reader.on('line', (line) => {
-        lines.push(line);
-        const found = /prêt : (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
-        if (found) resolve(found[1]!);
-      });
-      child.once('exit', () => reject(new Error(`stopped: ${lines.join('\n')}`)));
-    });
+    const backend = await startBackendProcess(dataDir);
     try {
-      expect(lines.join('\n')).toContain(`Dossier des données : ${dataDir}`);
-      const reply = await post(url, '/auth/v1/recover', 'zav_pub_development', {
+      expect(backend.lines).toContain(`Dossier des données : ${dataDir}`);
+      expect(backend.outbox).toBe(join(dataDir, 'outbox'));
+      const reply = await post(backend.url, '/auth/v1/recover', 'zav_pub_development', {
         email: 'cli@example.test',
       });
       expect(reply.status).toBe(200);
-      // Let the request's log line arrive before the output is checked below.
-      await new Promise<void>((resolve) => {
-        const check = () => lines.some((line) => line.includes('/auth/v1/recover')) && resolve();
-        reader.on('line', check);
-        check();
-      });
-      const outbox = lines.find((line) => line.startsWith('E-mails'));
-      expect(outbox).toContain(join(dataDir, 'outbox'));
+      // One line per request, without its body or query.
+      const logged = await backend.printed((line) => line.includes('/auth/v1/recover'));
+      expect(logged).toMatch(/POST \/auth\/v1\/recover 200$/);
     } finally {
-      child.kill('SIGINT');
+      expect(await backend.stop()).toBe(0);
     }
-    expect(await exited).toBe(0);
   });
 });

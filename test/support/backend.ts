@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { readOutbox, type OutboxMessage } from '../../src/backend/mail/outbox';
 import { startBackend, type BackendEngine, type RunningBackend } from '../../src/backend/start';
 import { startPostgresCluster } from './postgres-server';
@@ -145,4 +147,65 @@ async function startOn(engine: BackendEngine): Promise<TestBackend> {
 export function linkPath(mail: OutboxMessage): string {
   const link = new URL(mail.link);
   return link.pathname + link.search;
+}
+
+/** The back end started as its own process, as `npm run backend` starts it. */
+export interface BackendProcess {
+  /** "http://127.0.0.1:<port>". */
+  url: string;
+  outbox: string;
+  /** Every line it printed so far. */
+  lines: string[];
+  /** Resolves once a printed line passes the check. */
+  printed(check: (line: string) => boolean): Promise<string>;
+  /** Stops it with SIGINT; its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/**
+ * Starts the built command (dist/test/backend.js, made by the tests' global set-up) on a free
+ * port of 127.0.0.1 with the given data folder, and resolves once it prints its address.
+ */
+export async function startBackendProcess(dataDir: string): Promise<BackendProcess> {
+  const child = spawn(
+    process.execPath,
+    ['dist/test/backend.js', '--port', '0', '--data', dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const lines: string[] = [];
+  const waiting = new Set<() => void>();
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    for (const wake of waiting) wake();
+  });
+  const printed = (check: (line: string) => boolean) =>
+    new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const found = lines.find(check);
+        if (found === undefined) return;
+        waiting.delete(look);
+        resolve(found);
+      };
+      waiting.add(look);
+      void exited.then(() => {
+        waiting.delete(look);
+        reject(new Error(`The back end stopped: ${lines.join('\n')}`));
+      });
+      look();
+    });
+  const ready = await printed((line) => /prêt : http:\/\/127\.0\.0\.1:\d+$/.test(line));
+  const outboxLine = await printed((line) => line.startsWith('E-mails'));
+  return {
+    url: /(http:\/\/127\.0\.0\.1:\d+)$/.exec(ready)![1]!,
+    outbox: outboxLine.slice(outboxLine.indexOf(': ') + 2),
+    lines,
+    printed,
+    async stop() {
+      child.kill('SIGINT');
+      return exited;
+    },
+  };
 }

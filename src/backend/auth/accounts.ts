@@ -7,6 +7,7 @@ import type { Database, Sql } from '../db/database';
 import { authError } from '../http/errors';
 import type { Mailer } from '../mail/outbox';
 import { confirmationMail, recoveryMail } from './mails';
+import { FailureLimit } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 import { AccessTokens, randomToken, tokenHash, type AccessClaims } from './tokens';
 
@@ -65,9 +66,11 @@ const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid 
 export class Accounts {
   /** A hash to check against when an address has no account, so that both take as long. */
   private readonly decoy: Promise<string>;
+  private readonly failures: FailureLimit;
 
   constructor(private readonly options: AccountsOptions) {
     this.decoy = hashPassword(randomToken());
+    this.failures = new FailureLimit({ clock: options.clock });
   }
 
   /** The address in its compared form, or a refusal. */
@@ -124,8 +127,9 @@ export class Accounts {
       ]);
       await this.sendMail(user, 'signup', hash, redirect);
     }
+    // The reply is the same for a new address and a known one: a fresh id, made now.
     return {
-      ...userReply({ ...user, confirmed_ms: null }),
+      ...userReply({ ...user, id: randomUUID(), created_ms: now, confirmed_ms: null }),
       confirmation_sent_at: new Date(now).toISOString(),
     };
   }
@@ -133,11 +137,18 @@ export class Accounts {
   async login(body: { email?: unknown; password?: unknown }) {
     const email = Accounts.email(body.email);
     const password = Accounts.password(body.password, { strength: false });
+    if (this.failures.blocked(email)) {
+      throw authError(429, 'over_request_rate_limit', 'Too many failed sign-ins');
+    }
     const [user] = await this.db.query<UserRow>('SELECT * FROM zav_auth.users WHERE email = $1', [
       email,
     ]);
     const matches = await verifyPassword(password, user?.password_hash ?? (await this.decoy));
-    if (!user || !matches) throw invalidCredentials();
+    if (!user || !matches) {
+      this.failures.fail(email);
+      throw invalidCredentials();
+    }
+    this.failures.clear(email);
     if (user.confirmed_ms === null) {
       throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     }
@@ -284,6 +295,11 @@ export class Accounts {
   private async issue(tx: Sql, user: UserRow, sessionId: string) {
     const now = this.now();
     const refresh = randomToken();
+    // Used tokens stay until they expire, so that a copy presented later is recognised.
+    await tx.query(
+      'DELETE FROM zav_auth.refresh_tokens WHERE session_id = $1 AND expires_ms <= $2',
+      [sessionId, now],
+    );
     await tx.query(
       'INSERT INTO zav_auth.refresh_tokens (token_hash, session_id, expires_ms) VALUES ($1, $2, $3)',
       [tokenHash(refresh), sessionId, now + REFRESH_MS],
@@ -329,6 +345,10 @@ export class Accounts {
     const now = this.now();
     const token = randomToken();
     const lifetime = purpose === 'signup' ? CONFIRMATION_MS : RECOVERY_MS;
+    await this.db.query(
+      'DELETE FROM zav_auth.mail_tokens WHERE user_id = $1 AND expires_ms <= $2',
+      [user.id, now],
+    );
     await this.db.query(
       `INSERT INTO zav_auth.mail_tokens (token_hash, user_id, purpose, password_hash, created_ms, expires_ms)
        VALUES ($1, $2, $3, $4, $5, $6)`,

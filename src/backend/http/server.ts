@@ -54,8 +54,10 @@ function readBody(message: IncomingMessage, limit: number): Promise<string> {
     message.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        // The rest is read and dropped, so that the refusal still reaches the client.
         reject(new HttpError(413, { code: 'PGRST413', message: 'Payload too large' }));
-        message.destroy();
+        message.removeAllListeners('data');
+        message.resume();
         return;
       }
       chunks.push(chunk);

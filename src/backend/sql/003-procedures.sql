@@ -109,6 +109,10 @@ BEGIN
       OR jsonb_typeof(change->'operationId') IS DISTINCT FROM 'string' THEN
       RAISE EXCEPTION 'invalid change' USING ERRCODE = '22023';
     END IF;
+    -- A client sends no change above 1,050,000 bytes of JSON, its payload included.
+    IF octet_length((change->'payload')::text) > 1100000 THEN
+      RAISE EXCEPTION 'payload too large' USING ERRCODE = '22023';
+    END IF;
     changed := zav_whole_number(change->'changedMs', 'changedMs');
     INSERT INTO zav_cloud_rows AS stored_row
         (owner_id, collection, profile_id, entity_id, payload, deleted, changed_ms, operation_id, revision)
