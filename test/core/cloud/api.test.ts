@@ -14,7 +14,8 @@ import {
   UNREACHABLE_TEXT,
 } from '../../../src/core/cloud/api';
 import type { AccountSession } from '../../../src/shared/model/account';
-import { held, send, startServer, type Handler, type TestServer } from '../../support/http-server';
+import { pendingWorkRun } from '../../support/eventually';
+import { send, startServer, type Handler, type TestServer } from '../../support/http-server';
 import { ManualTimers } from '../../support/timers';
 
 const OWNER = '0f0e0d0c-0b0a-4909-8807-060504030201';
@@ -124,13 +125,29 @@ describe('one exchange', () => {
     await expect(api.call('/x')).rejects.toThrow(UNREACHABLE_TEXT);
   });
 
-  it('gives up after twelve seconds on the test clock, body included', async () => {
-    const reply = held();
-    server.route('*', reply.handler);
-    const outcome = api.call('/x').catch((error: Error) => error.message);
-    await reply.arrived;
+  it.each([
+    ['before the headers', false],
+    ['while the body is read', true],
+  ])('gives up after twelve seconds on the test clock, %s', async (_name, headersFirst) => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    server.route('*', (_request, response) => {
+      if (headersFirst) {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('[');
+      }
+      arrive();
+    });
+    let settled = false;
+    const outcome = api.call('/x').then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    void outcome.then(() => (settled = true));
+    await arrived;
     clock.advance(11_999);
-    expect(clock.pending).toBe(1);
+    await pendingWorkRun();
+    expect(settled).toBe(false);
     clock.advance(1);
     await expect(outcome).resolves.toBe(UNREACHABLE_TEXT);
   });
