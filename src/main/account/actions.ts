@@ -111,7 +111,10 @@ async function login(
 
 async function logout(context: AccountActionContext): Promise<AccountStatus> {
   return switching(context, async () => {
-    await context.accounts.logout();
+    // The session is dropped at once, also when its file could not be removed: the workspace
+    // follows it to the guest's, and the failure is told after.
+    let unsaved: unknown = null;
+    await context.accounts.logout().catch((error: unknown) => (unsaved = error));
     const previous = context.data;
     try {
       await switchWorkspace(context);
@@ -119,6 +122,7 @@ async function logout(context: AccountActionContext): Promise<AccountStatus> {
       if (previous.closed) await reopen(context, previous).catch(() => undefined);
       throw error;
     }
+    if (unsaved !== null) throw unsaved;
     return context.accounts.status();
   });
 }

@@ -278,8 +278,11 @@ export class Accounts implements AccountStore {
     this.renewal = null;
     this.error = '';
     this.lastSync = 0;
-    await this.save();
-    if (old) void this.api.logout(old).catch(() => undefined);
+    try {
+      await this.save();
+    } finally {
+      if (old) void this.api.logout(old).catch(() => undefined);
+    }
   }
 
   async signup(email: string, password: string): Promise<{ message: string }> {

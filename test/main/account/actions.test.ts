@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../../src/main/app/services';
@@ -229,6 +229,24 @@ describe('a sign-out whose old worker was lost', () => {
     expect(services.accounts.session).toBeNull();
     expect(await services.data.call('bootstrap')).toMatchObject({ profile: { id: 'main' } });
     expect(services.switchPending).toBe(false);
+  });
+});
+
+describe('a sign-out whose files cannot be written', () => {
+  it('still leaves for the guest workspace, then fails', async () => {
+    await signIn();
+    track(services.data);
+    // A folder where the map's temporary file goes makes every write of the map fail.
+    mkdirSync(join(folder, 'accounts.json.tmp', 'in-the-way'), { recursive: true });
+    const account = services.data;
+    await expect(handle('account.logout')).rejects.toThrow();
+    track(services.data);
+    expect(account.closed).toBe(true);
+    expect(services.data).not.toBe(account);
+    expect(services.accounts.session).toBeNull();
+    expect(services.accounts.file()).toBe(join(folder, 'collection.sqlite'));
+    expect(await services.data.call('bootstrap')).toMatchObject({ profile: { id: 'main' } });
+    await eventually(() => expect(standIn.sent('/auth/v1/logout')).toHaveLength(1));
   });
 });
 
