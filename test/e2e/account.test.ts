@@ -182,5 +182,7 @@ describe('the cloud account in the real program', { timeout: 90_000 }, () => {
       30_000,
       'no recovery e-mail',
     );
+    // Nothing the program printed holds the password.
+    expect(app.output()).not.toContain(PASSWORD);
   });
 });
