@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Accounts } from './auth/accounts';
-import { authRoutes } from './auth/routes';
+import { accountPageRoute, authRoutes } from './auth/routes';
 import { AccessTokens } from './auth/tokens';
 import { systemClock, type Clock } from './clock';
 import { sqlState, type Database } from './db/database';
@@ -37,7 +37,10 @@ export interface BackendOptions {
   publishableKey?: string;
   /** The base address of the e-mails' links; the service's own loopback address when not given. */
   publicUrl?: string;
-  /** The account web page that sign-ups and recoveries may name in their e-mails. */
+  /**
+   * The account web page that sign-ups and recoveries may name in their e-mails; by default the
+   * service's own "/account" page.
+   */
   accountPage?: string;
   /** The secret that signs access tokens, at least 32 bytes; else one kept in the data folder. */
   signingSecret?: Buffer;
@@ -105,17 +108,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   }
   const tokens = new AccessTokens(secret);
   let base = '';
+  const publicBase = () => options.publicUrl?.replace(/\/+$/, '') ?? base;
   const accounts = new Accounts({
     db,
     clock,
     tokens,
     mailer: options.mailer ?? new OutboxMailer(outbox, clock),
-    accountPage: options.accountPage,
-    link: (purpose, token) =>
-      `${options.publicUrl ?? base}/auth/v1/verify?type=${purpose}&token=${token}`,
+    accountPage: () => options.accountPage ?? `${publicBase()}/account`,
+    link: (purpose, token) => `${publicBase()}/auth/v1/verify?type=${purpose}&token=${token}`,
   });
   const service = new HttpService({
-    routes: [...authRoutes(accounts, key), ...dataRoutes({ db, accounts, key })],
+    routes: [...authRoutes(accounts, key), ...dataRoutes({ db, accounts, key }), accountPageRoute],
     log: options.log,
     onFault: (error) =>
       options.log?.(

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MIGRATIONS } from '../../src/backend/db/migrations';
+import type { MailMessage } from '../../src/backend/mail/outbox';
 import { startBackend } from '../../src/backend/start';
 import { PASSWORD, startBackendProcess } from '../support/backend';
 
@@ -85,6 +86,36 @@ describe('starting the back end', () => {
     await writeFile(join(dataDir, 'backend.lock'), String(pid));
     const backend = await startBackend({ dataDir, port: 0 });
     await backend.close();
+  });
+
+  it('writes the public address into the links and hands the e-mails to the given sender', async () => {
+    const sent: MailMessage[] = [];
+    const backend = await startBackend({
+      dataDir: await folder(),
+      port: 0,
+      publicUrl: 'https://compte.example.test/',
+      mailer: { send: async (message) => void sent.push(message) },
+    });
+    try {
+      const email = 'public@example.test';
+      const page = encodeURIComponent('https://compte.example.test/account');
+      await post(backend.url, `/auth/v1/signup?redirect_to=${page}`, backend.key, {
+        email,
+        password: PASSWORD,
+      });
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject({ to: email, purpose: 'signup' });
+      expect(sent[0]!.text).toMatch(
+        /^https:\/\/compte\.example\.test\/auth\/v1\/verify\?type=signup&token=[\w-]+$/m,
+      );
+      // The account page is by default the service's own, and it answers.
+      expect(sent[0]!.text).toContain('Votre compte : https://compte.example.test/account');
+      const account = await fetch(`${backend.url}/account`);
+      expect(account.status).toBe(200);
+      expect(await account.text()).toContain('Votre compte se gère dans Zentavo');
+    } finally {
+      await backend.close();
+    }
   });
 
   it('starts from the command line, prints its address and folders, and stops on SIGINT', async () => {

@@ -29,7 +29,7 @@ export interface AccountsOptions {
   clock: Clock;
   tokens: AccessTokens;
   /** The account web page, named in the e-mails of the requests that ask for it. */
-  accountPage?: string;
+  accountPage: () => string;
   /** Builds the address of an e-mail's link from its token and purpose. */
   link: (purpose: 'signup' | 'recovery', token: string) => string;
 }
@@ -356,7 +356,8 @@ export class Accounts {
     );
     const link = this.options.link(purpose, token);
     // Only the configured account page is written into an e-mail, never another address.
-    const page = redirect !== null && redirect === this.options.accountPage ? redirect : undefined;
+    const page =
+      redirect !== null && redirect === this.options.accountPage() ? redirect : undefined;
     const mail = purpose === 'signup' ? confirmationMail : recoveryMail;
     await this.options.mailer.send(mail(user.email, link, page));
   }

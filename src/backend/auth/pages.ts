@@ -54,3 +54,11 @@ export const passwordChangedPage = () =>
       'Votre nouveau mot de passe est enregistré. Connectez-vous dans Zentavo avec ce mot de passe ; vos autres appareils devront se reconnecter.',
     ),
   );
+
+export const accountPage = () =>
+  page(
+    'Votre compte Zentavo',
+    paragraph(
+      'Votre compte se gère dans Zentavo : ouvrez l’application, puis Compte, pour vous connecter, vous déconnecter ou demander un nouveau mot de passe.',
+    ),
+  );

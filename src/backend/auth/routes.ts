@@ -5,6 +5,7 @@ import type { Request, Route } from '../http/server';
 import { Accounts, MIN_PASSWORD_LENGTH } from './accounts';
 import {
   TOKEN_SHAPE,
+  accountPage,
   confirmedPage,
   expiredPage,
   passwordChangedPage,
@@ -105,3 +106,10 @@ export function authRoutes(accounts: Accounts, key: string): Route[] {
     },
   ];
 }
+
+/** The account web page that the e-mails name: where a browser lands from them. */
+export const accountPageRoute: Route = {
+  method: 'GET',
+  path: '/account',
+  handler: async () => ({ status: 200, html: accountPage() }),
+};
