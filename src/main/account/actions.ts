@@ -58,14 +58,12 @@ async function reopen(context: AccountActionContext, previous: DataClient): Prom
   if (context.data !== previous) await context.data.close().catch(() => undefined);
   const client = openWorkspace(context);
   context.data = client;
+  const opened = await client.ready.then(
+    () => true,
+    () => false,
+  );
   // A workspace that cannot open either answers every later call with its own failure.
-  if (
-    !(await client.ready.then(
-      () => true,
-      () => false,
-    ))
-  )
-    return;
+  if (!opened) return;
   restartLoop(context, client);
   await context.window?.reload();
 }
