@@ -36,7 +36,7 @@ export function AccountPage() {
       </button>
       <h1>Votre espace Zentavo</h1>
       <Suspense fallback={<Loading />}>
-        <AccountPanel />
+        <AccountPanel dedicated />
       </Suspense>
     </main>
   );

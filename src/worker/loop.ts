@@ -59,8 +59,8 @@ export async function runDataWorker(
 
   const answer = async (request: DataRequest) => {
     try {
-      if (request.action.startsWith('cloud.')) {
-        // No journal in this workspace.
+      if (request.action.startsWith('cloud.') && !config.cloud) {
+        // A guest workspace keeps no journal.
         throw new Error('No cloud journal');
       }
       const payload = isPlainObject(request.payload) ? request.payload : {};

@@ -123,12 +123,8 @@ describe('profiles in the real page', () => {
       expect(await picker().textContent()).toContain(text);
     }
     expect(await picker().getByRole('img', { name: 'Zentavo' }).count()).toBe(1);
-    // The account is not served yet: a status that does not answer counts as connected.
-    expect(
-      await picker()
-        .getByRole('button', { name: /^Compte/ })
-        .count(),
-    ).toBe(0);
+    // Signed out, the picker offers the account.
+    await picker().getByRole('button', { name: 'Compte · connexion / inscription' }).waitFor();
     const sheet = await picker()
       .locator('.avatar-preset')
       .evaluate((cell) => getComputedStyle(cell).backgroundImage);

@@ -158,10 +158,11 @@ describe('the settings screen in the real program', { timeout: E2E_WAIT }, () =>
     });
     expect(await screen().getByLabel('Tampon du direct TV').inputValue()).toBe('0');
 
-    // The account card is not served yet: it says so, and shows no account.
-    expect(await screen().locator('.settings-account').textContent()).toContain(
-      'Cet écran n’est pas encore disponible dans cette version.',
-    );
+    // Signed out, the account card offers to sign in.
+    await screen()
+      .locator('.settings-account')
+      .getByRole('button', { name: 'Connexion / inscription' })
+      .waitFor();
     expect(await screen().getByRole('listitem').allTextContents()).toContain(
       'Protection des accès : clé de test, non protégée (mode test)',
     );

@@ -230,6 +230,7 @@ export async function startOnDisplay(
   folder: string,
   bin: string,
   problems: string[],
+  env: NodeJS.ProcessEnv = {},
 ): Promise<{ display: VirtualDisplay; app: RunningApp }> {
   const display = await startVirtualDisplay({
     xvfb: findOnPath('Xvfb') ?? 'Xvfb',
@@ -242,6 +243,7 @@ export async function startOnDisplay(
       DISPLAY: display.display,
       XAUTHORITY: display.xauthority,
       PATH: `${bin}:${process.env.PATH ?? ''}`,
+      ...env,
     });
     watchProblems(app.page, problems, { errors: true });
     await app.page.reload();

@@ -13,6 +13,7 @@ import { ScriptedSecureStorage } from '../../src/platform/testing/scripted-secur
 import { ScriptedShell, type ScriptedWindow } from '../../src/platform/testing/scripted-shell';
 import { engineModule, tempFolder, testKey } from './workspace';
 import type { NetworkView } from '../../src/core/net/reach';
+import type { CloudConfig } from '../../src/core/cloud/api';
 
 export type WorkerScript = 'data-worker' | 'probe-worker';
 
@@ -88,7 +89,13 @@ export interface BootedContext {
  * with that key is the one boot opens.
  */
 export async function bootedContext(
-  options: { tray?: boolean; worker?: WorkerScript; folder?: string; network?: NetworkView } = {},
+  options: {
+    tray?: boolean;
+    worker?: WorkerScript;
+    folder?: string;
+    network?: NetworkView;
+    cloud?: CloudConfig;
+  } = {},
 ): Promise<BootedContext> {
   const folder = options.folder ?? tempFolder('zav-main-');
   const storage = new ScriptedSecureStorage();
@@ -111,6 +118,7 @@ export async function bootedContext(
     storage,
     workerScript: workerScript(options.worker ?? 'probe-worker'),
     ...(options.network && { network: options.network }),
+    ...(options.cloud && { cloud: options.cloud }),
   });
   context.services = services;
   track(services.data);

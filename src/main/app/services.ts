@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import type { NetworkView } from '../../core/net/reach';
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, Tray } from '../../platform/shell';
-import { GuestAccountStore, type AccountStore } from '../account/service';
+import { CloudApi, type CloudConfig } from '../../core/cloud/api';
+import { ACCOUNT_ACTIONS } from '../account/actions';
+import { cloudConfig } from '../account/config';
+import { Accounts } from '../account/service';
 import { BACKUP_FILE_ACTIONS } from '../backup/actions';
 import { ChosenBackup } from '../backup/chosen';
 import { NullDownloadQueue, type DownloadQueue } from '../downloads/service';
@@ -51,6 +54,8 @@ export interface ServiceSettings {
   workerScript?: string;
   /** How host names resolve and which addresses are local; by default the system's. */
   network?: NetworkView;
+  /** The cloud back end; by default the deployed one, or the test mode's. */
+  cloud?: CloudConfig;
 }
 
 /** Every service of a booted main process. */
@@ -67,7 +72,7 @@ export interface Services {
   /** The data worker's script; null: the one next to the main bundle. */
   readonly workerScript: string | null;
   tvRemote: TvLink;
-  accounts: AccountStore;
+  accounts: Accounts;
   performance: PerformanceSettings;
   gateway: Gateway;
   /** The current workspace's client; replaced when the account changes. */
@@ -103,7 +108,11 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     ...storageOption,
   });
   const tvRemote = new NullTvLink(join(userData, 'tv-remote.enc'));
-  const accounts = new GuestAccountStore(userData);
+  const accounts = new Accounts({
+    directory: userData,
+    key,
+    api: new CloudApi(settings.cloud ?? cloudConfig(testMode)),
+  });
   await rm(join(userData, 'cache', 'live-buffer'), { recursive: true, force: true });
   const performance = new PerformanceSettings(join(userData, 'device-performance.json'));
   const gateway = new Gateway({
@@ -118,6 +127,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const workerScript = settings.workerScript ?? null;
   // The worker's first events arrive after the services below are made.
   let services: Services | null = null;
+  // A session kept from the last run opens the account's workspace with its cloud part.
   const data = startDataClient({ accounts, key, engineModule, workerScript, testMode }, (event) => {
     if (services) routeDataEvent(services, event);
   });
@@ -171,6 +181,7 @@ export const MAIN_TABLES = {
   backupFiles: BACKUP_FILE_ACTIONS,
   updates: UPDATE_ACTIONS,
   reminders: REMINDER_ACTIONS,
+  account: ACCOUNT_ACTIONS,
 } satisfies Record<string, MainHandlers<Services>>;
 
 export const MAIN_ACTIONS: MainHandlers<Services> = mergeHandlers<Services>(MAIN_TABLES);

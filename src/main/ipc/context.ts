@@ -28,7 +28,7 @@ export interface DispatchContext extends ImageContext {
 
 /** What a data worker is started from. */
 export interface WorkspaceStart {
-  readonly accounts: Pick<AccountStore, 'file'>;
+  readonly accounts: Pick<AccountStore, 'file' | 'session' | 'sourceKey'>;
   /** The device master key. */
   readonly key: Uint8Array;
   readonly engineModule: string;
@@ -47,7 +47,10 @@ export interface DataEventContext extends EventContext {
 /** What opening and switching the workspace uses; the switch replaces the data client. */
 export interface WorkspaceContext extends WorkspaceStart, DataEventContext {
   data: DataClient;
-  readonly accounts: Pick<AccountStore, 'file' | 'start'>;
+  readonly accounts: Pick<
+    AccountStore,
+    'file' | 'session' | 'sourceKey' | 'api' | 'currentSession' | 'start'
+  >;
   readonly window: Pick<AppWindow, 'isDestroyed' | 'send' | 'reload'> | null;
   readonly localVideos: Pick<SavedVideos, 'cancelDownload'>;
   readonly picked: Map<string, string>;

@@ -22,12 +22,27 @@ export function routeDataEvent(context: DataEventContext, event: AppEvent): void
   emitEvent(context, event);
 }
 
+/** The cloud part of a workspace beyond its owner and key, chosen by the switch. */
+export type CloudPart = Partial<Omit<CloudWorkspace, 'ownerId' | 'key'>>;
+
+/** The cloud part of the start data: only while an account is signed in. */
+export function cloudWorkspace(
+  accounts: WorkspaceStart['accounts'],
+  part?: CloudPart,
+): CloudWorkspace | undefined {
+  const session = accounts.session;
+  if (!session) return undefined;
+  const key = accounts.sourceKey(session.ownerId);
+  return { seedExisting: false, ...part, ownerId: session.ownerId, ...(key && { key }) };
+}
+
 /** A new client on the current owner's database, whose events go to `onEvent`; not yet ready. */
 export function startDataClient(
   start: WorkspaceStart,
   onEvent: (event: AppEvent) => void,
-  cloud?: CloudWorkspace,
+  part?: CloudPart,
 ): DataClient {
+  const cloud = cloudWorkspace(start.accounts, part);
   const options: ConstructorParameters<typeof DataClient>[0] = {
     file: start.accounts.file(),
     engineModule: start.engineModule,
@@ -44,15 +59,12 @@ export function startDataClient(
 }
 
 /** A new client on the current owner's database, its events routed; not yet ready. */
-export function openWorkspace(context: WorkspaceContext, cloud?: CloudWorkspace): DataClient {
-  return startDataClient(context, (event) => routeDataEvent(context, event), cloud);
+export function openWorkspace(context: WorkspaceContext, part?: CloudPart): DataClient {
+  return startDataClient(context, (event) => routeDataEvent(context, event), part);
 }
 
 /** Replaces the workspace when an account signs in or out. */
-export async function switchWorkspace(
-  context: WorkspaceContext,
-  cloud?: CloudWorkspace,
-): Promise<void> {
+export async function switchWorkspace(context: WorkspaceContext, part?: CloudPart): Promise<void> {
   await context.downloads.pauseActive();
   context.localVideos.cancelDownload();
   context.playback.generation++;
@@ -61,11 +73,23 @@ export async function switchWorkspace(
   emitEvent(context, { type: 'player-stop' });
   await context.data.close();
   context.gateway.invalidateImages(true);
-  const client = openWorkspace(context, cloud);
+  const client = openWorkspace(context, await withInitialRows(context, part));
   context.data = client;
   await client.ready;
   context.accounts.start(client, () => emitEvent(context, { type: 'account' }));
   await context.window?.reload();
+}
+
+/** The account's first rows join the cloud part; without the back end the switch goes on. */
+async function withInitialRows(context: WorkspaceContext, part?: CloudPart) {
+  const { accounts } = context;
+  if (!accounts.session) return part;
+  try {
+    const initial = await accounts.api.bootstrap(await accounts.currentSession());
+    return { seedExisting: part?.seedExisting ?? false, ...part, initial };
+  } catch {
+    return part;
+  }
 }
 
 /** The metadata saved with a video of the item. */

@@ -23,6 +23,7 @@ import type {
 import type { PerformanceMode, PerformanceState, Settings } from '../model/settings';
 import type { SavedMetadataMatch } from '../model/viewing';
 import type { UpdateStatus } from '../model/updates';
+import type { AccountStatus, AccountStatusReply, JournalStatus } from '../model/account';
 import type { ReminderEntry } from '../model/reminders';
 import type {
   AppDiagnostics,
@@ -244,6 +245,17 @@ function internal<P = NoPayload, R = unknown>(options: Adult = {}): InternalSpec
 }
 
 const ACCOUNT = { adult: true, childText: ACCOUNT_CHILD_TEXT } as const;
+
+/** What the account panel sends: the two fields' texts; each action reads what it needs. */
+export interface AccountPayload {
+  email?: string;
+  password?: string;
+}
+
+/** The neutral reply of a sign-up or a recovery. */
+export interface AccountMessage {
+  message: string;
+}
 
 interface Id {
   id: string;
@@ -555,12 +567,12 @@ export const ACTION_MAP = {
   'recordings.clear': notYet('main'),
 
   // Account, updates, the TV link and the window.
-  'account.status': notYet('main'),
-  'account.login': notYet('main', ACCOUNT),
-  'account.signup': notYet('main', ACCOUNT),
-  'account.recover': notYet('main', ACCOUNT),
-  'account.logout': notYet('main', ACCOUNT),
-  'account.sync': notYet('main', ACCOUNT),
+  'account.status': onMain<NoPayload, AccountStatusReply>(),
+  'account.login': onMain<AccountPayload, AccountStatus>(ACCOUNT),
+  'account.signup': onMain<AccountPayload, AccountMessage>(ACCOUNT),
+  'account.recover': onMain<AccountPayload, AccountMessage>(ACCOUNT),
+  'account.logout': onMain<AccountPayload, AccountStatus>(ACCOUNT),
+  'account.sync': onMain<AccountPayload, AccountStatus>(ACCOUNT),
   'updates.status': onWorker<NoPayload, UpdateStatus>(),
   'updates.check': onWorker<{ force?: boolean }, UpdateStatus>(),
   'updates.read': onWorker<UpdateReadPayload, boolean>(),
@@ -644,6 +656,8 @@ export const INTERNAL_ACTION_MAP = {
   /** Writes the workspace out and stops its background work. */
   'index.start': internal<NoPayload, boolean>(),
   close: internal<NoPayload, null>(),
+  /** The journal's counts of the signed-in workspace. */
+  'cloud.status': internal<NoPayload, JournalStatus>(),
 } as const satisfies Record<string, InternalSpec<unknown, unknown>>;
 
 /** Marker times of a film or an episode in milliseconds, each 0 when it has none. */

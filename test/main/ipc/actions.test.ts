@@ -70,6 +70,9 @@ describe('the action map and the handler tables', () => {
     }
     expect(answers).toEqual(expected);
     // Only the adult-only guard asks for the current profile.
-    expect(new Set(calls.mock.calls.map(([action]) => action))).toEqual(new Set(['bootstrap']));
+    const guarded = ACTIONS.some((action) => spec(action).notYet && spec(action).adult);
+    expect(new Set(calls.mock.calls.map(([action]) => action))).toEqual(
+      new Set(guarded ? ['bootstrap'] : []),
+    );
   });
 });

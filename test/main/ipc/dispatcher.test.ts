@@ -34,7 +34,7 @@ describe('the guard', () => {
       ran.push([name, payload]),
       `${name} ran`
     );
-    const names = ['sources.save', 'bootstrap', 'window.close'];
+    const names = ['sources.save', 'bootstrap', 'window.close', 'account.login', 'account.status'];
     const handlers = Object.fromEntries(names.map((n) => [n, record(n)])) as MainHandlers<Services>;
     dispatcher = new Dispatcher(context, handlers);
   });
@@ -69,7 +69,7 @@ describe('the guard', () => {
   it('keeps adult-only actions from a child profile and during a switch, but not the others', async () => {
     const { client, calls } = workspace();
     expect(await dispatcher.handle('sources.save', {})).toBe('sources.save ran');
-    await expect(dispatcher.handle('account.login', {})).rejects.toThrow(NOT_YET_TEXT);
+    expect(await dispatcher.handle('account.login', {})).toBe('account.login ran');
     await client.call('profiles.save', { id: 'kid', name: 'Léa', child: true });
     await client.call('profiles.select', { id: 'kid' });
     calls.mockClear();
@@ -92,9 +92,14 @@ describe('the guard', () => {
       await expect(dispatcher.handle(action, {})).rejects.toThrow('Changement de compte en cours.');
     }
     expect(calls).not.toHaveBeenCalled();
-    await expect(dispatcher.handle('account.status')).rejects.toThrow(NOT_YET_TEXT);
+    expect(await dispatcher.handle('account.status')).toBe('account.status ran');
     expect(await dispatcher.handle('window.close')).toBe('window.close ran');
-    expect(ran.map(([name]) => name)).toEqual(['sources.save', 'window.close']);
+    expect(ran.map(([name]) => name)).toEqual([
+      'sources.save',
+      'account.login',
+      'account.status',
+      'window.close',
+    ]);
   });
 
   it('forwards the worker’s actions to it, whose texts come back unchanged', async () => {

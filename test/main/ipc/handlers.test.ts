@@ -39,8 +39,8 @@ describe('the merge of the main process’s handler tables', () => {
     ],
     [
       'an action refused as not served yet',
-      { ...complete, account: { 'account.login': handler } as never },
-      'not served here: account.login',
+      { ...complete, videos: { 'videos.list': handler } as never },
+      'not served here: videos.list',
     ],
     [
       'a name outside the action map',

@@ -2,7 +2,8 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../../src/main/app/services';
-import { GuestAccountStore } from '../../../src/main/account/service';
+import { Accounts } from '../../../src/main/account/service';
+import { CloudApi } from '../../../src/core/cloud/api';
 import type { DataClient } from '../../../src/main/ipc/data-client';
 import { emitEvent } from '../../../src/main/ipc/events';
 import { hydrate } from '../../../src/main/ipc/images';
@@ -15,10 +16,10 @@ import { bootedContext, track } from '../../support/main-context';
 import { metaOnDisk } from '../../support/workspace';
 
 /** An account store whose workspace file the test chooses, as signing in or out changes it. */
-class ChosenAccounts extends GuestAccountStore {
+class ChosenAccounts extends Accounts {
   name = 'collection.sqlite';
   override file(): string {
-    return join(this.folder, this.name);
+    return join(this.directory, this.name);
   }
 }
 
@@ -31,7 +32,9 @@ beforeEach(async () => {
   ({ services: context, window, folder } = await bootedContext());
   // The tests open their own workspaces, on the guest file among others.
   await context.data.close();
-  accounts = new ChosenAccounts(folder);
+  // Signed out: the back end is never asked.
+  const api = new CloudApi({ url: 'http://127.0.0.1:9', key: 'k', accountPage: '' });
+  accounts = new ChosenAccounts({ directory: folder, key: context.key, api });
   context.accounts = accounts;
   gateway = context.gateway;
 });

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ACTION_MAP } from '../../../src/shared/protocol/actions';
 import { avatarNames, profileThemes } from '../../../src/shared/model/profile-options';
 import type { PublicProfile } from '../../../src/shared/model/records';
 import type { BootRecord } from '../../../pages/store';
@@ -70,7 +69,7 @@ const several = () => {
 };
 
 describe('choosing who watches', () => {
-  it('shows the tiles with their lock and child marks, and no account button while the account is not served', async () => {
+  it('shows the tiles with their lock and child marks, and no account button while the status is unknown', async () => {
     const picker = await mountPicker(several());
     const text = picker.container.textContent!;
     for (const part of [
@@ -86,9 +85,8 @@ describe('choosing who watches', () => {
     expect(picker.button('Principal')!.querySelector('[data-icon="lock"]')).toBeNull();
     expect(picker.container.querySelectorAll('.profile-child')).toHaveLength(1);
     expect(picker.button('Ajouter un profil')).toBeUndefined();
-    // A not-yet action is never sent on the picker's own; it counts as connected.
-    expect(ACTION_MAP['account.status'].notYet).toBeTruthy();
-    expect(picker.bridge.sent('account.status')).toEqual([]);
+    // The stub answers no status: a failed status counts as connected.
+    expect(picker.bridge.sent('account.status')).toHaveLength(1);
     expect(picker.button('Compte · connexion / inscription')).toBeUndefined();
   });
 
