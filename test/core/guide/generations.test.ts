@@ -83,10 +83,12 @@ describe('a guide refresh killed at random moments', () => {
   afterAll(() => host.close());
 
   /**
-   * Starts the writer and kills it at `share` (0 to 1) of the way through its second import,
-   * judged by how long its first one took: the moment follows the machine's own pace.
+   * Starts the writer and kills it at `share` (0 to 1) of the way through an import that
+   * replaces a guide, judged by how long one import takes at the machine's own pace: the first
+   * run measures it from its first import and kills its second; later runs, whose first import
+   * already replaces the guide left behind, kill that one. Returns the pace.
    */
-  async function killedRun(file: string, share: number): Promise<void> {
+  async function killedRun(file: string, share: number, pace?: number): Promise<number> {
     const child = spawn(
       process.execPath,
       ['dist/test/guide-crash-writer.js', file, host.url('/guide.xml')],
@@ -109,10 +111,11 @@ describe('a guide refresh killed at random moments', () => {
         look();
       });
     const first = await said('IMPORT 1');
-    const second = await said('IMPORT 2');
-    await new Promise((resolve) => setTimeout(resolve, share * (second - first)));
+    const measured = pace ?? (await said('IMPORT 2')) - first;
+    await new Promise((resolve) => setTimeout(resolve, share * measured));
     child.kill('SIGKILL');
     await new Promise((resolve) => child.on('exit', resolve));
+    return measured;
   }
 
   it('reopens each time with no hidden rows and a whole guide or none', async () => {
@@ -120,8 +123,9 @@ describe('a guide refresh killed at random moments', () => {
     // Seeded, so that a failure can be run again.
     const next = seededRandom(35);
     let leftHidden = 0;
+    let pace: number | undefined;
     for (let kill = 0; kill < KILLS; kill++) {
-      await killedRun(file, next());
+      pace = await killedRun(file, next(), pace);
       const hidden = onDisk(file, (db) => {
         const known = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'programme_rows'");
         return known.get() ? (db.prepare(HIDDEN_SQL).get() as { n: number }).n : 0;
