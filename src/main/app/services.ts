@@ -3,6 +3,7 @@
 // the same `createServices`.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Cipher } from '../../core/crypto/cipher';
 import type { NetworkView } from '../../core/net/reach';
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, Tray } from '../../platform/shell';
@@ -18,6 +19,7 @@ import { serveAppScheme } from '../ipc/app-scheme';
 import type { DataClient } from '../ipc/data-client';
 import { mergeHandlers, type MainHandlers } from '../ipc/handlers';
 import { SOURCE_FILE_ACTIONS } from '../ipc/source-files';
+import { emitEvent } from '../ipc/events';
 import { routeDataEvent, startDataClient } from '../ipc/workspace';
 import { PLAYBACK_ACTIONS } from '../playback/actions';
 import { DIAGNOSTIC_ACTIONS } from '../playback/diagnostic-actions';
@@ -30,7 +32,7 @@ import type { GuideReminderScheduler } from '../reminders/scheduler';
 import { NullTvLink, type TvLink } from '../tv-link/service';
 import { UPDATE_ACTIONS } from '../updates/actions';
 import { installerFiles, installerNetwork, UpdateInstaller } from '../updates/service';
-import { NullSavedVideos, type SavedVideos } from '../videos/service';
+import { LocalVideos } from '../videos/library';
 import { WINDOW_ACTIONS } from '../window/actions';
 import { QUESTION_ACTIONS } from '../window/question';
 import { APP_ACTIONS } from './actions';
@@ -72,7 +74,7 @@ export interface Services {
   gateway: Gateway;
   /** The current workspace's client; replaced when the account changes. */
   data: DataClient;
-  localVideos: SavedVideos;
+  localVideos: LocalVideos;
   reminders: GuideReminderScheduler;
   recordings: RecordingSchedule;
   downloads: DownloadQueue;
@@ -138,7 +140,13 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     performance,
     gateway,
     data,
-    localVideos: new NullSavedVideos(join(videosRoot, 'Zentavo')),
+    localVideos: new LocalVideos({
+      folder: join(videosRoot, 'Zentavo'),
+      cipher: new Cipher(key),
+      changed: () => {
+        if (services) emitEvent(services, { type: 'local-videos' });
+      },
+    }),
     reminders: reminderScheduler(shell, () => services),
     recordings: new NullRecordingSchedule(join(userData, 'scheduled-recordings')),
     downloads: new NullDownloadQueue(join(userData, 'protected-downloads')),

@@ -7,12 +7,3 @@ export interface SavedVideos {
   /** Whether a capture or a direct download runs. */
   busy(): boolean;
 }
-
-/** No capture or direct download can run yet. */
-export class NullSavedVideos implements SavedVideos {
-  constructor(readonly folder: string) {}
-  cancelDownload(): void {}
-  busy(): boolean {
-    return false;
-  }
-}
