@@ -12,7 +12,7 @@ import { BACKUP_FILE_ACTIONS } from '../backup/actions';
 import { ChosenBackup } from '../backup/chosen';
 import { NullDownloadQueue, type DownloadQueue } from '../downloads/service';
 import { ArtworkCache } from '../gateway/artwork';
-import { NO_PROTECTED_READER } from '../gateway/protected-file';
+import { PROTECTED_FILE_READER } from '../gateway/protected-file';
 import { Gateway } from '../gateway/server';
 import { BUFFER_FOLDER_READER } from '../gateway/time-shift';
 import { serveAppScheme } from '../ipc/app-scheme';
@@ -111,7 +111,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const gateway = new Gateway({
     demoFile: join(settings.pageFolder, 'assets', 'demo.mp4'),
     artwork: new ArtworkCache(join(userData, 'artwork-cache'), performance.current().light),
-    protectedFiles: NO_PROTECTED_READER,
+    protectedFiles: PROTECTED_FILE_READER,
     timeShift: BUFFER_FOLDER_READER,
     ...(settings.network && { network: settings.network }),
   });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ProtectedVideoReader } from '../../core/videos/protected';
 import { requestedSpan, writeSpanHead } from './ranges';
 import type { ProtectedVideo } from './routes';
 
@@ -19,9 +20,24 @@ export interface ProtectedFileReader {
   open(video: ProtectedVideo): Promise<DecryptedVideo>;
 }
 
-/** Opens nothing: the request fails, as long as no protected video can be saved. */
+/** Opens nothing: every protected request fails. */
 export const NO_PROTECTED_READER: ProtectedFileReader = {
   open: () => Promise.reject(new Error('No protected-video reader')),
+};
+
+/**
+ * Opens protected videos of the saved-video library with their own key and expected length:
+ * a wrong key, length or header fails the request before any header is sent.
+ */
+export const PROTECTED_FILE_READER: ProtectedFileReader = {
+  open: async (video) => {
+    const reader = new ProtectedVideoReader(video.file, video.key, video.size);
+    return {
+      length: reader.length,
+      read: async (position, length) => reader.read(position, length),
+      close: () => reader.close(),
+    };
+  },
 };
 
 /** The replies of protected videos, each cut when the playback ends. */
