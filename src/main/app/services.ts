@@ -32,6 +32,7 @@ import type { GuideReminderScheduler } from '../reminders/scheduler';
 import { NullTvLink, type TvLink } from '../tv-link/service';
 import { UPDATE_ACTIONS } from '../updates/actions';
 import { installerFiles, installerNetwork, UpdateInstaller } from '../updates/service';
+import { VIDEO_ACTIONS } from '../videos/actions';
 import { LocalVideos } from '../videos/library';
 import { WINDOW_ACTIONS } from '../window/actions';
 import { QUESTION_ACTIONS } from '../window/question';
@@ -179,6 +180,7 @@ export const MAIN_TABLES = {
   backupFiles: BACKUP_FILE_ACTIONS,
   updates: UPDATE_ACTIONS,
   reminders: REMINDER_ACTIONS,
+  videos: VIDEO_ACTIONS,
 } satisfies Record<string, MainHandlers<Services>>;
 
 export const MAIN_ACTIONS: MainHandlers<Services> = mergeHandlers<Services>(MAIN_TABLES);

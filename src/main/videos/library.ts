@@ -120,6 +120,10 @@ export class LocalVideos implements SavedVideos {
     return this.captures.busy();
   }
 
+  abandonCapture(): Promise<void> {
+    return this.captures.abandon();
+  }
+
   /** Nothing here downloads: the download queue has its own stop. */
   cancelDownload(): void {}
 

@@ -6,4 +6,6 @@ export interface SavedVideos {
   cancelDownload(): void;
   /** Whether a capture or a direct download runs. */
   busy(): boolean;
+  /** Discards a capture the page left open, if any. */
+  abandonCapture(): Promise<void>;
 }
