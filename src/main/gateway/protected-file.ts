@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { nextTurn } from '../../core/time/turns';
 import { ProtectedVideoReader } from '../../core/videos/protected';
 import { requestedSpan, writeSpanHead } from './ranges';
 import type { ProtectedVideo } from './routes';
@@ -40,6 +41,19 @@ export const PROTECTED_FILE_READER: ProtectedFileReader = {
   },
 };
 
+/** Resolves when the reply can take more, or is gone; leaves no listener behind. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
+
 /** The replies of protected videos, each cut when the playback ends. */
 export class ProtectedFiles {
   private readonly streams = new Set<ServerResponse>();
@@ -76,12 +90,10 @@ export class ProtectedFiles {
         const piece = await opened.read(at, Math.min(CHUNK, end - at + 1));
         if (piece.byteLength === 0) throw new Error('Protected video cut short');
         at += piece.byteLength;
-        if (!response.write(piece)) {
-          await new Promise<void>((resolve) => {
-            response.once('drain', resolve);
-            response.once('close', resolve);
-          });
-        }
+        if (!response.write(piece)) await drained(response);
+        // A loopback socket may take each piece at once and drain on the same turn: a turn
+        // between chunks keeps other requests and timers served while a long range is sent.
+        await nextTurn();
       }
       response.end();
     } finally {
