@@ -4,7 +4,7 @@ import {
   fsyncSync,
   openSync,
   readSync,
-  writeSync,
+  writevSync,
   constants as fs,
 } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
@@ -75,11 +75,16 @@ function chunkParameters(h: Buffer, index: number): { nonce: Buffer; aad: Buffer
 
 const chunkOffset = (index: number): number => HEADER + index * STORED_CHUNK;
 
-function writeAll(fd: number, bytes: Uint8Array, position: number): void {
-  for (let done = 0; done < bytes.length;) {
-    const written = writeSync(fd, bytes, done, bytes.length - done, position + done);
+/** Writes the pieces one after the other from `position`, repeating short writes. */
+function writeAll(fd: number, pieces: Uint8Array[], position: number): void {
+  let left = pieces.filter((piece) => piece.length > 0);
+  for (let at = position; left.length > 0;) {
+    const written = writevSync(fd, left, at);
     if (written <= 0) throw new Error(STORAGE_TEXT);
-    done += written;
+    at += written;
+    let skip = written;
+    while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
+    if (skip > 0) left = [left[0]!.subarray(skip), ...left.slice(1)];
   }
 }
 
@@ -111,7 +116,7 @@ export class ProtectedVideoWriter {
         MAGIC.copy(this.h, 0);
         this.h.writeUInt32BE(VIDEO_CHUNK, 8);
         this.h.writeUInt32BE(VERSION, 12);
-        writeAll(this.file, this.h, 0);
+        writeAll(this.file, [this.h], 0);
       }
     } catch (error) {
       this.close();
@@ -137,9 +142,9 @@ export class ProtectedVideoWriter {
     const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
     cipher.setAAD(aad);
     const body = cipher.update(this.buffer.subarray(0, this.buffered));
-    const final = cipher.final();
-    const sealed = Buffer.concat([body, final, cipher.getAuthTag()]);
-    writeAll(fd, sealed, chunkOffset(this.index));
+    cipher.final();
+    // GCM's final block is empty: the chunk is the ciphertext then the tag, in one write.
+    writeAll(fd, [body, cipher.getAuthTag()], chunkOffset(this.index));
     this.committed += this.buffered;
     this.index++;
     this.buffer.fill(0);
@@ -178,6 +183,8 @@ export class ProtectedVideoReader {
   readonly length: number;
   private cachedIndex = -1;
   private cached: Buffer = Buffer.alloc(0);
+  /** One stored chunk as read, reused: ciphertext only, never plaintext. */
+  private readonly stored = Buffer.allocUnsafe(STORED_CHUNK);
 
   constructor(path: string, key: Uint8Array, expected?: number) {
     this.key = ownKey(key);
@@ -224,7 +231,7 @@ export class ProtectedVideoReader {
     this.cached.fill(0);
     this.cachedIndex = -1;
     const plainLength = Math.min(VIDEO_CHUNK, this.length - index * VIDEO_CHUNK);
-    const stored = Buffer.allocUnsafe(plainLength + TAG);
+    const stored = this.stored.subarray(0, plainLength + TAG);
     const read = readSync(fd, stored, 0, stored.length, chunkOffset(index));
     if (read < stored.length) throw new Error(TRUNCATED_TEXT);
     const { nonce, aad } = chunkParameters(this.h, index);
