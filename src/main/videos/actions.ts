@@ -135,6 +135,7 @@ export const VIDEO_ACTIONS = {
         // The reply still carries the fresh metadata; the next listing stores it again.
       }
     }
+    void context.localVideos.protectExisting(scope).catch(() => undefined);
     return hydrate(context, rows);
   },
 

@@ -21,6 +21,7 @@ import type { LibrarySpace, SavedVideo } from '../../shared/model/videos';
 import { UserError } from '../../shared/text/errors';
 import type { LocalFileRoute, ProtectedFileRoute } from '../gateway/routes';
 import { CaptureFiles } from './capture';
+import { convertToProtected } from './protect';
 import { isRecord, pageForm, validPaths, videoFileName, type LocalVideo } from './records';
 import type { SavedVideos } from './service';
 
@@ -57,6 +58,8 @@ export class LocalVideos implements SavedVideos {
   private readonly cipher: Cipher;
   private readonly clock: Clock;
   readonly captures: CaptureFiles;
+  /** A conversion pass runs. */
+  private migrating = false;
 
   constructor(options: LocalVideosOptions) {
     mkdirSync(options.folder, { recursive: true, mode: 0o700 });
@@ -245,7 +248,7 @@ export class LocalVideos implements SavedVideos {
       free: disk.bavail * disk.bsize,
       used: rows.reduce((sum, row) => sum + this.size(row), 0),
       count: rows.length,
-      migrating: false,
+      migrating: this.migrating,
     };
   }
 
@@ -284,11 +287,75 @@ export class LocalVideos implements SavedVideos {
     this.changed();
   }
 
+  /**
+   * Converts the scope's older plain films and episodes into protected files, one at a time;
+   * a pass runs at most once at a time, and ends at its first failure, leaving that record
+   * and its plain file as they were. A record deleted meanwhile is not brought back.
+   */
+  async protectExisting(scope: Omit<VideoScope, 'unlocked'>): Promise<void> {
+    if (this.migrating) return;
+    this.migrating = true;
+    try {
+      for (const row of this.scoped({ ...scope, unlocked: true })) {
+        if (!this.trusted(row)) continue;
+        if (row.legacyFile) {
+          rmSync(row.legacyFile, { force: true });
+          const { legacyFile: _done, ...rest } = row;
+          this.save(rest);
+          continue;
+        }
+        if (row.protectedKey || !PROTECTED_KINDS.has(row.metadata.kind) || !existsSync(row.file)) {
+          continue;
+        }
+        await this.convert(row);
+      }
+    } finally {
+      this.migrating = false;
+    }
+  }
+
+  private async convert(row: LocalVideo): Promise<void> {
+    const target = join(this.directory, `${row.id}.zav`);
+    const partial = `${target}.migrate`;
+    const still = () => this.rows.some((other) => other.id === row.id && other.file === row.file);
+    try {
+      rmSync(target, { force: true });
+      const converted = await convertToProtected(row.file, partial, (key) => this.sealKey(key));
+      if (!still()) return;
+      renameSync(partial, target);
+      if (!still()) {
+        rmSync(target, { force: true });
+        return;
+      }
+      const current = this.rows.find((other) => other.id === row.id)!;
+      const saved: LocalVideo = {
+        ...current,
+        file: target,
+        protectedKey: converted.protectedKey,
+        bytes: converted.bytes,
+        mime: mimeOf(row.file),
+        legacyFile: row.file,
+      };
+      this.save(saved);
+      rmSync(row.file, { force: true });
+      const { legacyFile: _done, ...rest } = saved;
+      this.save(rest);
+    } finally {
+      rmSync(partial, { force: true });
+    }
+  }
+
   /** Every record as held in memory, for checks. */
   records(): readonly LocalVideo[] {
     return this.rows;
   }
 }
+
+const PROTECTED_KINDS = new Set(['MOVIE', 'EPISODE']);
+
+/** The content type of an older plain file, by its name. */
+const mimeOf = (file: string): string =>
+  /\.webm$/i.test(file) ? 'video/webm' : /\.mkv$/i.test(file) ? 'video/x-matroska' : 'video/mp4';
 
 const stalePoster = (metadata: RecordingMetadata | undefined): boolean =>
   !metadata || !metadata.poster || metadata.poster.startsWith('http://127.0.0.1:');

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ProtectedVideoReader } from '../../../src/core/videos/protected';
 import type { RecordingMetadata } from '../../../src/shared/model/viewing';
 import { LocalVideos, UNAVAILABLE_TEXT } from '../../../src/main/videos/library';
 import type { LocalVideo } from '../../../src/main/videos/records';
@@ -202,5 +203,73 @@ describe('the saved-video library', () => {
   ])('names a capture of %s', (_, title, start) => {
     const id = randomUUID();
     expect(videoFileName(title, id, 'webm')).toBe(`${start}${id.slice(0, 8)}.webm`);
+  });
+});
+
+describe('the conversion of older plain videos', () => {
+  const bytes = Buffer.from(Array.from({ length: 700_000 }, (_, n) => (n * 13) % 256));
+
+  it('protects films and episodes under their own keys, and leaves captures of live channels', async () => {
+    const film = record({ file: join(folder, 'Film-1.mkv') });
+    const live = record({ metadata: { ...METADATA, kind: 'LIVE' } });
+    writeFileSync(film.file, bytes);
+    writeFileSync(live.file, bytes);
+    const { videos } = library([live, film]);
+    const converting = videos.protectExisting(SCOPE);
+    expect(videos.space(SCOPE).migrating).toBe(true);
+    // A second pass while one runs does nothing.
+    await videos.protectExisting(SCOPE);
+    await converting;
+    expect(videos.space(SCOPE).migrating).toBe(false);
+    expect(existsSync(film.file)).toBe(false);
+    expect(existsSync(live.file)).toBe(true);
+    const [first, second] = videos.list(SCOPE);
+    expect(first).toMatchObject({
+      id: film.id,
+      protected: true,
+      protectionPending: false,
+      mime: 'video/x-matroska',
+    });
+    expect(second).toMatchObject({ id: live.id, protected: false });
+    const stored = videos.records().find((row) => row.id === film.id)!;
+    expect(stored.file).toBe(join(videos.directory, `${film.id}.zav`));
+    expect(stored.bytes).toBe(bytes.length);
+    const route = videos.resource(stored, 'ticket');
+    expect(route.kind).toBe('protected-file');
+    if (route.kind !== 'protected-file') return;
+    const reader = new ProtectedVideoReader(route.video.file, route.video.key, route.video.size);
+    expect(reader.read(0, bytes.length).equals(bytes)).toBe(true);
+    reader.close();
+    expect(readdirSync(videos.directory).filter((name) => name.includes('.migrate'))).toEqual([]);
+  });
+
+  it('does not bring back a video deleted while it was converted', async () => {
+    const film = record({ file: join(folder, 'Film-2.mp4') });
+    writeFileSync(film.file, bytes);
+    const { videos } = library([film]);
+    const converting = videos.protectExisting(SCOPE);
+    videos.remove([film.id], SCOPE);
+    // Whether the copy had begun or not, the deletion wins.
+    await converting.catch(() => undefined);
+    expect(videos.records()).toEqual([]);
+    expect(readdirSync(videos.directory).filter((name) => name !== 'library.json')).toEqual([]);
+  });
+
+  it('finishes a conversion cut before the old file was deleted', async () => {
+    const legacy = join(folder, 'Ancien-1.mp4');
+    writeFileSync(legacy, bytes);
+    const id = randomUUID();
+    const row = record({
+      id,
+      file: join(folder, `${id}.zav`),
+      protectedKey: 'sealed',
+      legacyFile: legacy,
+    });
+    writeFileSync(row.file, 'protected');
+    const { videos } = library([row]);
+    expect(videos.list(SCOPE)[0]?.protectionPending).toBe(true);
+    await videos.protectExisting(SCOPE);
+    expect(existsSync(legacy)).toBe(false);
+    expect(videos.list(SCOPE)[0]).toMatchObject({ protected: true, protectionPending: false });
   });
 });
