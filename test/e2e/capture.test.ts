@@ -12,7 +12,8 @@ import { E2E_WAIT } from '../support/e2e-time';
 import { screenshot } from '../support/page-driver';
 
 // A capture of the playing demonstration film in the real program: recorded by the page's own
-// player, saved as a seekable WebM in the library folder, listed, and played back.
+// player, saved as a seekable WebM in the library folder, listed, kept encrypted, and played
+// back through the gateway with seeking.
 
 const data = mkdtempSync(join(tmpdir(), 'zav-e2e-capture-'));
 const problems: string[] = [];
@@ -30,7 +31,7 @@ const player = () => page.locator('section.player');
 const library = join(data, 'Zentavo');
 
 describe('a capture of the playing film', () => {
-  it('is saved as WebM with its duration, listed, and plays back with seeking', async () => {
+  it('is saved as WebM with its duration, listed, protected, and plays back with seeking', async () => {
     await playMedia(page, film.id);
     await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(0.5);
     const record = player().getByRole('button', { name: '● Enregistrer' });
@@ -45,10 +46,6 @@ describe('a capture of the playing film', () => {
       .poll(() => storeToast(page), { timeout: E2E_WAIT })
       .toBe('Capture sauvegardée dans Mes vidéos.');
 
-    const [saved, ...others] = await invoke<SavedVideo[]>(page, 'videos.list');
-    expect(others).toEqual([]);
-    expect(saved).toMatchObject({ title: film.title, protected: false });
-    expect(saved!.metadata.mediaId).toBe(film.id);
     const files = readdirSync(library).filter((name) => name.endsWith('.webm'));
     expect(files).toHaveLength(1);
     expect(readdirSync(library).some((name) => name.endsWith('.part'))).toBe(false);
@@ -57,6 +54,20 @@ describe('a capture of the playing film', () => {
       join(library, files[0]!),
     ]);
     expect(Number(probed.toString())).toBeGreaterThan(2.5);
+
+    const [saved, ...others] = await invoke<SavedVideo[]>(page, 'videos.list');
+    expect(others).toEqual([]);
+    expect(saved).toMatchObject({ title: film.title, protected: false });
+    expect(saved!.metadata.mediaId).toBe(film.id);
+    // Listing converts a saved film into a protected file, which then plays.
+    await expect
+      .poll(async () => (await invoke<SavedVideo[]>(page, 'videos.list'))[0]?.protected, {
+        timeout: E2E_WAIT,
+      })
+      .toBe(true);
+    expect(readdirSync(library).filter((name) => /\.(webm|zav)$/.test(name))).toEqual([
+      `${saved!.id}.zav`,
+    ]);
 
     // Played back by the page from the gateway, and sought in.
     const ticket = await invoke<PlaybackTicket>(page, 'videos.play', { id: saved!.id });
