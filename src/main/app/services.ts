@@ -33,6 +33,7 @@ import { NullTvLink, type TvLink } from '../tv-link/service';
 import { UPDATE_ACTIONS } from '../updates/actions';
 import { installerFiles, installerNetwork, UpdateInstaller } from '../updates/service';
 import { VIDEO_ACTIONS } from '../videos/actions';
+import { VideoCleanup } from '../videos/cleanup';
 import { LocalVideos } from '../videos/library';
 import { WINDOW_ACTIONS } from '../window/actions';
 import { QUESTION_ACTIONS } from '../window/question';
@@ -76,6 +77,7 @@ export interface Services {
   /** The current workspace's client; replaced when the account changes. */
   data: DataClient;
   localVideos: LocalVideos;
+  readonly videoCleanup: VideoCleanup;
   reminders: GuideReminderScheduler;
   recordings: RecordingSchedule;
   downloads: DownloadQueue;
@@ -148,6 +150,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
         if (services) emitEvent(services, { type: 'local-videos' });
       },
     }),
+    videoCleanup: new VideoCleanup(() => services),
     reminders: reminderScheduler(shell, () => services),
     recordings: new NullRecordingSchedule(join(userData, 'scheduled-recordings')),
     downloads: new NullDownloadQueue(join(userData, 'protected-downloads')),
