@@ -72,9 +72,9 @@ function reprepareLive(context: AppActionContext, ticketId: string, profileId: s
 }
 
 export const APP_ACTIONS = {
-  bootstrap: async (context) => {
+  bootstrap: async (context, payload) => {
     // A new page holds no capture: one the previous page left open is discarded.
-    await context.localVideos.abandonCapture();
+    if (payload.newPage === true) await context.localVideos.abandonCapture();
     return withPerformance(context, await context.data.call('bootstrap'));
   },
   'profiles.select': async (context, payload) =>

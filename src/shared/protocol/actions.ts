@@ -431,7 +431,8 @@ export interface ConfirmReply {
 /** Every page action: its types, where it runs and whether it is for adult profiles only. */
 export const ACTION_MAP = {
   // Workspace and profiles.
-  bootstrap: onMain<NoPayload, BootReply>(),
+  /** `newPage`: sent by a page that has just loaded, which holds nothing of an earlier one. */
+  bootstrap: onMain<{ newPage?: boolean }, BootReply>(),
   diagnostics: onMain<NoPayload, AppDiagnostics>(),
   'profiles.select': onMain<Id & { pin?: string }, BootReply>(),
   'profiles.save': onMain<ProfilePayload, BootReply>(),

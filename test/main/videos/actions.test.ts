@@ -334,7 +334,10 @@ describe('a capture from the page', () => {
       performance: { current: () => ({ mode: 'auto', light: false }) },
       gateway: { image: () => '' },
     } as unknown as AppActionContext;
-    await APP_ACTIONS.bootstrap(appContext);
+    // A boot record read again by the same page keeps the capture; a new page ends it.
+    await APP_ACTIONS.bootstrap(appContext, {});
+    expect(f.videos.busy()).toBe(true);
+    await APP_ACTIONS.bootstrap(appContext, { newPage: true });
     expect(f.videos.busy()).toBe(false);
     await run(f, 'videos.record.start', { ticketId: 'ticket-1' });
     expect(f.videos.busy()).toBe(true);
