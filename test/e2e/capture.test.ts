@@ -9,7 +9,8 @@ import type { PlaybackTicket } from '../../src/shared/model/playback';
 import type { SavedVideo } from '../../src/shared/model/videos';
 import { invoke, openApp, playMedia, storeToast, videoTime } from '../support/e2e-app';
 import { E2E_WAIT } from '../support/e2e-time';
-import { screenshot } from '../support/page-driver';
+import { OPENED } from '../support/app-process';
+import { chooseProfile, screenshot, waitForPageHook } from '../support/page-driver';
 
 // A capture of the playing demonstration film in the real program: recorded by the page's own
 // player, saved as a seekable WebM in the library folder, listed, kept encrypted, and played
@@ -84,5 +85,26 @@ describe('a capture of the playing film', () => {
     });
     await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThanOrEqual(2);
     await screenshot(page, 'capture-playback');
+  });
+
+  it('left open by a page that reloads is discarded, and a new one can start', async () => {
+    await playMedia(page, film.id);
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(0.5);
+    await player().getByRole('button', { name: '● Enregistrer' }).click();
+    await player()
+      .getByRole('button', { name: '■ Arrêter l’enregistrement' })
+      .waitFor({ timeout: E2E_WAIT });
+    // The page goes away without a stop: the capture stays open in the main process.
+    await page.reload();
+    await page.waitForSelector(OPENED, { timeout: E2E_WAIT });
+    await waitForPageHook(page);
+    await chooseProfile(page);
+    await playMedia(page, film.id);
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(0.5);
+    await player().getByRole('button', { name: '● Enregistrer' }).click();
+    await player()
+      .getByRole('button', { name: '■ Arrêter l’enregistrement' })
+      .waitFor({ timeout: E2E_WAIT });
+    expect(readdirSync(library).filter((name) => name.endsWith('.part'))).toHaveLength(1);
   });
 });
