@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ProtectedVideoWriter } from '../../../src/core/videos/protected';
@@ -9,6 +10,7 @@ import {
 } from '../../../src/main/gateway/protected-file';
 import type { ProtectedVideo } from '../../../src/main/gateway/routes';
 import type { Gateway } from '../../../src/main/gateway/server';
+import { pendingWorkRun } from '../../support/eventually';
 import { startGateway } from '../../support/main-context';
 import { tempFolder } from '../../support/workspace';
 
@@ -155,5 +157,48 @@ describe('a saved protected file', () => {
     const at = await issued(protectedFile(`${name}.zav`));
     const reply = await fetch(at);
     expect(reply.status).toBe(502);
+  });
+});
+
+describe('a long protected reply to a slow player', () => {
+  it('waits for the player without piling up listeners on the reply', async () => {
+    const key = Buffer.alloc(32, 6);
+    const plain = Buffer.alloc(24 * 262_144, 9);
+    const file = join(folder, 'long.zav');
+    const writer = new ProtectedVideoWriter(file, key);
+    writer.append(plain);
+    writer.finish();
+    const gateway = await startGateway(folder, { protectedFiles: PROTECTED_FILE_READER });
+    const address = gateway.issue({
+      kind: 'protected-file',
+      url: 'protected-long.mp4',
+      headers: {},
+      session: 'ticket-1',
+      video: { file, key, size: plain.length, mime: 'video/mp4' },
+      root: true,
+    });
+    const warnings: string[] = [];
+    const warned = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', warned);
+    try {
+      // The player reads a little at a time, so that the reply keeps waiting for it.
+      const received = await new Promise<number>((resolve, reject) => {
+        get(address, (reply) => {
+          let bytes = 0;
+          reply.on('data', (piece: Buffer) => {
+            bytes += piece.length;
+            reply.pause();
+            setImmediate(() => reply.resume());
+          });
+          reply.on('end', () => resolve(bytes));
+          reply.on('error', reject);
+        }).on('error', reject);
+      });
+      expect(received).toBe(plain.length);
+      await pendingWorkRun();
+      expect(warnings).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', warned);
+    }
   });
 });
