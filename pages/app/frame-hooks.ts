@@ -19,7 +19,7 @@ function messageOf(error: unknown): string {
 
 export function useFirstBoot(): void {
   useEffect(() => {
-    reloadBootstrap().catch((error: unknown) =>
+    reloadBootstrap(true).catch((error: unknown) =>
       setStoreState({ error: messageOf(error) || 'La demande a échoué.', loading: false }),
     );
   }, []);

@@ -25,6 +25,7 @@ import { usePlayerEvents } from './hooks/use-player-events';
 import { usePreviewRect } from './hooks/use-preview-rect';
 import { useTransferFollow } from './hooks/use-transfer-follow';
 import { ControlBar } from './controls/ControlBar';
+import { RecordButton } from './controls/RecordButton';
 import { hidingAllowed, useControlsHiding } from './controls/hiding';
 import { useControls } from './controls/use-controls';
 import { NextEpisodeBox, PlayerEnd, PlayerError, PlayerHeading, PlayerOpening } from './parts';
@@ -211,6 +212,15 @@ export function PlayerView(props: { ticket: PlaybackTicket; preview: boolean; pr
         status={status}
         controls={controls}
         subtitleScale={subtitleScale}
+        capture={
+          child ? null : (
+            <RecordButton
+              video={videoRef}
+              native={engine.mode === 'pending' ? undefined : engine.mode === 'libvlc'}
+              ticketId={ticket.id}
+            />
+          )
+        }
         quality={
           <QualityPicker
             ticket={ticket}

@@ -39,9 +39,10 @@ export function createInvoke(core: StoreCore, bridge: () => Zav) {
     return result as Reply<A>;
   }
 
-  async function reloadBootstrap(): Promise<void> {
+  /** Reads the boot record again; `newPage` when the page has just loaded. */
+  async function reloadBootstrap(newPage = false): Promise<void> {
     const generation = bootGeneration;
-    const boot: BootRecord = await invokeAction('bootstrap');
+    const boot: BootRecord = await invokeAction('bootstrap', newPage ? { newPage } : undefined);
     if (generation !== bootGeneration) return;
     core.set({ boot, loading: false });
   }

@@ -72,7 +72,11 @@ function reprepareLive(context: AppActionContext, ticketId: string, profileId: s
 }
 
 export const APP_ACTIONS = {
-  bootstrap: async (context) => withPerformance(context, await context.data.call('bootstrap')),
+  bootstrap: async (context, payload) => {
+    // A new page holds no capture: one the previous page left open is discarded.
+    if (payload.newPage === true) await context.localVideos.abandonCapture();
+    return withPerformance(context, await context.data.call('bootstrap'));
+  },
   'profiles.select': async (context, payload) =>
     withPerformance(context, await context.data.call('profiles.select', payload)),
   'profiles.save': async (context, payload) =>

@@ -1,4 +1,5 @@
 // What the main process's own actions on the workspace use of the other services.
+import type { SavedVideos } from '../videos/service';
 import type { AppWindow, Shell } from '../../platform/shell';
 import type { Gateway } from '../gateway/server';
 import type { EventContext } from '../ipc/context';
@@ -10,6 +11,7 @@ export interface AppActionContext extends PlaybackContext, EventContext {
   readonly gateway: PlaybackContext['gateway'] &
     Pick<Gateway, 'configureArtwork' | 'clearImageCache'>;
   readonly performance: Pick<PerformanceSettings, 'current' | 'save'>;
+  readonly localVideos: Pick<SavedVideos, 'busy' | 'abandonCapture'>;
   readonly preferences: PreferenceQueue;
   readonly shell: Pick<
     Shell,

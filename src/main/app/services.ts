@@ -3,6 +3,7 @@
 // the same `createServices`.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Cipher } from '../../core/crypto/cipher';
 import type { NetworkView } from '../../core/net/reach';
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, Tray } from '../../platform/shell';
@@ -14,13 +15,14 @@ import { BACKUP_FILE_ACTIONS } from '../backup/actions';
 import { ChosenBackup } from '../backup/chosen';
 import { NullDownloadQueue, type DownloadQueue } from '../downloads/service';
 import { ArtworkCache } from '../gateway/artwork';
-import { NO_PROTECTED_READER } from '../gateway/protected-file';
+import { PROTECTED_FILE_READER } from '../gateway/protected-file';
 import { Gateway } from '../gateway/server';
 import { BUFFER_FOLDER_READER } from '../gateway/time-shift';
 import { serveAppScheme } from '../ipc/app-scheme';
 import type { DataClient } from '../ipc/data-client';
 import { mergeHandlers, type MainHandlers } from '../ipc/handlers';
 import { SOURCE_FILE_ACTIONS } from '../ipc/source-files';
+import { emitEvent } from '../ipc/events';
 import { routeDataEvent, startDataClient } from '../ipc/workspace';
 import { PLAYBACK_ACTIONS } from '../playback/actions';
 import { DIAGNOSTIC_ACTIONS } from '../playback/diagnostic-actions';
@@ -33,7 +35,9 @@ import type { GuideReminderScheduler } from '../reminders/scheduler';
 import { NullTvLink, type TvLink } from '../tv-link/service';
 import { UPDATE_ACTIONS } from '../updates/actions';
 import { installerFiles, installerNetwork, UpdateInstaller } from '../updates/service';
-import { NullSavedVideos, type SavedVideos } from '../videos/service';
+import { VIDEO_ACTIONS } from '../videos/actions';
+import { VideoCleanup } from '../videos/cleanup';
+import { LocalVideos } from '../videos/library';
 import { WINDOW_ACTIONS } from '../window/actions';
 import { QUESTION_ACTIONS } from '../window/question';
 import { APP_ACTIONS } from './actions';
@@ -77,7 +81,8 @@ export interface Services {
   gateway: Gateway;
   /** The current workspace's client; replaced when the account changes. */
   data: DataClient;
-  localVideos: SavedVideos;
+  localVideos: LocalVideos;
+  readonly videoCleanup: VideoCleanup;
   reminders: GuideReminderScheduler;
   recordings: RecordingSchedule;
   downloads: DownloadQueue;
@@ -118,7 +123,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   const gateway = new Gateway({
     demoFile: join(settings.pageFolder, 'assets', 'demo.mp4'),
     artwork: new ArtworkCache(join(userData, 'artwork-cache'), performance.current().light),
-    protectedFiles: NO_PROTECTED_READER,
+    protectedFiles: PROTECTED_FILE_READER,
     timeShift: BUFFER_FOLDER_READER,
     ...(settings.network && { network: settings.network }),
   });
@@ -148,7 +153,14 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     performance,
     gateway,
     data,
-    localVideos: new NullSavedVideos(join(videosRoot, 'Zentavo')),
+    localVideos: new LocalVideos({
+      folder: join(videosRoot, 'Zentavo'),
+      cipher: new Cipher(key),
+      changed: () => {
+        if (services) emitEvent(services, { type: 'local-videos' });
+      },
+    }),
+    videoCleanup: new VideoCleanup(() => services),
     reminders: reminderScheduler(shell, () => services),
     recordings: new NullRecordingSchedule(join(userData, 'scheduled-recordings')),
     downloads: new NullDownloadQueue(join(userData, 'protected-downloads')),
@@ -182,6 +194,7 @@ export const MAIN_TABLES = {
   updates: UPDATE_ACTIONS,
   reminders: REMINDER_ACTIONS,
   account: ACCOUNT_ACTIONS,
+  videos: VIDEO_ACTIONS,
 } satisfies Record<string, MainHandlers<Services>>;
 
 export const MAIN_ACTIONS: MainHandlers<Services> = mergeHandlers<Services>(MAIN_TABLES);

@@ -143,6 +143,7 @@ async function boot(context: MainContext, options: AppOptions): Promise<void> {
   context.services = services;
   const dispatcher = new Dispatcher(services, MAIN_ACTIONS);
   void services.downloads.kick();
+  services.videoCleanup.start();
   // Installer downloads cut off by an earlier quit or crash leave their temporary files.
   void removeStaleParts(updatesFolder(shell));
   services.recordings.start();
@@ -235,6 +236,7 @@ export function onBeforeQuit(
   const services = context.services;
   void (async () => {
     await step('saved-video download', () => services?.localVideos.cancelDownload());
+    await step('saved-video clean-up', () => services?.videoCleanup.stop());
     await step('account synchronisation', () => services?.accounts.stop());
     await step('reminder scheduler', () => services?.reminders.close());
     await step('recording scheduler', () => services?.recordings.close());

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { nextTurn } from '../../core/time/turns';
+import { ProtectedVideoReader } from '../../core/videos/protected';
 import { requestedSpan, writeSpanHead } from './ranges';
 import type { ProtectedVideo } from './routes';
 
@@ -19,10 +21,38 @@ export interface ProtectedFileReader {
   open(video: ProtectedVideo): Promise<DecryptedVideo>;
 }
 
-/** Opens nothing: the request fails, as long as no protected video can be saved. */
+/** Opens nothing: every protected request fails. */
 export const NO_PROTECTED_READER: ProtectedFileReader = {
   open: () => Promise.reject(new Error('No protected-video reader')),
 };
+
+/**
+ * Opens protected videos of the saved-video library with their own key and expected length:
+ * a wrong key, length or header fails the request before any header is sent.
+ */
+export const PROTECTED_FILE_READER: ProtectedFileReader = {
+  open: async (video) => {
+    const reader = new ProtectedVideoReader(video.file, video.key, video.size);
+    return {
+      length: reader.length,
+      read: async (position, length) => reader.read(position, length),
+      close: () => reader.close(),
+    };
+  },
+};
+
+/** Resolves when the reply can take more, or is gone; leaves no listener behind. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
 
 /** The replies of protected videos, each cut when the playback ends. */
 export class ProtectedFiles {
@@ -60,12 +90,10 @@ export class ProtectedFiles {
         const piece = await opened.read(at, Math.min(CHUNK, end - at + 1));
         if (piece.byteLength === 0) throw new Error('Protected video cut short');
         at += piece.byteLength;
-        if (!response.write(piece)) {
-          await new Promise<void>((resolve) => {
-            response.once('drain', resolve);
-            response.once('close', resolve);
-          });
-        }
+        if (!response.write(piece)) await drained(response);
+        // A loopback socket may take each piece at once and drain on the same turn: a turn
+        // between chunks keeps other requests and timers served while a long range is sent.
+        await nextTurn();
       }
       response.end();
     } finally {

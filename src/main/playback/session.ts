@@ -36,6 +36,8 @@ export interface SurfaceBounds {
 /** The native player as the playback actions use it. */
 export interface NativePlayback {
   stopAndWait(): Promise<void>;
+  /** Not 0 while the native player has a video open. */
+  readonly epoch?: number;
   bounds?(bounds: SurfaceBounds): void;
   /** Fails with a French text for an unknown command. */
   command?(name: string, value: unknown): void;

@@ -6,13 +6,6 @@ export interface SavedVideos {
   cancelDownload(): void;
   /** Whether a capture or a direct download runs. */
   busy(): boolean;
-}
-
-/** No capture or direct download can run yet. */
-export class NullSavedVideos implements SavedVideos {
-  constructor(readonly folder: string) {}
-  cancelDownload(): void {}
-  busy(): boolean {
-    return false;
-  }
+  /** Discards a capture the page left open, if any. */
+  abandonCapture(): Promise<void>;
 }

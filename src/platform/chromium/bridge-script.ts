@@ -7,7 +7,9 @@ const BYTES = '__zavBytes';
 
 /** The deepest nesting of arrays and objects a request may carry. */
 export const MAX_WIRE_DEPTH = 64;
-/** The refusal of a request too deep or cyclic to be read. */
+/** The largest byte array a request may carry: one piece of a capture. */
+export const MAX_WIRE_BYTES = 2_097_152;
+/** The refusal of a request too deep, cyclic or large to be read. */
 export const REFUSED_TEXT = 'Demande trop volumineuse.';
 /** The text of a request that failed on its way. */
 export const FAILED_TEXT = 'Opération impossible.';
@@ -22,6 +24,10 @@ export function toWire(value: unknown): unknown {
   return value;
 }
 
+/** The number of bytes a base64 text stands for, at most. */
+const base64Length = (text: string): number =>
+  Math.floor((text.length * 3) / 4) - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+
 const isBytes = (record: Record<string, unknown>): boolean => {
   const keys = Object.keys(record);
   return keys.length === 1 && keys[0] === BYTES && typeof record[BYTES] === 'string';
@@ -35,7 +41,10 @@ export function fromWire(value: unknown, ancestors: object[] = []): unknown {
   if (!value || typeof value !== 'object') return value;
   const record = value as Record<string, unknown>;
   if (!Array.isArray(value) && isBytes(record)) {
-    return new Uint8Array(Buffer.from(record[BYTES] as string, 'base64'));
+    const text = record[BYTES] as string;
+    // Measured on the text, before a byte of it is decoded.
+    if (base64Length(text) > MAX_WIRE_BYTES) throw new UserError(REFUSED_TEXT);
+    return new Uint8Array(Buffer.from(text, 'base64'));
   }
   if (ancestors.length >= MAX_WIRE_DEPTH || ancestors.includes(value)) {
     throw new UserError(REFUSED_TEXT);
@@ -59,6 +68,7 @@ export function bridgeScript(actions: readonly string[]): string {
   const actions = new Set(${JSON.stringify(actions)});
   const BYTES = ${JSON.stringify(BYTES)};
   const MAX_DEPTH = ${MAX_WIRE_DEPTH};
+  const MAX_BYTES = ${MAX_WIRE_BYTES};
   const REFUSED = ${JSON.stringify(REFUSED_TEXT)};
   const FAILED = ${JSON.stringify(FAILED_TEXT)};
   const toBase64 = (bytes) => {
@@ -91,6 +101,7 @@ export function bridgeScript(actions: readonly string[]): string {
   Object.defineProperty(globalThis, '__zavRequest', { value: request, writable: false, configurable: false });
   const fromBase64 = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   const encode = (value, ancestors = []) => {
+    if ((value instanceof Uint8Array || value instanceof ArrayBuffer) && value.byteLength > MAX_BYTES) throw new Error(REFUSED);
     if (value instanceof Uint8Array) return { [BYTES]: toBase64(value) };
     if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
     if (!value || typeof value !== 'object') return value;

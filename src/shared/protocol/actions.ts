@@ -22,6 +22,7 @@ import type {
 } from '../model/records';
 import type { PerformanceMode, PerformanceState, Settings } from '../model/settings';
 import type { SavedMetadataMatch } from '../model/viewing';
+import type { LibrarySpace, SavedVideo } from '../model/videos';
 import type { UpdateStatus } from '../model/updates';
 import type { AccountStatus, AccountStatusReply, JournalStatus } from '../model/account';
 import type { ReminderEntry } from '../model/reminders';
@@ -442,7 +443,8 @@ export interface ConfirmReply {
 /** Every page action: its types, where it runs and whether it is for adult profiles only. */
 export const ACTION_MAP = {
   // Workspace and profiles.
-  bootstrap: onMain<NoPayload, BootReply>(),
+  /** `newPage`: sent by a page that has just loaded, which holds nothing of an earlier one. */
+  bootstrap: onMain<{ newPage?: boolean }, BootReply>(),
   diagnostics: onMain<NoPayload, AppDiagnostics>(),
   'profiles.select': onMain<Id & { pin?: string }, BootReply>(),
   'profiles.save': onMain<ProfilePayload, BootReply>(),
@@ -545,20 +547,20 @@ export const ACTION_MAP = {
   'subtitles.pick': onMain<NoPayload, null>(),
 
   // Saved videos, downloads and recordings.
-  'videos.list': notYet('main'),
+  'videos.list': onMain<NoPayload, SavedVideo[]>(),
   'videos.jobs': notYet('main'),
   'videos.job': notYet('main'),
-  'videos.space': notYet('main'),
+  'videos.space': onMain<NoPayload, LibrarySpace>(),
   'videos.season': notYet('main'),
-  'videos.delete': notYet('main'),
-  'videos.progress': notYet('main'),
-  'videos.folder': notYet('main'),
+  'videos.delete': onMain<{ ids: string[] }, boolean>(),
+  'videos.progress': onMain<Id & { positionMs: number; durationMs: number }, boolean>(),
+  'videos.folder': onMain<NoPayload, boolean>(),
   'videos.cancel': notYet('main'),
-  'videos.record.start': notYet('main'),
-  'videos.record.chunk': notYet('main'),
-  'videos.record.stop': notYet('main'),
+  'videos.record.start': onMain<{ ticketId: string }, boolean>(),
+  'videos.record.chunk': onMain<{ bytes: Uint8Array }, boolean>(),
+  'videos.record.stop': onMain<{ duration: number }, boolean>(),
   'videos.download': notYet('main'),
-  'videos.play': notYet('main'),
+  'videos.play': onMain<Id, PlaybackTicket>(),
   'media.savedMetadata': onWorker<{ titles?: unknown }, SavedMetadataMatch[]>({ adult: true }),
   'recordings.check': notYet('main'),
   'recordings.list': notYet('main'),

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativePlayerStatus, PlaybackTicket } from '../../../src/shared/model/playback';
 import { deferred, installBridge, type Answer } from '../bridge-stub';
-import { boot, media, ticket } from '../fixtures';
+import { boot, media, profile, ticket } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
 
 const dom = useReactDom();
@@ -497,5 +497,36 @@ describe('volume and options', () => {
     await act(async () => slider.dispatchEvent(new Event('pointerup', { bubbles: true })));
     await settle();
     expect(player.store.getStoreState().toast).toBe('Ce réglage appartient à un autre profil.');
+  });
+});
+
+describe('the capture button', () => {
+  const RECORD = '● Enregistrer';
+
+  it('is disabled with its hint while the native player shows the title', async () => {
+    const player = await mountPlayer(ticket('t', { preferNative: true }), NATIVE);
+    await player.native({ positionMs: 1_000, durationMs: 60_000 });
+    const record = player.button(RECORD) as HTMLButtonElement | undefined;
+    expect(record?.disabled).toBe(true);
+    expect(record?.title).toBe('La capture nécessite un flux compatible avec le lecteur intégré.');
+  });
+
+  it.each([
+    ['a saved video', ticket('t', { media: media('v', { sourceId: 'local-video' }) }), false],
+    ['a child profile', ticket('t'), true],
+  ])('is left out for %s', async (_, play, child) => {
+    const player = await mountPlayer(play);
+    if (child) {
+      await act(async () =>
+        player.store.setStoreState({ boot: boot({ profile: profile('kid', { child: true }) }) }),
+      );
+    }
+    await settle();
+    expect(player.button(RECORD)).toBeUndefined();
+  });
+
+  it('is there for a title the page plays', async () => {
+    const player = await mountPlayer(ticket('t'));
+    expect(player.button(RECORD)).toBeDefined();
   });
 });

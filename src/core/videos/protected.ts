@@ -1,0 +1,291 @@
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  readSync,
+  writevSync,
+  constants as fs,
+} from 'node:fs';
+import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
+
+// Saved videos encrypted at rest: a 32-byte header, then AES-256-GCM chunks of 256 KiB of
+// plaintext, each with its tag. The plaintext length follows from the file size alone.
+
+export const VIDEO_CHUNK = 262_144;
+export const HEADER = 32;
+export const TAG = 16;
+export const STORED_CHUNK = VIDEO_CHUNK + TAG;
+export const MAX_READ = 4_194_304;
+const MAGIC = Buffer.from('ZAVVID01', 'ascii');
+const VERSION = 1;
+const MAX_INDEX = 0xffff_ffff;
+
+export const BAD_KEY_TEXT = 'Clé vidéo invalide.';
+export const BAD_HEADER_TEXT = 'Vidéo protégée invalide.';
+export const INCOMPLETE_TEXT = 'Vidéo protégée incomplète.';
+export const BAD_RESUME_TEXT = 'Reprise vidéo invalide.';
+export const TOO_LARGE_TEXT = 'Vidéo trop volumineuse.';
+export const WRITER_CLOSED_TEXT = 'Écriture vidéo fermée.';
+export const STORAGE_TEXT = 'Stockage vidéo indisponible.';
+export const READER_CLOSED_TEXT = 'Lecture vidéo fermée.';
+export const BAD_RANGE_TEXT = 'Plage vidéo invalide.';
+export const TRUNCATED_TEXT = 'Vidéo protégée tronquée.';
+export const NO_VIDEO_TEXT = 'Ce fichier ne contient pas de vidéo compatible.';
+
+/** The plaintext length of a protected file of `size` bytes. */
+export function protectedLength(size: number): number {
+  const body = size - HEADER;
+  const tail = body % STORED_CHUNK;
+  if (body < 0 || (tail > 0 && tail <= TAG)) throw new Error(INCOMPLETE_TEXT);
+  return Math.floor(body / STORED_CHUNK) * VIDEO_CHUNK + (tail > 0 ? tail - TAG : 0);
+}
+
+/** The 32-byte header of an open protected file, tested. */
+export function header(fd: number): Buffer {
+  const h = Buffer.alloc(HEADER);
+  const read = readSync(fd, h, 0, HEADER, 0);
+  if (
+    read < HEADER ||
+    !h.subarray(0, 8).equals(MAGIC) ||
+    h.readUInt32BE(8) !== VIDEO_CHUNK ||
+    h.readUInt32BE(12) !== VERSION
+  ) {
+    throw new Error(BAD_HEADER_TEXT);
+  }
+  return h;
+}
+
+function ownKey(key: Uint8Array): Buffer {
+  if (!(key instanceof Uint8Array) || key.length !== 32) throw new Error(BAD_KEY_TEXT);
+  return Buffer.from(key);
+}
+
+/** The nonce and additional data of chunk `index` under header `h`. */
+function chunkParameters(h: Buffer, index: number): { nonce: Buffer; aad: Buffer } {
+  if (!Number.isInteger(index) || index < 0 || index > MAX_INDEX) throw new Error(TOO_LARGE_TEXT);
+  const nonce = Buffer.alloc(12);
+  h.copy(nonce, 0, 16, 24);
+  nonce.writeUInt32BE(index, 8);
+  const aad = Buffer.alloc(HEADER + 4);
+  h.copy(aad, 0);
+  aad.writeUInt32BE(index, HEADER);
+  return { nonce, aad };
+}
+
+const chunkOffset = (index: number): number => HEADER + index * STORED_CHUNK;
+
+/** Writes the pieces one after the other from `position`, repeating short writes. */
+function writeAll(fd: number, pieces: Uint8Array[], position: number): void {
+  let left = pieces.filter((piece) => piece.length > 0);
+  for (let at = position; left.length > 0;) {
+    const written = writevSync(fd, left, at);
+    if (written <= 0) throw new Error(STORAGE_TEXT);
+    at += written;
+    let skip = written;
+    while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
+    if (skip > 0) left = [left[0]!.subarray(skip), ...left.slice(1)];
+  }
+}
+
+/** Writes a protected file from front to back; a new file, or one resumed at a chunk boundary. */
+export class ProtectedVideoWriter {
+  private file: number | null = null;
+  private readonly h: Buffer;
+  private readonly key: Buffer;
+  private readonly buffer = Buffer.alloc(VIDEO_CHUNK);
+  private buffered = 0;
+  /** The number of the next chunk. */
+  index = 0;
+  /** Plaintext bytes sealed so far. */
+  committed = 0;
+
+  constructor(path: string, key: Uint8Array, resume = false) {
+    this.key = ownKey(key);
+    try {
+      if (resume) {
+        this.file = openSync(path, 'r+');
+        this.h = header(this.file);
+        const size = fstatSync(this.file).size;
+        if ((size - HEADER) % STORED_CHUNK !== 0) throw new Error(BAD_RESUME_TEXT);
+        this.committed = protectedLength(size);
+        this.index = this.committed / VIDEO_CHUNK;
+      } else {
+        this.file = openSync(path, fs.O_CREAT | fs.O_EXCL | fs.O_WRONLY, 0o600);
+        this.h = randomFillSync(Buffer.alloc(HEADER));
+        MAGIC.copy(this.h, 0);
+        this.h.writeUInt32BE(VIDEO_CHUNK, 8);
+        this.h.writeUInt32BE(VERSION, 12);
+        writeAll(this.file, [this.h], 0);
+      }
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+  }
+
+  append(bytes: Uint8Array): void {
+    if (this.file === null) throw new Error(WRITER_CLOSED_TEXT);
+    for (let at = 0; at < bytes.length;) {
+      const taken = Math.min(VIDEO_CHUNK - this.buffered, bytes.length - at);
+      this.buffer.set(bytes.subarray(at, at + taken), this.buffered);
+      this.buffered += taken;
+      at += taken;
+      if (this.buffered === VIDEO_CHUNK) this.seal();
+    }
+  }
+
+  private seal(): void {
+    const fd = this.file;
+    if (fd === null) throw new Error(WRITER_CLOSED_TEXT);
+    const { nonce, aad } = chunkParameters(this.h, this.index);
+    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
+    cipher.setAAD(aad);
+    const body = cipher.update(this.buffer.subarray(0, this.buffered));
+    cipher.final();
+    // GCM's final block is empty: the chunk is the ciphertext then the tag, in one write.
+    writeAll(fd, [body, cipher.getAuthTag()], chunkOffset(this.index));
+    this.committed += this.buffered;
+    this.index++;
+    this.buffer.fill(0);
+    this.buffered = 0;
+  }
+
+  /** Seals what is buffered, flushes the file to the device and closes; the plaintext length. */
+  finish(): number {
+    try {
+      if (this.buffered > 0) this.seal();
+      if (this.file !== null) fsyncSync(this.file);
+      return this.committed;
+    } finally {
+      this.close();
+    }
+  }
+
+  /** Closes without sealing: an abandoned file always ends at a chunk boundary. */
+  close(): void {
+    if (this.file !== null) {
+      const fd = this.file;
+      this.file = null;
+      closeSync(fd);
+    }
+    this.buffer.fill(0);
+    this.buffered = 0;
+    this.key.fill(0);
+  }
+}
+
+/** Reads a protected file at random positions, one decrypted chunk cached. */
+export class ProtectedVideoReader {
+  private file: number | null = null;
+  private readonly h: Buffer;
+  private readonly key: Buffer;
+  readonly length: number;
+  private cachedIndex = -1;
+  private cached: Buffer = Buffer.alloc(0);
+  /** One stored chunk as read, reused: ciphertext only, never plaintext. */
+  private readonly stored = Buffer.allocUnsafe(STORED_CHUNK);
+
+  constructor(path: string, key: Uint8Array, expected?: number) {
+    this.key = ownKey(key);
+    try {
+      this.file = openSync(path, 'r');
+      this.h = header(this.file);
+      this.length = protectedLength(fstatSync(this.file).size);
+      if (expected !== undefined && expected !== this.length) throw new Error(INCOMPLETE_TEXT);
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+  }
+
+  /** The plaintext from `position`, at most `size` bytes, cut at the end of the video. */
+  read(position: number, size: number): Buffer {
+    const fd = this.file;
+    if (fd === null) throw new Error(READER_CLOSED_TEXT);
+    if (
+      !Number.isSafeInteger(position) ||
+      !Number.isSafeInteger(size) ||
+      position < 0 ||
+      size < 0 ||
+      size > MAX_READ
+    ) {
+      throw new Error(BAD_RANGE_TEXT);
+    }
+    const end = Math.min(this.length, position + size);
+    if (position >= end) return Buffer.alloc(0);
+    const out = Buffer.allocUnsafe(end - position);
+    for (let at = position; at < end;) {
+      const index = Math.floor(at / VIDEO_CHUNK);
+      const offset = at % VIDEO_CHUNK;
+      const plain = this.chunk(fd, index);
+      const taken = Math.min(end - at, plain.length - offset);
+      plain.copy(out, at - position, offset, offset + taken);
+      at += taken;
+    }
+    return out;
+  }
+
+  private chunk(fd: number, index: number): Buffer {
+    if (index === this.cachedIndex) return this.cached;
+    this.cached.fill(0);
+    this.cachedIndex = -1;
+    const plainLength = Math.min(VIDEO_CHUNK, this.length - index * VIDEO_CHUNK);
+    const stored = this.stored.subarray(0, plainLength + TAG);
+    const read = readSync(fd, stored, 0, stored.length, chunkOffset(index));
+    if (read < stored.length) throw new Error(TRUNCATED_TEXT);
+    const { nonce, aad } = chunkParameters(this.h, index);
+    const decipher = createDecipheriv('aes-256-gcm', this.key, nonce);
+    decipher.setAAD(aad);
+    decipher.setAuthTag(stored.subarray(plainLength));
+    const body = decipher.update(stored.subarray(0, plainLength));
+    const final = decipher.final();
+    const plain = final.length > 0 ? Buffer.concat([body, final]) : body;
+    this.cached = plain;
+    this.cachedIndex = index;
+    return plain;
+  }
+
+  close(): void {
+    if (this.file !== null) {
+      const fd = this.file;
+      this.file = null;
+      closeSync(fd);
+    }
+    this.cached.fill(0);
+    this.cachedIndex = -1;
+    this.key.fill(0);
+  }
+}
+
+/**
+ * Opens the file with its key and expected length and reads both ends: the first and last
+ * chunks authenticate, which proves the key, the header and the length.
+ */
+export function verifyProtected(path: string, key: Uint8Array, length: number): Buffer {
+  const reader = new ProtectedVideoReader(path, key, length);
+  try {
+    const first = reader.read(0, 12);
+    reader.read(Math.max(0, length - 32), 32);
+    return first;
+  } finally {
+    reader.close();
+  }
+}
+
+/** The content type of a protected video from its first plaintext bytes. */
+export function protectedType(first: Uint8Array): 'video/mp4' | 'video/x-matroska' {
+  if (first.length >= 8 && Buffer.from(first.subarray(4, 8)).toString('latin1') === 'ftyp') {
+    return 'video/mp4';
+  }
+  if (
+    first.length >= 4 &&
+    first[0] === 0x1a &&
+    first[1] === 0x45 &&
+    first[2] === 0xdf &&
+    first[3] === 0xa3
+  ) {
+    return 'video/x-matroska';
+  }
+  throw new Error(NO_VIDEO_TEXT);
+}
