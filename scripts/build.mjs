@@ -1,4 +1,4 @@
-// Builds the main process and worker entries into dist/main and the page into dist/page;
+// Builds the main process, worker and engine entries into dist/main and the page into dist/page;
 // `--packaged` (what `npm start` runs) builds the kind that ignores the test-mode variables.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
@@ -14,6 +14,8 @@ export async function buildEntries(
     main: 'src/main/main.ts',
     'data-worker': 'src/worker/entry.ts',
     'read-thread': 'src/core/formats/read-thread.ts',
+    // Engine scripts lie next to the main script, which forks them.
+    'live-ingest-engine': 'src/media/ingest/entry.ts',
   },
   outdir = 'dist/main',
   { packaged = !development } = {},

@@ -1,0 +1,62 @@
+// The engine processes' channel: the start data and the messages each engine exchanges with the
+// main process. Every message is a plain record copied by structured clone, in the order posted.
+
+/** The live-ingest engine's two uses: one MPEG-TS file, or rolling HLS segments of a window. */
+export type LiveIngestMode = 'record' | 'buffer';
+
+/** Start data of the live-ingest engine: the first message an engine process receives. */
+export interface LiveIngestOptions {
+  /** The libVLC folder, whose "plugins" folder holds the plug-ins. */
+  directory: string;
+  /** A libVLC library file, given where the library is not in `directory` itself. */
+  library?: string;
+  /** The loopback gateway address of the live channel. */
+  url: string;
+  /** "record": the MPEG-TS file to write; "buffer": the folder of the playlist and segments. */
+  output: string;
+  mode: LiveIngestMode;
+}
+
+/** The one command the live-ingest engine obeys; anything else is ignored. */
+export type LiveIngestCommand = 'stop';
+export const INGEST_STOP: LiveIngestCommand = 'stop';
+
+/** What an engine process posts when its start function fails or libVLC cannot be loaded. */
+export interface EngineFatalMessage {
+  error: string;
+  fatal: string;
+}
+
+export type LiveIngestMessage =
+  { error: string } | EngineFatalMessage | { ended: true } | { stopped: true };
+
+/** The ingest engine could not build its player or output (both modes). */
+export const INGEST_START_ERROR = 'Le moteur de tampon TV ne peut pas démarrer.';
+/** At a check, the player is in its error state. */
+export const INGEST_STREAM_ERROR = 'La source ou son format ne permet pas de conserver ce flux.';
+/** The start function of an engine process threw. */
+export const ENGINE_FATAL_TEXT = 'Le moteur vidéo a été interrompu.';
+/** An engine process did not end within its limit after being told to. */
+export const ENGINE_CLOSE_UNCONFIRMED = 'La fermeture du moteur vidéo n’est pas confirmée.';
+
+/** The names the system shows for the engine processes. */
+export const ENGINE_SERVICES = {
+  playback: 'Zentavo · Lecture vidéo',
+  timeShift: 'Zentavo · Tampon TV',
+  recording: 'Zentavo · Enregistrement',
+} as const;
+
+/** The built scripts of the engines, beside the main script. */
+export const ENGINE_SCRIPTS = {
+  liveIngest: 'live-ingest-engine.js',
+} as const;
+
+/** Whether an engine message is one of the live-ingest engine's. */
+export function isLiveIngestMessage(value: unknown): value is LiveIngestMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.error === 'string' || record.ended === true || record.stopped === true;
+}
+
+/** The variable through which an engine process learns the name the system shows for it. */
+export const ENGINE_SERVICE_VARIABLE = 'ZAV_ENGINE_SERVICE';
