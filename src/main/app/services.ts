@@ -23,6 +23,7 @@ import { PLAYBACK_ACTIONS } from '../playback/actions';
 import { DIAGNOSTIC_ACTIONS } from '../playback/diagnostic-actions';
 import { PerformanceSettings } from '../playback/performance';
 import { PlaybackSession } from '../playback/session';
+import { timeShiftBuffers, type TimeShiftSetting } from '../timeshift/buffers';
 import { NullRecordingSchedule, type RecordingSchedule } from '../recordings/service';
 import { REMINDER_ACTIONS } from '../reminders/actions';
 import { reminderScheduler } from '../reminders/delivery';
@@ -51,6 +52,8 @@ export interface ServiceSettings {
   workerScript?: string;
   /** How host names resolve and which addresses are local; by default the system's. */
   network?: NetworkView;
+  /** Where the time-shift engine lies; without it live channels always play direct. */
+  timeShift?: Omit<TimeShiftSetting, 'testMode'>;
 }
 
 /** Every service of a booted main process. */
@@ -142,7 +145,9 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     reminders: reminderScheduler(shell, () => services),
     recordings: new NullRecordingSchedule(join(userData, 'scheduled-recordings')),
     downloads: new NullDownloadQueue(join(userData, 'protected-downloads')),
-    playback: new PlaybackSession(),
+    playback: new PlaybackSession(
+      settings.timeShift ? timeShiftBuffers({ ...settings.timeShift, testMode }) : null,
+    ),
     preferences: new PreferenceQueue(),
     updates: new UpdateInstaller({
       files: installerFiles(testMode),

@@ -6,6 +6,7 @@ import { readFile, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { delay, systemClock, type Clock } from '../../core/time/clock';
 import { UserError } from '../../shared/text/errors';
+import { INGEST_STOP } from '../../shared/protocol/engine';
 import { engineReport, type IngestProcess, type StartIngest } from './engine';
 import { livePlaylist, parseLivePlaylist, type LiveSegment } from './playlist';
 import { trimWindow, type MeasuredSegment } from './window';
@@ -235,7 +236,7 @@ export class LiveBuffer {
     }
     if (free < MIN_FREE_BYTES && !this.error && !this.stopped) {
       this.fail(LOW_SPACE_TEXT);
-      this.worker?.postMessage('stop');
+      this.worker?.postMessage(INGEST_STOP);
     }
   }
 
@@ -247,7 +248,7 @@ export class LiveBuffer {
     const worker = this.worker ?? (await this.launch?.catch(() => null)) ?? null;
     if (worker && !worker.closed) {
       if (worker !== this.worker) this.attach(worker);
-      worker.postMessage('stop');
+      worker.postMessage(INGEST_STOP);
       let timer: unknown = null;
       await Promise.race([
         this.engineDone,

@@ -10,7 +10,8 @@ import {
   NO_BUFFER_TEXT,
   STOPPED_TEXT,
 } from '../../../src/main/timeshift/buffer';
-import type { BufferIngestOptions, IngestProcess } from '../../../src/main/timeshift/engine';
+import type { IngestProcess } from '../../../src/main/timeshift/engine';
+import type { LiveIngestOptions } from '../../../src/shared/protocol/engine';
 import { eventually, pendingWorkRun } from '../../support/eventually';
 import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
@@ -25,7 +26,7 @@ class FakeIngest extends EventEmitter implements IngestProcess {
   terminations = 0;
   refuseTermination = false;
 
-  constructor(readonly options: BufferIngestOptions) {
+  constructor(readonly options: LiveIngestOptions) {
     super();
   }
 
