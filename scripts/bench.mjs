@@ -16,6 +16,8 @@ await buildEntries(
   {
     ...Object.fromEntries(names.map((name) => [name, `bench/${name}.ts`])),
     'read-thread': 'src/core/formats/read-thread.ts',
+    // The time-shift benchmark forks the ingest engine from beside it.
+    'live-ingest-engine': 'src/media/ingest/entry.ts',
   },
   'dist/bench',
 );
