@@ -79,6 +79,11 @@ export class MediaProcess extends EventEmitter<MediaProcessEvents> {
     return this.exited;
   }
 
+  /** The system's id of the process, once it has one. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   /** Sends at once once started, queues before, and drops the message after the exit. */
   postMessage(message: unknown): void {
     if (this.exited) return;

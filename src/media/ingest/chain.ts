@@ -23,7 +23,9 @@ export function outputChain(mode: LiveIngestMode, output: string): string {
 
 /**
  * The instance's options. Both modes read only a loopback gateway address, so both are told
- * to use no proxy; nothing is shown or heard.
+ * to use no proxy; nothing is shown or heard. libVLC 3.0.24 warns that "--http-proxy" no
+ * longer exists and goes on: there it is the engine's environment, without proxy variables,
+ * that keeps its reads direct.
  */
 export function ingestInstanceArgs(): string[] {
   return [

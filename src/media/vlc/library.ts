@@ -28,6 +28,7 @@ export function vlcLibrary(
   library?: string,
   env: NodeJS.ProcessEnv = process.env,
 ): VlcLibraries {
+  // Set on an engine process's own environment, which libVLC reads; a worker thread's is a copy.
   env.VLC_PLUGIN_PATH = join(directory, 'plugins');
   const files = vlcLibraryFiles(directory, library);
   const core = koffi.load(files.core);

@@ -51,12 +51,5 @@ export const ENGINE_SCRIPTS = {
   liveIngest: 'live-ingest-engine.js',
 } as const;
 
-/** Whether an engine message is one of the live-ingest engine's. */
-export function isLiveIngestMessage(value: unknown): value is LiveIngestMessage {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return typeof record.error === 'string' || record.ended === true || record.stopped === true;
-}
-
 /** The variable through which an engine process learns the name the system shows for it. */
 export const ENGINE_SERVICE_VARIABLE = 'ZAV_ENGINE_SERVICE';
