@@ -73,7 +73,9 @@ export class LiveBuffer {
   private engineDone: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: LiveBufferOptions) {
-    this.minutes = options.minutes ?? 30;
+    // A buffer holds 1 to 30 minutes, whatever it is asked.
+    const asked = options.minutes ?? 30;
+    this.minutes = Number.isFinite(asked) ? Math.min(30, Math.max(1, Math.round(asked))) : 30;
     this.maxBytes = options.maxBytes ?? 512 * MIB;
     this.clock = options.clock ?? systemClock;
     this.freeSpace = options.freeSpace ?? volumeFreeSpace;

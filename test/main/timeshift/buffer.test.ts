@@ -225,6 +225,21 @@ describe('a running buffer', () => {
     expect(files.sort()).toEqual([42, 43, 44, 45, 46, 47].map(segmentName));
   });
 
+  it.each([
+    { minutes: Number.NaN, seconds: 200, kept: 9 },
+    { minutes: 90, seconds: 200, kept: 9 },
+  ])(
+    'holds 1 to 30 minutes whatever it is asked ($minutes)',
+    async ({ minutes, seconds, kept }) => {
+      const { buffer, engine } = await running(0, 1, { minutes });
+      engine.write(2, 11, 1000, seconds);
+      await tick(1_000);
+      expect(buffer.rows().map((row) => row.index)).toEqual(
+        Array.from({ length: kept }, (_, n) => 12 - kept + n),
+      );
+    },
+  );
+
   it('keeps the newest segment out while its file is empty, and measures it again as it grows', async () => {
     const { buffer, engine } = await running(0, 1);
     writeFileSync(join(buffer.directory, segmentName(2)), '');
