@@ -47,7 +47,12 @@ function folderBytes(folder: string): number {
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'zav-bench-timeshift-'));
-const channel = await startLiveChannel(folder, { bitrate: BITRATE, size: '1280x720', segment: 2 });
+const channel = await startLiveChannel(folder, {
+  bitrate: BITRATE,
+  size: '1280x720',
+  segment: 2,
+  constant: true,
+});
 const gateway = new Gateway({
   demoFile: join(folder, 'demo.mp4'),
   protectedFiles: NO_PROTECTED_READER,

@@ -19,11 +19,13 @@ export interface LiveChannelOptions {
   size?: string;
   /** Segment length in seconds. */
   segment?: number;
+  /** Padded to the bit rate, however simple the picture: a constant-rate channel. */
+  constant?: boolean;
 }
 
 export async function startLiveChannel(
   folder: string,
-  { bitrate = '600k', size = '320x180', segment = 1 }: LiveChannelOptions = {},
+  { bitrate = '600k', size = '320x180', segment = 1, constant = false }: LiveChannelOptions = {},
 ): Promise<LiveChannel> {
   const out = join(folder, 'live');
   mkdirSync(out, { recursive: true });
@@ -35,6 +37,7 @@ export async function startLiveChannel(
       ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
       ...['-b:v', bitrate, '-maxrate', bitrate, '-bufsize', bitrate, '-g', String(25 * segment)],
+      ...(constant ? ['-minrate', bitrate, '-x264-params', 'nal-hrd=cbr'] : []),
       ...['-c:a', 'aac', '-b:a', '64k', '-ac', '1'],
       ...['-f', 'hls', '-hls_time', String(segment), '-hls_list_size', '10'],
       ...['-hls_flags', 'delete_segments+omit_endlist'],
