@@ -28,6 +28,7 @@ import { PLAYBACK_ACTIONS } from '../playback/actions';
 import { DIAGNOSTIC_ACTIONS } from '../playback/diagnostic-actions';
 import { PerformanceSettings } from '../playback/performance';
 import { PlaybackSession } from '../playback/session';
+import { timeShiftBuffers, type TimeShiftSetting } from '../timeshift/buffers';
 import { NullRecordingSchedule, type RecordingSchedule } from '../recordings/service';
 import { REMINDER_ACTIONS } from '../reminders/actions';
 import { reminderScheduler } from '../reminders/delivery';
@@ -60,6 +61,8 @@ export interface ServiceSettings {
   network?: NetworkView;
   /** The cloud back end; by default the deployed one, or the test mode's. */
   cloud?: CloudConfig;
+  /** Where the time-shift engine lies; without it live channels always play direct. */
+  timeShift?: Omit<TimeShiftSetting, 'testMode'>;
 }
 
 /** Every service of a booted main process. */
@@ -164,7 +167,9 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     reminders: reminderScheduler(shell, () => services),
     recordings: new NullRecordingSchedule(join(userData, 'scheduled-recordings')),
     downloads: new NullDownloadQueue(join(userData, 'protected-downloads')),
-    playback: new PlaybackSession(),
+    playback: new PlaybackSession(
+      settings.timeShift ? timeShiftBuffers({ ...settings.timeShift, testMode }) : null,
+    ),
     preferences: new PreferenceQueue(),
     updates: new UpdateInstaller({
       files: installerFiles(testMode),

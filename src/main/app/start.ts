@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { SecureStorage } from '../../platform/secure-storage';
 import type { AppWindow, Shell, ShellEvent } from '../../platform/shell';
 import { DISK_FULL_TEXT, SAVE_FAILED_TEXT } from '../../shared/text/errors';
@@ -139,6 +140,11 @@ async function boot(context: MainContext, options: AppOptions): Promise<void> {
     quitting: () => context.quitting,
     ...(options.storage ? { storage: options.storage } : {}),
     ...(options.workerScript ? { workerScript: options.workerScript } : {}),
+    timeShift: {
+      engineFolder: join(options.appFolder, 'dist', 'main'),
+      appFolder: options.appFolder,
+      packaged: !options.development,
+    },
   });
   context.services = services;
   const dispatcher = new Dispatcher(services, MAIN_ACTIONS);

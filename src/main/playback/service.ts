@@ -75,9 +75,16 @@ export interface PrepareOptions {
   automatic?: boolean;
 }
 
-/** Whether a live ticket may get a time-shift buffer on this system. */
-function timeShiftSystem(context: Pick<PlaybackContext, 'testMode'>): boolean {
-  return process.platform === 'win32' || timeShiftTestEngine(context.testMode);
+/**
+ * Whether a live ticket may get a time-shift buffer on this system: Windows with its packaged
+ * libVLC, Linux with the system's; the test mode only when it names the libVLC to use.
+ */
+export function timeShiftSystem(
+  testMode: boolean,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (testMode) return timeShiftTestEngine(testMode);
+  return platform === 'win32' || platform === 'linux';
 }
 
 /** Builds the ticket of a catalogue item, or of a past programme, and makes it active. */
@@ -183,7 +190,7 @@ export async function prepare(
       settings.liveBufferMinutes > 0 &&
       media.url !== DEMO_ASSET &&
       makeBuffer &&
-      timeShiftSystem(context)
+      timeShiftSystem(context.testMode)
     ) {
       const buffer = makeBuffer({
         root: join(context.shell.getPath('userData'), 'cache', 'live-buffer'),

@@ -10,6 +10,8 @@ import { tempFolder } from '../../support/workspace';
 
 let gateway: Gateway;
 let playlist: string;
+/** The buffer's failure once it has one: its playlist then throws. */
+let failure: string;
 let address: string;
 beforeEach(async () => {
   const folder = tempFolder('zav-gateway-');
@@ -17,13 +19,17 @@ beforeEach(async () => {
   for (const n of [1, 2]) writeFileSync(join(folder, 'kept', `piece-${n}`), `TS-${n}`);
   // A reader that keeps its segments under names of its own.
   const reader: TimeShiftReader = {
-    playlist: async () => playlist,
+    playlist: async () => {
+      if (failure) throw new Error(failure);
+      return playlist;
+    },
     segmentFile: (_buffer, segment) =>
       join(folder, 'kept', segment.replace(/^segment-(\d+)\.ts$/, 'piece-$1')),
   };
   gateway = await startGateway(folder, { timeShift: reader });
   const buffer: TimeShiftSource = { directory: folder, playlist: () => 'not read' };
   playlist = '#EXTM3U\n#EXTINF:1,\nsegment-1.ts\n#EXTINF:1,\nsegment-x.ts\n';
+  failure = '';
   address = gateway.issue({
     kind: 'time-shift',
     url: 'buffer.m3u8',
@@ -65,5 +71,17 @@ describe('a time-shift playlist', () => {
     gateway.stop();
     expect((await fetch(address)).status).toBe(404);
     expect((await fetch(grown[0]!)).status).toBe(404);
+  });
+
+  it('fails every request once the buffer has failed, never serving the text it kept', async () => {
+    const [segment] = addresses(await read()).filter((line) => TOKEN_ROUTE.test(line));
+    failure = 'Le moteur du tampon TV a été interrompu. Réessayez la chaîne.';
+    for (const method of ['GET', 'HEAD']) {
+      const reply = await fetch(address, { method });
+      expect(reply.status).toBe(502);
+      expect(await reply.text()).toBe('');
+    }
+    // A segment already named is a file of the folder: it is still served.
+    expect(await (await fetch(segment!)).text()).toBe('TS-1');
   });
 });
