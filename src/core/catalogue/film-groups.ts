@@ -78,11 +78,11 @@ export function filmKeys(film: FilmRecord): FilmKeys {
   return { trusted, fallback: folded ? `title:${year}:${folded}` : alone };
 }
 
-/** Films that share their group with another, as a JSON list of ids, and how many. */
-export interface SharedFilms {
-  ids: string;
-  count: number;
-}
+/**
+ * Films that share their group with another: the group in force of each, by film id. Every
+ * other film is a group of its own.
+ */
+export type SharedFilms = ReadonlyMap<string, string>;
 
 export type CorrectionMode = 'associate' | 'separate' | 'auto';
 
@@ -131,15 +131,31 @@ export class FilmGroups {
     const stamp = `${this.version}:${this.store.catalogueRevision}`;
     const known = this.sharing.get(profileId);
     if (known?.stamp === stamp) return known.shared;
-    const rows = this.store.all<{ media: string }>(
-      `SELECT c.media FROM film_choices c
+    const rows = this.store.all<{ media: string; groupkey: string }>(
+      `SELECT c.media, c.groupkey FROM film_choices c
         WHERE c.profile = ? AND c.groupkey IN
           (SELECT groupkey FROM film_choices WHERE profile = ? GROUP BY groupkey HAVING COUNT(*) > 1)`,
       [profileId, profileId],
     );
-    const shared = { ids: JSON.stringify(rows.map((row) => row.media)), count: rows.length };
+    const shared = new Map(rows.map((row) => [row.media, row.groupkey]));
     this.sharing.set(profileId, { stamp, shared });
     return shared;
+  }
+
+  /**
+   * The number of film groups among these rows (`film` when the row is a film): a film of a
+   * shared group counts once for its group, any other row for itself.
+   */
+  groupCount(profileId: string, rows: Iterable<{ id: string; film: number }>): number {
+    const shared = this.sharedFilms(profileId);
+    const groups = new Set<string>();
+    let alone = 0;
+    for (const row of rows) {
+      const group = row.film ? shared.get(row.id) : undefined;
+      if (group === undefined) alone++;
+      else groups.add(group);
+    }
+    return alone + groups.size;
   }
 
   /** Every film regrouped, every profile's choices dropped (made again when next read). */

@@ -114,7 +114,7 @@ export class Library implements LibraryService {
    * groups, what the visibility rule reads of the sources and the profile's hidden categories;
    * with them, the library revision.
    */
-  private stamp(readsPersonal: boolean): string {
+  stamp(readsPersonal: boolean): string {
     if (readsPersonal) return `library:${this.store.libraryRevision}`;
     const sources = this.store.all<{ id: string; kind: string; active: number }>(
       'SELECT id, kind, active FROM sources ORDER BY id',
@@ -281,10 +281,8 @@ export class Library implements LibraryService {
         ? sql`media m${indexJoin}`
         : sql`marked_items k CROSS JOIN media m ON m.id = k.id${indexJoin}`;
     const countWith = ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `;
-    // The films sharing a group are read one by one: the search is tested on each row, never
-    // driven by the trigram index.
-    const sharedFilter = new Filter(q, scope, indexFilters, groupItems !== undefined);
-    const countStatement = sql`${countWith}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countFilter.where('m', true)}`;
+    const countWhere = countFilter.where('m', true);
+    const countStatement = sql`${countWith}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countWhere}`;
     const readsPersonal = q.favorite || q.watchlist || q.watchState !== undefined;
     const stamp = this.stamp(readsPersonal);
     const countKey = JSON.stringify([countStatement.sql, countStatement.params, grouping, stamp]);
@@ -304,12 +302,13 @@ export class Library implements LibraryService {
     if (total === undefined) {
       const grouped = () =>
         this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
+      // Films are read by id and counted by their groups, which the film groups hold.
       total = filmGrouping
         ? this.filmTotal(
-            sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countFilter.where('m', true)}`,
-            (shared) =>
-              sql`${countWith}SELECT COUNT(*) AS members, COUNT(DISTINCT c.groupkey) AS groups FROM json_each(${shared}) j CROSS JOIN media m ON m.id = j.value${indexJoin} CROSS JOIN film_choices c ON c.profile = ${profileId} AND c.media = m.id WHERE m.kind = 'MOVIE' AND ${sharedFilter.where('m', true)}`,
-            grouped,
+            q.kind === 'MOVIE'
+              ? undefined
+              : sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere} AND m.kind <> 'MOVIE'`,
+            sql`${countWith}SELECT m.id AS id, 1 AS film FROM ${countFrom} WHERE ${countWhere} AND m.kind = 'MOVIE'`,
           )
         : grouped();
       remember(this.counts, countKey, total, COUNTS_MAX);
@@ -410,26 +409,14 @@ export class Library implements LibraryService {
   }
 
   /**
-   * The number of film groups among the rows that `rows` counts. A film whose group holds no
-   * other film is a group of its own, so only the films sharing a group are looked up, by
-   * `members` over their ids: the rows of them it keeps, and their distinct groups. When they
-   * are more than the rows counted, `grouped` reads the groups of every row instead.
+   * The number of rows that `others` counts (none when undefined) and of film groups among the
+   * films that `films` reads, by id: a film whose group holds no other film is a group of its
+   * own, the others count once per group.
    */
-  private filmTotal(
-    rows: Condition,
-    members: (shared: string) => Condition,
-    grouped: () => number,
-  ): number {
-    const shared = this.films.sharedFilms(this.profile().id);
-    const n = this.store.one<{ n: number }>(rows.sql, rows.params)?.n ?? 0;
-    if (shared.count === 0) return n;
-    if (shared.count > n) return grouped();
-    const statement = members(shared.ids);
-    const found = this.store.one<{ members: number; groups: number }>(
-      statement.sql,
-      statement.params,
-    );
-    return n - (found?.members ?? 0) + (found?.groups ?? 0);
+  private filmTotal(others: Condition | undefined, films: Condition): number {
+    const n = others ? (this.store.one<{ n: number }>(others.sql, others.params)?.n ?? 0) : 0;
+    const rows = this.store.all<{ id: string; film: number }>(films.sql, films.params);
+    return n + this.films.groupCount(this.profile().id, rows);
   }
 
   /** The visible live channels of the item's quality group, best quality first. */
