@@ -13,6 +13,7 @@ import { plan, type LibraryQuery } from './plan';
 import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, joined, raw, sql, type Condition } from './sql';
 import { readGroupItems } from './records';
+import { ViewingSets } from './viewing-sets';
 import { scopeOf, visible, type Scope } from './visibility';
 import type { CatalogueFacets, CategoryCount, LibraryPage } from '../../shared/model/workspace';
 import type { SqlParam } from '../store/connection';
@@ -71,6 +72,7 @@ export class Library implements LibraryService {
   readonly index: CatalogueIndex;
   readonly personal: PersonalRows;
   readonly films: FilmGroups;
+  readonly viewing: ViewingSets;
   /** The store's library revision the caches belong to; -1 when new. */
   cacheVersion = -1;
   /** French pages by query, with their rows, kept whole until the library revision moves. */
@@ -92,6 +94,7 @@ export class Library implements LibraryService {
     this.index = new CatalogueIndex(store);
     this.personal = new PersonalRows(store);
     this.films = new FilmGroups(store, this.personal);
+    this.viewing = new ViewingSets(store);
   }
 
   /** The profile reading now, and whether adult items may show for it. */
@@ -234,12 +237,22 @@ export class Library implements LibraryService {
       q.yearFrom !== undefined || q.yearTo !== undefined || q.minRating !== undefined;
 
     const indexedSearch = q.search !== undefined && searchesByIndex(this.store, q.search);
-    const filter = new Filter(q, scope, indexFilters, groupItems !== undefined, indexedSearch);
+    if (q.watchState !== undefined && !filmGrouping) this.films.ensure(profileId);
+    const viewing =
+      q.watchState === undefined ? undefined : this.viewing.lists(scope, this.stamp(false));
+    const filter = new Filter(
+      q,
+      scope,
+      indexFilters,
+      groupItems !== undefined,
+      indexedSearch,
+      viewing,
+    );
     // The total reads every match: the trigram index's candidates are far fewer rows to test
     // than the whole kind, however many they are.
     const countFilter =
       q.search !== undefined && !indexedSearch && indexable(q.search)
-        ? new Filter(q, scope, indexFilters, groupItems !== undefined, true)
+        ? new Filter(q, scope, indexFilters, groupItems !== undefined, true, viewing)
         : filter;
     const liveGrouping = q.kind === 'LIVE' && q.groupLive;
     const grouping = liveGrouping || filmGrouping;
@@ -271,16 +284,20 @@ export class Library implements LibraryService {
           ? 'COUNT(DISTINCT m.quality)'
           : 'COUNT(*)',
     );
-    // A favourite or watch-list filter reads from the profile's few marked rows.
+    // A favourite or watch-list filter reads from the profile's few marked rows; the total of
+    // a watched or started filter from the viewing sets.
     const candidates = filter.candidates();
+    const viewed = candidates === undefined ? filter.viewingCandidates() : undefined;
     const ctes: Condition[] = [...filter.viewingSets()];
     if (groupItems !== undefined) ctes.push(withGroup);
     if (candidates !== undefined) ctes.push(sql`marked_items AS MATERIALIZED (${candidates})`);
+    const countCtes =
+      viewed === undefined ? ctes : [...ctes, sql`marked_items AS MATERIALIZED (${viewed})`];
     const countFrom =
-      candidates === undefined
+      candidates === undefined && viewed === undefined
         ? sql`media m${indexJoin}`
         : sql`marked_items k CROSS JOIN media m ON m.id = k.id${indexJoin}`;
-    const countWith = ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `;
+    const countWith = countCtes.length === 0 ? EMPTY : sql`WITH ${joined(countCtes, ', ')} `;
     const countWhere = countFilter.where('m', true);
     const countStatement = sql`${countWith}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countWhere}`;
     const readsPersonal = q.favorite || q.watchlist || q.watchState !== undefined;
