@@ -14,6 +14,7 @@ import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, joined, raw, sql, type Condition } from './sql';
 import { readGroupItems } from './records';
 import { ViewingSets } from './viewing-sets';
+import { ViewingTotals, type CountedRow } from './viewing-totals';
 import { scopeOf, visible, type Scope } from './visibility';
 import type { CatalogueFacets, CategoryCount, LibraryPage } from '../../shared/model/workspace';
 import type { SqlParam } from '../store/connection';
@@ -73,6 +74,7 @@ export class Library implements LibraryService {
   readonly personal: PersonalRows;
   readonly films: FilmGroups;
   readonly viewing: ViewingSets;
+  readonly viewingTotals: ViewingTotals;
   /** The store's library revision the caches belong to; -1 when new. */
   cacheVersion = -1;
   /** French pages by query, with their rows, kept whole until the library revision moves. */
@@ -95,6 +97,7 @@ export class Library implements LibraryService {
     this.personal = new PersonalRows(store);
     this.films = new FilmGroups(store, this.personal);
     this.viewing = new ViewingSets(store);
+    this.viewingTotals = new ViewingTotals(store);
   }
 
   /** The profile reading now, and whether adult items may show for it. */
@@ -314,6 +317,26 @@ export class Library implements LibraryService {
       const totalOf = (watchState: string) =>
         this.query({ ...input, watchState, offset: 0, limit: 1 }).total;
       total = totalOf('all') - totalOf('watched');
+      remember(this.counts, countKey, total, COUNTS_MAX);
+    }
+    if (total === undefined && viewed !== undefined && !liveGrouping) {
+      // Kept across viewing-state writes: a told write reads again only the rows it can move.
+      const { limit: _limit, offset: _offset, ...filtered } = q;
+      const read = (only?: readonly string[]) => {
+        const ids =
+          only === undefined
+            ? EMPTY
+            : sql` AND m.id IN (SELECT value FROM json_each(${JSON.stringify(only)}))`;
+        const statement = sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}${ids}`;
+        return this.store.all<CountedRow>(statement.sql, statement.params);
+      };
+      total = this.viewingTotals.total(
+        JSON.stringify([filtered, scope, filmGrouping, indexedSearch]),
+        this.stamp(false),
+        profileId,
+        filmGrouping ? this.films.sharedFilms(profileId) : new Map(),
+        read,
+      );
       remember(this.counts, countKey, total, COUNTS_MAX);
     }
     if (total === undefined) {

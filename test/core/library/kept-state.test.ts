@@ -44,7 +44,8 @@ function catalogueOf(sourceId: string, changed = false): Media[] {
       item(sourceId, `film${n}`, {
         title: `${title}${quality}`,
         year: String(2000 + n),
-        category: `Cat ${n % 2}`,
+        // Film 3's versions are in two categories.
+        category: sourceId === 'b' && n === 3 ? 'Cat 0' : `Cat ${n % 2}`,
         genres: [n % 2 === 0 ? 'Drame' : 'Comédie'],
         cast: [`Acteur ${n % 3}`],
         imdbId: n % 3 === 0 ? `tt000000${n}` : '',
@@ -80,6 +81,8 @@ const reads: Array<[string, Record<string, unknown>]> = [
   ['every kind', {}],
   ['films of a category', { kind: 'MOVIE', category: 'Cat 0' }],
   ['favourites', { favorite: true }],
+  ['watched films of a category', { kind: 'MOVIE', watchState: 'watched', category: 'Cat 1' }],
+  ['started films of a category', { kind: 'MOVIE', watchState: 'partial', category: 'Cat 1' }],
   ...(['watched', 'partial', 'unseen'] as const).flatMap((watchState) =>
     (
       [
