@@ -322,12 +322,14 @@ export class Library implements LibraryService {
     if (total === undefined && viewed !== undefined && !liveGrouping) {
       // Kept across viewing-state writes: a told write reads again only the rows it can move.
       const { limit: _limit, offset: _offset, ...filtered } = q;
+      // The rows a write can move are read by id, without the candidates.
+      const byId = (only: readonly string[]) =>
+        sql`${ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM json_each(${JSON.stringify(only)}) j CROSS JOIN media m ON m.id = j.value${indexJoin} WHERE ${countWhere}`;
       const read = (only?: readonly string[]) => {
-        const ids =
+        const statement =
           only === undefined
-            ? EMPTY
-            : sql` AND m.id IN (SELECT value FROM json_each(${JSON.stringify(only)}))`;
-        const statement = sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}${ids}`;
+            ? sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`
+            : byId(only);
         return this.store.all<CountedRow>(statement.sql, statement.params);
       };
       total = this.viewingTotals.total(
