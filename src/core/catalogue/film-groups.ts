@@ -40,6 +40,17 @@ export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): voi
   for (const fallback of fallbacks) store.changedFilms.add(fallback);
 }
 
+/**
+ * Told where a source's catalogue was replaced (an import's switch) or removed, with the fallback
+ * keys of the films it wrote or dropped: the film groups regroup those keys at their next
+ * catch-up, and every read kept under the catalogue's revision (totals, viewing sets, shared
+ * groups, suggestion candidates) starts again from the rows stored now.
+ */
+export function catalogueReplaced(store: Store, fallbacks: Iterable<string>): void {
+  markFilmsChanged(store, fallbacks);
+  store.changed('media');
+}
+
 const IMDB = /^tt[0-9]{5,12}$/i;
 const YEAR = /^(1[89][0-9]{2}|20[0-9]{2}|21[0-9]{2}|2200)(?![0-9])/;
 const LANGUAGE_TAG = /^(?:\[fr\]|(?:vostfr|fr|en|vo|vf)\s*[:|])\s*/;
