@@ -319,8 +319,11 @@ export class Library implements LibraryService {
       total = totalOf('all') - totalOf('watched');
       remember(this.counts, countKey, total, COUNTS_MAX);
     }
-    if (total === undefined && viewed !== undefined && !liveGrouping) {
-      // Kept across viewing-state writes: a told write reads again only the rows it can move.
+    // The totals that read no personal row but the viewing states (the watched, started and
+    // favourite filters) are kept across viewing-state writes: a told write reads again only
+    // the rows it can move.
+    const keptAcrossWrites = !liveGrouping && !q.watchlist && (viewed !== undefined || q.favorite);
+    if (total === undefined && keptAcrossWrites) {
       const { limit: _limit, offset: _offset, ...filtered } = q;
       // The rows a write can move are read by id, without the candidates.
       const byId = (only: readonly string[]) =>
@@ -333,7 +336,7 @@ export class Library implements LibraryService {
         return this.store.all<CountedRow>(statement.sql, statement.params);
       };
       total = this.viewingTotals.total(
-        JSON.stringify([filtered, scope, filmGrouping, indexedSearch]),
+        JSON.stringify([filtered, groupItems ?? null, scope, filmGrouping, indexedSearch]),
         this.stamp(false),
         profileId,
         filmGrouping ? this.films.sharedFilms(profileId) : new Map(),
@@ -347,10 +350,16 @@ export class Library implements LibraryService {
       // Films are read by id and counted by their groups, which the film groups hold.
       total = filmGrouping
         ? this.filmTotal(
-            q.kind === 'MOVIE'
-              ? undefined
-              : sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere} AND m.kind <> 'MOVIE'`,
-            sql`${countWith}SELECT m.id AS id, 1 AS film FROM ${countFrom} WHERE ${countWhere} AND m.kind = 'MOVIE'`,
+            sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere}`,
+            // The few candidates are read whole; a scan counts what is not a film.
+            candidates !== undefined || viewed !== undefined || q.kind === 'MOVIE'
+              ? [
+                  sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`,
+                ]
+              : [
+                  sql`${countWith}SELECT m.id AS id, 1 AS film FROM ${countFrom} WHERE ${countWhere} AND m.kind = 'MOVIE'`,
+                  sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere} AND m.kind <> 'MOVIE'`,
+                ],
           )
         : grouped();
       remember(this.counts, countKey, total, COUNTS_MAX);
@@ -451,14 +460,17 @@ export class Library implements LibraryService {
   }
 
   /**
-   * The number of rows that `others` counts (none when undefined) and of film groups among the
-   * films that `films` reads, by id: a film whose group holds no other film is a group of its
-   * own, the others count once per group.
+   * The number of rows that `all` counts, film groups counted once: with no film sharing its
+   * group, `all` itself; else the rows that `rows` reads by id (the films, or every row) are
+   * counted by their groups, and the rows a second statement counts are added.
    */
-  private filmTotal(others: Condition | undefined, films: Condition): number {
-    const n = others ? (this.store.one<{ n: number }>(others.sql, others.params)?.n ?? 0) : 0;
-    const rows = this.store.all<{ id: string; film: number }>(films.sql, films.params);
-    return n + this.films.groupCount(this.profile().id, rows);
+  private filmTotal(all: Condition, [rows, others]: [Condition] | [Condition, Condition]): number {
+    const profileId = this.profile().id;
+    const count = (statement: Condition) =>
+      this.store.one<{ n: number }>(statement.sql, statement.params)?.n ?? 0;
+    if (this.films.sharedFilms(profileId).size === 0) return count(all);
+    const read = this.store.all<{ id: string; film: number }>(rows.sql, rows.params);
+    return this.films.groupCount(profileId, read) + (others ? count(others) : 0);
   }
 
   /** The visible live channels of the item's quality group, best quality first. */

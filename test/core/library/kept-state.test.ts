@@ -81,6 +81,7 @@ const reads: Array<[string, Record<string, unknown>]> = [
   ['every kind', {}],
   ['films of a category', { kind: 'MOVIE', category: 'Cat 0' }],
   ['favourites', { favorite: true }],
+  ['favourite films', { kind: 'MOVIE', favorite: true }],
   ['watched films of a category', { kind: 'MOVIE', watchState: 'watched', category: 'Cat 1' }],
   ['started films of a category', { kind: 'MOVIE', watchState: 'partial', category: 'Cat 1' }],
   ...(['watched', 'partial', 'unseen'] as const).flatMap((watchState) =>
@@ -144,6 +145,8 @@ const steps: Step[] = [
   ['a started film seen', (w) => mark(w, 'a:film5', { positionMs: 99, durationMs: 100 })],
   ['a seen film unseen', (w) => mark(w, 'b:film3', { positionMs: 0, durationMs: 100 })],
   ['a favourite', (w) => mark(w, 'b:film6', { favorite: true })],
+  ['a favourite version', (w) => mark(w, 'a:film3', { favorite: true })],
+  ['a favourite no more', (w) => mark(w, 'b:film6', { favorite: false })],
   [
     'episodes seen',
     (w) => {
