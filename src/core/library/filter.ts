@@ -157,7 +157,16 @@ export class Filter {
           : undefined;
     if (!sets) return undefined;
     const [items, films] = sets.map((table) => raw(table)) as [Condition, Condition];
-    return sql`SELECT media AS id FROM ${items} UNION SELECT media AS id FROM ${films} UNION SELECT e.parent AS id FROM ${items} k CROSS JOIN media e ON e.id = k.media WHERE e.kind = 'EPISODE'`;
+    // Only films read the films' set, only series the episodes' series.
+    const parts = [sql`SELECT media AS id FROM ${items}`];
+    if (q.kind === undefined || q.kind === 'MOVIE')
+      parts.push(sql`SELECT media AS id FROM ${films}`);
+    if (q.kind === undefined || q.kind === 'SERIES') {
+      parts.push(
+        sql`SELECT e.parent AS id FROM ${items} k CROSS JOIN media e ON e.id = k.media WHERE e.kind = 'EPISODE'`,
+      );
+    }
+    return joined(parts, ' UNION ');
   }
 
   /** The films with a visible version among the `marked` ids (a query of `media`), as ids. */
