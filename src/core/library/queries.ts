@@ -13,7 +13,7 @@ import { plan, type LibraryQuery } from './plan';
 import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, joined, raw, sql, type Condition } from './sql';
 import { readGroupItems } from './records';
-import { ViewingSets } from './viewing-sets';
+import { ViewingSets, type ViewingLists } from './viewing-sets';
 import { ViewingTotals, type CountedRow } from './viewing-totals';
 import { scopeOf, visible, type Scope } from './visibility';
 import type { CatalogueFacets, CategoryCount, LibraryPage } from '../../shared/model/workspace';
@@ -305,7 +305,12 @@ export class Library implements LibraryService {
     const countStatement = sql`${countWith}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countWhere}`;
     const readsPersonal = q.favorite || q.watchlist || q.watchState !== undefined;
     const stamp = this.stamp(readsPersonal);
-    const countKey = JSON.stringify([countStatement.sql, countStatement.params, grouping, stamp]);
+    const countKey = JSON.stringify([
+      countStatement.sql,
+      keyOf(countStatement.params, viewing),
+      grouping,
+      stamp,
+    ]);
     let total = this.counts.get(countKey);
     // Every row, or every film group (its visible versions are seen together or not at all), is
     // either seen or not: the unseen total is the whole total, kept across viewing-state writes,
@@ -415,7 +420,9 @@ export class Library implements LibraryService {
     // page starts.
     const cursors = groupItems === undefined && !q.french;
     const shape = statement(from, EMPTY, 0, 0);
-    const shapeKey = cursors ? JSON.stringify([shape.sql, shape.params, stamp]) : '';
+    const shapeKey = cursors
+      ? JSON.stringify([shape.sql, keyOf(shape.params, viewing), stamp])
+      : '';
     const known = cursors ? this.cursors.get(shapeKey) : undefined;
     let at = 0;
     let startKeys: SqlParam[] | undefined;
@@ -554,6 +561,23 @@ function remember<T>(cache: Map<string, T>, key: string, value: T, max: number):
     if (first !== undefined) cache.delete(first);
   }
   cache.set(key, value);
+}
+
+/**
+ * The values of a statement as a cache key reads them: the viewing sets, long lists, by the
+ * revision they were made at instead of their text.
+ */
+function keyOf(params: readonly SqlParam[], viewing: ViewingLists | undefined): SqlParam[] {
+  if (!viewing) return [...params];
+  const lists: readonly string[] = [
+    viewing.seen,
+    viewing.seenFilms,
+    viewing.started,
+    viewing.startedFilms,
+  ];
+  return params.map((value) =>
+    typeof value === 'string' && lists.includes(value) ? `viewing:${viewing.revision}` : value,
+  );
 }
 
 /** A statement as the arguments of a read. */

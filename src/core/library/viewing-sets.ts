@@ -9,6 +9,8 @@ import { visible, type Scope } from './visibility';
 
 /** The sets as JSON lists of media ids, for the statements that read them. */
 export interface ViewingLists {
+  /** Moves whenever the lists are made again, within one `ViewingSets`. */
+  readonly revision: number;
   readonly seen: string;
   readonly seenFilms: string;
   readonly started: string;
@@ -31,6 +33,8 @@ interface Kept {
 
 export class ViewingSets {
   private kept: Kept | undefined;
+  /** Lists made so far. */
+  private made = 0;
 
   constructor(readonly store: Store) {}
 
@@ -56,6 +60,7 @@ export class ViewingSets {
     if (!kept) kept = this.read(scope, key);
     this.kept = kept;
     kept.lists ??= {
+      revision: ++this.made,
       seen: JSON.stringify([...kept.seen]),
       seenFilms: JSON.stringify([...kept.seenFilms]),
       started: JSON.stringify([...kept.started]),
