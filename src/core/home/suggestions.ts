@@ -40,16 +40,7 @@ interface CandidateItem {
   genres: string[];
 }
 
-/** A candidate with the profile's stored state of it (null fields without one). */
-interface CandidateRow extends CandidateItem {
-  favorite: number | null;
-  position: number | null;
-  duration: number | null;
-  watched: number | null;
-  updated: number | null;
-  hidden: number | null;
-}
-
+/** The profile's stored state of a candidate. */
 interface StateColumns {
   media: string;
   favorite: number;
@@ -68,8 +59,8 @@ interface StateColumns {
 export class SuggestionCandidates {
   private kept: { stamp: string; items: CandidateItem[]; ids: string } | null = null;
 
-  /** The candidates, newest first, with the stored states of the profile. */
-  rows(library: Library): CandidateRow[] {
+  /** The candidates, newest first, and the profile's stored states of them by id. */
+  rows(library: Library): { items: readonly CandidateItem[]; states: Map<string, StateColumns> } {
     const stamp = JSON.stringify([
       library.profile().id,
       ...library.policy('m').params,
@@ -87,23 +78,13 @@ export class SuggestionCandidates {
         )
         .map((row) => [row.media, row]),
     );
-    return this.kept.items.map((item) => {
-      const state = states.get(item.id);
-      return {
-        ...item,
-        favorite: state?.favorite ?? null,
-        position: state?.position ?? null,
-        duration: state?.duration ?? null,
-        watched: state?.watched ?? null,
-        updated: state?.updated ?? null,
-        hidden: state?.hidden ?? null,
-      };
-    });
+    return { items: this.kept.items, states };
   }
 }
 
 interface Scored {
-  row: CandidateRow;
+  row: CandidateItem;
+  state: StateColumns | undefined;
   score: number;
   reason: string;
   at: number;
@@ -160,14 +141,14 @@ function candidateItems(library: Library): CandidateItem[] {
     .map((row) => ({ ...row, cast: texts(row.cast), genres: texts(row.genres) }));
 }
 
-function storedState(profileId: string, row: CandidateRow): ViewingState {
-  if (row.updated === null) return blankState(profileId, row.id);
+function storedState(profileId: string, id: string, row: StateColumns | undefined): ViewingState {
+  if (!row) return blankState(profileId, id);
   return {
     profileId,
-    mediaId: row.id,
+    mediaId: id,
     favorite: row.favorite === 1,
-    positionMs: row.position ?? 0,
-    durationMs: row.duration ?? 0,
+    positionMs: row.position,
+    durationMs: row.duration,
     watched: row.watched === 1,
     updatedAt: row.updated,
     continueHidden: row.hidden === 1,
@@ -188,7 +169,7 @@ function texts(json: string | null): string[] {
 }
 
 /** The strongest match of any seed, with the reason of the first seed that gave it. */
-function score(row: CandidateRow, seeds: readonly Seed[]): { score: number; reason: string } {
+function score(row: CandidateItem, seeds: readonly Seed[]): { score: number; reason: string } {
   if (seeds.length === 0) return { score: 0, reason: NEW_TEXT };
   let best = 0;
   let reason = DISCOVER_TEXT;
@@ -252,13 +233,16 @@ export function suggestions(
   }));
 
   const scored: Scored[] = [];
-  (candidates ?? new SuggestionCandidates()).rows(library).forEach((row, at) => {
-    if (excluded.has(row.id) || row.watched === 1 || (row.position ?? 0) !== 0) return;
+  const { items, states } = (candidates ?? new SuggestionCandidates()).rows(library);
+  items.forEach((row, at) => {
+    const state = states.get(row.id);
+    if (excluded.has(row.id) || state?.watched === 1 || (state?.position ?? 0) !== 0) return;
     if (row.groupkey !== null && seedGroups.has(row.groupkey)) return;
     const match = score(row, profiles);
     scored.push({
       row,
-      score: match.score + (row.favorite === 1 ? 1 : 0),
+      state,
+      score: match.score + (state?.favorite === 1 ? 1 : 0),
       reason: match.reason,
       at,
     });
@@ -271,7 +255,10 @@ export function suggestions(
     if (!stored) return [];
     const record = readJson(stored.data) as unknown as Omit<Suggestion['media'], 'state'>;
     return [
-      { media: { ...record, state: storedState(profileId, entry.row) }, reason: entry.reason },
+      {
+        media: { ...record, state: storedState(profileId, entry.row.id, entry.state) },
+        reason: entry.reason,
+      },
     ];
   };
   // One suggestion per film: the first-ranked version of a group stands for it.
