@@ -40,6 +40,17 @@ export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): voi
   for (const fallback of fallbacks) store.changedFilms.add(fallback);
 }
 
+/**
+ * Told where a source's catalogue was replaced (an import's switch) or removed, with the fallback
+ * keys of the films it wrote or dropped: the film groups regroup those keys at their next
+ * catch-up, and every read kept under the catalogue's revision (totals, viewing sets, shared
+ * groups, suggestion candidates) starts again from the rows stored now.
+ */
+export function catalogueReplaced(store: Store, fallbacks: Iterable<string>): void {
+  markFilmsChanged(store, fallbacks);
+  store.changed('media');
+}
+
 const IMDB = /^tt[0-9]{5,12}$/i;
 const YEAR = /^(1[89][0-9]{2}|20[0-9]{2}|21[0-9]{2}|2200)(?![0-9])/;
 const LANGUAGE_TAG = /^(?:\[fr\]|(?:vostfr|fr|en|vo|vf)\s*[:|])\s*/;
@@ -78,11 +89,11 @@ export function filmKeys(film: FilmRecord): FilmKeys {
   return { trusted, fallback: folded ? `title:${year}:${folded}` : alone };
 }
 
-/** Films that share their group with another, as a JSON list of ids, and how many. */
-export interface SharedFilms {
-  ids: string;
-  count: number;
-}
+/**
+ * Films that share their group with another: the group in force of each, by film id. Every
+ * other film is a group of its own.
+ */
+export type SharedFilms = ReadonlyMap<string, string>;
 
 export type CorrectionMode = 'associate' | 'separate' | 'auto';
 
@@ -131,15 +142,31 @@ export class FilmGroups {
     const stamp = `${this.version}:${this.store.catalogueRevision}`;
     const known = this.sharing.get(profileId);
     if (known?.stamp === stamp) return known.shared;
-    const rows = this.store.all<{ media: string }>(
-      `SELECT c.media FROM film_choices c
+    const rows = this.store.all<{ media: string; groupkey: string }>(
+      `SELECT c.media, c.groupkey FROM film_choices c
         WHERE c.profile = ? AND c.groupkey IN
           (SELECT groupkey FROM film_choices WHERE profile = ? GROUP BY groupkey HAVING COUNT(*) > 1)`,
       [profileId, profileId],
     );
-    const shared = { ids: JSON.stringify(rows.map((row) => row.media)), count: rows.length };
+    const shared = new Map(rows.map((row) => [row.media, row.groupkey]));
     this.sharing.set(profileId, { stamp, shared });
     return shared;
+  }
+
+  /**
+   * The number of film groups among these rows (`film` when the row is a film): a film of a
+   * shared group counts once for its group, any other row for itself.
+   */
+  groupCount(profileId: string, rows: Iterable<{ id: string; film: number }>): number {
+    const shared = this.sharedFilms(profileId);
+    const groups = new Set<string>();
+    let alone = 0;
+    for (const row of rows) {
+      const group = row.film ? shared.get(row.id) : undefined;
+      if (group === undefined) alone++;
+      else groups.add(group);
+    }
+    return alone + groups.size;
   }
 
   /** Every film regrouped, every profile's choices dropped (made again when next read). */

@@ -8,7 +8,7 @@ import type { Store } from '../store/database';
 import type { SqlParam } from '../store/connection';
 import { nextTurn } from '../time/turns';
 import { MEDIA_COLUMNS, type PreparedRow } from './rows';
-import { markFilmsChanged } from './film-groups';
+import { catalogueReplaced } from './film-groups';
 import { writeSideRows, type Write } from './side-rows';
 
 /** Meta key of the last generation number given out. */
@@ -207,8 +207,7 @@ export class CatalogueImport {
     }
     store.run('DELETE FROM import_changes WHERE source = ?', [this.sourceId]);
     store.run('DELETE FROM import_generations WHERE source = ?', [this.sourceId]);
-    if (this.fallbacks.length > 0) markFilmsChanged(store, this.fallbacks);
-    store.changed('media');
+    catalogueReplaced(store, this.fallbacks);
     this.finished = true;
   }
 

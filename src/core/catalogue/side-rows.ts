@@ -2,7 +2,7 @@
 // written by whoever writes the media row, in the same savepoint. Deletions are followed by the
 // delete triggers of the side tables' layouts.
 import type { SqlParam } from '../store/connection';
-import { markFilmsChanged } from './film-groups';
+import { catalogueReplaced, markFilmsChanged } from './film-groups';
 import type { Store } from '../store/database';
 import { sideValues, type PreparedRow } from './rows';
 import { SIDE_TABLES } from './tables';
@@ -66,7 +66,7 @@ export function writeSideRows(
   writeDerived(write, { id, kind, source, category, adult: row.media[11], gen }, row);
 }
 
-/** Tells the film groups of the films of a source, before its rows go. */
+/** A source's catalogue removed, told before its rows go (see `catalogueReplaced`). */
 export function forgetSourceFilms(store: Store, sourceId: string): void {
   const fallbacks = store.db
     .all<{ fallback: string }>(
@@ -75,7 +75,7 @@ export function forgetSourceFilms(store: Store, sourceId: string): void {
       [sourceId],
     )
     .map((row) => row.fallback);
-  if (fallbacks.length > 0) markFilmsChanged(store, fallbacks);
+  catalogueReplaced(store, fallbacks);
 }
 
 interface StoredRow extends Visibility {

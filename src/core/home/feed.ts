@@ -7,7 +7,7 @@ import { SEEN_RATIO } from '../../shared/model/viewing';
 import type { Library } from '../library/queries';
 import { sql } from '../library/sql';
 import type { RandomSource } from './random';
-import { suggestions } from './suggestions';
+import { SuggestionCandidates, suggestions } from './suggestions';
 
 const RECENT_MAX = 30;
 const QUERIED_MAX = 30;
@@ -29,6 +29,8 @@ export class Recommendations {
   private readonly heroes = new Map<string, string>();
   /** The rows read from the profile's own marks and history, with what they were read under. */
   private personal: { stamp: string; rows: PersonalRows } | null = null;
+  /** The suggestions' candidates, kept across viewing-state writes. */
+  private readonly candidates = new SuggestionCandidates();
 
   constructor(
     readonly library: Library,
@@ -58,7 +60,7 @@ export class Recommendations {
   /** Suggestions for one seed item, or for the profile's history without one. */
   suggestions(seedId?: string): Suggestion[] {
     if (seedId === undefined) return this.personalRows().suggestions;
-    return suggestions(this.library, seedId);
+    return suggestions(this.library, seedId, this.candidates);
   }
 
   /** The page-facing record of a visible item, or undefined. */
@@ -124,7 +126,7 @@ export class Recommendations {
         rows: {
           favorites: library.query({ favorite: true, limit: FAVORITES_MAX }).items,
           watchlist: library.query({ watchlist: true, limit: WATCHLIST_MAX }).items,
-          suggestions: suggestions(library),
+          suggestions: suggestions(library, undefined, this.candidates),
         },
       };
     }

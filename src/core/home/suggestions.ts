@@ -28,26 +28,63 @@ interface Seed {
   category: string;
 }
 
-interface CandidateRow {
+/** What the scoring reads of a candidate's catalogue row. */
+interface CandidateItem {
   id: string;
   kind: string;
   category: string;
   added: number;
   /** The film group of a film, null for a series or a film of no group. */
   groupkey: string | null;
-  /** The record's cast and genres as JSON texts. */
-  cast: string | null;
-  genres: string | null;
-  favorite: number | null;
-  position: number | null;
-  duration: number | null;
-  watched: number | null;
-  updated: number | null;
-  hidden: number | null;
+  cast: string[];
+  genres: string[];
+}
+
+/** The profile's stored state of a candidate. */
+interface StateColumns {
+  media: string;
+  favorite: number;
+  position: number;
+  duration: number;
+  watched: number;
+  updated: number;
+  hidden: number;
+}
+
+/**
+ * The newest visible films and series with what the scoring reads of them, kept while the
+ * catalogue, the film groups and what the visibility rule reads stay as they were: a viewing
+ * state written since reads only the states of the candidates again.
+ */
+export class SuggestionCandidates {
+  private kept: { stamp: string; items: CandidateItem[]; ids: string } | null = null;
+
+  /** The candidates, newest first, and the profile's stored states of them by id. */
+  rows(library: Library): { items: readonly CandidateItem[]; states: Map<string, StateColumns> } {
+    const stamp = JSON.stringify([
+      library.profile().id,
+      ...library.policy('m').params,
+      library.stamp(false),
+    ]);
+    if (this.kept?.stamp !== stamp) {
+      const items = candidateItems(library);
+      this.kept = { stamp, items, ids: JSON.stringify(items.map((item) => item.id)) };
+    }
+    const states = new Map(
+      library.store
+        .all<StateColumns>(
+          'SELECT media, favorite, position, duration, watched, updated, hidden FROM states WHERE profile = ? AND media IN (SELECT value FROM json_each(?))',
+          [library.profile().id, this.kept.ids],
+        )
+        .map((row) => [row.media, row]),
+    );
+    return { items: this.kept.items, states };
+  }
 }
 
 interface Scored {
-  row: CandidateRow;
+  row: CandidateItem;
+  state: StateColumns | undefined;
   score: number;
   reason: string;
   at: number;
@@ -77,8 +114,8 @@ function seedItems(library: Library, seedId: string | undefined): Media[] {
   return ids.flatMap(({ media }) => visibleRecord(library, media) ?? []);
 }
 
-/** The newest visible films and series, at most `ROWS_MAX` in all, with the stored states. */
-function candidateRows(library: Library): CandidateRow[] {
+/** The newest visible films and series, at most `ROWS_MAX` in all. */
+function candidateItems(library: Library): CandidateItem[] {
   const profileId = library.profile().id;
   const recent: Array<{ id: string; added: number }> = [];
   for (const kind of ['MOVIE', 'SERIES']) {
@@ -95,18 +132,23 @@ function candidateRows(library: Library): CandidateRow[] {
     .map(({ row }) => row.id);
   // Only what the scoring reads, for the chosen rows alone; the records of the answered rows
   // are read after.
-  const statement = sql`SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres, s.favorite AS favorite, s.position AS position, s.duration AS duration, s.watched AS watched, s.updated AS updated, s.hidden AS hidden, c.groupkey AS groupkey FROM json_each(${JSON.stringify(chosen)}) j CROSS JOIN media m ON m.id = j.value LEFT JOIN states s ON s.profile = ${profileId} AND s.media = m.id LEFT JOIN film_choices c ON m.kind = 'MOVIE' AND c.profile = ${profileId} AND c.media = m.id ORDER BY j.key`;
-  return library.store.all<CandidateRow>(statement.sql, statement.params);
+  const statement = sql`SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres, c.groupkey AS groupkey FROM json_each(${JSON.stringify(chosen)}) j CROSS JOIN media m ON m.id = j.value LEFT JOIN film_choices c ON m.kind = 'MOVIE' AND c.profile = ${profileId} AND c.media = m.id ORDER BY j.key`;
+  return library.store
+    .all<Omit<CandidateItem, 'cast' | 'genres'> & { cast: string | null; genres: string | null }>(
+      statement.sql,
+      statement.params,
+    )
+    .map((row) => ({ ...row, cast: texts(row.cast), genres: texts(row.genres) }));
 }
 
-function storedState(profileId: string, row: CandidateRow): ViewingState {
-  if (row.updated === null) return blankState(profileId, row.id);
+function storedState(profileId: string, id: string, row: StateColumns | undefined): ViewingState {
+  if (!row) return blankState(profileId, id);
   return {
     profileId,
-    mediaId: row.id,
+    mediaId: id,
     favorite: row.favorite === 1,
-    positionMs: row.position ?? 0,
-    durationMs: row.duration ?? 0,
+    positionMs: row.position,
+    durationMs: row.duration,
     watched: row.watched === 1,
     updatedAt: row.updated,
     continueHidden: row.hidden === 1,
@@ -127,12 +169,11 @@ function texts(json: string | null): string[] {
 }
 
 /** The strongest match of any seed, with the reason of the first seed that gave it. */
-function score(row: CandidateRow, seeds: readonly Seed[]): { score: number; reason: string } {
+function score(row: CandidateItem, seeds: readonly Seed[]): { score: number; reason: string } {
   if (seeds.length === 0) return { score: 0, reason: NEW_TEXT };
   let best = 0;
   let reason = DISCOVER_TEXT;
-  const cast = texts(row.cast);
-  const genres = texts(row.genres);
+  const { cast, genres } = row;
   for (const seed of seeds) {
     const actor = best < ACTOR_SCORE ? cast.find((name) => seed.cast.has(name)) : undefined;
     if (actor !== undefined) {
@@ -154,8 +195,15 @@ function score(row: CandidateRow, seeds: readonly Seed[]): { score: number; reas
   return { score: best, reason };
 }
 
-/** Suggestions for one seed item when `seedId` is given, else for the profile's history. */
-export function suggestions(library: Library, seedId?: string): Suggestion[] {
+/**
+ * Suggestions for one seed item when `seedId` is given, else for the profile's history; the
+ * candidates are read through `candidates` when given, else afresh.
+ */
+export function suggestions(
+  library: Library,
+  seedId?: string,
+  candidates?: SuggestionCandidates,
+): Suggestion[] {
   const profileId = library.profile().id;
   const seeds = seedItems(library, seedId);
   const excluded = new Set<string>();
@@ -185,13 +233,16 @@ export function suggestions(library: Library, seedId?: string): Suggestion[] {
   }));
 
   const scored: Scored[] = [];
-  candidateRows(library).forEach((row, at) => {
-    if (excluded.has(row.id) || row.watched === 1 || (row.position ?? 0) !== 0) return;
+  const { items, states } = (candidates ?? new SuggestionCandidates()).rows(library);
+  items.forEach((row, at) => {
+    const state = states.get(row.id);
+    if (excluded.has(row.id) || state?.watched === 1 || (state?.position ?? 0) !== 0) return;
     if (row.groupkey !== null && seedGroups.has(row.groupkey)) return;
     const match = score(row, profiles);
     scored.push({
       row,
-      score: match.score + (row.favorite === 1 ? 1 : 0),
+      state,
+      score: match.score + (state?.favorite === 1 ? 1 : 0),
       reason: match.reason,
       at,
     });
@@ -204,7 +255,10 @@ export function suggestions(library: Library, seedId?: string): Suggestion[] {
     if (!stored) return [];
     const record = readJson(stored.data) as unknown as Omit<Suggestion['media'], 'state'>;
     return [
-      { media: { ...record, state: storedState(profileId, entry.row) }, reason: entry.reason },
+      {
+        media: { ...record, state: storedState(profileId, entry.row.id, entry.state) },
+        reason: entry.reason,
+      },
     ];
   };
   // One suggestion per film: the first-ranked version of a group stands for it.

@@ -4,6 +4,7 @@ import { DEMO } from '../sources/demo';
 import type { Store } from '../store/database';
 import type { Plan } from './plan';
 import { BROWSED_KINDS, EMPTY, joined, name, raw, sql, type Condition } from './sql';
+import type { ViewingLists } from './viewing-sets';
 import { visible, visibleEpisode, type Scope } from './visibility';
 
 /** The shortest text a trigram index can match: shorter ones are tested row by row. */
@@ -69,6 +70,8 @@ export class Filter {
     readonly grouped: boolean,
     /** Whether the search is driven by the trigram index (see `searchesByIndex`). */
     readonly indexedSearch = false,
+    /** The profile's viewing sets, which a viewing-state filter reads. */
+    private readonly viewing?: ViewingLists,
   ) {}
 
   private fresh(prefix: string): string {
@@ -138,6 +141,34 @@ export class Filter {
     return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${marked})`;
   }
 
+  /**
+   * The rows a watched or started filter can keep, as a query of ids over the viewing sets: the
+   * seen (or started) items, the films with such a version and the series of such episodes. A
+   * total counts these few rows instead of testing every row; a page keeps to the page order,
+   * which reaches its rows sooner than sorting them all. Undefined for the other filters.
+   */
+  viewingCandidates(): Condition | undefined {
+    const q = this.plan;
+    const sets =
+      q.watchState === 'watched'
+        ? [SEEN_ITEMS, SEEN_FILMS]
+        : q.watchState === 'partial'
+          ? [STARTED_ITEMS, STARTED_FILMS]
+          : undefined;
+    if (!sets) return undefined;
+    const [items, films] = sets.map((table) => raw(table)) as [Condition, Condition];
+    // Only films read the films' set, only series the episodes' series.
+    const parts = [sql`SELECT media AS id FROM ${items}`];
+    if (q.kind === undefined || q.kind === 'MOVIE')
+      parts.push(sql`SELECT media AS id FROM ${films}`);
+    if (q.kind === undefined || q.kind === 'SERIES') {
+      parts.push(
+        sql`SELECT e.parent AS id FROM ${items} k CROSS JOIN media e ON e.id = k.media WHERE e.kind = 'EPISODE'`,
+      );
+    }
+    return joined(parts, ' UNION ');
+  }
+
   /** The films with a visible version among the `marked` ids (a query of `media`), as ids. */
   private versionsOf(marked: Condition): Condition {
     const k = name(this.fresh('zk'));
@@ -150,18 +181,21 @@ export class Filter {
 
   /**
    * The seen and started items of the profile and the films with such a visible version, for
-   * a viewing-state filter: read once per statement, whatever the number of rows and lookups
-   * that test them. Every statement of the filter's conditions begins with them.
+   * a viewing-state filter: bound once per statement from the sets the library keeps, whatever
+   * the number of rows and lookups that test them. Every statement of the filter's conditions
+   * begins with them.
    */
   viewingSets(): Condition[] {
     if (this.plan.watchState === undefined) return [];
-    const seen = this.marked(Filter.seenState);
-    const started = this.marked(Filter.startedState);
+    const lists = this.viewing;
+    if (!lists) throw new Error('A viewing-state filter needs the viewing sets');
+    const set = (table: string, list: string) =>
+      sql`${raw(table)} AS MATERIALIZED (SELECT value AS media FROM json_each(${list}))`;
     return [
-      sql`${raw(SEEN_ITEMS)} AS MATERIALIZED (${seen})`,
-      sql`${raw(SEEN_FILMS)} AS MATERIALIZED (${this.versionsOf(raw(`SELECT media FROM ${SEEN_ITEMS}`))})`,
-      sql`${raw(STARTED_ITEMS)} AS MATERIALIZED (${started})`,
-      sql`${raw(STARTED_FILMS)} AS MATERIALIZED (${this.versionsOf(raw(`SELECT media FROM ${STARTED_ITEMS}`))})`,
+      set(SEEN_ITEMS, lists.seen),
+      set(SEEN_FILMS, lists.seenFilms),
+      set(STARTED_ITEMS, lists.started),
+      set(STARTED_FILMS, lists.startedFilms),
     ];
   }
 

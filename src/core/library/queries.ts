@@ -13,6 +13,8 @@ import { plan, type LibraryQuery } from './plan';
 import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, joined, raw, sql, type Condition } from './sql';
 import { readGroupItems } from './records';
+import { ViewingSets, type ViewingLists } from './viewing-sets';
+import { ViewingTotals, type CountedRow } from './viewing-totals';
 import { scopeOf, visible, type Scope } from './visibility';
 import type { CatalogueFacets, CategoryCount, LibraryPage } from '../../shared/model/workspace';
 import type { SqlParam } from '../store/connection';
@@ -71,6 +73,8 @@ export class Library implements LibraryService {
   readonly index: CatalogueIndex;
   readonly personal: PersonalRows;
   readonly films: FilmGroups;
+  readonly viewing: ViewingSets;
+  readonly viewingTotals: ViewingTotals;
   /** The store's library revision the caches belong to; -1 when new. */
   cacheVersion = -1;
   /** French pages by query, with their rows, kept whole until the library revision moves. */
@@ -92,6 +96,8 @@ export class Library implements LibraryService {
     this.index = new CatalogueIndex(store);
     this.personal = new PersonalRows(store);
     this.films = new FilmGroups(store, this.personal);
+    this.viewing = new ViewingSets(store);
+    this.viewingTotals = new ViewingTotals(store);
   }
 
   /** The profile reading now, and whether adult items may show for it. */
@@ -114,7 +120,7 @@ export class Library implements LibraryService {
    * groups, what the visibility rule reads of the sources and the profile's hidden categories;
    * with them, the library revision.
    */
-  private stamp(readsPersonal: boolean): string {
+  stamp(readsPersonal: boolean): string {
     if (readsPersonal) return `library:${this.store.libraryRevision}`;
     const sources = this.store.all<{ id: string; kind: string; active: number }>(
       'SELECT id, kind, active FROM sources ORDER BY id',
@@ -234,12 +240,22 @@ export class Library implements LibraryService {
       q.yearFrom !== undefined || q.yearTo !== undefined || q.minRating !== undefined;
 
     const indexedSearch = q.search !== undefined && searchesByIndex(this.store, q.search);
-    const filter = new Filter(q, scope, indexFilters, groupItems !== undefined, indexedSearch);
+    if (q.watchState !== undefined && !filmGrouping) this.films.ensure(profileId);
+    const viewing =
+      q.watchState === undefined ? undefined : this.viewing.lists(scope, this.stamp(false));
+    const filter = new Filter(
+      q,
+      scope,
+      indexFilters,
+      groupItems !== undefined,
+      indexedSearch,
+      viewing,
+    );
     // The total reads every match: the trigram index's candidates are far fewer rows to test
     // than the whole kind, however many they are.
     const countFilter =
       q.search !== undefined && !indexedSearch && indexable(q.search)
-        ? new Filter(q, scope, indexFilters, groupItems !== undefined, true)
+        ? new Filter(q, scope, indexFilters, groupItems !== undefined, true, viewing)
         : filter;
     const liveGrouping = q.kind === 'LIVE' && q.groupLive;
     const grouping = liveGrouping || filmGrouping;
@@ -271,23 +287,30 @@ export class Library implements LibraryService {
           ? 'COUNT(DISTINCT m.quality)'
           : 'COUNT(*)',
     );
-    // A favourite or watch-list filter reads from the profile's few marked rows.
+    // A favourite or watch-list filter reads from the profile's few marked rows; the total of
+    // a watched or started filter from the viewing sets.
     const candidates = filter.candidates();
+    const viewed = candidates === undefined ? filter.viewingCandidates() : undefined;
     const ctes: Condition[] = [...filter.viewingSets()];
     if (groupItems !== undefined) ctes.push(withGroup);
     if (candidates !== undefined) ctes.push(sql`marked_items AS MATERIALIZED (${candidates})`);
+    const countCtes =
+      viewed === undefined ? ctes : [...ctes, sql`marked_items AS MATERIALIZED (${viewed})`];
     const countFrom =
-      candidates === undefined
+      candidates === undefined && viewed === undefined
         ? sql`media m${indexJoin}`
         : sql`marked_items k CROSS JOIN media m ON m.id = k.id${indexJoin}`;
-    const countWith = ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `;
-    // The films sharing a group are read one by one: the search is tested on each row, never
-    // driven by the trigram index.
-    const sharedFilter = new Filter(q, scope, indexFilters, groupItems !== undefined);
-    const countStatement = sql`${countWith}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countFilter.where('m', true)}`;
+    const countWith = countCtes.length === 0 ? EMPTY : sql`WITH ${joined(countCtes, ', ')} `;
+    const countWhere = countFilter.where('m', true);
+    const countStatement = sql`${countWith}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countWhere}`;
     const readsPersonal = q.favorite || q.watchlist || q.watchState !== undefined;
     const stamp = this.stamp(readsPersonal);
-    const countKey = JSON.stringify([countStatement.sql, countStatement.params, grouping, stamp]);
+    const countKey = JSON.stringify([
+      countStatement.sql,
+      keyOf(countStatement.params, viewing),
+      grouping,
+      stamp,
+    ]);
     let total = this.counts.get(countKey);
     // Every row, or every film group (its visible versions are seen together or not at all), is
     // either seen or not: the unseen total is the whole total, kept across viewing-state writes,
@@ -301,15 +324,47 @@ export class Library implements LibraryService {
       total = totalOf('all') - totalOf('watched');
       remember(this.counts, countKey, total, COUNTS_MAX);
     }
+    // The totals that read no personal row but the viewing states (the watched, started and
+    // favourite filters) are kept across viewing-state writes: a told write reads again only
+    // the rows it can move.
+    const keptAcrossWrites = !liveGrouping && !q.watchlist && (viewed !== undefined || q.favorite);
+    if (total === undefined && keptAcrossWrites) {
+      const { limit: _limit, offset: _offset, ...filtered } = q;
+      // The rows a write can move are read by id, without the candidates.
+      const byId = (only: readonly string[]) =>
+        sql`${ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM json_each(${JSON.stringify(only)}) j CROSS JOIN media m ON m.id = j.value${indexJoin} WHERE ${countWhere}`;
+      const read = (only?: readonly string[]) => {
+        const statement =
+          only === undefined
+            ? sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`
+            : byId(only);
+        return this.store.all<CountedRow>(statement.sql, statement.params);
+      };
+      total = this.viewingTotals.total(
+        JSON.stringify([filtered, groupItems ?? null, scope, filmGrouping, indexedSearch]),
+        this.stamp(false),
+        profileId,
+        filmGrouping ? this.films.sharedFilms(profileId) : new Map(),
+        read,
+      );
+      remember(this.counts, countKey, total, COUNTS_MAX);
+    }
     if (total === undefined) {
       const grouped = () =>
         this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
+      // Films are read by id and counted by their groups, which the film groups hold.
       total = filmGrouping
         ? this.filmTotal(
-            sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countFilter.where('m', true)}`,
-            (shared) =>
-              sql`${countWith}SELECT COUNT(*) AS members, COUNT(DISTINCT c.groupkey) AS groups FROM json_each(${shared}) j CROSS JOIN media m ON m.id = j.value${indexJoin} CROSS JOIN film_choices c ON c.profile = ${profileId} AND c.media = m.id WHERE m.kind = 'MOVIE' AND ${sharedFilter.where('m', true)}`,
-            grouped,
+            sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere}`,
+            // The few candidates are read whole; a scan counts what is not a film.
+            candidates !== undefined || viewed !== undefined || q.kind === 'MOVIE'
+              ? [
+                  sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`,
+                ]
+              : [
+                  sql`${countWith}SELECT m.id AS id, 1 AS film FROM ${countFrom} WHERE ${countWhere} AND m.kind = 'MOVIE'`,
+                  sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere} AND m.kind <> 'MOVIE'`,
+                ],
           )
         : grouped();
       remember(this.counts, countKey, total, COUNTS_MAX);
@@ -365,7 +420,9 @@ export class Library implements LibraryService {
     // page starts.
     const cursors = groupItems === undefined && !q.french;
     const shape = statement(from, EMPTY, 0, 0);
-    const shapeKey = cursors ? JSON.stringify([shape.sql, shape.params, stamp]) : '';
+    const shapeKey = cursors
+      ? JSON.stringify([shape.sql, keyOf(shape.params, viewing), stamp])
+      : '';
     const known = cursors ? this.cursors.get(shapeKey) : undefined;
     let at = 0;
     let startKeys: SqlParam[] | undefined;
@@ -410,26 +467,17 @@ export class Library implements LibraryService {
   }
 
   /**
-   * The number of film groups among the rows that `rows` counts. A film whose group holds no
-   * other film is a group of its own, so only the films sharing a group are looked up, by
-   * `members` over their ids: the rows of them it keeps, and their distinct groups. When they
-   * are more than the rows counted, `grouped` reads the groups of every row instead.
+   * The number of rows that `all` counts, film groups counted once: with no film sharing its
+   * group, `all` itself; else the rows that `rows` reads by id (the films, or every row) are
+   * counted by their groups, and the rows a second statement counts are added.
    */
-  private filmTotal(
-    rows: Condition,
-    members: (shared: string) => Condition,
-    grouped: () => number,
-  ): number {
-    const shared = this.films.sharedFilms(this.profile().id);
-    const n = this.store.one<{ n: number }>(rows.sql, rows.params)?.n ?? 0;
-    if (shared.count === 0) return n;
-    if (shared.count > n) return grouped();
-    const statement = members(shared.ids);
-    const found = this.store.one<{ members: number; groups: number }>(
-      statement.sql,
-      statement.params,
-    );
-    return n - (found?.members ?? 0) + (found?.groups ?? 0);
+  private filmTotal(all: Condition, [rows, others]: [Condition] | [Condition, Condition]): number {
+    const profileId = this.profile().id;
+    const count = (statement: Condition) =>
+      this.store.one<{ n: number }>(statement.sql, statement.params)?.n ?? 0;
+    if (this.films.sharedFilms(profileId).size === 0) return count(all);
+    const read = this.store.all<{ id: string; film: number }>(rows.sql, rows.params);
+    return this.films.groupCount(profileId, read) + (others ? count(others) : 0);
   }
 
   /** The visible live channels of the item's quality group, best quality first. */
@@ -513,6 +561,23 @@ function remember<T>(cache: Map<string, T>, key: string, value: T, max: number):
     if (first !== undefined) cache.delete(first);
   }
   cache.set(key, value);
+}
+
+/**
+ * The values of a statement as a cache key reads them: the viewing sets, long lists, by the
+ * revision they were made at instead of their text.
+ */
+function keyOf(params: readonly SqlParam[], viewing: ViewingLists | undefined): SqlParam[] {
+  if (!viewing) return [...params];
+  const lists: readonly string[] = [
+    viewing.seen,
+    viewing.seenFilms,
+    viewing.started,
+    viewing.startedFilms,
+  ];
+  return params.map((value) =>
+    typeof value === 'string' && lists.includes(value) ? `viewing:${viewing.revision}` : value,
+  );
 }
 
 /** A statement as the arguments of a read. */

@@ -101,6 +101,7 @@ export function writeState(store: Store, state: ViewingState): void {
       state.continueHidden === true,
     ],
   );
+  store.stateWritten(state.profileId, state.mediaId);
   if (position > 0 || state.watched === true) {
     const series = store.one<{ id: string }>(
       `SELECT p.id FROM media e JOIN media p ON p.id = e.parent AND p.kind = 'SERIES'

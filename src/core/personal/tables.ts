@@ -50,7 +50,7 @@ export const PERSONAL_TABLES: readonly TableSpec[] = [
   profileTable(
     'states',
     ['profile', 'media', 'favorite', 'position', 'duration', 'watched', 'updated', 'hidden'],
-    { feeds: ['library'] },
+    { feeds: ['library', 'viewing'] },
   ),
   profileTable('series_follows', ['profile', 'series', 'following', 'updated']),
   profileTable('personal_rows', ['profile', 'entity', 'data', 'deleted'], {

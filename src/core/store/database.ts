@@ -54,11 +54,22 @@ interface Revisions {
   library: boolean;
   group: boolean;
   catalogue: boolean;
+  viewing: boolean;
+}
+
+/** Viewing-state writes told to the store that are remembered, latest last. */
+const STATE_WRITES_MAX = 1_000;
+
+/** One viewing state written, told by its writer: the viewing revision its write moved to. */
+export interface StateWrite {
+  readonly revision: number;
+  readonly profile: string;
+  readonly media: string;
 }
 
 /** The counters that writes of the named tables move, as the registry declares them. */
 function revisionsOf(registry: TableRegistry, tables: Iterable<string>): Revisions {
-  const revisions = { library: false, group: false, catalogue: false };
+  const revisions = { library: false, group: false, catalogue: false, viewing: false };
   for (const name of tables) {
     for (const revision of registry.spec(name)?.feeds ?? []) revisions[revision] = true;
   }
@@ -87,6 +98,13 @@ export class Store {
   catalogueRevision = 0;
   /** Fallback keys of the films written or removed since the film groups last caught up. */
   readonly changedFilms = new Set<string>();
+  /**
+   * Moves with every write of the viewing states, and when a transaction is undone; a writer of
+   * one state tells it (`stateWritten`), bulk writes do not.
+   */
+  viewingRevision = 0;
+  /** The latest viewing states told written, oldest first. */
+  private readonly stateWrites: StateWrite[] = [];
 
   private readonly statementRevisions = new Map<string, Revisions>();
   private inTx = false;
@@ -201,6 +219,26 @@ export class Store {
     if (revisions.library) this.libraryRevision++;
     if (revisions.group) this.groupRevision++;
     if (revisions.catalogue) this.catalogueRevision++;
+    if (revisions.viewing) this.viewingRevision++;
+  }
+
+  /** Told by the writer of one viewing state, right after the write that moved the revision. */
+  stateWritten(profile: string, media: string): void {
+    if (this.stateWrites.length >= STATE_WRITES_MAX) this.stateWrites.shift();
+    this.stateWrites.push({ revision: this.viewingRevision, profile, media });
+  }
+
+  /**
+   * The viewing states written since the viewing revision `since`, one per revision step; undefined
+   * when a step was a write nobody told (or is no longer remembered), after which a reader of
+   * the states reads them all again.
+   */
+  statesWrittenSince(since: number): StateWrite[] | undefined {
+    const steps = this.viewingRevision - since;
+    if (steps === 0) return [];
+    if (steps < 0 || steps > this.stateWrites.length) return undefined;
+    const writes = this.stateWrites.slice(this.stateWrites.length - steps);
+    return writes.every((write, at) => write.revision === since + at + 1) ? writes : undefined;
   }
 
   /** Runs a synchronous action all or nothing, then schedules a write. Does not nest. */
@@ -235,6 +273,8 @@ export class Store {
   }
 
   private undoTx(mark: number): void {
+    // What a reader kept of the states written in the undone savepoint is not to be trusted.
+    this.viewingRevision++;
     this.db.forgetSince(mark);
     if (this.raw.inTransaction) {
       try {

@@ -7,9 +7,9 @@ export type Owner = 'profile' | 'source' | 'workspace';
 
 /**
  * The store's revision counters that a write of a table can move: the library's (any read of
- * the catalogue), the groups' and the catalogue's own rows'.
+ * the catalogue), the groups', the catalogue's own rows' and the viewing states'.
  */
-export type Revision = 'library' | 'group' | 'catalogue';
+export type Revision = 'library' | 'group' | 'catalogue' | 'viewing';
 
 /** How a table's rows are carried by the synchronisation journal. */
 export interface TableSync {

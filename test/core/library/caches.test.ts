@@ -130,7 +130,10 @@ describe('counts, categories and facets kept while nothing they read changed', (
       await w.ask('library.categories', { kind: 'MOVIE' });
     });
     return {
-      counts: list.filter((text) => text.includes('COUNT(DISTINCT')).length,
+      // A film total reads the films by id and counts their groups.
+      counts: list.filter(
+        (text) => text.includes('COUNT(DISTINCT') || text.includes(' AS film FROM'),
+      ).length,
       categories: list.filter((text) => text.startsWith('SELECT DISTINCT k.category')).length,
       facets: list.filter((text) => text.includes('FROM library_genres g')).length,
     };

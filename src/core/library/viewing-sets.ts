@@ -1,0 +1,134 @@
+// The profile's seen and started items, and the films with such a visible version, kept across
+// statements: read whole when what they read of the catalogue moved, and brought up to date one
+// told viewing-state write at a time.
+import { SEEN_RATIO } from '../../shared/model/viewing';
+import type { SqlParam } from '../store/connection';
+import type { Store } from '../store/database';
+import { sql } from './sql';
+import { visible, type Scope } from './visibility';
+
+/** The sets as JSON lists of media ids, for the statements that read them. */
+export interface ViewingLists {
+  /** Moves whenever the lists are made again, within one `ViewingSets`. */
+  readonly revision: number;
+  readonly seen: string;
+  readonly seenFilms: string;
+  readonly started: string;
+  readonly startedFilms: string;
+}
+
+const SEEN_TEST = '(s.watched = 1 OR (s.duration > 0 AND s.position / s.duration >= ?))';
+const STARTED_TEST = '(s.position > 0 OR s.watched = 1)';
+
+interface Kept {
+  key: string;
+  /** The store's viewing revision the sets are in step with. */
+  revision: number;
+  seen: Set<string>;
+  started: Set<string>;
+  seenFilms: Set<string>;
+  startedFilms: Set<string>;
+  lists: ViewingLists | undefined;
+}
+
+export class ViewingSets {
+  private kept: Kept | undefined;
+  /** Lists made so far. */
+  private made = 0;
+
+  constructor(readonly store: Store) {}
+
+  /**
+   * The sets of the scope. `stamp` names what they read besides the states (the catalogue's
+   * rows, the film groups, the sources and hidden categories); the film groups are in step.
+   */
+  lists(scope: Scope, stamp: string): ViewingLists {
+    const key = JSON.stringify([scope.profileId, scope.adult, stamp]);
+    let kept = this.kept?.key === key ? this.kept : undefined;
+    if (kept && kept.revision !== this.store.viewingRevision) {
+      const writes = this.store.statesWrittenSince(kept.revision);
+      if (writes === undefined) kept = undefined;
+      else {
+        const own = new Set(
+          writes.filter((w) => w.profile === scope.profileId).map((w) => w.media),
+        );
+        for (const media of own) this.apply(kept, scope, media);
+        if (own.size > 0) kept.lists = undefined;
+        kept.revision = this.store.viewingRevision;
+      }
+    }
+    if (!kept) kept = this.read(scope, key);
+    this.kept = kept;
+    kept.lists ??= {
+      revision: ++this.made,
+      seen: JSON.stringify([...kept.seen]),
+      seenFilms: JSON.stringify([...kept.seenFilms]),
+      started: JSON.stringify([...kept.started]),
+      startedFilms: JSON.stringify([...kept.startedFilms]),
+    };
+    return kept.lists;
+  }
+
+  private read(scope: Scope, key: string): Kept {
+    const revision = this.store.viewingRevision;
+    const items = (test: string, params: SqlParam[]) =>
+      new Set(
+        this.store
+          .all<{ media: string }>(
+            `SELECT s.media AS media FROM states s WHERE s.profile = ? AND ${test}`,
+            [scope.profileId, ...params],
+          )
+          .map((row) => row.media),
+      );
+    const films = (test: string, params: SqlParam[]) => {
+      const statement = sql`SELECT c1.media AS media FROM states s CROSS JOIN media v ON v.id = s.media CROSS JOIN film_choices c2 ON c2.profile = s.profile AND c2.media = v.id CROSS JOIN film_choices c1 ON c1.profile = c2.profile AND c1.groupkey = c2.groupkey WHERE s.profile = ${scope.profileId} AND v.kind = 'MOVIE' AND ${visible('v', scope)} AND `;
+      return new Set(
+        this.store
+          .all<{ media: string }>(`${statement.sql}${test}`, [...statement.params, ...params])
+          .map((row) => row.media),
+      );
+    };
+    return {
+      key,
+      revision,
+      seen: items(SEEN_TEST, [SEEN_RATIO]),
+      started: items(STARTED_TEST, []),
+      seenFilms: films(SEEN_TEST, [SEEN_RATIO]),
+      startedFilms: films(STARTED_TEST, []),
+      lists: undefined,
+    };
+  }
+
+  /** Takes in the state of one item as stored now, and the film group it belongs to. */
+  private apply(kept: Kept, scope: Scope, media: string): void {
+    const state = this.store.one<{ seen: number; started: number }>(
+      `SELECT ${SEEN_TEST} AS seen, ${STARTED_TEST} AS started FROM states s WHERE s.profile = ? AND s.media = ?`,
+      [SEEN_RATIO, scope.profileId, media],
+    );
+    toggle(kept.seen, media, state?.seen === 1);
+    toggle(kept.started, media, state?.started === 1);
+    const group = this.store.one<{ groupkey: string }>(
+      'SELECT groupkey FROM film_choices WHERE profile = ? AND media = ?',
+      [scope.profileId, media],
+    );
+    if (!group) return;
+    // The members of the group, and whether each is a visible film.
+    const rule = visible('v', scope);
+    const members = this.store.all<{ media: string; shown: number | null }>(
+      `SELECT c.media AS media, (v.kind = 'MOVIE' AND ${rule.sql}) AS shown FROM film_choices c LEFT JOIN media v ON v.id = c.media WHERE c.profile = ? AND c.groupkey = ?`,
+      [...rule.params, scope.profileId, group.groupkey],
+    );
+    const versions = members.filter((member) => member.shown === 1).map((member) => member.media);
+    const seen = versions.some((id) => kept.seen.has(id));
+    const started = versions.some((id) => kept.started.has(id));
+    for (const member of members) {
+      toggle(kept.seenFilms, member.media, seen);
+      toggle(kept.startedFilms, member.media, started);
+    }
+  }
+}
+
+function toggle(set: Set<string>, id: string, present: boolean): void {
+  if (present) set.add(id);
+  else set.delete(id);
+}

@@ -1,0 +1,207 @@
+// What the library keeps between reads (the viewing sets, the film groups shared by several
+// films, the totals, the suggestions' candidates) against the same reads made afresh, after each
+// write of a sequence: imports, viewing states, profiles, sources removed or switched off.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CatalogueImport } from '../../../src/core/catalogue/import';
+import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
+import { suggestions } from '../../../src/core/home/suggestions';
+import { Library } from '../../../src/core/library/queries';
+import { readState, writeState } from '../../../src/core/personal/states';
+import type { Media, ViewingState } from '../../../src/shared/model/records';
+import type { HomeFeed } from '../../../src/shared/protocol/actions';
+import { ids, item, m3u, openWorkspace, type Workspace } from '../catalogue/fixture';
+
+/** The one it keeps between reads, and one whose reads start afresh each time. */
+let kept: Workspace;
+let fresh: Workspace;
+beforeEach(async () => {
+  kept = await openWorkspace();
+  fresh = await openWorkspace();
+});
+afterEach(() => {
+  kept.close();
+  fresh.close();
+});
+
+/** A source's catalogue replaced as an import replaces it: a generation, then the swap. */
+async function importSource(w: Workspace, sourceId: string, items: readonly Media[]) {
+  const run = CatalogueImport.begin(w.store, sourceId);
+  await run.load();
+  run.add(items.map((media) => prepareRow(media, w.store.cipher, YEARS_AS_GIVEN)));
+  run.commit();
+  w.store.tx(() => run.swap());
+  w.store.flush();
+}
+
+/** Films in versions across both sources, series with episodes, and channels. */
+function catalogueOf(sourceId: string, changed = false): Media[] {
+  const items: Media[] = [];
+  for (let n = 0; n < 9; n++) {
+    if (changed && n === 4) continue;
+    const title = changed && n === 2 ? `Autre film ${n}` : `Film ${n}`;
+    const quality = sourceId === 'a' ? '' : ' 1080p';
+    items.push(
+      item(sourceId, `film${n}`, {
+        title: `${title}${quality}`,
+        year: String(2000 + n),
+        // Film 3's versions are in two categories.
+        category: sourceId === 'b' && n === 3 ? 'Cat 0' : `Cat ${n % 2}`,
+        genres: [n % 2 === 0 ? 'Drame' : 'Comédie'],
+        cast: [`Acteur ${n % 3}`],
+        imdbId: n % 3 === 0 ? `tt000000${n}` : '',
+      }),
+    );
+  }
+  for (let n = 0; n < 3; n++) {
+    items.push(item(sourceId, `show${n}`, { kind: 'SERIES', title: `Série ${sourceId}${n}` }));
+    for (let e = 0; e < 2; e++) {
+      items.push(
+        item(sourceId, `show${n}-e${e}`, {
+          kind: 'EPISODE',
+          title: `Épisode ${e}`,
+          parentId: `${sourceId}:show${n}`,
+          season: 1,
+          episode: e + 1,
+          category: 'Séries',
+        }),
+      );
+    }
+    items.push(item(sourceId, `live${n}`, { kind: 'LIVE', title: `Chaîne ${n} HD` }));
+  }
+  return items;
+}
+
+function mark(w: Workspace, id: string, fields: Partial<ViewingState>) {
+  const profile = w.repository.library.profile().id;
+  writeState(w.store, { ...readState(w.store, profile, id), ...fields, profileId: profile });
+}
+
+const reads: Array<[string, Record<string, unknown>]> = [
+  ['films', { kind: 'MOVIE' }],
+  ['every kind', {}],
+  ['films of a category', { kind: 'MOVIE', category: 'Cat 0' }],
+  ['favourites', { favorite: true }],
+  ['favourite films', { kind: 'MOVIE', favorite: true }],
+  ['watched films of a category', { kind: 'MOVIE', watchState: 'watched', category: 'Cat 1' }],
+  ['started films of a category', { kind: 'MOVIE', watchState: 'partial', category: 'Cat 1' }],
+  ...(['watched', 'partial', 'unseen'] as const).flatMap((watchState) =>
+    (
+      [
+        ['films', 'MOVIE'],
+        ['series', 'SERIES'],
+        ['every kind', undefined],
+      ] as const
+    ).map(([label, kind]): [string, Record<string, unknown>] => [
+      `${watchState} ${label}`,
+      { kind, watchState },
+    ]),
+  ),
+];
+
+/** Every read, as the library answers it: ids, totals and the versions of each film row. */
+function answers(library: Library, suggested: Array<{ media: { id: string } }>) {
+  const pages = reads.map(([label, query]) => {
+    const page = library.query({ ...query, limit: 200 });
+    const variants = page.items.map((entry) => library.filmVersions(entry.id).length);
+    return { label, total: page.total, ids: ids(page.items), variants };
+  });
+  return {
+    pages,
+    facets: library.facets('MOVIE'),
+    suggestions: suggested.map((entry) => entry.media.id),
+  };
+}
+
+/** The same reads by a library that keeps nothing yet. */
+function afresh(w: Workspace) {
+  const own = w.repository.library;
+  const library = new Library(w.store, own.profile, own.unlocked);
+  return answers(library, suggestions(library));
+}
+
+/** The kept library answers, then its home, whose suggestions keep their candidates. */
+async function keptAnswers(w: Workspace) {
+  const home = await w.ask<HomeFeed>('home', {});
+  return answers(w.repository.library, home.suggestions);
+}
+
+type Step = [string, (w: Workspace) => unknown];
+
+const steps: Step[] = [
+  [
+    'first imports',
+    async (w) => {
+      w.put(m3u('a'), m3u('b'));
+      await importSource(w, 'a', catalogueOf('a'));
+      await importSource(w, 'b', catalogueOf('b'));
+    },
+  ],
+  ['a film watched', (w) => mark(w, 'a:film1', { watched: true })],
+  [
+    'a version seen by its position',
+    (w) => mark(w, 'b:film3', { positionMs: 96, durationMs: 100 }),
+  ],
+  ['a film started', (w) => mark(w, 'a:film5', { positionMs: 30, durationMs: 100 })],
+  ['a started film seen', (w) => mark(w, 'a:film5', { positionMs: 99, durationMs: 100 })],
+  ['a seen film unseen', (w) => mark(w, 'b:film3', { positionMs: 0, durationMs: 100 })],
+  ['a favourite', (w) => mark(w, 'b:film6', { favorite: true })],
+  ['a favourite version', (w) => mark(w, 'a:film3', { favorite: true })],
+  ['a favourite no more', (w) => mark(w, 'b:film6', { favorite: false })],
+  [
+    'episodes seen',
+    (w) => {
+      mark(w, 'a:show0-e0', { watched: true });
+      mark(w, 'a:show0-e1', { watched: true });
+      mark(w, 'a:show1-e0', { positionMs: 10, durationMs: 100 });
+    },
+  ],
+  ['a re-import that renames and drops films', (w) => importSource(w, 'b', catalogueOf('b', true))],
+  ['a re-import as it was', (w) => importSource(w, 'b', catalogueOf('b', true))],
+  [
+    'a state written in a transaction that is undone',
+    (w) => {
+      expect(() =>
+        w.store.tx(() => {
+          mark(w, 'a:film7', { watched: true });
+          w.repository.library.query({ kind: 'MOVIE', watchState: 'watched' });
+          throw new Error('undone');
+        }),
+      ).toThrow('undone');
+    },
+  ],
+  ['a category hidden', (w) => w.store.run("INSERT INTO hidden VALUES ('main', 'MOVIE', 'Cat 1')")],
+  [
+    'states written past the store',
+    (w) => w.store.run("UPDATE states SET watched = 1 WHERE media IN ('b:film6', 'a:show1-e0')"),
+  ],
+  ['a source switched off', (w) => w.put(m3u('b', { active: false }))],
+  ['the source back on', (w) => w.put(m3u('b'))],
+  [
+    'another profile',
+    async (w) => {
+      const saved = await w.ask<{ profiles: Array<{ id: string; name: string }> }>(
+        'profiles.save',
+        { name: 'Léo' },
+      );
+      await w.ask('profiles.select', { id: saved.profiles.find((p) => p.name === 'Léo')!.id });
+      mark(w, 'a:film2', { watched: true });
+    },
+  ],
+  ['the first profile again', (w) => w.ask('profiles.select', { id: 'main' })],
+  ['a source removed', (w) => w.ask('sources.remove', { id: 'b' })],
+];
+
+describe('what the library keeps between reads', () => {
+  it('answers after each write as a library that keeps nothing', async () => {
+    const seen: string[] = [];
+    for (const [label, step] of steps) {
+      await step(kept);
+      await step(fresh);
+      seen.push(label);
+      expect({ after: seen.at(-1), ...(await keptAnswers(kept)) }).toEqual({
+        after: seen.at(-1),
+        ...afresh(fresh),
+      });
+    }
+  });
+});
