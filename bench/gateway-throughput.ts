@@ -111,6 +111,7 @@ try {
     demoFile: join(folder, 'demo.mp4'),
     protectedFiles: NO_PROTECTED_READER,
     timeShift: BUFFER_FOLDER_READER,
+    relayThread: new URL('./relay-thread.js', import.meta.url),
   });
   await gateway.start();
   const routed = gateway.media(

@@ -16,6 +16,7 @@ await buildEntries(
   {
     ...Object.fromEntries(names.map((name) => [name, `bench/${name}.ts`])),
     'read-thread': 'src/core/formats/read-thread.ts',
+    'relay-thread': 'src/main/gateway/relay-thread.ts',
   },
   'dist/bench',
 );

@@ -14,6 +14,7 @@ export async function buildEntries(
     main: 'src/main/main.ts',
     'data-worker': 'src/worker/entry.ts',
     'read-thread': 'src/core/formats/read-thread.ts',
+    'relay-thread': 'src/main/gateway/relay-thread.ts',
   },
   outdir = 'dist/main',
   { packaged = !development } = {},

@@ -29,6 +29,8 @@ export interface AppOptions {
   storage?: SecureStorage;
   /** The data worker's script; by default the one next to the main bundle. */
   workerScript?: string;
+  /** The gateway's relay thread; by default the one next to the main bundle. */
+  relayScript?: string;
   /** Told of a shut-down step that failed. */
   report?: (step: string, error: unknown) => void;
   /** Prints one line for the user on the terminal. */
@@ -139,6 +141,7 @@ async function boot(context: MainContext, options: AppOptions): Promise<void> {
     quitting: () => context.quitting,
     ...(options.storage ? { storage: options.storage } : {}),
     ...(options.workerScript ? { workerScript: options.workerScript } : {}),
+    ...(options.relayScript ? { relayScript: options.relayScript } : {}),
   });
   context.services = services;
   const dispatcher = new Dispatcher(services, MAIN_ACTIONS);

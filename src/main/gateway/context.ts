@@ -1,5 +1,5 @@
 // What the gateway's serving parts need of the gateway itself.
-import type { HttpExchange } from '../../core/net/exchange';
+import type { RemoteResponse } from '../../core/net/exchange';
 import type { NetworkView } from '../../core/net/reach';
 import type { IssuedRoute, ProviderRoute } from './routes';
 
@@ -12,7 +12,19 @@ export interface RelayContext {
   /** The view whose local addresses the route must not reach; none for a local source. */
   publicOnly(route: ProviderRoute): Promise<NetworkView | undefined>;
   /** Asks the provider. */
-  remote: HttpExchange['remote'];
+  ask(request: ProviderRequest): Promise<RemoteResponse>;
+}
+
+/** One request to a provider, with the rules of `remote` of the exchange. */
+export interface ProviderRequest {
+  url: string;
+  headers: Record<string, string>;
+  signal: AbortSignal;
+  /** The overall time-out, which covers the body. */
+  timeout: number;
+  method: 'GET' | 'HEAD';
+  /** The view whose local addresses no request of the chain may reach. */
+  publicOnly: NetworkView | undefined;
 }
 
 /** What the time-shift playlists need of the gateway. */

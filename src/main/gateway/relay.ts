@@ -144,7 +144,14 @@ export async function relayProvider(
   const head = request.method === 'HEAD';
   const reach = await context.publicOnly(route);
   const ask = (method: 'GET' | 'HEAD'): Promise<RemoteResponse> =>
-    context.remote(route.url, headers, signal, PROXY_TIMEOUT, method, undefined, reach);
+    context.ask({
+      url: route.url,
+      headers,
+      signal,
+      timeout: PROXY_TIMEOUT,
+      method,
+      publicOnly: reach,
+    });
   let reply = await ask(head ? 'HEAD' : 'GET');
   if (head && (reply.status === 405 || reply.status === 501)) {
     reply.body.destroy();
