@@ -12,7 +12,13 @@ export interface RelayContext {
   /** The view whose local addresses the route must not reach; none for a local source. */
   publicOnly(route: ProviderRoute): Promise<NetworkView | undefined>;
   /** Asks the provider. */
-  ask(request: ProviderRequest): Promise<RemoteResponse>;
+  ask(request: ProviderRequest): Promise<ProviderReply>;
+}
+
+/** A provider's reply whose body pieces may be handed back once written. */
+export interface ProviderReply extends RemoteResponse {
+  /** Gives back a piece of the body that has been written out, so its memory serves again. */
+  release(piece: Uint8Array): void;
 }
 
 /** One request to a provider, with the rules of `remote` of the exchange. */

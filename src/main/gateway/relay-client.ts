@@ -1,8 +1,7 @@
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import type { RemoteResponse } from '../../core/net/exchange';
 import type { NetworkView } from '../../core/net/reach';
-import type { ProviderRequest } from './context';
+import type { ProviderReply, ProviderRequest } from './context';
 import {
   BLOCK_BYTES,
   errorOf,
@@ -26,7 +25,7 @@ const STOPPED_TEXT = 'The relay thread stopped.';
 interface Pending {
   readonly signal: AbortSignal;
   readonly onAbort: () => void;
-  head?: { resolve: (reply: RemoteResponse) => void; reject: (error: unknown) => void };
+  head?: { resolve: (reply: ProviderReply) => void; reject: (error: unknown) => void };
   body?: Readable;
   /** Blocks passed on whose credit the thread has not had back yet. */
   owed: number;
@@ -47,7 +46,7 @@ export class RelayThread {
   constructor(private readonly entry: string | URL) {}
 
   /** A provider's reply, as `remote` of the exchange gives it. */
-  ask(request: ProviderRequest): Promise<RemoteResponse> {
+  ask(request: ProviderRequest): Promise<ProviderReply> {
     const { signal } = request;
     if (signal.aborted) return Promise.reject(signal.reason as Error);
     if (this.closed) return Promise.reject(new Error(STOPPED_TEXT));
@@ -61,7 +60,7 @@ export class RelayThread {
       method: request.method,
     };
     if (request.publicOnly) message.view = this.viewNumber(request.publicOnly);
-    return new Promise<RemoteResponse>((resolve, reject) => {
+    return new Promise<ProviderReply>((resolve, reject) => {
       const pending: Pending = {
         signal,
         onAbort: () => this.cut(id, signal.reason),
@@ -131,6 +130,7 @@ export class RelayThread {
           headers: new Headers(message.headers),
           url: message.url,
           body,
+          release: (piece) => this.recycle(piece),
         });
         return;
       }
@@ -174,6 +174,16 @@ export class RelayThread {
     // A body destroyed before its end emits an error; its readers see it, and nothing else must.
     body.on('error', () => undefined);
     return body;
+  }
+
+  /**
+   * Moves a whole written block back to the thread, so that neither side allocates memory for
+   * each block: a stream of new blocks arriving here costs a full collection every few dozen.
+   */
+  private recycle(piece: Uint8Array): void {
+    const data = piece.buffer;
+    if (!(data instanceof ArrayBuffer) || data.byteLength !== BLOCK_BYTES || !this.worker) return;
+    this.worker.postMessage({ type: 'recycle', data } satisfies ToThread, [data]);
   }
 
   private cut(id: number, reason: unknown): void {

@@ -28,6 +28,8 @@ export type ToThread =
   | { type: 'more'; id: number; blocks: number }
   /** The request is no longer wanted: its provider is cut off. */
   | { type: 'cancel'; id: number }
+  /** A block the gateway has written out, moved back to be filled again. */
+  | { type: 'recycle'; data: ArrayBuffer }
   | { type: 'resolved'; call: number; found?: ResolvedAddress[]; failure?: LookupFailure };
 
 export type FromThread =

@@ -21,10 +21,25 @@ export type Later = (task: () => void) => void;
 
 /** A block gathered only this full is copied out, so a trickling stream never holds a whole one. */
 const SMALL_BLOCK = BLOCK_BYTES / 4;
+/** Written blocks kept to be filled again. */
+const SPARE_BLOCKS = 16;
+
+/** Blocks to fill: those the gateway moved back, else new ones. */
+class Blocks {
+  private readonly spare: ArrayBuffer[] = [];
+
+  take(): Uint8Array {
+    return new Uint8Array(this.spare.pop() ?? new ArrayBuffer(BLOCK_BYTES));
+  }
+
+  give(data: ArrayBuffer): void {
+    if (data.byteLength === BLOCK_BYTES && this.spare.length < SPARE_BLOCKS) this.spare.push(data);
+  }
+}
 
 /** One body on its way: gathered into blocks, paused while the gateway holds its window. */
 class Transfer {
-  private block = new Uint8Array(BLOCK_BYTES);
+  private block: Uint8Array;
   private filled = 0;
   private credit = BLOCK_WINDOW;
   private flushing = false;
@@ -35,8 +50,10 @@ class Transfer {
     private readonly body: Readable,
     private readonly send: Send,
     private readonly later: Later,
+    private readonly blocks: Blocks,
     private readonly finished: () => void,
   ) {
+    this.block = blocks.take();
     body.on('data', (chunk: Uint8Array) => this.take(chunk));
     body.once('end', () => {
       if (this.done) return;
@@ -61,6 +78,7 @@ class Transfer {
     this.done = true;
     this.finished();
     this.body.destroy();
+    this.blocks.give(this.block.buffer as ArrayBuffer);
   }
 
   private take(chunk: Uint8Array): void {
@@ -88,7 +106,7 @@ class Transfer {
       data = this.block.slice(0, this.filled).buffer;
     } else {
       data = this.block.buffer as ArrayBuffer;
-      this.block = new Uint8Array(BLOCK_BYTES);
+      this.block = this.blocks.take();
     }
     this.send({ type: 'block', id: this.id, data, length: this.filled }, [data]);
     this.filled = 0;
@@ -101,6 +119,7 @@ class Transfer {
     this.done = true;
     this.finished();
     this.send(message);
+    this.blocks.give(this.block.buffer as ArrayBuffer);
   }
 }
 
@@ -111,6 +130,7 @@ class Transfer {
  */
 export class RelayReader {
   private readonly exchange = new HttpExchange();
+  private readonly blocks = new Blocks();
   private readonly asks = new Map<number, AbortController>();
   private readonly transfers = new Map<number, Transfer>();
   private readonly views = new Map<number, NetworkView>();
@@ -137,6 +157,9 @@ export class RelayReader {
         this.asks.get(message.id)?.abort(new DOMException('The request was cut.', 'AbortError'));
         this.asks.delete(message.id);
         this.transfers.get(message.id)?.cancel();
+        return;
+      case 'recycle':
+        this.blocks.give(message.data);
         return;
       case 'resolved': {
         const waiting = this.lookups.get(message.call);
@@ -171,7 +194,7 @@ export class RelayReader {
       const headers: [string, string][] = [];
       reply.headers.forEach((value, name) => headers.push([name, value]));
       this.send({ type: 'head', id, status: reply.status, headers, url: reply.url });
-      const transfer = new Transfer(id, reply.body, this.send, this.later, () =>
+      const transfer = new Transfer(id, reply.body, this.send, this.later, this.blocks, () =>
         this.transfers.delete(id),
       );
       this.transfers.set(id, transfer);

@@ -2,10 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { rewriteDash, templateParts } from '../../core/formats/dash';
 import { hlsRewriter } from '../../core/formats/hls';
-import type { RemoteResponse } from '../../core/net/exchange';
 import { TimeSlice } from '../../core/time/turns';
 import { httpUrl } from '../../shared/text/rules';
-import type { RelayContext } from './context';
+import type { ProviderReply, RelayContext } from './context';
 import { childRoutes, isRecording, type ProviderRoute } from './routes';
 
 // Provider addresses relayed to the player: streams passed on as they arrive, manifests
@@ -143,7 +142,7 @@ export async function relayProvider(
   if (range !== undefined) headers.Range = range;
   const head = request.method === 'HEAD';
   const reach = await context.publicOnly(route);
-  const ask = (method: 'GET' | 'HEAD'): Promise<RemoteResponse> =>
+  const ask = (method: 'GET' | 'HEAD'): Promise<ProviderReply> =>
     context.ask({
       url: route.url,
       headers,
@@ -157,7 +156,7 @@ export async function relayProvider(
     reply.body.destroy();
     reply = await ask('GET');
   }
-  const { status, body } = reply;
+  const { status, body, release } = reply;
   if (status < 200 || status > 299) {
     body.destroy();
     response.writeHead(status).end();
@@ -206,22 +205,27 @@ export async function relayProvider(
   }
   response.writeHead(status, passed);
   const counted = route.session !== undefined && !isRecording(route.session);
-  await relay(body, response, signal, counted ? (bytes) => context.count(bytes) : undefined);
+  await relay(body, response, signal, {
+    count: counted ? (bytes) => context.count(bytes) : undefined,
+    release,
+  });
 }
 
 /**
  * Streams a provider body to the reply. The first piece goes out at once (with the headers);
  * later pieces are gathered while the reply is corked and written together once they reach
  * `GATHER_BYTES` or have waited `GATHER_MS`, so memory stays bounded by one gathering plus
- * the socket's buffer. The provider is paused while the reply's socket is full. Settles when
+ * the socket's buffer. Each piece is handed back once written, whether or not the write
+ * succeeded. The provider is paused while the reply's socket is full. Settles when
  * the reply has finished; fails when either side fails, closes early or is cancelled.
  */
 function relay(
   body: Readable,
   response: ServerResponse,
   signal: AbortSignal,
-  count: ((bytes: number) => void) | undefined,
+  pieces: { count: ((bytes: number) => void) | undefined; release(piece: Uint8Array): void },
 ): Promise<void> {
+  const { count, release } = pieces;
   return new Promise<void>((resolve, reject) => {
     let gathered = 0;
     let first = true;
@@ -250,12 +254,12 @@ function relay(
       count?.(chunk.byteLength);
       if (first) {
         first = false;
-        if (!response.write(chunk)) body.pause();
+        if (!response.write(chunk, () => release(chunk))) body.pause();
         return;
       }
       if (gathered === 0) response.cork();
       gathered += chunk.byteLength;
-      response.write(chunk);
+      response.write(chunk, () => release(chunk));
       if (gathered >= GATHER_BYTES) write();
       else timer ??= setTimeout(write, GATHER_MS);
     });
