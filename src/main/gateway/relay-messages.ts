@@ -8,7 +8,7 @@ import { UserError } from '../../shared/text/errors';
 /** Bytes of one block of a provider body handed to the gateway. */
 export const BLOCK_BYTES = 1_048_576;
 /** Blocks a body may have on their way to the gateway before its provider is paused. */
-export const BLOCK_WINDOW = 4;
+export const BLOCK_WINDOW = 8;
 
 /** One provider request, as the gateway asks it. */
 export interface AskMessage {
