@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { get, type IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
+import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isLocalAddress, type NetworkView } from '../../../src/core/net/reach';
 import { errorOf, failureOf } from '../../../src/main/gateway/relay-messages';
@@ -138,6 +139,22 @@ describe('ends of a relayed body', () => {
     const { reply, body } = await fetchRaw(gateway.issue(root(`${server.url}/film.mp4`)));
     expect(reply.statusCode).toBe(200);
     await expect(body).rejects.toThrow();
+  });
+});
+
+describe('a relay thread lost', () => {
+  it('cuts the replies it carried, and a new thread serves the next request', async () => {
+    const dying = await startGateway(folder, {
+      relayThread: resolve('dist/test', 'dying-relay-thread.js'),
+    });
+    const server = await origin();
+    server.route('/dies.mp4', ranged(randomBytes(4 * MiB)));
+    server.route('/lives.mp4', ranged(Buffer.from('suite')));
+    const { reply, body } = await fetchRaw(dying.issue(root(`${server.url}/dies.mp4`)));
+    expect(reply.statusCode).toBe(200);
+    await expect(body).rejects.toThrow();
+    const next = await fetch(dying.issue(root(`${server.url}/lives.mp4`)));
+    expect(await next.text()).toBe('suite');
   });
 });
 
