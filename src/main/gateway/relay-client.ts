@@ -69,7 +69,7 @@ export class RelayThread {
       };
       this.pending.set(id, pending);
       signal.addEventListener('abort', pending.onAbort, { once: true });
-      this.post(message);
+      this.thread().postMessage(message);
     });
   }
 
@@ -88,7 +88,7 @@ export class RelayThread {
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
     });
     worker.unref();
-    worker.on('message', (message: FromThread) => this.receive(message));
+    worker.on('message', (message: FromThread) => this.receive(worker, message));
     worker.on('error', () => undefined);
     worker.on('exit', () => {
       if (this.worker !== worker) return;
@@ -99,8 +99,9 @@ export class RelayThread {
     return worker;
   }
 
+  /** Tells the thread of a request it carries; a stopped thread has failed them all. */
   private post(message: ToThread): void {
-    this.thread().postMessage(message);
+    this.worker?.postMessage(message);
   }
 
   private viewNumber(view: NetworkView): number {
@@ -112,9 +113,9 @@ export class RelayThread {
     return number;
   }
 
-  private receive(message: FromThread): void {
+  private receive(worker: Worker, message: FromThread): void {
     if (message.type === 'resolve') {
-      this.lookUp(message.call, message.view, message.hostname);
+      this.lookUp(worker, message);
       return;
     }
     const pending = this.pending.get(message.id);
@@ -209,16 +210,18 @@ export class RelayThread {
     }
   }
 
-  private lookUp(call: number, view: number, hostname: string): void {
+  /** Answers a look-up to the thread that asked it, never to one started after it. */
+  private lookUp(worker: Worker, asked: { call: number; view: number; hostname: string }): void {
+    const { call } = asked;
     const answer = (message: ToThread): void => {
-      if (this.worker) this.worker.postMessage(message);
+      if (this.worker === worker) worker.postMessage(message);
     };
-    const found = this.viewList[view];
-    if (found === undefined) {
+    const view = this.viewList[asked.view];
+    if (view === undefined) {
       answer({ type: 'resolved', call, failure: {} });
       return;
     }
-    found.resolve(hostname).then(
+    view.resolve(asked.hostname).then(
       (addresses) => answer({ type: 'resolved', call, found: addresses }),
       (error: unknown) => answer({ type: 'resolved', call, failure: lookupFailureOf(error) }),
     );
