@@ -14,6 +14,12 @@ import {
 // The gateway's end of its relay thread: provider replies whose bodies arrive as blocks moved
 // from the thread, so the loop that answers the players only writes them out.
 
+/**
+ * The relay thread's young generation. Its garbage is short-lived pieces of provider replies;
+ * a young generation this size lets them die young instead of filling the old one.
+ */
+const YOUNG_MB = 48;
+
 const STOPPED_TEXT = 'The relay thread stopped.';
 
 interface Pending {
@@ -78,7 +84,9 @@ export class RelayThread {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(this.entry);
+    const worker = new Worker(this.entry, {
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+    });
     worker.unref();
     worker.on('message', (message: FromThread) => this.receive(worker, message));
     worker.on('error', () => undefined);

@@ -19,6 +19,8 @@ export type Send = (message: FromThread, transfer?: ArrayBuffer[]) => void;
 /** Runs a task once the current turn of the loop has taken every piece that arrived. */
 export type Later = (task: () => void) => void;
 
+/** A block gathered only this full is copied out, so a trickling stream never holds a whole one. */
+const SMALL_BLOCK = BLOCK_BYTES / 4;
 /** Written blocks kept to be filled again. */
 const SPARE_BLOCKS = 16;
 
@@ -96,14 +98,16 @@ class Transfer {
     }
   }
 
-  /**
-   * Moves what is gathered to the gateway, however little: the block comes back once written,
-   * so a stream of small pieces allocates nothing either.
-   */
+  /** Hands over what is gathered: a full block moves, a small remainder is copied out. */
   private flush(): void {
     if (this.filled === 0) return;
-    const data = this.block.buffer as ArrayBuffer;
-    this.block = this.blocks.take();
+    let data: ArrayBuffer;
+    if (this.filled < SMALL_BLOCK) {
+      data = this.block.slice(0, this.filled).buffer;
+    } else {
+      data = this.block.buffer as ArrayBuffer;
+      this.block = this.blocks.take();
+    }
     this.send({ type: 'block', id: this.id, data, length: this.filled }, [data]);
     this.filled = 0;
     this.credit -= 1;

@@ -13,8 +13,8 @@ import { redirect, send, type Handler } from '../../support/http-server';
 import { startGateway } from '../../support/main-context';
 import { tempFolder } from '../../support/workspace';
 
-// Provider bodies reach the gateway from its relay thread in blocks of up to 1 MiB, moved and
-// then handed back to be filled again.
+// Provider bodies reach the gateway from its relay thread in blocks of 1 MiB, moved and then
+// handed back to be filled again; small remainders are copied out.
 
 const MiB = 1_048_576;
 
