@@ -16,7 +16,7 @@ import {
 
 export type Send = (message: FromThread, transfer?: ArrayBuffer[]) => void;
 
-/** Runs a task once the current turn of the loop has taken every piece that arrived. */
+/** Runs a task once the pieces arriving now have had a moment to gather into one block. */
 export type Later = (task: () => void) => void;
 
 /** A block gathered only this full is copied out, so a trickling stream never holds a whole one. */
