@@ -1,5 +1,6 @@
 // Throughput of the loopback gateway: a 1 GB file served by a local origin, read in byte
-// ranges straight from the origin and through the gateway, with the process's peak memory.
+// ranges straight from the origin and through the gateway, with the process's peak memory and the
+// processor time of the gateway's own thread.
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { NO_PROTECTED_READER } from '../src/main/gateway/protected-file';
 import { Gateway } from '../src/main/gateway/server';
 import { BUFFER_FOLDER_READER } from '../src/main/gateway/time-shift';
+import { mainThreadCpuMs } from './support/thread-cpu';
 
 const SIZE = 1024 ** 3;
 const RANGE = 16 * 1024 ** 2;
@@ -111,6 +113,7 @@ try {
     demoFile: join(folder, 'demo.mp4'),
     protectedFiles: NO_PROTECTED_READER,
     timeShift: BUFFER_FOLDER_READER,
+    relayThread: new URL('./relay-thread.js', import.meta.url),
   });
   await gateway.start();
   const routed = gateway.media(
@@ -130,10 +133,13 @@ try {
   let peak = before;
   const directRuns: Run[] = [];
   const gatewayRuns: Run[] = [];
+  let gatewayCpuMs = 0;
   for (let round = 0; round < ROUNDS; round++) {
     directRuns.push(await readAll(directAddress));
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+    const cpuBefore = mainThreadCpuMs();
     gatewayRuns.push(await readAll(routed));
+    gatewayCpuMs += mainThreadCpuMs() - cpuBefore;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
   }
@@ -165,6 +171,9 @@ try {
     gatewayMedianMBps: through.mbps,
     ratioOfMedians,
     medianRoundRatio: +pairRatios[Math.floor(pairRatios.length / 2)]!.toFixed(3),
+    // The gateway's own thread: processor time per GB relayed, and its share of the rounds' time.
+    mainThreadCpuMsPerGB: Math.round(gatewayCpuMs / ROUNDS / (SIZE / 1024 ** 3)),
+    mainThreadBusy: +(gatewayCpuMs / gatewayRuns.reduce((sum, run) => sum + run.ms, 0)).toFixed(2),
     rssBeforeMB: +(before / MB).toFixed(1),
     rssPeakMB: +(peak / MB).toFixed(1),
     rssGrowthMB: +((peak - before) / MB).toFixed(1),

@@ -39,6 +39,7 @@ const gateway = new Gateway({
   demoFile: '/nonexistent/demo.mp4',
   protectedFiles: NO_PROTECTED_READER,
   timeShift: BUFFER_FOLDER_READER,
+  relayThread: new URL('./relay-thread.js', import.meta.url),
 });
 await gateway.start();
 const playback = new PlaybackSession();

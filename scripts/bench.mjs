@@ -18,6 +18,7 @@ await buildEntries(
     'read-thread': 'src/core/formats/read-thread.ts',
     // The time-shift benchmark forks the ingest engine from beside it.
     'live-ingest-engine': 'src/media/ingest/entry.ts',
+    'relay-thread': 'src/main/gateway/relay-thread.ts',
   },
   'dist/bench',
 );

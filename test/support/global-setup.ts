@@ -11,6 +11,8 @@ export default async function setup(): Promise<void> {
     {
       'data-worker': 'src/worker/entry.ts',
       'read-thread': 'src/core/formats/read-thread.ts',
+      'relay-thread': 'src/main/gateway/relay-thread.ts',
+      'dying-relay-thread': 'test/support/dying-relay-thread.ts',
       'probe-worker': 'test/support/probe-worker.ts',
       'crash-writer': 'test/support/crash-writer.ts',
       'import-crash-writer': 'test/support/import-crash-writer.ts',

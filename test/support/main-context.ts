@@ -19,6 +19,9 @@ export type WorkerScript = 'data-worker' | 'probe-worker';
 
 export const workerScript = (name: WorkerScript) => resolve('dist/test', `${name}.js`);
 
+/** The gateway's relay thread, built by the test setup. */
+export const relayScript = resolve('dist/test', 'relay-thread.js');
+
 const clients: DataClient[] = [];
 const gateways: Gateway[] = [];
 afterEach(async () => {
@@ -58,6 +61,7 @@ export function gatewayOptions(
     demoFile: join(folder, 'demo.mp4'),
     protectedFiles: NO_PROTECTED_READER,
     timeShift: BUFFER_FOLDER_READER,
+    relayThread: relayScript,
     ...options,
   };
 }
@@ -117,6 +121,7 @@ export async function bootedContext(
     quitting: () => context.quitting,
     storage,
     workerScript: workerScript(options.worker ?? 'probe-worker'),
+    relayScript,
     ...(options.network && { network: options.network }),
     ...(options.cloud && { cloud: options.cloud }),
   });

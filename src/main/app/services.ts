@@ -57,6 +57,8 @@ export interface ServiceSettings {
   storage?: SecureStorage;
   /** The data worker's script; by default the one next to the main bundle. */
   workerScript?: string;
+  /** The gateway's relay thread; by default the one next to the main bundle. */
+  relayScript?: string;
   /** How host names resolve and which addresses are local; by default the system's. */
   network?: NetworkView;
   /** The cloud back end; by default the deployed one, or the test mode's. */
@@ -128,6 +130,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     artwork: new ArtworkCache(join(userData, 'artwork-cache'), performance.current().light),
     protectedFiles: PROTECTED_FILE_READER,
     timeShift: BUFFER_FOLDER_READER,
+    relayThread: settings.relayScript ?? new URL('./relay-thread.js', import.meta.url),
     ...(settings.network && { network: settings.network }),
   });
   await gateway.start();

@@ -30,6 +30,8 @@ export interface AppOptions {
   storage?: SecureStorage;
   /** The data worker's script; by default the one next to the main bundle. */
   workerScript?: string;
+  /** The gateway's relay thread; by default the one next to the main bundle. */
+  relayScript?: string;
   /** Told of a shut-down step that failed. */
   report?: (step: string, error: unknown) => void;
   /** Prints one line for the user on the terminal. */
@@ -145,6 +147,7 @@ async function boot(context: MainContext, options: AppOptions): Promise<void> {
       appFolder: options.appFolder,
       packaged: !options.development,
     },
+    ...(options.relayScript ? { relayScript: options.relayScript } : {}),
   });
   context.services = services;
   const dispatcher = new Dispatcher(services, MAIN_ACTIONS);

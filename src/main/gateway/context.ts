@@ -1,5 +1,5 @@
 // What the gateway's serving parts need of the gateway itself.
-import type { HttpExchange } from '../../core/net/exchange';
+import type { RemoteResponse } from '../../core/net/exchange';
 import type { NetworkView } from '../../core/net/reach';
 import type { IssuedRoute, ProviderRoute } from './routes';
 
@@ -12,7 +12,25 @@ export interface RelayContext {
   /** The view whose local addresses the route must not reach; none for a local source. */
   publicOnly(route: ProviderRoute): Promise<NetworkView | undefined>;
   /** Asks the provider. */
-  remote: HttpExchange['remote'];
+  ask(request: ProviderRequest): Promise<ProviderReply>;
+}
+
+/** A provider's reply whose body pieces may be handed back once written. */
+export interface ProviderReply extends RemoteResponse {
+  /** Gives back a piece of the body that has been written out, so its memory serves again. */
+  release(piece: Uint8Array): void;
+}
+
+/** One request to a provider, with the rules of `remote` of the exchange. */
+export interface ProviderRequest {
+  url: string;
+  headers: Record<string, string>;
+  signal: AbortSignal;
+  /** The overall time-out, which covers the body. */
+  timeout: number;
+  method: 'GET' | 'HEAD';
+  /** The view whose local addresses no request of the chain may reach. */
+  publicOnly: NetworkView | undefined;
 }
 
 /** What the time-shift playlists need of the gateway. */

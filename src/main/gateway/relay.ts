@@ -2,10 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { rewriteDash, templateParts } from '../../core/formats/dash';
 import { hlsRewriter } from '../../core/formats/hls';
-import type { RemoteResponse } from '../../core/net/exchange';
 import { TimeSlice } from '../../core/time/turns';
 import { httpUrl } from '../../shared/text/rules';
-import type { RelayContext } from './context';
+import type { ProviderReply, RelayContext } from './context';
 import { childRoutes, isRecording, type ProviderRoute } from './routes';
 
 // Provider addresses relayed to the player: streams passed on as they arrive, manifests
@@ -14,13 +13,6 @@ import { childRoutes, isRecording, type ProviderRoute } from './routes';
 const PROXY_TIMEOUT = 43_200_000;
 const HLS_MAX = 2_000_000;
 const DASH_MAX = 4_000_000;
-/**
- * A provider body arrives in socket-sized pieces (64 KiB); while it keeps coming, pieces are
- * gathered into one write of up to this many bytes, which costs far less than a write each.
- */
-const GATHER_BYTES = 1_048_576;
-/** The longest gathered pieces wait for more before they are written. */
-const GATHER_MS = 1;
 /** Characters of a playlist rewritten at a time, and the longest run before the loop is free. */
 const SLICE_CHARS = 2_048;
 const SLICE_MS = 8;
@@ -143,14 +135,21 @@ export async function relayProvider(
   if (range !== undefined) headers.Range = range;
   const head = request.method === 'HEAD';
   const reach = await context.publicOnly(route);
-  const ask = (method: 'GET' | 'HEAD'): Promise<RemoteResponse> =>
-    context.remote(route.url, headers, signal, PROXY_TIMEOUT, method, undefined, reach);
+  const ask = (method: 'GET' | 'HEAD'): Promise<ProviderReply> =>
+    context.ask({
+      url: route.url,
+      headers,
+      signal,
+      timeout: PROXY_TIMEOUT,
+      method,
+      publicOnly: reach,
+    });
   let reply = await ask(head ? 'HEAD' : 'GET');
   if (head && (reply.status === 405 || reply.status === 501)) {
     reply.body.destroy();
     reply = await ask('GET');
   }
-  const { status, body } = reply;
+  const { status, body, release } = reply;
   if (status < 200 || status > 299) {
     body.destroy();
     response.writeHead(status).end();
@@ -199,39 +198,32 @@ export async function relayProvider(
   }
   response.writeHead(status, passed);
   const counted = route.session !== undefined && !isRecording(route.session);
-  await relay(body, response, signal, counted ? (bytes) => context.count(bytes) : undefined);
+  await relay(body, response, signal, {
+    count: counted ? (bytes) => context.count(bytes) : undefined,
+    release,
+  });
 }
 
 /**
- * Streams a provider body to the reply. The first piece goes out at once (with the headers);
- * later pieces are gathered while the reply is corked and written together once they reach
- * `GATHER_BYTES` or have waited `GATHER_MS`, so memory stays bounded by one gathering plus
- * the socket's buffer. The provider is paused while the reply's socket is full. Settles when
- * the reply has finished; fails when either side fails, closes early or is cancelled.
+ * Streams a provider body to the reply. The body comes gathered into large blocks (the relay
+ * thread gathers what arrives in each turn of its loop), so each is written as it comes and
+ * memory stays bounded by the blocks in flight plus the socket's buffer. Each piece is handed
+ * back once written, whether or not the write succeeded. The provider is paused while the
+ * reply's socket is full. Settles when the reply has finished; fails when either side fails,
+ * closes early or is cancelled.
  */
 function relay(
   body: Readable,
   response: ServerResponse,
   signal: AbortSignal,
-  count: ((bytes: number) => void) | undefined,
+  pieces: { count: ((bytes: number) => void) | undefined; release(piece: Uint8Array): void },
 ): Promise<void> {
+  const { count, release } = pieces;
   return new Promise<void>((resolve, reject) => {
-    let gathered = 0;
-    let first = true;
-    let timer: NodeJS.Timeout | undefined;
     let settled = false;
-    const write = (): void => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-      if (gathered === 0) return;
-      gathered = 0;
-      response.uncork();
-      if (response.writableNeedDrain) body.pause();
-    };
     const fail = (error: unknown): void => {
       if (settled) return;
       settled = true;
-      if (timer !== undefined) clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       body.destroy();
       reject(error instanceof Error ? error : new Error(String(error)));
@@ -241,22 +233,10 @@ function relay(
     signal.addEventListener('abort', onAbort, { once: true });
     body.on('data', (chunk: Buffer) => {
       count?.(chunk.byteLength);
-      if (first) {
-        first = false;
-        if (!response.write(chunk)) body.pause();
-        return;
-      }
-      if (gathered === 0) response.cork();
-      gathered += chunk.byteLength;
-      response.write(chunk);
-      if (gathered >= GATHER_BYTES) write();
-      else timer ??= setTimeout(write, GATHER_MS);
+      if (!response.write(chunk, () => release(chunk))) body.pause();
     });
     response.on('drain', () => body.resume());
-    body.once('end', () => {
-      write();
-      response.end();
-    });
+    body.once('end', () => response.end());
     body.once('error', fail);
     response.once('finish', () => {
       if (settled) return;

@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HttpExchange } from '../../core/net/exchange';
 import { isLocalHost, systemNetwork, type NetworkView } from '../../core/net/reach';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { DEMO_ASSET } from '../../core/sources/demo';
@@ -12,6 +11,7 @@ import type { RelayContext } from './context';
 import { serveLocalFile } from './local-file';
 import { ProtectedFiles, type ProtectedFileReader } from './protected-file';
 import { relayProvider } from './relay';
+import { RelayThread } from './relay-client';
 import {
   credentialOrigin,
   imageReach,
@@ -76,6 +76,8 @@ export interface GatewayOptions {
   clock?: Clock;
   /** How host names resolve and which addresses are local; the system's by default. */
   network?: NetworkView;
+  /** The built relay thread, which asks the providers (`relay-thread.js` beside the bundle). */
+  relayThread: string | URL;
 }
 
 /**
@@ -104,12 +106,12 @@ export class Gateway {
   private readonly sourceReads = new Set<Exchange>();
   private readonly recordingActive = new Set<Exchange>();
   private readonly imageActive = new Set<Exchange>();
-  private readonly exchange = new HttpExchange();
+  private readonly relayThread: RelayThread;
   private readonly relayContext: RelayContext = {
     issue: (route) => this.issue(route),
     count: (bytes) => this.count(bytes),
     publicOnly: (route) => this.publicOnly(route),
-    remote: (...request) => this.exchange.remote(...request),
+    ask: (request) => this.relayThread.ask(request),
   };
 
   private received = 0;
@@ -127,6 +129,7 @@ export class Gateway {
       holds: (token) => this.routes.get(token) !== undefined,
     });
     this.network = options.network ?? systemNetwork;
+    this.relayThread = new RelayThread(options.relayThread);
     this.rxWindow = this.clock.now();
   }
 
@@ -284,6 +287,7 @@ export class Gateway {
     this.recordingActive.clear();
     this.endPlayback();
     this.invalidateImages();
+    await this.relayThread.close();
     const server = this.server;
     this.server = null;
     if (!server) return;

@@ -1,0 +1,223 @@
+import type { Readable } from 'node:stream';
+import { HttpExchange } from '../../core/net/exchange';
+import type { NetworkView, ResolvedAddress } from '../../core/net/reach';
+import {
+  BLOCK_BYTES,
+  BLOCK_WINDOW,
+  failureOf,
+  lookupErrorOf,
+  type AskMessage,
+  type FromThread,
+  type ToThread,
+} from './relay-messages';
+
+// The relay thread's side: provider requests made with the one exchange of every request
+// (redirects, header rules, time-outs), their bodies gathered into blocks handed to the gateway.
+
+export type Send = (message: FromThread, transfer?: ArrayBuffer[]) => void;
+
+/** Runs a task once the pieces arriving now have had a moment to gather into one block. */
+export type Later = (task: () => void) => void;
+
+/** A block gathered only this full is copied out, so a trickling stream never holds a whole one. */
+const SMALL_BLOCK = BLOCK_BYTES / 4;
+/** Written blocks kept to be filled again. */
+const SPARE_BLOCKS = 16;
+
+/** Blocks to fill: those the gateway moved back, else new ones. */
+class Blocks {
+  private readonly spare: ArrayBuffer[] = [];
+
+  take(): Uint8Array {
+    return new Uint8Array(this.spare.pop() ?? new ArrayBuffer(BLOCK_BYTES));
+  }
+
+  give(data: ArrayBuffer): void {
+    if (data.byteLength === BLOCK_BYTES && this.spare.length < SPARE_BLOCKS) this.spare.push(data);
+  }
+}
+
+/** One body on its way: gathered into blocks, paused while the gateway holds its window. */
+class Transfer {
+  private block: Uint8Array;
+  private filled = 0;
+  private credit = BLOCK_WINDOW;
+  private flushing = false;
+  private done = false;
+
+  constructor(
+    private readonly id: number,
+    private readonly body: Readable,
+    private readonly send: Send,
+    private readonly later: Later,
+    private readonly blocks: Blocks,
+    private readonly finished: () => void,
+  ) {
+    this.block = blocks.take();
+    body.on('data', (chunk: Uint8Array) => this.take(chunk));
+    body.once('end', () => {
+      if (this.done) return;
+      this.flush();
+      this.finish({ type: 'end', id });
+    });
+    body.once('error', () => this.finish({ type: 'broken', id }));
+    body.once('close', () => {
+      if (!body.readableEnded) this.finish({ type: 'broken', id });
+    });
+  }
+
+  more(blocks: number): void {
+    this.credit += blocks;
+    if (this.credit > 0 && !this.done) {
+      this.flush();
+      this.body.resume();
+    }
+  }
+
+  cancel(): void {
+    this.done = true;
+    this.finished();
+    this.body.destroy();
+    this.blocks.give(this.block.buffer as ArrayBuffer);
+  }
+
+  private take(chunk: Uint8Array): void {
+    for (let at = 0; at < chunk.byteLength;) {
+      const taken = Math.min(chunk.byteLength - at, BLOCK_BYTES - this.filled);
+      this.block.set(chunk.subarray(at, at + taken), this.filled);
+      this.filled += taken;
+      at += taken;
+      if (this.filled === BLOCK_BYTES) this.flush();
+    }
+    if (this.filled > 0 && !this.flushing) {
+      this.flushing = true;
+      this.later(() => {
+        this.flushing = false;
+        if (!this.done && this.credit > 0) this.flush();
+      });
+    }
+  }
+
+  /** Hands over what is gathered: a full block moves, a small remainder is copied out. */
+  private flush(): void {
+    if (this.filled === 0) return;
+    let data: ArrayBuffer;
+    if (this.filled < SMALL_BLOCK) {
+      data = this.block.slice(0, this.filled).buffer;
+    } else {
+      data = this.block.buffer as ArrayBuffer;
+      this.block = this.blocks.take();
+    }
+    this.send({ type: 'block', id: this.id, data, length: this.filled }, [data]);
+    this.filled = 0;
+    this.credit -= 1;
+    if (this.credit <= 0) this.body.pause();
+  }
+
+  private finish(message: FromThread): void {
+    if (this.done) return;
+    this.done = true;
+    this.finished();
+    this.send(message);
+    this.blocks.give(this.block.buffer as ArrayBuffer);
+  }
+}
+
+/**
+ * Answers the gateway's provider requests. Host names of a request limited to public
+ * addresses are looked up by the gateway, through the view the request named, for every
+ * connection the request's redirects make.
+ */
+export class RelayReader {
+  private readonly exchange = new HttpExchange();
+  private readonly blocks = new Blocks();
+  private readonly asks = new Map<number, AbortController>();
+  private readonly transfers = new Map<number, Transfer>();
+  private readonly views = new Map<number, NetworkView>();
+  private readonly lookups = new Map<
+    number,
+    { resolve: (found: ResolvedAddress[]) => void; reject: (error: Error) => void }
+  >();
+  private calls = 0;
+
+  constructor(
+    private readonly send: Send,
+    private readonly later: Later,
+  ) {}
+
+  receive(message: ToThread): void {
+    switch (message.type) {
+      case 'ask':
+        void this.ask(message);
+        return;
+      case 'more':
+        this.transfers.get(message.id)?.more(message.blocks);
+        return;
+      case 'cancel':
+        this.asks.get(message.id)?.abort(new DOMException('The request was cut.', 'AbortError'));
+        this.asks.delete(message.id);
+        this.transfers.get(message.id)?.cancel();
+        return;
+      case 'recycle':
+        this.blocks.give(message.data);
+        return;
+      case 'resolved': {
+        const waiting = this.lookups.get(message.call);
+        this.lookups.delete(message.call);
+        if (message.found) waiting?.resolve(message.found);
+        else waiting?.reject(lookupErrorOf(message.failure ?? {}));
+        return;
+      }
+    }
+  }
+
+  private async ask(message: AskMessage): Promise<void> {
+    const { id } = message;
+    const controller = new AbortController();
+    this.asks.set(id, controller);
+    const view = message.view === undefined ? undefined : this.view(message.view);
+    try {
+      const reply = await this.exchange.remote(
+        message.url,
+        message.headers,
+        controller.signal,
+        message.timeout,
+        message.method,
+        undefined,
+        view,
+      );
+      if (!this.asks.has(id)) {
+        reply.body.destroy();
+        return;
+      }
+      this.asks.delete(id);
+      const headers: [string, string][] = [];
+      reply.headers.forEach((value, name) => headers.push([name, value]));
+      this.send({ type: 'head', id, status: reply.status, headers, url: reply.url });
+      const transfer = new Transfer(id, reply.body, this.send, this.later, this.blocks, () =>
+        this.transfers.delete(id),
+      );
+      this.transfers.set(id, transfer);
+    } catch (error) {
+      if (!this.asks.delete(id)) return;
+      this.send({ type: 'failed', id, failure: failureOf(error) });
+    }
+  }
+
+  /** The same view object for every request of one gateway view, so connections are reused. */
+  private view(number: number): NetworkView {
+    let view = this.views.get(number);
+    if (view === undefined) {
+      view = {
+        resolve: (hostname) =>
+          new Promise((resolve, reject) => {
+            const call = ++this.calls;
+            this.lookups.set(call, { resolve, reject });
+            this.send({ type: 'resolve', call, view: number, hostname });
+          }),
+      };
+      this.views.set(number, view);
+    }
+    return view;
+  }
+}
