@@ -41,6 +41,7 @@ const gateway = new Gateway({
   demoFile: join(folder, 'demo.mp4'),
   protectedFiles: NO_PROTECTED_READER,
   timeShift: BUFFER_FOLDER_READER,
+  relayThread: new URL('./relay-thread.js', import.meta.url),
 });
 await gateway.start();
 const source = `${origin.url}/live.ts`;

@@ -144,6 +144,7 @@ try {
     demoFile: join(folder, 'demo.mp4'),
     protectedFiles: PROTECTED_FILE_READER,
     timeShift: BUFFER_FOLDER_READER,
+    relayThread: new URL('./relay-thread.js', import.meta.url),
   });
   await gateway.start();
   const plainAddress = gateway.issue({

@@ -57,6 +57,7 @@ const gateway = new Gateway({
   demoFile: join(folder, 'demo.mp4'),
   protectedFiles: NO_PROTECTED_READER,
   timeShift: BUFFER_FOLDER_READER,
+  relayThread: new URL('./relay-thread.js', import.meta.url),
 });
 const children: ChildProcess[] = [];
 let buffer: LiveBuffer | null = null;
