@@ -393,6 +393,8 @@ export class Sources implements SourcesService {
         },
       });
       if (this.stopped(snapshot, job)) return;
+      await run.move(signal);
+      if (this.stopped(snapshot, job)) return;
 
       // The rows are committed first, so that a swap whose commit fails can be run again.
       run.commit();
@@ -423,6 +425,14 @@ export class Sources implements SourcesService {
         } catch (error) {
           // what is left stays hidden and goes at the next open
           console.error(`Abandoned import not cleared: ${safeError(error)}`);
+        }
+      }
+      if (run && swapped && !this.store.isClosed) {
+        try {
+          run.close();
+        } catch (error) {
+          // the staging file goes at the next open; the swap stays to be written
+          console.error(`Import staging not removed: ${safeError(error)}`);
         }
       }
       if (swapped) this.emit({ type: 'catalogue' });

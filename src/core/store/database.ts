@@ -42,6 +42,12 @@ export interface StoreTables {
   readonly opening: readonly OpenStep[];
 }
 
+/** Opens a connection of its own to another database file, with the store's engine. */
+export type SideConnector = (file: string) => BetterSqlite3.Database;
+
+/** The names an attached database may take: plain words, so that no outside text reaches the SQL. */
+const SCHEMA_NAME = /^[a-z][a-z0-9_]{0,40}$/;
+
 export interface StoreOptions {
   readonly tables: StoreTables;
   timers?: Timers;
@@ -108,6 +114,7 @@ export class Store {
     readonly file: string,
     readonly cipher: Cipher,
     options: StoreOptions,
+    private readonly connect: SideConnector,
   ) {
     this.tables = options.tables.registry;
     this.opening = options.tables.opening;
@@ -131,14 +138,16 @@ export class Store {
       created = true;
     }
     let raw: BetterSqlite3.Database | undefined;
+    const connect: SideConnector = (path) =>
+      new Database(path, {
+        timeout: 0,
+        ...(engineModule ? { nativeBinding: engineModule } : {}),
+      });
     try {
       // No wait on a lock: the store keeps its file locked while it is open, so a lock held
       // now is another live program's workspace (a dead one's lock goes with it), and the open
       // is refused at once instead of after a busy wait.
-      raw = new Database(file, {
-        timeout: 0,
-        ...(engineModule ? { nativeBinding: engineModule } : {}),
-      });
+      raw = connect(file);
       raw.pragma('locking_mode = EXCLUSIVE');
       raw.pragma(`cache_size = -${CACHE_KIB}`);
       raw.pragma('temp_store = MEMORY');
@@ -146,7 +155,7 @@ export class Store {
       raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       raw.exec(FOREIGN_KEYS);
       raw.exec('BEGIN IMMEDIATE');
-      const store = new Store(raw, new Connection(raw), file, cipher, options);
+      const store = new Store(raw, new Connection(raw), file, cipher, options, connect);
       store.migrate();
       return store;
     } catch (error) {
@@ -362,6 +371,47 @@ export class Store {
       if (this.wal) this.raw.pragma('wal_autocheckpoint = 0');
     } catch {
       // the rollback journal stays, which is just as safe
+    }
+  }
+
+  /**
+   * A connection of its own to another file, with the store's engine: its writes and commits
+   * are apart from the workspace's open transaction and never reach the workspace's file.
+   */
+  openSide(file: string): BetterSqlite3.Database {
+    return this.connect(file);
+  }
+
+  /**
+   * Makes another database file readable (and writable) under `schema` on the workspace's
+   * connection. SQLite attaches only between transactions, so the unsaved changes are committed
+   * first; a refused commit fails the attach and leaves them unsaved.
+   */
+  attach(file: string, schema: string): void {
+    if (!SCHEMA_NAME.test(schema)) throw new Error('Invalid schema name');
+    this.betweenTransactions(() => {
+      this.raw.prepare(`ATTACH DATABASE ? AS ${schema}`).run(file);
+    });
+  }
+
+  /** Forgets a database attached by `attach`, committing the unsaved changes first. */
+  detach(schema: string): void {
+    if (!SCHEMA_NAME.test(schema)) throw new Error('Invalid schema name');
+    this.betweenTransactions(() => this.raw.exec(`DETACH DATABASE ${schema}`));
+  }
+
+  private betweenTransactions(action: () => void): void {
+    if (this.inTx) throw new Error('Not inside a store transaction');
+    if (this.closed) throw new Error('The store is closed');
+    this.flush();
+    if (this.raw.inTransaction) {
+      this.raw.exec('COMMIT');
+      this.db.committed();
+    }
+    try {
+      action();
+    } finally {
+      this.raw.exec('BEGIN IMMEDIATE');
     }
   }
 
