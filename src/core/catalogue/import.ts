@@ -35,8 +35,12 @@ export interface ImportOptions {
   /** Staged rows moved per turn of the loop. */
   moveSlice?: number;
 }
-/** Rows moved between two commits of the workspace. */
-const MOVE_COMMIT_ROWS = 5_000;
+/**
+ * Rows moved between two commits of the workspace. Each commit writes every page the moved rows
+ * dirtied in the indexes; fewer, larger commits write much less in all (5,000 measured about 1.4
+ * times slower over 200,000 rows) at the cost of a longer single commit.
+ */
+const MOVE_COMMIT_ROWS = 20_000;
 // Without RETURNING: with it, each upsert of a swap grew slower with every row written before it in
 // the same transaction (15,000 changed rows took a minute in one synchronous swap).
 const UPSERT_ROW = `INSERT INTO media (${ROW_COLUMNS.join(', ')}, gen) VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?)
@@ -69,7 +73,8 @@ export function upsertRow(store: Store, row: PreparedRow, gen: number): string[]
 /** The statements that move one slice of staged rows into the workspace, for a schema. */
 function moveStatements(schema: string) {
   const slice = `${schema}.rows s WHERE s.rowid BETWEEN ? AND ?`;
-  const moved = `${schema}.rows s JOIN main.media m ON m.id = s.id AND m.gen = ?
+  // The staged slice leads, each of its rows finding its moved row by id.
+  const moved = `${schema}.rows s CROSS JOIN main.media m ON m.id = s.id AND +m.gen = ?
     WHERE s.rowid BETWEEN ? AND ?`;
   return {
     // Rows whose id is stored already: a new version of a stored row, applied by the swap.
@@ -87,8 +92,8 @@ function moveStatements(schema: string) {
     genres: `INSERT OR REPLACE INTO main.library_genres
         (media, key, label, kind, source, category, adult, gen)
       SELECT s.id, g.value ->> 0, g.value ->> 1, s.kind, s.source, s.category, s.adult, m.gen
-        FROM ${schema}.rows s JOIN main.media m ON m.id = s.id AND m.gen = ?,
-             json_each(s.genres) g
+        FROM ${schema}.rows s CROSS JOIN main.media m ON m.id = s.id AND +m.gen = ?
+             CROSS JOIN json_each(s.genres) g
        WHERE s.rowid BETWEEN ? AND ?`,
     films: `INSERT OR REPLACE INTO main.film_index (id, groupkey, fallback, trusted)
       SELECT s.id, s.film_group, s.film_fallback, s.film_trusted FROM ${moved}
@@ -110,22 +115,21 @@ export class CatalogueImport {
   private readonly versions: number[] = [];
   private readonly restores: number;
   private readonly schema: string;
-  private attached = false;
   /** Staged rows moved into the workspace so far. */
   private moved = 0;
   private finished = false;
-  /** Rows written since the last commit, for the caller's commit rhythm. */
-  unsaved = 0;
+  /** Rows moved since the last commit. */
+  private unsaved = 0;
 
   private constructor(
     readonly store: Store,
     readonly sourceId: string,
     readonly gen: number,
     private readonly staging: Staging,
-    private readonly moveSlice: number,
+    private readonly sliceRows: number,
   ) {
     this.restores = store.db.restores;
-    this.schema = `import_${gen}`;
+    this.schema = staging.schema;
   }
 
   /** Rows staged so far, new ones and new versions of stored ones. */
@@ -210,7 +214,7 @@ export class CatalogueImport {
     }
     if (staged.length > 0) this.staging.write(staged);
     for (const id of ids) this.seen.add(id);
-    this.unsaved += rows.length;
+    this.store.changed();
   }
 
   /**
@@ -229,36 +233,43 @@ export class CatalogueImport {
       throw new Error('Imported rows were lost with an abandoned transaction');
   }
 
+  /** Staged rows not moved yet. */
+  get unmoved(): number {
+    return this.staging.count - this.moved;
+  }
+
   /**
-   * Attaches the staging file and moves its new rows into the catalogue, hidden under the
-   * import's generation, a slice per turn of the loop, committing as they grow. New versions of
-   * stored rows stay staged for the swap.
+   * Moves the next slice of staged rows into the catalogue, hidden under the import's
+   * generation, committing as they grow; new versions of stored rows stay staged for the swap.
+   * One synchronous step, for a turn of the loop.
    */
-  async move(signal?: AbortSignal): Promise<void> {
+  moveSlice(): void {
     const store = this.store;
-    this.staging.close();
-    store.attach(this.staging.file, this.schema);
-    this.attached = true;
-    const sql = moveStatements(this.schema);
     const db = store.db;
-    const run = (statement: string, params: Array<number>) => db.runStaged(statement, params);
-    while (this.moved < this.staging.count) {
+    const sql = moveStatements(this.schema);
+    const from = this.moved + 1;
+    const to = Math.min(this.staging.count, this.moved + this.sliceRows);
+    if (to < from) return;
+    store.atomically(() => {
+      const versions = db.all<{ rowid: number }>(sql.stored, [from, to]);
+      db.runStaged(sql.media, [this.gen, from, to]);
+      for (const statement of [sql.search, sql.index, sql.genres, sql.films])
+        db.runStaged(statement, [this.gen, from, to]);
+      const films = db.all<{ fallback: string }>(sql.fallbacks, [this.gen, from, to]);
+      for (const { rowid } of versions) this.versions.push(rowid);
+      for (const { fallback } of films) this.fallbacks.push(fallback);
+    });
+    store.changed();
+    this.moved = to;
+    this.unsaved += to - from + 1;
+    if (this.unsaved >= MOVE_COMMIT_ROWS) this.commit();
+  }
+
+  /** Moves every staged row that is left, a slice per turn of the loop. */
+  async move(signal?: AbortSignal): Promise<void> {
+    while (this.unmoved > 0) {
       signal?.throwIfAborted();
-      const from = this.moved + 1;
-      const to = Math.min(this.staging.count, this.moved + this.moveSlice);
-      store.atomically(() => {
-        const versions = db.all<{ rowid: number }>(sql.stored, [from, to]);
-        run(sql.media, [this.gen, from, to]);
-        for (const statement of [sql.search, sql.index, sql.genres, sql.films])
-          run(statement, [this.gen, from, to]);
-        const films = db.all<{ fallback: string }>(sql.fallbacks, [this.gen, from, to]);
-        for (const { rowid } of versions) this.versions.push(rowid);
-        for (const { fallback } of films) this.fallbacks.push(fallback);
-      });
-      store.changed();
-      this.moved = to;
-      this.unsaved += to - from + 1;
-      if (this.unsaved >= MOVE_COMMIT_ROWS) this.commit();
+      this.moveSlice();
       await nextTurn();
     }
   }
@@ -300,22 +311,12 @@ export class CatalogueImport {
    * a failure leaves the file to the next open.
    */
   close(): void {
-    try {
-      if (this.attached) {
-        this.attached = false;
-        this.store.detach(this.schema);
-      }
-    } finally {
-      this.staging.discard();
-    }
+    this.staging.discard();
   }
 
   /** Deletes what an import that will not swap wrote, in batches, yielding between them. */
   async abandon(): Promise<void> {
-    if (this.store.isClosed) {
-      this.staging.discard();
-      return;
-    }
+    if (this.store.isClosed) return;
     try {
       this.close();
     } catch {

@@ -1,11 +1,10 @@
-// The file a running import writes its rows into, apart from the workspace: a database of its own,
-// on a connection of its own, unindexed and unsynced, so that neither its writes nor its commits
-// reach the workspace's file, its log or its indexes. The workspace attaches it once the catalogue
-// has been read and moves its rows in by whole sets. It is thrown away after the import, and any
-// left by a stopped program goes at the next open.
+// The file a running import writes its rows into, apart from the workspace's: a database of its
+// own, attached to the workspace's connection, unindexed, unsynced and journalled in memory, so
+// that its writes reach neither the workspace's file, its log nor its indexes. The import moves
+// its rows into the catalogue by whole sets. It is thrown away after the import, and any left by a
+// stopped program goes at the next open.
 import { readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { Store } from '../store/database';
 import type { SqlValue } from '../store/connection';
 import { MEDIA_COLUMNS, type MediaValues, type PreparedRow } from './rows';
@@ -24,8 +23,7 @@ const SIDE_COLUMNS = [
   'film_trusted',
 ] as const;
 
-const LAYOUT = `CREATE TABLE rows (${[...ROW_COLUMNS, ...SIDE_COLUMNS].join(', ')})`;
-const INSERT = `INSERT INTO rows VALUES (${[...ROW_COLUMNS, ...SIDE_COLUMNS].map(() => '?').join(', ')})`;
+const COLUMNS = [...ROW_COLUMNS, ...SIDE_COLUMNS];
 
 /** The name of the staging file of an import generation, beside the workspace's file. */
 function stagingFile(store: Store, gen: number): string {
@@ -60,64 +58,61 @@ export function preparedOf(row: Record<string, SqlValue>): PreparedRow {
 }
 
 export class Staging {
-  private side: BetterSqlite3.Database | null;
-  private readonly insert: BetterSqlite3.Statement;
+  private open = true;
+  private readonly insert: string;
   /** Rows written so far; their rowids in the file run from 1 to this. */
   count = 0;
 
   private constructor(
+    private readonly store: Store,
     readonly file: string,
-    side: BetterSqlite3.Database,
+    /** The name the file is attached under. */
+    readonly schema: string,
   ) {
-    this.side = side;
-    this.insert = side.prepare(INSERT);
+    this.insert = `INSERT INTO ${schema}.rows VALUES (${COLUMNS.map(() => '?').join(', ')})`;
   }
 
-  /** A new, empty staging file for the generation (one left over is replaced). */
+  /** A new, empty staging file for the generation, attached (one left over is replaced). */
   static create(store: Store, gen: number): Staging {
     const file = stagingFile(store, gen);
+    const schema = `import_${gen}`;
     removeFile(file);
-    const side = store.openSide(file);
+    store.attach(file, schema, { scratch: true });
+    const staging = new Staging(store, file, schema);
     try {
-      // A scratch file: nothing of it must survive a crash, so it is neither synced nor logged
-      // to disk; the journal stays in memory, so that a failed chunk still rolls back whole.
-      side.pragma('journal_mode = MEMORY');
-      side.pragma('synchronous = OFF');
-      side.pragma('locking_mode = EXCLUSIVE');
-      side.exec(LAYOUT);
-      return new Staging(file, side);
+      store.atomically(() => store.db.exec(`CREATE TABLE ${schema}.rows (${COLUMNS.join(', ')})`));
+      return staging;
     } catch (error) {
-      side.close();
-      removeFile(file);
+      staging.discard();
       throw error;
     }
   }
 
-  /** Writes rows at the end of the file, all or nothing; gives the rowid of the first. */
+  /**
+   * Writes rows at the end of the file, all or nothing, inside the workspace's open transaction
+   * (which the caller marks unsaved); gives the rowid of the first.
+   */
   write(rows: readonly PreparedRow[]): number {
-    const side = this.side;
-    if (!side) throw new Error('The staging file is closed');
+    if (!this.open) throw new Error('The staging file is closed');
     const first = this.count + 1;
-    side.transaction(() => {
-      for (const row of rows) this.insert.run(...stagedValues(row));
-    })();
+    const db = this.store.db;
+    this.store.atomically(() => {
+      for (const row of rows) db.runStaged(this.insert, stagedValues(row));
+    });
     this.count += rows.length;
     return first;
   }
 
-  /** Ends the file's own connection, so that the workspace can attach it. */
-  close(): void {
-    this.side?.close();
-    this.side = null;
-  }
-
-  /** Closes it and removes the file. */
+  /**
+   * Detaches and removes the file; the workspace's unsaved changes are committed with the
+   * detach. A failed detach leaves the file to the next open.
+   */
   discard(): void {
-    try {
-      this.close();
-    } finally {
-      removeFile(this.file);
-    }
+    if (!this.open) return;
+    this.open = false;
+    if (this.store.isClosed) return;
+    this.store.detach(this.schema);
+    removeFile(this.file);
   }
 }
 

@@ -42,9 +42,6 @@ export interface StoreTables {
   readonly opening: readonly OpenStep[];
 }
 
-/** Opens a connection of its own to another database file, with the store's engine. */
-export type SideConnector = (file: string) => BetterSqlite3.Database;
-
 /** The names an attached database may take: plain words, so that no outside text reaches the SQL. */
 const SCHEMA_NAME = /^[a-z][a-z0-9_]{0,40}$/;
 
@@ -114,7 +111,6 @@ export class Store {
     readonly file: string,
     readonly cipher: Cipher,
     options: StoreOptions,
-    private readonly connect: SideConnector,
   ) {
     this.tables = options.tables.registry;
     this.opening = options.tables.opening;
@@ -138,16 +134,14 @@ export class Store {
       created = true;
     }
     let raw: BetterSqlite3.Database | undefined;
-    const connect: SideConnector = (path) =>
-      new Database(path, {
-        timeout: 0,
-        ...(engineModule ? { nativeBinding: engineModule } : {}),
-      });
     try {
       // No wait on a lock: the store keeps its file locked while it is open, so a lock held
       // now is another live program's workspace (a dead one's lock goes with it), and the open
       // is refused at once instead of after a busy wait.
-      raw = connect(file);
+      raw = new Database(file, {
+        timeout: 0,
+        ...(engineModule ? { nativeBinding: engineModule } : {}),
+      });
       raw.pragma('locking_mode = EXCLUSIVE');
       raw.pragma(`cache_size = -${CACHE_KIB}`);
       raw.pragma('temp_store = MEMORY');
@@ -155,7 +149,7 @@ export class Store {
       raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       raw.exec(FOREIGN_KEYS);
       raw.exec('BEGIN IMMEDIATE');
-      const store = new Store(raw, new Connection(raw), file, cipher, options, connect);
+      const store = new Store(raw, new Connection(raw), file, cipher, options);
       store.migrate();
       return store;
     } catch (error) {
@@ -375,22 +369,20 @@ export class Store {
   }
 
   /**
-   * A connection of its own to another file, with the store's engine: its writes and commits
-   * are apart from the workspace's open transaction and never reach the workspace's file.
-   */
-  openSide(file: string): BetterSqlite3.Database {
-    return this.connect(file);
-  }
-
-  /**
-   * Makes another database file readable (and writable) under `schema` on the workspace's
+   * Makes another database file readable and writable under `schema` on the workspace's
    * connection. SQLite attaches only between transactions, so the unsaved changes are committed
-   * first; a refused commit fails the attach and leaves them unsaved.
+   * first; a refused commit fails the attach and leaves them unsaved. A `scratch` file is neither
+   * synced nor journalled on disk (its journal stays in memory, so savepoints still undo): what
+   * it holds must not outlive a crash.
    */
-  attach(file: string, schema: string): void {
+  attach(file: string, schema: string, options: { scratch?: boolean } = {}): void {
     if (!SCHEMA_NAME.test(schema)) throw new Error('Invalid schema name');
     this.betweenTransactions(() => {
       this.raw.prepare(`ATTACH DATABASE ? AS ${schema}`).run(file);
+      if (options.scratch) {
+        this.raw.pragma(`${schema}.journal_mode = MEMORY`);
+        this.raw.pragma(`${schema}.synchronous = OFF`);
+      }
     });
   }
 
