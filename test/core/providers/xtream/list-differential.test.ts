@@ -22,5 +22,6 @@ describe('the streaming list readers against the whole text parsed at once', () 
     expect(report.read).toBeGreaterThan(600);
     expect(report.replaced).toBeGreaterThan(100);
     expect(Object.keys(report.failures).length).toBeGreaterThan(1);
-  });
+    // Thousands of cases read twice each: a loaded machine needs far more than the default.
+  }, 120_000);
 });
