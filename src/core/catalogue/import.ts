@@ -1,7 +1,7 @@
 // A source's catalogue import by generations. While the catalogue is read, its new rows and the
 // new versions of stored rows are written to a staging file of their own (see staging.ts), so the
-// workspace's file, its indexes and its log are not touched. The workspace then attaches that
-// file and moves the new rows into `media` and its side tables by whole sets, a slice per turn,
+// workspace's file, its indexes and its log are not touched. Once it is read, the new rows are
+// moved into `media` and its side tables by whole sets, a slice per turn, committed as they grow,
 // under the import's generation, which readers skip. The swap applies the new versions and
 // deletions and makes the generation visible in one transaction. An abandoned import throws its
 // file away and deletes what it moved; one cut off by a crash is dropped at the next open.
@@ -233,8 +233,7 @@ export class CatalogueImport {
       throw new Error('Imported rows were lost with an abandoned transaction');
   }
 
-  /** Staged rows not moved yet. */
-  get unmoved(): number {
+  private get unmoved(): number {
     return this.staging.count - this.moved;
   }
 
@@ -243,7 +242,7 @@ export class CatalogueImport {
    * generation, committing as they grow; new versions of stored rows stay staged for the swap.
    * One synchronous step, for a turn of the loop.
    */
-  moveSlice(): void {
+  private moveNext(): void {
     const store = this.store;
     const db = store.db;
     const sql = moveStatements(this.schema);
@@ -269,7 +268,7 @@ export class CatalogueImport {
   async move(signal?: AbortSignal): Promise<void> {
     while (this.unmoved > 0) {
       signal?.throwIfAborted();
-      this.moveSlice();
+      this.moveNext();
       await nextTurn();
     }
   }

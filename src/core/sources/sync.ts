@@ -33,8 +33,6 @@ const CHUNK = 500;
 const DETAILED_CHUNK = 200;
 /** Stored records written again per turn of the loop, each with all its side rows. */
 const SUPERSEDED_CHUNK = 50;
-/** Staged rows that wait before the import moves a slice of them in while it reads. */
-const MOVE_AHEAD = 1_000;
 const SAVING_EVERY_MS = 1_000;
 /** First wait after a failed automatic import; it doubles up to the sync interval. */
 export const RETRY_FIRST_MS = 5 * 60_000;
@@ -387,13 +385,12 @@ export class Sources implements SourcesService {
             signal.throwIfAborted();
             importing.add(rows.slice(n, n + CHUNK));
             written += Math.min(CHUNK, rows.length - n);
-            // The staged rows are moved in while the rest is read, a slice per turn.
-            if (importing.unmoved >= MOVE_AHEAD) importing.moveSlice();
             await nextTurn();
           }
         },
       });
       if (this.stopped(snapshot, job)) return;
+      // Read whole into the staging file, without a write to the workspace's file; moved in now.
       await run.move(signal);
       if (this.stopped(snapshot, job)) return;
 
