@@ -32,7 +32,7 @@ export function benchSource(id: string, kind: Source['kind']): Source {
   };
 }
 
-/** Writes each source's records as an import does: in chunks under a generation, then swapped. */
+/** Writes each source's records as an import does: staged in chunks, moved in, then swapped. */
 export async function writeCatalogue(
   store: Store,
   sourceIds: readonly string[],
@@ -46,10 +46,11 @@ export async function writeCatalogue(
       run.add(
         rows.slice(at, at + 1_000).map((item) => prepareRow(item, store.cipher, YEARS_AS_GIVEN)),
       );
-      if (run.unsaved >= 20_000) run.commit();
     }
+    await run.move();
     run.commit();
     store.tx(() => run.swap());
+    run.close();
   }
   store.flush();
 }

@@ -1,5 +1,6 @@
-// Imports a catalogue, prints its state, then commits part of a second import of the same source
-// and waits to be killed.
+// Imports a catalogue, prints its state, then stages a second import of the same source (and with
+// "moved", moves its rows into the workspace and commits them, short of the swap) and waits to be
+// killed.
 import { CatalogueImport } from '../../src/core/catalogue/import';
 import { prepareRow, YEARS_AS_GIVEN } from '../../src/core/catalogue/rows';
 import { Store } from '../../src/core/store/database';
@@ -10,7 +11,7 @@ import { m3uSource } from './sources';
 import { WORKSPACE_TABLES } from '../../src/worker/tables';
 import { writeSource } from '../../src/core/sources/records';
 
-const [file = ''] = process.argv.slice(2);
+const [file = '', phase = 'staging'] = process.argv.slice(2);
 const store = await Store.open(file, sqliteEngineModule(), new Uint8Array(32).fill(7), {
   tables: WORKSPACE_TABLES,
 });
@@ -18,13 +19,20 @@ const { first, second } = catalogues();
 store.tx(() => writeSource(store, m3uSource('a')));
 
 async function part(items: readonly Media[], swap: boolean): Promise<void> {
-  const run = CatalogueImport.begin(store, 'a');
+  const run = CatalogueImport.begin(store, 'a', { moveSlice: 10 });
   await run.load();
   for (let at = 0; at < items.length; at += 25) {
     run.add(items.slice(at, at + 25).map((item) => prepareRow(item, store.cipher, YEARS_AS_GIVEN)));
     run.commit();
   }
-  if (swap) store.tx(() => run.swap());
+  if (swap || phase === 'moved') {
+    await run.move();
+    run.commit();
+  }
+  if (swap) {
+    store.tx(() => run.swap());
+    run.close();
+  }
   store.flush();
 }
 

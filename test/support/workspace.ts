@@ -60,6 +60,8 @@ export async function importCatalogue(
   const run = CatalogueImport.begin(store, sourceId);
   await run.load();
   run.add(items.map((item) => prepareRow(item, store.cipher, YEARS_AS_GIVEN)));
+  await run.move();
   run.commit();
   store.tx(() => run.swap());
+  run.close();
 }

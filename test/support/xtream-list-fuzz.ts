@@ -6,7 +6,7 @@ import { decodeText } from '../../src/core/net/charsets';
 import { readJsonText } from '../../src/core/net/exchange';
 import { objects, type JsonObject } from '../../src/core/providers/fields';
 import { XTREAM_TEXT } from '../../src/core/providers/xtream/account';
-import { readRows } from '../../src/core/providers/xtream/lists';
+import { allRows, readRows } from '../../src/core/providers/xtream/lists';
 import { listMedia, remoteIdOf } from '../../src/core/providers/xtream/mapping';
 import { UserError } from '../../src/shared/text/errors';
 import { seededRandom } from '../../src/core/home/random';
@@ -208,6 +208,15 @@ export interface DifferentialReport {
 }
 
 /** Runs the cases of seeds `first` to `first + cases - 1`. */
+/** The case read in one go, as a reading thread reads a list, cut into the same slices. */
+export function atOnce(one: FuzzCase): Outcome {
+  try {
+    return { rows: mapped(allRows({ data: one.data, contentType: one.contentType }, one.slice)) };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
 export async function runDifferential(first: number, cases: number): Promise<DifferentialReport> {
   const report: DifferentialReport = {
     cases,
@@ -220,7 +229,8 @@ export async function runDifferential(first: number, cases: number): Promise<Dif
     const one = fuzzCase(seed);
     const expected = wholeText(one);
     const got = await streamed(one);
-    if (!isDeepStrictEqual(got, expected)) report.disagreements.push(seed);
+    if (!isDeepStrictEqual(got, expected) || !isDeepStrictEqual(atOnce(one), expected))
+      report.disagreements.push(seed);
     if ('error' in expected) {
       report.failures[expected.error] = (report.failures[expected.error] ?? 0) + 1;
     } else {

@@ -106,7 +106,7 @@ describe('the sign-in of a Jellyfin source', () => {
       this: CatalogueImport,
       kept,
     ) {
-      waiting.push(store.one<{ n: number }>('SELECT COUNT(*) AS n FROM import_changes')!.n);
+      waiting.push(this.waitingVersions);
       swap.call(this, kept);
     });
     try {

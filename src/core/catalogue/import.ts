@@ -1,15 +1,17 @@
-// A source's catalogue import by generations. New rows go straight into `media` under the
-// import's generation, which readers skip while the import runs; changed rows wait in
-// `import_changes`; rows the import leaves unchanged are not touched. Chunks are written unlogged
-// and committed as they grow, so the transaction stays small. The swap applies the changes and
-// deletions and makes the generation visible in one transaction; an abandoned import deletes its
-// rows, and one cut off by a crash is dropped at the next open.
+// A source's catalogue import by generations. While the catalogue is read, its new rows and the
+// new versions of stored rows are written to a staging file of their own (see staging.ts), so the
+// workspace's file, its indexes and its log are not touched. Once it is read, the new rows are
+// moved into `media` and its side tables by whole sets, a slice per turn, committed as they grow,
+// under the import's generation, which readers skip. The swap applies the new versions and
+// deletions and makes the generation visible in one transaction. An abandoned import throws its
+// file away and deletes what it moved; one cut off by a crash is dropped at the next open.
 import type { Store } from '../store/database';
-import type { SqlParam } from '../store/connection';
+import type { Row } from '../store/connection';
 import { nextTurn } from '../time/turns';
 import { MEDIA_COLUMNS, type PreparedRow } from './rows';
 import { catalogueReplaced } from './film-groups';
 import { writeSideRows, type Write } from './side-rows';
+import { preparedOf, removeStagingFiles, ROW_COLUMNS, Staging } from './staging';
 
 /** Meta key of the last generation number given out. */
 const GENERATION_KEY = 'catalogue:generation';
@@ -26,11 +28,19 @@ interface StoredDigest {
 
 /** Rows deleted per statement when an abandoned generation is cleared. */
 const CLEAR_BATCH = 2_000;
+/** Staged rows moved into the workspace per turn of the loop. */
+const MOVE_SLICE = 1_000;
 
-/** The media columns a prepared row fills, in its order (the generation comes last). */
-const ROW_COLUMNS = MEDIA_COLUMNS.filter((column) => column !== 'gen');
-const INSERT_ROW = `INSERT INTO media (${ROW_COLUMNS.join(', ')}, gen) VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?)
-  ON CONFLICT (id) DO NOTHING`;
+export interface ImportOptions {
+  /** Staged rows moved per turn of the loop. */
+  moveSlice?: number;
+}
+/**
+ * Rows moved between two commits of the workspace. Each commit writes every page the moved rows
+ * dirtied in the indexes; fewer, larger commits write much less in all (5,000 measured about 1.4
+ * times slower over 200,000 rows) at the cost of a longer single commit.
+ */
+const MOVE_COMMIT_ROWS = 20_000;
 // Without RETURNING: with it, each upsert of a swap grew slower with every row written before it in
 // the same transaction (15,000 changed rows took a minute in one synchronous swap).
 const UPSERT_ROW = `INSERT INTO media (${ROW_COLUMNS.join(', ')}, gen) VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}, ?)
@@ -60,6 +70,39 @@ export function upsertRow(store: Store, row: PreparedRow, gen: number): string[]
   return [...(before ? [before.fallback] : []), ...(row.film ? [row.film.fallback] : [])];
 }
 
+/** The statements that move one slice of staged rows into the workspace, for a schema. */
+function moveStatements(schema: string) {
+  const slice = `${schema}.rows s WHERE s.rowid BETWEEN ? AND ?`;
+  // The staged slice leads, each of its rows finding its moved row by id.
+  const moved = `${schema}.rows s CROSS JOIN main.media m ON m.id = s.id AND +m.gen = ?
+    WHERE s.rowid BETWEEN ? AND ?`;
+  return {
+    // Rows whose id is stored already: a new version of a stored row, applied by the swap.
+    stored: `SELECT s.rowid AS rowid FROM ${slice}
+      AND EXISTS (SELECT 1 FROM main.media m WHERE m.id = s.id)`,
+    media: `INSERT INTO main.media (${ROW_COLUMNS.join(', ')}, gen)
+      SELECT ${ROW_COLUMNS.map((column) => `s.${column}`).join(', ')}, ? FROM ${slice}
+        AND NOT EXISTS (SELECT 1 FROM main.media m WHERE m.id = s.id)
+      ORDER BY s.rowid`,
+    search: `INSERT INTO main.search_index (rowid, search) SELECT m.rowid, m.search FROM ${moved}`,
+    index: `INSERT OR REPLACE INTO main.library_index
+        (id, title, year, rating, kind, source, category, adult, gen)
+      SELECT s.id, s.index_title, s.index_year, s.index_rating, s.kind, s.source, s.category,
+             s.adult, m.gen FROM ${moved}`,
+    genres: `INSERT OR REPLACE INTO main.library_genres
+        (media, key, label, kind, source, category, adult, gen)
+      SELECT s.id, g.value ->> 0, g.value ->> 1, s.kind, s.source, s.category, s.adult, m.gen
+        FROM ${schema}.rows s CROSS JOIN main.media m ON m.id = s.id AND +m.gen = ?
+             CROSS JOIN json_each(s.genres) g
+       WHERE s.rowid BETWEEN ? AND ?`,
+    films: `INSERT OR REPLACE INTO main.film_index (id, groupkey, fallback, trusted)
+      SELECT s.id, s.film_group, s.film_fallback, s.film_trusted FROM ${moved}
+        AND s.film_fallback IS NOT NULL`,
+    fallbacks: `SELECT s.film_fallback AS fallback FROM ${moved} AND s.film_fallback IS NOT NULL`,
+    version: `SELECT * FROM ${schema}.rows WHERE rowid = ?`,
+  };
+}
+
 export class CatalogueImport {
   /** Digests of the source's settled rows, by id; episodes are listed apart. */
   private readonly stored = new Map<string, string>();
@@ -68,17 +111,35 @@ export class CatalogueImport {
   private readonly kinds = new Map<string, string>();
   private readonly seen = new Set<string>();
   private readonly fallbacks: string[] = [];
+  /** Staged rows whose id was stored when they were moved: new versions, applied by the swap. */
+  private readonly versions: number[] = [];
   private readonly restores: number;
+  private readonly schema: string;
+  /** Staged rows moved into the workspace so far. */
+  private moved = 0;
   private finished = false;
-  /** Rows written since the last commit, for the caller's commit rhythm. */
-  unsaved = 0;
+  /** Rows moved since the last commit. */
+  private unsaved = 0;
 
   private constructor(
     readonly store: Store,
     readonly sourceId: string,
     readonly gen: number,
+    private readonly staging: Staging,
+    private readonly sliceRows: number,
   ) {
     this.restores = store.db.restores;
+    this.schema = staging.schema;
+  }
+
+  /** Rows staged so far, new ones and new versions of stored ones. */
+  get staged(): number {
+    return this.staging.count;
+  }
+
+  /** New versions of stored rows that wait for the swap (known once the rows are moved). */
+  get waitingVersions(): number {
+    return this.versions.length;
   }
 
   /**
@@ -119,8 +180,11 @@ export class CatalogueImport {
     }
   }
 
-  /** Opens the next generation of the source and commits it, so that a crash leaves its mark. */
-  static begin(store: Store, sourceId: string): CatalogueImport {
+  /**
+   * Opens the next generation of the source and commits it, so that a crash leaves its mark,
+   * with its staging file.
+   */
+  static begin(store: Store, sourceId: string, options: ImportOptions = {}): CatalogueImport {
     const gen = Number(store.meta(GENERATION_KEY, '0')) + 1;
     store.tx(() => {
       clearGeneration(store, sourceId);
@@ -131,42 +195,32 @@ export class CatalogueImport {
       store.run('INSERT INTO import_generations (source, gen) VALUES (?, ?)', [sourceId, gen]);
     });
     store.flush();
-    return new CatalogueImport(store, sourceId, gen);
+    const slice = Math.max(1, options.moveSlice ?? MOVE_SLICE);
+    return new CatalogueImport(store, sourceId, gen, Staging.create(store, gen), slice);
   }
 
-  /** Writes one chunk of rows, all or nothing. A second row of an id already seen is skipped. */
+  /**
+   * Stages one chunk of rows, all or nothing: new rows and new versions of stored rows. A row
+   * the import leaves unchanged is not written, and a second row of an id already seen is skipped.
+   */
   add(rows: readonly PreparedRow[]): void {
-    const store = this.store;
-    const db = store.db;
-    const write: Write = (sql, params) => db.runStaged(sql, params);
-    store.atomically(() => {
-      for (const row of rows) {
-        const id = row.media[0];
-        if (this.seen.has(id)) continue;
-        this.seen.add(id);
-        const digest = this.stored.get(id);
-        if (digest === row.media[19]) continue;
-        if (digest === undefined) {
-          const result = db.runStaged(INSERT_ROW, [...row.media, this.gen] as SqlParam[]);
-          if (result.changes === 1) {
-            writeSideRows(write, result.lastInsertRowid, row, this.gen, false);
-            if (row.film) this.fallbacks.push(row.film.fallback);
-            continue;
-          }
-        }
-        // A new version of a stored row waits for the swap.
-        db.runStaged('INSERT OR REPLACE INTO import_changes (id, source, row) VALUES (?, ?, ?)', [
-          id,
-          this.sourceId,
-          JSON.stringify(row),
-        ]);
-      }
-    });
-    this.unsaved += rows.length;
-    store.changed();
+    const staged: PreparedRow[] = [];
+    const ids: string[] = [];
+    for (const row of rows) {
+      const id = row.media[0];
+      if (this.seen.has(id)) continue;
+      if (this.stored.get(id) !== row.media[19]) staged.push(row);
+      ids.push(id);
+    }
+    if (staged.length > 0) this.staging.write(staged);
+    for (const id of ids) this.seen.add(id);
+    this.store.changed();
   }
 
-  /** Commits what was written so far. Throws when SQLite lost unlogged rows with a transaction. */
+  /**
+   * Commits what was written to the workspace so far. Throws when SQLite lost moved rows with
+   * an abandoned transaction.
+   */
   commit(): void {
     this.checkRows();
     this.store.flush();
@@ -179,15 +233,56 @@ export class CatalogueImport {
       throw new Error('Imported rows were lost with an abandoned transaction');
   }
 
+  private get unmoved(): number {
+    return this.staging.count - this.moved;
+  }
+
   /**
-   * The swap, inside the caller's `tx`: rows of the source that the import did not list are
-   * deleted (episodes stay, they come from detail refreshes), changed rows replace theirs, and
-   * the generation becomes visible. The caller commits first (`commit`) so that the swap alone
-   * is left to a failed commit's rerun. Stored rows of the `kept` kinds stay even when unlisted:
-   * the import could not read their list.
+   * Moves the next slice of staged rows into the catalogue, hidden under the import's
+   * generation, committing as they grow; new versions of stored rows stay staged for the swap.
+   * One synchronous step, for a turn of the loop.
+   */
+  private moveNext(): void {
+    const store = this.store;
+    const db = store.db;
+    const sql = moveStatements(this.schema);
+    const from = this.moved + 1;
+    const to = Math.min(this.staging.count, this.moved + this.sliceRows);
+    if (to < from) return;
+    store.atomically(() => {
+      const versions = db.all<{ rowid: number }>(sql.stored, [from, to]);
+      db.runStaged(sql.media, [this.gen, from, to]);
+      for (const statement of [sql.search, sql.index, sql.genres, sql.films])
+        db.runStaged(statement, [this.gen, from, to]);
+      const films = db.all<{ fallback: string }>(sql.fallbacks, [this.gen, from, to]);
+      for (const { rowid } of versions) this.versions.push(rowid);
+      for (const { fallback } of films) this.fallbacks.push(fallback);
+    });
+    store.changed();
+    this.moved = to;
+    this.unsaved += to - from + 1;
+    if (this.unsaved >= MOVE_COMMIT_ROWS) this.commit();
+  }
+
+  /** Moves every staged row that is left, a slice per turn of the loop. */
+  async move(signal?: AbortSignal): Promise<void> {
+    while (this.unmoved > 0) {
+      signal?.throwIfAborted();
+      this.moveNext();
+      await nextTurn();
+    }
+  }
+
+  /**
+   * The swap, inside the caller's `tx`, once every staged row is moved: rows of the source that
+   * the import did not list are deleted (episodes stay, they come from detail refreshes), new
+   * versions replace their rows, and the generation becomes visible. The caller commits first
+   * (`commit`) so that the swap alone is left to a failed commit's rerun. Stored rows of the
+   * `kept` kinds stay even when unlisted: the import could not read their list.
    */
   swap(kept: ReadonlySet<string> = new Set()): void {
     this.checkRows();
+    if (this.moved < this.staging.count) throw new Error('The staged rows are not all moved');
     const store = this.store;
     for (const id of this.stored.keys()) {
       if (this.seen.has(id) || this.episodes.has(id)) continue;
@@ -199,22 +294,44 @@ export class CatalogueImport {
       if (film) this.fallbacks.push(film.fallback);
       store.run('DELETE FROM media WHERE id = ?', [id]);
     }
-    for (const change of store.db.all<{ row: string }>(
-      'SELECT row FROM import_changes WHERE source = ? ORDER BY rowid',
-      [this.sourceId],
-    )) {
-      this.fallbacks.push(...upsertRow(store, JSON.parse(change.row) as PreparedRow, this.gen));
+    const version = moveStatements(this.schema).version;
+    for (const rowid of this.versions) {
+      const row = store.db.get<Row>(version, [rowid]);
+      if (row) this.fallbacks.push(...upsertRow(store, preparedOf(row), this.gen));
     }
-    store.run('DELETE FROM import_changes WHERE source = ?', [this.sourceId]);
     store.run('DELETE FROM import_generations WHERE source = ?', [this.sourceId]);
     catalogueReplaced(store, this.fallbacks);
     this.finished = true;
   }
 
+  /**
+   * Throws the staging file away. After the swap it commits the swap first, with the detach;
+   * a failure leaves the file to the next open.
+   */
+  close(): void {
+    this.staging.discard();
+  }
+
   /** Deletes what an import that will not swap wrote, in batches, yielding between them. */
   async abandon(): Promise<void> {
-    if (this.finished || this.store.isClosed) return;
+    if (this.store.isClosed) return;
+    try {
+      this.close();
+    } catch {
+      // the file goes at the next open
+    }
+    if (this.finished) return;
     this.finished = true;
+    if (this.moved === 0) {
+      this.store.tx(() => {
+        this.store.run('DELETE FROM import_generations WHERE source = ? AND gen = ?', [
+          this.sourceId,
+          this.gen,
+        ]);
+      });
+      this.store.flush();
+      return;
+    }
     await clearGenerationSlowly(this.store, this.sourceId, this.gen);
   }
 }
@@ -259,6 +376,7 @@ async function clearGenerationSlowly(store: Store, sourceId: string, gen: number
 
 /** At open: every generation left by an import that never ended is deleted. */
 export function dropUnfinishedImports(store: Store): void {
+  removeStagingFiles(store);
   const pending = store.all<{ source: string }>('SELECT source FROM import_generations');
   if (pending.length === 0) return;
   store.tx(() => {

@@ -15,6 +15,7 @@ import {
   ReadTask,
   type Chunk,
   type GuideRead,
+  type ListRead,
   type PlaylistRead as SliceRead,
   type ReadMessage,
   type ReadReply,
@@ -28,6 +29,7 @@ import { planGuide } from './xmltv-slices';
 
 export const PLAYLIST_READ_FAILED = 'La lecture de la liste M3U a échoué.';
 export const GUIDE_READ_FAILED = 'La lecture du guide XMLTV a échoué.';
+export const LIST_READ_FAILED = 'La lecture de la liste Xtream a échoué.';
 
 /**
  * Threads of one read: at most six (on a 200,000-entry playlist six read about a third faster
@@ -74,7 +76,7 @@ class InlineLink implements Link {
   request<R extends ReadReply>(request: ReadRequest, slot: number): Promise<R> {
     const promise = nextTurn().then(() => {
       if (this.tasks === null) throw new UserError(this.failed);
-      if (request.type === 'playlist' || request.type === 'guide')
+      if (request.type === 'playlist' || request.type === 'guide' || request.type === 'xtream')
         this.tasks[slot] = new ReadTask();
       try {
         const task = this.tasks[slot];
@@ -432,6 +434,37 @@ export function readPlaylist(
   options: PlaylistOptions & { onChunk: (items: Media[]) => void | Promise<void> },
 ): Promise<PlaylistRead> {
   return readPlaylistChunks(text, options, null, (values) => options.onChunk(values as Media[]));
+}
+
+/** What a list read on a thread needs besides the reply: as an Xtream list request has it. */
+export type ListRequest = Omit<Extract<ReadRequest, { type: 'xtream' }>, 'type'>;
+
+/**
+ * Reads an Xtream Codes list reply on one reading thread into prepared rows, in list order, in
+ * chunks each awaited before the next: parsed, mapped and sealed there, where the caller's
+ * thread would have spent a turn per slice of bytes. Gives the number of records.
+ */
+export async function readListRows(
+  request: ListRequest,
+  options: Threads & {
+    signal?: AbortSignal;
+    onChunk: (rows: PreparedRow[], carried: Media[]) => void | Promise<void>;
+  },
+): Promise<number> {
+  options.signal?.throwIfAborted();
+  const reading = new Reading(1, options, LIST_READ_FAILED, options.signal);
+  let completed = false;
+  try {
+    const [read] = await reading.all<ListRead>(() => ({ type: 'xtream', ...request }));
+    await reading.eachChunk(async (chunk) => {
+      if (chunk.values.length === 0) return;
+      await options.onChunk(chunk.values as PreparedRow[], chunk.carried as Media[]);
+    });
+    completed = true;
+    return read?.count ?? 0;
+  } finally {
+    reading.end(completed);
+  }
 }
 
 /** Reads a guide with the result and the failures of `parseXmltv`. */

@@ -1,7 +1,9 @@
 // The work of one slice of a playlist or guide, driven by requests: run on a reading thread, or
 // inline on the caller's thread. Results leave in chunks so that no single reply is large.
 import type { Programme } from '../../shared/model/guide';
-import type { Media } from '../../shared/model/records';
+import type { Media, Source } from '../../shared/model/records';
+import { allRows } from '../providers/xtream/lists';
+import { listMedia, remoteIdOf, type ListKind } from '../providers/xtream/mapping';
 import { UserError } from '../../shared/text/errors';
 import { prepareRow, type PreparedRow } from '../catalogue/rows';
 import { Cipher } from '../crypto/cipher';
@@ -44,6 +46,17 @@ export type ReadRequest =
       first: boolean;
       last: boolean;
     }
+  /** An Xtream Codes list reply of one kind, read whole and turned into rows. */
+  | {
+      type: 'xtream';
+      data: Uint8Array;
+      contentType: string;
+      source: Source;
+      kind: ListKind;
+      /** Category names by category id. */
+      categories: Array<[string, string]>;
+      rows: { key: Uint8Array; carry: readonly string[]; latestYear: number };
+    }
   | { type: 'next' };
 
 /** A record, or a prepared row, for the merged list. */
@@ -77,7 +90,12 @@ export interface Chunk {
   done: boolean;
 }
 
-export type ReadReply = PlaylistRead | Reconciled | GuideRead | Chunk;
+export interface ListRead {
+  /** Records of the list. */
+  count: number;
+}
+
+export type ReadReply = PlaylistRead | Reconciled | GuideRead | ListRead | Chunk;
 
 export class ReadTask {
   private lines: PlaylistLines | null = null;
@@ -105,6 +123,8 @@ export class ReadTask {
         return this.reconcile(request.keys, request.index);
       case 'guide':
         return this.readGuide(request);
+      case 'xtream':
+        return this.readList(request);
       case 'next':
         return this.ready.shift() ?? this.prepare();
     }
@@ -165,6 +185,21 @@ export class ReadTask {
       if (whole || !(error instanceof UserError)) throw error;
       return { failed: true, names: [] };
     }
+  }
+
+  private readList(request: Extract<ReadRequest, { type: 'xtream' }>): ListRead {
+    const { source, kind, rows } = request;
+    const names = new Map(request.categories);
+    this.cipher = new Cipher(rows.key);
+    this.carry = new Set(rows.carry);
+    this.latestYear = rows.latestYear;
+    const items: Media[] = [];
+    for (const row of allRows({ data: request.data, contentType: request.contentType })) {
+      const remoteId = remoteIdOf(row, kind);
+      if (remoteId !== '') items.push(listMedia(source, kind, row, remoteId, names));
+    }
+    this.pending = items;
+    return { count: items.length };
   }
 
   private output(item: Media): Value {
@@ -248,7 +283,7 @@ export class ReadServer {
   }
 
   receive({ seq, slot, request }: SlotRequest): void {
-    if (request.type === 'playlist' || request.type === 'guide') {
+    if (request.type === 'playlist' || request.type === 'guide' || request.type === 'xtream') {
       // A thread kept in a pool serves one read after another: each starts with its first slice.
       if (slot === 0) {
         this.tasks = [];

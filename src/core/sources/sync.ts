@@ -33,8 +33,6 @@ const CHUNK = 500;
 const DETAILED_CHUNK = 200;
 /** Stored records written again per turn of the loop, each with all its side rows. */
 const SUPERSEDED_CHUNK = 50;
-/** Rows of an import written between two commits, which keeps each commit short. */
-const COMMIT_ROWS = 20_000;
 const SAVING_EVERY_MS = 1_000;
 /** First wait after a failed automatic import; it doubles up to the sync interval. */
 export const RETRY_FIRST_MS = 5 * 60_000;
@@ -387,11 +385,13 @@ export class Sources implements SourcesService {
             signal.throwIfAborted();
             importing.add(rows.slice(n, n + CHUNK));
             written += Math.min(CHUNK, rows.length - n);
-            if (importing.unsaved >= COMMIT_ROWS) importing.commit();
             await nextTurn();
           }
         },
       });
+      if (this.stopped(snapshot, job)) return;
+      // Read whole into the staging file, without a write to the workspace's file; moved in now.
+      await run.move(signal);
       if (this.stopped(snapshot, job)) return;
 
       // The rows are committed first, so that a swap whose commit fails can be run again.
@@ -423,6 +423,14 @@ export class Sources implements SourcesService {
         } catch (error) {
           // what is left stays hidden and goes at the next open
           console.error(`Abandoned import not cleared: ${safeError(error)}`);
+        }
+      }
+      if (run && swapped && !this.store.isClosed) {
+        try {
+          run.close();
+        } catch (error) {
+          // the staging file goes at the next open; the swap stays to be written
+          console.error(`Import staging not removed: ${safeError(error)}`);
         }
       }
       if (swapped) this.emit({ type: 'catalogue' });

@@ -42,6 +42,9 @@ export interface StoreTables {
   readonly opening: readonly OpenStep[];
 }
 
+/** The names an attached database may take: plain words, so that no outside text reaches the SQL. */
+const SCHEMA_NAME = /^[a-z][a-z0-9_]{0,40}$/;
+
 export interface StoreOptions {
   readonly tables: StoreTables;
   timers?: Timers;
@@ -402,6 +405,45 @@ export class Store {
       if (this.wal) this.raw.pragma('wal_autocheckpoint = 0');
     } catch {
       // the rollback journal stays, which is just as safe
+    }
+  }
+
+  /**
+   * Makes another database file readable and writable under `schema` on the workspace's
+   * connection. SQLite attaches only between transactions, so the unsaved changes are committed
+   * first; a refused commit fails the attach and leaves them unsaved. A `scratch` file is neither
+   * synced nor journalled on disk (its journal stays in memory, so savepoints still undo): what
+   * it holds must not outlive a crash.
+   */
+  attach(file: string, schema: string, options: { scratch?: boolean } = {}): void {
+    if (!SCHEMA_NAME.test(schema)) throw new Error('Invalid schema name');
+    this.betweenTransactions(() => {
+      this.raw.prepare(`ATTACH DATABASE ? AS ${schema}`).run(file);
+      if (options.scratch) {
+        this.raw.pragma(`${schema}.journal_mode = MEMORY`);
+        this.raw.pragma(`${schema}.synchronous = OFF`);
+      }
+    });
+  }
+
+  /** Forgets a database attached by `attach`, committing the unsaved changes first. */
+  detach(schema: string): void {
+    if (!SCHEMA_NAME.test(schema)) throw new Error('Invalid schema name');
+    this.betweenTransactions(() => this.raw.exec(`DETACH DATABASE ${schema}`));
+  }
+
+  private betweenTransactions(action: () => void): void {
+    if (this.inTx) throw new Error('Not inside a store transaction');
+    if (this.closed) throw new Error('The store is closed');
+    this.flush();
+    if (this.raw.inTransaction) {
+      this.raw.exec('COMMIT');
+      this.db.committed();
+    }
+    try {
+      action();
+    } finally {
+      this.raw.exec('BEGIN IMMEDIATE');
     }
   }
 

@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
 import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import { Store } from '../../../src/core/store/database';
 import { mediaDefaults, type Media } from '../../../src/shared/model/records';
-import { readMedia } from '../../../src/core/catalogue/records';
+import { readMedia, writeMedia } from '../../../src/core/catalogue/records';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { m3u, openWorkspace, type Workspace } from './fixture';
 import { catalogueState, catalogues } from '../../support/catalogues';
@@ -22,14 +22,28 @@ afterEach(() => w.close());
 const { first, second } = catalogues();
 
 async function importAll(store: Store, sourceId: string, items: readonly Media[]) {
-  const run = CatalogueImport.begin(store, sourceId);
+  const run = CatalogueImport.begin(store, sourceId, { moveSlice: 30 });
   await run.load();
   for (let at = 0; at < items.length; at += 40) {
     run.add(items.slice(at, at + 40).map((item) => prepareRow(item, store.cipher, YEARS_AS_GIVEN)));
     run.commit();
   }
+  await run.move();
+  run.commit();
   store.tx(() => run.swap());
+  run.close();
   store.flush();
+}
+
+/** The staging files beside the workspace's file and the databases its connection has open. */
+function leftovers(store: Store) {
+  return {
+    files: readdirSync(dirname(store.file)).filter((name) => name.includes('-import-')),
+    attached: store
+      .all<{ name: string }>('PRAGMA database_list')
+      .map((row) => row.name)
+      .filter((name) => name !== 'temp'),
+  };
 }
 
 /** What the user can read of the catalogue, through the worker's own actions. */
@@ -39,6 +53,8 @@ async function readings() {
     live: await w.ask('library', { kind: 'LIVE', groupLive: true, limit: 500 }),
     series: await w.ask('library', { kind: 'SERIES', sort: 'title', limit: 500 }),
     search: await w.ask('library', { query: 'soir', limit: 500 }),
+    // Matched by the folded search text only, not by the title.
+    folded: await w.ask('library', { query: 'serie du', limit: 500 }),
     facets: await w.ask('library.facets', {}),
     categories: await w.ask('library.categories', { kind: 'MOVIE' }),
     episodes: await w.ask('detail', { id: 'a:show' }),
@@ -51,31 +67,40 @@ describe('an import by generations', () => {
     await importAll(w.store, 'a', first('a'));
     await importAll(w.store, 'b', first('b'));
     const before = await readings();
-    const stored = catalogueState(w.store).media.length;
+    const state = catalogueState(w.store);
 
-    const run = CatalogueImport.begin(w.store, 'a');
+    const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 25 });
     await run.load();
     const rows = second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN));
     run.add(rows.slice(0, 30));
     run.commit();
     run.add(rows.slice(30));
     run.commit();
-    // New rows wait hidden in the catalogue, new versions of stored rows apart.
-    const waiting = catalogueState(w.store);
-    expect(waiting.media.length).toBeGreaterThan(stored);
-    expect(waiting.changes.length).toBeGreaterThan(0);
+    // While the catalogue is read, its rows wait in the staging file: the workspace's catalogue
+    // is not touched at all, only the generation is noted.
+    expect(run.staged).toBeGreaterThan(0);
+    expect({ ...catalogueState(w.store), pending: [] }).toEqual({ ...state, pending: [] });
+    expect(await readings()).toEqual(before);
+
+    // Moved in, the new rows wait hidden in the catalogue, new versions of stored rows apart.
+    await run.move();
+    run.commit();
+    expect(catalogueState(w.store).media.length).toBeGreaterThan(state.media.length);
+    expect(run.waitingVersions).toBeGreaterThan(0);
     expect(await readings()).toEqual(before);
 
     w.store.tx(() => run.swap());
+    run.close();
     const after = await readings();
     expect(after).not.toEqual(before);
+    expect(leftovers(w.store)).toEqual({ files: [], attached: ['main'] });
 
-    // The same catalogue written in one go reads the same.
+    // The same catalogue written row by row, side rows and all, by the catalogue's own writer
+    // reads the same.
     const fresh = await openWorkspace();
     try {
       fresh.put(m3u('a'), m3u('b'));
-      await importAll(fresh.store, 'a', second('a'));
-      await importAll(fresh.store, 'b', first('b'));
+      fresh.store.tx(() => writeMedia(fresh.store, [...second('a'), ...first('b')]));
       const ask = w.ask;
       w.ask = fresh.ask;
       try {
@@ -88,68 +113,99 @@ describe('an import by generations', () => {
     }
   });
 
+  // Chunks of 20 rows are staged (17 of the second catalogue's rows are new or changed), then
+  // moved in slices of 5; each move slice runs five writes.
   it.each([
-    ['cancelled', 0],
-    ['cancelled', 1],
-    ['cancelled', 3],
-    ['failing', 1],
-    ['failing', 2],
-  ] as const)('%s at chunk %i leaves the previous catalogue exactly', async (how, at) => {
+    ['staging', 'cancelled', 0],
+    ['staging', 'cancelled', 1],
+    ['staging', 'cancelled', 3],
+    ['staging', 'failing', 1],
+    ['staging', 'failing', 2],
+    ['moving', 'cancelled', 1],
+    ['moving', 'failing', 0],
+    ['moving', 'failing', 2],
+  ] as const)('%s, %s at %i, leaves the previous catalogue exactly', async (phase, how, at) => {
     await importAll(w.store, 'a', first('a'));
     await importAll(w.store, 'b', first('b'));
     const before = catalogueState(w.store);
     const reading = await readings();
 
-    const run = CatalogueImport.begin(w.store, 'a');
+    const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 5 });
     await run.load();
     const rows = second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN));
-    for (let chunk = 0; chunk * 20 < rows.length; chunk++) {
-      if (chunk === at && how === 'cancelled') break;
-      if (chunk === at) {
-        // A write that fails halfway through the chunk.
-        const write = w.store.db.runStaged.bind(w.store.db);
-        let calls = 0;
-        w.store.db.runStaged = (sql, params) => {
-          if (++calls === 2) throw new Error('disk I/O error');
-          return write(sql, params);
-        };
-        expect(() => run.add(rows.slice(chunk * 20, chunk * 20 + 20))).toThrow('disk I/O error');
-        w.store.db.runStaged = write;
+    const chunks = Math.ceil(rows.length / 20);
+    for (let chunk = 0; chunk < chunks; chunk++) {
+      const part = rows.slice(chunk * 20, chunk * 20 + 20);
+      if (phase === 'staging' && chunk === at && how === 'cancelled') break;
+      if (phase === 'staging' && chunk === at) {
+        // Every row of the chunk changed, and one that cannot be written halfway through it.
+        const broken = structuredClone(part);
+        for (const row of broken) row.media[19] = 'changed';
+        (broken[10]!.media as unknown[])[3] = { title: 'pas un texte' };
+        const staged = run.staged;
+        expect(() => run.add(broken)).toThrow();
+        expect(run.staged).toBe(staged);
         break;
       }
-      run.add(rows.slice(chunk * 20, chunk * 20 + 20));
+      run.add(part);
       run.commit();
+    }
+    if (phase === 'moving') {
+      const stop = new AbortController();
+      const write = w.store.db.runStaged.bind(w.store.db);
+      let calls = 0;
+      if (how === 'failing') {
+        w.store.db.runStaged = (sql, params) => {
+          if (++calls === at * 5 + 2) throw new Error('disk I/O error');
+          return write(sql, params);
+        };
+      }
+      const moving = run.move(stop.signal);
+      if (how === 'cancelled') stop.abort();
+      try {
+        await expect(moving).rejects.toThrow(how === 'failing' ? 'disk I/O error' : 'abort');
+      } finally {
+        w.store.db.runStaged = write;
+      }
+      expect(calls).toBe(how === 'failing' ? at * 5 + 2 : 0);
     }
     await run.abandon();
     expect(catalogueState(w.store)).toEqual(before);
     expect(await readings()).toEqual(reading);
+    expect(leftovers(w.store)).toEqual({ files: [], attached: ['main'] });
   });
 
-  it('drops the rows of an import cut off by a killed process at the next open', async () => {
-    const file = join(tempFolder(), 'collection.sqlite');
-    const child = spawn(process.execPath, ['dist/test/import-crash-writer.js', file], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    const before = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const ready = /^BEFORE (.*)\nREADY\n/s.exec(output);
-        if (ready) resolve(ready[1]!);
+  it.each(['staging', 'moved'])(
+    'drops the rows of an import killed while %s at the next open',
+    async (phase) => {
+      const file = join(tempFolder(), 'collection.sqlite');
+      const child = spawn(process.execPath, ['dist/test/import-crash-writer.js', file, phase], {
+        stdio: ['ignore', 'pipe', 'inherit'],
       });
-      child.on('exit', () => reject(new Error('writer ended early')));
-    });
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.on('exit', resolve));
+      let output = '';
+      const before = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const ready = /^BEFORE (.*)\nREADY\n/s.exec(output);
+          if (ready) resolve(ready[1]!);
+        });
+        child.on('exit', () => reject(new Error('writer ended early')));
+      });
+      const staged = readdirSync(dirname(file)).filter((name) => name.includes('-import-'));
+      expect(staged).toHaveLength(1);
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.on('exit', resolve));
 
-    const store = await Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES });
-    try {
-      expect(JSON.parse(JSON.stringify(catalogueState(store)))).toEqual(JSON.parse(before));
-      expect(store.one('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
-    } finally {
-      store.close();
-    }
-  });
+      const store = await Store.open(file, engineModule, testKey(), { tables: WORKSPACE_TABLES });
+      try {
+        expect(JSON.parse(JSON.stringify(catalogueState(store)))).toEqual(JSON.parse(before));
+        expect(store.one('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+        expect(leftovers(store)).toEqual({ files: [], attached: ['main'] });
+      } finally {
+        store.close();
+      }
+    },
+  );
 
   it('clears a generation left behind when the next import of the source starts', async () => {
     const list = join(tempFolder(), 'liste.m3u');

@@ -9,7 +9,8 @@ import { str, type JsonObject } from '../fields';
 import type { Clock } from '../../time/clock';
 import type { CatalogueResult, Progress } from '../provider';
 import { checkImportAccount, XTREAM_TEXT, type XtreamApi } from './account';
-import { list, streamList } from './lists';
+import { list, listBytes, streamList } from './lists';
+import { readListRows } from '../../formats/read-pool';
 import { listMedia, remoteIdOf, type ListKind } from './mapping';
 
 interface Step {
@@ -79,8 +80,35 @@ export async function xtreamCatalogue(
             throw error;
           }
         };
+        // With a reading thread, the list is parsed, mapped and sealed there.
+        const onThread = async (entry: string | URL) => {
+          const reply = await listBytes(api, source, step.items, stop);
+          const names = (await categories) ?? new Map<string, string>();
+          const request = {
+            ...reply,
+            source,
+            kind: step.kind,
+            categories: [...names],
+            rows: { key: options.key, carry: [...options.carry], latestYear: options.latestYear },
+          };
+          await readListRows(request, {
+            entry,
+            ...(stop === undefined ? {} : { signal: stop }),
+            onChunk: async (rows, carried) => {
+              built += rows.length;
+              try {
+                await options.accept({ rows, carried, total: built });
+              } catch (error) {
+                stored = false;
+                throw error;
+              }
+            },
+          });
+        };
         try {
-          await streamList(api, source, step.items, BATCH, sink, stop);
+          if (options.entry === undefined)
+            await streamList(api, source, step.items, BATCH, sink, stop);
+          else await onThread(options.entry);
         } catch (error) {
           stop?.throwIfAborted();
           if (step.kind === 'LIVE' || !stored) throw error;

@@ -95,15 +95,19 @@ function notAList(reply: ListBytes): never {
 }
 
 /**
- * Reads a list reply, giving its non-empty object rows to `sink` in batches, in order. The
- * bytes are decoded as the rest of the exchange decodes text (byte-order mark, else declared
- * charset, else UTF-8; malformed sequences become U+FFFD; one leading U+FEFF dropped), so the
- * rows are those of the whole text parsed at once. A blank, HTML or broken reply fails with the
+ * The non-empty object rows of a list reply, parsed a slice of bytes per step: each step gives
+ * a batch once `batch` rows are gathered, else nothing; the last gives the rows left. The bytes
+ * are decoded as the rest of the exchange decodes text (byte-order mark, else declared charset,
+ * else UTF-8; malformed sequences become U+FFFD; one leading U+FEFF dropped), so the rows are
+ * those of the whole text parsed at once. A blank, HTML or broken reply fails with the
  * exchange's sentence, any other JSON value with the list sentence.
  */
-export async function readRows(reply: ListBytes, reading: RowReading): Promise<void> {
+export function* rowSteps(
+  reply: ListBytes,
+  batch: number,
+  slice = SLICE,
+): Generator<JsonObject[] | null, void, void> {
   const { data } = reply;
-  const { batch, sink, signal, slice = SLICE } = reading;
   const decode = streamDecoderFor(replyLabel(data, reply.contentType));
   let rows: JsonObject[] = [];
   const parser = elementParser();
@@ -119,7 +123,6 @@ export async function readRows(reply: ListBytes, reading: RowReading): Promise<v
   let listed = false;
   let opening = true;
   for (let at = 0; at < data.length; at += slice) {
-    signal?.throwIfAborted();
     let text = decode(data.subarray(at, at + slice), at + slice >= data.length);
     if (first && text !== '') {
       first = false;
@@ -144,15 +147,51 @@ export async function readRows(reply: ListBytes, reading: RowReading): Promise<v
     if (rows.length >= batch) {
       const full = rows;
       rows = [];
-      await sink(full);
-    } else await nextTurn();
+      yield full;
+    } else yield null;
   }
   if (!listed) notAList(reply);
   if (!parser.isEnded) {
     // A list cut short: the parser is still inside it.
     throw new UserError(EXCHANGE_TEXT.badJson);
   }
-  if (rows.length > 0) await sink(rows);
+  if (rows.length > 0) yield rows;
+}
+
+/**
+ * Reads a list reply as `rowSteps` does, giving its rows to `sink` in batches, in order, a
+ * slice of bytes per turn of the loop.
+ */
+export async function readRows(reply: ListBytes, reading: RowReading): Promise<void> {
+  const { batch, sink, signal, slice = SLICE } = reading;
+  signal?.throwIfAborted();
+  const steps = rowSteps(reply, batch, slice);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return;
+    if (step.value === null) await nextTurn();
+    else await sink(step.value);
+    signal?.throwIfAborted();
+  }
+}
+
+/** Every row of a list reply at once, as `rowSteps` gives them, for a thread of its own. */
+export function allRows(reply: ListBytes, slice = SLICE): JsonObject[] {
+  const rows: JsonObject[] = [];
+  for (const step of rowSteps(reply, Infinity, slice)) for (const row of step ?? []) rows.push(row);
+  return rows;
+}
+
+/** The bytes of a list action's reply, gzip undone; the request waits in the account's gate. */
+export async function listBytes(
+  api: XtreamApi,
+  source: Source,
+  action: string,
+  signal?: AbortSignal,
+): Promise<ListBytes> {
+  const reply = await api.body(source, action, signal);
+  const data = await inflateGzipFile(reply.data, DEFAULT_MAX);
+  return { data, contentType: reply.contentType };
 }
 
 /** The rows of a list action read as they are parsed; the request waits in the account's gate. */
@@ -164,7 +203,5 @@ export async function streamList(
   sink: RowSink,
   signal?: AbortSignal,
 ): Promise<void> {
-  const reply = await api.body(source, action, signal);
-  const data = await inflateGzipFile(reply.data, DEFAULT_MAX);
-  await readRows({ data, contentType: reply.contentType }, { batch, sink, signal });
+  await readRows(await listBytes(api, source, action, signal), { batch, sink, signal });
 }

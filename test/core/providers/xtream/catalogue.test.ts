@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stableId } from '../../../../src/core/crypto/ids';
 import { xtreamSource } from '../../../support/xtream-source';
@@ -84,11 +84,6 @@ beforeEach(async () => {
     tables: WORKSPACE_TABLES,
     timers,
   });
-  sources = new Sources(store, (event) => events.push(event), {
-    providers: testProviders(),
-    allowDemo: false,
-    clock: timers,
-  });
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, level).mockImplementation(logged);
   }
@@ -121,8 +116,21 @@ function progress(): string[] {
   return events.flatMap((event) => (event.type === 'sync' ? [event.message] : []));
 }
 
-describe('Xtream import', () => {
+/** The built reading thread that parses, maps and seals a list off the data thread. */
+const THREAD = resolve('dist/main/read-thread.js');
+
+// Every case runs with the lists read on the data thread, a slice per turn, and on a thread.
+describe.each([
+  ['on the data thread', undefined],
+  ['on a reading thread', THREAD],
+])('Xtream import, read %s', (_where, entry) => {
   beforeEach(() => {
+    sources = new Sources(store, (event) => events.push(event), {
+      providers: testProviders(),
+      allowDemo: false,
+      clock: timers,
+      ...(entry === undefined ? {} : { readEntry: entry }),
+    });
     sources.save({
       id: 'xt',
       kind: 'XTREAM',
@@ -393,6 +401,7 @@ describe('Xtream import', () => {
     const full = new Error('disque plein');
     await expect(
       result.read({
+        ...(entry === undefined ? {} : { entry }),
         key: testKey(),
         carry: new Set(),
         latestYear: 2027,
