@@ -28,8 +28,10 @@ async function importSource(w: Workspace, sourceId: string, items: readonly Medi
   const run = CatalogueImport.begin(w.store, sourceId);
   await run.load();
   run.add(items.map((media) => prepareRow(media, w.store.cipher, YEARS_AS_GIVEN)));
+  await run.move();
   run.commit();
   w.store.tx(() => run.swap());
+  run.close();
   w.store.flush();
 }
 

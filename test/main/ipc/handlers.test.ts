@@ -39,8 +39,8 @@ describe('the merge of the main process’s handler tables', () => {
     ],
     [
       'an action refused as not served yet',
-      { ...complete, videos: { 'videos.list': handler } as never },
-      'not served here: videos.list',
+      { ...complete, other: { 'videos.jobs': handler } as never },
+      'not served here: videos.jobs',
     ],
     [
       'a name outside the action map',
