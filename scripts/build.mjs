@@ -16,6 +16,7 @@ export async function buildEntries(
     'read-thread': 'src/core/formats/read-thread.ts',
     // Engine scripts lie next to the main script, which forks them.
     'live-ingest-engine': 'src/media/ingest/entry.ts',
+    'playback-engine': 'src/media/playback/entry.ts',
   },
   outdir = 'dist/main',
   { packaged = !development } = {},

@@ -49,7 +49,59 @@ export const ENGINE_SERVICES = {
 /** The built scripts of the engines, beside the main script. */
 export const ENGINE_SCRIPTS = {
   liveIngest: 'live-ingest-engine.js',
+  playback: 'playback-engine.js',
 } as const;
 
 /** The variable through which an engine process learns the name the system shows for it. */
 export const ENGINE_SERVICE_VARIABLE = 'ZAV_ENGINE_SERVICE';
+
+/** Start data of the native playback engine. */
+export interface NativeEngineOptions {
+  /** The libVLC folder, whose "plugins" folder holds the plug-ins. */
+  directory: string;
+  /** A libVLC library file, given where the library is not in `directory` itself. */
+  library?: string;
+  /**
+   * The native handle of the window the picture is drawn into, as decimal text: a window
+   * handle on Windows, an X11 window id on Linux. Empty: no window, the picture is discarded.
+   */
+  hwnd: string;
+}
+
+/** The commands of the native playback engine. */
+export const NATIVE_COMMANDS = [
+  'open',
+  'pause',
+  'seek',
+  'volume',
+  'rate',
+  'audio',
+  'subtitle',
+  'ratio',
+  'stop',
+  'close',
+] as const;
+
+/** The ways the picture fills the player area. */
+export const RATIO_MODES = ['fit', 'fill', 'crop'] as const;
+export type RatioMode = (typeof RATIO_MODES)[number];
+
+/** One message of the main process to the native playback engine. */
+export interface NativePlayerCommand {
+  seq: number;
+  command: string;
+  value?: unknown;
+  /** "open" only. */
+  url?: string;
+  positionMs?: number;
+  live?: boolean;
+  volume?: number;
+  loop?: boolean;
+  preferences?: unknown;
+}
+
+/** libVLC could not be set up in the playback engine. */
+export const NATIVE_FATAL_TEXT =
+  'Le moteur VideoLAN n’a pas pu être initialisé. Réinstallez la version complète de Zentavo.';
+/** A command of the playback engine failed. */
+export const NATIVE_COMMAND_ERROR = 'Le moteur vidéo ne peut pas lire cette demande.';
