@@ -23,7 +23,7 @@ import {
   type PlaybackPreferences,
 } from './options';
 import { trackEntry, trackFor, videoCodec } from './tracks';
-import { finiteValue, pausedValue, ratioValue, trackId } from './values';
+import { finiteValue, pausedValue, ratioValue, trackId } from '../../shared/protocol/native-values';
 
 export const STATUS_INTERVAL_MS = 250;
 /** Every this many statuses, the track lists go with the status. */

@@ -1,6 +1,6 @@
 // The checks of the commands' values: a value that is not what its command takes is refused
 // before it reaches libVLC.
-import { RATIO_MODES, type RatioMode } from '../../shared/protocol/engine';
+import { RATIO_MODES, type RatioMode } from './engine';
 
 /** A refused value; the engine answers it with its error reply. */
 export class RefusedValue extends Error {}
@@ -34,4 +34,11 @@ export function ratioValue(value: unknown): { mode: RatioMode; aspect: string } 
   const aspect = typeof fields.aspect === 'string' ? fields.aspect : '';
   if (mode !== 'fit' && !ASPECT.test(aspect)) throw new RefusedValue('aspect');
   return { mode, aspect };
+}
+
+/** Checks the value of a native player command; the names without a value pass as they are. */
+export function checkCommandValue(command: string, value: unknown): void {
+  if (command === 'pause') pausedValue(value);
+  else if (command === 'seek' || command === 'volume' || command === 'rate') finiteValue(value);
+  else if (command === 'audio' || command === 'subtitle') trackId(value);
 }
