@@ -18,6 +18,8 @@ await buildEntries(
     'read-thread': 'src/core/formats/read-thread.ts',
     // The time-shift benchmark forks the ingest engine from beside it.
     'live-ingest-engine': 'src/media/ingest/entry.ts',
+    // The native player benchmark forks the playback engine.
+    'playback-engine': 'src/media/playback/entry.ts',
   },
   'dist/bench',
 );

@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { tempFolder } from './workspace';
 
 const run = promisify(execFile);
 
@@ -23,9 +23,9 @@ export async function nativeClip(
   const width = options.width ?? 640;
   const height = options.height ?? 360;
   const seconds = options.seconds ?? 20;
-  const folder = tempFolder();
+  // A folder of its own, which benchmarks can use too: this module needs no test runner.
+  const folder = mkdtempSync(join(tmpdir(), 'zav-native-clip-'));
   const subtitles = join(folder, 'fr.srt');
-  const { writeFileSync } = await import('node:fs');
   writeFileSync(subtitles, '1\n00:00:00,000 --> 00:00:30,000\nBonjour\n');
   const file = join(folder, `clip-${width}x${height}.mkv`);
   if (!existsSync(file)) {
