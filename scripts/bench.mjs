@@ -19,6 +19,8 @@ await buildEntries(
     // The time-shift benchmark forks the ingest engine from beside it.
     'live-ingest-engine': 'src/media/ingest/entry.ts',
     'relay-thread': 'src/main/gateway/relay-thread.ts',
+    // The native player benchmark forks the playback engine.
+    'playback-engine': 'src/media/playback/entry.ts',
   },
   'dist/bench',
 );

@@ -17,6 +17,8 @@ export async function buildEntries(
     // Engine scripts lie next to the main script, which forks them.
     'live-ingest-engine': 'src/media/ingest/entry.ts',
     'relay-thread': 'src/main/gateway/relay-thread.ts',
+    'playback-engine': 'src/media/playback/entry.ts',
+    'surface-engine': 'src/media/surface/entry.ts',
   },
   outdir = 'dist/main',
   { packaged = !development } = {},

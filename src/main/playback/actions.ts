@@ -1,11 +1,12 @@
 // The playback actions of the main process.
-import { NOT_YET_TEXT, PLAYBACK_NOT_YET_TEXT } from '../../shared/protocol/actions';
+import { NOT_YET_TEXT } from '../../shared/protocol/actions';
 import { UserError } from '../../shared/text/errors';
 import { youtubeId } from '../../shared/text/rules';
 import type { MainHandlers } from '../ipc/handlers';
 import { adjustments, asNumber, asText } from './adjustments';
 import type { PlaybackContext } from './context';
-import { INACTIVE_TEXT, NO_TRAILER_TEXT, prepare, releasePlayback } from './service';
+import { startNative } from './native-start';
+import { NO_TRAILER_TEXT, prepare, releasePlayback } from './service';
 import type { PlaybackSession } from './session';
 
 /** Whether a ticket is active and the payload names it. */
@@ -47,12 +48,7 @@ export const PLAYBACK_ACTIONS = {
   'player.health': async (context, payload) => adjustments.health(context, payload),
   'player.markers': adjustments.markers,
   'player.qualities': adjustments.qualities,
-  'player.native.start': async ({ playback }, payload) => {
-    if (!playback.native || !playback.activeMedia || !matches(playback, payload.ticketId))
-      throw new UserError(INACTIVE_TEXT);
-    // Opening the native player needs its engine, which this build does not hold yet.
-    throw new UserError(PLAYBACK_NOT_YET_TEXT);
-  },
+  'player.native.start': (context, payload) => startNative(context, payload),
   'player.bounds': async ({ playback }, payload) => {
     const { x, y, width, height } = payload;
     const numbers = [x, y, width, height].every(

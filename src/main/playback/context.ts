@@ -20,7 +20,15 @@ export interface ReleaseContext {
 export interface PlaybackContext extends ImageContext, ReleaseContext {
   readonly gateway: Pick<
     Gateway,
-    'image' | 'media' | 'issue' | 'stop' | 'waitStopped' | 'stopSession' | 'metrics'
+    | 'image'
+    | 'media'
+    | 'issue'
+    | 'stop'
+    | 'waitStopped'
+    | 'stopSession'
+    | 'metrics'
+    | 'ownsSessionUrl'
+    | 'abortPlaybackRequests'
   >;
   readonly downloads: Pick<DownloadQueue, 'pauseActive'>;
   readonly recordings: Pick<RecordingSchedule, 'activeSource'>;

@@ -33,11 +33,25 @@ export interface SurfaceBounds {
   visible: boolean;
 }
 
+/** What the native player opens: a gateway address and how to play it. */
+export interface NativeOpenRequest {
+  url: string;
+  positionMs: number;
+  live: boolean;
+  volume: number;
+  loop: boolean;
+  preferences: unknown;
+}
+
 /** The native player as the playback actions use it. */
 export interface NativePlayback {
   stopAndWait(): Promise<void>;
   /** Not 0 while the native player has a video open. */
   readonly epoch?: number;
+  /** Starts the engine; fails with a French text. */
+  init?(): Promise<void>;
+  /** The new epoch, or undefined when replaced while the engine was starting. */
+  open?(request: NativeOpenRequest): Promise<number | undefined>;
   bounds?(bounds: SurfaceBounds): void;
   /** Fails with a French text for an unknown command. */
   command?(name: string, value: unknown): void;
@@ -70,7 +84,7 @@ export class PlaybackSession {
   /** Automatic version switches in a row, and the time of the last switch (0: none). */
   vodQualityChanges = 0;
   lastVodQualityChange = 0;
-  /** The native player; only on Windows. */
+  /** The native player, where the system can show one. */
   native: NativePlayback | null = null;
 
   /** The diagnostic reports shown to the user, which an export names by token. */

@@ -42,6 +42,7 @@ export const ENGINE_CLOSE_UNCONFIRMED = 'La fermeture du moteur vidéo n’est p
 /** The names the system shows for the engine processes. */
 export const ENGINE_SERVICES = {
   playback: 'Zentavo · Lecture vidéo',
+  surface: 'Zentavo · Surface vidéo',
   timeShift: 'Zentavo · Tampon TV',
   recording: 'Zentavo · Enregistrement',
 } as const;
@@ -49,7 +50,85 @@ export const ENGINE_SERVICES = {
 /** The built scripts of the engines, beside the main script. */
 export const ENGINE_SCRIPTS = {
   liveIngest: 'live-ingest-engine.js',
+  playback: 'playback-engine.js',
+  surface: 'surface-engine.js',
 } as const;
 
 /** The variable through which an engine process learns the name the system shows for it. */
 export const ENGINE_SERVICE_VARIABLE = 'ZAV_ENGINE_SERVICE';
+
+/** Start data of the native playback engine. */
+export interface NativeEngineOptions {
+  /** The libVLC folder, whose "plugins" folder holds the plug-ins. */
+  directory: string;
+  /** A libVLC library file, given where the library is not in `directory` itself. */
+  library?: string;
+  /**
+   * The native handle of the window the picture is drawn into, as decimal text: a window
+   * handle on Windows, an X11 window id on Linux. Empty: no window, the picture is discarded.
+   */
+  hwnd: string;
+}
+
+/** The commands of the native playback engine. */
+export const NATIVE_COMMANDS = [
+  'open',
+  'pause',
+  'seek',
+  'volume',
+  'rate',
+  'audio',
+  'subtitle',
+  'ratio',
+  'stop',
+  'close',
+] as const;
+
+/** The ways the picture fills the player area. */
+export const RATIO_MODES = ['fit', 'fill', 'crop'] as const;
+export type RatioMode = (typeof RATIO_MODES)[number];
+
+/** One message of the main process to the native playback engine. */
+export interface NativePlayerCommand {
+  seq: number;
+  command: string;
+  value?: unknown;
+  /** "open" only. */
+  url?: string;
+  positionMs?: number;
+  live?: boolean;
+  volume?: number;
+  loop?: boolean;
+  preferences?: unknown;
+}
+
+/** libVLC could not be set up in the playback engine. */
+export const NATIVE_FATAL_TEXT =
+  'Le moteur VideoLAN n’a pas pu être initialisé. Réinstallez la version complète de Zentavo.';
+/** A command of the playback engine failed. */
+export const NATIVE_COMMAND_ERROR = 'Le moteur vidéo ne peut pas lire cette demande.';
+
+/** Start data of the X11 surface engine, which keeps the window the picture is drawn into. */
+export interface SurfaceEngineOptions {
+  /** The X display of the application's window, ":N". */
+  display: string;
+  /** The WM_CLASS the application's window carries. */
+  className: string;
+}
+
+/** One call to the surface engine; each is answered with its `id`. */
+export type SurfaceRequest =
+  | { id: number; call: 'create' }
+  | {
+      id: number;
+      call: 'place';
+      rect: { x: number; y: number; width: number; height: number };
+      visible: boolean;
+    }
+  | { id: number; call: 'hide' | 'destroy' };
+
+export type SurfaceReply =
+  { id: number; window: string } | { id: number; ok: true } | { id: number; error: string };
+
+/** The surface window could not be made. */
+export const SURFACE_CREATE_TEXT = 'La surface vidéo n’a pas pu être créée.';

@@ -8,6 +8,7 @@ import {
   type LiveIngestMessage,
   type LiveIngestMode,
 } from '../../../src/shared/protocol/engine';
+import { playerStubs } from '../../support/fake-vlc';
 import { ManualTimers } from '../../support/timers';
 
 type Refusal = 'instance' | 'player' | 'media' | 'play';
@@ -41,11 +42,13 @@ class FakeVlc implements Vlc {
   private media(): VlcMedia {
     return {
       addOption: (option) => void this.log.push(`option ${option}`),
+      trackRecords: () => [],
       release: () => void this.log.push('release media'),
     };
   }
   private player(): VlcPlayer {
     return {
+      ...playerStubs(),
       setMedia: () => void this.log.push('set media'),
       play: () => (this.log.push('play'), this.refuse !== 'play'),
       state: () => this.state,

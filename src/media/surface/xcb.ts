@@ -1,0 +1,169 @@
+// The X11 calls of the native surface, through libxcb: find the application's window by its
+// class, and keep one child window of it where libVLC draws.
+import koffi from 'koffi';
+
+/** A rectangle inside the parent window, in device pixels. */
+export interface WindowRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface X11 {
+  /** The first window, depth first from the root, whose WM_CLASS names `className`. */
+  findByClass(className: string): number | null;
+  /** A hidden 1×1 child window at the parent's origin. */
+  createChild(parent: number): number;
+  /** Moves, sizes and raises the window, then shows or hides it. */
+  place(window: number, rect: WindowRect, visible: boolean): void;
+  hide(window: number): void;
+  destroy(window: number): void;
+  close(): void;
+}
+
+const WM_CLASS = 67;
+const STRING = 31;
+const INPUT_OUTPUT = 1;
+const CONFIG_X_Y_WIDTH_HEIGHT_STACK = 1 | 2 | 4 | 8 | 64;
+const STACK_ABOVE = 0;
+/** How deep the search for the application's window goes below the root. */
+const SEARCH_DEPTH = 4;
+
+/** Connects to the display named by `display` (DISPLAY when absent); null without one. */
+export function connectX11(display?: string): X11 | null {
+  const xcb = koffi.load('libxcb.so.1');
+  const libc = koffi.load('libc.so.6');
+  const connection = koffi.pointer('xcb_connection_t', koffi.opaque());
+  const cookie = koffi.struct('zav_xcb_cookie', { sequence: 'unsigned int' });
+  const iterator = koffi.struct('zav_xcb_screen_iterator', {
+    data: 'void *',
+    rem: 'int',
+    index: 'int',
+  });
+  const fn = {
+    connect: xcb.func('xcb_connect', connection, ['const char *', 'void *']),
+    hasError: xcb.func('xcb_connection_has_error', 'int', [connection]),
+    disconnect: xcb.func('xcb_disconnect', 'void', [connection]),
+    setup: xcb.func('xcb_get_setup', 'void *', [connection]),
+    roots: xcb.func('xcb_setup_roots_iterator', iterator, ['void *']),
+    generateId: xcb.func('xcb_generate_id', 'uint32_t', [connection]),
+    createWindow: xcb.func('xcb_create_window', cookie, [
+      connection,
+      'uint8_t',
+      'uint32_t',
+      'uint32_t',
+      'int16_t',
+      'int16_t',
+      'uint16_t',
+      'uint16_t',
+      'uint16_t',
+      'uint16_t',
+      'uint32_t',
+      'uint32_t',
+      'void *',
+    ]),
+    map: xcb.func('xcb_map_window', cookie, [connection, 'uint32_t']),
+    unmap: xcb.func('xcb_unmap_window', cookie, [connection, 'uint32_t']),
+    configure: xcb.func('xcb_configure_window', cookie, [
+      connection,
+      'uint32_t',
+      'uint16_t',
+      koffi.pointer('uint32_t'),
+    ]),
+    destroy: xcb.func('xcb_destroy_window', cookie, [connection, 'uint32_t']),
+    flush: xcb.func('xcb_flush', 'int', [connection]),
+    queryTree: xcb.func('xcb_query_tree', cookie, [connection, 'uint32_t']),
+    queryTreeReply: xcb.func('xcb_query_tree_reply', 'void *', [connection, cookie, 'void *']),
+    children: xcb.func('xcb_query_tree_children', 'void *', ['void *']),
+    childrenLength: xcb.func('xcb_query_tree_children_length', 'int', ['void *']),
+    getProperty: xcb.func('xcb_get_property', cookie, [
+      connection,
+      'uint8_t',
+      'uint32_t',
+      'uint32_t',
+      'uint32_t',
+      'uint32_t',
+      'uint32_t',
+    ]),
+    getPropertyReply: xcb.func('xcb_get_property_reply', 'void *', [connection, cookie, 'void *']),
+    propertyValue: xcb.func('xcb_get_property_value', 'void *', ['void *']),
+    propertyLength: xcb.func('xcb_get_property_value_length', 'int', ['void *']),
+    free: libc.func('free', 'void', ['void *']),
+  };
+  const c = fn.connect(display ?? null, null);
+  if (!c || fn.hasError(c) !== 0) {
+    if (c) fn.disconnect(c);
+    return null;
+  }
+  const screen = (fn.roots(fn.setup(c)) as { data: unknown }).data;
+  const root = koffi.decode(screen, 'uint32_t') as number;
+
+  const children = (window: number): number[] => {
+    const reply = fn.queryTreeReply(c, fn.queryTree(c, window), null);
+    if (!reply) return [];
+    try {
+      const count = fn.childrenLength(reply) as number;
+      if (count <= 0) return [];
+      return [...(koffi.decode(fn.children(reply), koffi.array('uint32_t', count)) as number[])];
+    } finally {
+      fn.free(reply);
+    }
+  };
+  const classOf = (window: number): string[] => {
+    const reply = fn.getPropertyReply(
+      c,
+      fn.getProperty(c, 0, window, WM_CLASS, STRING, 0, 256),
+      null,
+    );
+    if (!reply) return [];
+    try {
+      const length = fn.propertyLength(reply) as number;
+      if (length <= 0) return [];
+      const bytes = koffi.decode(
+        fn.propertyValue(reply),
+        koffi.array('uint8_t', length),
+      ) as ArrayLike<number>;
+      return Buffer.from(Array.from(bytes)).toString('latin1').split('\0').filter(Boolean);
+    } finally {
+      fn.free(reply);
+    }
+  };
+  const find = (window: number, wanted: string, depth: number): number | null => {
+    for (const child of children(window)) {
+      if (classOf(child).some((name) => name.toLowerCase() === wanted)) return child;
+    }
+    if (depth <= 1) return null;
+    for (const child of children(window)) {
+      const found = find(child, wanted, depth - 1);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+
+  return {
+    findByClass: (className) => find(root, className.toLowerCase(), SEARCH_DEPTH),
+    createChild(parent) {
+      const id = fn.generateId(c) as number;
+      fn.createWindow(c, 0, id, parent, 0, 0, 1, 1, 0, INPUT_OUTPUT, 0, 0, null);
+      fn.flush(c);
+      return id;
+    },
+    place(window, rect, visible) {
+      const values = [rect.x >>> 0, rect.y >>> 0, rect.width, rect.height, STACK_ABOVE];
+      fn.configure(c, window, CONFIG_X_Y_WIDTH_HEIGHT_STACK, values);
+      if (visible) fn.map(c, window);
+      else fn.unmap(c, window);
+      fn.flush(c);
+    },
+    hide(window) {
+      fn.unmap(c, window);
+      fn.flush(c);
+    },
+    destroy(window) {
+      fn.destroy(c, window);
+      fn.flush(c);
+    },
+    close: () => fn.disconnect(c),
+  };
+}
