@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { NO_PROTECTED_READER } from '../src/main/gateway/protected-file';
 import { Gateway } from '../src/main/gateway/server';
 import { BUFFER_FOLDER_READER } from '../src/main/gateway/time-shift';
+import { readInRanges } from './support/range-reader';
 import { mainThreadCpuMs } from './support/thread-cpu';
 
 const SIZE = 1024 ** 3;
@@ -48,31 +49,6 @@ server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port
 `;
 
 /** A player reading the whole address range after range, on its own thread. */
-const READER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-const { address, size, range } = workerData;
-function read(start) {
-  const end = Math.min(start + range, size) - 1;
-  return new Promise((resolve, reject) => {
-    http.get(address, { agent, headers: { Range: 'bytes=' + start + '-' + end } }, (reply) => {
-      if (reply.statusCode !== 206) return reject(new Error('status ' + reply.statusCode));
-      let bytes = 0;
-      reply.on('data', (chunk) => (bytes += chunk.length));
-      reply.on('end', () => resolve(bytes));
-      reply.on('error', reject);
-    }).on('error', reject);
-  });
-}
-(async () => {
-  const started = performance.now();
-  let total = 0;
-  for (let at = 0; at < size; at += range) total += await read(at);
-  parentPort.postMessage({ bytes: total, ms: performance.now() - started });
-  agent.destroy();
-})().catch((error) => parentPort.postMessage({ error: String(error) }));
-`;
 
 function thread<T>(code: string, data: unknown): { worker: Worker; first: Promise<T> } {
   const worker = new Worker(code, { eval: true, workerData: data });
@@ -84,15 +60,7 @@ function thread<T>(code: string, data: unknown): { worker: Worker; first: Promis
 }
 
 async function readAll(address: string, size = SIZE): Promise<Run> {
-  const { worker, first } = thread<{ bytes: number; ms: number; error?: string }>(READER, {
-    address,
-    size,
-    range: RANGE,
-  });
-  const result = await first;
-  await worker.terminate();
-  if (result.error) throw new Error(result.error);
-  if (result.bytes !== size) throw new Error(`read ${result.bytes} bytes`);
+  const result = await readInRanges(address, size, RANGE);
   return { mbps: +(size / MB / (result.ms / 1000)).toFixed(1), ms: +result.ms.toFixed(0) };
 }
 

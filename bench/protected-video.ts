@@ -7,7 +7,6 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import {
   MAX_READ,
   ProtectedVideoReader,
@@ -17,6 +16,7 @@ import {
 import { PROTECTED_FILE_READER } from '../src/main/gateway/protected-file';
 import { Gateway } from '../src/main/gateway/server';
 import { BUFFER_FOLDER_READER } from '../src/main/gateway/time-shift';
+import { readInRanges } from './support/range-reader';
 
 const MB = 1024 ** 2;
 const SIZE = Number(process.env.BENCH_MB ?? 1024) * MB;
@@ -62,46 +62,9 @@ function rawGcm(key: Buffer): { sealMs: number; openMs: number } {
 }
 
 /** A player reading the whole address range after range, on its own thread. */
-const READER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-const { address, size, range } = workerData;
-function read(start) {
-  const end = Math.min(start + range, size) - 1;
-  return new Promise((resolve, reject) => {
-    http.get(address, { agent, headers: { Range: 'bytes=' + start + '-' + end } }, (reply) => {
-      if (reply.statusCode !== 206) return reject(new Error('status ' + reply.statusCode));
-      let bytes = 0;
-      reply.on('data', (chunk) => (bytes += chunk.length));
-      reply.on('end', () => resolve(bytes));
-      reply.on('error', reject);
-    }).on('error', reject);
-  });
-}
-(async () => {
-  const started = performance.now();
-  let total = 0;
-  for (let at = 0; at < size; at += range) total += await read(at);
-  parentPort.postMessage({ bytes: total, ms: performance.now() - started });
-  agent.destroy();
-})().catch((error) => parentPort.postMessage({ error: String(error) }));
-`;
 
 async function readAll(address: string): Promise<number> {
-  const worker = new Worker(READER, {
-    eval: true,
-    workerData: { address, size: SIZE, range: RANGE },
-  });
-  const result = await new Promise<{ bytes: number; ms: number; error?: string }>(
-    (resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    },
-  );
-  await worker.terminate();
-  if (result.error) throw new Error(result.error);
-  if (result.bytes !== SIZE) throw new Error(`read ${result.bytes} bytes`);
+  const result = await readInRanges(address, SIZE, RANGE);
   return rate(SIZE, result.ms);
 }
 
