@@ -1,7 +1,7 @@
 // The page's actions on saved videos: the library of "Mes vidéos", playing a saved video, and
 // capturing what the page's own player shows.
 import { randomUUID } from 'node:crypto';
-import type { Media, PublicMedia } from '../../shared/model/records';
+import { mediaDefaults, type Media, type PublicMedia } from '../../shared/model/records';
 import { LOCAL_VIDEO_SOURCE_ID, type PlaybackTicket } from '../../shared/model/playback';
 import { recordingMetadata, type RecordingMetadata } from '../../shared/model/viewing';
 import { payloadText } from '../../shared/protocol/actions';
@@ -48,37 +48,17 @@ const stalePoster = (metadata: RecordingMetadata) =>
 
 /** The media record of a saved video played from the library. */
 function savedVideoMedia(id: string, title: string, adult: boolean, url: string): Media {
-  return {
+  return mediaDefaults({
     id,
     sourceId: LOCAL_VIDEO_SOURCE_ID,
     remoteId: id,
     kind: 'MOVIE',
     title,
     url,
-    poster: '',
-    backdrop: '',
     category: 'Vidéos locales',
-    description: '',
-    year: '',
-    rating: '',
-    durationMs: 0,
-    tvgId: '',
-    parentId: '',
-    season: 0,
-    episode: 0,
     extension: '',
-    added: 0,
     adult,
-    catchupDays: 0,
-    catchupTemplate: '',
-    headers: {},
-    trailer: '',
-    creditsStartMs: 0,
-    cast: [],
-    genres: [],
-    directors: [],
-    metadataCheckedAt: 0,
-  };
+  });
 }
 
 function publicForm(media: Media, profileId: string): PublicMedia {
