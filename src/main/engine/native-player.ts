@@ -5,6 +5,7 @@ import type { Timers } from '../../core/time/clock';
 import type { NativePlayerStatus } from '../../shared/model/playback';
 import {
   ENGINE_FATAL_TEXT,
+  NATIVE_COMMANDS,
   RATIO_MODES,
   type NativePlayerCommand,
   type RatioMode,
@@ -25,16 +26,9 @@ export const INVALID_VALUE_TEXT = 'Valeur invalide pour cette commande de lectur
 export const STOP_UNCONFIRMED_TEXT = 'L’arrêt du lecteur n’est pas confirmé.';
 
 /** The page's commands; "open" and "close" are the player's own. */
-export const PAGE_COMMANDS = [
-  'pause',
-  'seek',
-  'volume',
-  'rate',
-  'audio',
-  'subtitle',
-  'ratio',
-  'stop',
-];
+export const PAGE_COMMANDS: readonly string[] = NATIVE_COMMANDS.filter(
+  (name) => name !== 'open' && name !== 'close',
+);
 
 /** A rectangle of the display, in device pixels. */
 export interface SurfaceRect {
