@@ -124,8 +124,10 @@ describe('a guide refresh killed at random moments', () => {
     const next = seededRandom(35);
     let leftHidden = 0;
     let pace: number | undefined;
-    for (let kill = 0; kill < KILLS; kill++) {
-      pace = await killedRun(file, next(), pace);
+    // At least KILLS kills, and more until one has cut an import off in its writes: a later
+    // writer's import may run slower than the first one measured, so moments reach past it.
+    for (let kill = 0; kill < KILLS || (leftHidden === 0 && kill < 3 * KILLS); kill++) {
+      pace = await killedRun(file, 1.5 * next(), pace);
       const hidden = onDisk(file, (db) => {
         const known = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'programme_rows'");
         return known.get() ? (db.prepare(HIDDEN_SQL).get() as { n: number }).n : 0;
@@ -143,6 +145,6 @@ describe('a guide refresh killed at random moments', () => {
     }
     // Some kills did cut imports off in their writes, or the test would prove nothing.
     expect(leftHidden).toBeGreaterThan(0);
-    // Twenty processes each writing two guides: minutes on a busy machine.
+    // Tens of writers, each importing a guide: minutes on a busy machine.
   }, 900_000);
 });
