@@ -351,7 +351,7 @@ export class ScheduledRecordings {
       kept = await this.watch(job, this.engine, output, window.end);
       await this.stopWorker();
       await checkTransportStream(output);
-      await callbacks.save(job, output);
+      await callbacks.save({ ...job }, output);
       if (kept) await this.finish(job, 'failed', LOW_SPACE_TEXT);
       else await this.finish(job, 'saved', SAVED_TEXT);
     } catch (error) {
@@ -401,6 +401,8 @@ export class ScheduledRecordings {
         throw new UserError(QUOTA_REACHED_TEXT);
       if ((await this.freeSpace(this.directory)) < MIN_FREE_BYTES) return true;
     }
+    // A failure noted during the last round still counts.
+    if (engine.failure) throw new UserError(engine.failure);
     return false;
   }
 

@@ -20,7 +20,7 @@ export const MINUTE = 60_000;
 export const GIB = 1_073_741_824;
 
 /** Bytes that begin with two MPEG-TS packets. */
-export function transportStream(bytes = 4 * 188): Buffer {
+export function transportStream(bytes = 8 * 188): Buffer {
   const data = Buffer.alloc(bytes);
   for (let at = 0; at < bytes; at += 188) data[at] = 0x47;
   return data;
