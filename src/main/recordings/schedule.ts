@@ -38,6 +38,7 @@ import {
   TITLE_MAX,
   validRequest,
 } from './jobs';
+import type { RecordingSchedule } from './service';
 import { createRecordingTask, removeRecordingTask, type RecordingTaskRunner } from './tasks';
 
 export const TICK_MS = 1_000;
@@ -85,7 +86,7 @@ export interface ScheduledRecordingsOptions {
   freeSpace?: FreeSpace;
 }
 
-export class ScheduledRecordings {
+export class ScheduledRecordings implements RecordingSchedule {
   readonly directory: string;
   private readonly file: string;
   private readonly options: ScheduledRecordingsOptions;
