@@ -32,8 +32,6 @@ export const ESTIMATE_TEXT =
   'L’espace libre risque de ne pas suffire pour toute l’émission (estimation à 3 Mbit/s).';
 export const OTHER_PROFILE_TEXT =
   'Cette émission est déjà programmée par un autre profil de ce compte. Un seul enregistrement est possible.';
-export const STAY_OPEN_TEXT =
-  'Zentavo doit rester ouvert pour que l’enregistrement ait lieu à l’heure prévue.';
 export const INVALID_PROGRAMME_TEXT = 'Cette émission ne peut pas être programmée.';
 export const WINDOWS_ONLY_TEXT =
   'La programmation en arrière-plan nécessite l’application Windows installée.';

@@ -34,7 +34,6 @@ import {
   RUNNING_TEXT,
   SAVED_TEXT,
   SCHEDULED_TEXT,
-  STAY_OPEN_TEXT,
   TITLE_MAX,
   validRequest,
 } from './jobs';
@@ -155,7 +154,7 @@ export class ScheduledRecordings implements RecordingSchedule {
     const { start, end } = programme;
     if (![start, end, before, after].every(Number.isFinite))
       throw new UserError(INVALID_PROGRAMME_TEXT);
-    const check = checkRecording({
+    return checkRecording({
       programme,
       mediaId,
       owner,
@@ -166,8 +165,6 @@ export class ScheduledRecordings implements RecordingSchedule {
       freeBytes: await this.freeSpace(this.directory),
       now: this.clock.now(),
     });
-    if (!this.windows) check.warnings.push(STAY_OPEN_TEXT);
-    return check;
   }
 
   async add(

@@ -95,7 +95,7 @@ describe('the recording actions', () => {
         warnings: string[];
         canSchedule: boolean;
       };
-      expect([availability, check.canSchedule, check.warnings.slice(1)]).toEqual([
+      expect([availability, check.canSchedule, check.warnings]).toEqual([
         availability,
         true,
         extra,

@@ -8,7 +8,6 @@ import {
   NO_SPACE_TEXT,
   OTHER_PROFILE_TEXT,
   OVERLAP_TEXT,
-  STAY_OPEN_TEXT,
   TITLE_MAX,
 } from '../../../src/main/recordings/jobs';
 import {
@@ -194,10 +193,10 @@ describe('scheduling a recording', () => {
     expect(readdirSync(directory)).toEqual([]);
   });
 
-  it('schedules without tasks elsewhere and says the program must stay open', async () => {
+  it('schedules without tasks elsewhere: the running program starts the capture', async () => {
     const { schedule, runs } = setup({ platform: 'linux' });
     const check = await schedule.check(programme(60, 30), 'live-1', 'guest', 'main', 0, 0);
-    expect(check).toMatchObject({ canSchedule: true, warnings: [STAY_OPEN_TEXT] });
+    expect(check).toMatchObject({ canSchedule: true, warnings: [] });
     await schedule.add(channel(), programme(60, 30), 'guest', 'main', 0, 0);
     expect(schedule.list('guest', 'main')).toHaveLength(1);
     expect(runs).toEqual([]);
