@@ -16,7 +16,7 @@ import {
 } from '../../../src/main/recordings/schedule';
 import { QUOTA_REACHED_TEXT } from '../../../src/main/videos/capture';
 import type { ManualTimers } from '../../support/timers';
-import { eventually } from '../../support/eventually';
+import { eventually, pendingWorkRun } from '../../support/eventually';
 import { channel, MINUTE, programme, setup, transportStream, type Setup } from './fixture';
 
 /** Moves the clock from timer to timer until the work ends, calling `at` after each move. */
@@ -165,6 +165,27 @@ describe('capturing a due job', () => {
 });
 
 describe('the tick', () => {
+  it('starts a capture at the first second of its window, and never a second one meanwhile', async () => {
+    const { schedule, clock, engines } = setup({ platform: 'linux' });
+    await schedule.add(
+      channel(),
+      { ...programme(0, 1), start: 5_000, end: 65_000 },
+      'guest',
+      'main',
+      0,
+      0,
+    );
+    schedule.start();
+    const started: number[] = [];
+    for (let second = 1; second <= 10; second++) {
+      await clock.settle(1_000);
+      await pendingWorkRun();
+      if (engines.length > started.length) started.push(clock.time);
+    }
+    expect(started).toEqual([5_000]);
+    await schedule.close();
+  });
+
   it('fails a job whose window passed, deletes its task and ends a background launch', async () => {
     const { schedule, clock, runs, reports } = setup();
     const id = await schedule.add(channel(), programme(1, 2), 'guest', 'main', 0, 0);
