@@ -2,7 +2,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  DISK_FULL_RECORDING_TEXT,
   ENDED_EARLY_TEXT,
+  FAILED_TEXT,
+  FILE_FAILED_TEXT,
   ENGINE_LOST_TEXT,
   NO_VIDEO_TEXT,
 } from '../../../src/main/recordings/capture';
@@ -86,6 +89,21 @@ describe('capturing a due job', () => {
       message: string;
     }> = [
       { name: 'same source playing', options: { playing: 'src-1' }, message: PLAYING_TEXT },
+      {
+        name: 'disk full at the move',
+        options: { saveError: Object.assign(new Error('no space'), { code: 'ENOSPC' }) },
+        message: DISK_FULL_RECORDING_TEXT,
+      },
+      {
+        name: 'move refused',
+        options: { saveError: Object.assign(new Error('denied'), { code: 'EACCES' }) },
+        message: FILE_FAILED_TEXT,
+      },
+      {
+        name: 'failure without a text',
+        options: { saveError: new Error('') },
+        message: FAILED_TEXT,
+      },
       { name: 'provider busy', options: { available: false }, message: BUSY_TEXT },
       { name: 'no budget left', options: { budget: 0 }, message: QUOTA_REACHED_TEXT },
       {

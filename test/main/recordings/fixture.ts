@@ -77,6 +77,8 @@ export interface Setup {
   playing?: string | null;
   directory?: string;
   failTasks?: boolean;
+  /** What the library's move fails with, if anything. */
+  saveError?: Error;
 }
 
 export function setup(options: Setup = {}) {
@@ -111,6 +113,7 @@ export function setup(options: Setup = {}) {
       }) as RecordingResolution,
     pauseDownloads: async () => undefined,
     save: async (job, file) => {
+      if (options.saveError) throw options.saveError;
       saved.push({ job, bytes: await readFile(file) });
     },
     changed: (job) => reports.push(job),
