@@ -101,6 +101,8 @@ export class ScheduledRecordings implements RecordingSchedule {
   private source: string | null = null;
   /** Jobs turned from running to failed at load, whose task and partial file go at start. */
   private readonly interrupted: string[] = [];
+  /** The last write of the file asked for. */
+  private writes: Promise<void> = Promise.resolve();
   /** The load dropped saved or malformed jobs: the file is rewritten at start. */
   private dropped: boolean;
 
@@ -132,8 +134,15 @@ export class ScheduledRecordings implements RecordingSchedule {
     return this.capturingId !== null;
   }
 
+  /**
+   * Writes the list as it stands now. Writes run one at a time in the order asked, so two
+   * changes made at once never share the temporary file and the last one is what stays.
+   */
   async persist(job: RecordingJob | null, notify = true): Promise<void> {
-    await replaceOwnerOnly(this.file, JSON.stringify(this.rows));
+    const text = JSON.stringify(this.rows);
+    const write = this.writes.then(() => replaceOwnerOnly(this.file, text));
+    this.writes = write.catch(() => undefined);
+    await write;
     if (notify) this.options.callbacks.changed(job ? { ...job } : null);
   }
 

@@ -259,6 +259,17 @@ describe('the job file', () => {
     expect(reports).toEqual([]);
   });
 
+  it('writes changes made at once one after the other, the last one kept', async () => {
+    const { schedule, directory } = setup({ platform: 'linux' });
+    const ids = [];
+    for (const from of [60, 120, 180]) {
+      ids.push(await schedule.add(channel(), programme(from, 30), 'guest', 'main', 0, 0));
+    }
+    await Promise.all(ids.map((id) => schedule.cancel(id, 'guest', 'main')));
+    const stored = JSON.parse(readFileSync(join(directory, 'jobs.json'), 'utf8')) as RecordingJob[];
+    expect(stored.map((row) => row.status)).toEqual(['cancelled', 'cancelled', 'cancelled']);
+  });
+
   it('reads a broken file as no jobs', () => {
     const { directory } = setup();
     writeFileSync(join(directory, 'jobs.json'), '{not json');
