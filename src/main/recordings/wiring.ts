@@ -103,13 +103,17 @@ export function recordingCallbacks(
       if (!services) return;
       emitEvent(services, { type: 'recordings' });
       if (!job) {
-        if (backgroundIdle(services)) {
-          // Looked at again when it fires: a job that began meanwhile keeps the program running.
+        // Looked at again when it fires: a job that began meanwhile keeps the program running.
+        // The first pass runs before the window is made: its quit waits for the window.
+        const later = () => {
           timers.setTimeout(() => {
             const now = context();
-            if (now && backgroundIdle(now)) now.shell.quit();
+            const idle = now ? backgroundIdle(now) : 'no';
+            if (idle === 'yes') now?.shell.quit();
+            else if (idle === 'no window yet') later();
           }, BACKGROUND_QUIT_MS);
-        }
+        };
+        if (backgroundIdle(services) !== 'no') later();
         return;
       }
       if (ENDED.has(job.status)) {
@@ -126,16 +130,11 @@ function notify(services: RecordingWiringContext, job: RecordingJob): void {
 }
 
 /** Started for a recording alone, its window still hidden, and no capture under way. */
-function backgroundIdle(services: RecordingWiringContext): boolean {
+function backgroundIdle(services: RecordingWiringContext): 'yes' | 'no' | 'no window yet' {
   const { argv } = services.shell;
   const window = services.window;
-  return (
-    argv.includes(RECORDING_SWITCH) &&
-    !argv.includes(REMINDER_SWITCH) &&
-    window !== null &&
-    !window.isDestroyed() &&
-    !window.isVisible() &&
-    services.recordings.activeSource() === null &&
-    !services.recordings.capturing
-  );
+  if (!argv.includes(RECORDING_SWITCH) || argv.includes(REMINDER_SWITCH)) return 'no';
+  if (services.recordings.activeSource() !== null || services.recordings.capturing) return 'no';
+  if (window === null) return 'no window yet';
+  return !window.isDestroyed() && !window.isVisible() ? 'yes' : 'no';
 }

@@ -30,7 +30,10 @@ const job = (over: Partial<RecordingJob> = {}): RecordingJob => ({
   ...over,
 });
 
-function world(argv: string[] = ['zentavo', '--background-recording', 'job-1']) {
+function world(
+  argv: string[] = ['zentavo', '--background-recording', 'job-1'],
+  options: { window?: boolean } = {},
+) {
   const clock = new ManualTimers();
   const log: string[] = [];
   const state = {
@@ -48,11 +51,7 @@ function world(argv: string[] = ['zentavo', '--background-recording', 'job-1']) 
         log.push(`notify ${note.title}: ${note.body}`);
       },
     },
-    window: {
-      isDestroyed: () => false,
-      isVisible: () => state.visible,
-      send: (event: { type: string }) => log.push(`event ${event.type}`),
-    },
+    window: null as unknown,
     accounts: { owner: 'guest' },
     data: {
       call: async (name: string) => {
@@ -79,8 +78,17 @@ function world(argv: string[] = ['zentavo', '--background-recording', 'job-1']) 
         return state.capturing;
       },
     },
-  } as unknown as RecordingWiringContext;
-  return { clock, log, state, callbacks: recordingCallbacks(() => context, clock) };
+  };
+  const made = () => {
+    context.window = {
+      isDestroyed: () => false,
+      isVisible: () => state.visible,
+      send: (event: { type: string }) => log.push(`event ${event.type}`),
+    };
+  };
+  if (options.window !== false) made();
+  const wiring = context as unknown as RecordingWiringContext;
+  return { clock, log, state, made, callbacks: recordingCallbacks(() => wiring, clock) };
 }
 
 describe('the recording callbacks', () => {
@@ -110,6 +118,16 @@ describe('the recording callbacks', () => {
       clock.advance(1);
       expect([test.name, log.includes('quit')]).toEqual([test.name, test.quits]);
     }
+  });
+
+  it('waits for the window of a launch whose first pass came before it', () => {
+    const { clock, log, callbacks, made } = world(undefined, { window: false });
+    callbacks.changed(null);
+    clock.advance(2_000);
+    expect(log.includes('quit')).toBe(false);
+    made();
+    clock.advance(500);
+    expect(log.includes('quit')).toBe(true);
   });
 
   it('ends the session and notifies at the end of a job, and never quits while one runs', () => {
