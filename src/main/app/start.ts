@@ -124,6 +124,8 @@ export function startApp(shell: Shell, options: AppOptions): MainContext {
     try {
       await boot(context, options);
     } catch (error) {
+      // A quit asked during start-up (a launch with nothing left to do) ends it: no failure.
+      if (context.quitting) return;
       const message =
         error instanceof Error && error.message ? error.message : 'Démarrage impossible.';
       shell.showErrorBox('Zentavo', message);
