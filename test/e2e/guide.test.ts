@@ -32,7 +32,7 @@ import { E2E_WAIT } from '../support/e2e-time';
 // The programme guide of the real program over a playlist with a catch-up template and its
 // XMLTV guide, at a fixed time and zone: list and grid, the day change, a replay played from
 // yesterday's grid, a channel tied to another guide entry and back, a reminder set, listed and
-// removed, the refusal of recordings, and the replay page.
+// removed, the empty list of recordings, and the replay page.
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -215,7 +215,7 @@ it('reads at 1920 × 1080: whole channel names, the programme on air from its st
   }
 });
 
-it('sets, lists and removes a reminder, and answers the refusal of recordings', async () => {
+it('sets, lists and removes a reminder, and lists no recordings yet', async () => {
   await cell('France 2 1').click();
   const dialog = page.getByRole('dialog', { name: 'France 2 1' });
   await dialog.getByRole('button', { name: 'Me rappeler cette émission' }).click();

@@ -4,15 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
-import { NOT_YET_TEXT } from '../../src/shared/protocol/actions';
-import {
-  addSource,
-  clearToast,
-  listsMedia,
-  openApp,
-  storeTicket,
-  storeToast,
-} from '../support/e2e-app';
+import { addSource, listsMedia, openApp, storeTicket, storeToast } from '../support/e2e-app';
 import { ranged, send } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
@@ -97,7 +89,7 @@ afterAll(async () => {
   expect(problems).toEqual([]);
 });
 
-it('opens a programme from the guide, refuses what is not served and plays a replay', async () => {
+it('opens a programme from the guide, schedules its recording and plays a replay', async () => {
   const page = app.page;
   const sourceId = await addSource(page, {
     name: 'Compte Xtream',
@@ -126,9 +118,6 @@ it('opens a programme from the guide, refuses what is not served and plays a rep
   expect(await dialog.getByRole('button', { name: 'Lire le replay' }).count()).toBe(0);
   await screenshot(page, 'programme-dialog');
 
-  await dialog.getByRole('button', { name: 'Programmer l’enregistrement' }).click();
-  await expect.poll(() => storeToast(page)).toBe(NOT_YET_TEXT);
-  await clearToast(page);
   await dialog.getByRole('button', { name: 'Me rappeler cette émission' }).click();
   await dialog.getByRole('button', { name: 'Enregistrer le rappel' }).click();
   await expect.poll(() => storeToast(page)).toBe('Rappel enregistré.');
@@ -164,8 +153,22 @@ it('opens a programme from the guide, refuses what is not served and plays a rep
   ).toBe('true');
   await mapping.getByRole('button', { name: 'Revenir à l’association automatique' }).click();
   await expect.poll(() => mapping.count()).toBe(0);
-  await dialog.getByRole('button', { name: 'Fermer' }).first().click();
+
+  // Its recording, once the pre-check allows it: the confirmation, then the list to come.
+  const schedule = dialog.getByRole('button', { name: 'Programmer l’enregistrement' });
+  await expect.poll(() => schedule.isEnabled(), { timeout: E2E_WAIT }).toBe(true);
+  await schedule.click();
+  const confirmation = page.getByRole('dialog', { name: 'Enregistrement programmé' });
+  await expect
+    .poll(() => confirmation.textContent(), { timeout: E2E_WAIT })
+    .toContain('Le Grand Débat');
   await expect.poll(() => dialog.count()).toBe(0);
+  await confirmation.getByRole('button', { name: 'Voir les programmations' }).click();
+  const recordings = page.getByRole('dialog', { name: 'Programmations à venir' });
+  await expect
+    .poll(() => recordings.textContent(), { timeout: E2E_WAIT })
+    .toContain('Enregistrement programmé');
+  await recordings.getByRole('button', { name: 'Fermer' }).click();
 
   // Yesterday's programme plays from its replay.
   await page.getByRole('button', { name: 'Jour précédent' }).click();

@@ -29,7 +29,9 @@ import { DIAGNOSTIC_ACTIONS } from '../playback/diagnostic-actions';
 import { PerformanceSettings } from '../playback/performance';
 import { PlaybackSession } from '../playback/session';
 import { timeShiftBuffers, type TimeShiftSetting } from '../timeshift/buffers';
-import { NullRecordingSchedule, type RecordingSchedule } from '../recordings/service';
+import { RECORDING_ACTIONS } from '../recordings/actions';
+import { recordingSchedule } from '../recordings/start';
+import type { ScheduledRecordings } from '../recordings/schedule';
 import { REMINDER_ACTIONS } from '../reminders/actions';
 import { reminderScheduler } from '../reminders/delivery';
 import type { GuideReminderScheduler } from '../reminders/scheduler';
@@ -89,7 +91,7 @@ export interface Services {
   localVideos: LocalVideos;
   readonly videoCleanup: VideoCleanup;
   reminders: GuideReminderScheduler;
-  recordings: RecordingSchedule;
+  recordings: ScheduledRecordings;
   downloads: DownloadQueue;
   readonly playback: PlaybackSession;
   readonly preferences: PreferenceQueue;
@@ -168,7 +170,15 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     }),
     videoCleanup: new VideoCleanup(() => services),
     reminders: reminderScheduler(shell, () => services),
-    recordings: new NullRecordingSchedule(join(userData, 'scheduled-recordings')),
+    recordings: recordingSchedule(
+      {
+        directory: join(userData, 'scheduled-recordings'),
+        executable: shell.getPath('exe'),
+        testMode,
+        ...(settings.timeShift && { engines: settings.timeShift }),
+      },
+      () => services,
+    ),
     downloads: new NullDownloadQueue(join(userData, 'protected-downloads')),
     playback: new PlaybackSession(
       settings.timeShift ? timeShiftBuffers({ ...settings.timeShift, testMode }) : null,
@@ -201,6 +211,7 @@ export const MAIN_TABLES = {
   backupFiles: BACKUP_FILE_ACTIONS,
   updates: UPDATE_ACTIONS,
   reminders: REMINDER_ACTIONS,
+  recordings: RECORDING_ACTIONS,
   account: ACCOUNT_ACTIONS,
   videos: VIDEO_ACTIONS,
 } satisfies Record<string, MainHandlers<Services>>;

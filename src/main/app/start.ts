@@ -6,6 +6,7 @@ import { handleRequest } from '../ipc/bridge';
 import { DataError } from '../ipc/data-client';
 import { Dispatcher } from '../ipc/dispatcher';
 import { emitEvent } from '../ipc/events';
+import { RECORDING_SWITCH } from '../recordings/tasks';
 import { REMINDER_SWITCH } from '../reminders/task-xml';
 import { mainWindowOptions } from '../window/main-window';
 import { removeStaleParts } from '../updates/download';
@@ -14,8 +15,7 @@ import { createServices, MAIN_ACTIONS, type Services } from './services';
 import { createContext, type MainContext } from './state';
 import { testDataFolder, testModeOn } from './test-mode';
 
-export { REMINDER_SWITCH };
-export const RECORDING_SWITCH = '--background-recording';
+export { REMINDER_SWITCH, RECORDING_SWITCH };
 export const PAGE_URL = 'zav://app/index.html';
 
 export interface AppOptions {
@@ -124,6 +124,8 @@ export function startApp(shell: Shell, options: AppOptions): MainContext {
     try {
       await boot(context, options);
     } catch (error) {
+      // A quit asked during start-up (a launch with nothing left to do) ends it: no failure.
+      if (context.quitting) return;
       const message =
         error instanceof Error && error.message ? error.message : 'Démarrage impossible.';
       shell.showErrorBox('Zentavo', message);

@@ -9,14 +9,3 @@ export interface RecordingSchedule {
   tick(): Promise<void>;
   close(): Promise<void>;
 }
-
-/** None can be scheduled yet. */
-export class NullRecordingSchedule implements RecordingSchedule {
-  constructor(readonly folder: string) {}
-  activeSource(): string | null {
-    return null;
-  }
-  start(): void {}
-  async tick(): Promise<void> {}
-  async close(): Promise<void> {}
-}

@@ -13,6 +13,8 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
+import { copyFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Cipher } from '../../core/crypto/cipher';
 import { systemClock, type Clock } from '../../core/time/clock';
@@ -146,6 +148,27 @@ export class LocalVideos implements SavedVideos {
     this.write(rows);
     this.rows = rows;
     this.changed();
+  }
+
+  /**
+   * Moves a finished recording into the record's file, then saves the record; a file that
+   * cannot be moved across volumes is copied and the original removed.
+   */
+  async adoptRecording(row: LocalVideo, file: string): Promise<void> {
+    if (!this.trusted(row)) throw new UserError(UNAVAILABLE_TEXT);
+    try {
+      await rename(file, row.file);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EXDEV') throw error;
+      await copyFile(file, row.file, fsConstants.COPYFILE_EXCL);
+      await rm(file, { force: true });
+    }
+    try {
+      this.save(row);
+    } catch (error) {
+      await rm(row.file, { force: true });
+      throw error;
+    }
   }
 
   /** Replaces the stored metadata that has no poster, or a gateway address from an earlier run. */

@@ -26,6 +26,7 @@ import type { LibrarySpace, SavedVideo } from '../model/videos';
 import type { UpdateStatus } from '../model/updates';
 import type { AccountStatus, AccountStatusReply, JournalStatus } from '../model/account';
 import type { ReminderEntry } from '../model/reminders';
+import type { RecordingCheck, RecordingJob, RecordingProgramme } from '../model/recordings';
 import type {
   AppDiagnostics,
   BootstrapState,
@@ -209,6 +210,14 @@ export interface InternalSpec<P, R> extends Typed<P, R> {
 
 /** No payload. */
 export type NoPayload = Record<string, never>;
+
+/** A programme of a live channel to record, with its margins in minutes. */
+export interface RecordingRequest {
+  id: string;
+  programme: RecordingProgramme;
+  before: number;
+  after: number;
+}
 /** A payload whose fields are not described yet. */
 export type Fields = Record<string, unknown>;
 
@@ -562,11 +571,11 @@ export const ACTION_MAP = {
   'videos.download': notYet('main'),
   'videos.play': onMain<Id, PlaybackTicket>(),
   'media.savedMetadata': onWorker<{ titles?: unknown }, SavedMetadataMatch[]>({ adult: true }),
-  'recordings.check': notYet('main'),
-  'recordings.list': notYet('main'),
-  'recordings.add': notYet('main'),
-  'recordings.cancel': notYet('main'),
-  'recordings.clear': notYet('main'),
+  'recordings.check': onMain<RecordingRequest, RecordingCheck>(),
+  'recordings.list': onMain<NoPayload, RecordingJob[]>(),
+  'recordings.add': onMain<RecordingRequest, string>(),
+  'recordings.cancel': onMain<Id, boolean>(),
+  'recordings.clear': onMain<{ id?: string }, number>(),
 
   // Account, updates, the TV link and the window.
   'account.status': onMain<NoPayload, AccountStatusReply>(),

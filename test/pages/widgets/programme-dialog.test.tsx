@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Programme } from '../../../src/shared/model/guide';
-import { ACTION_MAP, isAction, NOT_YET_TEXT } from '../../../src/shared/protocol/actions';
+import { ACTION_MAP, isAction } from '../../../src/shared/protocol/actions';
 import type { RecordingJob } from '../../../pages/widgets/programme-rules';
 import { installBridge, type Answer } from '../bridge-stub';
 import { boot, media, profile, ticket } from '../fixtures';
@@ -146,7 +146,7 @@ describe('the programme dialog', () => {
     expect(view.button('Associer le guide TV')).toBeUndefined();
   });
 
-  it('answers the recording button with the refusal, and a refused reminder keeps its card', async () => {
+  it('offers the recording button, and a refused reminder keeps its card', async () => {
     const view = await mount(coming, {
       answers: {
         'reminders.add': () => {
@@ -156,10 +156,9 @@ describe('the programme dialog', () => {
       },
     });
     expect(view.text()).toContain('Marge avant');
-    // Not available yet: not styled as the dialog's main action.
-    expect(view.button('Programmer l’enregistrement')?.className).not.toContain('primary');
-    await view.click('Programmer l’enregistrement');
-    expect(view.toast()).toBe(NOT_YET_TEXT);
+    // Served: the dialog's main action, enabled once the pre-check allows it.
+    expect(view.button('Programmer l’enregistrement')?.className).toContain('primary');
+    expect(view.button('Programmer l’enregistrement')?.disabled).toBe(true);
     await view.click('Me rappeler cette émission');
     const card = view.container.querySelector('[aria-label="Rappel d’émission"]')!;
     expect(card.textContent).toContain('Rappel de Le Journal');
@@ -223,7 +222,7 @@ describe('the programme dialog', () => {
     expect(view.onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('lists the recordings to come, earliest first, and refuses their cancel', async () => {
+  it('lists the recordings to come, earliest first, and cancels them', async () => {
     const job = (id: string, start: number, status: string): RecordingJob => ({
       id,
       title: `Émission ${id}`,
@@ -251,7 +250,7 @@ describe('the programme dialog', () => {
     expect(list.textContent).toContain('Canal Un · 27/12/2026 21:30:00');
     expect(list.textContent).toContain('Enregistrement en cours');
     await view.click('Annuler');
-    expect(view.toast()).toBe(NOT_YET_TEXT);
+    expect(view.bridge.sent('recordings.cancel').map((c) => c.payload)).toEqual([{ id: 'a' }]);
     expect(notYetSent(view.bridge.calls)).toEqual([]);
   });
 });

@@ -1,0 +1,89 @@
+/// <reference lib="dom" />
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import type { PlaybackTicket } from '../../src/shared/model/playback';
+import type { LibraryPage } from '../../src/shared/model/workspace';
+import type { RecordingJob } from '../../src/shared/model/recordings';
+import type { SavedVideo } from '../../src/shared/model/videos';
+import { addSource, invoke, openApp, waitForImport } from '../support/e2e-app';
+import { E2E_WAIT } from '../support/e2e-time';
+import { send, startServer } from '../support/http-server';
+import { liveTsOrigin, probedDuration } from '../support/live-streams';
+
+// A scheduled recording in the real program: a live MPEG-TS channel of a local playlist,
+// recorded by the record engine over Debian's libVLC while the program stays open, then found
+// in "Mes vidéos". The window passes in real time.
+
+const WINDOW_MS = 15_000;
+const origin = await liveTsOrigin();
+const host = await startServer();
+host.route(
+  '/live.m3u',
+  send(
+    ['#EXTM3U', '#EXTINF:-1 group-title="Infos",Direct Un', `${origin.url}/live.ts`].join('\n'),
+    {
+      'Content-Type': 'audio/x-mpegurl',
+    },
+  ),
+);
+const data = mkdtempSync(join(tmpdir(), 'zav-e2e-recordings-'));
+const problems: string[] = [];
+const app = await openApp(data, problems);
+const page = app.page;
+
+afterAll(async () => {
+  await app.quit();
+  await Promise.all([host.close(), origin.close()]);
+  rmSync(data, { recursive: true, force: true });
+  expect(problems).toEqual([]);
+});
+
+/** Every ".ts" file under the folder. */
+function transportFiles(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => join(folder, name));
+}
+
+it('records a programme scheduled ahead into "Mes vidéos"', { timeout: 240_000 }, async () => {
+  const sourceId = await addSource(page, {
+    name: 'Direct du salon',
+    kind: 'M3U',
+    config: { url: `${host.url}/live.m3u` },
+  });
+  await waitForImport(page, sourceId, 1, 30_000);
+  const list = await invoke<LibraryPage>(page, 'library', { kind: 'LIVE', limit: 10, offset: 0 });
+  const channel = list.items[0]!;
+  const start = Date.now() + 5_000;
+  const programme = { sourceId, title: 'Le Direct du soir', start, end: start + WINDOW_MS };
+  const id = await invoke<string>(page, 'recordings.add', {
+    id: channel.id,
+    programme,
+    before: 0,
+    after: 0,
+  });
+  const jobs = () => invoke<RecordingJob[]>(page, 'recordings.list');
+  expect((await jobs()).map((job) => [job.id, job.status])).toEqual([[id, 'scheduled']]);
+  await expect
+    .poll(async () => (await jobs()).map((job) => job.status), { timeout: E2E_WAIT })
+    .toEqual(['running']);
+  await expect.poll(async () => (await jobs()).length, { timeout: E2E_WAIT }).toBe(0);
+
+  const videos = await invoke<SavedVideo[]>(page, 'videos.list');
+  expect(videos.map((video) => [video.title, video.metadata.kind])).toEqual([
+    ['Le Direct du soir', 'LIVE'],
+  ]);
+  const [file] = transportFiles(join(data, 'Zentavo'));
+  // The capture starts within a second or so of the window's start, and ends at its end.
+  const seconds = await probedDuration(file!);
+  expect(seconds).toBeGreaterThan(WINDOW_MS / 1000 - 2.5);
+  expect(seconds).toBeLessThan(WINDOW_MS / 1000 + 1);
+
+  // It plays back from the library through the gateway, as MPEG-TS from its first byte.
+  const ticket = await invoke<PlaybackTicket>(page, 'videos.play', { id: videos[0]!.id });
+  const served = Buffer.from(await (await fetch(ticket.url)).arrayBuffer());
+  expect(served.length).toBeGreaterThan(1_000);
+  expect([served[0], served[188]]).toEqual([0x47, 0x47]);
+});
