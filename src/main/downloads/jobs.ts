@@ -1,45 +1,21 @@
-import type { RecordingMetadata } from '../../shared/model/viewing';
+import type { DownloadJobView } from '../../shared/model/videos';
 import { EXCHANGE_TEXT } from '../../core/net/exchange';
 
 // The jobs of the download queue as `downloads.json` keeps them, the failures a transfer
 // reports, and which of them are worth another attempt.
 
-export type JobStatus = 'queued' | 'active' | 'paused' | 'failed' | 'saving' | 'complete';
-
 /** One download, from its creation until it is a saved video under the same id. */
-export interface DownloadJob {
-  id: string;
-  mediaId: string;
-  title: string;
+export interface DownloadJob extends DownloadJobView {
   owner: string;
   profile: string;
-  adult: boolean;
-  metadata: RecordingMetadata;
-  created: number;
-  status: JobStatus;
-  /** Plaintext bytes received; after sealing, the plaintext length. */
-  bytes: number;
-  /** Expected plaintext length; 0 until the source tells it. */
-  total: number;
-  message: string;
   /** The file's own key, sealed. */
   key: string;
-  priority?: number;
-  attempts?: number;
-  retryAt?: number;
   validator?: string;
   validatorHeader?: 'etag' | 'last-modified';
-  sealed?: boolean;
-  mime?: string;
-  bytesPerSecond?: number;
-  etaSeconds?: number;
 }
 
 /** A job as the page sees it: no key, no validator, no scope. */
-export type PageJob = Omit<
-  DownloadJob,
-  'key' | 'validator' | 'validatorHeader' | 'owner' | 'profile'
->;
+export type PageJob = DownloadJobView;
 
 export function pageJob(job: DownloadJob): PageJob {
   const {
