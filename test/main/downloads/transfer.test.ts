@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VIDEO_CHUNK, ProtectedVideoWriter } from '../../../src/core/videos/protected';
@@ -148,8 +148,10 @@ describe('a download from a film host', () => {
   it('counts a body that stops sending as a cut connection and retries it', async () => {
     host.faults.push({ stallAfter: VIDEO_CHUNK + 100 });
     const id = add();
-    await eventually(() => expect(bench.timers.pending).toBeGreaterThan(0));
-    await eventually(() => expect(server.requests).toHaveLength(1));
+    // Once a whole chunk is on disk, the body falls silent for the idle limit.
+    await eventually(() =>
+      expect(statSync(bench.queue.file(bench.job(id))).size).toBeGreaterThan(VIDEO_CHUNK),
+    );
     bench.timers.advance(bench.queue.idleMs);
     await eventually(() => expect(bench.job(id).message).toBe(retryMessage(1)));
     bench.timers.advance(2_020);
