@@ -133,11 +133,6 @@ describe('the detail sheet', () => {
     await actions.getByRole('button', { name: '+ À regarder' }).click();
     await actions.getByRole('button', { name: '✓ Dans À regarder' }).waitFor();
 
-    // Downloads are not served by this build: the click says so and the sheet stays.
-    await actions.getByRole('button', { name: 'Télécharger' }).click();
-    await page.locator('.toast').getByText(NOT_YET_TEXT).waitFor();
-    expect(await sheet.isVisible()).toBe(true);
-
     // Both marks are stored for the film, whichever of its versions is asked.
     const favourites = await invoke<LibraryPage>(page, 'library', { favorite: true });
     expect(favourites.items.map((item) => item.id)).toEqual([films[0]!.id]);
@@ -145,8 +140,13 @@ describe('the detail sheet', () => {
       const view = await invoke<DetailView>(page, 'detail', { id });
       expect(view.media.inWatchlist).toBe(true);
     }
-    await sheet.getByRole('button', { name: 'Fermer la fiche' }).click();
+
+    // "Télécharger" queues the film and leaves the sheet for the download queue.
+    await actions.getByRole('button', { name: 'Télécharger' }).click();
+    await page.locator('.toast').getByText('Ajouté à la file de téléchargements').waitFor();
     await sheet.waitFor({ state: 'detached' });
+    const jobs = await invoke<Array<{ mediaId: string }>>(page, 'videos.jobs', {});
+    expect(jobs.map((job) => job.mediaId)).toEqual([films[0]!.id]);
   });
 
   it('keeps both marks after a restart on the same data folder', async () => {

@@ -13,7 +13,9 @@ import { cloudConfig } from '../account/config';
 import { Accounts } from '../account/service';
 import { BACKUP_FILE_ACTIONS } from '../backup/actions';
 import { ChosenBackup } from '../backup/chosen';
-import { NullDownloadQueue, type DownloadQueue } from '../downloads/service';
+import { DOWNLOAD_ACTIONS } from '../downloads/actions';
+import type { VideoDownloads } from '../downloads/queue';
+import { downloadQueue } from '../downloads/wiring';
 import { ArtworkCache } from '../gateway/artwork';
 import { PROTECTED_FILE_READER } from '../gateway/protected-file';
 import { Gateway } from '../gateway/server';
@@ -92,7 +94,7 @@ export interface Services {
   readonly videoCleanup: VideoCleanup;
   reminders: GuideReminderScheduler;
   recordings: ScheduledRecordings;
-  downloads: DownloadQueue;
+  downloads: VideoDownloads;
   readonly playback: PlaybackSession;
   readonly preferences: PreferenceQueue;
   readonly updates: UpdateInstaller;
@@ -147,6 +149,14 @@ export async function createServices(settings: ServiceSettings): Promise<Service
   shell.registerScheme((address) => serveAppScheme(address, settings.pageFolder));
 
   const videosRoot = testMode ? userData : shell.getPath('videos');
+  const cipher = new Cipher(key);
+  const localVideos = new LocalVideos({
+    folder: join(videosRoot, 'Zentavo'),
+    cipher,
+    changed: () => {
+      if (services) emitEvent(services, { type: 'local-videos' });
+    },
+  });
   services = {
     shell,
     pageFolder: settings.pageFolder,
@@ -161,13 +171,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     performance,
     gateway,
     data,
-    localVideos: new LocalVideos({
-      folder: join(videosRoot, 'Zentavo'),
-      cipher: new Cipher(key),
-      changed: () => {
-        if (services) emitEvent(services, { type: 'local-videos' });
-      },
-    }),
+    localVideos,
     videoCleanup: new VideoCleanup(() => services),
     reminders: reminderScheduler(shell, () => services),
     recordings: recordingSchedule(
@@ -179,7 +183,13 @@ export async function createServices(settings: ServiceSettings): Promise<Service
       },
       () => services,
     ),
-    downloads: new NullDownloadQueue(join(userData, 'protected-downloads')),
+    downloads: downloadQueue({
+      folder: join(userData, 'protected-downloads'),
+      cipher,
+      demoFile: join(settings.pageFolder, 'assets', 'demo.mp4'),
+      library: localVideos,
+      current: () => services,
+    }),
     playback: new PlaybackSession(
       settings.timeShift ? timeShiftBuffers({ ...settings.timeShift, testMode }) : null,
     ),
@@ -214,6 +224,7 @@ export const MAIN_TABLES = {
   recordings: RECORDING_ACTIONS,
   account: ACCOUNT_ACTIONS,
   videos: VIDEO_ACTIONS,
+  downloads: DOWNLOAD_ACTIONS,
 } satisfies Record<string, MainHandlers<Services>>;
 
 export const MAIN_ACTIONS: MainHandlers<Services> = mergeHandlers<Services>(MAIN_TABLES);

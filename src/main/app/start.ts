@@ -153,7 +153,7 @@ async function boot(context: MainContext, options: AppOptions): Promise<void> {
   });
   context.services = services;
   const dispatcher = new Dispatcher(services, MAIN_ACTIONS);
-  void services.downloads.kick();
+  services.downloads.startTimers();
   services.videoCleanup.start();
   // Installer downloads cut off by an earlier quit or crash leave their temporary files.
   void removeStaleParts(updatesFolder(shell));

@@ -29,3 +29,29 @@ export interface LibrarySpace {
   count: number;
   migrating: boolean;
 }
+
+export type DownloadStatus = 'queued' | 'active' | 'paused' | 'failed' | 'saving' | 'complete';
+
+/** A download of the queue as the page sees it: no key, validator, owner or profile. */
+export interface DownloadJobView {
+  id: string;
+  mediaId: string;
+  title: string;
+  adult: boolean;
+  metadata: RecordingMetadata;
+  created: number;
+  status: DownloadStatus;
+  /** Plaintext bytes received; after sealing, the plaintext length. */
+  bytes: number;
+  /** Expected length; 0 until the source tells it. */
+  total: number;
+  /** The French line shown under the job. */
+  message: string;
+  priority?: number;
+  attempts?: number;
+  retryAt?: number;
+  sealed?: boolean;
+  mime?: string;
+  bytesPerSecond?: number;
+  etaSeconds?: number;
+}

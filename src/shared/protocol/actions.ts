@@ -22,7 +22,7 @@ import type {
 } from '../model/records';
 import type { PerformanceMode, PerformanceState, Settings } from '../model/settings';
 import type { SavedMetadataMatch } from '../model/viewing';
-import type { LibrarySpace, SavedVideo } from '../model/videos';
+import type { DownloadJobView, LibrarySpace, SavedVideo } from '../model/videos';
 import type { UpdateStatus } from '../model/updates';
 import type { AccountStatus, AccountStatusReply, JournalStatus } from '../model/account';
 import type { ReminderEntry } from '../model/reminders';
@@ -557,18 +557,18 @@ export const ACTION_MAP = {
 
   // Saved videos, downloads and recordings.
   'videos.list': onMain<NoPayload, SavedVideo[]>(),
-  'videos.jobs': notYet('main'),
-  'videos.job': notYet('main'),
+  'videos.jobs': onMain<NoPayload, DownloadJobView[]>(),
+  'videos.job': onMain<{ action?: unknown; id?: unknown }, boolean | number>(),
   'videos.space': onMain<NoPayload, LibrarySpace>(),
-  'videos.season': notYet('main'),
+  'videos.season': onMain<Id & { season?: unknown; ids?: unknown }, number>(),
   'videos.delete': onMain<{ ids: string[] }, boolean>(),
   'videos.progress': onMain<Id & { positionMs: number; durationMs: number }, boolean>(),
   'videos.folder': onMain<NoPayload, boolean>(),
-  'videos.cancel': notYet('main'),
+  'videos.cancel': onMain<NoPayload, boolean>(),
   'videos.record.start': onMain<{ ticketId: string }, boolean>(),
   'videos.record.chunk': onMain<{ bytes: Uint8Array }, boolean>(),
   'videos.record.stop': onMain<{ duration: number }, boolean>(),
-  'videos.download': notYet('main'),
+  'videos.download': onMain<Id, string>(),
   'videos.play': onMain<Id, PlaybackTicket>(),
   'media.savedMetadata': onWorker<{ titles?: unknown }, SavedMetadataMatch[]>({ adult: true }),
   'recordings.check': onMain<RecordingRequest, RecordingCheck>(),

@@ -112,7 +112,6 @@ describe('the guard', () => {
 
   it.each([
     ['groups.order', NOT_YET_TEXT],
-    ['videos.jobs', NOT_YET_TEXT],
     ['remote.status', NOT_YET_TEXT],
   ])('answers %s, not served yet, with its refusal and asks nobody', async (action, text) => {
     const { calls } = workspace();

@@ -39,8 +39,8 @@ describe('the merge of the main process’s handler tables', () => {
     ],
     [
       'an action refused as not served yet',
-      { ...complete, other: { 'videos.jobs': handler } as never },
-      'not served here: videos.jobs',
+      { ...complete, other: { 'remote.status': handler } as never },
+      'not served here: remote.status',
     ],
     [
       'a name outside the action map',

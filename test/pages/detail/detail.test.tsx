@@ -348,7 +348,7 @@ describe('controls that wait for their back end', () => {
       .map(([name]) => name),
   );
 
-  it('sends nothing unserved on opening, and a click says so without changing anything', async () => {
+  it('sends nothing unserved on opening, and the trailer click says so without changing anything', async () => {
     const series = show({ sourceId: 'm3u-1', trailer: 'dQw4w9WgXcQ' });
     const sheet = await openSheet(series, {
       detail: () => ({ media: series, episodes: [episode('a', 1, 1)] }),
@@ -357,16 +357,9 @@ describe('controls that wait for their back end', () => {
       },
     });
     expect(sheet.bridge.calls.filter((call) => UNSERVED.has(call.action))).toEqual([]);
-    for (const button of [
-      sheet.container.querySelector('.episode-row .download-button'),
-      sheet.byText('Télécharger la saison 1'),
-      sheet.byText('Bande-annonce'),
-    ]) {
-      await act(async () => sheet.store.setStoreState({ toast: '' }));
-      await sheet.click(button);
-      expect(sheet.store.getStoreState().toast).toBe(NOT_YET_TEXT);
-    }
-    expect(sheet.container.querySelector('[aria-label="Choisir les épisodes"]')).toBeNull();
+    await act(async () => sheet.store.setStoreState({ toast: '' }));
+    await sheet.click(sheet.byText('Bande-annonce'));
+    expect(sheet.store.getStoreState().toast).toBe(NOT_YET_TEXT);
     expect(sheet.store.getStoreState()).toMatchObject({ detail: { id: 'show' }, page: 'home' });
     expect(sheet.bridge.sent('player.stop')).toEqual([]);
     expect(sheet.bridge.sent('trailer.open')[0]?.payload).toEqual({ id: 'show' });
