@@ -2,16 +2,10 @@
 // account password for the back end, and the sealing of source settings under that root key so
 // that the back end never sees them in clear.
 import { createCipheriv, createDecipheriv, createHash, pbkdf2, randomBytes } from 'node:crypto';
+import type { VaultEnvelope } from '../../shared/model/account';
 import type { SourceConfig } from '../../shared/model/records';
 
-/** An encrypted value: AES-256-GCM, the tag after the ciphertext. */
-export interface VaultEnvelope {
-  v: 1;
-  iv: string;
-  ciphertext: string;
-  /** SHA-256 of the root key the envelope belongs to. */
-  keyId: string;
-}
+export type { VaultEnvelope };
 
 /** The additional data labels, shared by every client of an account. */
 const ROOT_LABEL = 'zentavo-vault-rt1';

@@ -17,12 +17,11 @@ import {
   type Marker,
 } from './seeding';
 import { FEEDS, triggerScript } from './triggers';
+import { acknowledge, outbox } from './outbox';
+import type { CloudChange } from '../../shared/model/account';
+import type { JournalVault } from './context';
 
-/** The signed-in owner and the account's shared-source root key, absent while locked. */
-export interface JournalVault {
-  readonly ownerId: string;
-  readonly key?: Uint8Array;
-}
+export type { JournalVault };
 
 export interface JournalOptions {
   readonly store: Store;
@@ -66,6 +65,16 @@ export class CloudJournal {
       [collection, profile, entity, Math.trunc(this.now()), randomUUID()],
     );
     this.store.schedule();
+  }
+
+  /** The next batch of changes to push. */
+  outbox(limit?: number): CloudChange[] {
+    return outbox(this, limit);
+  }
+
+  /** Records a pushed batch as the account's. */
+  acknowledge(changes: readonly CloudChange[]): void {
+    acknowledge(this, changes);
   }
 
   /**
