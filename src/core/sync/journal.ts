@@ -18,6 +18,8 @@ import {
 } from './seeding';
 import { FEEDS, triggerScript } from './triggers';
 import { acknowledge, outbox } from './outbox';
+import { receive, retryPending, status } from './receive';
+import type { JournalStatus } from '../../shared/model/account';
 import type { CloudChange } from '../../shared/model/account';
 import type { JournalVault } from './context';
 
@@ -75,6 +77,20 @@ export class CloudJournal {
   /** Records a pushed batch as the account's. */
   acknowledge(changes: readonly CloudChange[]): void {
     acknowledge(this, changes);
+  }
+
+  /** Applies the account's rows; true when at least one was applied. */
+  receive(rows: readonly unknown[], advance = true): boolean {
+    return receive(this, rows, advance);
+  }
+
+  /** The oldest waiting rows of the account, weighed again. */
+  retryPending(): boolean {
+    return retryPending(this);
+  }
+
+  status(): JournalStatus {
+    return status(this);
   }
 
   /**
