@@ -8,6 +8,7 @@ import { Accounts } from '../../../src/main/account/service';
 import { nextRoundMs, SyncLoop } from '../../../src/main/account/sync-loop';
 import { SharedSourceVault } from '../../../src/main/account/vault';
 import { cloudHandlers } from '../../../src/worker/cloud-actions';
+import { CHANGE_TOO_LARGE_TEXT } from '../../../src/core/sync/outbox';
 import { writeSource, readSources } from '../../../src/core/sources/records';
 import type { AppEvent } from '../../../src/shared/protocol/events';
 import { ACCOUNT_PAGE, PASSWORD, startTestBackend, type TestBackend } from '../../support/backend';
@@ -65,7 +66,7 @@ async function device(email: string) {
     loop.run({ accounts, data, generation: accounts.generation, onStatus: () => undefined });
     // A round ends by planning the next one.
     await eventually(() => expect(accounts.timer).not.toBeNull());
-    expect(accounts.error).toBe('');
+    return accounts.error;
   };
   return { accounts, store, journal, round, events };
 }
@@ -81,8 +82,7 @@ describe('two devices of one account', () => {
       first.store,
       source('s1', 'XTREAM', 'http://127.0.0.1:9/', { username: 'ana', password: 'pw' }),
     );
-    await first.round();
-    await second.round();
+    expect([await first.round(), await second.round()]).toEqual(['', '']);
     expect(readProfile(second.store, 'kid')?.name).toBe('Léo');
     const received = readSources(second.store).find((entry) => entry.id === 's1');
     expect(received?.config).toMatchObject({ username: 'ana', password: 'pw' });
@@ -91,13 +91,29 @@ describe('two devices of one account', () => {
     writeProfile(second.store, { ...readProfile(second.store, 'kid')!, name: 'Second' });
     writeProfile(first.store, { ...readProfile(first.store, 'kid')!, name: 'Premier' });
     first.store.run("UPDATE cloud_dirty SET changed = changed + 60000 WHERE entity = 'kid'");
-    await second.round();
-    await first.round();
-    await second.round();
+    expect(await second.round()).toBe('');
+    expect(await first.round()).toBe('');
+    expect(await second.round()).toBe('');
     expect([readProfile(first.store, 'kid')?.name, readProfile(second.store, 'kid')?.name]).toEqual(
       ['Premier', 'Premier'],
     );
     expect(first.journal.status().pending).toBe(0);
+  });
+});
+
+describe('a push refused for good', () => {
+  it('does not keep the account rows out: the round still pulls, and says why it failed', async () => {
+    const email = 'stuck@example.test';
+    await backend.account(email);
+    const stuck = await device(email);
+    const other = await device(email);
+    const huge = { ...readProfile(stuck.store, 'main')!, id: 'big', name: 'Grand' };
+    writeProfile(stuck.store, { ...huge, avatar: `image:${'A'.repeat(1_100_000)}` });
+    writeProfile(other.store, { ...huge, id: 'zoe', name: 'Zoé' });
+    expect(await other.round()).toBe('');
+    expect(await stuck.round()).toBe(CHANGE_TOO_LARGE_TEXT);
+    expect(readProfile(stuck.store, 'zoe')?.name).toBe('Zoé');
+    expect(stuck.accounts.failures).toBe(1);
   });
 });
 
