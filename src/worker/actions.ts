@@ -27,6 +27,7 @@ import { reminderHandlers, type ReminderActionContext } from '../core/reminders/
 import type { Sources } from '../core/sources/sync';
 import { updateHandlers, type UpdateActionContext } from '../core/updates/actions';
 import { workspaceHandlers, type WorkspaceActionContext } from './workspace-actions';
+import { cloudHandlers, type CloudActionContext } from './cloud-actions';
 
 export const UNKNOWN_ACTION_TEXT = 'Action inconnue.';
 export { ADULT_ONLY_TEXT };
@@ -48,7 +49,8 @@ export interface WorkerContext
     ReplayActionContext,
     UpdateActionContext,
     ReminderActionContext,
-    CalendarActionContext {
+    CalendarActionContext,
+    CloudActionContext {
   readonly profiles: Profiles;
   readonly sources: Sources;
   readonly calendar?: CalendarService;
@@ -57,6 +59,7 @@ export interface WorkerContext
 /** The domains' tables; each action of the data worker is in exactly one. */
 export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>> = {
   workspace: workspaceHandlers,
+  cloud: cloudHandlers,
   profiles: profileHandlers,
   sources: sourceHandlers,
   library: libraryHandlers,

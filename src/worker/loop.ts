@@ -2,6 +2,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { Repository, type EventSink, type RepositoryOptions } from './repository';
 import { reportWriteError, saveFailureText, Store } from '../core/store/database';
 import { WORKSPACE_TABLES } from './tables';
+import { CloudJournal } from '../core/sync/journal';
 import {
   FATAL_START_TEXT,
   type DataRequest,
@@ -32,7 +33,20 @@ export async function runDataWorker(
   readEntry?: string | URL,
 ): Promise<void> {
   const send = (message: DataWorkerMessage) => port.postMessage(message);
-  const emit: EventSink = (event) => send({ event });
+  let journal: CloudJournal | undefined;
+  const emit: EventSink = (event) => {
+    // Rows of the account waiting for these items or sources may apply now.
+    if (journal && (event.type === 'catalogue' || event.type === 'sources')) {
+      let applied = false;
+      try {
+        applied = journal.retryPending();
+      } catch {
+        // The event goes on; the rows are tried again at the next one.
+      }
+      if (applied) send({ event: { type: 'profile' } });
+    }
+    send({ event });
+  };
 
   let store: Store | undefined;
   let repository: WorkerRepository;
@@ -45,7 +59,20 @@ export async function runDataWorker(
         emit({ type: 'notice', message: saveFailureText(error) });
       },
     });
+    const cloud = config.cloud;
+    if (cloud) {
+      journal = new CloudJournal({
+        store,
+        seedExisting: cloud.seedExisting === true,
+        vault: { ownerId: cloud.ownerId, ...(cloud.key ? { key: cloud.key } : {}) },
+      });
+      if (Array.isArray(cloud.initial)) {
+        journal.receive(cloud.initial, false);
+        journal.retryPending();
+      }
+    }
     const options: RepositoryOptions = { allowDemo: !config.cloud };
+    if (journal) options.journal = journal;
     if (readEntry !== undefined) options.readEntry = readEntry;
     if (config.calendarTestBase) options.calendarTestBase = config.calendarTestBase;
     if (config.releaseTestBase) options.releaseTestBase = config.releaseTestBase;

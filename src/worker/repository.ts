@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { CloudJournal } from '../core/sync/journal';
 import type { EventSink } from '../shared/protocol/events';
 import { publicProfile } from '../shared/model/profile-options';
 import { APP_VERSION } from '../shared/model/version';
@@ -72,6 +73,8 @@ export interface RepositoryOptions {
   epg?: GuideService;
   /** The on-demand provider fetch of the guide; by default one asking the providers. */
   guideFetch?: WorkspaceGuideFetch;
+  /** The change journal of a signed-in workspace; none for a guest. */
+  journal?: CloudJournal;
 }
 
 /** The followed-series calendar as the periodic pass, the notices and the handlers read it. */
@@ -366,6 +369,9 @@ class HandlerContext implements WorkerContext {
 
   get store(): Store {
     return this.workspace.store;
+  }
+  get journal(): CloudJournal | undefined {
+    return this.workspace.options.journal;
   }
   get emit(): EventSink {
     return this.workspace.emit;

@@ -12,9 +12,12 @@ import { PROFILE_TABLES } from '../core/profiles/tables';
 import { SOURCE_TABLES } from '../core/sources/tables';
 import type { StoreTables } from '../core/store/database';
 import { TableRegistry } from '../core/store/tables';
+import { SYNC_TABLES } from '../core/sync/tables';
 
 export const WORKSPACE_TABLES: StoreTables = Object.freeze({
   registry: new TableRegistry([
+    // First: a profile's removal clears its journal rows before its own removal is marked.
+    SYNC_TABLES,
     SOURCE_TABLES,
     CATALOGUE_TABLES,
     PROFILE_TABLES,

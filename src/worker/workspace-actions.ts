@@ -50,11 +50,6 @@ export const workspaceHandlers = {
     void context.indexMetadata();
     return true;
   },
-  // Nothing is queued or waiting until the workspace keeps a journal; the cursor is stored.
-  'cloud.status': (context) => {
-    const cursor = Number(context.store.meta('cloud_cursor', '0'));
-    return { pending: 0, unresolved: 0, cursor: Number.isSafeInteger(cursor) ? cursor : 0 };
-  },
   close: (context) => {
     context.close();
     return null;

@@ -142,7 +142,12 @@ describe('the cloud account in the real program', { timeout: 90_000 }, () => {
       await button('Se connecter').click();
     });
     const signedIn = await status();
-    expect(signedIn).toMatchObject({ connected: true, email: EMAIL, pending: 0 });
+    expect(signedIn).toMatchObject({
+      connected: true,
+      email: EMAIL,
+      // The journal's counts come with the status while signed in.
+      pending: expect.any(Number),
+    });
     const files = JSON.parse(readFileSync(data('accounts.json'), 'utf8')) as {
       accounts: Record<string, string>;
     };

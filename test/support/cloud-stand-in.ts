@@ -69,6 +69,13 @@ export async function startStandIn(): Promise<StandIn> {
     '/rest/v1/rpc/zav_sync_init',
     json({ vaultSalt: 'c'.repeat(64), sourceVault: null, vaultRevision: 0 }),
   );
+  // Each owner's first vault stored is the one kept, as the back end does.
+  const vaults = new Map<string, unknown>();
+  server.route('/rest/v1/rpc/zav_source_vault_set', (request, response) => {
+    const given = (JSON.parse(request.body.toString()) as { envelope?: unknown }).envelope;
+    if (!vaults.has(standIn.owner)) vaults.set(standIn.owner, given ?? null);
+    json({ envelope: vaults.get(standIn.owner) })(request, response);
+  });
   server.route('/rest/v1/zav_cloud_rows', (request, response) =>
     json(standIn.rows)(request, response),
   );

@@ -347,6 +347,10 @@ export const PROFILE_TABLE = 'profiles';
 /** Profile tables a backup leaves out, and why. */
 export const UNCARRIED_TABLES: Readonly<Record<string, string>> = {
   personal_observed: 'write times of the personal rows, kept by their triggers',
+  cloud_dirty: 'changes not yet sent to the account, kept by their triggers',
+  cloud_heads: 'versions known to be on the account',
+  cloud_pending: 'account rows waiting to be applied on this device',
+  cloud_invalid: 'account rows refused on this device',
 };
 
 /** Stored profile tables of the registry that no section carries and none is said to be left out. */

@@ -342,6 +342,61 @@ END;
 `;
 
 /**
+ * The synchronisation journal's own tables: unsent local changes, the versions known to be on the
+ * account, account rows waiting or refused, and what the account knows of media and sources. Its
+ * triggers are laid by the journal of a signed-in workspace.
+ */
+const CLOUD_JOURNAL = `
+CREATE TABLE IF NOT EXISTS cloud_control (
+  key TEXT NOT NULL PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS cloud_dirty (
+  collection TEXT NOT NULL,
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  changed REAL NOT NULL,
+  token TEXT NOT NULL,
+  PRIMARY KEY (collection, profile, entity)
+);
+CREATE INDEX IF NOT EXISTS cloud_dirty_changed ON cloud_dirty (changed);
+CREATE TABLE IF NOT EXISTS cloud_heads (
+  collection TEXT NOT NULL,
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  changed REAL NOT NULL,
+  token TEXT NOT NULL,
+  PRIMARY KEY (collection, profile, entity)
+);
+CREATE TABLE IF NOT EXISTS cloud_pending (
+  collection TEXT NOT NULL,
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, profile, entity)
+);
+CREATE TABLE IF NOT EXISTS cloud_media (
+  local TEXT NOT NULL PRIMARY KEY,
+  reference TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS cloud_source_links (
+  local TEXT NOT NULL PRIMARY KEY,
+  remote TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS cloud_source_hashes (
+  local TEXT NOT NULL PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS cloud_invalid (
+  collection TEXT NOT NULL,
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  revision REAL NOT NULL,
+  PRIMARY KEY (collection, profile, entity)
+);
+`;
+
+/**
  * Every step up to version 2 creates only what is missing, so a file that has part of a step's
  * layout (an older file carries version 0) is completed and keeps its rows; later steps run once.
  */
@@ -354,6 +409,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 6, script: GUIDE_GENERATIONS },
   { version: 7, script: NATURAL_ORDER },
   { version: 8, script: OBSERVED_BY_SETS },
+  { version: 9, script: CLOUD_JOURNAL },
 ];
 
 /** Schema version of the workspace layout, reported by the diagnostics. */

@@ -304,6 +304,12 @@ export class Accounts implements AccountStore {
     else await rm(sessionPath, { force: true });
   }
 
+  /** A file of the user-data folder, or undefined when absent. */
+  readFile(name: string): string | undefined {
+    const path = join(this.directory, name);
+    return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+  }
+
   /** Writes the file whole, readable by its owner only. */
   atomic(name: string, text: string): Promise<void> {
     return replaceOwnerOnly(join(this.directory, name), text);

@@ -1,6 +1,8 @@
 // The composition root of the main process: its services as boot makes them, in boot order,
 // and the one table of the actions it serves itself. The program and the tests build them with
 // the same `createServices`.
+import { SharedSourceVault } from '../account/vault';
+import { SyncLoop } from '../account/sync-loop';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Cipher } from '../../core/crypto/cipher';
@@ -126,6 +128,8 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     directory: userData,
     key,
     api: new CloudApi(settings.cloud ?? cloudConfig(testMode)),
+    vault: new SharedSourceVault(),
+    rounds: new SyncLoop(),
   });
   await rm(join(userData, 'cache', 'live-buffer'), { recursive: true, force: true });
   const performance = new PerformanceSettings(join(userData, 'device-performance.json'));

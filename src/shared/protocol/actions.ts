@@ -24,7 +24,13 @@ import type { PerformanceMode, PerformanceState, Settings } from '../model/setti
 import type { SavedMetadataMatch } from '../model/viewing';
 import type { DownloadJobView, LibrarySpace, SavedVideo } from '../model/videos';
 import type { UpdateStatus } from '../model/updates';
-import type { AccountStatus, AccountStatusReply, JournalStatus } from '../model/account';
+import type {
+  AccountStatus,
+  AccountStatusReply,
+  CloudChange,
+  CloudRow,
+  JournalStatus,
+} from '../model/account';
 import type { ReminderEntry } from '../model/reminders';
 import type { RecordingCheck, RecordingJob, RecordingProgramme } from '../model/recordings';
 import type {
@@ -669,6 +675,12 @@ export const INTERNAL_ACTION_MAP = {
   close: internal<NoPayload, null>(),
   /** The journal's counts of the signed-in workspace. */
   'cloud.status': internal<NoPayload, JournalStatus>(),
+  /** The next batch of local changes to push. */
+  'cloud.outbox': internal<NoPayload, CloudChange[]>(),
+  /** A pushed batch, as the outbox gave it. */
+  'cloud.ack': internal<{ changes: CloudChange[] }, void>(),
+  /** The account's rows; the cursor moves unless `advance` is false. Whether anything applied. */
+  'cloud.receive': internal<{ rows: CloudRow[]; advance?: boolean }, boolean>(),
 } as const satisfies Record<string, InternalSpec<unknown, unknown>>;
 
 /** Marker times of a film or an episode in milliseconds, each 0 when it has none. */

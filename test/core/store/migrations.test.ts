@@ -6,6 +6,7 @@ import { Store } from '../../../src/core/store/database';
 import { SCHEMA_VERSION } from '../../../src/core/store/migrations';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { SYNC_TABLES } from '../../../src/core/sync/tables';
 
 const TABLES = WORKSPACE_TABLES.registry.tables;
 
@@ -48,6 +49,7 @@ const CORE_INDEXES = [
 
 /** The indexes of the domains' tables and of their reads, laid besides the core ones. */
 const DOMAIN_INDEXES = [
+  'cloud_dirty_changed',
   'film_choices_key',
   'film_fallback',
   'film_index_key',
@@ -68,6 +70,7 @@ const LATER = [
   'import_changes',
   'programme_rows',
   'guide_generations',
+  ...SYNC_TABLES.map((table) => table.name),
 ];
 /** The guide's programmes were a table of their own; they are now the view of the shown rows. */
 const PROGRAMMES_2: (typeof TABLES)[number] = {

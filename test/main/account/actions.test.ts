@@ -59,7 +59,8 @@ describe('account.status', () => {
     expect(await handle('account.status')).toMatchObject({
       connected: true,
       email: 'ana@example.test',
-      pending: 0,
+      // The new workspace's main profile waits to be pushed.
+      pending: 1,
       unresolved: 0,
       cursor: 0,
     });
@@ -138,7 +139,10 @@ describe('account.login', () => {
     expect(next.services.accounts.session?.ownerId).toBe(OWNER_A);
     expect(next.services.accounts.file()).toBe(join(folder, ACCOUNT_FILE));
     // Only a workspace started with its cloud part answers the journal's counts.
-    await expect(next.services.data.call('cloud.status')).resolves.toMatchObject({ pending: 0 });
+    await expect(next.services.data.call('cloud.status')).resolves.toMatchObject({
+      unresolved: 0,
+      cursor: 0,
+    });
   });
 
   it('refuses a second sign-in while the first one switches', async () => {

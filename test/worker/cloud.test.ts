@@ -1,0 +1,63 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { CloudChange, CloudRow } from '../../src/shared/model/account';
+import type { BootstrapState } from '../../src/shared/model/workspace';
+import { startWorker } from '../support/data-worker';
+import { tempFolder } from '../support/workspace';
+
+const GENERIC = 'La demande a échoué. Vérifiez la connexion et réessayez.';
+
+const profileRow = (id: string, name: string, revision: number): CloudRow => ({
+  collection: 'profile',
+  profile_id: id,
+  entity_id: id,
+  payload: { name, child: false },
+  deleted: false,
+  changed_ms: 5_000 + revision,
+  operation_id: `op${revision}`,
+  revision,
+});
+
+describe('the synchronisation actions of the data worker', () => {
+  it('applies the rows handed over at start, then pushes, acknowledges and receives', async () => {
+    const worker = startWorker('data-worker', join(tempFolder(), 'account.sqlite'), {
+      cloud: { ownerId: 'owner-1', seedExisting: false, initial: [profileRow('kid', 'Léo', 3)] },
+    });
+    expect(await worker.started).toEqual({ ready: true });
+    // The handed-over rows do not move the pull cursor.
+    expect((await worker.request('cloud.status')).result).toMatchObject({ cursor: 0 });
+    const names = async () =>
+      ((await worker.request('bootstrap')).result as BootstrapState).profiles.map(
+        (profile) => profile.name,
+      );
+    expect(await names()).toContain('Léo');
+
+    const outbox = (await worker.request('cloud.outbox')).result as CloudChange[];
+    expect(outbox.map((change) => `${change.collection} ${change.entityId}`)).toEqual([
+      'profile main',
+    ]);
+    await worker.request('cloud.ack', { changes: outbox });
+    expect((await worker.request('cloud.status')).result).toEqual({
+      pending: 0,
+      unresolved: 0,
+      cursor: 0,
+    });
+
+    const applied = await worker.request('cloud.receive', { rows: [profileRow('kid', 'Zoé', 9)] });
+    expect(applied.result).toBe(true);
+    expect(worker.messages).toContainEqual({ event: { type: 'profile' } });
+    expect(await names()).toContain('Zoé');
+    expect((await worker.request('cloud.status')).result).toMatchObject({ cursor: 9 });
+    expect((await worker.request('cloud.receive', {})).error).toBe(GENERIC);
+    await worker.worker.terminate();
+  });
+
+  it('refuses the synchronisation actions in a guest workspace', async () => {
+    const worker = startWorker('data-worker', join(tempFolder(), 'guest.sqlite'));
+    await worker.started;
+    for (const action of ['cloud.outbox', 'cloud.ack', 'cloud.receive', 'cloud.status']) {
+      expect((await worker.request(action, { rows: [], changes: [] })).error, action).toBe(GENERIC);
+    }
+    await worker.worker.terminate();
+  });
+});
