@@ -9,7 +9,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Agent, fetch } from 'undici';
 import { Cipher } from '../src/core/crypto/cipher';
 import { HttpExchange } from '../src/core/net/exchange';
@@ -17,12 +16,11 @@ import type { Clock } from '../src/core/time/clock';
 import { VideoDownloads } from '../src/main/downloads/queue';
 import { saveProtected } from '../src/main/videos/install';
 import { LocalVideos } from '../src/main/videos/library';
+import { transferFigures } from './support/transfer-figures';
 
 const SIZE = Number(process.env.ZAV_BENCH_DOWNLOAD_MB ?? 1024) * 1024 * 1024;
 const emit = (figures: Record<string, unknown>) =>
   console.log(JSON.stringify({ bench: 'download', ...figures }));
-const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 /** Real time, but a retry wait passes at once: the figure is the transfer's, not the waits'. */
 let skipped = 0;
@@ -88,33 +86,10 @@ const server = http.createServer((request, response) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/film.mp4`;
 
+/** Runs the step while sampling memory and the loop's stalls. */
 async function measured(name: string, step: () => Promise<number>): Promise<number> {
-  gc();
-  const base = process.memoryUsage();
-  let peakRss = base.rss;
-  let peakHeap = base.heapUsed;
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
-    peakHeap = Math.max(peakHeap, now.heapUsed);
-  }, 20);
-  const histogram = monitorEventLoopDelay({ resolution: 5 });
-  histogram.enable();
-  const start = performance.now();
-  const bytes = await step();
-  const seconds = (performance.now() - start) / 1000;
-  histogram.disable();
-  clearInterval(sampler);
-  const mbPerSecond = Math.round(mb(bytes) / seconds);
-  emit({
-    case: name,
-    mb: mb(bytes),
-    seconds: Math.round(seconds * 100) / 100,
-    mbPerSecond,
-    maxLoopStallMs: Math.round(histogram.max / 1e6),
-    rssGrowthMb: mb(peakRss - base.rss),
-    heapGrowthMb: mb(peakHeap - base.heapUsed),
-  });
+  const { mbPerSecond, figures } = await transferFigures(step);
+  emit({ case: name, ...figures });
   return mbPerSecond;
 }
 

@@ -7,12 +7,12 @@ import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Agent, fetch } from 'undici';
 import { releaseFetch } from '../src/core/updates/installer-request';
 import { downloadUpdate } from '../src/main/updates/download';
 import { windowsInstallerName } from '../src/main/updates/installer';
 import { startReleaseServer } from '../test/support/release-server';
+import { transferFigures } from './support/transfer-figures';
 
 const SIZE = 200 * 1024 * 1024;
 const VERSION = '9.9.9';
@@ -20,8 +20,6 @@ const files = { protocol: 'http:', hostname: '127.0.0.1' };
 
 const emit = (figures: Record<string, unknown>) =>
   console.log(JSON.stringify({ bench: 'update-download', ...figures }));
-const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 async function writeInstaller(path: string): Promise<void> {
   const out = createWriteStream(path);
@@ -37,33 +35,8 @@ async function writeInstaller(path: string): Promise<void> {
 
 /** Runs the step while sampling memory and the loop's stalls. */
 async function measured(name: string, step: () => Promise<number>): Promise<number> {
-  gc();
-  const base = process.memoryUsage();
-  let peakRss = base.rss;
-  let peakHeap = base.heapUsed;
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
-    peakHeap = Math.max(peakHeap, now.heapUsed);
-  }, 20);
-  const histogram = monitorEventLoopDelay({ resolution: 5 });
-  histogram.enable();
-  const start = performance.now();
-  const bytes = await step();
-  const seconds = (performance.now() - start) / 1000;
-  histogram.disable();
-  clearInterval(sampler);
-  const mbPerSecond = Math.round(mb(bytes) / seconds);
-  emit({
-    case: name,
-    mb: mb(bytes),
-    seconds: Math.round(seconds * 100) / 100,
-    mbPerSecond,
-    maxLoopStallMs: Math.round(histogram.max / 1e6),
-    rssGrowthMb: mb(peakRss - base.rss),
-    heapGrowthMb: mb(peakHeap - base.heapUsed),
-    peakRssMb: mb(peakRss),
-  });
+  const { mbPerSecond, figures } = await transferFigures(step);
+  emit({ case: name, ...figures });
   return mbPerSecond;
 }
 
