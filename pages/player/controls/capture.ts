@@ -96,6 +96,8 @@ export class PageCapture {
       started = true;
       if (!this.mounted) {
         this.stopTracks();
+        // The player went while the capture started: a stop of 0 discards it. Nobody is left to
+        // tell of a failure, and the next page load closes a capture left open.
         await seams.invoke('videos.record.stop', { duration: 0 }).catch(() => undefined);
         return;
       }
@@ -107,6 +109,8 @@ export class PageCapture {
       seams.onState({ recording: true, busy: false });
     } catch (error) {
       this.stopTracks();
+      // Discards what was started; the toast below already tells of the failure, and a stop that
+      // fails too leaves the capture to the next page load's clean-up.
       if (started) await seams.invoke('videos.record.stop', { duration: 0 }).catch(() => undefined);
       seams.toast(messageOf(error, CAPTURE_FAILED_TEXT));
       if (this.mounted) seams.onState({ recording: false, busy: false });
