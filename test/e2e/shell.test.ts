@@ -222,7 +222,7 @@ describe('the running program', () => {
   });
 
   it('blocks an inline script and a frame by its policy', async () => {
-    const result = await app.page.evaluate(async () => {
+    const result = await app.page.evaluate(async (wait) => {
       const violations: string[] = [];
       document.addEventListener('securitypolicyviolation', (event) =>
         violations.push(event.effectiveDirective),
@@ -234,14 +234,14 @@ describe('the running program', () => {
       frame.src = '/index.html';
       document.body.append(frame);
       // Both refusals are reported as events; a busy machine may take seconds to send them.
-      const until = Date.now() + 15_000;
+      const until = Date.now() + wait;
       while (!['script-src-elem', 'frame-src'].every((name) => violations.includes(name))) {
         if (Date.now() > until) break;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       frame.remove();
       return { ran: (globalThis as { __inlineRan?: boolean }).__inlineRan === true, violations };
-    });
+    }, E2E_WAIT);
     expect(result.ran).toBe(false);
     expect(result.violations).toEqual(expect.arrayContaining(['script-src-elem', 'frame-src']));
   });
