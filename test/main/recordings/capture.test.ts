@@ -197,7 +197,8 @@ describe('the tick', () => {
     const started: number[] = [];
     for (let second = 1; second <= 10; second++) {
       await clock.settle(1_000);
-      await pendingWorkRun();
+      // The start writes the jobs file first: real file work, so more turns than a reply needs.
+      await pendingWorkRun(500);
       if (engines.length > started.length) started.push(clock.time);
     }
     expect(started).toEqual([5_000]);
