@@ -76,6 +76,40 @@ export interface AppWindow {
   on(event: Exclude<WindowEvent, 'close'>, listener: () => void): void;
 }
 
+/** Headers set on every outgoing request of a guest window whose address the rule accepts. */
+export interface HeaderRule {
+  applies(address: string): boolean;
+  /** Each replaces the request's header of that name, whatever its case. */
+  headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * A window of outside pages over the main window: in a browsing session of its own, kept in
+ * memory only, with no bridge, no other windows and no permissions.
+ */
+export interface GuestWindowOptions {
+  /** The session's name: windows of one name share its cookies and cache while the program runs. */
+  partition: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  headerRules: readonly HeaderRule[];
+  /** Whether the window's top frame may go to the address; every other navigation is prevented. */
+  allowNavigation(address: string): boolean;
+}
+
+export interface GuestWindow {
+  /** Starts loading the address with the referrer; a failure shows in the window itself. */
+  load(address: string, referrer: string): void;
+  close(): void;
+  isDestroyed(): boolean;
+  /** Once the window has closed, by the user, by `close` or with its parent. */
+  onClosed(listener: () => void): void;
+}
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -155,6 +189,8 @@ export interface Shell {
   /** The handler of the `zav` scheme; only its files reach the page. */
   registerScheme(handler: SchemeHandler): void;
   createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** A guest window over the parent, which closes with it. */
+  createGuestWindow(parent: AppWindow, options: GuestWindowOptions): Promise<GuestWindow>;
 
   showErrorBox(title: string, text: string): void;
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number>;

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { stableId } from '../../src/core/crypto/ids';
-import { NOT_YET_TEXT } from '../../src/shared/protocol/actions';
 import type { DetailView, LibraryPage } from '../../src/shared/model/workspace';
 import {
   addSource,
@@ -15,7 +14,7 @@ import {
   videoTime,
   waitForListed,
 } from '../support/e2e-app';
-import { ranged } from '../support/http-server';
+import { ranged, send, startServer } from '../support/http-server';
 import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
 import { startXtreamServer } from '../support/xtream-server';
@@ -93,7 +92,12 @@ async function listed(page: Page, kind: string) {
 }
 
 /** Starts the program on the shared data folder and enters the main profile. */
-const open = () => openApp(data, problems);
+/** A loopback page in place of the trailer's embed player. */
+const trailerSite = await startServer();
+trailerSite.route('*', send('<title>Bande-annonce</title>', { 'Content-Type': 'text/html' }));
+
+const open = () =>
+  openApp(data, problems, { env: { ZAV_TEST_TRAILER_BASE: `${trailerSite.url}/` } });
 
 let app = await open();
 
@@ -107,6 +111,7 @@ await waitForListed(app.page, 'SERIES', 1, E2E_WAIT);
 afterAll(async () => {
   await app.quit();
   await xtream.close();
+  await trailerSite.close();
   rmSync(data, { recursive: true, force: true });
   rmSync(streams, { recursive: true, force: true });
 });
@@ -209,9 +214,11 @@ describe('the detail sheet', () => {
       [2, true],
     ]);
 
-    // The trailer window is not part of this build: the refusal is shown.
+    // The trailer opens in its own window, on the series' video.
     await sheet.getByRole('button', { name: 'Bande-annonce' }).click();
-    await page.locator('.toast').getByText(NOT_YET_TEXT).waitFor();
+    const loaded = () => trailerSite.requests.map((request) => request.url.split('?')[0]);
+    await expect.poll(loaded, { timeout: E2E_WAIT }).toContain('/embed/dQw4w9WgXcQ');
+    expect(await page.locator('.toast').count()).toBe(0);
     await sheet.getByRole('button', { name: 'Fermer la fiche' }).click();
     await sheet.waitFor({ state: 'detached' });
   });

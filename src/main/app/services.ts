@@ -46,11 +46,14 @@ import { VIDEO_ACTIONS } from '../videos/actions';
 import { VideoCleanup } from '../videos/cleanup';
 import { LocalVideos } from '../videos/library';
 import { WINDOW_ACTIONS } from '../window/actions';
+import { TrailerWindows } from '../window/trailer';
+import { standInSite, YOUTUBE_SITE, type TrailerSite } from '../window/trailer-site';
 import { QUESTION_ACTIONS } from '../window/question';
 import { APP_ACTIONS } from './actions';
 import { openMasterKey } from './master-key';
 import { sqliteEngineModule } from './paths';
 import { PreferenceQueue } from './preferences';
+import { trailerTestBase } from './test-mode';
 
 /** What the services are made from: the shell and the start-up's own settings. */
 export interface ServiceSettings {
@@ -71,6 +74,8 @@ export interface ServiceSettings {
   cloud?: CloudConfig;
   /** Where the time-shift engine lies; without it live channels always play direct. */
   timeShift?: Omit<TimeShiftSetting, 'testMode'>;
+  /** Where trailers come from; by default YouTube, or the test mode's stand-in. */
+  trailerSite?: TrailerSite;
 }
 
 /** Every service of a booted main process. */
@@ -100,6 +105,7 @@ export interface Services {
   readonly playback: PlaybackSession;
   readonly preferences: PreferenceQueue;
   readonly updates: UpdateInstaller;
+  readonly trailers: TrailerWindows;
   /** The main window, once made. */
   window: AppWindow | null;
   recordingTray: Tray | null;
@@ -202,6 +208,10 @@ export async function createServices(settings: ServiceSettings): Promise<Service
       files: installerFiles(testMode),
       network: installerNetwork(testMode, settings.network),
     }),
+    trailers: new TrailerWindows(
+      shell,
+      settings.trailerSite ?? standInSite(trailerTestBase(testMode)) ?? YOUTUBE_SITE,
+    ),
     window: null,
     recordingTray: null,
     switchPending: false,

@@ -48,3 +48,8 @@ export function timeShiftTestEngine(testMode: boolean): boolean {
     testMode && process.env.ZAV_E2E_TEST === '1' && Boolean(process.env.ZAV_TEST_VLC_DIRECTORY)
   );
 }
+
+/** The trailer site's stand-in of the development test mode, as given. */
+export function trailerTestBase(testMode: boolean): string | undefined {
+  return testMode ? process.env.ZAV_TEST_TRAILER_BASE : undefined;
+}

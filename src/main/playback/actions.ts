@@ -1,5 +1,4 @@
 // The playback actions of the main process.
-import { NOT_YET_TEXT } from '../../shared/protocol/actions';
 import { UserError } from '../../shared/text/errors';
 import { youtubeId } from '../../shared/text/rules';
 import type { MainHandlers } from '../ipc/handlers';
@@ -8,6 +7,8 @@ import type { PlaybackContext } from './context';
 import { startNative } from './native-start';
 import { NO_TRAILER_TEXT, prepare, releasePlayback } from './service';
 import type { PlaybackSession } from './session';
+
+const NO_WINDOW_TEXT = 'La fenêtre principale n’est pas encore ouverte.';
 
 /** Whether a ticket is active and the payload names it. */
 const matches = (playback: PlaybackSession, ticketId: unknown): boolean =>
@@ -72,13 +73,14 @@ export const PLAYBACK_ACTIONS = {
   'trailer.open': async (context, payload) => {
     const media = await context.data.call('media.resolve', { id: asText(payload.id) });
     if (!youtubeId(media.trailer)) throw new UserError(NO_TRAILER_TEXT);
+    const window = context.window;
+    if (!window) throw new UserError(NO_WINDOW_TEXT);
     const native = context.playback.native;
     if (native) {
       native.command?.('pause', true);
       native.bounds?.({ x: 0, y: 0, width: 1, height: 1, visible: false });
     }
-    // The trailer window is not part of this build yet.
-    throw new UserError(NOT_YET_TEXT);
+    return context.trailers.open(window, media.trailer);
   },
   'subtitles.pick': async () => null,
 } satisfies MainHandlers<PlaybackContext>;

@@ -6,6 +6,7 @@ import type { Gateway } from '../gateway/server';
 import type { ImageContext } from '../ipc/context';
 import type { DataClient } from '../ipc/data-client';
 import type { RecordingSchedule } from '../recordings/service';
+import type { TrailerWindows } from '../window/trailer';
 import type { SavedVideos } from '../videos/service';
 import type { PerformanceSettings } from './performance';
 import type { PlaybackSession } from './session';
@@ -35,6 +36,9 @@ export interface PlaybackContext extends ImageContext, ReleaseContext {
   readonly localVideos: Pick<SavedVideos, 'busy'>;
   readonly performance: Pick<PerformanceSettings, 'current'>;
   readonly shell: Pick<Shell, 'getPath'>;
+  readonly trailers: Pick<TrailerWindows, 'open'>;
+  /** The main window, once made: the trailer window opens over it. */
+  readonly window: AppWindow | null;
   readonly testMode: boolean;
   quitting(): boolean;
 }

@@ -2,6 +2,7 @@
 // the page in an app window (window.ts); the `zav` scheme is answered by request routing inside
 // the shell (app-context.ts). Dialogs, notifications and opening outside are the desktop's own.
 import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { DesktopCommands } from '../linux/command';
@@ -14,6 +15,8 @@ import {
   ShellUnavailable,
   type AppWindow,
   type FolderName,
+  type GuestWindow,
+  type GuestWindowOptions,
   type MessageBoxOptions,
   type NotificationOptions,
   type OpenDialogOptions,
@@ -26,6 +29,7 @@ import {
   type WindowOptions,
 } from '../shell';
 import { chromiumExecutable, launchAppContext } from './app-context';
+import { ChromiumGuestWindow } from './guest-window';
 import { chooseBrowserDisplay, type BrowserDisplay } from './browser-display';
 import { instanceSocketPath, SingleInstance } from './single-instance';
 import { ChromiumWindow, LifecycleEvent } from './window';
@@ -64,6 +68,8 @@ export class ChromiumShell implements Shell {
   private readonly allClosed: Array<() => void> = [];
   private readonly beforeQuit: Array<(event: ShellEvent) => void> = [];
   private display: Promise<BrowserDisplay> | null = null;
+  /** The in-memory browser contexts of guest windows, by session name. */
+  private readonly partitions = new Map<string, Promise<BrowserContext>>();
   private readonly commands: DesktopCommands;
 
   constructor(private readonly options: ChromiumShellOptions = {}) {
@@ -199,6 +205,27 @@ export class ChromiumShell implements Shell {
       if (this.windows.size === 0) for (const listener of this.allClosed) listener();
     });
     return window;
+  }
+
+  async createGuestWindow(parent: AppWindow, options: GuestWindowOptions): Promise<GuestWindow> {
+    const browser = parent instanceof ChromiumWindow ? parent.browser() : null;
+    if (!browser) throw new ShellUnavailable('Fenêtre principale indisponible.');
+    const context = await this.partition(browser, options.partition);
+    return ChromiumGuestWindow.open(context, parent, options);
+  }
+
+  /** The session of that name: made once, in memory, forgotten when its browser closes. */
+  private partition(browser: Browser, name: string): Promise<BrowserContext> {
+    let context = this.partitions.get(name);
+    if (!context) {
+      context = browser.newContext({ viewport: null });
+      this.partitions.set(name, context);
+      context.then(
+        (made) => made.on('close', () => this.partitions.delete(name)),
+        () => this.partitions.delete(name),
+      );
+    }
+    return context;
   }
 
   showErrorBox(title: string, text: string): void {

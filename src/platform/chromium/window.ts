@@ -2,7 +2,7 @@
 // place on the screen through the DevTools window calls, and its lifecycle. The page stays in
 // the app: other windows are refused, a navigation out of the app origin is taken back, and a
 // box of the page is dismissed.
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { ACTIONS } from '../../shared/protocol/actions';
 import { APP_PREFIX, schemeAddress } from '../../shared/protocol/app-origin';
 import type { AppEvent } from '../../shared/protocol/events';
@@ -351,5 +351,10 @@ export class ChromiumWindow implements AppWindow {
 
   handleRequests(handler: RequestHandler): void {
     this.handler = handler;
+  }
+
+  /** The browser of the window, in which guest windows get contexts of their own. */
+  browser(): Browser | null {
+    return this.destroyed ? null : this.context.browser();
   }
 }

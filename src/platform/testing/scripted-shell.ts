@@ -6,6 +6,8 @@ import {
   ShellUnavailable,
   type AppWindow,
   type FolderName,
+  type GuestWindow,
+  type GuestWindowOptions,
   type MessageBoxOptions,
   type NotificationOptions,
   type OpenDialogOptions,
@@ -182,6 +184,40 @@ export class ScriptedWindow implements AppWindow {
   }
 }
 
+/** A guest window that records its loads and closes with its parent. */
+export class ScriptedGuestWindow implements GuestWindow {
+  /** Addresses loaded, with their referrer, in order. */
+  readonly loads: Array<{ address: string; referrer: string }> = [];
+  private destroyed = false;
+  private readonly listeners: Array<() => void> = [];
+
+  constructor(
+    readonly parent: AppWindow,
+    readonly options: GuestWindowOptions,
+  ) {
+    parent.on('closed', () => this.close());
+  }
+
+  load(address: string, referrer: string): void {
+    if (!this.destroyed) this.loads.push({ address, referrer });
+  }
+
+  /** Closes the window, as its user or its parent does. */
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.listeners) listener();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onClosed(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+}
+
 export class ScriptedTray implements Tray {
   destroyed = false;
   constructor(readonly options: TrayOptions) {}
@@ -228,6 +264,8 @@ export class ScriptedShell implements Shell {
   readonly saveDialogs: Array<{ window: AppWindow | null; options: SaveDialogOptions }> = [];
   readonly notifications: NotificationOptions[] = [];
   readonly trays: ScriptedTray[] = [];
+  /** Every guest window made, open or closed. */
+  readonly guestWindows: ScriptedGuestWindow[] = [];
   readonly openedPaths: string[] = [];
   readonly openedAddresses: string[] = [];
   readonly shownInFolder: string[] = [];
@@ -357,6 +395,15 @@ export class ScriptedShell implements Shell {
   async createWindow(options: WindowOptions): Promise<ScriptedWindow> {
     const window = new ScriptedWindow(this, options);
     this.windows.push(window);
+    return window;
+  }
+
+  async createGuestWindow(
+    parent: AppWindow,
+    options: GuestWindowOptions,
+  ): Promise<ScriptedGuestWindow> {
+    const window = new ScriptedGuestWindow(parent, options);
+    this.guestWindows.push(window);
     return window;
   }
 

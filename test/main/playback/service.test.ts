@@ -20,6 +20,7 @@ import {
   type LiveBuffers,
 } from '../../../src/main/playback/session';
 import { UserError } from '../../../src/shared/text/errors';
+import type { ScriptedShell } from '../../../src/platform/testing/scripted-shell';
 import { blankState, mediaDefaults, type MediaInput } from '../../../src/shared/model/records';
 import { send, startServer, type TestServer } from '../../support/http-server';
 import { bootedContext } from '../../support/main-context';
@@ -386,12 +387,16 @@ describe('playback actions that need no engine', () => {
     const told = nativePlayer();
     expect(await handle('trailer.open', { id: 'film-2' })).toBe('Aucune bande-annonce disponible.');
     expect(told).toEqual([]);
-    expect(await handle('trailer.open', { id: 'film-1' })).toBe(
-      'Cette fonction n’est pas encore disponible dans cette version.',
-    );
+    expect((context.shell as ScriptedShell).guestWindows).toEqual([]);
+    expect(await handle('trailer.open', { id: 'film-1' })).toBe(true);
     expect(told).toEqual([
       ['command', 'pause', true],
       ['bounds', { x: 0, y: 0, width: 1, height: 1, visible: false }],
+    ]);
+    const [trailer] = (context.shell as ScriptedShell).guestWindows;
+    expect(trailer?.parent).toBe(context.window);
+    expect(trailer?.loads.map((load) => load.address)).toEqual([
+      'https://www.youtube.com/embed/aqz-KE-bpKQ?autoplay=1&rel=0&playsinline=1',
     ]);
   });
 });
