@@ -1,10 +1,25 @@
 // A guest window: one page of an in-memory browser context beside the app's, for outside pages
 // (the trailer). Its requests pass through the DevTools fetch interception, where the header
 // rules rewrite them and a navigation of its top frame that the window does not allow is
-// aborted, which leaves the page where it was. Other windows it opens are closed at once, and
-// it closes with its parent.
+// aborted, which leaves the page where it was. Other windows it opens are closed at once, what
+// it asks permission for is refused, and it closes with its parent.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, GuestWindow, GuestWindowOptions } from '../shell';
+
+/** What a page may ask the user for: every one is refused in a guest window. */
+const REFUSED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'local-fonts',
+  'window-management',
+  'idle-detection',
+  'storage-access',
+];
 
 interface PausedRequest {
   requestId: string;
@@ -57,6 +72,7 @@ export class ChromiumGuestWindow implements GuestWindow {
     parent.on('closed', () => window.close());
     try {
       await window.intercept();
+      await window.refusePermissions();
       await window.place();
     } catch (error) {
       window.close();
@@ -76,6 +92,22 @@ export class ChromiumGuestWindow implements GuestWindow {
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', requestStage: 'Request' }],
     });
+  }
+
+  private async refusePermissions(): Promise<void> {
+    const { session } = this;
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { browserContextId?: string };
+    };
+    for (const name of REFUSED_PERMISSIONS) {
+      await session
+        .send('Browser.setPermission', {
+          permission: { name },
+          setting: 'denied',
+          ...(targetInfo.browserContextId && { browserContextId: targetInfo.browserContextId }),
+        })
+        .catch(() => undefined);
+    }
   }
 
   /** Size and background; a headless browser has no window to size. */

@@ -142,6 +142,14 @@ describe('a guest window of the system’s Chromium', () => {
     await page.goBack();
   });
 
+  it('refuses what its page asks permission for', async () => {
+    const states = await page.evaluate(async () => [
+      (await navigator.permissions.query({ name: 'geolocation' })).state,
+      await Notification.requestPermission(),
+    ]);
+    expect(states).toEqual(['denied', 'denied']);
+  });
+
   it('closes a window its page opens', async () => {
     await page.waitForURL(`${site.url}/embed/x`);
     const popup = page.waitForEvent('popup');
