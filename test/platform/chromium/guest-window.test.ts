@@ -51,6 +51,8 @@ describe('a guest window of the system’s Chromium', () => {
   let browser: Browser;
   let page: Page;
   let closed = 0;
+  /** Settles once the main window, its browser with it, has ended. */
+  let mainEnded: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
     site = await startServer();
@@ -78,6 +80,8 @@ describe('a guest window of the system’s Chromium', () => {
       backgroundColor: '#0a0d12',
       show: true,
     });
+    const opened = main;
+    mainEnded = new Promise((resolve) => opened.on('closed', resolve));
     guest = await shell.createGuestWindow(main, {
       partition: 'essai',
       width: 640,
@@ -112,6 +116,7 @@ describe('a guest window of the system’s Chromium', () => {
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
     main?.close();
+    await mainEnded;
     await Promise.all([site?.close(), away?.close()]);
     rmSync(folder, { recursive: true, force: true });
   });
