@@ -53,6 +53,8 @@ export function spawnApp(
       ZAV_TEST_DATA: dataFolder,
       // A closed local port unless a test gives its release stand-in: no run asks the real site.
       ZAV_TEST_RELEASE_BASE: 'http://127.0.0.1:9',
+      // A closed local port unless a test gives its embed stand-in: no trailer asks YouTube.
+      ZAV_TEST_TRAILER_BASE: 'http://127.0.0.1:9/',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
