@@ -7,7 +7,7 @@ import { rewrittenHeaders } from '../../../src/platform/chromium/guest-window';
 import { ChromiumShell } from '../../../src/platform/chromium/shell';
 import type { AppWindow, GuestWindow } from '../../../src/platform/shell';
 import { eventually } from '../../support/eventually';
-import { send, startServer, type TestServer } from '../../support/http-server';
+import { redirect, send, startServer, type TestServer } from '../../support/http-server';
 
 describe('rewrittenHeaders', () => {
   it.each([
@@ -68,6 +68,7 @@ describe('a guest window of the system’s Chromium', () => {
       ),
     );
     site.route('/consent', send('<title>consentement</title>', html));
+    site.route('/moved', redirect(`${away.url}/moved-here`));
     away.route('*', send('<title>ailleurs</title>', html));
     const shell = new ChromiumShell({ argv: [], withoutDisplay: 'headless', debuggingPort: 0 });
     shell.setPath('userData', join(folder, 'data'));
@@ -138,10 +139,13 @@ describe('a guest window of the system’s Chromium', () => {
     await page.click('#leave');
     expect((await failed).url()).toBe(`${away.url}/leave`);
     await expect(page.goto(`${away.url}/typed`)).rejects.toThrow(/ERR_ABORTED/);
+    // A page of the site that sends it elsewhere does not take it there either.
+    await expect(page.goto(`${site.url}/moved`)).rejects.toThrow(/ERR_ABORTED/);
     expect(page.url()).toBe(`${site.url}/embed/x`);
     expect(await page.title()).toBe('lecteur');
     expect(away.requests.map((request) => request.url)).not.toContain('/leave');
     expect(away.requests.map((request) => request.url)).not.toContain('/typed');
+    expect(away.requests.map((request) => request.url)).not.toContain('/moved-here');
     await page.goto(`${site.url}/consent`);
     expect(await page.title()).toBe('consentement');
     await page.goBack();
