@@ -13,10 +13,10 @@ import { send, startServer } from '../support/http-server';
 import { liveTsOrigin, probedDuration } from '../support/live-streams';
 import { screenshot } from '../support/page-driver';
 
-// A scheduled recording in the real program: a live MPEG-TS channel of a local playlist,
-// recorded by the record engine over Debian's libVLC while the program stays open, then found
-// in "Mes vidéos", whose recordings tab follows it and cancels another. The window passes in
-// real time.
+// Recordings in the real program: a live MPEG-TS channel of a local playlist, recorded by the
+// record engine over Debian's libVLC while the program stays open, scheduled ahead or already
+// on air, then found and played in "Mes vidéos", whose recordings tab follows the job and
+// cancels another. The windows pass in real time.
 
 const WINDOW_MS = 15_000;
 const origin = await liveTsOrigin();
@@ -117,6 +117,44 @@ it('records a programme scheduled ahead into "Mes vidéos"', { timeout: 240_000 
   await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(0.3);
   await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
 });
+
+it(
+  'records a programme already on air at once, into "Mes vidéos"',
+  { timeout: 240_000 },
+  async () => {
+    const list = await invoke<LibraryPage>(page, 'library', { kind: 'LIVE', limit: 10, offset: 0 });
+    const channel = list.items[0]!;
+    const before = new Set(transportFiles(join(data, 'Zentavo')));
+    const end = Date.now() + WINDOW_MS;
+    const programme = {
+      sourceId: channel.sourceId,
+      title: 'Le Direct en cours',
+      start: end - 60_000,
+      end,
+    };
+    await invoke<string>(page, 'recordings.add', {
+      id: channel.id,
+      programme,
+      before: 0,
+      after: 0,
+    });
+    const titles = async () =>
+      (await invoke<SavedVideo[]>(page, 'videos.list')).map((v) => v.title);
+    await expect
+      .poll(titles, { timeout: E2E_WAIT + WINDOW_MS })
+      .toEqual(expect.arrayContaining(['Le Direct en cours', 'Le Direct du soir']));
+    const [file] = transportFiles(join(data, 'Zentavo')).filter((name) => !before.has(name));
+    const seconds = await probedDuration(file!);
+    expect(seconds).toBeGreaterThan(WINDOW_MS / 1000 / 2);
+    expect(seconds).toBeLessThan(WINDOW_MS / 1000 + 1);
+
+    await tab('Vidéos').click();
+    const card = screen.locator('.videos-card', { hasText: 'Le Direct en cours' });
+    await card.getByRole('button', { name: 'Lecture' }).click();
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(0.3);
+    await page.getByRole('button', { name: 'Fermer le lecteur' }).click();
+  },
+);
 
 it('cancels a recording to come from "Mes vidéos" and clears it from the history', async () => {
   const list = await invoke<LibraryPage>(page, 'library', { kind: 'LIVE', limit: 10, offset: 0 });
