@@ -1,6 +1,7 @@
 // The recordings: those to come or running, then the history, each with its one control.
 import type { RecordingJob } from '../../../src/shared/model/recordings';
 import { invokeAction, runGuarded } from '../../store';
+import { awakeNote } from '../../widgets/host-system';
 import { formatDateTime, isActiveRecording } from '../../widgets/programme-rules';
 
 function RecordingCard({ job }: { job: RecordingJob }) {
@@ -60,6 +61,7 @@ export function ScheduleTab({ recordings }: { recordings: RecordingJob[] }) {
       <p>
         Programmez une émission depuis le Programme TV. Les fichiers restent sur cet ordinateur.
       </p>
+      <p className="muted">{awakeNote('recording')}</p>
       <button type="button" className="outline" disabled={past.length === 0} onClick={clearAll}>
         Vider l’historique
       </button>

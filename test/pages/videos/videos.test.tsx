@@ -356,6 +356,8 @@ describe('the recordings tab', () => {
     vi.useFakeTimers();
     const screen = await mount({ view: 'schedule' });
     expect(screen.text()).toContain('Aucun enregistrement prévu.');
+    // Away from Windows nothing starts the program for a recording.
+    expect(screen.text()).toContain('L’ordinateur doit être allumé avec Zentavo ouvert.');
     expect(screen.button('Vider l’historique')?.disabled).toBe(true);
     const asked = () => screen.bridge.sent('recordings.list').length;
     expect(asked()).toBe(1);
