@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingJob } from '../../../src/shared/model/recordings';
 import type { DownloadJobView, SavedVideo } from '../../../src/shared/model/videos';
 import type { VideoView } from '../../../pages/store';
-import { installBridge, type Answer } from '../bridge-stub';
+import { deferred, installBridge, type Answer } from '../bridge-stub';
 import { boot, profile, ticket } from '../fixtures';
 import { settle, useReactDom } from '../react-dom';
 import { job, saved } from './saved';
@@ -190,6 +190,24 @@ describe('the saved videos', () => {
     expect(alert()).toBeUndefined();
   });
 
+  it('drops a list that arrives after the profile changed', async () => {
+    const first = deferred<SavedVideo[]>();
+    let asked = 0;
+    const screen = await mount({
+      answers: { 'videos.list': () => (++asked === 1 ? first.promise : []) },
+    });
+    const other = profile('other');
+    await act(async () =>
+      screen.store.setStoreState({ boot: boot({ profile: other, profiles: [other] }) }),
+    );
+    await settle();
+    first.resolve([saved('old', {}, { title: 'Film de l’autre profil' })]);
+    await settle();
+    expect(asked).toBe(2);
+    expect(screen.text()).toContain('Aucune vidéo sauvegardée pour ce profil.');
+    expect(screen.text()).not.toContain('Film de l’autre profil');
+  });
+
   it('shows a child profile only that the videos are for adults, and asks nothing', async () => {
     const screen = await mount({ child: true, videos: LIBRARY });
     expect(screen.text()).toBe('Mes vidéosLes vidéos locales sont réservées aux profils adultes.');
@@ -367,5 +385,43 @@ describe('the recordings tab', () => {
     await act(async () => vi.advanceTimersByTimeAsync(10_000));
     screen.bridge.emit({ type: 'recordings' });
     expect(asked()).toBe(3);
+  });
+});
+describe('the storage tab', () => {
+  it('saves the quota and the clean-up delay, and deletes the watched videos whatever the search', async () => {
+    const screen = await mount({
+      videos: LIBRARY,
+      answers: { 'preferences.save': () => null },
+    });
+    const search = screen.container.querySelector('input[type="search"]') as HTMLInputElement;
+    await act(async () => type(search, 'journal'));
+    await screen.click('Stockage');
+    expect(screen.text()).toContain('3.0 Mo utilisés · 2.0 Go libres3 vidéos pour ce profil.');
+    const lists = [...screen.container.querySelectorAll('select')];
+    expect(lists.map((list) => list.selectedOptions[0]?.textContent)).toEqual([
+      'Sans limite',
+      'Jamais automatiquement',
+    ]);
+    for (const [list, value] of [
+      [lists[0]!, '5'],
+      [lists[1]!, '7'],
+    ] as const) {
+      await act(async () => {
+        list.value = value;
+        list.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+    }
+    expect(screen.bridge.sent('preferences.save').map((call) => call.payload)).toEqual([
+      { profileId: 'main', workspaceSession: 'session-1', videoQuotaGiB: 5 },
+      { profileId: 'main', workspaceSession: 'session-1', cleanupDays: 7 },
+    ]);
+    // The lines follow the search; the bulk deletions take every video of the profile.
+    const lines = [...screen.container.querySelectorAll('.videos-storage-list strong')];
+    expect(lines.map((line) => line.textContent)).toEqual(['Journal de 20 h']);
+    await screen.click('Supprimer les vidéos vues');
+    expect(screen.text()).toContain('Supprimer 1 vidéo ?');
+    await screen.click('Annuler');
+    await screen.click('Supprimer toutes mes vidéos');
+    expect(screen.text()).toContain('Supprimer 5 vidéos ?5.0 Mo seront libérés');
   });
 });
