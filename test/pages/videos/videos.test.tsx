@@ -215,6 +215,33 @@ describe('the saved videos', () => {
   });
 });
 
+describe('the tabs', () => {
+  it('keep one tab stop, and the arrows, Home and End choose and focus another', async () => {
+    const screen = await mount();
+    const tabs = () => [...screen.container.querySelectorAll<HTMLElement>('[role="tab"]')];
+    expect(tabs().map((tab) => tab.tabIndex)).toEqual([0, -1, -1, -1]);
+    const steps: Array<[string, string]> = [
+      ['ArrowLeft', 'schedule'],
+      ['Home', 'videos'],
+      ['ArrowRight', 'downloads'],
+      ['End', 'schedule'],
+      ['ArrowRight', 'videos'],
+    ];
+    for (const [key, view] of steps) {
+      await act(async () => {
+        const event = new KeyboardEvent('keydown', { key, bubbles: true });
+        (document.activeElement === document.body
+          ? tabs()[0]!
+          : document.activeElement!
+        ).dispatchEvent(event);
+      });
+      expect([screen.store.getStoreState().videoView, document.activeElement?.textContent]).toEqual(
+        [view, tabs().find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent],
+      );
+    }
+  });
+});
+
 describe('the download queue', () => {
   const QUEUE = [
     job('a', { status: 'active', bytes: 5 * MIB, total: 10 * MIB }),
