@@ -33,6 +33,7 @@ export const {
   showToast,
   navigate,
   playMedia,
+  playSavedVideo,
   stopPlayback,
   preloadPlayerWith,
   askPrompt,

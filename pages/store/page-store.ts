@@ -39,6 +39,7 @@ export function createPageStore(bridge: () => Zav, timers: Timers = globalTimers
     showToast,
     navigate,
     playMedia: playback.playMedia,
+    playSavedVideo: playback.playSavedVideo,
     stopPlayback: playback.stopPlayback,
     preloadPlayerWith: playback.preloadPlayerWith,
     ...createPrompt(core),

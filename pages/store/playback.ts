@@ -65,6 +65,19 @@ export function createPlayback({ core, invokeAction, raise, showToast }: Parts) 
     }
   }
 
+  /**
+   * Plays a saved video of "Mes vidéos". It takes its own generation, so a catalogue preparation
+   * that replies late never replaces its ticket; a failure is the caller's to show.
+   */
+  async function playSavedVideo(id: string): Promise<void> {
+    pending = null;
+    preload();
+    const request = ++playGeneration;
+    const ticket = await invokeAction('videos.play', { id });
+    if (request !== playGeneration) return;
+    core.set({ ticket, preview: false, loading: false, detail: null });
+  }
+
   function reconfigure(event: Event<'player-reconfigure'>): void {
     const now = core.get();
     if (now.ticket?.id !== event.ticketId || currentProfileId() !== event.profileId) return;
@@ -92,6 +105,7 @@ export function createPlayback({ core, invokeAction, raise, showToast }: Parts) 
 
   return {
     playMedia,
+    playSavedVideo,
     stopPlayback,
     reconfigure,
     reconfigured,

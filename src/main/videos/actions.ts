@@ -91,6 +91,14 @@ async function captureMetadata(
   }
 }
 
+/**
+ * How the page plays a saved file: a recording of a live channel is an MPEG-TS file, which the
+ * browser's own video element cannot play; every other saved video it plays as it is.
+ */
+function savedFormat(row: { file: string; protectedKey?: string }): PlaybackTicket['format'] {
+  return row.protectedKey === undefined && /\.ts$/i.test(row.file) ? 'mpegts' : 'native';
+}
+
 export const VIDEO_ACTIONS = {
   'videos.list': async (context) => {
     const { child, scope } = await scopeOf(context);
@@ -165,7 +173,7 @@ export const VIDEO_ACTIONS = {
       id: ticketId,
       media: publicForm({ ...media, url: '' }, scope.profile),
       url,
-      format: 'native',
+      format: savedFormat(row),
       positionMs: row.watched === true ? 0 : (row.positionMs ?? 0),
       live: false,
       next: null,

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ProtectedVideoWriter } from '../../../src/core/videos/protected';
@@ -193,6 +193,23 @@ describe('saved-video playback', () => {
     ).toBe(0);
     f.profile.child = true;
     await expect(run(f, 'videos.play', { id: row.id })).rejects.toThrow(PLAY_CHILD_TEXT);
+  });
+
+  it('hands a recorded MPEG-TS file to the page’s MPEG-TS player, and the rest as they are', async () => {
+    const f = await fixture();
+    const scope = { owner: 'guest', profile: 'p1' };
+    const recorded = f.videos.create('Le journal', scope, false, 'ts', METADATA);
+    const captured = f.videos.create('La capture', scope, false, 'webm', METADATA);
+    for (const row of [recorded, captured]) {
+      writeFileSync(row.file, Buffer.alloc(1_000));
+      f.videos.save(row);
+    }
+    const film = savedProtected(f.videos, Buffer.alloc(1_000));
+    const formats = [];
+    for (const row of [recorded, captured, film]) {
+      formats.push(((await run(f, 'videos.play', { id: row.id })) as { format: string }).format);
+    }
+    expect(formats).toEqual(['mpegts', 'native', 'native']);
   });
 
   it('refuses a video whose file is gone', async () => {

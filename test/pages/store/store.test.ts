@@ -32,6 +32,20 @@ describe('playback through the store', () => {
     expect(store.getStoreState()).toMatchObject({ ticket: { id: 'second' }, loading: false });
   });
 
+  it('keeps a saved video’s ticket over a catalogue preparation that replies after it', async () => {
+    const prepare = deferred();
+    const { store } = await freshStore({
+      'player.prepare': () => prepare.promise,
+      'videos.play': () => ticket('saved'),
+    });
+    store.setStoreState({ boot: boot() });
+    const film = store.playMedia(media('a'));
+    await store.playSavedVideo('v1');
+    prepare.resolve(ticket('late'));
+    await film;
+    expect(store.getStoreState()).toMatchObject({ ticket: { id: 'saved' }, preview: false });
+  });
+
   it('stops a preview whose reply arrives after the user left the live page', async () => {
     const reply = deferred();
     const { store, bridge } = await freshStore({
