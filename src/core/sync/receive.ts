@@ -162,15 +162,31 @@ function weigh(context: ApplyContext, row: CloudRow): 'applied' | 'pending' | 's
 
 /** The oldest waiting rows, weighed again; the cursor stays. */
 export function retryPending(context: ReceiveContext): boolean {
-  const rows = context.store
-    .all<{ data: string }>(`SELECT data FROM cloud_pending ORDER BY rowid LIMIT ${RETRY_BATCH}`)
-    .map((row) => {
-      try {
-        return JSON.parse(row.data) as unknown;
-      } catch {
-        return null;
-      }
-    });
+  const store = context.store;
+  const rows: unknown[] = [];
+  for (const stored of store.all<{
+    collection: string;
+    profile: string;
+    entity: string;
+    data: string;
+  }>(
+    `SELECT collection, profile, entity, data FROM cloud_pending ORDER BY rowid LIMIT ${RETRY_BATCH}`,
+  )) {
+    try {
+      rows.push(JSON.parse(stored.data) as unknown);
+    } catch {
+      // A waiting row that no longer reads is refused like any malformed row, so it is not
+      // tried again at every round.
+      const key = [stored.collection, stored.profile, stored.entity];
+      store.tx(() => {
+        store.run(
+          'INSERT OR REPLACE INTO cloud_invalid (collection, profile, entity, revision) VALUES (?, ?, ?, 0)',
+          key,
+        );
+        store.run(`DELETE FROM cloud_pending WHERE ${KEY}`, key);
+      });
+    }
+  }
   return receive(context, rows, false);
 }
 
