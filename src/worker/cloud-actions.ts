@@ -58,6 +58,10 @@ export const cloudHandlers = {
   'cloud.ack': (context, payload) => {
     journalOf(context).acknowledge(listOf(payload.changes, 'changes') as CloudChange[]);
   },
+  'cloud.aside': (context, payload) => {
+    const reason = typeof payload.reason === 'string' ? payload.reason : '';
+    journalOf(context).setAside(listOf(payload.changes, 'changes') as CloudChange[], reason);
+  },
   'cloud.receive': (context, payload) =>
     receiveRows(context, listOf(payload.rows, 'rows'), payload.advance !== false),
   'cloud.status': (context) => journalOf(context).status(),

@@ -36,11 +36,23 @@ describe('the synchronisation actions of the data worker', () => {
     expect(outbox.map((change) => `${change.collection} ${change.entityId}`)).toEqual([
       'profile main',
     ]);
+    // Refused for good, the change stays unsent with its reason; acknowledged, it is gone.
+    await worker.request('cloud.aside', { changes: outbox, reason: 'Refusé.' });
+    expect((await worker.request('cloud.outbox')).result).toEqual([]);
+    expect((await worker.request('cloud.status')).result).toEqual({
+      pending: 1,
+      unresolved: 0,
+      cursor: 0,
+      aside: 1,
+      asideReason: 'Refusé.',
+    });
     await worker.request('cloud.ack', { changes: outbox });
     expect((await worker.request('cloud.status')).result).toEqual({
       pending: 0,
       unresolved: 0,
       cursor: 0,
+      aside: 0,
+      asideReason: '',
     });
 
     const applied = await worker.request('cloud.receive', { rows: [profileRow('kid', 'Zoé', 9)] });
@@ -55,7 +67,13 @@ describe('the synchronisation actions of the data worker', () => {
   it('refuses the synchronisation actions in a guest workspace', async () => {
     const worker = startWorker('data-worker', join(tempFolder(), 'guest.sqlite'));
     await worker.started;
-    for (const action of ['cloud.outbox', 'cloud.ack', 'cloud.receive', 'cloud.status']) {
+    for (const action of [
+      'cloud.outbox',
+      'cloud.ack',
+      'cloud.aside',
+      'cloud.receive',
+      'cloud.status',
+    ]) {
       expect((await worker.request(action, { rows: [], changes: [] })).error, action).toBe(GENERIC);
     }
     await worker.worker.terminate();

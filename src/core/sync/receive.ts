@@ -7,6 +7,7 @@ import { applyRow, localSourceId, type ApplyContext } from './apply';
 import type { PayloadContext } from './context';
 import { resolve, type SourceIndex } from './resolve';
 import { checkedRow, rowKey } from './rows';
+import { ASIDE_DIRTY } from './outbox';
 import { CURSOR_META } from './seeding';
 
 export const RETRY_BATCH = 100;
@@ -194,9 +195,18 @@ export function status(context: PayloadContext): JournalStatus {
   const store = context.store;
   const count = (table: string) =>
     store.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)?.n ?? 0;
+  // A change set aside and marked again since is on its way again.
+  const aside = store.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM cloud_aside WHERE EXISTS (${ASIDE_DIRTY})`,
+  );
+  const latest = store.one<{ reason: string }>(
+    `SELECT reason FROM cloud_aside WHERE EXISTS (${ASIDE_DIRTY}) ORDER BY rowid DESC LIMIT 1`,
+  );
   return {
     pending: count('cloud_dirty'),
     unresolved: count('cloud_pending'),
     cursor: Number(store.meta(CURSOR_META, '0')) || 0,
+    aside: aside?.n ?? 0,
+    asideReason: latest?.reason ?? '',
   };
 }

@@ -213,3 +213,40 @@ describe('acknowledgement', () => {
     expect(store.all('SELECT * FROM cloud_heads')).toEqual([]);
   });
 });
+
+describe('a change set aside', () => {
+  it('stays unsent with its reason until its key is marked again', async () => {
+    const { store, journal, time } = await openJournal();
+    writeProfile(store, profile('main'));
+    writeProfile(store, profile('kid'));
+    const batch = journal.outbox();
+    const kid = batch.filter((change) => change.entityId === 'kid');
+    journal.setAside(kid, 'Opération du compte refusée.');
+    expect(summary(journal.outbox())).toEqual(['profile main']);
+    expect(journal.status()).toMatchObject({
+      pending: 2,
+      aside: 1,
+      asideReason: 'Opération du compte refusée.',
+    });
+    // Acknowledging the others leaves it kept, still aside.
+    journal.acknowledge(journal.outbox());
+    expect(dirtyKeys(store)).toEqual(['profile kid kid']);
+    expect(journal.outbox()).toEqual([]);
+
+    time.now += 1_000;
+    writeProfile(store, profile('kid', { name: 'Léo' }));
+    expect(summary(journal.outbox())).toEqual(['profile kid']);
+    expect(journal.status()).toMatchObject({ pending: 1, aside: 0, asideReason: '' });
+    expect(store.all('SELECT * FROM cloud_aside')).toEqual([]);
+  });
+
+  it('is not set aside when its key was marked again while the batch was on the wire', async () => {
+    const { store, journal } = await openJournal();
+    writeProfile(store, profile('kid'));
+    const batch = journal.outbox();
+    writeProfile(store, profile('kid', { name: 'Léo' }));
+    journal.setAside(batch, 'Refusé.');
+    expect(summary(journal.outbox())).toEqual(['profile kid']);
+    expect(journal.status()).toMatchObject({ aside: 0 });
+  });
+});
