@@ -54,13 +54,13 @@ export function receiveRows(context: CloudActionContext, rows: unknown[], advanc
 }
 
 export const cloudHandlers = {
-  'cloud.outbox': (context) => journalOf(context).outbox(),
-  'cloud.ack': (context, payload) => {
-    journalOf(context).acknowledge(listOf(payload.changes, 'changes') as CloudChange[]);
-  },
   'cloud.aside': (context, payload) => {
     const reason = typeof payload.reason === 'string' ? payload.reason : '';
     journalOf(context).setAside(listOf(payload.changes, 'changes') as CloudChange[], reason);
+  },
+  'cloud.outbox': (context) => journalOf(context).outbox(),
+  'cloud.ack': (context, payload) => {
+    journalOf(context).acknowledge(listOf(payload.changes, 'changes') as CloudChange[]);
   },
   'cloud.receive': (context, payload) =>
     receiveRows(context, listOf(payload.rows, 'rows'), payload.advance !== false),
