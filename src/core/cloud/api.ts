@@ -38,10 +38,14 @@ export class CloudRefusal extends UserError {
 /** Statuses that say the same request may be accepted later: a session, a wait, a rate. */
 const PASSING_REFUSALS = new Set([401, 403, 408, 425, 429]);
 
-/** Whether a failure is the back end refusing the request itself, so that sending it again fails again. */
+/**
+ * Whether a failure is the back end refusing the request itself, so that sending it again fails
+ * again: a refusal of the request, not of the session, the address or the pace.
+ */
 export function refusedForGood(error: unknown): boolean {
   return (
     error instanceof CloudRefusal &&
+    error.message === REFUSED_TEXT &&
     error.status >= 400 &&
     error.status <= 499 &&
     !PASSING_REFUSALS.has(error.status)
