@@ -206,12 +206,15 @@ describe('two installations of one account', { timeout: E2E_TEST_TIME }, () => {
     await waitForImport(page, id, 3, E2E_WAIT);
     const made = await films(page);
     await invoke(page, 'state.favorite', { id: made.get('Le Voyage')!.id, value: true });
-    await invoke(page, 'state.progress', {
-      id: made.get('La Traversée')!.id,
-      profileId: 'main',
-      positionMs: 600_000,
-      durationMs: 5_400_000,
-    });
+    // Saved again and again while playing, before any round: the latest goes.
+    for (const positionMs of [200_000, 400_000, 600_000]) {
+      await invoke(page, 'state.progress', {
+        id: made.get('La Traversée')!.id,
+        profileId: 'main',
+        positionMs,
+        durationMs: 5_400_000,
+      });
+    }
     await invoke(page, 'categories.save', { kind: 'MOVIE', hidden: ['Drames'] });
     expect(await syncRound(page)).toMatchObject({ error: '', pending: 0, aside: 0 });
 
