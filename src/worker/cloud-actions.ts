@@ -54,6 +54,10 @@ export function receiveRows(context: CloudActionContext, rows: unknown[], advanc
 }
 
 export const cloudHandlers = {
+  'cloud.aside': (context, payload) => {
+    const reason = typeof payload.reason === 'string' ? payload.reason : '';
+    journalOf(context).setAside(listOf(payload.changes, 'changes') as CloudChange[], reason);
+  },
   'cloud.outbox': (context) => journalOf(context).outbox(),
   'cloud.ack': (context, payload) => {
     journalOf(context).acknowledge(listOf(payload.changes, 'changes') as CloudChange[]);

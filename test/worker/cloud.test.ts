@@ -1,9 +1,14 @@
 import { join } from 'node:path';
+import type { MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import type { CloudChange, CloudRow } from '../../src/shared/model/account';
 import type { BootstrapState } from '../../src/shared/model/workspace';
+import type { DataWorkerMessage } from '../../src/shared/protocol/data-worker';
+import type { EventSink } from '../../src/shared/protocol/events';
+import type { Store } from '../../src/core/store/database';
+import { runDataWorker } from '../../src/worker/loop';
 import { startWorker } from '../support/data-worker';
-import { tempFolder } from '../support/workspace';
+import { engineModule, tempFolder, testKey } from '../support/workspace';
 
 const GENERIC = 'La demande a échoué. Vérifiez la connexion et réessayez.';
 
@@ -36,11 +41,23 @@ describe('the synchronisation actions of the data worker', () => {
     expect(outbox.map((change) => `${change.collection} ${change.entityId}`)).toEqual([
       'profile main',
     ]);
+    // Refused for good, the change stays unsent with its reason; acknowledged, it is gone.
+    await worker.request('cloud.aside', { changes: outbox, reason: 'Refusé.' });
+    expect((await worker.request('cloud.outbox')).result).toEqual([]);
+    expect((await worker.request('cloud.status')).result).toEqual({
+      pending: 1,
+      unresolved: 0,
+      cursor: 0,
+      aside: 1,
+      asideReason: 'Refusé.',
+    });
     await worker.request('cloud.ack', { changes: outbox });
     expect((await worker.request('cloud.status')).result).toEqual({
       pending: 0,
       unresolved: 0,
       cursor: 0,
+      aside: 0,
+      asideReason: '',
     });
 
     const applied = await worker.request('cloud.receive', { rows: [profileRow('kid', 'Zoé', 9)] });
@@ -55,9 +72,60 @@ describe('the synchronisation actions of the data worker', () => {
   it('refuses the synchronisation actions in a guest workspace', async () => {
     const worker = startWorker('data-worker', join(tempFolder(), 'guest.sqlite'));
     await worker.started;
-    for (const action of ['cloud.outbox', 'cloud.ack', 'cloud.receive', 'cloud.status']) {
+    for (const action of [
+      'cloud.outbox',
+      'cloud.ack',
+      'cloud.aside',
+      'cloud.receive',
+      'cloud.status',
+    ]) {
       expect((await worker.request(action, { rows: [], changes: [] })).error, action).toBe(GENERIC);
     }
     await worker.worker.terminate();
+  });
+});
+
+describe('the waiting rows retried before an event goes out', () => {
+  /** The worker loop over a port the test reads, its repository handing back the event sink. */
+  async function loopWithSink(fault?: string) {
+    const messages: DataWorkerMessage[] = [];
+    // No request comes: the test calls the event sink itself.
+    const port = {
+      postMessage: (message: DataWorkerMessage) => messages.push(message),
+      on: () => port,
+      off: () => port,
+    } as unknown as Pick<MessagePort, 'postMessage' | 'on' | 'off'>;
+    let emit: EventSink = () => undefined;
+    let store: Store | undefined;
+    await runDataWorker(
+      {
+        file: join(tempFolder(), 'account.sqlite'),
+        engineModule,
+        key: testKey(),
+        cloud: { ownerId: 'owner-1', seedExisting: false },
+      },
+      port,
+      (opened, sink) => {
+        store = opened;
+        emit = sink;
+        if (fault) opened.db.exec(fault);
+        return { invoke: async () => null };
+      },
+    );
+    return { messages, emit, store: store! };
+  }
+
+  it.each([
+    ['the retry succeeds', undefined],
+    ['the retry fails', 'DROP TABLE cloud_pending'],
+  ])('forwards the event when %s', async (_case, fault) => {
+    const { messages, emit, store } = await loopWithSink(fault);
+    emit({ type: 'sources' });
+    emit({ type: 'catalogue' });
+    expect(messages.filter((message) => 'event' in message)).toEqual([
+      { event: { type: 'sources' } },
+      { event: { type: 'catalogue' } },
+    ]);
+    store.close();
   });
 });

@@ -348,6 +348,7 @@ export const PROFILE_TABLE = 'profiles';
 export const UNCARRIED_TABLES: Readonly<Record<string, string>> = {
   personal_observed: 'write times of the personal rows, kept by their triggers',
   cloud_dirty: 'changes not yet sent to the account, kept by their triggers',
+  cloud_aside: 'changes the account refused, kept on this device',
   cloud_heads: 'versions known to be on the account',
   cloud_pending: 'account rows waiting to be applied on this device',
   cloud_invalid: 'account rows refused on this device',

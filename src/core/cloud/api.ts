@@ -25,6 +25,33 @@ export const INVALID_SESSION_TEXT = 'Session du compte invalide.';
 export const SHORT_PASSWORD_TEXT = 'Choisissez un mot de passe d’au moins 12 caractères.';
 export const SESSION_CHANGED_TEXT = 'La session du compte a changé. Reconnectez-vous.';
 
+/** A request the back end answered with a refusal: its French text and the reply's status. */
+export class CloudRefusal extends UserError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Statuses that say the same request may be accepted later: a session, a wait, a rate. */
+const PASSING_REFUSALS = new Set([401, 403, 408, 425, 429]);
+
+/**
+ * Whether a failure is the back end refusing the request itself, so that sending it again fails
+ * again: a refusal of the request, not of the session, the address or the pace.
+ */
+export function refusedForGood(error: unknown): boolean {
+  return (
+    error instanceof CloudRefusal &&
+    error.message === REFUSED_TEXT &&
+    error.status >= 400 &&
+    error.status <= 499 &&
+    !PASSING_REFUSALS.has(error.status)
+  );
+}
+
 /** Time limit of one exchange, reply body included. */
 export const CALL_TIMEOUT_MS = 12_000;
 /** The longest reply body held, in characters. */
@@ -122,7 +149,7 @@ export class CloudApi {
         throw new UserError(INVALID_REPLY_TEXT);
       }
     }
-    if (status < 200 || status > 299) throw new UserError(refusalText(status, parsed));
+    if (status < 200 || status > 299) throw new CloudRefusal(refusalText(status, parsed), status);
     return parsed;
   }
 

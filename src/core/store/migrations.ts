@@ -396,6 +396,18 @@ CREATE TABLE IF NOT EXISTS cloud_invalid (
 );
 `;
 
+/** Changes the account refused for good, kept with the version and the reason of the refusal. */
+const CLOUD_ASIDE = `
+CREATE TABLE IF NOT EXISTS cloud_aside (
+  collection TEXT NOT NULL,
+  profile TEXT NOT NULL,
+  entity TEXT NOT NULL,
+  token TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  PRIMARY KEY (collection, profile, entity)
+);
+`;
+
 /**
  * Every step up to version 2 creates only what is missing, so a file that has part of a step's
  * layout (an older file carries version 0) is completed and keeps its rows; later steps run once.
@@ -410,6 +422,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 7, script: NATURAL_ORDER },
   { version: 8, script: OBSERVED_BY_SETS },
   { version: 9, script: CLOUD_JOURNAL },
+  { version: 10, script: CLOUD_ASIDE },
 ];
 
 /** Schema version of the workspace layout, reported by the diagnostics. */

@@ -17,7 +17,7 @@ import {
   type Marker,
 } from './seeding';
 import { FEEDS, triggerScript } from './triggers';
-import { acknowledge, outbox } from './outbox';
+import { acknowledge, outbox, setAside } from './outbox';
 import { receive, retryPending, status } from './receive';
 import type { JournalStatus } from '../../shared/model/account';
 import type { CloudChange } from '../../shared/model/account';
@@ -77,6 +77,11 @@ export class CloudJournal {
   /** Records a pushed batch as the account's. */
   acknowledge(changes: readonly CloudChange[]): void {
     acknowledge(this, changes);
+  }
+
+  /** Keeps changes the account refused for good out of the next batches, with the reason. */
+  setAside(changes: readonly CloudChange[], reason: string): void {
+    setAside(this, changes, reason);
   }
 
   /** Applies the account's rows; true when at least one was applied. */

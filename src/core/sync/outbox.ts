@@ -16,13 +16,28 @@ export const BATCH_BYTES_MAX = 4_000_000;
 export const CHANGE_TOO_LARGE_TEXT =
   'Un profil ou groupe dépasse la limite de synchronisation. Réduisez son image ou sa sélection. Les données locales sont conservées.';
 
+const SAME_VERSION = `cloud_dirty.collection = cloud_aside.collection
+  AND cloud_dirty.profile = cloud_aside.profile AND cloud_dirty.entity = cloud_aside.entity
+  AND cloud_dirty.token = cloud_aside.token`;
+export const ASIDE_DIRTY = `SELECT 1 FROM cloud_dirty WHERE ${SAME_VERSION}`;
+const DIRTY_ASIDE = `SELECT 1 FROM cloud_aside WHERE ${SAME_VERSION}`;
+
+/** The longest reason kept with a change set aside. */
+export const ASIDE_REASON_MAX = 300;
+
 /** The next batch of changes, oldest first; rows that need no sending are dropped here. */
 export function outbox(context: PayloadContext, limit = OUTBOX_LIMIT): CloudChange[] {
   const store = context.store;
+  // A change set aside comes back once its key is marked again, under a new token.
+  if (store.one(`SELECT 1 FROM cloud_aside WHERE NOT EXISTS (${ASIDE_DIRTY}) LIMIT 1`)) {
+    store.run(`DELETE FROM cloud_aside WHERE NOT EXISTS (${ASIDE_DIRTY})`);
+    store.schedule();
+  }
   // While the vault is locked, source rows wait unchanged.
   const rows = store.all<DirtyRow>(
     `SELECT collection, profile, entity, changed, token FROM cloud_dirty
-      ${context.vault.key ? '' : "WHERE collection <> 'source'"}
+      WHERE NOT EXISTS (${DIRTY_ASIDE})
+      ${context.vault.key ? '' : "AND collection <> 'source'"}
       ORDER BY changed, rowid LIMIT ?`,
     [Math.max(1, Math.trunc(limit))],
   );
@@ -81,6 +96,32 @@ export function acknowledge(context: PayloadContext, changes: readonly CloudChan
       store.run(
         'DELETE FROM cloud_dirty WHERE collection = ? AND profile = ? AND entity = ? AND token = ?',
         [change.collection, change.profileId, local, change.operationId],
+      );
+    }
+  });
+}
+
+/**
+ * Keeps changes the account refused for good out of the next batches, with the reason: their
+ * dirty rows stay, and a later mark of the same key sends it again. A key marked again since
+ * the batch was built is not set aside.
+ */
+export function setAside(
+  context: PayloadContext,
+  changes: readonly CloudChange[],
+  reason: string,
+): void {
+  const store = context.store;
+  const text = reason.slice(0, ASIDE_REASON_MAX);
+  store.tx(() => {
+    for (const change of changes) {
+      const local = typeof change.localEntity === 'string' ? change.localEntity : change.entityId;
+      const key = [change.collection, change.profileId, local, change.operationId];
+      store.run(
+        `INSERT OR REPLACE INTO cloud_aside (collection, profile, entity, token, reason)
+          SELECT collection, profile, entity, token, ? FROM cloud_dirty
+          WHERE collection = ? AND profile = ? AND entity = ? AND token = ?`,
+        [text, ...key],
       );
     }
   });

@@ -7,11 +7,13 @@ import { seal, sealSource, VAULT_LOCKED, type VaultEnvelope } from '../crypto/va
 import { parseIds } from '../library/records';
 import { validPersonalRow } from '../personal/references';
 import { readState } from '../personal/states';
+import { MAIN_PROFILE_ID } from '../profiles/profiles';
 import { readProfile, readSettings } from '../profiles/records';
 import { readSources } from '../sources/records';
 import type { Store } from '../store/database';
 import { readJson } from '../store/rows';
 import type { DirtyRow, PayloadContext } from './context';
+import { ACCOUNT_SCOPE } from './triggers';
 
 /** The settings that travel; the others stay on the device. */
 export const PREFERENCE_KEYS = [
@@ -180,7 +182,20 @@ const BUILDERS: Readonly<Record<string, (context: PayloadContext, row: DirtyRow)
   source: sourceChange,
 };
 
+/**
+ * Whether a row belongs to a profile removed from this device. Removing a profile clears its
+ * rows, and those clearings mark its favourites, progress and the rest again; the account
+ * learns of the removal from the profile's own change, so they need no sending.
+ */
+function ofRemovedProfile(store: Store, row: DirtyRow): boolean {
+  if (row.collection === 'profile' || row.profile === ACCOUNT_SCOPE) return false;
+  if (row.profile === MAIN_PROFILE_ID) return false;
+  return !store.one('SELECT 1 FROM profiles WHERE id = ?', [row.profile]);
+}
+
 /** The change of one dirty row, or null when it needs no sending. */
 export function buildChange(context: PayloadContext, row: DirtyRow): Built {
-  return Object.hasOwn(BUILDERS, row.collection) ? BUILDERS[row.collection]!(context, row) : null;
+  if (!Object.hasOwn(BUILDERS, row.collection)) return null;
+  if (ofRemovedProfile(context.store, row)) return null;
+  return BUILDERS[row.collection]!(context, row);
 }

@@ -7,6 +7,7 @@ import { applyRow, localSourceId, type ApplyContext } from './apply';
 import type { PayloadContext } from './context';
 import { resolve, type SourceIndex } from './resolve';
 import { checkedRow, rowKey } from './rows';
+import { ASIDE_DIRTY } from './outbox';
 import { CURSOR_META } from './seeding';
 
 export const RETRY_BATCH = 100;
@@ -162,15 +163,31 @@ function weigh(context: ApplyContext, row: CloudRow): 'applied' | 'pending' | 's
 
 /** The oldest waiting rows, weighed again; the cursor stays. */
 export function retryPending(context: ReceiveContext): boolean {
-  const rows = context.store
-    .all<{ data: string }>(`SELECT data FROM cloud_pending ORDER BY rowid LIMIT ${RETRY_BATCH}`)
-    .map((row) => {
-      try {
-        return JSON.parse(row.data) as unknown;
-      } catch {
-        return null;
-      }
-    });
+  const store = context.store;
+  const rows: unknown[] = [];
+  for (const stored of store.all<{
+    collection: string;
+    profile: string;
+    entity: string;
+    data: string;
+  }>(
+    `SELECT collection, profile, entity, data FROM cloud_pending ORDER BY rowid LIMIT ${RETRY_BATCH}`,
+  )) {
+    try {
+      rows.push(JSON.parse(stored.data) as unknown);
+    } catch {
+      // A waiting row that no longer reads is refused like any malformed row, so it is not
+      // tried again at every round.
+      const key = [stored.collection, stored.profile, stored.entity];
+      store.tx(() => {
+        store.run(
+          'INSERT OR REPLACE INTO cloud_invalid (collection, profile, entity, revision) VALUES (?, ?, ?, 0)',
+          key,
+        );
+        store.run(`DELETE FROM cloud_pending WHERE ${KEY}`, key);
+      });
+    }
+  }
   return receive(context, rows, false);
 }
 
@@ -178,9 +195,18 @@ export function status(context: PayloadContext): JournalStatus {
   const store = context.store;
   const count = (table: string) =>
     store.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)?.n ?? 0;
+  // A change set aside and marked again since is on its way again.
+  const aside = store.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM cloud_aside WHERE EXISTS (${ASIDE_DIRTY})`,
+  );
+  const latest = store.one<{ reason: string }>(
+    `SELECT reason FROM cloud_aside WHERE EXISTS (${ASIDE_DIRTY}) ORDER BY rowid DESC LIMIT 1`,
+  );
   return {
     pending: count('cloud_dirty'),
     unresolved: count('cloud_pending'),
     cursor: Number(store.meta(CURSOR_META, '0')) || 0,
+    aside: aside?.n ?? 0,
+    asideReason: latest?.reason ?? '',
   };
 }

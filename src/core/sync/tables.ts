@@ -23,6 +23,7 @@ const workspaceRows = (name: string, columns: readonly string[]): TableSpec => (
 export const SYNC_TABLES: readonly TableSpec[] = [
   workspaceRows('cloud_control', ['key', 'value']),
   journalRows('cloud_dirty', ['changed', 'token']),
+  journalRows('cloud_aside', ['token', 'reason']),
   journalRows('cloud_heads', ['changed', 'token']),
   journalRows('cloud_pending', ['data']),
   workspaceRows('cloud_media', ['local', 'reference']),

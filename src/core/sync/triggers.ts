@@ -128,17 +128,21 @@ export function triggerScript(feeds: readonly JournalFeed[]): string {
       const row = event === 'delete' ? 'OLD' : 'NEW';
       const profile = feed.profile.replaceAll('$', row);
       const entity = feed.entity.replaceAll('$', row);
-      // A key marked again before it is sent always moves forward in time.
+      // A key marked again before it is sent always moves forward in time. The mark is an
+      // upsert, not an OR REPLACE: a trigger's own conflict clause gives way to the one of the
+      // statement that fired it, so under an upsert or an OR IGNORE a second mark of a waiting
+      // key would fail or be dropped. Laid again at every open, over an earlier layout.
+      const name = triggerName(feed, event);
       script += `
-CREATE TRIGGER IF NOT EXISTS ${triggerName(feed, event)}
+DROP TRIGGER IF EXISTS ${name};
+CREATE TRIGGER ${name}
 AFTER ${event.toUpperCase()} ON ${feed.table} FOR EACH ROW
 WHEN ${LISTENING} AND (${condition})
 BEGIN
-  INSERT OR REPLACE INTO cloud_dirty (collection, profile, entity, changed, token)
-  VALUES ('${feed.collection}', ${profile}, ${entity},
-    MAX(${NOW_MS}, COALESCE((SELECT changed + 1 FROM cloud_dirty
-      WHERE collection = '${feed.collection}' AND profile = ${profile} AND entity = ${entity}), 0)),
-    lower(hex(randomblob(16))));
+  INSERT INTO cloud_dirty (collection, profile, entity, changed, token)
+  VALUES ('${feed.collection}', ${profile}, ${entity}, ${NOW_MS}, lower(hex(randomblob(16))))
+  ON CONFLICT (collection, profile, entity) DO UPDATE
+    SET changed = MAX(excluded.changed, cloud_dirty.changed + 1), token = excluded.token;
 END;`;
     }
   }

@@ -31,6 +31,8 @@ async function status(context: AccountActionContext): Promise<AccountStatusReply
     pending: journal.pending,
     unresolved: journal.unresolved,
     cursor: journal.cursor,
+    aside: journal.aside,
+    asideReason: journal.asideReason,
   };
 }
 

@@ -1,7 +1,13 @@
 // The synchronisation rounds of a signed-in account: push the workspace's unsent changes, pull
 // the account's newer rows, then plan the next round with back-off after failures. A round gives
 // up, touching nothing, as soon as the loop was stopped or the account changed.
-import type { CloudChange, CloudRow, JournalStatus } from '../../shared/model/account';
+import { refusedForGood } from '../../core/cloud/api';
+import type {
+  AccountSession,
+  CloudChange,
+  CloudRow,
+  JournalStatus,
+} from '../../shared/model/account';
 import type { RoundStart, SyncRounds } from './service';
 
 export const PUSH_BATCHES_MAX = 20;
@@ -11,6 +17,8 @@ export const ROUND_MS = 15_000;
 export const ROUND_MAX_MS = 120_000;
 
 export const UNAVAILABLE_TEXT = 'Synchronisation indisponible.';
+export const SET_ASIDE_TEXT =
+  'Des modifications refusées par le compte sont mises de côté. Les données locales sont conservées.';
 export const LOCKED_SOURCES_TEXT =
   'Sources partagées verrouillées. Reconnectez ce compte pour les activer.';
 
@@ -25,9 +33,57 @@ class Dropped extends Error {}
 const textOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : UNAVAILABLE_TEXT;
 
+/** What one round's push needs besides the batch. */
+interface Pushing {
+  readonly round: RoundStart;
+  readonly session: AccountSession;
+  /** Throws once the round is dropped. */
+  check(): void;
+  /** Changes set aside during this round. */
+  aside: number;
+}
+
 export class SyncLoop implements SyncRounds {
   run(round: RoundStart): void {
     void this.round(round);
+  }
+
+  /**
+   * Pushes one batch and acknowledges it. A batch the back end refuses for good, or whose
+   * acknowledgement fails, is taken change by change, so that only the changes refused alone
+   * are set aside, with the reason, while the others go through.
+   */
+  private async push(pushing: Pushing, changes: CloudChange[]): Promise<void> {
+    const { round, session, check } = pushing;
+    const { accounts, data } = round;
+    try {
+      await accounts.api.push(
+        session,
+        changes.map(({ localEntity: _local, ...change }) => change),
+      );
+    } catch (error) {
+      check();
+      if (!refusedForGood(error)) throw error;
+      await this.alone(pushing, changes, error);
+      return;
+    }
+    check();
+    try {
+      await data.request('cloud.ack', { changes });
+    } catch (error) {
+      check();
+      await this.alone(pushing, changes, error);
+    }
+  }
+
+  /** One refused change is set aside; a refused batch is tried again one change at a time. */
+  private async alone(pushing: Pushing, changes: CloudChange[], error: unknown): Promise<void> {
+    if (changes.length > 1) {
+      for (const change of changes) await this.push(pushing, [change]);
+      return;
+    }
+    await pushing.round.data.request('cloud.aside', { changes, reason: textOf(error) });
+    pushing.aside += changes.length;
   }
 
   private async round(round: RoundStart): Promise<void> {
@@ -40,6 +96,7 @@ export class SyncLoop implements SyncRounds {
     accounts.syncing = true;
     onStatus();
     let failure: unknown = null;
+    let asideThisRound = 0;
     try {
       const session = await accounts.currentSession();
       check();
@@ -51,22 +108,19 @@ export class SyncLoop implements SyncRounds {
         accounts.initializedOwner = session.ownerId;
       }
       // A push that fails does not hold the pull back: the account's rows still come in.
+      const pushing: Pushing = { round, session, check, aside: 0 };
       try {
         for (let batch = 0; batch < PUSH_BATCHES_MAX; batch++) {
           const changes = (await data.request('cloud.outbox')) as CloudChange[];
           if (changes.length === 0) break;
           check();
-          await accounts.api.push(
-            session,
-            changes.map(({ localEntity: _local, ...change }) => change),
-          );
-          check();
-          await data.request('cloud.ack', { changes });
+          await this.push(pushing, changes);
         }
       } catch (error) {
         if (error instanceof Dropped) throw error;
         failure = error;
       }
+      asideThisRound = pushing.aside;
       for (let page = 0; page < PULL_PAGES_MAX; page++) {
         const { cursor } = (await data.request('cloud.status')) as JournalStatus;
         const rows: CloudRow[] = await accounts.api.pull(session, cursor);
@@ -81,7 +135,8 @@ export class SyncLoop implements SyncRounds {
     if (!live()) return;
     if (failure === null) {
       accounts.lastSync = accounts.clock.now();
-      accounts.error = accounts.sourceKey() ? '' : LOCKED_SOURCES_TEXT;
+      accounts.error =
+        asideThisRound > 0 ? SET_ASIDE_TEXT : accounts.sourceKey() ? '' : LOCKED_SOURCES_TEXT;
       accounts.failures = 0;
     } else {
       accounts.error = textOf(failure);

@@ -30,6 +30,10 @@ export interface JournalStatus {
   pending: number;
   unresolved: number;
   cursor: number;
+  /** Unsent changes the account refused for good: kept, and sent again once changed. */
+  aside: number;
+  /** Why the latest of them was refused; empty when none is set aside. */
+  asideReason: string;
 }
 
 /** "account.status": the account's state, with the journal's counts while signed in. */

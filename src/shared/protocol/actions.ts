@@ -679,6 +679,8 @@ export const INTERNAL_ACTION_MAP = {
   'cloud.outbox': internal<NoPayload, CloudChange[]>(),
   /** A pushed batch, as the outbox gave it. */
   'cloud.ack': internal<{ changes: CloudChange[] }, void>(),
+  /** Pushed changes the account refused for good, kept out of the next batches with the reason. */
+  'cloud.aside': internal<{ changes: CloudChange[]; reason: string }, void>(),
   /** The account's rows; the cursor moves unless `advance` is false. Whether anything applied. */
   'cloud.receive': internal<{ rows: CloudRow[]; advance?: boolean }, boolean>(),
 } as const satisfies Record<string, InternalSpec<unknown, unknown>>;

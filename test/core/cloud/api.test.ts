@@ -8,6 +8,7 @@ import {
   RATE_LIMITED_TEXT,
   REFUSED_CREDENTIALS_TEXT,
   REFUSED_TEXT,
+  refusedForGood,
   SESSION_CHANGED_TEXT,
   SHORT_PASSWORD_TEXT,
   TOO_LARGE_TEXT,
@@ -118,6 +119,23 @@ describe('one exchange', () => {
   ])('%s', async (_name, handler, text) => {
     server.route('*', handler);
     await expect(api.call('/x', {})).rejects.toThrow(text);
+  });
+
+  it.each([
+    ['400 invalid argument', json({ code: '22023' }, 400), true],
+    ['413 body too large', json({ code: 'too_large' }, 413), true],
+    ['422 unprocessable', json({ code: 'x' }, 422), true],
+    ['400 credentials', json({ error_code: 'invalid_credentials' }, 400), false],
+    ['401 session', send('', {}, 401), false],
+    ['408 time-out', json({}, 408), false],
+    ['429 pace', json({}, 429), false],
+    ['500 failure', json({ message: 'boom' }, 500), false],
+    ['503 unavailable', json({}, 503), false],
+    ['HTML 400', send('<html></html>', { 'content-type': 'text/html' }, 400), false],
+  ])('a push answered %s is refused for good: %s', async (_name, handler, lasting) => {
+    server.route('*', handler);
+    const failure = await api.push(session(), []).catch((error: unknown) => error);
+    expect(refusedForGood(failure)).toBe(lasting);
   });
 
   it('reports a back end that is gone', async () => {

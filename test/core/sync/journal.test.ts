@@ -155,6 +155,38 @@ describe('change journal triggers', () => {
     expect(tokens.has('old')).toBe(false);
   });
 
+  it.each([
+    [
+      'an upsert',
+      "INSERT INTO states VALUES ('main', 'm1', 0, ?, 60000, 0, 5, 0) ON CONFLICT (profile, media) DO UPDATE SET position = excluded.position",
+    ],
+    [
+      'an insert or replace',
+      "INSERT OR REPLACE INTO states VALUES ('main', 'm1', 0, ?, 60000, 0, 5, 0)",
+    ],
+    ['an update or ignore', "UPDATE OR IGNORE states SET position = ? WHERE media = 'm1'"],
+  ])('marks a waiting key again when %s writes it', async (_case, write) => {
+    const { store } = await openJournal();
+    store.run(STATE(0, 10, 0, 0));
+    const tokens = new Set<string>();
+    for (const position of [20, 30, 40]) {
+      store.run(write, [position]);
+      const rows = dirtyRows(store);
+      expect(rows.map((row) => `${row.collection} ${row.entity}`)).toEqual(['progress m1']);
+      tokens.add(rows[0]!.token);
+    }
+    expect(tokens.size).toBe(3);
+  });
+
+  it('lays its own marking over a trigger of the same name left by an earlier layout', async () => {
+    const store = await openStore();
+    store.db.exec(`DROP TRIGGER IF EXISTS cloud_states_progress_insert;
+      CREATE TRIGGER cloud_states_progress_insert AFTER INSERT ON states BEGIN SELECT 1; END;`);
+    await openJournal({ store });
+    store.run(STATE(0, 10, 0, 0));
+    expect(dirtyKeys(store)).toEqual(['progress main m1']);
+  });
+
   it('keeps marking after the workspace is opened again, by any writer', async () => {
     const { store } = await openJournal();
     const file = store.file;

@@ -3,6 +3,7 @@ import { newVaultKey, open } from '../../../src/core/crypto/vault';
 import { demoSource } from '../../../src/core/sources/demo';
 import { writeSource } from '../../../src/core/sources/records';
 import { writeProfile } from '../../../src/core/profiles/records';
+import { Profiles } from '../../../src/core/profiles/profiles';
 import { writeState } from '../../../src/core/personal/states';
 import { pinData } from '../../../src/core/sync/payloads';
 import { CHANGE_TOO_LARGE_TEXT } from '../../../src/core/sync/outbox';
@@ -81,16 +82,35 @@ describe('outbox', () => {
     const film = imported(xtream, 'MOVIE', '42');
     await importCatalogue(store, xtream.id, [film]);
     writeProfile(store, profile('kid'));
-    writeState(store, { ...blankState('kid', film.id), favorite: true });
+    writeProfile(store, profile('ana'));
+    writeState(store, { ...blankState('ana', film.id), favorite: true });
     journal.acknowledge(journal.outbox());
     store.run("DELETE FROM profiles WHERE id = 'kid'");
-    writeState(store, { ...blankState('kid', film.id), favorite: false });
+    writeState(store, { ...blankState('ana', film.id), favorite: false });
     const changes = journal.outbox();
     expect(changes.map((change) => [change.collection, change.deleted, change.payload])).toEqual([
       ['profile', true, {}],
       ['favorite', false, { value: false, media: expect.objectContaining({ remoteId: '42' }) }],
     ]);
     expect(changes[1]!.localEntity).toBe(film.id);
+  });
+
+  it('sends only the removal of a removed profile, none of the clearing of its rows', async () => {
+    const { store, journal } = await openJournal({ vault: unlocked });
+    const xtream = source('s1', 'XTREAM', 'http://127.0.0.1:9/');
+    writeSource(store, xtream);
+    const film = imported(xtream, 'MOVIE', '42');
+    await importCatalogue(store, xtream.id, [film]);
+    const profiles = new Profiles(store, () => 0);
+    const kid = await profiles.save({ name: 'Léo' });
+    writeState(store, { ...blankState(kid.id, film.id), favorite: true, positionMs: 60_000 });
+    store.run("INSERT INTO hidden (profile, kind, category) VALUES (?, 'MOVIE', 'Drame')", [
+      kid.id,
+    ]);
+    journal.acknowledge(journal.outbox());
+    await profiles.remove(kid.id);
+    expect(summary(journal.outbox())).toEqual([`profile ${kid.id} deleted`]);
+    expect(dirtyKeys(store)).toEqual([`profile ${kid.id} ${kid.id}`]);
   });
 
   it('sends a PIN sealed under the root key only, never its hash in clear', async () => {
@@ -191,5 +211,42 @@ describe('acknowledgement', () => {
     expect(() => journal.acknowledge(broken)).toThrow();
     expect(dirtyKeys(store)).toHaveLength(2);
     expect(store.all('SELECT * FROM cloud_heads')).toEqual([]);
+  });
+});
+
+describe('a change set aside', () => {
+  it('stays unsent with its reason until its key is marked again', async () => {
+    const { store, journal, time } = await openJournal();
+    writeProfile(store, profile('main'));
+    writeProfile(store, profile('kid'));
+    const batch = journal.outbox();
+    const kid = batch.filter((change) => change.entityId === 'kid');
+    journal.setAside(kid, 'Opération du compte refusée.');
+    expect(summary(journal.outbox())).toEqual(['profile main']);
+    expect(journal.status()).toMatchObject({
+      pending: 2,
+      aside: 1,
+      asideReason: 'Opération du compte refusée.',
+    });
+    // Acknowledging the others leaves it kept, still aside.
+    journal.acknowledge(journal.outbox());
+    expect(dirtyKeys(store)).toEqual(['profile kid kid']);
+    expect(journal.outbox()).toEqual([]);
+
+    time.now += 1_000;
+    writeProfile(store, profile('kid', { name: 'Léo' }));
+    expect(summary(journal.outbox())).toEqual(['profile kid']);
+    expect(journal.status()).toMatchObject({ pending: 1, aside: 0, asideReason: '' });
+    expect(store.all('SELECT * FROM cloud_aside')).toEqual([]);
+  });
+
+  it('is not set aside when its key was marked again while the batch was on the wire', async () => {
+    const { store, journal } = await openJournal();
+    writeProfile(store, profile('kid'));
+    const batch = journal.outbox();
+    writeProfile(store, profile('kid', { name: 'Léo' }));
+    journal.setAside(batch, 'Refusé.');
+    expect(summary(journal.outbox())).toEqual(['profile kid']);
+    expect(journal.status()).toMatchObject({ aside: 0 });
   });
 });

@@ -275,6 +275,25 @@ describe('applying rows', () => {
     )[0]!;
     expect(first.entity).toBe(waiting[100]!.entity_id);
   });
+  it('refuses a waiting row that no longer reads, and keeps retrying the others', async () => {
+    const { store, journal } = await workspace();
+    const waiting = [1, 2].map((at) =>
+      favourite(imported(xtream, 'MOVIE', `later-${at}`), readSources(store)),
+    );
+    journal.receive(waiting);
+    store.run('UPDATE cloud_pending SET data = ? WHERE entity = ?', [
+      '{"revision":',
+      waiting[0]!.entity_id,
+    ]);
+    journal.retryPending();
+    expect(store.all('SELECT entity FROM cloud_pending')).toEqual([
+      { entity: waiting[1]!.entity_id },
+    ]);
+    expect(store.all('SELECT entity, revision FROM cloud_invalid')).toEqual([
+      { entity: waiting[0]!.entity_id, revision: 0 },
+    ]);
+    expect(journal.status().unresolved).toBe(1);
+  });
 });
 
 describe('receiving sources', () => {

@@ -5,12 +5,13 @@ import { CloudApi } from '../../../src/core/cloud/api';
 import { Profiles } from '../../../src/core/profiles/profiles';
 import { readProfile, writeProfile } from '../../../src/core/profiles/records';
 import { Accounts } from '../../../src/main/account/service';
-import { nextRoundMs, SyncLoop } from '../../../src/main/account/sync-loop';
+import { nextRoundMs, SET_ASIDE_TEXT, SyncLoop } from '../../../src/main/account/sync-loop';
 import { SharedSourceVault } from '../../../src/main/account/vault';
 import { cloudHandlers } from '../../../src/worker/cloud-actions';
 import { CHANGE_TOO_LARGE_TEXT } from '../../../src/core/sync/outbox';
 import { writeSource, readSources } from '../../../src/core/sources/records';
 import type { AppEvent } from '../../../src/shared/protocol/events';
+import type { CloudChange } from '../../../src/shared/model/account';
 import { ACCOUNT_PAGE, PASSWORD, startTestBackend, type TestBackend } from '../../support/backend';
 import { eventually } from '../../support/eventually';
 import { ManualTimers } from '../../support/timers';
@@ -26,8 +27,13 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+interface DeviceOptions {
+  /** Acknowledgements of a batch holding a change of this entity fail, as a broken store would. */
+  failingAck?: string;
+}
+
 /** One device signed in to the account, its workspace's journal answering the loop. */
-async function device(email: string) {
+async function device(email: string, options: DeviceOptions = {}) {
   const clock = new ManualTimers();
   clock.time = backend.clock.time;
   const api = new CloudApi({
@@ -50,13 +56,26 @@ async function device(email: string) {
   const profiles = new Profiles(store, () => clock.now());
   const events: AppEvent[] = [];
   const context = { journal, profiles, emit: (event: AppEvent) => events.push(event) };
+  /** The entities of each batch the outbox gave, as they went to the back end. */
+  const batches: string[][] = [];
   const data = {
     request: async (action: string, payload: Record<string, unknown> = {}) => {
+      const changes = (payload.changes ?? []) as CloudChange[];
+      if (
+        action === 'cloud.ack' &&
+        changes.some((change) => change.entityId === options.failingAck)
+      ) {
+        throw new Error('La demande a échoué. Vérifiez la connexion et réessayez.');
+      }
       const handler = cloudHandlers[action as keyof typeof cloudHandlers] as (
         context: unknown,
         payload: unknown,
       ) => unknown;
-      return handler(context, payload);
+      const result = handler(context, payload);
+      if (action === 'cloud.outbox') {
+        batches.push((result as CloudChange[]).map((change) => change.entityId));
+      }
+      return result;
     },
   };
   const loop = new SyncLoop();
@@ -68,7 +87,7 @@ async function device(email: string) {
     await eventually(() => expect(accounts.timer).not.toBeNull());
     return accounts.error;
   };
-  return { accounts, store, journal, round, events };
+  return { accounts, store, journal, round, events, batches };
 }
 
 describe('two devices of one account', () => {
@@ -115,6 +134,57 @@ describe('a push refused for good', () => {
     expect(readProfile(stuck.store, 'zoe')?.name).toBe('Zoé');
     expect(stuck.accounts.failures).toBe(1);
   });
+
+  it.each<[string, DeviceOptions, Record<string, unknown>]>([
+    [
+      'refused by the back end',
+      {},
+      {
+        pending: 1,
+        aside: 1,
+        asideReason: 'Opération du compte refusée. Réessayez ultérieurement.',
+      },
+    ],
+    // The account holds it, and its own copy coming back with the pull clears the key.
+    ['whose acknowledgement fails', { failingAck: 'bad' }, { pending: 0, aside: 0 }],
+  ])(
+    'is set aside alone with its reason, the rest of its batch going through: a change %s',
+    async (_case, options, status) => {
+      const email = `aside-${Object.keys(options).length}@example.test`;
+      await backend.account(email);
+      const stuck = await device(email, options);
+      const other = await device(email);
+      const main = readProfile(stuck.store, 'main')!;
+      writeProfile(other.store, { ...main, id: 'zoe', name: 'Zoé' });
+      expect(await other.round()).toBe('');
+      writeProfile(stuck.store, { ...main, id: 'bad', name: 'Refusé' });
+      writeProfile(stuck.store, { ...main, id: 'kid', name: 'Léo' });
+      // A change time the back end cannot take as a whole number.
+      if (!options.failingAck) {
+        stuck.store.run("UPDATE cloud_dirty SET changed = changed + 0.5 WHERE entity = 'bad'");
+      }
+      expect(await stuck.round()).toBe(SET_ASIDE_TEXT);
+      expect(stuck.accounts.failures).toBe(0);
+      expect(readProfile(stuck.store, 'zoe')?.name).toBe('Zoé');
+      expect(stuck.journal.status()).toMatchObject(status);
+      expect(await other.round()).toBe('');
+      expect(readProfile(other.store, 'kid')?.name).toBe('Léo');
+
+      // Not sent again round after round; a new edit of it is.
+      const sent = stuck.batches.length;
+      expect(await stuck.round()).toBe('');
+      expect(stuck.batches.slice(sent).flat()).toEqual([]);
+      if (options.failingAck) {
+        expect(readProfile(other.store, 'bad')?.name).toBe('Refusé');
+      } else {
+        writeProfile(stuck.store, { ...main, id: 'bad', name: 'Accepté' });
+        expect(await stuck.round()).toBe('');
+        expect(stuck.journal.status()).toMatchObject({ pending: 0, aside: 0 });
+        expect(await other.round()).toBe('');
+        expect(readProfile(other.store, 'bad')?.name).toBe('Accepté');
+      }
+    },
+  );
 });
 
 describe('the wait between rounds', () => {
