@@ -25,6 +25,15 @@ import type { SavedMetadataMatch } from '../model/viewing';
 import type { DownloadJobView, LibrarySpace, SavedVideo } from '../model/videos';
 import type { UpdateStatus } from '../model/updates';
 import type {
+  PairPayload,
+  RemoteCommandPayload,
+  RemoteStatus,
+  TransferCancelPayload,
+  TransferCancelReply,
+  TransferOutcome,
+  TransferPayload,
+} from '../model/tv';
+import type {
   AccountStatus,
   AccountStatusReply,
   CloudChange,
@@ -261,6 +270,8 @@ function internal<P = NoPayload, R = unknown>(options: Adult = {}): InternalSpec
 }
 
 const ACCOUNT = { adult: true, childText: ACCOUNT_CHILD_TEXT } as const;
+/** What a child profile is told for the TV remote's actions. */
+export const REMOTE_CHILD_TEXT = 'Action réservée aux adultes.';
 
 /** What the account panel sends: the two fields' texts; each action reads what it needs. */
 export interface AccountPayload {
@@ -594,12 +605,13 @@ export const ACTION_MAP = {
   'updates.check': onWorker<{ force?: boolean }, UpdateStatus>(),
   'updates.read': onWorker<UpdateReadPayload, boolean>(),
   'updates.download': onMain<NoPayload, boolean>(),
-  'remote.status': notYet('main'),
-  'remote.transfer': notYet('main'),
-  'remote.transfer.cancel': notYet('main'),
-  'remote.pair': notYet('main'),
-  'remote.command': notYet('main'),
-  'remote.forget': notYet('main'),
+  'remote.status': notYet<NoPayload, RemoteStatus, 'main'>('main'),
+  'remote.transfer': notYet<TransferPayload, TransferOutcome, 'main'>('main'),
+  'remote.transfer.cancel': notYet<TransferCancelPayload, TransferCancelReply, 'main'>('main'),
+  'remote.pair': notYet<PairPayload, boolean, 'main'>('main'),
+  /** The TV's own reply, passed on as it came. */
+  'remote.command': notYet<RemoteCommandPayload, unknown, 'main'>('main'),
+  'remote.forget': notYet<NoPayload, boolean, 'main'>('main'),
   'window.minimize': onMain<NoPayload, boolean>(),
   'window.maximize': onMain<NoPayload, boolean>(),
   'window.close': onMain<NoPayload, boolean>(),
