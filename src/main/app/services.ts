@@ -39,7 +39,9 @@ import type { ScheduledRecordings } from '../recordings/schedule';
 import { REMINDER_ACTIONS } from '../reminders/actions';
 import { reminderScheduler } from '../reminders/delivery';
 import type { GuideReminderScheduler } from '../reminders/scheduler';
-import { NullTvLink, type TvLink } from '../tv-link/service';
+import { REMOTE_ACTIONS } from '../tv-link/actions';
+import { TvRemote } from '../tv-link/remote';
+import { tvNetwork, type TvNetwork } from '../tv-link/network';
 import { UPDATE_ACTIONS } from '../updates/actions';
 import { installerFiles, installerNetwork, UpdateInstaller } from '../updates/service';
 import { VIDEO_ACTIONS } from '../videos/actions';
@@ -69,6 +71,8 @@ export interface ServiceSettings {
   network?: NetworkView;
   /** The cloud back end; by default the deployed one, or the test mode's. */
   cloud?: CloudConfig;
+  /** How the TV link reaches TVs; by default the system's resolver and plain HTTP. */
+  tv?: TvNetwork;
   /** Where the time-shift engine lies; without it live channels always play direct. */
   timeShift?: Omit<TimeShiftSetting, 'testMode'>;
 }
@@ -86,7 +90,7 @@ export interface Services {
   readonly engineModule: string;
   /** The data worker's script; null: the one next to the main bundle. */
   readonly workerScript: string | null;
-  tvRemote: TvLink;
+  tvRemote: TvRemote;
   accounts: Accounts;
   performance: PerformanceSettings;
   gateway: Gateway;
@@ -123,7 +127,11 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     testMode,
     ...storageOption,
   });
-  const tvRemote = new NullTvLink(join(userData, 'tv-remote.enc'));
+  const tvRemote = new TvRemote({
+    file: join(userData, 'tv-remote.enc'),
+    cipher: new Cipher(key),
+    ...(settings.tv ?? tvNetwork(testMode)),
+  });
   const accounts = new Accounts({
     directory: userData,
     key,
@@ -229,6 +237,7 @@ export const MAIN_TABLES = {
   account: ACCOUNT_ACTIONS,
   videos: VIDEO_ACTIONS,
   downloads: DOWNLOAD_ACTIONS,
+  remote: REMOTE_ACTIONS,
 } satisfies Record<string, MainHandlers<Services>>;
 
 export const MAIN_ACTIONS: MainHandlers<Services> = mergeHandlers<Services>(MAIN_TABLES);

@@ -272,6 +272,7 @@ function internal<P = NoPayload, R = unknown>(options: Adult = {}): InternalSpec
 const ACCOUNT = { adult: true, childText: ACCOUNT_CHILD_TEXT } as const;
 /** What a child profile is told for the TV remote's actions. */
 export const REMOTE_CHILD_TEXT = 'Action réservée aux adultes.';
+const REMOTE = { adult: true, childText: REMOTE_CHILD_TEXT } as const;
 
 /** What the account panel sends: the two fields' texts; each action reads what it needs. */
 export interface AccountPayload {
@@ -605,13 +606,13 @@ export const ACTION_MAP = {
   'updates.check': onWorker<{ force?: boolean }, UpdateStatus>(),
   'updates.read': onWorker<UpdateReadPayload, boolean>(),
   'updates.download': onMain<NoPayload, boolean>(),
-  'remote.status': notYet<NoPayload, RemoteStatus, 'main'>('main'),
+  'remote.status': onMain<NoPayload, RemoteStatus>(REMOTE),
   'remote.transfer': notYet<TransferPayload, TransferOutcome, 'main'>('main'),
   'remote.transfer.cancel': notYet<TransferCancelPayload, TransferCancelReply, 'main'>('main'),
-  'remote.pair': notYet<PairPayload, boolean, 'main'>('main'),
+  'remote.pair': onMain<PairPayload, boolean>(REMOTE),
   /** The TV's own reply, passed on as it came. */
-  'remote.command': notYet<RemoteCommandPayload, unknown, 'main'>('main'),
-  'remote.forget': notYet<NoPayload, boolean, 'main'>('main'),
+  'remote.command': onMain<RemoteCommandPayload, unknown>(REMOTE),
+  'remote.forget': onMain<NoPayload, boolean>(REMOTE),
   'window.minimize': onMain<NoPayload, boolean>(),
   'window.maximize': onMain<NoPayload, boolean>(),
   'window.close': onMain<NoPayload, boolean>(),

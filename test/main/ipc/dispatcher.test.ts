@@ -112,7 +112,7 @@ describe('the guard', () => {
 
   it.each([
     ['groups.order', NOT_YET_TEXT],
-    ['remote.status', NOT_YET_TEXT],
+    ['remote.transfer', NOT_YET_TEXT],
   ])('answers %s, not served yet, with its refusal and asks nobody', async (action, text) => {
     const { calls } = workspace();
     await expect(dispatcher.handle(action, {})).rejects.toThrow(text);
