@@ -1,7 +1,13 @@
 // The page's actions and the data worker's: each name with its payload and reply types, where
 // it runs and whether a child profile is refused it. Handlers of the main process and of the
 // data worker are typed by these maps; an action no handler serves yet carries its refusal.
-import type { PlayerContext, QualityOption, RecordingResolution, SourceHome } from './data-worker';
+import type {
+  MediaHandoff,
+  PlayerContext,
+  QualityOption,
+  RecordingResolution,
+  SourceHome,
+} from './data-worker';
 import { bounded } from '../text/rules';
 import type { GuideMapping, Programme } from '../model/guide';
 import type { CalendarSnapshot, SeasonNotice, SeriesFollow, TvmazeShow } from '../model/calendar';
@@ -670,6 +676,8 @@ export const INTERNAL_ACTION_MAP = {
   'state.read': internal<Id, ViewingState>(),
   'media.resolve': internal<Id, Media>(),
   'media.image': internal<Id & { field?: 'poster' | 'backdrop' }, ImageAddress>(),
+  /** The film or episode to hand over to a TV, by its source-independent reference. */
+  'media.handoff': internal<Id, MediaHandoff>(),
   /** Where the source of an item lives, which bounds what its streams may reach. */
   'source.home': internal<Id, SourceHome>(),
   /** The item's intro and credits markers, fetched again from a Jellyfin server when stale. */
