@@ -40,6 +40,7 @@ import { REMINDER_ACTIONS } from '../reminders/actions';
 import { reminderScheduler } from '../reminders/delivery';
 import type { GuideReminderScheduler } from '../reminders/scheduler';
 import { REMOTE_ACTIONS } from '../tv-link/actions';
+import { TvHandoffs } from '../tv-link/handoffs';
 import { TvRemote } from '../tv-link/remote';
 import { tvNetwork, type TvNetwork } from '../tv-link/network';
 import { UPDATE_ACTIONS } from '../updates/actions';
@@ -91,6 +92,8 @@ export interface Services {
   /** The data worker's script; null: the one next to the main bundle. */
   readonly workerScript: string | null;
   tvRemote: TvRemote;
+  /** The hand-offs to a TV: one at a time, the last ones cancellable. */
+  readonly handoffs: TvHandoffs;
   accounts: Accounts;
   performance: PerformanceSettings;
   gateway: Gateway;
@@ -179,6 +182,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     engineModule,
     workerScript,
     tvRemote,
+    handoffs: new TvHandoffs(),
     accounts,
     performance,
     gateway,

@@ -3,7 +3,8 @@
 import { payloadText } from '../../shared/protocol/actions';
 import { bounded } from '../../shared/text/rules';
 import type { MainHandlers } from '../ipc/handlers';
-import type { RemoteActionContext } from './context';
+import type { HandoffContext } from './context';
+import { cancelTransfer, transferToTv } from './handoff';
 import { ACTION_MAX, VALUE_MAX } from './remote';
 
 const ADDRESS_MAX = 200;
@@ -36,8 +37,10 @@ export const REMOTE_ACTIONS = {
       peer,
     );
   },
+  'remote.transfer': (context, payload) => transferToTv(context, payload),
+  'remote.transfer.cancel': (context, payload) => cancelTransfer(context, payload),
   'remote.forget': async (context) => {
     await context.tvRemote.forget(context.accounts.owner);
     return true;
   },
-} satisfies MainHandlers<RemoteActionContext>;
+} satisfies MainHandlers<HandoffContext>;

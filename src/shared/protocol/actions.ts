@@ -613,8 +613,8 @@ export const ACTION_MAP = {
   'updates.read': onWorker<UpdateReadPayload, boolean>(),
   'updates.download': onMain<NoPayload, boolean>(),
   'remote.status': onMain<NoPayload, RemoteStatus>(REMOTE),
-  'remote.transfer': notYet<TransferPayload, TransferOutcome, 'main'>('main'),
-  'remote.transfer.cancel': notYet<TransferCancelPayload, TransferCancelReply, 'main'>('main'),
+  'remote.transfer': onMain<TransferPayload, TransferOutcome>(),
+  'remote.transfer.cancel': onMain<TransferCancelPayload, TransferCancelReply>(),
   'remote.pair': onMain<PairPayload, boolean>(REMOTE),
   /** The TV's own reply, passed on as it came. */
   'remote.command': onMain<RemoteCommandPayload, unknown>(REMOTE),
