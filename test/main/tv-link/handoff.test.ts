@@ -18,6 +18,7 @@ import type { PlaybackTicket } from '../../../src/shared/model/playback';
 import { blankState, mediaDefaults, type MediaInput } from '../../../src/shared/model/records';
 import type { TransferOutcome } from '../../../src/shared/model/tv';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { eventually } from '../../support/eventually';
 import { bootedContext } from '../../support/main-context';
 import { m3uSource } from '../../support/sources';
 import { StandInNetwork, StandInTv } from '../../support/stand-in-tv';
@@ -42,6 +43,7 @@ let services: Services;
 let window: ScriptedWindow;
 let clock: ManualTimers;
 let tv: StandInTv;
+let network: StandInNetwork;
 let peerId: string;
 let dispatcher: Dispatcher<Services>;
 
@@ -57,7 +59,7 @@ async function writeWorkspace(file: string): Promise<void> {
 beforeEach(async () => {
   const folder = tempFolder('zav-main-');
   await writeWorkspace(join(folder, 'collection.sqlite'));
-  const network = new StandInNetwork();
+  network = new StandInNetwork();
   tv = network.add(SALON, new StandInTv({ name: 'Salon' }));
   const booted = await bootedContext({
     folder,
@@ -179,6 +181,35 @@ describe('handing the playing film over to the TV', () => {
     await expect(
       dispatcher.handle('remote.transfer.cancel', { ...cancel, peerId: 'a'.repeat(64) }),
     ).rejects.toThrow('Ce transfert n’appartient plus au profil actif.');
+  });
+
+  it('keeps the ticket chosen while the TV was getting ready, and does not ask the TV to play', async () => {
+    tv.phases.prepare = 'preparing';
+    const ticket = await play('film');
+    // The TV's first answer to a poll waits until the viewer has chosen another title.
+    let release: () => void = () => undefined;
+    const chosen = new Promise<void>((resolve) => (release = resolve));
+    let commands = 0;
+    network.intercept = async (request) => {
+      if (request.url.endsWith('/command') && ++commands === 2) await chosen;
+      return undefined;
+    };
+    const running = driven<TransferOutcome>('remote.transfer', {
+      id: 'film',
+      peerId,
+      ticketId: ticket.id,
+    });
+    await eventually(() => expect(commands).toBe(2));
+    const other = await play('other');
+    (tv.transfers.values().next().value as { phase: string }).phase = 'ready';
+    release();
+    expect(await running).toMatchObject({
+      stopped: true,
+      success: false,
+      message: UNCONFIRMED_TEXT,
+    });
+    expect(services.playback.active?.id).toBe(other.id);
+    expect(tv.commands.map((command) => command.action)).not.toContain('transfer.commit');
   });
 
   it('runs one hand-off at a time, even when two are asked at once', async () => {

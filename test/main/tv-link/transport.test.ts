@@ -13,6 +13,7 @@ import {
   type TvReply,
   type TvRequest,
 } from '../../../src/main/tv-link/transport';
+import { tvTestBase } from '../../../src/main/tv-link/network';
 import { serveStandInTv, StandInTv } from '../../support/stand-in-tv';
 import { ManualTimers } from '../../support/timers';
 import { pendingWorkRun } from '../../support/eventually';
@@ -114,5 +115,20 @@ describe('the test mode’s way to a stand-in TV', () => {
       await served.close();
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the test mode’s stand-in setting', () => {
+  it.each<[boolean, string | undefined, string | undefined]>([
+    [true, 'http://127.0.0.1:4567', 'http://127.0.0.1:4567'],
+    [false, 'http://127.0.0.1:4567', undefined],
+    [true, 'http://192.168.1.40:4567', undefined],
+    [true, 'http://127.0.0.1:4567/path', undefined],
+    [true, 'http://localhost:4567', undefined],
+    [true, undefined, undefined],
+  ])('in test mode %s, %s gives %s', (testMode, base, expected) => {
+    expect(tvTestBase(testMode, base === undefined ? {} : { ZAV_TEST_TV_BASE: base })).toBe(
+      expected,
+    );
   });
 });
