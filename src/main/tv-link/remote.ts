@@ -136,22 +136,27 @@ export class TvRemote implements TvLink {
   async pair(address: string, code: string, owner: string): Promise<void> {
     if (!/^[0-9]{6}$/.test(code)) throw new UserError(CODE_TEXT);
     if (this.pairing) throw new UserError(PAIRING_BUSY_TEXT);
+    this.pairing = true;
+    try {
+      const base = await this.endpoint(address);
+      this.countAttempt();
+      await this.pairWith(base, code, owner);
+    } finally {
+      this.pairing = false;
+    }
+  }
+
+  /** Counts an attempt that reaches a TV; refuses one past the window's allowance. */
+  private countAttempt(): void {
     const now = this.clock.now();
     while (this.attempts.length > 0 && now - (this.attempts[0] as number) >= PAIR_WINDOW_MS) {
       this.attempts.shift();
     }
     if (this.attempts.length >= PAIR_ATTEMPTS_MAX) throw new UserError(PAIRING_LIMIT_TEXT);
     this.attempts.push(now);
-    this.pairing = true;
-    try {
-      await this.pairWith(address, code, owner);
-    } finally {
-      this.pairing = false;
-    }
   }
 
-  private async pairWith(address: string, code: string, owner: string): Promise<void> {
-    const base = await this.endpoint(address);
+  private async pairWith(base: string, code: string, owner: string): Promise<void> {
     const started = this.clock.now();
     const hello = await this.request(base, '/pair');
     if (!isObject(hello)) throw new UserError(PAIRING_TEXT);

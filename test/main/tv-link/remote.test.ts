@@ -10,6 +10,7 @@ import {
   CODE_TEXT,
   NOT_PAIRED_TEXT,
   OWNER_FULL_TEXT,
+  PAIRING_BUSY_TEXT,
   PAIRING_LIMIT_TEXT,
   PAIRING_SLOW_TEXT,
   PAIRING_TEXT,
@@ -141,7 +142,17 @@ describe('pairing', () => {
   it('bounds the attempts in number and in time', async () => {
     const tv = network.add(SALON, new StandInTv({ clock, codeLifetimeMs: 3_600_000 }));
     const remote = makeRemote();
-    for (let n = 0; n < 5; n++) {
+    // A mistyped address reaches no TV and is not counted; a second pairing waits its turn.
+    for (let n = 0; n < 6; n++) {
+      await expect(remote.pair('192.168.1.40', '123456', 'guest')).rejects.toThrow(
+        'Adresse TV invalide.',
+      );
+    }
+    const first = remote.pair(SALON, '999999', 'guest');
+    await expect(remote.pair(SALON, '999999', 'guest')).rejects.toThrow(PAIRING_BUSY_TEXT);
+    await expect(first).rejects.toThrow(REFUSED_TEXT);
+    tv.showCode('123456');
+    for (let n = 0; n < 4; n++) {
       await expect(remote.pair(SALON, '999999', 'guest')).rejects.toThrow(REFUSED_TEXT);
       tv.showCode('123456');
     }
