@@ -8,12 +8,14 @@ import { TvRemote } from '../../../src/main/tv-link/remote';
 import {
   REFUSED_TEXT,
   REPLY_TOO_LARGE_TEXT,
+  httpTransport,
   loopbackTransport,
   tvExchange,
   type TvReply,
   type TvRequest,
 } from '../../../src/main/tv-link/transport';
 import { tvTestBase } from '../../../src/main/tv-link/network';
+import { redirect, send, startServer } from '../../support/http-server';
 import { serveStandInTv, StandInTv } from '../../support/stand-in-tv';
 import { ManualTimers } from '../../support/timers';
 import { pendingWorkRun } from '../../support/eventually';
@@ -115,6 +117,32 @@ describe('the test mode’s way to a stand-in TV', () => {
       await served.close();
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('plain HTTP to a TV', () => {
+  it('follows no redirect, goes through no proxy, and sends JSON with its type', async () => {
+    const server = await startServer();
+    server.route('/pair', redirect(`${server.url}/elsewhere`));
+    server.route('/elsewhere', send('{"publicKey":"x"}'));
+    server.route('/echo', send('{"ok":true}'));
+    const proxy = process.env.HTTP_PROXY;
+    process.env.HTTP_PROXY = 'http://127.0.0.1:9';
+    try {
+      await expect(tvExchange(httpTransport, `${server.url}/pair`)).rejects.toThrow(REFUSED_TEXT);
+      await expect(tvExchange(httpTransport, `${server.url}/echo`, { a: 1 })).resolves.toEqual({
+        ok: true,
+      });
+    } finally {
+      if (proxy === undefined) delete process.env.HTTP_PROXY;
+      else process.env.HTTP_PROXY = proxy;
+      await server.close();
+    }
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET /pair',
+      'POST /echo',
+    ]);
+    expect(server.requests[1]?.headers['content-type']).toBe('application/json');
   });
 });
 
