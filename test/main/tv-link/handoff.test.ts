@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeMedia } from '../../../src/core/catalogue/records';
 import { writeState } from '../../../src/core/personal/states';
 import { writeSource } from '../../../src/core/sources/records';
@@ -255,6 +255,18 @@ describe('handing the playing film over to the TV', () => {
       async () => undefined,
       { id: 'nothing' },
       'indisponible',
+    ],
+    [
+      'a capture being saved',
+      async () => void vi.spyOn(services.localVideos, 'busy').mockReturnValue(true),
+      { id: 'film' },
+      'Terminez l’enregistrement ou choisissez un profil adulte.',
+    ],
+    [
+      'a recording on the film’s source',
+      async () => void vi.spyOn(services.recordings, 'activeSource').mockReturnValue(SOURCE),
+      { id: 'film' },
+      'Un enregistrement utilise cet accès à la source.',
     ],
     [
       'a child profile',
