@@ -14,6 +14,7 @@ import { guideHandlers, type GuideActionContext } from '../core/guide/actions';
 import { homeHandlers, type HomeActionContext } from '../core/home/actions';
 import { backupHandlers, type BackupActionContext } from '../core/backup/actions';
 import { libraryHandlers, type LibraryActionContext } from '../core/library/actions';
+import { handoffHandlers, type HandoffActionContext } from '../core/library/handoff-actions';
 import { playbackHandlers, type PlaybackActionContext } from '../core/library/playback-actions';
 import { qualityHandlers, type QualityActionContext } from '../core/library/quality-actions';
 import { personalHandlers, type PersonalActionContext } from '../core/personal/actions';
@@ -41,6 +42,7 @@ export interface WorkerContext
     LibraryActionContext,
     HomeActionContext,
     PlaybackActionContext,
+    HandoffActionContext,
     PersonalActionContext,
     BackupActionContext,
     RecordingActionContext,
@@ -65,6 +67,7 @@ export const WORKER_TABLES: Readonly<Record<string, DataHandlers<WorkerContext>>
   library: libraryHandlers,
   home: homeHandlers,
   playback: playbackHandlers,
+  handoff: handoffHandlers,
   personal: personalHandlers,
   backup: backupHandlers,
   recording: recordingHandlers,

@@ -14,6 +14,7 @@ import { ScriptedShell, type ScriptedWindow } from '../../src/platform/testing/s
 import { engineModule, tempFolder, testKey } from './workspace';
 import type { NetworkView } from '../../src/core/net/reach';
 import type { CloudConfig } from '../../src/core/cloud/api';
+import type { TvNetwork } from '../../src/main/tv-link/network';
 
 export type WorkerScript = 'data-worker' | 'probe-worker';
 
@@ -99,6 +100,8 @@ export async function bootedContext(
     folder?: string;
     network?: NetworkView;
     cloud?: CloudConfig;
+    /** How the TV link reaches TVs: a stand-in network, never the local one. */
+    tv?: TvNetwork;
   } = {},
 ): Promise<BootedContext> {
   const folder = options.folder ?? tempFolder('zav-main-');
@@ -124,6 +127,7 @@ export async function bootedContext(
     relayScript,
     ...(options.network && { network: options.network }),
     ...(options.cloud && { cloud: options.cloud }),
+    ...(options.tv && { tv: options.tv }),
   });
   context.services = services;
   track(services.data);

@@ -17,6 +17,7 @@ import { WORKSPACE_TABLES } from '../../src/worker/tables';
 import { writeMedia } from '../../src/core/catalogue/records';
 import { writeState } from '../../src/core/personal/states';
 import { writeSource } from '../../src/core/sources/records';
+import { sourceFingerprint } from '../../src/core/personal/references';
 
 const SOURCE = 'm3u-1';
 let store: Store;
@@ -200,5 +201,104 @@ describe('where a source lives', () => {
   ])('is told by %s', async (_case, fields, host) => {
     writeSource(store, m3uSource('s-1', fields));
     expect(await call('source.home', { id: 's-1' })).toEqual({ host });
+  });
+});
+
+describe('the item handed over to a TV', () => {
+  const source = m3uSource(SOURCE, { syncedAt: 1 }, 'http://127.0.0.1:9/list.m3u');
+  beforeEach(async () => {
+    await open(true);
+    writeSource(store, source);
+    writeMedia(store, [
+      item({
+        id: 'film',
+        kind: 'MOVIE',
+        title: 'Film',
+        url: 'http://127.0.0.1:9/f.mp4',
+        durationMs: 6_000_000,
+      }),
+      item({ id: 'show', kind: 'SERIES', title: 'Série' }),
+      ...[1, 2].map((n) =>
+        item({
+          id: `show-e${n}`,
+          kind: 'EPISODE',
+          title: `É${n}`,
+          parentId: 'show',
+          season: 2,
+          episode: n,
+          url: `http://127.0.0.1:9/e${n}.mp4`,
+          durationMs: 3_000_000,
+        }),
+      ),
+      item({ id: 'channel', kind: 'LIVE', title: 'Direct', url: 'http://127.0.0.1:9/live.ts' }),
+    ]);
+  });
+  const state = (media: string, positionMs: number, durationMs: number) =>
+    writeState(store, { ...blankState('main', media), positionMs, durationMs, updatedAt: 5 });
+
+  it.each<[string, () => void, string, Record<string, unknown>]>([
+    [
+      'a film with its saved position',
+      () => state('film', 1_800_000, 7_000_000),
+      'film',
+      {
+        localId: 'film',
+        media: { kind: 'MOVIE', remoteId: 'film', parentId: '', season: 0, episode: 0 },
+        positionMs: 1_800_000,
+        durationMs: 7_000_000,
+      },
+    ],
+    [
+      'a film seen to 97 %',
+      () => state('film', 5_820_000, 6_000_000),
+      'film',
+      {
+        positionMs: 0,
+        durationMs: 6_000_000,
+      },
+    ],
+    [
+      'a film never played, with its own duration',
+      () => undefined,
+      'film',
+      {
+        positionMs: 0,
+        durationMs: 6_000_000,
+      },
+    ],
+    [
+      'a series, as its episode to resume',
+      () => state('show-e2', 60_000, 0),
+      'show',
+      {
+        localId: 'show-e2',
+        media: { kind: 'EPISODE', remoteId: 'show-e2', parentId: 'show', season: 2, episode: 2 },
+        positionMs: 60_000,
+        durationMs: 3_000_000,
+      },
+    ],
+  ])('answers %s', async (_case, setUp, id, expected) => {
+    setUp();
+    const reply = await call('media.handoff', { id });
+    expect(reply).toMatchObject({ sourceLocalId: SOURCE, profileId: 'main', ...expected });
+    expect(reply.media).toMatchObject({ sourceId: sourceFingerprint(source) });
+    expect(Object.keys(reply.media as object).sort()).toEqual([
+      'episode',
+      'kind',
+      'parentId',
+      'remoteId',
+      'season',
+      'sourceId',
+    ]);
+  });
+
+  it('refuses a live channel, and a film of the demonstration shown alone', async () => {
+    await expect(call('media.handoff', { id: 'channel' })).rejects.toThrow(
+      'Choisissez un film ou un épisode.',
+    );
+    writeSource(store, { ...source, active: false });
+    await expect(call('media.handoff', { id: stableId(DEMO, 'movie:1') })).rejects.toThrow(
+      'Une source personnelle est nécessaire.',
+    );
   });
 });

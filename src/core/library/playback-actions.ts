@@ -59,7 +59,10 @@ async function resolve(context: PlaybackActionContext, id: string): Promise<Medi
 }
 
 /** The episode to resume: the series-progress rule, else the first episode. */
-async function resumeSeries(context: PlaybackActionContext, id: string): Promise<PublicMedia> {
+export async function resumeSeries(
+  context: PlaybackActionContext,
+  id: string,
+): Promise<PublicMedia> {
   const catalogue = context.catalogue;
   const series = catalogue.require(id);
   let episodes = catalogue.episodes(id);

@@ -39,7 +39,10 @@ import type { ScheduledRecordings } from '../recordings/schedule';
 import { REMINDER_ACTIONS } from '../reminders/actions';
 import { reminderScheduler } from '../reminders/delivery';
 import type { GuideReminderScheduler } from '../reminders/scheduler';
-import { NullTvLink, type TvLink } from '../tv-link/service';
+import { REMOTE_ACTIONS } from '../tv-link/actions';
+import { TvHandoffs } from '../tv-link/handoffs';
+import { TvRemote } from '../tv-link/remote';
+import { tvNetwork, type TvNetwork } from '../tv-link/network';
 import { UPDATE_ACTIONS } from '../updates/actions';
 import { installerFiles, installerNetwork, UpdateInstaller } from '../updates/service';
 import { VIDEO_ACTIONS } from '../videos/actions';
@@ -72,6 +75,8 @@ export interface ServiceSettings {
   network?: NetworkView;
   /** The cloud back end; by default the deployed one, or the test mode's. */
   cloud?: CloudConfig;
+  /** How the TV link reaches TVs; by default the system's resolver and plain HTTP. */
+  tv?: TvNetwork;
   /** Where the time-shift engine lies; without it live channels always play direct. */
   timeShift?: Omit<TimeShiftSetting, 'testMode'>;
   /** Where trailers come from; by default YouTube, or the test mode's stand-in. */
@@ -91,7 +96,9 @@ export interface Services {
   readonly engineModule: string;
   /** The data worker's script; null: the one next to the main bundle. */
   readonly workerScript: string | null;
-  tvRemote: TvLink;
+  tvRemote: TvRemote;
+  /** The hand-offs to a TV: one at a time, the last ones cancellable. */
+  readonly handoffs: TvHandoffs;
   accounts: Accounts;
   performance: PerformanceSettings;
   gateway: Gateway;
@@ -129,7 +136,11 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     testMode,
     ...storageOption,
   });
-  const tvRemote = new NullTvLink(join(userData, 'tv-remote.enc'));
+  const tvRemote = new TvRemote({
+    file: join(userData, 'tv-remote.enc'),
+    cipher: new Cipher(key),
+    ...(settings.tv ?? tvNetwork(testMode)),
+  });
   const accounts = new Accounts({
     directory: userData,
     key,
@@ -177,6 +188,7 @@ export async function createServices(settings: ServiceSettings): Promise<Service
     engineModule,
     workerScript,
     tvRemote,
+    handoffs: new TvHandoffs(),
     accounts,
     performance,
     gateway,
@@ -239,6 +251,7 @@ export const MAIN_TABLES = {
   account: ACCOUNT_ACTIONS,
   videos: VIDEO_ACTIONS,
   downloads: DOWNLOAD_ACTIONS,
+  remote: REMOTE_ACTIONS,
 } satisfies Record<string, MainHandlers<Services>>;
 
 export const MAIN_ACTIONS: MainHandlers<Services> = mergeHandlers<Services>(MAIN_TABLES);

@@ -1,7 +1,13 @@
 // The page's actions and the data worker's: each name with its payload and reply types, where
 // it runs and whether a child profile is refused it. Handlers of the main process and of the
 // data worker are typed by these maps; an action no handler serves yet carries its refusal.
-import type { PlayerContext, QualityOption, RecordingResolution, SourceHome } from './data-worker';
+import type {
+  MediaHandoff,
+  PlayerContext,
+  QualityOption,
+  RecordingResolution,
+  SourceHome,
+} from './data-worker';
 import { bounded } from '../text/rules';
 import type { GuideMapping, Programme } from '../model/guide';
 import type { CalendarSnapshot, SeasonNotice, SeriesFollow, TvmazeShow } from '../model/calendar';
@@ -24,6 +30,15 @@ import type { PerformanceMode, PerformanceState, Settings } from '../model/setti
 import type { SavedMetadataMatch } from '../model/viewing';
 import type { DownloadJobView, LibrarySpace, SavedVideo } from '../model/videos';
 import type { UpdateStatus } from '../model/updates';
+import type {
+  PairPayload,
+  RemoteCommandPayload,
+  RemoteStatus,
+  TransferCancelPayload,
+  TransferCancelReply,
+  TransferOutcome,
+  TransferPayload,
+} from '../model/tv';
 import type {
   AccountStatus,
   AccountStatusReply,
@@ -261,6 +276,9 @@ function internal<P = NoPayload, R = unknown>(options: Adult = {}): InternalSpec
 }
 
 const ACCOUNT = { adult: true, childText: ACCOUNT_CHILD_TEXT } as const;
+/** What a child profile is told for the TV remote's actions. */
+export const REMOTE_CHILD_TEXT = 'Action réservée aux adultes.';
+const REMOTE = { adult: true, childText: REMOTE_CHILD_TEXT } as const;
 
 /** What the account panel sends: the two fields' texts; each action reads what it needs. */
 export interface AccountPayload {
@@ -594,12 +612,13 @@ export const ACTION_MAP = {
   'updates.check': onWorker<{ force?: boolean }, UpdateStatus>(),
   'updates.read': onWorker<UpdateReadPayload, boolean>(),
   'updates.download': onMain<NoPayload, boolean>(),
-  'remote.status': notYet('main'),
-  'remote.transfer': notYet('main'),
-  'remote.transfer.cancel': notYet('main'),
-  'remote.pair': notYet('main'),
-  'remote.command': notYet('main'),
-  'remote.forget': notYet('main'),
+  'remote.status': onMain<NoPayload, RemoteStatus>(REMOTE),
+  'remote.transfer': onMain<TransferPayload, TransferOutcome>(),
+  'remote.transfer.cancel': onMain<TransferCancelPayload, TransferCancelReply>(),
+  'remote.pair': onMain<PairPayload, boolean>(REMOTE),
+  /** The TV's own reply, passed on as it came. */
+  'remote.command': onMain<RemoteCommandPayload, unknown>(REMOTE),
+  'remote.forget': onMain<NoPayload, boolean>(REMOTE),
   'window.minimize': onMain<NoPayload, boolean>(),
   'window.maximize': onMain<NoPayload, boolean>(),
   'window.close': onMain<NoPayload, boolean>(),
@@ -657,6 +676,8 @@ export const INTERNAL_ACTION_MAP = {
   'state.read': internal<Id, ViewingState>(),
   'media.resolve': internal<Id, Media>(),
   'media.image': internal<Id & { field?: 'poster' | 'backdrop' }, ImageAddress>(),
+  /** The film or episode to hand over to a TV, by its source-independent reference. */
+  'media.handoff': internal<Id, MediaHandoff>(),
   /** Where the source of an item lives, which bounds what its streams may reach. */
   'source.home': internal<Id, SourceHome>(),
   /** The item's intro and credits markers, fetched again from a Jellyfin server when stale. */

@@ -1,6 +1,7 @@
 import type { AppEvent } from './events';
 import type { Media, PublicMedia } from '../model/records';
 import type { Settings } from '../model/settings';
+import type { HandoffMedia } from '../model/tv';
 
 /** The signed-in part of a data worker's start data. */
 export interface CloudWorkspace {
@@ -64,6 +65,20 @@ export interface SourceHome {
    * computer (a local playlist file, the demonstration).
    */
   host: string | null;
+}
+
+/** The data worker's answer to "media.handoff": the film or episode to hand over to a TV. */
+export interface MediaHandoff {
+  /** The film or episode; a series is replaced by its resume episode. */
+  localId: string;
+  sourceLocalId: string;
+  /** The current profile. */
+  profileId: string;
+  media: HandoffMedia;
+  /** The saved position; 0 when the item counts as watched. */
+  positionMs: number;
+  /** The saved duration when positive, else the item's own. */
+  durationMs: number;
 }
 
 /** The data worker's answer to "player.context": what playback needs of one item. */

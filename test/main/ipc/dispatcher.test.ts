@@ -110,14 +110,14 @@ describe('the guard', () => {
     expect(calls.mock.calls).toEqual([['film.correct', { mode: 'x' }]]);
   });
 
-  it.each([
-    ['groups.order', NOT_YET_TEXT],
-    ['remote.status', NOT_YET_TEXT],
-  ])('answers %s, not served yet, with its refusal and asks nobody', async (action, text) => {
-    const { calls } = workspace();
-    await expect(dispatcher.handle(action, {})).rejects.toThrow(text);
-    expect(calls).not.toHaveBeenCalled();
-  });
+  it.each([['groups.order', NOT_YET_TEXT]])(
+    'answers %s, not served yet, with its refusal and asks nobody',
+    async (action, text) => {
+      const { calls } = workspace();
+      await expect(dispatcher.handle(action, {})).rejects.toThrow(text);
+      expect(calls).not.toHaveBeenCalled();
+    },
+  );
 
   it('gives the worker’s interruption as the guard’s failure', async () => {
     const { client } = workspace();

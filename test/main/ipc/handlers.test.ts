@@ -39,8 +39,8 @@ describe('the merge of the main process’s handler tables', () => {
     ],
     [
       'an action refused as not served yet',
-      { ...complete, other: { 'remote.status': handler } as never },
-      'not served here: remote.status',
+      { ...complete, other: { 'groups.order': handler } as never },
+      'not served here: groups.order',
     ],
     [
       'a name outside the action map',
