@@ -1,9 +1,10 @@
 import {
   closeSync,
   fstatSync,
-  fsyncSync,
+  fsync,
   openSync,
   readSync,
+  writev,
   writevSync,
   constants as fs,
 } from 'node:fs';
@@ -75,29 +76,67 @@ function chunkParameters(h: Buffer, index: number): { nonce: Buffer; aad: Buffer
 
 const chunkOffset = (index: number): number => HEADER + index * STORED_CHUNK;
 
+/** Cuts the pieces that a write of `written` bytes has taken off the front of `left`. */
+function rest(left: Uint8Array[], written: number): Uint8Array[] {
+  let skip = written;
+  const out = [...left];
+  while (out.length > 0 && skip >= out[0]!.length) skip -= out.shift()!.length;
+  if (skip > 0) out[0] = out[0]!.subarray(skip);
+  return out;
+}
+
 /** Writes the pieces one after the other from `position`, repeating short writes. */
-function writeAll(fd: number, pieces: Uint8Array[], position: number): void {
+function writeAllSync(fd: number, pieces: Uint8Array[], position: number): void {
   let left = pieces.filter((piece) => piece.length > 0);
   for (let at = position; left.length > 0;) {
     const written = writevSync(fd, left, at);
     if (written <= 0) throw new Error(STORAGE_TEXT);
     at += written;
-    let skip = written;
-    while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
-    if (skip > 0) left = [left[0]!.subarray(skip), ...left.slice(1)];
+    left = rest(left, written);
   }
 }
 
-/** Writes a protected file from front to back; a new file, or one resumed at a chunk boundary. */
+const writeOnce = (fd: number, pieces: Uint8Array[], position: number): Promise<number> =>
+  new Promise((resolve, reject) =>
+    writev(fd, pieces, position, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+
+/** The same off the loop: the writes run on the thread pool, however slow the device. */
+async function writeAll(fd: number, pieces: Uint8Array[], position: number): Promise<void> {
+  let left = pieces.filter((piece) => piece.length > 0);
+  for (let at = position; left.length > 0;) {
+    const written = await writeOnce(fd, left, at);
+    if (written <= 0) throw new Error(STORAGE_TEXT);
+    at += written;
+    left = rest(left, written);
+  }
+}
+
+const flush = (fd: number): Promise<void> =>
+  new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
+
+/**
+ * Writes a protected file from front to back; a new file, or one resumed at a chunk boundary.
+ * Opening is immediate; the chunk writes and the final flush run off the loop, one after the
+ * other in chunk order, so a long download never holds the loop for a slow disk.
+ */
 export class ProtectedVideoWriter {
   private file: number | null = null;
   private readonly h: Buffer;
   private readonly key: Buffer;
   private readonly buffer = Buffer.alloc(VIDEO_CHUNK);
   private buffered = 0;
+  /** The chunk writes handed out, in order; the file is closed only once they have settled. */
+  private writing: Promise<void> = Promise.resolve();
+  /** Every write but the newest: one chunk is written while the next one fills. */
+  private behind: Promise<void> = Promise.resolve();
+  private inFlight = 0;
+  private failure: unknown = null;
+  /** Set when closed: the file closes after the write in flight, if any. */
+  private released: Promise<void> | null = null;
   /** The number of the next chunk. */
   index = 0;
-  /** Plaintext bytes sealed so far. */
+  /** Plaintext bytes sealed so far (handed to the disk; `finish` waits for them). */
   committed = 0;
 
   constructor(path: string, key: Uint8Array, resume = false) {
@@ -116,7 +155,7 @@ export class ProtectedVideoWriter {
         MAGIC.copy(this.h, 0);
         this.h.writeUInt32BE(VIDEO_CHUNK, 8);
         this.h.writeUInt32BE(VERSION, 12);
-        writeAll(this.file, [this.h], 0);
+        writeAllSync(this.file, [this.h], 0);
       }
     } catch (error) {
       this.close();
@@ -124,8 +163,12 @@ export class ProtectedVideoWriter {
     }
   }
 
-  append(bytes: Uint8Array): void {
-    if (this.file === null) throw new Error(WRITER_CLOSED_TEXT);
+  /**
+   * Takes the bytes; settles once every sealed chunk but the newest is written, so one write
+   * overlaps the arrival of the next chunk and at most one waits in memory.
+   */
+  async append(bytes: Uint8Array): Promise<void> {
+    this.usable();
     for (let at = 0; at < bytes.length;) {
       const taken = Math.min(VIDEO_CHUNK - this.buffered, bytes.length - at);
       this.buffer.set(bytes.subarray(at, at + taken), this.buffered);
@@ -133,45 +176,80 @@ export class ProtectedVideoWriter {
       at += taken;
       if (this.buffered === VIDEO_CHUNK) this.seal();
     }
+    await this.behind;
+    // Bytes taken before a close were sealed or dropped by it; only a failed write is reported.
+    if (this.failure !== null) throw this.failure;
   }
 
+  private usable(): number {
+    if (this.failure !== null) throw this.failure;
+    if (this.file === null) throw new Error(WRITER_CLOSED_TEXT);
+    return this.file;
+  }
+
+  /** Encrypts the buffer as chunk `index` and queues its write behind the earlier ones. */
   private seal(): void {
-    const fd = this.file;
-    if (fd === null) throw new Error(WRITER_CLOSED_TEXT);
+    const fd = this.usable();
     const { nonce, aad } = chunkParameters(this.h, this.index);
     const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
     cipher.setAAD(aad);
     const body = cipher.update(this.buffer.subarray(0, this.buffered));
     cipher.final();
     // GCM's final block is empty: the chunk is the ciphertext then the tag, in one write.
-    writeAll(fd, [body, cipher.getAuthTag()], chunkOffset(this.index));
+    const pieces = [body, cipher.getAuthTag()];
+    const position = chunkOffset(this.index);
+    this.inFlight++;
+    this.behind = this.writing;
+    this.writing = this.writing
+      .then(() => (this.failure === null ? writeAll(fd, pieces, position) : undefined))
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      })
+      .finally(() => this.inFlight--);
     this.committed += this.buffered;
     this.index++;
     this.buffer.fill(0);
     this.buffered = 0;
   }
 
-  /** Seals what is buffered, flushes the file to the device and closes; the plaintext length. */
-  finish(): number {
+  /**
+   * Seals what is buffered, waits for every write, flushes the file to the device and closes
+   * whether or not that succeeded; the plaintext length.
+   */
+  async finish(): Promise<number> {
     try {
       if (this.buffered > 0) this.seal();
-      if (this.file !== null) fsyncSync(this.file);
+      await this.writing;
+      const fd = this.usable();
+      await flush(fd);
       return this.committed;
     } finally {
-      this.close();
+      await this.close();
     }
   }
 
-  /** Closes without sealing: an abandoned file always ends at a chunk boundary. */
-  close(): void {
-    if (this.file !== null) {
-      const fd = this.file;
-      this.file = null;
-      closeSync(fd);
-    }
+  /**
+   * Closes without sealing: an abandoned file always ends at a chunk boundary. Chunks already
+   * sealed are still written; the file closes once they are, which the answer waits for.
+   */
+  close(): Promise<void> {
     this.buffer.fill(0);
     this.buffered = 0;
     this.key.fill(0);
+    if (this.released) return this.released;
+    const fd = this.file;
+    this.file = null;
+    if (fd === null) {
+      this.released = Promise.resolve();
+    } else if (this.inFlight === 0) {
+      closeSync(fd);
+      this.released = Promise.resolve();
+    } else {
+      this.released = this.writing.then(() => closeSync(fd));
+      // A caller that drops the answer leaves no unhandled failure; one that awaits it sees it.
+      this.released.catch(() => undefined);
+    }
+    return this.released;
   }
 }
 

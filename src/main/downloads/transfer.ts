@@ -56,7 +56,7 @@ export interface TransferHost {
   readonly idleMs: number;
   persist(): void;
   changed(): void;
-  restart(job: DownloadJob): void;
+  restart(job: DownloadJob): Promise<void>;
   file(job: DownloadJob): string;
   /** The job's own key, opened. */
   key(job: DownloadJob): Buffer;
@@ -121,7 +121,7 @@ class Run {
     try {
       for await (const piece of body as AsyncIterable<Buffer>) {
         arm();
-        this.piece(piece);
+        await this.piece(piece);
       }
       this.checkHead(true);
     } finally {
@@ -129,13 +129,13 @@ class Run {
     }
   }
 
-  private piece(piece: Buffer): void {
+  private async piece(piece: Buffer): Promise<void> {
     abortIfAsked(this.signal);
     if (this.head) {
       this.head = Buffer.concat([this.head, piece.subarray(0, HEAD - this.head.length)]);
       this.checkHead(false);
     }
-    this.writer!.append(piece);
+    await this.writer!.append(piece);
     this.bytes += piece.length;
     const { job } = this;
     if (this.limitBytes > 0 && this.usedBytes + this.bytes * MARGIN > this.limitBytes) {
@@ -190,14 +190,15 @@ class Run {
     }
   }
 
+  /** Drops the writer; its file closes once a write in flight has settled. */
   close(): void {
-    this.writer?.close();
+    void this.writer?.close();
     this.writer = null;
   }
 }
 
 /** Opens the partial file for resuming, or starts the job over when nothing can be kept. */
-function resumeWriter(run: Run, source: DownloadSource): void {
+async function resumeWriter(run: Run, source: DownloadSource): Promise<void> {
   const { host, job } = run;
   const path = host.file(job);
   if (!existsSync(path)) return;
@@ -205,7 +206,7 @@ function resumeWriter(run: Run, source: DownloadSource): void {
   try {
     offset = protectedLength(statSync(path).size);
   } catch {
-    host.restart(job);
+    await host.restart(job);
     return;
   }
   // A local copy always starts over, so it never needs the source's help to resume.
@@ -213,14 +214,14 @@ function resumeWriter(run: Run, source: DownloadSource): void {
     throw new DownloadFailure(FAILURE.noResumeRestart);
   }
   if (offset === 0) {
-    host.restart(job);
+    await host.restart(job);
     return;
   }
   const key = host.key(job);
   try {
     run.writer = new ProtectedVideoWriter(path, key, true);
   } catch {
-    host.restart(job);
+    await host.restart(job);
   } finally {
     key.fill(0);
   }
@@ -287,7 +288,7 @@ async function fetchRange(run: Run, source: DownloadSource): Promise<boolean> {
       reply.headers.get(kept) !== job.validator
     ) {
       run.close();
-      host.restart(job);
+      await host.restart(job);
       throw new Error(FAILURE.changed);
     }
     const etag = reply.headers.get('etag');
@@ -335,7 +336,7 @@ export async function runJob(
   abortIfAsked(signal);
   const run = new Run(host, job, signal);
   try {
-    resumeWriter(run, source);
+    await resumeWriter(run, source);
     const policy = await host.policy();
     run.limitBytes = policy.limitBytes;
     run.usedBytes = policy.usedBytes;
@@ -344,7 +345,7 @@ export async function runJob(
     run.rateBytes = run.bytes;
     if (source.local) {
       run.close();
-      host.restart(job);
+      await host.restart(job);
       run.bytes = 0;
       job.total = statSync(source.local).size;
       run.checkRoom();
@@ -358,7 +359,7 @@ export async function runJob(
     if (run.bytes === 0 || (job.total > 0 && run.bytes !== job.total)) {
       throw new DownloadFailure(FAILURE.cut, true);
     }
-    const length = run.writer!.finish();
+    const length = await run.writer!.finish();
     run.writer = null;
     job.bytes = length;
     job.total = length;
