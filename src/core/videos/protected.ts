@@ -4,11 +4,13 @@ import {
   fsync,
   openSync,
   readSync,
-  writev,
   writevSync,
   constants as fs,
 } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
+import { SequentialWrites, STORAGE_TEXT } from './chunk-writes';
+
+export { STORAGE_TEXT };
 
 // Saved videos encrypted at rest: a 32-byte header, then AES-256-GCM chunks of 256 KiB of
 // plaintext, each with its tag. The plaintext length follows from the file size alone.
@@ -28,7 +30,6 @@ export const INCOMPLETE_TEXT = 'Vidéo protégée incomplète.';
 export const BAD_RESUME_TEXT = 'Reprise vidéo invalide.';
 export const TOO_LARGE_TEXT = 'Vidéo trop volumineuse.';
 export const WRITER_CLOSED_TEXT = 'Écriture vidéo fermée.';
-export const STORAGE_TEXT = 'Stockage vidéo indisponible.';
 export const READER_CLOSED_TEXT = 'Lecture vidéo fermée.';
 export const BAD_RANGE_TEXT = 'Plage vidéo invalide.';
 export const TRUNCATED_TEXT = 'Vidéo protégée tronquée.';
@@ -76,15 +77,6 @@ function chunkParameters(h: Buffer, index: number): { nonce: Buffer; aad: Buffer
 
 const chunkOffset = (index: number): number => HEADER + index * STORED_CHUNK;
 
-/** Cuts the pieces that a write of `written` bytes has taken off the front of `left`. */
-function rest(left: Uint8Array[], written: number): Uint8Array[] {
-  let skip = written;
-  const out = [...left];
-  while (out.length > 0 && skip >= out[0]!.length) skip -= out.shift()!.length;
-  if (skip > 0) out[0] = out[0]!.subarray(skip);
-  return out;
-}
-
 /** Writes the pieces one after the other from `position`, repeating short writes. */
 function writeAllSync(fd: number, pieces: Uint8Array[], position: number): void {
   let left = pieces.filter((piece) => piece.length > 0);
@@ -92,33 +84,22 @@ function writeAllSync(fd: number, pieces: Uint8Array[], position: number): void 
     const written = writevSync(fd, left, at);
     if (written <= 0) throw new Error(STORAGE_TEXT);
     at += written;
-    left = rest(left, written);
-  }
-}
-
-const writeOnce = (fd: number, pieces: Uint8Array[], position: number): Promise<number> =>
-  new Promise((resolve, reject) =>
-    writev(fd, pieces, position, (error, written) => (error ? reject(error) : resolve(written))),
-  );
-
-/** The same off the loop: the writes run on the thread pool, however slow the device. */
-async function writeAll(fd: number, pieces: Uint8Array[], position: number): Promise<void> {
-  let left = pieces.filter((piece) => piece.length > 0);
-  for (let at = position; left.length > 0;) {
-    const written = await writeOnce(fd, left, at);
-    if (written <= 0) throw new Error(STORAGE_TEXT);
-    at += written;
-    left = rest(left, written);
+    let skip = written;
+    while (left.length > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
+    if (skip > 0) left = [left[0]!.subarray(skip), ...left.slice(1)];
   }
 }
 
 const flush = (fd: number): Promise<void> =>
   new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
 
+/** Sealed bytes that may wait for the disk before `append` waits too: four chunks. */
+const WRITE_AHEAD = 4 * STORED_CHUNK;
+
 /**
  * Writes a protected file from front to back; a new file, or one resumed at a chunk boundary.
- * Opening is immediate; the chunk writes and the final flush run off the loop, one after the
- * other in chunk order, so a long download never holds the loop for a slow disk.
+ * Opening is immediate; the chunk writes and the final flush run off the loop, in chunk order,
+ * so a long download never holds the loop for a slow disk.
  */
 export class ProtectedVideoWriter {
   private file: number | null = null;
@@ -126,13 +107,8 @@ export class ProtectedVideoWriter {
   private readonly key: Buffer;
   private readonly buffer = Buffer.alloc(VIDEO_CHUNK);
   private buffered = 0;
-  /** The chunk writes handed out, in order; the file is closed only once they have settled. */
-  private writing: Promise<void> = Promise.resolve();
-  /** Every write but the newest: one chunk is written while the next one fills. */
-  private behind: Promise<void> = Promise.resolve();
-  private inFlight = 0;
-  private failure: unknown = null;
-  /** Set when closed: the file closes after the write in flight, if any. */
+  private writes: SequentialWrites | null = null;
+  /** Set when closed: the file closes once the sealed chunks are written. */
   private released: Promise<void> | null = null;
   /** The number of the next chunk. */
   index = 0;
@@ -157,18 +133,19 @@ export class ProtectedVideoWriter {
         this.h.writeUInt32BE(VERSION, 12);
         writeAllSync(this.file, [this.h], 0);
       }
+      this.writes = new SequentialWrites(this.file, WRITE_AHEAD);
     } catch (error) {
-      this.close();
+      void this.close();
       throw error;
     }
   }
 
   /**
-   * Takes the bytes; settles once every sealed chunk but the newest is written, so one write
-   * overlaps the arrival of the next chunk and at most one waits in memory.
+   * Takes the bytes, sealing each full chunk; settles once no more than a few sealed chunks
+   * wait for the disk, so the next bytes arrive while the last ones are written.
    */
   async append(bytes: Uint8Array): Promise<void> {
-    this.usable();
+    const writes = this.usable();
     for (let at = 0; at < bytes.length;) {
       const taken = Math.min(VIDEO_CHUNK - this.buffered, bytes.length - at);
       this.buffer.set(bytes.subarray(at, at + taken), this.buffered);
@@ -176,36 +153,27 @@ export class ProtectedVideoWriter {
       at += taken;
       if (this.buffered === VIDEO_CHUNK) this.seal();
     }
-    await this.behind;
+    await writes.room();
     // Bytes taken before a close were sealed or dropped by it; only a failed write is reported.
-    if (this.failure !== null) throw this.failure;
+    if (writes.failure !== null) throw writes.failure;
   }
 
-  private usable(): number {
-    if (this.failure !== null) throw this.failure;
-    if (this.file === null) throw new Error(WRITER_CLOSED_TEXT);
-    return this.file;
+  private usable(): SequentialWrites {
+    if (this.writes?.failure != null) throw this.writes.failure;
+    if (this.file === null || this.writes === null) throw new Error(WRITER_CLOSED_TEXT);
+    return this.writes;
   }
 
   /** Encrypts the buffer as chunk `index` and queues its write behind the earlier ones. */
   private seal(): void {
-    const fd = this.usable();
+    const writes = this.usable();
     const { nonce, aad } = chunkParameters(this.h, this.index);
     const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
     cipher.setAAD(aad);
     const body = cipher.update(this.buffer.subarray(0, this.buffered));
     cipher.final();
     // GCM's final block is empty: the chunk is the ciphertext then the tag, in one write.
-    const pieces = [body, cipher.getAuthTag()];
-    const position = chunkOffset(this.index);
-    this.inFlight++;
-    this.behind = this.writing;
-    this.writing = this.writing
-      .then(() => (this.failure === null ? writeAll(fd, pieces, position) : undefined))
-      .catch((error: unknown) => {
-        this.failure ??= error;
-      })
-      .finally(() => this.inFlight--);
+    writes.push([body, cipher.getAuthTag()], chunkOffset(this.index));
     this.committed += this.buffered;
     this.index++;
     this.buffer.fill(0);
@@ -219,9 +187,10 @@ export class ProtectedVideoWriter {
   async finish(): Promise<number> {
     try {
       if (this.buffered > 0) this.seal();
-      await this.writing;
-      const fd = this.usable();
-      await flush(fd);
+      const writes = this.usable();
+      await writes.drained();
+      if (writes.failure !== null) throw writes.failure;
+      await flush(this.file!);
       return this.committed;
     } finally {
       await this.close();
@@ -238,14 +207,15 @@ export class ProtectedVideoWriter {
     this.key.fill(0);
     if (this.released) return this.released;
     const fd = this.file;
+    const writes = this.writes;
     this.file = null;
     if (fd === null) {
       this.released = Promise.resolve();
-    } else if (this.inFlight === 0) {
+    } else if (!writes?.busy) {
       closeSync(fd);
       this.released = Promise.resolve();
     } else {
-      this.released = this.writing.then(() => closeSync(fd));
+      this.released = writes.drained().then(() => closeSync(fd));
       // A caller that drops the answer leaves no unhandled failure; one that awaits it sees it.
       this.released.catch(() => undefined);
     }
