@@ -190,10 +190,14 @@ class Run {
     }
   }
 
-  /** Drops the writer; its file closes once a write in flight has settled. */
-  close(): void {
-    void this.writer?.close();
+  /**
+   * Drops the writer, once its sealed chunks are written and its file closed: the next attempt
+   * finds the file as this one left it.
+   */
+  async close(): Promise<void> {
+    const writer = this.writer;
     this.writer = null;
+    await writer?.close();
   }
 }
 
@@ -287,7 +291,7 @@ async function fetchRange(run: Run, source: DownloadSource): Promise<boolean> {
       reply.headers.has(kept) &&
       reply.headers.get(kept) !== job.validator
     ) {
-      run.close();
+      await run.close();
       await host.restart(job);
       throw new Error(FAILURE.changed);
     }
@@ -344,7 +348,7 @@ export async function runJob(
     run.rateAt = host.clock.now();
     run.rateBytes = run.bytes;
     if (source.local) {
-      run.close();
+      await run.close();
       await host.restart(job);
       run.bytes = 0;
       job.total = statSync(source.local).size;
@@ -368,7 +372,7 @@ export async function runJob(
     delete job.etaSeconds;
     host.persist();
   } finally {
-    run.close();
+    await run.close();
   }
   await commitJob(host, job);
 }
