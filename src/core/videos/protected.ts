@@ -159,9 +159,10 @@ export class ProtectedVideoWriter {
   }
 
   private usable(): SequentialWrites {
-    if (this.writes?.failure != null) throw this.writes.failure;
-    if (this.file === null || this.writes === null) throw new Error(WRITER_CLOSED_TEXT);
-    return this.writes;
+    const writes = this.writes;
+    if (writes !== null && writes.failure !== null) throw writes.failure;
+    if (this.file === null || writes === null) throw new Error(WRITER_CLOSED_TEXT);
+    return writes;
   }
 
   /** Encrypts the buffer as chunk `index` and queues its write behind the earlier ones. */
