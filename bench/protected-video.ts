@@ -77,8 +77,8 @@ try {
   const protectedFile = join(folder, 'film.zav');
   let started = performance.now();
   const writer = new ProtectedVideoWriter(protectedFile, key);
-  for (let at = 0; at < SIZE; at += PIECE) writer.append(pieceAt(at));
-  writer.finish();
+  for (let at = 0; at < SIZE; at += PIECE) await writer.append(pieceAt(at));
+  await writer.finish();
   const writeMs = performance.now() - started;
 
   started = performance.now();

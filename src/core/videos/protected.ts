@@ -1,13 +1,16 @@
 import {
   closeSync,
   fstatSync,
-  fsyncSync,
+  fsync,
   openSync,
   readSync,
   writevSync,
   constants as fs,
 } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
+import { SequentialWrites, STORAGE_TEXT } from './chunk-writes';
+
+export { STORAGE_TEXT };
 
 // Saved videos encrypted at rest: a 32-byte header, then AES-256-GCM chunks of 256 KiB of
 // plaintext, each with its tag. The plaintext length follows from the file size alone.
@@ -27,7 +30,6 @@ export const INCOMPLETE_TEXT = 'Vidéo protégée incomplète.';
 export const BAD_RESUME_TEXT = 'Reprise vidéo invalide.';
 export const TOO_LARGE_TEXT = 'Vidéo trop volumineuse.';
 export const WRITER_CLOSED_TEXT = 'Écriture vidéo fermée.';
-export const STORAGE_TEXT = 'Stockage vidéo indisponible.';
 export const READER_CLOSED_TEXT = 'Lecture vidéo fermée.';
 export const BAD_RANGE_TEXT = 'Plage vidéo invalide.';
 export const TRUNCATED_TEXT = 'Vidéo protégée tronquée.';
@@ -76,7 +78,7 @@ function chunkParameters(h: Buffer, index: number): { nonce: Buffer; aad: Buffer
 const chunkOffset = (index: number): number => HEADER + index * STORED_CHUNK;
 
 /** Writes the pieces one after the other from `position`, repeating short writes. */
-function writeAll(fd: number, pieces: Uint8Array[], position: number): void {
+function writeAllSync(fd: number, pieces: Uint8Array[], position: number): void {
   let left = pieces.filter((piece) => piece.length > 0);
   for (let at = position; left.length > 0;) {
     const written = writevSync(fd, left, at);
@@ -88,16 +90,29 @@ function writeAll(fd: number, pieces: Uint8Array[], position: number): void {
   }
 }
 
-/** Writes a protected file from front to back; a new file, or one resumed at a chunk boundary. */
+const flush = (fd: number): Promise<void> =>
+  new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
+
+/** Sealed bytes that may wait for the disk before `append` waits too: four chunks. */
+const WRITE_AHEAD = 4 * STORED_CHUNK;
+
+/**
+ * Writes a protected file from front to back; a new file, or one resumed at a chunk boundary.
+ * Opening is immediate; the chunk writes and the final flush run off the loop, in chunk order,
+ * so a long download never holds the loop for a slow disk.
+ */
 export class ProtectedVideoWriter {
   private file: number | null = null;
   private readonly h: Buffer;
   private readonly key: Buffer;
   private readonly buffer = Buffer.alloc(VIDEO_CHUNK);
   private buffered = 0;
+  private writes: SequentialWrites | null = null;
+  /** Set when closed: the file closes once the sealed chunks are written. */
+  private released: Promise<void> | null = null;
   /** The number of the next chunk. */
   index = 0;
-  /** Plaintext bytes sealed so far. */
+  /** Plaintext bytes sealed so far (handed to the disk; `finish` waits for them). */
   committed = 0;
 
   constructor(path: string, key: Uint8Array, resume = false) {
@@ -116,16 +131,21 @@ export class ProtectedVideoWriter {
         MAGIC.copy(this.h, 0);
         this.h.writeUInt32BE(VIDEO_CHUNK, 8);
         this.h.writeUInt32BE(VERSION, 12);
-        writeAll(this.file, [this.h], 0);
+        writeAllSync(this.file, [this.h], 0);
       }
+      this.writes = new SequentialWrites(this.file, WRITE_AHEAD);
     } catch (error) {
-      this.close();
+      void this.close();
       throw error;
     }
   }
 
-  append(bytes: Uint8Array): void {
-    if (this.file === null) throw new Error(WRITER_CLOSED_TEXT);
+  /**
+   * Takes the bytes, sealing each full chunk; settles once no more than a few sealed chunks
+   * wait for the disk, so the next bytes arrive while the last ones are written.
+   */
+  async append(bytes: Uint8Array): Promise<void> {
+    const writes = this.usable();
     for (let at = 0; at < bytes.length;) {
       const taken = Math.min(VIDEO_CHUNK - this.buffered, bytes.length - at);
       this.buffer.set(bytes.subarray(at, at + taken), this.buffered);
@@ -133,45 +153,74 @@ export class ProtectedVideoWriter {
       at += taken;
       if (this.buffered === VIDEO_CHUNK) this.seal();
     }
+    await writes.room();
+    // Bytes taken before a close were sealed or dropped by it; only a failed write is reported.
+    if (writes.failure !== null) throw writes.failure;
   }
 
+  private usable(): SequentialWrites {
+    const writes = this.writes;
+    if (writes !== null && writes.failure !== null) throw writes.failure;
+    if (this.file === null || writes === null) throw new Error(WRITER_CLOSED_TEXT);
+    return writes;
+  }
+
+  /** Encrypts the buffer as chunk `index` and queues its write behind the earlier ones. */
   private seal(): void {
-    const fd = this.file;
-    if (fd === null) throw new Error(WRITER_CLOSED_TEXT);
+    const writes = this.usable();
     const { nonce, aad } = chunkParameters(this.h, this.index);
     const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
     cipher.setAAD(aad);
     const body = cipher.update(this.buffer.subarray(0, this.buffered));
     cipher.final();
     // GCM's final block is empty: the chunk is the ciphertext then the tag, in one write.
-    writeAll(fd, [body, cipher.getAuthTag()], chunkOffset(this.index));
+    writes.push([body, cipher.getAuthTag()], chunkOffset(this.index));
     this.committed += this.buffered;
     this.index++;
     this.buffer.fill(0);
     this.buffered = 0;
   }
 
-  /** Seals what is buffered, flushes the file to the device and closes; the plaintext length. */
-  finish(): number {
+  /**
+   * Seals what is buffered, waits for every write, flushes the file to the device and closes
+   * whether or not that succeeded; the plaintext length.
+   */
+  async finish(): Promise<number> {
     try {
       if (this.buffered > 0) this.seal();
-      if (this.file !== null) fsyncSync(this.file);
+      const writes = this.usable();
+      await writes.drained();
+      if (writes.failure !== null) throw writes.failure;
+      await flush(this.file!);
       return this.committed;
     } finally {
-      this.close();
+      await this.close();
     }
   }
 
-  /** Closes without sealing: an abandoned file always ends at a chunk boundary. */
-  close(): void {
-    if (this.file !== null) {
-      const fd = this.file;
-      this.file = null;
-      closeSync(fd);
-    }
+  /**
+   * Closes without sealing: an abandoned file always ends at a chunk boundary. Chunks already
+   * sealed are still written; the file closes once they are, which the answer waits for.
+   */
+  close(): Promise<void> {
     this.buffer.fill(0);
     this.buffered = 0;
     this.key.fill(0);
+    if (this.released) return this.released;
+    const fd = this.file;
+    const writes = this.writes;
+    this.file = null;
+    if (fd === null) {
+      this.released = Promise.resolve();
+    } else if (!writes?.busy) {
+      closeSync(fd);
+      this.released = Promise.resolve();
+    } else {
+      this.released = writes.drained().then(() => closeSync(fd));
+      // A caller that drops the answer leaves no unhandled failure; one that awaits it sees it.
+      this.released.catch(() => undefined);
+    }
+    return this.released;
   }
 }
 

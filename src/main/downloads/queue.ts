@@ -6,11 +6,11 @@ import {
   openSync,
   readFileSync,
   renameSync,
-  rmSync,
   statfsSync,
   statSync,
   writeSync,
 } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Cipher } from '../../core/crypto/cipher';
 import { HttpExchange } from '../../core/net/exchange';
@@ -204,8 +204,9 @@ export class VideoDownloads implements DownloadQueue, TransferHost {
     return this.options.save(job, file, mime);
   }
 
-  restart(job: DownloadJob): void {
-    rmSync(this.file(job), { force: true });
+  /** Starts the job over under a new key; a large partial file is removed off the loop. */
+  async restart(job: DownloadJob): Promise<void> {
+    await rm(this.file(job), { force: true });
     job.key = this.newKey();
     job.bytes = 0;
     job.total = 0;
@@ -306,7 +307,7 @@ export class VideoDownloads implements DownloadQueue, TransferHost {
         break;
       case 'restart':
         if (running) throw new UserError(RUNNING_TEXT);
-        this.restart(job);
+        await this.restart(job);
         this.requeue(job);
         break;
       case 'resume':
@@ -327,7 +328,7 @@ export class VideoDownloads implements DownloadQueue, TransferHost {
       await running.done;
     }
     if (action === 'cancel') {
-      rmSync(this.file(job), { force: true });
+      await rm(this.file(job), { force: true });
       this.jobs = this.jobs.filter((candidate) => candidate !== job);
       this.persist();
     }

@@ -56,7 +56,7 @@ export interface TransferHost {
   readonly idleMs: number;
   persist(): void;
   changed(): void;
-  restart(job: DownloadJob): void;
+  restart(job: DownloadJob): Promise<void>;
   file(job: DownloadJob): string;
   /** The job's own key, opened. */
   key(job: DownloadJob): Buffer;
@@ -121,7 +121,7 @@ class Run {
     try {
       for await (const piece of body as AsyncIterable<Buffer>) {
         arm();
-        this.piece(piece);
+        await this.piece(piece);
       }
       this.checkHead(true);
     } finally {
@@ -129,13 +129,13 @@ class Run {
     }
   }
 
-  private piece(piece: Buffer): void {
+  private async piece(piece: Buffer): Promise<void> {
     abortIfAsked(this.signal);
     if (this.head) {
       this.head = Buffer.concat([this.head, piece.subarray(0, HEAD - this.head.length)]);
       this.checkHead(false);
     }
-    this.writer!.append(piece);
+    await this.writer!.append(piece);
     this.bytes += piece.length;
     const { job } = this;
     if (this.limitBytes > 0 && this.usedBytes + this.bytes * MARGIN > this.limitBytes) {
@@ -190,14 +190,19 @@ class Run {
     }
   }
 
-  close(): void {
-    this.writer?.close();
+  /**
+   * Drops the writer, once its sealed chunks are written and its file closed: the next attempt
+   * finds the file as this one left it.
+   */
+  async close(): Promise<void> {
+    const writer = this.writer;
     this.writer = null;
+    await writer?.close();
   }
 }
 
 /** Opens the partial file for resuming, or starts the job over when nothing can be kept. */
-function resumeWriter(run: Run, source: DownloadSource): void {
+async function resumeWriter(run: Run, source: DownloadSource): Promise<void> {
   const { host, job } = run;
   const path = host.file(job);
   if (!existsSync(path)) return;
@@ -205,7 +210,7 @@ function resumeWriter(run: Run, source: DownloadSource): void {
   try {
     offset = protectedLength(statSync(path).size);
   } catch {
-    host.restart(job);
+    await host.restart(job);
     return;
   }
   // A local copy always starts over, so it never needs the source's help to resume.
@@ -213,14 +218,14 @@ function resumeWriter(run: Run, source: DownloadSource): void {
     throw new DownloadFailure(FAILURE.noResumeRestart);
   }
   if (offset === 0) {
-    host.restart(job);
+    await host.restart(job);
     return;
   }
   const key = host.key(job);
   try {
     run.writer = new ProtectedVideoWriter(path, key, true);
   } catch {
-    host.restart(job);
+    await host.restart(job);
   } finally {
     key.fill(0);
   }
@@ -286,8 +291,8 @@ async function fetchRange(run: Run, source: DownloadSource): Promise<boolean> {
       reply.headers.has(kept) &&
       reply.headers.get(kept) !== job.validator
     ) {
-      run.close();
-      host.restart(job);
+      await run.close();
+      await host.restart(job);
       throw new Error(FAILURE.changed);
     }
     const etag = reply.headers.get('etag');
@@ -335,7 +340,7 @@ export async function runJob(
   abortIfAsked(signal);
   const run = new Run(host, job, signal);
   try {
-    resumeWriter(run, source);
+    await resumeWriter(run, source);
     const policy = await host.policy();
     run.limitBytes = policy.limitBytes;
     run.usedBytes = policy.usedBytes;
@@ -343,8 +348,8 @@ export async function runJob(
     run.rateAt = host.clock.now();
     run.rateBytes = run.bytes;
     if (source.local) {
-      run.close();
-      host.restart(job);
+      await run.close();
+      await host.restart(job);
       run.bytes = 0;
       job.total = statSync(source.local).size;
       run.checkRoom();
@@ -358,7 +363,7 @@ export async function runJob(
     if (run.bytes === 0 || (job.total > 0 && run.bytes !== job.total)) {
       throw new DownloadFailure(FAILURE.cut, true);
     }
-    const length = run.writer!.finish();
+    const length = await run.writer!.finish();
     run.writer = null;
     job.bytes = length;
     job.total = length;
@@ -367,7 +372,7 @@ export async function runJob(
     delete job.etaSeconds;
     host.persist();
   } finally {
-    run.close();
+    await run.close();
   }
   await commitJob(host, job);
 }

@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { copyFile, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { verifyProtected } from '../../core/videos/protected';
 import type { RecordingMetadata } from '../../shared/model/viewing';
@@ -20,15 +21,24 @@ export interface FinishedDownload {
   bytes: number;
 }
 
-/** Moves, across volumes by a copy, then moves into place under the target's name. */
-function moveInto(input: string, target: string): void {
+/**
+ * Moves, across volumes by a copy that reaches the device before it takes the target's name;
+ * every step runs off the loop, since a film is gigabytes.
+ */
+async function moveInto(input: string, target: string): Promise<void> {
   try {
-    renameSync(input, target);
+    await rename(input, target);
   } catch (error) {
     if ((error as { code?: unknown }).code !== 'EXDEV') throw error;
     const installing = `${target}.installing`;
-    copyFileSync(input, installing);
-    renameSync(installing, target);
+    await copyFile(input, installing);
+    const copy = await open(installing, 'r+');
+    try {
+      await copy.sync();
+    } finally {
+      await copy.close();
+    }
+    await rename(installing, target);
   }
 }
 
@@ -36,15 +46,15 @@ function moveInto(input: string, target: string): void {
  * Installs the file as "<id>.zav" of the library, checks both of its ends under the job's key,
  * then records it. A file already in place (an earlier attempt moved it) is only checked.
  */
-export function saveProtected(
+export async function saveProtected(
   library: LocalVideos,
   job: FinishedDownload,
   input: string,
   mime: string,
   openKey: (sealed: string) => Uint8Array,
-): void {
+): Promise<void> {
   const target = join(library.directory, `${job.id}.zav`);
-  if (input !== target && !existsSync(target)) moveInto(input, target);
+  if (input !== target && !existsSync(target)) await moveInto(input, target);
   const key = openKey(job.key);
   try {
     verifyProtected(target, key, job.bytes);
@@ -64,5 +74,5 @@ export function saveProtected(
     bytes: job.bytes,
     mime,
   });
-  if (input !== target) rmSync(input, { force: true });
+  if (input !== target) await rm(input, { force: true });
 }

@@ -32,15 +32,15 @@ export async function convertToProtected(
     writer = new ProtectedVideoWriter(partial, key);
     let count = 0;
     for await (const piece of createReadStream(source, { highWaterMark: 262_144 })) {
-      writer.append(piece as Buffer);
+      await writer.append(piece as Buffer);
       count += (piece as Buffer).length;
     }
     if (count !== size) throw new Error(FILE_CHANGED_TEXT);
-    const bytes = writer.finish();
+    const bytes = await writer.finish();
     verifyProtected(partial, key, bytes);
     return { protectedKey, bytes };
   } finally {
-    writer?.close();
+    await writer?.close();
     key.fill(0);
   }
 }

@@ -30,11 +30,13 @@ beforeEach(() => {
 const path = (): string => join(folder, `v${n++}.zav`);
 
 /** Writes `plain` in pieces of `piece` bytes and returns the file's path. */
-function written(plain: Uint8Array, piece = 100_000, key: Uint8Array = KEY): string {
+async function written(plain: Uint8Array, piece = 100_000, key: Uint8Array = KEY): Promise<string> {
   const file = path();
   const writer = new ProtectedVideoWriter(file, key);
-  for (let at = 0; at < plain.length; at += piece) writer.append(plain.subarray(at, at + piece));
-  expect(writer.finish()).toBe(plain.length);
+  for (let at = 0; at < plain.length; at += piece) {
+    await writer.append(plain.subarray(at, at + piece));
+  }
+  expect(await writer.finish()).toBe(plain.length);
   return file;
 }
 
@@ -49,9 +51,9 @@ describe('the protected video format', () => {
     [3 * VIDEO_CHUNK + 5, 32 + 3 * STORED_CHUNK + 21],
   ])(
     'keeps %i plaintext bytes in a file of %i bytes, read back whole and by pieces',
-    (length, size) => {
+    async (length, size) => {
       const plain = randomBytes(length);
-      const file = written(plain, 70_001);
+      const file = await written(plain, 70_001);
       expect(statSync(file).size).toBe(size);
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(protectedLength(size)).toBe(length);
@@ -76,9 +78,9 @@ describe('the protected video format', () => {
     expect(() => protectedLength(size)).toThrow(INCOMPLETE_TEXT);
   });
 
-  it('refuses damaged or foreign files, each on its own fault', () => {
+  it('refuses damaged or foreign files, each on its own fault', async () => {
     const plain = randomBytes(2 * VIDEO_CHUNK + 1000);
-    const good = written(plain);
+    const good = await written(plain);
     const bytes = readFileSync(good);
     const variant = (change: (copy: Buffer) => Buffer): string => {
       const file = path();
@@ -156,16 +158,16 @@ describe('the protected video format', () => {
       for (const reader of readers) reader.close();
     }
     // A chunk moved into another file under the same key fails too.
-    const other = written(randomBytes(VIDEO_CHUNK + 10));
+    const other = await written(randomBytes(VIDEO_CHUNK + 10));
     const copy = Buffer.from(readFileSync(other));
     bytes.copy(copy, 32, 32, 32 + STORED_CHUNK);
     writeFileSync(other, copy);
     expect(() => new ProtectedVideoReader(other, KEY).read(0, 1)).toThrow();
   });
 
-  it('opens nothing under a wrong key, and refuses keys that are not 32 bytes', () => {
+  it('opens nothing under a wrong key, and refuses keys that are not 32 bytes', async () => {
     const plain = randomBytes(1000);
-    const file = written(plain);
+    const file = await written(plain);
     expect(() => verifyProtected(file, Buffer.alloc(32, 8), 1000)).toThrow();
     expect(() => new ProtectedVideoReader(file, Buffer.alloc(31))).toThrow(BAD_KEY_TEXT);
     expect(() => new ProtectedVideoWriter(path(), Buffer.alloc(33))).toThrow(BAD_KEY_TEXT);
@@ -175,18 +177,18 @@ describe('the protected video format', () => {
     expect(key.equals(KEY)).toBe(true);
   });
 
-  it('resumes an abandoned write at its last chunk boundary, never a finished partial one', () => {
+  it('resumes an abandoned write at its last chunk boundary, never a finished partial one', async () => {
     const plain = randomBytes(2 * VIDEO_CHUNK + 500);
     const file = path();
     const first = new ProtectedVideoWriter(file, KEY);
-    first.append(plain.subarray(0, 300_000));
-    first.close();
-    expect(() => first.append(plain.subarray(0, 1))).toThrow(WRITER_CLOSED_TEXT);
+    await first.append(plain.subarray(0, 300_000));
+    await first.close();
+    await expect(first.append(plain.subarray(0, 1))).rejects.toThrow(WRITER_CLOSED_TEXT);
     expect(statSync(file).size).toBe(262_192);
     const resumed = new ProtectedVideoWriter(file, KEY, true);
     expect([resumed.committed, resumed.index]).toEqual([VIDEO_CHUNK, 1]);
-    resumed.append(plain.subarray(resumed.committed));
-    expect(resumed.finish()).toBe(plain.length);
+    await resumed.append(plain.subarray(resumed.committed));
+    expect(await resumed.finish()).toBe(plain.length);
     const reader = new ProtectedVideoReader(file, KEY, plain.length);
     expect(reader.read(0, plain.length).equals(plain)).toBe(true);
     reader.close();
@@ -195,9 +197,32 @@ describe('the protected video format', () => {
     expect(() => new ProtectedVideoWriter(file, KEY)).toThrow();
   });
 
-  it('bounds reads at 4 MiB and refuses ranges that are not whole non-negative numbers', () => {
+  it.each([
+    ['finished', 5 * VIDEO_CHUNK + 7, 5 * VIDEO_CHUNK + 7],
+    ['closed', 5 * VIDEO_CHUNK + 7, 5 * VIDEO_CHUNK],
+  ])(
+    'writes every sealed chunk in order when appends are not awaited and the writer is %s at once',
+    async (end, length, kept) => {
+      const plain = randomBytes(length);
+      const file = path();
+      const writer = new ProtectedVideoWriter(file, KEY);
+      const appended: Array<Promise<void>> = [];
+      for (let at = 0; at < plain.length; at += 100_001) {
+        appended.push(writer.append(plain.subarray(at, at + 100_001)));
+      }
+      if (end === 'finished') expect(await writer.finish()).toBe(kept);
+      else await writer.close();
+      await Promise.all(appended);
+      await expect(writer.append(plain.subarray(0, 1))).rejects.toThrow(WRITER_CLOSED_TEXT);
+      const reader = new ProtectedVideoReader(file, KEY, kept);
+      expect(reader.read(0, kept).equals(plain.subarray(0, kept))).toBe(true);
+      reader.close();
+    },
+  );
+
+  it('bounds reads at 4 MiB and refuses ranges that are not whole non-negative numbers', async () => {
     const plain = randomBytes(18 * VIDEO_CHUNK);
-    const reader = new ProtectedVideoReader(written(plain, 1_000_000), KEY);
+    const reader = new ProtectedVideoReader(await written(plain, 1_000_000), KEY);
     expect(reader.read(100, 4_194_304).equals(plain.subarray(100, 100 + 4_194_304))).toBe(true);
     for (const [at, size] of [
       [0, 4_194_305],

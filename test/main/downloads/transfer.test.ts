@@ -208,8 +208,8 @@ describe('local sources and sealed jobs', () => {
     // An earlier copy left one whole chunk, and local copies carry no validator.
     mkdirSync(bench.folder, { recursive: true });
     const writer = new ProtectedVideoWriter(bench.queue.file(job), bench.queue.key(job));
-    writer.append(clip.subarray(0, VIDEO_CHUNK));
-    writer.close();
+    await writer.append(clip.subarray(0, VIDEO_CHUNK));
+    await writer.close();
     await pendingWorkRun();
     bench.scope.playing = false;
     void bench.queue.kick();

@@ -100,11 +100,11 @@ describe('a saved protected file', () => {
   const KEY = Buffer.alloc(32, 3);
   const PLAIN = Buffer.from(Array.from({ length: 3 * 262_144 + 777 }, (_, n) => (n * 7) % 256));
 
-  function protectedFile(name: string, bytes: Uint8Array = PLAIN): string {
+  async function protectedFile(name: string, bytes: Uint8Array = PLAIN): Promise<string> {
     const file = join(folder, name);
     const writer = new ProtectedVideoWriter(file, KEY);
-    writer.append(bytes);
-    writer.finish();
+    await writer.append(bytes);
+    await writer.finish();
     return file;
   }
 
@@ -121,7 +121,7 @@ describe('a saved protected file', () => {
   }
 
   it('plays with seeking: whole, by ranges across chunks, from the end', async () => {
-    const at = await address(protectedFile('a.zav'));
+    const at = await address(await protectedFile('a.zav'));
     const whole = await fetch(at);
     expect(Buffer.from(await whole.arrayBuffer()).equals(PLAIN)).toBe(true);
     for (const [range, from, to] of [
@@ -154,7 +154,7 @@ describe('a saved protected file', () => {
       },
     ],
   ])('answers 502 before any byte for %s', async (name, issued) => {
-    const at = await issued(protectedFile(`${name}.zav`));
+    const at = await issued(await protectedFile(`${name}.zav`));
     const reply = await fetch(at);
     expect(reply.status).toBe(502);
   });
@@ -166,8 +166,8 @@ describe('a long protected reply to a slow player', () => {
     const plain = Buffer.alloc(24 * 262_144, 9);
     const file = join(folder, 'long.zav');
     const writer = new ProtectedVideoWriter(file, key);
-    writer.append(plain);
-    writer.finish();
+    await writer.append(plain);
+    await writer.finish();
     const gateway = await startGateway(folder, { protectedFiles: PROTECTED_FILE_READER });
     const address = gateway.issue({
       kind: 'protected-file',

@@ -133,11 +133,11 @@ function playing(f: Fixture, fields: Partial<Media> = {}): void {
 }
 
 /** A protected saved video of the profile, in the library. */
-function savedProtected(
+async function savedProtected(
   videos: LocalVideos,
   plain: Buffer,
   fields: Partial<LocalVideo> = {},
-): LocalVideo {
+): Promise<LocalVideo> {
   const row = videos.create(
     'Film gardé',
     { owner: 'guest', profile: 'p1' },
@@ -148,8 +148,8 @@ function savedProtected(
   const file = join(videos.directory, `${row.id}.zav`);
   const key = Buffer.alloc(32, 5);
   const writer = new ProtectedVideoWriter(file, key);
-  writer.append(plain);
-  writer.finish();
+  await writer.append(plain);
+  await writer.finish();
   const saved = {
     ...row,
     file,
@@ -166,7 +166,7 @@ describe('saved-video playback', () => {
   it('plays a protected video through the gateway with seeking, from its last position', async () => {
     const f = await fixture();
     const plain = Buffer.from(Array.from({ length: 600_000 }, (_, n) => n % 253));
-    const row = savedProtected(f.videos, plain, { positionMs: 12_000 });
+    const row = await savedProtected(f.videos, plain, { positionMs: 12_000 });
     const ticket = (await run(f, 'videos.play', { id: row.id })) as {
       url: string;
       positionMs: number;
@@ -227,7 +227,7 @@ describe('saved-video playback', () => {
 
   it('stores progress only for the saved video playing', async () => {
     const f = await fixture();
-    const row = savedProtected(f.videos, Buffer.alloc(100));
+    const row = await savedProtected(f.videos, Buffer.alloc(100));
     expect(await run(f, 'videos.progress', { id: row.id, positionMs: 5, durationMs: 10 })).toBe(
       false,
     );
@@ -256,7 +256,7 @@ describe('the library actions', () => {
 
   it('deletes the video playing after stopping it, and refuses lists it must not take', async () => {
     const f = await fixture();
-    const row = savedProtected(f.videos, Buffer.alloc(100));
+    const row = await savedProtected(f.videos, Buffer.alloc(100));
     await run(f, 'videos.play', { id: row.id });
     await expect(run(f, 'videos.delete', { ids: Array(1_001).fill(row.id) })).rejects.toThrow(
       UNAVAILABLE_ACTION_TEXT,
