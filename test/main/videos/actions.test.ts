@@ -204,7 +204,7 @@ describe('saved-video playback', () => {
       writeFileSync(row.file, Buffer.alloc(1_000));
       f.videos.save(row);
     }
-    const film = savedProtected(f.videos, Buffer.alloc(1_000));
+    const film = await savedProtected(f.videos, Buffer.alloc(1_000));
     const formats = [];
     for (const row of [recorded, captured, film]) {
       formats.push(((await run(f, 'videos.play', { id: row.id })) as { format: string }).format);
