@@ -266,6 +266,8 @@ const ACCOUNT = { adult: true, childText: ACCOUNT_CHILD_TEXT } as const;
 export interface AccountPayload {
   email?: string;
   password?: string;
+  /** At a sign-in from the guest workspace: the user agreed to carry its sources and data over. */
+  carryOver?: boolean;
 }
 
 /** The neutral reply of a sign-up or a recovery. */
