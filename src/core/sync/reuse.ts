@@ -57,7 +57,7 @@ export async function reuseLocalSources(options: ReuseOptions): Promise<string[]
   target.attach(cacheFile, GUEST);
   const pause = options.pause ?? nextTurn;
   const copied = chosenSources(target, announced);
-  if (copied.length > 0) await copySources(target, copied, pause);
+  if (copied.length > 0) await target.spilling(() => copySources(target, copied, pause));
   // Only reached after a whole copy: the detach commits it.
   target.detach(GUEST);
   return copied;
@@ -169,6 +169,9 @@ async function walk(
 async function copySources(target: Store, ids: string[], pause: () => Promise<void>) {
   const chosen = JSON.stringify(ids);
   const inChosen = `source IN (SELECT value FROM json_each(?))`;
+  // A window's rows are found by their row numbers: the "+" keeps the planner off the indexes
+  // on the source, which would read every row of the source for each window.
+  const chosenRow = (alias: string) => `+${alias}.${inChosen}`;
   target.atomically(() => {
     const columns = columnsOf(target, 'sources');
     target.run(
@@ -202,8 +205,9 @@ async function copySources(target: Store, ids: string[], pause: () => Promise<vo
 
   // The media rows of finished imports, with the side rows written with each of them.
   const media = columnsOf(target, 'media');
-  const window = `FROM ${GUEST}.media m WHERE m.rowid > ? AND m.rowid <= ? AND m.${inChosen}
-      AND (m.source, m.gen) NOT IN (SELECT source, gen FROM ${GUEST}.import_generations)`;
+  const window = `FROM ${GUEST}.media m WHERE m.rowid > ? AND m.rowid <= ? AND ${chosenRow('m')}
+      AND NOT EXISTS (SELECT 1 FROM ${GUEST}.import_generations z
+                       WHERE z.source = m.source AND z.gen = m.gen)`;
   const sides = ['library_index', 'library_genres', 'film_index'].map((table) => {
     const key = table === 'library_genres' ? 'media' : 'id';
     const columns = columnsOf(target, table);
@@ -238,9 +242,9 @@ async function copySources(target: Store, ids: string[], pause: () => Promise<vo
     (from, to) => {
       target.run(
         `INSERT OR IGNORE INTO main.programme_rows (${programmes})
-           SELECT ${programmes} FROM ${GUEST}.programme_rows
-            WHERE rowid > ? AND rowid <= ? AND (source, gen) IN
-                  (SELECT source, gen FROM ${GUEST}.guide_generations WHERE ${inChosen})`,
+           SELECT ${programmes} FROM ${GUEST}.programme_rows r
+            WHERE r.rowid > ? AND r.rowid <= ? AND ${chosenRow('r')}
+              AND +r.gen = (SELECT g.gen FROM ${GUEST}.guide_generations g WHERE g.source = r.source)`,
         [from, to, chosen],
       );
     },
@@ -254,8 +258,8 @@ async function copySources(target: Store, ids: string[], pause: () => Promise<vo
       (from, to) =>
         target.run(
           `INSERT OR IGNORE INTO main.${table} (${columns})
-             SELECT ${columns} FROM ${GUEST}.${table}
-              WHERE rowid > ? AND rowid <= ? AND ${inChosen}`,
+             SELECT ${columns} FROM ${GUEST}.${table} t
+              WHERE t.rowid > ? AND t.rowid <= ? AND ${chosenRow('t')}`,
           [from, to, chosen],
         ),
       pause,
