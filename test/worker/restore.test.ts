@@ -3,7 +3,11 @@ import { readSources, writeSource } from '../../src/core/sources/records';
 import type { Store } from '../../src/core/store/database';
 import { isTransient, SourceRestore } from '../../src/worker/restore';
 import type { Source } from '../../src/shared/model/records';
+import { CloudJournal } from '../../src/core/sync/journal';
+import { Repository } from '../../src/worker/repository';
 import { openStore } from '../core/sync/fixture';
+import { eventually } from '../support/eventually';
+import { startXtreamServer } from '../support/xtream-server';
 import { m3uSource } from '../support/sources';
 import { ManualTimers } from '../support/timers';
 
@@ -148,5 +152,40 @@ describe('the restore of the account’s sources', () => {
     jobs.set('busy', { abort: new AbortController(), message: 'Connexion' });
     await restore.run();
     expect(attempts).toEqual([]);
+  });
+});
+
+describe('the restore of a signed-in workspace', () => {
+  it('starts once the worker answers, and a cancel by the user drops its next attempts', async () => {
+    const xtream = await startXtreamServer();
+    // Every sign-in to the account meets a busy server.
+    xtream.fail('', 503);
+    const store = await openStore();
+    const timers = new ManualTimers();
+    const journal = new CloudJournal({ store, vault: { ownerId: 'owner-1' } });
+    const repository = new Repository(store, () => undefined, {
+      allowDemo: false,
+      clock: timers,
+      journal,
+    });
+    try {
+      const config = { url: xtream.url, username: xtream.username, password: xtream.password };
+      store.tx(() =>
+        writeSource(store, {
+          ...m3uSource('restored'),
+          kind: 'XTREAM',
+          config: { ...m3uSource('x').config, ...config },
+        }),
+      );
+      repository.started();
+      await eventually(() => expect(readSources(store)[0]!.error).toMatch(/HTTP 503/));
+      const asked = xtream.calls.length;
+      await repository.invoke('sources.cancel', { id: 'restored' });
+      await timers.settle(10_000);
+      expect(xtream.calls.length).toBe(asked);
+    } finally {
+      repository.close();
+      await xtream.close();
+    }
   });
 });
