@@ -262,7 +262,10 @@ function internal<P = NoPayload, R = unknown>(options: Adult = {}): InternalSpec
 
 const ACCOUNT = { adult: true, childText: ACCOUNT_CHILD_TEXT } as const;
 
-/** What the account panel sends: the two fields' texts; each action reads what it needs. */
+/**
+ * What the account panel sends: the two fields' texts and, at a sign-in from the guest
+ * workspace, the user's answer to carrying it over; each action reads what it needs.
+ */
 export interface AccountPayload {
   email?: string;
   password?: string;
