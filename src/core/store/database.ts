@@ -1,4 +1,5 @@
 import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Cipher } from '../crypto/cipher';
@@ -420,6 +421,25 @@ export class Store {
       return await work();
     } finally {
       if (!this.closed) this.raw.pragma(`main.cache_size = -${CACHE_KIB}`);
+    }
+  }
+
+  /**
+   * Syncs to the disk, off the loop, what the connection has already handed to the system of
+   * the open transaction (pages spilled to the file or its log), so that the commit ending a
+   * long write has little left to sync while the loop waits.
+   */
+  async syncSpilled(): Promise<void> {
+    for (const path of [this.file, `${this.file}-wal`]) {
+      let handle: FileHandle | undefined;
+      try {
+        handle = await openFile(path, 'r');
+        await handle.datasync();
+      } catch {
+        // a file that is not there holds nothing to sync; the commit syncs the rest
+      } finally {
+        await handle?.close().catch(() => undefined);
+      }
     }
   }
 

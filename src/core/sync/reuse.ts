@@ -12,6 +12,9 @@ import { nextTurn } from '../time/turns';
 /** Rows read from the guest's file per statement. */
 export const REUSE_BATCH = 500;
 
+/** Windows copied between two syncs of what the copy spilled to the disk. */
+const SYNC_EVERY = 20;
+
 /** The schema name the guest's file is attached under. */
 const GUEST = 'guest_workspace';
 
@@ -153,6 +156,7 @@ async function walk(
   pause: () => Promise<void>,
 ): Promise<void> {
   let from = 0;
+  let windows = 0;
   for (;;) {
     const edge = target.one<{ at: number }>(
       `SELECT rowid AS at FROM ${GUEST}.${table} WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?`,
@@ -162,6 +166,7 @@ async function walk(
     target.atomically(() => copy(from, to));
     if (!edge) return;
     from = to;
+    if (++windows % SYNC_EVERY === 0) await target.syncSpilled();
     await pause();
   }
 }
