@@ -12,6 +12,7 @@ import {
   invoke,
   scriptDialogs,
   startOnDisplay,
+  until,
   waitForImport,
 } from '../support/e2e-app';
 import { E2E_WAIT } from '../support/e2e-time';
@@ -26,17 +27,20 @@ const PASSWORD = 'un mot de passe assez long';
 
 describe('the guest workspace at a first sign-in', { timeout: 180_000 }, () => {
   let folder: string;
+  /** The user-data folder of the device the helpers drive. */
+  let device: string;
   let display: VirtualDisplay;
   let app: RunningApp;
   let backend: AccountBackend;
   let playlist: TestServer;
+  let playlistReads = 0;
   let dialogs: ReturnType<typeof scriptDialogs>;
   let page: Page;
   const problems: string[] = [];
 
   const panel = () => page.locator('.account-panel');
   const button = (name: string) => panel().getByRole('button', { name, exact: true });
-  const data = (name: string) => join(folder, 'data', name);
+  const data = (name: string) => join(device, 'data', name);
   const files = () =>
     JSON.parse(readFileSync(data('accounts.json'), 'utf8')) as {
       guest: string;
@@ -108,8 +112,10 @@ describe('the guest workspace at a first sign-in', { timeout: 180_000 }, () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'zav-e2e-adoption-'));
+    device = folder;
     playlist = await startServer();
     playlist.route('/liste.m3u', (_, response) => {
+      playlistReads++;
       const lines = ['#EXTM3U'];
       for (let i = 1; i <= 3; i++) lines.push(`#EXTINF:-1,Chaîne ${i}`, `${playlist.url}/c${i}.ts`);
       response.end(lines.join('\n'));
@@ -169,5 +175,51 @@ describe('the guest workspace at a first sign-in', { timeout: 180_000 }, () => {
     dialogs.confirm(true);
     await signOut();
     expect(await sourceIds()).toEqual([salon]);
+  });
+
+  it('on another device, reuses the guest’s copy of a source the account holds, and imports one it never had', async () => {
+    // The account's source reaches the back end from the first device.
+    await signIn('ana@example.test');
+    await until(
+      async () => (await invoke<{ pending?: number }>(page, 'account.status')).pending === 0,
+      E2E_WAIT,
+      'the account’s changes were not sent',
+    );
+    await signOut();
+    const first = { page, device };
+
+    for (const guestHasIt of [true, false]) {
+      const other = mkdtempSync(join(folder, 'device-'));
+      const otherDialogs = scriptDialogs(other, { yes: true });
+      const started = await startOnDisplay(other, otherDialogs.bin, problems, {
+        ZAV_TEST_AUTH_BASE: backend.url,
+      });
+      try {
+        page = started.app.page;
+        device = other;
+        await chooseProfile(page);
+        if (guestHasIt) await guestSource();
+        const reads = playlistReads;
+        await signIn('ana@example.test');
+        const [owner, file] = Object.entries(files().accounts)[0]!;
+        expect(file).toBe(`account-${owner}.sqlite`);
+        let listed: Array<{ kind: string; count: number; syncedAt: number }> = [];
+        await until(
+          async () => {
+            ({ sources: listed } = await invoke<{ sources: typeof listed }>(page, 'bootstrap'));
+            return listed.length === 1 && listed[0]!.count === 3 && listed[0]!.syncedAt > 0;
+          },
+          E2E_WAIT,
+          () => `not there: ${JSON.stringify(listed)}`,
+        );
+        // The guest's copy is taken as it is; a device without one reads the playlist itself.
+        if (guestHasIt) expect(playlistReads).toBe(reads);
+        else expect(playlistReads).toBeGreaterThan(reads);
+      } finally {
+        await started.app.quit();
+        started.display.stop();
+        ({ page, device } = first);
+      }
+    }
   });
 });
