@@ -15,6 +15,8 @@ export interface CloudActionContext {
   readonly emit: EventSink;
   readonly calendar?: Pick<CalendarService, 'cancel'>;
   readonly replay?: ReplayService;
+  /** The first imports of the account's sources, started again after each receipt. */
+  readonly restore?: { start(): void };
 }
 
 function journalOf(context: CloudActionContext): CloudJournal {
@@ -62,7 +64,11 @@ export const cloudHandlers = {
   'cloud.ack': (context, payload) => {
     journalOf(context).acknowledge(listOf(payload.changes, 'changes') as CloudChange[]);
   },
-  'cloud.receive': (context, payload) =>
-    receiveRows(context, listOf(payload.rows, 'rows'), payload.advance !== false),
+  'cloud.receive': (context, payload) => {
+    const changed = receiveRows(context, listOf(payload.rows, 'rows'), payload.advance !== false);
+    // New settings of a source leave it never imported here, which a restore takes up.
+    context.restore?.start();
+    return changed;
+  },
   'cloud.status': (context) => journalOf(context).status(),
 } satisfies DataHandlers<CloudActionContext>;

@@ -3,6 +3,7 @@ import { Repository, type EventSink, type RepositoryOptions } from './repository
 import { reportWriteError, saveFailureText, Store } from '../core/store/database';
 import { WORKSPACE_TABLES } from './tables';
 import { CloudJournal } from '../core/sync/journal';
+import { reuseLocalSources } from '../core/sync/reuse';
 import {
   FATAL_START_TEXT,
   type DataRequest,
@@ -14,6 +15,8 @@ import { safeError } from '../shared/text/errors';
 
 export interface WorkerRepository {
   invoke(action: string, payload: Record<string, unknown>): Promise<unknown>;
+  /** Told once the worker has said it is ready. */
+  started?(): void;
 }
 
 export type RepositoryFactory = (
@@ -60,6 +63,16 @@ export async function runDataWorker(
       },
     });
     const cloud = config.cloud;
+    if (cloud && Array.isArray(cloud.initial)) {
+      // The guest's imported catalogues the account announces are copied before anything reads.
+      await reuseLocalSources({
+        target: store,
+        ...(cloud.cacheFile ? { cacheFile: cloud.cacheFile } : {}),
+        ownerId: cloud.ownerId,
+        ...(cloud.key ? { rootKey: cloud.key } : {}),
+        initial: cloud.initial,
+      });
+    }
     if (cloud) {
       journal = new CloudJournal({
         store,
@@ -103,4 +116,5 @@ export async function runDataWorker(
     void answer(message);
   });
   send({ ready: true });
+  repository.started?.();
 }

@@ -39,6 +39,7 @@ import type { Store } from '../core/store/database';
 import { runAction, type WorkerContext } from './actions';
 import { readHidden } from '../core/library/records';
 import { readSources } from '../core/sources/records';
+import { SourceRestore } from './restore';
 
 export type { EventSink };
 export { EPISODES_FRESH_MS } from '../core/library/actions';
@@ -117,6 +118,8 @@ export class Repository {
   readonly replay: ReplayService;
   /** The update check and the profiles' read marks of its release. */
   readonly updates: AppUpdates;
+  /** The first imports of the account's sources; none in a guest workspace. */
+  readonly restore: SourceRestore | undefined;
   readonly workspaceSession = randomUUID();
   readonly clock: Clock;
   indexing = false;
@@ -211,6 +214,14 @@ export class Repository {
       clock: this.clock,
       ...(releaseStandIn && { network: standInNetwork(new URL(releaseStandIn.site).hostname) }),
     });
+    this.restore = options.journal
+      ? new SourceRestore({
+          store,
+          sources: this.sources,
+          clock: this.clock,
+          closed: () => this.closed,
+        })
+      : undefined;
     this.armPeriodic();
     this.indexTimer = this.clock.setTimeout(() => {
       this.indexTimer = null;
@@ -228,7 +239,17 @@ export class Repository {
 
   async invoke(action: string, payload: Record<string, unknown>): Promise<unknown> {
     if (this.closed && action !== 'close') throw new Error('Workspace closed');
+    // The user's own cancel or start of an import decides whether a restore tries it again.
+    if (action === 'sources.cancel' && typeof payload.id === 'string')
+      this.restore?.cancel(payload.id);
+    if (action === 'sources.sync' && typeof payload.id === 'string')
+      this.restore?.resume(payload.id);
     return runAction(this.context, action, payload);
+  }
+
+  /** Once the worker answers: the account's sources never imported here start importing. */
+  started(): void {
+    this.restore?.start();
   }
 
   /**
@@ -372,6 +393,9 @@ class HandlerContext implements WorkerContext {
   }
   get journal(): CloudJournal | undefined {
     return this.workspace.options.journal;
+  }
+  get restore(): SourceRestore | undefined {
+    return this.workspace.restore;
   }
   get emit(): EventSink {
     return this.workspace.emit;

@@ -1,6 +1,12 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { sealSource } from '../../src/core/crypto/vault';
+import { blankSourceConfig } from '../../src/shared/model/records';
+import { FATAL_START_TEXT } from '../../src/shared/protocol/data-worker';
+import { eventually } from '../support/eventually';
+import { startXtreamServer } from '../support/xtream-server';
 import type { CloudChange, CloudRow } from '../../src/shared/model/account';
 import type { BootstrapState } from '../../src/shared/model/workspace';
 import type { DataWorkerMessage } from '../../src/shared/protocol/data-worker';
@@ -127,5 +133,63 @@ describe('the waiting rows retried before an event goes out', () => {
       { event: { type: 'catalogue' } },
     ]);
     store.close();
+  });
+});
+
+describe('the sources the account brings', () => {
+  it('imports a source that arrives with the account’s rows, after the receipt', async () => {
+    const xtream = await startXtreamServer();
+    xtream.set({ live: [{ stream_id: 1, name: 'Info', category_id: '1' }] });
+    const root = new Uint8Array(32).fill(4);
+    const config = {
+      ...blankSourceConfig(),
+      url: xtream.url,
+      username: xtream.username,
+      password: xtream.password,
+    };
+    const worker = startWorker('data-worker', join(tempFolder(), 'account.sqlite'), {
+      cloud: { ownerId: 'owner-1', seedExisting: false, key: root },
+    });
+    try {
+      await worker.started;
+      const row: CloudRow = {
+        collection: 'source',
+        profile_id: '__account__',
+        entity_id: 'remote-1',
+        payload: {
+          name: 'Salon',
+          kind: 'XTREAM',
+          active: true,
+          localFile: false,
+          sealed: sealSource(root, 'owner-1', 'remote-1', config),
+        },
+        deleted: false,
+        changed_ms: 1_000,
+        operation_id: 'op-1',
+        revision: 1,
+      };
+      expect((await worker.request('cloud.receive', { rows: [row] })).result).toBe(true);
+      await eventually(async () => {
+        const boot = (await worker.request('bootstrap')).result as BootstrapState;
+        expect(boot.sources).toEqual([
+          expect.objectContaining({ id: 'remote-1', count: 1, error: '' }),
+        ]);
+      });
+      expect(xtream.calls.length).toBeGreaterThan(0);
+    } finally {
+      await worker.worker.terminate();
+      await xtream.close();
+    }
+  });
+
+  it('fails its start when the guest’s file it should reuse is not a database', async () => {
+    const folder = tempFolder();
+    const guest = join(folder, 'collection.sqlite');
+    writeFileSync(guest, 'not a database'.repeat(100));
+    const worker = startWorker('data-worker', join(folder, 'account.sqlite'), {
+      cloud: { ownerId: 'owner-1', seedExisting: false, cacheFile: guest, initial: [] },
+    });
+    expect(await worker.started).toEqual({ fatal: FATAL_START_TEXT });
+    await worker.worker.terminate();
   });
 });

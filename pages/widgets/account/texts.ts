@@ -5,6 +5,9 @@ export const STATUS_FAILED_TEXT = 'État du compte indisponible.';
 export const ACTION_FAILED_TEXT = 'Opération impossible.';
 export const LOGOUT_QUESTION =
   'Se déconnecter de ce compte ? Son cache local reste sur cet appareil, isolé des autres comptes. Les modifications non envoyées seront reprises à votre prochaine connexion.';
+export const CARRY_OVER_QUESTION =
+  'Reprendre dans ce compte les sources, profils et historique de cet appareil ? Sinon, le compte s’ouvre sans eux et ils restent dans l’espace invité.';
+export const CARRY_OVER_ACCEPT = 'Reprendre';
 export const SIGNED_OUT_LINE = 'Profils, favoris, reprise et sources sur vos appareils.';
 export const CREATION_NOTE =
   'Création : 12 caractères minimum, puis confirmation par e-mail. Le mot de passe n’est pas enregistré sur l’appareil.';

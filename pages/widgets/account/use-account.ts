@@ -2,8 +2,19 @@
 // account action at a time with its busy flag and error text.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountStatusReply } from '../../../src/shared/model/account';
-import { invokeAction, showToast, subscribeEvents } from '../../store';
-import { ACTION_FAILED_TEXT, STATUS_FAILED_TEXT } from './texts';
+import {
+  askConfirmation,
+  getStoreState,
+  invokeAction,
+  showToast,
+  subscribeEvents,
+} from '../../store';
+import {
+  ACTION_FAILED_TEXT,
+  CARRY_OVER_ACCEPT,
+  CARRY_OVER_QUESTION,
+  STATUS_FAILED_TEXT,
+} from './texts';
 
 export type AccountAction =
   'account.login' | 'account.signup' | 'account.recover' | 'account.sync' | 'account.logout';
@@ -15,6 +26,25 @@ export interface AccountFields {
 
 const messageOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : ACTION_FAILED_TEXT;
+
+/** Whether the open workspace is the guest's and holds a source of its own to carry over. */
+function guestHasSources(status: AccountStatusReply | null): boolean {
+  if (status?.connected !== false) return false;
+  return getStoreState().boot?.sources.some((source) => source.kind !== 'DEMO') === true;
+}
+
+/**
+ * Nothing of the guest goes to an account unasked: a sign-in from a guest workspace with sources
+ * of its own asks first, and carries them over only on a yes.
+ */
+async function signInPayload(status: AccountStatusReply | null, fields: AccountFields) {
+  const payload = { email: fields.email, password: fields.password };
+  if (!guestHasSources(status)) return payload;
+  return {
+    ...payload,
+    carryOver: await askConfirmation(CARRY_OVER_QUESTION, CARRY_OVER_ACCEPT),
+  };
+}
 
 /** Only what each action needs: the password goes with sign-in and sign-up alone. */
 function payloadOf(action: AccountAction, fields: AccountFields) {
@@ -57,7 +87,11 @@ export function useAccount(onSuccess: () => void) {
       setBusy(true);
       setError('');
       try {
-        const reply = (await invokeAction(action, payloadOf(action, fields))) as {
+        const payload =
+          action === 'account.login'
+            ? await signInPayload(status, fields)
+            : payloadOf(action, fields);
+        const reply = (await invokeAction(action, payload)) as {
           message?: unknown;
         } | null;
         if (!live.current) return;
@@ -70,7 +104,7 @@ export function useAccount(onSuccess: () => void) {
         if (live.current) setBusy(false);
       }
     },
-    [onSuccess, reload],
+    [onSuccess, reload, status],
   );
 
   return { status, busy, error, run };

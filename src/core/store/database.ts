@@ -1,4 +1,5 @@
 import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Cipher } from '../crypto/cipher';
@@ -22,6 +23,8 @@ export function saveFailureText(error: unknown): string {
  * is read from the system's file cache.
  */
 const CACHE_KIB = 256 * 1024;
+/** Page cache (KiB) of a long copy whose pages should reach the file as it goes. */
+const SPILLING_CACHE_KIB = 16 * 1024;
 /** A log this large is copied into the database file at the commit itself. */
 const CHECKPOINT_AT_ONCE_BYTES = 256 * 1024 * 1024;
 /** Size the write-ahead log is cut back to after a checkpoint. */
@@ -405,6 +408,38 @@ export class Store {
       if (this.wal) this.raw.pragma('wal_autocheckpoint = 0');
     } catch {
       // the rollback journal stays, which is just as safe
+    }
+  }
+
+  /**
+   * Runs a long write of the open transaction with a small page cache, so that its changed pages
+   * reach the file while it runs and the commit that ends it has little left to write at once.
+   */
+  async spilling<T>(work: () => Promise<T>): Promise<T> {
+    this.raw.pragma(`main.cache_size = -${SPILLING_CACHE_KIB}`);
+    try {
+      return await work();
+    } finally {
+      if (!this.closed) this.raw.pragma(`main.cache_size = -${CACHE_KIB}`);
+    }
+  }
+
+  /**
+   * Syncs to the disk, off the loop, what the connection has already handed to the system of
+   * the open transaction (pages spilled to the file or its log), so that the commit ending a
+   * long write has little left to sync while the loop waits.
+   */
+  async syncSpilled(): Promise<void> {
+    for (const path of [this.file, `${this.file}-wal`]) {
+      let handle: FileHandle | undefined;
+      try {
+        handle = await openFile(path, 'r');
+        await handle.datasync();
+      } catch {
+        // a file that is not there holds nothing to sync; the commit syncs the rest
+      } finally {
+        await handle?.close().catch(() => undefined);
+      }
     }
   }
 

@@ -87,10 +87,12 @@ async function login(
 ): Promise<AccountStatus> {
   const email = cut(payload.email, MAX_EMAIL);
   const password = cut(payload.password, MAX_PASSWORD);
+  // Only the user's yes hands the guest's workspace or sources to the account.
+  const carryOver = payload.carryOver === true;
   return switching(context, async () => {
     const { accounts } = context;
     let adoptLocal = false;
-    if (!accounts.session) {
+    if (!accounts.session && carryOver) {
       const boot = await context.data.call('bootstrap');
       adoptLocal = boot.sources.some((source) => source.kind !== 'DEMO');
     }
@@ -98,7 +100,7 @@ async function login(
     const previous = context.data;
     try {
       const part = await accounts.login(email, password, adoptLocal);
-      await switchWorkspace(context, part);
+      await switchWorkspace(context, carryOver ? part : { seedExisting: part.seedExisting });
     } catch (error) {
       // A refused sign-in changed nothing; one that got through must not leave its workspace
       // half switched, nor the previous worker under the new owner.

@@ -250,7 +250,9 @@ export class Accounts implements AccountStore {
     const owner = session.ownerId;
     let seedExisting = false;
     if (!Object.prototype.hasOwnProperty.call(this.files.accounts, owner)) {
-      if (adoptLocal && !hasData && !wasSignedIn) {
+      // A file of the owner's own, without its entry in the map, is still the owner's database.
+      const ownFile = existsSync(join(this.directory, accountFileName(owner)));
+      if (adoptLocal && !hasData && !wasSignedIn && !ownFile) {
         this.files.accounts[owner] = this.files.guest;
         this.files.guest = guestFileName(this.clock.now());
         seedExisting = true;

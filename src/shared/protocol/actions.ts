@@ -280,10 +280,15 @@ const ACCOUNT = { adult: true, childText: ACCOUNT_CHILD_TEXT } as const;
 export const REMOTE_CHILD_TEXT = 'Action réservée aux adultes.';
 const REMOTE = { adult: true, childText: REMOTE_CHILD_TEXT } as const;
 
-/** What the account panel sends: the two fields' texts; each action reads what it needs. */
+/**
+ * What the account panel sends: the two fields' texts and, at a sign-in from the guest
+ * workspace, the user's answer to carrying it over; each action reads what it needs.
+ */
 export interface AccountPayload {
   email?: string;
   password?: string;
+  /** At a sign-in from the guest workspace: the user agreed to carry its sources and data over. */
+  carryOver?: boolean;
 }
 
 /** The neutral reply of a sign-up or a recovery. */

@@ -255,6 +255,32 @@ describe('Store on disk', () => {
   });
 });
 
+describe('Store long writes', () => {
+  it('spill to the file as they go and stay one transaction until the commit', async () => {
+    const file = join(tempFolder(), 's.sqlite');
+    const { store } = await openStore(file);
+    store.putMeta('first', '1');
+    store.flush();
+    const before = statSync(file).size;
+    await store.spilling(async () => {
+      // Far more than the small cache of a long write: its pages reach the file's side already.
+      for (let n = 0; n < 3_000; n++) store.putMeta(`k${n}`, 'x'.repeat(10_000));
+      await store.syncSpilled();
+    });
+    const written = () =>
+      [file, `${file}-wal`].reduce(
+        (sum, path) => sum + (existsSync(path) ? statSync(path).size : 0),
+        0,
+      );
+    expect(written()).toBeGreaterThan(before + 10_000_000);
+    // Another reader of the file still sees nothing of the open transaction.
+    expect(metaOnDisk(file, 'k0')).toBeNull();
+    store.flush();
+    expect(metaOnDisk(file, 'k2999')).toBe('x'.repeat(10_000));
+    store.close();
+  });
+});
+
 describe('Store checkpoints', () => {
   /** Commits about 1 MB of new rows, then lets the loop turn, where a queued checkpoint runs. */
   async function commitRows(store: Store, round: number): Promise<void> {

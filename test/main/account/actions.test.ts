@@ -42,8 +42,9 @@ afterEach(async () => {
 });
 
 const handle = (action: string, payload?: unknown) => dispatcher.handle(action, payload);
+/** A sign-in whose user agreed to carry the guest's workspace over. */
 const signIn = (email = 'ana@example.test', password = PASSWORD) =>
-  handle('account.login', { email, password });
+  handle('account.login', { email, password, carryOver: true });
 
 describe('account.status', () => {
   it('adds the journal’s counts only while signed in', async () => {

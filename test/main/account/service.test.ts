@@ -116,8 +116,10 @@ describe('signing in', () => {
     ['keeps the guest database when it holds only the demonstration', false, [], undefined, false],
     ['keeps it when the account holds data', true, [{ collection: 'profile' }], undefined, false],
     ['keeps the owner’s own file', true, [], `account-${OWNER_A}.sqlite`, false],
+    ['keeps the owner’s file found on the device without its entry', true, [], 'on disk', false],
   ])('%s', async (_name, adoptLocal, rows, known, adopted) => {
-    if (known) {
+    if (known === 'on disk') writeFileSync(join(folder, `account-${OWNER_A}.sqlite`), '');
+    else if (known) {
       writeFileSync(
         join(folder, 'accounts.json'),
         JSON.stringify({ guest: GUEST, accounts: { [OWNER_A]: known } }),

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountStatusReply } from '../../../src/shared/model/account';
 import { deferred, installBridge, questionBox, type Answer } from '../bridge-stub';
 import { settle, useReactDom } from '../react-dom';
+import { boot, source } from '../fixtures';
 
 const dom = useReactDom();
 afterEach(() => vi.restoreAllMocks());
@@ -220,5 +221,46 @@ describe('the settings’ account card', () => {
     expect(page.container.querySelector('.account-card p:not(.eyebrow)')?.textContent).toBe(line);
     await page.click(action);
     expect(page.store.getStoreState().page).toBe('account');
+  });
+
+  it.each([
+    ['the user accepts', true, { carryOver: true }],
+    ['the user refuses', false, { carryOver: false }],
+  ])(
+    'asks before a guest with sources of its own signs in, and carries it over only when %s',
+    async (_name, accepted, sent) => {
+      const questions: unknown[] = [];
+      const page = await mount(() => signedOut, {
+        'app.confirm': (payload) => {
+          questions.push(payload.message);
+          return { asked: true, accepted };
+        },
+        'account.login': () => signedIn(),
+      });
+      await act(async () =>
+        page.store.setStoreState({
+          boot: boot({ sources: [source('zav-demo-v1', 'DEMO'), source('m3u-1', 'M3U')] }),
+        }),
+      );
+      await page.type('Adresse e-mail', 'ana@example.test');
+      await page.type('Mot de passe', 'secret password!');
+      await page.submit();
+      expect(questions).toEqual([expect.stringContaining('Reprendre dans ce compte les sources')]);
+      expect(page.bridge.sent('account.login').map((c) => c.payload)).toEqual([
+        { email: 'ana@example.test', password: 'secret password!', ...sent },
+      ]);
+    },
+  );
+
+  it('asks nothing when the guest holds only the demonstration', async () => {
+    const page = await mount(() => signedOut, { 'account.login': () => signedIn() });
+    await act(async () => page.store.setStoreState({ boot: boot() }));
+    await page.type('Adresse e-mail', 'ana@example.test');
+    await page.type('Mot de passe', 'secret password!');
+    await page.submit();
+    expect(page.bridge.sent('app.confirm')).toEqual([]);
+    expect(page.bridge.sent('account.login').map((c) => c.payload)).toEqual([
+      { email: 'ana@example.test', password: 'secret password!' },
+    ]);
   });
 });
