@@ -8,6 +8,13 @@ import { mediaReference } from '../personal/references';
 import type { Store } from '../store/database';
 import { readSources } from '../sources/records';
 
+/** Aliases callers may give; "z_" names are kept for the inner tables of the expressions. */
+const ALIAS = /^(?!z_)[a-z][a-z0-9_]*$/;
+
+export function checkAlias(alias: string): void {
+  if (!ALIAS.test(alias)) throw new Error('Invalid table alias');
+}
+
 /** Films keyed per batch. */
 const KEY_BATCH = 256;
 
@@ -16,16 +23,22 @@ const KEY_BATCH = 256;
  * only one. Films with an IMDb id, or keyed by their id, keep the key they were written with;
  * rows whose key is already right are not rewritten.
  */
-const JOINED_KEY = `COALESCE(
+function joinedKey(alias: string): string {
+  return `COALESCE(
     (SELECT CASE WHEN COUNT(DISTINCT other.trusted) = 1 THEN MIN(other.trusted) END
        FROM film_index other
-      WHERE other.fallback = film_index.fallback AND other.trusted <> ''),
-    fallback)`;
-const REGROUPED = `trusted = '' AND substr(fallback, 1, 3) <> 'id:' AND groupkey IS NOT ${JOINED_KEY}`;
-const REGROUP = `UPDATE film_index SET groupkey = ${JOINED_KEY} WHERE ${REGROUPED}`;
+      WHERE other.fallback = ${alias}.fallback AND other.trusted <> ''),
+    ${alias}.fallback)`;
+}
+/** Whether the film-index row named `alias` is out of the group its keys give it. */
+export function misgrouped(alias: string): string {
+  checkAlias(alias);
+  return `(${alias}.trusted = '' AND substr(${alias}.fallback, 1, 3) <> 'id:' AND ${alias}.groupkey IS NOT ${joinedKey(alias)})`;
+}
+const REGROUP = `UPDATE film_index SET groupkey = ${joinedKey('film_index')} WHERE ${misgrouped('film_index')}`;
 /** The same for the films of the listed fallback keys. */
-const REGROUP_SOME = `UPDATE film_index SET groupkey = ${JOINED_KEY}
- WHERE fallback IN (SELECT value FROM json_each(?)) AND ${REGROUPED}`;
+const REGROUP_SOME = `UPDATE film_index SET groupkey = ${joinedKey('film_index')}
+ WHERE fallback IN (SELECT value FROM json_each(?)) AND ${misgrouped('film_index')}`;
 /** The choices of one profile: its correction, else the automatic group. */
 const CHOICES = `INSERT OR REPLACE INTO film_choices (profile, media, groupkey)
   SELECT ?, f.id, COALESCE(o.groupkey, f.groupkey)
@@ -37,7 +50,71 @@ const CHOICES = `INSERT OR REPLACE INTO film_choices (profile, media, groupkey)
  * it. Only these keys are regrouped, besides films that have no film-index row yet.
  */
 export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): void {
-  for (const fallback of fallbacks) store.changedFilms.add(fallback);
+  let marked = false;
+  for (const fallback of fallbacks) {
+    store.changedFilms.add(fallback);
+    marked = true;
+  }
+  // In the writer's transaction: a program stopped before the next catch-up regroups every
+  // film when it starts again.
+  if (marked) forgetFilmGroups(store);
+}
+
+/**
+ * Meta key of the film groups' stored state: present while the film index and every profile's
+ * choices are in step with the films and with the corrections it lists (JSON pairs of
+ * profile and film, and group), so that a library that starts need not regroup every film.
+ */
+const IN_STEP_KEY = 'films:in-step';
+
+/** The stored film groups are no longer trusted: the next library to start regroups every film. */
+export function forgetFilmGroups(store: Store): void {
+  store.run('DELETE FROM meta WHERE key = ?', [IN_STEP_KEY]);
+}
+
+/**
+ * Told by a writer of new film rows before it writes them: while no film is stored, the film
+ * groups and choices are in step (there are none), so those of the films it writes can be kept
+ * in step as they come instead of being regrouped whole when first read.
+ */
+export function startFilmGroups(store: Store): void {
+  if (store.one('SELECT 1 FROM meta WHERE key = ?', [IN_STEP_KEY])) return;
+  if (store.one("SELECT 1 FROM media WHERE kind = 'MOVIE' LIMIT 1")) return;
+  store.putMeta(IN_STEP_KEY, '[]');
+}
+
+/**
+ * Profiles whose choices a writer of new film rows keeps in step: those that have choices, and
+ * every profile while no film is indexed (its choices, none, are complete).
+ */
+export function profilesToFollow(store: Store): string[] {
+  const empty = !store.one('SELECT 1 FROM film_index LIMIT 1');
+  return store
+    .all<{ id: string }>(
+      `SELECT p.id FROM profiles p
+        WHERE ? OR EXISTS (SELECT 1 FROM film_choices c WHERE c.profile = p.id)`,
+      [empty ? 1 : 0],
+    )
+    .map((row) => row.id);
+}
+
+/** The corrections the stored choices were made with, when they are in step. */
+function inStepOverrides(store: Store): Map<string, string> | undefined {
+  const text = store.meta(IN_STEP_KEY, '');
+  if (!text) return undefined;
+  try {
+    const pairs = JSON.parse(text) as unknown;
+    if (!Array.isArray(pairs)) return undefined;
+    const overrides = new Map<string, string>();
+    for (const pair of pairs as unknown[]) {
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string')
+        return undefined;
+      overrides.set(pair[0], pair[1]);
+    }
+    return overrides;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -115,6 +192,8 @@ export class FilmGroups {
   private overrides = new Map<string, string>();
   /** Per profile, the films sharing their group with another, under the version read at. */
   private sharing = new Map<string, { stamp: string; shared: SharedFilms }>();
+  /** Whether the groups or choices changed since their state was last stored. */
+  private unsaved = false;
 
   constructor(
     readonly store: Store,
@@ -125,8 +204,12 @@ export class FilmGroups {
   ensure(profileId: string): void {
     const store = this.store;
     this.personal.links();
-    if (this.version < 0) this.rebuild();
+    if (this.version < 0) this.start();
     else this.catchUp();
+    if (this.unsaved && store.changedFilms.size === 0) {
+      store.putMeta(IN_STEP_KEY, JSON.stringify([...this.overrides]));
+      this.unsaved = false;
+    }
     if (!store.one('SELECT 1 FROM film_choices WHERE profile = ? LIMIT 1', [profileId])) {
       store.db.run(CHOICES, [profileId, profileId]);
       store.schedule();
@@ -169,6 +252,21 @@ export class FilmGroups {
     return alone + groups.size;
   }
 
+  /**
+   * The first catch-up: from the stored groups and choices when they were left in step (only
+   * what changed since is read again), else every film regrouped.
+   */
+  private start(): void {
+    const overrides = inStepOverrides(this.store);
+    if (!overrides) {
+      this.rebuild();
+      return;
+    }
+    this.overrides = overrides;
+    this.version = 0;
+    this.catchUp();
+  }
+
   /** Every film regrouped, every profile's choices dropped (made again when next read). */
   private rebuild(): void {
     const store = this.store;
@@ -180,6 +278,7 @@ export class FilmGroups {
     this.catalogue = store.catalogueRevision;
     this.group = store.groupRevision;
     this.version++;
+    this.unsaved = true;
     store.schedule();
   }
 
@@ -215,6 +314,7 @@ export class FilmGroups {
       ]);
     }
     this.version++;
+    this.unsaved = true;
     store.schedule();
   }
 
@@ -227,6 +327,7 @@ export class FilmGroups {
     for (const key of this.overrides.keys()) if (!now.has(key)) changed.add(key);
     this.overrides = now;
     if (changed.size === 0) return;
+    this.unsaved = true;
     const profiles = new Set(this.profilesWithChoices());
     for (const key of changed) {
       const [profile = '', media = ''] = key.split('\0');
@@ -235,6 +336,7 @@ export class FilmGroups {
       store.db.run(`${CHOICES} WHERE f.id = ?`, [profile, profile, media]);
     }
     this.version++;
+    this.unsaved = true;
     store.schedule();
   }
 
@@ -246,6 +348,7 @@ export class FilmGroups {
   }
 
   private profilesWithChoices(): string[] {
+    // Any choice row means all of them: they are made whole for a profile, and kept so.
     return this.store
       .all<{ id: string }>(
         'SELECT p.id FROM profiles p WHERE EXISTS (SELECT 1 FROM film_choices c WHERE c.profile = p.id)',
@@ -316,11 +419,4 @@ export class FilmGroups {
       }
     });
   }
-}
-
-/** Aliases callers may give; "z_" names are kept for the inner tables of the expressions. */
-const ALIAS = /^(?!z_)[a-z][a-z0-9_]*$/;
-
-export function checkAlias(alias: string): void {
-  if (!ALIAS.test(alias)) throw new Error('Invalid table alias');
 }
