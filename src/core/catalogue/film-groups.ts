@@ -72,15 +72,28 @@ export function forgetFilmGroups(store: Store): void {
   store.run('DELETE FROM meta WHERE key = ?', [IN_STEP_KEY]);
 }
 
+/** Films few enough to regroup whole in a writer's step. */
+const SMALL_CATALOGUE = 2_000;
+
 /**
- * Told by a writer of new film rows before it writes them: while no film is stored, the film
- * groups and choices are in step (there are none), so those of the films it writes can be kept
- * in step as they come instead of being regrouped whole when first read.
+ * Told by a writer of many new film rows before it writes them: when the stored groups are not
+ * known to be in step and the films are few, every film is regrouped and every profile's
+ * choices made now, so that those of the films it writes can be kept in step as they come
+ * instead of being regrouped whole when first read. Marks already told stay for the next
+ * catch-up, which finds them in place.
  */
 export function startFilmGroups(store: Store): void {
   if (store.one('SELECT 1 FROM meta WHERE key = ?', [IN_STEP_KEY])) return;
-  if (store.one("SELECT 1 FROM media WHERE kind = 'MOVIE' LIMIT 1")) return;
-  store.putMeta(IN_STEP_KEY, '[]');
+  const films = store.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM media WHERE kind = 'MOVIE' LIMIT ${SMALL_CATALOGUE + 1})`,
+  );
+  if ((films?.n ?? 0) > SMALL_CATALOGUE) return;
+  keyNewFilms(store);
+  store.db.run(REGROUP);
+  store.db.run('DELETE FROM film_choices');
+  const profiles = store.all<{ id: string }>('SELECT id FROM profiles');
+  for (const { id } of profiles) store.db.run(CHOICES, [id, id]);
+  store.putMeta(IN_STEP_KEY, JSON.stringify([...readOverrides(store)]));
 }
 
 /**
@@ -173,6 +186,51 @@ export function filmKeys(film: FilmRecord): FilmKeys {
 export type SharedFilms = ReadonlyMap<string, string>;
 
 export type CorrectionMode = 'associate' | 'separate' | 'auto';
+
+/** Keys the films that have no film-index row yet, the fallback of other writers. */
+function keyNewFilms(store: Store): void {
+  // Writers keep a film-index row per film: while there are as many rows as films, none lacks one.
+  const missing = store.one<{ n: number }>(
+    `SELECT (SELECT COUNT(*) FROM media WHERE kind = 'MOVIE') > (SELECT COUNT(*) FROM film_index) AS n`,
+  );
+  if (!missing?.n) return;
+  const ids = store
+    .all<{ id: string }>(
+      `SELECT m.id FROM media m
+        WHERE m.kind = 'MOVIE' AND NOT EXISTS (SELECT 1 FROM film_index f WHERE f.id = m.id)
+        ORDER BY m.id`,
+    )
+    .map((row) => row.id);
+  for (let at = 0; at < ids.length; at += KEY_BATCH) {
+    const rows = store.all<{ id: string; title: string; year: unknown; imdb: unknown }>(
+      `SELECT m.id, m.title, json_extract(m.data, '$.year') AS year,
+              json_extract(m.data, '$.imdbId') AS imdb
+         FROM media m WHERE m.id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids.slice(at, at + KEY_BATCH))],
+    );
+    for (const row of rows) {
+      const keys = filmKeys({
+        id: row.id,
+        title: row.title,
+        year: typeof row.year === 'string' ? row.year : '',
+        imdbId: row.imdb,
+      });
+      store.db.run(
+        'INSERT OR REPLACE INTO film_index (id, groupkey, fallback, trusted) VALUES (?, ?, ?, ?)',
+        [row.id, keys.trusted || keys.fallback, keys.fallback, keys.trusted],
+      );
+      store.changedFilms.add(keys.fallback);
+    }
+  }
+}
+
+/** The corrections in force, by profile and film. */
+function readOverrides(store: Store): Map<string, string> {
+  const rows = store.all<{ profile: string; media: string; groupkey: string }>(
+    'SELECT profile, media, groupkey FROM film_overrides',
+  );
+  return new Map(rows.map((row) => [`${row.profile}\0${row.media}`, row.groupkey]));
+}
 
 /**
  * The film group of every stored film, and per profile the group in force after its
@@ -270,11 +328,11 @@ export class FilmGroups {
   /** Every film regrouped, every profile's choices dropped (made again when next read). */
   private rebuild(): void {
     const store = this.store;
-    this.keyNewFilms();
+    keyNewFilms(store);
     store.db.run(REGROUP);
     store.db.run('DELETE FROM film_choices');
     store.changedFilms.clear();
-    this.overrides = this.readOverrides();
+    this.overrides = readOverrides(store);
     this.catalogue = store.catalogueRevision;
     this.group = store.groupRevision;
     this.version++;
@@ -286,7 +344,7 @@ export class FilmGroups {
   private catchUp(): void {
     const store = this.store;
     if (this.catalogue !== store.catalogueRevision) {
-      this.keyNewFilms();
+      keyNewFilms(store);
       this.catalogue = store.catalogueRevision;
     }
     if (store.changedFilms.size > 0) {
@@ -321,7 +379,7 @@ export class FilmGroups {
   /** The choices of the films whose correction changed since last read. */
   private applyOverrides(): void {
     const store = this.store;
-    const now = this.readOverrides();
+    const now = readOverrides(store);
     const changed = new Set<string>();
     for (const [key, group] of now) if (this.overrides.get(key) !== group) changed.add(key);
     for (const key of this.overrides.keys()) if (!now.has(key)) changed.add(key);
@@ -340,13 +398,6 @@ export class FilmGroups {
     store.schedule();
   }
 
-  private readOverrides(): Map<string, string> {
-    const rows = this.store.all<{ profile: string; media: string; groupkey: string }>(
-      'SELECT profile, media, groupkey FROM film_overrides',
-    );
-    return new Map(rows.map((row) => [`${row.profile}\0${row.media}`, row.groupkey]));
-  }
-
   private profilesWithChoices(): string[] {
     // Any choice row means all of them: they are made whole for a profile, and kept so.
     return this.store
@@ -354,44 +405,6 @@ export class FilmGroups {
         'SELECT p.id FROM profiles p WHERE EXISTS (SELECT 1 FROM film_choices c WHERE c.profile = p.id)',
       )
       .map((row) => row.id);
-  }
-
-  /** Keys the films that have no film-index row yet, the fallback of other writers. */
-  private keyNewFilms(): void {
-    const store = this.store;
-    // Writers keep a film-index row per film: while there are as many rows as films, none lacks one.
-    const missing = store.one<{ n: number }>(
-      `SELECT (SELECT COUNT(*) FROM media WHERE kind = 'MOVIE') > (SELECT COUNT(*) FROM film_index) AS n`,
-    );
-    if (!missing?.n) return;
-    const ids = store
-      .all<{ id: string }>(
-        `SELECT m.id FROM media m
-          WHERE m.kind = 'MOVIE' AND NOT EXISTS (SELECT 1 FROM film_index f WHERE f.id = m.id)
-          ORDER BY m.id`,
-      )
-      .map((row) => row.id);
-    for (let at = 0; at < ids.length; at += KEY_BATCH) {
-      const rows = store.all<{ id: string; title: string; year: unknown; imdb: unknown }>(
-        `SELECT m.id, m.title, json_extract(m.data, '$.year') AS year,
-                json_extract(m.data, '$.imdbId') AS imdb
-           FROM media m WHERE m.id IN (SELECT value FROM json_each(?))`,
-        [JSON.stringify(ids.slice(at, at + KEY_BATCH))],
-      );
-      for (const row of rows) {
-        const keys = filmKeys({
-          id: row.id,
-          title: row.title,
-          year: typeof row.year === 'string' ? row.year : '',
-          imdbId: row.imdb,
-        });
-        store.db.run(
-          'INSERT OR REPLACE INTO film_index (id, groupkey, fallback, trusted) VALUES (?, ?, ?, ?)',
-          [row.id, keys.trusted || keys.fallback, keys.fallback, keys.trusted],
-        );
-        store.changedFilms.add(keys.fallback);
-      }
-    }
   }
 
   /**
