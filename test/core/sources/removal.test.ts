@@ -2,6 +2,7 @@
 // and the rows left by a program stopped meanwhile hidden and deleted at the next start.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { purgeSourceRows } from '../../../src/core/catalogue/removal';
 import { Repository } from '../../../src/worker/repository';
 import { Store } from '../../../src/core/store/database';
 import { send, startServer, type TestServer } from '../../support/http-server';
@@ -84,32 +85,48 @@ function shown(repository: Repository) {
 
 const kept = { total: 3, titles: ['Petite 0', 'Petite 1', 'Petite 2'], found: 0 };
 
+/** Unlists the source as its removal does, without deleting its rows. */
+function unlist(repository: Repository, id: string): void {
+  repository.store.tx(() => repository.store.run('DELETE FROM sources WHERE id = ?', [id]));
+  repository.store.flush();
+}
+
 describe('a removed source', () => {
-  it('is hidden at once, then its rows go a slice per turn of the loop', async () => {
+  it('is hidden at once, then its rows and their derived rows go', async () => {
     const repository = await open();
     await imported(repository, 'petite');
     const id = await imported(repository, 'grande');
     expect(shown(repository).total).toBe(CHANNELS + 3);
 
     expect(await repository.invoke('sources.remove', { id })).toBe(true);
-    // Within the same turn: nothing of it shows, and most of its rows are still to delete.
     expect(shown(repository)).toEqual(kept);
-    expect(stored(repository, id).media).toBeGreaterThan(CHANNELS / 2);
-
     await repository.sources.removals.get(id);
     expect(stored(repository, id)).toEqual({ media: 0, index: 0, search: 0 });
     expect(shown(repository)).toEqual(kept);
   });
 
-  it('stopped while its rows are deleted, is hidden at the next start, which deletes the rest', async () => {
+  it('has its rows deleted some slices per turn of the loop, hidden meanwhile', async () => {
+    const repository = await open();
+    await imported(repository, 'petite');
+    const id = await imported(repository, 'grande');
+    unlist(repository, id);
+    // A clock that moves a little at each reading: the turn's time runs out after a few slices.
+    let now = 0;
+    const purge = purgeSourceRows(repository.store, id, { now: () => (now += 10) });
+    expect(stored(repository, id).media).toBeGreaterThan(CHANNELS / 2);
+    expect(shown(repository)).toEqual(kept);
+    await purge;
+    expect(stored(repository, id)).toEqual({ media: 0, index: 0, search: 0 });
+  });
+
+  it('stopped before its rows are deleted, is hidden at the next start, which deletes them', async () => {
     const first = await open();
     await imported(first, 'petite');
     const id = await imported(first, 'grande');
-    await first.invoke('sources.remove', { id });
+    unlist(first, id);
     first.close();
 
     const again = await open();
-    expect(stored(again, id).media).toBeGreaterThan(0);
     expect(shown(again)).toEqual(kept);
     await again.sources.removals.get(id);
     expect(stored(again, id)).toEqual({ media: 0, index: 0, search: 0 });
