@@ -15,7 +15,7 @@ const PURGE_TURN_MS = 30;
  * Rows deleted between two commits. Each commit writes every page the deletions dirtied in the
  * indexes, so fewer, larger commits write much less in all.
  */
-const PURGE_COMMIT_ROWS = 10_000;
+const PURGE_COMMIT_ROWS = 2_000;
 
 /** Deletes the next slice of the source's rows; gives how many it deleted. */
 function purgeSlice(store: Store, sourceId: string): number {
