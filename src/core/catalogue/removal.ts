@@ -13,7 +13,8 @@ const PURGE_SLICE = 250;
 const PURGE_TURN_MS = 30;
 /**
  * Rows deleted between two commits. Each commit writes every page the deletions dirtied in the
- * indexes, so fewer, larger commits write much less in all.
+ * indexes: larger commits write less in all, but one of 10,000 deletions paused the loop for
+ * about a second.
  */
 const PURGE_COMMIT_ROWS = 2_000;
 
