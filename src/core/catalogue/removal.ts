@@ -13,10 +13,11 @@ const PURGE_SLICE = 250;
 const PURGE_TURN_MS = 30;
 /**
  * Rows deleted between two commits. Each commit writes every page the deletions dirtied in the
- * indexes: larger commits write less in all, but one of 10,000 deletions paused the loop for
- * about a second.
+ * indexes, and the log is copied into the file after it: larger commits write less in all, but
+ * 2,000 deletions a commit with the copying held to the end paused the loop for 0.85 s where
+ * 500 a commit, each copied after it, paused it 0.26 s (the whole removal taking longer).
  */
-const PURGE_COMMIT_ROWS = 2_000;
+const PURGE_COMMIT_ROWS = 500;
 
 /** Deletes the next slice of the source's rows; gives how many it deleted. */
 function purgeSlice(store: Store, sourceId: string): number {
@@ -40,9 +41,9 @@ function purgeSlice(store: Store, sourceId: string): number {
 }
 
 /**
- * Deletes the catalogue rows of a source that is no longer listed, some slices per turn, with
- * the copying of the log into the file held until the end; stops when the store closes. Never
- * fails: rows that cannot be deleted are left to the next start. `clock` times the turns.
+ * Deletes the catalogue rows of a source that is no longer listed, some slices per turn; stops
+ * when the store closes. Never fails: rows that cannot be deleted are left to the next start.
+ * `clock` times the turns.
  */
 export async function purgeSourceRows(
   store: Store,
@@ -50,7 +51,6 @@ export async function purgeSourceRows(
   clock?: Pick<Clock, 'now'>,
 ): Promise<void> {
   if (store.isClosed) return;
-  const release = store.holdCheckpoints();
   try {
     // The source's row, gone already, is committed first: its rows stay hidden from now on.
     store.flush();
@@ -71,8 +71,6 @@ export async function purgeSourceRows(
     }
   } catch {
     // left to the next start
-  } finally {
-    release();
   }
 }
 
