@@ -108,6 +108,26 @@ try {
       }
       console.log(JSON.stringify(figures));
     }
+    // The source removed: the answer, then the deletion of its rows that follows it, with the
+    // longest stall of the loop over both.
+    const removing = await loopDelay();
+    const removeMs = await timed('sources.remove', { id });
+    const purgeStart = performance.now();
+    await repository.sources.removals.get(id);
+    const purgeMs = +(performance.now() - purgeStart).toFixed(1);
+    await settle();
+    removing.disable();
+    const left = store.one<{ n: number }>('SELECT COUNT(*) AS n FROM media WHERE source = ?', [id]);
+    console.log(
+      JSON.stringify({
+        bench: 'import-m3u',
+        run: 'remove',
+        removeMs,
+        purgeMs,
+        rowsLeft: left?.n ?? 0,
+        longestStallMs: ms(removing.max),
+      }),
+    );
     memory.stop();
     repository.close();
   });

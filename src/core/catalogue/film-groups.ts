@@ -8,6 +8,13 @@ import { mediaReference } from '../personal/references';
 import type { Store } from '../store/database';
 import { readSources } from '../sources/records';
 
+/** Aliases callers may give; "z_" names are kept for the inner tables of the expressions. */
+const ALIAS = /^(?!z_)[a-z][a-z0-9_]*$/;
+
+export function checkAlias(alias: string): void {
+  if (!ALIAS.test(alias)) throw new Error('Invalid table alias');
+}
+
 /** Films keyed per batch. */
 const KEY_BATCH = 256;
 
@@ -16,16 +23,22 @@ const KEY_BATCH = 256;
  * only one. Films with an IMDb id, or keyed by their id, keep the key they were written with;
  * rows whose key is already right are not rewritten.
  */
-const JOINED_KEY = `COALESCE(
+function joinedKey(alias: string): string {
+  return `COALESCE(
     (SELECT CASE WHEN COUNT(DISTINCT other.trusted) = 1 THEN MIN(other.trusted) END
        FROM film_index other
-      WHERE other.fallback = film_index.fallback AND other.trusted <> ''),
-    fallback)`;
-const REGROUPED = `trusted = '' AND substr(fallback, 1, 3) <> 'id:' AND groupkey IS NOT ${JOINED_KEY}`;
-const REGROUP = `UPDATE film_index SET groupkey = ${JOINED_KEY} WHERE ${REGROUPED}`;
+      WHERE other.fallback = ${alias}.fallback AND other.trusted <> ''),
+    ${alias}.fallback)`;
+}
+/** Whether the film-index row named `alias` is out of the group its keys give it. */
+export function misgrouped(alias: string): string {
+  checkAlias(alias);
+  return `(${alias}.trusted = '' AND substr(${alias}.fallback, 1, 3) <> 'id:' AND ${alias}.groupkey IS NOT ${joinedKey(alias)})`;
+}
+const REGROUP = `UPDATE film_index SET groupkey = ${joinedKey('film_index')} WHERE ${misgrouped('film_index')}`;
 /** The same for the films of the listed fallback keys. */
-const REGROUP_SOME = `UPDATE film_index SET groupkey = ${JOINED_KEY}
- WHERE fallback IN (SELECT value FROM json_each(?)) AND ${REGROUPED}`;
+const REGROUP_SOME = `UPDATE film_index SET groupkey = ${joinedKey('film_index')}
+ WHERE fallback IN (SELECT value FROM json_each(?)) AND ${misgrouped('film_index')}`;
 /** The choices of one profile: its correction, else the automatic group. */
 const CHOICES = `INSERT OR REPLACE INTO film_choices (profile, media, groupkey)
   SELECT ?, f.id, COALESCE(o.groupkey, f.groupkey)
@@ -37,7 +50,84 @@ const CHOICES = `INSERT OR REPLACE INTO film_choices (profile, media, groupkey)
  * it. Only these keys are regrouped, besides films that have no film-index row yet.
  */
 export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): void {
-  for (const fallback of fallbacks) store.changedFilms.add(fallback);
+  let marked = false;
+  for (const fallback of fallbacks) {
+    store.changedFilms.add(fallback);
+    marked = true;
+  }
+  // In the writer's transaction: a program stopped before the next catch-up regroups every
+  // film when it starts again.
+  if (marked) forgetFilmGroups(store);
+}
+
+/**
+ * Meta key of the film groups' stored state: present while the film index and every profile's
+ * choices are in step with the films and with the corrections it lists (JSON pairs of
+ * profile and film, and group), so that a library that starts need not regroup every film.
+ */
+const IN_STEP_KEY = 'films:in-step';
+
+/** The stored film groups are no longer trusted: the next library to start regroups every film. */
+export function forgetFilmGroups(store: Store): void {
+  store.run('DELETE FROM meta WHERE key = ?', [IN_STEP_KEY]);
+}
+
+/** Films few enough to regroup whole in a writer's step. */
+const SMALL_CATALOGUE = 2_000;
+
+/**
+ * Told by a writer of many new film rows before it writes them: when the stored groups are not
+ * known to be in step and the films are few, every film is regrouped and every profile's
+ * choices made now, so that those of the films it writes can be kept in step as they come
+ * instead of being regrouped whole when first read. Marks already told stay for the next
+ * catch-up, which finds them in place.
+ */
+export function startFilmGroups(store: Store): void {
+  if (store.one('SELECT 1 FROM meta WHERE key = ?', [IN_STEP_KEY])) return;
+  const films = store.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM media WHERE kind = 'MOVIE' LIMIT ${SMALL_CATALOGUE + 1})`,
+  );
+  if ((films?.n ?? 0) > SMALL_CATALOGUE) return;
+  keyNewFilms(store);
+  store.db.run(REGROUP);
+  store.db.run('DELETE FROM film_choices');
+  const profiles = store.all<{ id: string }>('SELECT id FROM profiles');
+  for (const { id } of profiles) store.db.run(CHOICES, [id, id]);
+  store.putMeta(IN_STEP_KEY, JSON.stringify([...readOverrides(store)]));
+}
+
+/**
+ * Profiles whose choices a writer of new film rows keeps in step: those that have choices, and
+ * every profile while no film is indexed (its choices, none, are complete).
+ */
+export function profilesToFollow(store: Store): string[] {
+  const empty = !store.one('SELECT 1 FROM film_index LIMIT 1');
+  return store
+    .all<{ id: string }>(
+      `SELECT p.id FROM profiles p
+        WHERE ? OR EXISTS (SELECT 1 FROM film_choices c WHERE c.profile = p.id)`,
+      [empty ? 1 : 0],
+    )
+    .map((row) => row.id);
+}
+
+/** The corrections the stored choices were made with, when they are in step. */
+function inStepOverrides(store: Store): Map<string, string> | undefined {
+  const text = store.meta(IN_STEP_KEY, '');
+  if (!text) return undefined;
+  try {
+    const pairs = JSON.parse(text) as unknown;
+    if (!Array.isArray(pairs)) return undefined;
+    const overrides = new Map<string, string>();
+    for (const pair of pairs as unknown[]) {
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string')
+        return undefined;
+      overrides.set(pair[0], pair[1]);
+    }
+    return overrides;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -97,6 +187,51 @@ export type SharedFilms = ReadonlyMap<string, string>;
 
 export type CorrectionMode = 'associate' | 'separate' | 'auto';
 
+/** Keys the films that have no film-index row yet, the fallback of other writers. */
+function keyNewFilms(store: Store): void {
+  // Writers keep a film-index row per film: while there are as many rows as films, none lacks one.
+  const missing = store.one<{ n: number }>(
+    `SELECT (SELECT COUNT(*) FROM media WHERE kind = 'MOVIE') > (SELECT COUNT(*) FROM film_index) AS n`,
+  );
+  if (!missing?.n) return;
+  const ids = store
+    .all<{ id: string }>(
+      `SELECT m.id FROM media m
+        WHERE m.kind = 'MOVIE' AND NOT EXISTS (SELECT 1 FROM film_index f WHERE f.id = m.id)
+        ORDER BY m.id`,
+    )
+    .map((row) => row.id);
+  for (let at = 0; at < ids.length; at += KEY_BATCH) {
+    const rows = store.all<{ id: string; title: string; year: unknown; imdb: unknown }>(
+      `SELECT m.id, m.title, json_extract(m.data, '$.year') AS year,
+              json_extract(m.data, '$.imdbId') AS imdb
+         FROM media m WHERE m.id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids.slice(at, at + KEY_BATCH))],
+    );
+    for (const row of rows) {
+      const keys = filmKeys({
+        id: row.id,
+        title: row.title,
+        year: typeof row.year === 'string' ? row.year : '',
+        imdbId: row.imdb,
+      });
+      store.db.run(
+        'INSERT OR REPLACE INTO film_index (id, groupkey, fallback, trusted) VALUES (?, ?, ?, ?)',
+        [row.id, keys.trusted || keys.fallback, keys.fallback, keys.trusted],
+      );
+      store.changedFilms.add(keys.fallback);
+    }
+  }
+}
+
+/** The corrections in force, by profile and film. */
+function readOverrides(store: Store): Map<string, string> {
+  const rows = store.all<{ profile: string; media: string; groupkey: string }>(
+    'SELECT profile, media, groupkey FROM film_overrides',
+  );
+  return new Map(rows.map((row) => [`${row.profile}\0${row.media}`, row.groupkey]));
+}
+
 /**
  * The film group of every stored film, and per profile the group in force after its
  * corrections. Derived tables (declared with the catalogue's tables), written through the
@@ -115,6 +250,8 @@ export class FilmGroups {
   private overrides = new Map<string, string>();
   /** Per profile, the films sharing their group with another, under the version read at. */
   private sharing = new Map<string, { stamp: string; shared: SharedFilms }>();
+  /** Whether the groups or choices changed since their state was last stored. */
+  private unsaved = false;
 
   constructor(
     readonly store: Store,
@@ -125,8 +262,12 @@ export class FilmGroups {
   ensure(profileId: string): void {
     const store = this.store;
     this.personal.links();
-    if (this.version < 0) this.rebuild();
+    if (this.version < 0) this.start();
     else this.catchUp();
+    if (this.unsaved && store.changedFilms.size === 0) {
+      store.putMeta(IN_STEP_KEY, JSON.stringify([...this.overrides]));
+      this.unsaved = false;
+    }
     if (!store.one('SELECT 1 FROM film_choices WHERE profile = ? LIMIT 1', [profileId])) {
       store.db.run(CHOICES, [profileId, profileId]);
       store.schedule();
@@ -169,17 +310,33 @@ export class FilmGroups {
     return alone + groups.size;
   }
 
+  /**
+   * The first catch-up: from the stored groups and choices when they were left in step (only
+   * what changed since is read again), else every film regrouped.
+   */
+  private start(): void {
+    const overrides = inStepOverrides(this.store);
+    if (!overrides) {
+      this.rebuild();
+      return;
+    }
+    this.overrides = overrides;
+    this.version = 0;
+    this.catchUp();
+  }
+
   /** Every film regrouped, every profile's choices dropped (made again when next read). */
   private rebuild(): void {
     const store = this.store;
-    this.keyNewFilms();
+    keyNewFilms(store);
     store.db.run(REGROUP);
     store.db.run('DELETE FROM film_choices');
     store.changedFilms.clear();
-    this.overrides = this.readOverrides();
+    this.overrides = readOverrides(store);
     this.catalogue = store.catalogueRevision;
     this.group = store.groupRevision;
     this.version++;
+    this.unsaved = true;
     store.schedule();
   }
 
@@ -187,7 +344,7 @@ export class FilmGroups {
   private catchUp(): void {
     const store = this.store;
     if (this.catalogue !== store.catalogueRevision) {
-      this.keyNewFilms();
+      keyNewFilms(store);
       this.catalogue = store.catalogueRevision;
     }
     if (store.changedFilms.size > 0) {
@@ -215,18 +372,20 @@ export class FilmGroups {
       ]);
     }
     this.version++;
+    this.unsaved = true;
     store.schedule();
   }
 
   /** The choices of the films whose correction changed since last read. */
   private applyOverrides(): void {
     const store = this.store;
-    const now = this.readOverrides();
+    const now = readOverrides(store);
     const changed = new Set<string>();
     for (const [key, group] of now) if (this.overrides.get(key) !== group) changed.add(key);
     for (const key of this.overrides.keys()) if (!now.has(key)) changed.add(key);
     this.overrides = now;
     if (changed.size === 0) return;
+    this.unsaved = true;
     const profiles = new Set(this.profilesWithChoices());
     for (const key of changed) {
       const [profile = '', media = ''] = key.split('\0');
@@ -235,60 +394,17 @@ export class FilmGroups {
       store.db.run(`${CHOICES} WHERE f.id = ?`, [profile, profile, media]);
     }
     this.version++;
+    this.unsaved = true;
     store.schedule();
   }
 
-  private readOverrides(): Map<string, string> {
-    const rows = this.store.all<{ profile: string; media: string; groupkey: string }>(
-      'SELECT profile, media, groupkey FROM film_overrides',
-    );
-    return new Map(rows.map((row) => [`${row.profile}\0${row.media}`, row.groupkey]));
-  }
-
   private profilesWithChoices(): string[] {
+    // Any choice row means all of them: they are made whole for a profile, and kept so.
     return this.store
       .all<{ id: string }>(
         'SELECT p.id FROM profiles p WHERE EXISTS (SELECT 1 FROM film_choices c WHERE c.profile = p.id)',
       )
       .map((row) => row.id);
-  }
-
-  /** Keys the films that have no film-index row yet, the fallback of other writers. */
-  private keyNewFilms(): void {
-    const store = this.store;
-    // Writers keep a film-index row per film: while there are as many rows as films, none lacks one.
-    const missing = store.one<{ n: number }>(
-      `SELECT (SELECT COUNT(*) FROM media WHERE kind = 'MOVIE') > (SELECT COUNT(*) FROM film_index) AS n`,
-    );
-    if (!missing?.n) return;
-    const ids = store
-      .all<{ id: string }>(
-        `SELECT m.id FROM media m
-          WHERE m.kind = 'MOVIE' AND NOT EXISTS (SELECT 1 FROM film_index f WHERE f.id = m.id)
-          ORDER BY m.id`,
-      )
-      .map((row) => row.id);
-    for (let at = 0; at < ids.length; at += KEY_BATCH) {
-      const rows = store.all<{ id: string; title: string; year: unknown; imdb: unknown }>(
-        `SELECT m.id, m.title, json_extract(m.data, '$.year') AS year,
-                json_extract(m.data, '$.imdbId') AS imdb
-           FROM media m WHERE m.id IN (SELECT value FROM json_each(?))`,
-        [JSON.stringify(ids.slice(at, at + KEY_BATCH))],
-      );
-      for (const row of rows) {
-        const keys = filmKeys({
-          id: row.id,
-          title: row.title,
-          year: typeof row.year === 'string' ? row.year : '',
-          imdbId: row.imdb,
-        });
-        store.db.run(
-          'INSERT OR REPLACE INTO film_index (id, groupkey, fallback, trusted) VALUES (?, ?, ?, ?)',
-          [row.id, keys.trusted || keys.fallback, keys.fallback, keys.trusted],
-        );
-        store.changedFilms.add(keys.fallback);
-      }
-    }
   }
 
   /**
@@ -316,11 +432,4 @@ export class FilmGroups {
       }
     });
   }
-}
-
-/** Aliases callers may give; "z_" names are kept for the inner tables of the expressions. */
-const ALIAS = /^(?!z_)[a-z][a-z0-9_]*$/;
-
-export function checkAlias(alias: string): void {
-  if (!ALIAS.test(alias)) throw new Error('Invalid table alias');
 }

@@ -9,7 +9,14 @@ import type { Store } from '../store/database';
 import type { Row } from '../store/connection';
 import { nextTurn } from '../time/turns';
 import { MEDIA_COLUMNS, type PreparedRow } from './rows';
-import { catalogueReplaced } from './film-groups';
+import {
+  catalogueReplaced,
+  forgetFilmGroups,
+  markFilmsChanged,
+  misgrouped,
+  profilesToFollow,
+  startFilmGroups,
+} from './film-groups';
 import { writeSideRows, type Write } from './side-rows';
 import { preparedOf, removeStagingFiles, ROW_COLUMNS, Staging } from './staging';
 
@@ -98,7 +105,20 @@ function moveStatements(schema: string) {
     films: `INSERT OR REPLACE INTO main.film_index (id, groupkey, fallback, trusted)
       SELECT s.id, s.film_group, s.film_fallback, s.film_trusted FROM ${moved}
         AND s.film_fallback IS NOT NULL`,
-    fallbacks: `SELECT s.film_fallback AS fallback FROM ${moved} AND s.film_fallback IS NOT NULL`,
+    // The moved films' groups in force for the profiles that keep choices, as their choices
+    // would be made: the profile's correction, else the automatic group.
+    choices: `INSERT OR REPLACE INTO main.film_choices (profile, media, groupkey)
+      SELECT p.value, s.id, COALESCE(o.groupkey, s.film_group)
+        FROM ${schema}.rows s CROSS JOIN main.media m ON m.id = s.id AND +m.gen = ?
+             CROSS JOIN json_each(?) p
+             LEFT JOIN main.film_overrides o ON o.profile = p.value AND o.media = s.id
+       WHERE s.rowid BETWEEN ? AND ? AND s.film_fallback IS NOT NULL`,
+    // Fallback keys of the moved films where a film is out of the group its keys give it now:
+    // only these are regrouped after the swap.
+    misgrouped: `SELECT DISTINCT s.film_fallback AS fallback FROM ${moved}
+        AND s.film_fallback IS NOT NULL
+        AND EXISTS (SELECT 1 FROM main.film_index f
+                     WHERE f.fallback = s.film_fallback AND ${misgrouped('f')})`,
     version: `SELECT * FROM ${schema}.rows WHERE rowid = ?`,
   };
 }
@@ -188,6 +208,7 @@ export class CatalogueImport {
     const gen = Number(store.meta(GENERATION_KEY, '0')) + 1;
     store.tx(() => {
       clearGeneration(store, sourceId);
+      startFilmGroups(store);
       store.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
         GENERATION_KEY,
         String(gen),
@@ -254,7 +275,9 @@ export class CatalogueImport {
       db.runStaged(sql.media, [this.gen, from, to]);
       for (const statement of [sql.search, sql.index, sql.genres, sql.films])
         db.runStaged(statement, [this.gen, from, to]);
-      const films = db.all<{ fallback: string }>(sql.fallbacks, [this.gen, from, to]);
+      const profiles = JSON.stringify(profilesToFollow(store));
+      db.runStaged(sql.choices, [this.gen, profiles, from, to]);
+      const films = db.all<{ fallback: string }>(sql.misgrouped, [this.gen, from, to]);
       for (const { rowid } of versions) this.versions.push(rowid);
       for (const { fallback } of films) this.fallbacks.push(fallback);
     });
@@ -284,9 +307,11 @@ export class CatalogueImport {
     this.checkRows();
     if (this.moved < this.staging.count) throw new Error('The staged rows are not all moved');
     const store = this.store;
+    let deleted = 0;
     for (const id of this.stored.keys()) {
       if (this.seen.has(id) || this.episodes.has(id)) continue;
       if (kept.has(this.kinds.get(id) ?? '')) continue;
+      deleted++;
       const film = store.db.get<{ fallback: string }>(
         'SELECT fallback FROM film_index WHERE id = ?',
         [id],
@@ -300,7 +325,9 @@ export class CatalogueImport {
       if (row) this.fallbacks.push(...upsertRow(store, preparedOf(row), this.gen));
     }
     store.run('DELETE FROM import_generations WHERE source = ?', [this.sourceId]);
-    catalogueReplaced(store, this.fallbacks);
+    // A catalogue read again as it was changes no visible row: what readers keep of it stays.
+    if (this.moved > 0 || deleted > 0 || this.versions.length > 0)
+      catalogueReplaced(store, this.fallbacks);
     this.finished = true;
   }
 
@@ -322,6 +349,9 @@ export class CatalogueImport {
     }
     if (this.finished) return;
     this.finished = true;
+    // Films regrouped meanwhile beside the hidden ones are regrouped again without them.
+    if (this.fallbacks.length > 0)
+      this.store.tx(() => markFilmsChanged(this.store, this.fallbacks));
     if (this.moved === 0) {
       this.store.tx(() => {
         this.store.run('DELETE FROM import_generations WHERE source = ? AND gen = ?', [
@@ -343,6 +373,8 @@ function clearGeneration(store: Store, sourceId: string): void {
     [sourceId],
   );
   if (pending) {
+    // Films regrouped beside the hidden ones are not known: the next start regroups every film.
+    forgetFilmGroups(store);
     store.run('DELETE FROM media WHERE source = ? AND gen = ?', [sourceId, pending.gen]);
   }
   store.run('DELETE FROM import_changes WHERE source = ?', [sourceId]);

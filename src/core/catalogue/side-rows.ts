@@ -2,7 +2,7 @@
 // written by whoever writes the media row, in the same savepoint. Deletions are followed by the
 // delete triggers of the side tables' layouts.
 import type { SqlParam } from '../store/connection';
-import { catalogueReplaced, markFilmsChanged } from './film-groups';
+import { markFilmsChanged } from './film-groups';
 import type { Store } from '../store/database';
 import { sideValues, type PreparedRow } from './rows';
 import { SIDE_TABLES } from './tables';
@@ -64,18 +64,6 @@ export function writeSideRows(
   }
   write('INSERT INTO search_index (rowid, search) VALUES (?, ?)', [rowid, search]);
   writeDerived(write, { id, kind, source, category, adult: row.media[11], gen }, row);
-}
-
-/** A source's catalogue removed, told before its rows go (see `catalogueReplaced`). */
-export function forgetSourceFilms(store: Store, sourceId: string): void {
-  const fallbacks = store.db
-    .all<{ fallback: string }>(
-      `SELECT f.fallback FROM media m JOIN film_index f ON f.id = m.id
-        WHERE m.source = ? AND m.kind = 'MOVIE'`,
-      [sourceId],
-    )
-    .map((row) => row.fallback);
-  catalogueReplaced(store, fallbacks);
 }
 
 interface StoredRow extends Visibility {

@@ -20,7 +20,8 @@ import type { ImportJob, SourcesService } from '../services';
 import type { Store } from '../store/database';
 import { CatalogueImport, settled } from '../catalogue/import';
 import { latestTitleYear, prepareRow } from '../catalogue/rows';
-import { forgetSourceFilms } from '../catalogue/side-rows';
+import { catalogueReplaced } from '../catalogue/film-groups';
+import { purgeSourceRows, unlistedSources } from '../catalogue/removal';
 import { readMedia, writeMedia } from '../catalogue/records';
 import { readSources, writeSource } from './records';
 import { replaceProgrammes, writeProgrammes } from '../guide/programmes';
@@ -86,6 +87,8 @@ interface Failure {
 export class Sources implements SourcesService {
   readonly jobs = new Map<string, ImportJob>();
   readonly details = new Map<string, Promise<void>>();
+  /** Removed sources whose catalogue rows are being deleted, until they are all gone. */
+  readonly removals = new Map<string, Promise<void>>();
   private readonly failures = new Map<string, Failure>();
   private readonly clock: Clock;
 
@@ -105,6 +108,8 @@ export class Sources implements SourcesService {
     this.readEntry = options.readEntry;
     this.installDemo();
     this.noteInterrupted();
+    // The rows of sources removed before the program stopped are hidden; they go now.
+    for (const id of unlistedSources(store)) this.purge(id);
   }
 
   /** At open no import runs: a mark left in the store is an import that never ended. */
@@ -252,16 +257,25 @@ export class Sources implements SourcesService {
     if (source.kind === 'DEMO') throw new UserError(TEXT.demoRemove);
     this.jobs.get(id)?.abort.abort();
     this.store.tx(() => {
-      forgetSourceFilms(this.store, id);
-      // Every table the source owns; derived rows follow through their own triggers.
+      // Every table the source owns; derived rows follow through their own triggers. Its
+      // catalogue rows, hidden with the source's row, are deleted after, in slices.
       for (const table of this.store.tables.owned('source')) {
-        if (!table.derived)
+        if (!table.derived && table.name !== 'media')
           this.store.run(`DELETE FROM ${table.name} WHERE ${table.ownerColumn} = ?`, [id]);
       }
       this.store.run('DELETE FROM meta WHERE key = ?', [RUNNING_MARK + id]);
+      catalogueReplaced(this.store, []);
     });
     this.failures.delete(id);
     this.emit({ type: 'catalogue' });
+    this.purge(id);
+  }
+
+  /** Deletes the catalogue rows of a source no longer listed, in slices, once at a time. */
+  private purge(id: string): void {
+    if (this.removals.has(id)) return;
+    const done = purgeSourceRows(this.store, id).finally(() => this.removals.delete(id));
+    this.removals.set(id, done);
   }
 
   /**

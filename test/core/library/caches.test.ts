@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CatalogueImport } from '../../../src/core/catalogue/import';
+import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import type { CatalogueFacets } from '../../../src/core/catalogue/search-index';
 import type { Media } from '../../../src/shared/model/records';
 import { ids, item, m3u, openWorkspace, type Page, type Workspace } from '../catalogue/fixture';
@@ -103,6 +105,17 @@ describe('pages continued from the last row of the page before', () => {
   });
 });
 
+/** The source's catalogue imported again: a generation, then the swap. */
+async function importAgain(sourceId: string, items: readonly Media[]) {
+  const run = CatalogueImport.begin(w.store, sourceId);
+  await run.load();
+  run.add(items.map((media) => prepareRow(media, w.store.cipher, YEARS_AS_GIVEN)));
+  await run.move();
+  run.commit();
+  w.store.tx(() => run.swap());
+  run.close();
+}
+
 describe('counts, categories and facets kept while nothing they read changed', () => {
   const facets = (kind?: string) =>
     w.ask<CatalogueFacets>('library.facets', kind === undefined ? {} : { kind });
@@ -163,19 +176,23 @@ describe('counts, categories and facets kept while nothing they read changed', (
   ])(
     'reads them again after $write, and keeps them after a write that cannot change them',
     async ({ run, films, categories }) => {
-      w.put(
-        m3u('a'),
-        m3u('b'),
+      const catalogueItems = [
         item('a', 'film0', { title: 'Un', year: '2001', genres: ['Drame'], category: 'Cat 0' }),
         item('b', 'film0', { title: 'Un', year: '2001', genres: ['Horreur'], category: 'Cat 0' }),
         item('a', 'film1', { title: 'Deux', year: '2002', genres: ['Comédie'], category: 'Cat 1' }),
         item('a', 'film2', { title: 'Trois', year: '2003', genres: ['Action'], category: 'Cat 0' }),
-      );
+      ];
+      w.put(m3u('a'), m3u('b'), ...catalogueItems);
       expect(await reads()).toEqual(every);
       expect(await reads()).toEqual(none);
-      // A viewing state and a source written again as it was change none of them.
+      // A viewing state, a source written again as it was and an import that finds its
+      // catalogue as it was change none of them.
       writeState(w.store, { ...readState(w.store, 'main', 'a:film0'), positionMs: 5_000 });
       w.put(m3u('a'));
+      await importAgain(
+        'a',
+        catalogueItems.filter((film) => film.sourceId === 'a'),
+      );
       expect(await reads()).toEqual(none);
 
       run();

@@ -2,7 +2,9 @@
 // films, the totals, the suggestions' candidates) against the same reads made afresh, after each
 // write of a sequence: imports, viewing states, profiles, sources removed or switched off.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
+import { readMedia } from '../../../src/core/catalogue/records';
 import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import { suggestions } from '../../../src/core/home/suggestions';
 import { Library } from '../../../src/core/library/queries';
@@ -114,11 +116,47 @@ function answers(library: Library, suggested: Array<{ media: { id: string } }>) 
   };
 }
 
-/** The same reads by a library that keeps nothing yet. */
+/** The same reads by a library that keeps nothing yet and regroups every film. */
 function afresh(w: Workspace) {
+  w.store.tx(() => forgetFilmGroups(w.store));
+  return restarted(w);
+}
+
+/** The same reads by a library started over what the workspace stored. */
+function restarted(w: Workspace) {
+  // What the stopped program knew of the films written since the last read goes with it.
+  w.store.changedFilms.clear();
   const own = w.repository.library;
   const library = new Library(w.store, own.profile, own.unlocked);
   return answers(library, suggestions(library));
+}
+
+/**
+ * A re-import of source b that is read whole, moved, then abandoned; meanwhile a film of source
+ * a that shares a title with moved rows is written again (as a detail refresh does) and read.
+ */
+async function abandonedImport(w: Workspace, items: readonly Media[]) {
+  const run = CatalogueImport.begin(w.store, 'b');
+  await run.load();
+  run.add(items.map((media) => prepareRow(media, w.store.cipher, YEARS_AS_GIVEN)));
+  await run.move();
+  const film = catalogueOf('a').find((media) => media.id === 'a:film4')!;
+  w.put({ ...film, cast: ['Acteur 9'] });
+  w.repository.library.query({ kind: 'MOVIE', limit: 200 });
+  await run.abandon();
+}
+
+/**
+ * Source b's catalogue with new versions of a title that only source a still holds, without an
+ * IMDb id: the versions bring these ids to it.
+ */
+function withIdentifiedVersions(ids: readonly string[]): Media[] {
+  return [
+    ...catalogueOf('b', true),
+    ...ids.map((imdbId, n) =>
+      item('b', `film4-v${n}`, { title: 'Film 4 VF', year: '2004', category: 'Cat 0', imdbId }),
+    ),
+  ];
 }
 
 /** The kept library answers, then its home, whose suggestions keep their candidates. */
@@ -160,6 +198,34 @@ const steps: Step[] = [
   ['a re-import that renames and drops films', (w) => importSource(w, 'b', catalogueOf('b', true))],
   ['a re-import as it was', (w) => importSource(w, 'b', catalogueOf('b', true))],
   [
+    'a re-import that gives a title its IMDb id',
+    (w) => importSource(w, 'b', withIdentifiedVersions(['tt0000091'])),
+  ],
+  [
+    'a re-import moved then abandoned, with a second IMDb id for the title',
+    (w) => abandonedImport(w, withIdentifiedVersions(['tt0000091', 'tt0000092'])),
+  ],
+  [
+    'a re-import that gives the title a second IMDb id',
+    (w) => importSource(w, 'b', withIdentifiedVersions(['tt0000091', 'tt0000092'])),
+  ],
+  [
+    'films associated',
+    (w) => w.ask('film.correct', { mode: 'associate', ids: ['a:film7', 'b:film8'] }),
+  ],
+  [
+    'a re-import that brings a new version of an associated film and a new title',
+    (w) =>
+      importSource(w, 'b', [
+        ...withIdentifiedVersions(['tt0000091']),
+        item('b', 'film8-v', { title: 'Film 8 4K', year: '2008', category: 'Cat 0' }),
+        // A new title in two versions.
+        item('b', 'film9', { title: 'Film 9', year: '2009', category: 'Cat 1' }),
+        item('b', 'film9-v', { title: 'Film 9 HD', year: '2009', category: 'Cat 0' }),
+      ]),
+  ],
+  ['a film separated', (w) => w.ask('film.correct', { mode: 'separate', id: 'a:film7' })],
+  [
     'a state written in a transaction that is undone',
     (w) => {
       expect(() =>
@@ -200,10 +266,41 @@ describe('what the library keeps between reads', () => {
       await step(kept);
       await step(fresh);
       seen.push(label);
-      expect({ after: seen.at(-1), ...(await keptAnswers(kept)) }).toEqual({
-        after: seen.at(-1),
-        ...afresh(fresh),
-      });
+      const expected = { after: seen.at(-1), ...afresh(fresh) };
+      expect({ after: seen.at(-1), ...(await keptAnswers(kept)) }).toEqual(expected);
+      // A program started again over the kept workspace reads its stored groups and choices.
+      expect({ after: seen.at(-1), ...restarted(kept) }).toEqual(expected);
     }
   });
+
+  // Writes that no read followed before the program stopped: the next start reads what was
+  // stored, and what changed since.
+  const unread: Step[] = [
+    [
+      'films associated',
+      (w) => {
+        const films = ['a:film7', 'b:film8'].map((id) => readMedia(w.store, id)!);
+        w.repository.library.films.correct('main', films, 'associate');
+      },
+    ],
+    ['a re-import', (w) => importSource(w, 'b', withIdentifiedVersions(['tt0000091']))],
+    [
+      'a film retitled',
+      (w) => w.put(item('a', 'film4', { title: 'Film 5', year: '2005', category: 'Cat 1' })),
+    ],
+  ];
+  it.each(unread)(
+    'starts again after %s as a library that regroups every film',
+    async (_, step) => {
+      for (const w of [kept, fresh]) {
+        w.put(m3u('a'), m3u('b'));
+        await importSource(w, 'a', catalogueOf('a'));
+        await importSource(w, 'b', catalogueOf('b'));
+      }
+      await keptAnswers(kept);
+      await step(kept);
+      await step(fresh);
+      expect(restarted(kept)).toEqual(afresh(fresh));
+    },
+  );
 });

@@ -1,0 +1,135 @@
+// A removed source's catalogue: hidden at once, its rows deleted a slice per turn afterwards,
+// and the rows left by a program stopped meanwhile hidden and deleted at the next start.
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { purgeSourceRows } from '../../../src/core/catalogue/removal';
+import { Repository } from '../../../src/worker/repository';
+import { Store } from '../../../src/core/store/database';
+import { send, startServer, type TestServer } from '../../support/http-server';
+import { ManualTimers } from '../../support/timers';
+import { engineModule, tempFolder, testKey } from '../../support/workspace';
+import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { eventually } from '../../support/eventually';
+
+/** More rows than one slice deletes. */
+const CHANNELS = 4_500;
+
+function playlist(n: number, prefix: string): string {
+  const lines = ['#EXTM3U'];
+  for (let i = 0; i < n; i++)
+    lines.push(`#EXTINF:-1,${prefix} ${i}`, `http://127.0.0.1:9/${prefix}/${i}.ts`);
+  return lines.join('\n');
+}
+
+let server: TestServer;
+let file: string;
+const opened: Repository[] = [];
+
+beforeEach(async () => {
+  server = await startServer();
+  file = join(tempFolder(), 'collection.sqlite');
+  server.route(
+    '/grande.m3u',
+    send(playlist(CHANNELS, 'Grande'), { 'Content-Type': 'audio/x-mpegurl' }),
+  );
+  server.route('/petite.m3u', send(playlist(3, 'Petite'), { 'Content-Type': 'audio/x-mpegurl' }));
+});
+afterEach(async () => {
+  for (const repository of opened.splice(0)) {
+    if (!repository.store.isClosed) repository.close();
+  }
+  await server.close();
+});
+
+async function open(): Promise<Repository> {
+  const clock = new ManualTimers();
+  const store = await Store.open(file, engineModule, testKey(), {
+    tables: WORKSPACE_TABLES,
+    timers: clock,
+  });
+  const repository = new Repository(store, () => undefined, { allowDemo: false, clock });
+  repository.indexMetadata = async () => undefined;
+  opened.push(repository);
+  return repository;
+}
+
+async function imported(repository: Repository, name: string): Promise<string> {
+  const id = (await repository.invoke('sources.save', {
+    kind: 'M3U',
+    name,
+    config: { url: `${server.url}/${name}.m3u` },
+  })) as string;
+  await repository.invoke('sources.sync', { id });
+  await eventually(() => expect(repository.sources.jobs.size).toBe(0));
+  return id;
+}
+
+/** The source's rows in the catalogue and each table derived from it. */
+function stored(repository: Repository, id: string) {
+  const count = (sql: string) => repository.store.one<{ n: number }>(sql, [id])!.n;
+  return {
+    media: count('SELECT COUNT(*) AS n FROM media WHERE source = ?'),
+    index: count('SELECT COUNT(*) AS n FROM library_index WHERE source = ?'),
+    search: count(
+      'SELECT COUNT(*) AS n FROM search_index WHERE rowid IN (SELECT rowid FROM media WHERE source = ?)',
+    ),
+  };
+}
+
+/** What a reader is shown: every item's title, and the total. */
+function shown(repository: Repository) {
+  const page = repository.library.query({ kind: 'LIVE', limit: 10 });
+  const found = repository.library.query({ query: 'grande', limit: 10 });
+  return { total: page.total, titles: page.items.map((item) => item.title), found: found.total };
+}
+
+const kept = { total: 3, titles: ['Petite 0', 'Petite 1', 'Petite 2'], found: 0 };
+
+/** Unlists the source as its removal does, without deleting its rows. */
+function unlist(repository: Repository, id: string): void {
+  repository.store.tx(() => repository.store.run('DELETE FROM sources WHERE id = ?', [id]));
+  repository.store.flush();
+}
+
+describe('a removed source', () => {
+  it('is hidden at once, then its rows and their derived rows go', async () => {
+    const repository = await open();
+    await imported(repository, 'petite');
+    const id = await imported(repository, 'grande');
+    expect(shown(repository).total).toBe(CHANNELS + 3);
+
+    expect(await repository.invoke('sources.remove', { id })).toBe(true);
+    expect(shown(repository)).toEqual(kept);
+    await repository.sources.removals.get(id);
+    expect(stored(repository, id)).toEqual({ media: 0, index: 0, search: 0 });
+    expect(shown(repository)).toEqual(kept);
+  });
+
+  it('has its rows deleted some slices per turn of the loop, hidden meanwhile', async () => {
+    const repository = await open();
+    await imported(repository, 'petite');
+    const id = await imported(repository, 'grande');
+    unlist(repository, id);
+    // A clock that moves a little at each reading: the turn's time runs out after a few slices.
+    let now = 0;
+    const purge = purgeSourceRows(repository.store, id, { now: () => (now += 10) });
+    expect(stored(repository, id).media).toBeGreaterThan(CHANNELS / 2);
+    expect(shown(repository)).toEqual(kept);
+    await purge;
+    expect(stored(repository, id)).toEqual({ media: 0, index: 0, search: 0 });
+  });
+
+  it('stopped before its rows are deleted, is hidden at the next start, which deletes them', async () => {
+    const first = await open();
+    await imported(first, 'petite');
+    const id = await imported(first, 'grande');
+    unlist(first, id);
+    first.close();
+
+    const again = await open();
+    expect(shown(again)).toEqual(kept);
+    await again.sources.removals.get(id);
+    expect(stored(again, id)).toEqual({ media: 0, index: 0, search: 0 });
+    expect(again.sources.removals.size).toBe(0);
+  });
+});
