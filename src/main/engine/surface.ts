@@ -27,6 +27,8 @@ export interface EngineSurfaceOptions {
   env?: NodeJS.ProcessEnv;
   scale(): number;
   windowSize(): { width: number; height: number } | null;
+  /** Where the page's content starts inside the top window, in device pixels. */
+  origin?(): { x: number; y: number };
 }
 
 export class EngineSurface implements NativeSurface {
@@ -77,7 +79,9 @@ export class EngineSurface implements NativeSurface {
   }
 
   async place(rect: SurfaceRect, visible: boolean): Promise<void> {
-    await this.call({ call: 'place', rect, visible }, SURFACE_CREATE_TEXT);
+    const origin = this.options.origin?.() ?? { x: 0, y: 0 };
+    const moved = { ...rect, x: rect.x + origin.x, y: rect.y + origin.y };
+    await this.call({ call: 'place', rect: moved, visible }, SURFACE_CREATE_TEXT);
   }
 
   async hide(): Promise<void> {

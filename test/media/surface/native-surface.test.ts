@@ -8,6 +8,8 @@ import { NativePlayer } from '../../../src/main/engine/native-player';
 import { playbackProcess } from '../../../src/main/engine/playback';
 import { EngineSurface } from '../../../src/main/engine/surface';
 import { vlcFolder } from '../../../src/main/engine/vlc-folder';
+import { x11NativePlayer } from '../../../src/main/engine/x11-native';
+import type { AppWindow } from '../../../src/platform/shell';
 import { connectX11, type X11 } from '../../../src/media/surface/xcb';
 import { findOnPath } from '../../../src/platform/linux/executables';
 import {
@@ -149,6 +151,50 @@ describe('the native player on X11', () => {
       await player.stopAndWait();
     } finally {
       await player.close();
+    }
+  }, 300_000);
+
+  it('places the picture from the page content measured in the window, below its title', async () => {
+    appWindow();
+    const statuses: NativePlayerStatus[] = [];
+    const viewport = { width: 1280, height: 680, scale: 1, originX: 0, originY: 40 };
+    const window = {
+      x11: { display: screen.display, xauthority: screen.xauthority, className: CLASS },
+      viewport: async () => viewport,
+    } as unknown as AppWindow;
+    const player = x11NativePlayer({
+      window,
+      scriptFolder: scripts,
+      vlc: vlcFolder('playback', {
+        resourcesFolder: '/r',
+        appFolder: '/a',
+        packaged: false,
+        testMode: false,
+      }),
+      timers: systemClock,
+      status: (status) => void statuses.push(status),
+      env: env(),
+    })!;
+    expect(player).not.toBeNull();
+    try {
+      const epoch = await player.open!({
+        url: pathToFileURL(clip.file).href,
+        positionMs: 0,
+        live: false,
+        volume: 0,
+        loop: false,
+        preferences: {},
+      });
+      // Far beyond the content: kept inside it.
+      player.bounds!({ x: 100, y: 60, width: 5_000, height: 240, visible: true });
+      await until(() => expect(statuses.at(-1)).toMatchObject({ epoch, state: 3 }));
+      const windows = tool('xwininfo', ['-root', '-tree']);
+      const child = [...windows.matchAll(/(0x[0-9a-f]+) \(has no name\): \(\)\s+1180x240\+/g)];
+      expect(child.length).toBeGreaterThan(0);
+      expect(geometry(child[0]![1]!)).toEqual({ x: 100, y: 100, width: 1180, height: 240 });
+      await player.stopAndWait();
+    } finally {
+      await player.close!();
     }
   }, 300_000);
 });
