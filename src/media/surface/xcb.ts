@@ -25,6 +25,8 @@ export interface X11 {
 const WM_CLASS = 67;
 const STRING = 31;
 const INPUT_OUTPUT = 1;
+/** Where a window's class (input-output or input-only) lies in its attributes reply. */
+const WINDOW_CLASS_OFFSET = 12;
 const CONFIG_X_Y_WIDTH_HEIGHT_STACK = 1 | 2 | 4 | 8 | 64;
 const STACK_ABOVE = 0;
 /** How deep the search for the application's window goes below the root. */
@@ -89,6 +91,12 @@ export function connectX11(display?: string): X11 | null {
     getPropertyReply: xcb.func('xcb_get_property_reply', 'void *', [connection, cookie, 'void *']),
     propertyValue: xcb.func('xcb_get_property_value', 'void *', ['void *']),
     propertyLength: xcb.func('xcb_get_property_value_length', 'int', ['void *']),
+    attributes: xcb.func('xcb_get_window_attributes', cookie, [connection, 'uint32_t']),
+    attributesReply: xcb.func('xcb_get_window_attributes_reply', 'void *', [
+      connection,
+      cookie,
+      'void *',
+    ]),
     free: libc.func('free', 'void', ['void *']),
   };
   const c = fn.connect(display ?? null, null);
@@ -129,9 +137,24 @@ export function connectX11(display?: string): X11 | null {
       fn.free(reply);
     }
   };
+  // The browser also gives its input-only leader window the class; nothing can be drawn in it.
+  const drawable = (window: number): boolean => {
+    const reply = fn.attributesReply(c, fn.attributes(c, window), null);
+    if (!reply) return false;
+    try {
+      const bytes = koffi.decode(reply, koffi.array('uint8_t', 14)) as ArrayLike<number>;
+      return (
+        (bytes[WINDOW_CLASS_OFFSET] ?? 0) + (bytes[WINDOW_CLASS_OFFSET + 1] ?? 0) * 256 ===
+        INPUT_OUTPUT
+      );
+    } finally {
+      fn.free(reply);
+    }
+  };
   const find = (window: number, wanted: string, depth: number): number | null => {
     for (const child of children(window)) {
-      if (classOf(child).some((name) => name.toLowerCase() === wanted)) return child;
+      if (classOf(child).some((name) => name.toLowerCase() === wanted) && drawable(child))
+        return child;
     }
     if (depth <= 1) return null;
     for (const child of children(window)) {
