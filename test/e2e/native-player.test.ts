@@ -224,6 +224,22 @@ describe('the native player in the real program', () => {
       );
       expect(existsSync(shot)).toBe(true);
 
+      // The page cannot see the pointer through the picture: its moves there are sampled and
+      // bring the hidden controls back.
+      await expect
+        .poll(() => view().getAttribute('data-controls'), { timeout: E2E_WAIT })
+        .toBe('hidden');
+      await run(
+        'xdotool',
+        ['mousemove', String(Math.round(picture.x + 200)), String(Math.round(row))],
+        {
+          env: xEnv,
+        },
+      );
+      await expect
+        .poll(() => view().getAttribute('data-controls'), { timeout: E2E_WAIT })
+        .toBe('shown');
+
       // Pause and play: the engine's state shows on the button.
       const bar = view().getByRole('toolbar', { name: 'Commandes de lecture' });
       await view().hover();

@@ -1,5 +1,5 @@
 // The native player of the main window, where this system can show one: its statuses go to the
-// page with the active ticket's id.
+// page with the active ticket's id, and a pointer moving over the picture is told to the page.
 import { join } from 'node:path';
 import { systemClock } from '../../core/time/clock';
 import type { AppWindow } from '../../platform/shell';
@@ -32,6 +32,7 @@ export function mainNativePlayer(
       testMode: services.testMode,
     }),
     timers: systemClock,
+    pointerActivity: () => emitEvent(services, { type: 'player-pointer' }),
     status: (status) => {
       const ticketId = services.playback.active?.id;
       emitEvent(services, { type: 'player-status', ...(ticketId && { ticketId }), status });

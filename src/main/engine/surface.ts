@@ -6,6 +6,7 @@ import {
   ENGINE_SERVICES,
   SURFACE_CREATE_TEXT,
   type SurfaceEngineOptions,
+  type SurfacePointer,
   type SurfaceReply,
   type SurfaceRequest,
 } from '../../shared/protocol/engine';
@@ -82,6 +83,14 @@ export class EngineSurface implements NativeSurface {
     const origin = this.options.origin?.() ?? { x: 0, y: 0 };
     const moved = { ...rect, x: rect.x + origin.x, y: rect.y + origin.y };
     await this.call({ call: 'place', rect: moved, visible }, SURFACE_CREATE_TEXT);
+  }
+
+  /** The pointer relative to the page's content, in device pixels. */
+  async pointer(): Promise<SurfacePointer | null> {
+    const reply = await this.call({ call: 'pointer' }, SURFACE_CREATE_TEXT);
+    if (!('pointer' in reply) || !reply.pointer) return null;
+    const origin = this.options.origin?.() ?? { x: 0, y: 0 };
+    return { ...reply.pointer, x: reply.pointer.x - origin.x, y: reply.pointer.y - origin.y };
   }
 
   async hide(): Promise<void> {

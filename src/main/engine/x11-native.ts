@@ -21,6 +21,8 @@ export interface X11NativeOptions {
   scriptFolder: string;
   vlc: VlcLocation;
   status(status: NativePlayerStatus): void;
+  /** The pointer moved over the picture. */
+  pointerActivity(): void;
   timers: Timers;
   env?: NodeJS.ProcessEnv;
   exists?: (path: string) => boolean;
@@ -105,6 +107,7 @@ export function x11NativePlayer(options: X11NativeOptions): NativePlayback | nul
     surface,
     timers: options.timers,
     status: options.status,
+    pointerActivity: options.pointerActivity,
     startEngine: (hwnd) =>
       playbackProcess({
         scriptFolder: options.scriptFolder,

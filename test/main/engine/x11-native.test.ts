@@ -23,6 +23,7 @@ describe('x11NativePlayer', () => {
       scriptFolder: '/nowhere',
       vlc: VLC,
       timers: systemClock,
+      pointerActivity: () => undefined,
       status: () => undefined,
       exists: (path) => files.includes(path),
     });

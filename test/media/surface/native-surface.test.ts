@@ -114,6 +114,7 @@ describe('the native player on X11', () => {
     const player = new NativePlayer({
       surface,
       timers: systemClock,
+      pointerActivity: () => undefined,
       status: (status) => void statuses.push(status),
       startEngine: (hwnd) => {
         window = hwnd;
@@ -172,6 +173,7 @@ describe('the native player on X11', () => {
         testMode: false,
       }),
       timers: systemClock,
+      pointerActivity: () => undefined,
       status: (status) => void statuses.push(status),
       env: env(),
     })!;
