@@ -281,6 +281,32 @@ describe('the native player in the real program', () => {
       await expect.poll(() => subtitles.inputValue(), { timeout: E2E_WAIT }).toBe('-1');
       expect(await view().locator('.player-error').count()).toBe(0);
 
+      // A smaller window and back: the picture follows the video surface.
+      const followsSurface = async () => {
+        const now = await surfaceOnScreen();
+        const [shown] = pictureWindows();
+        return (
+          shown !== undefined &&
+          shown.x === Math.round(now.x) &&
+          shown.y === Math.round(now.y) &&
+          shown.width === Math.round(now.width) &&
+          shown.height === Math.round(now.height)
+        );
+      };
+      const top = /(0x[0-9a-f]+) "Zentavo": \(".*" "Zentavo"\)/.exec(
+        execFileText('xwininfo', ['-root', '-children']),
+      )![1]!;
+      for (const [width, height] of [
+        [1100, 700],
+        [1440, 940],
+      ]) {
+        await run('xdotool', ['windowsize', top, String(width), String(height)], { env: xEnv });
+        await expect
+          .poll(async () => (await surfaceOnScreen()).width, { timeout: E2E_WAIT })
+          .toBe(width);
+        await expect.poll(followsSurface, { timeout: E2E_WAIT }).toBe(true);
+      }
+
       // Closing stops the engine's playback and takes the picture away.
       await view().getByRole('button', { name: 'Fermer le lecteur' }).click();
       await expect.poll(() => view().count(), { timeout: E2E_WAIT }).toBe(0);
