@@ -281,6 +281,14 @@ describe('the native player in the real program', () => {
       await expect.poll(() => subtitles.inputValue(), { timeout: E2E_WAIT }).toBe('-1');
       expect(await view().locator('.player-error').count()).toBe(0);
 
+      // A question of the page hides the picture, which shows again once it is answered.
+      void page.evaluate(() => globalThis.__zavPage!.store.askPrompt('Nom de la liste'));
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor({ timeout: E2E_WAIT });
+      await expect.poll(pictureWindows, { timeout: E2E_WAIT }).toEqual([]);
+      await dialog.getByRole('button', { name: 'Annuler' }).click();
+      await expect.poll(async () => pictureWindows().length, { timeout: E2E_WAIT }).toBe(1);
+
       // A smaller window and back: the picture follows the video surface.
       const followsSurface = async () => {
         const now = await surfaceOnScreen();
