@@ -64,10 +64,13 @@ export class EngineSurface implements NativeSurface {
   private async call(call: Call, failure: string): Promise<SurfaceReply> {
     const engine = await this.started();
     const id = ++this.next;
-    const reply = await new Promise<SurfaceReply | null>((resolve) => {
-      this.waiting.set(id, resolve);
-      engine.postMessage({ id, ...call });
-    });
+    // An engine that is gone (a Ctrl+C reaches the whole process group) answers nothing.
+    const reply = engine.exited
+      ? null
+      : await new Promise<SurfaceReply | null>((resolve) => {
+          this.waiting.set(id, resolve);
+          engine.postMessage({ id, ...call });
+        });
     if (!reply) throw new UserError(failure);
     if ('error' in reply) throw new UserError(reply.error);
     return reply;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,6 +10,11 @@ import { EngineSurface } from '../../../src/main/engine/surface';
 import { vlcFolder } from '../../../src/main/engine/vlc-folder';
 import { x11NativePlayer } from '../../../src/main/engine/x11-native';
 import type { AppWindow } from '../../../src/platform/shell';
+import {
+  ENGINE_SERVICE_VARIABLE,
+  ENGINE_SERVICES,
+  SURFACE_CREATE_TEXT,
+} from '../../../src/shared/protocol/engine';
 import { connectX11, type X11 } from '../../../src/media/surface/xcb';
 import { findOnPath } from '../../../src/platform/linux/executables';
 import {
@@ -199,4 +204,40 @@ describe('the native player on X11', () => {
       await player.close!();
     }
   }, 300_000);
+
+  it('fails its calls at once, and is destroyed, once its engine is gone', async () => {
+    appWindow();
+    const surface = new EngineSurface({
+      scriptFolder: scripts,
+      startData: { display: screen.display, className: CLASS },
+      env: env(),
+      scale: () => 1,
+      windowSize: () => ({ width: 1280, height: 720 }),
+    });
+    await surface.create();
+    // A Ctrl+C on the terminal reaches the engines with the program: the surface's dies.
+    const engine = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .find((pid) => {
+        try {
+          const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          return (
+            parent === process.pid &&
+            environ.includes(`${ENGINE_SERVICE_VARIABLE}=${ENGINE_SERVICES.surface}`)
+          );
+        } catch {
+          return false;
+        }
+      });
+    expect(engine).toBeDefined();
+    process.kill(engine!, 'SIGKILL');
+    await until(() =>
+      expect(surface.place({ x: 0, y: 0, width: 9, height: 9 }, true)).rejects.toThrow(),
+    );
+    await expect(surface.hide()).rejects.toThrow(SURFACE_CREATE_TEXT);
+    await surface.destroy();
+  }, 120_000);
 });
