@@ -1,18 +1,28 @@
 // The native playback engine on a local 1080p HEVC / AC-3 Matroska file, without a window:
 // open → first picture (median of 5), the engine's CPU time per minute of playback against
 // ffmpeg decoding the same stretch to nothing, statuses per second, and the longest stall of
-// this loop, which stands for the main process's, while playing.
+// this loop, which stands for the main process's, while playing. Then the same clip from a local
+// M3U in the real program on a virtual display: the engine's statuses as the page receives them.
+/// <reference lib="dom" />
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { playbackProcess } from '../src/main/engine/playback';
 import type { MediaProcess } from '../src/main/engine/process';
 import { vlcFolder } from '../src/main/engine/vlc-folder';
+import { stableId } from '../src/core/crypto/ids';
+import { findOnPath } from '../src/platform/linux/executables';
+import { startVirtualDisplay } from '../src/platform/linux/virtual-display';
 import type { NativePlayerStatus } from '../src/shared/model/playback';
+import { startApp } from '../test/support/app-process';
+import { addSource, listsMedia, playMedia, until } from '../test/support/e2e-app';
+import { startMediaOrigin } from '../test/support/media-origin';
 import { nativeClip } from '../test/support/native-clip';
+import { buildBenchApp, enterShell } from './support/app-page';
 
 const run = promisify(execFile);
 const RUNS = 5;
@@ -116,11 +126,78 @@ const ffmpegCpu =
   [...stderr.matchAll(/utime=([\d.]+)s stime=([\d.]+)s/g)]
     .map((match) => Number(match[1]) + Number(match[2]))
     .at(-1) ?? Number.NaN;
+/** Statuses per second that reach the page of the real program while it plays the clip. */
+async function pageStatusesPerSecond(): Promise<number> {
+  const main = buildBenchApp('bench-native-app');
+  const folder = mkdtempSync(join(tmpdir(), 'zav-bench-native-'));
+  const screen = await startVirtualDisplay({
+    xvfb: findOnPath('Xvfb') ?? 'Xvfb',
+    privateFolder: folder,
+    width: 1920,
+    height: 1080,
+  });
+  const streams = join(folder, 'streams');
+  mkdirSync(streams);
+  copyFileSync(clip.file, join(streams, 'film.mkv'));
+  const origin = await startMediaOrigin(streams);
+  const address = `${origin.url}/film.mkv`;
+  writeFileSync(
+    join(streams, 'list.m3u'),
+    ['#EXTM3U', '#EXTINF:30 group-title="Bench",Film HEVC', address, ''].join('\n'),
+  );
+  const app = await startApp(
+    join(folder, 'data'),
+    [],
+    { DISPLAY: screen.display, XAUTHORITY: screen.xauthority },
+    main,
+  );
+  try {
+    const page = app.page;
+    await enterShell(page);
+    const source = await addSource(page, {
+      name: 'Films',
+      kind: 'M3U',
+      config: { url: `${origin.url}/list.m3u` },
+    });
+    const id = stableId(source, address);
+    await until(() => listsMedia(page, 'MOVIE', id), 120_000, 'the M3U was not imported');
+    await page.evaluate(() => {
+      const counts: number[] = [];
+      (globalThis as unknown as { __benchStatuses: number[] }).__benchStatuses = counts;
+      (
+        globalThis as unknown as { zav: { onEvent(listener: (event: unknown) => void): void } }
+      ).zav.onEvent((event) => {
+        const status = (event as { type?: string; status?: { state?: number } }).status;
+        if ((event as { type?: string }).type === 'player-status' && status?.state === 3)
+          counts.push(performance.now());
+      });
+    });
+    await playMedia(page, id);
+    const statuses = () =>
+      page.evaluate(
+        () => (globalThis as unknown as { __benchStatuses: number[] }).__benchStatuses.length,
+      );
+    await until(async () => (await statuses()) > 0, 120_000, 'no status reached the page');
+    const from = await statuses();
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, PLAY_MS / 2));
+    const count = (await statuses()) - from;
+    return count / ((performance.now() - started) / 1000);
+  } finally {
+    await app.quit();
+    await origin.close();
+    screen.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const atPage = await pageStatusesPerSecond();
 const perMinute = 60_000 / PLAY_MS;
 emit({
   openToFirstPictureMs: Math.round(firstPicture[Math.floor(RUNS / 2)]!),
   engineCpuSecondsPerMinute: Number((engineCpu * perMinute).toFixed(2)),
   ffmpegCpuSecondsPerMinute: Number((ffmpegCpu * perMinute).toFixed(2)),
   statusesPerSecond: Number((statuses / (PLAY_MS / 1000)).toFixed(2)),
+  pageStatusesPerSecond: Number(atPage.toFixed(2)),
   longestStallMs: Math.round(delay.max / 1e6),
 });

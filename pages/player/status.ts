@@ -45,8 +45,15 @@ export function mergePlaybackStatus(
   return next;
 }
 
+/** The "off" entry's name, whatever language libVLC names it in. */
+const OFF_TRACK = 'Désactivés';
+
 function tracks(list: NativeTrack[] | undefined): PlaybackTrack[] | undefined {
-  return list?.map((track) => ({ id: track.id, name: track.name, language: track.language ?? '' }));
+  return list?.map((track) => ({
+    id: track.id,
+    name: track.id === -1 ? OFF_TRACK : track.name,
+    language: track.language ?? '',
+  }));
 }
 
 /** A native engine status as a partial status of the player. */

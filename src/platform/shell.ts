@@ -43,6 +43,26 @@ export interface WindowOptions {
 
 export type WindowEvent = 'ready-to-show' | 'minimize' | 'close' | 'closed';
 
+/** The X11 display a window is drawn on, and the class its top window carries. */
+export interface X11Window {
+  /** The display name, ":N". */
+  display: string;
+  /** The file with the display's cookie, when the display needs one. */
+  xauthority?: string;
+  className: string;
+}
+
+/** Where the page's content lies in its window, in device pixels. */
+export interface WindowViewport {
+  width: number;
+  height: number;
+  /** Device pixels per page pixel: the page's zoom times the display's scale. */
+  scale: number;
+  /** The content's top left corner inside the top window (below the window's own title). */
+  originX: number;
+  originY: number;
+}
+
 /** A cancellable lifecycle event. */
 export interface ShellEvent {
   preventDefault(): void;
@@ -72,6 +92,10 @@ export interface AppWindow {
   send(event: AppEvent): void;
   /** Handles requests on the page's request channel. */
   handleRequests(handler: RequestHandler): void;
+  /** The X11 display and class of the window; null when drawn elsewhere (headless, Wayland). */
+  readonly x11: X11Window | null;
+  /** Measures the page's content in its window; null while the page is gone. */
+  viewport(): Promise<WindowViewport | null>;
   on(event: 'close', listener: (event: ShellEvent) => void): void;
   on(event: Exclude<WindowEvent, 'close'>, listener: () => void): void;
 }

@@ -12,6 +12,7 @@ import { mainWindowOptions } from '../window/main-window';
 import { removeStaleParts } from '../updates/download';
 import { updatesFolder } from '../updates/service';
 import { createServices, MAIN_ACTIONS, type Services } from './services';
+import { mainNativePlayer } from './native-wiring';
 import { createContext, type MainContext } from './state';
 import { testDataFolder, testModeOn } from './test-mode';
 
@@ -161,6 +162,10 @@ async function boot(context: MainContext, options: AppOptions): Promise<void> {
 
   const window = await shell.createWindow(mainWindowOptions(context.pageFolder));
   services.window = window;
+  services.playback.native = mainNativePlayer(services, window, {
+    appFolder: options.appFolder,
+    packaged: !options.development,
+  });
   window.handleRequests((sender, action, payload) =>
     handleRequest(services.window, sender, action, payload, (name, input) =>
       dispatcher.handle(name, input),
@@ -185,6 +190,10 @@ function registerWindowEvents(
     }
     window.show();
     say(WINDOW_OPEN_TEXT);
+  });
+  // The engine warms up while the user chooses; a failed start is tried again at first use.
+  window.on('ready-to-show', () => {
+    void services.playback.native?.init?.().catch(() => undefined);
   });
   window.on('minimize', () => {
     void services.data
@@ -264,6 +273,7 @@ export function onBeforeQuit(
     });
     await step('download queue', () => services?.downloads.close());
     await step('gateway sessions', () => services?.gateway.stop());
+    await step('native player', () => services?.playback.native?.close?.());
     await step('data worker', () => services && closeWorkspace(context.shell, services));
     await step('gateway', () => services?.gateway.close());
     if (failed) context.shell.exit(1);

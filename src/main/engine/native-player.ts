@@ -9,6 +9,7 @@ import {
   RATIO_MODES,
   type NativePlayerCommand,
   type RatioMode,
+  type SurfacePointer,
 } from '../../shared/protocol/engine';
 import { checkCommandValue } from '../../shared/protocol/native-values';
 import { UserError } from '../../shared/text/errors';
@@ -19,6 +20,7 @@ export const STOP_LIMIT_MS = 5_000;
 export const CLOSE_LIMIT_MS = 2_500;
 export const RECONNECT_STEP_MS = 1_200;
 export const RECONNECT_LIMIT = 2;
+export const POINTER_EVERY_MS = 100;
 
 export const NOT_RESPONDING_TEXT = 'Le moteur vidéo ne répond pas.';
 export const INVALID_COMMAND_TEXT = 'Commande de lecture invalide.';
@@ -50,6 +52,8 @@ export interface NativeSurface {
   scale(): number;
   /** The size of the main window's content in device pixels, null while unknown. */
   windowSize(): { width: number; height: number } | null;
+  /** The pointer relative to the main window's content, in device pixels; null: unknown. */
+  pointer?(): Promise<SurfacePointer | null>;
 }
 
 /** What the native player uses of its engine process. */
@@ -68,6 +72,8 @@ export interface NativePlayerOptions {
   /** Starts the engine process drawing into that window. */
   startEngine(hwnd: string): Promise<PlaybackEngine>;
   status(status: NativePlayerStatus): void;
+  /** The pointer moved over the picture, where the page cannot see it. */
+  pointerActivity?(): void;
   timers: Timers;
 }
 
@@ -108,6 +114,10 @@ export class NativePlayer {
   private ratioMode: RatioMode = 'fit';
   private layoutSerial = 0;
   private windowUpdate: Promise<void> = Promise.resolve();
+  private pointerTimer: unknown = null;
+  /** The visible picture's rectangle in page pixels. */
+  private pointerArea: SurfaceBounds | null = null;
+  private previousPointer = '';
 
   constructor(private readonly options: NativePlayerOptions) {}
 
@@ -225,6 +235,10 @@ export class NativePlayer {
   /** Places the surface over a rectangle of the page, in page pixels. */
   bounds(bounds: SurfaceBounds): void {
     if (!this.handle) return;
+    if (bounds.visible) {
+      this.pointerArea = bounds;
+      this.startPointer();
+    } else this.stopPointer();
     this.aspect = `${Math.max(1, Math.round(bounds.width))}:${Math.max(1, Math.round(bounds.height))}`;
     if (this.ratioMode !== 'fit') {
       this.send({
@@ -255,6 +269,46 @@ export class NativePlayer {
         if (this.epoch !== 0) this.options.status(failedStatus(this.epoch));
       },
     );
+  }
+
+  private startPointer(): void {
+    if (this.pointerTimer !== null || !this.options.surface.pointer) return;
+    const timer: unknown = this.options.timers.setTimeout(
+      () => void this.samplePointer(timer),
+      POINTER_EVERY_MS,
+    );
+    this.pointerTimer = timer;
+  }
+
+  private stopPointer(): void {
+    if (this.pointerTimer !== null) this.options.timers.clearTimeout(this.pointerTimer);
+    this.pointerTimer = null;
+    this.pointerArea = null;
+    this.previousPointer = '';
+  }
+
+  /** One look at the pointer: a move over the picture while the window has the focus counts. */
+  private async samplePointer(timer: unknown): Promise<void> {
+    const sample = this.handle ? await this.options.surface.pointer?.().catch(() => null) : null;
+    // Stopped, or stopped and started again, meanwhile: the newer sampling goes on alone.
+    if (this.pointerTimer !== timer) return;
+    this.pointerTimer = null;
+    const area = this.pointerArea;
+    if (!area) return;
+    if (!sample || !sample.focused || !this.handle) {
+      this.previousPointer = '';
+      return;
+    }
+    const scale = this.options.surface.scale();
+    const x = sample.x / scale;
+    const y = sample.y / scale;
+    const key = `${sample.x}:${sample.y}:${sample.pressed ? 1 : 0}`;
+    const moved = this.previousPointer !== '' && this.previousPointer !== key;
+    this.previousPointer = key;
+    const inside =
+      x >= area.x && y >= area.y && x < area.x + area.width && y < area.y + area.height;
+    if (moved && inside) this.options.pointerActivity?.();
+    this.startPointer();
   }
 
   /** Device pixels, kept inside the main window and inside window coordinates. */
@@ -295,6 +349,7 @@ export class NativePlayer {
       sent = { mode, aspect: this.aspect };
     }
     if (name === 'stop') {
+      this.stopPointer();
       this.cancelReconnect();
       this.current = null;
       this.pendingOpen = null;
@@ -339,6 +394,7 @@ export class NativePlayer {
 
   /** Ends the engine and destroys the window; at quit. */
   async close(): Promise<void> {
+    this.stopPointer();
     const worker = this.worker;
     if (worker) {
       this.command('stop', undefined);

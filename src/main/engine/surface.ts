@@ -6,6 +6,7 @@ import {
   ENGINE_SERVICES,
   SURFACE_CREATE_TEXT,
   type SurfaceEngineOptions,
+  type SurfacePointer,
   type SurfaceReply,
   type SurfaceRequest,
 } from '../../shared/protocol/engine';
@@ -27,6 +28,8 @@ export interface EngineSurfaceOptions {
   env?: NodeJS.ProcessEnv;
   scale(): number;
   windowSize(): { width: number; height: number } | null;
+  /** Where the page's content starts inside the top window, in device pixels. */
+  origin?(): { x: number; y: number };
 }
 
 export class EngineSurface implements NativeSurface {
@@ -61,10 +64,13 @@ export class EngineSurface implements NativeSurface {
   private async call(call: Call, failure: string): Promise<SurfaceReply> {
     const engine = await this.started();
     const id = ++this.next;
-    const reply = await new Promise<SurfaceReply | null>((resolve) => {
-      this.waiting.set(id, resolve);
-      engine.postMessage({ id, ...call });
-    });
+    // An engine that is gone (a Ctrl+C reaches the whole process group) answers nothing.
+    const reply = engine.exited
+      ? null
+      : await new Promise<SurfaceReply | null>((resolve) => {
+          this.waiting.set(id, resolve);
+          engine.postMessage({ id, ...call });
+        });
     if (!reply) throw new UserError(failure);
     if ('error' in reply) throw new UserError(reply.error);
     return reply;
@@ -77,7 +83,17 @@ export class EngineSurface implements NativeSurface {
   }
 
   async place(rect: SurfaceRect, visible: boolean): Promise<void> {
-    await this.call({ call: 'place', rect, visible }, SURFACE_CREATE_TEXT);
+    const origin = this.options.origin?.() ?? { x: 0, y: 0 };
+    const moved = { ...rect, x: rect.x + origin.x, y: rect.y + origin.y };
+    await this.call({ call: 'place', rect: moved, visible }, SURFACE_CREATE_TEXT);
+  }
+
+  /** The pointer relative to the page's content, in device pixels. */
+  async pointer(): Promise<SurfacePointer | null> {
+    const reply = await this.call({ call: 'pointer' }, SURFACE_CREATE_TEXT);
+    if (!('pointer' in reply) || !reply.pointer) return null;
+    const origin = this.options.origin?.() ?? { x: 0, y: 0 };
+    return { ...reply.pointer, x: reply.pointer.x - origin.x, y: reply.pointer.y - origin.y };
   }
 
   async hide(): Promise<void> {

@@ -55,6 +55,8 @@ export interface NativePlayback {
   bounds?(bounds: SurfaceBounds): void;
   /** Fails with a French text for an unknown command. */
   command?(name: string, value: unknown): void;
+  /** Ends the engine and its window; at quit. */
+  close?(): Promise<void>;
 }
 
 export interface PlaybackProtection {

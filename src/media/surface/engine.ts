@@ -18,6 +18,8 @@ export const SURFACE_CALL_ERROR = 'La surface vidéo ne répond pas.';
 export class SurfaceEngine {
   private x11: X11 | null = null;
   private window: number | null = null;
+  /** The application's window that holds ours. */
+  private parent: number | null = null;
 
   constructor(
     private readonly connect: (display: string) => X11 | null,
@@ -42,6 +44,11 @@ export class SurfaceEngine {
     try {
       const { x11, window } = this;
       if (!x11 || window === null) throw new Error('no window');
+      if (request.call === 'pointer') {
+        const pointer = this.parent === null ? null : x11.pointer(this.parent);
+        this.channel.postMessage({ id, pointer });
+        return;
+      }
       if (request.call === 'place') x11.place(window, request.rect, request.visible === true);
       else if (request.call === 'hide') x11.hide(window);
       else if (request.call === 'destroy') {
@@ -60,6 +67,7 @@ export class SurfaceEngine {
       this.x11 ??= this.connect(this.options.display);
       const parent = this.x11?.findByClass(this.options.className) ?? null;
       if (!this.x11 || parent === null) return null;
+      this.parent = parent;
       this.window = this.x11.createChild(parent);
       return this.window;
     } catch {

@@ -19,12 +19,31 @@ export interface X11 {
   place(window: number, rect: WindowRect, visible: boolean): void;
   hide(window: number): void;
   destroy(window: number): void;
+  /** The pointer over `window`, relative to it, and whether the input focus is there. */
+  pointer(window: number): PointerState | null;
   close(): void;
+}
+
+export interface PointerState {
+  x: number;
+  y: number;
+  /** A mouse button (left, middle or right) is down. */
+  pressed: boolean;
+  focused: boolean;
 }
 
 const WM_CLASS = 67;
 const STRING = 31;
 const INPUT_OUTPUT = 1;
+/** Where the pointer's place relative to the window, and the buttons' mask, lie in its reply. */
+const POINTER_X_OFFSET = 20;
+const POINTER_MASK_OFFSET = 24;
+/** Button 1, 2 and 3 (left, middle, right). */
+const BUTTON_MASKS = 0x100 | 0x200 | 0x400;
+const FOCUS_OFFSET = 8;
+const POINTER_ROOT = 1;
+/** Where a window's class (input-output or input-only) lies in its attributes reply. */
+const WINDOW_CLASS_OFFSET = 12;
 const CONFIG_X_Y_WIDTH_HEIGHT_STACK = 1 | 2 | 4 | 8 | 64;
 const STACK_ABOVE = 0;
 /** How deep the search for the application's window goes below the root. */
@@ -89,6 +108,24 @@ export function connectX11(display?: string): X11 | null {
     getPropertyReply: xcb.func('xcb_get_property_reply', 'void *', [connection, cookie, 'void *']),
     propertyValue: xcb.func('xcb_get_property_value', 'void *', ['void *']),
     propertyLength: xcb.func('xcb_get_property_value_length', 'int', ['void *']),
+    attributes: xcb.func('xcb_get_window_attributes', cookie, [connection, 'uint32_t']),
+    attributesReply: xcb.func('xcb_get_window_attributes_reply', 'void *', [
+      connection,
+      cookie,
+      'void *',
+    ]),
+    queryPointer: xcb.func('xcb_query_pointer', cookie, [connection, 'uint32_t']),
+    queryPointerReply: xcb.func('xcb_query_pointer_reply', 'void *', [
+      connection,
+      cookie,
+      'void *',
+    ]),
+    inputFocus: xcb.func('xcb_get_input_focus', cookie, [connection]),
+    inputFocusReply: xcb.func('xcb_get_input_focus_reply', 'void *', [
+      connection,
+      cookie,
+      'void *',
+    ]),
     free: libc.func('free', 'void', ['void *']),
   };
   const c = fn.connect(display ?? null, null);
@@ -129,9 +166,24 @@ export function connectX11(display?: string): X11 | null {
       fn.free(reply);
     }
   };
+  // The browser also gives its input-only leader window the class; nothing can be drawn in it.
+  const drawable = (window: number): boolean => {
+    const reply = fn.attributesReply(c, fn.attributes(c, window), null);
+    if (!reply) return false;
+    try {
+      const bytes = koffi.decode(reply, koffi.array('uint8_t', 14)) as ArrayLike<number>;
+      return (
+        (bytes[WINDOW_CLASS_OFFSET] ?? 0) + (bytes[WINDOW_CLASS_OFFSET + 1] ?? 0) * 256 ===
+        INPUT_OUTPUT
+      );
+    } finally {
+      fn.free(reply);
+    }
+  };
   const find = (window: number, wanted: string, depth: number): number | null => {
     for (const child of children(window)) {
-      if (classOf(child).some((name) => name.toLowerCase() === wanted)) return child;
+      if (classOf(child).some((name) => name.toLowerCase() === wanted) && drawable(child))
+        return child;
     }
     if (depth <= 1) return null;
     for (const child of children(window)) {
@@ -163,6 +215,33 @@ export function connectX11(display?: string): X11 | null {
     destroy(window) {
       fn.destroy(c, window);
       fn.flush(c);
+    },
+    pointer(window) {
+      const reply = fn.queryPointerReply(c, fn.queryPointer(c, window), null);
+      if (!reply) return null;
+      let state: PointerState;
+      try {
+        const bytes = Buffer.from(koffi.decode(reply, koffi.array('uint8_t', 28)) as number[]);
+        state = {
+          x: bytes.readInt16LE(POINTER_X_OFFSET),
+          y: bytes.readInt16LE(POINTER_X_OFFSET + 2),
+          pressed: (bytes.readUInt16LE(POINTER_MASK_OFFSET) & BUTTON_MASKS) !== 0,
+          focused: false,
+        };
+      } finally {
+        fn.free(reply);
+      }
+      const focus = fn.inputFocusReply(c, fn.inputFocus(c), null);
+      if (!focus) return state;
+      try {
+        const bytes = Buffer.from(koffi.decode(focus, koffi.array('uint8_t', 12)) as number[]);
+        const held = bytes.readUInt32LE(FOCUS_OFFSET);
+        // Without a window manager the focus follows the pointer (PointerRoot).
+        state.focused = held === window || held === POINTER_ROOT;
+      } finally {
+        fn.free(focus);
+      }
+      return state;
     },
     close: () => fn.disconnect(c),
   };

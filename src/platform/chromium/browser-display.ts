@@ -22,6 +22,17 @@ export interface BrowserDisplay {
   headless: boolean;
   env: Record<string, string>;
   args: string[];
+  /** The X11 display the window is drawn on; null when it is drawn elsewhere or nowhere. */
+  x11: { display: string; xauthority?: string } | null;
+}
+
+/**
+ * The session's X11 display. A session that also offers Wayland has the browser draw there,
+ * where no window of ours can be laid into the browser's.
+ */
+export function sessionX11(env: NodeJS.ProcessEnv = process.env): BrowserDisplay['x11'] {
+  if (!env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return { display: env.DISPLAY, ...(env.XAUTHORITY && { xauthority: env.XAUTHORITY }) };
 }
 
 export interface BrowserDisplayOptions {
@@ -35,8 +46,8 @@ export interface BrowserDisplayOptions {
 export async function chooseBrowserDisplay(
   options: BrowserDisplayOptions,
 ): Promise<BrowserDisplay> {
-  const none: BrowserDisplay = { headless: true, env: {}, args: [] };
-  if (hasDisplay()) return { ...none, headless: false };
+  const none: BrowserDisplay = { headless: true, env: {}, args: [], x11: null };
+  if (hasDisplay()) return { ...none, headless: false, x11: sessionX11() };
   if (options.withoutDisplay === 'headless') return none;
   const xvfb = findOnPath('Xvfb');
   if (!xvfb) {
@@ -56,6 +67,7 @@ export async function chooseBrowserDisplay(
       // the session has a display.
       env: { DISPLAY: virtual.display, XAUTHORITY: virtual.xauthority },
       args: ['--ozone-platform=x11'],
+      x11: { display: virtual.display, xauthority: virtual.xauthority },
     };
   } catch {
     console.error(XVFB_FAILED_TEXT);

@@ -198,6 +198,7 @@ export class ChromiumShell implements Shell {
       context,
       window: options,
       onScreen: !display.headless,
+      x11: display.x11 && { ...display.x11, className: this.name },
     });
     this.windows.add(window);
     window.on('closed', () => {

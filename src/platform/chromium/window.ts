@@ -6,7 +6,14 @@ import type { Browser, BrowserContext, CDPSession, Dialog, Page } from 'playwrig
 import { ACTIONS } from '../../shared/protocol/actions';
 import { APP_PREFIX, schemeAddress } from '../../shared/protocol/app-origin';
 import type { AppEvent } from '../../shared/protocol/events';
-import type { AppWindow, RequestHandler, ShellEvent, WindowOptions } from '../shell';
+import type {
+  AppWindow,
+  RequestHandler,
+  ShellEvent,
+  WindowOptions,
+  WindowViewport,
+  X11Window,
+} from '../shell';
 import { bridgeScript, FAILED_TEXT, fromWire, REFUSED_TEXT, toWire } from './bridge-script';
 
 /** What a window needs of the shell that opened it. */
@@ -79,6 +86,7 @@ export class ChromiumWindow implements AppWindow {
     private readonly options: WindowOptions,
     /** The window is on a screen (not headless): it is fitted to the screen's work area. */
     private readonly onScreen: boolean,
+    readonly x11: X11Window | null,
   ) {
     this.visible = options.show;
   }
@@ -92,9 +100,16 @@ export class ChromiumWindow implements AppWindow {
     context: BrowserContext;
     window: WindowOptions;
     onScreen: boolean;
+    x11?: X11Window | null;
   }): Promise<ChromiumWindow> {
     const { context } = options;
-    const window = new ChromiumWindow(options.host, context, options.window, options.onScreen);
+    const window = new ChromiumWindow(
+      options.host,
+      context,
+      options.window,
+      options.onScreen,
+      options.x11 ?? null,
+    );
     await window.bind();
     // The app window of "--app" may report its page a little after the launch.
     const page =
@@ -357,4 +372,31 @@ export class ChromiumWindow implements AppWindow {
   browser(): Browser | null {
     return this.destroyed ? null : this.context.browser();
   }
+
+  async viewport(): Promise<WindowViewport | null> {
+    const page = this.page;
+    if (!page || this.destroyed) return null;
+    const sizes = await page
+      .evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight, devicePixelRatio])
+      .catch(() => null);
+    return sizes && viewportOf(sizes);
+  }
+}
+
+/**
+ * The content's place from the window's inner and outer sizes in page pixels: the window's own
+ * title above the content, its borders shared left and right.
+ */
+export function viewportOf(sizes: readonly number[]): WindowViewport | null {
+  const [innerWidth = 0, innerHeight = 0, outerWidth = 0, outerHeight = 0, ratio = 1] = sizes;
+  if (![innerWidth, innerHeight, outerWidth, outerHeight, ratio].every(Number.isFinite))
+    return null;
+  if (innerWidth <= 0 || innerHeight <= 0 || ratio <= 0) return null;
+  return {
+    width: Math.round(innerWidth * ratio),
+    height: Math.round(innerHeight * ratio),
+    scale: ratio,
+    originX: Math.max(0, Math.round(((outerWidth - innerWidth) / 2) * ratio)),
+    originY: Math.max(0, Math.round((outerHeight - innerHeight) * ratio)),
+  };
 }

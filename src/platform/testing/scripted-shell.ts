@@ -22,6 +22,8 @@ import {
   type TrayOptions,
   type WindowEvent,
   type WindowOptions,
+  type WindowViewport,
+  type X11Window,
 } from '../shell';
 
 class ScriptedEvent implements ShellEvent {
@@ -50,6 +52,10 @@ export class ScriptedWindow implements AppWindow {
   private shownOnce = false;
   private handler: RequestHandler | null = null;
   private readonly listeners = new Map<string, Listener[]>();
+  /** A scripted window is drawn on no display unless the test says so. */
+  readonly x11: X11Window | null = null;
+  /** What `viewport` answers. */
+  contentViewport: WindowViewport | null = null;
 
   constructor(
     private readonly shell: ScriptedShell,
@@ -152,6 +158,10 @@ export class ScriptedWindow implements AppWindow {
 
   handleRequests(handler: RequestHandler): void {
     this.handler = handler;
+  }
+
+  async viewport(): Promise<WindowViewport | null> {
+    return this.destroyed ? null : this.contentViewport;
   }
 
   /** One page request, by default from this window's own page. */

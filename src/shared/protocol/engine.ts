@@ -125,10 +125,22 @@ export type SurfaceRequest =
       rect: { x: number; y: number; width: number; height: number };
       visible: boolean;
     }
-  | { id: number; call: 'hide' | 'destroy' };
+  | { id: number; call: 'hide' | 'destroy' | 'pointer' };
+
+/** The pointer over the application's window, in its device pixels. */
+export interface SurfacePointer {
+  x: number;
+  y: number;
+  pressed: boolean;
+  /** The application's window has the input focus. */
+  focused: boolean;
+}
 
 export type SurfaceReply =
-  { id: number; window: string } | { id: number; ok: true } | { id: number; error: string };
+  | { id: number; window: string }
+  | { id: number; ok: true }
+  | { id: number; pointer: SurfacePointer | null }
+  | { id: number; error: string };
 
 /** The surface window could not be made. */
 export const SURFACE_CREATE_TEXT = 'La surface vidéo n’a pas pu être créée.';

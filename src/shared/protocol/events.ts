@@ -17,7 +17,7 @@ export type DataEventType =
 export type AppEvent =
   | { type: DataEventType }
   | { type: 'sync'; sourceId: string; message: string }
-  | { type: 'player-status'; ticketId: string; status: unknown }
+  | { type: 'player-status'; ticketId?: string; status: unknown }
   | {
       type:
         | 'player-pointer'

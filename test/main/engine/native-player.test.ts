@@ -5,6 +5,7 @@ import {
   INVALID_VALUE_TEXT,
   NOT_RESPONDING_TEXT,
   NativePlayer,
+  POINTER_EVERY_MS,
   RECONNECT_STEP_MS,
   START_LIMIT_MS,
   STOP_LIMIT_MS,
@@ -13,7 +14,7 @@ import {
   type PlaybackEngine,
 } from '../../../src/main/engine/native-player';
 import type { NativePlayerStatus } from '../../../src/shared/model/playback';
-import { ENGINE_FATAL_TEXT } from '../../../src/shared/protocol/engine';
+import { ENGINE_FATAL_TEXT, type SurfacePointer } from '../../../src/shared/protocol/engine';
 import { ManualTimers } from '../../support/timers';
 
 /** An engine process stand-in: it records what it is sent; the test answers for it. */
@@ -281,5 +282,93 @@ describe('an engine that dies', () => {
         .map((line) => line.split(' ')[1]),
     ).toEqual(['stop', 'close']);
     expect(calls.at(-1)).toBe('destroy');
+  });
+});
+
+describe('pointer over the picture', () => {
+  // The surface stand-in's scale is 1.5: the visible area (10, 20, 640 × 360 page pixels) spans
+  // device pixels 15…975 across and 30…570 down.
+  const at = (x: number, y: number, more: Partial<SurfacePointer> = {}): SurfacePointer => ({
+    x,
+    y,
+    pressed: false,
+    focused: true,
+    ...more,
+  });
+  it.each([
+    { case: 'a pointer that stays put', samples: [at(100, 100), at(100, 100)], reports: 0 },
+    { case: 'a move over the picture', samples: [at(100, 100), at(120, 100)], reports: 1 },
+    {
+      case: 'a button pressed where it stands',
+      samples: [at(100, 100), at(100, 100, { pressed: true })],
+      reports: 1,
+    },
+    { case: 'a move beside the picture', samples: [at(10, 100), at(12, 100)], reports: 0 },
+    {
+      case: 'a move onto the right edge, which is outside',
+      samples: [at(900, 100), at(975, 100)],
+      reports: 0,
+    },
+    { case: 'the first look has nothing to compare with', samples: [at(100, 100)], reports: 0 },
+    {
+      case: 'a move while the window has not the focus, which stops the sampling',
+      samples: [at(100, 100), at(120, 100, { focused: false }), at(140, 100)],
+      reports: 0,
+    },
+  ])('$case', async ({ samples, reports }) => {
+    const timers = new ManualTimers();
+    const { surface } = surfaceStandIn();
+    const queue = [...samples];
+    let looks = 0;
+    let activity = 0;
+    const native = new NativePlayer({
+      surface: { ...surface, pointer: async () => (looks++, queue.shift() ?? null) },
+      timers,
+      status: () => undefined,
+      pointerActivity: () => void activity++,
+      startEngine: async () => {
+        const engine = new FakeEngine();
+        setImmediate(() => engine.reply({ ready: true }));
+        return engine;
+      },
+    });
+    await native.init();
+    native.bounds(visible);
+    for (let n = 0; n < samples.length + 2; n++) await timers.settle(POINTER_EVERY_MS);
+    expect(activity).toBe(reports);
+    // Sampling stops at a look without the focus, or at the first unknown pointer after them.
+    const stopped = samples.findIndex((sample) => !sample.focused);
+    expect(looks).toBe(stopped === -1 ? samples.length + 1 : stopped + 1);
+  });
+
+  it('stops when the picture is hidden or stopped, and starts again once shown', async () => {
+    const timers = new ManualTimers();
+    const { surface } = surfaceStandIn();
+    let looks = 0;
+    const native = new NativePlayer({
+      surface: { ...surface, pointer: async () => (looks++, at(100 + looks, 100)) },
+      timers,
+      status: () => undefined,
+      pointerActivity: () => undefined,
+      startEngine: async () => {
+        const engine = new FakeEngine();
+        setImmediate(() => engine.reply({ ready: true }));
+        return engine;
+      },
+    });
+    await native.init();
+    native.bounds(visible);
+    native.bounds(visible);
+    await timers.settle(POINTER_EVERY_MS * 3);
+    expect(looks).toBe(3);
+    native.bounds({ ...visible, visible: false });
+    await timers.settle(POINTER_EVERY_MS * 3);
+    expect(looks).toBe(3);
+    native.bounds(visible);
+    await timers.settle(POINTER_EVERY_MS * 2);
+    expect(looks).toBe(5);
+    native.command('stop', undefined);
+    await timers.settle(POINTER_EVERY_MS * 3);
+    expect(looks).toBe(5);
   });
 });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +8,13 @@ import { NativePlayer } from '../../../src/main/engine/native-player';
 import { playbackProcess } from '../../../src/main/engine/playback';
 import { EngineSurface } from '../../../src/main/engine/surface';
 import { vlcFolder } from '../../../src/main/engine/vlc-folder';
+import { x11NativePlayer } from '../../../src/main/engine/x11-native';
+import type { AppWindow } from '../../../src/platform/shell';
+import {
+  ENGINE_SERVICE_VARIABLE,
+  ENGINE_SERVICES,
+  SURFACE_CREATE_TEXT,
+} from '../../../src/shared/protocol/engine';
 import { connectX11, type X11 } from '../../../src/media/surface/xcb';
 import { findOnPath } from '../../../src/platform/linux/executables';
 import {
@@ -112,6 +119,7 @@ describe('the native player on X11', () => {
     const player = new NativePlayer({
       surface,
       timers: systemClock,
+      pointerActivity: () => undefined,
       status: (status) => void statuses.push(status),
       startEngine: (hwnd) => {
         window = hwnd;
@@ -151,4 +159,85 @@ describe('the native player on X11', () => {
       await player.close();
     }
   }, 300_000);
+
+  it('places the picture from the page content measured in the window, below its title', async () => {
+    appWindow();
+    const statuses: NativePlayerStatus[] = [];
+    const viewport = { width: 1280, height: 680, scale: 1, originX: 0, originY: 40 };
+    const window = {
+      x11: { display: screen.display, xauthority: screen.xauthority, className: CLASS },
+      viewport: async () => viewport,
+    } as unknown as AppWindow;
+    const player = x11NativePlayer({
+      window,
+      scriptFolder: scripts,
+      vlc: vlcFolder('playback', {
+        resourcesFolder: '/r',
+        appFolder: '/a',
+        packaged: false,
+        testMode: false,
+      }),
+      timers: systemClock,
+      pointerActivity: () => undefined,
+      status: (status) => void statuses.push(status),
+      env: env(),
+    })!;
+    expect(player).not.toBeNull();
+    try {
+      const epoch = await player.open!({
+        url: pathToFileURL(clip.file).href,
+        positionMs: 0,
+        live: false,
+        volume: 0,
+        loop: false,
+        preferences: {},
+      });
+      // Far beyond the content: kept inside it.
+      player.bounds!({ x: 100, y: 60, width: 5_000, height: 240, visible: true });
+      await until(() => expect(statuses.at(-1)).toMatchObject({ epoch, state: 3 }));
+      const windows = tool('xwininfo', ['-root', '-tree']);
+      const child = [...windows.matchAll(/(0x[0-9a-f]+) \(has no name\): \(\)\s+1180x240\+/g)];
+      expect(child.length).toBeGreaterThan(0);
+      expect(geometry(child[0]![1]!)).toEqual({ x: 100, y: 100, width: 1180, height: 240 });
+      await player.stopAndWait();
+    } finally {
+      await player.close!();
+    }
+  }, 300_000);
+
+  it('fails its calls at once, and is destroyed, once its engine is gone', async () => {
+    appWindow();
+    const surface = new EngineSurface({
+      scriptFolder: scripts,
+      startData: { display: screen.display, className: CLASS },
+      env: env(),
+      scale: () => 1,
+      windowSize: () => ({ width: 1280, height: 720 }),
+    });
+    await surface.create();
+    // A Ctrl+C on the terminal reaches the engines with the program: the surface's dies.
+    const engine = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .find((pid) => {
+        try {
+          const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          return (
+            parent === process.pid &&
+            environ.includes(`${ENGINE_SERVICE_VARIABLE}=${ENGINE_SERVICES.surface}`)
+          );
+        } catch {
+          return false;
+        }
+      });
+    expect(engine).toBeDefined();
+    process.kill(engine!, 'SIGKILL');
+    await until(() =>
+      expect(surface.place({ x: 0, y: 0, width: 9, height: 9 }, true)).rejects.toThrow(),
+    );
+    await expect(surface.hide()).rejects.toThrow(SURFACE_CREATE_TEXT);
+    await surface.destroy();
+  }, 120_000);
 });

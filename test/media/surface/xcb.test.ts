@@ -72,6 +72,8 @@ describe('the X11 surface', () => {
       'ZavSurfaceTest',
     ]);
     expect(x11.findByClass('zavsurfacetest')).toBe(app);
+    // The server starts with the pointer in the middle of the screen, the focus following it.
+    expect(x11.pointer(app)).toEqual({ x: 540, y: 310, pressed: false, focused: true });
 
     const surface = x11.createChild(app);
     expect(geometry(surface)).toMatchObject({ width: 1, height: 1, mapped: false });

@@ -57,6 +57,23 @@ describe('the merged status', () => {
     expect(after.bitrate).toBeUndefined();
   });
 
+  it('names the off entry in French, whatever language libVLC gave it', () => {
+    const status = nativePlaybackStatus({
+      epoch: 1,
+      state: 3,
+      positionMs: 0,
+      durationMs: 0,
+      seekable: false,
+      audio: [
+        { id: -1, name: 'Disable' },
+        { id: 1, name: 'Track 1 - [French]', language: 'fr' },
+      ],
+      subtitles: [{ id: -1, name: 'Disable' }],
+    });
+    expect(status.audio?.map((track) => track.name)).toEqual(['Désactivés', 'Track 1 - [French]']);
+    expect(status.subtitles?.map((track) => track.name)).toEqual(['Désactivés']);
+  });
+
   it.each([
     [0, true, false, false, ''],
     [2, true, false, false, ''],

@@ -63,6 +63,16 @@ describe('ChromiumShell without a display', () => {
     expect([width, height]).toEqual([1440, 940]);
     expect(x! + width!).toBeLessThanOrEqual(VIRTUAL_SCREEN.width);
     expect(y! + height!).toBeLessThanOrEqual(VIRTUAL_SCREEN.height);
+    // The native player's window is laid into this one: its display, cookie and class, and
+    // where the page's content lies in it (below the window's own title).
+    expect(window.x11).toEqual({
+      display,
+      xauthority: join(folder, cookieFolder!, 'Xauthority'),
+      className: 'Zentavo',
+    });
+    const viewport = await window.viewport();
+    expect(viewport).toMatchObject({ width: 1440, scale: 1, originX: 0 });
+    expect(viewport!.originY + viewport!.height).toBe(940);
 
     const closed = new Promise<void>((resolve) => window.on('closed', resolve));
     window.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fittedBounds } from '../../../src/platform/chromium/window';
+import { fittedBounds, viewportOf } from '../../../src/platform/chromium/window';
 
 describe('fittedBounds', () => {
   const wanted = { width: 1440, height: 940 };
@@ -30,5 +30,34 @@ describe('fittedBounds', () => {
     },
   ])('$case', ({ current, area, fitted }) => {
     expect(fittedBounds(current, wanted, area)).toEqual(fitted);
+  });
+});
+
+describe('viewportOf', () => {
+  it.each([
+    {
+      case: 'a window with its own title: the content starts below it',
+      sizes: [1000, 644, 1000, 700, 1],
+      viewport: { width: 1000, height: 644, scale: 1, originX: 0, originY: 56 },
+    },
+    {
+      case: 'a display at twice the scale: device pixels throughout',
+      sizes: [1000, 644, 1000, 700, 2],
+      viewport: { width: 2000, height: 1288, scale: 2, originX: 0, originY: 112 },
+    },
+    {
+      case: 'borders on both sides share the difference in width',
+      sizes: [996, 640, 1000, 700, 1.5],
+      viewport: { width: 1494, height: 960, scale: 1.5, originX: 3, originY: 90 },
+    },
+    {
+      case: 'full screen: the content is the window',
+      sizes: [1920, 1080, 1920, 1080, 1],
+      viewport: { width: 1920, height: 1080, scale: 1, originX: 0, originY: 0 },
+    },
+    { case: 'a page with no size yet is not measured', sizes: [0, 0, 0, 0, 1], viewport: null },
+    { case: 'a ratio that is not a number', sizes: [1000, 644, 1000, 700, NaN], viewport: null },
+  ])('$case', ({ sizes, viewport }) => {
+    expect(viewportOf(sizes)).toEqual(viewport);
   });
 });
