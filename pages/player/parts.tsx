@@ -4,6 +4,7 @@ import { setStoreState } from '../store';
 import { errorNamesSource, errorNamesStorage } from './errors';
 import { FavoriteButton } from '../widgets/FavoriteButton';
 import { Icon } from '../widgets/Icon';
+import { nativeRemedy } from '../widgets/host-system';
 import { COUNTDOWN_FROM } from './hooks/use-next-episode';
 
 export function PlayerHeading(props: {
@@ -86,7 +87,7 @@ export function PlayerError(props: {
         ) : null}
         {props.onNative ? (
           <button type="button" onClick={props.onNative}>
-            Essayer la compatibilité Windows
+            {nativeRemedy()}
           </button>
         ) : null}
       </div>

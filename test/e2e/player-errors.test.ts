@@ -120,7 +120,7 @@ describe('a failing stream in the player', () => {
     expect(await block.locator('p').textContent()).toBe(failure.advice);
     const offered = await buttonsOf('.player-error');
     // The compatibility player is offered only where one exists.
-    expect(offered.filter((name) => name !== 'Essayer la compatibilité Windows')).toEqual(
+    expect(offered.filter((name) => name !== 'Essayer la compatibilité VideoLAN')).toEqual(
       failure.buttons,
     );
 
@@ -130,7 +130,7 @@ describe('a failing stream in the player', () => {
     expect(await panel.getByLabel('Problème de lecture').inputValue()).toBe(failure.kind);
     expect(await panel.locator('.diagnostic-advice').textContent()).toBe(failure.advice);
     const remedies = await buttonsOf('.diagnostic-remedies');
-    expect(remedies.filter((name) => name !== 'Essayer la compatibilité Windows')).toEqual(
+    expect(remedies.filter((name) => name !== 'Essayer la compatibilité VideoLAN')).toEqual(
       failure.panel,
     );
     if (failure.kind === 'access') await screenshot(page, 'player-error');

@@ -3,6 +3,7 @@
 import type { Remedy } from '../errors';
 import { versionTitle } from '../quality/rules';
 import type { Quality } from '../quality/use-quality';
+import { nativeRemedy } from '../../widgets/host-system';
 
 export type LeaveTarget = 'sources' | 'videos' | 'live';
 
@@ -44,7 +45,7 @@ export function Remedies(props: {
       ) : null}
       {has('engine') && actions.startNative ? (
         <button type="button" onClick={actions.startNative}>
-          Essayer la compatibilité Windows
+          {nativeRemedy()}
         </button>
       ) : null}
       {props.storageKind && !child ? (

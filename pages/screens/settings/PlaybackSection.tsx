@@ -1,6 +1,7 @@
 // "Lecture vidéo": the playback preferences of the profile.
 import { PreferenceCheckbox, PreferenceSelect } from './controls';
 import { LIVE_BUFFER, NEXT_EPISODE_LEAD } from './options';
+import { playbackHint } from '../../widgets/host-system';
 
 const BUFFER_HINT =
   'Appliqué à la chaîne en cours après sa réouverture automatique. Pendant un enregistrement, le changement attend la prochaine chaîne. Une durée courte réduit l’espace utilisé.';
@@ -11,9 +12,7 @@ export function PlaybackSection() {
   return (
     <section className="settings-section" aria-labelledby="settings-playback">
       <h2 id="settings-playback">Lecture vidéo</h2>
-      <p className="settings-hint">
-        Lecteur intégré · VideoLAN disponible en compatibilité sur Windows.
-      </p>
+      <p className="settings-hint">{playbackHint()}</p>
       <PreferenceCheckbox name="autoplay" label="Lancer automatiquement l’épisode suivant" />
       <PreferenceCheckbox name="preview" label="Aperçu automatique dans Live TV" />
       <PreferenceCheckbox

@@ -32,7 +32,10 @@ export const PLAYBACK_ACTIONS = {
   'player.native': async (context) => ({
     native: false,
     fallback: context.playback.native !== null,
-    engine: 'Lecteur intégré · VideoLAN disponible en compatibilité sur Windows',
+    engine:
+      process.platform === 'win32'
+        ? 'Lecteur intégré · VideoLAN disponible en compatibilité sur Windows'
+        : 'Lecteur intégré · VideoLAN disponible en compatibilité',
   }),
   'player.protection': async ({ playback }, payload) => {
     if (matches(playback, payload.ticketId)) {

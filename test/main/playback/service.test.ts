@@ -406,7 +406,7 @@ describe('the native player’s availability', () => {
     expect(await dispatcher.handle('player.native')).toEqual({
       native: false,
       fallback: false,
-      engine: 'Lecteur intégré · VideoLAN disponible en compatibilité sur Windows',
+      engine: 'Lecteur intégré · VideoLAN disponible en compatibilité',
     });
   });
 });

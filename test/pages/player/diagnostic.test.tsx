@@ -196,7 +196,7 @@ describe('the diagnostic panel', () => {
     });
     await player.report({ buffering: false, errorKind: 'codec' });
     await open(player);
-    await player.click('Essayer la compatibilité Windows', player.panel());
+    await player.click('Essayer la compatibilité VideoLAN', player.panel());
     expect(player.bridge.sent('player.native.start')).toHaveLength(1);
     expect(player.view()!.dataset.engine).toBe('libvlc');
     expect(player.buttons(player.panel()?.querySelector('.diagnostic-remedies'))).toEqual([
