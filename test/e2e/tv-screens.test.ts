@@ -180,6 +180,29 @@ describe('the TV screens in the real program', () => {
     await screenshot(page, 'tv-remote');
   });
 
+  it('keeps the film playing here when the TV cannot prepare it', async () => {
+    tv.phases.prepare = 'failed';
+    await playMedia(page, filmId);
+    await player().waitFor({ timeout: E2E_WAIT });
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(1);
+    await player().getByRole('button', { name: 'Continuer sur la TV' }).click();
+    const dialog = handoffDialog();
+    const send = dialog.getByRole('button', { name: 'Continuer sur cette TV' });
+    await expect.poll(() => send.isEnabled(), { timeout: E2E_WAIT }).toBe(true);
+    await send.click();
+    await expect
+      .poll(() => dialog.getByRole('status').textContent(), { timeout: E2E_WAIT })
+      .toBe('Transfert indisponible. Vérifiez le réseau, le profil et la source sur la TV.');
+    const at = await videoTime(page);
+    // Paused for the TV, then resumed: the player plays on.
+    await player().getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await expect.poll(() => videoTime(page), { timeout: E2E_WAIT }).toBeGreaterThan(at);
+    expect(await dialog.getByRole('button', { name: 'Reprendre ici' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: E2E_WAIT });
+    tv.phases.prepare = 'ready';
+  });
+
   it('hands the film over from the player: the player closes and the TV gets its position', async () => {
     await playMedia(page, filmId);
     await player().waitFor({ timeout: E2E_WAIT });
@@ -203,7 +226,7 @@ describe('the TV screens in the real program', () => {
     await until(async () => (await storeTicket(page)) === null, E2E_WAIT, 'the player stayed');
     expect(await player().count()).toBe(0);
     expect(await storeToast(page)).toBe('Lecture transférée sur la TV.');
-    const [sent] = [...tv.transfers.values()];
+    const sent = [...tv.transfers.values()].at(-1);
     expect(sent?.phase).toBe('playing');
     expect(sent?.request).toMatchObject({
       media: { kind: 'MOVIE', sourceId: expect.stringMatching(/^[0-9a-f]{64}$/) },
@@ -239,7 +262,7 @@ describe('the TV screens in the real program', () => {
       .poll(() => dialog.getByRole('status').textContent(), { timeout: E2E_WAIT })
       .toBe('La TV n’a pas confirmé la lecture. Vous pouvez demander à reprendre ici.');
     // Not played here, the title goes with its saved progress: where the last hand-off left it.
-    const [first, second] = [...tv.transfers.values()];
+    const [first, second] = [...tv.transfers.values()].slice(-2);
     expect(second?.request.positionMs).toBe(first?.request.positionMs);
 
     const resume = dialog.getByRole('button', { name: 'Reprendre ici' });
