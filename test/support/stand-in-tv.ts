@@ -54,6 +54,8 @@ export class StandInTv {
   lastSequence = 0;
   title = 'Journal du soir';
   volume = 40;
+  /** While set, the TV's own refusal of every remote command but the status and the sound. */
+  refusal = '';
   /** Every command taken, opened. */
   readonly commands: TvCommand[] = [];
   /** Pairing keys by session. */
@@ -165,7 +167,14 @@ export class StandInTv {
     };
     switch (command.action) {
       case 'status':
-        return { title: this.title, volume: this.volume };
+        return this.state();
+      case 'volumeUp':
+      case 'volumeDown':
+        this.volume = Math.min(
+          100,
+          Math.max(0, this.volume + (command.action === 'volumeUp' ? 5 : -5)),
+        );
+        return this.state();
       case 'transfer.prepare': {
         const request = JSON.parse(command.value ?? '{}') as Record<string, unknown>;
         const id = String(request.id);
@@ -179,8 +188,13 @@ export class StandInTv {
       case 'transfer.cancel':
         return transfer(this.phases.cancel);
       default:
-        return { ok: true };
+        return this.refusal ? { error: this.refusal } : { ok: true };
     }
+  }
+
+  /** What it plays and its volume, as it answers the status. */
+  private state() {
+    return { title: this.title, volume: this.volume };
   }
 }
 

@@ -21,9 +21,10 @@ const CLOSING_TEXT = 'La fermeture de la lecture n’est pas confirmée.';
 
 const POSITION_MAX = 1_000_000_000_000;
 
+/** A position of the player in whole milliseconds, as the TV reads it; 0 when not a number. */
 const position = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value)
-    ? Math.min(Math.max(value, 0), POSITION_MAX)
+    ? Math.round(Math.min(Math.max(value, 0), POSITION_MAX))
     : 0;
 
 function sender(context: HandoffContext, owner: string): TransferSender {

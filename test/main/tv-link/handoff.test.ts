@@ -145,6 +145,26 @@ describe('handing the playing film over to the TV', () => {
   });
 
   it.each([
+    ['a fraction, to the nearest millisecond', 2_088.6, 6_100_000.2, 2_089, 6_100_000],
+    ['a negative position, as the start', -5, 6_100_000, 0, 6_100_000],
+    ['what is not a number, as 0', '2088', null, 0, 0],
+    ['past the longest, as the longest', 2e12, 3e12, 1_000_000_000_000, 1_000_000_000_000],
+  ])(
+    'sends the player’s position as whole milliseconds: %s',
+    async (_case, at, of, sent, length) => {
+      const ticket = await play('film');
+      await driven('remote.transfer', {
+        id: 'film',
+        peerId,
+        ticketId: ticket.id,
+        positionMs: at,
+        durationMs: of,
+      });
+      expect(sentRequest()).toMatchObject({ positionMs: sent, durationMs: length });
+    },
+  );
+
+  it.each([
     ['playing', false, ['pause', 'resume']],
     ['paused by the viewer', true, ['pause']],
   ])('resumes here a film %s when the TV cannot prepare it', async (_case, paused, expected) => {
