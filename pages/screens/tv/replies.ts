@@ -1,23 +1,9 @@
 // What the TV screens read of the main process's replies, each field checked, and the rules of
 // their fields. The TV's own texts (its name, what it plays, its errors) stay plain texts: the
 // screens put them in the page as text only.
+import type { RemoteStatus, TransferOutcome, TvPeer } from '../../../src/shared/model/tv';
 
-/** One paired TV as the page names it. */
-export interface TvPeer {
-  id: string;
-  name: string;
-}
-
-/** How a hand-off went. */
-export interface TransferOutcome {
-  requestId: string;
-  peerId: string;
-  /** The local playback was stopped for it. */
-  stopped: boolean;
-  /** The TV confirmed that it plays. */
-  success: boolean;
-  message: string;
-}
+export type { TransferOutcome, TvPeer };
 
 /** What the TV answered to a command. */
 export interface RemoteReply {
@@ -35,7 +21,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export const UNNAMED_TV = 'TV associée';
 
 /** The reply of "remote.status": whether a TV is paired, and the paired TVs. */
-export function statusOf(reply: unknown): { paired: boolean; peers: TvPeer[] } {
+export function statusOf(reply: unknown): RemoteStatus {
   const fields = record(reply);
   const peers = (Array.isArray(fields.peers) ? fields.peers : [])
     .map(record)
