@@ -5,7 +5,7 @@ import { readSources } from '../core/sources/records';
 import type { Sources } from '../core/sources/sync';
 import type { Store } from '../core/store/database';
 import { delay, type Clock } from '../core/time/clock';
-import type { Source } from '../shared/model/records';
+import type { Source, SourceConfig } from '../shared/model/records';
 
 export const RESTORE_ATTEMPTS = 3;
 /** The wait after the first failed attempt; the nth waits n times as long. */
@@ -28,7 +28,7 @@ export function isTransient(error: string): boolean {
 
 export interface RestoreContext {
   readonly store: Store;
-  readonly sources: Pick<Sources, 'jobs' | 'sync'>;
+  readonly sources: Pick<Sources, 'jobs' | 'sync' | 'cancel'>;
   readonly clock: Clock;
   /** The workspace is closing: nothing more is started. */
   readonly closed: () => boolean;
@@ -36,8 +36,13 @@ export interface RestoreContext {
 
 const restoreKey = (source: Source): string => source.id + JSON.stringify(source.config);
 
+const sameSettings = (a: SourceConfig, b: SourceConfig): boolean =>
+  JSON.stringify(a) === JSON.stringify(b);
+
 export class SourceRestore {
   private running = false;
+  /** A pass was asked for while one ran: another follows it. */
+  private again = false;
   private readonly tried = new Set<string>();
   private readonly cancelled = new Set<string>();
 
@@ -55,24 +60,54 @@ export class SourceRestore {
 
   /** Starts a pass in the background; its failures are ignored. */
   start(): void {
+    try {
+      this.supersede();
+    } catch {
+      // a store failure here leaves the running imports as they are
+    }
     void this.run().catch(() => undefined);
+  }
+
+  /**
+   * Stops the imports that run with settings the account has replaced since they began: their
+   * end would store the old settings as imported over the restored ones.
+   */
+  private supersede(): void {
+    const { sources, store } = this.context;
+    if (sources.jobs.size === 0) return;
+    for (const source of readSources(store)) {
+      const job = sources.jobs.get(source.id);
+      if (!job?.config || !waiting(source) || sameSettings(job.config, source.config)) continue;
+      sources.cancel(source.id);
+    }
   }
 
   /** One pass over the sources waiting for their first import; none while one runs. */
   async run(): Promise<void> {
-    if (this.running) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
     this.running = true;
     try {
-      for (const source of readSources(this.context.store)) {
-        if (this.context.closed()) return;
-        if (source.kind === 'DEMO' || !source.active || source.syncedAt !== 0) continue;
-        const key = restoreKey(source);
-        if (this.tried.has(key)) continue;
-        this.tried.add(key);
-        await this.restore(source.id, key);
-      }
+      do {
+        this.again = false;
+        await this.pass();
+      } while (this.again && !this.context.closed());
     } finally {
       this.running = false;
+      this.again = false;
+    }
+  }
+
+  private async pass(): Promise<void> {
+    for (const source of readSources(this.context.store)) {
+      if (this.context.closed()) return;
+      if (!waiting(source)) continue;
+      const key = restoreKey(source);
+      if (this.tried.has(key)) continue;
+      this.tried.add(key);
+      await this.restore(source.id, key);
     }
   }
 
@@ -85,14 +120,22 @@ export class SourceRestore {
     for (let attempt = 1; attempt <= RESTORE_ATTEMPTS; attempt++) {
       const before = this.current(id);
       if (!before || !before.active || before.syncedAt > 0 || this.context.closed()) return;
-      if (this.cancelled.has(id) || restoreKey(before) !== key || sources.jobs.has(id)) return;
-      await Promise.resolve()
-        .then(() => sources.sync(id))
-        .catch(() => undefined);
+      if (this.cancelled.has(id) || restoreKey(before) !== key) return;
+      const running = sources.jobs.get(id);
+      // An import already under way counts as this attempt: once it ends, the source still never
+      // imported gets the attempts that remain.
+      const done = running ? running.done : Promise.resolve().then(() => sources.sync(id));
+      await Promise.resolve(done).catch(() => undefined);
       const after = this.current(id);
-      if (!after || after.syncedAt > 0 || !isTransient(after.error)) return;
+      if (!after || after.syncedAt > 0 || restoreKey(after) !== key) return;
+      if (!isTransient(after.error) && !(running && after.error === '')) return;
       if (attempt === RESTORE_ATTEMPTS) return;
       await delay(clock, RESTORE_WAIT_MS * attempt);
     }
   }
+}
+
+/** An active source of the account, never imported on this device. */
+function waiting(source: Source): boolean {
+  return source.kind !== 'DEMO' && source.active && source.syncedAt === 0;
 }
