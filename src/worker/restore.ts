@@ -115,21 +115,34 @@ export class SourceRestore {
     return readSources(this.context.store).find((source) => source.id === id);
   }
 
+  /** The source while it still waits for an import with these settings. */
+  private waitingWith(id: string, key: string): Source | undefined {
+    const source = this.current(id);
+    if (!source || !source.active || source.syncedAt > 0 || this.context.closed()) return undefined;
+    if (this.cancelled.has(id) || restoreKey(source) !== key) return undefined;
+    return source;
+  }
+
   private async restore(id: string, key: string): Promise<void> {
     const { sources, clock } = this.context;
     for (let attempt = 1; attempt <= RESTORE_ATTEMPTS; attempt++) {
-      const before = this.current(id);
-      if (!before || !before.active || before.syncedAt > 0 || this.context.closed()) return;
-      if (this.cancelled.has(id) || restoreKey(before) !== key) return;
+      const before = this.waitingWith(id, key);
+      if (!before) return;
+      const stale = sources.jobs.get(id);
+      if (stale?.config && !sameSettings(stale.config, before.config)) {
+        // An import of settings since replaced: stopped, and its end waited for.
+        sources.cancel(id);
+        await Promise.resolve(stale.done).catch(() => undefined);
+        if (!this.waitingWith(id, key)) return;
+      }
+      // An import already under way with these settings counts as this attempt: once it ends,
+      // the source still never imported gets the attempts that remain.
       const running = sources.jobs.get(id);
-      // An import already under way counts as this attempt: once it ends, the source still never
-      // imported gets the attempts that remain.
       const done = running ? running.done : Promise.resolve().then(() => sources.sync(id));
       await Promise.resolve(done).catch(() => undefined);
       const after = this.current(id);
       if (!after || after.syncedAt > 0 || restoreKey(after) !== key) return;
-      if (!isTransient(after.error) && !(running && after.error === '')) return;
-      if (attempt === RESTORE_ATTEMPTS) return;
+      if (!isTransient(after.error) || attempt === RESTORE_ATTEMPTS) return;
       await delay(clock, RESTORE_WAIT_MS * attempt);
     }
   }

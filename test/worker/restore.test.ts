@@ -214,19 +214,25 @@ describe('the restore of the account’s sources', () => {
   });
 
   it('stops an import of settings the account replaced, and imports the new ones', async () => {
-    const { restore, attempts, jobs, store, timers } = await restoring({}, [m3uSource('moved')]);
+    const { restore, attempts, jobs, store, timers } = await restoring({}, [
+      m3uSource('first'),
+      m3uSource('moved'),
+    ]);
+    // The pass waits on the first source's import when the account's row for the second comes.
+    const first = runningImport(store, timers, jobs, 'first');
     const running = runningImport(store, timers, jobs, 'moved');
-    // The account's row arrives: new settings, never imported with them.
+    restore.start();
+    await timers.settle(0);
     const restored = m3uSource('moved', {}, 'http://127.0.0.1/new.m3u');
     store.tx(() => writeSource(store, restored));
     restore.start();
     expect(running.job.abort.signal.aborted).toBe(true);
     running.end('ok');
-    await timers.settle(10_000);
-    await restore.run();
-    expect(attempts.map((attempt) => attempt.id)).toEqual(['moved']);
-    expect(readSources(store)[0]).toMatchObject({ config: restored.config });
-    expect(readSources(store)[0]!.syncedAt).toBeGreaterThan(0);
+    first.end('ok');
+    await eventually(() => expect(attempts.map((attempt) => attempt.id)).toEqual(['moved']));
+    const moved = readSources(store).find((source) => source.id === 'moved')!;
+    expect(moved.config).toEqual(restored.config);
+    expect(moved.syncedAt).toBeGreaterThan(0);
   });
 
   it('leaves alone an import that runs with the settings the account sent', async () => {
@@ -251,6 +257,38 @@ describe('the restore of the account’s sources', () => {
 });
 
 describe('the restore of a signed-in workspace', () => {
+  it('stops an import of settings replaced meanwhile and imports the new ones', async () => {
+    const xtream = await startXtreamServer();
+    xtream.set({ live: [{ stream_id: 1, name: 'Info', category_id: '1' }] });
+    const store = await openStore();
+    const timers = new ManualTimers();
+    timers.time = 1_000_000;
+    const journal = new CloudJournal({ store, vault: { ownerId: 'owner-1' } });
+    const repository = new Repository(store, () => undefined, {
+      allowDemo: false,
+      clock: timers,
+      journal,
+    });
+    try {
+      const config = { url: xtream.url, username: xtream.username, password: xtream.password };
+      const old = { ...m3uSource('x').config, ...config };
+      store.tx(() => writeSource(store, { ...m3uSource('moved'), kind: 'XTREAM', config: old }));
+      const held = xtream.hold('');
+      await repository.invoke('sources.sync', { id: 'moved' });
+      await held.arrived;
+      // The account's row replaces the settings while that import waits on the server.
+      const moved = { ...old, url: xtream.url.replace(/\/$/, '') };
+      store.tx(() => writeSource(store, { ...readSources(store)[0]!, config: moved }));
+      repository.restore!.start();
+      held.release();
+      await eventually(() => expect(readSources(store)[0]!.syncedAt).toBeGreaterThan(0));
+      expect(readSources(store)[0]!.config).toEqual(moved);
+    } finally {
+      repository.close();
+      await xtream.close();
+    }
+  });
+
   it('starts once the worker answers, and a cancel by the user drops its next attempts', async () => {
     const xtream = await startXtreamServer();
     // Every sign-in to the account meets a busy server.
