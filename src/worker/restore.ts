@@ -1,6 +1,8 @@
 // The first import of the sources an account brought to this device: each source never imported
 // here is imported once per worker life for its settings, tried again after a failure that may
-// pass (the server unreachable or busy), and left alone once the user cancelled it.
+// pass (the server unreachable or busy), and left alone once the user cancelled it. An import
+// already under way is waited for rather than doubled, and one of settings the account has since
+// replaced is stopped.
 import { readSources } from '../core/sources/records';
 import type { Sources } from '../core/sources/sync';
 import type { Store } from '../core/store/database';
