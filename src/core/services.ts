@@ -1,9 +1,13 @@
 // What the repository needs of the catalogue and source services it assembles.
-import type { Media, PublicSource } from '../shared/model/records';
+import type { Media, PublicSource, SourceConfig } from '../shared/model/records';
 
 export interface ImportJob {
   abort: AbortController;
   message: string;
+  /** The settings the run imports with, as they were stored when it started. */
+  readonly config?: SourceConfig;
+  /** Settles when the run has ended, whatever its outcome. */
+  done?: Promise<void>;
 }
 
 export interface SourcesService {

@@ -4,6 +4,7 @@ import { reportWriteError, saveFailureText, Store } from '../core/store/database
 import { WORKSPACE_TABLES } from './tables';
 import { CloudJournal } from '../core/sync/journal';
 import { reuseLocalSources } from '../core/sync/reuse';
+import { ensureMainProfile } from '../core/profiles/profiles';
 import {
   FATAL_START_TEXT,
   type DataRequest,
@@ -72,6 +73,11 @@ export async function runDataWorker(
         ...(cloud.key ? { rootKey: cloud.key } : {}),
         initial: cloud.initial,
       });
+    }
+    if (cloud && !Array.isArray(cloud.initial)) {
+      // Without the account's rows, a default main profile made after the journal would count
+      // as an edit of now and replace the account's own at the first round.
+      ensureMainProfile(store);
     }
     if (cloud) {
       journal = new CloudJournal({

@@ -1,11 +1,13 @@
 // The first import of the sources an account brought to this device: each source never imported
 // here is imported once per worker life for its settings, tried again after a failure that may
-// pass (the server unreachable or busy), and left alone once the user cancelled it.
+// pass (the server unreachable or busy), and left alone once the user cancelled it. An import
+// already under way is waited for rather than doubled, and one of settings the account has since
+// replaced is stopped.
 import { readSources } from '../core/sources/records';
 import type { Sources } from '../core/sources/sync';
 import type { Store } from '../core/store/database';
 import { delay, type Clock } from '../core/time/clock';
-import type { Source } from '../shared/model/records';
+import type { Source, SourceConfig } from '../shared/model/records';
 
 export const RESTORE_ATTEMPTS = 3;
 /** The wait after the first failed attempt; the nth waits n times as long. */
@@ -28,7 +30,7 @@ export function isTransient(error: string): boolean {
 
 export interface RestoreContext {
   readonly store: Store;
-  readonly sources: Pick<Sources, 'jobs' | 'sync'>;
+  readonly sources: Pick<Sources, 'jobs' | 'sync' | 'cancel'>;
   readonly clock: Clock;
   /** The workspace is closing: nothing more is started. */
   readonly closed: () => boolean;
@@ -36,8 +38,13 @@ export interface RestoreContext {
 
 const restoreKey = (source: Source): string => source.id + JSON.stringify(source.config);
 
+const sameSettings = (a: SourceConfig, b: SourceConfig): boolean =>
+  JSON.stringify(a) === JSON.stringify(b);
+
 export class SourceRestore {
   private running = false;
+  /** A pass was asked for while one ran: another follows it. */
+  private again = false;
   private readonly tried = new Set<string>();
   private readonly cancelled = new Set<string>();
 
@@ -55,24 +62,54 @@ export class SourceRestore {
 
   /** Starts a pass in the background; its failures are ignored. */
   start(): void {
+    try {
+      this.supersede();
+    } catch {
+      // a store failure here leaves the running imports as they are
+    }
     void this.run().catch(() => undefined);
+  }
+
+  /**
+   * Stops the imports that run with settings the account has replaced since they began: their
+   * end would store the old settings as imported over the restored ones.
+   */
+  private supersede(): void {
+    const { sources, store } = this.context;
+    if (sources.jobs.size === 0) return;
+    for (const source of readSources(store)) {
+      const job = sources.jobs.get(source.id);
+      if (!job?.config || !waiting(source) || sameSettings(job.config, source.config)) continue;
+      sources.cancel(source.id);
+    }
   }
 
   /** One pass over the sources waiting for their first import; none while one runs. */
   async run(): Promise<void> {
-    if (this.running) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
     this.running = true;
     try {
-      for (const source of readSources(this.context.store)) {
-        if (this.context.closed()) return;
-        if (source.kind === 'DEMO' || !source.active || source.syncedAt !== 0) continue;
-        const key = restoreKey(source);
-        if (this.tried.has(key)) continue;
-        this.tried.add(key);
-        await this.restore(source.id, key);
-      }
+      do {
+        this.again = false;
+        await this.pass();
+      } while (this.again && !this.context.closed());
     } finally {
       this.running = false;
+      this.again = false;
+    }
+  }
+
+  private async pass(): Promise<void> {
+    for (const source of readSources(this.context.store)) {
+      if (this.context.closed()) return;
+      if (!waiting(source)) continue;
+      const key = restoreKey(source);
+      if (this.tried.has(key)) continue;
+      this.tried.add(key);
+      await this.restore(source.id, key);
     }
   }
 
@@ -80,19 +117,40 @@ export class SourceRestore {
     return readSources(this.context.store).find((source) => source.id === id);
   }
 
+  /** The source while it still waits for an import with these settings. */
+  private waitingWith(id: string, key: string): Source | undefined {
+    const source = this.current(id);
+    if (!source || !source.active || source.syncedAt > 0 || this.context.closed()) return undefined;
+    if (this.cancelled.has(id) || restoreKey(source) !== key) return undefined;
+    return source;
+  }
+
   private async restore(id: string, key: string): Promise<void> {
     const { sources, clock } = this.context;
     for (let attempt = 1; attempt <= RESTORE_ATTEMPTS; attempt++) {
-      const before = this.current(id);
-      if (!before || !before.active || before.syncedAt > 0 || this.context.closed()) return;
-      if (this.cancelled.has(id) || restoreKey(before) !== key || sources.jobs.has(id)) return;
-      await Promise.resolve()
-        .then(() => sources.sync(id))
-        .catch(() => undefined);
+      const before = this.waitingWith(id, key);
+      if (!before) return;
+      const stale = sources.jobs.get(id);
+      if (stale?.config && !sameSettings(stale.config, before.config)) {
+        // An import of settings since replaced: stopped, and its end waited for.
+        sources.cancel(id);
+        await Promise.resolve(stale.done).catch(() => undefined);
+        if (!this.waitingWith(id, key)) return;
+      }
+      // An import already under way with these settings counts as this attempt: once it ends,
+      // the source still never imported gets the attempts that remain.
+      const running = sources.jobs.get(id);
+      const done = running ? running.done : Promise.resolve().then(() => sources.sync(id));
+      await Promise.resolve(done).catch(() => undefined);
       const after = this.current(id);
-      if (!after || after.syncedAt > 0 || !isTransient(after.error)) return;
-      if (attempt === RESTORE_ATTEMPTS) return;
+      if (!after || after.syncedAt > 0 || restoreKey(after) !== key) return;
+      if (!isTransient(after.error) || attempt === RESTORE_ATTEMPTS) return;
       await delay(clock, RESTORE_WAIT_MS * attempt);
     }
   }
+}
+
+/** An active source of the account, never imported on this device. */
+function waiting(source: Source): boolean {
+  return source.kind !== 'DEMO' && source.active && source.syncedAt === 0;
 }

@@ -75,6 +75,24 @@ describe('the synchronisation actions of the data worker', () => {
     await worker.worker.terminate();
   });
 
+  it('lets the account’s main profile replace the default one of a start without its rows', async () => {
+    // The account's rows could not be fetched at the sign-in: the new file starts without them.
+    const worker = startWorker('data-worker', join(tempFolder(), 'account.sqlite'), {
+      cloud: { ownerId: 'owner-1', seedExisting: false },
+    });
+    expect(await worker.started).toEqual({ ready: true });
+    expect((await worker.request('cloud.outbox')).result).toEqual([]);
+    const applied = await worker.request('cloud.receive', {
+      rows: [profileRow('main', 'Ana', 3)],
+      advance: false,
+    });
+    expect(applied.result).toBe(true);
+    const boot = (await worker.request('bootstrap')).result as BootstrapState;
+    expect(boot.profiles.map((profile) => profile.name)).toEqual(['Ana']);
+    expect((await worker.request('cloud.status')).result).toMatchObject({ pending: 0 });
+    await worker.worker.terminate();
+  });
+
   it('refuses the synchronisation actions in a guest workspace', async () => {
     const worker = startWorker('data-worker', join(tempFolder(), 'guest.sqlite'));
     await worker.started;

@@ -1,7 +1,7 @@
 // The signed-in account: its address, the synchronisation's state and the two actions.
 import type { AccountStatusReply } from '../../../src/shared/model/account';
 import { askConfirmation } from '../../store';
-import { LOGOUT_QUESTION, statusLine, unresolvedNote } from './texts';
+import { asideNote, LOGOUT_QUESTION, statusLine, unresolvedNote } from './texts';
 import type { AccountAction } from './use-account';
 
 interface Props {
@@ -12,6 +12,7 @@ interface Props {
 
 export function AccountSync({ status, busy, act }: Props) {
   const unresolved = status.unresolved ?? 0;
+  const aside = status.aside ?? 0;
   const signOut = async () => {
     if (await askConfirmation(LOGOUT_QUESTION, 'Se déconnecter')) act('account.logout');
   };
@@ -22,6 +23,9 @@ export function AccountSync({ status, busy, act }: Props) {
       </p>
       <p className="account-status">{statusLine(status)}</p>
       {unresolved > 0 ? <p className="account-unresolved">{unresolvedNote(unresolved)}</p> : null}
+      {aside > 0 ? (
+        <p className="account-aside">{asideNote(aside, status.asideReason ?? '')}</p>
+      ) : null}
       <div className="account-buttons">
         <button
           type="button"

@@ -36,3 +36,9 @@ export function statusLine(status: AccountStatusReply): string {
 export function unresolvedNote(count: number): string {
   return `${count} élément(s) attendent la reconnexion de leur source ou le chargement de leurs épisodes. Les sources distantes sont restaurées automatiquement si leur clé est déverrouillée.`;
 }
+
+/** The changes the account refused for good, kept on this device, with the latest reason. */
+export function asideNote(count: number, reason: string): string {
+  const line = `${count} modification(s) refusée(s) par le compte, conservée(s) sur cet appareil`;
+  return reason ? `${line} : ${reason}` : `${line}.`;
+}

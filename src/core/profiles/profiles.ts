@@ -79,6 +79,11 @@ function mainProfile(): Profile {
   };
 }
 
+/** Writes the default main profile when the workspace has none yet. */
+export function ensureMainProfile(store: Store): void {
+  if (!readProfile(store, MAIN_PROFILE_ID)) writeProfile(store, mainProfile());
+}
+
 function hasPin(profile: Profile): boolean {
   return typeof profile.pinHash === 'string' && profile.pinHash !== '';
 }
@@ -111,7 +116,7 @@ export class Profiles {
     readonly store: Store,
     private readonly now: () => number = () => Date.now(),
   ) {
-    if (!readProfile(store, MAIN_PROFILE_ID)) writeProfile(store, mainProfile());
+    ensureMainProfile(store);
     const stored = store.meta(PROFILE_META_KEY, MAIN_PROFILE_ID);
     this.id = readProfile(store, stored) ? stored : MAIN_PROFILE_ID;
   }

@@ -292,10 +292,16 @@ export class Sources implements SourcesService {
     } else {
       this.failures.delete(id);
     }
-    const job: ImportJob = { abort: new AbortController(), message: 'Connexion' };
+    const job: ImportJob = {
+      abort: new AbortController(),
+      message: 'Connexion',
+      config: source.config,
+    };
     this.jobs.set(id, job);
     this.emit({ type: 'sources' });
-    return this.runSync(source, job, options.intervalMs);
+    const done = this.runSync(source, job, options.intervalMs);
+    job.done = done;
+    return done;
   }
 
   cancel(id: string): void {

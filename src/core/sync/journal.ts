@@ -45,6 +45,7 @@ export class CloudJournal {
     this.now = options.now ?? Date.now;
     const store = this.store;
     const mark: Marker = (collection, profile, entity) => this.mark(collection, profile, entity);
+    let adopted = false;
     store.tx(() => {
       store.run("INSERT OR IGNORE INTO cloud_control (key, value) VALUES ('applying', '0')");
       store.db.exec(triggerScript([...FEEDS.profile, ...FEEDS.viewing]));
@@ -52,12 +53,15 @@ export class CloudJournal {
       store.db.exec(triggerScript(FEEDS.personal));
       once(store, 'personal_seeded', () => seedPersonalRows(store, mark));
       store.db.exec(triggerScript(FEEDS.library));
-      once(store, 'cloud_seeded', () => {
+      adopted = once(store, 'cloud_seeded', () => {
         if (options.seedExisting === true) seedExisting(store, mark);
       });
       store.db.exec(triggerScript(FEEDS.sources));
       once(store, 'cloud_source_seeded', () => seedSources(store, mark));
     });
+    // The adopted workspace's seeding is asked for only at this start: a kill before the next
+    // timed write must not lose it under its marker.
+    if (adopted && options.seedExisting === true) store.flush();
   }
 
   /** Records one dirty key now, under a new token, over any earlier mark of it. */

@@ -9,11 +9,12 @@ export type Marker = (collection: string, profile: string, entity: string) => vo
 const DONE = '1';
 export const CURSOR_META = 'cloud_cursor';
 
-/** Runs a step unless its marker says it ran, then sets the marker. */
-export function once(store: Store, marker: string, step: () => void): void {
-  if (store.meta(marker) === DONE) return;
+/** Runs a step unless its marker says it ran, then sets the marker; whether it ran now. */
+export function once(store: Store, marker: string, step: () => void): boolean {
+  if (store.meta(marker) === DONE) return false;
   step();
   store.putMeta(marker, DONE);
+  return true;
 }
 
 /** Season reads were keyed otherwise before: what the account sent of them is read again. */

@@ -263,6 +263,19 @@ describe('change journal seeding', () => {
     expect(marks(store)).toEqual([]);
   });
 
+  it('keeps the seeding of an adopted workspace through a kill right after it', async () => {
+    const store = await openStore();
+    guestRows(store);
+    store.flush();
+    await openJournal({ store, seedExisting: true });
+    const seeded = marks(store);
+    // A kill drops what was not yet written; the next start no longer asks for the seeding.
+    store.discard();
+    const reopened = await openStore(store.file);
+    await openJournal({ store: reopened, seedExisting: false });
+    expect(marks(reopened)).toEqual(seeded);
+  });
+
   it('never seeds a workspace that opened once without seeding', async () => {
     const store = await openStore();
     guestRows(store);

@@ -64,6 +64,8 @@ describe('account.status', () => {
       pending: 1,
       unresolved: 0,
       cursor: 0,
+      aside: 0,
+      asideReason: '',
     });
   });
 });

@@ -114,6 +114,26 @@ describe('the account page', () => {
     );
   });
 
+  // The reason is the account's own text: shown as it came, as text, never as markup.
+  it.each<[string, Partial<AccountStatusReply>, string | undefined]>([
+    [
+      'with the latest reason',
+      { aside: 2, asideReason: 'Données <b>refusées</b>.' },
+      '2 modification(s) refusée(s) par le compte, conservée(s) sur cet appareil : Données <b>refusées</b>.',
+    ],
+    [
+      'without a reason',
+      { aside: 1, asideReason: '' },
+      '1 modification(s) refusée(s) par le compte, conservée(s) sur cet appareil.',
+    ],
+    ['not at all when none is set aside', { aside: 0, asideReason: 'x' }, undefined],
+  ])('notes the changes set aside %s', async (_name, fields, note) => {
+    const page = await mount(() => signedIn(fields));
+    const shown = page.container.querySelector('.account-aside');
+    expect(shown?.textContent).toBe(note);
+    expect(shown?.querySelector('b') ?? null).toBeNull();
+  });
+
   it('keeps the recovery disabled until an address is typed, and sends it without the password', async () => {
     const page = await mount(() => signedOut, {
       'account.recover': () => ({
