@@ -148,7 +148,7 @@ describe('counts, categories and facets kept while nothing they read changed', (
         (text) => text.includes('COUNT(DISTINCT') || text.includes(' AS film FROM'),
       ).length,
       categories: list.filter((text) => text.startsWith('SELECT DISTINCT k.category')).length,
-      facets: list.filter((text) => text.includes('FROM library_genres g')).length,
+      facets: list.filter((text) => text.startsWith('SELECT c.at AS at FROM')).length,
     };
   };
   const none = { counts: 0, categories: 0, facets: 0 };
