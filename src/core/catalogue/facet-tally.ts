@@ -170,6 +170,14 @@ export class FacetTally {
     return values;
   }
 
+  /** The index rows of the cells that `visible` keeps (given as for `values`), after `ensure`. */
+  rows(visible: (cells: string) => number[]): number {
+    const list = [...this.cells.values()].filter((cell) => cell.rows > 0);
+    let n = 0;
+    for (const at of visible(JSON.stringify(list.map(columnsOf)))) n += list[at]?.rows ?? 0;
+    return n;
+  }
+
   private cell(row: CellColumns): Cell {
     const key = JSON.stringify([row.source, row.gen, row.kind, row.category, row.adult]);
     let cell = this.cells.get(key);
@@ -203,6 +211,10 @@ export class FacetTally {
     for (const row of rows)
       tally(this.cell(row).genres, JSON.stringify([row.key, row.label]), sign * row.n);
   }
+}
+
+function columnsOf(cell: Cell): [string, number, string, string, number] {
+  return [cell.source, cell.gen, cell.kind, cell.category, cell.adult];
 }
 
 function tally<K>(counts: Map<K, number>, value: K, by: number): void {

@@ -46,19 +46,7 @@ export class CatalogueIndex {
    */
   facets(kind: MediaKind | undefined, policy: VisibilityPolicy): CatalogueFacets {
     this.tally.ensure();
-    const values = this.tally.values((cells) => {
-      const scope = kindCondition('c', kind);
-      const visible = policy('c');
-      return this.store
-        .all<{ at: number }>(
-          `SELECT c.at AS at FROM (SELECT j.key AS at, j.value ->> 0 AS source, j.value ->> 1 AS gen,
-                  j.value ->> 2 AS kind, j.value ->> 3 AS category, j.value ->> 4 AS adult
-             FROM json_each(?) j) c
-            WHERE ${scope.sql} AND ${visible.sql}`,
-          [cells, ...scope.params, ...visible.params],
-        )
-        .map((row) => row.at);
-    });
+    const values = this.tally.values(this.cellsWhere(kindCondition('c', kind), policy));
     const years = [...values.years].filter((year) => year > 0).sort((a, b) => b - a);
     const ratings = [...values.ratings].filter((rating) => rating >= 0).sort((a, b) => a - b);
     const genres: FacetEntry[] = [...values.genres]
@@ -71,5 +59,30 @@ export class CatalogueIndex {
       [JSON.stringify([...values.sources])],
     );
     return { years, ratings, genres, sources };
+  }
+
+  /**
+   * The number of visible items that `test` keeps, `test` reading the kind, category and source
+   * of the row named "c"; undefined unless the counts are in step (they are not taken for it).
+   */
+  total(test: Condition, policy: VisibilityPolicy): number | undefined {
+    if (!this.tally.inStep) return undefined;
+    return this.tally.rows(this.cellsWhere(test, policy));
+  }
+
+  /** The positions of the listed cells (see `FacetTally.values`) that pass the test and the policy. */
+  private cellsWhere(test: Condition, policy: VisibilityPolicy): (cells: string) => number[] {
+    return (cells) => {
+      const visible = policy('c');
+      return this.store
+        .all<{ at: number }>(
+          `SELECT c.at AS at FROM (SELECT j.key AS at, j.value ->> 0 AS source, j.value ->> 1 AS gen,
+                  j.value ->> 2 AS kind, j.value ->> 3 AS category, j.value ->> 4 AS adult
+             FROM json_each(?) j) c
+            WHERE ${test.sql} AND ${visible.sql}`,
+          [cells, ...test.params, ...visible.params],
+        )
+        .map((row) => row.at);
+    };
   }
 }

@@ -349,6 +349,14 @@ export class Library implements LibraryService {
       );
       remember(this.counts, countKey, total, COUNTS_MAX);
     }
+    // A total of every visible item of a kind, category or source is the sum of the kept counts
+    // of the side rows, one per item, when no film shares its group.
+    if (total === undefined && !liveGrouping && plainFilter(q)) {
+      if (!filmGrouping || this.films.sharedFilms(profileId).size === 0) {
+        total = this.index.total(cellFilter(q), (alias) => this.policy(alias));
+        if (total !== undefined) remember(this.counts, countKey, total, COUNTS_MAX);
+      }
+    }
     if (total === undefined) {
       const grouped = () =>
         this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
@@ -552,6 +560,31 @@ export class Library implements LibraryService {
       [this.scope().adult],
     );
   }
+}
+
+/** Whether the plan filters on nothing but the kind, the category and the source. */
+function plainFilter(q: ReturnType<typeof plan>): boolean {
+  return (
+    q.search === undefined &&
+    !q.watchlist &&
+    !q.favorite &&
+    !q.french &&
+    q.replayIds === undefined &&
+    q.groupId === undefined &&
+    q.yearFrom === undefined &&
+    q.yearTo === undefined &&
+    q.minRating === undefined &&
+    q.genre === undefined &&
+    q.watchState === undefined
+  );
+}
+
+/** The kind, category and source tests of a plain filter over the row named "c". */
+function cellFilter(q: ReturnType<typeof plan>): Condition {
+  const kind = q.kind !== undefined ? sql`c.kind = ${q.kind}` : sql`c.kind IN ${BROWSED_KINDS}`;
+  const category = q.category !== undefined ? sql` AND c.category = ${q.category}` : EMPTY;
+  const source = q.source !== undefined ? sql` AND c.source = ${q.source}` : EMPTY;
+  return sql`${kind}${category}${source}`;
 }
 
 /** Stores an entry, first dropping the one stored earliest when the cache is full. */
