@@ -65,20 +65,14 @@ export class FacetTally {
 
   constructor(readonly store: Store) {}
 
-  /** The state of the store that a write this tally does not follow moves. */
-  private now(): string {
-    const store = this.store;
-    return `${store.catalogueRevision}:${store.undoRevision}:${store.db.restores}`;
-  }
-
   /** Whether the counts are those of the stored side rows. */
   get inStep(): boolean {
-    return this.at === this.now();
+    return this.at === this.store.catalogueState;
   }
 
   /** Told by a writer that followed its own writes with `count`: the counts are in step again. */
   caughtUp(): void {
-    this.at = this.now();
+    this.at = this.store.catalogueState;
   }
 
   /** The counts are no longer trusted, as in a program that starts: the next read takes them. */

@@ -11,7 +11,9 @@ import { nextTurn } from '../time/turns';
 import { MEDIA_COLUMNS, type PreparedRow } from './rows';
 import {
   catalogueReplaced,
+  FilmRowsIndexed,
   forgetFilmGroups,
+  keyNewFilms,
   markFilmsChanged,
   misgrouped,
   profilesToFollow,
@@ -211,6 +213,8 @@ export class CatalogueImport {
     const gen = Number(store.meta(GENERATION_KEY, '0')) + 1;
     store.tx(() => {
       clearGeneration(store, sourceId);
+      // Checked now, the films' index rows are kept whole by the move and the swap.
+      keyNewFilms(store);
       startFilmGroups(store);
       store.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
         GENERATION_KEY,
@@ -317,6 +321,8 @@ export class CatalogueImport {
     const store = this.store;
     const tally = store.kept(FacetTally);
     const counted = tally.inStep;
+    const indexed = store.kept(FilmRowsIndexed);
+    const whole = indexed.inStep;
     const one = 'SELECT ? AS id';
     let deleted = 0;
     for (const id of this.stored.keys()) {
@@ -346,6 +352,8 @@ export class CatalogueImport {
       catalogueReplaced(store, this.fallbacks);
     // Undone with the caller's transaction, the counts are taken again at the next read.
     if (counted) tally.caughtUp();
+    // Every moved or rewritten film came with its film-index row.
+    if (whole) indexed.caughtUp();
     this.finished = true;
   }
 

@@ -196,6 +196,15 @@ export class Store {
   }
 
   /**
+   * What a value kept from the catalogue's rows is in step with: the catalogue's revision, the
+   * transactions undone and the unsaved writes lost. A writer that keeps the value in step with
+   * its own writes notes it again after them.
+   */
+  get catalogueState(): string {
+    return `${this.catalogueRevision}:${this.undoRevision}:${this.db.restores}`;
+  }
+
+  /**
    * The one instance of a kind of state kept from this workspace's rows, made on first ask:
    * every reader and writer of the store shares it.
    */
