@@ -6,6 +6,7 @@ import { forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
 import { FacetTally } from '../../../src/core/catalogue/facet-tally';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
 import { readMedia } from '../../../src/core/catalogue/records';
+import { purgeSourceRows } from '../../../src/core/catalogue/removal';
 import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import { suggestions } from '../../../src/core/home/suggestions';
 import { Library } from '../../../src/core/library/queries';
@@ -300,6 +301,30 @@ const steps: Step[] = [
   ],
   ['the first profile again', (w) => w.ask('profiles.select', { id: 'main' })],
   ['a source removed', (w) => w.ask('sources.remove', { id: 'b' })],
+  [
+    'the source listed again, its rows deleted, with one film',
+    async (w) => {
+      await w.repository.sources.removals.get('b');
+      w.put(m3u('b'));
+      await importSource(w, 'b', [
+        item('b', 'film0', {
+          title: 'Seul',
+          year: '1960',
+          genres: ['Policier'],
+          category: 'Cat 0',
+        }),
+      ]);
+    },
+  ],
+  [
+    'a source gone, its facets read, its rows deleted, then listed again',
+    async (w) => {
+      w.store.tx(() => w.store.run("DELETE FROM sources WHERE id = 'b'"));
+      w.repository.library.facets();
+      await purgeSourceRows(w.store, 'b');
+      w.put(m3u('b'));
+    },
+  ],
 ];
 
 describe('what the library keeps between reads', () => {
