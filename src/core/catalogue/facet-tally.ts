@@ -172,6 +172,17 @@ export class FacetTally {
     return n;
   }
 
+  /** The categories of the cells with rows that `visible` keeps (given as for `values`), after `ensure`. */
+  categories(visible: (cells: string) => number[]): Set<string> {
+    const list = [...this.cells.values()].filter((cell) => cell.rows > 0);
+    const categories = new Set<string>();
+    for (const at of visible(JSON.stringify(list.map(columnsOf)))) {
+      const cell = list[at];
+      if (cell) categories.add(cell.category);
+    }
+    return categories;
+  }
+
   private cell(row: CellColumns): Cell {
     const key = JSON.stringify([row.source, row.gen, row.kind, row.category, row.adult]);
     let cell = this.cells.get(key);

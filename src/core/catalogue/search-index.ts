@@ -70,6 +70,21 @@ export class CatalogueIndex {
     return this.tally.rows(this.cellsWhere(test, policy));
   }
 
+  /**
+   * The categories of the visible items that `test` keeps (as for `total`), by name without
+   * case, then by name; undefined unless the counts are in step.
+   */
+  categories(test: Condition, policy: VisibilityPolicy): string[] | undefined {
+    if (!this.tally.inStep) return undefined;
+    const categories = this.tally.categories(this.cellsWhere(test, policy));
+    return this.store
+      .all<{ value: string }>(
+        'SELECT value FROM json_each(?) ORDER BY value COLLATE NOCASE, value',
+        [JSON.stringify([...categories])],
+      )
+      .map((row) => row.value);
+  }
+
   /** The positions of the listed cells (see `FacetTally.values`) that pass the test and the policy. */
   private cellsWhere(test: Condition, policy: VisibilityPolicy): (cells: string) => number[] {
     return (cells) => {

@@ -155,6 +155,15 @@ export class Library implements LibraryService {
     const key = JSON.stringify([kind ?? null, ...rule.params, this.stamp(false)]);
     const cached = this.categoryCache.get(key);
     if (cached) return cached;
+    // From the kept counts of the side rows when they are in step.
+    const counted = this.index.categories(
+      kind !== undefined ? sql`c.kind = ${kind}` : sql`c.kind IN ${BROWSED_KINDS}`,
+      (alias) => this.policy(alias),
+    );
+    if (counted !== undefined) {
+      remember(this.categoryCache, key, counted, CATEGORY_LISTS_MAX);
+      return counted;
+    }
     const kinds = kind !== undefined ? sql`k.kind = ${kind}` : sql`k.kind IN ${BROWSED_KINDS}`;
     // Each category of the kind, read from an index, is tested until its first visible item.
     const statement = sql`SELECT DISTINCT k.category AS category FROM (SELECT DISTINCT k.kind AS kind, k.category AS category FROM media k WHERE ${kinds}) k WHERE EXISTS (SELECT 1 FROM media m WHERE m.kind = k.kind AND m.category = k.category AND ${rule}) ORDER BY k.category COLLATE NOCASE, k.category`;

@@ -114,6 +114,7 @@ function answers(library: Library, suggested: Array<{ media: { id: string } }>) 
   return {
     pages,
     facets: [library.facets('MOVIE'), library.facets()],
+    categories: [library.categories('MOVIE'), library.categories()],
     suggestions: suggested.map((entry) => entry.media.id),
   };
 }
