@@ -184,7 +184,7 @@ export class FacetTally {
   }
 
   private cell(row: CellColumns): Cell {
-    const key = JSON.stringify([row.source, row.gen, row.kind, row.category, row.adult]);
+    const key = cellKey(row);
     let cell = this.cells.get(key);
     if (!cell) {
       cell = {
@@ -203,19 +203,33 @@ export class FacetTally {
     return cell;
   }
 
+  /** Forgets a cell left with no row, so that the generations of many imports leave none. */
+  private dropEmpty(row: CellColumns): void {
+    const key = cellKey(row);
+    const cell = this.cells.get(key);
+    if (cell && cell.rows <= 0 && cell.genres.size === 0) this.cells.delete(key);
+  }
+
   private addIndex(rows: readonly IndexCount[], sign: 1 | -1): void {
     for (const row of rows) {
       const cell = this.cell(row);
       cell.rows += sign * row.n;
       tally(cell.years, row.year, sign * row.n);
       tally(cell.ratings, row.rating, sign * row.n);
+      if (sign < 0) this.dropEmpty(row);
     }
   }
 
   private addGenres(rows: readonly GenreCount[], sign: 1 | -1): void {
-    for (const row of rows)
+    for (const row of rows) {
       tally(this.cell(row).genres, JSON.stringify([row.key, row.label]), sign * row.n);
+      if (sign < 0) this.dropEmpty(row);
+    }
   }
+}
+
+function cellKey(row: CellColumns): string {
+  return JSON.stringify([row.source, row.gen, row.kind, row.category, row.adult]);
 }
 
 function columnsOf(cell: Cell): [string, number, string, string, number] {
