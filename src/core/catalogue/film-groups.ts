@@ -187,8 +187,34 @@ export type SharedFilms = ReadonlyMap<string, string>;
 
 export type CorrectionMode = 'associate' | 'separate' | 'auto';
 
+/**
+ * Whether every film row has its film-index row, as of the store's state it was last checked
+ * in; one per store (`store.kept`). A writer that keeps a film-index row with each film it
+ * writes notes it again after its writes.
+ */
+export class FilmRowsIndexed {
+  private at: string | undefined;
+
+  constructor(readonly store: Store) {}
+
+  get inStep(): boolean {
+    return this.at === this.store.catalogueState;
+  }
+
+  caughtUp(): void {
+    this.at = this.store.catalogueState;
+  }
+}
+
 /** Keys the films that have no film-index row yet, the fallback of other writers. */
-function keyNewFilms(store: Store): void {
+export function keyNewFilms(store: Store): void {
+  const indexed = store.kept(FilmRowsIndexed);
+  if (indexed.inStep) return;
+  keyMissingFilms(store);
+  indexed.caughtUp();
+}
+
+function keyMissingFilms(store: Store): void {
   // Writers keep a film-index row per film: while there are as many rows as films, none lacks one.
   const missing = store.one<{ n: number }>(
     `SELECT (SELECT COUNT(*) FROM media WHERE kind = 'MOVIE') > (SELECT COUNT(*) FROM film_index) AS n`,
@@ -283,12 +309,21 @@ export class FilmGroups {
     const stamp = `${this.version}:${this.store.catalogueRevision}`;
     const known = this.sharing.get(profileId);
     if (known?.stamp === stamp) return known.shared;
-    const rows = this.store.all<{ media: string; groupkey: string }>(
-      `SELECT c.media, c.groupkey FROM film_choices c
-        WHERE c.profile = ? AND c.groupkey IN
-          (SELECT groupkey FROM film_choices WHERE profile = ? GROUP BY groupkey HAVING COUNT(*) > 1)`,
-      [profileId, profileId],
-    );
+    // The shared keys first, in one pass over the profile's choices; their films by key.
+    const keys = this.store
+      .all<{ groupkey: string }>(
+        'SELECT groupkey FROM film_choices WHERE profile = ? GROUP BY groupkey HAVING COUNT(*) > 1',
+        [profileId],
+      )
+      .map((row) => row.groupkey);
+    const rows =
+      keys.length === 0
+        ? []
+        : this.store.all<{ media: string; groupkey: string }>(
+            `SELECT c.media, c.groupkey FROM json_each(?) k
+               CROSS JOIN film_choices c ON c.profile = ? AND c.groupkey = k.value`,
+            [JSON.stringify(keys), profileId],
+          );
     const shared = new Map(rows.map((row) => [row.media, row.groupkey]));
     this.sharing.set(profileId, { stamp, shared });
     return shared;

@@ -11,12 +11,15 @@ import { nextTurn } from '../time/turns';
 import { MEDIA_COLUMNS, type PreparedRow } from './rows';
 import {
   catalogueReplaced,
+  FilmRowsIndexed,
   forgetFilmGroups,
+  keyNewFilms,
   markFilmsChanged,
   misgrouped,
   profilesToFollow,
   startFilmGroups,
 } from './film-groups';
+import { FacetTally } from './facet-tally';
 import { writeSideRows, type Write } from './side-rows';
 import { preparedOf, removeStagingFiles, ROW_COLUMNS, Staging } from './staging';
 
@@ -120,6 +123,8 @@ function moveStatements(schema: string) {
         AND EXISTS (SELECT 1 FROM main.film_index f
                      WHERE f.fallback = s.film_fallback AND ${misgrouped('f')})`,
     version: `SELECT * FROM ${schema}.rows WHERE rowid = ?`,
+    // The ids of the slice's moved rows, for the facet counts.
+    movedIds: `SELECT s.id AS id FROM ${moved}`,
   };
 }
 
@@ -208,6 +213,8 @@ export class CatalogueImport {
     const gen = Number(store.meta(GENERATION_KEY, '0')) + 1;
     store.tx(() => {
       clearGeneration(store, sourceId);
+      // Checked now, the films' index rows are kept whole by the move and the swap.
+      keyNewFilms(store);
       startFilmGroups(store);
       store.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [
         GENERATION_KEY,
@@ -216,6 +223,7 @@ export class CatalogueImport {
       store.run('INSERT INTO import_generations (source, gen) VALUES (?, ?)', [sourceId, gen]);
     });
     store.flush();
+    store.kept(FacetTally).start();
     const slice = Math.max(1, options.moveSlice ?? MOVE_SLICE);
     return new CatalogueImport(store, sourceId, gen, Staging.create(store, gen), slice);
   }
@@ -270,6 +278,8 @@ export class CatalogueImport {
     const from = this.moved + 1;
     const to = Math.min(this.staging.count, this.moved + this.sliceRows);
     if (to < from) return;
+    const tally = store.kept(FacetTally);
+    const counted = tally.inStep;
     store.atomically(() => {
       const versions = db.all<{ rowid: number }>(sql.stored, [from, to]);
       db.runStaged(sql.media, [this.gen, from, to]);
@@ -281,6 +291,8 @@ export class CatalogueImport {
       for (const { rowid } of versions) this.versions.push(rowid);
       for (const { fallback } of films) this.fallbacks.push(fallback);
     });
+    // Hidden under the generation, the moved rows are counted in its cells.
+    if (counted) tally.count(sql.movedIds, [this.gen, from, to], 1);
     store.changed();
     this.moved = to;
     this.unsaved += to - from + 1;
@@ -307,6 +319,11 @@ export class CatalogueImport {
     this.checkRows();
     if (this.moved < this.staging.count) throw new Error('The staged rows are not all moved');
     const store = this.store;
+    const tally = store.kept(FacetTally);
+    const counted = tally.inStep;
+    const indexed = store.kept(FilmRowsIndexed);
+    const whole = indexed.inStep;
+    const one = 'SELECT ? AS id';
     let deleted = 0;
     for (const id of this.stored.keys()) {
       if (this.seen.has(id) || this.episodes.has(id)) continue;
@@ -317,17 +334,26 @@ export class CatalogueImport {
         [id],
       );
       if (film) this.fallbacks.push(film.fallback);
+      if (counted) tally.count(one, [id], -1);
       store.run('DELETE FROM media WHERE id = ?', [id]);
     }
     const version = moveStatements(this.schema).version;
     for (const rowid of this.versions) {
       const row = store.db.get<Row>(version, [rowid]);
-      if (row) this.fallbacks.push(...upsertRow(store, preparedOf(row), this.gen));
+      if (!row) continue;
+      const prepared = preparedOf(row);
+      if (counted) tally.count(one, [prepared.media[0]], -1);
+      this.fallbacks.push(...upsertRow(store, prepared, this.gen));
+      if (counted) tally.count(one, [prepared.media[0]], 1);
     }
     store.run('DELETE FROM import_generations WHERE source = ?', [this.sourceId]);
     // A catalogue read again as it was changes no visible row: what readers keep of it stays.
     if (this.moved > 0 || deleted > 0 || this.versions.length > 0)
       catalogueReplaced(store, this.fallbacks);
+    // Undone with the caller's transaction, the counts are taken again at the next read.
+    if (counted) tally.caughtUp();
+    // Every moved or rewritten film came with its film-index row.
+    if (whole) indexed.caughtUp();
     this.finished = true;
   }
 
@@ -403,6 +429,7 @@ async function clearGenerationSlowly(store: Store, sourceId: string, gen: number
     store.run('DELETE FROM import_changes WHERE source = ?', [sourceId]);
     store.run('DELETE FROM import_generations WHERE source = ? AND gen = ?', [sourceId, gen]);
   });
+  store.kept(FacetTally).dropGeneration(sourceId, gen);
   store.flush();
 }
 

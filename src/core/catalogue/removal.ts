@@ -5,7 +5,8 @@
 import type { Store } from '../store/database';
 import type { Clock } from '../time/clock';
 import { TimeSlice } from '../time/turns';
-import { catalogueReplaced } from './film-groups';
+import { FacetTally } from './facet-tally';
+import { catalogueReplaced, FilmRowsIndexed } from './film-groups';
 
 /** Rows deleted per statement: each goes through the side tables' delete triggers. */
 const PURGE_SLICE = 250;
@@ -29,13 +30,25 @@ function purgeSlice(store: Store, sourceId: string): number {
       [sourceId],
     );
     if (rows.length === 0) return 0;
-    store.run('DELETE FROM media WHERE rowid IN (SELECT value FROM json_each(?))', [
-      JSON.stringify(rows.map((row) => row.rowid)),
-    ]);
+    const slice = JSON.stringify(rows.map((row) => row.rowid));
+    // The facet counts and the films' index rows are kept in step with the deletions.
+    const tally = store.kept(FacetTally);
+    const counted = tally.inStep;
+    const indexed = store.kept(FilmRowsIndexed);
+    const whole = indexed.inStep;
+    if (counted)
+      tally.count(
+        'SELECT m.id AS id FROM media m WHERE m.rowid IN (SELECT value FROM json_each(?))',
+        [slice],
+        -1,
+      );
+    store.run('DELETE FROM media WHERE rowid IN (SELECT value FROM json_each(?))', [slice]);
     catalogueReplaced(
       store,
       rows.flatMap((row) => (row.fallback === null ? [] : [row.fallback])),
     );
+    if (counted) tally.caughtUp();
+    if (whole) indexed.caughtUp();
     return rows.length;
   });
 }

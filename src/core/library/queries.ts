@@ -155,6 +155,15 @@ export class Library implements LibraryService {
     const key = JSON.stringify([kind ?? null, ...rule.params, this.stamp(false)]);
     const cached = this.categoryCache.get(key);
     if (cached) return cached;
+    // From the kept counts of the side rows when they are in step.
+    const counted = this.index.categories(
+      kind !== undefined ? sql`c.kind = ${kind}` : sql`c.kind IN ${BROWSED_KINDS}`,
+      (alias) => this.policy(alias),
+    );
+    if (counted !== undefined) {
+      remember(this.categoryCache, key, counted, CATEGORY_LISTS_MAX);
+      return counted;
+    }
     const kinds = kind !== undefined ? sql`k.kind = ${kind}` : sql`k.kind IN ${BROWSED_KINDS}`;
     // Each category of the kind, read from an index, is tested until its first visible item.
     const statement = sql`SELECT DISTINCT k.category AS category FROM (SELECT DISTINCT k.kind AS kind, k.category AS category FROM media k WHERE ${kinds}) k WHERE EXISTS (SELECT 1 FROM media m WHERE m.kind = k.kind AND m.category = k.category AND ${rule}) ORDER BY k.category COLLATE NOCASE, k.category`;
@@ -348,6 +357,14 @@ export class Library implements LibraryService {
         read,
       );
       remember(this.counts, countKey, total, COUNTS_MAX);
+    }
+    // A total of every visible item of a kind, category or source is the sum of the kept counts
+    // of the side rows, one per item, when no film shares its group.
+    if (total === undefined && !liveGrouping && plainFilter(q)) {
+      if (!filmGrouping || this.films.sharedFilms(profileId).size === 0) {
+        total = this.index.total(cellFilter(q), (alias) => this.policy(alias));
+        if (total !== undefined) remember(this.counts, countKey, total, COUNTS_MAX);
+      }
     }
     if (total === undefined) {
       const grouped = () =>
@@ -552,6 +569,31 @@ export class Library implements LibraryService {
       [this.scope().adult],
     );
   }
+}
+
+/** Whether the plan filters on nothing but the kind, the category and the source. */
+function plainFilter(q: ReturnType<typeof plan>): boolean {
+  return (
+    q.search === undefined &&
+    !q.watchlist &&
+    !q.favorite &&
+    !q.french &&
+    q.replayIds === undefined &&
+    q.groupId === undefined &&
+    q.yearFrom === undefined &&
+    q.yearTo === undefined &&
+    q.minRating === undefined &&
+    q.genre === undefined &&
+    q.watchState === undefined
+  );
+}
+
+/** The kind, category and source tests of a plain filter over the row named "c". */
+function cellFilter(q: ReturnType<typeof plan>): Condition {
+  const kind = q.kind !== undefined ? sql`c.kind = ${q.kind}` : sql`c.kind IN ${BROWSED_KINDS}`;
+  const category = q.category !== undefined ? sql` AND c.category = ${q.category}` : EMPTY;
+  const source = q.source !== undefined ? sql` AND c.source = ${q.source}` : EMPTY;
+  return sql`${kind}${category}${source}`;
 }
 
 /** Stores an entry, first dropping the one stored earliest when the cache is full. */

@@ -109,9 +109,13 @@ export class Store {
    * one state tells it (`stateWritten`), bulk writes do not.
    */
   viewingRevision = 0;
+  /** Moves whenever a transaction is undone, for what readers keep in step with the writes. */
+  undoRevision = 0;
   /** The latest viewing states told written, oldest first. */
   private readonly stateWrites: StateWrite[] = [];
 
+  /** State kept from the workspace's rows by the domains, one of each kind (`kept`). */
+  private readonly keptState = new Map<unknown, unknown>();
   private readonly statementRevisions = new Map<string, Revisions>();
   private inTx = false;
   private closed = false;
@@ -189,6 +193,28 @@ export class Store {
       }
       throw error;
     }
+  }
+
+  /**
+   * What a value kept from the catalogue's rows is in step with: the catalogue's revision, the
+   * transactions undone and the unsaved writes lost. A writer that keeps the value in step with
+   * its own writes notes it again after them.
+   */
+  get catalogueState(): string {
+    return `${this.catalogueRevision}:${this.undoRevision}:${this.db.restores}`;
+  }
+
+  /**
+   * The one instance of a kind of state kept from this workspace's rows, made on first ask:
+   * every reader and writer of the store shares it.
+   */
+  kept<T>(make: new (store: Store) => T): T {
+    let state = this.keptState.get(make) as T | undefined;
+    if (state === undefined) {
+      state = new make(this);
+      this.keptState.set(make, state);
+    }
+    return state;
   }
 
   all<T = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
@@ -281,6 +307,7 @@ export class Store {
   private undoTx(mark: number): void {
     // What a reader kept of the states written in the undone savepoint is not to be trusted.
     this.viewingRevision++;
+    this.undoRevision++;
     this.db.forgetSince(mark);
     if (this.raw.inTransaction) {
       try {

@@ -147,8 +147,14 @@ describe('counts, categories and facets kept while nothing they read changed', (
       counts: list.filter(
         (text) => text.includes('COUNT(DISTINCT') || text.includes(' AS film FROM'),
       ).length,
-      categories: list.filter((text) => text.startsWith('SELECT DISTINCT k.category')).length,
-      facets: list.filter((text) => text.includes('FROM library_genres g')).length,
+      // Categories read from the media rows, or ordered from the kept counts.
+      categories: list.filter(
+        (text) =>
+          text.startsWith('SELECT DISTINCT k.category') ||
+          text.startsWith('SELECT value FROM json_each(?) ORDER BY value COLLATE NOCASE'),
+      ).length,
+      facets: list.filter((text) => text.startsWith('SELECT s.id AS value, s.name AS label'))
+        .length,
     };
   };
   const none = { counts: 0, categories: 0, facets: 0 };

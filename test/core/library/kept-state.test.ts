@@ -3,8 +3,10 @@
 // write of a sequence: imports, viewing states, profiles, sources removed or switched off.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
+import { FacetTally } from '../../../src/core/catalogue/facet-tally';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
 import { readMedia } from '../../../src/core/catalogue/records';
+import { purgeSourceRows } from '../../../src/core/catalogue/removal';
 import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import { suggestions } from '../../../src/core/home/suggestions';
 import { Library } from '../../../src/core/library/queries';
@@ -111,7 +113,8 @@ function answers(library: Library, suggested: Array<{ media: { id: string } }>) 
   });
   return {
     pages,
-    facets: library.facets('MOVIE'),
+    facets: [library.facets('MOVIE'), library.facets()],
+    categories: [library.categories('MOVIE'), library.categories()],
     suggestions: suggested.map((entry) => entry.media.id),
   };
 }
@@ -119,6 +122,7 @@ function answers(library: Library, suggested: Array<{ media: { id: string } }>) 
 /** The same reads by a library that keeps nothing yet and regroups every film. */
 function afresh(w: Workspace) {
   w.store.tx(() => forgetFilmGroups(w.store));
+  w.store.kept(FacetTally).forget();
   return restarted(w);
 }
 
@@ -143,6 +147,41 @@ async function abandonedImport(w: Workspace, items: readonly Media[]) {
   const film = catalogueOf('a').find((media) => media.id === 'a:film4')!;
   w.put({ ...film, cast: ['Acteur 9'] });
   w.repository.library.query({ kind: 'MOVIE', limit: 200 });
+  await run.abandon();
+}
+
+/** Films of a genre, a year and a category of their own, in source b's catalogue. */
+function withWesterns(): Media[] {
+  return [
+    ...catalogueOf('b', true),
+    item('b', 'western', { title: 'Western', year: '1950', genres: ['Western'], category: 'Far' }),
+    item('b', 'live-far', { kind: 'LIVE', title: 'Far TV', category: 'Far' }),
+  ];
+}
+
+/**
+ * A re-import of source b moved, whose hidden rows the facets must not show, then abandoned;
+ * or swapped in a transaction that is undone.
+ */
+async function unfinishedImport(w: Workspace, ending: 'abandoned' | 'undone') {
+  const run = CatalogueImport.begin(w.store, 'b');
+  await run.load();
+  run.add(withWesterns().map((media) => prepareRow(media, w.store.cipher, YEARS_AS_GIVEN)));
+  await run.move();
+  for (const kind of ['MOVIE', undefined] as const) {
+    const facets = w.repository.library.facets(kind);
+    expect(facets.years).not.toContain(1950);
+    expect(facets.genres.map((genre) => genre.value)).not.toContain('western');
+  }
+  if (ending === 'undone') {
+    run.commit();
+    expect(() =>
+      w.store.tx(() => {
+        run.swap();
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+  }
   await run.abandon();
 }
 
@@ -205,6 +244,12 @@ const steps: Step[] = [
     'a re-import moved then abandoned, with a second IMDb id for the title',
     (w) => abandonedImport(w, withIdentifiedVersions(['tt0000091', 'tt0000092'])),
   ],
+  ['a re-import moved, read, then abandoned', (w) => unfinishedImport(w, 'abandoned')],
+  ['a re-import swapped in a transaction undone', (w) => unfinishedImport(w, 'undone')],
+  [
+    'a re-import that brings a genre, a year and a category',
+    (w) => importSource(w, 'b', withWesterns()),
+  ],
   [
     'a re-import that gives the title a second IMDb id',
     (w) => importSource(w, 'b', withIdentifiedVersions(['tt0000091', 'tt0000092'])),
@@ -257,6 +302,30 @@ const steps: Step[] = [
   ],
   ['the first profile again', (w) => w.ask('profiles.select', { id: 'main' })],
   ['a source removed', (w) => w.ask('sources.remove', { id: 'b' })],
+  [
+    'the source listed again, its rows deleted, with one film',
+    async (w) => {
+      await w.repository.sources.removals.get('b');
+      w.put(m3u('b'));
+      await importSource(w, 'b', [
+        item('b', 'film0', {
+          title: 'Seul',
+          year: '1960',
+          genres: ['Policier'],
+          category: 'Cat 0',
+        }),
+      ]);
+    },
+  ],
+  [
+    'a source gone, its facets read, its rows deleted, then listed again',
+    async (w) => {
+      w.store.tx(() => w.store.run("DELETE FROM sources WHERE id = 'b'"));
+      w.repository.library.facets();
+      await purgeSourceRows(w.store, 'b');
+      w.put(m3u('b'));
+    },
+  ],
 ];
 
 describe('what the library keeps between reads', () => {
