@@ -257,17 +257,31 @@ export class ScheduledRecordings implements RecordingSchedule {
     if (this.windows) await removeRecordingTask(id, this.options.run);
   }
 
-  /** Ticks now and then every second; the timer never keeps the program alive. */
+  /**
+   * Ticks now and then every second, or at the opening of a window due within that second, so a
+   * capture starts with its window; the timer never keeps the program alive.
+   */
   start(): void {
     if (this.timer !== null || this.closing) return;
     const arm = () => {
       this.timer = this.clock.setTimeout(() => {
         arm();
         void this.tick();
-      }, TICK_MS);
+      }, this.nextTickIn());
     };
     arm();
     void this.startUp().then(() => this.tick());
+  }
+
+  private nextTickIn(): number {
+    const now = this.clock.now();
+    let wait = TICK_MS;
+    for (const job of this.rows) {
+      if (job.status !== 'scheduled') continue;
+      const opens = recordingWindow(job).start - now;
+      if (opens > 0 && opens < wait) wait = opens;
+    }
+    return wait;
   }
 
   /** What the load left to do on disk: a rewrite without dropped jobs, stale tasks and files. */

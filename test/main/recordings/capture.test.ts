@@ -183,27 +183,36 @@ describe('capturing a due job', () => {
 });
 
 describe('the tick', () => {
-  it('starts a capture at the first second of its window, and never a second one meanwhile', async () => {
-    const { schedule, clock, engines } = setup({ platform: 'linux' });
-    await schedule.add(
-      channel(),
-      { ...programme(0, 1), start: 5_000, end: 65_000 },
-      'guest',
-      'main',
-      0,
-      0,
-    );
-    schedule.start();
-    const started: number[] = [];
-    for (let second = 1; second <= 10; second++) {
-      await clock.settle(1_000);
-      // The start writes the jobs file first: real file work, so more turns than a reply needs.
-      await pendingWorkRun(500);
-      if (engines.length > started.length) started.push(clock.time);
-    }
-    expect(started).toEqual([5_000]);
-    await schedule.close();
-  });
+  it.each([5_000, 4_300])(
+    'starts a capture when its window opens at %i ms, and never a second one meanwhile',
+    async (start) => {
+      const { schedule, clock, engines } = setup({ platform: 'linux' });
+      await schedule.add(
+        channel(),
+        { ...programme(0, 1), start, end: start + 60_000 },
+        'guest',
+        'main',
+        0,
+        0,
+      );
+      schedule.start();
+      const started: number[] = [];
+      // Whole seconds, and tenths around the opening.
+      const steps = [
+        ...Array<number>(4).fill(1_000),
+        ...Array<number>(12).fill(100),
+        ...Array<number>(5).fill(1_000),
+      ];
+      for (const step of steps) {
+        await clock.settle(step);
+        // The start writes the jobs file first: real file work, so more turns than a reply needs.
+        await pendingWorkRun(500);
+        if (engines.length > started.length) started.push(clock.time);
+      }
+      expect(started).toEqual([start]);
+      await schedule.close();
+    },
+  );
 
   it('fails a job whose window passed, deletes its task and ends a background launch', async () => {
     const { schedule, clock, runs, reports } = setup();
