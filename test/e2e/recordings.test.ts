@@ -23,10 +23,10 @@ import { guideText, type GuideProgramme } from '../support/xmltv-server';
 
 const MIN = 60_000;
 /**
- * How long the programme on air still runs once the guide is fetched: about 20 s of it are left
- * to record once the channels are imported and the dialog is used, with room for a busy machine.
+ * How long the programme on air still runs once the guide is fetched: some 20 s of it are left
+ * to record once the guide is imported and the dialogs are used, which takes a few seconds.
  */
-const ON_AIR_LEFT_MS = 30_000;
+const ON_AIR_LEFT_MS = 25_000;
 /**
  * When the programme to come starts after the guide is fetched, about a minute after it is
  * scheduled, and how long it lasts.
@@ -176,10 +176,10 @@ beforeAll(async () => {
     kind: 'M3U',
     config: { url: `${host.url}/live.m3u`, epgUrl: `${host.url}/guide.xml` },
   });
-  // The guide is imported before the channels, which find their programmes by their guide id.
-  await invoke(page, 'epg.refresh', { id });
   await invoke(page, 'sources.sync', { id });
   await waitForImport(page, id, 1, E2E_WAIT);
+  // The guide last, so that its times are taken as close as can be to the dialog's use.
+  await invoke(page, 'epg.refresh', { id });
   await page
     .getByRole('navigation', { name: 'Navigation principale' })
     .getByRole('button', { name: 'Programme TV', exact: true })
