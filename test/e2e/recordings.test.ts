@@ -48,8 +48,9 @@ host.route(
     { 'Content-Type': 'audio/x-mpegurl' },
   ),
 );
-/** The guide's programmes, placed around the moment it is fetched. */
+/** When the program last fetched the guide, to the whole second its times are written in. */
 let fetched = 0;
+/** The guide's programmes, placed around the moment it is fetched. */
 const guideProgrammes = (now: number): GuideProgramme[] => [
   { channel: 'direct.fr', start: now - 10 * MIN, stop: now + ON_AIR_LEFT_MS, title: ON_AIR },
   {
@@ -60,7 +61,6 @@ const guideProgrammes = (now: number): GuideProgramme[] => [
   },
 ];
 host.route('/guide.xml', (request, response) => {
-  // The guide's times are whole seconds.
   fetched = Math.floor(Date.now() / 1000) * 1000;
   const text = guideText([{ id: 'direct.fr', names: ['Direct Un'] }], guideProgrammes(fetched));
   return send(text, { 'Content-Type': 'application/xml; charset=utf-8' })(request, response);
