@@ -2,7 +2,7 @@
 // which is the saved position while a refused resume holds it.
 import { useEffect } from 'react';
 import type { PlaybackTicket } from '../../../src/shared/model/playback';
-import { setStoreState, useStore } from '../../store';
+import { getStoreState, setStoreState, useStore } from '../../store';
 import type { PlaybackStatus } from '../engines';
 
 export function useTransferFollow(
@@ -14,6 +14,8 @@ export function useTransferFollow(
   const mediaId = ticket.media.id;
   useEffect(() => {
     if (!transfer || transfer.ticketId !== ticket.id || transfer.media.id !== mediaId) return;
+    // The dialog may have been closed since this render: never bring back a request it cleared.
+    if (getStoreState().transfer !== transfer) return;
     if (
       transfer.positionMs !== positionMs ||
       transfer.durationMs !== status.durationMs ||
