@@ -224,21 +224,22 @@ describe('the running program', () => {
   it('blocks an inline script and a frame by its policy', async () => {
     const result = await app.page.evaluate(async (wait) => {
       const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (event) =>
-        violations.push(event.effectiveDirective),
-      );
+      const expected = ['script-src-elem', 'frame-src'];
+      // Both refusals are reported as events; a busy machine may take seconds to send them.
+      const reported = new Promise<void>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          violations.push(event.effectiveDirective);
+          if (expected.every((name) => violations.includes(name))) resolve();
+        });
+        setTimeout(resolve, wait);
+      });
       const script = document.createElement('script');
       script.textContent = 'globalThis.__inlineRan = true;';
       document.body.append(script);
       const frame = document.createElement('iframe');
       frame.src = '/index.html';
       document.body.append(frame);
-      // Both refusals are reported as events; a busy machine may take seconds to send them.
-      const until = Date.now() + wait;
-      while (!['script-src-elem', 'frame-src'].every((name) => violations.includes(name))) {
-        if (Date.now() > until) break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await reported;
       frame.remove();
       return { ran: (globalThis as { __inlineRan?: boolean }).__inlineRan === true, violations };
     }, E2E_WAIT);

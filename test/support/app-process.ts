@@ -83,6 +83,7 @@ async function waitFor<T>(
     if (Date.now() > end) {
       throw new Error(`Timed out waiting for ${what}; the program printed:\n${output()}`);
     }
+    // Only the pace of the probe: the bound is `end`, a start limit made for a busy machine.
     await new Promise((r) => setTimeout(r, 100));
   }
 }
