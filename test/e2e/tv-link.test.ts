@@ -1,67 +1,21 @@
 /// <reference lib="dom" />
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stableId } from '../../src/core/crypto/ids';
 import type { RemoteStatus, TransferOutcome } from '../../src/shared/model/tv';
-import {
-  addSource,
-  invoke,
-  listsMedia,
-  openApp,
-  playMedia,
-  storeTicket,
-  until,
-} from '../support/e2e-app';
+import { invoke, playMedia, storeTicket, until } from '../support/e2e-app';
 import { E2E_WAIT } from '../support/e2e-time';
-import { send, startServer } from '../support/http-server';
-import { makeStreams } from '../support/media-origin';
-import { serveStandInTv, StandInTv } from '../support/stand-in-tv';
+import { StandInTv } from '../support/stand-in-tv';
+import { openWithFilmAndTv } from '../support/tv-program';
 
 // The real program pairs with a stand-in TV, commands it and hands a playing film over to it.
 // The TV is given a private address; the test mode sends its exchanges to 127.0.0.1.
 
-const data = mkdtempSync(join(tmpdir(), 'zav-e2e-tv-'));
-const streams = mkdtempSync(join(tmpdir(), 'zav-streams-'));
-makeStreams(streams, 12);
-const provider = await startServer();
-provider.route(
-  '/film.mp4',
-  send(readFileSync(join(streams, 'clip.mp4')), { 'Content-Type': 'video/mp4' }),
-);
-provider.route(
-  '/list.m3u',
-  send(
-    ['#EXTM3U', '#EXTINF:12 group-title="Films",Le Film', `${provider.url}/film.mp4`, ''].join(
-      '\n',
-    ),
-    {
-      'Content-Type': 'audio/x-mpegurl',
-    },
-  ),
-);
 const tv = new StandInTv({ name: 'TV du salon' });
-const served = await serveStandInTv(tv);
-
-const problems: string[] = [];
-const app = await openApp(data, problems, { env: { ZAV_TEST_TV_BASE: served.origin } });
-const page = app.page;
-const sourceId = await addSource(page, {
-  name: 'Panneau',
-  kind: 'M3U',
-  config: { url: `${provider.url}/list.m3u` },
-});
-const film = stableId(sourceId, `${provider.url}/film.mp4`);
-await until(() => listsMedia(page, 'MOVIE', film), E2E_WAIT, 'the film was not imported');
+const program = await openWithFilmAndTv('tv', tv);
+const page = program.page;
+const film = program.filmId;
 
 afterAll(async () => {
-  await app.quit();
-  await served.close();
-  await provider.close();
-  rmSync(data, { recursive: true, force: true });
-  rmSync(streams, { recursive: true, force: true });
-  expect(problems).toEqual([]);
+  expect(await program.close()).toEqual([]);
 });
 
 describe('the TV link in the real program', () => {

@@ -1,27 +1,12 @@
 /// <reference lib="dom" />
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stableId } from '../../src/core/crypto/ids';
 import type { RemoteStatus } from '../../src/shared/model/tv';
 import type { LibraryPage } from '../../src/shared/model/workspace';
-import {
-  addSource,
-  invoke,
-  listsMedia,
-  openApp,
-  playMedia,
-  storeTicket,
-  storeToast,
-  until,
-  videoTime,
-} from '../support/e2e-app';
+import { invoke, playMedia, storeTicket, storeToast, until, videoTime } from '../support/e2e-app';
 import { E2E_WAIT } from '../support/e2e-time';
-import { send, startServer } from '../support/http-server';
-import { makeStreams } from '../support/media-origin';
 import { screenshot } from '../support/page-driver';
-import { serveStandInTv, StandInTv, type TvCommand } from '../support/stand-in-tv';
+import { StandInTv, type TvCommand } from '../support/stand-in-tv';
+import { openWithFilmAndTv } from '../support/tv-program';
 
 // The TV screens of the real program, used as a person uses them: the remote screen pairs the
 // stand-in TV by the address and the code it shows and commands it from its buttons; "Continuer
@@ -30,46 +15,15 @@ import { serveStandInTv, StandInTv, type TvCommand } from '../support/stand-in-t
 // private address typed to the stand-in on 127.0.0.1.
 
 const TV_ADDRESS = '192.168.1.40:12345';
-const data = mkdtempSync(join(tmpdir(), 'zav-e2e-tv-screens-'));
-const streams = mkdtempSync(join(tmpdir(), 'zav-streams-'));
-makeStreams(streams, 12);
-const provider = await startServer();
-provider.route(
-  '/film.mp4',
-  send(readFileSync(join(streams, 'clip.mp4')), { 'Content-Type': 'video/mp4' }),
-);
-provider.route(
-  '/list.m3u',
-  send(
-    ['#EXTM3U', '#EXTINF:12 group-title="Films",Le Film', `${provider.url}/film.mp4`, ''].join(
-      '\n',
-    ),
-    { 'Content-Type': 'audio/x-mpegurl' },
-  ),
-);
 const tv = new StandInTv({ name: 'TV du salon' });
 // The TV's own texts reach the page as they are: markup in them stays text.
 tv.title = 'Le <b>Journal</b> du soir';
-const served = await serveStandInTv(tv);
-
-const problems: string[] = [];
-const app = await openApp(data, problems, { env: { ZAV_TEST_TV_BASE: served.origin } });
-const page = app.page;
-const sourceId = await addSource(page, {
-  name: 'Panneau',
-  kind: 'M3U',
-  config: { url: `${provider.url}/list.m3u` },
-});
-const filmId = stableId(sourceId, `${provider.url}/film.mp4`);
-await until(() => listsMedia(page, 'MOVIE', filmId), E2E_WAIT, 'the film was not imported');
+const program = await openWithFilmAndTv('tv-screens', tv);
+const page = program.page;
+const filmId = program.filmId;
 
 afterAll(async () => {
-  await app.quit();
-  await served.close();
-  await provider.close();
-  rmSync(data, { recursive: true, force: true });
-  rmSync(streams, { recursive: true, force: true });
-  expect(problems).toEqual([]);
+  expect(await program.close()).toEqual([]);
 });
 
 const remoteScreen = () => page.locator('section.tv-remote');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { Store } from '../../../src/core/store/database';
 import { CloudJournal, type JournalVault } from '../../../src/core/sync/journal';
+import type { Profile } from '../../../src/shared/model/records';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
@@ -14,6 +15,18 @@ afterEach(() => {
 });
 
 export const OWNER = 'owner-1';
+
+/** A plain adult profile with the given id as its name. */
+export const profile = (id: string, fields: Partial<Profile> = {}): Profile => ({
+  id,
+  name: id,
+  child: false,
+  pinHash: '',
+  pinSalt: '',
+  avatar: 'preset:0',
+  themeId: 'cinema',
+  ...fields,
+});
 
 export async function openStore(file = join(tempFolder(), 'workspace.sqlite')): Promise<Store> {
   const store = await Store.open(file, engineModule, testKey(), {

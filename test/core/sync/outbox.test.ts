@@ -7,26 +7,15 @@ import { Profiles } from '../../../src/core/profiles/profiles';
 import { writeState } from '../../../src/core/personal/states';
 import { pinData } from '../../../src/core/sync/payloads';
 import { CHANGE_TOO_LARGE_TEXT } from '../../../src/core/sync/outbox';
-import { blankState, type Profile } from '../../../src/shared/model/records';
+import { blankState } from '../../../src/shared/model/records';
 import type { CloudChange } from '../../../src/shared/model/account';
 import type { JournalVault } from '../../../src/core/sync/journal';
 import { importCatalogue } from '../../support/workspace';
 import { imported, source } from '../catalogue/fixture';
-import { dirtyKeys, OWNER, openJournal } from './fixture';
+import { dirtyKeys, OWNER, openJournal, profile } from './fixture';
 
 const root = newVaultKey();
 const unlocked = { ownerId: OWNER, key: root };
-
-const profile = (id: string, fields: Partial<Profile> = {}): Profile => ({
-  id,
-  name: id,
-  child: false,
-  pinHash: '',
-  pinSalt: '',
-  avatar: 'preset:0',
-  themeId: 'cinema',
-  ...fields,
-});
 
 const summary = (changes: readonly CloudChange[]) =>
   changes.map(

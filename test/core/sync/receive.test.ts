@@ -10,24 +10,13 @@ import { LOCAL_FILE_TEXT } from '../../../src/core/sync/apply';
 import { abortsBatch } from '../../../src/core/sync/receive';
 import type { JournalVault } from '../../../src/core/sync/journal';
 import type { CloudRow } from '../../../src/shared/model/account';
-import type { Media, Profile, Source } from '../../../src/shared/model/records';
+import type { Media, Source } from '../../../src/shared/model/records';
 import { importCatalogue } from '../../support/workspace';
 import { imported, source } from '../catalogue/fixture';
-import { dirtyKeys, OWNER, openJournal } from './fixture';
+import { dirtyKeys, OWNER, openJournal, profile } from './fixture';
 
 const root = newVaultKey();
 const unlocked: JournalVault = { ownerId: OWNER, key: root };
-
-const profile = (id: string, fields: Partial<Profile> = {}): Profile => ({
-  id,
-  name: id,
-  child: false,
-  pinHash: '',
-  pinSalt: '',
-  avatar: 'preset:0',
-  themeId: 'cinema',
-  ...fields,
-});
 
 let revision = 0;
 const row = (fields: Partial<CloudRow>): CloudRow => ({
