@@ -25,7 +25,8 @@ export function useNativeSurface(
     const element = surface.current;
     if (!element) return;
     const visible = !ended && !hasError && !prompt && (!preview || previewRect !== null);
-    // Placed again at every resize: a lost placement is made good by the next one.
+    // Placed again at every resize: a lost placement is made good by the next one. A placement
+    // fails only when the engine is gone, which its own status reports as the player's error.
     const place = () => {
       const rect = element.getBoundingClientRect();
       void invokeAction('player.bounds', {
