@@ -80,42 +80,49 @@ export function upsertRow(store: Store, row: PreparedRow, gen: number): string[]
   return [...(before ? [before.fallback] : []), ...(row.film ? [row.film.fallback] : [])];
 }
 
-/** The statements that move one slice of staged rows into the workspace, for a schema. */
+/**
+ * The statements that move staged rows into the workspace, for a schema. The media rows go first,
+ * in slices of staged rows in the order they were listed (so `media` keeps the list's order),
+ * each staged row marked `version` when its id is stored already; then the side rows of the
+ * others, in slices of ids in order (the rows whose ids are above a slice's first bound and up to
+ * its second), so that the id-keyed trees grow at one end instead of at random leaves.
+ */
 function moveStatements(schema: string) {
-  const slice = `${schema}.rows s WHERE s.rowid BETWEEN ? AND ?`;
-  // The staged slice leads, each of its rows finding its moved row by id.
-  const moved = `${schema}.rows s CROSS JOIN main.media m ON m.id = s.id AND +m.gen = ?
-    WHERE s.rowid BETWEEN ? AND ?`;
+  const listed = `${schema}.rows s WHERE s.rowid BETWEEN ? AND ?`;
+  const moved = `${schema}.rows s WHERE s.id > ? AND s.id <= ? AND s.version = 0`;
   return {
-    // Rows whose id is stored already: a new version of a stored row, applied by the swap.
-    stored: `SELECT s.rowid AS rowid FROM ${slice}
-      AND EXISTS (SELECT 1 FROM main.media m WHERE m.id = s.id)`,
+    // New versions of stored rows, applied by the swap.
+    stored: `UPDATE ${schema}.rows SET version = 1 WHERE rowid BETWEEN ? AND ?
+      AND EXISTS (SELECT 1 FROM main.media m WHERE m.id = rows.id) RETURNING rowid`,
     media: `INSERT INTO main.media (${ROW_COLUMNS.join(', ')}, gen)
-      SELECT ${ROW_COLUMNS.map((column) => `s.${column}`).join(', ')}, ? FROM ${slice}
-        AND NOT EXISTS (SELECT 1 FROM main.media m WHERE m.id = s.id)
+      SELECT ${ROW_COLUMNS.map((column) => `s.${column}`).join(', ')}, ? FROM ${listed}
+        AND s.version = 0
       ORDER BY s.rowid`,
-    search: `INSERT INTO main.search_index (rowid, search) SELECT m.rowid, m.search FROM ${moved}`,
+    search: `INSERT INTO main.search_index (rowid, search)
+      SELECT m.rowid, m.search FROM ${schema}.rows s CROSS JOIN main.media m ON m.id = s.id
+       WHERE s.rowid BETWEEN ? AND ? AND s.version = 0 ORDER BY m.rowid`,
+    // The last id of a slice of the given size past a bound (none when fewer are left).
+    bound: `SELECT id FROM ${schema}.rows WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?`,
+    last: `SELECT max(id) AS id FROM ${schema}.rows`,
     index: `INSERT OR REPLACE INTO main.library_index
         (id, title, year, rating, kind, source, category, adult, gen)
       SELECT s.id, s.index_title, s.index_year, s.index_rating, s.kind, s.source, s.category,
-             s.adult, m.gen FROM ${moved}`,
+             s.adult, ? FROM ${moved} ORDER BY s.id`,
     genres: `INSERT OR REPLACE INTO main.library_genres
         (media, key, label, kind, source, category, adult, gen)
-      SELECT s.id, g.value ->> 0, g.value ->> 1, s.kind, s.source, s.category, s.adult, m.gen
-        FROM ${schema}.rows s CROSS JOIN main.media m ON m.id = s.id AND +m.gen = ?
-             CROSS JOIN json_each(s.genres) g
-       WHERE s.rowid BETWEEN ? AND ?`,
+      SELECT s.id, g.value ->> 0, g.value ->> 1, s.kind, s.source, s.category, s.adult, ?
+        FROM ${schema}.rows s CROSS JOIN json_each(s.genres) g
+       WHERE s.id > ? AND s.id <= ? AND s.version = 0`,
     films: `INSERT OR REPLACE INTO main.film_index (id, groupkey, fallback, trusted)
       SELECT s.id, s.film_group, s.film_fallback, s.film_trusted FROM ${moved}
-        AND s.film_fallback IS NOT NULL`,
+        AND s.film_fallback IS NOT NULL ORDER BY s.id`,
     // The moved films' groups in force for the profiles that keep choices, as their choices
     // would be made: the profile's correction, else the automatic group.
     choices: `INSERT OR REPLACE INTO main.film_choices (profile, media, groupkey)
       SELECT p.value, s.id, COALESCE(o.groupkey, s.film_group)
-        FROM ${schema}.rows s CROSS JOIN main.media m ON m.id = s.id AND +m.gen = ?
-             CROSS JOIN json_each(?) p
+        FROM ${schema}.rows s CROSS JOIN json_each(?) p
              LEFT JOIN main.film_overrides o ON o.profile = p.value AND o.media = s.id
-       WHERE s.rowid BETWEEN ? AND ? AND s.film_fallback IS NOT NULL`,
+       WHERE s.id > ? AND s.id <= ? AND s.version = 0 AND s.film_fallback IS NOT NULL`,
     // Fallback keys of the moved films where a film is out of the group its keys give it now:
     // only these are regrouped after the swap.
     misgrouped: `SELECT DISTINCT s.film_fallback AS fallback FROM ${moved}
@@ -140,8 +147,11 @@ export class CatalogueImport {
   private readonly versions: number[] = [];
   private readonly restores: number;
   private readonly schema: string;
-  /** Staged rows moved into the workspace so far. */
+  /** Staged rows whose media rows are moved into the workspace so far (the first ones listed). */
   private moved = 0;
+  /** Staged rows whose side rows are moved so far: those whose ids are up to `sidedTo`. */
+  private sided = 0;
+  private sidedTo = '';
   private finished = false;
   /** Rows moved since the last commit. */
   private unsaved = 0;
@@ -233,6 +243,8 @@ export class CatalogueImport {
    * the import leaves unchanged is not written, and a second row of an id already seen is skipped.
    */
   add(rows: readonly PreparedRow[]): void {
+    // The move goes through the staged ids in order: none may come in below it.
+    if (this.moved > 0) throw new Error('The staged rows are being moved');
     const staged: PreparedRow[] = [];
     const ids: string[] = [];
     for (const row of rows) {
@@ -262,41 +274,66 @@ export class CatalogueImport {
       throw new Error('Imported rows were lost with an abandoned transaction');
   }
 
+  /** Staged rows left to move, counted once for their media rows and once for their side rows. */
   private get unmoved(): number {
-    return this.staging.count - this.moved;
+    return 2 * this.staging.count - this.moved - this.sided;
   }
 
   /**
    * Moves the next slice of staged rows into the catalogue, hidden under the import's
    * generation, committing as they grow; new versions of stored rows stay staged for the swap.
-   * One synchronous step, for a turn of the loop.
+   * The media rows go first, then their side rows. One synchronous step, for a turn of the loop.
    */
   private moveNext(): void {
-    const store = this.store;
-    const db = store.db;
+    if (this.moved < this.staging.count) this.moveMedia();
+    else if (this.sided < this.staging.count) this.moveSides();
+    this.store.changed();
+    if (this.unsaved >= MOVE_COMMIT_ROWS) this.commit();
+  }
+
+  private moveMedia(): void {
+    const db = this.store.db;
     const sql = moveStatements(this.schema);
     const from = this.moved + 1;
     const to = Math.min(this.staging.count, this.moved + this.sliceRows);
-    if (to < from) return;
+    this.store.atomically(() => {
+      const versions = db.all<{ rowid: number }>(sql.stored, [from, to]);
+      db.runStaged(sql.media, [this.gen, from, to]);
+      db.runStaged(sql.search, [from, to]);
+      for (const { rowid } of versions) this.versions.push(rowid);
+    });
+    this.moved = to;
+    this.unsaved += to - from + 1;
+  }
+
+  private moveSides(): void {
+    const store = this.store;
+    const db = store.db;
+    const sql = moveStatements(this.schema);
+    const left = this.staging.count - this.sided;
+    const from = this.sidedTo;
+    const size = Math.min(left, this.sliceRows);
+    const to =
+      size < left
+        ? db.get<{ id: string }>(sql.bound, [from, size - 1])?.id
+        : db.get<{ id: string | null }>(sql.last)?.id;
+    if (typeof to !== 'string') throw new Error('The staged rows are not in order');
     const tally = store.kept(FacetTally);
     const counted = tally.inStep;
     store.atomically(() => {
-      const versions = db.all<{ rowid: number }>(sql.stored, [from, to]);
-      db.runStaged(sql.media, [this.gen, from, to]);
-      for (const statement of [sql.search, sql.index, sql.genres, sql.films])
-        db.runStaged(statement, [this.gen, from, to]);
+      db.runStaged(sql.index, [this.gen, from, to]);
+      db.runStaged(sql.genres, [this.gen, from, to]);
+      db.runStaged(sql.films, [from, to]);
       const profiles = JSON.stringify(profilesToFollow(store));
-      db.runStaged(sql.choices, [this.gen, profiles, from, to]);
-      const films = db.all<{ fallback: string }>(sql.misgrouped, [this.gen, from, to]);
-      for (const { rowid } of versions) this.versions.push(rowid);
+      db.runStaged(sql.choices, [profiles, from, to]);
+      const films = db.all<{ fallback: string }>(sql.misgrouped, [from, to]);
       for (const { fallback } of films) this.fallbacks.push(fallback);
     });
     // Hidden under the generation, the moved rows are counted in its cells.
-    if (counted) tally.count(sql.movedIds, [this.gen, from, to], 1);
-    store.changed();
-    this.moved = to;
-    this.unsaved += to - from + 1;
-    if (this.unsaved >= MOVE_COMMIT_ROWS) this.commit();
+    if (counted) tally.count(sql.movedIds, [from, to], 1);
+    this.sided += size;
+    this.sidedTo = to;
+    this.unsaved += size;
   }
 
   /** Moves every staged row that is left, a slice per turn of the loop. */
@@ -317,7 +354,7 @@ export class CatalogueImport {
    */
   swap(kept: ReadonlySet<string> = new Set()): void {
     this.checkRows();
-    if (this.moved < this.staging.count) throw new Error('The staged rows are not all moved');
+    if (this.unmoved > 0) throw new Error('The staged rows are not all moved');
     const store = this.store;
     const tally = store.kept(FacetTally);
     const counted = tally.inStep;

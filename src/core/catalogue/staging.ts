@@ -69,7 +69,8 @@ export class Staging {
     /** The name the file is attached under. */
     readonly schema: string,
   ) {
-    this.insert = `INSERT INTO ${schema}.rows VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+    this.insert = `INSERT INTO ${schema}.rows (${COLUMNS.join(', ')})
+      VALUES (${COLUMNS.map(() => '?').join(', ')})`;
   }
 
   /** A new, empty staging file for the generation, attached (one left over is replaced). */
@@ -80,7 +81,13 @@ export class Staging {
     store.attach(file, schema, { scratch: true });
     const staging = new Staging(store, file, schema);
     try {
-      store.atomically(() => store.db.exec(`CREATE TABLE ${schema}.rows (${COLUMNS.join(', ')})`));
+      // The rows are moved in the order of their ids, so the catalogue's id-keyed trees grow
+      // at one end instead of at random leaves.
+      store.atomically(() =>
+        store.db.exec(`CREATE TABLE ${schema}.rows (${COLUMNS.join(', ')},
+            version INTEGER NOT NULL DEFAULT 0);
+          CREATE INDEX ${schema}.rows_id ON rows (id)`),
+      );
       return staging;
     } catch (error) {
       staging.discard();
