@@ -20,6 +20,7 @@ import {
   startFilmGroups,
 } from './film-groups';
 import { FacetTally } from './facet-tally';
+import { IdOrder } from './id-order';
 import { writeSideRows, type Write } from './side-rows';
 import { preparedOf, removeStagingFiles, ROW_COLUMNS, Staging } from './staging';
 
@@ -84,12 +85,13 @@ export function upsertRow(store: Store, row: PreparedRow, gen: number): string[]
  * The statements that move staged rows into the workspace, for a schema. The media rows go first,
  * in slices of staged rows in the order they were listed (so `media` keeps the list's order),
  * each staged row marked `version` when its id is stored already; then the side rows of the
- * others, in slices of ids in order (the rows whose ids are above a slice's first bound and up to
- * its second), so that the id-keyed trees grow at one end instead of at random leaves.
+ * others, in slices given as lists of staged rowids in the order of their ids, so that the
+ * id-keyed trees grow at one end instead of at random leaves.
  */
 function moveStatements(schema: string) {
   const listed = `${schema}.rows s WHERE s.rowid BETWEEN ? AND ?`;
-  const moved = `${schema}.rows s WHERE s.id > ? AND s.id <= ? AND s.version = 0`;
+  const slice = `json_each(?) j CROSS JOIN ${schema}.rows s ON s.rowid = j.value`;
+  const moved = `${slice} WHERE s.version = 0`;
   return {
     // New versions of stored rows, applied by the swap.
     stored: `UPDATE ${schema}.rows SET version = 1 WHERE rowid BETWEEN ? AND ?
@@ -101,28 +103,24 @@ function moveStatements(schema: string) {
     search: `INSERT INTO main.search_index (rowid, search)
       SELECT m.rowid, m.search FROM ${schema}.rows s CROSS JOIN main.media m ON m.id = s.id
        WHERE s.rowid BETWEEN ? AND ? AND s.version = 0 ORDER BY m.rowid`,
-    // The last id of a slice of the given size past a bound (none when fewer are left).
-    bound: `SELECT id FROM ${schema}.rows WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?`,
-    last: `SELECT max(id) AS id FROM ${schema}.rows`,
     index: `INSERT OR REPLACE INTO main.library_index
         (id, title, year, rating, kind, source, category, adult, gen)
       SELECT s.id, s.index_title, s.index_year, s.index_rating, s.kind, s.source, s.category,
-             s.adult, ? FROM ${moved} ORDER BY s.id`,
+             s.adult, ? FROM ${moved}`,
     genres: `INSERT OR REPLACE INTO main.library_genres
         (media, key, label, kind, source, category, adult, gen)
       SELECT s.id, g.value ->> 0, g.value ->> 1, s.kind, s.source, s.category, s.adult, ?
-        FROM ${schema}.rows s CROSS JOIN json_each(s.genres) g
-       WHERE s.id > ? AND s.id <= ? AND s.version = 0`,
+        FROM ${slice} CROSS JOIN json_each(s.genres) g WHERE s.version = 0`,
     films: `INSERT OR REPLACE INTO main.film_index (id, groupkey, fallback, trusted)
       SELECT s.id, s.film_group, s.film_fallback, s.film_trusted FROM ${moved}
-        AND s.film_fallback IS NOT NULL ORDER BY s.id`,
+        AND s.film_fallback IS NOT NULL`,
     // The moved films' groups in force for the profiles that keep choices, as their choices
     // would be made: the profile's correction, else the automatic group.
     choices: `INSERT OR REPLACE INTO main.film_choices (profile, media, groupkey)
       SELECT p.value, s.id, COALESCE(o.groupkey, s.film_group)
-        FROM ${schema}.rows s CROSS JOIN json_each(?) p
+        FROM json_each(?) p CROSS JOIN ${slice}
              LEFT JOIN main.film_overrides o ON o.profile = p.value AND o.media = s.id
-       WHERE s.id > ? AND s.id <= ? AND s.version = 0 AND s.film_fallback IS NOT NULL`,
+       WHERE s.version = 0 AND s.film_fallback IS NOT NULL`,
     // Fallback keys of the moved films where a film is out of the group its keys give it now:
     // only these are regrouped after the swap.
     misgrouped: `SELECT DISTINCT s.film_fallback AS fallback FROM ${moved}
@@ -149,9 +147,10 @@ export class CatalogueImport {
   private readonly schema: string;
   /** Staged rows whose media rows are moved into the workspace so far (the first ones listed). */
   private moved = 0;
-  /** Staged rows whose side rows are moved so far: those whose ids are up to `sidedTo`. */
+  /** Staged rows whose side rows are moved so far. */
   private sided = 0;
-  private sidedTo = '';
+  /** The staged rows whose side rows are still to move, by id. */
+  private readonly order = new IdOrder();
   private finished = false;
   /** Rows moved since the last commit. */
   private unsaved = 0;
@@ -253,7 +252,13 @@ export class CatalogueImport {
       if (this.stored.get(id) !== row.media[19]) staged.push(row);
       ids.push(id);
     }
-    if (staged.length > 0) this.staging.write(staged);
+    if (staged.length > 0) {
+      const first = this.staging.write(staged);
+      this.order.add(
+        staged.map((row) => row.media[0]),
+        staged.map((_, at) => first + at),
+      );
+    }
     for (const id of ids) this.seen.add(id);
     this.store.changed();
   }
@@ -310,29 +315,22 @@ export class CatalogueImport {
     const store = this.store;
     const db = store.db;
     const sql = moveStatements(this.schema);
-    const left = this.staging.count - this.sided;
-    const from = this.sidedTo;
-    const size = Math.min(left, this.sliceRows);
-    const to =
-      size < left
-        ? db.get<{ id: string }>(sql.bound, [from, size - 1])?.id
-        : db.get<{ id: string | null }>(sql.last)?.id;
-    if (typeof to !== 'string') throw new Error('The staged rows are not in order');
+    const slice = JSON.stringify(this.order.take(this.sliceRows));
     const tally = store.kept(FacetTally);
     const counted = tally.inStep;
     store.atomically(() => {
-      db.runStaged(sql.index, [this.gen, from, to]);
-      db.runStaged(sql.genres, [this.gen, from, to]);
-      db.runStaged(sql.films, [from, to]);
+      db.runStaged(sql.index, [this.gen, slice]);
+      db.runStaged(sql.genres, [this.gen, slice]);
+      db.runStaged(sql.films, [slice]);
       const profiles = JSON.stringify(profilesToFollow(store));
-      db.runStaged(sql.choices, [profiles, from, to]);
-      const films = db.all<{ fallback: string }>(sql.misgrouped, [from, to]);
+      db.runStaged(sql.choices, [profiles, slice]);
+      const films = db.all<{ fallback: string }>(sql.misgrouped, [slice]);
       for (const { fallback } of films) this.fallbacks.push(fallback);
     });
     // Hidden under the generation, the moved rows are counted in its cells.
-    if (counted) tally.count(sql.movedIds, [from, to], 1);
+    if (counted) tally.count(sql.movedIds, [slice], 1);
+    const size = this.staging.count - this.sided - this.order.left;
     this.sided += size;
-    this.sidedTo = to;
     this.unsaved += size;
   }
 

@@ -81,12 +81,10 @@ export class Staging {
     store.attach(file, schema, { scratch: true });
     const staging = new Staging(store, file, schema);
     try {
-      // The rows are moved in the order of their ids, so the catalogue's id-keyed trees grow
-      // at one end instead of at random leaves.
+      // `version`: the row's id was stored when it was moved (a new version, for the swap).
       store.atomically(() =>
         store.db.exec(`CREATE TABLE ${schema}.rows (${COLUMNS.join(', ')},
-            version INTEGER NOT NULL DEFAULT 0);
-          CREATE INDEX ${schema}.rows_id ON rows (id)`),
+            version INTEGER NOT NULL DEFAULT 0)`),
       );
       return staging;
     } catch (error) {

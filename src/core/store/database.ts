@@ -25,7 +25,7 @@ export function saveFailureText(error: unknown): string {
 const CACHE_KIB = 256 * 1024;
 /** Page cache (KiB) of a long copy whose pages should reach the file as it goes. */
 const SPILLING_CACHE_KIB = 16 * 1024;
-/** Page cache (KiB) of an attached scratch file: its index stays in memory while it grows. */
+/** Page cache (KiB) of an attached scratch file, which is read back out of order. */
 const SCRATCH_CACHE_KIB = 64 * 1024;
 /** A log this large is copied into the database file at the commit itself. */
 const CHECKPOINT_AT_ONCE_BYTES = 256 * 1024 * 1024;
