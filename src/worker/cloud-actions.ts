@@ -17,6 +17,8 @@ export interface CloudActionContext {
   readonly replay?: ReplayService;
   /** The first imports of the account's sources, started again after each receipt. */
   readonly restore?: { start(): void };
+  /** Deletes the catalogue rows of the sources a receipt removed. */
+  readonly sources?: { purgeUnlisted(): void };
 }
 
 function journalOf(context: CloudActionContext): CloudJournal {
@@ -38,6 +40,7 @@ export function receiveRows(context: CloudActionContext, rows: unknown[], advanc
   const received = journal.receive(rows, advance);
   const retried = journal.retryPending();
   if (!received && !retried) return false;
+  context.sources?.purgeUnlisted();
   const now = profiles.current();
   if (now.id !== beforeId) profiles.id = MAIN_PROFILE_ID;
   if (

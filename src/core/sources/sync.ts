@@ -109,7 +109,7 @@ export class Sources implements SourcesService {
     this.installDemo();
     this.noteInterrupted();
     // The rows of sources removed before the program stopped are hidden; they go now.
-    for (const id of unlistedSources(store)) this.purge(id);
+    this.purgeUnlisted();
   }
 
   /** At open no import runs: a mark left in the store is an import that never ended. */
@@ -269,6 +269,18 @@ export class Sources implements SourcesService {
     this.failures.delete(id);
     this.emit({ type: 'catalogue' });
     this.purge(id);
+  }
+
+  /**
+   * Stops the jobs of sources no longer listed (removed by a synchronisation) and deletes their
+   * catalogue rows, in slices.
+   */
+  purgeUnlisted(): void {
+    for (const id of unlistedSources(this.store)) {
+      this.jobs.get(id)?.abort.abort();
+      this.failures.delete(id);
+      this.purge(id);
+    }
   }
 
   /** Deletes the catalogue rows of a source no longer listed, in slices, once at a time. */

@@ -15,6 +15,7 @@ import { validPersonalRow } from '../personal/references';
 import { PersonalRows } from '../personal/rows';
 import { readState, writeState } from '../personal/states';
 import { readProfile, readSettings, writeProfile, writeSettings } from '../profiles/records';
+import { catalogueReplaced } from '../catalogue/film-groups';
 import { readSources, writeSource } from '../sources/records';
 import type { PayloadContext } from './context';
 import { pinData, PREFERENCE_KEYS } from './payloads';
@@ -53,9 +54,13 @@ function applySource(context: ApplyContext, row: CloudRow): boolean {
   if (row.profile_id !== ACCOUNT_SCOPE) throw new Error('Invalid source scope');
   const localId = localSourceId(context, row.entity_id);
   if (row.deleted) {
+    // As a removal made here: the catalogue rows, hidden with the source's row, are deleted
+    // after, in slices (`Sources.purgeUnlisted`); derived rows follow through their triggers.
     for (const table of store.tables.owned('source')) {
-      store.run(`DELETE FROM ${table.name} WHERE ${table.ownerColumn} = ?`, [localId]);
+      if (!table.derived && table.name !== 'media')
+        store.run(`DELETE FROM ${table.name} WHERE ${table.ownerColumn} = ?`, [localId]);
     }
+    catalogueReplaced(store, []);
     store.run('DELETE FROM cloud_source_links WHERE local = ?', [localId]);
     store.run('DELETE FROM cloud_source_hashes WHERE local = ?', [localId]);
     return true;

@@ -10,6 +10,7 @@ import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 import { eventually } from '../../support/eventually';
+import { CloudJournal } from '../../../src/core/sync/journal';
 
 /** More rows than one slice deletes. */
 const CHANNELS = 4_500;
@@ -41,13 +42,20 @@ afterEach(async () => {
   await server.close();
 });
 
-async function open(): Promise<Repository> {
+async function open(signedIn = false): Promise<Repository> {
   const clock = new ManualTimers();
   const store = await Store.open(file, engineModule, testKey(), {
     tables: WORKSPACE_TABLES,
     timers: clock,
   });
-  const repository = new Repository(store, () => undefined, { allowDemo: false, clock });
+  const journal = signedIn
+    ? new CloudJournal({ store, seedExisting: false, vault: { ownerId: 'owner-1' } })
+    : undefined;
+  const repository = new Repository(store, () => undefined, {
+    allowDemo: false,
+    clock,
+    ...(journal && { journal }),
+  });
   repository.indexMetadata = async () => undefined;
   opened.push(repository);
   return repository;
@@ -103,6 +111,28 @@ describe('a removed source', () => {
     await repository.sources.removals.get(id);
     expect(stored(repository, id)).toEqual({ media: 0, index: 0, search: 0 });
     expect(shown(repository)).toEqual(kept);
+  });
+
+  it('by the account, is hidden at the receipt, then its rows go as after a removal here', async () => {
+    const repository = await open(true);
+    await imported(repository, 'petite');
+    const id = await imported(repository, 'grande');
+    const removal = {
+      collection: 'source',
+      profile_id: '__account__',
+      entity_id: id,
+      payload: {},
+      deleted: true,
+      changed_ms: Date.now() + 3_600_000,
+      operation_id: 'op-remove',
+      revision: 1,
+    };
+    expect(await repository.invoke('cloud.receive', { rows: [removal] })).toBe(true);
+    expect(repository.sources.list().map((source) => source.id)).not.toContain(id);
+    expect(shown(repository)).toEqual(kept);
+    expect(repository.sources.removals.has(id)).toBe(true);
+    await repository.sources.removals.get(id);
+    expect(stored(repository, id)).toEqual({ media: 0, index: 0, search: 0 });
   });
 
   it('has its rows deleted some slices per turn of the loop, hidden meanwhile', async () => {
