@@ -290,10 +290,14 @@ export class CatalogueImport {
    * The media rows go first, then their side rows. One synchronous step, for a turn of the loop.
    */
   private moveNext(): void {
+    // A commit takes a turn of its own: the loop's longest pause is one of the two, not both.
+    if (this.unsaved >= MOVE_COMMIT_ROWS) {
+      this.commit();
+      return;
+    }
     if (this.moved < this.staging.count) this.moveMedia();
     else if (this.sided < this.staging.count) this.moveSides();
     this.store.changed();
-    if (this.unsaved >= MOVE_COMMIT_ROWS) this.commit();
   }
 
   private moveMedia(): void {
