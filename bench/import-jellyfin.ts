@@ -65,7 +65,12 @@ jelly.add(...Array.from({ length: ITEMS }, (_, i) => item(i)));
 
 try {
   await withBenchStore(async (store) => {
-    const repository = new Repository(store, () => undefined, { allowDemo: true, clock: idle });
+    const repository = new Repository(store, () => undefined, {
+      allowDemo: true,
+      // As the data worker does: lists are read on a reading thread built beside.
+      readEntry: new URL('./read-thread.js', import.meta.url),
+      clock: idle,
+    });
     const id = (await repository.invoke('sources.save', {
       kind: 'JELLYFIN',
       config: { url: jelly.url, username: 'marie', password: 'mot-de-passe' },

@@ -93,7 +93,11 @@ xtream.prepare();
 
 try {
   await withBenchStore(async (store) => {
-    const repository = new Repository(store, () => undefined, { allowDemo: true });
+    const repository = new Repository(store, () => undefined, {
+      allowDemo: true,
+      // As the data worker does: lists are read on a reading thread built beside.
+      readEntry: new URL('./read-thread.js', import.meta.url),
+    });
     const id = (await repository.invoke('sources.save', {
       kind: 'XTREAM',
       config: { url: xtream.url, username: xtream.username, password: xtream.password },
