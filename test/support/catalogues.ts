@@ -77,5 +77,9 @@ export function catalogueState(store: Store) {
     search: rows('SELECT rowid FROM search_index ORDER BY rowid'),
     pending: rows('SELECT * FROM import_generations'),
     changes: rows('SELECT id FROM import_changes'),
+    indexes: rows(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+    ),
+    meta: rows("SELECT key, value FROM meta WHERE key LIKE 'catalogue:indexes%'"),
   };
 }

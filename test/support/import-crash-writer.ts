@@ -1,6 +1,6 @@
 // Imports a catalogue, prints its state, then stages a second import of the same source (and with
-// "moved", moves its rows into the workspace and commits them, short of the swap) and waits to be
-// killed.
+// "moved", moves its rows into the workspace and commits them, short of the swap; with "moving",
+// stops its move halfway, the catalogue's indexes laid aside) and waits to be killed.
 import { CatalogueImport } from '../../src/core/catalogue/import';
 import { prepareRow, YEARS_AS_GIVEN } from '../../src/core/catalogue/rows';
 import { Store } from '../../src/core/store/database';
@@ -10,6 +10,7 @@ import { catalogueState, catalogues } from './catalogues';
 import { m3uSource } from './sources';
 import { WORKSPACE_TABLES } from '../../src/worker/tables';
 import { writeSource } from '../../src/core/sources/records';
+import { nextTurn } from '../../src/core/time/turns';
 
 const [file = '', phase = 'staging'] = process.argv.slice(2);
 const store = await Store.open(file, sqliteEngineModule(), new Uint8Array(32).fill(7), {
@@ -19,7 +20,11 @@ const { first, second } = catalogues();
 store.tx(() => writeSource(store, m3uSource('a')));
 
 async function part(items: readonly Media[], swap: boolean): Promise<void> {
-  const run = CatalogueImport.begin(store, 'a', { moveSlice: 10 });
+  const moving = !swap && phase === 'moving';
+  const run = CatalogueImport.begin(store, 'a', {
+    moveSlice: moving ? 2 : 10,
+    ...(moving && { largeImport: 1 }),
+  });
   await run.load();
   for (let at = 0; at < items.length; at += 25) {
     run.add(items.slice(at, at + 25).map((item) => prepareRow(item, store.cipher, YEARS_AS_GIVEN)));
@@ -27,6 +32,14 @@ async function part(items: readonly Media[], swap: boolean): Promise<void> {
   }
   if (swap || phase === 'moved') {
     await run.move();
+    run.commit();
+  } else if (moving) {
+    // Stopped after a few of its slices, its indexes still laid aside.
+    const stop = new AbortController();
+    const moved = run.move(stop.signal);
+    for (let turn = 0; turn < 3; turn++) await nextTurn();
+    stop.abort();
+    await moved.catch(() => undefined);
     run.commit();
   }
   if (swap) {

@@ -21,6 +21,7 @@ import {
 } from './film-groups';
 import { FacetTally } from './facet-tally';
 import { IdOrder } from './id-order';
+import { layIndexesAside, restoreIndexes, restoreIndexesNow } from './laid-aside';
 import { writeSideRows, type Write } from './side-rows';
 import { preparedOf, removeStagingFiles, ROW_COLUMNS, Staging } from './staging';
 
@@ -45,6 +46,8 @@ const MOVE_SLICE = 1_000;
 export interface ImportOptions {
   /** Staged rows moved per turn of the loop. */
   moveSlice?: number;
+  /** Rows from which a move into a small catalogue lays its indexes aside. */
+  largeImport?: number;
 }
 /**
  * Rows moved between two commits of the workspace. Each commit writes every page the moved rows
@@ -161,6 +164,7 @@ export class CatalogueImport {
     readonly gen: number,
     private readonly staging: Staging,
     private readonly sliceRows: number,
+    private readonly largeImport: number | undefined,
   ) {
     this.restores = store.db.restores;
     this.schema = staging.schema;
@@ -234,7 +238,8 @@ export class CatalogueImport {
     store.flush();
     store.kept(FacetTally).start();
     const slice = Math.max(1, options.moveSlice ?? MOVE_SLICE);
-    return new CatalogueImport(store, sourceId, gen, Staging.create(store, gen), slice);
+    const staging = Staging.create(store, gen);
+    return new CatalogueImport(store, sourceId, gen, staging, slice, options.largeImport);
   }
 
   /**
@@ -338,13 +343,19 @@ export class CatalogueImport {
     this.unsaved += size;
   }
 
-  /** Moves every staged row that is left, a slice per turn of the loop. */
+  /**
+   * Moves every staged row that is left, a slice per turn of the loop. A large first import lays
+   * the catalogue's secondary indexes aside while it moves, and makes them again after.
+   */
   async move(signal?: AbortSignal): Promise<void> {
+    if (this.moved === 0) layIndexesAside(this.store, this.staging.count, this.largeImport);
     while (this.unmoved > 0) {
       signal?.throwIfAborted();
       this.moveNext();
       await nextTurn();
     }
+    this.commit();
+    await restoreIndexes(this.store);
   }
 
   /**
@@ -425,9 +436,9 @@ export class CatalogueImport {
         ]);
       });
       this.store.flush();
-      return;
-    }
-    await clearGenerationSlowly(this.store, this.sourceId, this.gen);
+    } else await clearGenerationSlowly(this.store, this.sourceId, this.gen);
+    // Laid aside by this move, the indexes are made again over what is left.
+    await restoreIndexes(this.store);
   }
 }
 
@@ -476,8 +487,10 @@ async function clearGenerationSlowly(store: Store, sourceId: string, gen: number
 export function dropUnfinishedImports(store: Store): void {
   removeStagingFiles(store);
   const pending = store.all<{ source: string }>('SELECT source FROM import_generations');
-  if (pending.length === 0) return;
-  store.tx(() => {
-    for (const { source } of pending) clearGeneration(store, source);
-  });
+  if (pending.length > 0)
+    store.tx(() => {
+      for (const { source } of pending) clearGeneration(store, source);
+    });
+  // Made again over the rows left, once the cut-off import's are gone.
+  restoreIndexesNow(store);
 }

@@ -11,6 +11,7 @@ import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { m3u, openWorkspace, type Workspace } from './fixture';
 import { catalogueState, catalogues } from '../../support/catalogues';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
+import { nextTurn } from '../../../src/core/time/turns';
 
 let w: Workspace;
 beforeEach(async () => {
@@ -130,7 +131,8 @@ describe('an import by generations', () => {
     const before = catalogueState(w.store);
     const reading = await readings();
 
-    const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 5 });
+    // Laying the catalogue's indexes aside as a large import does, and making them again.
+    const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 5, largeImport: 1 });
     await run.load();
     const rows = second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN));
     const chunks = Math.ceil(rows.length / 20);
@@ -175,7 +177,7 @@ describe('an import by generations', () => {
     expect(leftovers(w.store)).toEqual({ files: [], attached: ['main'] });
   });
 
-  it.each(['staging', 'moved'])(
+  it.each(['staging', 'moving', 'moved'])(
     'drops the rows of an import killed while %s at the next open',
     async (phase) => {
       const file = join(tempFolder(), 'collection.sqlite');
@@ -206,6 +208,48 @@ describe('an import by generations', () => {
       }
     },
   );
+
+  it('lays the indexes aside while a large import moves into a small catalogue, and makes them again', async () => {
+    await importAll(w.store, 'a', first('a'));
+    await importAll(w.store, 'b', first('b'));
+    const before = await readings();
+    const state = catalogueState(w.store);
+    const indexes = () => catalogueState(w.store).indexes.length;
+
+    const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 5, largeImport: 1 });
+    await run.load();
+    run.add(second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
+    run.commit();
+    const moving = run.move();
+    await nextTurn();
+    // Every reading is the same while the move goes on without them.
+    expect(indexes()).toBeLessThan(state.indexes.length);
+    expect(await readings()).toEqual(before);
+    await moving;
+    expect(catalogueState(w.store).indexes).toEqual(state.indexes);
+    expect(catalogueState(w.store).meta).toEqual([]);
+    w.store.tx(() => run.swap());
+    run.close();
+    expect(await readings()).not.toEqual(before);
+
+    // A list below the large size keeps them, and so does a large one while another import runs.
+    let other: CatalogueImport | undefined;
+    for (const [large, alongside] of [
+      [10_000, false],
+      [1, true],
+    ] as const) {
+      if (alongside) other = CatalogueImport.begin(w.store, 'b', { moveSlice: 5 });
+      const next = CatalogueImport.begin(w.store, 'a', { moveSlice: 5, largeImport: large });
+      await next.load();
+      next.add(first('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
+      const moved = next.move();
+      await nextTurn();
+      expect(indexes()).toBe(state.indexes.length);
+      await moved;
+      await next.abandon();
+    }
+    await other?.abandon();
+  });
 
   it('clears a generation left behind when the next import of the source starts', async () => {
     const list = join(tempFolder(), 'liste.m3u');

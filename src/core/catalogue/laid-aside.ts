@@ -1,0 +1,89 @@
+// A large import into a catalogue that holds almost nothing builds the catalogue's secondary
+// indexes after its rows instead of with each row: they are dropped when its move begins, their
+// definitions kept in the workspace in the same transaction, and made again one a turn when the
+// move ends or the import is abandoned, or at the next open when the program stopped meanwhile.
+// Readers see the same rows either way: only the speed of a query changes meanwhile.
+import type { Store } from '../store/database';
+import { nextTurn } from '../time/turns';
+
+/** Meta key of the definitions of the indexes laid aside, as a JSON list of [name, sql]. */
+const KEY = 'catalogue:indexes-aside';
+/** The tables whose secondary indexes an import may lay aside. */
+const TABLES = ['media', 'library_index'];
+/** At most this many rows in the catalogue for its indexes to be laid aside... */
+const SMALL_CATALOGUE = 5_000;
+/** ...by an import moving at least this many. */
+const LARGE_IMPORT = 20_000;
+
+type Definitions = Array<[string, string]>;
+
+function aside(store: Store): Definitions {
+  const value = store.meta(KEY);
+  return value === '' ? [] : (JSON.parse(value) as Definitions);
+}
+
+/**
+ * Before a move of `rows` rows: lays the indexes aside when the catalogue is small and no other
+ * import runs, in one transaction with the note of their definitions; true when it did.
+ */
+export function layIndexesAside(store: Store, rows: number, large = LARGE_IMPORT): boolean {
+  if (rows < large || aside(store).length > 0) return false;
+  const stored = store.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM media LIMIT ${SMALL_CATALOGUE + 1})`,
+  );
+  if ((stored?.n ?? 0) > SMALL_CATALOGUE) return false;
+  const imports = store.one<{ n: number }>('SELECT COUNT(*) AS n FROM import_generations');
+  if ((imports?.n ?? 0) > 1) return false;
+  const indexes = store.all<{ name: string; sql: string }>(
+    `SELECT name, sql FROM sqlite_master
+      WHERE type = 'index' AND sql IS NOT NULL
+        AND tbl_name IN (SELECT value FROM json_each(?))
+      ORDER BY name`,
+    [JSON.stringify(TABLES)],
+  );
+  if (indexes.length === 0) return false;
+  store.tx(() => {
+    store.putMeta(KEY, JSON.stringify(indexes.map(({ name, sql }) => [name, sql])));
+    for (const { name } of indexes) store.db.exec(`DROP INDEX ${quoted(name)}`);
+  });
+  store.flush();
+  return true;
+}
+
+/**
+ * Makes the next index laid aside again, in one transaction with the note of what is left; false
+ * when none is left.
+ */
+function restoreOne(store: Store): boolean {
+  const [first, ...rest] = aside(store);
+  if (!first) return false;
+  const [name, sql] = first;
+  store.tx(() => {
+    const exists = store.one('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?', [
+      'index',
+      name,
+    ]);
+    if (!exists) store.db.exec(sql);
+    if (rest.length > 0) store.putMeta(KEY, JSON.stringify(rest));
+    else store.run('DELETE FROM meta WHERE key = ?', [KEY]);
+  });
+  return true;
+}
+
+/** Makes every index laid aside again, one a turn of the loop, each committed. */
+export async function restoreIndexes(store: Store): Promise<void> {
+  while (!store.isClosed && restoreOne(store)) {
+    store.flush();
+    await nextTurn();
+  }
+}
+
+/** At open, inside its transaction: the indexes a stopped import laid aside are made again. */
+export function restoreIndexesNow(store: Store): void {
+  while (restoreOne(store));
+}
+
+/** The definitions come from the workspace's own schema; the name is quoted all the same. */
+function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
