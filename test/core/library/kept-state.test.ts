@@ -2,7 +2,7 @@
 // films, the totals, the suggestions' candidates) against the same reads made afresh, after each
 // write of a sequence: imports, viewing states, profiles, sources removed or switched off.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
+import { FilmGroupsStep, forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
 import { FacetTally } from '../../../src/core/catalogue/facet-tally';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
 import { readMedia } from '../../../src/core/catalogue/records';
@@ -130,6 +130,12 @@ function afresh(w: Workspace) {
 function restarted(w: Workspace) {
   // What the stopped program knew of the films written since the last read goes with it.
   w.store.changedFilms.clear();
+  w.store.kept(FilmGroupsStep).forget();
+  return started(w);
+}
+
+/** The same reads by a new library of the running program, which knows what it wrote. */
+function started(w: Workspace) {
   const own = w.repository.library;
   const library = new Library(w.store, own.profile, own.unlocked);
   return answers(library, suggestions(library));
@@ -205,6 +211,16 @@ async function keptAnswers(w: Workspace) {
 }
 
 type Step = [string, (w: Workspace) => unknown];
+
+/** Runs the writes and reads in a transaction that is then undone. */
+function undone(w: Workspace, action: () => void) {
+  expect(() =>
+    w.store.atomically(() => {
+      action();
+      throw new Error('undone');
+    }),
+  ).toThrow('undone');
+}
 
 const steps: Step[] = [
   [
@@ -282,6 +298,25 @@ const steps: Step[] = [
       ).toThrow('undone');
     },
   ],
+  [
+    'a film retitled into another title, first read in a transaction that is undone',
+    (w) => {
+      w.put(item('a', 'film6', { title: 'Film 7', year: '2007', category: 'Cat 1' }));
+      undone(w, () => w.repository.library.query({ kind: 'MOVIE' }));
+    },
+  ],
+  [
+    'films associated, and read with the correction taken back by an undone transaction',
+    (w) => {
+      const films = ['a:film1', 'b:film2'].map((id) => readMedia(w.store, id)!);
+      w.repository.library.films.correct('main', films, 'associate');
+      w.repository.library.query({ kind: 'MOVIE' });
+      undone(w, () => {
+        w.store.run("DELETE FROM film_overrides WHERE media = 'a:film1'");
+        w.repository.library.query({ kind: 'MOVIE' });
+      });
+    },
+  ],
   ['a category hidden', (w) => w.store.run("INSERT INTO hidden VALUES ('main', 'MOVIE', 'Cat 1')")],
   [
     'states written past the store',
@@ -336,6 +371,9 @@ describe('what the library keeps between reads', () => {
       await step(fresh);
       seen.push(label);
       const expected = { after: seen.at(-1), ...afresh(fresh) };
+      // Every other step, a new library of the program reads first, from what the program
+      // knows it wrote; the kept library then finds the groups already caught up.
+      if (seen.length % 2 === 0) expect({ after: seen.at(-1), ...started(kept) }).toEqual(expected);
       expect({ after: seen.at(-1), ...(await keptAnswers(kept)) }).toEqual(expected);
       // A program started again over the kept workspace reads its stored groups and choices.
       expect({ after: seen.at(-1), ...restarted(kept) }).toEqual(expected);
@@ -358,9 +396,16 @@ describe('what the library keeps between reads', () => {
       (w) => w.put(item('a', 'film4', { title: 'Film 5', year: '2005', category: 'Cat 1' })),
     ],
   ];
-  it.each(unread)(
-    'starts again after %s as a library that regroups every film',
-    async (_, step) => {
+  const starts: Array<[string, (w: Workspace) => unknown]> = [
+    ['starts again', restarted],
+    ['starts in the same program', started],
+  ];
+  const cases = starts.flatMap(([how, start]) =>
+    unread.map(([what, step]) => [how, what, step, start] as const),
+  );
+  it.each(cases)(
+    '%s after %s as a library that regroups every film',
+    async (_how, _what, step, start) => {
       for (const w of [kept, fresh]) {
         w.put(m3u('a'), m3u('b'));
         await importSource(w, 'a', catalogueOf('a'));
@@ -369,7 +414,19 @@ describe('what the library keeps between reads', () => {
       await keptAnswers(kept);
       await step(kept);
       await step(fresh);
-      expect(restarted(kept)).toEqual(afresh(fresh));
+      expect(start(kept)).toEqual(afresh(fresh));
     },
   );
+
+  it('starts in the same program after imports no library read', async () => {
+    // As when the program's first imports fill the workspace before the first page: each
+    // import's writes are told, so a first reader regroups only the films they touched.
+    for (const w of [kept, fresh]) {
+      w.put(m3u('a'), m3u('b'));
+      await importSource(w, 'a', catalogueOf('a'));
+      await importSource(w, 'b', catalogueOf('b'));
+      await importSource(w, 'b', withIdentifiedVersions(['tt0000091']));
+    }
+    expect(started(kept)).toEqual(afresh(fresh));
+  });
 });
