@@ -31,6 +31,7 @@ export const UNAVAILABLE_TEXT = 'Ce contenu est indisponible ou verrouillé pour
 export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';
 
 const FRENCH_PAGES_MAX = 8;
+const MARKED_PAGES_MAX = 16;
 const COUNTS_MAX = 64;
 const CATEGORY_LISTS_MAX = 64;
 const FACETS_MAX = 16;
@@ -43,6 +44,12 @@ export interface MediaRow {
   id: string;
   data: string;
   variants?: number;
+}
+
+/** A page of a favourite or watch-list filter: its rows and total, whatever the viewing states. */
+interface MarkedPage {
+  rows: MediaRow[];
+  total: number;
 }
 
 interface FrenchPage {
@@ -79,6 +86,12 @@ export class Library implements LibraryService {
   cacheVersion = -1;
   /** French pages by query, with their rows, kept whole until the library revision moves. */
   readonly frenchPages = new Map<string, FrenchPage>();
+  /**
+   * Pages of the favourite and watch-list filters by query, under what they read: the
+   * profile's favourites and watch list, not the rest of its viewing states, which a page
+   * shows afresh.
+   */
+  readonly markedPages = new Map<string, MarkedPage>();
   readonly counts = new Map<string, number>();
   readonly categoryCache = new Map<string, string[]>();
   readonly facetCache = new Map<string, CatalogueFacets>();
@@ -242,6 +255,16 @@ export class Library implements LibraryService {
     if (q.groupId !== undefined) {
       groupItems = readGroupItems(this.store, q.groupId, profileId);
       if (groupItems.length === 0) return emptyPage();
+    }
+
+    const markedKey = this.markedKey(input, q, groupItems !== undefined);
+    const marked = markedKey === undefined ? undefined : this.markedPages.get(markedKey);
+    if (marked) {
+      return {
+        items: this.materialize(marked.rows),
+        total: marked.total,
+        categories: this.categories(q.kind),
+      };
     }
 
     const sortsByIndex = q.sort === 'title' || q.sort === 'rating';
@@ -480,7 +503,30 @@ export class Library implements LibraryService {
       const entry = { rows, page, revision: this.store.libraryRevision };
       remember(this.frenchPages, frenchKey, entry, FRENCH_PAGES_MAX);
     }
+    if (markedKey !== undefined)
+      remember(this.markedPages, markedKey, { rows, total }, MARKED_PAGES_MAX);
     return page;
+  }
+
+  /**
+   * The key of a favourite or watch-list page, when that is the only personal row its filter
+   * reads: the query, the scope, what it reads of the catalogue (`stamp`), the profile's
+   * personal rows and corrections (the group revision, which the watch list's links follow)
+   * and its favourites. Undefined for any other page.
+   */
+  private markedKey(input: LibraryQuery, q: ReturnType<typeof plan>, grouped: boolean) {
+    if (!(q.favorite || q.watchlist) || q.watchState !== undefined || q.french || grouped)
+      return undefined;
+    const scope = this.scope();
+    const favorites = q.favorite
+      ? this.store
+          .all<{ media: string }>(
+            'SELECT media FROM states WHERE profile = ? AND favorite = 1 ORDER BY media',
+            [scope.profileId],
+          )
+          .map((row) => row.media)
+      : [];
+    return JSON.stringify([input, scope, this.stamp(false), this.store.groupRevision, favorites]);
   }
 
   /**

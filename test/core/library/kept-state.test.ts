@@ -82,12 +82,22 @@ function mark(w: Workspace, id: string, fields: Partial<ViewingState>) {
   writeState(w.store, { ...readState(w.store, profile, id), ...fields, profileId: profile });
 }
 
+function watch(w: Workspace, ids: readonly string[], value: boolean) {
+  const library = w.repository.library;
+  w.store.tx(() => {
+    for (const id of ids)
+      library.personal.watch(library.profile().id, readMedia(w.store, id)!, value);
+  });
+}
+
 const reads: Array<[string, Record<string, unknown>]> = [
   ['films', { kind: 'MOVIE' }],
   ['every kind', {}],
   ['films of a category', { kind: 'MOVIE', category: 'Cat 0' }],
   ['favourites', { favorite: true }],
   ['favourite films', { kind: 'MOVIE', favorite: true }],
+  ['watch list', { watchlist: true }],
+  ['favourites on the watch list', { favorite: true, watchlist: true }],
   ['watched films of a category', { kind: 'MOVIE', watchState: 'watched', category: 'Cat 1' }],
   ['started films of a category', { kind: 'MOVIE', watchState: 'partial', category: 'Cat 1' }],
   ...(['watched', 'partial', 'unseen'] as const).flatMap((watchState) =>
@@ -242,6 +252,9 @@ const steps: Step[] = [
   ['a favourite', (w) => mark(w, 'b:film6', { favorite: true })],
   ['a favourite version', (w) => mark(w, 'a:film3', { favorite: true })],
   ['a favourite no more', (w) => mark(w, 'b:film6', { favorite: false })],
+  ['a favourite started', (w) => mark(w, 'a:film3', { positionMs: 20, durationMs: 100 })],
+  ['films on the watch list', (w) => watch(w, ['a:film3', 'b:film5', 'a:show1'], true)],
+  ['a film off the watch list', (w) => watch(w, ['b:film5'], false)],
   [
     'episodes seen',
     (w) => {
