@@ -31,7 +31,7 @@ export const UNAVAILABLE_TEXT = 'Ce contenu est indisponible ou verrouillé pour
 export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';
 
 const FRENCH_PAGES_MAX = 8;
-const MARKED_PAGES_MAX = 16;
+const KEPT_PAGES_MAX = 32;
 const COUNTS_MAX = 64;
 const CATEGORY_LISTS_MAX = 64;
 const FACETS_MAX = 16;
@@ -46,8 +46,8 @@ export interface MediaRow {
   variants?: number;
 }
 
-/** A page of a favourite or watch-list filter: its rows and total, whatever the viewing states. */
-interface MarkedPage {
+/** A page whose filter reads personal rows or viewing states: its rows and total. */
+interface KeptPage {
   rows: MediaRow[];
   total: number;
 }
@@ -87,11 +87,10 @@ export class Library implements LibraryService {
   /** French pages by query, with their rows, kept whole until the library revision moves. */
   readonly frenchPages = new Map<string, FrenchPage>();
   /**
-   * Pages of the favourite and watch-list filters by query, under what they read: the
-   * profile's favourites and watch list, not the rest of its viewing states, which a page
-   * shows afresh.
+   * Pages of the favourite, watch-list and viewing-state filters by query, under what they
+   * read (`keptPageKey`), not the rest of the viewing states, which a page shows afresh.
    */
-  readonly markedPages = new Map<string, MarkedPage>();
+  readonly keptPages = new Map<string, KeptPage>();
   readonly counts = new Map<string, number>();
   readonly categoryCache = new Map<string, string[]>();
   readonly facetCache = new Map<string, CatalogueFacets>();
@@ -257,16 +256,6 @@ export class Library implements LibraryService {
       if (groupItems.length === 0) return emptyPage();
     }
 
-    const markedKey = this.markedKey(input, q, groupItems !== undefined);
-    const marked = markedKey === undefined ? undefined : this.markedPages.get(markedKey);
-    if (marked) {
-      return {
-        items: this.materialize(marked.rows),
-        total: marked.total,
-        categories: this.categories(q.kind),
-      };
-    }
-
     const sortsByIndex = q.sort === 'title' || q.sort === 'rating';
     const indexFilters =
       q.yearFrom !== undefined || q.yearTo !== undefined || q.minRating !== undefined;
@@ -275,6 +264,15 @@ export class Library implements LibraryService {
     if (q.watchState !== undefined && !filmGrouping) this.films.ensure(profileId);
     const viewing =
       q.watchState === undefined ? undefined : this.viewing.lists(scope, this.stamp(false));
+    const keptKey = this.keptPageKey(input, q, groupItems !== undefined, viewing);
+    const keptPage = keptKey === undefined ? undefined : this.keptPages.get(keptKey);
+    if (keptPage) {
+      return {
+        items: this.materialize(keptPage.rows),
+        total: keptPage.total,
+        categories: this.categories(q.kind),
+      };
+    }
     const filter = new Filter(
       q,
       scope,
@@ -335,7 +333,9 @@ export class Library implements LibraryService {
     const countWith = countCtes.length === 0 ? EMPTY : sql`WITH ${joined(countCtes, ', ')} `;
     const countWhere = countFilter.where('m', true);
     const countStatement = sql`${countWith}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countWhere}`;
-    const readsPersonal = q.favorite || q.watchlist || q.watchState !== undefined;
+    // A viewing-state filter reads the states through the viewing sets alone, which the
+    // statement's values name by their revision.
+    const readsPersonal = q.favorite || q.watchlist;
     const stamp = this.stamp(readsPersonal);
     const countKey = JSON.stringify([
       countStatement.sql,
@@ -503,20 +503,24 @@ export class Library implements LibraryService {
       const entry = { rows, page, revision: this.store.libraryRevision };
       remember(this.frenchPages, frenchKey, entry, FRENCH_PAGES_MAX);
     }
-    if (markedKey !== undefined)
-      remember(this.markedPages, markedKey, { rows, total }, MARKED_PAGES_MAX);
+    if (keptKey !== undefined) remember(this.keptPages, keptKey, { rows, total }, KEPT_PAGES_MAX);
     return page;
   }
 
   /**
-   * The key of a favourite or watch-list page, when that is the only personal row its filter
-   * reads: the query, the scope, what it reads of the catalogue (`stamp`), the profile's
-   * personal rows and corrections (the group revision, which the watch list's links follow)
-   * and its favourites. Undefined for any other page.
+   * The key of a page whose filter reads the profile's personal rows or viewing states, under
+   * what it reads: the query, the scope, the catalogue (`stamp`), and the viewing sets by their
+   * revision, or the profile's favourites and its personal rows and corrections (the group
+   * revision, which the watch list's links follow). Undefined for any other page.
    */
-  private markedKey(input: LibraryQuery, q: ReturnType<typeof plan>, grouped: boolean) {
-    if (!(q.favorite || q.watchlist) || q.watchState !== undefined || q.french || grouped)
-      return undefined;
+  private keptPageKey(
+    input: LibraryQuery,
+    q: ReturnType<typeof plan>,
+    grouped: boolean,
+    viewing: ViewingLists | undefined,
+  ): string | undefined {
+    const marks = q.favorite || q.watchlist;
+    if (!(marks || viewing) || q.french || grouped) return undefined;
     const scope = this.scope();
     const favorites = q.favorite
       ? this.store
@@ -526,7 +530,14 @@ export class Library implements LibraryService {
           )
           .map((row) => row.media)
       : [];
-    return JSON.stringify([input, scope, this.stamp(false), this.store.groupRevision, favorites]);
+    return JSON.stringify([
+      input,
+      scope,
+      this.stamp(false),
+      viewing?.revision ?? null,
+      marks ? this.store.groupRevision : null,
+      favorites,
+    ]);
   }
 
   /**

@@ -52,8 +52,11 @@ export class ViewingSets {
         const own = new Set(
           writes.filter((w) => w.profile === scope.profileId).map((w) => w.media),
         );
-        for (const media of own) this.apply(kept, scope, media);
-        if (own.size > 0) kept.lists = undefined;
+        let moved = false;
+        for (const media of own) moved = this.apply(kept, scope, media) || moved;
+        // A write that leaves every set as it was (a progress saved within the same state)
+        // keeps the lists, and what readers keep under their revision.
+        if (moved) kept.lists = undefined;
         kept.revision = this.store.viewingRevision;
       }
     }
@@ -99,19 +102,22 @@ export class ViewingSets {
     };
   }
 
-  /** Takes in the state of one item as stored now, and the film group it belongs to. */
-  private apply(kept: Kept, scope: Scope, media: string): void {
+  /**
+   * Takes in the state of one item as stored now, and the film group it belongs to; whether a
+   * set changed.
+   */
+  private apply(kept: Kept, scope: Scope, media: string): boolean {
     const state = this.store.one<{ seen: number; started: number }>(
       `SELECT ${SEEN_TEST} AS seen, ${STARTED_TEST} AS started FROM states s WHERE s.profile = ? AND s.media = ?`,
       [SEEN_RATIO, scope.profileId, media],
     );
-    toggle(kept.seen, media, state?.seen === 1);
-    toggle(kept.started, media, state?.started === 1);
+    let moved = toggle(kept.seen, media, state?.seen === 1);
+    moved = toggle(kept.started, media, state?.started === 1) || moved;
     const group = this.store.one<{ groupkey: string }>(
       'SELECT groupkey FROM film_choices WHERE profile = ? AND media = ?',
       [scope.profileId, media],
     );
-    if (!group) return;
+    if (!group) return moved;
     // The members of the group, and whether each is a visible film.
     const rule = visible('v', scope);
     const members = this.store.all<{ media: string; shown: number | null }>(
@@ -122,13 +128,17 @@ export class ViewingSets {
     const seen = versions.some((id) => kept.seen.has(id));
     const started = versions.some((id) => kept.started.has(id));
     for (const member of members) {
-      toggle(kept.seenFilms, member.media, seen);
-      toggle(kept.startedFilms, member.media, started);
+      moved = toggle(kept.seenFilms, member.media, seen) || moved;
+      moved = toggle(kept.startedFilms, member.media, started) || moved;
     }
+    return moved;
   }
 }
 
-function toggle(set: Set<string>, id: string, present: boolean): void {
+/** Puts the id in the set or takes it out; whether the set changed. */
+function toggle(set: Set<string>, id: string, present: boolean): boolean {
+  if (set.has(id) === present) return false;
   if (present) set.add(id);
   else set.delete(id);
+  return true;
 }

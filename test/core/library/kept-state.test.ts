@@ -247,8 +247,17 @@ const steps: Step[] = [
     (w) => mark(w, 'b:film3', { positionMs: 96, durationMs: 100 }),
   ],
   ['a film started', (w) => mark(w, 'a:film5', { positionMs: 30, durationMs: 100 })],
+  [
+    'a started film saved further on',
+    (w) => mark(w, 'a:film5', { positionMs: 40, durationMs: 100 }),
+  ],
   ['a started film seen', (w) => mark(w, 'a:film5', { positionMs: 99, durationMs: 100 })],
+  ['a seen film saved again', (w) => mark(w, 'a:film5', { positionMs: 98, durationMs: 100 })],
   ['a seen film unseen', (w) => mark(w, 'b:film3', { positionMs: 0, durationMs: 100 })],
+  [
+    'a seen film marked unseen',
+    (w) => mark(w, 'b:film3', { watched: false, positionMs: 0, durationMs: 100 }),
+  ],
   ['a favourite', (w) => mark(w, 'b:film6', { favorite: true })],
   ['a favourite version', (w) => mark(w, 'a:film3', { favorite: true })],
   ['a favourite no more', (w) => mark(w, 'b:film6', { favorite: false })],
@@ -263,6 +272,11 @@ const steps: Step[] = [
       mark(w, 'a:show1-e0', { positionMs: 10, durationMs: 100 });
     },
   ],
+  [
+    'an episode saved further on',
+    (w) => mark(w, 'a:show1-e0', { positionMs: 20, durationMs: 100 }),
+  ],
+  ['an episode seen', (w) => mark(w, 'a:show1-e0', { positionMs: 97, durationMs: 100 })],
   ['a re-import that renames and drops films', (w) => importSource(w, 'b', catalogueOf('b', true))],
   ['a re-import as it was', (w) => importSource(w, 'b', catalogueOf('b', true))],
   [
