@@ -19,7 +19,7 @@ const SERIES = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
 const LIVE = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
 const EPISODES_PER_SERIES = 12;
 const SERIES_WITH_EPISODES = 300;
-const RUNS = Number(process.env.BENCH_RUNS ?? 60);
+const RUNS = Number(process.env.BENCH_RUNS ?? 80);
 /** Only the cases whose label holds one of these texts ("|" between them), when given. */
 const ONLY = (process.env.BENCH_ONLY ?? '').split('|').filter((text) => text !== '');
 const wanted = (label: string) => ONLY.length === 0 || ONLY.some((text) => label.includes(text));
