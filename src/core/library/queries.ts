@@ -31,7 +31,7 @@ export const UNAVAILABLE_TEXT = 'Ce contenu est indisponible ou verrouillé pour
 export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';
 
 const FRENCH_PAGES_MAX = 8;
-const KEPT_PAGES_MAX = 32;
+const KEPT_PAGES_MAX = 16;
 const COUNTS_MAX = 64;
 const CATEGORY_LISTS_MAX = 64;
 const FACETS_MAX = 16;
