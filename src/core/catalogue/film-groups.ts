@@ -105,6 +105,11 @@ export class FilmGroupsStep {
     return this.restores === this.store.db.restores ? this.text : '';
   }
 
+  /** Whether the mark is stored. */
+  get stored(): boolean {
+    return this.store.one('SELECT 1 FROM meta WHERE key = ?', [IN_STEP_KEY]) !== undefined;
+  }
+
   /** The mark stored now, with the groups and choices in step with these corrections. */
   put(text: string): void {
     this.store.putMeta(IN_STEP_KEY, text);
@@ -394,7 +399,9 @@ export class FilmGroups {
     if (!this.started) this.start();
     else if (this.rebuilds !== this.step.rebuilds) this.rebuild();
     else this.catchUp();
-    if (this.unsaved && store.changedFilms.size === 0) {
+    // In step now: the mark is stored again when it changed or a film write removed it, so that
+    // a program started later need not regroup every film.
+    if (store.changedFilms.size === 0 && (this.unsaved || !this.step.stored)) {
       this.step.put(JSON.stringify([...this.overrides]));
       this.unsaved = false;
     }
