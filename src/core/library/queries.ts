@@ -14,7 +14,8 @@ import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, joined, raw, sql, type Condition } from './sql';
 import { readGroupItems } from './records';
 import { ViewingSets, type ViewingLists } from './viewing-sets';
-import { ViewingTotals, type CountedRow } from './viewing-totals';
+import { affectedRows, ViewingTotals, type CountedRow } from './viewing-totals';
+import { patchedRead, type ReadRow } from './page-patch';
 import { scopeOf, visible, type Scope } from './visibility';
 import type { CatalogueFacets, CategoryCount, LibraryPage } from '../../shared/model/workspace';
 import type { SqlParam } from '../store/connection';
@@ -32,6 +33,7 @@ export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';
 
 const FRENCH_PAGES_MAX = 8;
 const KEPT_PAGES_MAX = 16;
+const VIEWING_READS_MAX = 64;
 const COUNTS_MAX = 64;
 const CATEGORY_LISTS_MAX = 64;
 const FACETS_MAX = 16;
@@ -91,6 +93,11 @@ export class Library implements LibraryService {
    * read (`keptPageKey`), not the rest of the viewing states, which a page shows afresh.
    */
   readonly keptPages = new Map<string, KeptPage>();
+  /**
+   * The first pages of the viewing-state filters as last read, by query and what they read but
+   * the viewing sets, with the revision of the sets they were read with.
+   */
+  readonly viewingReads = new Map<string, { revision: number; read: ReadRow[]; want: number }>();
   readonly counts = new Map<string, number>();
   readonly categoryCache = new Map<string, string[]>();
   readonly facetCache = new Map<string, CatalogueFacets>();
@@ -264,7 +271,8 @@ export class Library implements LibraryService {
     if (q.watchState !== undefined && !filmGrouping) this.films.ensure(profileId);
     const viewing =
       q.watchState === undefined ? undefined : this.viewing.lists(scope, this.stamp(false));
-    const keptKey = this.keptPageKey(input, q, groupItems !== undefined, viewing);
+    const kept = this.keptPageKey(input, q, groupItems !== undefined, viewing);
+    const keptKey = kept?.key;
     const keptPage = keptKey === undefined ? undefined : this.keptPages.get(keptKey);
     if (keptPage) {
       return {
@@ -473,9 +481,28 @@ export class Library implements LibraryService {
       }
     }
     const start = startKeys ? sql` AND ${keysetFrom(keys, startKeys)}` : EMPTY;
-    const read = this.store.all<MediaRow & Record<string, SqlParam>>(
-      ...spread(statement(from, start, q.limit + (cursors ? 1 : 0), q.offset - at)),
-    );
+    const want = q.limit + (cursors ? 1 : 0);
+    // The first page of a viewing-state filter read before the last few writes moved the sets:
+    // the rows they can move are read again and merged with it.
+    const base = viewing !== undefined && q.offset === 0 ? kept?.viewingBase : undefined;
+    const earlier = base === undefined ? undefined : this.viewingReads.get(base);
+    let read: ReadRow[] | undefined;
+    const moved = earlier?.want === want ? this.viewing.movedSince(earlier.revision) : undefined;
+    if (earlier && moved) {
+      const affected = new Set(affectedRows(this.store, profileId, moved));
+      const only = sql`json_each(${JSON.stringify([...affected])}) z_a CROSS JOIN media m ON m.id = z_a.value${indexJoin}${sortJoin}`;
+      const matching = this.store.all<ReadRow>(...spread(statement(only, EMPTY, affected.size, 0)));
+      const desc = keys.map((key) => key.desc === true);
+      read = patchedRead(earlier.read, want, affected, matching, desc);
+    }
+    read ??= this.store.all<ReadRow>(...spread(statement(from, start, want, q.offset - at)));
+    if (base !== undefined && viewing !== undefined)
+      remember(
+        this.viewingReads,
+        base,
+        { revision: viewing.revision, read, want },
+        VIEWING_READS_MAX,
+      );
     if (cursors) {
       const starts = known ?? new Map<number, SqlParam[]>();
       read.forEach((row, index) => {
@@ -518,7 +545,7 @@ export class Library implements LibraryService {
     q: ReturnType<typeof plan>,
     grouped: boolean,
     viewing: ViewingLists | undefined,
-  ): string | undefined {
+  ): { key: string; viewingBase?: string } | undefined {
     const marks = q.favorite || q.watchlist;
     if (!(marks || viewing) || q.french || grouped) return undefined;
     const scope = this.scope();
@@ -530,7 +557,7 @@ export class Library implements LibraryService {
           )
           .map((row) => row.media)
       : [];
-    return JSON.stringify([
+    const key = JSON.stringify([
       input,
       scope,
       this.stamp(false),
@@ -538,6 +565,9 @@ export class Library implements LibraryService {
       marks ? this.store.groupRevision : null,
       favorites,
     ]);
+    // What a viewing-state page reads besides the viewing sets.
+    if (marks) return { key };
+    return { key, viewingBase: JSON.stringify([input, scope, this.stamp(false)]) };
   }
 
   /**

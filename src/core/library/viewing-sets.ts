@@ -31,10 +31,17 @@ interface Kept {
   lists: ViewingLists | undefined;
 }
 
+/** Remakes of the lists whose moved items are remembered. */
+const MOVES_MAX = 32;
+
 export class ViewingSets {
   private kept: Kept | undefined;
   /** Lists made so far. */
   private made = 0;
+  /** The items whose writes made each of the latest lists, since the sets were last read whole. */
+  private moves: Array<{ revision: number; media: string[] }> = [];
+  /** Items written since the lists were last made, whose writes moved a set. */
+  private pending: string[] = [];
 
   constructor(readonly store: Store) {}
 
@@ -56,20 +63,49 @@ export class ViewingSets {
         for (const media of own) moved = this.apply(kept, scope, media) || moved;
         // A write that leaves every set as it was (a progress saved within the same state)
         // keeps the lists, and what readers keep under their revision.
-        if (moved) kept.lists = undefined;
+        if (moved) {
+          kept.lists = undefined;
+          this.pending.push(...own);
+        }
         kept.revision = this.store.viewingRevision;
       }
     }
-    if (!kept) kept = this.read(scope, key);
+    if (!kept) {
+      kept = this.read(scope, key);
+      this.moves = [];
+      this.pending = [];
+    }
     this.kept = kept;
-    kept.lists ??= {
-      revision: ++this.made,
-      seen: JSON.stringify([...kept.seen]),
-      seenFilms: JSON.stringify([...kept.seenFilms]),
-      started: JSON.stringify([...kept.started]),
-      startedFilms: JSON.stringify([...kept.startedFilms]),
-    };
+    if (!kept.lists) {
+      const revision = ++this.made;
+      if (this.pending.length > 0) {
+        if (this.moves.length >= MOVES_MAX) this.moves.shift();
+        this.moves.push({ revision, media: this.pending });
+        this.pending = [];
+      }
+      kept.lists = {
+        revision,
+        seen: JSON.stringify([...kept.seen]),
+        seenFilms: JSON.stringify([...kept.seenFilms]),
+        started: JSON.stringify([...kept.started]),
+        startedFilms: JSON.stringify([...kept.startedFilms]),
+      };
+    }
     return kept.lists;
+  }
+
+  /**
+   * The items whose writes moved the sets between the lists of `revision` and the latest ones
+   * (of the same scope and stamp), or undefined when that is not known.
+   */
+  movedSince(revision: number): string[] | undefined {
+    const latest = this.kept?.lists?.revision;
+    if (latest === undefined || revision > latest) return undefined;
+    const since = this.moves.filter((move) => move.revision > revision);
+    const steps = latest - revision;
+    if (since.length !== steps || (steps > 0 && since[0]!.revision !== revision + 1))
+      return undefined;
+    return [...new Set(since.flatMap((move) => move.media))];
   }
 
   private read(scope: Scope, key: string): Kept {

@@ -112,12 +112,23 @@ const reads: Array<[string, Record<string, unknown>]> = [
       { kind, watchState },
     ]),
   ),
+  // First pages shorter than the filter's rows, which a write can push rows into or out of.
+  ...(['watched', 'partial', 'unseen'] as const).flatMap((watchState) =>
+    [1, 2, 3].map((limit): [string, Record<string, unknown>] => [
+      `${watchState}, first ${limit}`,
+      { watchState, limit },
+    ]),
+  ),
+  [
+    'started films by title, first 2',
+    { kind: 'MOVIE', watchState: 'partial', sort: 'title', limit: 2 },
+  ],
 ];
 
 /** Every read, as the library answers it: ids, totals and the versions of each film row. */
 function answers(library: Library, suggested: Array<{ media: { id: string } }>) {
   const pages = reads.map(([label, query]) => {
-    const page = library.query({ ...query, limit: 200 });
+    const page = library.query({ limit: 200, ...query });
     const variants = page.items.map((entry) => library.filmVersions(entry.id).length);
     return { label, total: page.total, ids: ids(page.items), variants };
   });
@@ -277,6 +288,20 @@ const steps: Step[] = [
     (w) => mark(w, 'a:show1-e0', { positionMs: 20, durationMs: 100 }),
   ],
   ['an episode seen', (w) => mark(w, 'a:show1-e0', { positionMs: 97, durationMs: 100 })],
+  [
+    'every seen film marked unseen at once',
+    (w) => {
+      for (const id of ['a:film1', 'a:film5', 'b:film3'])
+        mark(w, id, { watched: false, positionMs: 0, durationMs: 100 });
+    },
+  ],
+  [
+    'films seen again',
+    (w) => {
+      mark(w, 'a:film1', { watched: true });
+      mark(w, 'a:film5', { watched: true });
+    },
+  ],
   ['a re-import that renames and drops films', (w) => importSource(w, 'b', catalogueOf('b', true))],
   ['a re-import as it was', (w) => importSource(w, 'b', catalogueOf('b', true))],
   [
