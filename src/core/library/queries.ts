@@ -378,7 +378,12 @@ export class Library implements LibraryService {
           only === undefined
             ? sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`
             : byId(only);
-        return this.store.all<CountedRow>(statement.sql, statement.params);
+        // Rows read by id test the viewing sets for themselves only.
+        const params =
+          only === undefined || !viewing
+            ? statement.params
+            : statement.params.map(this.viewing.within(viewing, only));
+        return this.store.all<CountedRow>(statement.sql, params);
       };
       total = this.viewingTotals.total(
         JSON.stringify([filtered, groupItems ?? null, scope, filmGrouping, indexedSearch]),
@@ -488,10 +493,13 @@ export class Library implements LibraryService {
     const earlier = base === undefined ? undefined : this.viewingReads.get(base);
     let read: ReadRow[] | undefined;
     const moved = earlier?.want === want ? this.viewing.movedSince(earlier.revision) : undefined;
-    if (earlier && moved) {
+    if (earlier && moved && viewing) {
       const affected = new Set(affectedRows(this.store, profileId, moved));
       const only = sql`json_each(${JSON.stringify([...affected])}) z_a CROSS JOIN media m ON m.id = z_a.value${indexJoin}${sortJoin}`;
-      const matching = this.store.all<ReadRow>(...spread(statement(only, EMPTY, affected.size, 0)));
+      // The affected rows, and the film groups and series they test, are all of `affected`.
+      const restricted = statement(only, EMPTY, affected.size, 0);
+      const params = restricted.params.map(this.viewing.within(viewing, affected));
+      const matching = this.store.all<ReadRow>(restricted.sql, params);
       const desc = keys.map((key) => key.desc === true);
       read = patchedRead(earlier.read, want, affected, matching, desc);
     }

@@ -95,6 +95,24 @@ export class ViewingSets {
   }
 
   /**
+   * For a statement that tests only these ids against the sets: its values with each list of
+   * `lists` kept to these ids, which answers the same and is far shorter to read.
+   */
+  within(lists: ViewingLists, ids: Iterable<string>): (value: SqlParam) => SqlParam {
+    const kept = this.kept;
+    if (!kept || kept.lists !== lists) return (value) => value;
+    const only = [...new Set(ids)];
+    const keep = (set: Set<string>) => JSON.stringify(only.filter((id) => set.has(id)));
+    const texts = new Map<SqlParam, string>([
+      [lists.seen, keep(kept.seen)],
+      [lists.seenFilms, keep(kept.seenFilms)],
+      [lists.started, keep(kept.started)],
+      [lists.startedFilms, keep(kept.startedFilms)],
+    ]);
+    return (value) => texts.get(value) ?? value;
+  }
+
+  /**
    * The items whose writes moved the sets between the lists of `revision` and the latest ones
    * (of the same scope and stamp), or undefined when that is not known.
    */
