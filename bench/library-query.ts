@@ -19,7 +19,7 @@ const SERIES = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
 const LIVE = Number(process.env.BENCH_SCALE ?? 1) * 20_000;
 const EPISODES_PER_SERIES = 12;
 const SERIES_WITH_EPISODES = 300;
-const RUNS = Number(process.env.BENCH_RUNS ?? 60);
+const RUNS = Number(process.env.BENCH_RUNS ?? 80);
 /** Only the cases whose label holds one of these texts ("|" between them), when given. */
 const ONLY = (process.env.BENCH_ONLY ?? '').split('|').filter((text) => text !== '');
 const wanted = (label: string) => ONLY.length === 0 || ONLY.some((text) => label.includes(text));
@@ -279,22 +279,38 @@ try {
   ];
   // A viewing-state save (as during playback), and a source written again as it was (as a sync
   // that found nothing new), must leave the film groups, counts, category lists, facets and page
-  // starts in place.
+  // starts in place; a state that moves a film in or out of the started items ("moved") leaves
+  // the viewing-state pages to be read again.
   const viewingWrite = () =>
     writeState(store, { ...readState(store, 'main', film.id), positionMs: Math.random() * 1e6 });
+  // A film started, then taken back to unseen: each write moves it between the seen and
+  // started sets, which the viewing-state filters read.
+  const moving = movies[3]!;
+  let started = false;
+  const movingWrite = () => {
+    started = !started;
+    writeState(store, {
+      ...readState(store, 'main', moving.id),
+      positionMs: started ? 30 : 0,
+      durationMs: 100,
+      watched: false,
+    });
+  };
   const catalogueWrite = () =>
     writeSource(store, { ...readSources(store).find((s) => s.id === 'xt')! });
   for (const [label, action, payload] of cases) {
     if (!wanted(label)) continue;
-    const runs: Record<'steady' | 'viewing' | 'catalogue', number[]> = {
+    const runs: Record<'steady' | 'viewing' | 'catalogue' | 'moved', number[]> = {
       steady: [],
       viewing: [],
       catalogue: [],
+      moved: [],
     };
     for (let run = 0; run < RUNS; run++) {
-      const mode = (['steady', 'viewing', 'catalogue'] as const)[run % 3]!;
+      const mode = (['steady', 'viewing', 'catalogue', 'moved'] as const)[run % 4]!;
       if (mode === 'viewing') viewingWrite();
       if (mode === 'catalogue') catalogueWrite();
+      if (mode === 'moved') movingWrite();
       runs[mode].push(await timed(() => ask(action, payload)));
     }
     const figures: Record<string, number> = {};

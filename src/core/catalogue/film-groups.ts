@@ -56,8 +56,8 @@ export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): voi
     marked = true;
   }
   // In the writer's transaction: a program stopped before the next catch-up regroups every
-  // film when it starts again.
-  if (marked) forgetFilmGroups(store);
+  // film when it starts again. This program knows what changed and keeps what was in step.
+  if (marked) store.run('DELETE FROM meta WHERE key = ?', [IN_STEP_KEY]);
 }
 
 /**
@@ -67,9 +67,105 @@ export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): voi
  */
 const IN_STEP_KEY = 'films:in-step';
 
-/** The stored film groups are no longer trusted: the next library to start regroups every film. */
+/**
+ * What this program knows of the film groups beyond the stored rows, shared by its libraries.
+ *
+ * The in-step mark as last read or written: every film write removes the stored mark, and
+ * while the writes since are all told (`markFilmsChanged`, which keeps their keys for the next
+ * catch-up), a library that starts in this program reads the stored groups and only what
+ * changed, instead of regrouping every film. Unsaved writes lost make it unknown.
+ *
+ * The keys regrouped inside transactions since the last one undone: an undone transaction
+ * takes back the regrouping done in it, so they are regrouped again (every film, after a whole
+ * regrouping).
+ */
+export class FilmGroupsStep {
+  /**
+   * Moves whenever a library of this program changed the groups or a profile's choices, for
+   * the caches every library builds on them.
+   */
+  regroups = 0;
+  /** Moves when every library is to regroup every film again. */
+  rebuilds = 0;
+  private text = '';
+  private restores: number;
+  private undone: number;
+  private readonly regrouped = new Set<string>();
+  private whole = false;
+
+  constructor(readonly store: Store) {
+    this.restores = store.db.restores;
+    this.undone = store.undoRevision;
+  }
+
+  /** The in-step mark, stored or as last known in this program; empty when unknown. */
+  get mark(): string {
+    const stored = this.store.meta(IN_STEP_KEY, '');
+    if (stored) this.note(stored);
+    return this.restores === this.store.db.restores ? this.text : '';
+  }
+
+  /** Whether the mark is stored. */
+  get stored(): boolean {
+    return this.store.one('SELECT 1 FROM meta WHERE key = ?', [IN_STEP_KEY]) !== undefined;
+  }
+
+  /** The mark stored now, with the groups and choices in step with these corrections. */
+  put(text: string): void {
+    this.store.putMeta(IN_STEP_KEY, text);
+    this.note(text);
+  }
+
+  private note(text: string): void {
+    this.text = text;
+    this.restores = this.store.db.restores;
+  }
+
+  forget(): void {
+    this.text = '';
+  }
+
+  /** Every library of the program regroups every film at its next catch-up. */
+  regroupAll(): void {
+    this.forget();
+    this.rebuilds++;
+  }
+
+  /**
+   * Told by a library that regrouped the films of these keys, or every film. Only a regrouping
+   * inside a transaction can be undone.
+   */
+  regroupedNow(keys: Iterable<string> | 'every film'): void {
+    if (!this.store.inTransaction) return;
+    if (keys === 'every film') this.whole = true;
+    else if (!this.whole) {
+      for (const key of keys) this.regrouped.add(key);
+      if (this.regrouped.size > REGROUPED_MAX) this.whole = true;
+    }
+    if (this.whole) this.regrouped.clear();
+  }
+
+  /** Before a catch-up: what a transaction undone since took back is marked to be done again. */
+  recover(): void {
+    if (this.undone === this.store.undoRevision) return;
+    this.undone = this.store.undoRevision;
+    if (this.whole) this.regroupAll();
+    else for (const key of this.regrouped) this.store.changedFilms.add(key);
+    this.regrouped.clear();
+    this.whole = false;
+  }
+}
+
+/** Keys regrouped that are remembered for an undone transaction; past it, every film. */
+const REGROUPED_MAX = 20_000;
+
+/**
+ * The stored film groups are no longer trusted, for films written without being told: every
+ * library regroups every film at its next catch-up, and so does the next one to start.
+ */
 export function forgetFilmGroups(store: Store): void {
   store.run('DELETE FROM meta WHERE key = ?', [IN_STEP_KEY]);
+  store.kept(FilmGroupsStep).regroupAll();
 }
 
 /** Films few enough to regroup whole in a writer's step. */
@@ -83,7 +179,8 @@ const SMALL_CATALOGUE = 2_000;
  * catch-up, which finds them in place.
  */
 export function startFilmGroups(store: Store): void {
-  if (store.one('SELECT 1 FROM meta WHERE key = ?', [IN_STEP_KEY])) return;
+  const step = store.kept(FilmGroupsStep);
+  if (step.mark) return;
   const films = store.one<{ n: number }>(
     `SELECT COUNT(*) AS n FROM (SELECT 1 FROM media WHERE kind = 'MOVIE' LIMIT ${SMALL_CATALOGUE + 1})`,
   );
@@ -93,7 +190,7 @@ export function startFilmGroups(store: Store): void {
   store.db.run('DELETE FROM film_choices');
   const profiles = store.all<{ id: string }>('SELECT id FROM profiles');
   for (const { id } of profiles) store.db.run(CHOICES, [id, id]);
-  store.putMeta(IN_STEP_KEY, JSON.stringify([...readOverrides(store)]));
+  step.put(JSON.stringify([...readOverrides(store)]));
 }
 
 /**
@@ -113,7 +210,7 @@ export function profilesToFollow(store: Store): string[] {
 
 /** The corrections the stored choices were made with, when they are in step. */
 function inStepOverrides(store: Store): Map<string, string> | undefined {
-  const text = store.meta(IN_STEP_KEY, '');
+  const text = store.kept(FilmGroupsStep).mark;
   if (!text) return undefined;
   try {
     const pairs = JSON.parse(text) as unknown;
@@ -264,11 +361,11 @@ function readOverrides(store: Store): Map<string, string> {
  * database directly.
  */
 export class FilmGroups {
-  /**
-   * Moves whenever the groups or a profile's choices changed, for the caches built on them;
-   * -1 until the first catch-up, which regroups every film.
-   */
-  version = -1;
+  /** Whether the first catch-up was made. */
+  private started = false;
+  /** The program's whole regroupings this library followed. */
+  private rebuilds = 0;
+  private readonly step: FilmGroupsStep;
   /** The store's catalogue revision of the last catch-up. */
   private catalogue = -1;
   /** The store's group revision the corrections were last read at, and what they were. */
@@ -282,20 +379,35 @@ export class FilmGroups {
   constructor(
     readonly store: Store,
     readonly personal: PersonalRows,
-  ) {}
+  ) {
+    this.step = store.kept(FilmGroupsStep);
+  }
+
+  /**
+   * Moves whenever the groups or a profile's choices changed, by any library of the program,
+   * for the caches built on them; -1 until the first catch-up.
+   */
+  get version(): number {
+    return this.started ? this.step.regroups : -1;
+  }
 
   /** Brings the automatic groups up to date and makes sure the profile has its choices. */
   ensure(profileId: string): void {
     const store = this.store;
     this.personal.links();
-    if (this.version < 0) this.start();
+    this.step.recover();
+    if (!this.started) this.start();
+    else if (this.rebuilds !== this.step.rebuilds) this.rebuild();
     else this.catchUp();
-    if (this.unsaved && store.changedFilms.size === 0) {
-      store.putMeta(IN_STEP_KEY, JSON.stringify([...this.overrides]));
+    // In step now: the mark is stored again when it changed or a film write removed it, so that
+    // a program started later need not regroup every film.
+    if (store.changedFilms.size === 0 && (this.unsaved || !this.step.stored)) {
+      this.step.put(JSON.stringify([...this.overrides]));
       this.unsaved = false;
     }
     if (!store.one('SELECT 1 FROM film_choices WHERE profile = ? LIMIT 1', [profileId])) {
       store.db.run(CHOICES, [profileId, profileId]);
+      this.step.regroups++;
       store.schedule();
     }
   }
@@ -356,7 +468,8 @@ export class FilmGroups {
       return;
     }
     this.overrides = overrides;
-    this.version = 0;
+    this.started = true;
+    this.rebuilds = this.step.rebuilds;
     this.catchUp();
   }
 
@@ -367,10 +480,13 @@ export class FilmGroups {
     store.db.run(REGROUP);
     store.db.run('DELETE FROM film_choices');
     store.changedFilms.clear();
+    this.step.regroupedNow('every film');
+    this.rebuilds = this.step.rebuilds;
     this.overrides = readOverrides(store);
     this.catalogue = store.catalogueRevision;
     this.group = store.groupRevision;
-    this.version++;
+    this.started = true;
+    this.step.regroups++;
     this.unsaved = true;
     store.schedule();
   }
@@ -383,8 +499,10 @@ export class FilmGroups {
       this.catalogue = store.catalogueRevision;
     }
     if (store.changedFilms.size > 0) {
-      this.regroup([...store.changedFilms]);
+      const keys = [...store.changedFilms];
+      this.regroup(keys);
       store.changedFilms.clear();
+      this.step.regroupedNow(keys);
     }
     if (this.group !== store.groupRevision) {
       this.group = store.groupRevision;
@@ -406,7 +524,7 @@ export class FilmGroups {
         keys,
       ]);
     }
-    this.version++;
+    this.step.regroups++;
     this.unsaved = true;
     store.schedule();
   }
@@ -428,7 +546,7 @@ export class FilmGroups {
       store.db.run('DELETE FROM film_choices WHERE profile = ? AND media = ?', [profile, media]);
       store.db.run(`${CHOICES} WHERE f.id = ?`, [profile, profile, media]);
     }
-    this.version++;
+    this.step.regroups++;
     this.unsaved = true;
     store.schedule();
   }

@@ -14,7 +14,8 @@ import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, joined, raw, sql, type Condition } from './sql';
 import { readGroupItems } from './records';
 import { ViewingSets, type ViewingLists } from './viewing-sets';
-import { ViewingTotals, type CountedRow } from './viewing-totals';
+import { affectedRows, ViewingTotals, type CountedRow } from './viewing-totals';
+import { patchedRead, type ReadRow } from './page-patch';
 import { scopeOf, visible, type Scope } from './visibility';
 import type { CatalogueFacets, CategoryCount, LibraryPage } from '../../shared/model/workspace';
 import type { SqlParam } from '../store/connection';
@@ -31,6 +32,8 @@ export const UNAVAILABLE_TEXT = 'Ce contenu est indisponible ou verrouillé pour
 export const GONE_TEXT = 'Ce contenu n’est plus dans le catalogue.';
 
 const FRENCH_PAGES_MAX = 8;
+const KEPT_PAGES_MAX = 16;
+const VIEWING_READS_MAX = 64;
 const COUNTS_MAX = 64;
 const CATEGORY_LISTS_MAX = 64;
 const FACETS_MAX = 16;
@@ -43,6 +46,12 @@ export interface MediaRow {
   id: string;
   data: string;
   variants?: number;
+}
+
+/** A page whose filter reads personal rows or viewing states: its rows and total. */
+interface KeptPage {
+  rows: MediaRow[];
+  total: number;
 }
 
 interface FrenchPage {
@@ -79,6 +88,16 @@ export class Library implements LibraryService {
   cacheVersion = -1;
   /** French pages by query, with their rows, kept whole until the library revision moves. */
   readonly frenchPages = new Map<string, FrenchPage>();
+  /**
+   * Pages of the favourite, watch-list and viewing-state filters by query, under what they
+   * read (`keptPageKey`), not the rest of the viewing states, which a page shows afresh.
+   */
+  readonly keptPages = new Map<string, KeptPage>();
+  /**
+   * The first pages of the viewing-state filters as last read, by query and what they read but
+   * the viewing sets, with the revision of the sets they were read with.
+   */
+  readonly viewingReads = new Map<string, { revision: number; read: ReadRow[]; want: number }>();
   readonly counts = new Map<string, number>();
   readonly categoryCache = new Map<string, string[]>();
   readonly facetCache = new Map<string, CatalogueFacets>();
@@ -252,6 +271,16 @@ export class Library implements LibraryService {
     if (q.watchState !== undefined && !filmGrouping) this.films.ensure(profileId);
     const viewing =
       q.watchState === undefined ? undefined : this.viewing.lists(scope, this.stamp(false));
+    const kept = this.keptPageKey(input, q, groupItems !== undefined, viewing);
+    const keptKey = kept?.key;
+    const keptPage = keptKey === undefined ? undefined : this.keptPages.get(keptKey);
+    if (keptPage) {
+      return {
+        items: this.materialize(keptPage.rows),
+        total: keptPage.total,
+        categories: this.categories(q.kind),
+      };
+    }
     const filter = new Filter(
       q,
       scope,
@@ -312,7 +341,9 @@ export class Library implements LibraryService {
     const countWith = countCtes.length === 0 ? EMPTY : sql`WITH ${joined(countCtes, ', ')} `;
     const countWhere = countFilter.where('m', true);
     const countStatement = sql`${countWith}SELECT ${counted} AS n FROM ${countFrom}${filmJoin} WHERE ${countWhere}`;
-    const readsPersonal = q.favorite || q.watchlist || q.watchState !== undefined;
+    // A viewing-state filter reads the states through the viewing sets alone, which the
+    // statement's values name by their revision.
+    const readsPersonal = q.favorite || q.watchlist;
     const stamp = this.stamp(readsPersonal);
     const countKey = JSON.stringify([
       countStatement.sql,
@@ -347,7 +378,12 @@ export class Library implements LibraryService {
           only === undefined
             ? sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`
             : byId(only);
-        return this.store.all<CountedRow>(statement.sql, statement.params);
+        // Rows read by id test the viewing sets for themselves only.
+        const params =
+          only === undefined || !viewing
+            ? statement.params
+            : statement.params.map(this.viewing.within(viewing, only));
+        return this.store.all<CountedRow>(statement.sql, params);
       };
       total = this.viewingTotals.total(
         JSON.stringify([filtered, groupItems ?? null, scope, filmGrouping, indexedSearch]),
@@ -450,9 +486,31 @@ export class Library implements LibraryService {
       }
     }
     const start = startKeys ? sql` AND ${keysetFrom(keys, startKeys)}` : EMPTY;
-    const read = this.store.all<MediaRow & Record<string, SqlParam>>(
-      ...spread(statement(from, start, q.limit + (cursors ? 1 : 0), q.offset - at)),
-    );
+    const want = q.limit + (cursors ? 1 : 0);
+    // The first page of a viewing-state filter read before the last few writes moved the sets:
+    // the rows they can move are read again and merged with it.
+    const base = viewing !== undefined && q.offset === 0 ? kept?.viewingBase : undefined;
+    const earlier = base === undefined ? undefined : this.viewingReads.get(base);
+    let read: ReadRow[] | undefined;
+    const moved = earlier?.want === want ? this.viewing.movedSince(earlier.revision) : undefined;
+    if (earlier && moved && viewing) {
+      const affected = new Set(affectedRows(this.store, profileId, moved));
+      const only = sql`json_each(${JSON.stringify([...affected])}) z_a CROSS JOIN media m ON m.id = z_a.value${indexJoin}${sortJoin}`;
+      // The affected rows, and the film groups and series they test, are all of `affected`.
+      const restricted = statement(only, EMPTY, affected.size, 0);
+      const params = restricted.params.map(this.viewing.within(viewing, affected));
+      const matching = this.store.all<ReadRow>(restricted.sql, params);
+      const desc = keys.map((key) => key.desc === true);
+      read = patchedRead(earlier.read, want, affected, matching, desc);
+    }
+    read ??= this.store.all<ReadRow>(...spread(statement(from, start, want, q.offset - at)));
+    if (base !== undefined && viewing !== undefined)
+      remember(
+        this.viewingReads,
+        base,
+        { revision: viewing.revision, read, want },
+        VIEWING_READS_MAX,
+      );
     if (cursors) {
       const starts = known ?? new Map<number, SqlParam[]>();
       read.forEach((row, index) => {
@@ -480,7 +538,44 @@ export class Library implements LibraryService {
       const entry = { rows, page, revision: this.store.libraryRevision };
       remember(this.frenchPages, frenchKey, entry, FRENCH_PAGES_MAX);
     }
+    if (keptKey !== undefined) remember(this.keptPages, keptKey, { rows, total }, KEPT_PAGES_MAX);
     return page;
+  }
+
+  /**
+   * The key of a page whose filter reads the profile's personal rows or viewing states, under
+   * what it reads: the query, the scope, the catalogue (`stamp`), and the viewing sets by their
+   * revision, or the profile's favourites and its personal rows and corrections (the group
+   * revision, which the watch list's links follow). Undefined for any other page.
+   */
+  private keptPageKey(
+    input: LibraryQuery,
+    q: ReturnType<typeof plan>,
+    grouped: boolean,
+    viewing: ViewingLists | undefined,
+  ): { key: string; viewingBase?: string } | undefined {
+    const marks = q.favorite || q.watchlist;
+    if (!(marks || viewing) || q.french || grouped) return undefined;
+    const scope = this.scope();
+    const favorites = q.favorite
+      ? this.store
+          .all<{ media: string }>(
+            'SELECT media FROM states WHERE profile = ? AND favorite = 1 ORDER BY media',
+            [scope.profileId],
+          )
+          .map((row) => row.media)
+      : [];
+    const key = JSON.stringify([
+      input,
+      scope,
+      this.stamp(false),
+      viewing?.revision ?? null,
+      marks ? this.store.groupRevision : null,
+      favorites,
+    ]);
+    // What a viewing-state page reads besides the viewing sets.
+    if (marks) return { key };
+    return { key, viewingBase: JSON.stringify([input, scope, this.stamp(false)]) };
   }
 
   /**

@@ -31,10 +31,17 @@ interface Kept {
   lists: ViewingLists | undefined;
 }
 
+/** Remakes of the lists whose moved items are remembered. */
+const MOVES_MAX = 32;
+
 export class ViewingSets {
   private kept: Kept | undefined;
   /** Lists made so far. */
   private made = 0;
+  /** The items whose writes made each of the latest lists, since the sets were last read whole. */
+  private moves: Array<{ revision: number; media: string[] }> = [];
+  /** Items written since the lists were last made, whose writes moved a set. */
+  private pending: string[] = [];
 
   constructor(readonly store: Store) {}
 
@@ -52,21 +59,71 @@ export class ViewingSets {
         const own = new Set(
           writes.filter((w) => w.profile === scope.profileId).map((w) => w.media),
         );
-        for (const media of own) this.apply(kept, scope, media);
-        if (own.size > 0) kept.lists = undefined;
+        let moved = false;
+        for (const media of own) moved = this.apply(kept, scope, media) || moved;
+        // A write that leaves every set as it was (a progress saved within the same state)
+        // keeps the lists, and what readers keep under their revision.
+        if (moved) {
+          kept.lists = undefined;
+          this.pending.push(...own);
+        }
         kept.revision = this.store.viewingRevision;
       }
     }
-    if (!kept) kept = this.read(scope, key);
+    if (!kept) {
+      kept = this.read(scope, key);
+      this.moves = [];
+      this.pending = [];
+    }
     this.kept = kept;
-    kept.lists ??= {
-      revision: ++this.made,
-      seen: JSON.stringify([...kept.seen]),
-      seenFilms: JSON.stringify([...kept.seenFilms]),
-      started: JSON.stringify([...kept.started]),
-      startedFilms: JSON.stringify([...kept.startedFilms]),
-    };
+    if (!kept.lists) {
+      const revision = ++this.made;
+      if (this.pending.length > 0) {
+        if (this.moves.length >= MOVES_MAX) this.moves.shift();
+        this.moves.push({ revision, media: this.pending });
+        this.pending = [];
+      }
+      kept.lists = {
+        revision,
+        seen: JSON.stringify([...kept.seen]),
+        seenFilms: JSON.stringify([...kept.seenFilms]),
+        started: JSON.stringify([...kept.started]),
+        startedFilms: JSON.stringify([...kept.startedFilms]),
+      };
+    }
     return kept.lists;
+  }
+
+  /**
+   * For a statement that tests only these ids against the sets: its values with each list of
+   * `lists` kept to these ids, which answers the same and is far shorter to read.
+   */
+  within(lists: ViewingLists, ids: Iterable<string>): (value: SqlParam) => SqlParam {
+    const kept = this.kept;
+    if (!kept || kept.lists !== lists) return (value) => value;
+    const only = [...new Set(ids)];
+    const keep = (set: Set<string>) => JSON.stringify(only.filter((id) => set.has(id)));
+    const texts = new Map<SqlParam, string>([
+      [lists.seen, keep(kept.seen)],
+      [lists.seenFilms, keep(kept.seenFilms)],
+      [lists.started, keep(kept.started)],
+      [lists.startedFilms, keep(kept.startedFilms)],
+    ]);
+    return (value) => texts.get(value) ?? value;
+  }
+
+  /**
+   * The items whose writes moved the sets between the lists of `revision` and the latest ones
+   * (of the same scope and stamp), or undefined when that is not known.
+   */
+  movedSince(revision: number): string[] | undefined {
+    const latest = this.kept?.lists?.revision;
+    if (latest === undefined || revision > latest) return undefined;
+    const since = this.moves.filter((move) => move.revision > revision);
+    const steps = latest - revision;
+    if (since.length !== steps || (steps > 0 && since[0]!.revision !== revision + 1))
+      return undefined;
+    return [...new Set(since.flatMap((move) => move.media))];
   }
 
   private read(scope: Scope, key: string): Kept {
@@ -99,19 +156,22 @@ export class ViewingSets {
     };
   }
 
-  /** Takes in the state of one item as stored now, and the film group it belongs to. */
-  private apply(kept: Kept, scope: Scope, media: string): void {
+  /**
+   * Takes in the state of one item as stored now, and the film group it belongs to; whether a
+   * set changed.
+   */
+  private apply(kept: Kept, scope: Scope, media: string): boolean {
     const state = this.store.one<{ seen: number; started: number }>(
       `SELECT ${SEEN_TEST} AS seen, ${STARTED_TEST} AS started FROM states s WHERE s.profile = ? AND s.media = ?`,
       [SEEN_RATIO, scope.profileId, media],
     );
-    toggle(kept.seen, media, state?.seen === 1);
-    toggle(kept.started, media, state?.started === 1);
+    let moved = toggle(kept.seen, media, state?.seen === 1);
+    moved = toggle(kept.started, media, state?.started === 1) || moved;
     const group = this.store.one<{ groupkey: string }>(
       'SELECT groupkey FROM film_choices WHERE profile = ? AND media = ?',
       [scope.profileId, media],
     );
-    if (!group) return;
+    if (!group) return moved;
     // The members of the group, and whether each is a visible film.
     const rule = visible('v', scope);
     const members = this.store.all<{ media: string; shown: number | null }>(
@@ -122,13 +182,17 @@ export class ViewingSets {
     const seen = versions.some((id) => kept.seen.has(id));
     const started = versions.some((id) => kept.started.has(id));
     for (const member of members) {
-      toggle(kept.seenFilms, member.media, seen);
-      toggle(kept.startedFilms, member.media, started);
+      moved = toggle(kept.seenFilms, member.media, seen) || moved;
+      moved = toggle(kept.startedFilms, member.media, started) || moved;
     }
+    return moved;
   }
 }
 
-function toggle(set: Set<string>, id: string, present: boolean): void {
+/** Puts the id in the set or takes it out; whether the set changed. */
+function toggle(set: Set<string>, id: string, present: boolean): boolean {
+  if (set.has(id) === present) return false;
   if (present) set.add(id);
   else set.delete(id);
+  return true;
 }

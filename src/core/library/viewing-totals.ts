@@ -68,18 +68,25 @@ export class ViewingTotals {
     return units.size;
   }
 
-  /** The rows whose count a state of these items can move: them, their film groups, their series. */
   private affected(profileId: string, media: readonly string[]): string[] {
-    const list = JSON.stringify(media);
-    const rows = this.store.all<{ id: string }>(
-      `SELECT value AS id FROM json_each(?)
+    return affectedRows(this.store, profileId, media);
+  }
+}
+
+/**
+ * The rows whose place in a viewing-state filter a state of these items can move: them, the
+ * films of their groups, their series.
+ */
+export function affectedRows(store: Store, profileId: string, media: readonly string[]): string[] {
+  const list = JSON.stringify(media);
+  const rows = store.all<{ id: string }>(
+    `SELECT value AS id FROM json_each(?)
        UNION SELECT c2.media AS id FROM json_each(?) j
          CROSS JOIN film_choices c1 ON c1.profile = ? AND c1.media = j.value
          CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey
        UNION SELECT e.parent AS id FROM json_each(?) j CROSS JOIN media e ON e.id = j.value
         WHERE e.parent IS NOT NULL AND e.parent <> ''`,
-      [list, list, profileId, list],
-    );
-    return rows.map((row) => row.id);
-  }
+    [list, list, profileId, list],
+  );
+  return rows.map((row) => row.id);
 }

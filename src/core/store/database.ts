@@ -531,6 +531,11 @@ export class Store {
     }
   }
 
+  /** Whether a transaction (`tx`, `atomically`) is running, whose writes an undo takes back. */
+  get inTransaction(): boolean {
+    return this.inTx;
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }

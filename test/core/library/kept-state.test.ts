@@ -2,7 +2,7 @@
 // films, the totals, the suggestions' candidates) against the same reads made afresh, after each
 // write of a sequence: imports, viewing states, profiles, sources removed or switched off.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
+import { FilmGroupsStep, forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
 import { FacetTally } from '../../../src/core/catalogue/facet-tally';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
 import { readMedia } from '../../../src/core/catalogue/records';
@@ -82,12 +82,22 @@ function mark(w: Workspace, id: string, fields: Partial<ViewingState>) {
   writeState(w.store, { ...readState(w.store, profile, id), ...fields, profileId: profile });
 }
 
+function watch(w: Workspace, ids: readonly string[], value: boolean) {
+  const library = w.repository.library;
+  w.store.tx(() => {
+    for (const id of ids)
+      library.personal.watch(library.profile().id, readMedia(w.store, id)!, value);
+  });
+}
+
 const reads: Array<[string, Record<string, unknown>]> = [
   ['films', { kind: 'MOVIE' }],
   ['every kind', {}],
   ['films of a category', { kind: 'MOVIE', category: 'Cat 0' }],
   ['favourites', { favorite: true }],
   ['favourite films', { kind: 'MOVIE', favorite: true }],
+  ['watch list', { watchlist: true }],
+  ['favourites on the watch list', { favorite: true, watchlist: true }],
   ['watched films of a category', { kind: 'MOVIE', watchState: 'watched', category: 'Cat 1' }],
   ['started films of a category', { kind: 'MOVIE', watchState: 'partial', category: 'Cat 1' }],
   ...(['watched', 'partial', 'unseen'] as const).flatMap((watchState) =>
@@ -102,12 +112,23 @@ const reads: Array<[string, Record<string, unknown>]> = [
       { kind, watchState },
     ]),
   ),
+  // First pages shorter than the filter's rows, which a write can push rows into or out of.
+  ...(['watched', 'partial', 'unseen'] as const).flatMap((watchState) =>
+    [1, 2, 3].map((limit): [string, Record<string, unknown>] => [
+      `${watchState}, first ${limit}`,
+      { watchState, limit },
+    ]),
+  ),
+  [
+    'started films by title, first 2',
+    { kind: 'MOVIE', watchState: 'partial', sort: 'title', limit: 2 },
+  ],
 ];
 
 /** Every read, as the library answers it: ids, totals and the versions of each film row. */
 function answers(library: Library, suggested: Array<{ media: { id: string } }>) {
   const pages = reads.map(([label, query]) => {
-    const page = library.query({ ...query, limit: 200 });
+    const page = library.query({ limit: 200, ...query });
     const variants = page.items.map((entry) => library.filmVersions(entry.id).length);
     return { label, total: page.total, ids: ids(page.items), variants };
   });
@@ -130,6 +151,12 @@ function afresh(w: Workspace) {
 function restarted(w: Workspace) {
   // What the stopped program knew of the films written since the last read goes with it.
   w.store.changedFilms.clear();
+  w.store.kept(FilmGroupsStep).forget();
+  return started(w);
+}
+
+/** The same reads by a new library of the running program, which knows what it wrote. */
+function started(w: Workspace) {
   const own = w.repository.library;
   const library = new Library(w.store, own.profile, own.unlocked);
   return answers(library, suggestions(library));
@@ -206,6 +233,16 @@ async function keptAnswers(w: Workspace) {
 
 type Step = [string, (w: Workspace) => unknown];
 
+/** Runs the writes and reads in a transaction that is then undone. */
+function undone(w: Workspace, action: () => void) {
+  expect(() =>
+    w.store.atomically(() => {
+      action();
+      throw new Error('undone');
+    }),
+  ).toThrow('undone');
+}
+
 const steps: Step[] = [
   [
     'first imports',
@@ -221,17 +258,48 @@ const steps: Step[] = [
     (w) => mark(w, 'b:film3', { positionMs: 96, durationMs: 100 }),
   ],
   ['a film started', (w) => mark(w, 'a:film5', { positionMs: 30, durationMs: 100 })],
+  [
+    'a started film saved further on',
+    (w) => mark(w, 'a:film5', { positionMs: 40, durationMs: 100 }),
+  ],
   ['a started film seen', (w) => mark(w, 'a:film5', { positionMs: 99, durationMs: 100 })],
+  ['a seen film saved again', (w) => mark(w, 'a:film5', { positionMs: 98, durationMs: 100 })],
   ['a seen film unseen', (w) => mark(w, 'b:film3', { positionMs: 0, durationMs: 100 })],
+  [
+    'a seen film marked unseen',
+    (w) => mark(w, 'b:film3', { watched: false, positionMs: 0, durationMs: 100 }),
+  ],
   ['a favourite', (w) => mark(w, 'b:film6', { favorite: true })],
   ['a favourite version', (w) => mark(w, 'a:film3', { favorite: true })],
   ['a favourite no more', (w) => mark(w, 'b:film6', { favorite: false })],
+  ['a favourite started', (w) => mark(w, 'a:film3', { positionMs: 20, durationMs: 100 })],
+  ['films on the watch list', (w) => watch(w, ['a:film3', 'b:film5', 'a:show1'], true)],
+  ['a film off the watch list', (w) => watch(w, ['b:film5'], false)],
   [
     'episodes seen',
     (w) => {
       mark(w, 'a:show0-e0', { watched: true });
       mark(w, 'a:show0-e1', { watched: true });
       mark(w, 'a:show1-e0', { positionMs: 10, durationMs: 100 });
+    },
+  ],
+  [
+    'an episode saved further on',
+    (w) => mark(w, 'a:show1-e0', { positionMs: 20, durationMs: 100 }),
+  ],
+  ['an episode seen', (w) => mark(w, 'a:show1-e0', { positionMs: 97, durationMs: 100 })],
+  [
+    'every seen film marked unseen at once',
+    (w) => {
+      for (const id of ['a:film1', 'a:film5', 'b:film3'])
+        mark(w, id, { watched: false, positionMs: 0, durationMs: 100 });
+    },
+  ],
+  [
+    'films seen again',
+    (w) => {
+      mark(w, 'a:film1', { watched: true });
+      mark(w, 'a:film5', { watched: true });
     },
   ],
   ['a re-import that renames and drops films', (w) => importSource(w, 'b', catalogueOf('b', true))],
@@ -280,6 +348,25 @@ const steps: Step[] = [
           throw new Error('undone');
         }),
       ).toThrow('undone');
+    },
+  ],
+  [
+    'a film retitled into another title, first read in a transaction that is undone',
+    (w) => {
+      w.put(item('a', 'film6', { title: 'Film 7', year: '2007', category: 'Cat 1' }));
+      undone(w, () => w.repository.library.query({ kind: 'MOVIE' }));
+    },
+  ],
+  [
+    'films associated, and read with the correction taken back by an undone transaction',
+    (w) => {
+      const films = ['a:film1', 'b:film2'].map((id) => readMedia(w.store, id)!);
+      w.repository.library.films.correct('main', films, 'associate');
+      w.repository.library.query({ kind: 'MOVIE' });
+      undone(w, () => {
+        w.store.run("DELETE FROM film_overrides WHERE media = 'a:film1'");
+        w.repository.library.query({ kind: 'MOVIE' });
+      });
     },
   ],
   ['a category hidden', (w) => w.store.run("INSERT INTO hidden VALUES ('main', 'MOVIE', 'Cat 1')")],
@@ -336,6 +423,9 @@ describe('what the library keeps between reads', () => {
       await step(fresh);
       seen.push(label);
       const expected = { after: seen.at(-1), ...afresh(fresh) };
+      // Every other step, a new library of the program reads first, from what the program
+      // knows it wrote; the kept library then finds the groups already caught up.
+      if (seen.length % 2 === 0) expect({ after: seen.at(-1), ...started(kept) }).toEqual(expected);
       expect({ after: seen.at(-1), ...(await keptAnswers(kept)) }).toEqual(expected);
       // A program started again over the kept workspace reads its stored groups and choices.
       expect({ after: seen.at(-1), ...restarted(kept) }).toEqual(expected);
@@ -358,9 +448,16 @@ describe('what the library keeps between reads', () => {
       (w) => w.put(item('a', 'film4', { title: 'Film 5', year: '2005', category: 'Cat 1' })),
     ],
   ];
-  it.each(unread)(
-    'starts again after %s as a library that regroups every film',
-    async (_, step) => {
+  const starts: Array<[string, (w: Workspace) => unknown]> = [
+    ['starts again', restarted],
+    ['starts in the same program', started],
+  ];
+  const cases = starts.flatMap(([how, start]) =>
+    unread.map(([what, step]) => [how, what, step, start] as const),
+  );
+  it.each(cases)(
+    '%s after %s as a library that regroups every film',
+    async (_how, _what, step, start) => {
       for (const w of [kept, fresh]) {
         w.put(m3u('a'), m3u('b'));
         await importSource(w, 'a', catalogueOf('a'));
@@ -369,7 +466,19 @@ describe('what the library keeps between reads', () => {
       await keptAnswers(kept);
       await step(kept);
       await step(fresh);
-      expect(restarted(kept)).toEqual(afresh(fresh));
+      expect(start(kept)).toEqual(afresh(fresh));
     },
   );
+
+  it('starts in the same program after imports no library read', async () => {
+    // As when the program's first imports fill the workspace before the first page: each
+    // import's writes are told, so a first reader regroups only the films they touched.
+    for (const w of [kept, fresh]) {
+      w.put(m3u('a'), m3u('b'));
+      await importSource(w, 'a', catalogueOf('a'));
+      await importSource(w, 'b', catalogueOf('b'));
+      await importSource(w, 'b', withIdentifiedVersions(['tt0000091']));
+    }
+    expect(started(kept)).toEqual(afresh(fresh));
+  });
 });
