@@ -413,10 +413,10 @@ CREATE TABLE IF NOT EXISTS cloud_aside (
  * of the index of their own instead of falling between the shown generation's, and a replaced
  * generation's go as one stretch. The observed programmes are kept in key order, so an import's
  * notes, written in that order, change each page of them once. The writes through the view and
- * the note of a shown row that goes find rows by source, generation and id. The note of a shown
- * row that goes stays while the next generation, which an import writes, has the programme; the
- * rows of other generations are removed by the guide itself, which takes their notes along by
- * whole sets, sparing a trigger run per row.
+ * the note of a row that goes find rows by source, generation and id. A row of the shown
+ * generation or of the next one, which an import writes, takes its note along unless the other
+ * one has the programme; the replaced generations are removed by the guide itself, which takes
+ * their notes along by whole sets, sparing a trigger run per row.
  */
 const GUIDE_KEYS = `
 DROP VIEW programmes;
@@ -472,12 +472,13 @@ CREATE TRIGGER programmes_delete INSTEAD OF DELETE ON programmes BEGIN
      AND gen = (SELECT gen FROM guide_generations WHERE source = OLD.source);
 END;
 CREATE TRIGGER programme_observed_delete AFTER DELETE ON programme_rows
-  WHEN OLD.gen = (SELECT gen FROM guide_generations WHERE source = OLD.source)
+  WHEN OLD.gen >= COALESCE((SELECT gen FROM guide_generations WHERE source = OLD.source), 0)
 BEGIN
   DELETE FROM programme_observed
    WHERE programme = OLD.id
      AND NOT EXISTS (SELECT 1 FROM programme_rows
-                      WHERE source = OLD.source AND gen = OLD.gen + 1 AND id = OLD.id);
+                      WHERE source = OLD.source AND gen IN (OLD.gen - 1, OLD.gen + 1)
+                        AND id = OLD.id);
 END;
 `;
 
