@@ -31,8 +31,12 @@ const STEP = 100;
 const CLEAR_PIECE = 1_000;
 const LABEL_MAX = 300;
 
-const INSERT_ROW = `INSERT OR REPLACE INTO programme_rows (id, source, channel, title, start, "end", data, gen)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+/** Rows written by one statement: one call for many rows, each replacing a row of its id. */
+const WRITE_ROWS = 25;
+const insertRows = (count: number): string =>
+  `INSERT OR REPLACE INTO programme_rows (id, source, channel, title, start, "end", data, gen)
+  VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+const INSERT_ROWS = insertRows(WRITE_ROWS);
 
 /** Programmes noted as observed by one statement. */
 const NOTE_PIECE = 2_000;
@@ -325,8 +329,12 @@ async function writeHidden(
       ongoing();
       // No savepoint: hidden rows need no undo, and one makes each write of a row that the
       // replaced generation shares cost more the more rows the transaction holds.
-      for (const read of ordered.slice(n, n + STEP)) {
-        store.db.runStaged(INSERT_ROW, [...programmeColumns(read), gen]);
+      const chunk = ordered.slice(n, n + STEP);
+      for (let at = 0; at < chunk.length; at += WRITE_ROWS) {
+        const rows = chunk.slice(at, at + WRITE_ROWS);
+        const values = rows.flatMap((read) => [...programmeColumns(read), gen]);
+        const sql = rows.length === WRITE_ROWS ? INSERT_ROWS : insertRows(rows.length);
+        store.db.runStaged(sql, values);
       }
       await pause(STEP);
     }
