@@ -411,12 +411,12 @@ CREATE TABLE IF NOT EXISTS cloud_aside (
 /**
  * Programme rows keyed within their source's generation: a new generation's keys fill a stretch
  * of the index of their own instead of falling between the shown generation's, and a replaced
- * generation's go as one stretch. The observed programmes are kept in key order, so an import's
- * notes, written in that order, change each page of them once. The writes through the view and
- * the note of a row that goes find rows by source, generation and id. A row of the shown
- * generation or of the next one, which an import writes, takes its note along unless the other
- * one has the programme; the replaced generations are removed by the guide itself, which takes
- * their notes along by whole sets, sparing a trigger run per row.
+ * generation's go as one stretch. The observed programmes are laid again in id order, the order
+ * in which an import notes them, so that its notes change each page of them once. The writes
+ * through the view and the note of a row that goes find rows by source, generation and id. A
+ * row of the shown generation or of the next one, which an import writes, takes its note along
+ * unless the other one has the programme; the replaced generations are removed by the guide
+ * itself, which takes their notes along by whole sets, sparing a trigger run per row.
  */
 const GUIDE_KEYS = `
 DROP VIEW programmes;
@@ -440,9 +440,9 @@ CREATE INDEX programme_channel_time ON programme_rows (source, gen, channel, sta
 CREATE TABLE programme_observed_next (
   programme TEXT NOT NULL PRIMARY KEY,
   changed INTEGER NOT NULL
-) WITHOUT ROWID;
+);
 INSERT INTO programme_observed_next (programme, changed)
-  SELECT programme, changed FROM programme_observed;
+  SELECT programme, changed FROM programme_observed ORDER BY programme;
 DROP TABLE programme_observed;
 ALTER TABLE programme_observed_next RENAME TO programme_observed;
 CREATE VIEW programmes AS
