@@ -9,7 +9,7 @@ const COMMIT_ROWS = 25_000;
  * Rows written or deleted between two copies of the log into the file: one copy for several
  * commits, and still a copy short enough for the loop.
  */
-const CHECKPOINT_ROWS = 100_000;
+const CHECKPOINT_ROWS = 50_000;
 
 export class GuideCommits {
   private unsaved = 0;

@@ -45,6 +45,14 @@ export function dropHiddenGuideRows(store: Store): void {
   if (leftovers.length === 0) return;
   store.tx(() => {
     for (const { source, shown } of leftovers) {
+      // The notes of the programmes only those rows have go with them.
+      store.run(
+        `DELETE FROM programme_observed WHERE programme IN
+            (SELECT id FROM programme_rows WHERE source = ? AND gen != ?)
+          AND NOT EXISTS (SELECT 1 FROM programme_rows
+            WHERE source = ? AND gen = ? AND id = programme_observed.programme)`,
+        [source, shown, source, shown],
+      );
       store.run('DELETE FROM programme_rows WHERE source = ? AND gen != ?', [source, shown]);
     }
   });

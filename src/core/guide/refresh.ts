@@ -31,15 +31,41 @@ const STEP = 100;
 const CLEAR_PIECE = 1_000;
 const LABEL_MAX = 300;
 
-const INSERT_ROW = `INSERT OR REPLACE INTO programme_rows (id, source, channel, title, start, "end", data, gen)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+/** Rows written by one statement: one call for many rows, each replacing a row of its id. */
+const WRITE_ROWS = 25;
+const insertRows = (count: number): string =>
+  `INSERT OR REPLACE INTO programme_rows (id, source, channel, title, start, "end", data, gen)
+  VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+const INSERT_ROWS = insertRows(WRITE_ROWS);
+
+/** Programmes noted as observed by one statement. */
+const NOTE_PIECE = 2_000;
+
+/** The last id of the next piece of a generation's rows to note, in id order. */
+const NOTE_PIECE_END = `SELECT MAX(id) AS last FROM (SELECT id FROM programme_rows
+  WHERE source = ? AND gen = ? AND id > ? ORDER BY id LIMIT ${NOTE_PIECE})`;
+
+/** Notes as just observed the programmes of a generation's rows within a stretch of ids. */
+const NOTE_OBSERVED = `INSERT INTO programme_observed (programme, changed)
+  SELECT id, ${NOW_MS} FROM programme_rows WHERE source = ? AND gen = ? AND id > ? AND id <= ?
+  ON CONFLICT (programme) DO UPDATE SET changed = excluded.changed`;
 
 /**
- * Notes as just observed the programmes of the rows the import wrote from a row id on: a row
- * written again takes a new, higher id, so the rows from an id on are the ones written since.
+ * Forgets the programmes of a generation's rows within a stretch of ids that the shown
+ * generation does not have.
  */
-const NOTE_OBSERVED = `INSERT OR REPLACE INTO programme_observed (programme, changed)
-  SELECT id, ${NOW_MS} FROM programme_rows WHERE rowid >= ? AND gen = ?`;
+const FORGET_OBSERVED = `DELETE FROM programme_observed WHERE programme IN
+  (SELECT r.id FROM programme_rows r WHERE r.source = ? AND r.gen = ? AND r.id > ? AND r.id <= ?
+      AND NOT EXISTS (SELECT 1 FROM programme_rows s
+                       WHERE s.source = r.source AND s.gen = ? AND s.id = r.id))`;
+
+/**
+ * A piece of a generation's rows, deleted by one statement in the order they were written, which
+ * is the order of the channel index.
+ */
+const CLEAR_ROWS = `DELETE FROM programme_rows WHERE rowid IN
+  (SELECT rowid FROM programme_rows INDEXED BY programme_channel_time
+    WHERE source = ? AND gen = ? LIMIT ${CLEAR_PIECE})`;
 
 /** SHA-256 of a guide channel key, as 64 lowercase hexadecimal digits. */
 export function guideHash(key: string): string {
@@ -175,7 +201,7 @@ export class GuideRefresh {
       response.body.destroy();
     }
     const gen = shown + 1;
-    await writeHidden(store, result.programmes, gen, signal);
+    await writeHidden(store, source.id, result.programmes, gen, signal);
     signal.throwIfAborted();
     if (store.isClosed) throw new Error('Workspace closed');
     const channels = guideChannels(result.names, result.programmes);
@@ -256,12 +282,21 @@ function guideChannels(
   return [...channels.values()];
 }
 
+/** The programmes in the order of the guide's index: by channel, then by start. */
+function inIndexOrder(programmes: readonly Programme[]): Programme[] {
+  return [...programmes].sort((a, b) =>
+    a.channel < b.channel ? -1 : a.channel > b.channel ? 1 : a.start - b.start,
+  );
+}
+
 /**
- * Writes the programmes under a hidden generation, a chunk per turn, committing as they grow.
- * The rows are not kept for a rerun of a failed commit: a loss fails the import.
+ * Writes the programmes under a hidden generation, a chunk per turn, committing as they grow,
+ * then notes them as observed. The rows are not kept for a rerun of a failed commit: a loss
+ * fails the import.
  */
 async function writeHidden(
   store: Store,
+  sourceId: string,
   programmes: readonly Programme[],
   gen: number,
   signal: AbortSignal,
@@ -270,38 +305,53 @@ async function writeHidden(
   const check = (): void => {
     if (store.db.restores !== restores) throw new Error('Guide rows were lost with a transaction');
   };
-  /** The id of the first row written since the programmes were last noted as observed. */
-  let unnoted: number | bigint | null = null;
-  const note = (): void => {
-    if (unnoted !== null) store.db.runStaged(NOTE_OBSERVED, [unnoted, gen]);
-    unnoted = null;
-  };
   const commits = new GuideCommits(store);
+  const slice = new TimeSlice(SLICE_MS);
+  /** Commits when enough rows wait, and gives the loop a turn when the slice is used up. */
+  const pause = async (rows: number): Promise<void> => {
+    store.changed();
+    commits.add(rows);
+    if (commits.due) {
+      check();
+      await commits.commit();
+      check();
+    }
+    if (slice.usedUp) await slice.next();
+  };
+  const ongoing = (): void => {
+    signal.throwIfAborted();
+    if (store.isClosed) throw new Error('Workspace closed');
+  };
   try {
-    const slice = new TimeSlice(SLICE_MS);
-    for (let n = 0; n < programmes.length; n += STEP) {
-      signal.throwIfAborted();
-      if (store.isClosed) throw new Error('Workspace closed');
+    // Rows in index order fill each page of the generation's stretch of the index once.
+    const ordered = inIndexOrder(programmes);
+    for (let n = 0; n < ordered.length; n += STEP) {
+      ongoing();
       // No savepoint: hidden rows need no undo, and one makes each write of a row that the
       // replaced generation shares cost more the more rows the transaction holds.
-      for (const read of programmes.slice(n, n + STEP)) {
-        const written = store.db.runStaged(INSERT_ROW, [...programmeColumns(read), gen]);
-        unnoted ??= written.lastInsertRowid;
+      const chunk = ordered.slice(n, n + STEP);
+      for (let at = 0; at < chunk.length; at += WRITE_ROWS) {
+        const rows = chunk.slice(at, at + WRITE_ROWS);
+        const values = rows.flatMap((read) => [...programmeColumns(read), gen]);
+        const sql = rows.length === WRITE_ROWS ? INSERT_ROWS : insertRows(rows.length);
+        store.db.runStaged(sql, values);
       }
-      store.changed();
-      commits.add(STEP);
-      if (commits.due) {
-        note();
-        check();
-        await commits.commit();
-        check();
-      }
-      if (slice.usedUp) {
-        note();
-        await slice.next();
-      }
+      await pause(STEP);
     }
-    note();
+    // The notes go in id order, a stretch of the observed programmes at a time.
+    let after = '';
+    for (;;) {
+      ongoing();
+      const last = store.db.get<{ last: string | null }>(NOTE_PIECE_END, [
+        sourceId,
+        gen,
+        after,
+      ])?.last;
+      if (last == null) break;
+      const { changes } = store.db.runStaged(NOTE_OBSERVED, [sourceId, gen, after, last]);
+      after = last;
+      await pause(changes);
+    }
     check();
     await commits.commit();
     check();
@@ -310,7 +360,25 @@ async function writeHidden(
   }
 }
 
-/** Deletes, in turns, the source's programme rows of every generation but the shown one. */
+/** The generations of the source's rows other than the shown one, found by index seeks. */
+function otherGenerations(store: Store, sourceId: string, shown: number): number[] {
+  const gens: number[] = [];
+  let gen = -Infinity;
+  for (;;) {
+    const next = store.one<{ gen: number | null }>(
+      'SELECT MIN(gen) AS gen FROM programme_rows WHERE source = ? AND gen > ?',
+      [sourceId, gen],
+    )?.gen;
+    if (next == null) return gens;
+    if (next !== shown) gens.push(next);
+    gen = next;
+  }
+}
+
+/**
+ * Deletes, in turns, the source's programme rows of every generation but the shown one. The
+ * notes of the programmes the shown generation does not have go first, in id order.
+ */
 async function clearHidden(
   store: Store,
   sourceId: string,
@@ -319,20 +387,41 @@ async function clearHidden(
 ): Promise<void> {
   const slice = new TimeSlice(SLICE_MS);
   const commits = new GuideCommits(store);
+  const pause = async (rows: number): Promise<void> => {
+    store.changed();
+    commits.add(rows);
+    if (commits.due) await commits.commit();
+    if (slice.usedUp) await slice.next();
+  };
   try {
-    for (const side of ['<', '>']) {
-      // A whole piece of rows goes by one statement, found through the generation's index.
-      const drop = `DELETE FROM programme_rows WHERE rowid IN
-        (SELECT rowid FROM programme_rows WHERE source = ? AND gen ${side} ? LIMIT ${CLEAR_PIECE})`;
+    for (const gen of otherGenerations(store, sourceId, shown)) {
+      let after = '';
       for (;;) {
         signal?.throwIfAborted();
         if (store.isClosed) return;
-        const { changes } = store.db.runStaged(drop, [sourceId, shown]);
+        const last = store.db.get<{ last: string | null }>(NOTE_PIECE_END, [
+          sourceId,
+          gen,
+          after,
+        ])?.last;
+        if (last == null) break;
+        const { changes } = store.db.runStaged(FORGET_OBSERVED, [
+          sourceId,
+          gen,
+          after,
+          last,
+          shown,
+        ]);
+        after = last;
+        if (changes > 0) await pause(changes);
+        else if (slice.usedUp) await slice.next();
+      }
+      for (;;) {
+        signal?.throwIfAborted();
+        if (store.isClosed) return;
+        const { changes } = store.db.runStaged(CLEAR_ROWS, [sourceId, gen]);
         if (changes === 0) break;
-        store.changed();
-        commits.add(changes);
-        if (commits.due) await commits.commit();
-        if (slice.usedUp) await slice.next();
+        await pause(changes);
       }
     }
     await commits.commit();

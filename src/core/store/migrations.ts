@@ -409,6 +409,80 @@ CREATE TABLE IF NOT EXISTS cloud_aside (
 `;
 
 /**
+ * Programme rows keyed within their source's generation: a new generation's keys fill a stretch
+ * of the index of their own instead of falling between the shown generation's, and a replaced
+ * generation's go as one stretch. The observed programmes are laid again in id order, the order
+ * in which an import notes them, so that its notes change each page of them once. The writes
+ * through the view and the note of a row that goes find rows by source, generation and id. A
+ * row of the shown generation or of the next one, which an import writes, takes its note along
+ * unless the other one has the programme; the replaced generations are removed by the guide
+ * itself, which takes their notes along by whole sets, sparing a trigger run per row.
+ */
+const GUIDE_KEYS = `
+DROP VIEW programmes;
+CREATE TABLE programme_rows_next (
+  id TEXT NOT NULL,
+  source TEXT NOT NULL,
+  channel TEXT NOT NULL,
+  title TEXT NOT NULL,
+  start REAL NOT NULL,
+  "end" REAL NOT NULL,
+  data TEXT NOT NULL,
+  gen INTEGER NOT NULL
+);
+INSERT INTO programme_rows_next (id, source, channel, title, start, "end", data, gen)
+  SELECT id, source, channel, title, start, "end", data, gen FROM programme_rows
+   ORDER BY source, gen, channel, start;
+DROP TABLE programme_rows;
+ALTER TABLE programme_rows_next RENAME TO programme_rows;
+CREATE UNIQUE INDEX programme_generation_id ON programme_rows (source, gen, id);
+CREATE INDEX programme_channel_time ON programme_rows (source, gen, channel, start, "end");
+CREATE TABLE programme_observed_next (
+  programme TEXT NOT NULL PRIMARY KEY,
+  changed INTEGER NOT NULL
+);
+INSERT INTO programme_observed_next (programme, changed)
+  SELECT programme, changed FROM programme_observed ORDER BY programme;
+DROP TABLE programme_observed;
+ALTER TABLE programme_observed_next RENAME TO programme_observed;
+CREATE VIEW programmes AS
+  SELECT r.id AS id, r.source AS source, r.channel AS channel, r.title AS title,
+         r.start AS start, r."end" AS "end", r.data AS data
+    FROM guide_generations g JOIN programme_rows r ON r.source = g.source AND r.gen = g.gen;
+CREATE TRIGGER programmes_insert INSTEAD OF INSERT ON programmes BEGIN
+  INSERT INTO guide_generations (source, gen)
+    SELECT NEW.source, 0
+     WHERE NOT EXISTS (SELECT 1 FROM guide_generations WHERE source = NEW.source);
+  INSERT INTO programme_rows (id, source, channel, title, start, "end", data, gen)
+    VALUES (NEW.id, NEW.source, NEW.channel, NEW.title, NEW.start, NEW."end", NEW.data,
+            (SELECT gen FROM guide_generations WHERE source = NEW.source));
+  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
+END;
+CREATE TRIGGER programmes_update INSTEAD OF UPDATE ON programmes BEGIN
+  UPDATE programme_rows
+     SET id = NEW.id, channel = NEW.channel, title = NEW.title, start = NEW.start,
+         "end" = NEW."end", data = NEW.data
+   WHERE source = OLD.source AND id = OLD.id
+     AND gen = (SELECT gen FROM guide_generations WHERE source = OLD.source);
+  INSERT OR REPLACE INTO programme_observed (programme, changed) VALUES (NEW.id, ${NOW_MS});
+END;
+CREATE TRIGGER programmes_delete INSTEAD OF DELETE ON programmes BEGIN
+  DELETE FROM programme_rows
+   WHERE source = OLD.source AND id = OLD.id
+     AND gen = (SELECT gen FROM guide_generations WHERE source = OLD.source);
+END;
+CREATE TRIGGER programme_observed_delete AFTER DELETE ON programme_rows
+  WHEN OLD.gen >= COALESCE((SELECT gen FROM guide_generations WHERE source = OLD.source), 0)
+BEGIN
+  DELETE FROM programme_observed
+   WHERE programme = OLD.id
+     AND NOT EXISTS (SELECT 1 FROM programme_rows
+                      WHERE source = OLD.source AND gen IN (OLD.gen - 1, OLD.gen + 1)
+                        AND id = OLD.id);
+END;
+`;
+
+/**
  * Every step up to version 2 creates only what is missing, so a file that has part of a step's
  * layout (an older file carries version 0) is completed and keeps its rows; later steps run once.
  */
@@ -423,6 +497,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 8, script: OBSERVED_BY_SETS },
   { version: 9, script: CLOUD_JOURNAL },
   { version: 10, script: CLOUD_ASIDE },
+  { version: 11, script: GUIDE_KEYS },
 ];
 
 /** Schema version of the workspace layout, reported by the diagnostics. */

@@ -136,6 +136,31 @@ describe('guide refresh', () => {
     expect(store.all('SELECT name FROM channel_names')).toEqual([{ name: 'tele une' }]);
   });
 
+  it('keeps the later of a programme listed twice, whichever channels come between', async () => {
+    // Rows are written many at a time: copies fall within one write and across two.
+    const later = (programme: GuideProgramme): GuideProgramme => ({
+      ...programme,
+      title: `Reprise ${programme.title}`,
+    });
+    const first = schedule('b', 60);
+    const second = schedule('a', 40);
+    host.guide(
+      '/twice.xml',
+      guideText([], [...first, ...second, later(first[10]!), later(first[24]!), later(second[0]!)]),
+    );
+    guideSource('s', host.url('/twice.xml'));
+    await guide.refresh('s');
+    const titles = shown('s').map((row) => row.title);
+    expect(titles).toHaveLength(100);
+    expect(titles.filter((title) => title.startsWith('Reprise'))).toEqual([
+      'Reprise Émission 0',
+      'Reprise Émission 10',
+      'Reprise Émission 24',
+    ]);
+    expect(titles[0]).toBe('Reprise Émission 0');
+    expect(titles[50]).toBe('Reprise Émission 10');
+  });
+
   it('stores programme and channel texts without direction controls', async () => {
     // U+202E turns the rest of a text around on screen; U+2066 to U+2069 isolate a part of it
     host.guide(

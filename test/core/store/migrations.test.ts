@@ -44,6 +44,7 @@ const CORE_INDEXES = [
   'media_parent',
   'personal_link_media',
   'programme_channel_time',
+  'programme_generation_id',
   'states_continue',
 ];
 
