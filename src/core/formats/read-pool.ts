@@ -11,9 +11,11 @@ import type { PreparedRow } from '../catalogue/rows';
 import { nextTurn } from '../time/turns';
 import { planPlaylist } from './m3u-slices';
 import {
+  chunkValues,
   KeysOfRead,
   ReadTask,
   type Chunk,
+  type ChunkValues,
   type GuideRead,
   type ListRead,
   type PlaylistRead as SliceRead,
@@ -274,7 +276,7 @@ class Reading {
    * first chunk of a slice is asked for as soon as its thread is done with its slice before, so
    * that every thread works ahead, by a few chunks at most.
    */
-  async eachChunk(visit: (chunk: Chunk) => void | Promise<void>): Promise<void> {
+  async eachChunk(visit: (chunk: ChunkValues) => void | Promise<void>): Promise<void> {
     const ask = (slice: number) => this.request<Chunk>(slice, { type: 'next' });
     const { length } = this.links;
     const firsts = new Map<number, Promise<Chunk>>();
@@ -288,7 +290,7 @@ class Reading {
         if (chunk.done && slice + length < this.slices)
           firsts.set(slice + length, ask(slice + length));
         else if (!chunk.done) next = ask(slice);
-        await visit(chunk);
+        await visit(chunkValues(chunk));
         this.signal?.throwIfAborted();
         if (chunk.done) break;
       }
