@@ -10,7 +10,7 @@ import { prepareRow, type PreparedRow } from '../catalogue/rows';
 import { Cipher } from '../crypto/cipher';
 import { idKeys } from './id-keys';
 import { readPlaylistLines, type PlaylistLines, type PlaylistState } from './m3u';
-import { reconcileSlice } from './m3u-slices';
+import { applyPlan, overridesIn, planSlice, type SlicePlan } from './m3u-slices';
 import { readXmltv } from './xmltv';
 import { runPieces } from './xmltv-slices';
 
@@ -18,10 +18,11 @@ import { runPieces } from './xmltv-slices';
 export const CHUNK = 2_000;
 /**
  * Chunks a thread prepares ahead of the requests, once the caller asks for them: enough for a
- * thread to have its next slice ready while the caller takes the chunks of the other threads'
- * slices, few enough that the list is never held twice, once as records and once as chunks.
+ * thread to have most of its next slice ready while the caller takes the chunks of the other
+ * threads' slices (with fewer, the caller waits on one thread while the others sit idle), and
+ * few enough that the list is never held twice. A waiting chunk is its bytes, about 1 kB a row.
  */
-export const CHUNKS_AHEAD = 2;
+export const CHUNKS_AHEAD = 4;
 
 export type ReadRequest =
   | {
@@ -140,13 +141,15 @@ interface SliceText {
 
 export class ReadTask {
   /**
-   * The slice's text, until its entries are taken for its chunks. Its records are made three
-   * times (for the keys, for the reconcile, for the chunks) rather than held between requests:
-   * a thread holds the records of one slice at a time, not of all its slices at once.
+   * The slice's text, until its entries are taken for its chunks. Its records are made again
+   * for its chunks (and for the reconcile when it holds data for earlier slices' ids) rather
+   * than held between requests: a thread holds the records of one slice at a time.
    */
   private slice: SliceText | null = null;
-  /** Every slice's keys and this slice's index, for the reconcile made again with the chunks. */
-  private reconciled: { keys: readonly Float64Array[]; index: number } | null = null;
+  /** The entry positions of the slice's numbered titles, from its first reading. */
+  private numbered: number[] = [];
+  /** Where the slice's ids go, once reconciled, until its entries are taken. */
+  private plan: SlicePlan | null = null;
   /** Entries of the slice's share of the merged list, once reconciled. */
   private entries = 0;
   private cipher: Cipher | null = null;
@@ -208,7 +211,8 @@ export class ReadTask {
       this.carry = new Set(rows.carry);
       this.latestYear = rows.latestYear;
     }
-    const { items, hls } = this.lines();
+    const { items, hls, numbered } = this.lines();
+    this.numbered = [...numbered.values()].map((entry) => entry.before);
     return { hls, keys: idKeys(items.keys(), items.size) };
   }
 
@@ -220,12 +224,13 @@ export class ReadTask {
   }
 
   private reconcile(keys: readonly Float64Array[], index: number): Reconciled {
-    const outcome = reconcileSlice(this.lines(), keys, index);
-    this.reconciled = { keys, index };
-    this.entries = outcome.entries.length;
+    const plan = planSlice(keys, index, this.numbered);
+    this.plan = plan;
+    this.entries = plan.first.reduce((sum, first) => sum + first, 0);
+    const overrides = overridesIn(plan) === 0 ? [] : applyPlan(this.lines(), plan).overrides;
     return {
-      entries: outcome.entries.length,
-      overrides: outcome.overrides.map((item) => ({
+      entries: this.entries,
+      overrides: overrides.map((item) => ({
         id: item.id,
         value: this.output(item),
         carried: this.carry.has(item.id) ? item : null,
@@ -269,10 +274,9 @@ export class ReadTask {
 
   /** The slice's share of the merged list, read again for its first chunk. */
   private takeEntries(): void {
-    if (this.reconciled === null) return;
-    const { keys, index } = this.reconciled;
-    this.pending = reconcileSlice(this.lines(), keys, index).entries;
-    this.reconciled = null;
+    if (this.plan === null) return;
+    this.pending = applyPlan(this.lines(), this.plan).entries;
+    this.plan = null;
     this.slice = null;
   }
 
