@@ -34,10 +34,12 @@ export const GUIDE_READ_FAILED = 'La lecture du guide XMLTV a échoué.';
 export const LIST_READ_FAILED = 'La lecture de la liste Xtream a échoué.';
 
 /**
- * Threads of one read: at most six (on a 200,000-entry playlist six read about a third faster
- * than four, eight barely faster than six), and one core left to the rest of the program.
+ * Threads of one read: at most four, and one core left to the rest of the program. On a
+ * 200,000-entry playlist six threads deliver the rows about a sixth faster than four, but an
+ * import takes them no faster (its own thread is then the slower side) and each thread holds
+ * some 80 MB while it reads.
  */
-export const readThreads = () => Math.max(1, Math.min(6, availableParallelism() - 1));
+export const readThreads = () => Math.max(1, Math.min(4, availableParallelism() - 1));
 
 /** Below this many characters a slice is not worth a thread of its own. */
 const SLICE_MIN = 1 << 20;

@@ -408,7 +408,7 @@ export class ReadServer {
 }
 
 /** Growth of a reading thread's heap past which its garbage is collected. */
-export const COLLECT_GROWTH = 24 * 1024 * 1024;
+export const COLLECT_GROWTH = 16 * 1024 * 1024;
 
 /**
  * Collects a thread's garbage once its heap (`used`, in bytes) has grown by `growth` since the
