@@ -1,6 +1,7 @@
 // A 200,000-entry playlist served on 127.0.0.1, imported end to end into a real workspace:
-// total time, items per second, peak memory, the longest stall of the event loop over the
-// import and its commit, and the first library query after it.
+// total time, items per second, peak memory (of the whole process, and its growth over the run,
+// since the served playlist is this process's too), the longest stall of the event loop over
+// the import and its commit, and the first library query after it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Repository } from '../src/worker/repository';
@@ -12,6 +13,7 @@ import {
   timedImport,
   withBenchStore,
 } from './support/import-run';
+import { peakSince, startPeak } from './support/peak';
 
 const ENTRIES = 200_000;
 
@@ -69,7 +71,12 @@ try {
     // two, the library is browsed as a user would, so the tables built by the first queries exist
     // and are kept in step by the re-import.
     for (const run of ['first', 'again']) {
+      // Each run's own peaks: the whole process (the served playlist and its server included)
+      // and the growth over the resident memory before the run, which is the import's own.
+      memory.peaks.rss = process.memoryUsage().rss;
+      memory.peaks.heap = 0;
       const rssBeforeMB = Math.round(process.memoryUsage().rss / 1e6);
+      const residentBeforeMB = startPeak();
       const whole = await loopDelay();
       const imported = await timedImport(repository, store, id);
       const { syncMs, commitMs, longestStallMs } = imported;
@@ -86,6 +93,9 @@ try {
         itemsPerSecondWithCommit: Math.round(count / ((syncMs + commitMs) / 1000)),
         rssBeforeMB,
         peakRssMB: Math.round(memory.peaks.rss / 1e6),
+        peakGrowthMB: Math.round(memory.peaks.rss / 1e6) - rssBeforeMB,
+        highWaterMB: peakSince(),
+        highWaterGrowthMB: peakSince() - residentBeforeMB,
         maxRssMB: Math.round((process.resourceUsage().maxRSS * 1024) / 1e6),
         peakHeapMB: Math.round(memory.peaks.heap / 1e6),
         longestLoopBlockMs: longestStallMs,

@@ -127,15 +127,29 @@ function distinctKeys(everyKeys: readonly Float64Array[]): number {
 }
 
 /**
- * Reconciles slice `index` with the id keys of every slice (`idKeys` of their distinct ids, in
- * slice order): an id keeps the place of its first appearance and the data of its last, and a
- * numbered title counts the distinct ids before it in the whole playlist.
+ * Where each of a slice's distinct ids goes in the merged list, found from the id keys alone so
+ * that the slice's records need not be held while every slice's keys are gathered.
  */
-export function reconcileSlice(
-  read: PlaylistLines,
+export interface SlicePlan {
+  /** By position in the slice: the id appears in no earlier slice (1), or in one (0). */
+  first: Uint8Array;
+  /** By position: the id appears in a later slice too, which holds its kept data. */
+  later: Uint8Array;
+  /** The rank of each numbered title, by the position of its entry. */
+  ranks: Map<number, number>;
+}
+
+/**
+ * Plans slice `index` from the id keys of every slice (`idKeys` of their distinct ids, in slice
+ * order) and the entry positions of its numbered titles: an id keeps the place of its first
+ * appearance and the data of its last, and a numbered title counts the distinct ids before it
+ * in the whole playlist.
+ */
+export function planSlice(
   everyKeys: readonly Float64Array[],
   index: number,
-): SliceOutcome {
+  numberedBefore: Iterable<number>,
+): SlicePlan {
   const own = everyKeys[index]!;
   const count = own.length / 2;
   const mine = new KeyTable(count);
@@ -154,15 +168,30 @@ export function reconcileSlice(
   });
   // Distinct ids of the whole playlist before the entries of numbered titles.
   const ranks = new Map<number, number>();
-  if (read.numbered.size !== 0) {
+  for (const position of numberedBefore) ranks.set(position, 0);
+  if (ranks.size !== 0) {
     const earlier = distinctKeys(everyKeys.slice(0, index));
-    for (const { before: position } of read.numbered.values()) ranks.set(position, 0);
     let fresh = 0;
     for (let position = 0; position <= count; position++) {
       if (ranks.has(position)) ranks.set(position, earlier + fresh);
       fresh += first[position] ?? 0;
     }
   }
+  return { first, later, ranks };
+}
+
+/** Records of the slice whose kept data go to an id placed by an earlier slice. */
+export function overridesIn(plan: SlicePlan): number {
+  let count = 0;
+  for (let position = 0; position < plan.first.length; position++) {
+    if (plan.first[position] === 0 && plan.later[position] === 0) count++;
+  }
+  return count;
+}
+
+/** The slice's share of the merged list, by its plan. */
+export function applyPlan(read: PlaylistLines, plan: SlicePlan): SliceOutcome {
+  const { first, later, ranks } = plan;
   const entries: Array<Media | string> = [];
   const overrides: Media[] = [];
   let position = 0;
@@ -179,4 +208,14 @@ export function reconcileSlice(
     position++;
   }
   return { entries, overrides };
+}
+
+/** Reconciles slice `index` of `read` with the id keys of every slice, as `planSlice` plans it. */
+export function reconcileSlice(
+  read: PlaylistLines,
+  everyKeys: readonly Float64Array[],
+  index: number,
+): SliceOutcome {
+  const before = [...read.numbered.values()].map((entry) => entry.before);
+  return applyPlan(read, planSlice(everyKeys, index, before));
 }

@@ -11,9 +11,11 @@ import type { PreparedRow } from '../catalogue/rows';
 import { nextTurn } from '../time/turns';
 import { planPlaylist } from './m3u-slices';
 import {
+  chunkValues,
   KeysOfRead,
   ReadTask,
   type Chunk,
+  type ChunkValues,
   type GuideRead,
   type ListRead,
   type PlaylistRead as SliceRead,
@@ -32,10 +34,12 @@ export const GUIDE_READ_FAILED = 'La lecture du guide XMLTV a échoué.';
 export const LIST_READ_FAILED = 'La lecture de la liste Xtream a échoué.';
 
 /**
- * Threads of one read: at most six (on a 200,000-entry playlist six read about a third faster
- * than four, eight barely faster than six), and one core left to the rest of the program.
+ * Threads of one read: at most four, and one core left to the rest of the program. On a
+ * 200,000-entry playlist six threads deliver the rows about a sixth faster than four, but an
+ * import takes them no faster (its own thread is then the slower side) and each thread holds
+ * some 80 MB while it reads.
  */
-export const readThreads = () => Math.max(1, Math.min(6, availableParallelism() - 1));
+export const readThreads = () => Math.max(1, Math.min(4, availableParallelism() - 1));
 
 /** Below this many characters a slice is not worth a thread of its own. */
 const SLICE_MIN = 1 << 20;
@@ -274,7 +278,7 @@ class Reading {
    * first chunk of a slice is asked for as soon as its thread is done with its slice before, so
    * that every thread works ahead, by a few chunks at most.
    */
-  async eachChunk(visit: (chunk: Chunk) => void | Promise<void>): Promise<void> {
+  async eachChunk(visit: (chunk: ChunkValues) => void | Promise<void>): Promise<void> {
     const ask = (slice: number) => this.request<Chunk>(slice, { type: 'next' });
     const { length } = this.links;
     const firsts = new Map<number, Promise<Chunk>>();
@@ -288,7 +292,7 @@ class Reading {
         if (chunk.done && slice + length < this.slices)
           firsts.set(slice + length, ask(slice + length));
         else if (!chunk.done) next = ask(slice);
-        await visit(chunk);
+        await visit(chunkValues(chunk));
         this.signal?.throwIfAborted();
         if (chunk.done) break;
       }

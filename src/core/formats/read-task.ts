@@ -1,5 +1,6 @@
 // The work of one slice of a playlist or guide, driven by requests: run on a reading thread, or
 // inline on the caller's thread. Results leave in chunks so that no single reply is large.
+import { Deserializer, Serializer } from 'node:v8';
 import type { Programme } from '../../shared/model/guide';
 import type { Media, Source } from '../../shared/model/records';
 import { allRows } from '../providers/xtream/lists';
@@ -9,7 +10,7 @@ import { prepareRow, type PreparedRow } from '../catalogue/rows';
 import { Cipher } from '../crypto/cipher';
 import { idKeys } from './id-keys';
 import { readPlaylistLines, type PlaylistLines, type PlaylistState } from './m3u';
-import { reconcileSlice } from './m3u-slices';
+import { applyPlan, overridesIn, planSlice, type SlicePlan } from './m3u-slices';
 import { readXmltv } from './xmltv';
 import { runPieces } from './xmltv-slices';
 
@@ -17,10 +18,11 @@ import { runPieces } from './xmltv-slices';
 export const CHUNK = 2_000;
 /**
  * Chunks a thread prepares ahead of the requests, once the caller asks for them: enough for a
- * thread to have its next slice ready while the caller takes the chunks of the other threads'
- * slices, few enough that the list is never held twice, once as records and once as chunks.
+ * thread to have most of its next slice ready while the caller takes the chunks of the other
+ * threads' slices (with fewer, the caller waits on one thread while the others sit idle), and
+ * few enough that the list is never held twice. A waiting chunk is its bytes, about 1 kB a row.
  */
-export const CHUNKS_AHEAD = 2;
+export const CHUNKS_AHEAD = 4;
 
 export type ReadRequest =
   | {
@@ -82,12 +84,44 @@ export interface GuideRead {
   names: Array<[string, string[]]>;
 }
 
+/**
+ * A chunk as it crosses threads: its values written one by one as they are made, so that a
+ * thread never holds a chunk's values as objects, and the bytes are moved, not copied.
+ */
 export interface Chunk {
+  /** The count of values, the values, then the carried records; `chunkValues` reads them. */
+  data: Uint8Array;
+  done: boolean;
+}
+
+/** A chunk read back. */
+export interface ChunkValues {
   /** Values in order; an id stands for a value sent among the overrides. */
   values: Array<Value | Programme | string>;
   /** Records of carried ids, in order; an id again stands for an override's record. */
   carried: Array<Media | string>;
   done: boolean;
+}
+
+/** The values of a chunk. */
+export function chunkValues(chunk: Chunk): ChunkValues {
+  const reader = new Deserializer(chunk.data);
+  reader.readHeader();
+  const count = reader.readUint32();
+  const values: ChunkValues['values'] = [];
+  for (let at = 0; at < count; at++) values.push(reader.readValue() as Value | Programme | string);
+  const carried = reader.readValue() as ChunkValues['carried'];
+  return { values, carried, done: chunk.done };
+}
+
+/** The buffers a reply moves to the other thread rather than copying: a chunk's bytes. */
+export function movedBuffers(reply: ReadReply): ArrayBuffer[] {
+  if (!('data' in reply)) return [];
+  const { buffer, byteOffset, byteLength } = reply.data;
+  // Only bytes that own their whole buffer: moving a shared one would take the rest with it.
+  return buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength
+    ? [buffer]
+    : [];
 }
 
 export interface ListRead {
@@ -97,8 +131,27 @@ export interface ListRead {
 
 export type ReadReply = PlaylistRead | Reconciled | GuideRead | ListRead | Chunk;
 
+/** A playlist slice as its thread holds it between requests: its text, read again on demand. */
+interface SliceText {
+  text: string;
+  sourceId: string;
+  base: string;
+  state: PlaylistState;
+}
+
 export class ReadTask {
-  private lines: PlaylistLines | null = null;
+  /**
+   * The slice's text, until its entries are taken for its chunks. Its records are made again
+   * for its chunks (and for the reconcile when it holds data for earlier slices' ids) rather
+   * than held between requests: a thread holds the records of one slice at a time.
+   */
+  private slice: SliceText | null = null;
+  /** The entry positions of the slice's numbered titles, from its first reading. */
+  private numbered: number[] = [];
+  /** Where the slice's ids go, once reconciled, until its entries are taken. */
+  private plan: SlicePlan | null = null;
+  /** Entries of the slice's share of the merged list, once reconciled. */
+  private entries = 0;
   private cipher: Cipher | null = null;
   private carry = new Set<string>();
   private latestYear = 0;
@@ -130,6 +183,11 @@ export class ReadTask {
     }
   }
 
+  /** Records of the slice held now, to be sent; an id standing for an override counts too. */
+  get held(): number {
+    return this.pending.length === 0 ? 0 : this.pending.length - this.sent;
+  }
+
   /** Chunks prepared and not yet asked for. */
   get waiting(): number {
     return this.ready.length;
@@ -137,7 +195,7 @@ export class ReadTask {
 
   /** Whether chunks are left to prepare. */
   get unfinished(): boolean {
-    return this.sent < this.pending.length;
+    return this.sent < Math.max(this.entries, this.pending.length);
   }
 
   /** Prepares one chunk ahead of the requests. */
@@ -147,24 +205,32 @@ export class ReadTask {
 
   private readPlaylist(request: Extract<ReadRequest, { type: 'playlist' }>): PlaylistRead {
     const { text, sourceId, base, state, rows } = request;
-    this.lines = readPlaylistLines(text, 0, text.length, { sourceId, base, state });
+    this.slice = { text, sourceId, base, state };
     if (rows !== null) {
       this.cipher = new Cipher(rows.key);
       this.carry = new Set(rows.carry);
       this.latestYear = rows.latestYear;
     }
-    const { items, hls } = this.lines;
+    const { items, hls, numbered } = this.lines();
+    this.numbered = [...numbered.values()].map((entry) => entry.before);
     return { hls, keys: idKeys(items.keys(), items.size) };
   }
 
+  /** The slice's records, read from its text. */
+  private lines(): PlaylistLines {
+    if (this.slice === null) throw new Error('No slice read');
+    const { text, sourceId, base, state } = this.slice;
+    return readPlaylistLines(text, 0, text.length, { sourceId, base, state });
+  }
+
   private reconcile(keys: readonly Float64Array[], index: number): Reconciled {
-    if (this.lines === null) throw new Error('No slice read');
-    const outcome = reconcileSlice(this.lines, keys, index);
-    this.lines = null;
-    this.pending = outcome.entries;
+    const plan = planSlice(keys, index, this.numbered);
+    this.plan = plan;
+    this.entries = plan.first.reduce((sum, first) => sum + first, 0);
+    const overrides = overridesIn(plan) === 0 ? [] : applyPlan(this.lines(), plan).overrides;
     return {
-      entries: outcome.entries.length,
-      overrides: outcome.overrides.map((item) => ({
+      entries: this.entries,
+      overrides: overrides.map((item) => ({
         id: item.id,
         value: this.output(item),
         carried: this.carry.has(item.id) ? item : null,
@@ -206,28 +272,40 @@ export class ReadTask {
     return this.cipher === null ? item : prepareRow(item, this.cipher, this.latestYear);
   }
 
+  /** The slice's share of the merged list, read again for its first chunk. */
+  private takeEntries(): void {
+    if (this.plan === null) return;
+    this.pending = applyPlan(this.lines(), this.plan).entries;
+    this.plan = null;
+    this.slice = null;
+  }
+
   private prepare(): Chunk {
+    this.takeEntries();
     const end = Math.min(this.pending.length, this.sent + CHUNK);
-    const values: Chunk['values'] = [];
-    const carried: Chunk['carried'] = [];
+    const writer = new Serializer();
+    writer.writeHeader();
+    writer.writeUint32(end - this.sent);
+    const carried: ChunkValues['carried'] = [];
     for (let at = this.sent; at < end; at++) {
       const entry = this.pending[at]!;
       this.pending[at] = null;
       if (typeof entry === 'string') {
-        values.push(entry);
+        writer.writeValue(entry);
         if (this.carry.has(entry)) carried.push(entry);
-      } else if (this.guide) values.push(entry);
+      } else if (this.guide) writer.writeValue(entry);
       else {
         const item = entry as Media;
-        values.push(this.output(item));
+        writer.writeValue(this.output(item));
         if (this.carry.has(item.id)) carried.push(item);
       }
     }
+    writer.writeValue(carried);
     this.sent = end;
     this.prepared++;
     const done = end >= this.pending.length;
     if (done) this.pending = [];
-    return { values, carried, done };
+    return { data: writer.releaseBuffer(), done };
   }
 }
 
@@ -273,8 +351,11 @@ export class ReadServer {
   private pumping = false;
 
   constructor(
-    private readonly post: (message: ReadMessage) => void,
+    /** Sends a message to the caller, moving the buffers listed rather than copying them. */
+    private readonly post: (message: ReadMessage, moved: ArrayBuffer[]) => void,
     private readonly later: (callback: () => void) => void,
+    /** Runs after each request and each chunk prepared ahead, when records were let go. */
+    private readonly tidy: () => void = () => undefined,
   ) {}
 
   /** The task of a slice of the current read. */
@@ -295,11 +376,13 @@ export class ReadServer {
     try {
       const task = this.tasks[slot];
       if (task === undefined) throw new Error('No slice read');
-      this.post({ seq, reply: task.handle(this.keys.fill(request)) });
+      const reply = task.handle(this.keys.fill(request));
+      this.post({ seq, reply }, movedBuffers(reply));
     } catch (error) {
-      this.post({ seq, failure: describeFailure(error) });
+      this.post({ seq, failure: describeFailure(error) }, []);
       return;
     }
+    this.tidy();
     if (request.type === 'next') {
       this.asked = true;
       this.pump();
@@ -317,8 +400,31 @@ export class ReadServer {
         return;
       }
       next.prepareAhead();
+      this.tidy();
       this.later(step);
     };
     this.later(step);
   }
+}
+
+/** Growth of a reading thread's heap past which its garbage is collected. */
+export const COLLECT_GROWTH = 16 * 1024 * 1024;
+
+/**
+ * Collects a thread's garbage once its heap (`used`, in bytes) has grown by `growth` since the
+ * last collection. A thread makes each slice's records, holds them for a few seconds and lets
+ * them go: they outlive the young generation and would pile up in the old one, which the
+ * engine lets grow to hundreds of megabytes per thread before it looks at it.
+ */
+export function heapTidier(
+  collect: () => void,
+  used: () => number,
+  growth = COLLECT_GROWTH,
+): () => void {
+  let floor = used();
+  return () => {
+    if (used() - floor < growth) return;
+    collect();
+    floor = used();
+  };
 }

@@ -16,6 +16,8 @@ import { planPlaylist } from '../../../src/core/formats/m3u-slices';
 import {
   CHUNK,
   CHUNKS_AHEAD,
+  chunkValues,
+  heapTidier,
   ReadServer,
   type Chunk,
   type PlaylistRead as SliceRead,
@@ -507,22 +509,57 @@ describe('ReadServer', () => {
     const keys = reads.map((read) => read.keys);
     for (const slot of [0, 1]) ask(slot, { type: 'reconcile', keys, index: slot });
     expect(made()).toBe(0);
+    // Records are read again from the slice's text when its chunks are made: none is held
+    // between the requests, and a slice's records only while its own chunks are made.
+    const held = () => [server.task(0)!.held, server.task(1)!.held];
+    expect(held()).toEqual([0, 0]);
     const ahead: number[] = [];
     let received = 0;
     let asked = 0;
     for (const slot of [0, 1]) {
       for (;;) {
         const chunk = ask<Chunk>(slot, { type: 'next' });
-        received += chunk.values.length;
+        received += chunkValues(chunk).values.length;
         ahead.push(made() - ++asked);
+        if (slot === 0 && server.task(1)!.made === 0) expect(held()[1]).toBe(0);
         if (chunk.done) break;
       }
     }
+    expect(held()).toEqual([0, 0]);
     expect(received).toBe(entries);
     expect(Math.max(...ahead)).toBe(CHUNKS_AHEAD);
     expect(ahead.every((count) => count >= 0 && count <= CHUNKS_AHEAD)).toBe(true);
     // A new read starts with nothing prepared.
     start(slices[0]!.state, 0, 0, text.length);
     expect([server.task(0)!.made, server.task(1)]).toEqual([0, undefined]);
+  });
+});
+
+describe('heapTidier', () => {
+  it('collects once the heap has grown by the step since the last collection', () => {
+    const MB = 1 << 20;
+    // Heap sizes seen after each piece of work; a collection brings it back to its live part.
+    const cases: Array<[string, number[], number]> = [
+      ['never past the step', [10, 20, 28, 12, 25], 0],
+      ['past it once', [10, 35, 20, 30], 1],
+      ['the step counts from the heap after a collection', [10, 35, 38, 45], 2],
+    ];
+    for (const [name, sizes, collections] of cases) {
+      let heap = 5 * MB;
+      let collected = 0;
+      const tidy = heapTidier(
+        () => {
+          collected++;
+          heap = Math.min(heap, 15 * MB);
+        },
+        () => heap,
+        24 * MB,
+      );
+      for (const size of sizes) {
+        heap = size * MB;
+        tidy();
+      }
+      expect(collected, name).toBe(collections);
+    }
   });
 });

@@ -36,14 +36,21 @@ export async function m3uCatalogue(
 ): Promise<CatalogueResult> {
   progress('Lecture de la liste M3U');
   const local = source.config.localFile ?? '';
-  const body = local
+  let body: string | null = local
     ? await readLocalPlaylist(local, signal)
     : await exchange.text(source.config.url, {}, signal, LOCAL_PLAYLIST_MAX);
   signal?.throwIfAborted();
   const base = local ? '' : source.config.url;
+  /** The text, handed to its one read: the import's later steps do not keep it alive. */
+  const take = (): string => {
+    const text = body;
+    body = null;
+    if (text === null) throw new Error('The playlist was read already');
+    return text;
+  };
   return {
     async read(options) {
-      const playlist = await readPlaylistRows(body, {
+      const playlist = await readPlaylistRows(take(), {
         sourceId: source.id,
         base,
         key: options.key,
