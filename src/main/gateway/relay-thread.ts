@@ -10,10 +10,27 @@ import { RelayReader } from './relay-reader';
  */
 const GATHER_MS = 1;
 
+/**
+ * Old-generation memory the thread holds while it lives. V8 starts a full collection whenever
+ * the room left under the old generation's limit is no larger than the young generation, and
+ * the limit follows what lives in the old generation: with the few megabytes of this thread's
+ * own, every few megabytes relayed cost a full collection, about 300 per GB, each a pause of
+ * the stream. Holding this much lifts the limit clear of it.
+ */
+const RESERVE_MB = 16;
+
+/** Numbers in one flat array: a collection never has to walk them. */
+function reserve(megabytes: number): number[] {
+  return new Array<number>((megabytes * 1_048_576) / 8).fill(0.5);
+}
+
 const port = parentPort;
 if (port === null) throw new Error('Not a thread');
+const held = reserve(RESERVE_MB);
 const reader = new RelayReader(
   (message, transfer) => port.postMessage(message, transfer),
   (task) => setTimeout(task, GATHER_MS),
 );
 port.on('message', (message: ToThread) => reader.receive(message));
+// The reserve is let go with the thread, and not before: it must outlive this start.
+port.once('close', () => (held.length = 0));
