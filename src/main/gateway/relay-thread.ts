@@ -26,11 +26,14 @@ function reserve(megabytes: number): number[] {
 
 const port = parentPort;
 if (port === null) throw new Error('Not a thread');
-const held = reserve(RESERVE_MB);
 const reader = new RelayReader(
   (message, transfer) => port.postMessage(message, transfer),
   (task) => setTimeout(task, GATHER_MS),
 );
 port.on('message', (message: ToThread) => reader.receive(message));
-// The reserve is let go with the thread, and not before: it must outlive this start.
-port.once('close', () => (held.length = 0));
+// Made once the first requests are on their way, which it would hold back some milliseconds;
+// let go with the thread, and not before.
+setImmediate(() => {
+  const held = reserve(RESERVE_MB);
+  port.once('close', () => (held.length = 0));
+});
