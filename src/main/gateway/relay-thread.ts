@@ -14,8 +14,8 @@ const GATHER_MS = 1;
  * Old-generation memory the thread holds while it lives. V8 starts a full collection whenever
  * the room left under the old generation's limit is no larger than the young generation, and
  * the limit follows what lives in the old generation: with the few megabytes of this thread's
- * own, every few megabytes relayed cost a full collection, about 300 per GB, each a pause of
- * the stream. Holding this much lifts the limit clear of it.
+ * own, every 10 to 25 MB relayed cost a full collection, each a pause of the stream of a few
+ * milliseconds. Holding this much lifts the limit clear of it.
  */
 const RESERVE_MB = 16;
 
