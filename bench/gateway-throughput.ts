@@ -2,7 +2,15 @@
 // ranges straight from the origin and through the gateway, with the process's peak memory and the
 // processor time of the gateway's own thread.
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -48,7 +56,29 @@ const server = createServer((request, response) => {
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
 `;
 
-/** A player reading the whole address range after range, on its own thread. */
+/** The threads of this process (Linux), by their task ids; none where the kernel does not say. */
+function tasks(): string[] {
+  try {
+    return readdirSync('/proc/self/task');
+  } catch {
+    return [];
+  }
+}
+
+/** User and system time of the given threads so far, in ms; a thread gone counts nothing. */
+function tasksCpuMs(ids: string[]): number {
+  let ticks = 0;
+  for (const id of ids) {
+    try {
+      const stat = readFileSync(`/proc/self/task/${id}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The thread has ended.
+    }
+  }
+  return ticks * 10;
+}
 
 function thread<T>(code: string, data: unknown): { worker: Worker; first: Promise<T> } {
   const worker = new Worker(code, { eval: true, workerData: data });
@@ -95,19 +125,26 @@ try {
   // of its rounds, and the ratio is that of the two medians.
   const directAddress = `${base}/film.mp4`;
   await readAll(directAddress, WARM_UP);
+  // The relay thread starts with the gateway's first provider request: the threads that are new
+  // after it, once the warm-up's reader has ended, are the relay's.
+  const threadsBefore = new Set(tasks());
   await readAll(routed, WARM_UP);
+  const relayThreads = tasks().filter((id) => !threadsBefore.has(id));
   global.gc?.();
   const before = process.memoryUsage().rss;
   let peak = before;
   const directRuns: Run[] = [];
   const gatewayRuns: Run[] = [];
   let gatewayCpuMs = 0;
+  let relayCpuMs = 0;
   for (let round = 0; round < ROUNDS; round++) {
     directRuns.push(await readAll(directAddress));
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
     const cpuBefore = mainThreadCpuMs();
+    const relayBefore = tasksCpuMs(relayThreads);
     gatewayRuns.push(await readAll(routed));
     gatewayCpuMs += mainThreadCpuMs() - cpuBefore;
+    relayCpuMs += tasksCpuMs(relayThreads) - relayBefore;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
   }
@@ -142,6 +179,9 @@ try {
     // The gateway's own thread: processor time per GB relayed, and its share of the rounds' time.
     mainThreadCpuMsPerGB: Math.round(gatewayCpuMs / ROUNDS / (SIZE / 1024 ** 3)),
     mainThreadBusy: +(gatewayCpuMs / gatewayRuns.reduce((sum, run) => sum + run.ms, 0)).toFixed(2),
+    // The relay thread, which reads the providers: processor time per GB relayed.
+    relayThreadCpuMsPerGB: Math.round(relayCpuMs / ROUNDS / (SIZE / 1024 ** 3)),
+    relayThreads: relayThreads.length,
     rssBeforeMB: +(before / MB).toFixed(1),
     rssPeakMB: +(peak / MB).toFixed(1),
     rssGrowthMB: +((peak - before) / MB).toFixed(1),

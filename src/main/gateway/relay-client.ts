@@ -8,6 +8,7 @@ import {
   lookupFailureOf,
   type AskMessage,
   type FromThread,
+  type Piece,
   type ToThread,
 } from './relay-messages';
 
@@ -133,6 +134,7 @@ export class RelayThread {
           body,
           release: (piece) => this.recycle(piece),
         });
+        this.deliver(message.id, pending, message.piece, message.end === true);
         return;
       }
       case 'failed':
@@ -140,19 +142,30 @@ export class RelayThread {
         pending.head?.reject(errorOf(message.failure));
         return;
       case 'block':
-        if (pending.body?.push(Buffer.from(message.data, 0, message.length))) {
-          this.post({ type: 'more', id: message.id, blocks: 1 });
-        } else pending.owed += 1;
+        this.deliver(message.id, pending, message.piece, message.end === true);
         return;
       case 'end':
-        this.forget(message.id, pending);
-        pending.body?.push(null);
+        this.deliver(message.id, pending, undefined, true);
         return;
       case 'broken':
         this.forget(message.id, pending);
         pending.body?.destroy(new Error('The provider reply broke off.'));
         return;
     }
+  }
+
+  /**
+   * Passes a piece of a body on, and its end. The thread has its credit for the piece back once
+   * the body takes it; it keeps none for a body it has finished.
+   */
+  private deliver(id: number, pending: Pending, piece: Piece | undefined, end: boolean): void {
+    const taken =
+      piece !== undefined && pending.body?.push(Buffer.from(piece.data, 0, piece.length));
+    if (end) {
+      this.forget(id, pending);
+      pending.body?.push(null);
+    } else if (taken === true) this.post({ type: 'more', id, blocks: 1 });
+    else if (piece !== undefined) pending.owed += 1;
   }
 
   /** The body of a reply: each block asked for again once the reader has taken the last. */

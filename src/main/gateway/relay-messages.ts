@@ -32,10 +32,31 @@ export type ToThread =
   | { type: 'recycle'; data: ArrayBuffer }
   | { type: 'resolved'; call: number; found?: ResolvedAddress[]; failure?: LookupFailure };
 
+/** Bytes of a body moved across: the first `length` bytes of `data`. */
+export interface Piece {
+  data: ArrayBuffer;
+  length: number;
+}
+
+/**
+ * A provider's reply. Its head comes with the first piece of its body when one has arrived by
+ * then, and with the end of a body that ended by then, so a short reply is one message.
+ */
+export interface HeadMessage {
+  type: 'head';
+  id: number;
+  status: number;
+  headers: [string, string][];
+  url: string;
+  piece?: Piece;
+  end?: boolean;
+}
+
 export type FromThread =
-  | { type: 'head'; id: number; status: number; headers: [string, string][]; url: string }
+  | HeadMessage
   | { type: 'failed'; id: number; failure: Failure }
-  | { type: 'block'; id: number; data: ArrayBuffer; length: number }
+  /** A piece of the body; with `end`, its last. */
+  | { type: 'block'; id: number; piece: Piece; end?: boolean }
   | { type: 'end'; id: number }
   /** The body failed after its head: the reply must be cut short, never ended. */
   | { type: 'broken'; id: number }

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { HttpExchange } from '../../core/net/exchange';
 import type { NetworkView, ResolvedAddress } from '../../core/net/reach';
+import { onNextTurn } from '../../core/time/turns';
 import {
   BLOCK_BYTES,
   BLOCK_WINDOW,
@@ -8,6 +9,8 @@ import {
   lookupErrorOf,
   type AskMessage,
   type FromThread,
+  type HeadMessage,
+  type Piece,
   type ToThread,
 } from './relay-messages';
 
@@ -37,39 +40,60 @@ class Blocks {
   }
 }
 
-/** One body on its way: gathered into blocks, paused while the gateway holds its window. */
+/** When the pieces of a body are handed over. */
+interface Pacing {
+  /** Runs a task once the pieces arriving now have had a moment to gather into one block. */
+  later: Later;
+  /** Runs a task once the pieces already on their way in have been taken, in this turn. */
+  soon: Later;
+}
+
+/**
+ * One body on its way: gathered into blocks, paused while the gateway holds its window. The
+ * reply's head waits for the end of the turn it arrived in, to go with what of the body came
+ * with it: the player then has its first bytes with one hand-over instead of two.
+ */
 class Transfer {
   private block: Uint8Array;
   private filled = 0;
   private credit = BLOCK_WINDOW;
   private flushing = false;
   private done = false;
+  private readonly id: number;
+  private head: HeadMessage | undefined;
 
   constructor(
-    private readonly id: number,
+    head: HeadMessage,
     private readonly body: Readable,
     private readonly send: Send,
-    private readonly later: Later,
+    private readonly pacing: Pacing,
     private readonly blocks: Blocks,
     private readonly finished: () => void,
   ) {
+    this.id = head.id;
+    this.head = head;
     this.block = blocks.take();
     body.on('data', (chunk: Uint8Array) => this.take(chunk));
     body.once('end', () => {
       if (this.done) return;
-      this.flush();
-      this.finish({ type: 'end', id });
+      this.done = true;
+      this.finished();
+      this.flush(true);
+      this.blocks.give(this.block.buffer as ArrayBuffer);
     });
-    body.once('error', () => this.finish({ type: 'broken', id }));
+    body.once('error', () => this.broken());
     body.once('close', () => {
-      if (!body.readableEnded) this.finish({ type: 'broken', id });
+      if (!body.readableEnded) this.broken();
+    });
+    pacing.soon(() => {
+      if (!this.done && this.head !== undefined) this.flush(false);
     });
   }
 
   more(blocks: number): void {
     this.credit += blocks;
     if (this.credit > 0 && !this.done) {
-      this.flush();
+      this.flush(false);
       this.body.resume();
     }
   }
@@ -82,25 +106,28 @@ class Transfer {
   }
 
   private take(chunk: Uint8Array): void {
+    if (this.done) return;
     for (let at = 0; at < chunk.byteLength;) {
       const taken = Math.min(chunk.byteLength - at, BLOCK_BYTES - this.filled);
-      this.block.set(chunk.subarray(at, at + taken), this.filled);
+      this.block.set(
+        taken === chunk.byteLength ? chunk : chunk.subarray(at, at + taken),
+        this.filled,
+      );
       this.filled += taken;
       at += taken;
-      if (this.filled === BLOCK_BYTES) this.flush();
+      if (this.filled === BLOCK_BYTES) this.flush(false);
     }
     if (this.filled > 0 && !this.flushing) {
       this.flushing = true;
-      this.later(() => {
+      this.pacing.later(() => {
         this.flushing = false;
-        if (!this.done && this.credit > 0) this.flush();
+        if (!this.done && this.credit > 0) this.flush(false);
       });
     }
   }
 
-  /** Hands over what is gathered: a full block moves, a small remainder is copied out. */
-  private flush(): void {
-    if (this.filled === 0) return;
+  /** The gathered bytes: a full block moves, a small remainder is copied out. */
+  private piece(): Piece {
     let data: ArrayBuffer;
     if (this.filled < SMALL_BLOCK) {
       data = this.block.slice(0, this.filled).buffer;
@@ -108,17 +135,38 @@ class Transfer {
       data = this.block.buffer as ArrayBuffer;
       this.block = this.blocks.take();
     }
-    this.send({ type: 'block', id: this.id, data, length: this.filled }, [data]);
+    const piece = { data, length: this.filled };
     this.filled = 0;
+    return piece;
+  }
+
+  /** Hands over the head if it is still held, what is gathered, and with `end` the end. */
+  private flush(end: boolean): void {
+    const head = this.head;
+    if (head === undefined && this.filled === 0 && !end) return;
+    const piece = this.filled === 0 ? undefined : this.piece();
+    const transfer = piece === undefined ? [] : [piece.data];
+    if (head !== undefined) {
+      this.head = undefined;
+      this.send({ ...head, ...(piece && { piece }), ...(end && { end }) }, transfer);
+    } else if (piece !== undefined) {
+      this.send({ type: 'block', id: this.id, piece, ...(end && { end }) }, transfer);
+    } else {
+      this.send({ type: 'end', id: this.id });
+    }
+    if (piece === undefined || end) return;
     this.credit -= 1;
     if (this.credit <= 0) this.body.pause();
   }
 
-  private finish(message: FromThread): void {
+  /** The body failed: the gateway cuts its reply short, after the head it may not have yet. */
+  private broken(): void {
     if (this.done) return;
     this.done = true;
     this.finished();
-    this.send(message);
+    if (this.head !== undefined) this.send(this.head);
+    this.head = undefined;
+    this.send({ type: 'broken', id: this.id });
     this.blocks.give(this.block.buffer as ArrayBuffer);
   }
 }
@@ -140,10 +188,16 @@ export class RelayReader {
   >();
   private calls = 0;
 
+  private readonly pacing: Pacing;
+
+  /** `soon` is by default the next turn of the loop, once pending I/O has been served. */
   constructor(
     private readonly send: Send,
-    private readonly later: Later,
-  ) {}
+    later: Later,
+    soon: Later = onNextTurn,
+  ) {
+    this.pacing = { later, soon };
+  }
 
   receive(message: ToThread): void {
     switch (message.type) {
@@ -193,8 +247,8 @@ export class RelayReader {
       this.asks.delete(id);
       const headers: [string, string][] = [];
       reply.headers.forEach((value, name) => headers.push([name, value]));
-      this.send({ type: 'head', id, status: reply.status, headers, url: reply.url });
-      const transfer = new Transfer(id, reply.body, this.send, this.later, this.blocks, () =>
+      const head: HeadMessage = { type: 'head', id, status: reply.status, headers, url: reply.url };
+      const transfer = new Transfer(head, reply.body, this.send, this.pacing, this.blocks, () =>
         this.transfers.delete(id),
       );
       this.transfers.set(id, transfer);

@@ -127,6 +127,16 @@ describe('ends of a relayed body', () => {
     expect(await (await fetch(gateway.issue(root(`${server.url}/next.mp4`)))).text()).toBe('suite');
   });
 
+  it('passes on a refusal at once while its body is held back', async () => {
+    const server = await origin();
+    server.route('/film.mp4', (_request, response) => {
+      response.writeHead(404, { 'Content-Type': 'text/html', 'Content-Length': MiB });
+      response.flushHeaders();
+    });
+    const reply = await fetch(gateway.issue(root(`${server.url}/film.mp4`)));
+    expect(reply.status).toBe(404);
+  });
+
   it.each<[string, Record<string, string | number>]>([
     ['with its length', { 'Content-Length': 8 * MiB }],
     ['sent in chunks', {}],
