@@ -1,5 +1,6 @@
-// A relay thread that stops dead once it has handed over the first block of a film whose
-// address ends in "/dies.mp4": the gateway's side of a thread lost mid-body.
+// A relay thread that stops dead once it has handed over the reply's head, which carries the first
+// bytes, and then a block of a film whose address ends in "/dies.mp4": the gateway's side of a
+// thread lost mid-body.
 import { parentPort } from 'node:worker_threads';
 import { onNextTurn } from '../../src/core/time/turns';
 import type { ToThread } from '../../src/main/gateway/relay-messages';
