@@ -342,12 +342,8 @@ async function writeHidden(
     let after = '';
     for (;;) {
       ongoing();
-      const last = store.db.get<{ last: string | null }>(NOTE_PIECE_END, [
-        sourceId,
-        gen,
-        after,
-      ])?.last;
-      if (last == null) break;
+      const last = notePieceEnd(store, sourceId, gen, after);
+      if (last === undefined) break;
       const { changes } = store.db.runStaged(NOTE_OBSERVED, [sourceId, gen, after, last]);
       after = last;
       await pause(changes);
@@ -358,6 +354,13 @@ async function writeHidden(
   } finally {
     commits.end();
   }
+}
+
+/** The last id of the next stretch of a generation's programmes after `after`; none past the end. */
+function notePieceEnd(store: Store, sourceId: string, gen: number, after: string) {
+  return (
+    store.db.get<{ last: string | null }>(NOTE_PIECE_END, [sourceId, gen, after])?.last ?? undefined
+  );
 }
 
 /** The generations of the source's rows other than the shown one, found by index seeks. */
@@ -399,12 +402,8 @@ async function clearHidden(
       for (;;) {
         signal?.throwIfAborted();
         if (store.isClosed) return;
-        const last = store.db.get<{ last: string | null }>(NOTE_PIECE_END, [
-          sourceId,
-          gen,
-          after,
-        ])?.last;
-        if (last == null) break;
+        const last = notePieceEnd(store, sourceId, gen, after);
+        if (last === undefined) break;
         const { changes } = store.db.runStaged(FORGET_OBSERVED, [
           sourceId,
           gen,
