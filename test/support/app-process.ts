@@ -4,6 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_INDEX_URL } from '../../src/shared/protocol/app-origin';
+import { HIDDEN_START_TEXT, WINDOW_OPEN_TEXT } from '../../src/main/app/start';
 import { E2E_WAIT } from './e2e-time';
 
 export async function freePort(): Promise<number> {
@@ -68,24 +69,37 @@ export function spawnApp(
 /** Raised when the program ends while a test waits for it: no use waiting on. */
 class ProgramEnded extends Error {}
 
-async function waitFor<T>(
-  probe: () => Promise<T | undefined>,
-  end: number,
-  what: string,
-  output: () => string,
-): Promise<T> {
-  for (;;) {
-    const value = await probe().catch((error: unknown) => {
-      if (error instanceof ProgramEnded) throw error;
-      return undefined;
+/**
+ * Once the program has said that its window is shown (or started hidden): its browser and page
+ * are up by then. Fails when the program ends first, or at `end`.
+ */
+function started(app: ReturnType<typeof spawnApp>, end: number): Promise<void> {
+  const { child, exited, output } = app;
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (![WINDOW_OPEN_TEXT, HIDDEN_START_TEXT].some((line) => output().includes(line))) return;
+      stop();
+      resolve();
+    };
+    const stop = () => {
+      clearTimeout(timer);
+      child.stdout?.off('data', check);
+    };
+    const timer = setTimeout(
+      () => {
+        stop();
+        reject(new Error(`Timed out waiting for the window; the program printed:\n${output()}`));
+      },
+      Math.max(0, end - Date.now()),
+    );
+    // Each chunk is added to the output by the listener set when the program was spawned.
+    child.stdout?.on('data', check);
+    void exited.then(() => {
+      stop();
+      reject(new ProgramEnded(`program ended: ${output()}`));
     });
-    if (value !== undefined) return value;
-    if (Date.now() > end) {
-      throw new Error(`Timed out waiting for ${what}; the program printed:\n${output()}`);
-    }
-    // Only the pace of the probe: the bound is `end`, a start limit made for a busy machine.
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    check();
+  });
 }
 
 /** How long a start may take on a machine busy with the rest of the suite. */
@@ -105,12 +119,8 @@ export async function startApp(
   // be taken by another test's server before the browser binds it.
   const named = join(dataFolder, 'browser-profile', 'DevToolsActivePort');
   rmSync(named, { force: true });
-  const { child, exited, output } = spawnApp(
-    dataFolder,
-    args,
-    { ...env, ZAV_TEST_DEVTOOLS_PORT: '0' },
-    main,
-  );
+  const spawned = spawnApp(dataFolder, args, { ...env, ZAV_TEST_DEVTOOLS_PORT: '0' }, main);
+  const { child, exited, output } = spawned;
   let port = 0;
   let ended = false;
   void exited.then(() => (ended = true));
@@ -118,29 +128,19 @@ export async function startApp(
   let browser: Browser | undefined;
   let page: Page;
   try {
-    browser = await waitFor(
-      async () => {
-        if (ended) throw new ProgramEnded(`program ended: ${output()}`);
-        port = Number(readFileSync(named, 'utf8').split('\n')[0]);
-        return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      },
-      end,
-      'the DevTools endpoint',
-      output,
-    );
-    const opened = browser;
-    page = await waitFor(
-      async () => {
-        if (ended) throw new ProgramEnded(`program ended: ${output()}`);
-        return opened
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(APP_INDEX_URL));
-      },
-      end,
-      'the page',
-      output,
-    );
+    await started(spawned, end);
+    port = Number(readFileSync(named, 'utf8').split('\n')[0]);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const isApp = (p: Page) => p.url().startsWith(APP_INDEX_URL);
+    page =
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find(isApp) ??
+      (await browser.contexts()[0]!.waitForEvent('page', {
+        predicate: isApp,
+        timeout: Math.max(1, end - Date.now()),
+      }));
     for (const context of browser.contexts()) context.setDefaultTimeout(E2E_WAIT);
     await page.waitForSelector(OPENED, { timeout: Math.max(1, end - Date.now()) });
   } catch (error) {
