@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CatalogueImport } from '../../../src/core/catalogue/import';
-import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import type { CatalogueFacets } from '../../../src/core/catalogue/search-index';
 import type { Media } from '../../../src/shared/model/records';
+import { importCatalogue } from '../../support/catalogues';
 import { ids, item, m3u, openWorkspace, type Page, type Workspace } from '../catalogue/fixture';
 import { readState, writeState } from '../../../src/core/personal/states';
 
@@ -105,17 +104,6 @@ describe('pages continued from the last row of the page before', () => {
   });
 });
 
-/** The source's catalogue imported again: a generation, then the swap. */
-async function importAgain(sourceId: string, items: readonly Media[]) {
-  const run = CatalogueImport.begin(w.store, sourceId);
-  await run.load();
-  run.add(items.map((media) => prepareRow(media, w.store.cipher, YEARS_AS_GIVEN)));
-  await run.move();
-  run.commit();
-  w.store.tx(() => run.swap());
-  run.close();
-}
-
 describe('counts, categories and facets kept while nothing they read changed', () => {
   const facets = (kind?: string) =>
     w.ask<CatalogueFacets>('library.facets', kind === undefined ? {} : { kind });
@@ -195,7 +183,8 @@ describe('counts, categories and facets kept while nothing they read changed', (
       // catalogue as it was change none of them.
       writeState(w.store, { ...readState(w.store, 'main', 'a:film0'), positionMs: 5_000 });
       w.put(m3u('a'));
-      await importAgain(
+      await importCatalogue(
+        w.store,
         'a',
         catalogueItems.filter((film) => film.sourceId === 'a'),
       );

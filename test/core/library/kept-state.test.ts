@@ -13,6 +13,7 @@ import { Library } from '../../../src/core/library/queries';
 import { readState, writeState } from '../../../src/core/personal/states';
 import type { Media, ViewingState } from '../../../src/shared/model/records';
 import type { HomeFeed } from '../../../src/shared/protocol/actions';
+import { importCatalogue } from '../../support/catalogues';
 import { ids, item, m3u, openWorkspace, type Workspace } from '../catalogue/fixture';
 
 /** The one it keeps between reads, and one whose reads start afresh each time. */
@@ -29,13 +30,7 @@ afterEach(() => {
 
 /** A source's catalogue replaced as an import replaces it: a generation, then the swap. */
 async function importSource(w: Workspace, sourceId: string, items: readonly Media[]) {
-  const run = CatalogueImport.begin(w.store, sourceId);
-  await run.load();
-  run.add(items.map((media) => prepareRow(media, w.store.cipher, YEARS_AS_GIVEN)));
-  await run.move();
-  run.commit();
-  w.store.tx(() => run.swap());
-  run.close();
+  await importCatalogue(w.store, sourceId, items);
   w.store.flush();
 }
 

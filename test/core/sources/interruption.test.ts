@@ -8,17 +8,10 @@ import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 import { eventually } from '../../support/eventually';
+import { channelList } from '../../support/catalogues';
 
 const START = Date.UTC(2026, 11, 26, 9);
 const LATER = START + 3_600_000;
-
-/** A playlist of `n` channels. */
-function playlist(n: number, prefix: string): string {
-  const lines = ['#EXTM3U'];
-  for (let i = 0; i < n; i++)
-    lines.push(`#EXTINF:-1,${prefix} ${i}`, `http://127.0.0.1:9/${prefix}/${i}.ts`);
-  return lines.join('\n');
-}
 
 let server: TestServer;
 let file: string;
@@ -101,7 +94,7 @@ describe('an import cut off by a kill', () => {
       runs: 0,
       start: async (repository: Repository) => {
         const id = await save(repository);
-        serve(playlist(1, 'ancien'));
+        serve(channelList(1, 'ancien'));
         await synced(repository, id);
         stall();
         await repository.invoke('sources.sync', { id });
@@ -136,7 +129,7 @@ describe('an import cut off by a kill', () => {
       // A kill: what was not committed is lost.
       first.repository.store.discard();
 
-      serve(playlist(3, 'nouveau'));
+      serve(channelList(3, 'nouveau'));
       const requests = server.requests.length;
       const { repository, clock } = await open(LATER);
       expect(shown(repository, id)).toEqual({ ...left, error: INTERRUPTED_TEXT, count: before });
@@ -159,7 +152,7 @@ describe('an import that ends', () => {
       error: '',
       count: 2,
       run: async (repository: Repository, id: string) => {
-        serve(playlist(2, 'b'));
+        serve(channelList(2, 'b'));
         await synced(repository, id);
       },
     },
@@ -199,7 +192,7 @@ describe('an import that ends', () => {
   ])('$name leaves no interruption behind', async ({ error, count, run }) => {
     const first = await open(START);
     const id = await save(first.repository);
-    serve(playlist(1, 'a'));
+    serve(channelList(1, 'a'));
     await synced(first.repository, id);
     await run(first.repository, id);
     first.repository.close();

@@ -10,17 +10,11 @@ import { ManualTimers } from '../../support/timers';
 import { engineModule, tempFolder, testKey } from '../../support/workspace';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 import { eventually } from '../../support/eventually';
+import { channelList } from '../../support/catalogues';
 import { CloudJournal } from '../../../src/core/sync/journal';
 
 /** More rows than one slice deletes. */
 const CHANNELS = 4_500;
-
-function playlist(n: number, prefix: string): string {
-  const lines = ['#EXTM3U'];
-  for (let i = 0; i < n; i++)
-    lines.push(`#EXTINF:-1,${prefix} ${i}`, `http://127.0.0.1:9/${prefix}/${i}.ts`);
-  return lines.join('\n');
-}
 
 let server: TestServer;
 let file: string;
@@ -31,9 +25,12 @@ beforeEach(async () => {
   file = join(tempFolder(), 'collection.sqlite');
   server.route(
     '/grande.m3u',
-    send(playlist(CHANNELS, 'Grande'), { 'Content-Type': 'audio/x-mpegurl' }),
+    send(channelList(CHANNELS, 'Grande'), { 'Content-Type': 'audio/x-mpegurl' }),
   );
-  server.route('/petite.m3u', send(playlist(3, 'Petite'), { 'Content-Type': 'audio/x-mpegurl' }));
+  server.route(
+    '/petite.m3u',
+    send(channelList(3, 'Petite'), { 'Content-Type': 'audio/x-mpegurl' }),
+  );
 });
 afterEach(async () => {
   for (const repository of opened.splice(0)) {
