@@ -147,7 +147,8 @@ export class CatalogueImport {
   /** Staged rows whose id was stored when they were moved: new versions, applied by the swap. */
   private readonly versions: number[] = [];
   private readonly restores: number;
-  private readonly schema: string;
+  /** The statements of the move, for the staging file's schema. */
+  private readonly sql: ReturnType<typeof moveStatements>;
   /** Staged rows whose media rows are moved into the workspace so far (the first ones listed). */
   private moved = 0;
   /** Staged rows whose side rows are moved so far. */
@@ -167,7 +168,7 @@ export class CatalogueImport {
     private readonly largeImport: number | undefined,
   ) {
     this.restores = store.db.restores;
-    this.schema = staging.schema;
+    this.sql = moveStatements(staging.schema);
   }
 
   /** Rows staged so far, new ones and new versions of stored ones. */
@@ -307,7 +308,7 @@ export class CatalogueImport {
 
   private moveMedia(): void {
     const db = this.store.db;
-    const sql = moveStatements(this.schema);
+    const sql = this.sql;
     const from = this.moved + 1;
     const to = Math.min(this.staging.count, this.moved + this.sliceRows);
     this.store.atomically(() => {
@@ -323,7 +324,7 @@ export class CatalogueImport {
   private moveSides(): void {
     const store = this.store;
     const db = store.db;
-    const sql = moveStatements(this.schema);
+    const sql = this.sql;
     const slice = JSON.stringify(this.order.take(this.sliceRows));
     const tally = store.kept(FacetTally);
     const counted = tally.inStep;
@@ -387,7 +388,7 @@ export class CatalogueImport {
       if (counted) tally.count(one, [id], -1);
       store.run('DELETE FROM media WHERE id = ?', [id]);
     }
-    const version = moveStatements(this.schema).version;
+    const version = this.sql.version;
     for (const rowid of this.versions) {
       const row = store.db.get<Row>(version, [rowid]);
       if (!row) continue;
