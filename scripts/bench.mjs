@@ -16,6 +16,7 @@ await buildEntries(
   {
     ...Object.fromEntries(names.map((name) => [name, `bench/${name}.ts`])),
     'read-thread': 'src/core/formats/read-thread.ts',
+    'write-thread': 'src/core/store/write-thread.ts',
     // The time-shift benchmark forks the ingest engine from beside it.
     'live-ingest-engine': 'src/media/ingest/entry.ts',
     'relay-thread': 'src/main/gateway/relay-thread.ts',

@@ -14,6 +14,7 @@ export async function buildEntries(
     main: 'src/main/main.ts',
     'data-worker': 'src/worker/entry.ts',
     'read-thread': 'src/core/formats/read-thread.ts',
+    'write-thread': 'src/core/store/write-thread.ts',
     // Engine scripts lie next to the main script, which forks them.
     'live-ingest-engine': 'src/media/ingest/entry.ts',
     'relay-thread': 'src/main/gateway/relay-thread.ts',

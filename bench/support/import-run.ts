@@ -38,7 +38,7 @@ export async function withBenchStore(measure: (store: Store) => Promise<void>): 
       join(folder, 'collection.sqlite'),
       sqliteEngineModule(),
       new Uint8Array(32).fill(3),
-      { tables: WORKSPACE_TABLES },
+      { tables: WORKSPACE_TABLES, writeThread: new URL('./write-thread.js', import.meta.url) },
     );
     await measure(store);
   } finally {

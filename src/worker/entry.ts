@@ -5,6 +5,8 @@ import { runDataWorker } from './loop';
 
 /** The reading thread built beside this file; without it catalogues are read on this thread. */
 const reader = new URL('./read-thread.js', import.meta.url);
+/** The writing thread built beside this file; without it long writes are made on this thread. */
+const writer = new URL('./write-thread.js', import.meta.url);
 
 if (parentPort) {
   void runDataWorker(
@@ -12,5 +14,6 @@ if (parentPort) {
     parentPort,
     undefined,
     existsSync(reader) ? reader : undefined,
+    existsSync(writer) ? writer : undefined,
   );
 }

@@ -35,6 +35,7 @@ export async function runDataWorker(
   port: Pick<MessagePort, 'postMessage' | 'on' | 'off'>,
   makeRepository: RepositoryFactory = defaultFactory,
   readEntry?: string | URL,
+  writeEntry?: string | URL,
 ): Promise<void> {
   const send = (message: DataWorkerMessage) => port.postMessage(message);
   let journal: CloudJournal | undefined;
@@ -57,6 +58,7 @@ export async function runDataWorker(
   try {
     store = await Store.open(config.file, config.engineModule, config.key, {
       tables: WORKSPACE_TABLES,
+      ...(writeEntry === undefined ? {} : { writeThread: writeEntry }),
       // A timed write that the disk refused reaches the user, not only the log.
       onWriteError: (error) => {
         reportWriteError(error);

@@ -11,6 +11,7 @@ export default async function setup(): Promise<void> {
     {
       'data-worker': 'src/worker/entry.ts',
       'read-thread': 'src/core/formats/read-thread.ts',
+      'write-thread': 'src/core/store/write-thread.ts',
       'relay-thread': 'src/main/gateway/relay-thread.ts',
       'dying-relay-thread': 'test/support/dying-relay-thread.ts',
       'probe-worker': 'test/support/probe-worker.ts',

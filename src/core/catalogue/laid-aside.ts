@@ -4,6 +4,7 @@
 // move ends or the import is abandoned, or at the next open when the program stopped meanwhile.
 // Readers see the same rows either way: only the speed of a query changes meanwhile.
 import type { Store } from '../store/database';
+import { ThreadWriter } from '../store/thread-writes';
 import { nextTurn } from '../time/turns';
 
 /** Meta key of the definitions of the indexes laid aside, as a JSON list of [name, sql]. */
@@ -16,6 +17,10 @@ const SMALL_CATALOGUE = 5_000;
 const LARGE_IMPORT = 20_000;
 
 type Definitions = Array<[string, string]>;
+
+const INDEX_EXISTS = "SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?";
+const PUT_META = 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)';
+const DELETE_META = 'DELETE FROM meta WHERE key = ?';
 
 function aside(store: Store): Definitions {
   const value = store.meta(KEY);
@@ -59,19 +64,33 @@ function restoreOne(store: Store): boolean {
   if (!first) return false;
   const [name, sql] = first;
   store.tx(() => {
-    const exists = store.one('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?', [
-      'index',
-      name,
-    ]);
-    if (!exists) store.db.exec(sql);
+    if (!store.one(INDEX_EXISTS, [name])) store.db.exec(sql);
     if (rest.length > 0) store.putMeta(KEY, JSON.stringify(rest));
-    else store.run('DELETE FROM meta WHERE key = ?', [KEY]);
+    else store.run(DELETE_META, [KEY]);
   });
   return true;
 }
 
-/** Makes every index laid aside again, one a turn of the loop, each committed. */
+/**
+ * Makes every index laid aside again, each committed with the note of what is left: on the
+ * store's writing thread when it has one, so that the loop goes on meanwhile, else one a turn.
+ */
 export async function restoreIndexes(store: Store): Promise<void> {
+  if (aside(store).length === 0) return;
+  const elsewhere = await ThreadWriter.with(store, async (writer) => {
+    for (;;) {
+      const [first, ...rest] = aside(store);
+      if (!first || store.isClosed) return;
+      const [name, sql] = first;
+      await writer.run([
+        { sql, unless: { sql: INDEX_EXISTS, params: [name] } },
+        rest.length > 0
+          ? { sql: PUT_META, params: [KEY, JSON.stringify(rest)] }
+          : { sql: DELETE_META, params: [KEY] },
+      ]);
+    }
+  });
+  if (elsewhere) return;
   while (!store.isClosed && restoreOne(store)) {
     store.flush();
     await nextTurn();

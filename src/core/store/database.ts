@@ -57,7 +57,15 @@ export interface StoreOptions {
   timers?: Timers;
   /** Told of a failed timed write; the changes stay unsaved and are written by a later flush. */
   onWriteError?: (error: unknown) => void;
+  /** The built index thread (`write-thread.js`); without it long writes are made on this thread. */
+  writeThread?: string | URL;
 }
+
+/**
+ * How long a connection waits for the file's write lock while the store has lent it (`lend`):
+ * at most one statement of the borrower, or one write of this thread's.
+ */
+export const LENT_WAIT_MS = 120_000;
 
 /** Which counters a write moves. */
 interface Revisions {
@@ -127,6 +135,10 @@ export class Store {
   private checkpointQueued = false;
   /** Long jobs holding the copying of the log into the file until they end. */
   private checkpointHolds = 0;
+  /** While true another connection may write the file: no transaction is kept open (`lend`). */
+  private lent = false;
+  /** The built writing thread, when there is one. */
+  readonly writeThread: string | URL | undefined;
 
   /** The workspace's tables, as the domains declare them. */
   readonly tables: TableRegistry;
@@ -136,11 +148,16 @@ export class Store {
 
   private constructor(
     private readonly raw: BetterSqlite3.Database,
+    /** Holds the workspace's lock file for as long as the store is open. */
+    private readonly lock: BetterSqlite3.Database,
     readonly db: Connection,
     readonly file: string,
     readonly cipher: Cipher,
+    /** The SQLite engine the connection was opened with ('' for the default). */
+    readonly engineModule: string,
     options: StoreOptions,
   ) {
+    this.writeThread = options.writeThread;
     this.tables = options.tables.registry;
     this.opening = options.tables.opening;
     this.timers = options.timers ?? systemClock;
@@ -163,28 +180,29 @@ export class Store {
       created = true;
     }
     let raw: BetterSqlite3.Database | undefined;
+    let lock: BetterSqlite3.Database | undefined;
+    const engine = engineModule ? { nativeBinding: engineModule } : {};
     try {
-      // No wait on a lock: the store keeps its file locked while it is open, so a lock held
-      // now is another live program's workspace (a dead one's lock goes with it), and the open
-      // is refused at once instead of after a busy wait.
-      raw = new Database(file, {
-        timeout: 0,
-        ...(engineModule ? { nativeBinding: engineModule } : {}),
-      });
-      raw.pragma('locking_mode = EXCLUSIVE');
+      // No wait on a lock: the store keeps its lock file locked while it is open, so a lock
+      // held now is another live program's workspace (a dead one's lock goes with it), and the
+      // open is refused at once instead of after a busy wait. The workspace's own file is
+      // shared with the threads the store lends it to (`lend`).
+      lock = openLock(`${file}-lock`, Database, engine);
+      raw = new Database(file, { timeout: 0, ...engine });
       raw.pragma(`cache_size = -${CACHE_KIB}`);
       raw.pragma('temp_store = MEMORY');
       raw.pragma('synchronous = FULL');
       raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       raw.exec(FOREIGN_KEYS);
       raw.exec('BEGIN IMMEDIATE');
-      const store = new Store(raw, new Connection(raw), file, cipher, options);
+      const store = new Store(raw, lock, new Connection(raw), file, cipher, engineModule, options);
       store.migrate();
       return store;
     } catch (error) {
       try {
         if (raw?.inTransaction) raw.exec('ROLLBACK');
         raw?.close();
+        if (lock) releaseLock(lock, file);
       } catch {
         // the open failure is the one reported
       }
@@ -234,6 +252,7 @@ export class Store {
    * tables it writes feed move once each.
    */
   run(sql: string, params: readonly SqlParam[] = []): void {
+    this.own();
     this.db.run(sql, params);
     let revisions = this.statementRevisions.get(sql);
     if (!revisions) {
@@ -290,6 +309,7 @@ export class Store {
    */
   atomically<T>(action: () => T): T {
     if (this.inTx) throw new Error('Nested store transaction');
+    this.own();
     this.inTx = true;
     const mark = this.db.mark();
     try {
@@ -329,14 +349,23 @@ export class Store {
   schedule(): void {
     this.dirty = true;
     if (this.timer !== null || this.closed) return;
+    // While the file is lent, a write holds up the borrower until it is committed.
+    if (this.lent) {
+      onNextTurn(() => this.flushLater());
+      return;
+    }
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
-      try {
-        this.flush();
-      } catch (error) {
-        this.onWriteError(error);
-      }
+      this.flushLater();
     }, WRITE_BEHIND_MS);
+  }
+
+  private flushLater(): void {
+    try {
+      this.flush();
+    } catch (error) {
+      this.onWriteError(error);
+    }
   }
 
   private cancelTimer(): void {
@@ -351,7 +380,7 @@ export class Store {
     this.cancelTimer();
     if (!this.dirty || this.closed) return;
     try {
-      this.raw.exec('COMMIT');
+      if (this.raw.inTransaction) this.raw.exec('COMMIT');
     } catch (error) {
       if (!this.raw.inTransaction) this.db.restorePending();
       throw error;
@@ -360,6 +389,7 @@ export class Store {
     this.dirty = false;
     this.useWal();
     if (this.wal && this.walBytes() > CHECKPOINT_AT_ONCE_BYTES) this.checkpoint();
+    if (this.lent) return;
     this.raw.exec('BEGIN IMMEDIATE');
     this.scheduleCheckpoint();
   }
@@ -382,11 +412,11 @@ export class Store {
    * nothing is unsaved: the open transaction is then empty and can be closed for it.
    */
   private scheduleCheckpoint(): void {
-    if (!this.wal || this.checkpointQueued || this.checkpointHolds > 0) return;
+    if (!this.wal || this.checkpointQueued || this.checkpointHolds > 0 || this.lent) return;
     this.checkpointQueued = true;
     onNextTurn(() => {
       this.checkpointQueued = false;
-      if (this.closed || this.checkpointHolds > 0) return;
+      if (this.closed || this.checkpointHolds > 0 || this.lent) return;
       if (this.dirty || this.db.mark() !== 0 || !this.raw.inTransaction) return;
       this.raw.exec('ROLLBACK');
       try {
@@ -510,8 +540,40 @@ export class Store {
     try {
       action();
     } finally {
-      this.raw.exec('BEGIN IMMEDIATE');
+      if (!this.lent) this.raw.exec('BEGIN IMMEDIATE');
     }
+  }
+
+  /**
+   * Lends the file to another connection (another thread's) while `work` runs: the unsaved
+   * changes are committed and no transaction is kept open meanwhile. Reads go on, each seeing
+   * the file as last committed; a write waits for the borrower's statement to end, and is
+   * committed on the next turn so that the borrower waits at most that long. Does not nest.
+   */
+  async lend<T>(work: () => Promise<T>): Promise<T> {
+    if (this.lent) throw new Error('The workspace is lent already');
+    this.betweenTransactions(() => {
+      this.lent = true;
+      this.raw.pragma(`busy_timeout = ${LENT_WAIT_MS}`);
+    });
+    try {
+      return await work();
+    } finally {
+      this.lent = false;
+      if (!this.closed) {
+        try {
+          if (!this.raw.inTransaction) this.raw.exec('BEGIN IMMEDIATE');
+        } finally {
+          this.raw.pragma('busy_timeout = 0');
+        }
+        this.scheduleCheckpoint();
+      }
+    }
+  }
+
+  /** While the file is lent, a write takes the file's write lock first, as the open one would. */
+  private own(): void {
+    if (this.lent && !this.raw.inTransaction) this.raw.exec('BEGIN IMMEDIATE');
   }
 
   /** Final write, then the connection closes. A failed write leaves the store open. */
@@ -529,7 +591,11 @@ export class Store {
     try {
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
     } finally {
-      this.raw.close();
+      try {
+        this.raw.close();
+      } finally {
+        releaseLock(this.lock, this.file);
+      }
     }
   }
 
@@ -560,4 +626,43 @@ export class Store {
     this.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
     this.schedule();
   }
+}
+
+/**
+ * Opens and locks the workspace's lock file, owner-only, beside the workspace: one store at a time
+ * opens a workspace. The lock is the file's own, held by its open transaction until it closes;
+ * the file goes with the store (one left by a stopped program is taken over).
+ */
+function openLock(
+  file: string,
+  Database: typeof BetterSqlite3,
+  engine: { nativeBinding?: string },
+): BetterSqlite3.Database {
+  if (!existsSync(file)) {
+    try {
+      closeSync(openSync(file, 'wx', 0o600));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  const lock = new Database(file, { timeout: 0, ...engine });
+  // SQLite's own lock, taken by the first write of an exclusive connection and kept.
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+    return lock;
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+}
+
+/** Removes the lock file, then lets its lock go. */
+function releaseLock(lock: BetterSqlite3.Database, workspace: string): void {
+  try {
+    unlinkSync(`${workspace}-lock`);
+  } catch {
+    // a file that is not there is released all the same
+  }
+  lock.close();
 }
