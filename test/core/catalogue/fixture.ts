@@ -37,12 +37,14 @@ export interface Workspace {
 /** A workspace over a fresh store; `services` stand in for the repository's own. */
 export async function openWorkspace(
   services: Omit<RepositoryOptions, 'allowDemo' | 'clock'> = {},
+  storeOptions: { writeThread?: string } = {},
 ): Promise<Workspace> {
   const clock = new ManualTimers();
   clock.time = NOW;
   const store = await Store.open(join(tempFolder(), 'collection.sqlite'), engineModule, testKey(), {
     tables: WORKSPACE_TABLES,
     timers: clock,
+    ...storeOptions,
   });
   const events: AppEvent[] = [];
   const repository = new Repository(store, (event) => events.push(event), {

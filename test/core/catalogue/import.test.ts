@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
 import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
@@ -209,47 +209,58 @@ describe('an import by generations', () => {
     },
   );
 
-  it('lays the indexes aside while a large import moves into a small catalogue, and makes them again', async () => {
-    await importAll(w.store, 'a', first('a'));
-    await importAll(w.store, 'b', first('b'));
-    const before = await readings();
-    const state = catalogueState(w.store);
-    const indexes = () => catalogueState(w.store).indexes.length;
+  it.each([
+    ['on this thread', undefined],
+    ['on the writing thread', resolve('dist/test/write-thread.js')],
+  ])(
+    'lays the indexes aside while a large import moves into a small catalogue, and makes them again %s',
+    async (_, writeThread) => {
+      if (writeThread) {
+        w.close();
+        w = await openWorkspace({}, { writeThread });
+        w.put(m3u('a'), m3u('b'));
+      }
+      await importAll(w.store, 'a', first('a'));
+      await importAll(w.store, 'b', first('b'));
+      const before = await readings();
+      const state = catalogueState(w.store);
+      const indexes = () => catalogueState(w.store).indexes.length;
 
-    const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 5, largeImport: 1 });
-    await run.load();
-    run.add(second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
-    run.commit();
-    const moving = run.move();
-    await nextTurn();
-    // Every reading is the same while the move goes on without them.
-    expect(indexes()).toBeLessThan(state.indexes.length);
-    expect(await readings()).toEqual(before);
-    await moving;
-    expect(catalogueState(w.store).indexes).toEqual(state.indexes);
-    expect(catalogueState(w.store).meta).toEqual([]);
-    w.store.tx(() => run.swap());
-    run.close();
-    expect(await readings()).not.toEqual(before);
-
-    // A list below the large size keeps them, and so does a large one while another import runs.
-    let other: CatalogueImport | undefined;
-    for (const [large, alongside] of [
-      [10_000, false],
-      [1, true],
-    ] as const) {
-      if (alongside) other = CatalogueImport.begin(w.store, 'b', { moveSlice: 5 });
-      const next = CatalogueImport.begin(w.store, 'a', { moveSlice: 5, largeImport: large });
-      await next.load();
-      next.add(first('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
-      const moved = next.move();
+      const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 5, largeImport: 1 });
+      await run.load();
+      run.add(second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
+      run.commit();
+      const moving = run.move();
       await nextTurn();
-      expect(indexes()).toBe(state.indexes.length);
-      await moved;
-      await next.abandon();
-    }
-    await other?.abandon();
-  });
+      // Every reading is the same while the move goes on without them.
+      expect(indexes()).toBeLessThan(state.indexes.length);
+      expect(await readings()).toEqual(before);
+      await moving;
+      expect(catalogueState(w.store).indexes).toEqual(state.indexes);
+      expect(catalogueState(w.store).meta).toEqual([]);
+      w.store.tx(() => run.swap());
+      run.close();
+      expect(await readings()).not.toEqual(before);
+
+      // A list below the large size keeps them, and so does a large one while another import runs.
+      let other: CatalogueImport | undefined;
+      for (const [large, alongside] of [
+        [10_000, false],
+        [1, true],
+      ] as const) {
+        if (alongside) other = CatalogueImport.begin(w.store, 'b', { moveSlice: 5 });
+        const next = CatalogueImport.begin(w.store, 'a', { moveSlice: 5, largeImport: large });
+        await next.load();
+        next.add(first('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
+        const moved = next.move();
+        await nextTurn();
+        expect(indexes()).toBe(state.indexes.length);
+        await moved;
+        await next.abandon();
+      }
+      await other?.abandon();
+    },
+  );
 
   it('clears a generation left behind when the next import of the source starts', async () => {
     const list = join(tempFolder(), 'liste.m3u');
