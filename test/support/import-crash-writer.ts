@@ -44,7 +44,7 @@ async function part(items: readonly Media[], swap: boolean): Promise<void> {
   }
   if (swap) {
     store.tx(() => run.swap());
-    run.close();
+    await run.close();
   }
   store.flush();
 }

@@ -63,5 +63,5 @@ export async function importCatalogue(
   await run.move();
   run.commit();
   store.tx(() => run.swap());
-  run.close();
+  await run.close();
 }

@@ -352,6 +352,9 @@ export class CatalogueImport {
     if (this.moved === 0) layIndexesAside(this.store, this.staging.count, this.largeImport);
     while (this.unmoved > 0) {
       signal?.throwIfAborted();
+      // A copy of the log that a commit started ends before the move writes on, so that the log
+      // starts again from its beginning instead of growing with the whole import.
+      await this.store.checkpointed();
       this.moveNext();
       await nextTurn();
     }
@@ -410,17 +413,17 @@ export class CatalogueImport {
 
   /**
    * Throws the staging file away. After the swap it commits the swap first, with the detach;
-   * a failure leaves the file to the next open.
+   * a failure leaves the file to the next open. Resolves once the file is removed.
    */
-  close(): void {
-    this.staging.discard();
+  close(): Promise<void> {
+    return this.staging.discard();
   }
 
   /** Deletes what an import that will not swap wrote, in batches, yielding between them. */
   async abandon(): Promise<void> {
     if (this.store.isClosed) return;
     try {
-      this.close();
+      await this.close();
     } catch {
       // the file goes at the next open
     }

@@ -88,6 +88,8 @@ export async function restoreIndexes(store: Store): Promise<void> {
           ? { sql: PUT_META, params: [KEY, JSON.stringify(rest)] }
           : { sql: DELETE_META, params: [KEY] },
       ]);
+      // Each index's pages are copied into the file before the next is made over the same log.
+      await writer.checkpoint();
     }
   });
   if (elsewhere) return;

@@ -4,6 +4,7 @@
 // its rows into the catalogue by whole sets. It is thrown away after the import, and any left by a
 // stopped program goes at the next open.
 import { readdirSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Store } from '../store/database';
 import type { SqlValue } from '../store/connection';
@@ -88,7 +89,7 @@ export class Staging {
       );
       return staging;
     } catch (error) {
-      staging.discard();
+      void staging.discard();
       throw error;
     }
   }
@@ -109,20 +110,26 @@ export class Staging {
   }
 
   /**
-   * Detaches and removes the file; the workspace's unsaved changes are committed with the
-   * detach. A failed detach leaves the file to the next open.
+   * Detaches the file and removes it off the loop (a large file takes a while to delete); the
+   * workspace's unsaved changes are committed with the detach. A failed detach or removal leaves
+   * the file to the next open. Resolves once the file is gone.
    */
-  discard(): void {
-    if (!this.open) return;
+  discard(): Promise<void> {
+    if (!this.open) return Promise.resolve();
     this.open = false;
-    if (this.store.isClosed) return;
+    if (this.store.isClosed) return Promise.resolve();
     this.store.detach(this.schema);
-    removeFile(this.file);
+    return Promise.all(SUFFIXES.map((suffix) => rm(this.file + suffix, { force: true }))).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 }
 
+const SUFFIXES = ['', '-journal', '-wal', '-shm'];
+
 function removeFile(file: string): void {
-  for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+  for (const suffix of SUFFIXES) rmSync(file + suffix, { force: true });
 }
 
 /** At open no import runs: every staging file beside the workspace's is left over. */

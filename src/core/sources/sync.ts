@@ -457,9 +457,10 @@ export class Sources implements SourcesService {
           console.error(`Abandoned import not cleared: ${safeError(error)}`);
         }
       }
+      let removed: Promise<void> | undefined;
       if (run && swapped && !this.store.isClosed) {
         try {
-          run.close();
+          removed = run.close();
         } catch (error) {
           // the staging file goes at the next open; the swap stays to be written
           console.error(`Import staging not removed: ${safeError(error)}`);
@@ -470,6 +471,7 @@ export class Sources implements SourcesService {
       // Unless a newer run owns it; written with the run's last changes, in the same commit.
       this.clearMark(snapshot.id);
       this.emit({ type: 'sources' });
+      await removed;
     }
   }
 

@@ -8,6 +8,7 @@ import { onNextTurn } from '../time/turns';
 import { Connection, type Row, type SqlParam } from './connection';
 import { FOREIGN_KEYS, layOut } from './migrations';
 import type { TableRegistry } from './tables';
+import { LENT_WAIT_MS, ThreadWriter } from './thread-writes';
 import { DISK_FULL_TEXT, isDiskFull, SAVE_FAILED_TEXT, UserError } from '../../shared/text/errors';
 
 export const WRITE_BEHIND_MS = 2_000;
@@ -61,11 +62,8 @@ export interface StoreOptions {
   writeThread?: string | URL;
 }
 
-/**
- * How long a connection waits for the file's write lock while the store has lent it (`lend`):
- * at most one statement of the borrower, or one write of this thread's.
- */
-export const LENT_WAIT_MS = 120_000;
+/** A log this large is copied into the file on the writing thread, when the store has one. */
+const THREAD_CHECKPOINT_BYTES = 8 * 1024 * 1024;
 
 /** Which counters a write moves. */
 interface Revisions {
@@ -137,6 +135,11 @@ export class Store {
   private checkpointHolds = 0;
   /** While true another connection may write the file: no transaction is kept open (`lend`). */
   private lent = false;
+  /** Ends when the file's last borrower gives it back. */
+  private lending: Promise<void> = Promise.resolve();
+  private threadWriter: ThreadWriter | undefined;
+  /** A checkpoint running on the writing thread. */
+  private checkpointing: Promise<void> | undefined;
   /** The built writing thread, when there is one. */
   readonly writeThread: string | URL | undefined;
 
@@ -388,7 +391,17 @@ export class Store {
     this.db.committed();
     this.dirty = false;
     this.useWal();
-    if (this.wal && this.walBytes() > CHECKPOINT_AT_ONCE_BYTES) this.checkpoint();
+    if (this.wal) {
+      const bytes = this.walBytes();
+      if (this.writeThread === undefined) {
+        if (bytes > CHECKPOINT_AT_ONCE_BYTES) this.checkpoint();
+      } else if (
+        bytes > CHECKPOINT_AT_ONCE_BYTES ||
+        (bytes > THREAD_CHECKPOINT_BYTES && this.checkpointHolds === 0)
+      ) {
+        if (!this.checkpointing) this.checkpointOnThread();
+      }
+    }
     if (this.lent) return;
     this.raw.exec('BEGIN IMMEDIATE');
     this.scheduleCheckpoint();
@@ -413,6 +426,7 @@ export class Store {
    */
   private scheduleCheckpoint(): void {
     if (!this.wal || this.checkpointQueued || this.checkpointHolds > 0 || this.lent) return;
+    if (this.checkpointing) return;
     this.checkpointQueued = true;
     onNextTurn(() => {
       this.checkpointQueued = false;
@@ -425,6 +439,29 @@ export class Store {
         this.raw.exec('BEGIN IMMEDIATE');
       }
     });
+  }
+
+  /**
+   * A large log is copied on the writing thread, the file lent to it meanwhile: writes go on, and
+   * the log starts again from its beginning at the first write once it is copied whole.
+   */
+  private checkpointOnThread(): void {
+    this.checkpointing = ThreadWriter.with(this, (writer) => writer.checkpoint())
+      .then(
+        () => undefined,
+        (error: unknown) => reportWriteError(error),
+      )
+      .finally(() => {
+        this.checkpointing = undefined;
+      });
+  }
+
+  /**
+   * Resolves once the checkpoint that the last commit may have started elsewhere has ended, for a
+   * long writer that would otherwise grow the log while it is copied.
+   */
+  async checkpointed(): Promise<void> {
+    await this.checkpointing;
   }
 
   /**
@@ -551,7 +588,20 @@ export class Store {
    * committed on the next turn so that the borrower waits at most that long. Does not nest.
    */
   async lend<T>(work: () => Promise<T>): Promise<T> {
-    if (this.lent) throw new Error('The workspace is lent already');
+    // One borrower at a time: a second waits for the first to give the file back.
+    const before = this.lending;
+    let given = () => {};
+    this.lending = new Promise<void>((resolve) => (given = resolve));
+    await before;
+    try {
+      return await this.lendNow(work);
+    } finally {
+      given();
+    }
+  }
+
+  private async lendNow<T>(work: () => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('The store is closed');
     this.betweenTransactions(() => {
       this.lent = true;
       this.raw.pragma(`busy_timeout = ${LENT_WAIT_MS}`);
@@ -588,6 +638,7 @@ export class Store {
     if (this.closed) return;
     this.cancelTimer();
     this.closed = true;
+    this.threadWriter?.close();
     try {
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
     } finally {
@@ -597,6 +648,17 @@ export class Store {
         releaseLock(this.lock, this.file);
       }
     }
+  }
+
+  /** The store's writing thread over its file, started on first use; none when none is built. */
+  writer(): ThreadWriter | undefined {
+    if (this.writeThread === undefined || this.closed) return undefined;
+    this.threadWriter ??= new ThreadWriter(this.writeThread, {
+      file: this.file,
+      engineModule: this.engineModule,
+      waitMs: LENT_WAIT_MS,
+    });
+    return this.threadWriter;
   }
 
   /** Whether a transaction (`tx`, `atomically`) is running, whose writes an undo takes back. */

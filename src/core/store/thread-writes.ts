@@ -2,8 +2,22 @@
 // the store has lent it the file: the data thread's loop goes on answering meanwhile. Each batch
 // is one transaction; a batch is skipped whole when its `unless` query finds a row.
 import { Worker } from 'node:worker_threads';
-import type { Store } from './database';
-import { LENT_WAIT_MS } from './database';
+
+/**
+ * How long a connection waits for the file's write lock while the store has lent it: at most one
+ * statement of the borrower, or one write of the store's own thread.
+ */
+export const LENT_WAIT_MS = 120_000;
+
+/** What lends its file to a writing thread: the store. */
+export interface Lender {
+  /** Its writing thread, when one is built. */
+  writer(): ThreadWriter | undefined;
+  lend<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** What the writing thread is asked: a batch, a checkpoint of the log, or its end. */
+export type WriterMessage = Batch | 'checkpoint' | 'close';
 
 export interface Statement {
   sql: string;
@@ -34,6 +48,16 @@ export interface WriterConnection {
   readonly inTransaction: boolean;
 }
 
+/** Copies the committed log into the file; a failure leaves the log as it is, copied later. */
+export function runCheckpoint(db: WriterConnection): BatchReply {
+  try {
+    db.prepare('PRAGMA wal_checkpoint(PASSIVE)').get();
+  } catch {
+    // the log still holds every commit
+  }
+  return {};
+}
+
 export function runBatch(db: WriterConnection, batch: Batch): BatchReply {
   try {
     db.exec('BEGIN IMMEDIATE');
@@ -60,52 +84,82 @@ export function runBatch(db: WriterConnection, batch: Batch): BatchReply {
  * lent to it from `open` to `close`.
  */
 export class ThreadWriter {
-  private constructor(private readonly worker: Worker) {}
+  private worker: Worker | undefined;
+
+  constructor(
+    private readonly entry: string | URL,
+    private readonly data: WriterData,
+  ) {}
 
   /**
-   * Runs `work` with a writing thread over the store's file, lent to it meanwhile; false when the
+   * Runs `work` with the store's writing thread, the file lent to it meanwhile; false when the
    * store has no writing thread built (the caller writes on this thread instead).
    */
-  static async with(store: Store, work: (writer: ThreadWriter) => Promise<void>): Promise<boolean> {
-    const entry = store.writeThread;
-    if (entry === undefined) return false;
-    await store.lend(async () => {
-      const data: WriterData = {
-        file: store.file,
-        engineModule: store.engineModule,
-        waitMs: LENT_WAIT_MS,
-      };
-      const worker = new Worker(entry, { workerData: data });
-      const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      const writer = new ThreadWriter(worker);
-      try {
-        await work(writer);
-      } finally {
-        worker.postMessage('close');
-        await ended;
-      }
-    });
+  static async with(
+    store: Lender,
+    work: (writer: ThreadWriter) => Promise<void>,
+  ): Promise<boolean> {
+    const writer = store.writer();
+    if (writer === undefined) return false;
+    await store.lend(() => work(writer));
     return true;
   }
 
   /** Runs one batch on the thread; throws what the thread's connection refused. */
   run(batch: Batch): Promise<void> {
+    return this.ask(batch);
+  }
+
+  /** Copies the committed log into the file, on the thread (the store holds no transaction). */
+  checkpoint(): Promise<void> {
+    return this.ask('checkpoint');
+  }
+
+  /** Ends the thread; a later request starts another. */
+  close(): void {
+    this.worker?.postMessage('close');
+    this.worker = undefined;
+  }
+
+  /** The thread, started on first use (again after a thread that died); idle, it holds no one up. */
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(this.entry, { workerData: this.data });
+    worker.unref();
+    worker.once('exit', () => {
+      if (this.worker === worker) this.worker = undefined;
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private ask(message: Batch | 'checkpoint'): Promise<void> {
+    const worker = this.thread();
+    // Waited for, the thread keeps the program alive until it answers.
+    worker.ref();
     return new Promise<void>((resolve, reject) => {
+      const settle = () => {
+        worker.off('message', done);
+        worker.off('error', failed);
+        worker.off('exit', failed);
+        worker.unref();
+      };
       const done = (reply: BatchReply) => {
-        this.worker.off('error', failed);
+        settle();
         if (reply.error === undefined) resolve();
         else
           reject(
             Object.assign(new Error(`Thread write failed (${reply.error})`), { code: reply.error }),
           );
       };
-      const failed = (error: Error) => {
-        this.worker.off('message', done);
-        reject(error);
+      const failed = (error: unknown) => {
+        settle();
+        reject(error instanceof Error ? error : new Error('The writing thread stopped'));
       };
-      this.worker.once('message', done);
-      this.worker.once('error', failed);
-      this.worker.postMessage(batch);
+      worker.on('message', done);
+      worker.on('error', failed);
+      worker.on('exit', failed);
+      worker.postMessage(message);
     });
   }
 }

@@ -1,7 +1,7 @@
 // Entry of a writing thread: opens the workspace's file on a connection of its own and runs the
 // batches it receives, one transaction each, until told to close.
 import { parentPort, workerData } from 'node:worker_threads';
-import { runBatch, type Batch, type WriterData } from './thread-writes';
+import { runBatch, runCheckpoint, type WriterData, type WriterMessage } from './thread-writes';
 
 const port = parentPort;
 if (port === null) throw new Error('Not a thread');
@@ -17,11 +17,11 @@ db.pragma('temp_store = MEMORY');
 db.pragma('cache_size = -32768');
 // The store copies the log into the file itself, between its own transactions.
 db.pragma('wal_autocheckpoint = 0');
-port.on('message', (message: Batch | 'close') => {
+port.on('message', (message: WriterMessage) => {
   if (message === 'close') {
     db.close();
     port.close();
     return;
   }
-  port.postMessage(runBatch(db, message));
+  port.postMessage(message === 'checkpoint' ? runCheckpoint(db) : runBatch(db, message));
 });

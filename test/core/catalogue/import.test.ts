@@ -32,7 +32,7 @@ async function importAll(store: Store, sourceId: string, items: readonly Media[]
   await run.move();
   run.commit();
   store.tx(() => run.swap());
-  run.close();
+  await run.close();
   store.flush();
 }
 
@@ -91,7 +91,7 @@ describe('an import by generations', () => {
     expect(await readings()).toEqual(before);
 
     w.store.tx(() => run.swap());
-    run.close();
+    await run.close();
     const after = await readings();
     expect(after).not.toEqual(before);
     expect(leftovers(w.store)).toEqual({ files: [], attached: ['main'] });
@@ -239,7 +239,7 @@ describe('an import by generations', () => {
       expect(catalogueState(w.store).indexes).toEqual(state.indexes);
       expect(catalogueState(w.store).meta).toEqual([]);
       w.store.tx(() => run.swap());
-      run.close();
+      await run.close();
       expect(await readings()).not.toEqual(before);
 
       // A list below the large size keeps them, and so does a large one while another import runs.
