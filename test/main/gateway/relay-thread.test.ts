@@ -25,15 +25,18 @@ beforeEach(async () => {
   gateway = await startGateway(folder);
 });
 
-/** A GET through raw HTTP: the status, headers and body, or the failure of a cut reply. */
+/**
+ * A GET through raw HTTP: the status, headers and body, or the failure of a cut reply; the
+ * body's pieces are gathered into `parts` as they come.
+ */
 function fetchRaw(
   address: string,
   headers: Record<string, string> = {},
+  parts: Buffer[] = [],
 ): Promise<{ reply: IncomingMessage; body: Promise<Buffer> }> {
   return new Promise((resolve, reject) => {
     get(address, { headers }, (reply) => {
       const body = new Promise<Buffer>((done, fail) => {
-        const parts: Buffer[] = [];
         reply.on('data', (part: Buffer) => parts.push(part));
         reply.on('end', () => done(Buffer.concat(parts)));
         reply.on('aborted', () => fail(new Error('aborted')));
@@ -99,6 +102,27 @@ describe('bodies across the relay thread', () => {
     for (const [n, parts] of bodies.entries()) {
       expect((await replies[n]!).equals(Buffer.concat(parts))).toBe(true);
     }
+  });
+});
+
+describe('the start of a relayed body', () => {
+  it('passes the head and the first bytes on while the provider holds the rest', async () => {
+    const server = await origin();
+    const first = randomBytes(40_000);
+    const rest = randomBytes(2 * MiB);
+    let release = (): void => undefined;
+    server.route('/film.mp4', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'video/mp4' });
+      response.write(first);
+      release = () => response.end(rest);
+    });
+    const seen: Buffer[] = [];
+    const { reply, body } = await fetchRaw(gateway.issue(root(`${server.url}/film.mp4`)), {}, seen);
+    expect(reply.statusCode).toBe(200);
+    await eventually(() => expect(Buffer.concat(seen).length).toBe(first.length));
+    expect(Buffer.concat(seen).equals(first)).toBe(true);
+    release();
+    expect((await body).equals(Buffer.concat([first, rest]))).toBe(true);
   });
 });
 
