@@ -127,9 +127,10 @@ export class RelayThread {
         pending.body = body;
         const head = pending.head;
         pending.head = undefined;
+        const headers = new Map(message.headers);
         head?.resolve({
           status: message.status,
-          headers: new Headers(message.headers),
+          header: (name) => headers.get(name) ?? null,
           url: message.url,
           body,
           release: (piece) => this.recycle(piece),

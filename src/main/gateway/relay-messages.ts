@@ -46,6 +46,7 @@ export interface HeadMessage {
   type: 'head';
   id: number;
   status: number;
+  /** Names in lower case. */
   headers: [string, string][];
   url: string;
   piece?: Piece;

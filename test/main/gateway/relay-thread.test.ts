@@ -11,6 +11,7 @@ import { eventually } from '../../support/eventually';
 import { origin, ranged, root } from '../../support/gateway';
 import { redirect, send, type Handler } from '../../support/http-server';
 import { startGateway } from '../../support/main-context';
+import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
 
 // Provider bodies reach the gateway from its relay thread in blocks of 1 MiB, moved and then
@@ -230,6 +231,35 @@ describe('public sources across the relay thread', () => {
       );
     },
   );
+
+  it('keeps a source host’s locality for a while, then looks it up again', async () => {
+    const clock = new ManualTimers();
+    let homeIsLocal = true;
+    const changing: NetworkView = {
+      resolve: (hostname) =>
+        hostname === 'maison.example'
+          ? Promise.resolve([{ address: '192.168.1.20', family: 4, local: homeIsLocal }])
+          : network.resolve(hostname),
+    };
+    const home = await startGateway(folder, { network: changing, clock });
+    const server = await origin();
+    server.route('/film.mp4', ranged(Buffer.from('film')));
+    // The film lies on this computer: only a source on the home network may reach it.
+    const address = home.issue(root(`${server.url}/film.mp4`, {}, 'maison.example'));
+    const status = async (): Promise<number> => {
+      const reply = await fetch(address, { headers: { Range: 'bytes=0-' } });
+      await reply.arrayBuffer();
+      return reply.status;
+    };
+    expect(await status()).toBe(206);
+    homeIsLocal = false;
+    expect(await status()).toBe(206);
+    clock.advance(9_999);
+    expect(await status()).toBe(206);
+    clock.advance(1);
+    expect([await status(), await status()]).toEqual([502, 502]);
+    expect(server.requests.filter((one) => one.url === '/film.mp4')).toHaveLength(3);
+  });
 });
 
 describe('failures carried from the thread', () => {
