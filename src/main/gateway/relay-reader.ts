@@ -190,16 +190,14 @@ export class RelayReader {
       case 'ask':
         void this.ask(message);
         return;
-      case 'more':
-        this.transfers.get(message.id)?.more(message.blocks);
+      case 'returned':
+        for (const data of message.blocks) this.blocks.give(data);
+        for (const [id, blocks] of message.credits) this.transfers.get(id)?.more(blocks);
         return;
       case 'cancel':
         this.asks.get(message.id)?.abort(new DOMException('The request was cut.', 'AbortError'));
         this.asks.delete(message.id);
         this.transfers.get(message.id)?.cancel();
-        return;
-      case 'recycle':
-        this.blocks.give(message.data);
         return;
       case 'resolved': {
         const waiting = this.lookups.get(message.call);

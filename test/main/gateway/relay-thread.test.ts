@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isLocalAddress, type NetworkView } from '../../../src/core/net/reach';
-import { errorOf, failureOf } from '../../../src/main/gateway/relay-messages';
+import { BLOCK_WINDOW, errorOf, failureOf } from '../../../src/main/gateway/relay-messages';
 import type { Gateway } from '../../../src/main/gateway/server';
 import { UserError } from '../../../src/shared/text/errors';
 import { eventually } from '../../support/eventually';
@@ -77,6 +77,21 @@ describe('bodies across the relay thread', () => {
         expect([name, got.equals(film.subarray(start, end + 1))]).toEqual([name, true]);
       }
     }
+  });
+
+  it('passes on whole a body many times the blocks in flight, to a player that keeps pausing', async () => {
+    const server = await origin();
+    const film = randomBytes(3 * BLOCK_WINDOW * MiB + 777);
+    server.route('/film.mp4', ranged(film));
+    const { reply, body } = await fetchRaw(gateway.issue(root(`${server.url}/film.mp4`)));
+    let pieces = 0;
+    reply.on('data', () => {
+      pieces += 1;
+      if (pieces % 7 !== 0) return;
+      reply.pause();
+      setImmediate(() => reply.resume());
+    });
+    expect((await body).equals(film)).toBe(true);
   });
 
   it('passes a trickling body on whole, piece by piece, and streams side by side apart', async () => {
