@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { HttpExchange } from '../../core/net/exchange';
 import type { NetworkView, ResolvedAddress } from '../../core/net/reach';
+import { systemClock, type Timers } from '../../core/time/clock';
 import {
   BLOCK_BYTES,
   BLOCK_WINDOW,
@@ -180,9 +181,11 @@ export class RelayReader {
   >();
   private calls = 0;
 
+  /** `timers` run the time-outs of the provider requests. */
   constructor(
     private readonly send: Send,
     private readonly later: Later,
+    private readonly timers: Timers = systemClock,
   ) {}
 
   receive(message: ToThread): void {
@@ -221,7 +224,7 @@ export class RelayReader {
         controller.signal,
         message.timeout,
         message.method,
-        undefined,
+        this.timers,
         view,
       );
       if (!this.asks.has(id)) {
