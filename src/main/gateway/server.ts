@@ -425,7 +425,11 @@ export class Gateway {
       if (isSource(route)) this.sourceReads.add(exchange);
     }
     response.once('close', () => {
-      exchange.controller.abort(new DOMException('The reply was closed.', 'AbortError'));
+      // Only a player that leaves before the reply's end cuts what serves it: a finished reply
+      // has nothing left under way, and the next request on its connection is not kept waiting.
+      if (!response.writableFinished) {
+        exchange.controller.abort(new DOMException('The reply was closed.', 'AbortError'));
+      }
       this.active.delete(exchange);
       this.imageActive.delete(exchange);
       this.recordingActive.delete(exchange);
