@@ -41,8 +41,8 @@ export interface Piece {
 }
 
 /**
- * A provider's reply, handed over as soon as it arrives, with whatever of its body came in with
- * it: the player's first bytes need no second hand-over.
+ * A provider's reply. Its head comes with the first piece of its body when one has arrived by
+ * then, and with the end of a body that ended by then, so a short reply is one message.
  */
 export interface HeadMessage {
   type: 'head';

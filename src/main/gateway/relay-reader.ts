@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import { HttpExchange } from '../../core/net/exchange';
 import type { NetworkView, ResolvedAddress } from '../../core/net/reach';
 import { systemClock, type Timers } from '../../core/time/clock';
+import { onNextTurn } from '../../core/time/turns';
 import {
   BLOCK_BYTES,
   BLOCK_WINDOW,
@@ -40,10 +41,18 @@ class Blocks {
   }
 }
 
+/** When the pieces of a body are handed over. */
+interface Pacing {
+  /** Runs a task once the pieces arriving now have had a moment to gather into one block. */
+  later: Later;
+  /** Runs a task once the pieces already on their way in have been taken, in this turn. */
+  soon: Later;
+}
+
 /**
  * One body on its way: gathered into blocks, paused while the gateway holds its window. The
- * reply's head goes at once, with what of the body came in with it: the player has its first
- * bytes with one hand-over, and the gateway answers while the rest of the first block gathers.
+ * reply's head waits for the end of the turn it arrived in, to go with what of the body came
+ * with it: the player then has its first bytes with one hand-over instead of two.
  */
 class Transfer {
   private block: Uint8Array;
@@ -58,17 +67,13 @@ class Transfer {
     head: HeadMessage,
     private readonly body: Readable,
     private readonly send: Send,
-    private readonly later: Later,
+    private readonly pacing: Pacing,
     private readonly blocks: Blocks,
     private readonly finished: () => void,
   ) {
     this.id = head.id;
     this.head = head;
     this.block = blocks.take();
-    for (let chunk = body.read() as Uint8Array | null; chunk !== null; chunk = body.read()) {
-      this.take(chunk);
-    }
-    this.flush(false);
     body.on('data', (chunk: Uint8Array) => this.take(chunk));
     body.once('end', () => {
       if (this.done) return;
@@ -80,6 +85,9 @@ class Transfer {
     body.once('error', () => this.broken());
     body.once('close', () => {
       if (!body.readableEnded) this.broken();
+    });
+    pacing.soon(() => {
+      if (!this.done && this.head !== undefined) this.flush(false);
     });
   }
 
@@ -112,7 +120,7 @@ class Transfer {
     }
     if (this.filled > 0 && !this.flushing) {
       this.flushing = true;
-      this.later(() => {
+      this.pacing.later(() => {
         this.flushing = false;
         if (!this.done && this.credit > 0) this.flush(false);
       });
@@ -181,12 +189,21 @@ export class RelayReader {
   >();
   private calls = 0;
 
-  /** `timers` run the time-outs of the provider requests. */
+  private readonly pacing: Pacing;
+  private readonly timers: Timers;
+
+  /**
+   * `timers` run the time-outs of the provider requests; `soon` is by default the next turn of
+   * the loop, once pending I/O has been served.
+   */
   constructor(
     private readonly send: Send,
-    private readonly later: Later,
-    private readonly timers: Timers = systemClock,
-  ) {}
+    later: Later,
+    { timers = systemClock, soon = onNextTurn }: { timers?: Timers; soon?: Later } = {},
+  ) {
+    this.pacing = { later, soon };
+    this.timers = timers;
+  }
 
   receive(message: ToThread): void {
     switch (message.type) {
@@ -235,7 +252,7 @@ export class RelayReader {
       const headers: [string, string][] = [];
       reply.headers.forEach((value, name) => headers.push([name, value]));
       const head: HeadMessage = { type: 'head', id, status: reply.status, headers, url: reply.url };
-      const transfer = new Transfer(head, reply.body, this.send, this.later, this.blocks, () =>
+      const transfer = new Transfer(head, reply.body, this.send, this.pacing, this.blocks, () =>
         this.transfers.delete(id),
       );
       this.transfers.set(id, transfer);

@@ -13,7 +13,7 @@ import { ManualTimers } from '../../support/timers';
 function reader() {
   const clock = new ManualTimers();
   const sent: FromThread[] = [];
-  const relay = new RelayReader((message) => sent.push(message), setImmediate, clock);
+  const relay = new RelayReader((message) => sent.push(message), setImmediate, { timers: clock });
   const ask = (id: number, url: string, timeout: number): void =>
     relay.receive({ type: 'ask', id, url, headers: {}, timeout, method: 'GET' });
   return { clock, sent, relay, ask, types: () => sent.map((message) => message.type) };
