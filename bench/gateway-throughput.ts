@@ -56,6 +56,43 @@ const server = createServer((request, response) => {
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
 `;
 
+/**
+ * Reads ranges through each address in turn, from a thread of its own: for each address, the
+ * median time until a range's head and until its last byte, in ms.
+ */
+const DELAYS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { addresses, range, count } = workerData;
+const agents = addresses.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+function read(i, start) {
+  const asked = performance.now();
+  const headers = { Range: 'bytes=' + start + '-' + (start + range - 1) };
+  return new Promise((resolve, reject) => {
+    http.get(addresses[i], { agent: agents[i], headers }, (reply) => {
+      const head = performance.now() - asked;
+      reply.on('data', () => undefined);
+      reply.on('end', () => resolve({ head, last: performance.now() - asked }));
+      reply.on('error', reject);
+    }).on('error', reject);
+  });
+}
+const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+(async () => {
+  const runs = addresses.map(() => []);
+  for (let n = 0; n < count; n++)
+    for (let i = 0; i < addresses.length; i++) runs[i].push(await read(i, n * range));
+  parentPort.postMessage(runs.map((own) => ({
+    headMs: +median(own.map((run) => run.head)).toFixed(2),
+    lastMs: +median(own.map((run) => run.last)).toFixed(2),
+  })));
+  for (const agent of agents) agent.destroy();
+})().catch((error) => parentPort.postMessage({ error: String(error) }));
+`;
+
+/** Ranges of `DELAYS`, each path's in turn with the other's. */
+const DELAY_RANGES = 48;
+
 /** The threads of this process (Linux), by their task ids; none where the kernel does not say. */
 function tasks(): string[] {
   try {
@@ -150,6 +187,17 @@ try {
   }
   const direct = median(directRuns);
   const through = median(gatewayRuns);
+  // Each range's delays, the two paths taking turns range by range: what a range through the
+  // gateway waits for its first bytes, beside the time its whole takes.
+  const sampled = thread<{ headMs: number; lastMs: number }[] | { error: string }>(DELAYS, {
+    addresses: [directAddress, routed],
+    range: RANGE,
+    count: DELAY_RANGES,
+  });
+  const delays = await sampled.first;
+  await sampled.worker.terminate();
+  if ('error' in delays) throw new Error(delays.error);
+  const [directDelay, gatewayDelay] = delays;
 
   emit({
     path: 'direct',
@@ -157,6 +205,8 @@ try {
     rangeMB: RANGE / MB,
     rounds: directRuns.map((run) => run.mbps),
     ...direct,
+    rangeHeadMs: directDelay?.headMs,
+    rangeMs: directDelay?.lastMs,
   });
   emit({
     path: 'gateway',
@@ -164,6 +214,8 @@ try {
     rangeMB: RANGE / MB,
     rounds: gatewayRuns.map((run) => run.mbps),
     ...through,
+    rangeHeadMs: gatewayDelay?.headMs,
+    rangeMs: gatewayDelay?.lastMs,
   });
   const ratioOfMedians = +(through.mbps / direct.mbps).toFixed(3);
   const pairRatios = gatewayRuns

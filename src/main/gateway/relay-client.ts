@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { NetworkView } from '../../core/net/reach';
+import { onNextTurn } from '../../core/time/turns';
 import type { ProviderReply, ProviderRequest } from './context';
 import {
   BLOCK_BYTES,
@@ -43,6 +44,10 @@ export class RelayThread {
   private readonly viewList: NetworkView[] = [];
   private seq = 0;
   private closed = false;
+  /** Credit by body and written blocks, given back to the thread at the end of the turn. */
+  private readonly credits = new Map<number, number>();
+  private written: ArrayBuffer[] = [];
+  private returning = false;
 
   constructor(private readonly entry: string | URL) {}
 
@@ -127,9 +132,10 @@ export class RelayThread {
         pending.body = body;
         const head = pending.head;
         pending.head = undefined;
+        const headers = new Map(message.headers);
         head?.resolve({
           status: message.status,
-          headers: new Headers(message.headers),
+          header: (name) => headers.get(name) ?? null,
           url: message.url,
           body,
           release: (piece) => this.recycle(piece),
@@ -164,7 +170,7 @@ export class RelayThread {
     if (end) {
       this.forget(id, pending);
       pending.body?.push(null);
-    } else if (taken === true) this.post({ type: 'more', id, blocks: 1 });
+    } else if (taken === true) this.credit(id, 1);
     else if (piece !== undefined) pending.owed += 1;
   }
 
@@ -174,7 +180,7 @@ export class RelayThread {
       highWaterMark: BLOCK_BYTES,
       read: () => {
         if (pending.owed === 0 || !this.pending.has(id)) return;
-        this.post({ type: 'more', id, blocks: pending.owed });
+        this.credit(id, pending.owed);
         pending.owed = 0;
       },
       destroy: (error, callback) => {
@@ -190,6 +196,11 @@ export class RelayThread {
     return body;
   }
 
+  private credit(id: number, blocks: number): void {
+    this.credits.set(id, (this.credits.get(id) ?? 0) + blocks);
+    this.returnSoon();
+  }
+
   /**
    * Moves a whole written block back to the thread, so that neither side allocates memory for
    * each block: a stream of new blocks arriving here costs a full collection every few dozen.
@@ -197,7 +208,25 @@ export class RelayThread {
   private recycle(piece: Uint8Array): void {
     const data = piece.buffer;
     if (!(data instanceof ArrayBuffer) || data.byteLength !== BLOCK_BYTES || !this.worker) return;
-    this.worker.postMessage({ type: 'recycle', data } satisfies ToThread, [data]);
+    this.written.push(data);
+    this.returnSoon();
+  }
+
+  /**
+   * Gives the turn's credit and written blocks back in one message, once the messages and
+   * writes that end in this turn have all been served.
+   */
+  private returnSoon(): void {
+    if (this.returning) return;
+    this.returning = true;
+    onNextTurn(() => {
+      this.returning = false;
+      const credits = [...this.credits];
+      const blocks = this.written;
+      this.credits.clear();
+      this.written = [];
+      this.worker?.postMessage({ type: 'returned', credits, blocks } satisfies ToThread, blocks);
+    });
   }
 
   private cut(id: number, reason: unknown): void {

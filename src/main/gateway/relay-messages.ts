@@ -24,12 +24,14 @@ export interface AskMessage {
 
 export type ToThread =
   | AskMessage
-  /** The gateway passed on `blocks` more blocks of the body. */
-  | { type: 'more'; id: number; blocks: number }
+  /**
+   * What the gateway gives back at the end of a turn of its loop, in one message: credit for
+   * the blocks of each body it passed on, and the blocks it has written out, moved back to be
+   * filled again.
+   */
+  | { type: 'returned'; credits: [id: number, blocks: number][]; blocks: ArrayBuffer[] }
   /** The request is no longer wanted: its provider is cut off. */
   | { type: 'cancel'; id: number }
-  /** A block the gateway has written out, moved back to be filled again. */
-  | { type: 'recycle'; data: ArrayBuffer }
   | { type: 'resolved'; call: number; found?: ResolvedAddress[]; failure?: LookupFailure };
 
 /** Bytes of a body moved across: the first `length` bytes of `data`. */
@@ -46,6 +48,7 @@ export interface HeadMessage {
   type: 'head';
   id: number;
   status: number;
+  /** Names in lower case. */
   headers: [string, string][];
   url: string;
   piece?: Piece;

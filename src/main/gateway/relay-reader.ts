@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { HttpExchange } from '../../core/net/exchange';
 import type { NetworkView, ResolvedAddress } from '../../core/net/reach';
+import { systemClock, type Timers } from '../../core/time/clock';
 import { onNextTurn } from '../../core/time/turns';
 import {
   BLOCK_BYTES,
@@ -189,14 +190,19 @@ export class RelayReader {
   private calls = 0;
 
   private readonly pacing: Pacing;
+  private readonly timers: Timers;
 
-  /** `soon` is by default the next turn of the loop, once pending I/O has been served. */
+  /**
+   * `timers` run the time-outs of the provider requests; `soon` is by default the next turn of
+   * the loop, once pending I/O has been served.
+   */
   constructor(
     private readonly send: Send,
     later: Later,
-    soon: Later = onNextTurn,
+    { timers = systemClock, soon = onNextTurn }: { timers?: Timers; soon?: Later } = {},
   ) {
     this.pacing = { later, soon };
+    this.timers = timers;
   }
 
   receive(message: ToThread): void {
@@ -204,16 +210,14 @@ export class RelayReader {
       case 'ask':
         void this.ask(message);
         return;
-      case 'more':
-        this.transfers.get(message.id)?.more(message.blocks);
+      case 'returned':
+        for (const data of message.blocks) this.blocks.give(data);
+        for (const [id, blocks] of message.credits) this.transfers.get(id)?.more(blocks);
         return;
       case 'cancel':
         this.asks.get(message.id)?.abort(new DOMException('The request was cut.', 'AbortError'));
         this.asks.delete(message.id);
         this.transfers.get(message.id)?.cancel();
-        return;
-      case 'recycle':
-        this.blocks.give(message.data);
         return;
       case 'resolved': {
         const waiting = this.lookups.get(message.call);
@@ -237,7 +241,7 @@ export class RelayReader {
         controller.signal,
         message.timeout,
         message.method,
-        undefined,
+        this.timers,
         view,
       );
       if (!this.asks.has(id)) {

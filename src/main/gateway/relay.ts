@@ -134,7 +134,8 @@ export async function relayProvider(
   const range = request.headers.range;
   if (range !== undefined) headers.Range = range;
   const head = request.method === 'HEAD';
-  const reach = await context.publicOnly(route);
+  const limit = context.publicOnly(route);
+  const reach = limit instanceof Promise ? await limit : limit;
   const ask = (method: 'GET' | 'HEAD'): Promise<ProviderReply> =>
     context.ask({
       url: route.url,
@@ -155,11 +156,11 @@ export async function relayProvider(
     response.writeHead(status).end();
     return;
   }
-  const contentType = reply.headers.get('content-type') || 'application/octet-stream';
+  const contentType = reply.header('content-type') || 'application/octet-stream';
   const path = new URL(route.url).pathname.toLowerCase();
   const passed: Record<string, string> = { 'Content-Type': contentType };
   for (const name of ['content-length', 'content-range', 'accept-ranges']) {
-    const value = reply.headers.get(name);
+    const value = reply.header(name);
     if (value !== null) passed[name] = value;
   }
   // A provider that answers a range with the whole file cannot seek, whatever it claims: the

@@ -1,6 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isLocalHost, systemNetwork, type NetworkView } from '../../core/net/reach';
+import {
+  isLocalHost,
+  systemNetwork,
+  type NetworkView,
+  type ResolvedAddress,
+} from '../../core/net/reach';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { DEMO_ASSET } from '../../core/sources/demo';
 import { APP_ORIGIN } from '../../shared/protocol/app-origin';
@@ -46,6 +51,14 @@ export interface Artwork {
 }
 
 export const STOP_UNCONFIRMED_TEXT = 'La fermeture du flux n’est pas confirmée.';
+
+/**
+ * How long a source host's locality, once looked up, decides whether its routes are limited to
+ * public addresses; every connection and redirect is still checked on its own.
+ */
+const LOCALITY_MS = 10_000;
+/** Source hosts whose locality is kept at most. */
+const LOCALITY_HOSTS = 64;
 
 const DRAIN_POLL_MS = 20;
 const DRAIN_LIMIT_MS = 5_000;
@@ -101,6 +114,8 @@ export class Gateway {
     this.resolvedImages.delete(token);
   });
   private readonly resolvedImages = new Map<string, Promise<ImageSource>>();
+  /** Source hosts by name: whether they are local, and until when that is known. */
+  private readonly localities = new Map<string, { local: boolean; until: number }>();
   private readonly active = new Set<Exchange>();
   private readonly draining = new Set<Exchange>();
   private readonly sourceReads = new Set<Exchange>();
@@ -319,13 +334,35 @@ export class Gateway {
    * A provider route of a public source stays off the local network, by its own address, a
    * manifest's child address or a redirect; a source on the local network or this computer
    * is not limited. Locality is the source's, never the item's: a public playlist may list
-   * local addresses. A source address that cannot be read counts as public.
+   * local addresses. A source address that cannot be read counts as public, and so does a host
+   * name that does not resolve. A host's locality is known at once for `LOCALITY_MS` after it
+   * resolved, so that a stream's successive requests do not wait for a look-up each.
    */
-  private async publicOnly(route: ProviderRoute): Promise<NetworkView | undefined> {
+  private publicOnly(
+    route: ProviderRoute,
+  ): NetworkView | undefined | Promise<NetworkView | undefined> {
     const host = route.sourceHost;
     if (host === null) return undefined;
     if (host === '') return this.network;
-    return (await isLocalHost(host, this.network)) ? undefined : this.network;
+    const known = this.localities.get(host);
+    if (known !== undefined && known.until > this.clock.now()) {
+      return known.local ? undefined : this.network;
+    }
+    let looked: Promise<ResolvedAddress[]>;
+    try {
+      looked = this.network.resolve(host);
+    } catch {
+      return this.network;
+    }
+    return looked.then(
+      (found) => {
+        const local = found.some((one) => one.local);
+        if (this.localities.size >= LOCALITY_HOSTS) this.localities.clear();
+        this.localities.set(host, { local, until: this.clock.now() + LOCALITY_MS });
+        return local ? undefined : this.network;
+      },
+      () => this.network,
+    );
   }
 
   /**
@@ -388,7 +425,11 @@ export class Gateway {
       if (isSource(route)) this.sourceReads.add(exchange);
     }
     response.once('close', () => {
-      exchange.controller.abort(new DOMException('The reply was closed.', 'AbortError'));
+      // Only a player that leaves before the reply's end cuts what serves it: a finished reply
+      // has nothing left under way, and the next request on its connection is not kept waiting.
+      if (!response.writableFinished) {
+        exchange.controller.abort(new DOMException('The reply was closed.', 'AbortError'));
+      }
       this.active.delete(exchange);
       this.imageActive.delete(exchange);
       this.recordingActive.delete(exchange);

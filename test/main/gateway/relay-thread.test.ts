@@ -4,13 +4,14 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isLocalAddress, type NetworkView } from '../../../src/core/net/reach';
-import { errorOf, failureOf } from '../../../src/main/gateway/relay-messages';
+import { BLOCK_WINDOW, errorOf, failureOf } from '../../../src/main/gateway/relay-messages';
 import type { Gateway } from '../../../src/main/gateway/server';
 import { UserError } from '../../../src/shared/text/errors';
 import { eventually } from '../../support/eventually';
 import { origin, ranged, root } from '../../support/gateway';
 import { redirect, send, type Handler } from '../../support/http-server';
 import { startGateway } from '../../support/main-context';
+import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
 
 // Provider bodies reach the gateway from its relay thread in blocks of 1 MiB, moved and then
@@ -25,15 +26,18 @@ beforeEach(async () => {
   gateway = await startGateway(folder);
 });
 
-/** A GET through raw HTTP: the status, headers and body, or the failure of a cut reply. */
+/**
+ * A GET through raw HTTP: the status, headers and body, or the failure of a cut reply; the
+ * body's pieces are gathered into `parts` as they come.
+ */
 function fetchRaw(
   address: string,
   headers: Record<string, string> = {},
+  parts: Buffer[] = [],
 ): Promise<{ reply: IncomingMessage; body: Promise<Buffer> }> {
   return new Promise((resolve, reject) => {
     get(address, { headers }, (reply) => {
       const body = new Promise<Buffer>((done, fail) => {
-        const parts: Buffer[] = [];
         reply.on('data', (part: Buffer) => parts.push(part));
         reply.on('end', () => done(Buffer.concat(parts)));
         reply.on('aborted', () => fail(new Error('aborted')));
@@ -75,6 +79,21 @@ describe('bodies across the relay thread', () => {
     }
   });
 
+  it('passes on whole a body many times the blocks in flight, to a player that keeps pausing', async () => {
+    const server = await origin();
+    const film = randomBytes(3 * BLOCK_WINDOW * MiB + 777);
+    server.route('/film.mp4', ranged(film));
+    const { reply, body } = await fetchRaw(gateway.issue(root(`${server.url}/film.mp4`)));
+    let pieces = 0;
+    reply.on('data', () => {
+      pieces += 1;
+      if (pieces % 7 !== 0) return;
+      reply.pause();
+      setImmediate(() => reply.resume());
+    });
+    expect((await body).equals(film)).toBe(true);
+  });
+
   it('passes a trickling body on whole, piece by piece, and streams side by side apart', async () => {
     const server = await origin();
     const pieces = (seed: number) =>
@@ -99,6 +118,27 @@ describe('bodies across the relay thread', () => {
     for (const [n, parts] of bodies.entries()) {
       expect((await replies[n]!).equals(Buffer.concat(parts))).toBe(true);
     }
+  });
+});
+
+describe('the start of a relayed body', () => {
+  it('passes the head and the first bytes on while the provider holds the rest', async () => {
+    const server = await origin();
+    const first = randomBytes(40_000);
+    const rest = randomBytes(2 * MiB);
+    let release = (): void => undefined;
+    server.route('/film.mp4', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'video/mp4' });
+      response.write(first);
+      release = () => response.end(rest);
+    });
+    const seen: Buffer[] = [];
+    const { reply, body } = await fetchRaw(gateway.issue(root(`${server.url}/film.mp4`)), {}, seen);
+    expect(reply.statusCode).toBe(200);
+    await eventually(() => expect(Buffer.concat(seen).length).toBe(first.length));
+    expect(Buffer.concat(seen).equals(first)).toBe(true);
+    release();
+    expect((await body).equals(Buffer.concat([first, rest]))).toBe(true);
   });
 });
 
@@ -206,6 +246,35 @@ describe('public sources across the relay thread', () => {
       );
     },
   );
+
+  it('keeps a source host’s locality for a while, then looks it up again', async () => {
+    const clock = new ManualTimers();
+    let homeIsLocal = true;
+    const changing: NetworkView = {
+      resolve: (hostname) =>
+        hostname === 'maison.example'
+          ? Promise.resolve([{ address: '192.168.1.20', family: 4, local: homeIsLocal }])
+          : network.resolve(hostname),
+    };
+    const home = await startGateway(folder, { network: changing, clock });
+    const server = await origin();
+    server.route('/film.mp4', ranged(Buffer.from('film')));
+    // The film lies on this computer: only a source on the home network may reach it.
+    const address = home.issue(root(`${server.url}/film.mp4`, {}, 'maison.example'));
+    const status = async (): Promise<number> => {
+      const reply = await fetch(address, { headers: { Range: 'bytes=0-' } });
+      await reply.arrayBuffer();
+      return reply.status;
+    };
+    expect(await status()).toBe(206);
+    homeIsLocal = false;
+    expect(await status()).toBe(206);
+    clock.advance(9_999);
+    expect(await status()).toBe(206);
+    clock.advance(1);
+    expect([await status(), await status()]).toEqual([502, 502]);
+    expect(server.requests.filter((one) => one.url === '/film.mp4')).toHaveLength(3);
+  });
 });
 
 describe('failures carried from the thread', () => {
