@@ -12,6 +12,7 @@ import { nextTurn } from '../time/turns';
 import { planPlaylist } from './m3u-slices';
 import {
   chunkValues,
+  CutsOfRead,
   KeysOfRead,
   ReadTask,
   type Chunk,
@@ -74,6 +75,7 @@ interface Link {
 class InlineLink implements Link {
   private tasks: ReadTask[] | null = [];
   private readonly keys = new KeysOfRead();
+  private readonly cuts = new CutsOfRead();
 
   constructor(private readonly failed: string) {}
 
@@ -81,7 +83,7 @@ class InlineLink implements Link {
     const promise = nextTurn().then(() => {
       if (this.tasks === null) throw new UserError(this.failed);
       if (request.type === 'playlist' || request.type === 'guide' || request.type === 'xtream')
-        this.tasks[slot] = new ReadTask();
+        this.tasks[slot] = new ReadTask(this.cuts);
       try {
         const task = this.tasks[slot];
         if (task === undefined) throw new Error('No slice read');
@@ -441,31 +443,56 @@ export function readPlaylist(
 }
 
 /** What a list read on a thread needs besides the reply: as an Xtream list request has it. */
-export type ListRequest = Omit<Extract<ReadRequest, { type: 'xtream' }>, 'type'>;
+export type ListRequest = Omit<
+  Extract<ReadRequest, { type: 'xtream' }>,
+  'type' | 'index' | 'slices'
+>;
 
 /**
- * Reads an Xtream Codes list reply on one reading thread into prepared rows, in list order, in
- * chunks each awaited before the next: parsed, mapped and sealed there, where the caller's
- * thread would have spent a turn per slice of bytes. Gives the number of records.
+ * Bytes of a list reply per slice: some 3,000 films, two chunks, so that each thread has its next
+ * slice ready when its turn comes, as with playlists.
+ */
+export const LIST_SLICE = 2 << 20;
+
+/** The bytes in memory that threads share rather than each receiving a copy. */
+function sharedBytes(data: Uint8Array): Uint8Array {
+  if (data.buffer instanceof SharedArrayBuffer) return data;
+  const shared = new Uint8Array(new SharedArrayBuffer(data.byteLength));
+  shared.set(data);
+  return shared;
+}
+
+/**
+ * Reads an Xtream Codes list reply into prepared rows, in list order, in chunks each awaited
+ * before the next: cut into slices between its elements, each parsed, mapped and sealed on a
+ * reading thread, where the caller's thread would have spent a turn per slice of bytes. Gives
+ * the number of records.
  */
 export async function readListRows(
   request: ListRequest,
   options: Threads & {
     signal?: AbortSignal;
+    /** Slices to cut the list into; by default one per `LIST_SLICE` bytes. */
+    parts?: number;
     onChunk: (rows: PreparedRow[], carried: Media[]) => void | Promise<void>;
   },
 ): Promise<number> {
   options.signal?.throwIfAborted();
-  const reading = new Reading(1, options, LIST_READ_FAILED, options.signal);
+  const slices = options.parts ?? Math.max(1, Math.ceil(request.data.byteLength / LIST_SLICE));
+  const threaded = options.pool !== undefined || options.entry !== undefined;
+  const data = threaded && slices > 1 ? sharedBytes(request.data) : request.data;
+  const reading = new Reading(slices, options, LIST_READ_FAILED, options.signal);
   let completed = false;
   try {
-    const [read] = await reading.all<ListRead>(() => ({ type: 'xtream', ...request }));
+    await reading.all<ListRead>((index) => ({ type: 'xtream', ...request, data, index, slices }));
+    let count = 0;
     await reading.eachChunk(async (chunk) => {
       if (chunk.values.length === 0) return;
+      count += chunk.values.length;
       await options.onChunk(chunk.values as PreparedRow[], chunk.carried as Media[]);
     });
     completed = true;
-    return read?.count ?? 0;
+    return count;
   } finally {
     reading.end(completed);
   }
