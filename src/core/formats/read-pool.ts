@@ -478,13 +478,15 @@ export async function readListRows(
   },
 ): Promise<number> {
   options.signal?.throwIfAborted();
-  const slices = options.parts ?? Math.max(1, Math.ceil(request.data.byteLength / LIST_SLICE));
+  // Once shared, the given bytes are not held here: a film list is tens of megabytes.
+  const { data: given, ...rest } = request;
+  const slices = options.parts ?? Math.max(1, Math.ceil(given.byteLength / LIST_SLICE));
   const threaded = options.pool !== undefined || options.entry !== undefined;
-  const data = threaded && slices > 1 ? sharedBytes(request.data) : request.data;
+  const data = threaded && slices > 1 ? sharedBytes(given) : given;
   const reading = new Reading(slices, options, LIST_READ_FAILED, options.signal);
   let completed = false;
   try {
-    await reading.all<ListRead>((index) => ({ type: 'xtream', ...request, data, index, slices }));
+    await reading.all<ListRead>((index) => ({ type: 'xtream', ...rest, data, index, slices }));
     let count = 0;
     await reading.eachChunk(async (chunk) => {
       if (chunk.values.length === 0) return;
