@@ -449,10 +449,11 @@ export type ListRequest = Omit<
 >;
 
 /**
- * Bytes of a list reply per slice: some 3,000 films, two chunks, so that each thread has its next
- * slice ready when its turn comes, as with playlists.
+ * Bytes of a list reply per slice: some 1,700 films, one chunk, so that each thread has its next
+ * slice ready when its turn comes, as with playlists. Measured on 100,000 films, 2 MB slices held
+ * about 70 MB more at the peak and were no faster; 512 kB slices were slower.
  */
-export const LIST_SLICE = 2 << 20;
+export const LIST_SLICE = 1 << 20;
 
 /** The bytes in memory that threads share rather than each receiving a copy. */
 function sharedBytes(data: Uint8Array): Uint8Array {
