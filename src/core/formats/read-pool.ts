@@ -455,8 +455,11 @@ export type ListRequest = Omit<
  */
 export const LIST_SLICE = 1 << 20;
 
-/** The bytes in memory that threads share rather than each receiving a copy. */
-function sharedBytes(data: Uint8Array): Uint8Array {
+/**
+ * The bytes in memory that threads share rather than each receiving a copy. A caller that makes
+ * them as the reply comes lets the reply's own bytes go at once.
+ */
+export function sharedBytes(data: Uint8Array): Uint8Array {
   if (data.buffer instanceof SharedArrayBuffer) return data;
   const shared = new Uint8Array(new SharedArrayBuffer(data.byteLength));
   shared.set(data);

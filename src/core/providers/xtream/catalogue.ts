@@ -10,7 +10,7 @@ import type { Clock } from '../../time/clock';
 import type { CatalogueResult, Progress } from '../provider';
 import { checkImportAccount, XTREAM_TEXT, type XtreamApi } from './account';
 import { list, listBytes, streamList, type ListBytes } from './lists';
-import { readListRows, ReadPool } from '../../formats/read-pool';
+import { readListRows, ReadPool, sharedBytes } from '../../formats/read-pool';
 import { listMedia, remoteIdOf, type ListKind } from './mapping';
 
 interface Step {
@@ -72,7 +72,10 @@ export async function xtreamCatalogue(
           categoryNames,
           () => null,
         );
-        const items = listBytes(api, source, step.items, fetching);
+        const items = listBytes(api, source, step.items, fetching).then((reply) => ({
+          ...reply,
+          data: sharedBytes(reply.data),
+        }));
         items.catch(ignore);
         return { categories, items };
       };
