@@ -49,6 +49,56 @@ function categoryNames(rows: readonly JsonObject[]): Map<string, string> {
   return names;
 }
 
+/**
+ * The lists of each kind, for reading threads: asked for in turn, and the next kind's as soon as
+ * the account's gate is free, while the one before is read. Requests made ahead end with the read.
+ */
+class KindLists {
+  private readonly fetched: Array<Fetched | undefined> = [];
+  private readonly ahead = new AbortController();
+  private readonly signal: AbortSignal;
+
+  constructor(
+    private readonly api: XtreamApi,
+    private readonly source: Source,
+    private readonly progress: Progress,
+    stop: AbortSignal | undefined,
+  ) {
+    this.signal = AbortSignal.any([this.ahead.signal, ...(stop === undefined ? [] : [stop])]);
+  }
+
+  /** The requests of kind `at`, made now unless made ahead; they are let go with their read. */
+  take(at: number): Fetched {
+    const lists = this.fetched[at] ?? this.fetch(STEPS[at]!);
+    this.fetched[at] = undefined;
+    return lists;
+  }
+
+  /** Asks for the lists of kind `at`, when there is one, ahead of its turn. */
+  askAhead(at: number): void {
+    const step = STEPS[at];
+    if (step !== undefined && !this.signal.aborted) this.fetched[at] ??= this.fetch(step);
+  }
+
+  close(): void {
+    this.ahead.abort();
+  }
+
+  private fetch(step: Step): Fetched {
+    const { api, source, signal } = this;
+    this.progress(`Chargement : ${step.label}`);
+    // Both requests wait in the account's gate, categories first; a failed one is no list.
+    const categories = list(api, source, step.categories, signal).then(categoryNames, () => null);
+    // Shared as they come, the bytes are not copied to each thread, nor held twice.
+    const items = listBytes(api, source, step.items, signal).then((reply) => ({
+      ...reply,
+      data: sharedBytes(reply.data),
+    }));
+    items.catch(ignore);
+    return { categories, items };
+  }
+}
+
 export async function xtreamCatalogue(
   api: XtreamApi,
   source: Source,
@@ -62,35 +112,17 @@ export async function xtreamCatalogue(
     async read(options) {
       const cipher = new Cipher(options.key);
       const stop = options.signal ?? signal;
-      // Requests made ahead end with the read, whatever ends it.
-      const ahead = new AbortController();
-      const fetching = AbortSignal.any([ahead.signal, ...(stop === undefined ? [] : [stop])]);
-      const fetchStep = (step: Step): Fetched => {
-        progress(`Chargement : ${step.label}`);
-        // Both requests wait in the account's gate, categories first; a failed one is no list.
-        const categories = list(api, source, step.categories, fetching).then(
-          categoryNames,
-          () => null,
-        );
-        const items = listBytes(api, source, step.items, fetching).then((reply) => ({
-          ...reply,
-          data: sharedBytes(reply.data),
-        }));
-        items.catch(ignore);
-        return { categories, items };
-      };
       // With a reading thread, the lists of the import are read on threads kept between them.
       const pool = options.entry === undefined ? undefined : new ReadPool(options.entry);
-      const fetched: Array<Fetched | undefined> = [];
+      const kinds = new KindLists(api, source, progress, stop);
       let built = 0;
       try {
         for (const [at, step] of STEPS.entries()) {
-          const threaded = pool !== undefined;
-          if (threaded) fetched[at] ??= fetchStep(step);
-          else progress(`Chargement : ${step.label}`);
-          const categories = threaded
-            ? fetched[at]!.categories
-            : list(api, source, step.categories, stop).then(categoryNames, () => null);
+          const lists = pool === undefined ? null : kinds.take(at);
+          if (lists === null) progress(`Chargement : ${step.label}`);
+          const categories =
+            lists?.categories ??
+            list(api, source, step.categories, stop).then(categoryNames, () => null);
           // A failure to store rows ends the import; only the list itself may be skipped.
           let stored = true;
           const sink = async (rows: JsonObject[]) => {
@@ -115,14 +147,8 @@ export async function xtreamCatalogue(
           };
           // With reading threads, the list is parsed, mapped and sealed there, while the next
           // kind's lists are fetched: the account's gate is free once this list has come.
-          const onThread = async (threads: ReadPool) => {
-            const items = fetched[at]!.items;
-            // The list's bytes are let go with the read that takes them.
-            fetched[at] = undefined;
-            const reply = await items.finally(() => {
-              const next = STEPS[at + 1];
-              if (next !== undefined && !fetching.aborted) fetched[at + 1] = fetchStep(next);
-            });
+          const onThread = async (threads: ReadPool, items: Promise<ListBytes>) => {
+            const reply = await items.finally(() => kinds.askAhead(at + 1));
             const names = (await categories) ?? new Map<string, string>();
             const request = {
               ...reply,
@@ -146,8 +172,9 @@ export async function xtreamCatalogue(
             });
           };
           try {
-            if (pool === undefined) await streamList(api, source, step.items, BATCH, sink, stop);
-            else await onThread(pool);
+            if (pool === undefined || lists === null)
+              await streamList(api, source, step.items, BATCH, sink, stop);
+            else await onThread(pool, lists.items);
           } catch (error) {
             stop?.throwIfAborted();
             if (step.kind === 'LIVE' || !stored) throw error;
@@ -155,7 +182,7 @@ export async function xtreamCatalogue(
           }
         }
       } finally {
-        ahead.abort();
+        kinds.close();
         pool?.close();
       }
       if (built === 0) throw new UserError(XTREAM_TEXT.empty);
