@@ -7,6 +7,7 @@ import { readJsonText } from '../../src/core/net/exchange';
 import { objects, type JsonObject } from '../../src/core/providers/fields';
 import { XTREAM_TEXT } from '../../src/core/providers/xtream/account';
 import { allRows, readRows } from '../../src/core/providers/xtream/lists';
+import { listCuts, sliceRows } from '../../src/core/formats/xtream-slices';
 import { listMedia, remoteIdOf } from '../../src/core/providers/xtream/mapping';
 import { UserError } from '../../src/shared/text/errors';
 import { seededRandom } from '../../src/core/home/random';
@@ -123,6 +124,8 @@ export interface FuzzCase {
   contentType: string;
   /** Bytes per slice of the streaming reader. */
   slice: number;
+  /** Slices the list is cut into for reading threads, between its elements. */
+  parts: number;
 }
 
 /** The case of a seed: a list, its charset, its mutations and the slices it is read in. */
@@ -141,7 +144,8 @@ export function fuzzCase(seed: number): FuzzCase {
     1 + below(random, data.length + 1),
     65_536,
   ]);
-  return { data: Uint8Array.from(data), contentType: wire.contentType, slice };
+  const parts = 1 + below(random, 6);
+  return { data: Uint8Array.from(data), contentType: wire.contentType, slice, parts };
 }
 
 type Outcome = { rows: unknown[] } | { error: string };
@@ -207,7 +211,6 @@ export interface DifferentialReport {
   failures: Record<string, number>;
 }
 
-/** Runs the cases of seeds `first` to `first + cases - 1`. */
 /** The case read in one go, as a reading thread reads a list, cut into the same slices. */
 export function atOnce(one: FuzzCase): Outcome {
   try {
@@ -217,6 +220,20 @@ export function atOnce(one: FuzzCase): Outcome {
   }
 }
 
+/** The case cut between its elements and read a slice at a time, as several threads read it. */
+export function sliced(one: FuzzCase): Outcome {
+  const reply = { data: one.data, contentType: one.contentType };
+  try {
+    const cuts = listCuts(reply, one.parts);
+    const rows: JsonObject[] = [];
+    for (let index = 0; index < one.parts; index++) rows.push(...sliceRows(reply, cuts, index));
+    return { rows: mapped(rows) };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+/** Runs the cases of seeds `first` to `first + cases - 1`. */
 export async function runDifferential(first: number, cases: number): Promise<DifferentialReport> {
   const report: DifferentialReport = {
     cases,
@@ -229,7 +246,11 @@ export async function runDifferential(first: number, cases: number): Promise<Dif
     const one = fuzzCase(seed);
     const expected = wholeText(one);
     const got = await streamed(one);
-    if (!isDeepStrictEqual(got, expected) || !isDeepStrictEqual(atOnce(one), expected))
+    if (
+      !isDeepStrictEqual(got, expected) ||
+      !isDeepStrictEqual(atOnce(one), expected) ||
+      !isDeepStrictEqual(sliced(one), expected)
+    )
       report.disagreements.push(seed);
     if ('error' in expected) {
       report.failures[expected.error] = (report.failures[expected.error] ?? 0) + 1;

@@ -12,6 +12,7 @@ import { nextTurn } from '../time/turns';
 import { planPlaylist } from './m3u-slices';
 import {
   chunkValues,
+  CutsOfRead,
   KeysOfRead,
   ReadTask,
   type Chunk,
@@ -74,6 +75,7 @@ interface Link {
 class InlineLink implements Link {
   private tasks: ReadTask[] | null = [];
   private readonly keys = new KeysOfRead();
+  private readonly cuts = new CutsOfRead();
 
   constructor(private readonly failed: string) {}
 
@@ -81,7 +83,7 @@ class InlineLink implements Link {
     const promise = nextTurn().then(() => {
       if (this.tasks === null) throw new UserError(this.failed);
       if (request.type === 'playlist' || request.type === 'guide' || request.type === 'xtream')
-        this.tasks[slot] = new ReadTask();
+        this.tasks[slot] = new ReadTask(this.cuts);
       try {
         const task = this.tasks[slot];
         if (task === undefined) throw new Error('No slice read');
@@ -441,31 +443,62 @@ export function readPlaylist(
 }
 
 /** What a list read on a thread needs besides the reply: as an Xtream list request has it. */
-export type ListRequest = Omit<Extract<ReadRequest, { type: 'xtream' }>, 'type'>;
+export type ListRequest = Omit<
+  Extract<ReadRequest, { type: 'xtream' }>,
+  'type' | 'index' | 'slices'
+>;
 
 /**
- * Reads an Xtream Codes list reply on one reading thread into prepared rows, in list order, in
- * chunks each awaited before the next: parsed, mapped and sealed there, where the caller's
- * thread would have spent a turn per slice of bytes. Gives the number of records.
+ * Bytes of a list reply per slice: some 1,700 films, one chunk, so that each thread has its next
+ * slice ready when its turn comes, as with playlists. Measured on 100,000 films, 2 MB slices held
+ * about 70 MB more at the peak and were no faster; 512 kB slices were slower.
+ */
+export const LIST_SLICE = 1 << 20;
+
+/**
+ * The bytes in memory that threads share rather than each receiving a copy. A caller that makes
+ * them as the reply comes lets the reply's own bytes go at once.
+ */
+export function sharedBytes(data: Uint8Array): Uint8Array {
+  if (data.buffer instanceof SharedArrayBuffer) return data;
+  const shared = new Uint8Array(new SharedArrayBuffer(data.byteLength));
+  shared.set(data);
+  return shared;
+}
+
+/**
+ * Reads an Xtream Codes list reply into prepared rows, in list order, in chunks each awaited
+ * before the next: cut into slices between its elements, each parsed, mapped and sealed on a
+ * reading thread, where the caller's thread would have spent a turn per slice of bytes. Gives
+ * the number of records.
  */
 export async function readListRows(
   request: ListRequest,
   options: Threads & {
     signal?: AbortSignal;
+    /** Slices to cut the list into; by default one per `LIST_SLICE` bytes. */
+    parts?: number;
     onChunk: (rows: PreparedRow[], carried: Media[]) => void | Promise<void>;
   },
 ): Promise<number> {
   options.signal?.throwIfAborted();
-  const reading = new Reading(1, options, LIST_READ_FAILED, options.signal);
+  // Once shared, the given bytes are not held here: a film list is tens of megabytes.
+  const { data: given, ...rest } = request;
+  const slices = options.parts ?? Math.max(1, Math.ceil(given.byteLength / LIST_SLICE));
+  const threaded = options.pool !== undefined || options.entry !== undefined;
+  const data = threaded && slices > 1 ? sharedBytes(given) : given;
+  const reading = new Reading(slices, options, LIST_READ_FAILED, options.signal);
   let completed = false;
   try {
-    const [read] = await reading.all<ListRead>(() => ({ type: 'xtream', ...request }));
+    await reading.all<ListRead>((index) => ({ type: 'xtream', ...rest, data, index, slices }));
+    let count = 0;
     await reading.eachChunk(async (chunk) => {
       if (chunk.values.length === 0) return;
+      count += chunk.values.length;
       await options.onChunk(chunk.values as PreparedRow[], chunk.carried as Media[]);
     });
     completed = true;
-    return read?.count ?? 0;
+    return count;
   } finally {
     reading.end(completed);
   }

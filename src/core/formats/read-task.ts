@@ -3,7 +3,7 @@
 import { Deserializer, Serializer } from 'node:v8';
 import type { Programme } from '../../shared/model/guide';
 import type { Media, Source } from '../../shared/model/records';
-import { allRows } from '../providers/xtream/lists';
+import type { ListBytes } from '../providers/xtream/lists';
 import { listMedia, remoteIdOf, type ListKind } from '../providers/xtream/mapping';
 import { UserError } from '../../shared/text/errors';
 import { prepareRow, type PreparedRow } from '../catalogue/rows';
@@ -13,6 +13,7 @@ import { readPlaylistLines, type PlaylistLines, type PlaylistState } from './m3u
 import { applyPlan, overridesIn, planSlice, type SlicePlan } from './m3u-slices';
 import { readXmltv } from './xmltv';
 import { runPieces } from './xmltv-slices';
+import { listCuts, sliceRows } from './xtream-slices';
 
 /** Records or programmes per chunk. */
 export const CHUNK = 2_000;
@@ -48,11 +49,16 @@ export type ReadRequest =
       first: boolean;
       last: boolean;
     }
-  /** An Xtream Codes list reply of one kind, read whole and turned into rows. */
+  /**
+   * Slice `index` of `slices` of an Xtream Codes list reply of one kind, turned into rows. The
+   * bytes are the whole reply, shared by the slices' threads rather than copied to each.
+   */
   | {
       type: 'xtream';
       data: Uint8Array;
       contentType: string;
+      index: number;
+      slices: number;
       source: Source;
       kind: ListKind;
       /** Category names by category id. */
@@ -125,8 +131,8 @@ export function movedBuffers(reply: ReadReply): ArrayBuffer[] {
 }
 
 export interface ListRead {
-  /** Records of the list. */
-  count: number;
+  /** The slice holds a part of the list: a short list has fewer parts than slices asked. */
+  held: boolean;
 }
 
 export type ReadReply = PlaylistRead | Reconciled | GuideRead | ListRead | Chunk;
@@ -139,6 +145,29 @@ interface SliceText {
   state: PlaylistState;
 }
 
+/** A slice of a list reply as its thread holds it until its first chunk: parsed only then. */
+interface ListSlice {
+  reply: ListBytes;
+  cuts: readonly number[];
+  index: number;
+  source: Source;
+  kind: ListKind;
+  names: Map<string, string>;
+}
+
+/**
+ * Where a list reply is cut, found once by each thread for all the slices it serves of one read:
+ * every thread finds the same cuts in the same bytes.
+ */
+export class CutsOfRead {
+  private cuts: number[] | null = null;
+
+  of(reply: ListBytes, slices: number): readonly number[] {
+    this.cuts ??= listCuts(reply, slices);
+    return this.cuts;
+  }
+}
+
 export class ReadTask {
   /**
    * The slice's text, until its entries are taken for its chunks. Its records are made again
@@ -146,6 +175,10 @@ export class ReadTask {
    * than held between requests: a thread holds the records of one slice at a time.
    */
   private slice: SliceText | null = null;
+  /** The list slice, until its rows are made for its first chunk. */
+  private list: ListSlice | null = null;
+  /** A failure met while preparing ahead, told at the next request for a chunk. */
+  private failure: unknown = null;
   /** The entry positions of the slice's numbered titles, from its first reading. */
   private numbered: number[] = [];
   /** Where the slice's ids go, once reconciled, until its entries are taken. */
@@ -167,6 +200,8 @@ export class ReadTask {
     return this.prepared;
   }
 
+  constructor(private readonly cuts = new CutsOfRead()) {}
+
   handle(request: ReadRequest): ReadReply {
     switch (request.type) {
       case 'playlist':
@@ -179,7 +214,7 @@ export class ReadTask {
       case 'xtream':
         return this.readList(request);
       case 'next':
-        return this.ready.shift() ?? this.prepare();
+        return this.ready.shift() ?? this.nextChunk();
     }
   }
 
@@ -195,12 +230,25 @@ export class ReadTask {
 
   /** Whether chunks are left to prepare. */
   get unfinished(): boolean {
-    return this.sent < Math.max(this.entries, this.pending.length);
+    return (
+      this.failure === null &&
+      (this.list !== null || this.sent < Math.max(this.entries, this.pending.length))
+    );
   }
 
-  /** Prepares one chunk ahead of the requests. */
+  /** Prepares one chunk ahead of the requests; a failure waits for the request of that chunk. */
   prepareAhead(): void {
-    if (this.unfinished) this.ready.push(this.prepare());
+    if (!this.unfinished) return;
+    try {
+      this.ready.push(this.prepare());
+    } catch (error) {
+      this.failure = error;
+    }
+  }
+
+  private nextChunk(): Chunk {
+    if (this.failure !== null) throw this.failure;
+    return this.prepare();
   }
 
   private readPlaylist(request: Extract<ReadRequest, { type: 'playlist' }>): PlaylistRead {
@@ -254,18 +302,29 @@ export class ReadTask {
   }
 
   private readList(request: Extract<ReadRequest, { type: 'xtream' }>): ListRead {
-    const { source, kind, rows } = request;
-    const names = new Map(request.categories);
+    const { data, contentType, index, slices, source, kind, rows } = request;
     this.cipher = new Cipher(rows.key);
     this.carry = new Set(rows.carry);
     this.latestYear = rows.latestYear;
+    const reply = { data, contentType };
+    const cuts = this.cuts.of(reply, slices);
+    const held = index <= cuts.length;
+    if (held) this.list = { reply, cuts, index, source, kind, names: new Map(request.categories) };
+    return { held };
+  }
+
+  /** The list slice's records, made for its first chunk. */
+  private takeList(): void {
+    const { list } = this;
+    if (list === null) return;
+    this.list = null;
+    const { source, kind, names } = list;
     const items: Media[] = [];
-    for (const row of allRows({ data: request.data, contentType: request.contentType })) {
+    for (const row of sliceRows(list.reply, list.cuts, list.index)) {
       const remoteId = remoteIdOf(row, kind);
       if (remoteId !== '') items.push(listMedia(source, kind, row, remoteId, names));
     }
     this.pending = items;
-    return { count: items.length };
   }
 
   private output(item: Media): Value {
@@ -282,6 +341,7 @@ export class ReadTask {
 
   private prepare(): Chunk {
     this.takeEntries();
+    this.takeList();
     const end = Math.min(this.pending.length, this.sent + CHUNK);
     const writer = new Serializer();
     writer.writeHeader();
@@ -347,6 +407,7 @@ export interface SlotRequest {
 export class ReadServer {
   private tasks: ReadTask[] = [];
   private keys = new KeysOfRead();
+  private cuts = new CutsOfRead();
   private asked = false;
   private pumping = false;
 
@@ -369,9 +430,10 @@ export class ReadServer {
       if (slot === 0) {
         this.tasks = [];
         this.keys = new KeysOfRead();
+        this.cuts = new CutsOfRead();
         this.asked = false;
       }
-      this.tasks[slot] = new ReadTask();
+      this.tasks[slot] = new ReadTask(this.cuts);
     }
     try {
       const task = this.tasks[slot];

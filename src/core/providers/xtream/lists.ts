@@ -89,7 +89,7 @@ function openingMark(text: string): boolean | -1 {
 }
 
 /** The failure of a reply that does not begin a list: the exchange's sentence, else the list's. */
-function notAList(reply: ListBytes): never {
+export function notAList(reply: ListBytes): never {
   readJsonText(decodeText(reply.data, reply.contentType));
   throw new UserError(XTREAM_TEXT.notList);
 }
