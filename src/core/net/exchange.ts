@@ -3,8 +3,7 @@ import { request, type Dispatcher } from 'undici';
 import { UserError } from '../../shared/text/errors';
 import { httpUrl } from '../../shared/text/rules';
 import { systemClock, type Timers } from '../time/clock';
-import { nextTurn } from '../time/turns';
-import { decodeText, replyLabel, streamDecoderFor } from './charsets';
+import { decodeText } from './charsets';
 import { inflateGzipFile, TOO_LARGE_TEXT, undoContentEncoding } from './content-coding';
 import { environmentAgents, type Agents, type NetworkView } from './reach';
 
@@ -245,29 +244,13 @@ export async function readCapped(
   return data;
 }
 
-/** Bytes of a reply decoded in one turn of the loop; a longer text takes a turn per piece. */
-const DECODE_PIECE = 4 * 1024 * 1024;
-
-/**
- * Text of a provider's reply: gzip undone, then decoded by byte-order mark or charset, a piece
- * per turn of the loop.
- */
+/** Text of a provider's reply: gzip undone, then decoded by byte-order mark or charset. */
 export async function decodeProviderText(
   data: Uint8Array,
   contentType: string,
   max = DEFAULT_MAX,
 ): Promise<string> {
-  const bytes = await inflateGzipFile(data, max);
-  if (bytes.byteLength <= DECODE_PIECE) return decodeText(bytes, contentType);
-  const decode = streamDecoderFor(replyLabel(bytes, contentType));
-  const pieces: string[] = [];
-  for (let at = 0; at < bytes.byteLength; at += DECODE_PIECE) {
-    const end = Math.min(bytes.byteLength, at + DECODE_PIECE);
-    pieces.push(decode(bytes.subarray(at, end), end === bytes.byteLength));
-    await nextTurn();
-  }
-  const text = pieces.join('');
-  return text.startsWith('\ufeff') ? text.slice(1) : text;
+  return decodeText(await inflateGzipFile(data, max), contentType);
 }
 
 const WEB_PAGE = /^\s*<(?:!doctype|html|head|body|br)\b/i;

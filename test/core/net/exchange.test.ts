@@ -9,7 +9,6 @@ import type { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decodeText } from '../../../src/core/net/charsets';
 import { decodeProviderText, HttpExchange, USER_AGENT } from '../../../src/core/net/exchange';
 import { UserError } from '../../../src/shared/text/errors';
 import {
@@ -416,31 +415,6 @@ describe('decodeProviderText', () => {
     await expect(decodeProviderText(Uint8Array.of(0x1f, 0x8b, 1, 2, 3), '')).rejects.toThrow(
       COMPRESSED,
     );
-  });
-
-  // Past 4 MiB the text is decoded a piece per turn: a character cut by a piece's end, a
-  // byte-order mark and a single-byte charset read as they would whole.
-  it.each([
-    [
-      'UTF-8 with a mark',
-      'text/plain',
-      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('é'.repeat(2_500_000))]),
-    ],
-    [
-      'UTF-16LE with a mark',
-      '',
-      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('ça€'.repeat(900_000), 'utf16le')]),
-    ],
-    [
-      'windows-1252',
-      'audio/x-mpegurl; charset=windows-1252',
-      Buffer.from('\x80 caf\xe9 '.repeat(800_000), 'latin1'),
-    ],
-  ])('decodes a long %s text in pieces as it would whole', async (_, type, bytes) => {
-    const whole = decodeText(bytes, type);
-    const text = await decodeProviderText(bytes, type);
-    expect(text.length).toBe(whole.length);
-    expect(text === whole).toBe(true);
   });
 
   it('refuses a gzip file that would inflate to gigabytes, stopping at the cap', async () => {
