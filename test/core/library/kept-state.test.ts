@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilmGroupsStep, forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
 import { FacetTally } from '../../../src/core/catalogue/facet-tally';
+import { FilmCells } from '../../../src/core/catalogue/film-cells';
+import { FilmChoiceGroups } from '../../../src/core/catalogue/film-choices';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
 import { readMedia } from '../../../src/core/catalogue/records';
 import { purgeSourceRows } from '../../../src/core/catalogue/removal';
@@ -147,6 +149,8 @@ function restarted(w: Workspace) {
   // What the stopped program knew of the films written since the last read goes with it.
   w.store.changedFilms.clear();
   w.store.kept(FilmGroupsStep).forget();
+  w.store.kept(FilmChoiceGroups).forget();
+  w.store.kept(FilmCells).forget();
   return started(w);
 }
 
