@@ -118,6 +118,15 @@ export class FilmCells {
     return cell === undefined || cell < 0 ? undefined : cell;
   }
 
+  /** The films held in cells of films. */
+  get filmRows(): number {
+    let n = 0;
+    this.cellList.forEach((cell, at) => {
+      if (cell.kind === 'MOVIE') n += this.refs[at] ?? 0;
+    });
+    return n;
+  }
+
   /** The cells that hold films, by position; the others are undefined. */
   cells(): Array<CellColumns | undefined> {
     return this.cellList.map((cell, at) => ((this.refs[at] ?? 0) > 0 ? cell : undefined));

@@ -8,6 +8,7 @@ import { mediaReference } from '../personal/references';
 import type { SqlParam } from '../store/connection';
 import type { Store } from '../store/database';
 import { readSources } from '../sources/records';
+import { FacetTally } from './facet-tally';
 import { FilmCells } from './film-cells';
 import { FilmChoiceGroups, type ChoiceRow } from './film-choices';
 
@@ -481,6 +482,13 @@ export class FilmGroups {
   sharedExcess(profileId: string, visible: (cells: string) => number[]): number {
     const cells = this.cells;
     cells.ensure();
+    // A film row written past the film groups (and counted since by the side rows' counts)
+    // shows as films held otherwise than counted: they are read whole again.
+    const counted = this.countedFilms();
+    if (counted !== undefined && cells.filmRows !== counted) {
+      cells.forget();
+      cells.ensure();
+    }
     const listed = cells
       .cells()
       .map((cell) => (cell ? [cell.source, cell.gen, cell.kind, cell.category, cell.adult] : null));
@@ -496,6 +504,15 @@ export class FilmGroups {
       if (shown > 1) excess += shown - 1;
     }
     return excess;
+  }
+
+  /** The film rows of the side rows' counts, when they are in step. */
+  private countedFilms(): number | undefined {
+    const tally = this.store.kept(FacetTally);
+    if (!tally.inStep) return undefined;
+    return tally.rows((cells) =>
+      (JSON.parse(cells) as unknown[][]).flatMap((cell, at) => (cell[2] === 'MOVIE' ? [at] : [])),
+    );
   }
 
   /**

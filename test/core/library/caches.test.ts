@@ -233,6 +233,26 @@ describe('counts, categories and facets kept while nothing they read changed', (
     expect(totals[1]).toBe(groups.size + items.length - films.length);
   });
 
+  it('totals the film groups as read afresh after a film deleted past the film groups', async () => {
+    w.put(m3u('a'), m3u('b'));
+    const items = catalogueWithTies();
+    for (const source of ['a', 'b'])
+      await importCatalogue(
+        w.store,
+        source,
+        items.filter((media) => media.sourceId === source),
+      );
+    const films = { kind: 'MOVIE' };
+    const before = (await query(films)).total;
+    // One version of a film of two versions goes; the facets then count the side rows again.
+    w.store.tx(() => w.store.run("DELETE FROM media WHERE id = 'b:film3'"));
+    await facets('MOVIE');
+    expect((await query({ ...films, category: 'Cat 1' })).total).toBe(
+      (await query({ ...films, category: 'Cat 1', query: 'e' })).total,
+    );
+    expect((await query(films)).total).toBe(before);
+  });
+
   it('gives the facets of the direct reading after writes to one source', async () => {
     w.put(m3u('a'), m3u('b'), ...catalogueWithTies());
     const check = async () => {
