@@ -21,9 +21,15 @@ type FilmRow = { id: string; fallback: string } & {
 const FILM_COLUMNS =
   'f.id AS id, f.fallback AS fallback, x.source AS source, x.gen AS gen, x.kind AS kind, x.category AS category, x.adult AS adult';
 
+/** The held films of one fallback key, which holds the one copy of the key. */
+interface Fallback {
+  key: string;
+  films: string[];
+}
+
 /** A held film: its fallback key and its cell (-1 without a catalogue index row). */
 interface HeldFilm {
-  fallback: string;
+  fallback: Fallback;
   cell: number;
 }
 
@@ -37,7 +43,7 @@ interface HeldFilm {
 export class FilmCells {
   private held = false;
   private readonly films = new Map<string, HeldFilm>();
-  private readonly byFallback = new Map<string, Set<string>>();
+  private readonly byFallback = new Map<string, Fallback>();
   private readonly cellIndex = new Map<string, number>();
   private readonly cellList: CellColumns[] = [];
   /** Films per cell, so that the cells no film holds are left out of a test. */
@@ -107,7 +113,7 @@ export class FilmCells {
     );
     const found = new Set(rows.map((row) => row.id));
     for (const fallback of fallbacks)
-      for (const id of [...(this.byFallback.get(fallback) ?? [])])
+      for (const id of [...(this.byFallback.get(fallback)?.films ?? [])])
         if (!found.has(id)) this.drop(id);
     for (const row of rows) this.put(row);
   }
@@ -156,14 +162,14 @@ export class FilmCells {
   private put(row: FilmRow): void {
     this.drop(row.id);
     const cell = this.cell(row);
-    this.films.set(row.id, { fallback: row.fallback, cell });
-    if (cell >= 0) this.refs[cell] = (this.refs[cell] ?? 0) + 1;
-    let films = this.byFallback.get(row.fallback);
-    if (!films) {
-      films = new Set();
-      this.byFallback.set(row.fallback, films);
+    let fallback = this.byFallback.get(row.fallback);
+    if (!fallback) {
+      fallback = { key: row.fallback, films: [] };
+      this.byFallback.set(row.fallback, fallback);
     }
-    films.add(row.id);
+    fallback.films.push(row.id);
+    this.films.set(row.id, { fallback, cell });
+    if (cell >= 0) this.refs[cell] = (this.refs[cell] ?? 0) + 1;
   }
 
   private drop(id: string): void {
@@ -171,9 +177,10 @@ export class FilmCells {
     if (!film) return;
     this.films.delete(id);
     if (film.cell >= 0) this.refs[film.cell] = (this.refs[film.cell] ?? 1) - 1;
-    const films = this.byFallback.get(film.fallback);
-    films?.delete(id);
-    if (films?.size === 0) this.byFallback.delete(film.fallback);
+    const films = film.fallback.films;
+    const at = films.indexOf(id);
+    if (at >= 0) films.splice(at, 1);
+    if (films.length === 0) this.byFallback.delete(film.fallback.key);
   }
 
   private cell(row: FilmRow): number {

@@ -8,34 +8,59 @@ export interface ChoiceRow {
   groupkey: string;
 }
 
+/** A group of one profile's choices: its key, and its films in the order they came. */
+interface Group {
+  key: string;
+  films: string[];
+}
+
+/** The films whose group holds another choice row: their group by film, and their number. */
+export interface SharedView {
+  get(media: string): string | undefined;
+  readonly size: number;
+}
+
 /** One profile's choices, by film and by group, and the films of the groups of several rows. */
 class ProfileChoices {
-  private readonly byFilm = new Map<string, string>();
-  /** The films of each group, one film as a text, several as a list. */
-  private readonly members = new Map<string, string | string[]>();
-  /** The films whose group holds another choice row, with their group. */
-  readonly shared = new Map<string, string>();
+  /** Each film's group: one entry per group, which holds the one copy of its key. */
+  private readonly byFilm = new Map<string, Group>();
+  private readonly groups = new Map<string, Group>();
+  /** Films of the groups of several. */
+  private readonly sharing = { films: 0 };
+  readonly shared: SharedView;
+
+  constructor() {
+    const { byFilm, sharing } = this;
+    this.shared = {
+      get(media) {
+        const group = byFilm.get(media);
+        return group !== undefined && group.films.length > 1 ? group.key : undefined;
+      },
+      get size() {
+        return sharing.films;
+      },
+    };
+  }
 
   set(media: string, groupkey: string): void {
     const before = this.byFilm.get(media);
-    if (before === groupkey) return;
+    if (before?.key === groupkey) return;
     if (before !== undefined) this.leave(media, before);
-    this.byFilm.set(media, groupkey);
-    const others = this.members.get(groupkey);
-    if (others === undefined) {
-      this.members.set(groupkey, media);
-      return;
+    let group = this.groups.get(groupkey);
+    if (group === undefined) {
+      group = { key: groupkey, films: [] };
+      this.groups.set(groupkey, group);
     }
-    if (typeof others === 'string') {
-      this.members.set(groupkey, [others, media]);
-      this.shared.set(others, groupkey);
-    } else others.push(media);
-    this.shared.set(media, groupkey);
+    group.films.push(media);
+    this.byFilm.set(media, group);
+    // A second film makes both shared; any later one itself.
+    if (group.films.length === 2) this.sharing.films += 2;
+    else if (group.films.length > 2) this.sharing.films++;
   }
 
   /** The films of each group of several choice rows. */
   *sharedGroups(): Iterable<readonly string[]> {
-    for (const films of this.members.values()) if (typeof films !== 'string') yield films;
+    for (const group of this.groups.values()) if (group.films.length > 1) yield group.films;
   }
 
   remove(media: string): void {
@@ -45,20 +70,14 @@ class ProfileChoices {
     this.byFilm.delete(media);
   }
 
-  private leave(media: string, groupkey: string): void {
-    this.shared.delete(media);
-    const others = this.members.get(groupkey);
-    if (typeof others === 'string' || others === undefined) {
-      this.members.delete(groupkey);
-      return;
-    }
-    const at = others.indexOf(media);
-    if (at >= 0) others.splice(at, 1);
-    if (others.length === 1) {
-      const [last = ''] = others;
-      this.members.set(groupkey, last);
-      this.shared.delete(last);
-    }
+  private leave(media: string, group: Group): void {
+    const films = group.films;
+    const at = films.indexOf(media);
+    if (at < 0) return;
+    films.splice(at, 1);
+    if (films.length === 1) this.sharing.films -= 2;
+    else if (films.length > 1) this.sharing.films--;
+    if (films.length === 0) this.groups.delete(group.key);
   }
 }
 
@@ -88,7 +107,7 @@ export class FilmChoiceGroups {
    * The profile's films whose group in force holds another choice row, with that group, read
    * whole when the profile is not held; a live view, changed in place by later writes.
    */
-  shared(profileId: string): ReadonlyMap<string, string> {
+  shared(profileId: string): SharedView {
     this.check();
     let entry = this.profiles.get(profileId);
     if (!entry) {

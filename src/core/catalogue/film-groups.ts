@@ -10,7 +10,7 @@ import type { Store } from '../store/database';
 import { readSources } from '../sources/records';
 import { FacetTally } from './facet-tally';
 import { FilmCells } from './film-cells';
-import { FilmChoiceGroups, type ChoiceRow } from './film-choices';
+import { FilmChoiceGroups, type ChoiceRow, type SharedView } from './film-choices';
 
 /** Aliases callers may give; "z_" names are kept for the inner tables of the expressions. */
 const ALIAS = /^(?!z_)[a-z][a-z0-9_]*$/;
@@ -327,7 +327,7 @@ export function filmKeys(film: FilmRecord): FilmKeys {
  * Films that share their group with another: the group in force of each, by film id. Every
  * other film is a group of its own.
  */
-export type SharedFilms = ReadonlyMap<string, string>;
+export type SharedFilms = SharedView;
 
 export type CorrectionMode = 'associate' | 'separate' | 'auto';
 
