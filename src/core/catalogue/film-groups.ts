@@ -477,17 +477,20 @@ export class FilmGroups {
    * share their group, after `ensure`: per shared group, its films in the cells that `visible`
    * keeps, less one when there are any. `visible` is given the cells that hold films, as a JSON
    * array of [source, gen, kind, category, adult] (null for a cell no film holds), and answers
-   * the positions kept.
+   * the positions kept. Undefined when the films' cells are not known.
    */
-  sharedExcess(profileId: string, visible: (cells: string) => number[]): number {
+  sharedExcess(profileId: string, visible: (cells: string) => number[]): number | undefined {
+    // Read whole, the cells would cost more than the films read by id: they are held from a
+    // start over few films on, as the writers of film rows tell what they wrote.
     const cells = this.cells;
-    cells.ensure();
-    // A film row written past the film groups (and counted since by the side rows' counts)
-    // shows as films held otherwise than counted: they are read whole again.
+    if (!cells.holds) return undefined;
     const counted = this.countedFilms();
-    if (counted !== undefined && cells.filmRows !== counted) {
+    if (counted === undefined) return undefined;
+    // A film row written past the film groups (and counted since by the side rows' counts)
+    // shows as films held otherwise than counted.
+    if (cells.filmRows !== counted) {
       cells.forget();
-      cells.ensure();
+      return undefined;
     }
     const listed = cells
       .cells()

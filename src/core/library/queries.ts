@@ -401,9 +401,10 @@ export class Library implements LibraryService {
     if (total === undefined && !liveGrouping && plainFilter(q)) {
       const test = cellFilter(q);
       const rows = this.index.total(test, (alias) => this.policy(alias));
-      if (rows !== undefined) {
-        const sharing = filmGrouping && this.films.sharedFilms(profileId).size > 0;
-        total = sharing ? rows - this.films.sharedExcess(profileId, this.cellsWhere(test)) : rows;
+      const sharing = filmGrouping && this.films.sharedFilms(profileId).size > 0;
+      const excess = sharing ? this.films.sharedExcess(profileId, this.cellsWhere(test)) : 0;
+      if (rows !== undefined && excess !== undefined) {
+        total = rows - excess;
         remember(this.counts, countKey, total, COUNTS_MAX);
       }
     }
