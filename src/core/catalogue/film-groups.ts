@@ -480,12 +480,13 @@ export class FilmGroups {
    * the positions kept. Undefined when the films' cells are not known.
    */
   sharedExcess(profileId: string, visible: (cells: string) => number[]): number | undefined {
-    // Read whole, the cells would cost more than the films read by id: they are held from a
-    // start over few films on, as the writers of film rows tell what they wrote.
+    // Read whole, the cells of many films would cost more than the films read by id: they are
+    // held from a start over few films on, as the writers of film rows tell what they wrote.
     const cells = this.cells;
-    if (!cells.holds) return undefined;
     const counted = this.countedFilms();
     if (counted === undefined) return undefined;
+    if (!cells.holds && counted <= SMALL_CATALOGUE) cells.ensure();
+    if (!cells.holds) return undefined;
     // A film row written past the film groups (and counted since by the side rows' counts)
     // shows as films held otherwise than counted.
     if (cells.filmRows !== counted) {

@@ -304,6 +304,17 @@ const steps: Step[] = [
   ['a re-import that renames and drops films', (w) => importSource(w, 'b', catalogueOf('b', true))],
   ['a re-import as it was', (w) => importSource(w, 'b', catalogueOf('b', true))],
   [
+    'a re-import that moves a version of a film into another category',
+    (w) =>
+      importSource(
+        w,
+        'b',
+        catalogueOf('b', true).map((media) =>
+          media.id === 'b:film1' ? { ...media, category: 'Cat 0' } : media,
+        ),
+      ),
+  ],
+  [
     'a re-import that gives a title its IMDb id',
     (w) => importSource(w, 'b', withIdentifiedVersions(['tt0000091'])),
   ],
