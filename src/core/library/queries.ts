@@ -397,12 +397,18 @@ export class Library implements LibraryService {
     // A total of every visible item of a kind, category or source is the sum of the kept counts
     // of the side rows, one per item, when no film shares its group.
     // With films sharing their group, less what the films of each shared group count more than
-    // the group, from the films' cells.
+    // the group, from the films' cells: a test of every shared film, so only for more rows than
+    // there are shared films (fewer are read by id below).
     if (total === undefined && !liveGrouping && plainFilter(q)) {
       const test = cellFilter(q);
       const rows = this.index.total(test, (alias) => this.policy(alias));
-      const sharing = filmGrouping && this.films.sharedFilms(profileId).size > 0;
-      const excess = sharing ? this.films.sharedExcess(profileId, this.cellsWhere(test)) : 0;
+      const shared = filmGrouping ? this.films.sharedFilms(profileId).size : 0;
+      const excess =
+        shared === 0
+          ? 0
+          : rows !== undefined && rows >= shared
+            ? this.films.sharedExcess(profileId, this.cellsWhere(test))
+            : undefined;
       if (rows !== undefined && excess !== undefined) {
         total = rows - excess;
         remember(this.counts, countKey, total, COUNTS_MAX);

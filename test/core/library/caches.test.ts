@@ -217,9 +217,9 @@ describe('counts, categories and facets kept while nothing they read changed', (
         items.filter((media) => media.sourceId === source),
       );
     const totals: number[] = [];
+    // A category of fewer films than share their group has them read by id.
     const list = await statements(async () => {
-      for (const payload of [{ kind: 'MOVIE' }, {}, { kind: 'MOVIE', category: 'Cat 1' }])
-        totals.push((await query(payload)).total);
+      for (const payload of [{ kind: 'MOVIE' }, {}]) totals.push((await query(payload)).total);
     });
     // Neither every film by id, nor every choice or film cell read whole.
     const whole = ['COUNT(DISTINCT', ' AS film FROM', 'json_group_array'];
