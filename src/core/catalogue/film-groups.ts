@@ -5,8 +5,12 @@ import type { Media } from '../../shared/model/records';
 import { normalize } from '../../shared/text/rules';
 import type { PersonalRows } from '../personal/rows';
 import { mediaReference } from '../personal/references';
+import type { SqlParam } from '../store/connection';
 import type { Store } from '../store/database';
 import { readSources } from '../sources/records';
+import { FacetTally } from './facet-tally';
+import { FilmCells } from './film-cells';
+import { FilmChoiceGroups, type ChoiceRow, type SharedView } from './film-choices';
 
 /** Aliases callers may give; "z_" names are kept for the inner tables of the expressions. */
 const ALIAS = /^(?!z_)[a-z][a-z0-9_]*$/;
@@ -188,9 +192,52 @@ export function startFilmGroups(store: Store): void {
   keyNewFilms(store);
   store.db.run(REGROUP);
   store.db.run('DELETE FROM film_choices');
+  const choices = store.kept(FilmChoiceGroups);
+  choices.cleared();
   const profiles = store.all<{ id: string }>('SELECT id FROM profiles');
-  for (const { id } of profiles) store.db.run(CHOICES, [id, id]);
+  for (const { id } of profiles) {
+    store.db.run(CHOICES, [id, id]);
+    // Held from now on, so that the writer's choices are followed as it writes them.
+    choices.shared(id);
+  }
+  const cells = store.kept(FilmCells);
+  cells.forget();
+  cells.ensure();
   step.put(JSON.stringify([...readOverrides(store)]));
+}
+
+/**
+ * Told by a writer of new film rows right after it wrote their index rows and their choices for
+ * `profiles` (a JSON list): `ids` (a statement giving `id` columns, with its values) names the
+ * rows written.
+ */
+export function filmsMoved(
+  store: Store,
+  profiles: string,
+  ids: string,
+  params: readonly SqlParam[],
+): void {
+  store.kept(FilmCells).written(ids, params);
+  filmChoicesWritten(store, profiles, ids, params);
+}
+
+/** The choices of these films (as for `filmsMoved`) read again for the profiles held. */
+function filmChoicesWritten(
+  store: Store,
+  profiles: string,
+  ids: string,
+  params: readonly SqlParam[],
+): void {
+  const choices = store.kept(FilmChoiceGroups);
+  const held = (JSON.parse(profiles) as string[]).filter((id) => choices.holds(id));
+  for (const profile of held) {
+    const rows = store.all<ChoiceRow>(
+      `SELECT c.media AS media, c.groupkey AS groupkey FROM (${ids}) z
+         CROSS JOIN film_choices c ON c.profile = ? AND c.media = z.id`,
+      [...params, profile],
+    );
+    choices.written(profile, rows);
+  }
 }
 
 /**
@@ -280,7 +327,7 @@ export function filmKeys(film: FilmRecord): FilmKeys {
  * Films that share their group with another: the group in force of each, by film id. Every
  * other film is a group of its own.
  */
-export type SharedFilms = ReadonlyMap<string, string>;
+export type SharedFilms = SharedView;
 
 export type CorrectionMode = 'associate' | 'separate' | 'auto';
 
@@ -371,8 +418,9 @@ export class FilmGroups {
   /** The store's group revision the corrections were last read at, and what they were. */
   private group = -1;
   private overrides = new Map<string, string>();
-  /** Per profile, the films sharing their group with another, under the version read at. */
-  private sharing = new Map<string, { stamp: string; shared: SharedFilms }>();
+  /** The profiles' stored choices and the films' cells, shared by the program's libraries. */
+  private readonly choices: FilmChoiceGroups;
+  private readonly cells: FilmCells;
   /** Whether the groups or choices changed since their state was last stored. */
   private unsaved = false;
 
@@ -381,6 +429,8 @@ export class FilmGroups {
     readonly personal: PersonalRows,
   ) {
     this.step = store.kept(FilmGroupsStep);
+    this.choices = store.kept(FilmChoiceGroups);
+    this.cells = store.kept(FilmCells);
   }
 
   /**
@@ -407,6 +457,7 @@ export class FilmGroups {
     }
     if (!store.one('SELECT 1 FROM film_choices WHERE profile = ? LIMIT 1', [profileId])) {
       store.db.run(CHOICES, [profileId, profileId]);
+      this.choices.made(profileId);
       this.step.regroups++;
       store.schedule();
     }
@@ -418,39 +469,66 @@ export class FilmGroups {
    * the list is a superset that every read joins to the films it tests.
    */
   sharedFilms(profileId: string): SharedFilms {
-    const stamp = `${this.version}:${this.store.catalogueRevision}`;
-    const known = this.sharing.get(profileId);
-    if (known?.stamp === stamp) return known.shared;
-    // The shared keys first, in one pass over the profile's choices; their films by key.
-    const keys = this.store
-      .all<{ groupkey: string }>(
-        'SELECT groupkey FROM film_choices WHERE profile = ? GROUP BY groupkey HAVING COUNT(*) > 1',
-        [profileId],
-      )
-      .map((row) => row.groupkey);
-    const rows =
-      keys.length === 0
-        ? []
-        : this.store.all<{ media: string; groupkey: string }>(
-            `SELECT c.media, c.groupkey FROM json_each(?) k
-               CROSS JOIN film_choices c ON c.profile = ? AND c.groupkey = k.value`,
-            [JSON.stringify(keys), profileId],
-          );
-    const shared = new Map(rows.map((row) => [row.media, row.groupkey]));
-    this.sharing.set(profileId, { stamp, shared });
-    return shared;
+    return this.choices.shared(profileId);
   }
 
   /**
-   * The number of film groups among these rows (`film` when the row is a film): a film of a
-   * shared group counts once for its group, any other row for itself.
+   * How many more film rows than film groups a total counts among the profile's films that
+   * share their group, after `ensure`: per shared group, its films in the cells that `visible`
+   * keeps, less one when there are any. `visible` is given the cells that hold films, as a JSON
+   * array of [source, gen, kind, category, adult] (null for a cell no film holds), and answers
+   * the positions kept. Undefined when the films' cells are not known.
    */
-  groupCount(profileId: string, rows: Iterable<{ id: string; film: number }>): number {
+  sharedExcess(profileId: string, visible: (cells: string) => number[]): number | undefined {
+    // Read whole, the cells of many films would cost more than the films read by id: they are
+    // held from a start over few films on, as the writers of film rows tell what they wrote.
+    const cells = this.cells;
+    const counted = this.countedFilms();
+    if (counted === undefined) return undefined;
+    if (!cells.holds && counted <= SMALL_CATALOGUE) cells.ensure();
+    if (!cells.holds) return undefined;
+    // A film row written past the film groups (and counted since by the side rows' counts)
+    // shows as films held otherwise than counted.
+    if (cells.filmRows !== counted) {
+      cells.forget();
+      return undefined;
+    }
+    const listed = cells
+      .cells()
+      .map((cell) => (cell ? [cell.source, cell.gen, cell.kind, cell.category, cell.adult] : null));
+    const kept = new Uint8Array(listed.length);
+    for (const at of visible(JSON.stringify(listed))) kept[at] = 1;
+    let excess = 0;
+    for (const films of this.choices.sharedGroups(profileId)) {
+      let shown = 0;
+      for (const id of films) {
+        const cell = cells.cellOf(id);
+        if (cell !== undefined && kept[cell]) shown++;
+      }
+      if (shown > 1) excess += shown - 1;
+    }
+    return excess;
+  }
+
+  /** The film rows of the side rows' counts, when they are in step. */
+  private countedFilms(): number | undefined {
+    const tally = this.store.kept(FacetTally);
+    if (!tally.inStep) return undefined;
+    return tally.rows((cells) =>
+      (JSON.parse(cells) as unknown[][]).flatMap((cell, at) => (cell[2] === 'MOVIE' ? [at] : [])),
+    );
+  }
+
+  /**
+   * The number of film groups among these films: a film of a shared group counts once for its
+   * group, any other for itself.
+   */
+  groupCount(profileId: string, films: Iterable<string>): number {
     const shared = this.sharedFilms(profileId);
     const groups = new Set<string>();
     let alone = 0;
-    for (const row of rows) {
-      const group = row.film ? shared.get(row.id) : undefined;
+    for (const id of films) {
+      const group = shared.get(id);
       if (group === undefined) alone++;
       else groups.add(group);
     }
@@ -479,6 +557,9 @@ export class FilmGroups {
     keyNewFilms(store);
     store.db.run(REGROUP);
     store.db.run('DELETE FROM film_choices');
+    this.choices.cleared();
+    // Regrouped whole when films were written untold: their cells are read again too.
+    this.cells.forget();
     store.changedFilms.clear();
     this.step.regroupedNow('every film');
     this.rebuilds = this.step.rebuilds;
@@ -515,14 +596,17 @@ export class FilmGroups {
     const store = this.store;
     const keys = JSON.stringify(fallbacks);
     store.db.run(REGROUP_SOME, [keys]);
+    this.cells.regrouped(fallbacks);
     // The choices of the changed films are made again. Those of removed films stay until the
     // next rebuild: every read joins them to a film row of their id.
+    const films = 'SELECT id FROM film_index WHERE fallback IN (SELECT value FROM json_each(?))';
     for (const profile of this.profilesWithChoices()) {
       store.db.run(`${CHOICES} WHERE f.fallback IN (SELECT value FROM json_each(?))`, [
         profile,
         profile,
         keys,
       ]);
+      filmChoicesWritten(store, JSON.stringify([profile]), films, [keys]);
     }
     this.step.regroups++;
     this.unsaved = true;
@@ -545,6 +629,14 @@ export class FilmGroups {
       if (!profiles.has(profile)) continue;
       store.db.run('DELETE FROM film_choices WHERE profile = ? AND media = ?', [profile, media]);
       store.db.run(`${CHOICES} WHERE f.id = ?`, [profile, profile, media]);
+      this.choices.film(
+        profile,
+        media,
+        store.one<ChoiceRow>(
+          'SELECT media, groupkey FROM film_choices WHERE profile = ? AND media = ?',
+          [profile, media],
+        ),
+      );
     }
     this.step.regroups++;
     this.unsaved = true;

@@ -12,6 +12,7 @@ import { MEDIA_COLUMNS, type PreparedRow } from './rows';
 import {
   catalogueReplaced,
   FilmRowsIndexed,
+  filmsMoved,
   forgetFilmGroups,
   keyNewFilms,
   markFilmsChanged,
@@ -334,6 +335,7 @@ export class CatalogueImport {
       db.runStaged(sql.films, [slice]);
       const profiles = JSON.stringify(profilesToFollow(store));
       db.runStaged(sql.choices, [profiles, slice]);
+      filmsMoved(store, profiles, sql.movedIds, [slice]);
       const films = db.all<{ fallback: string }>(sql.misgrouped, [slice]);
       for (const { fallback } of films) this.fallbacks.push(fallback);
     });

@@ -396,10 +396,22 @@ export class Library implements LibraryService {
     }
     // A total of every visible item of a kind, category or source is the sum of the kept counts
     // of the side rows, one per item, when no film shares its group.
+    // With films sharing their group, less what the films of each shared group count more than
+    // the group, from the films' cells: a test of every shared film, so only for more rows than
+    // there are shared films (fewer are read by id below).
     if (total === undefined && !liveGrouping && plainFilter(q)) {
-      if (!filmGrouping || this.films.sharedFilms(profileId).size === 0) {
-        total = this.index.total(cellFilter(q), (alias) => this.policy(alias));
-        if (total !== undefined) remember(this.counts, countKey, total, COUNTS_MAX);
+      const test = cellFilter(q);
+      const rows = this.index.total(test, (alias) => this.policy(alias));
+      const shared = filmGrouping ? this.films.sharedFilms(profileId).size : 0;
+      const excess =
+        shared === 0
+          ? 0
+          : rows !== undefined && rows >= shared
+            ? this.films.sharedExcess(profileId, this.cellsWhere(test))
+            : undefined;
+      if (rows !== undefined && excess !== undefined) {
+        total = rows - excess;
+        remember(this.counts, countKey, total, COUNTS_MAX);
       }
     }
     if (total === undefined) {
@@ -588,8 +600,35 @@ export class Library implements LibraryService {
     const count = (statement: Condition) =>
       this.store.one<{ n: number }>(statement.sql, statement.params)?.n ?? 0;
     if (this.films.sharedFilms(profileId).size === 0) return count(all);
-    const read = this.store.all<{ id: string; film: number }>(rows.sql, rows.params);
-    return this.films.groupCount(profileId, read) + (others ? count(others) : 0);
+    // The films' ids as one list: far fewer values cross than with a row per film.
+    const read = this.store.one<{ films: string; others: number }>(
+      `SELECT json_group_array(z.id) FILTER (WHERE z.film) AS films, COUNT(*) FILTER (WHERE NOT z.film) AS others FROM (${rows.sql}) z`,
+      rows.params,
+    );
+    const films = JSON.parse(read?.films ?? '[]') as string[];
+    const alone = (read?.others ?? 0) + (others ? count(others) : 0);
+    return this.films.groupCount(profileId, films) + alone;
+  }
+
+  /**
+   * The positions of the listed cells (see `FilmGroups.sharedExcess`) that pass the test and the
+   * policy and still hold a row of the catalogue.
+   */
+  private cellsWhere(test: Condition): (cells: string) => number[] {
+    return (cells) => {
+      const visible = this.policy('c');
+      return this.store
+        .all<{ at: number }>(
+          `SELECT c.at AS at FROM (SELECT j.key AS at, j.value ->> 0 AS source, j.value ->> 1 AS gen,
+                  j.value ->> 2 AS kind, j.value ->> 3 AS category, j.value ->> 4 AS adult
+             FROM json_each(?) j WHERE j.type = 'array') c
+            WHERE ${test.sql} AND ${visible.sql}
+              AND EXISTS (SELECT 1 FROM media z_c WHERE z_c.kind = c.kind AND z_c.category = c.category
+                            AND z_c.source = c.source AND z_c.adult = c.adult AND z_c.gen = c.gen)`,
+          [cells, ...test.params, ...visible.params],
+        )
+        .map((row) => row.at);
+    };
   }
 
   /** The visible live channels of the item's quality group, best quality first. */

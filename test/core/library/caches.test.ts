@@ -131,9 +131,13 @@ describe('counts, categories and facets kept while nothing they read changed', (
       await w.ask('library.categories', { kind: 'MOVIE' });
     });
     return {
-      // A film total reads the films by id and counts their groups.
+      // A film total reads the films by id and counts their groups, or tests the cells of the
+      // films that share their group.
       counts: list.filter(
-        (text) => text.includes('COUNT(DISTINCT') || text.includes(' AS film FROM'),
+        (text) =>
+          text.includes('COUNT(DISTINCT') ||
+          text.includes(' AS film FROM') ||
+          text.includes('z_c.gen = c.gen'),
       ).length,
       // Categories read from the media rows, or ordered from the kept counts.
       categories: list.filter(
@@ -202,6 +206,52 @@ describe('counts, categories and facets kept while nothing they read changed', (
       expect(await facets()).toEqual(direct());
     },
   );
+
+  it('totals the film groups after the first imports from what they wrote, reading no film', async () => {
+    w.put(m3u('a'), m3u('b'));
+    const items = catalogueWithTies();
+    for (const source of ['a', 'b'])
+      await importCatalogue(
+        w.store,
+        source,
+        items.filter((media) => media.sourceId === source),
+      );
+    const totals: number[] = [];
+    // A category of fewer films than share their group has them read by id.
+    const list = await statements(async () => {
+      for (const payload of [{ kind: 'MOVIE' }, {}]) totals.push((await query(payload)).total);
+    });
+    // Neither every film by id, nor every choice or film cell read whole.
+    const whole = ['COUNT(DISTINCT', ' AS film FROM', 'json_group_array'];
+    expect(list.filter((text) => whole.some((words) => text.includes(words)))).toEqual([]);
+    // Films 0, 3, 6, 9 and 12 have a version in each source; "Même titre" and "même TITRE"
+    // differ by case only and group together by year.
+    const films = items.filter((media) => media.kind === 'MOVIE');
+    const groups = new Set(films.map((media) => catalogue().filmVersions(media.id)[0]!.id));
+    expect(totals[0]).toBe(groups.size);
+    expect(totals[0]).toBeLessThan(films.length);
+    expect(totals[1]).toBe(groups.size + items.length - films.length);
+  });
+
+  it('totals the film groups as read afresh after a film deleted past the film groups', async () => {
+    w.put(m3u('a'), m3u('b'));
+    const items = catalogueWithTies();
+    for (const source of ['a', 'b'])
+      await importCatalogue(
+        w.store,
+        source,
+        items.filter((media) => media.sourceId === source),
+      );
+    const films = { kind: 'MOVIE' };
+    const before = (await query(films)).total;
+    // One version of a film of two versions goes; the facets then count the side rows again.
+    w.store.tx(() => w.store.run("DELETE FROM media WHERE id = 'b:film3'"));
+    await facets('MOVIE');
+    expect((await query({ ...films, category: 'Cat 1' })).total).toBe(
+      (await query({ ...films, category: 'Cat 1', query: 'e' })).total,
+    );
+    expect((await query(films)).total).toBe(before);
+  });
 
   it('gives the facets of the direct reading after writes to one source', async () => {
     w.put(m3u('a'), m3u('b'), ...catalogueWithTies());

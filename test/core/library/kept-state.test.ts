@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilmGroupsStep, forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
 import { FacetTally } from '../../../src/core/catalogue/facet-tally';
+import { FilmCells } from '../../../src/core/catalogue/film-cells';
+import { FilmChoiceGroups } from '../../../src/core/catalogue/film-choices';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
 import { readMedia } from '../../../src/core/catalogue/records';
 import { purgeSourceRows } from '../../../src/core/catalogue/removal';
@@ -147,6 +149,8 @@ function restarted(w: Workspace) {
   // What the stopped program knew of the films written since the last read goes with it.
   w.store.changedFilms.clear();
   w.store.kept(FilmGroupsStep).forget();
+  w.store.kept(FilmChoiceGroups).forget();
+  w.store.kept(FilmCells).forget();
   return started(w);
 }
 
@@ -299,6 +303,17 @@ const steps: Step[] = [
   ],
   ['a re-import that renames and drops films', (w) => importSource(w, 'b', catalogueOf('b', true))],
   ['a re-import as it was', (w) => importSource(w, 'b', catalogueOf('b', true))],
+  [
+    'a re-import that moves a version of a film into another category',
+    (w) =>
+      importSource(
+        w,
+        'b',
+        catalogueOf('b', true).map((media) =>
+          media.id === 'b:film1' ? { ...media, category: 'Cat 0' } : media,
+        ),
+      ),
+  ],
   [
     'a re-import that gives a title its IMDb id',
     (w) => importSource(w, 'b', withIdentifiedVersions(['tt0000091'])),
