@@ -207,7 +207,8 @@ describe('counts, categories and facets kept while nothing they read changed', (
     },
   );
 
-  it('totals the film groups after the first imports from what they wrote, reading no film', async () => {
+  /** The catalogue with ties, imported as the first catalogues of sources a and b. */
+  async function importTies() {
     w.put(m3u('a'), m3u('b'));
     const items = catalogueWithTies();
     for (const source of ['a', 'b'])
@@ -216,6 +217,11 @@ describe('counts, categories and facets kept while nothing they read changed', (
         source,
         items.filter((media) => media.sourceId === source),
       );
+    return items;
+  }
+
+  it('totals the film groups after the first imports from what they wrote, reading no film', async () => {
+    const items = await importTies();
     const totals: number[] = [];
     // A category of fewer films than share their group has them read by id.
     const list = await statements(async () => {
@@ -234,14 +240,7 @@ describe('counts, categories and facets kept while nothing they read changed', (
   });
 
   it('totals the film groups as read afresh after a film deleted past the film groups', async () => {
-    w.put(m3u('a'), m3u('b'));
-    const items = catalogueWithTies();
-    for (const source of ['a', 'b'])
-      await importCatalogue(
-        w.store,
-        source,
-        items.filter((media) => media.sourceId === source),
-      );
+    await importTies();
     const films = { kind: 'MOVIE' };
     const before = (await query(films)).total;
     // One version of a film of two versions goes; the facets then count the side rows again.
