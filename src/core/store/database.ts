@@ -63,7 +63,7 @@ export interface StoreOptions {
 }
 
 /** A log this large is copied into the file on the writing thread, when the store has one. */
-const THREAD_CHECKPOINT_BYTES = 8 * 1024 * 1024;
+const THREAD_CHECKPOINT_BYTES = 32 * 1024 * 1024;
 
 /** Which counters a write moves. */
 interface Revisions {
