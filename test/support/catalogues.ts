@@ -1,7 +1,5 @@
 // Two catalogues of a source, the second one an import later (rows gone, changed and new), and
 // the exact state an import may leave behind.
-import { CatalogueImport } from '../../src/core/catalogue/import';
-import { prepareRow, YEARS_AS_GIVEN } from '../../src/core/catalogue/rows';
 import type { Store } from '../../src/core/store/database';
 import { mediaDefaults, type Media, type MediaInput } from '../../src/shared/model/records';
 
@@ -92,19 +90,4 @@ export function channelList(n: number, prefix: string): string {
   for (let i = 0; i < n; i++)
     lines.push(`#EXTINF:-1,${prefix} ${i}`, `http://127.0.0.1:9/${prefix}/${i}.ts`);
   return lines.join('\n');
-}
-
-/** A source's catalogue replaced as an import replaces it: a generation, then the swap. */
-export async function importCatalogue(
-  store: Store,
-  sourceId: string,
-  items: readonly Media[],
-): Promise<void> {
-  const run = CatalogueImport.begin(store, sourceId);
-  await run.load();
-  run.add(items.map((media) => prepareRow(media, store.cipher, YEARS_AS_GIVEN)));
-  await run.move();
-  run.commit();
-  store.tx(() => run.swap());
-  run.close();
 }

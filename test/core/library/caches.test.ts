@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueFacets } from '../../../src/core/catalogue/search-index';
 import type { Media } from '../../../src/shared/model/records';
-import { importCatalogue } from '../../support/catalogues';
+import { importCatalogue } from '../../support/workspace';
 import { ids, item, m3u, openWorkspace, type Page, type Workspace } from '../catalogue/fixture';
 import { readState, writeState } from '../../../src/core/personal/states';
 

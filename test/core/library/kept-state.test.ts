@@ -15,7 +15,7 @@ import { Library } from '../../../src/core/library/queries';
 import { readState, writeState } from '../../../src/core/personal/states';
 import type { Media, ViewingState } from '../../../src/shared/model/records';
 import type { HomeFeed } from '../../../src/shared/protocol/actions';
-import { importCatalogue } from '../../support/catalogues';
+import { importCatalogue } from '../../support/workspace';
 import { ids, item, m3u, openWorkspace, type Workspace } from '../catalogue/fixture';
 
 /** The one it keeps between reads, and one whose reads start afresh each time. */
