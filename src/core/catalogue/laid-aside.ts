@@ -4,7 +4,7 @@
 // move ends or the import is abandoned, or at the next open when the program stopped meanwhile.
 // Readers see the same rows either way: only the speed of a query changes meanwhile.
 import type { Store } from '../store/database';
-import { ThreadWriter } from '../store/thread-writes';
+import { ThreadWriter, type Batch } from '../store/thread-writes';
 import { nextTurn } from '../time/turns';
 
 /** Meta key of the definitions of the indexes laid aside, as a JSON list of [name, sql]. */
@@ -56,17 +56,28 @@ export function layIndexesAside(store: Store, rows: number, large = LARGE_IMPORT
 }
 
 /**
- * Makes the next index laid aside again, in one transaction with the note of what is left; false
- * when none is left.
+ * The next index laid aside, made again in one transaction with the note of what is left;
+ * undefined when none is left.
  */
-function restoreOne(store: Store): boolean {
+function nextRestore(store: Store): Batch | undefined {
   const [first, ...rest] = aside(store);
-  if (!first) return false;
+  if (!first) return undefined;
   const [name, sql] = first;
+  return [
+    { sql, unless: { sql: INDEX_EXISTS, params: [name] } },
+    rest.length > 0
+      ? { sql: PUT_META, params: [KEY, JSON.stringify(rest)] }
+      : { sql: DELETE_META, params: [KEY] },
+  ];
+}
+
+/** Makes the next index laid aside again on this thread; false when none is left. */
+function restoreOne(store: Store): boolean {
+  const batch = nextRestore(store);
+  if (!batch) return false;
   store.tx(() => {
-    if (!store.one(INDEX_EXISTS, [name])) store.db.exec(sql);
-    if (rest.length > 0) store.putMeta(KEY, JSON.stringify(rest));
-    else store.run(DELETE_META, [KEY]);
+    for (const { sql, params = [], unless } of batch)
+      if (!unless || !store.one(unless.sql, unless.params)) store.db.run(sql, params);
   });
   return true;
 }
@@ -78,16 +89,8 @@ function restoreOne(store: Store): boolean {
 export async function restoreIndexes(store: Store): Promise<void> {
   if (aside(store).length === 0) return;
   const elsewhere = await ThreadWriter.with(store, async (writer) => {
-    for (;;) {
-      const [first, ...rest] = aside(store);
-      if (!first || store.isClosed) return;
-      const [name, sql] = first;
-      await writer.run([
-        { sql, unless: { sql: INDEX_EXISTS, params: [name] } },
-        rest.length > 0
-          ? { sql: PUT_META, params: [KEY, JSON.stringify(rest)] }
-          : { sql: DELETE_META, params: [KEY] },
-      ]);
+    for (let batch = nextRestore(store); batch && !store.isClosed; batch = nextRestore(store)) {
+      await writer.run(batch);
       // Each index's pages are copied into the file before the next is made over the same log.
       await writer.checkpoint();
     }

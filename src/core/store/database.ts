@@ -58,7 +58,7 @@ export interface StoreOptions {
   timers?: Timers;
   /** Told of a failed timed write; the changes stay unsaved and are written by a later flush. */
   onWriteError?: (error: unknown) => void;
-  /** The built index thread (`write-thread.js`); without it long writes are made on this thread. */
+  /** The built writing thread (`write-thread.js`); without it long writes are made on this thread. */
   writeThread?: string | URL;
 }
 
@@ -391,16 +391,15 @@ export class Store {
     this.db.committed();
     this.dirty = false;
     this.useWal();
-    if (this.wal) {
-      const bytes = this.walBytes();
-      if (this.writeThread === undefined) {
-        if (bytes > CHECKPOINT_AT_ONCE_BYTES) this.checkpoint();
-      } else if (
-        bytes > CHECKPOINT_AT_ONCE_BYTES ||
-        (bytes > THREAD_CHECKPOINT_BYTES && this.checkpointHolds === 0)
-      ) {
-        if (!this.checkpointing) this.checkpointOnThread();
-      }
+    const bytes = this.wal ? this.walBytes() : 0;
+    if (this.writeThread === undefined) {
+      if (bytes > CHECKPOINT_AT_ONCE_BYTES) this.checkpoint();
+    } else if (
+      !this.checkpointing &&
+      (bytes > CHECKPOINT_AT_ONCE_BYTES ||
+        (bytes > THREAD_CHECKPOINT_BYTES && this.checkpointHolds === 0))
+    ) {
+      this.checkpointOnThread();
     }
     if (this.lent) return;
     this.raw.exec('BEGIN IMMEDIATE');
@@ -425,8 +424,8 @@ export class Store {
    * nothing is unsaved: the open transaction is then empty and can be closed for it.
    */
   private scheduleCheckpoint(): void {
-    if (!this.wal || this.checkpointQueued || this.checkpointHolds > 0 || this.lent) return;
-    if (this.checkpointing) return;
+    if (!this.wal || this.checkpointQueued || this.checkpointHolds > 0) return;
+    if (this.lent || this.checkpointing) return;
     this.checkpointQueued = true;
     onNextTurn(() => {
       this.checkpointQueued = false;
@@ -460,8 +459,8 @@ export class Store {
    * Resolves once the checkpoint that the last commit may have started elsewhere has ended, for a
    * long writer that would otherwise grow the log while it is copied.
    */
-  async checkpointed(): Promise<void> {
-    await this.checkpointing;
+  checkpointed(): Promise<void> {
+    return this.checkpointing ?? Promise.resolve();
   }
 
   /**
@@ -585,10 +584,10 @@ export class Store {
    * Lends the file to another connection (another thread's) while `work` runs: the unsaved
    * changes are committed and no transaction is kept open meanwhile. Reads go on, each seeing
    * the file as last committed; a write waits for the borrower's statement to end, and is
-   * committed on the next turn so that the borrower waits at most that long. Does not nest.
+   * committed on the next turn so that the borrower waits at most that long. Borrowers take
+   * turns: a second waits for the first to give the file back.
    */
   async lend<T>(work: () => Promise<T>): Promise<T> {
-    // One borrower at a time: a second waits for the first to give the file back.
     const before = this.lending;
     let given = () => {};
     this.lending = new Promise<void>((resolve) => (given = resolve));
