@@ -1,6 +1,6 @@
 // Long writes of the workspace made on a thread of their own, on a connection of its own, while
 // the store has lent it the file: the data thread's loop goes on answering meanwhile. Each batch
-// is one transaction; a batch is skipped whole when its `unless` query finds a row.
+// is one transaction.
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -58,6 +58,7 @@ export function runCheckpoint(db: WriterConnection): BatchReply {
   return {};
 }
 
+/** Runs a batch in one transaction, all or nothing; a refusal is told by its SQLite code. */
 export function runBatch(db: WriterConnection, batch: Batch): BatchReply {
   try {
     db.exec('BEGIN IMMEDIATE');
