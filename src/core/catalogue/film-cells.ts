@@ -18,6 +18,40 @@ type FilmRow = { id: string; fallback: string } & {
   [K in keyof CellColumns]: CellColumns[K] | null;
 };
 
+/** Film rows as one list per column, the same position in each for one film. */
+export type FilmLists = { [K in keyof FilmRow]: Array<FilmRow[K]> };
+
+/** The columns of a film row, in the order lists of them are read. */
+export const FILM_LIST_COLUMNS = [
+  'id',
+  'fallback',
+  'source',
+  'gen',
+  'kind',
+  'category',
+  'adult',
+] as const;
+
+/**
+ * The rows of `sql` as one list per column of `columns`: one value crosses from SQLite per
+ * column, instead of an object per row.
+ */
+export function columnLists<T>(
+  store: Store,
+  columns: readonly (keyof T & string)[],
+  sql: string,
+  params: readonly SqlParam[] = [],
+): T {
+  const row = store.one<Record<string, string>>(
+    `SELECT ${columns.map((column) => `json_group_array(z.${column}) AS ${column}`).join(', ')}
+       FROM (${sql}) z`,
+    params,
+  );
+  return Object.fromEntries(
+    columns.map((column) => [column, JSON.parse(row?.[column] ?? '[]') as unknown[]]),
+  ) as T;
+}
+
 const FILM_COLUMNS =
   'f.id AS id, f.fallback AS fallback, x.source AS source, x.gen AS gen, x.kind AS kind, x.category AS category, x.adult AS adult';
 
@@ -65,39 +99,30 @@ export class FilmCells {
   /** Reads every film's cell, when not held. */
   ensure(): void {
     if (this.holds) return;
-    const row = this.store.one<Record<keyof FilmRow, string>>(
-      `SELECT ${(['id', 'fallback', 'source', 'gen', 'kind', 'category', 'adult'] as const)
-        .map((column) => `json_group_array(z.${column}) AS ${column}`)
-        .join(', ')}
-         FROM (SELECT ${FILM_COLUMNS} FROM film_index f LEFT JOIN library_index x ON x.id = f.id) z`,
+    const lists = columnLists<FilmLists>(
+      this.store,
+      FILM_LIST_COLUMNS,
+      `SELECT ${FILM_COLUMNS} FROM film_index f LEFT JOIN library_index x ON x.id = f.id`,
     );
-    const lists = Object.fromEntries(
-      Object.entries(row ?? {}).map(([column, text]) => [column, JSON.parse(text) as unknown[]]),
-    ) as { [K in keyof FilmRow]: Array<FilmRow[K]> };
     this.clear();
-    (lists.id ?? []).forEach((id, at) =>
-      this.put({
-        id,
-        fallback: lists.fallback[at] ?? '',
-        source: lists.source[at] ?? null,
-        gen: lists.gen[at] ?? null,
-        kind: lists.kind[at] ?? null,
-        category: lists.category[at] ?? null,
-        adult: lists.adult[at] ?? null,
-      }),
-    );
+    this.written(lists, true);
     this.held = true;
   }
 
-  /** Told of film rows written: `ids` (a statement giving `id` columns, with its values). */
-  written(ids: string, params: readonly SqlParam[]): void {
-    if (!this.holds) return;
-    const rows = this.store.all<FilmRow>(
-      `SELECT ${FILM_COLUMNS} FROM (${ids}) z CROSS JOIN film_index f ON f.id = z.id
-         LEFT JOIN library_index x ON x.id = f.id`,
-      params,
+  /** Told of film rows written, as column lists. */
+  written(films: FilmLists, reading = false): void {
+    if (!reading && !this.holds) return;
+    films.id.forEach((id, at) =>
+      this.put({
+        id,
+        fallback: films.fallback[at] ?? '',
+        source: films.source[at] ?? null,
+        gen: films.gen[at] ?? null,
+        kind: films.kind[at] ?? null,
+        category: films.category[at] ?? null,
+        adult: films.adult[at] ?? null,
+      }),
     );
-    for (const row of rows) this.put(row);
   }
 
   /**

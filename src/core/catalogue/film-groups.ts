@@ -9,7 +9,7 @@ import type { SqlParam } from '../store/connection';
 import type { Store } from '../store/database';
 import { readSources } from '../sources/records';
 import { FacetTally } from './facet-tally';
-import { FilmCells } from './film-cells';
+import { FilmCells, type FilmLists } from './film-cells';
 import { FilmChoiceGroups, type ChoiceRow, type SharedView } from './film-choices';
 
 /** Aliases callers may give; "z_" names are kept for the inner tables of the expressions. */
@@ -206,31 +206,51 @@ export function startFilmGroups(store: Store): void {
   step.put(JSON.stringify([...readOverrides(store)]));
 }
 
+/** New film rows as column lists, with each film's automatic group. */
+export type MovedFilms = FilmLists & { groupkey: Array<string | null> };
+
+/** A profile's correction of a film's group. */
+export type Override = ChoiceRow & { profile: string };
+
 /**
- * Told by a writer of new film rows right after it wrote their index rows and their choices for
- * `profiles` (a JSON list): `ids` (a statement giving `id` columns, with its values) names the
- * rows written.
+ * Told by a writer of new film rows right after it wrote their index rows, and their choices for
+ * `profiles`: each profile's correction of the film, else its automatic group. `read` gives the
+ * films written and the corrections among them; it is not called when nothing held needs them.
  */
 export function filmsMoved(
   store: Store,
-  profiles: string,
-  ids: string,
-  params: readonly SqlParam[],
+  profiles: readonly string[],
+  read: () => { films: MovedFilms; overrides: readonly Override[] },
 ): void {
-  store.kept(FilmCells).written(ids, params);
-  filmChoicesWritten(store, profiles, ids, params);
+  const cells = store.kept(FilmCells);
+  const choices = store.kept(FilmChoiceGroups);
+  const held = profiles.filter((id) => choices.holds(id));
+  if (!cells.holds && held.length === 0) return;
+  const { films, overrides } = read();
+  cells.written(films);
+  for (const profile of held) {
+    const own = new Map(
+      overrides.filter((row) => row.profile === profile).map((row) => [row.media, row.groupkey]),
+    );
+    choices.written(
+      profile,
+      films.id.map((media, at) => ({
+        media,
+        groupkey: own.get(media) ?? films.groupkey[at] ?? '',
+      })),
+    );
+  }
 }
 
-/** The choices of these films (as for `filmsMoved`) read again for the profiles held. */
+/** The choices of these films (`ids`, a statement giving `id` columns) read again for the profiles held. */
 function filmChoicesWritten(
   store: Store,
-  profiles: string,
+  profiles: readonly string[],
   ids: string,
   params: readonly SqlParam[],
 ): void {
   const choices = store.kept(FilmChoiceGroups);
-  const held = (JSON.parse(profiles) as string[]).filter((id) => choices.holds(id));
-  for (const profile of held) {
+  for (const profile of profiles.filter((id) => choices.holds(id))) {
     const rows = store.all<ChoiceRow>(
       `SELECT c.media AS media, c.groupkey AS groupkey FROM (${ids}) z
          CROSS JOIN film_choices c ON c.profile = ? AND c.media = z.id`,
@@ -606,7 +626,7 @@ export class FilmGroups {
         profile,
         keys,
       ]);
-      filmChoicesWritten(store, JSON.stringify([profile]), films, [keys]);
+      filmChoicesWritten(store, [profile], films, [keys]);
     }
     this.step.regroups++;
     this.unsaved = true;

@@ -17,10 +17,13 @@ import {
   keyNewFilms,
   markFilmsChanged,
   misgrouped,
+  type MovedFilms,
+  type Override,
   profilesToFollow,
   startFilmGroups,
 } from './film-groups';
 import { FacetTally } from './facet-tally';
+import { columnLists, FILM_LIST_COLUMNS } from './film-cells';
 import { IdOrder } from './id-order';
 import { layIndexesAside, restoreIndexes, restoreIndexesNow } from './laid-aside';
 import { writeSideRows, type Write } from './side-rows';
@@ -28,6 +31,8 @@ import { preparedOf, removeStagingFiles, ROW_COLUMNS, Staging } from './staging'
 
 /** Meta key of the last generation number given out. */
 const GENERATION_KEY = 'catalogue:generation';
+/** The columns of the moved films read for what readers keep of them. */
+const MOVED_FILM_COLUMNS = [...FILM_LIST_COLUMNS, 'groupkey'] as const;
 /** Stored rows read per turn of the loop when an import starts. */
 const LOAD_BATCH = 5_000;
 
@@ -134,6 +139,15 @@ function moveStatements(schema: string) {
     version: `SELECT * FROM ${schema}.rows WHERE rowid = ?`,
     // The ids of the slice's moved rows, for the facet counts.
     movedIds: `SELECT s.id AS id FROM ${moved}`,
+    // The moved films as their index rows and automatic groups hold them, under a generation.
+    movedFilms: `SELECT s.id AS id, s.film_fallback AS fallback, s.source AS source, ? AS gen,
+        s.kind AS kind, s.category AS category, s.adult AS adult, s.film_group AS groupkey
+        FROM ${moved} AND s.film_fallback IS NOT NULL`,
+    // The profiles' corrections of the moved films.
+    overrides: `SELECT p.value AS profile, s.id AS media, o.groupkey AS groupkey
+        FROM json_each(?) p CROSS JOIN ${slice}
+             CROSS JOIN main.film_overrides o ON o.profile = p.value AND o.media = s.id
+       WHERE s.version = 0 AND s.film_fallback IS NOT NULL`,
   };
 }
 
@@ -333,9 +347,16 @@ export class CatalogueImport {
       db.runStaged(sql.index, [this.gen, slice]);
       db.runStaged(sql.genres, [this.gen, slice]);
       db.runStaged(sql.films, [slice]);
-      const profiles = JSON.stringify(profilesToFollow(store));
+      const followed = profilesToFollow(store);
+      const profiles = JSON.stringify(followed);
       db.runStaged(sql.choices, [profiles, slice]);
-      filmsMoved(store, profiles, sql.movedIds, [slice]);
+      filmsMoved(store, followed, () => ({
+        films: columnLists<MovedFilms>(store, MOVED_FILM_COLUMNS, sql.movedFilms, [
+          this.gen,
+          slice,
+        ]),
+        overrides: db.all<Override>(sql.overrides, [profiles, slice]),
+      }));
       const films = db.all<{ fallback: string }>(sql.misgrouped, [slice]);
       for (const { fallback } of films) this.fallbacks.push(fallback);
     });

@@ -337,6 +337,16 @@ const steps: Step[] = [
     (w) => w.ask('film.correct', { mode: 'associate', ids: ['a:film7', 'b:film8'] }),
   ],
   [
+    'a re-import that drops an associated film',
+    (w) =>
+      importSource(
+        w,
+        'b',
+        catalogueOf('b', true).filter((media) => media.id !== 'b:film8'),
+      ),
+  ],
+  ['the associated film listed again', (w) => importSource(w, 'b', catalogueOf('b', true))],
+  [
     'a re-import that brings a new version of an associated film and a new title',
     (w) =>
       importSource(w, 'b', [
