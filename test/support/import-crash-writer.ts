@@ -1,6 +1,7 @@
 // Imports a catalogue, prints its state, then stages a second import of the same source (and with
 // "moved", moves its rows into the workspace and commits them, short of the swap; with "moving",
-// stops its move halfway, the catalogue's indexes laid aside) and waits to be killed.
+// stops its move halfway, the catalogue's indexes laid aside; with "thread-moving", the same with
+// the move on the writing thread, stopped after its first transaction) and waits to be killed.
 import { CatalogueImport } from '../../src/core/catalogue/import';
 import { prepareRow, YEARS_AS_GIVEN } from '../../src/core/catalogue/rows';
 import { Store } from '../../src/core/store/database';
@@ -12,9 +13,12 @@ import { WORKSPACE_TABLES } from '../../src/worker/tables';
 import { writeSource } from '../../src/core/sources/records';
 import { nextTurn } from '../../src/core/time/turns';
 
-const [file = '', phase = 'staging'] = process.argv.slice(2);
+const [file = '', given = 'staging'] = process.argv.slice(2);
+const onThread = given === 'thread-moving';
+const phase = onThread ? 'moving' : given;
 const store = await Store.open(file, sqliteEngineModule(), new Uint8Array(32).fill(7), {
   tables: WORKSPACE_TABLES,
+  ...(onThread && { writeThread: new URL('./write-thread.js', import.meta.url).pathname }),
 });
 const { first, second } = catalogues();
 store.tx(() => writeSource(store, m3uSource('a')));
@@ -24,6 +28,7 @@ async function part(items: readonly Media[], swap: boolean): Promise<void> {
   const run = CatalogueImport.begin(store, 'a', {
     moveSlice: moving ? 2 : 10,
     ...(moving && { largeImport: 1 }),
+    ...(moving && onThread && { threadMove: 1 }),
   });
   await run.load();
   for (let at = 0; at < items.length; at += 25) {
@@ -36,9 +41,16 @@ async function part(items: readonly Media[], swap: boolean): Promise<void> {
   } else if (moving) {
     // Stopped after a few of its slices, its indexes still laid aside.
     const stop = new AbortController();
+    const writer = store.writer();
+    if (writer) {
+      const write = writer.run.bind(writer);
+      writer.run = (batch) => write(batch).finally(() => stop.abort());
+    }
     const moved = run.move(stop.signal);
-    for (let turn = 0; turn < 3; turn++) await nextTurn();
-    stop.abort();
+    if (!writer) {
+      for (let turn = 0; turn < 3; turn++) await nextTurn();
+      stop.abort();
+    }
     await moved.catch(() => undefined);
     run.commit();
   }

@@ -62,6 +62,8 @@ export class FacetTally {
   private readonly cells = new Map<string, Cell>();
   /** The store's state the counts are in step with; undefined until first counted. */
   private at: string | undefined;
+  /** Times every side row was counted: a writer that counts its rows late knows whether they were. */
+  wholeCounts = 0;
 
   constructor(readonly store: Store) {}
 
@@ -83,6 +85,7 @@ export class FacetTally {
   /** Counts every side row again unless the counts are in step. */
   ensure(): void {
     if (this.inStep) return;
+    this.wholeCounts++;
     this.cells.clear();
     this.addIndex(
       this.store.all<IndexCount>(`SELECT ${INDEX_VALUES} FROM library_index x ${GROUPS}`),

@@ -7,6 +7,7 @@
 // file away and deletes what it moved; one cut off by a crash is dropped at the next open.
 import type { Store } from '../store/database';
 import type { Row } from '../store/connection';
+import { ThreadWriter } from '../store/thread-writes';
 import { nextTurn } from '../time/turns';
 import { MEDIA_COLUMNS, type PreparedRow } from './rows';
 import {
@@ -54,7 +55,13 @@ export interface ImportOptions {
   moveSlice?: number;
   /** Rows from which a move into a small catalogue lays its indexes aside. */
   largeImport?: number;
+  /** Staged rows from which the writing thread moves the rows other than films. */
+  threadMove?: number;
 }
+/** Staged rows from which the writing thread moves the rows other than films... */
+const THREAD_MOVE = 20_000;
+/** ...in transactions of this many rows. */
+const THREAD_ROWS = 20_000;
 /**
  * Rows moved between two commits of the workspace. Each commit writes every page the moved rows
  * dirtied in the indexes; fewer, larger commits write much less in all (5,000 measured about 1.4
@@ -105,6 +112,10 @@ function moveStatements(schema: string) {
     // New versions of stored rows, applied by the swap.
     stored: `UPDATE ${schema}.rows SET version = 1 WHERE rowid BETWEEN ? AND ?
       AND EXISTS (SELECT 1 FROM main.media m WHERE m.id = rows.id) RETURNING rowid`,
+    // The same, marked on the writing thread, and read back after.
+    markStored: `UPDATE ${schema}.rows SET version = 1 WHERE rowid BETWEEN ? AND ?
+      AND EXISTS (SELECT 1 FROM main.media m WHERE m.id = rows.id)`,
+    marked: `SELECT rowid FROM ${schema}.rows WHERE version = 1 ORDER BY rowid`,
     media: `INSERT INTO main.media (${ROW_COLUMNS.join(', ')}, gen)
       SELECT ${ROW_COLUMNS.map((column) => `s.${column}`).join(', ')}, ? FROM ${listed}
         AND s.version = 0
@@ -170,6 +181,8 @@ export class CatalogueImport {
   private sided = 0;
   /** The staged rows whose side rows are still to move, by id. */
   private readonly order = new IdOrder();
+  /** Slices whose index and genre rows the writing thread moved, their film rows still to move. */
+  private readonly threadSlices: string[] = [];
   private finished = false;
   /** Rows moved since the last commit. */
   private unsaved = 0;
@@ -181,6 +194,7 @@ export class CatalogueImport {
     private readonly staging: Staging,
     private readonly sliceRows: number,
     private readonly largeImport: number | undefined,
+    private readonly threadMove: number,
   ) {
     this.restores = store.db.restores;
     this.sql = moveStatements(staging.schema);
@@ -255,7 +269,15 @@ export class CatalogueImport {
     store.kept(FacetTally).start();
     const slice = Math.max(1, options.moveSlice ?? MOVE_SLICE);
     const staging = Staging.create(store, gen);
-    return new CatalogueImport(store, sourceId, gen, staging, slice, options.largeImport);
+    return new CatalogueImport(
+      store,
+      sourceId,
+      gen,
+      staging,
+      slice,
+      options.largeImport,
+      options.threadMove ?? THREAD_MOVE,
+    );
   }
 
   /**
@@ -337,15 +359,29 @@ export class CatalogueImport {
   }
 
   private moveSides(): void {
+    const slice = this.threadSlices.shift();
+    if (slice !== undefined) {
+      this.moveFilms(slice, false);
+      return;
+    }
+    this.moveFilms(JSON.stringify(this.order.take(this.sliceRows)), true);
+  }
+
+  /**
+   * Moves the film rows of a slice of staged rows (a JSON list of their rowids), with their other
+   * side rows unless the writing thread moved those already.
+   */
+  private moveFilms(slice: string, withSides: boolean): void {
     const store = this.store;
     const db = store.db;
     const sql = this.sql;
-    const slice = JSON.stringify(this.order.take(this.sliceRows));
     const tally = store.kept(FacetTally);
     const counted = tally.inStep;
     store.atomically(() => {
-      db.runStaged(sql.index, [this.gen, slice]);
-      db.runStaged(sql.genres, [this.gen, slice]);
+      if (withSides) {
+        db.runStaged(sql.index, [this.gen, slice]);
+        db.runStaged(sql.genres, [this.gen, slice]);
+      }
       db.runStaged(sql.films, [slice]);
       const followed = profilesToFollow(store);
       const profiles = JSON.stringify(followed);
@@ -360,11 +396,80 @@ export class CatalogueImport {
       const films = db.all<{ fallback: string }>(sql.misgrouped, [slice]);
       for (const { fallback } of films) this.fallbacks.push(fallback);
     });
-    // Hidden under the generation, the moved rows are counted in its cells.
-    if (counted) tally.count(sql.movedIds, [slice], 1);
-    const size = this.staging.count - this.sided - this.order.left;
+    // Hidden under the generation, the moved rows are counted in its cells (those the writing
+    // thread moved, as it moved them).
+    if (counted && withSides) tally.count(sql.movedIds, [slice], 1);
+    const size = (JSON.parse(slice) as unknown[]).length;
     this.sided += size;
     this.unsaved += size;
+  }
+
+  /**
+   * A large move's media rows and their index and genre rows written on the writing thread, in
+   * transactions of `THREAD_ROWS` rows, while this thread's loop goes on answering; the film rows
+   * are left to this thread, which keeps their groups in step. False without a writing thread.
+   */
+  private async moveOnThread(signal?: AbortSignal): Promise<boolean> {
+    const count = this.staging.count;
+    if (this.moved > 0 || this.sided > 0 || count < this.threadMove) return false;
+    const { schema, file } = this.staging;
+    const sql = this.sql;
+    const gen = this.gen;
+    const tally = this.store.kept(FacetTally);
+    // Counted as the thread moves them, the rows are counted once unless every row is counted
+    // again meanwhile, which may have seen some of them: the counts are then taken afresh.
+    const wholeCounts = tally.inStep ? tally.wholeCounts : undefined;
+    let counting = Promise.resolve();
+    const countSlices = async (slices: readonly string[]) => {
+      for (const slice of slices) {
+        await nextTurn();
+        if (this.store.isClosed) return;
+        if (wholeCounts !== undefined && tally.inStep && tally.wholeCounts === wholeCounts)
+          tally.count(sql.movedIds, [slice], 1);
+        else tally.forget();
+      }
+    };
+    return ThreadWriter.with(this.store, async (writer) => {
+      await writer.attach(file, schema);
+      try {
+        while (this.moved < count) {
+          signal?.throwIfAborted();
+          const from = this.moved + 1;
+          const to = Math.min(count, this.moved + THREAD_ROWS);
+          await writer.run([
+            { sql: sql.markStored, params: [from, to] },
+            { sql: sql.media, params: [gen, from, to] },
+            { sql: sql.search, params: [from, to] },
+          ]);
+          this.moved = to;
+          await writer.checkpoint();
+        }
+        while (this.order.left > 0) {
+          signal?.throwIfAborted();
+          const rowids = this.order.take(THREAD_ROWS);
+          const slice = JSON.stringify(rowids);
+          await writer.run([
+            { sql: sql.index, params: [gen, slice] },
+            { sql: sql.genres, params: [gen, slice] },
+          ]);
+          const slices: string[] = [];
+          for (let at = 0; at < rowids.length; at += this.sliceRows)
+            slices.push(JSON.stringify(rowids.slice(at, at + this.sliceRows)));
+          this.threadSlices.push(...slices);
+          // Counted on this thread while the writing thread moves the next rows.
+          counting = counting.then(() => countSlices(slices));
+          await writer.checkpoint();
+        }
+      } finally {
+        await counting;
+        await writer.detach(schema);
+      }
+    }).then((elsewhere) => {
+      if (elsewhere)
+        for (const { rowid } of this.store.db.all<{ rowid: number }>(sql.marked))
+          this.versions.push(rowid);
+      return elsewhere;
+    });
   }
 
   /**
@@ -373,6 +478,7 @@ export class CatalogueImport {
    */
   async move(signal?: AbortSignal): Promise<void> {
     if (this.moved === 0) layIndexesAside(this.store, this.staging.count, this.largeImport);
+    await this.moveOnThread(signal);
     while (this.unmoved > 0) {
       signal?.throwIfAborted();
       // A copy of the log that a commit started ends before the move writes on, so that the log

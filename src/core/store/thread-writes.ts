@@ -16,14 +16,22 @@ export interface Lender {
   lend<T>(work: () => Promise<T>): Promise<T>;
 }
 
-/** What the writing thread is asked: a batch, a checkpoint of the log, or its end. */
-export type WriterMessage = Batch | 'checkpoint' | 'close';
+/** A scratch file attached to the thread's connection under a schema name, or detached. */
+export type Attachment = { attach: string; schema: string } | { detach: string };
+
+/**
+ * What the writing thread is asked: a batch, a checkpoint of the log, a scratch file attached or
+ * detached, or its end.
+ */
+export type WriterMessage = Batch | 'checkpoint' | Attachment | 'close';
+
+export type Value = string | number;
 
 export interface Statement {
   sql: string;
-  params?: string[];
+  params?: Value[];
   /** When this query gives a row, the statement is skipped: what it makes is there already. */
-  unless?: { sql: string; params?: string[] };
+  unless?: { sql: string; params?: Value[] };
 }
 
 /** Statements run in one transaction. */
@@ -44,7 +52,7 @@ export interface BatchReply {
 /** The writing thread's side: runs each batch received in a transaction and tells the outcome. */
 export interface WriterConnection {
   exec(sql: string): void;
-  prepare(sql: string): { run(...params: string[]): unknown; get(...params: string[]): unknown };
+  prepare(sql: string): { run(...params: Value[]): unknown; get(...params: Value[]): unknown };
   readonly inTransaction: boolean;
 }
 
@@ -56,6 +64,26 @@ export function runCheckpoint(db: WriterConnection): BatchReply {
     // the log still holds every commit
   }
   return {};
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * Attaches a scratch file (thrown away after a crash: no journal on disk, no sync) or detaches
+ * it; a refusal is told by its SQLite code.
+ */
+export function runAttachment(db: WriterConnection, message: Attachment): BatchReply {
+  const schema = 'attach' in message ? message.schema : message.detach;
+  if (!SCHEMA_NAME.test(schema)) return { error: 'SQLITE_ERROR' };
+  try {
+    if ('attach' in message) {
+      db.prepare(`ATTACH DATABASE ? AS ${schema}`).run(message.attach);
+      db.exec(`PRAGMA ${schema}.journal_mode = MEMORY; PRAGMA ${schema}.synchronous = OFF`);
+    } else db.exec(`DETACH DATABASE ${schema}`);
+    return {};
+  } catch (error) {
+    return { error: sqliteCode(error) };
+  }
 }
 
 /** Runs a batch in one transaction, all or nothing; a refusal is told by its SQLite code. */
@@ -75,9 +103,13 @@ export function runBatch(db: WriterConnection, batch: Batch): BatchReply {
     }
     return {};
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    return { error: typeof code === 'string' ? code : 'SQLITE_ERROR' };
+    return { error: sqliteCode(error) };
   }
+}
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : 'SQLITE_ERROR';
 }
 
 /**
@@ -116,6 +148,16 @@ export class ThreadWriter {
     return this.ask('checkpoint');
   }
 
+  /** Attaches a scratch file to the thread's connection under `schema`. */
+  attach(file: string, schema: string): Promise<void> {
+    return this.ask({ attach: file, schema });
+  }
+
+  /** Detaches what `attach` attached. */
+  detach(schema: string): Promise<void> {
+    return this.ask({ detach: schema });
+  }
+
   /** Ends the thread; a later request starts another. */
   close(): void {
     this.worker?.postMessage('close');
@@ -134,7 +176,7 @@ export class ThreadWriter {
     return worker;
   }
 
-  private ask(message: Batch | 'checkpoint'): Promise<void> {
+  private ask(message: Exclude<WriterMessage, 'close'>): Promise<void> {
     const worker = this.thread();
     // Waited for, the thread keeps the program alive until it answers.
     worker.ref();

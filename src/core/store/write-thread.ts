@@ -1,7 +1,13 @@
 // Entry of a writing thread: opens the workspace's file on a connection of its own and runs the
 // batches it receives, one transaction each, until told to close.
 import { parentPort, workerData } from 'node:worker_threads';
-import { runBatch, runCheckpoint, type WriterData, type WriterMessage } from './thread-writes';
+import {
+  runAttachment,
+  runBatch,
+  runCheckpoint,
+  type WriterData,
+  type WriterMessage,
+} from './thread-writes';
 
 const port = parentPort;
 if (port === null) throw new Error('Not a thread');
@@ -23,5 +29,11 @@ port.on('message', (message: WriterMessage) => {
     port.close();
     return;
   }
-  port.postMessage(message === 'checkpoint' ? runCheckpoint(db) : runBatch(db, message));
+  port.postMessage(
+    message === 'checkpoint'
+      ? runCheckpoint(db)
+      : Array.isArray(message)
+        ? runBatch(db, message)
+        : runAttachment(db, message),
+  );
 });

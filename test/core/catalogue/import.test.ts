@@ -3,6 +3,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueImport } from '../../../src/core/catalogue/import';
+import { FacetTally } from '../../../src/core/catalogue/facet-tally';
 import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import { Store } from '../../../src/core/store/database';
 import { mediaDefaults, type Media } from '../../../src/shared/model/records';
@@ -54,6 +55,8 @@ async function readings() {
     live: await w.ask('library', { kind: 'LIVE', groupLive: true, limit: 500 }),
     series: await w.ask('library', { kind: 'SERIES', sort: 'title', limit: 500 }),
     search: await w.ask('library', { query: 'soir', limit: 500 }),
+    // Only rows the second catalogue brings.
+    added: await w.ask('library', { query: 'neuf', limit: 500 }),
     // Matched by the folded search text only, not by the title.
     folded: await w.ask('library', { query: 'serie du', limit: 500 }),
     facets: await w.ask('library.facets', {}),
@@ -63,56 +66,78 @@ async function readings() {
   };
 }
 
+/** The writing thread's built entry, for the cases that move on it. */
+const WRITE_THREAD = resolve('dist/test/write-thread.js');
+
+/** The workspace opened again with the writing thread. */
+async function withWriteThread() {
+  w.close();
+  w = await openWorkspace({}, { writeThread: WRITE_THREAD });
+  w.put(m3u('a'), m3u('b'));
+}
+
+const threads = [
+  ['on this thread', false],
+  ['on the writing thread', true],
+] as const;
+
 describe('an import by generations', () => {
-  it('is invisible to every reading until its swap, then replaces the catalogue whole', async () => {
-    await importAll(w.store, 'a', first('a'));
-    await importAll(w.store, 'b', first('b'));
-    const before = await readings();
-    const state = catalogueState(w.store);
+  it.each(threads)(
+    'is invisible to every reading until its swap, then replaces the catalogue whole, moved %s',
+    async (_, thread) => {
+      if (thread) await withWriteThread();
+      await importAll(w.store, 'a', first('a'));
+      await importAll(w.store, 'b', first('b'));
+      const before = await readings();
+      const state = catalogueState(w.store);
 
-    const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 25 });
-    await run.load();
-    const rows = second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN));
-    run.add(rows.slice(0, 30));
-    run.commit();
-    run.add(rows.slice(30));
-    run.commit();
-    // While the catalogue is read, its rows wait in the staging file: the workspace's catalogue
-    // is not touched at all, only the generation is noted.
-    expect(run.staged).toBeGreaterThan(0);
-    expect({ ...catalogueState(w.store), pending: [] }).toEqual({ ...state, pending: [] });
-    expect(await readings()).toEqual(before);
+      const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 25, threadMove: 1 });
+      await run.load();
+      const rows = second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN));
+      run.add(rows.slice(0, 30));
+      run.commit();
+      run.add(rows.slice(30));
+      run.commit();
+      // While the catalogue is read, its rows wait in the staging file: the workspace's catalogue
+      // is not touched at all, only the generation is noted.
+      expect(run.staged).toBeGreaterThan(0);
+      expect({ ...catalogueState(w.store), pending: [] }).toEqual({ ...state, pending: [] });
+      expect(await readings()).toEqual(before);
 
-    // Moved in, the new rows wait hidden in the catalogue, new versions of stored rows apart.
-    await run.move();
-    run.commit();
-    expect(catalogueState(w.store).media.length).toBeGreaterThan(state.media.length);
-    expect(run.waitingVersions).toBeGreaterThan(0);
-    expect(await readings()).toEqual(before);
+      // Moved in, the new rows wait hidden in the catalogue, new versions of stored rows apart.
+      const moving = run.move();
+      await nextTurn();
+      expect(await readings()).toEqual(before);
+      await moving;
+      run.commit();
+      expect(catalogueState(w.store).media.length).toBeGreaterThan(state.media.length);
+      expect(run.waitingVersions).toBeGreaterThan(0);
+      expect(await readings()).toEqual(before);
 
-    w.store.tx(() => run.swap());
-    await run.close();
-    const after = await readings();
-    expect(after).not.toEqual(before);
-    expect(leftovers(w.store)).toEqual({ files: [], attached: ['main'] });
+      w.store.tx(() => run.swap());
+      await run.close();
+      const after = await readings();
+      expect(after).not.toEqual(before);
+      expect(leftovers(w.store)).toEqual({ files: [], attached: ['main'] });
 
-    // The same catalogue written row by row, side rows and all, by the catalogue's own writer
-    // reads the same.
-    const fresh = await openWorkspace();
-    try {
-      fresh.put(m3u('a'), m3u('b'));
-      fresh.store.tx(() => writeMedia(fresh.store, [...second('a'), ...first('b')]));
-      const ask = w.ask;
-      w.ask = fresh.ask;
+      // The same catalogue written row by row, side rows and all, by the catalogue's own writer
+      // reads the same.
+      const fresh = await openWorkspace();
       try {
-        expect(await readings()).toEqual(after);
+        fresh.put(m3u('a'), m3u('b'));
+        fresh.store.tx(() => writeMedia(fresh.store, [...second('a'), ...first('b')]));
+        const ask = w.ask;
+        w.ask = fresh.ask;
+        try {
+          expect(await readings()).toEqual(after);
+        } finally {
+          w.ask = ask;
+        }
       } finally {
-        w.ask = ask;
+        fresh.close();
       }
-    } finally {
-      fresh.close();
-    }
-  });
+    },
+  );
 
   // Chunks of 20 rows are staged (17 of the second catalogue's rows are new or changed), then
   // moved in slices of 5; each move slice runs five writes.
@@ -177,7 +202,77 @@ describe('an import by generations', () => {
     expect(leftovers(w.store)).toEqual({ files: [], attached: ['main'] });
   });
 
-  it.each(['staging', 'moving', 'moved'])(
+  it.each(['cancelled', 'failing'] as const)(
+    'moving on the writing thread, %s after its first transaction, leaves the previous catalogue exactly',
+    async (how) => {
+      await withWriteThread();
+      await importAll(w.store, 'a', first('a'));
+      const before = catalogueState(w.store);
+      const reading = await readings();
+      const run = CatalogueImport.begin(w.store, 'a', { threadMove: 1, largeImport: 1 });
+      await run.load();
+      run.add(second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
+      run.commit();
+      const stop = new AbortController();
+      const writer = w.store.writer()!;
+      const write = writer.run.bind(writer);
+      let batches = 0;
+      writer.run = async (batch) => {
+        if (++batches === 2 && how === 'failing') throw new Error('disk I/O error');
+        await write(batch);
+        if (how === 'cancelled') stop.abort();
+      };
+      await expect(run.move(stop.signal)).rejects.toThrow(
+        how === 'failing' ? 'disk I/O error' : 'abort',
+      );
+      writer.run = write;
+      // The media rows of the first transaction were moved, hidden.
+      expect(catalogueState(w.store).media.length).toBeGreaterThan(before.media.length);
+      await run.abandon();
+      expect(catalogueState(w.store)).toEqual(before);
+      expect(await readings()).toEqual(reading);
+      expect(leftovers(w.store)).toEqual({ files: [], attached: ['main'] });
+    },
+  );
+
+  it('counts the rows it moves on the writing thread once, when every row is counted again meanwhile', async () => {
+    await withWriteThread();
+    await importAll(w.store, 'a', first('a'));
+    await w.ask('library.facets', {});
+    const run = CatalogueImport.begin(w.store, 'a', { threadMove: 1 });
+    await run.load();
+    run.add(second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
+    run.commit();
+    const writer = w.store.writer()!;
+    const write = writer.run.bind(writer);
+    let batches = 0;
+    writer.run = async (batch) => {
+      await write(batch);
+      // The index rows are in, not yet counted: every row is counted again, as the first read
+      // after a write elsewhere does.
+      if (++batches === 2) {
+        w.store.kept(FacetTally).forget();
+        w.store.kept(FacetTally).ensure();
+      }
+    };
+    await run.move();
+    writer.run = write;
+    run.commit();
+    w.store.tx(() => run.swap());
+    await run.close();
+    // The rows the second catalogue brought go again: so do their facet values.
+    await importAll(w.store, 'a', first('a'));
+    const fresh = await openWorkspace();
+    try {
+      fresh.put(m3u('a'), m3u('b'));
+      await importAll(fresh.store, 'a', first('a'));
+      expect(await w.ask('library.facets', {})).toEqual(await fresh.ask('library.facets', {}));
+    } finally {
+      fresh.close();
+    }
+  });
+
+  it.each(['staging', 'moving', 'thread-moving', 'moved'])(
     'drops the rows of an import killed while %s at the next open',
     async (phase) => {
       const file = join(tempFolder(), 'collection.sqlite');
@@ -209,17 +304,10 @@ describe('an import by generations', () => {
     },
   );
 
-  it.each([
-    ['on this thread', undefined],
-    ['on the writing thread', resolve('dist/test/write-thread.js')],
-  ])(
+  it.each(threads)(
     'lays the indexes aside while a large import moves into a small catalogue, and makes them again %s',
-    async (_, writeThread) => {
-      if (writeThread) {
-        w.close();
-        w = await openWorkspace({}, { writeThread });
-        w.put(m3u('a'), m3u('b'));
-      }
+    async (_, thread) => {
+      if (thread) await withWriteThread();
       await importAll(w.store, 'a', first('a'));
       await importAll(w.store, 'b', first('b'));
       const before = await readings();
