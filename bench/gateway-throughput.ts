@@ -63,7 +63,7 @@ server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port
 const DELAYS = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { addresses, range, count } = workerData;
+const { addresses, range, count, size } = workerData;
 const agents = addresses.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
 function read(i, start) {
   const asked = performance.now();
@@ -81,17 +81,22 @@ const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length
 (async () => {
   const runs = addresses.map(() => []);
   for (let n = 0; n < count; n++)
-    for (let i = 0; i < addresses.length; i++) runs[i].push(await read(i, n * range));
+    for (let i = 0; i < addresses.length; i++)
+      runs[i].push(await read(i, (n % Math.floor(size / range)) * range));
   parentPort.postMessage(runs.map((own) => ({
     headMs: +median(own.map((run) => run.head)).toFixed(2),
     lastMs: +median(own.map((run) => run.last)).toFixed(2),
+    totalMs: +own.reduce((sum, run) => sum + run.last, 0).toFixed(1),
   })));
   for (const agent of agents) agent.destroy();
 })().catch((error) => parentPort.postMessage({ error: String(error) }));
 `;
 
-/** Ranges of `DELAYS`, each path's in turn with the other's. */
-const DELAY_RANGES = 48;
+/**
+ * Ranges of `DELAYS`, each path's in turn with the other's; past the file's end they start again
+ * from its start.
+ */
+const DELAY_RANGES = 96;
 
 /** The threads of this process (Linux), by their task ids; none where the kernel does not say. */
 function tasks(): string[] {
@@ -189,11 +194,15 @@ try {
   const through = median(gatewayRuns);
   // Each range's delays, the two paths taking turns range by range: what a range through the
   // gateway waits for its first bytes, beside the time its whole takes.
-  const sampled = thread<{ headMs: number; lastMs: number }[] | { error: string }>(DELAYS, {
-    addresses: [directAddress, routed],
-    range: RANGE,
-    count: DELAY_RANGES,
-  });
+  const sampled = thread<{ headMs: number; lastMs: number; totalMs: number }[] | { error: string }>(
+    DELAYS,
+    {
+      addresses: [directAddress, routed],
+      range: RANGE,
+      count: DELAY_RANGES,
+      size: SIZE,
+    },
+  );
   const delays = await sampled.first;
   await sampled.worker.terminate();
   if ('error' in delays) throw new Error(delays.error);
@@ -228,6 +237,10 @@ try {
     gatewayMedianMBps: through.mbps,
     ratioOfMedians,
     medianRoundRatio: +pairRatios[Math.floor(pairRatios.length / 2)]!.toFixed(3),
+    // The same ratio from the sampled ranges, the two paths taking turns range by range: a
+    // change of the machine's load falls on both alike.
+    rangeRatio:
+      directDelay && gatewayDelay ? +(directDelay.totalMs / gatewayDelay.totalMs).toFixed(3) : null,
     // The gateway's own thread: processor time per GB relayed, and its share of the rounds' time.
     mainThreadCpuMsPerGB: Math.round(gatewayCpuMs / ROUNDS / (SIZE / 1024 ** 3)),
     mainThreadBusy: +(gatewayCpuMs / gatewayRuns.reduce((sum, run) => sum + run.ms, 0)).toFixed(2),

@@ -27,6 +27,12 @@ export type Later = (task: () => void) => void;
 const SMALL_BLOCK = BLOCK_BYTES / 4;
 /** Written blocks kept to be filled again. */
 const SPARE_BLOCKS = 16;
+/**
+ * Bytes gathered before the first piece of a body goes on; each next piece may be twice the
+ * last, up to a whole block. The player has its first bytes without waiting for a whole block
+ * to fill, while a long body still crosses in whole blocks.
+ */
+const FIRST_PIECE = 64 * 1024;
 
 /** Blocks to fill: those the gateway moved back, else new ones. */
 class Blocks {
@@ -57,6 +63,8 @@ interface Pacing {
 class Transfer {
   private block: Uint8Array;
   private filled = 0;
+  /** Bytes that make a piece worth handing over at once. */
+  private enough = FIRST_PIECE;
   private credit = BLOCK_WINDOW;
   private flushing = false;
   private done = false;
@@ -116,7 +124,7 @@ class Transfer {
       );
       this.filled += taken;
       at += taken;
-      if (this.filled === BLOCK_BYTES) this.flush(false);
+      if (this.filled >= this.enough) this.flush(false);
     }
     if (this.filled > 0 && !this.flushing) {
       this.flushing = true;
@@ -138,6 +146,7 @@ class Transfer {
     }
     const piece = { data, length: this.filled };
     this.filled = 0;
+    this.enough = Math.min(this.enough * 2, BLOCK_BYTES);
     return piece;
   }
 

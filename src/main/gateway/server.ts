@@ -1,11 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  isLocalHost,
-  systemNetwork,
-  type NetworkView,
-  type ResolvedAddress,
-} from '../../core/net/reach';
+import { systemNetwork, type NetworkView, type ResolvedAddress } from '../../core/net/reach';
 import { systemClock, type Clock } from '../../core/time/clock';
 import { DEMO_ASSET } from '../../core/sources/demo';
 import { APP_ORIGIN } from '../../shared/protocol/app-origin';
@@ -335,8 +330,7 @@ export class Gateway {
    * manifest's child address or a redirect; a source on the local network or this computer
    * is not limited. Locality is the source's, never the item's: a public playlist may list
    * local addresses. A source address that cannot be read counts as public, and so does a host
-   * name that does not resolve. A host's locality is known at once for `LOCALITY_MS` after it
-   * resolved, so that a stream's successive requests do not wait for a look-up each.
+   * name that does not resolve.
    */
   private publicOnly(
     route: ProviderRoute,
@@ -344,24 +338,35 @@ export class Gateway {
     const host = route.sourceHost;
     if (host === null) return undefined;
     if (host === '') return this.network;
+    const local = this.hostIsLocal(host);
+    if (typeof local === 'boolean') return local ? undefined : this.network;
+    return local.then((known) => (known ? undefined : this.network));
+  }
+
+  /**
+   * Whether a source host lies on this computer or its local network; a name that does not
+   * resolve does not. A host's locality is known at once for `LOCALITY_MS` after it resolved,
+   * so that a stream's successive requests, or a list's pictures, do not wait for a look-up
+   * each; a failed look-up is not kept. It only decides whether a source's requests are held to
+   * public addresses: every connection and redirect is still checked on its own.
+   */
+  private hostIsLocal(host: string): boolean | Promise<boolean> {
     const known = this.localities.get(host);
-    if (known !== undefined && known.until > this.clock.now()) {
-      return known.local ? undefined : this.network;
-    }
+    if (known !== undefined && known.until > this.clock.now()) return known.local;
     let looked: Promise<ResolvedAddress[]>;
     try {
       looked = this.network.resolve(host);
     } catch {
-      return this.network;
+      return false;
     }
     return looked.then(
       (found) => {
         const local = found.some((one) => one.local);
         if (this.localities.size >= LOCALITY_HOSTS) this.localities.clear();
         this.localities.set(host, { local, until: this.clock.now() + LOCALITY_MS });
-        return local ? undefined : this.network;
+        return local;
       },
-      () => this.network,
+      () => false,
     );
   }
 
@@ -378,9 +383,7 @@ export class Gateway {
     } catch {
       return this.network;
     }
-    return hostname !== '' && (await isLocalHost(hostname, this.network))
-      ? undefined
-      : this.network;
+    return hostname !== '' && (await this.hostIsLocal(hostname)) ? undefined : this.network;
   }
 
   /** Only this gateway's own host, from the page's origin or from no page (media elements). */

@@ -7,6 +7,7 @@ import type { ImageSource } from '../../../src/main/gateway/routes';
 import { origin } from '../../support/gateway';
 import { redirect, send, type TestServer } from '../../support/http-server';
 import { startGateway } from '../../support/main-context';
+import { ManualTimers } from '../../support/timers';
 import { tempFolder } from '../../support/workspace';
 
 /** "fournisseur.example" stands for a public picture host served from 127.0.0.1. */
@@ -87,5 +88,57 @@ describe('pictures of a public source', () => {
     }
     expect(statuses).toEqual(cases.map(([name, , status]) => [name, status]));
     expect(secret()).toBe(2);
+  });
+});
+
+describe('the locality of a picture source', () => {
+  it('is kept for 10 s on the gateway’s clock, and a failed look-up is not kept', async () => {
+    const { port } = await pictureHost();
+    const clock = new ManualTimers();
+    const local: Record<string, boolean | undefined> = { 'maison.example': true };
+    const looked: string[] = [];
+    const changing: NetworkView = {
+      resolve(hostname) {
+        if (!(hostname in local)) return network.resolve(hostname);
+        looked.push(hostname);
+        const answer = local[hostname];
+        return answer === undefined
+          ? Promise.reject(Object.assign(new Error(hostname), { code: 'ENOTFOUND' }))
+          : Promise.resolve([{ address: '192.168.1.20', family: 4, local: answer }]);
+      },
+    };
+    const folder = join(tempFolder('zav-art-'), 'artwork-cache');
+    const gateway = await startGateway(folder, {
+      artwork: new ArtworkCache(folder, false),
+      network: changing,
+      clock,
+    });
+    let asked = 0;
+    // Each picture is a new one, so the cache never answers for the host.
+    const status = async (source: string): Promise<number> => {
+      const key = `image:${(asked += 1)}:poster`;
+      const address = gateway.image(key, {
+        url: `http://127.0.0.1:${port}/secret.png?${asked}`,
+        headers: {},
+        source: `http://${source}:${port}`,
+      });
+      const reply = await fetch(address);
+      await reply.arrayBuffer();
+      return reply.status;
+    };
+    expect(await status('maison.example')).toBe(200);
+    local['maison.example'] = false;
+    clock.advance(9_999);
+    expect(await status('maison.example')).toBe(200);
+    expect(looked).toEqual(['maison.example']);
+    clock.advance(1);
+    expect([await status('maison.example'), await status('maison.example')]).toEqual([502, 502]);
+    expect(looked).toEqual(['maison.example', 'maison.example']);
+
+    local['perdu.example'] = undefined;
+    expect(await status('perdu.example')).toBe(502);
+    local['perdu.example'] = true;
+    expect(await status('perdu.example')).toBe(200);
+    expect(looked.filter((host) => host === 'perdu.example')).toHaveLength(2);
   });
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { FromThread } from '../../../src/main/gateway/relay-messages';
 import { RelayReader } from '../../../src/main/gateway/relay-reader';
@@ -49,5 +50,44 @@ describe('time-outs of the relay thread’s provider requests', () => {
     clock.advance(1);
     await eventually(() => expect(types()).toContain('broken'));
     expect(types()).not.toContain('end');
+  });
+});
+
+describe('the first pieces of a body', () => {
+  it('go on as soon as a little has come, then grow to whole blocks', async () => {
+    const KiB = 1024;
+    const body = randomBytes(3 * 1024 * KiB + 100 * KiB);
+    const server = await origin();
+    server.route('/film.mp4', stalledBody(body, { 'Content-Type': 'video/mp4' }));
+    // Neither the gathering pause nor the end of a turn ever comes: only what has gathered
+    // sends a piece on.
+    const sent: FromThread[] = [];
+    const never = (): void => undefined;
+    const relay = new RelayReader((message) => sent.push(message), never, { soon: never });
+    relay.receive({
+      type: 'ask',
+      id: 1,
+      url: `${server.url}/film.mp4`,
+      headers: {},
+      timeout: 60_000,
+      method: 'GET',
+    });
+    const pieces = (): Buffer[] =>
+      sent.flatMap((message) =>
+        (message.type === 'head' || message.type === 'block') && message.piece
+          ? [Buffer.from(message.piece.data, 0, message.piece.length)]
+          : [],
+      );
+    await eventually(() =>
+      expect(pieces().reduce((sum, piece) => sum + piece.length, 0)).toBeGreaterThan(2_900 * KiB),
+    );
+    expect(sent[0]?.type).toBe('head');
+    const lengths = pieces().map((piece) => piece.length);
+    expect(lengths[0]).toBeLessThanOrEqual(128 * KiB);
+    expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
+    expect(Math.max(...lengths)).toBe(1024 * KiB);
+    const passed = Buffer.concat(pieces());
+    expect(passed.equals(body.subarray(0, passed.length))).toBe(true);
+    relay.receive({ type: 'cancel', id: 1 });
   });
 });
