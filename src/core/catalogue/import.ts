@@ -60,8 +60,8 @@ export interface ImportOptions {
 }
 /** Staged rows from which the writing thread moves the rows other than films... */
 const THREAD_MOVE = 20_000;
-/** ...in transactions of this many rows. */
-const THREAD_ROWS = 20_000;
+/** ...in transactions of this many rows: a write of the data thread waits for one at most. */
+const THREAD_ROWS = 5_000;
 /**
  * Rows moved between two commits of the workspace. Each commit writes every page the moved rows
  * dirtied in the indexes; fewer, larger commits write much less in all (5,000 measured about 1.4
