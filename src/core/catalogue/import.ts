@@ -2,9 +2,10 @@
 // new versions of stored rows are written to a staging file of their own (see staging.ts), so the
 // workspace's file, its indexes and its log are not touched. Once it is read, the new rows are
 // moved into `media` and its side tables by whole sets, a slice per turn, committed as they grow,
-// under the import's generation, which readers skip. The swap applies the new versions and
-// deletions and makes the generation visible in one transaction. An abandoned import throws its
-// file away and deletes what it moved; one cut off by a crash is dropped at the next open.
+// under the import's generation, which readers skip; a large move writes all but its film rows on
+// the writing thread. The swap applies the new versions and deletions and makes the generation
+// visible in one transaction. An abandoned import throws its file away and deletes what it moved;
+// one cut off by a crash is dropped at the next open.
 import type { Store } from '../store/database';
 import type { Row } from '../store/connection';
 import { ThreadWriter } from '../store/thread-writes';
@@ -473,8 +474,9 @@ export class CatalogueImport {
   }
 
   /**
-   * Moves every staged row that is left, a slice per turn of the loop. A large first import lays
-   * the catalogue's secondary indexes aside while it moves, and makes them again after.
+   * Moves every staged row that is left, a slice per turn of the loop (a large move's rows other
+   * than films on the writing thread first). A large first import lays the catalogue's secondary
+   * indexes aside while it moves, and makes them again after.
    */
   async move(signal?: AbortSignal): Promise<void> {
     if (this.moved === 0) layIndexesAside(this.store, this.staging.count, this.largeImport);
