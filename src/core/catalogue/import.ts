@@ -430,11 +430,16 @@ export class CatalogueImport {
         else tally.forget();
       }
     };
+    // A closed store's thread ends after its running batch: nothing more goes to it.
+    const goOn = () => {
+      signal?.throwIfAborted();
+      if (this.store.isClosed) throw new Error('The store is closed');
+    };
     return ThreadWriter.with(this.store, async (writer) => {
       await writer.attach(file, schema);
       try {
         while (this.moved < count) {
-          signal?.throwIfAborted();
+          goOn();
           const from = this.moved + 1;
           const to = Math.min(count, this.moved + THREAD_ROWS);
           await writer.run([
@@ -443,10 +448,11 @@ export class CatalogueImport {
             { sql: sql.search, params: [from, to] },
           ]);
           this.moved = to;
+          goOn();
           await writer.checkpoint();
         }
         while (this.order.left > 0) {
-          signal?.throwIfAborted();
+          goOn();
           const rowids = this.order.take(THREAD_ROWS);
           const slice = JSON.stringify(rowids);
           await writer.run([
@@ -459,11 +465,12 @@ export class CatalogueImport {
           this.threadSlices.push(...slices);
           // Counted on this thread while the writing thread moves the next rows.
           counting = counting.then(() => countSlices(slices));
+          goOn();
           await writer.checkpoint();
         }
       } finally {
         await counting;
-        await writer.detach(schema);
+        if (!this.store.isClosed) await writer.detach(schema);
       }
     }).then((elsewhere) => {
       if (elsewhere)

@@ -235,6 +235,34 @@ describe('an import by generations', () => {
     },
   );
 
+  it('stops moving on the writing thread once the store is closed, and opens with the previous catalogue', async () => {
+    await withWriteThread();
+    await importAll(w.store, 'a', first('a'));
+    const before = JSON.parse(JSON.stringify(catalogueState(w.store)));
+    const run = CatalogueImport.begin(w.store, 'a', { threadMove: 1, largeImport: 1 });
+    await run.load();
+    run.add(second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
+    run.commit();
+    const writer = w.store.writer()!;
+    const write = writer.run.bind(writer);
+    let batches = 0;
+    writer.run = async (batch) => {
+      batches++;
+      await write(batch);
+      w.store.close();
+    };
+    await expect(run.move()).rejects.toThrow('closed');
+    expect(batches).toBe(1);
+    const store = await Store.open(w.store.file, engineModule, testKey(), {
+      tables: WORKSPACE_TABLES,
+    });
+    try {
+      expect(JSON.parse(JSON.stringify(catalogueState(store)))).toEqual(before);
+    } finally {
+      store.close();
+    }
+  });
+
   it('counts the rows it moves on the writing thread once, when every row is counted again meanwhile', async () => {
     await withWriteThread();
     await importAll(w.store, 'a', first('a'));
