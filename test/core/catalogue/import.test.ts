@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CatalogueImport } from '../../../src/core/catalogue/import';
+import { CatalogueImport, type ImportOptions } from '../../../src/core/catalogue/import';
 import { FacetTally } from '../../../src/core/catalogue/facet-tally';
 import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import { Store } from '../../../src/core/store/database';
@@ -80,6 +80,30 @@ const threads = [
   ['on this thread', false],
   ['on the writing thread', true],
 ] as const;
+
+/**
+ * Source a's first catalogue imported, then its second staged by an import that moves on the
+ * writing thread; each batch the thread is given goes through `around`, with its number from 1.
+ * Gives the catalogue and its readings before, and `done`, which gives the thread its batches back.
+ */
+async function stagedOnThread(
+  options: ImportOptions,
+  around: (n: number, write: () => Promise<void>) => Promise<void>,
+) {
+  await withWriteThread();
+  await importAll(w.store, 'a', first('a'));
+  const before = catalogueState(w.store);
+  const reading = await readings();
+  const run = CatalogueImport.begin(w.store, 'a', { threadMove: 1, ...options });
+  await run.load();
+  run.add(second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
+  run.commit();
+  const writer = w.store.writer()!;
+  const write = writer.run.bind(writer);
+  let batches = 0;
+  writer.run = (batch) => around(++batches, () => write(batch));
+  return { run, before, reading, done: () => (writer.run = write) };
+}
 
 describe('an import by generations', () => {
   it.each(threads)(
@@ -205,27 +229,19 @@ describe('an import by generations', () => {
   it.each(['cancelled', 'failing'] as const)(
     'moving on the writing thread, %s after its first transaction, leaves the previous catalogue exactly',
     async (how) => {
-      await withWriteThread();
-      await importAll(w.store, 'a', first('a'));
-      const before = catalogueState(w.store);
-      const reading = await readings();
-      const run = CatalogueImport.begin(w.store, 'a', { threadMove: 1, largeImport: 1 });
-      await run.load();
-      run.add(second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
-      run.commit();
       const stop = new AbortController();
-      const writer = w.store.writer()!;
-      const write = writer.run.bind(writer);
-      let batches = 0;
-      writer.run = async (batch) => {
-        if (++batches === 2 && how === 'failing') throw new Error('disk I/O error');
-        await write(batch);
-        if (how === 'cancelled') stop.abort();
-      };
+      const { run, before, reading, done } = await stagedOnThread(
+        { largeImport: 1 },
+        async (n, write) => {
+          if (n === 2 && how === 'failing') throw new Error('disk I/O error');
+          await write();
+          if (how === 'cancelled') stop.abort();
+        },
+      );
       await expect(run.move(stop.signal)).rejects.toThrow(
         how === 'failing' ? 'disk I/O error' : 'abort',
       );
-      writer.run = write;
+      done();
       // The media rows of the first transaction were moved, hidden.
       expect(catalogueState(w.store).media.length).toBeGreaterThan(before.media.length);
       await run.abandon();
@@ -236,55 +252,39 @@ describe('an import by generations', () => {
   );
 
   it('stops moving on the writing thread once the store is closed, and opens with the previous catalogue', async () => {
-    await withWriteThread();
-    await importAll(w.store, 'a', first('a'));
-    const before = JSON.parse(JSON.stringify(catalogueState(w.store)));
-    const run = CatalogueImport.begin(w.store, 'a', { threadMove: 1, largeImport: 1 });
-    await run.load();
-    run.add(second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
-    run.commit();
-    const writer = w.store.writer()!;
-    const write = writer.run.bind(writer);
     let batches = 0;
-    writer.run = async (batch) => {
-      batches++;
-      await write(batch);
+    const { run, before } = await stagedOnThread({ largeImport: 1 }, async (n, write) => {
+      batches = n;
+      await write();
       w.store.close();
-    };
+    });
     await expect(run.move()).rejects.toThrow('closed');
     expect(batches).toBe(1);
     const store = await Store.open(w.store.file, engineModule, testKey(), {
       tables: WORKSPACE_TABLES,
     });
     try {
-      expect(JSON.parse(JSON.stringify(catalogueState(store)))).toEqual(before);
+      expect(JSON.parse(JSON.stringify(catalogueState(store)))).toEqual(
+        JSON.parse(JSON.stringify(before)),
+      );
     } finally {
       store.close();
     }
   });
 
   it('counts the rows it moves on the writing thread once, when every row is counted again meanwhile', async () => {
-    await withWriteThread();
-    await importAll(w.store, 'a', first('a'));
-    await w.ask('library.facets', {});
-    const run = CatalogueImport.begin(w.store, 'a', { threadMove: 1 });
-    await run.load();
-    run.add(second('a').map((item) => prepareRow(item, w.store.cipher, YEARS_AS_GIVEN)));
-    run.commit();
-    const writer = w.store.writer()!;
-    const write = writer.run.bind(writer);
-    let batches = 0;
-    writer.run = async (batch) => {
-      await write(batch);
+    const { run, done } = await stagedOnThread({}, async (n, write) => {
+      await write();
       // The index rows are in, not yet counted: every row is counted again, as the first read
       // after a write elsewhere does.
-      if (++batches === 2) {
+      if (n === 2) {
         w.store.kept(FacetTally).forget();
         w.store.kept(FacetTally).ensure();
       }
-    };
+    });
+    await w.ask('library.facets', {});
     await run.move();
-    writer.run = write;
+    done();
     run.commit();
     w.store.tx(() => run.swap());
     await run.close();
