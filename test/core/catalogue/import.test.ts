@@ -105,15 +105,19 @@ async function stagedOnThread(
   return { run, before, reading, done: () => (writer.run = write) };
 }
 
+/** Both sources' first catalogues imported, the workspace opened with the thread or without. */
+async function bothImported(thread: boolean) {
+  if (thread) await withWriteThread();
+  await importAll(w.store, 'a', first('a'));
+  await importAll(w.store, 'b', first('b'));
+  return { before: await readings(), state: catalogueState(w.store) };
+}
+
 describe('an import by generations', () => {
   it.each(threads)(
     'is invisible to every reading until its swap, then replaces the catalogue whole, moved %s',
     async (_, thread) => {
-      if (thread) await withWriteThread();
-      await importAll(w.store, 'a', first('a'));
-      await importAll(w.store, 'b', first('b'));
-      const before = await readings();
-      const state = catalogueState(w.store);
+      const { before, state } = await bothImported(thread);
 
       const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 25, threadMove: 1 });
       await run.load();
@@ -335,11 +339,7 @@ describe('an import by generations', () => {
   it.each(threads)(
     'lays the indexes aside while a large import moves into a small catalogue, and makes them again %s',
     async (_, thread) => {
-      if (thread) await withWriteThread();
-      await importAll(w.store, 'a', first('a'));
-      await importAll(w.store, 'b', first('b'));
-      const before = await readings();
-      const state = catalogueState(w.store);
+      const { before, state } = await bothImported(thread);
       const indexes = () => catalogueState(w.store).indexes.length;
 
       const run = CatalogueImport.begin(w.store, 'a', { moveSlice: 5, largeImport: 1 });
