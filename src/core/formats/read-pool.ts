@@ -61,8 +61,8 @@ const slicesFor = (text: string, parts: number | undefined) =>
 
 const ignore = () => undefined;
 
-/** The young generation of a reading thread's heap, in megabytes. */
-const YOUNG_MB = 8;
+/** The young generation of a reading thread's heap, in megabytes (8 held some 5 MB more). */
+const YOUNG_MB = 4;
 
 interface Link {
   /** A request for the thread's slice in `slot` (its slices of the read, in order). */
@@ -404,15 +404,19 @@ async function readPlaylistChunks(
 ): Promise<PlaylistRead> {
   options.signal?.throwIfAborted();
   const { sourceId, base } = options;
-  const plan = playlistSlices(playlist, options);
-  const reading = new Reading(plan.slices.length, options, PLAYLIST_READ_FAILED, options.signal);
+  let plan: PlaylistSlices | null = playlistSlices(playlist, options);
+  // The text or bytes go to the slices' requests: this read does not hold them itself.
+  playlist = '';
+  const { epgUrl, slices } = plan;
+  const reading = new Reading(slices.length, options, PLAYLIST_READ_FAILED, options.signal);
   let completed = false;
   try {
     const reads = await reading.all<SliceRead>((index) => {
-      const slice = plan.slices[index]!;
-      const text = plan.piece(slice);
+      const slice = slices[index]!;
+      const text = plan!.piece(slice);
       return { type: 'playlist', text, sourceId, base, state: slice.state, rows };
     });
+    plan = null;
     if (reads.some((read) => read.hls)) {
       completed = true;
       return { epgUrl: '', hls: true, count: 0 };
@@ -441,7 +445,7 @@ async function readPlaylistChunks(
       await deliver(values, carried, total);
     });
     completed = true;
-    return { epgUrl: plan.epgUrl, hls: false, count };
+    return { epgUrl, hls: false, count };
   } finally {
     reading.end(completed);
   }

@@ -483,8 +483,12 @@ export class ReadServer {
   }
 }
 
-/** Growth of a reading thread's heap past which its garbage is collected. */
-export const COLLECT_GROWTH = 16 * 1024 * 1024;
+/**
+ * Growth of a reading thread's heap past which its garbage is collected. Measured on a
+ * 200,000-entry playlist and a 140,000-item Xtream account, 4 MB held each thread at about
+ * 32 MB of heap where 16 MB held it at 52–56 MB, and the import was no slower.
+ */
+export const COLLECT_GROWTH = 4 * 1024 * 1024;
 
 /**
  * Collects a thread's garbage once its heap (`used`, in bytes) has grown by `growth` since the

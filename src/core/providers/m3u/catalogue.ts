@@ -7,7 +7,7 @@ import { prepareRow } from '../../catalogue/rows';
 import { Cipher } from '../../crypto/cipher';
 import { stableId } from '../../crypto/ids';
 import type { PlaylistBytes } from '../../formats/m3u-bytes';
-import { readPlaylistRows, type PlaylistInput } from '../../formats/read-pool';
+import { readPlaylistRows, sharedBytes, type PlaylistInput } from '../../formats/read-pool';
 import { replyLabel, streamDecoderFor } from '../../net/charsets';
 import { inflateGzipFile } from '../../net/content-coding';
 import type { HttpExchange } from '../../net/exchange';
@@ -45,7 +45,8 @@ async function downloadPlaylist(
   const label = replyLabel(data, reply.contentType);
   // An encoding that cannot be decoded is refused now, before the import starts reading.
   streamDecoderFor(label);
-  return { data, label };
+  // Shared now, the bytes reach the reading threads without another copy, nor one held here.
+  return { data: sharedBytes(data), label };
 }
 
 export async function m3uCatalogue(
