@@ -57,8 +57,9 @@ export function decodeBytes(bytes: PlaylistBytes, from: number, to: number): str
   return streamDecoderFor(bytes.label)(bytes.data.subarray(from, to), true);
 }
 
-/** The start of the line that `at` lies in. */
-const lineStart = (data: Uint8Array, at: number) => data.lastIndexOf(NEWLINE, at - 1) + 1;
+/** The start of the line that `at` lies in (a negative place searches from the end). */
+const lineStart = (data: Uint8Array, at: number) =>
+  at === 0 ? 0 : data.lastIndexOf(NEWLINE, at - 1) + 1;
 
 /** The end of the line holding `at`, its newline included, or the bytes' end. */
 function lineEnd(data: Uint8Array, at: number): number {
@@ -85,12 +86,30 @@ function entryStartFrom(data: Uint8Array, at: number): number {
   return -1;
 }
 
+/** The spellings of "M3U" in any case, as bytes. */
+const M3U_CASES = ['M3U', 'M3u', 'm3U', 'm3u'].map((word) => new TextEncoder().encode(word));
+
+/**
+ * The places of "#EXTM3U", in any case, from `from` in order. Searched by its rarer end, with the
+ * engine's own search: a loop over every "#" of a long list takes a good part of a second
+ * before the engine has compiled it.
+ */
+function headerMarks(data: Uint8Array, from: number): number[] {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const marks: number[] = [];
+  for (const word of M3U_CASES) {
+    for (let at = bytes.indexOf(word, from + 4); at >= 0; at = bytes.indexOf(word, at + 1)) {
+      if (data[at - 4] === HASH && foldedBytesAt(data, at - 3, 'EXT')) marks.push(at - 4);
+    }
+  }
+  return marks.sort((a, b) => a - b);
+}
+
 /** The starts and ends of the lines that open (after any white space) with "#EXTM3U". */
 function headerLines(bytes: PlaylistBytes, from: number): Array<[number, number]> {
   const { data } = bytes;
   const lines: Array<[number, number]> = [];
-  for (let hash = data.indexOf(HASH, from); hash >= 0; hash = data.indexOf(HASH, hash + 1)) {
-    if (!foldedBytesAt(data, hash + 1, 'EXTM3U')) continue;
+  for (const hash of headerMarks(data, from)) {
     const start = Math.max(from, lineStart(data, hash));
     if (lines.at(-1)?.[0] === start) continue;
     const end = lineEnd(data, hash);

@@ -291,6 +291,11 @@ describe('readPlaylist from bytes', () => {
   const cases: Array<[string, Uint8Array, string]> = [
     ['UTF-8', utf8(generatedPlaylist(15, 500, '\n')), 'utf-8'],
     [
+      'one header, at the start',
+      utf8(plainPlaylist(400).replace('#EXTM3U', '#EXTM3U catchup-days="2" x-tvg-url="g.xml"')),
+      'utf-8',
+    ],
+    [
       'UTF-8 with a mark',
       joined(utf8('\ufeff'), utf8(generatedPlaylist(16, 500, '\r\n'))),
       'utf-8',
