@@ -22,13 +22,14 @@ const TEXT = {
   empty: 'Aucun flux HTTP/HTTPS compatible dans cette liste.',
 } as const;
 
-async function readLocalPlaylist(path: string, signal?: AbortSignal): Promise<string> {
+/** A local playlist's bytes, read as UTF-8, decoded by the reading threads as a download is. */
+async function readLocalPlaylist(path: string, signal?: AbortSignal): Promise<PlaylistBytes> {
   const info = await stat(path);
   if (info.size > LOCAL_PLAYLIST_MAX) throw new UserError(TEXT.localTooLarge);
   const data = await readFile(path, { signal });
   // The file may have grown between the two calls.
   if (data.byteLength > LOCAL_PLAYLIST_MAX) throw new UserError(TEXT.localTooLarge);
-  return data.toString('utf8');
+  return { data: sharedBytes(data), label: 'utf-8' };
 }
 
 /**
