@@ -41,12 +41,12 @@ async function downloadPlaylist(
   url: string,
   signal?: AbortSignal,
 ): Promise<PlaylistBytes> {
-  const reply = await exchange.payload(url, {}, signal, LOCAL_PLAYLIST_MAX);
+  const reply = await exchange.sharedPayload(url, {}, signal, LOCAL_PLAYLIST_MAX);
   const data = await inflateGzipFile(reply.data, LOCAL_PLAYLIST_MAX);
   const label = replyLabel(data, reply.contentType);
   // An encoding that cannot be decoded is refused now, before the import starts reading.
   streamDecoderFor(label);
-  // Shared now, the bytes reach the reading threads without another copy, nor one held here.
+  // Downloaded into shared memory; only a gzip file's inflated bytes are copied there now.
   return { data: sharedBytes(data), label };
 }
 
