@@ -148,7 +148,7 @@ export interface ListRead {
 
 export type ReadReply = PlaylistRead | Reconciled | GuideRead | ListRead | Chunk;
 
-/** A playlist slice as its thread holds it between requests: its text or bytes, read again on demand. */
+/** A playlist slice as its thread holds it between requests: text or bytes, read on demand. */
 interface SliceText {
   text: string | PlaylistPiece;
   sourceId: string;
