@@ -486,7 +486,10 @@ export class ReadServer {
 /**
  * Growth of a reading thread's heap past which its garbage is collected. Measured on a
  * 200,000-entry playlist and a 140,000-item Xtream account, 4 MB held each thread at about
- * 32 MB of heap where 16 MB held it at 52–56 MB, and the import was no slower.
+ * 32 MB of heap where 16 MB held it at 52–56 MB, which keeps either first import under 700 MB
+ * at the same rate. Re-imports, where the threads are the slower side, ran about a quarter
+ * faster with 16 MB and the 8 MB young generation (medians of four alternated runs: 29,300
+ * against 23,000 items a second): memory was chosen over that.
  */
 export const COLLECT_GROWTH = 4 * 1024 * 1024;
 
