@@ -10,6 +10,7 @@ import {
   readPlaylist,
   readPlaylistRows,
   readThreads,
+  sharedBytes,
 } from '../src/core/formats/read-pool';
 import { mediaDefaults, type Media } from '../src/shared/model/records';
 
@@ -155,9 +156,13 @@ const pool = new ReadPool(new URL('./read-thread.js', import.meta.url));
 // Each reader on the threads it would use (one slice per thread), and on one thread reading the
 // whole list in one pass; the peak resident memory of the process over each read, beside the
 // memory resident as it starts.
+// A downloaded playlist reaches the reader as its bytes, which the threads decode a slice each;
+// from text, the caller has decoded it whole first.
+const shared = sharedBytes(encoded);
 const ways = [
-  { name: 'threads', parts: undefined },
-  { name: 'one thread', parts: 1 },
+  { name: 'threads', parts: undefined, bytes: false },
+  { name: 'threads, from bytes', parts: undefined, bytes: true },
+  { name: 'one thread', parts: 1, bytes: false },
 ] as const;
 type Way = (typeof ways)[number]['name'];
 const figures = () => ({ times: [] as number[], peaks: [] as number[], bases: [] as number[] });
@@ -176,12 +181,13 @@ for (let round = 0; round < THREAD_ROUNDS; round++) {
   parseM3u(text, 'src-bench', 'http://provider.example/get.php');
   oneReads.push(performance.now() - start);
   onePassPeak.push(peakSince() - base);
-  for (const { name, parts } of ways) {
+  for (const { name, parts, bytes: fromBytes } of ways) {
+    const input = fromBytes ? { data: shared, label: 'utf-8' } : text;
     gc?.();
     base = startPeak();
     start = performance.now();
     let first = 0;
-    const read = await readPlaylist(text, {
+    const read = await readPlaylist(input, {
       sourceId: 'src-bench',
       base: 'http://provider.example/get.php',
       pool,
@@ -200,7 +206,7 @@ for (let round = 0; round < THREAD_ROUNDS; round++) {
     stalls.enable();
     base = startPeak();
     start = performance.now();
-    const rows = await readPlaylistRows(text, {
+    const rows = await readPlaylistRows(input, {
       sourceId: 'src-bench',
       base: 'http://provider.example/get.php',
       key: KEY,

@@ -9,7 +9,8 @@ import type { Media } from '../../shared/model/records';
 import { UserError } from '../../shared/text/errors';
 import type { PreparedRow } from '../catalogue/rows';
 import { nextTurn } from '../time/turns';
-import { planPlaylist } from './m3u-slices';
+import { decodeBytes, planPlaylistBytes, type PlaylistBytes } from './m3u-bytes';
+import { planPlaylist, type PlaylistSlice } from './m3u-slices';
 import {
   chunkValues,
   CutsOfRead,
@@ -19,6 +20,7 @@ import {
   type ChunkValues,
   type GuideRead,
   type ListRead,
+  type PlaylistPiece,
   type PlaylistRead as SliceRead,
   type ReadMessage,
   type ReadReply,
@@ -59,8 +61,8 @@ const slicesFor = (text: string, parts: number | undefined) =>
 
 const ignore = () => undefined;
 
-/** The young generation of a reading thread's heap, in megabytes. */
-const YOUNG_MB = 8;
+/** The young generation of a reading thread's heap, in megabytes (8 held some 5 MB more). */
+const YOUNG_MB = 4;
 
 interface Link {
   /** A request for the thread's slice in `slot` (its slices of the read, in order). */
@@ -349,6 +351,12 @@ export interface PlaylistRead {
   count: number;
 }
 
+/**
+ * A playlist as text, or as its bytes (undone of any compression) with their encoding's label,
+ * as `decodeText` would decode them.
+ */
+export type PlaylistInput = string | PlaylistBytes;
+
 interface PlaylistOptions extends Threads {
   sourceId: string;
   base: string;
@@ -357,23 +365,58 @@ interface PlaylistOptions extends Threads {
   parts?: number;
 }
 
+/** A playlist's slices and how each reaches its thread: as text, or as bytes it decodes. */
+interface PlaylistSlices {
+  epgUrl: string;
+  slices: PlaylistSlice[];
+  piece(slice: PlaylistSlice): string | PlaylistPiece;
+}
+
+/**
+ * The slices of a playlist given as text or as bytes. Bytes are cut without being decoded here
+ * when their encoding allows it; else they are decoded whole and cut as text.
+ */
+function playlistSlices(playlist: PlaylistInput, options: PlaylistOptions): PlaylistSlices {
+  const { base } = options;
+  if (typeof playlist !== 'string') {
+    const parts = options.parts ?? Math.max(1, Math.ceil(playlist.data.byteLength / SLICE_MIN));
+    const plan = planPlaylistBytes(playlist, base, parts);
+    if (plan !== null) {
+      const threaded = options.pool !== undefined || options.entry !== undefined;
+      // Shared, the bytes go to the threads without a copy for each slice.
+      const data = threaded ? sharedBytes(playlist.data) : playlist.data;
+      const { label } = playlist;
+      return { ...plan, piece: ({ from, to }) => ({ data, label, from, to }) };
+    }
+    playlist = decodeBytes(playlist, 0, playlist.data.byteLength);
+    if (playlist.startsWith('\ufeff')) playlist = playlist.slice(1);
+  }
+  const text = playlist;
+  const plan = planPlaylist(text, base, slicesFor(text, options.parts));
+  return { ...plan, piece: ({ from, to }) => text.slice(from, to) };
+}
+
 async function readPlaylistChunks(
-  text: string,
+  playlist: PlaylistInput,
   options: PlaylistOptions,
   rows: { key: Uint8Array; carry: readonly string[]; latestYear: number } | null,
   deliver: (values: Value[], carried: Media[], total: number) => void | Promise<void>,
 ): Promise<PlaylistRead> {
   options.signal?.throwIfAborted();
   const { sourceId, base } = options;
-  const plan = planPlaylist(text, base, slicesFor(text, options.parts));
-  const reading = new Reading(plan.slices.length, options, PLAYLIST_READ_FAILED, options.signal);
+  let plan: PlaylistSlices | null = playlistSlices(playlist, options);
+  // The text or bytes go to the slices' requests: this read does not hold them itself.
+  playlist = '';
+  const { epgUrl, slices } = plan;
+  const reading = new Reading(slices.length, options, PLAYLIST_READ_FAILED, options.signal);
   let completed = false;
   try {
     const reads = await reading.all<SliceRead>((index) => {
-      const slice = plan.slices[index]!;
-      const part = text.slice(slice.from, slice.to);
-      return { type: 'playlist', text: part, sourceId, base, state: slice.state, rows };
+      const slice = slices[index]!;
+      const text = plan!.piece(slice);
+      return { type: 'playlist', text, sourceId, base, state: slice.state, rows };
     });
+    plan = null;
     if (reads.some((read) => read.hls)) {
       completed = true;
       return { epgUrl: '', hls: true, count: 0 };
@@ -402,7 +445,7 @@ async function readPlaylistChunks(
       await deliver(values, carried, total);
     });
     completed = true;
-    return { epgUrl: plan.epgUrl, hls: false, count };
+    return { epgUrl, hls: false, count };
   } finally {
     reading.end(completed);
   }
@@ -414,7 +457,7 @@ async function readPlaylistChunks(
  * playlist gives none. The records and order are those of `parseM3u`.
  */
 export function readPlaylistRows(
-  text: string,
+  playlist: PlaylistInput,
   options: PlaylistOptions & {
     key: Uint8Array;
     /** Ids whose full records come with their rows. */
@@ -429,17 +472,19 @@ export function readPlaylistRows(
     carry: [...(options.carry ?? [])],
     latestYear: options.latestYear,
   };
-  return readPlaylistChunks(text, options, rows, (values, carried, total) =>
+  return readPlaylistChunks(playlist, options, rows, (values, carried, total) =>
     options.onChunk({ rows: values as PreparedRow[], carried, total }),
   );
 }
 
 /** Reads a playlist into the records of `parseM3u`, in chunks in playlist order. */
 export function readPlaylist(
-  text: string,
+  playlist: PlaylistInput,
   options: PlaylistOptions & { onChunk: (items: Media[]) => void | Promise<void> },
 ): Promise<PlaylistRead> {
-  return readPlaylistChunks(text, options, null, (values) => options.onChunk(values as Media[]));
+  return readPlaylistChunks(playlist, options, null, (values) =>
+    options.onChunk(values as Media[]),
+  );
 }
 
 /** What a list read on a thread needs besides the reply: as an Xtream list request has it. */

@@ -10,6 +10,7 @@ import { prepareRow, type PreparedRow } from '../catalogue/rows';
 import { Cipher } from '../crypto/cipher';
 import { idKeys } from './id-keys';
 import { readPlaylistLines, type PlaylistLines, type PlaylistState } from './m3u';
+import { decodeBytes, type PlaylistBytes } from './m3u-bytes';
 import { applyPlan, overridesIn, planSlice, type SlicePlan } from './m3u-slices';
 import { readXmltv } from './xmltv';
 import { runPieces } from './xmltv-slices';
@@ -28,7 +29,8 @@ export const CHUNKS_AHEAD = 4;
 export type ReadRequest =
   | {
       type: 'playlist';
-      text: string;
+      /** The slice's text, or where it lies in the playlist's bytes, decoded on the thread. */
+      text: string | PlaylistPiece;
       sourceId: string;
       base: string;
       state: PlaylistState;
@@ -66,6 +68,15 @@ export type ReadRequest =
       rows: { key: Uint8Array; carry: readonly string[]; latestYear: number };
     }
   | { type: 'next' };
+
+/**
+ * A slice of a playlist's bytes, cut at line starts: the bytes are the whole playlist's, shared
+ * by the threads rather than copied to each.
+ */
+export interface PlaylistPiece extends PlaylistBytes {
+  from: number;
+  to: number;
+}
 
 /** A record, or a prepared row, for the merged list. */
 export type Value = Media | PreparedRow;
@@ -137,9 +148,9 @@ export interface ListRead {
 
 export type ReadReply = PlaylistRead | Reconciled | GuideRead | ListRead | Chunk;
 
-/** A playlist slice as its thread holds it between requests: its text, read again on demand. */
+/** A playlist slice as its thread holds it between requests: text or bytes, read on demand. */
 interface SliceText {
-  text: string;
+  text: string | PlaylistPiece;
   sourceId: string;
   base: string;
   state: PlaylistState;
@@ -267,7 +278,10 @@ export class ReadTask {
   /** The slice's records, read from its text. */
   private lines(): PlaylistLines {
     if (this.slice === null) throw new Error('No slice read');
-    const { text, sourceId, base, state } = this.slice;
+    const { sourceId, base, state } = this.slice;
+    // Decoded again at each reading rather than held: a thread keeps a slice's bytes alone.
+    const piece = this.slice.text;
+    const text = typeof piece === 'string' ? piece : decodeBytes(piece, piece.from, piece.to);
     return readPlaylistLines(text, 0, text.length, { sourceId, base, state });
   }
 
@@ -469,8 +483,15 @@ export class ReadServer {
   }
 }
 
-/** Growth of a reading thread's heap past which its garbage is collected. */
-export const COLLECT_GROWTH = 16 * 1024 * 1024;
+/**
+ * Growth of a reading thread's heap past which its garbage is collected. Measured on a
+ * 200,000-entry playlist and a 140,000-item Xtream account, 4 MB held each thread at about
+ * 32 MB of heap where 16 MB held it at 52–56 MB, which keeps either first import under 700 MB
+ * at the same rate. Re-imports, where the threads are the slower side, ran about a quarter
+ * faster with 16 MB and the 8 MB young generation (medians of four alternated runs: 29,300
+ * against 23,000 items a second): memory was chosen over that.
+ */
+export const COLLECT_GROWTH = 4 * 1024 * 1024;
 
 /**
  * Collects a thread's garbage once its heap (`used`, in bytes) has grown by `growth` since the

@@ -45,13 +45,16 @@ const CUTTABLE = new Set([
 ]);
 
 /** The encoding of a label as the decoder names it; empty for a label it does not know. */
-function encodingOf(label: string): string {
+export function encodingOf(label: string): string {
   try {
     return new TextDecoder(label).encoding;
   } catch {
     return '';
   }
 }
+
+/** Whether a text in the encoding of `label` can be cut in its bytes at an ASCII character. */
+export const cuttableLabel = (label: string) => CUTTABLE.has(encodingOf(label));
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -65,7 +68,7 @@ const COMMA = 0x2c;
  */
 export function listCuts(reply: ListBytes, slices: number): number[] {
   const { data } = reply;
-  if (slices <= 1 || !CUTTABLE.has(encodingOf(replyLabel(data, reply.contentType)))) return [];
+  if (slices <= 1 || !cuttableLabel(replyLabel(data, reply.contentType))) return [];
   const cuts: number[] = [];
   let target = Math.floor(data.length / slices);
   let depth = 0;

@@ -3,8 +3,14 @@ import { request, type Dispatcher } from 'undici';
 import { UserError } from '../../shared/text/errors';
 import { httpUrl } from '../../shared/text/rules';
 import { systemClock, type Timers } from '../time/clock';
+import { nextTurn } from '../time/turns';
 import { decodeText } from './charsets';
-import { inflateGzipFile, TOO_LARGE_TEXT, undoContentEncoding } from './content-coding';
+import {
+  contentCodings,
+  inflateGzipFile,
+  TOO_LARGE_TEXT,
+  undoContentEncoding,
+} from './content-coding';
 import { environmentAgents, type Agents, type NetworkView } from './reach';
 
 // The one road to providers and outside services: redirects followed by hand, bounded waits,
@@ -219,6 +225,61 @@ function responseHeaders(raw: Sent['headers']): Headers {
   return headers;
 }
 
+/** Bytes of shared memory holding a copy of `data`. */
+function sharedCopy(data: Uint8Array): Uint8Array {
+  const shared = new Uint8Array(new SharedArrayBuffer(data.byteLength));
+  shared.set(data);
+  return shared;
+}
+
+/** Bytes copied into shared memory between two turns of the loop. */
+const COPY_STEP = 8 * 1024 * 1024;
+
+/**
+ * The body's bytes in shared memory, which threads read without a copy each. When the reply
+ * gives its length, each piece is copied there as it comes; else the pieces are gathered and
+ * copied a few megabytes a turn. Either way no turn of the loop copies a long body at once.
+ */
+async function readCappedShared(
+  body: Readable,
+  max: number,
+  length: number | null,
+): Promise<Uint8Array> {
+  const expected = length !== null && length <= max ? length : 0;
+  const data = new Uint8Array(new SharedArrayBuffer(expected));
+  const rest: Uint8Array[] = [];
+  /** Bytes placed in `data`; those after them wait in `rest`. */
+  let held = 0;
+  let total = 0;
+  for await (const chunk of body as AsyncIterable<Uint8Array>) {
+    if (total + chunk.byteLength > max) {
+      body.destroy();
+      throw new UserError(TOO_LARGE_TEXT);
+    }
+    if (rest.length === 0 && held + chunk.byteLength <= expected) {
+      data.set(chunk, held);
+      held += chunk.byteLength;
+    } else rest.push(chunk);
+    total += chunk.byteLength;
+  }
+  if (total === expected && held === expected) return data;
+  // No length, or a wrong one: the bytes as they came.
+  const whole = new Uint8Array(new SharedArrayBuffer(total));
+  whole.set(data.subarray(0, held));
+  let at = held;
+  let copied = 0;
+  for (const chunk of rest) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+    copied += chunk.byteLength;
+    if (copied >= COPY_STEP) {
+      copied = 0;
+      await nextTurn();
+    }
+  }
+  return whole;
+}
+
 /** The body's bytes, stopping the transfer with `tooLarge` as soon as they pass `max`. */
 export async function readCapped(
   body: Readable,
@@ -389,6 +450,28 @@ export class HttpExchange {
       data: await undoContentEncoding(raw, coding, max),
       contentType: response.headers.get('content-type') ?? '',
     };
+  }
+
+  /**
+   * A successful GET's bytes, as `payload` gives them, in shared memory: for a long reply read
+   * by threads.
+   */
+  async sharedPayload(
+    url: string,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+    max = DEFAULT_MAX,
+  ): Promise<Payload> {
+    const response = await this.download(url, headers, signal);
+    const coding = response.headers.get('content-encoding') ?? '';
+    const contentType = response.headers.get('content-type') ?? '';
+    if (contentCodings(coding).length > 0) {
+      const raw = await readCapped(response.body, max);
+      return { data: sharedCopy(await undoContentEncoding(raw, coding, max)), contentType };
+    }
+    const length = Number(response.headers.get('content-length') ?? NaN);
+    const known = Number.isSafeInteger(length) && length >= 0 ? length : null;
+    return { data: await readCappedShared(response.body, max, known), contentType };
   }
 
   /** The bytes of a successful GET. */

@@ -11,7 +11,9 @@ import {
   readPlaylistRows,
   ReadPool,
   readThreads,
+  type PlaylistInput,
 } from '../../../src/core/formats/read-pool';
+import { decodeText } from '../../../src/core/net/charsets';
 import { planPlaylist } from '../../../src/core/formats/m3u-slices';
 import {
   CHUNK,
@@ -96,7 +98,7 @@ const plainPlaylist = (entries: number) =>
 
 /** The parallel reader's records, chunks and summary. */
 async function readAll(
-  text: string,
+  text: PlaylistInput,
   options: { parts?: number; entry?: string | URL; pool?: ReadPool } = {},
 ) {
   const items: Media[] = [];
@@ -265,6 +267,83 @@ describe('readPlaylist', () => {
     const text = generatedPlaylist(1, 50, '\n');
     await expect(readAll(text, { parts: 2, entry: BROKEN })).rejects.toThrow(
       new UserError(PLAYLIST_READ_FAILED),
+    );
+  });
+});
+
+/** Text in windows-1252 bytes; characters it lacks become "?". */
+const latin1Bytes = (text: string) =>
+  Uint8Array.from(text, (char) => {
+    const code = char.charCodeAt(0);
+    return code < 0x80 || (code >= 0xa0 && code <= 0xff) ? code : 0x3f;
+  });
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const joined = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
+
+/** A playlist of blanks the reader takes for spaces, and of bytes that are no UTF-8. */
+const unusualPlaylist = (newline: string) =>
+  generatedPlaylist(21, 400, newline)
+    .replace(/\n#EXTINF/g, (found, at: number) => (at % 3 === 0 ? '\n\u00a0 #EXTINF' : found))
+    .replace(/\n#EXTM3U/g, '\n\u2003#EXTM3U');
+
+describe('readPlaylist from bytes', () => {
+  const cases: Array<[string, Uint8Array, string]> = [
+    ['UTF-8', utf8(generatedPlaylist(15, 500, '\n')), 'utf-8'],
+    [
+      'one header, at the start',
+      utf8(plainPlaylist(400).replace('#EXTM3U', '#EXTM3U catchup-days="2" x-tvg-url="g.xml"')),
+      'utf-8',
+    ],
+    [
+      'UTF-8 with a mark',
+      joined(utf8('\ufeff'), utf8(generatedPlaylist(16, 500, '\r\n'))),
+      'utf-8',
+    ],
+    ['two marks', joined(utf8('\ufeff\ufeff'), utf8(generatedPlaylist(17, 300, '\n'))), 'utf8'],
+    ['unusual blanks', utf8(unusualPlaylist('\r\n')), 'utf-8'],
+    [
+      'broken UTF-8 at line ends',
+      joined(
+        utf8('#EXTM3U\n#EXTINF:-1,A\xe2'),
+        Uint8Array.of(0xe2, 0x82, 0x0a),
+        utf8(generatedPlaylist(18, 300, '\n')),
+      ),
+      'utf-8',
+    ],
+    ['windows-1252', latin1Bytes(generatedPlaylist(19, 500, '\n')), 'iso-8859-1'],
+    [
+      'UTF-16, read whole',
+      new Uint8Array(Buffer.from(generatedPlaylist(20, 200, '\n'), 'utf16le')),
+      'utf-16le',
+    ],
+    [
+      'a start too blank to judge',
+      utf8(' '.repeat(70_000) + generatedPlaylist(22, 200, '\n')),
+      'utf-8',
+    ],
+  ];
+  it.each(cases)('gives the records of the decoded text (%s)', async (_case, data, label) => {
+    const text = decodeText(data, `audio/x-mpegurl; charset=${label}`);
+    const one = parseM3u(text, SOURCE, BASE);
+    expect(one.items.length).toBeGreaterThan(100);
+    for (const [parts, entry] of [[1], [2], [5], [11], [4, THREAD]] as const) {
+      const { read, items } = await readAll({ data, label }, { parts, entry });
+      expect(items).toEqual(one.items);
+      expect(read).toEqual({ epgUrl: one.epgUrl, hls: false, count: one.items.length });
+    }
+  });
+
+  it.each([
+    ['markup', utf8('\n  <html><body>liste</body></html>')],
+    [
+      'binary data',
+      joined(utf8('abc'), new Uint8Array(2_000), utf8(generatedPlaylist(23, 20, '\n'))),
+    ],
+  ])('refuses %s as the one-pass reader does', async (_case, data) => {
+    expect(() => parseM3u(decodeText(data, ''), SOURCE)).toThrow(UserError);
+    await expect(readAll({ data, label: 'utf-8' }, { parts: 3 })).rejects.toThrow(
+      'Le fichier ne contient pas de liste M3U valide.',
     );
   });
 });

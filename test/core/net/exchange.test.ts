@@ -407,6 +407,26 @@ describe('payload', () => {
   });
 });
 
+describe('sharedPayload', () => {
+  const bytes = Buffer.from(Array.from({ length: 1_000 }, (_, at) => at % 251));
+  it.each([
+    ['with its length', send(bytes, { 'Content-Length': String(bytes.length) })],
+    ['in chunks of no stated length', chunked([bytes.subarray(0, 300), bytes.subarray(300)])],
+    ['gzip-encoded', send(gzipSync(bytes), { 'Content-Encoding': 'gzip' })],
+  ])('gives the bytes of payload in shared memory, within the cap (%s)', async (name, handler) => {
+    const path = `/shared-${name.replaceAll(' ', '-')}`;
+    plain.route(path, handler);
+    const url = `${plain.url}${path}`;
+    const shared = await exchange.sharedPayload(url, {}, undefined, 1_000);
+    expect(shared.data.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(new Uint8Array(shared.data)).toEqual(new Uint8Array(bytes));
+    expect(shared).toEqual({ ...(await exchange.payload(url)), data: shared.data });
+    await expect(exchange.sharedPayload(url, {}, undefined, 999)).rejects.toThrow(
+      new UserError(TOO_LARGE),
+    );
+  });
+});
+
 describe('decodeProviderText', () => {
   it('inflates gzip up to the cap exactly and refuses past it or when damaged', async () => {
     const packed = gzipSync(Buffer.from('a'.repeat(1_000)));

@@ -83,6 +83,9 @@ describe('M3U catalogue', () => {
     const local = await imported(m3u({ localFile: localFile(PLAYLIST) }), () => undefined);
     expect(progress).toEqual(['Lecture de la liste M3U']);
     expect(remote.items).toEqual(local.items);
+    // A byte-order mark, as some editors write one, changes nothing.
+    const marked = await imported(m3u({ localFile: localFile(`\ufeff${PLAYLIST}`) }), () => {});
+    expect(marked.items).toEqual(local.items);
     expect(remote.items.map((item) => [item.kind, item.title, item.category])).toEqual([
       ['LIVE', 'Canal Un', 'Infos'],
       ['MOVIE', 'Un film', 'Films'],

@@ -6,7 +6,10 @@ import { UserError } from '../../../shared/text/errors';
 import { prepareRow } from '../../catalogue/rows';
 import { Cipher } from '../../crypto/cipher';
 import { stableId } from '../../crypto/ids';
-import { readPlaylistRows } from '../../formats/read-pool';
+import type { PlaylistBytes } from '../../formats/m3u-bytes';
+import { readPlaylistRows, sharedBytes, type PlaylistInput } from '../../formats/read-pool';
+import { replyLabel, streamDecoderFor } from '../../net/charsets';
+import { inflateGzipFile } from '../../net/content-coding';
 import type { HttpExchange } from '../../net/exchange';
 import type { CatalogueResult, Progress } from '../provider';
 
@@ -19,13 +22,32 @@ const TEXT = {
   empty: 'Aucun flux HTTP/HTTPS compatible dans cette liste.',
 } as const;
 
-async function readLocalPlaylist(path: string, signal?: AbortSignal): Promise<string> {
+/** A local playlist's bytes, read as UTF-8, decoded by the reading threads as a download is. */
+async function readLocalPlaylist(path: string, signal?: AbortSignal): Promise<PlaylistBytes> {
   const info = await stat(path);
   if (info.size > LOCAL_PLAYLIST_MAX) throw new UserError(TEXT.localTooLarge);
   const data = await readFile(path, { signal });
   // The file may have grown between the two calls.
   if (data.byteLength > LOCAL_PLAYLIST_MAX) throw new UserError(TEXT.localTooLarge);
-  return data.toString('utf8');
+  return { data: sharedBytes(data), label: 'utf-8' };
+}
+
+/**
+ * A downloaded playlist's bytes, gzip undone, with the label they decode by: the reading threads
+ * decode them, a slice each, rather than this thread decoding the whole text at once.
+ */
+async function downloadPlaylist(
+  exchange: HttpExchange,
+  url: string,
+  signal?: AbortSignal,
+): Promise<PlaylistBytes> {
+  const reply = await exchange.sharedPayload(url, {}, signal, LOCAL_PLAYLIST_MAX);
+  const data = await inflateGzipFile(reply.data, LOCAL_PLAYLIST_MAX);
+  const label = replyLabel(data, reply.contentType);
+  // An encoding that cannot be decoded is refused now, before the import starts reading.
+  streamDecoderFor(label);
+  // Downloaded into shared memory; only a gzip file's inflated bytes are copied there now.
+  return { data: sharedBytes(data), label };
 }
 
 export async function m3uCatalogue(
@@ -36,13 +58,13 @@ export async function m3uCatalogue(
 ): Promise<CatalogueResult> {
   progress('Lecture de la liste M3U');
   const local = source.config.localFile ?? '';
-  let body: string | null = local
+  let body: PlaylistInput | null = local
     ? await readLocalPlaylist(local, signal)
-    : await exchange.text(source.config.url, {}, signal, LOCAL_PLAYLIST_MAX);
+    : await downloadPlaylist(exchange, source.config.url, signal);
   signal?.throwIfAborted();
   const base = local ? '' : source.config.url;
-  /** The text, handed to its one read: the import's later steps do not keep it alive. */
-  const take = (): string => {
+  /** The playlist, handed to its one read: the import's later steps do not keep it alive. */
+  const take = (): PlaylistInput => {
     const text = body;
     body = null;
     if (text === null) throw new Error('The playlist was read already');

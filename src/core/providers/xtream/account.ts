@@ -92,10 +92,12 @@ export class XtreamApi {
     );
   }
 
-  /** The raw reply of a player API action, for lists too large to parse in one go. */
+  /** The raw reply of a player API action, for lists too large to parse in one go, shared. */
   body(source: Source, action: string, signal?: AbortSignal): Promise<Payload> {
     const url = playerApiUrl(source, action);
-    return accountGate(source).run(signal ?? never, () => this.exchange.payload(url, {}, signal));
+    return accountGate(source).run(signal ?? never, () =>
+      this.exchange.sharedPayload(url, {}, signal),
+    );
   }
 }
 

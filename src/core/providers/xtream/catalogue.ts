@@ -89,7 +89,7 @@ class KindLists {
     this.progress(`Chargement : ${step.label}`);
     // Both requests wait in the account's gate, categories first; a failed one is no list.
     const categories = list(api, source, step.categories, signal).then(categoryNames, () => null);
-    // Shared as they come, the bytes are not copied to each thread, nor held twice.
+    // Downloaded into shared memory, the bytes are not copied to each thread, nor held twice.
     const items = listBytes(api, source, step.items, signal).then((reply) => ({
       ...reply,
       data: sharedBytes(reply.data),
