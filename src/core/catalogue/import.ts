@@ -116,7 +116,8 @@ function moveStatements(schema: string) {
     // The same, marked on the writing thread, and read back after.
     markStored: `UPDATE ${schema}.rows SET version = 1 WHERE rowid BETWEEN ? AND ?
       AND EXISTS (SELECT 1 FROM main.media m WHERE m.id = rows.id)`,
-    marked: `SELECT rowid FROM ${schema}.rows WHERE version = 1 ORDER BY rowid`,
+    marked: `SELECT rowid FROM ${schema}.rows WHERE rowid BETWEEN ? AND ? AND version = 1
+      ORDER BY rowid`,
     media: `INSERT INTO main.media (${ROW_COLUMNS.join(', ')}, gen)
       SELECT ${ROW_COLUMNS.map((column) => `s.${column}`).join(', ')}, ? FROM ${listed}
         AND s.version = 0
@@ -435,7 +436,7 @@ export class CatalogueImport {
       signal?.throwIfAborted();
       if (this.store.isClosed) throw new Error('The store is closed');
     };
-    return ThreadWriter.with(this.store, async (writer) => {
+    return await ThreadWriter.with(this.store, async (writer) => {
       await writer.attach(file, schema);
       try {
         while (this.moved < count) {
@@ -449,6 +450,8 @@ export class CatalogueImport {
           ]);
           this.moved = to;
           goOn();
+          for (const { rowid } of this.store.db.all<{ rowid: number }>(sql.marked, [from, to]))
+            this.versions.push(rowid);
           await writer.checkpoint();
         }
         while (this.order.left > 0) {
@@ -472,11 +475,6 @@ export class CatalogueImport {
         await counting;
         if (!this.store.isClosed) await writer.detach(schema);
       }
-    }).then((elsewhere) => {
-      if (elsewhere)
-        for (const { rowid } of this.store.db.all<{ rowid: number }>(sql.marked))
-          this.versions.push(rowid);
-      return elsewhere;
     });
   }
 
