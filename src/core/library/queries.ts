@@ -329,7 +329,7 @@ export class Library implements LibraryService {
     // a watched or started filter from the viewing sets.
     const candidates = filter.candidates();
     const viewed = candidates === undefined ? filter.viewingCandidates() : undefined;
-    const ctes: Condition[] = [...filter.viewingSets()];
+    const ctes: Condition[] = [...filter.viewingSets(), ...filter.markSets()];
     if (groupItems !== undefined) ctes.push(withGroup);
     if (candidates !== undefined) ctes.push(sql`marked_items AS MATERIALIZED (${candidates})`);
     const countCtes =
