@@ -63,6 +63,12 @@ export function searchCondition(alias: string, text: string, indexed: boolean): 
   return sql`${a}.rowid IN (SELECT rowid FROM search_index WHERE search_index MATCH ${phrase(text)}) AND ${substring}`;
 }
 
+/** The marked films that share their film group, by mark (see `Filter.sharedMarks`). */
+export interface SharedMarks {
+  favorite: string;
+  watchlist: string;
+}
+
 export class Filter {
   private aliases = 0;
 
@@ -77,6 +83,11 @@ export class Filter {
     readonly indexedSearch = false,
     /** The profile's viewing sets, which a viewing-state filter reads. */
     private readonly viewing?: ViewingLists,
+    /**
+     * For a favourite or watch-list filter, the profile's marked films whose film group holds
+     * another film, as JSON lists of ids: only they have versions besides themselves.
+     */
+    private readonly sharedMarks?: SharedMarks,
   ) {}
 
   private fresh(prefix: string): string {
@@ -137,13 +148,22 @@ export class Filter {
   candidates(): Condition | undefined {
     const q = this.plan;
     const profileId = this.scope.profileId;
-    const marked = q.favorite
-      ? raw(`SELECT media FROM ${FAVORITE_ITEMS}`)
-      : q.watchlist
-        ? raw(`SELECT media FROM ${WATCHLIST_ITEMS}`)
-        : undefined;
-    if (marked === undefined) return undefined;
-    return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${marked})`;
+    const mark = q.favorite ? 'favorite' : q.watchlist ? 'watchlist' : undefined;
+    if (mark === undefined) return undefined;
+    const marked = raw(
+      `SELECT media FROM ${mark === 'favorite' ? FAVORITE_ITEMS : WATCHLIST_ITEMS}`,
+    );
+    return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${this.groupedMarks(mark, marked)})`;
+  }
+
+  /**
+   * The marked ids whose film group may hold other films: with the profile's shared films
+   * known, those among them; a film alone in its group is its own only version, which its mark
+   * already names.
+   */
+  private groupedMarks(mark: keyof SharedMarks, marked: Condition): Condition {
+    const shared = this.sharedMarks?.[mark];
+    return shared === undefined ? marked : sql`SELECT value AS media FROM json_each(${shared})`;
   }
 
   /**
@@ -192,14 +212,14 @@ export class Filter {
   markSets(): Condition[] {
     const q = this.plan;
     const sets: Condition[] = [];
-    const set = (items: string, films: string, marked: Condition) => {
+    const set = (mark: keyof SharedMarks, items: string, films: string, marked: Condition) => {
       sets.push(sql`${raw(items)} AS MATERIALIZED (${marked})`);
-      sets.push(
-        sql`${raw(films)} AS MATERIALIZED (${this.versionsOf(raw(`SELECT media FROM ${items}`))})`,
-      );
+      const grouped = this.groupedMarks(mark, raw(`SELECT media FROM ${items}`));
+      sets.push(sql`${raw(films)} AS MATERIALIZED (${this.versionsOf(grouped)})`);
     };
-    if (q.watchlist) set(WATCHLIST_ITEMS, WATCHLIST_FILMS, this.watchlisted());
-    if (q.favorite) set(FAVORITE_ITEMS, FAVORITE_FILMS, this.marked(Filter.favoriteState));
+    if (q.watchlist) set('watchlist', WATCHLIST_ITEMS, WATCHLIST_FILMS, this.watchlisted());
+    if (q.favorite)
+      set('favorite', FAVORITE_ITEMS, FAVORITE_FILMS, this.marked(Filter.favoriteState));
     return sets;
   }
 
