@@ -92,8 +92,6 @@ const PARSED_MAX = 100_000;
 
 const undoState = (store: Store): string => `${store.undoRevision}:${store.db.restores}`;
 
-const rowKey = (entity: string, data: string): string => `${entity}\n${data}`;
-
 function parse(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -110,10 +108,11 @@ export class PersonalRows {
   /** The store's undone transactions and lost writes at the last rebuild (`undoState`). */
   private undone = '';
   /**
-   * The values of the stored rows by their key and text, null for an invalid one: a row's value
-   * and validity follow from its text alone, so a rebuild parses only the rows new to it.
+   * The last text read of each entity key with its value, null for an invalid one: a row's
+   * value and validity follow from its key and text alone, so a rebuild parses only the rows new
+   * to it.
    */
-  private parsed = new Map<string, PersonalRow | null>();
+  private parsed = new Map<string, { data: string; value: PersonalRow | null }>();
 
   constructor(store: Store) {
     const existing = instances.get(store);
@@ -145,7 +144,7 @@ export class PersonalRows {
     // A valid value comes back whole from its text (plain objects of texts, whole numbers and
     // flags), so the text's value is known without reading it again.
     if (this.parsed.size < PARSED_MAX)
-      this.parsed.set(rowKey(entity, data), parse(data) as PersonalRow);
+      this.parsed.set(entity, { data, value: parse(data) as PersonalRow });
     const follows = value.type === 'watch' || (value.type === 'reminder' && current);
     if (follows) this.follow(profileId, entity, value, deleted, data);
     if (follows && current) this.revision = this.store.groupRevision;
@@ -232,11 +231,11 @@ export class PersonalRows {
     const live = store.all<LiveRow>(
       'SELECT profile, entity, data FROM personal_rows WHERE deleted = 0 ORDER BY rowid',
     );
-    const read = new Map<string, PersonalRow | null>();
+    const read = new Map<string, { data: string; value: PersonalRow | null }>();
     const resolved: Array<{ row: LiveRow; value: PersonalRow; mediaId: string }> = [];
     for (const row of live) {
       const value = this.readRow(row.entity, row.data);
-      read.set(rowKey(row.entity, row.data), value);
+      read.set(row.entity, { data: row.data, value });
       const mediaId = value === null ? undefined : resolve(value);
       if (value !== null && mediaId !== undefined) resolved.push({ row, value, mediaId });
     }
@@ -281,8 +280,8 @@ export class PersonalRows {
 
   /** A stored row's value when it is valid under its key, else null; each text parsed once. */
   private readRow(entity: string, data: string): PersonalRow | null {
-    const known = this.parsed.get(rowKey(entity, data));
-    if (known !== undefined) return known;
+    const known = this.parsed.get(entity);
+    if (known?.data === data) return known.value;
     const value = parse(data);
     return validPersonalRow(entity, value) ? value : null;
   }
