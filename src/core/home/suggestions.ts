@@ -126,19 +126,25 @@ function candidateItems(library: Library): CandidateItem[] {
   // Only a group that holds another film can leave a candidate out or stand for several: the
   // films that share their group are held with it (`ensure` came first).
   const shared = library.films.sharedFilms(profileId);
-  return library.store
-    .all<
-      Omit<CandidateItem, 'cast' | 'genres' | 'groupkey'> & {
-        cast: string | null;
-        genres: string | null;
-      }
-    >(statement.sql, statement.params)
-    .map((row) => ({
-      ...row,
-      groupkey: row.kind === 'MOVIE' ? (shared.get(row.id) ?? null) : null,
-      cast: texts(row.cast),
-      genres: texts(row.genres),
-    }));
+  return (
+    library.store
+      .all<
+        Omit<CandidateItem, 'cast' | 'genres' | 'groupkey'> & {
+          cast: string | null;
+          genres: string | null;
+        }
+      >(statement.sql, statement.params)
+      // Each candidate made with the same fields in the same order: the scoring reads thousands.
+      .map((row) => ({
+        id: row.id,
+        kind: row.kind,
+        category: row.category,
+        added: row.added,
+        groupkey: row.kind === 'MOVIE' ? (shared.get(row.id) ?? null) : null,
+        cast: texts(row.cast),
+        genres: texts(row.genres),
+      }))
+  );
 }
 
 function storedState(profileId: string, id: string, row: StateColumns | undefined): ViewingState {
