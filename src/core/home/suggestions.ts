@@ -34,7 +34,7 @@ interface CandidateItem {
   kind: string;
   category: string;
   added: number;
-  /** The film group of a film, null for a series or a film of no group. */
+  /** The film group of a film that shares it with another, else null. */
   groupkey: string | null;
   cast: string[];
   genres: string[];
@@ -117,28 +117,34 @@ function seedItems(library: Library, seedId: string | undefined): Media[] {
 /** The newest visible films and series, at most `ROWS_MAX` in all. */
 function candidateItems(library: Library): CandidateItem[] {
   const profileId = library.profile().id;
-  const recent: Array<{ id: string; added: number }> = [];
-  for (const kind of ['MOVIE', 'SERIES']) {
-    // One read per kind follows the kind's recent index instead of sorting every row.
-    const statement = sql`SELECT m.id AS id, m.added AS added FROM media m WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.sortTitle, m.id LIMIT ${ROWS_MAX}`;
-    recent.push(
-      ...library.store.all<{ id: string; added: number }>(statement.sql, statement.params),
-    );
-  }
-  const chosen = recent
-    .map((row, at) => ({ row, at }))
-    .sort((a, b) => b.row.added - a.row.added || a.at - b.at)
-    .slice(0, ROWS_MAX)
-    .map(({ row }) => row.id);
-  // Only what the scoring reads, for the chosen rows alone; the records of the answered rows
-  // are read after.
-  const statement = sql`SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres, c.groupkey AS groupkey FROM json_each(${JSON.stringify(chosen)}) j CROSS JOIN media m ON m.id = j.value LEFT JOIN film_choices c ON m.kind = 'MOVIE' AND c.profile = ${profileId} AND c.media = m.id ORDER BY j.key`;
-  return library.store
-    .all<Omit<CandidateItem, 'cast' | 'genres'> & { cast: string | null; genres: string | null }>(
-      statement.sql,
-      statement.params,
-    )
-    .map((row) => ({ ...row, cast: texts(row.cast), genres: texts(row.genres) }));
+  // Each kind's newest rows follow the kind's recent index instead of sorting every row; the
+  // newest of both, films first among rows added together, are then read by their row ids,
+  // with only what the scoring reads.
+  const newest = (kind: string, order: number) =>
+    sql`SELECT * FROM (SELECT m.rowid AS r, m.added AS added, ${order} AS k, m.sortTitle AS t, m.id AS id FROM media m WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.sortTitle, m.id LIMIT ${ROWS_MAX})`;
+  const statement = sql`WITH recent AS MATERIALIZED (${newest('MOVIE', 0)} UNION ALL ${newest('SERIES', 1)}), chosen AS MATERIALIZED (SELECT r, added, k, t, id FROM recent ORDER BY added DESC, k, t, id LIMIT ${ROWS_MAX}) SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres FROM chosen p CROSS JOIN media m ON m.rowid = p.r ORDER BY p.added DESC, p.k, p.t, p.id`;
+  // Only a group that holds another film can leave a candidate out or stand for several: the
+  // films that share their group are held with it (`ensure` came first).
+  const shared = library.films.sharedFilms(profileId);
+  return (
+    library.store
+      .all<
+        Omit<CandidateItem, 'cast' | 'genres' | 'groupkey'> & {
+          cast: string | null;
+          genres: string | null;
+        }
+      >(statement.sql, statement.params)
+      // Each candidate made with the same fields in the same order: the scoring reads thousands.
+      .map((row) => ({
+        id: row.id,
+        kind: row.kind,
+        category: row.category,
+        added: row.added,
+        groupkey: row.kind === 'MOVIE' ? (shared.get(row.id) ?? null) : null,
+        cast: texts(row.cast),
+        genres: texts(row.genres),
+      }))
+  );
 }
 
 function storedState(profileId: string, id: string, row: StateColumns | undefined): ViewingState {

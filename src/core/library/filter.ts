@@ -21,6 +21,11 @@ const SEEN_ITEMS = 'viewing_seen';
 const SEEN_FILMS = 'viewing_seen_films';
 const STARTED_ITEMS = 'viewing_started';
 const STARTED_FILMS = 'viewing_started_films';
+/** The statement's own tables of the profile's favourites and watch list (`Filter.markSets`). */
+const FAVORITE_ITEMS = 'marked_favorites';
+const FAVORITE_FILMS = 'marked_favorite_films';
+const WATCHLIST_ITEMS = 'marked_watchlist';
+const WATCHLIST_FILMS = 'marked_watchlist_films';
 
 /** The text as one phrase of the trigram index: no character of it is an operator. */
 function phrase(text: string): string {
@@ -58,6 +63,12 @@ export function searchCondition(alias: string, text: string, indexed: boolean): 
   return sql`${a}.rowid IN (SELECT rowid FROM search_index WHERE search_index MATCH ${phrase(text)}) AND ${substring}`;
 }
 
+/** The marked films that share their film group, by mark (see `Filter.sharedMarks`). */
+export interface SharedMarks {
+  favorite: string;
+  watchlist: string;
+}
+
 export class Filter {
   private aliases = 0;
 
@@ -72,6 +83,11 @@ export class Filter {
     readonly indexedSearch = false,
     /** The profile's viewing sets, which a viewing-state filter reads. */
     private readonly viewing?: ViewingLists,
+    /**
+     * For a favourite or watch-list filter, the profile's marked films whose film group holds
+     * another film, as JSON lists of ids: only they have versions besides themselves.
+     */
+    private readonly sharedMarks?: SharedMarks,
   ) {}
 
   private fresh(prefix: string): string {
@@ -132,13 +148,22 @@ export class Filter {
   candidates(): Condition | undefined {
     const q = this.plan;
     const profileId = this.scope.profileId;
-    const marked = q.favorite
-      ? sql`SELECT media FROM states WHERE profile = ${profileId} AND favorite = 1`
-      : q.watchlist
-        ? sql`SELECT media FROM personal_links WHERE profile = ${profileId}`
-        : undefined;
-    if (marked === undefined) return undefined;
-    return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${marked})`;
+    const mark = q.favorite ? 'favorite' : q.watchlist ? 'watchlist' : undefined;
+    if (mark === undefined) return undefined;
+    const marked = raw(
+      `SELECT media FROM ${mark === 'favorite' ? FAVORITE_ITEMS : WATCHLIST_ITEMS}`,
+    );
+    return sql`SELECT media AS id FROM (${marked}) UNION SELECT c2.media AS id FROM film_choices c1 CROSS JOIN film_choices c2 ON c2.profile = c1.profile AND c2.groupkey = c1.groupkey WHERE c1.profile = ${profileId} AND c1.media IN (${this.groupedMarks(mark, marked)})`;
+  }
+
+  /**
+   * The marked ids whose film group may hold other films: with the profile's shared films
+   * known, those among them; a film alone in its group is its own only version, which its mark
+   * already names.
+   */
+  private groupedMarks(mark: keyof SharedMarks, marked: Condition): Condition {
+    const shared = this.sharedMarks?.[mark];
+    return shared === undefined ? marked : sql`SELECT value AS media FROM json_each(${shared})`;
   }
 
   /**
@@ -180,6 +205,25 @@ export class Filter {
   }
 
   /**
+   * The profile's favourites or watch-list items and the films with such a visible version, for
+   * a favourite or watch-list filter: read once per statement, however many rows and lookups
+   * test them. Every statement of the filter's conditions begins with them.
+   */
+  markSets(): Condition[] {
+    const q = this.plan;
+    const sets: Condition[] = [];
+    const set = (mark: keyof SharedMarks, items: string, films: string, marked: Condition) => {
+      sets.push(sql`${raw(items)} AS MATERIALIZED (${marked})`);
+      const grouped = this.groupedMarks(mark, raw(`SELECT media FROM ${items}`));
+      sets.push(sql`${raw(films)} AS MATERIALIZED (${this.versionsOf(grouped)})`);
+    };
+    if (q.watchlist) set('watchlist', WATCHLIST_ITEMS, WATCHLIST_FILMS, this.watchlisted());
+    if (q.favorite)
+      set('favorite', FAVORITE_ITEMS, FAVORITE_FILMS, this.marked(Filter.favoriteState));
+    return sets;
+  }
+
+  /**
    * The seen and started items of the profile and the films with such a visible version, for
    * a viewing-state filter: bound once per statement from the sets the library keeps, whatever
    * the number of rows and lookups that test them. Every statement of the filter's conditions
@@ -208,9 +252,13 @@ export class Filter {
     return sql`(${a}.id IN (${marked}) OR (${a}.kind = 'MOVIE' AND ${a}.id IN (${versions})))`;
   }
 
-  /** `itemOrVersion` over marks read in the statement itself. */
-  private itemOrVersionMarked(alias: string, marked: () => Condition): Condition {
-    return this.itemOrVersion(alias, marked(), this.versionsOf(marked()));
+  /** `itemOrVersion` over the statement's tables of marks (see `markSets`). */
+  private itemOrVersionMarked(alias: string, items: string, films: string): Condition {
+    return this.itemOrVersion(
+      alias,
+      raw(`SELECT media FROM ${items}`),
+      raw(`SELECT media FROM ${films}`),
+    );
   }
 
   private itemOrVersionSeen(alias: string): Condition {
@@ -284,9 +332,8 @@ export class Filter {
     if (q.category !== undefined) {
       parts.push(sql`${raw(lookup ? `+${a.sql}` : a.sql)}.category = ${q.category}`);
     }
-    if (q.watchlist) parts.push(this.itemOrVersionMarked(alias, () => this.watchlisted()));
-    if (q.favorite)
-      parts.push(this.itemOrVersionMarked(alias, () => this.marked(Filter.favoriteState)));
+    if (q.watchlist) parts.push(this.itemOrVersionMarked(alias, WATCHLIST_ITEMS, WATCHLIST_FILMS));
+    if (q.favorite) parts.push(this.itemOrVersionMarked(alias, FAVORITE_ITEMS, FAVORITE_FILMS));
     if (q.french) parts.push(sql`${a}.french <> '' AND ${a}.source <> ${DEMO}`);
     if (q.replayIds !== undefined) {
       parts.push(sql`${a}.id IN (SELECT value FROM json_each(${JSON.stringify(q.replayIds)}))`);

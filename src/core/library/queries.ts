@@ -8,7 +8,7 @@ import { FilmGroups } from '../catalogue/film-groups';
 import { PersonalRows } from '../personal/rows';
 import type { LibraryService } from '../services';
 import type { Store } from '../store/database';
-import { Filter, indexable, searchesByIndex } from './filter';
+import { Filter, indexable, searchesByIndex, type SharedMarks } from './filter';
 import { plan, type LibraryQuery } from './plan';
 import { publicMedia } from './projection';
 import { BROWSED_KINDS, EMPTY, joined, raw, sql, type Condition } from './sql';
@@ -281,6 +281,7 @@ export class Library implements LibraryService {
         categories: this.categories(q.kind),
       };
     }
+    const marks = filmGrouping ? this.sharedMarks(q, profileId) : undefined;
     const filter = new Filter(
       q,
       scope,
@@ -288,12 +289,13 @@ export class Library implements LibraryService {
       groupItems !== undefined,
       indexedSearch,
       viewing,
+      marks,
     );
     // The total reads every match: the trigram index's candidates are far fewer rows to test
     // than the whole kind, however many they are.
     const countFilter =
       q.search !== undefined && !indexedSearch && indexable(q.search)
-        ? new Filter(q, scope, indexFilters, groupItems !== undefined, true, viewing)
+        ? new Filter(q, scope, indexFilters, groupItems !== undefined, true, viewing, marks)
         : filter;
     const liveGrouping = q.kind === 'LIVE' && q.groupLive;
     const grouping = liveGrouping || filmGrouping;
@@ -329,7 +331,7 @@ export class Library implements LibraryService {
     // a watched or started filter from the viewing sets.
     const candidates = filter.candidates();
     const viewed = candidates === undefined ? filter.viewingCandidates() : undefined;
-    const ctes: Condition[] = [...filter.viewingSets()];
+    const ctes: Condition[] = [...filter.viewingSets(), ...filter.markSets()];
     if (groupItems !== undefined) ctes.push(withGroup);
     if (candidates !== undefined) ctes.push(sql`marked_items AS MATERIALIZED (${candidates})`);
     const countCtes =
@@ -588,6 +590,28 @@ export class Library implements LibraryService {
     // What a viewing-state page reads besides the viewing sets.
     if (marks) return { key };
     return { key, viewingBase: JSON.stringify([input, scope, this.stamp(false)]) };
+  }
+
+  /**
+   * The profile's favourites and watch-list items, as the filter reads them, that share their
+   * film group with another film (after `ensure`); undefined without such a filter.
+   */
+  private sharedMarks(q: ReturnType<typeof plan>, profileId: string): SharedMarks | undefined {
+    if (!q.favorite && !q.watchlist) return undefined;
+    const shared = this.films.sharedFilms(profileId);
+    const among = (statement: string) =>
+      JSON.stringify(
+        this.store
+          .all<{ media: string }>(statement, [profileId])
+          .map((row) => row.media)
+          .filter((media) => shared.get(media) !== undefined),
+      );
+    return {
+      favorite: q.favorite
+        ? among('SELECT media FROM states WHERE profile = ? AND favorite = 1')
+        : '[]',
+      watchlist: q.watchlist ? among('SELECT media FROM personal_links WHERE profile = ?') : '[]',
+    };
   }
 
   /**

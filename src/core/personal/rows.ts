@@ -18,6 +18,7 @@ import {
   validPersonalRow,
 } from './references';
 import { PERSONAL_TABLES } from './tables';
+import type { SqlParam } from '../store/connection';
 import type { Store } from '../store/database';
 import { readSources } from '../sources/records';
 
@@ -26,8 +27,28 @@ export const FILM_NEEDS_SOURCE_TEXT =
   'La correction des versions nécessite une source personnelle.';
 export const NEEDS_SOURCE_TEXT = 'Une source personnelle est nécessaire.';
 
-/** The tables resolved from the personal rows, emptied and filled again by each rebuild. */
-const DERIVED_TABLES = PERSONAL_TABLES.filter((table) => table.derived).map((table) => table.name);
+/** A table resolved from the personal rows: its columns, and those of its primary key. */
+interface DerivedTable {
+  name: string;
+  columns: readonly string[];
+  key: readonly string[];
+}
+
+const DERIVED_KEYS: Readonly<Record<string, readonly string[]>> = {
+  personal_links: ['profile', 'entity', 'media'],
+  film_overrides: ['profile', 'media'],
+  epg_overrides: ['profile', 'media'],
+  personal_reminders: ['profile', 'entity'],
+};
+
+/** The tables resolved from the personal rows, brought up to date by each rebuild. */
+export const DERIVED: readonly DerivedTable[] = PERSONAL_TABLES.filter(
+  (table) => table.derived,
+).map((table) => ({
+  name: table.name,
+  columns: table.columns,
+  key: DERIVED_KEYS[table.name] ?? table.columns,
+}));
 
 const instances = new WeakMap<Store, PersonalRows>();
 
@@ -36,6 +57,40 @@ interface LiveRow {
   entity: string;
   data: string;
 }
+
+/** The derived row of a live row resolved to local media, with its table's column values. */
+function derivedRow(
+  { profile, entity, data }: LiveRow,
+  value: PersonalRow,
+  mediaId: string,
+): { table: string; values: SqlParam[] } {
+  switch (value.type) {
+    case 'watch':
+      return { table: 'personal_links', values: [profile, entity, mediaId] };
+    case 'film':
+      return { table: 'film_overrides', values: [profile, mediaId, value.group] };
+    case 'epg':
+      return {
+        table: 'epg_overrides',
+        values: [profile, mediaId, value.guideHash, value.label],
+      };
+    case 'reminder':
+      return { table: 'personal_reminders', values: [profile, entity, mediaId, data] };
+  }
+}
+
+function keyOf(table: DerivedTable, values: readonly SqlParam[]): string {
+  return JSON.stringify(table.key.map((column) => values[table.columns.indexOf(column)] ?? null));
+}
+
+function sameValues(a: readonly SqlParam[], b: readonly SqlParam[]): boolean {
+  return a.length === b.length && a.every((value, at) => value === b[at]);
+}
+
+/** Texts of rows parsed ahead by their writes, at most, between two rebuilds. */
+const PARSED_MAX = 100_000;
+
+const undoState = (store: Store): string => `${store.undoRevision}:${store.db.restores}`;
 
 function parse(text: string): unknown {
   try {
@@ -50,6 +105,14 @@ export class PersonalRows {
   readonly store!: Store;
   /** The store's group revision at the last rebuild of the derived tables; -1 before the first. */
   revision = -1;
+  /** The store's undone transactions and lost writes at the last rebuild (`undoState`). */
+  private undone = '';
+  /**
+   * The last text read of each entity key with its value, null for an invalid one: a row's
+   * value and validity follow from its key and text alone, so a rebuild parses only the rows new
+   * to it.
+   */
+  private parsed = new Map<string, { data: string; value: PersonalRow | null }>();
 
   constructor(store: Store) {
     const existing = instances.get(store);
@@ -69,38 +132,45 @@ export class PersonalRows {
   /** Writes one row, replacing the profile's row of the same key; refuses an invalid one. */
   put(profileId: string, entity: string, value: PersonalRow, deleted = false): void {
     if (!validPersonalRow(entity, value)) throw new Error(INVALID_PERSONAL_ROW);
-    // A reminder is the one derived row of its key: when the derived tables are up to date, it
-    // follows its row here, and the next read need not rebuild them all for one row.
-    const follow = value.type === 'reminder' && this.revision === this.store.groupRevision;
+    // A reminder or a watch-list row is the one derived row of its key, which follows its row
+    // here. Up to date before, the derived tables stay so, and the next read need not bring
+    // them up to date for one row; behind, the next rebuild finds this row already in place.
+    const current = this.inStep();
     const data = JSON.stringify(value);
     this.store.run(
       'INSERT OR REPLACE INTO personal_rows (profile, entity, data, deleted) VALUES (?, ?, ?, ?)',
       [profileId, entity, data, deleted],
     );
-    if (follow) this.followReminder(profileId, entity, deleted ? undefined : value, data);
+    // A valid value comes back whole from its text (plain objects of texts, whole numbers and
+    // flags), so the text's value is known without reading it again.
+    if (this.parsed.size < PARSED_MAX)
+      this.parsed.set(entity, { data, value: parse(data) as PersonalRow });
+    const follows = value.type === 'watch' || (value.type === 'reminder' && current);
+    if (follows) this.follow(profileId, entity, value, deleted, data);
+    if (follows && current) this.revision = this.store.groupRevision;
     this.store.schedule();
   }
 
-  /** The derived row of one reminder, as a rebuild would write it; none for a tombstone. */
-  private followReminder(
+  /** The derived row of one reminder or watch-list row, as a rebuild would write it. */
+  private follow(
     profileId: string,
     entity: string,
-    value: PersonalRow | undefined,
+    value: PersonalRow,
+    deleted: boolean,
     data: string,
   ): void {
     const store = this.store;
-    store.db.run('DELETE FROM personal_reminders WHERE profile = ? AND entity = ?', [
-      profileId,
-      entity,
-    ]);
-    const mediaId = value && this.resolver()(value);
-    if (mediaId !== undefined && store.one('SELECT 1 FROM media WHERE id = ?', [mediaId])) {
-      store.db.run(
-        'INSERT OR REPLACE INTO personal_reminders (profile, entity, media, data) VALUES (?, ?, ?, ?)',
-        [profileId, entity, mediaId, data],
-      );
-    }
-    this.revision = store.groupRevision;
+    const table = DERIVED.find(
+      (spec) => spec.name === (value.type === 'watch' ? 'personal_links' : 'personal_reminders'),
+    )!;
+    store.db.run(`DELETE FROM ${table.name} WHERE profile = ? AND entity = ?`, [profileId, entity]);
+    const mediaId = deleted ? undefined : this.resolver()(value);
+    if (mediaId === undefined || !store.one('SELECT 1 FROM media WHERE id = ?', [mediaId])) return;
+    const { values } = derivedRow({ profile: profileId, entity, data }, value, mediaId);
+    store.db.run(
+      `INSERT OR REPLACE INTO ${table.name} (${table.columns.join(', ')}) VALUES (${values.map(() => '?').join(', ')})`,
+      values,
+    );
   }
 
   /** Puts the item on the watch list (true) or leaves a tombstone (false); returns the value. */
@@ -147,52 +217,100 @@ export class PersonalRows {
     return entity;
   }
 
-  /** Rebuilds the derived tables when the catalogue, the sources or the rows may have changed. */
+  /**
+   * Brings the derived tables up to date when the catalogue, the sources or the rows may have
+   * changed: what the live rows resolve to now is compared with what the tables hold, and only
+   * the rows that differ are written.
+   */
   links(): void {
     const store = this.store;
     const revision = store.groupRevision;
-    if (this.revision === revision) return;
+    if (this.inStep()) return;
 
     const resolve = this.resolver();
-    for (const table of DERIVED_TABLES) store.db.run(`DELETE FROM ${table}`);
-
     const live = store.all<LiveRow>(
       'SELECT profile, entity, data FROM personal_rows WHERE deleted = 0 ORDER BY rowid',
     );
-    for (const { profile, entity, data } of live) {
-      const value = parse(data);
-      if (!validPersonalRow(entity, value)) continue;
-      const mediaId = resolve(value);
-      if (mediaId === undefined) continue;
-      if (!store.one('SELECT 1 FROM media WHERE id = ?', [mediaId])) continue;
-      switch (value.type) {
-        case 'watch':
-          store.db.run(
-            'INSERT OR IGNORE INTO personal_links (profile, entity, media) VALUES (?, ?, ?)',
-            [profile, entity, mediaId],
-          );
-          break;
-        case 'film':
-          store.db.run(
-            'INSERT OR REPLACE INTO film_overrides (profile, media, groupkey) VALUES (?, ?, ?)',
-            [profile, mediaId, value.group],
-          );
-          break;
-        case 'epg':
-          store.db.run(
-            'INSERT OR REPLACE INTO epg_overrides (profile, media, guidehash, label) VALUES (?, ?, ?, ?)',
-            [profile, mediaId, value.guideHash, value.label],
-          );
-          break;
-        case 'reminder':
-          store.db.run(
-            'INSERT OR REPLACE INTO personal_reminders (profile, entity, media, data) VALUES (?, ?, ?, ?)',
-            [profile, entity, mediaId, data],
-          );
-          break;
+    const read = new Map<string, { data: string; value: PersonalRow | null }>();
+    const resolved: Array<{ row: LiveRow; value: PersonalRow; mediaId: string }> = [];
+    for (const row of live) {
+      const value = this.readRow(row.entity, row.data);
+      read.set(row.entity, { data: row.data, value });
+      const mediaId = value === null ? undefined : resolve(value);
+      if (value !== null && mediaId !== undefined) resolved.push({ row, value, mediaId });
+    }
+    // Only the rows of this rebuild are kept: the next one reads mostly the same.
+    this.parsed = read;
+
+    const present = new Set(
+      store
+        .all<{ id: string }>(
+          'SELECT j.value AS id FROM json_each(?) j WHERE EXISTS (SELECT 1 FROM media m WHERE m.id = j.value)',
+          [JSON.stringify([...new Set(resolved.map((entry) => entry.mediaId))])],
+        )
+        .map((entry) => entry.id),
+    );
+    const wanted = new Map(DERIVED.map((table) => [table.name, new Map<string, SqlParam[]>()]));
+    // In row order: a later row of the same key replaces an earlier one, as the rows were
+    // written.
+    for (const { row, value, mediaId } of resolved) {
+      if (!present.has(mediaId)) continue;
+      const derived = derivedRow(row, value, mediaId);
+      const table = DERIVED.find((spec) => spec.name === derived.table)!;
+      wanted.get(table.name)!.set(keyOf(table, derived.values), derived.values);
+    }
+    for (const table of DERIVED) this.writeDifferences(table, wanted.get(table.name)!);
+    this.revision = revision;
+    this.undone = undoState(store);
+  }
+
+  /** Forgets what it read: the next read parses every row again and checks every derived row. */
+  forget(): void {
+    this.revision = -1;
+    this.parsed.clear();
+  }
+
+  /**
+   * Whether the derived tables hold what the rows resolve to: no write that moves the group
+   * revision since the last rebuild, and none of its writes undone or lost since.
+   */
+  private inStep(): boolean {
+    return this.revision === this.store.groupRevision && this.undone === undoState(this.store);
+  }
+
+  /** A stored row's value when it is valid under its key, else null; each text parsed once. */
+  private readRow(entity: string, data: string): PersonalRow | null {
+    const known = this.parsed.get(entity);
+    if (known?.data === data) return known.value;
+    const value = parse(data);
+    return validPersonalRow(entity, value) ? value : null;
+  }
+
+  /** Writes the rows of the table that differ from `wanted`, and deletes those it lacks. */
+  private writeDifferences(table: DerivedTable, wanted: Map<string, SqlParam[]>): void {
+    const db = this.store.db;
+    const columns = table.columns.join(', ');
+    const keyTest = table.key.map((column) => `${column} = ?`).join(' AND ');
+    const held = db.all<Record<string, SqlParam>>(`SELECT ${columns} FROM ${table.name}`);
+    for (const row of held) {
+      const values = table.columns.map((column) => row[column] ?? null);
+      const key = keyOf(table, values);
+      const want = wanted.get(key);
+      if (want !== undefined && sameValues(want, values)) {
+        wanted.delete(key);
+        continue;
+      }
+      if (want === undefined) {
+        db.run(
+          `DELETE FROM ${table.name} WHERE ${keyTest}`,
+          table.key.map((column) => row[column] ?? null),
+        );
       }
     }
-    this.revision = revision;
+    const marks = table.columns.map(() => '?').join(', ');
+    for (const values of wanted.values()) {
+      db.run(`INSERT OR REPLACE INTO ${table.name} (${columns}) VALUES (${marks})`, values);
+    }
   }
 
   /**

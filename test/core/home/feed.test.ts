@@ -277,6 +277,26 @@ describe('suggestions', () => {
     expect((await suggest('a:hidden-or-gone'))[0]!.reason).toBe('Nouveauté de votre catalogue');
   });
 
+  it('scores the 2,500 newest films and series, films first among titles added together', async () => {
+    const number = (at: number) => String(at).padStart(4, '0');
+    const films = Array.from({ length: 1_250 }, (_, at) =>
+      item('a', `film${at}`, { title: `Film ${number(at)}`, added: 10 }),
+    );
+    // Series that sort before every film by title; the last two share the seed's actor.
+    const series = Array.from({ length: 1_251 }, (_, at) =>
+      item('a', `series${at}`, {
+        kind: 'SERIES',
+        title: `A série ${number(at)}`,
+        added: 10,
+        cast: at >= 1_249 ? ['Zed'] : [],
+      }),
+    );
+    w.put(m3u('a'), item('a', 'seed', { cast: ['Zed'], added: 0 }), ...films, ...series);
+    await w.ask('state.favorite', { id: 'a:seed', value: true });
+    const byActor = reasons(await suggest()).filter(([, reason]) => reason === 'Même acteur : Zed');
+    expect(byActor).toEqual([['a:series1249', 'Même acteur : Zed']]);
+  });
+
   it('never suggests the series of an episode seed', async () => {
     w.put(
       m3u('a'),

@@ -1,6 +1,7 @@
 // What the library keeps between reads (the viewing sets, the film groups shared by several
-// films, the totals, the suggestions' candidates) against the same reads made afresh, after each
-// write of a sequence: imports, viewing states, profiles, sources removed or switched off.
+// films, the totals, the suggestions' candidates, the links of the personal rows) against the
+// same reads made afresh, after each write of a sequence: imports, viewing states, profiles,
+// sources removed or switched off.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilmGroupsStep, forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
 import { FacetTally } from '../../../src/core/catalogue/facet-tally';
@@ -12,6 +13,7 @@ import { purgeSourceRows } from '../../../src/core/catalogue/removal';
 import { prepareRow, YEARS_AS_GIVEN } from '../../../src/core/catalogue/rows';
 import { suggestions } from '../../../src/core/home/suggestions';
 import { Library } from '../../../src/core/library/queries';
+import { DERIVED } from '../../../src/core/personal/rows';
 import { readState, writeState } from '../../../src/core/personal/states';
 import type { Media, ViewingState } from '../../../src/shared/model/records';
 import type { HomeFeed } from '../../../src/shared/protocol/actions';
@@ -139,7 +141,11 @@ function answers(library: Library, suggested: Array<{ media: { id: string } }>) 
 
 /** The same reads by a library that keeps nothing yet and regroups every film. */
 function afresh(w: Workspace) {
-  w.store.tx(() => forgetFilmGroups(w.store));
+  w.store.tx(() => {
+    forgetFilmGroups(w.store);
+    for (const table of DERIVED) w.store.db.run(`DELETE FROM ${table.name}`);
+  });
+  w.repository.library.personal.forget();
   w.store.kept(FacetTally).forget();
   return restarted(w);
 }
@@ -272,7 +278,7 @@ const steps: Step[] = [
   ['a favourite version', (w) => mark(w, 'a:film3', { favorite: true })],
   ['a favourite no more', (w) => mark(w, 'b:film6', { favorite: false })],
   ['a favourite started', (w) => mark(w, 'a:film3', { positionMs: 20, durationMs: 100 })],
-  ['films on the watch list', (w) => watch(w, ['a:film3', 'b:film5', 'a:show1'], true)],
+  ['films on the watch list', (w) => watch(w, ['a:film3', 'b:film5', 'a:show1', 'b:film4'], true)],
   ['a film off the watch list', (w) => watch(w, ['b:film5'], false)],
   [
     'episodes seen',

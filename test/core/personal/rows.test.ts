@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO, demoMedia, demoSource } from '../../../src/core/sources/demo';
 import {
+  DERIVED,
   FILM_NEEDS_SOURCE_TEXT,
   INVALID_PERSONAL_ROW,
   NEEDS_SOURCE_TEXT,
@@ -303,6 +304,13 @@ describe('PersonalRows validation', () => {
     expect(resolved(personal, 'main').watch).toEqual([film.id]);
     expect(resolved(personal, 'kid').watch).toEqual([]);
     expect(resolved(personal, 'guest').watch).toEqual([]);
+
+    // A row read valid before, made invalid in place.
+    store.run('UPDATE personal_rows SET data = ? WHERE profile = ?', [
+      JSON.stringify(tampered),
+      'main',
+    ]);
+    expect(resolved(personal, 'main').watch).toEqual([]);
   });
 });
 
@@ -354,11 +362,22 @@ describe('PersonalRows lifecycle', () => {
     expect(personal.has('main', film.id)).toBe(true);
     store.run('UPDATE media SET title = title WHERE id = ?', [film.id]);
     expect(personal.has('main', film.id)).toBe(false);
+
+    // A rebuild inside a transaction that is undone goes with it.
+    store.db.run("INSERT INTO personal_links VALUES ('main', 'stale', ?)", [film.id]);
+    store.run('UPDATE media SET title = title WHERE id = ?', [film.id]);
+    expect(() =>
+      store.atomically(() => {
+        expect(personal.has('main', film.id)).toBe(false);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    expect(personal.has('main', film.id)).toBe(false);
   });
 });
 
-describe('PersonalRows reminders between rebuilds', () => {
-  it('keeps the derived rows of reminder writes as a full rebuild would have them', () => {
+describe('PersonalRows reminders and watch rows between rebuilds', () => {
+  it('keeps the derived rows of their writes as a full rebuild would have them', () => {
     const src = source('s1', 'XTREAM', 'http://127.0.0.1:8080');
     const live = imported(src, 'LIVE', '7', { title: 'TF1' });
     const gone = imported(src, 'LIVE', '8', { title: 'Partie' });
@@ -366,10 +385,13 @@ describe('PersonalRows reminders between rebuilds', () => {
     importCatalogue(src, [live, film]);
     const personal = new PersonalRows(store);
     const derived = () => resolved(personal);
+    // From empty tables, every row parsed again.
     const rebuilt = () => {
-      personal.revision = -1;
+      for (const table of DERIVED) store.db.run(`DELETE FROM ${table.name}`);
+      personal.forget();
       return resolved(personal);
     };
+    const behind = () => store.run('UPDATE media SET title = title WHERE id = ?', [film.id]);
     const steps: Array<[string, () => void]> = [
       ['a reminder', () => personal.reminder('main', live, programme(), 10)],
       ['the same one, another lead', () => personal.reminder('main', live, programme(), 30)],
@@ -381,6 +403,26 @@ describe('PersonalRows reminders between rebuilds', () => {
       ['a tombstone', () => personal.reminder('main', live, programme(), 30, true)],
       ['a watch row among them', () => personal.watch('main', film, true)],
       ['a reminder back', () => personal.reminder('main', live, programme(), 15)],
+      ['the watch row taken off', () => personal.watch('main', film, false)],
+      [
+        'a watch row of a film not in the catalogue',
+        () => personal.watch('main', imported(src, 'MOVIE', '9'), true),
+      ],
+      [
+        'watch rows written while the tables are behind',
+        () => {
+          behind();
+          personal.watch('main', film, true);
+          personal.watch('p2', film, true);
+        },
+      ],
+      [
+        'one taken off while behind',
+        () => {
+          behind();
+          personal.watch('p2', film, false);
+        },
+      ],
     ];
     derived();
     for (const [step, write] of steps) {
