@@ -11,7 +11,7 @@ import {
   refuseNonPlaylist,
   type PlaylistState,
 } from './m3u';
-import type { PlaylistSlice } from './m3u-slices';
+import { cutSlices, type PlaylistSlice } from './m3u-slices';
 import { foldedAt, isSpace } from './scan';
 
 /** A playlist's bytes and the label of their encoding. */
@@ -165,19 +165,6 @@ export function planPlaylistBytes(
     }
     return { ...state, playlist: true };
   };
-  const slices: PlaylistSlice[] = [];
-  const length = data.length - start;
-  let from = start;
-  let current = PLAYLIST_START;
-  for (let part = 1; part < parts; part++) {
-    const target = start + Math.floor((length * part) / parts);
-    const cut = entryStartFrom(data, Math.max(from + 1, target));
-    if (cut < 0) break;
-    slices.push({ from, to: cut, state: current });
-    current = stateAt(cut);
-    from = cut;
-  }
-  slices.push({ from, to: data.length, state: current });
-  stateAt(data.length + 1);
+  const slices = cutSlices(start, data.length, parts, (at) => entryStartFrom(data, at), stateAt);
   return { epgUrl: guideAddress(state.guide, base), slices };
 }

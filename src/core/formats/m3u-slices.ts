@@ -77,8 +77,6 @@ function entryStartFrom(text: string, at: number): number {
 export function planPlaylist(text: string, base: string, parts: number): PlaylistPlan {
   refuseNonPlaylist(text);
   const headers = linesMatching(text, /#EXTM3U/gi);
-  const slices: PlaylistSlice[] = [];
-  let from = 0;
   let state = PLAYLIST_START;
   let header = 0;
   /** The state at `at`, after the headers before it; `at` opens an entry. */
@@ -94,17 +92,35 @@ export function planPlaylist(text: string, base: string, parts: number): Playlis
     }
     return { ...state, playlist: true };
   };
+  const slices = cutSlices(0, text.length, parts, (at) => entryStartFrom(text, at), stateAt);
+  return { epgUrl: guideAddress(state.guide, base), slices };
+}
+
+/**
+ * The slices from `start` to `end`, cut near `parts` even places at the entry start found from
+ * there (`entryFrom`, -1 when none), each with the header state in force at its start
+ * (`stateAt`, asked in order, and once past the end so that every header is read).
+ */
+export function cutSlices(
+  start: number,
+  end: number,
+  parts: number,
+  entryFrom: (at: number) => number,
+  stateAt: (at: number) => PlaylistState,
+): PlaylistSlice[] {
+  const slices: PlaylistSlice[] = [];
+  let from = start;
   let current = PLAYLIST_START;
   for (let part = 1; part < parts; part++) {
-    const cut = entryStartFrom(text, Math.max(from + 1, Math.floor((text.length * part) / parts)));
+    const cut = entryFrom(Math.max(from + 1, start + Math.floor(((end - start) * part) / parts)));
     if (cut < 0) break;
     slices.push({ from, to: cut, state: current });
     current = stateAt(cut);
     from = cut;
   }
-  slices.push({ from, to: text.length, state: current });
-  stateAt(text.length + 1);
-  return { epgUrl: guideAddress(state.guide, base), slices };
+  slices.push({ from, to: end, state: current });
+  stateAt(end + 1);
+  return slices;
 }
 
 /** What one slice gives once the others' ids are known. */
