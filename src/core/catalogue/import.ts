@@ -186,6 +186,8 @@ export class CatalogueImport {
   /** Slices whose index and genre rows the writing thread moved, their film rows still to move. */
   private readonly threadSlices: string[] = [];
   private finished = false;
+  /** Stored rows the swap deleted. */
+  private deleted = 0;
   /** Rows moved since the last commit. */
   private unsaved = 0;
 
@@ -210,6 +212,11 @@ export class CatalogueImport {
   /** New versions of stored rows that wait for the swap (known once the rows are moved). */
   get waitingVersions(): number {
     return this.versions.length;
+  }
+
+  /** The source's settled rows once swapped: those stored, less those deleted, and the new ones. */
+  get settledRows(): number {
+    return this.stored.size - this.deleted + this.staging.count - this.versions.length;
   }
 
   /**
@@ -514,11 +521,11 @@ export class CatalogueImport {
     const indexed = store.kept(FilmRowsIndexed);
     const whole = indexed.inStep;
     const one = 'SELECT ? AS id';
-    let deleted = 0;
+    this.deleted = 0;
     for (const id of this.stored.keys()) {
       if (this.seen.has(id) || this.episodes.has(id)) continue;
       if (kept.has(this.kinds.get(id) ?? '')) continue;
-      deleted++;
+      this.deleted++;
       const film = store.db.get<{ fallback: string }>(
         'SELECT fallback FROM film_index WHERE id = ?',
         [id],
@@ -538,7 +545,7 @@ export class CatalogueImport {
     }
     store.run('DELETE FROM import_generations WHERE source = ?', [this.sourceId]);
     // A catalogue read again as it was changes no visible row: what readers keep of it stays.
-    if (this.moved > 0 || deleted > 0 || this.versions.length > 0)
+    if (this.moved > 0 || this.deleted > 0 || this.versions.length > 0)
       catalogueReplaced(store, this.fallbacks);
     // Undone with the caller's transaction, the counts are taken again at the next read.
     if (counted) tally.caughtUp();

@@ -42,6 +42,8 @@ export const INTERRUPTED_TEXT =
   'L’import précédent a été interrompu ; il reprendra automatiquement.';
 /** Meta key prefix of a running import's mark, committed when the import starts. */
 const RUNNING_MARK = 'import:';
+/** Media rows few enough to count at an import's start. */
+const COUNTED_AT_START = 20_000;
 
 const TEXT = {
   gone: 'Cette source n’existe plus.',
@@ -90,6 +92,8 @@ export class Sources implements SourcesService {
   /** Removed sources whose catalogue rows are being deleted, until they are all gone. */
   readonly removals = new Map<string, Promise<void>>();
   private readonly failures = new Map<string, Failure>();
+  /** The settled rows of each source, at the catalogue state they were counted at. */
+  private counted: { at: string; counts: Map<string, number> } | undefined;
   private readonly clock: Clock;
 
   readonly allowDemo: boolean;
@@ -163,14 +167,23 @@ export class Sources implements SourcesService {
     });
   }
 
+  /**
+   * Each source's settled rows, counted again only when the catalogue changed since: an import's
+   * swap tells its own count (a count of a large catalogue takes a while).
+   */
+  private settledCounts(): Map<string, number> {
+    const at = this.store.catalogueState;
+    if (this.counted?.at !== at) {
+      const rows = this.store.all<{ source: string; n: number }>(
+        `SELECT m.source, COUNT(*) AS n FROM media m WHERE ${settled('m')} GROUP BY m.source`,
+      );
+      this.counted = { at, counts: new Map(rows.map((row) => [row.source, row.n])) };
+    }
+    return this.counted.counts;
+  }
+
   list(): PublicSource[] {
-    const counts = new Map(
-      this.store
-        .all<{ source: string; n: number }>(
-          `SELECT m.source, COUNT(*) AS n FROM media m WHERE ${settled('m')} GROUP BY m.source`,
-        )
-        .map((row) => [row.source, row.n]),
-    );
+    const counts = this.settledCounts();
     const ranges = guideRanges(this.store);
     return readSources(this.store).map((record) => {
       const { config, ...source } = record;
@@ -356,6 +369,8 @@ export class Sources implements SourcesService {
       if (this.stopped(snapshot, job)) return;
 
       run = CatalogueImport.begin(this.store, snapshot.id);
+      // Counted while they are few, the counts are then kept in step by the swap.
+      if (smallCatalogue(this.store)) this.settledCounts();
       const importing = run;
       const remembered = new Map<string, Media>();
       const detailed = await run.load(signal);
@@ -429,6 +444,7 @@ export class Sources implements SourcesService {
       // The rows are committed first, so that a swap whose commit fails can be run again.
       run.commit();
       const stored = this.get(snapshot.id);
+      const counted = this.counted?.at === this.store.catalogueState ? this.counted : undefined;
       this.store.tx(() => {
         run!.swap(kept);
         writeSource(this.store, {
@@ -440,6 +456,10 @@ export class Sources implements SourcesService {
         });
       });
       swapped = true;
+      if (counted) {
+        counted.counts.set(snapshot.id, run.settledRows);
+        counted.at = this.store.catalogueState;
+      }
       if (kept.size > 0) this.noteFailure(snapshot.id, intervalMs);
       else this.failures.delete(snapshot.id);
     } catch (error) {
@@ -539,4 +559,11 @@ function carryOver(item: Media, before: Media): Media {
     metadataCheckedAt: before.metadataCheckedAt,
     episodeIndexCompleteAt: before.episodeIndexCompleteAt,
   };
+}
+
+function smallCatalogue(store: Store): boolean {
+  const rows = store.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM media LIMIT ${COUNTED_AT_START + 1})`,
+  );
+  return (rows?.n ?? 0) <= COUNTED_AT_START;
 }

@@ -125,6 +125,35 @@ function localSource(): string {
 }
 
 describe('re-importing', () => {
+  it('lists each source with the count of its rows, import after import', async () => {
+    const id = localSource();
+    const counts = () => sources.list().map(({ id: source, count }) => [source, count]);
+    const stored = () =>
+      sources
+        .list()
+        .map(({ id: source }) => [
+          source,
+          store.one<{ n: number }>('SELECT COUNT(*) AS n FROM media WHERE source = ?', [source])!.n,
+        ]);
+    const steps: Array<() => Promise<unknown> | unknown> = [
+      () => importing(id, ENTRIES),
+      // Two rows gone, one changed, one new.
+      () =>
+        importing(id, [
+          { ...ENTRIES[0]!, title: 'Le Film (2021)' },
+          ...ENTRIES.slice(2, 4),
+          { title: 'Nouvelle', url: 'http://127.0.0.1:9/live/6.ts' },
+        ]),
+      () => importing(id, ENTRIES.slice(1)),
+      () => store.tx(() => store.run('DELETE FROM media WHERE source = ? LIMIT 1', [id])),
+      () => importing(id, ENTRIES),
+    ];
+    for (const step of steps) {
+      await step();
+      expect(counts()).toEqual(stored());
+    }
+  });
+
   it('writes no media row for an unchanged playlist and keeps side rows, states and personal rows', async () => {
     const id = localSource();
     expect(await importing(id, ENTRIES)).toHaveLength(ENTRIES.length);
