@@ -275,9 +275,12 @@ describe.each(ENGINES)('on the %s engine', (engine) => {
       const longer = Buffer.from(JSON.stringify({ ...claims, exp: claims.exp + 86_400 })).toString(
         'base64url',
       );
+      const signature = session.access_token.split('.')[2]!;
+      // A character of the signature other than its last, whose low bits may not count.
+      const altered = `${signature[0] === 'A' ? 'B' : 'A'}${signature.slice(1)}`;
       const forged = [
-        `${head}.${longer}.${session.access_token.split('.')[2]}`,
-        `${session.access_token.slice(0, -2)}AA`,
+        `${head}.${longer}.${signature}`,
+        `${head}.${body}.${altered}`,
         `${head}.${body}.`,
       ];
       for (const token of forged) {

@@ -13,6 +13,7 @@ import { m3u, openWorkspace, type Workspace } from './fixture';
 import { catalogueState, catalogues } from '../../support/catalogues';
 import { WORKSPACE_TABLES } from '../../../src/worker/tables';
 import { nextTurn } from '../../../src/core/time/turns';
+import { eventually } from '../../support/eventually';
 
 let w: Workspace;
 beforeEach(async () => {
@@ -264,9 +265,10 @@ describe('an import by generations', () => {
     });
     await expect(run.move()).rejects.toThrow('closed');
     expect(batches).toBe(1);
-    const store = await Store.open(w.store.file, engineModule, testKey(), {
-      tables: WORKSPACE_TABLES,
-    });
+    // Opened once the thread has let the file go.
+    const store = await eventually(() =>
+      Store.open(w.store.file, engineModule, testKey(), { tables: WORKSPACE_TABLES }),
+    );
     try {
       expect(JSON.parse(JSON.stringify(catalogueState(store)))).toEqual(
         JSON.parse(JSON.stringify(before)),
