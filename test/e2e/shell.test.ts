@@ -263,8 +263,12 @@ describe('the running program', () => {
     });
     for (const [path, status, body] of statuses)
       expect([path, status, body]).toEqual([path, 403, 'Forbidden']);
-    const other = await app.page.goto('http://other.zav.localhost/index.html');
-    expect(other?.status()).toBe(404);
+    // A navigation that another one replaces gives no reply: it is asked again.
+    await expect
+      .poll(async () => (await app.page.goto('http://other.zav.localhost/index.html'))?.status(), {
+        timeout: E2E_WAIT,
+      })
+      .toBe(404);
     // Leaving the app is refused, and the page comes back.
     await app.page.goto('http://outside.test/').catch(() => undefined);
     await expect.poll(() => app.page.url(), { timeout: E2E_WAIT }).toBe(APP_INDEX_URL);
