@@ -109,13 +109,13 @@ function moveStatements(schema: string) {
   const listed = `${schema}.rows s WHERE s.rowid BETWEEN ? AND ?`;
   const slice = `json_each(?) j CROSS JOIN ${schema}.rows s ON s.rowid = j.value`;
   const moved = `${slice} WHERE s.version = 0`;
+  // New versions of stored rows, applied by the swap; marked on the writing thread and read back
+  // after, or marked and given at once here.
+  const markStored = `UPDATE ${schema}.rows SET version = 1 WHERE rowid BETWEEN ? AND ?
+      AND EXISTS (SELECT 1 FROM main.media m WHERE m.id = rows.id)`;
   return {
-    // New versions of stored rows, applied by the swap.
-    stored: `UPDATE ${schema}.rows SET version = 1 WHERE rowid BETWEEN ? AND ?
-      AND EXISTS (SELECT 1 FROM main.media m WHERE m.id = rows.id) RETURNING rowid`,
-    // The same, marked on the writing thread, and read back after.
-    markStored: `UPDATE ${schema}.rows SET version = 1 WHERE rowid BETWEEN ? AND ?
-      AND EXISTS (SELECT 1 FROM main.media m WHERE m.id = rows.id)`,
+    stored: `${markStored} RETURNING rowid`,
+    markStored,
     marked: `SELECT rowid FROM ${schema}.rows WHERE rowid BETWEEN ? AND ? AND version = 1
       ORDER BY rowid`,
     media: `INSERT INTO main.media (${ROW_COLUMNS.join(', ')}, gen)
