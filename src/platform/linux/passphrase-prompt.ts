@@ -75,10 +75,11 @@ export class TerminalPrompt implements PassphrasePrompt {
     if (request.kind === 'choose' && !this.introduced) lines.push(INTRODUCTION);
     this.introduced = true;
     if ('notice' in request && request.notice) lines.push(request.notice);
-    writeSync(fd, `${lines.map((line) => `${line}\n`).join('')}${question(request)} `);
+    // Echo goes off before the question shows: keys typed the moment it appears stay hidden.
     const input = new ReadStream(fd);
     input.setRawMode(true);
     input.setEncoding('utf8');
+    writeSync(fd, `${lines.map((line) => `${line}\n`).join('')}${question(request)} `);
     return new Promise((resolve) => {
       let typed = '';
       const finish = (value: string | null) => {
