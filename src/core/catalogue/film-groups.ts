@@ -49,27 +49,38 @@ const CHOICES = `INSERT OR REPLACE INTO film_choices (profile, media, groupkey)
     FROM film_index f LEFT JOIN film_overrides o ON o.profile = ? AND o.media = f.id`;
 
 /**
- * Records that films of these fallback keys were written or removed (with the keys a rewritten
- * film had before), for the next catch-up of the film groups: every writer of film rows calls
- * it. Only these keys are regrouped, besides films that have no film-index row yet.
- */
-export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): void {
-  let marked = false;
-  for (const fallback of fallbacks) {
-    store.changedFilms.add(fallback);
-    marked = true;
-  }
-  // In the writer's transaction: a program stopped before the next catch-up regroups every
-  // film when it starts again. This program knows what changed and keeps what was in step.
-  if (marked) store.run('DELETE FROM meta WHERE key = ?', [IN_STEP_KEY]);
-}
-
-/**
  * Meta key of the film groups' stored state: present while the film index and every profile's
  * choices are in step with the films and with the corrections it lists (JSON pairs of
  * profile and film, and group), so that a library that starts need not regroup every film.
  */
 const IN_STEP_KEY = 'films:in-step';
+
+/**
+ * Records that films of these fallback keys were written or removed (with the keys a rewritten
+ * film had before), for the next catch-up of the film groups: every writer of film rows calls
+ * it. Only these keys are regrouped, besides films that have no film-index row yet.
+ */
+export function markFilmsChanged(store: Store, fallbacks: Iterable<string>): void {
+  // In the writer's transaction: a program stopped before the next catch-up regroups every
+  // film when it starts again. This program knows what changed and keeps what was in step.
+  if (noteFilmsChanged(store, fallbacks)) store.run(UNMARK_FILMS.sql, UNMARK_FILMS.params);
+}
+
+/** The statement that takes the film groups' stored in-step mark away, with its values. */
+export const UNMARK_FILMS = { sql: 'DELETE FROM meta WHERE key = ?', params: [IN_STEP_KEY] };
+
+/**
+ * Tells this program of film keys whose films another connection wrote, in a transaction that
+ * took the stored mark away (`UNMARK_FILMS`); true when there was one.
+ */
+export function noteFilmsChanged(store: Store, fallbacks: Iterable<string>): boolean {
+  let marked = false;
+  for (const fallback of fallbacks) {
+    store.changedFilms.add(fallback);
+    marked = true;
+  }
+  return marked;
+}
 
 /**
  * What this program knows of the film groups beyond the stored rows, shared by its libraries.

@@ -2,6 +2,7 @@
 // films, the totals, the suggestions' candidates, the links of the personal rows) against the
 // same reads made afresh, after each write of a sequence: imports, viewing states, profiles,
 // sources removed or switched off.
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilmGroupsStep, forgetFilmGroups } from '../../../src/core/catalogue/film-groups';
 import { FacetTally } from '../../../src/core/catalogue/facet-tally';
@@ -24,7 +25,8 @@ import { ids, item, m3u, openWorkspace, type Workspace } from '../catalogue/fixt
 let kept: Workspace;
 let fresh: Workspace;
 beforeEach(async () => {
-  kept = await openWorkspace();
+  // The kept side writes what it can on a writing thread, as the program does.
+  kept = await openWorkspace({}, { writeThread: resolve('dist/test/write-thread.js') });
   fresh = await openWorkspace();
 });
 afterEach(() => {

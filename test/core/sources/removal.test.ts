@@ -1,6 +1,6 @@
 // A removed source's catalogue: hidden at once, its rows deleted a slice per turn afterwards,
 // and the rows left by a program stopped meanwhile hidden and deleted at the next start.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { purgeSourceRows } from '../../../src/core/catalogue/removal';
 import { Repository } from '../../../src/worker/repository';
@@ -15,6 +15,7 @@ import { CloudJournal } from '../../../src/core/sync/journal';
 
 /** More rows than one slice deletes. */
 const CHANNELS = 4_500;
+const WRITE_THREAD = resolve('dist/test/write-thread.js');
 
 let server: TestServer;
 let file: string;
@@ -39,11 +40,12 @@ afterEach(async () => {
   await server.close();
 });
 
-async function open(signedIn = false): Promise<Repository> {
+async function open(signedIn = false, thread = false): Promise<Repository> {
   const clock = new ManualTimers();
   const store = await Store.open(file, engineModule, testKey(), {
     tables: WORKSPACE_TABLES,
     timers: clock,
+    ...(thread && { writeThread: WRITE_THREAD }),
   });
   const journal = signedIn
     ? new CloudJournal({ store, seedExisting: false, vault: { ownerId: 'owner-1' } })
@@ -97,18 +99,24 @@ function unlist(repository: Repository, id: string): void {
 }
 
 describe('a removed source', () => {
-  it('is hidden at once, then its rows and their derived rows go', async () => {
-    const repository = await open();
-    await imported(repository, 'petite');
-    const id = await imported(repository, 'grande');
-    expect(shown(repository).total).toBe(CHANNELS + 3);
+  it.each([
+    ['on this thread', false],
+    ['on the writing thread', true],
+  ])(
+    'is hidden at once, then its rows and their derived rows go, deleted %s',
+    async (_, thread) => {
+      const repository = await open(false, thread);
+      await imported(repository, 'petite');
+      const id = await imported(repository, 'grande');
+      expect(shown(repository).total).toBe(CHANNELS + 3);
 
-    expect(await repository.invoke('sources.remove', { id })).toBe(true);
-    expect(shown(repository)).toEqual(kept);
-    await repository.sources.removals.get(id);
-    expect(stored(repository, id)).toEqual({ media: 0, index: 0, search: 0 });
-    expect(shown(repository)).toEqual(kept);
-  });
+      expect(await repository.invoke('sources.remove', { id })).toBe(true);
+      expect(shown(repository)).toEqual(kept);
+      await repository.sources.removals.get(id);
+      expect(stored(repository, id)).toEqual({ media: 0, index: 0, search: 0 });
+      expect(shown(repository)).toEqual(kept);
+    },
+  );
 
   it('by the account, is hidden at the receipt, then its rows go as after a removal here', async () => {
     const repository = await open(true);
@@ -144,6 +152,73 @@ describe('a removed source', () => {
     expect(shown(repository)).toEqual(kept);
     await purge;
     expect(stored(repository, id)).toEqual({ media: 0, index: 0, search: 0 });
+  });
+
+  it('has its rows deleted on the writing thread while this thread reads and writes between its batches', async () => {
+    const repository = await open(false, true);
+    const small = await imported(repository, 'petite');
+    const id = await imported(repository, 'grande');
+    const store = repository.store;
+    const channel = store.one<{ id: string }>('SELECT id FROM media WHERE source = ? LIMIT 1', [
+      small,
+    ])!.id;
+    unlist(repository, id);
+    const facets = repository.library.facets();
+    const writer = store.writer()!;
+    const write = writer.run.bind(writer);
+    const left: number[] = [];
+    writer.run = async (batch) => {
+      // Between two of the thread's transactions: still hidden, the same facets, and a write
+      // of this thread goes through.
+      left.push(stored(repository, id).media);
+      expect(shown(repository)).toEqual(kept);
+      expect(repository.library.facets()).toEqual(facets);
+      await repository.invoke('state.progress', {
+        id: channel,
+        profileId: 'main',
+        positionMs: left.length * 1_000,
+        durationMs: 60_000,
+      });
+      return write(batch);
+    };
+    await purgeSourceRows(store, id);
+    writer.run = write;
+    expect(left.length).toBeGreaterThan(2);
+    expect(left[0]).toBe(CHANNELS);
+    expect(stored(repository, id)).toEqual({ media: 0, index: 0, search: 0 });
+    expect(shown(repository)).toEqual(kept);
+    expect(repository.library.facets()).toEqual(facets);
+    const state = store.one<{ position: number }>('SELECT position FROM states WHERE media = ?', [
+      channel,
+    ]);
+    expect(state?.position).toBe(left.length * 1_000);
+  });
+
+  it('stopped on the writing thread, keeps what it deleted and deletes the rest at the next start', async () => {
+    const first = await open(false, true);
+    await imported(first, 'petite');
+    const id = await imported(first, 'grande');
+    unlist(first, id);
+    const writer = first.store.writer()!;
+    const write = writer.run.bind(writer);
+    let batches = 0;
+    let left = 0;
+    writer.run = async (batch) => {
+      await write(batch);
+      if (++batches < 3) return;
+      left = stored(first, id).media;
+      first.close();
+    };
+    await purgeSourceRows(first.store, id);
+    expect(batches).toBe(3);
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(CHANNELS);
+
+    // Opened once the thread has let the file go.
+    const again = await eventually(() => open(false, true));
+    expect(shown(again)).toEqual(kept);
+    await again.sources.removals.get(id);
+    expect(stored(again, id)).toEqual({ media: 0, index: 0, search: 0 });
   });
 
   it('stopped before its rows are deleted, is hidden at the next start, which deletes them', async () => {
