@@ -37,6 +37,8 @@ const GENERATION_KEY = 'catalogue:generation';
 const MOVED_FILM_COLUMNS = [...FILM_LIST_COLUMNS, 'groupkey'] as const;
 /** Stored rows read per turn of the loop when an import starts. */
 const LOAD_BATCH = 5_000;
+/** Stored ids gone through per turn of the loop for those the import did not list. */
+const LIST_SLICE = 20_000;
 
 interface StoredDigest {
   rowid: number;
@@ -186,6 +188,8 @@ export class CatalogueImport {
   /** Slices whose index and genre rows the writing thread moved, their film rows still to move. */
   private readonly threadSlices: string[] = [];
   private finished = false;
+  /** Stored rows the swap deletes, listed once the rows are moved; undefined until then. */
+  private unlisted: string[] | undefined;
   /** Stored rows the swap deleted. */
   private deleted = 0;
   /** Rows moved since the last commit. */
@@ -249,6 +253,7 @@ export class CatalogueImport {
 
   /** Takes again the digests of stored rows that were written over since `load`. */
   reload(ids: readonly string[]): void {
+    this.unlisted = undefined;
     for (const id of ids) {
       const row = this.store.db.get<{ digest: string }>('SELECT digest FROM media WHERE id = ?', [
         id,
@@ -296,6 +301,7 @@ export class CatalogueImport {
   add(rows: readonly PreparedRow[]): void {
     // The move goes through the staged ids in order: none may come in below it.
     if (this.moved > 0) throw new Error('The staged rows are being moved');
+    this.unlisted = undefined;
     const staged: PreparedRow[] = [];
     const ids: string[] = [];
     for (const row of rows) {
@@ -503,6 +509,25 @@ export class CatalogueImport {
     }
     this.commit();
     await restoreIndexes(this.store);
+    await this.listUnlisted(signal);
+  }
+
+  /**
+   * The stored rows that the swap deletes: those the import did not list, but episodes, which
+   * come from detail refreshes. Listed a slice per turn: going through every stored id in the
+   * swap's turn took a tenth of a second for 200,000 rows.
+   */
+  private async listUnlisted(signal?: AbortSignal): Promise<void> {
+    const unlisted: string[] = [];
+    let n = 0;
+    for (const id of this.stored.keys()) {
+      if (!this.seen.has(id) && !this.episodes.has(id)) unlisted.push(id);
+      if (++n % LIST_SLICE === 0) {
+        await nextTurn();
+        signal?.throwIfAborted();
+      }
+    }
+    this.unlisted = unlisted;
   }
 
   /**
@@ -522,8 +547,10 @@ export class CatalogueImport {
     const whole = indexed.inStep;
     const one = 'SELECT ? AS id';
     this.deleted = 0;
-    for (const id of this.stored.keys()) {
-      if (this.seen.has(id) || this.episodes.has(id)) continue;
+    const unlisted =
+      this.unlisted ??
+      [...this.stored.keys()].filter((id) => !this.seen.has(id) && !this.episodes.has(id));
+    for (const id of unlisted) {
       if (kept.has(this.kinds.get(id) ?? '')) continue;
       this.deleted++;
       const film = store.db.get<{ fallback: string }>(
