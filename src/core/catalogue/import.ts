@@ -37,6 +37,11 @@ const GENERATION_KEY = 'catalogue:generation';
 const MOVED_FILM_COLUMNS = [...FILM_LIST_COLUMNS, 'groupkey'] as const;
 /** Stored rows read per turn of the loop when an import starts. */
 const LOAD_BATCH = 5_000;
+/**
+ * Rows staged between two commits. Left to the write-behind timer, a commit wrote two seconds
+ * of staged rows at once: the last of them paused the move's first turn for 90-100 ms.
+ */
+const STAGE_COMMIT_ROWS = 10_000;
 /** Stored ids gone through per turn of the loop for those the import did not list. */
 const LIST_SLICE = 20_000;
 
@@ -194,6 +199,8 @@ export class CatalogueImport {
   private deleted = 0;
   /** Rows moved since the last commit. */
   private unsaved = 0;
+  /** Rows staged since the last commit. */
+  private unstaged = 0;
 
   private constructor(
     readonly store: Store,
@@ -319,6 +326,12 @@ export class CatalogueImport {
     }
     for (const id of ids) this.seen.add(id);
     this.store.changed();
+    // Committed as they grow, the staged rows leave no large commit to the move's first turn.
+    this.unstaged += staged.length;
+    if (this.unstaged >= STAGE_COMMIT_ROWS) {
+      this.commit();
+      this.unstaged = 0;
+    }
   }
 
   /**
