@@ -48,10 +48,13 @@ export interface MediaRow {
   variants?: number;
 }
 
-/** A page whose filter reads personal rows or viewing states: its rows and total. */
+/**
+ * A page whose filter reads personal rows or viewing states: its rows and total, the total
+ * undefined when the page was read without it.
+ */
 interface KeptPage {
   rows: MediaRow[];
-  total: number;
+  total: number | undefined;
 }
 
 interface FrenchPage {
@@ -235,6 +238,22 @@ export class Library implements LibraryService {
 
   /** One page of the catalogue, with its total and the categories of its kind. */
   query(input: LibraryQuery = {}): LibraryPage {
+    return this.read(input, true);
+  }
+
+  /**
+   * The items of one page of the catalogue, as `query` gives them, without counting its total
+   * or listing its categories.
+   */
+  items(input: LibraryQuery = {}): PublicMedia[] {
+    return this.read(input, false).items;
+  }
+
+  /**
+   * One page of the catalogue; with its total and categories only `withTotal` (else 0 and
+   * none). A French page always has them: it is kept whole.
+   */
+  private read(input: LibraryQuery, withTotal: boolean): LibraryPage {
     this.invalidate();
     this.personal.links();
     const q = plan(input);
@@ -243,6 +262,7 @@ export class Library implements LibraryService {
     if (filmGrouping) this.films.ensure(profileId);
 
     const scope = this.scope();
+    withTotal ||= q.french;
     let frenchKey = '';
     if (q.french) {
       frenchKey = JSON.stringify([input, scope.adult, profileId, this.stamp(false)]);
@@ -274,11 +294,11 @@ export class Library implements LibraryService {
     const kept = this.keptPageKey(input, q, groupItems !== undefined, viewing);
     const keptKey = kept?.key;
     const keptPage = keptKey === undefined ? undefined : this.keptPages.get(keptKey);
-    if (keptPage) {
+    if (keptPage && (keptPage.total !== undefined || !withTotal)) {
       return {
         items: this.materialize(keptPage.rows),
-        total: keptPage.total,
-        categories: this.categories(q.kind),
+        total: keptPage.total ?? 0,
+        categories: withTotal ? this.categories(q.kind) : [],
       };
     }
     const marks = filmGrouping ? this.sharedMarks(q, profileId) : undefined;
@@ -347,95 +367,100 @@ export class Library implements LibraryService {
     // statement's values name by their revision.
     const readsPersonal = q.favorite || q.watchlist;
     const stamp = this.stamp(readsPersonal);
-    const countKey = JSON.stringify([
-      countStatement.sql,
-      keyOf(countStatement.params, viewing),
-      grouping,
-      stamp,
-    ]);
-    let total = this.counts.get(countKey);
-    // Every row, or every film group (its visible versions are seen together or not at all), is
-    // either seen or not: the unseen total is the whole total, kept across viewing-state writes,
-    // less the seen total, read from the profile's few started items. The qualities of a live
-    // channel may differ in their states, so a grouped live total is counted.
-    const complement =
-      q.watchState !== undefined && q.watchState !== 'watched' && q.watchState !== 'partial';
-    if (total === undefined && complement && !liveGrouping) {
-      const totalOf = (watchState: string) =>
-        this.query({ ...input, watchState, offset: 0, limit: 1 }).total;
-      total = totalOf('all') - totalOf('watched');
-      remember(this.counts, countKey, total, COUNTS_MAX);
-    }
-    // The totals that read no personal row but the viewing states (the watched, started and
-    // favourite filters) are kept across viewing-state writes: a told write reads again only
-    // the rows it can move.
-    const keptAcrossWrites = !liveGrouping && !q.watchlist && (viewed !== undefined || q.favorite);
-    if (total === undefined && keptAcrossWrites) {
-      const { limit: _limit, offset: _offset, ...filtered } = q;
-      // The rows a write can move are read by id, without the candidates.
-      const byId = (only: readonly string[]) =>
-        sql`${ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM json_each(${JSON.stringify(only)}) j CROSS JOIN media m ON m.id = j.value${indexJoin} WHERE ${countWhere}`;
-      const read = (only?: readonly string[]) => {
-        const statement =
-          only === undefined
-            ? sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`
-            : byId(only);
-        // Rows read by id test the viewing sets for themselves only.
-        const params =
-          only === undefined || !viewing
-            ? statement.params
-            : statement.params.map(this.viewing.within(viewing, only));
-        return this.store.all<CountedRow>(statement.sql, params);
-      };
-      total = this.viewingTotals.total(
-        JSON.stringify([filtered, groupItems ?? null, scope, filmGrouping, indexedSearch]),
-        this.stamp(false),
-        profileId,
-        filmGrouping ? this.films.sharedFilms(profileId) : new Map(),
-        read,
-      );
-      remember(this.counts, countKey, total, COUNTS_MAX);
-    }
-    // A total of every visible item of a kind, category or source is the sum of the kept counts
-    // of the side rows, one per item, when no film shares its group.
-    // With films sharing their group, less what the films of each shared group count more than
-    // the group, from the films' cells: a test of every shared film, so only for more rows than
-    // there are shared films (fewer are read by id below).
-    if (total === undefined && !liveGrouping && plainFilter(q)) {
-      const test = cellFilter(q);
-      const rows = this.index.total(test, (alias) => this.policy(alias));
-      const shared = filmGrouping ? this.films.sharedFilms(profileId).size : 0;
-      const excess =
-        shared === 0
-          ? 0
-          : rows !== undefined && rows >= shared
-            ? this.films.sharedExcess(profileId, this.cellsWhere(test))
-            : undefined;
-      if (rows !== undefined && excess !== undefined) {
-        total = rows - excess;
+    const countTotal = (): number => {
+      const countKey = JSON.stringify([
+        countStatement.sql,
+        keyOf(countStatement.params, viewing),
+        grouping,
+        stamp,
+      ]);
+      let total = this.counts.get(countKey);
+      // Every row, or every film group (its visible versions are seen together or not at all), is
+      // either seen or not: the unseen total is the whole total, kept across viewing-state writes,
+      // less the seen total, read from the profile's few started items. The qualities of a live
+      // channel may differ in their states, so a grouped live total is counted.
+      const complement =
+        q.watchState !== undefined && q.watchState !== 'watched' && q.watchState !== 'partial';
+      if (total === undefined && complement && !liveGrouping) {
+        const totalOf = (watchState: string) =>
+          this.query({ ...input, watchState, offset: 0, limit: 1 }).total;
+        total = totalOf('all') - totalOf('watched');
         remember(this.counts, countKey, total, COUNTS_MAX);
       }
-    }
-    if (total === undefined) {
-      const grouped = () =>
-        this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
-      // Films are read by id and counted by their groups, which the film groups hold.
-      total = filmGrouping
-        ? this.filmTotal(
-            sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere}`,
-            // The few candidates are read whole; a scan counts what is not a film.
-            candidates !== undefined || viewed !== undefined || q.kind === 'MOVIE'
-              ? [
-                  sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`,
-                ]
-              : [
-                  sql`${countWith}SELECT m.id AS id, 1 AS film FROM ${countFrom} WHERE ${countWhere} AND m.kind = 'MOVIE'`,
-                  sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere} AND m.kind <> 'MOVIE'`,
-                ],
-          )
-        : grouped();
-      remember(this.counts, countKey, total, COUNTS_MAX);
-    }
+      // The totals that read no personal row but the viewing states (the watched, started and
+      // favourite filters) are kept across viewing-state writes: a told write reads again only
+      // the rows it can move.
+      const keptAcrossWrites =
+        !liveGrouping && !q.watchlist && (viewed !== undefined || q.favorite);
+      if (total === undefined && keptAcrossWrites) {
+        const { limit: _limit, offset: _offset, ...filtered } = q;
+        // The rows a write can move are read by id, without the candidates.
+        const byId = (only: readonly string[]) =>
+          sql`${ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM json_each(${JSON.stringify(only)}) j CROSS JOIN media m ON m.id = j.value${indexJoin} WHERE ${countWhere}`;
+        const read = (only?: readonly string[]) => {
+          const statement =
+            only === undefined
+              ? sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`
+              : byId(only);
+          // Rows read by id test the viewing sets for themselves only.
+          const params =
+            only === undefined || !viewing
+              ? statement.params
+              : statement.params.map(this.viewing.within(viewing, only));
+          return this.store.all<CountedRow>(statement.sql, params);
+        };
+        total = this.viewingTotals.total(
+          JSON.stringify([filtered, groupItems ?? null, scope, filmGrouping, indexedSearch]),
+          this.stamp(false),
+          profileId,
+          filmGrouping ? this.films.sharedFilms(profileId) : new Map(),
+          read,
+        );
+        remember(this.counts, countKey, total, COUNTS_MAX);
+      }
+      // A total of every visible item of a kind, category or source is the sum of the kept counts
+      // of the side rows, one per item, when no film shares its group.
+      // With films sharing their group, less what the films of each shared group count more than
+      // the group, from the films' cells: a test of every shared film, so only for more rows than
+      // there are shared films (fewer are read by id below).
+      if (total === undefined && !liveGrouping && plainFilter(q)) {
+        const test = cellFilter(q);
+        const rows = this.index.total(test, (alias) => this.policy(alias));
+        const shared = filmGrouping ? this.films.sharedFilms(profileId).size : 0;
+        const excess =
+          shared === 0
+            ? 0
+            : rows !== undefined && rows >= shared
+              ? this.films.sharedExcess(profileId, this.cellsWhere(test))
+              : undefined;
+        if (rows !== undefined && excess !== undefined) {
+          total = rows - excess;
+          remember(this.counts, countKey, total, COUNTS_MAX);
+        }
+      }
+      if (total === undefined) {
+        const grouped = () =>
+          this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
+        // Films are read by id and counted by their groups, which the film groups hold.
+        total = filmGrouping
+          ? this.filmTotal(
+              sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere}`,
+              // The few candidates are read whole; a scan counts what is not a film.
+              candidates !== undefined || viewed !== undefined || q.kind === 'MOVIE'
+                ? [
+                    sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`,
+                  ]
+                : [
+                    sql`${countWith}SELECT m.id AS id, 1 AS film FROM ${countFrom} WHERE ${countWhere} AND m.kind = 'MOVIE'`,
+                    sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere} AND m.kind <> 'MOVIE'`,
+                  ],
+            )
+          : grouped();
+        remember(this.counts, countKey, total, COUNTS_MAX);
+      }
+      return total;
+    };
+    const total = withTotal ? countTotal() : undefined;
 
     let keys: OrderKey[];
     if (groupItems !== undefined) {
@@ -545,8 +570,8 @@ export class Library implements LibraryService {
 
     const page: LibraryPage = {
       items: this.materialize(rows),
-      total,
-      categories: this.categories(q.kind),
+      total: total ?? 0,
+      categories: withTotal ? this.categories(q.kind) : [],
     };
     if (q.french) {
       const entry = { rows, page, revision: this.store.libraryRevision };
