@@ -4,7 +4,7 @@ import { blankState, type Media, type ViewingState } from '../../shared/model/re
 import type { Suggestion } from '../../shared/protocol/actions';
 import { UserError } from '../../shared/text/errors';
 import type { Library } from '../library/queries';
-import { sql } from '../library/sql';
+import { EMPTY, sql, type Condition } from '../library/sql';
 import { readJson } from '../store/rows';
 
 const SEEDS_MAX = 30;
@@ -119,32 +119,30 @@ function candidateItems(library: Library): CandidateItem[] {
   const profileId = library.profile().id;
   // Each kind's newest rows follow the kind's recent index instead of sorting every row; the
   // newest of both, films first among rows added together, are then read by their row ids,
-  // with only what the scoring reads.
-  const newest = (kind: string, order: number) =>
-    sql`SELECT * FROM (SELECT m.rowid AS r, m.added AS added, ${order} AS k, m.sortTitle AS t, m.id AS id FROM media m WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.sortTitle, m.id LIMIT ${ROWS_MAX})`;
-  const statement = sql`WITH recent AS MATERIALIZED (${newest('MOVIE', 0)} UNION ALL ${newest('SERIES', 1)}), chosen AS MATERIALIZED (SELECT r, added, k, t, id FROM recent ORDER BY added DESC, k, t, id LIMIT ${ROWS_MAX}) SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres FROM chosen p CROSS JOIN media m ON m.rowid = p.r ORDER BY p.added DESC, p.k, p.t, p.id`;
+  // with only what the scoring reads. With `ROWS_MAX` films, a series older than the oldest of
+  // them cannot be among the newest, so the series' walk stops there.
+  const newest = (kind: string, order: number, bound: Condition) =>
+    sql`SELECT * FROM (SELECT m.rowid AS r, m.added AS added, ${order} AS k, m.sortTitle AS t, m.id AS id FROM media m WHERE m.kind = ${kind}${bound} AND ${library.policy('m')} ORDER BY m.added DESC, m.sortTitle, m.id LIMIT ${ROWS_MAX})`;
+  const oldestFilm = sql` AND m.added >= (SELECT CASE WHEN COUNT(*) < ${ROWS_MAX} THEN -9e999 ELSE MIN(added) END FROM films)`;
+  // One text of every candidate, in order: far fewer values cross than with a row each.
+  const statement = sql`WITH films AS MATERIALIZED (${newest('MOVIE', 0, EMPTY)}), recent AS MATERIALIZED (SELECT * FROM films UNION ALL ${newest('SERIES', 1, oldestFilm)}), chosen AS MATERIALIZED (SELECT r, added, k, t, id FROM recent ORDER BY added DESC, k, t, id LIMIT ${ROWS_MAX}) SELECT json_group_array(json_array(m.id, m.kind, m.category, m.added, json_extract(m.data, '$.cast'), json_extract(m.data, '$.genres')) ORDER BY p.added DESC, p.k, p.t, p.id) AS items FROM chosen p CROSS JOIN media m ON m.rowid = p.r`;
   // Only a group that holds another film can leave a candidate out or stand for several: the
   // films that share their group are held with it (`ensure` came first).
   const shared = library.films.sharedFilms(profileId);
-  return (
-    library.store
-      .all<
-        Omit<CandidateItem, 'cast' | 'genres' | 'groupkey'> & {
-          cast: string | null;
-          genres: string | null;
-        }
-      >(statement.sql, statement.params)
-      // Each candidate made with the same fields in the same order: the scoring reads thousands.
-      .map((row) => ({
-        id: row.id,
-        kind: row.kind,
-        category: row.category,
-        added: row.added,
-        groupkey: row.kind === 'MOVIE' ? (shared.get(row.id) ?? null) : null,
-        cast: texts(row.cast),
-        genres: texts(row.genres),
-      }))
-  );
+  const read = library.store.one<{ items: string }>(statement.sql, statement.params);
+  const rows = JSON.parse(read?.items ?? '[]') as Array<
+    [string, string, string, number, unknown, unknown]
+  >;
+  // Each candidate made with the same fields in the same order: the scoring reads thousands.
+  return rows.map(([id, kind, category, added, cast, genres]) => ({
+    id,
+    kind,
+    category,
+    added,
+    groupkey: kind === 'MOVIE' ? (shared.get(id) ?? null) : null,
+    cast: texts(cast),
+    genres: texts(genres),
+  }));
 }
 
 function storedState(profileId: string, id: string, row: StateColumns | undefined): ViewingState {
@@ -161,13 +159,18 @@ function storedState(profileId: string, id: string, row: StateColumns | undefine
   };
 }
 
-/** The texts of a JSON list. */
-function texts(json: string | null): string[] {
-  let value: unknown;
-  try {
-    value = json === null ? undefined : JSON.parse(json);
-  } catch {
-    value = undefined;
+/**
+ * The texts of a list read from a record: a list as it stands, or a text that holds one in
+ * JSON.
+ */
+function texts(read: unknown): string[] {
+  let value = read;
+  if (typeof read === 'string') {
+    try {
+      value = JSON.parse(read);
+    } catch {
+      value = undefined;
+    }
   }
   return Array.isArray(value)
     ? value.filter((entry): entry is string => typeof entry === 'string')

@@ -297,6 +297,37 @@ describe('suggestions', () => {
     expect(byActor).toEqual([['a:series1249', 'Même acteur : Zed']]);
   });
 
+  it.each([
+    {
+      name: 'with fewer films than the cut, a series older than every film',
+      films: [3, 10, 0] as const,
+      series: [['old', 1]] as const,
+      scored: ['a:old'],
+    },
+    {
+      name: 'with the cut full of films, a series newer than the oldest of them only',
+      films: [2_499, 20, 1] as const,
+      series: [
+        ['newer', 15],
+        ['tied', 10],
+        ['older', 5],
+      ] as const,
+      scored: ['a:newer'],
+    },
+  ])('scores $name', async ({ films: [count, added, oldest], series, scored }) => {
+    const films = Array.from({ length: count + oldest }, (_, at) =>
+      item('a', `film${at}`, { added: at < count ? added : 10 }),
+    );
+    const shows = series.map(([id, at]) =>
+      item('a', id, { kind: 'SERIES', added: at, cast: ['Zed'] }),
+    );
+    const seed = item('a', 'seed', { kind: 'SERIES', cast: ['Zed'], added: 0 });
+    w.put(m3u('a'), seed, ...films, ...shows);
+    await w.ask('state.favorite', { id: 'a:seed', value: true });
+    const byActor = reasons(await suggest()).filter(([, reason]) => reason === 'Même acteur : Zed');
+    expect(byActor.map(([id]) => id)).toEqual(scored);
+  });
+
   it('never suggests the series of an episode seed', async () => {
     w.put(
       m3u('a'),
