@@ -329,9 +329,17 @@ export class Library implements LibraryService {
     const filmJoin = filmGrouping
       ? sql` LEFT JOIN film_choices c ON m.kind = 'MOVIE' AND c.profile = ${profileId} AND c.media = m.id`
       : EMPTY;
+    // A favourite or watch-list page none of whose marked films shares its film group reads
+    // only films alone in their groups: each stands for itself, with no other version.
+    const marksAlone =
+      marks !== undefined &&
+      (!q.favorite || marks.favorite === '[]') &&
+      (!q.watchlist || marks.watchlist === '[]');
+    const pageGrouping = filmGrouping && !marksAlone;
+    const pageJoin = pageGrouping ? filmJoin : EMPTY;
 
     let representative = EMPTY;
-    if (filmGrouping) {
+    if (pageGrouping) {
       representative = sql` AND (c.groupkey IS NULL OR NOT EXISTS (SELECT 1 FROM film_choices c2 CROSS JOIN media m2 ON m2.id = c2.media${filter.indexJoin('m2')} WHERE c2.profile = ${profileId} AND c2.groupkey = c.groupkey AND c2.media <> m.id AND m2.kind = 'MOVIE' AND ${filter.where('m2')} AND (-m2.added, m2.title, m2.id) < (-m.added, m.title, m.id)))`;
     } else if (liveGrouping) {
       representative = sql` AND NOT EXISTS (SELECT 1 FROM media m2${filter.indexJoin('m2')} WHERE m2.kind = 'LIVE' AND m2.quality = m.quality AND m2.id <> m.id AND ${filter.groupLookup('m2')} AND (-m2.qscore, -m2.added, m2.title, m2.id) < (-m.qscore, -m.added, m.title, m.id))`;
@@ -492,7 +500,7 @@ export class Library implements LibraryService {
           : sql`media m${indexJoin}`;
 
     let variants: Condition = sql`1`;
-    if (filmGrouping) {
+    if (pageGrouping) {
       variants = sql`CASE WHEN p.gk IS NULL THEN 1 ELSE (SELECT COUNT(*) FROM film_choices c3 CROSS JOIN media m3 ON m3.id = c3.media${filter.indexJoin('m3')} WHERE c3.profile = ${profileId} AND c3.groupkey = p.gk AND m3.kind = 'MOVIE' AND ${filter.where('m3')}) END`;
     } else if (liveGrouping) {
       variants = sql`(SELECT COUNT(*) FROM media m3${filter.indexJoin('m3')} WHERE m3.kind = 'LIVE' AND m3.quality = d.quality AND ${filter.groupLookup('m3')})`;
@@ -502,10 +510,10 @@ export class Library implements LibraryService {
     const innerOrder = raw(orderText(keys));
     const outerOrder = raw(orderText(keys, (at) => `p.k${at}`));
     const outerKeys = raw(keys.map((_, at) => `, p.k${at} AS k${at}`).join(''));
-    const groupKey = raw(filmGrouping ? 'c.groupkey' : 'NULL');
+    const groupKey = raw(pageGrouping ? 'c.groupkey' : 'NULL');
     const prelude = ctes.length === 0 ? EMPTY : sql`${joined(ctes, ', ')}, `;
     const statement = (from: Condition, start: Condition, limit: number, offset: number) =>
-      sql`WITH ${prelude}page AS MATERIALIZED (SELECT m.id AS id, ${groupKey} AS gk${keyColumns} FROM ${from}${filmJoin} WHERE ${mainWhere}${representative}${start} ORDER BY ${innerOrder} LIMIT ${limit} OFFSET ${offset}) SELECT d.id AS id, d.data AS data, ${variants} AS variants${outerKeys} FROM page p JOIN media d ON d.id = p.id ORDER BY ${outerOrder}`;
+      sql`WITH ${prelude}page AS MATERIALIZED (SELECT m.id AS id, ${groupKey} AS gk${keyColumns} FROM ${from}${pageJoin} WHERE ${mainWhere}${representative}${start} ORDER BY ${innerOrder} LIMIT ${limit} OFFSET ${offset}) SELECT d.id AS id, d.data AS data, ${variants} AS variants${outerKeys} FROM page p JOIN media d ON d.id = p.id ORDER BY ${outerOrder}`;
 
     // The page starts from the nearest known row at or before its offset (a keyset on the page
     // order, whose last key is unique); one row past the page is read to know where the next
