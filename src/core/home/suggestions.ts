@@ -177,31 +177,59 @@ function texts(read: unknown): string[] {
     : [];
 }
 
-/** The strongest match of any seed, with the reason of the first seed that gave it. */
-function score(row: CandidateItem, seeds: readonly Seed[]): { score: number; reason: string } {
-  if (seeds.length === 0) return { score: 0, reason: NEW_TEXT };
-  let best = 0;
-  let reason = DISCOVER_TEXT;
-  const { cast, genres } = row;
-  for (const seed of seeds) {
-    const actor = best < ACTOR_SCORE ? cast.find((name) => seed.cast.has(name)) : undefined;
-    if (actor !== undefined) {
-      best = ACTOR_SCORE;
-      reason = ACTOR_TEXT + actor;
-      continue;
-    }
-    const genre = best < GENRE_SCORE ? genres.find((name) => seed.genres.has(name)) : undefined;
-    if (genre !== undefined) {
-      best = GENRE_SCORE;
-      reason = GENRE_TEXT + genre;
-      continue;
-    }
-    if (best < CATEGORY_SCORE && row.category === seed.category) {
-      best = CATEGORY_SCORE;
-      reason = CATEGORY_TEXT + row.category;
-    }
+/**
+ * The seeds as the scoring reads them: for each actor and genre, the first seed that has it,
+ * and for each category, whether a seed is in it.
+ */
+interface SeedIndex {
+  seeds: readonly Seed[];
+  actors: Map<string, number>;
+  genres: Map<string, number>;
+  categories: Set<string>;
+}
+
+function seedIndex(seeds: readonly Seed[]): SeedIndex {
+  const actors = new Map<string, number>();
+  const genres = new Map<string, number>();
+  seeds.forEach((seed, at) => {
+    for (const name of seed.cast) if (!actors.has(name)) actors.set(name, at);
+    for (const name of seed.genres) if (!genres.has(name)) genres.set(name, at);
+  });
+  return { seeds, actors, genres, categories: new Set(seeds.map((seed) => seed.category)) };
+}
+
+/** The first seed that has one of the names, or undefined. */
+function firstSeed(names: readonly string[], seeds: Map<string, number>): number | undefined {
+  let first: number | undefined;
+  for (const name of names) {
+    const at = seeds.get(name);
+    if (at !== undefined && (first === undefined || at < first)) first = at;
   }
-  return { score: best, reason };
+  return first;
+}
+
+/**
+ * The strongest match of any seed (a shared actor, else a shared genre, else the same
+ * category), with the reason of the first seed that gave it: the row's first name that this
+ * seed has.
+ */
+function score(row: CandidateItem, index: SeedIndex): { score: number; reason: string } {
+  const { seeds } = index;
+  if (seeds.length === 0) return { score: 0, reason: NEW_TEXT };
+  const actorSeed = firstSeed(row.cast, index.actors);
+  if (actorSeed !== undefined) {
+    const seed = seeds[actorSeed]!;
+    return { score: ACTOR_SCORE, reason: ACTOR_TEXT + row.cast.find((n) => seed.cast.has(n))! };
+  }
+  const genreSeed = firstSeed(row.genres, index.genres);
+  if (genreSeed !== undefined) {
+    const seed = seeds[genreSeed]!;
+    return { score: GENRE_SCORE, reason: GENRE_TEXT + row.genres.find((n) => seed.genres.has(n))! };
+  }
+  if (index.categories.has(row.category)) {
+    return { score: CATEGORY_SCORE, reason: CATEGORY_TEXT + row.category };
+  }
+  return { score: 0, reason: DISCOVER_TEXT };
 }
 
 /**
@@ -235,11 +263,13 @@ export function suggestions(
             .map((row) => row.groupkey),
     ),
   );
-  const profiles: Seed[] = seeds.map((seed) => ({
-    cast: new Set(seed.cast),
-    genres: new Set(seed.genres),
-    category: seed.category,
-  }));
+  const profiles = seedIndex(
+    seeds.map((seed) => ({
+      cast: new Set(seed.cast),
+      genres: new Set(seed.genres),
+      category: seed.category,
+    })),
+  );
 
   const scored: Scored[] = [];
   const { items, states } = (candidates ?? new SuggestionCandidates()).rows(library);

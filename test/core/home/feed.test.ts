@@ -239,6 +239,23 @@ describe('suggestions', () => {
     ]);
   });
 
+  it('names the actor or genre of the latest seed that shares one', async () => {
+    w.put(
+      m3u('a'),
+      item('a', 'older', { cast: ['Ana'], genres: ['Drame'], category: 'Un' }),
+      item('a', 'newer', { cast: ['Bo'], genres: ['Polar'], category: 'Deux' }),
+      item('a', 'both-actors', { cast: ['Ana', 'Bo'], added: 2 }),
+      item('a', 'both-genres', { genres: ['Drame', 'Polar'], added: 1 }),
+    );
+    await w.ask('state.favorite', { id: 'a:older', value: true });
+    w.clock.time += MINUTE;
+    await w.ask('state.favorite', { id: 'a:newer', value: true });
+    expect(reasons(await suggest())).toEqual([
+      ['a:both-actors', 'Même acteur : Bo'],
+      ['a:both-genres', 'Genre similaire : Polar'],
+    ]);
+  });
+
   it('suggests a film once, whatever its versions, and never a version of the seed', async () => {
     w.put(
       m3u('a'),
