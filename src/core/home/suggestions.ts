@@ -68,7 +68,9 @@ export class SuggestionCandidates {
     ]);
     if (this.kept?.stamp !== stamp) {
       const items = candidateItems(library);
-      this.kept = { stamp, items, ids: JSON.stringify(items.map((item) => item.id)) };
+      // In id order, the states' look-ups walk their index forwards.
+      const ids = items.map((item) => item.id).sort();
+      this.kept = { stamp, items, ids: JSON.stringify(ids) };
     }
     const states = new Map(
       library.store
