@@ -301,7 +301,7 @@ export class Library implements LibraryService {
         categories: withTotal ? this.categories(q.kind) : [],
       };
     }
-    const marks = filmGrouping ? this.sharedMarks(q, profileId) : undefined;
+    const marks = filmGrouping ? this.sharedMarks(q, profileId, kept?.favorites) : undefined;
     const filter = new Filter(
       q,
       scope,
@@ -600,7 +600,7 @@ export class Library implements LibraryService {
     q: ReturnType<typeof plan>,
     grouped: boolean,
     viewing: ViewingLists | undefined,
-  ): { key: string; viewingBase?: string } | undefined {
+  ): { key: string; viewingBase?: string; favorites?: string[] } | undefined {
     const marks = q.favorite || q.watchlist;
     if (!(marks || viewing) || q.french || grouped) return undefined;
     const scope = this.scope();
@@ -621,29 +621,33 @@ export class Library implements LibraryService {
       favorites,
     ]);
     // What a viewing-state page reads besides the viewing sets.
-    if (marks) return { key };
+    if (marks) return q.favorite ? { key, favorites } : { key };
     return { key, viewingBase: JSON.stringify([input, scope, this.stamp(false)]) };
   }
 
   /**
    * The profile's favourites and watch-list items, as the filter reads them, that share their
-   * film group with another film (after `ensure`); undefined without such a filter.
+   * film group with another film (after `ensure`); undefined without such a filter. The
+   * favourites are those given, when the page's key has just read them.
    */
-  private sharedMarks(q: ReturnType<typeof plan>, profileId: string): SharedMarks | undefined {
+  private sharedMarks(
+    q: ReturnType<typeof plan>,
+    profileId: string,
+    favorites?: readonly string[],
+  ): SharedMarks | undefined {
     if (!q.favorite && !q.watchlist) return undefined;
     const shared = this.films.sharedFilms(profileId);
-    const among = (statement: string) =>
-      JSON.stringify(
-        this.store
-          .all<{ media: string }>(statement, [profileId])
-          .map((row) => row.media)
-          .filter((media) => shared.get(media) !== undefined),
-      );
+    const read = (statement: string) =>
+      this.store.all<{ media: string }>(statement, [profileId]).map((row) => row.media);
+    const among = (marked: readonly string[]) =>
+      JSON.stringify(marked.filter((media) => shared.get(media) !== undefined));
     return {
       favorite: q.favorite
-        ? among('SELECT media FROM states WHERE profile = ? AND favorite = 1')
+        ? among(favorites ?? read('SELECT media FROM states WHERE profile = ? AND favorite = 1'))
         : '[]',
-      watchlist: q.watchlist ? among('SELECT media FROM personal_links WHERE profile = ?') : '[]',
+      watchlist: q.watchlist
+        ? among(read('SELECT media FROM personal_links WHERE profile = ?'))
+        : '[]',
     };
   }
 
