@@ -116,27 +116,30 @@ function seedItems(library: Library, seedId: string | undefined): Media[] {
   return ids.flatMap(({ media }) => visibleRecord(library, media) ?? []);
 }
 
+/** A candidate as its kind's read gives it: id, category, date added, cast and genres. */
+type ReadCandidate = [string, string, number, unknown, unknown];
+
 /** The newest visible films and series, at most `ROWS_MAX` in all. */
 function candidateItems(library: Library): CandidateItem[] {
   const profileId = library.profile().id;
-  // Each kind's newest rows follow the kind's recent index instead of sorting every row; the
-  // newest of both, films first among rows added together, are then read by their row ids,
-  // with only what the scoring reads. With `ROWS_MAX` films, a series older than the oldest of
-  // them cannot be among the newest, so the series' walk stops there.
-  const newest = (kind: string, order: number, bound: Condition) =>
-    sql`SELECT * FROM (SELECT m.rowid AS r, m.added AS added, ${order} AS k, m.sortTitle AS t, m.id AS id FROM media m WHERE m.kind = ${kind}${bound} AND ${library.policy('m')} ORDER BY m.added DESC, m.sortTitle, m.id LIMIT ${ROWS_MAX})`;
-  const oldestFilm = sql` AND m.added >= (SELECT CASE WHEN COUNT(*) < ${ROWS_MAX} THEN -9e999 ELSE MIN(added) END FROM films)`;
-  // One text of every candidate, in order: far fewer values cross than with a row each.
-  const statement = sql`WITH films AS MATERIALIZED (${newest('MOVIE', 0, EMPTY)}), recent AS MATERIALIZED (SELECT * FROM films UNION ALL ${newest('SERIES', 1, oldestFilm)}), chosen AS MATERIALIZED (SELECT r, added, k, t, id FROM recent ORDER BY added DESC, k, t, id LIMIT ${ROWS_MAX}) SELECT json_group_array(json_array(m.id, m.kind, m.category, m.added, json_extract(m.data, '$.cast'), json_extract(m.data, '$.genres')) ORDER BY p.added DESC, p.k, p.t, p.id) AS items FROM chosen p CROSS JOIN media m ON m.rowid = p.r`;
+  // Each kind's newest rows follow the kind's recent index instead of sorting every row, as
+  // one text of them in that order (far fewer values cross than with a row each), with only
+  // what the scoring reads.
+  const newest = (kind: string, bound: Condition): ReadCandidate[] => {
+    const statement = sql`SELECT json_group_array(json_array(m.id, m.category, m.added, json_extract(m.data, '$.cast'), json_extract(m.data, '$.genres')) ORDER BY m.added DESC, m.sortTitle, m.id) AS items FROM (SELECT m.id AS id, m.category AS category, m.added AS added, m.sortTitle AS sortTitle, m.data AS data FROM media m WHERE m.kind = ${kind}${bound} AND ${library.policy('m')} ORDER BY m.added DESC, m.sortTitle, m.id LIMIT ${ROWS_MAX}) m`;
+    const read = library.store.one<{ items: string }>(statement.sql, statement.params);
+    return JSON.parse(read?.items ?? '[]') as ReadCandidate[];
+  };
+  const films = newest('MOVIE', EMPTY);
+  // With `ROWS_MAX` films, a series older than the oldest of them cannot be among the newest,
+  // so the series' walk stops there.
+  const oldest = films.length < ROWS_MAX ? undefined : films[films.length - 1]![2];
+  const series = newest('SERIES', oldest === undefined ? EMPTY : sql` AND m.added >= ${oldest}`);
   // Only a group that holds another film can leave a candidate out or stand for several: the
   // films that share their group are held with it (`ensure` came first).
   const shared = library.films.sharedFilms(profileId);
-  const read = library.store.one<{ items: string }>(statement.sql, statement.params);
-  const rows = JSON.parse(read?.items ?? '[]') as Array<
-    [string, string, string, number, unknown, unknown]
-  >;
   // Each candidate made with the same fields in the same order: the scoring reads thousands.
-  return rows.map(([id, kind, category, added, cast, genres]) => ({
+  const candidate = (kind: string, [id, category, added, cast, genres]: ReadCandidate) => ({
     id,
     kind,
     category,
@@ -144,7 +147,18 @@ function candidateItems(library: Library): CandidateItem[] {
     groupkey: kind === 'MOVIE' ? (shared.get(id) ?? null) : null,
     cast: texts(cast),
     genres: texts(genres),
-  }));
+  });
+  // The newest of both, films first among rows added together.
+  const items: CandidateItem[] = [];
+  let film = 0;
+  let show = 0;
+  while (items.length < ROWS_MAX && (film < films.length || show < series.length)) {
+    const next = series[show];
+    if (film < films.length && (next === undefined || next[2] <= films[film]![2]))
+      items.push(candidate('MOVIE', films[film++]!));
+    else items.push(candidate('SERIES', series[show++]!));
+  }
+  return items;
 }
 
 function storedState(profileId: string, id: string, row: StateColumns | undefined): ViewingState {
