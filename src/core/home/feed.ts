@@ -124,8 +124,8 @@ export class Recommendations {
       this.personal = {
         stamp,
         rows: {
-          favorites: library.query({ favorite: true, limit: FAVORITES_MAX }).items,
-          watchlist: library.query({ watchlist: true, limit: WATCHLIST_MAX }).items,
+          favorites: library.items({ favorite: true, limit: FAVORITES_MAX }),
+          watchlist: library.items({ watchlist: true, limit: WATCHLIST_MAX }),
           suggestions: suggestions(library, undefined, this.candidates),
         },
       };
@@ -136,14 +136,14 @@ export class Recommendations {
   /** The home feed of the current profile. */
   home(): HomeFeed {
     const library = this.library;
-    const movies = library.query({ kind: 'MOVIE', limit: QUERIED_MAX }).items;
-    const series = library.query({ kind: 'SERIES', limit: QUERIED_MAX }).items;
+    const movies = library.items({ kind: 'MOVIE', limit: QUERIED_MAX });
+    const series = library.items({ kind: 'SERIES', limit: QUERIED_MAX });
     const hero = this.hero([...movies, ...series]);
     return {
       hero,
       movies: movies.slice(0, SHOWN_MAX),
       series: series.slice(0, SHOWN_MAX),
-      live: library.query({ kind: 'LIVE', groupLive: true, limit: LIVE_MAX }).items,
+      live: library.items({ kind: 'LIVE', groupLive: true, limit: LIVE_MAX }),
       ...this.personalRows(),
       continuing: this.continuing(),
     };

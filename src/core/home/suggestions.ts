@@ -4,7 +4,7 @@ import { blankState, type Media, type ViewingState } from '../../shared/model/re
 import type { Suggestion } from '../../shared/protocol/actions';
 import { UserError } from '../../shared/text/errors';
 import type { Library } from '../library/queries';
-import { sql } from '../library/sql';
+import { EMPTY, sql, type Condition } from '../library/sql';
 import { readJson } from '../store/rows';
 
 const SEEDS_MAX = 30;
@@ -68,7 +68,9 @@ export class SuggestionCandidates {
     ]);
     if (this.kept?.stamp !== stamp) {
       const items = candidateItems(library);
-      this.kept = { stamp, items, ids: JSON.stringify(items.map((item) => item.id)) };
+      // In id order, the states' look-ups walk their index forwards.
+      const ids = items.map((item) => item.id).sort();
+      this.kept = { stamp, items, ids: JSON.stringify(ids) };
     }
     const states = new Map(
       library.store
@@ -114,37 +116,49 @@ function seedItems(library: Library, seedId: string | undefined): Media[] {
   return ids.flatMap(({ media }) => visibleRecord(library, media) ?? []);
 }
 
+/** A candidate as its kind's read gives it: id, category, date added, cast and genres. */
+type ReadCandidate = [string, string, number, unknown, unknown];
+
 /** The newest visible films and series, at most `ROWS_MAX` in all. */
 function candidateItems(library: Library): CandidateItem[] {
   const profileId = library.profile().id;
-  // Each kind's newest rows follow the kind's recent index instead of sorting every row; the
-  // newest of both, films first among rows added together, are then read by their row ids,
-  // with only what the scoring reads.
-  const newest = (kind: string, order: number) =>
-    sql`SELECT * FROM (SELECT m.rowid AS r, m.added AS added, ${order} AS k, m.sortTitle AS t, m.id AS id FROM media m WHERE m.kind = ${kind} AND ${library.policy('m')} ORDER BY m.added DESC, m.sortTitle, m.id LIMIT ${ROWS_MAX})`;
-  const statement = sql`WITH recent AS MATERIALIZED (${newest('MOVIE', 0)} UNION ALL ${newest('SERIES', 1)}), chosen AS MATERIALIZED (SELECT r, added, k, t, id FROM recent ORDER BY added DESC, k, t, id LIMIT ${ROWS_MAX}) SELECT m.id AS id, m.kind AS kind, m.category AS category, m.added AS added, json_extract(m.data, '$.cast') AS cast, json_extract(m.data, '$.genres') AS genres FROM chosen p CROSS JOIN media m ON m.rowid = p.r ORDER BY p.added DESC, p.k, p.t, p.id`;
+  // Each kind's newest rows follow the kind's recent index instead of sorting every row, as
+  // one text of them in that order (far fewer values cross than with a row each), with only
+  // what the scoring reads.
+  const newest = (kind: string, bound: Condition): ReadCandidate[] => {
+    const statement = sql`SELECT json_group_array(json_array(m.id, m.category, m.added, json_extract(m.data, '$.cast'), json_extract(m.data, '$.genres')) ORDER BY m.added DESC, m.sortTitle, m.id) AS items FROM (SELECT m.id AS id, m.category AS category, m.added AS added, m.sortTitle AS sortTitle, m.data AS data FROM media m WHERE m.kind = ${kind}${bound} AND ${library.policy('m')} ORDER BY m.added DESC, m.sortTitle, m.id LIMIT ${ROWS_MAX}) m`;
+    const read = library.store.one<{ items: string }>(statement.sql, statement.params);
+    return JSON.parse(read?.items ?? '[]') as ReadCandidate[];
+  };
+  const films = newest('MOVIE', EMPTY);
+  // With `ROWS_MAX` films, a series older than the oldest of them cannot be among the newest,
+  // so the series' walk stops there.
+  const oldest = films.length < ROWS_MAX ? undefined : films[films.length - 1]![2];
+  const series = newest('SERIES', oldest === undefined ? EMPTY : sql` AND m.added >= ${oldest}`);
   // Only a group that holds another film can leave a candidate out or stand for several: the
   // films that share their group are held with it (`ensure` came first).
   const shared = library.films.sharedFilms(profileId);
-  return (
-    library.store
-      .all<
-        Omit<CandidateItem, 'cast' | 'genres' | 'groupkey'> & {
-          cast: string | null;
-          genres: string | null;
-        }
-      >(statement.sql, statement.params)
-      // Each candidate made with the same fields in the same order: the scoring reads thousands.
-      .map((row) => ({
-        id: row.id,
-        kind: row.kind,
-        category: row.category,
-        added: row.added,
-        groupkey: row.kind === 'MOVIE' ? (shared.get(row.id) ?? null) : null,
-        cast: texts(row.cast),
-        genres: texts(row.genres),
-      }))
-  );
+  // Each candidate made with the same fields in the same order: the scoring reads thousands.
+  const candidate = (kind: string, [id, category, added, cast, genres]: ReadCandidate) => ({
+    id,
+    kind,
+    category,
+    added,
+    groupkey: kind === 'MOVIE' ? (shared.get(id) ?? null) : null,
+    cast: texts(cast),
+    genres: texts(genres),
+  });
+  // The newest of both, films first among rows added together.
+  const items: CandidateItem[] = [];
+  let film = 0;
+  let show = 0;
+  while (items.length < ROWS_MAX && (film < films.length || show < series.length)) {
+    const next = series[show];
+    if (film < films.length && (next === undefined || next[2] <= films[film]![2]))
+      items.push(candidate('MOVIE', films[film++]!));
+    else items.push(candidate('SERIES', series[show++]!));
+  }
+  return items;
 }
 
 function storedState(profileId: string, id: string, row: StateColumns | undefined): ViewingState {
@@ -161,44 +175,77 @@ function storedState(profileId: string, id: string, row: StateColumns | undefine
   };
 }
 
-/** The texts of a JSON list. */
-function texts(json: string | null): string[] {
-  let value: unknown;
-  try {
-    value = json === null ? undefined : JSON.parse(json);
-  } catch {
-    value = undefined;
+/**
+ * The texts of a list read from a record: a list as it stands, or a text that holds one in
+ * JSON.
+ */
+function texts(read: unknown): string[] {
+  let value = read;
+  if (typeof read === 'string') {
+    try {
+      value = JSON.parse(read);
+    } catch {
+      value = undefined;
+    }
   }
   return Array.isArray(value)
     ? value.filter((entry): entry is string => typeof entry === 'string')
     : [];
 }
 
-/** The strongest match of any seed, with the reason of the first seed that gave it. */
-function score(row: CandidateItem, seeds: readonly Seed[]): { score: number; reason: string } {
-  if (seeds.length === 0) return { score: 0, reason: NEW_TEXT };
-  let best = 0;
-  let reason = DISCOVER_TEXT;
-  const { cast, genres } = row;
-  for (const seed of seeds) {
-    const actor = best < ACTOR_SCORE ? cast.find((name) => seed.cast.has(name)) : undefined;
-    if (actor !== undefined) {
-      best = ACTOR_SCORE;
-      reason = ACTOR_TEXT + actor;
-      continue;
-    }
-    const genre = best < GENRE_SCORE ? genres.find((name) => seed.genres.has(name)) : undefined;
-    if (genre !== undefined) {
-      best = GENRE_SCORE;
-      reason = GENRE_TEXT + genre;
-      continue;
-    }
-    if (best < CATEGORY_SCORE && row.category === seed.category) {
-      best = CATEGORY_SCORE;
-      reason = CATEGORY_TEXT + row.category;
-    }
+/**
+ * The seeds as the scoring reads them: for each actor and genre, the first seed that has it,
+ * and for each category, whether a seed is in it.
+ */
+interface SeedIndex {
+  seeds: readonly Seed[];
+  actors: Map<string, number>;
+  genres: Map<string, number>;
+  categories: Set<string>;
+}
+
+function seedIndex(seeds: readonly Seed[]): SeedIndex {
+  const actors = new Map<string, number>();
+  const genres = new Map<string, number>();
+  seeds.forEach((seed, at) => {
+    for (const name of seed.cast) if (!actors.has(name)) actors.set(name, at);
+    for (const name of seed.genres) if (!genres.has(name)) genres.set(name, at);
+  });
+  return { seeds, actors, genres, categories: new Set(seeds.map((seed) => seed.category)) };
+}
+
+/** The first seed that has one of the names, or undefined. */
+function firstSeed(names: readonly string[], seeds: Map<string, number>): number | undefined {
+  let first: number | undefined;
+  for (const name of names) {
+    const at = seeds.get(name);
+    if (at !== undefined && (first === undefined || at < first)) first = at;
   }
-  return { score: best, reason };
+  return first;
+}
+
+/**
+ * The strongest match of any seed (a shared actor, else a shared genre, else the same
+ * category), with the reason of the first seed that gave it: the row's first name that this
+ * seed has.
+ */
+function score(row: CandidateItem, index: SeedIndex): { score: number; reason: string } {
+  const { seeds } = index;
+  if (seeds.length === 0) return { score: 0, reason: NEW_TEXT };
+  const actorSeed = firstSeed(row.cast, index.actors);
+  if (actorSeed !== undefined) {
+    const seed = seeds[actorSeed]!;
+    return { score: ACTOR_SCORE, reason: ACTOR_TEXT + row.cast.find((n) => seed.cast.has(n))! };
+  }
+  const genreSeed = firstSeed(row.genres, index.genres);
+  if (genreSeed !== undefined) {
+    const seed = seeds[genreSeed]!;
+    return { score: GENRE_SCORE, reason: GENRE_TEXT + row.genres.find((n) => seed.genres.has(n))! };
+  }
+  if (index.categories.has(row.category)) {
+    return { score: CATEGORY_SCORE, reason: CATEGORY_TEXT + row.category };
+  }
+  return { score: 0, reason: DISCOVER_TEXT };
 }
 
 /**
@@ -232,11 +279,13 @@ export function suggestions(
             .map((row) => row.groupkey),
     ),
   );
-  const profiles: Seed[] = seeds.map((seed) => ({
-    cast: new Set(seed.cast),
-    genres: new Set(seed.genres),
-    category: seed.category,
-  }));
+  const profiles = seedIndex(
+    seeds.map((seed) => ({
+      cast: new Set(seed.cast),
+      genres: new Set(seed.genres),
+      category: seed.category,
+    })),
+  );
 
   const scored: Scored[] = [];
   const { items, states } = (candidates ?? new SuggestionCandidates()).rows(library);

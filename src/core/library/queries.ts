@@ -48,10 +48,13 @@ export interface MediaRow {
   variants?: number;
 }
 
-/** A page whose filter reads personal rows or viewing states: its rows and total. */
+/**
+ * A page whose filter reads personal rows or viewing states: its rows and total, the total
+ * undefined when the page was read without it.
+ */
 interface KeptPage {
   rows: MediaRow[];
-  total: number;
+  total: number | undefined;
 }
 
 interface FrenchPage {
@@ -235,6 +238,22 @@ export class Library implements LibraryService {
 
   /** One page of the catalogue, with its total and the categories of its kind. */
   query(input: LibraryQuery = {}): LibraryPage {
+    return this.read(input, true);
+  }
+
+  /**
+   * The items of one page of the catalogue, as `query` gives them, without counting its total
+   * or listing its categories.
+   */
+  items(input: LibraryQuery = {}): PublicMedia[] {
+    return this.read(input, false).items;
+  }
+
+  /**
+   * One page of the catalogue; with its total and categories only `withTotal` (else 0 and
+   * none). A French page always has them: it is kept whole.
+   */
+  private read(input: LibraryQuery, withTotal: boolean): LibraryPage {
     this.invalidate();
     this.personal.links();
     const q = plan(input);
@@ -243,6 +262,7 @@ export class Library implements LibraryService {
     if (filmGrouping) this.films.ensure(profileId);
 
     const scope = this.scope();
+    withTotal ||= q.french;
     let frenchKey = '';
     if (q.french) {
       frenchKey = JSON.stringify([input, scope.adult, profileId, this.stamp(false)]);
@@ -274,14 +294,14 @@ export class Library implements LibraryService {
     const kept = this.keptPageKey(input, q, groupItems !== undefined, viewing);
     const keptKey = kept?.key;
     const keptPage = keptKey === undefined ? undefined : this.keptPages.get(keptKey);
-    if (keptPage) {
+    if (keptPage && (keptPage.total !== undefined || !withTotal)) {
       return {
         items: this.materialize(keptPage.rows),
-        total: keptPage.total,
-        categories: this.categories(q.kind),
+        total: keptPage.total ?? 0,
+        categories: withTotal ? this.categories(q.kind) : [],
       };
     }
-    const marks = filmGrouping ? this.sharedMarks(q, profileId) : undefined;
+    const marks = filmGrouping ? this.sharedMarks(q, profileId, kept?.favorites) : undefined;
     const filter = new Filter(
       q,
       scope,
@@ -309,9 +329,17 @@ export class Library implements LibraryService {
     const filmJoin = filmGrouping
       ? sql` LEFT JOIN film_choices c ON m.kind = 'MOVIE' AND c.profile = ${profileId} AND c.media = m.id`
       : EMPTY;
+    // A favourite or watch-list page none of whose marked films shares its film group reads
+    // only films alone in their groups: each stands for itself, with no other version.
+    const marksAlone =
+      marks !== undefined &&
+      (!q.favorite || marks.favorite === '[]') &&
+      (!q.watchlist || marks.watchlist === '[]');
+    const pageGrouping = filmGrouping && !marksAlone;
+    const pageJoin = pageGrouping ? filmJoin : EMPTY;
 
     let representative = EMPTY;
-    if (filmGrouping) {
+    if (pageGrouping) {
       representative = sql` AND (c.groupkey IS NULL OR NOT EXISTS (SELECT 1 FROM film_choices c2 CROSS JOIN media m2 ON m2.id = c2.media${filter.indexJoin('m2')} WHERE c2.profile = ${profileId} AND c2.groupkey = c.groupkey AND c2.media <> m.id AND m2.kind = 'MOVIE' AND ${filter.where('m2')} AND (-m2.added, m2.title, m2.id) < (-m.added, m.title, m.id)))`;
     } else if (liveGrouping) {
       representative = sql` AND NOT EXISTS (SELECT 1 FROM media m2${filter.indexJoin('m2')} WHERE m2.kind = 'LIVE' AND m2.quality = m.quality AND m2.id <> m.id AND ${filter.groupLookup('m2')} AND (-m2.qscore, -m2.added, m2.title, m2.id) < (-m.qscore, -m.added, m.title, m.id))`;
@@ -347,95 +375,100 @@ export class Library implements LibraryService {
     // statement's values name by their revision.
     const readsPersonal = q.favorite || q.watchlist;
     const stamp = this.stamp(readsPersonal);
-    const countKey = JSON.stringify([
-      countStatement.sql,
-      keyOf(countStatement.params, viewing),
-      grouping,
-      stamp,
-    ]);
-    let total = this.counts.get(countKey);
-    // Every row, or every film group (its visible versions are seen together or not at all), is
-    // either seen or not: the unseen total is the whole total, kept across viewing-state writes,
-    // less the seen total, read from the profile's few started items. The qualities of a live
-    // channel may differ in their states, so a grouped live total is counted.
-    const complement =
-      q.watchState !== undefined && q.watchState !== 'watched' && q.watchState !== 'partial';
-    if (total === undefined && complement && !liveGrouping) {
-      const totalOf = (watchState: string) =>
-        this.query({ ...input, watchState, offset: 0, limit: 1 }).total;
-      total = totalOf('all') - totalOf('watched');
-      remember(this.counts, countKey, total, COUNTS_MAX);
-    }
-    // The totals that read no personal row but the viewing states (the watched, started and
-    // favourite filters) are kept across viewing-state writes: a told write reads again only
-    // the rows it can move.
-    const keptAcrossWrites = !liveGrouping && !q.watchlist && (viewed !== undefined || q.favorite);
-    if (total === undefined && keptAcrossWrites) {
-      const { limit: _limit, offset: _offset, ...filtered } = q;
-      // The rows a write can move are read by id, without the candidates.
-      const byId = (only: readonly string[]) =>
-        sql`${ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM json_each(${JSON.stringify(only)}) j CROSS JOIN media m ON m.id = j.value${indexJoin} WHERE ${countWhere}`;
-      const read = (only?: readonly string[]) => {
-        const statement =
-          only === undefined
-            ? sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`
-            : byId(only);
-        // Rows read by id test the viewing sets for themselves only.
-        const params =
-          only === undefined || !viewing
-            ? statement.params
-            : statement.params.map(this.viewing.within(viewing, only));
-        return this.store.all<CountedRow>(statement.sql, params);
-      };
-      total = this.viewingTotals.total(
-        JSON.stringify([filtered, groupItems ?? null, scope, filmGrouping, indexedSearch]),
-        this.stamp(false),
-        profileId,
-        filmGrouping ? this.films.sharedFilms(profileId) : new Map(),
-        read,
-      );
-      remember(this.counts, countKey, total, COUNTS_MAX);
-    }
-    // A total of every visible item of a kind, category or source is the sum of the kept counts
-    // of the side rows, one per item, when no film shares its group.
-    // With films sharing their group, less what the films of each shared group count more than
-    // the group, from the films' cells: a test of every shared film, so only for more rows than
-    // there are shared films (fewer are read by id below).
-    if (total === undefined && !liveGrouping && plainFilter(q)) {
-      const test = cellFilter(q);
-      const rows = this.index.total(test, (alias) => this.policy(alias));
-      const shared = filmGrouping ? this.films.sharedFilms(profileId).size : 0;
-      const excess =
-        shared === 0
-          ? 0
-          : rows !== undefined && rows >= shared
-            ? this.films.sharedExcess(profileId, this.cellsWhere(test))
-            : undefined;
-      if (rows !== undefined && excess !== undefined) {
-        total = rows - excess;
+    const countTotal = (): number => {
+      const countKey = JSON.stringify([
+        countStatement.sql,
+        keyOf(countStatement.params, viewing),
+        grouping,
+        stamp,
+      ]);
+      let total = this.counts.get(countKey);
+      // Every row, or every film group (its visible versions are seen together or not at all), is
+      // either seen or not: the unseen total is the whole total, kept across viewing-state writes,
+      // less the seen total, read from the profile's few started items. The qualities of a live
+      // channel may differ in their states, so a grouped live total is counted.
+      const complement =
+        q.watchState !== undefined && q.watchState !== 'watched' && q.watchState !== 'partial';
+      if (total === undefined && complement && !liveGrouping) {
+        const totalOf = (watchState: string) =>
+          this.query({ ...input, watchState, offset: 0, limit: 1 }).total;
+        total = totalOf('all') - totalOf('watched');
         remember(this.counts, countKey, total, COUNTS_MAX);
       }
-    }
-    if (total === undefined) {
-      const grouped = () =>
-        this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
-      // Films are read by id and counted by their groups, which the film groups hold.
-      total = filmGrouping
-        ? this.filmTotal(
-            sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere}`,
-            // The few candidates are read whole; a scan counts what is not a film.
-            candidates !== undefined || viewed !== undefined || q.kind === 'MOVIE'
-              ? [
-                  sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`,
-                ]
-              : [
-                  sql`${countWith}SELECT m.id AS id, 1 AS film FROM ${countFrom} WHERE ${countWhere} AND m.kind = 'MOVIE'`,
-                  sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere} AND m.kind <> 'MOVIE'`,
-                ],
-          )
-        : grouped();
-      remember(this.counts, countKey, total, COUNTS_MAX);
-    }
+      // The totals that read no personal row but the viewing states (the watched, started and
+      // favourite filters) are kept across viewing-state writes: a told write reads again only
+      // the rows it can move.
+      const keptAcrossWrites =
+        !liveGrouping && !q.watchlist && (viewed !== undefined || q.favorite);
+      if (total === undefined && keptAcrossWrites) {
+        const { limit: _limit, offset: _offset, ...filtered } = q;
+        // The rows a write can move are read by id, without the candidates.
+        const byId = (only: readonly string[]) =>
+          sql`${ctes.length === 0 ? EMPTY : sql`WITH ${joined(ctes, ', ')} `}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM json_each(${JSON.stringify(only)}) j CROSS JOIN media m ON m.id = j.value${indexJoin} WHERE ${countWhere}`;
+        const read = (only?: readonly string[]) => {
+          const statement =
+            only === undefined
+              ? sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`
+              : byId(only);
+          // Rows read by id test the viewing sets for themselves only.
+          const params =
+            only === undefined || !viewing
+              ? statement.params
+              : statement.params.map(this.viewing.within(viewing, only));
+          return this.store.all<CountedRow>(statement.sql, params);
+        };
+        total = this.viewingTotals.total(
+          JSON.stringify([filtered, groupItems ?? null, scope, filmGrouping, indexedSearch]),
+          this.stamp(false),
+          profileId,
+          filmGrouping ? this.films.sharedFilms(profileId) : new Map(),
+          read,
+        );
+        remember(this.counts, countKey, total, COUNTS_MAX);
+      }
+      // A total of every visible item of a kind, category or source is the sum of the kept counts
+      // of the side rows, one per item, when no film shares its group.
+      // With films sharing their group, less what the films of each shared group count more than
+      // the group, from the films' cells: a test of every shared film, so only for more rows than
+      // there are shared films (fewer are read by id below).
+      if (total === undefined && !liveGrouping && plainFilter(q)) {
+        const test = cellFilter(q);
+        const rows = this.index.total(test, (alias) => this.policy(alias));
+        const shared = filmGrouping ? this.films.sharedFilms(profileId).size : 0;
+        const excess =
+          shared === 0
+            ? 0
+            : rows !== undefined && rows >= shared
+              ? this.films.sharedExcess(profileId, this.cellsWhere(test))
+              : undefined;
+        if (rows !== undefined && excess !== undefined) {
+          total = rows - excess;
+          remember(this.counts, countKey, total, COUNTS_MAX);
+        }
+      }
+      if (total === undefined) {
+        const grouped = () =>
+          this.store.one<{ n: number }>(countStatement.sql, countStatement.params)?.n ?? 0;
+        // Films are read by id and counted by their groups, which the film groups hold.
+        total = filmGrouping
+          ? this.filmTotal(
+              sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere}`,
+              // The few candidates are read whole; a scan counts what is not a film.
+              candidates !== undefined || viewed !== undefined || q.kind === 'MOVIE'
+                ? [
+                    sql`${countWith}SELECT m.id AS id, m.kind = 'MOVIE' AS film FROM ${countFrom} WHERE ${countWhere}`,
+                  ]
+                : [
+                    sql`${countWith}SELECT m.id AS id, 1 AS film FROM ${countFrom} WHERE ${countWhere} AND m.kind = 'MOVIE'`,
+                    sql`${countWith}SELECT COUNT(*) AS n FROM ${countFrom} WHERE ${countWhere} AND m.kind <> 'MOVIE'`,
+                  ],
+            )
+          : grouped();
+        remember(this.counts, countKey, total, COUNTS_MAX);
+      }
+      return total;
+    };
+    const total = withTotal ? countTotal() : undefined;
 
     let keys: OrderKey[];
     if (groupItems !== undefined) {
@@ -467,7 +500,7 @@ export class Library implements LibraryService {
           : sql`media m${indexJoin}`;
 
     let variants: Condition = sql`1`;
-    if (filmGrouping) {
+    if (pageGrouping) {
       variants = sql`CASE WHEN p.gk IS NULL THEN 1 ELSE (SELECT COUNT(*) FROM film_choices c3 CROSS JOIN media m3 ON m3.id = c3.media${filter.indexJoin('m3')} WHERE c3.profile = ${profileId} AND c3.groupkey = p.gk AND m3.kind = 'MOVIE' AND ${filter.where('m3')}) END`;
     } else if (liveGrouping) {
       variants = sql`(SELECT COUNT(*) FROM media m3${filter.indexJoin('m3')} WHERE m3.kind = 'LIVE' AND m3.quality = d.quality AND ${filter.groupLookup('m3')})`;
@@ -477,10 +510,10 @@ export class Library implements LibraryService {
     const innerOrder = raw(orderText(keys));
     const outerOrder = raw(orderText(keys, (at) => `p.k${at}`));
     const outerKeys = raw(keys.map((_, at) => `, p.k${at} AS k${at}`).join(''));
-    const groupKey = raw(filmGrouping ? 'c.groupkey' : 'NULL');
+    const groupKey = raw(pageGrouping ? 'c.groupkey' : 'NULL');
     const prelude = ctes.length === 0 ? EMPTY : sql`${joined(ctes, ', ')}, `;
     const statement = (from: Condition, start: Condition, limit: number, offset: number) =>
-      sql`WITH ${prelude}page AS MATERIALIZED (SELECT m.id AS id, ${groupKey} AS gk${keyColumns} FROM ${from}${filmJoin} WHERE ${mainWhere}${representative}${start} ORDER BY ${innerOrder} LIMIT ${limit} OFFSET ${offset}) SELECT d.id AS id, d.data AS data, ${variants} AS variants${outerKeys} FROM page p JOIN media d ON d.id = p.id ORDER BY ${outerOrder}`;
+      sql`WITH ${prelude}page AS MATERIALIZED (SELECT m.id AS id, ${groupKey} AS gk${keyColumns} FROM ${from}${pageJoin} WHERE ${mainWhere}${representative}${start} ORDER BY ${innerOrder} LIMIT ${limit} OFFSET ${offset}) SELECT d.id AS id, d.data AS data, ${variants} AS variants${outerKeys} FROM page p JOIN media d ON d.id = p.id ORDER BY ${outerOrder}`;
 
     // The page starts from the nearest known row at or before its offset (a keyset on the page
     // order, whose last key is unique); one row past the page is read to know where the next
@@ -545,8 +578,8 @@ export class Library implements LibraryService {
 
     const page: LibraryPage = {
       items: this.materialize(rows),
-      total,
-      categories: this.categories(q.kind),
+      total: total ?? 0,
+      categories: withTotal ? this.categories(q.kind) : [],
     };
     if (q.french) {
       const entry = { rows, page, revision: this.store.libraryRevision };
@@ -567,7 +600,7 @@ export class Library implements LibraryService {
     q: ReturnType<typeof plan>,
     grouped: boolean,
     viewing: ViewingLists | undefined,
-  ): { key: string; viewingBase?: string } | undefined {
+  ): { key: string; viewingBase?: string; favorites?: string[] } | undefined {
     const marks = q.favorite || q.watchlist;
     if (!(marks || viewing) || q.french || grouped) return undefined;
     const scope = this.scope();
@@ -588,29 +621,33 @@ export class Library implements LibraryService {
       favorites,
     ]);
     // What a viewing-state page reads besides the viewing sets.
-    if (marks) return { key };
+    if (marks) return q.favorite ? { key, favorites } : { key };
     return { key, viewingBase: JSON.stringify([input, scope, this.stamp(false)]) };
   }
 
   /**
    * The profile's favourites and watch-list items, as the filter reads them, that share their
-   * film group with another film (after `ensure`); undefined without such a filter.
+   * film group with another film (after `ensure`); undefined without such a filter. The
+   * favourites are those given, when the page's key has just read them.
    */
-  private sharedMarks(q: ReturnType<typeof plan>, profileId: string): SharedMarks | undefined {
+  private sharedMarks(
+    q: ReturnType<typeof plan>,
+    profileId: string,
+    favorites?: readonly string[],
+  ): SharedMarks | undefined {
     if (!q.favorite && !q.watchlist) return undefined;
     const shared = this.films.sharedFilms(profileId);
-    const among = (statement: string) =>
-      JSON.stringify(
-        this.store
-          .all<{ media: string }>(statement, [profileId])
-          .map((row) => row.media)
-          .filter((media) => shared.get(media) !== undefined),
-      );
+    const read = (statement: string) =>
+      this.store.all<{ media: string }>(statement, [profileId]).map((row) => row.media);
+    const among = (marked: readonly string[]) =>
+      JSON.stringify(marked.filter((media) => shared.get(media) !== undefined));
     return {
       favorite: q.favorite
-        ? among('SELECT media FROM states WHERE profile = ? AND favorite = 1')
+        ? among(favorites ?? read('SELECT media FROM states WHERE profile = ? AND favorite = 1'))
         : '[]',
-      watchlist: q.watchlist ? among('SELECT media FROM personal_links WHERE profile = ?') : '[]',
+      watchlist: q.watchlist
+        ? among(read('SELECT media FROM personal_links WHERE profile = ?'))
+        : '[]',
     };
   }
 

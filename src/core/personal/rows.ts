@@ -242,11 +242,13 @@ export class PersonalRows {
     // Only the rows of this rebuild are kept: the next one reads mostly the same.
     this.parsed = read;
 
+    // In id order, the look-ups walk the id index forwards instead of jumping about in it.
+    const ids = [...new Set(resolved.map((entry) => entry.mediaId))].sort();
     const present = new Set(
       store
         .all<{ id: string }>(
           'SELECT j.value AS id FROM json_each(?) j WHERE EXISTS (SELECT 1 FROM media m WHERE m.id = j.value)',
-          [JSON.stringify([...new Set(resolved.map((entry) => entry.mediaId))])],
+          [JSON.stringify(ids)],
         )
         .map((entry) => entry.id),
     );

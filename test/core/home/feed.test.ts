@@ -239,6 +239,23 @@ describe('suggestions', () => {
     ]);
   });
 
+  it('names the actor or genre of the latest seed that shares one', async () => {
+    w.put(
+      m3u('a'),
+      item('a', 'older', { cast: ['Ana'], genres: ['Drame'], category: 'Un' }),
+      item('a', 'newer', { cast: ['Bo'], genres: ['Polar'], category: 'Deux' }),
+      item('a', 'both-actors', { cast: ['Ana', 'Bo'], added: 2 }),
+      item('a', 'both-genres', { genres: ['Drame', 'Polar'], added: 1 }),
+    );
+    await w.ask('state.favorite', { id: 'a:older', value: true });
+    w.clock.time += MINUTE;
+    await w.ask('state.favorite', { id: 'a:newer', value: true });
+    expect(reasons(await suggest())).toEqual([
+      ['a:both-actors', 'Même acteur : Bo'],
+      ['a:both-genres', 'Genre similaire : Polar'],
+    ]);
+  });
+
   it('suggests a film once, whatever its versions, and never a version of the seed', async () => {
     w.put(
       m3u('a'),
@@ -295,6 +312,37 @@ describe('suggestions', () => {
     await w.ask('state.favorite', { id: 'a:seed', value: true });
     const byActor = reasons(await suggest()).filter(([, reason]) => reason === 'Même acteur : Zed');
     expect(byActor).toEqual([['a:series1249', 'Même acteur : Zed']]);
+  });
+
+  it.each([
+    {
+      name: 'with fewer films than the cut, a series older than every film',
+      films: [3, 10, 0] as const,
+      series: [['old', 1]] as const,
+      scored: ['a:old'],
+    },
+    {
+      name: 'with the cut full of films, a series newer than the oldest of them only',
+      films: [2_499, 20, 1] as const,
+      series: [
+        ['newer', 15],
+        ['tied', 10],
+        ['older', 5],
+      ] as const,
+      scored: ['a:newer'],
+    },
+  ])('scores $name', async ({ films: [count, added, oldest], series, scored }) => {
+    const films = Array.from({ length: count + oldest }, (_, at) =>
+      item('a', `film${at}`, { added: at < count ? added : 10 }),
+    );
+    const shows = series.map(([id, at]) =>
+      item('a', id, { kind: 'SERIES', added: at, cast: ['Zed'] }),
+    );
+    const seed = item('a', 'seed', { kind: 'SERIES', cast: ['Zed'], added: 0 });
+    w.put(m3u('a'), seed, ...films, ...shows);
+    await w.ask('state.favorite', { id: 'a:seed', value: true });
+    const byActor = reasons(await suggest()).filter(([, reason]) => reason === 'Même acteur : Zed');
+    expect(byActor.map(([id]) => id)).toEqual(scored);
   });
 
   it('never suggests the series of an episode seed', async () => {

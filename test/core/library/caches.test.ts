@@ -104,6 +104,35 @@ describe('pages continued from the last row of the page before', () => {
   });
 });
 
+describe('pages read without their totals', () => {
+  it.each([...shapes, ['the watch list', { watchlist: true }] as const])(
+    '%s: the same items, and a total read after them as one read alone',
+    async (_, shape) => {
+      w.put(m3u('a'), m3u('b'), ...catalogueWithTies());
+      for (const id of ['a:film1', 'a:film3', 'a:show2', 'b:live5']) {
+        writeState(w.store, { ...readState(w.store, 'main', id), favorite: true });
+      }
+      for (const id of ['a:film1', 'b:film3', 'a:show2']) {
+        await w.ask('watchlist.set', { id, value: true });
+      }
+      const input = { ...shape, limit: 4 };
+      const items = catalogue().items(input);
+      const page = catalogue().query(input);
+      expect(ids(items)).toEqual(ids(page.items));
+      expect(page.total).toBeGreaterThan(0);
+      // A fresh library of the same workspace counts the same total.
+      catalogue().keptPages.clear();
+      catalogue().counts.clear();
+      expect(catalogue().query(input).total).toBe(page.total);
+      expect(
+        catalogue()
+          .items(input)
+          .map((entry) => entry.variants),
+      ).toEqual(page.items.map((entry) => entry.variants));
+    },
+  );
+});
+
 describe('counts, categories and facets kept while nothing they read changed', () => {
   const facets = (kind?: string) =>
     w.ask<CatalogueFacets>('library.facets', kind === undefined ? {} : { kind });

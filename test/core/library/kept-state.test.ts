@@ -124,12 +124,17 @@ const reads: Array<[string, Record<string, unknown>]> = [
     'started films by title, first 2',
     { kind: 'MOVIE', watchState: 'partial', sort: 'title', limit: 2 },
   ],
+  // The home's own rows, which it reads without their totals.
+  ['favourites as the home reads them', { favorite: true, limit: 100 }],
+  ['watch list as the home reads it', { watchlist: true, limit: 30 }],
+  ['channels as the home reads them', { kind: 'LIVE', groupLive: true, limit: 15 }],
 ];
 
 /** Every read, as the library answers it: ids, totals and the versions of each film row. */
 function answers(library: Library, suggested: Array<{ media: { id: string } }>) {
   const pages = reads.map(([label, query]) => {
-    const page = library.query({ limit: 200, ...query });
+    // A read with its own limit is made as given, as the home makes its own.
+    const page = library.query(query.limit === undefined ? { limit: 200, ...query } : query);
     const variants = page.items.map((entry) => library.filmVersions(entry.id).length);
     return { label, total: page.total, ids: ids(page.items), variants };
   });
