@@ -216,44 +216,49 @@ describe('suggestions', () => {
     category: 'Cinéma',
   };
 
-  it('gives each row the strongest match of any seed', async () => {
-    w.put(
-      m3u('a'),
-      item('a', 'seed', seed),
-      item('a', 'comedy', { genres: ['Comédie'], category: 'Humour' }),
-      item('a', 'actor', { cast: ['Cy', 'Bo', 'Ana'], genres: ['Comédie'], category: 'Autres' }),
-      item('a', 'genre', { genres: ['Polar', 'Drame'], category: 'Autres' }),
-      item('a', 'category', { category: 'Cinéma' }),
-      item('a', 'nothing', { category: 'Autres' }),
-      item('a', 'show', { kind: 'SERIES', genres: ['Comédie'] }),
-    );
-    // The latest seed only shares genres: the actor of the earlier one still wins.
-    await w.ask('state.favorite', { id: 'a:seed', value: true });
-    w.clock.time += MINUTE;
-    await w.ask('state.favorite', { id: 'a:comedy', value: true });
-    expect(reasons(await suggest())).toEqual([
-      ['a:actor', 'Même acteur : Bo'],
-      ['a:genre', 'Genre similaire : Drame'],
-      ['a:category', 'Dans la même catégorie : Cinéma'],
-      ['a:show', 'Genre similaire : Comédie'],
-    ]);
-  });
-
-  it('names the actor or genre of the latest seed that shares one', async () => {
-    w.put(
-      m3u('a'),
-      item('a', 'older', { cast: ['Ana'], genres: ['Drame'], category: 'Un' }),
-      item('a', 'newer', { cast: ['Bo'], genres: ['Polar'], category: 'Deux' }),
-      item('a', 'both-actors', { cast: ['Ana', 'Bo'], added: 2 }),
-      item('a', 'both-genres', { genres: ['Drame', 'Polar'], added: 1 }),
-    );
-    await w.ask('state.favorite', { id: 'a:older', value: true });
-    w.clock.time += MINUTE;
-    await w.ask('state.favorite', { id: 'a:newer', value: true });
-    expect(reasons(await suggest())).toEqual([
-      ['a:both-actors', 'Même acteur : Bo'],
-      ['a:both-genres', 'Genre similaire : Polar'],
-    ]);
+  it.each([
+    {
+      // The latest seed only shares genres: the actor of the earlier one still wins.
+      what: 'gives each row the strongest match of any seed',
+      items: [
+        item('a', 'seed', seed),
+        item('a', 'comedy', { genres: ['Comédie'], category: 'Humour' }),
+        item('a', 'actor', { cast: ['Cy', 'Bo', 'Ana'], genres: ['Comédie'], category: 'Autres' }),
+        item('a', 'genre', { genres: ['Polar', 'Drame'], category: 'Autres' }),
+        item('a', 'category', { category: 'Cinéma' }),
+        item('a', 'nothing', { category: 'Autres' }),
+        item('a', 'show', { kind: 'SERIES', genres: ['Comédie'] }),
+      ],
+      seeds: ['a:seed', 'a:comedy'],
+      expected: [
+        ['a:actor', 'Même acteur : Bo'],
+        ['a:genre', 'Genre similaire : Drame'],
+        ['a:category', 'Dans la même catégorie : Cinéma'],
+        ['a:show', 'Genre similaire : Comédie'],
+      ],
+    },
+    {
+      what: 'names the actor or genre of the latest seed that shares one',
+      items: [
+        item('a', 'older', { cast: ['Ana'], genres: ['Drame'], category: 'Un' }),
+        item('a', 'newer', { cast: ['Bo'], genres: ['Polar'], category: 'Deux' }),
+        item('a', 'both-actors', { cast: ['Ana', 'Bo'], added: 2 }),
+        item('a', 'both-genres', { genres: ['Drame', 'Polar'], added: 1 }),
+      ],
+      seeds: ['a:older', 'a:newer'],
+      expected: [
+        ['a:both-actors', 'Même acteur : Bo'],
+        ['a:both-genres', 'Genre similaire : Polar'],
+      ],
+    },
+  ])('$what', async ({ items, seeds, expected }) => {
+    w.put(m3u('a'), ...items);
+    // Marked a minute apart: the last is the latest seed.
+    for (const id of seeds) {
+      await w.ask('state.favorite', { id, value: true });
+      w.clock.time += MINUTE;
+    }
+    expect(reasons(await suggest())).toEqual(expected);
   });
 
   it('suggests a film once, whatever its versions, and never a version of the seed', async () => {
