@@ -437,37 +437,42 @@ export class HttpExchange {
   }
 
   /** A successful GET's bytes (after any Content-Encoding) and Content-Type. */
-  async payload(
+  payload(
     url: string,
     headers: Record<string, string> = {},
     signal?: AbortSignal,
     max = DEFAULT_MAX,
   ): Promise<Payload> {
-    const response = await this.download(url, headers, signal);
-    const raw = await readCapped(response.body, max);
-    const coding = response.headers.get('content-encoding') ?? '';
-    return {
-      data: await undoContentEncoding(raw, coding, max),
-      contentType: response.headers.get('content-type') ?? '',
-    };
+    return this.read(url, headers, signal, max, false);
   }
 
   /**
    * A successful GET's bytes, as `payload` gives them, in shared memory: for a long reply read
    * by threads.
    */
-  async sharedPayload(
+  sharedPayload(
     url: string,
     headers: Record<string, string> = {},
     signal?: AbortSignal,
     max = DEFAULT_MAX,
   ): Promise<Payload> {
+    return this.read(url, headers, signal, max, true);
+  }
+
+  private async read(
+    url: string,
+    headers: Record<string, string>,
+    signal: AbortSignal | undefined,
+    max: number,
+    shared: boolean,
+  ): Promise<Payload> {
     const response = await this.download(url, headers, signal);
     const coding = response.headers.get('content-encoding') ?? '';
     const contentType = response.headers.get('content-type') ?? '';
-    if (contentCodings(coding).length > 0) {
-      const raw = await readCapped(response.body, max);
-      return { data: sharedCopy(await undoContentEncoding(raw, coding, max)), contentType };
+    // An encoded reply is decoded whole first; a plain one lands in shared memory as it comes.
+    if (!shared || contentCodings(coding).length > 0) {
+      const data = await undoContentEncoding(await readCapped(response.body, max), coding, max);
+      return { data: shared ? sharedCopy(data) : data, contentType };
     }
     const length = Number(response.headers.get('content-length') ?? NaN);
     const known = Number.isSafeInteger(length) && length >= 0 ? length : null;
